@@ -1,0 +1,15 @@
+// Runs every benchmark scenario, or the ones named on the command line.
+export {};
+const scenarios: Record<string, () => Promise<void>> = {};
+
+const wanted = process.argv.slice(2);
+const names = wanted.length > 0 ? wanted : Object.keys(scenarios);
+if (names.length === 0) console.log('No benchmark scenarios yet.');
+for (const name of names) {
+  const run = scenarios[name];
+  if (!run) {
+    console.error(`Unknown scenario: ${name}`);
+    process.exit(2);
+  }
+  await run();
+}

@@ -1,0 +1,104 @@
+import { TesmarImException } from './exception.ts';
+import type { TesmarImDatabaseKeyProvider } from './database_security.ts';
+import type { TesmarImSession } from './session.ts';
+import type { TesmarImCustomProtocolEvent, TesmarImCustomProtocolReceipt } from '../models/protocol_v2.ts';
+
+export interface TesmarImSdkCallbacks {
+  readonly onCustomProtocol?: (event: TesmarImCustomProtocolEvent) => Promise<void> | void;
+  readonly onCustomProtocolReceipt?: (receipt: TesmarImCustomProtocolReceipt) => Promise<void> | void;
+  readonly onError?: (error: TesmarImException) => void;
+}
+
+/** Base of an extension's configuration. */
+export interface TesmarImSdkExtensionConfiguration {
+  readonly extensionId?: string;
+}
+
+export type TesmarImSessionRefresher = (current: TesmarImSession) => Promise<TesmarImSession | null | undefined>;
+
+export const TESMAR_IM_DEFAULT_STORAGE_NAMESPACE = 'tesmarim_complete_app';
+
+export interface TesmarImConfigInit {
+  apiBaseUrl: string | URL;
+  websocketUrl: string | URL;
+  storageNamespace?: string;
+  databaseKeyProvider?: TesmarImDatabaseKeyProvider;
+  sessionRefresher?: TesmarImSessionRefresher;
+  call?: TesmarImSdkExtensionConfiguration;
+  callbacks?: TesmarImSdkCallbacks;
+  connectTimeoutMs?: number;
+  heartbeatIntervalMs?: number;
+  heartbeatTimeoutMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+const NAMESPACE = /^[a-zA-Z0-9_-]+$/;
+
+/**
+ * Structure rules shared by both endpoints: an authority with a non-empty host,
+ * no user info, no fragment, and one of the allowed schemes (case ignored).
+ */
+function hasValidStructure(raw: string, schemes: readonly string[]): boolean {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(raw);
+  if (!match) return false;
+  if (!schemes.includes(match[1]!.toLowerCase())) return false;
+  const authority = match[2]!;
+  if (authority.includes('@')) return false;
+  if (raw.includes('#')) return false;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  return url.hostname !== '' && url.username === '' && url.password === '' && url.hash === '';
+}
+
+export class TesmarImConfig {
+  readonly apiBaseUrl: URL;
+  readonly websocketUrl: URL;
+  readonly storageNamespace: string;
+  readonly databaseKeyProvider: TesmarImDatabaseKeyProvider | undefined;
+  readonly sessionRefresher: TesmarImSessionRefresher | undefined;
+  readonly call: TesmarImSdkExtensionConfiguration | undefined;
+  readonly callbacks: TesmarImSdkCallbacks;
+  readonly connectTimeoutMs: number;
+  readonly heartbeatIntervalMs: number;
+  readonly heartbeatTimeoutMs: number;
+  readonly maxReconnectDelayMs: number;
+
+  constructor(init: TesmarImConfigInit) {
+    const api = String(init.apiBaseUrl);
+    if (!hasValidStructure(api, ['http', 'https'])) {
+      throw new TesmarImException({
+        code: 'invalid_api_url',
+        message: 'apiBaseUrl 必须使用 HTTP 或 HTTPS，且地址结构合法',
+      });
+    }
+    const ws = String(init.websocketUrl);
+    if (!hasValidStructure(ws, ['ws', 'wss'])) {
+      throw new TesmarImException({
+        code: 'invalid_websocket_url',
+        message: 'websocketUrl 必须使用 WS 或 WSS，且地址结构合法',
+      });
+    }
+    const namespace = init.storageNamespace ?? TESMAR_IM_DEFAULT_STORAGE_NAMESPACE;
+    if (!NAMESPACE.test(namespace)) {
+      throw new TesmarImException({
+        code: 'invalid_storage_namespace',
+        message: 'storageNamespace 只能包含字母、数字、下划线和连字符',
+      });
+    }
+    this.apiBaseUrl = new URL(api);
+    this.websocketUrl = new URL(ws);
+    this.storageNamespace = namespace;
+    this.databaseKeyProvider = init.databaseKeyProvider;
+    this.sessionRefresher = init.sessionRefresher;
+    this.call = init.call;
+    this.callbacks = init.callbacks ?? {};
+    this.connectTimeoutMs = init.connectTimeoutMs ?? 10_000;
+    this.heartbeatIntervalMs = init.heartbeatIntervalMs ?? 5_000;
+    this.heartbeatTimeoutMs = init.heartbeatTimeoutMs ?? 15_000;
+    this.maxReconnectDelayMs = init.maxReconnectDelayMs ?? 300_000;
+  }
+}

@@ -1,0 +1,34 @@
+import type { TesmarImException } from './exception.ts';
+import type { TesmarImMessage } from '../models/message.ts';
+import type {
+  TesmarImConnectionState,
+  TesmarImReadReceipt,
+  TesmarImSignalEvent,
+} from '../models/protocol_v2.ts';
+
+/** What the transport calls and the runtime implements. */
+export interface TesmarImSignalDelegate {
+  onMessage(message: TesmarImMessage): Promise<void>;
+  onReadReceipt(receipt: TesmarImReadReceipt): Promise<void>;
+  onSignal(signal: TesmarImSignalEvent): Promise<void>;
+  onConnectionStateChanged(state: TesmarImConnectionState): void;
+  /** Completes when the session refresh has finished; fails when it failed. */
+  onAuthenticationRequired(): Promise<void>;
+  /** The SDK's one error sink. */
+  onTransportError(error: TesmarImException): void;
+}
+
+export const TesmarImMessageWriteResult = {
+  inserted: 'inserted',
+  updated: 'updated',
+  duplicate: 'duplicate',
+  suppressed: 'suppressed',
+} as const;
+export type TesmarImMessageWriteResult = (typeof TesmarImMessageWriteResult)[keyof typeof TesmarImMessageWriteResult];
+
+export interface TesmarImLocation {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly name: string;
+  readonly address?: string | undefined;
+}

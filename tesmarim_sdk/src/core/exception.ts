@@ -1,0 +1,46 @@
+/** The SDK's single error type. Callers branch on `code`, never on `message`. */
+export class TesmarImException extends Error {
+  readonly code: string;
+  readonly statusCode: number | undefined;
+  readonly traceId: string | undefined;
+  readonly retryable: boolean;
+
+  constructor(init: {
+    code: string;
+    message: string;
+    statusCode?: number | null;
+    traceId?: string | null;
+    retryable?: boolean;
+  }) {
+    super(init.message);
+    this.name = 'TesmarImException';
+    this.code = init.code;
+    this.statusCode = init.statusCode ?? undefined;
+    this.traceId = init.traceId ?? undefined;
+    this.retryable = init.retryable ?? false;
+  }
+
+  override toString(): string {
+    return `TesmarImException(${this.code}): ${this.message}`;
+  }
+}
+
+export function isTesmarImException(error: unknown): error is TesmarImException {
+  return error instanceof TesmarImException;
+}
+
+/** Argument errors raised before anything is sent; fixed texts, not codes. */
+export class TesmarImArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** Format errors of content validators and readers. */
+export class TesmarImFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}

@@ -1,0 +1,8 @@
+// Public API of the messaging SDK.
+export * from './core/exception.ts';
+export * from './core/session.ts';
+export * from './core/config.ts';
+export * from './core/contracts.ts';
+export * from './core/database_security.ts';
+export * from './core/clock.ts';
+export * from './models/json_coercion.ts';

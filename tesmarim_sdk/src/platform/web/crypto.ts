@@ -1,0 +1,1 @@
+export { platformCrypto } from '../common/webcrypto.ts';

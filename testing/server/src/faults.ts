@@ -1,0 +1,47 @@
+/**
+ * Failures a test scripts for one route. Each fault applies to the next
+ * `times` matching requests (default: every request until cleared).
+ */
+export interface RouteFault {
+  /** HTTP status to answer with. */
+  status?: number;
+  /** IM envelope code to answer with (HTTP 200 unless `status` is set). */
+  code?: number;
+  /** Raw body to answer with instead of an envelope. */
+  body?: unknown;
+  /** Delay before answering (or before the real handler runs). */
+  delayMs?: number;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+  /** How many requests this fault applies to. */
+  times?: number;
+}
+
+export class FaultTable {
+  readonly #faults = new Map<string, RouteFault[]>();
+
+  /** `key` is "METHOD /path" or just "/path" for any method. */
+  script(key: string, fault: RouteFault): void {
+    const list = this.#faults.get(key) ?? [];
+    list.push({ ...fault });
+    this.#faults.set(key, list);
+  }
+
+  take(method: string, path: string): RouteFault | undefined {
+    for (const key of [`${method} ${path}`, path]) {
+      const list = this.#faults.get(key);
+      if (!list || list.length === 0) continue;
+      const fault = list[0]!;
+      if (fault.times !== undefined) {
+        fault.times -= 1;
+        if (fault.times <= 0) list.shift();
+      }
+      return fault;
+    }
+    return undefined;
+  }
+
+  clear(): void {
+    this.#faults.clear();
+  }
+}

@@ -1,0 +1,10 @@
+export { startTestServer, IM_API_PREFIX, WEBSOCKET_PATH } from './server.ts';
+export type { TestServer, TestServerOptions, UpgradeHandler } from './server.ts';
+export { ServerState } from './state.ts';
+export type { RecordedRequest } from './state.ts';
+export { FaultTable } from './faults.ts';
+export type { RouteFault } from './faults.ts';
+export { imOk, imError, sendJson } from './envelope.ts';
+export type { ImEnvelope } from './envelope.ts';
+export { Router } from './router.ts';
+export type { RouteContext, RouteHandler, RouteAnswer } from './router.ts';

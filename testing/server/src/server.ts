@@ -1,0 +1,158 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { FaultTable } from './faults.ts';
+import { imError, sendJson } from './envelope.ts';
+import { Router } from './router.ts';
+import { ServerState } from './state.ts';
+import { registerHealthRoutes } from './routes/health.ts';
+
+/** Path prefix of the IM HTTP API on this server. */
+export const IM_API_PREFIX = '/im/';
+export const WEBSOCKET_PATH = '/websocket';
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+export interface TestServerOptions {
+  /** Port to listen on; 0 (default) picks a free one. */
+  port?: number;
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+
+export interface TestServer {
+  /** Base of the IM HTTP API, ending in "/". */
+  readonly httpUrl: string;
+  /** The IM WebSocket endpoint. */
+  readonly wsUrl: string;
+  readonly port: number;
+  readonly state: ServerState;
+  readonly faults: FaultTable;
+  readonly router: Router;
+  /** Handlers for WebSocket upgrades; the first that returns true owns the socket. */
+  readonly upgradeHandlers: UpgradeHandler[];
+  /** Closers run at stop (socket servers, timers). */
+  readonly closers: (() => Promise<void> | void)[];
+  stop(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseBody(req: IncomingMessage, raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  const type = String(req.headers['content-type'] ?? '');
+  const text = raw.toString('utf8');
+  if (type.includes('json')) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  if (type.includes('x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  return type.startsWith('text/') || type === '' ? text : raw;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const state = new ServerState();
+  const faults = new FaultTable();
+  const router = new Router();
+  const upgradeHandlers: UpgradeHandler[] = [];
+  const closers: (() => Promise<void> | void)[] = [];
+  const sockets = new Set<Socket>();
+  registerHealthRoutes(router);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (!url.pathname.startsWith(IM_API_PREFIX)) {
+      sendJson(res, 404, imError(404, 'not found'));
+      return;
+    }
+    const path = url.pathname.slice(IM_API_PREFIX.length);
+    const raw = await readBody(req);
+    const body = parseBody(req, raw);
+    state.requests.push({ method, path, query: url.searchParams, headers: { ...req.headers }, body });
+    const traceId = req.headers['x-trace-id'];
+    const echo: Record<string, string> = typeof traceId === 'string' ? { 'x-trace-id': traceId } : {};
+
+    const fault = faults.take(method, path);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault && (fault.status !== undefined || fault.code !== undefined || fault.body !== undefined)) {
+      const body = fault.body !== undefined ? fault.body : imError(fault.code ?? fault.status ?? 500, 'scripted failure');
+      sendJson(res, fault.status ?? 200, body, echo);
+      return;
+    }
+    const matched = router.match(method, path);
+    if (!matched) {
+      sendJson(res, 404, imError(404, 'not found'), echo);
+      return;
+    }
+    const answer = await matched.handler({ req, res, method, path, query: url.searchParams, body, state, params: matched.params });
+    if (answer && !res.headersSent) {
+      sendJson(res, answer.status ?? 200, answer.body, { ...echo, ...(answer.headers ?? {}) });
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, imError(500, String((error as Error)?.message ?? error)));
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    for (const handler of upgradeHandlers) if (handler(req, socket, head)) return;
+    socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let stopped = false;
+  return {
+    httpUrl: `http://127.0.0.1:${port}${IM_API_PREFIX}`,
+    wsUrl: `ws://127.0.0.1:${port}${WEBSOCKET_PATH}`,
+    port,
+    state,
+    faults,
+    router,
+    upgradeHandlers,
+    closers,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const close of closers.splice(0).reverse()) await close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
