@@ -6,3 +6,7 @@ export * from './core/contracts.ts';
 export * from './core/database_security.ts';
 export * from './core/clock.ts';
 export * from './models/json_coercion.ts';
+export * from './data/store/sqlite_store.ts';
+export * from './data/store/writer_lock.ts';
+export * from './data/store/database_migration.ts';
+export type { TesmarImStoreExecutor, TesmarImStoreReader } from './data/store/store_database.ts';

@@ -1,0 +1,389 @@
+import { platformCrypto } from '#platform/crypto';
+import { platformFileLock } from '#platform/file_lock';
+import { platformFiles } from '#platform/files';
+import { platformSqlite } from '#platform/sqlite';
+import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../../core/database_security.ts';
+import { TesmarImArgumentError } from '../../core/exception.ts';
+import type { TesmarImPlatformCrypto } from '../../platform/crypto_types.ts';
+import type { TesmarImPlatformFileLock } from '../../platform/file_lock_types.ts';
+import type { TesmarImPlatformFiles } from '../../platform/files_types.ts';
+import type { TesmarImSqlitePlatform } from '../../platform/sqlite_types.ts';
+import {
+  TesmarImDatabaseMigrationEvent,
+  type TesmarImDatabaseMigrationListener,
+} from './database_migration.ts';
+import { ensureCipherAvailable, keyAndProbe, validateEncryptedIntegrity } from './store_cipher.ts';
+import { TesmarImStoreDatabase, type TesmarImStoreExecutor } from './store_database.ts';
+import { asStoreException, storeException, TesmarImStoreError } from './store_errors.ts';
+import {
+  databaseOrSidecarExists,
+  deleteDatabaseFiles,
+  deleteFileIfExists,
+  userDatabaseFiles,
+  type TesmarImUserDatabaseFiles,
+} from './store_files.ts';
+import { generateAndPersistKey, loadExistingKey, loadOptionalKey, wipe } from './store_keys.ts';
+import { TesmarImDatabaseWriterLease } from './writer_lock.ts';
+
+/** Platform services and locations of a store; every field defaults to the platform's own. */
+export interface TesmarImSqliteStoreOptions {
+  readonly files?: TesmarImPlatformFiles;
+  readonly sqlite?: TesmarImSqlitePlatform;
+  readonly fileLock?: TesmarImPlatformFileLock;
+  readonly crypto?: TesmarImPlatformCrypto;
+  /** Replaces the platform's application-support directory (tests, hosts with a data dir). */
+  readonly applicationSupportDirectory?: string;
+}
+
+/** Work that runs in the transaction that follows every activation. */
+export type TesmarImStoreActivationStep = (executor: TesmarImStoreExecutor) => Promise<void>;
+
+function validateNamespace(namespace: string): void {
+  const segments = namespace.split(/[\\/]/);
+  if (namespace.trim() === '' || namespace.includes('\u0000') || segments.some((segment) => segment === '..')) {
+    throw new TesmarImArgumentError('storage namespace must be a relative path without ".." segments');
+  }
+}
+
+/**
+ * Keeps one signed-in user's conversations and messages in an encrypted
+ * SQLite database of its own. At most one user is open at a time; every write
+ * is one transaction of a first-in-first-out chain fenced by the generation,
+ * so a write queued for one opening never lands in another.
+ */
+export class TesmarImSqliteStore {
+  readonly #files: TesmarImPlatformFiles;
+  readonly #sqlite: TesmarImSqlitePlatform;
+  readonly #fileLock: TesmarImPlatformFileLock;
+  readonly #crypto: TesmarImPlatformCrypto;
+  readonly #supportDirectory: string | undefined;
+
+  #namespace: string | undefined;
+  #namespaceDirectory: string | undefined;
+  #openUserId: string | undefined;
+  #database: TesmarImStoreDatabase | undefined;
+  #generation = 0;
+  #transactionTail: Promise<void> | undefined;
+  #lifecycleTail: Promise<void> | undefined;
+  #lease: TesmarImDatabaseWriterLease | undefined;
+  #keyProvider: TesmarImDatabaseKeyProvider | undefined;
+  #migrationListener: TesmarImDatabaseMigrationListener | undefined;
+  #activationSteps: TesmarImStoreActivationStep[] = [];
+
+  constructor(options: TesmarImSqliteStoreOptions = {}) {
+    this.#files = options.files ?? platformFiles;
+    this.#sqlite = options.sqlite ?? platformSqlite;
+    this.#fileLock = options.fileLock ?? platformFileLock;
+    this.#crypto = options.crypto ?? platformCrypto;
+    this.#supportDirectory = options.applicationSupportDirectory;
+  }
+
+  get namespace(): string | undefined {
+    return this.#namespace;
+  }
+
+  get namespaceDirectory(): string | undefined {
+    return this.#namespaceDirectory;
+  }
+
+  get openUserId(): string | undefined {
+    return this.#openUserId;
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  get isUserOpen(): boolean {
+    return this.#database !== undefined;
+  }
+
+  /** The files of a user in this store's namespace directory. */
+  userFiles(userId: string): TesmarImUserDatabaseFiles {
+    const directory = this.#namespaceDirectory;
+    if (directory === undefined) throw storeException(TesmarImStoreError.notInitialized);
+    return userDatabaseFiles(this.#files, directory, userId);
+  }
+
+  /** Sets the key provider (none means plaintext files) and the migration listener; only before `initialize`. */
+  configureDatabaseSecurity(
+    keyProvider: TesmarImDatabaseKeyProvider | null | undefined,
+    migrationListener?: TesmarImDatabaseMigrationListener | null,
+  ): void {
+    if (this.#namespace !== undefined) throw storeException(TesmarImStoreError.securityAfterInitialize);
+    this.#keyProvider = keyProvider ?? undefined;
+    this.#migrationListener = migrationListener ?? undefined;
+  }
+
+  /** Registers work for the transaction that follows every activation. */
+  protected addActivationStep(step: TesmarImStoreActivationStep): void {
+    this.#activationSteps.push(step);
+  }
+
+  initialize(namespace: string): Promise<void> {
+    return this.#withLifecycle(async () => {
+      if (this.#namespace === undefined) {
+        validateNamespace(namespace);
+        this.#namespace = namespace;
+        try {
+          const support = this.#supportDirectory ?? (await this.#files.applicationSupportDirectory());
+          const directory = this.#files.join(support, 'tesmarim_sdk', namespace);
+          await this.#files.createDirectory(directory);
+          this.#namespaceDirectory = directory;
+        } catch (error) {
+          // Leave the store retryable instead of stuck without a directory.
+          this.#namespace = undefined;
+          throw error;
+        }
+        return;
+      }
+      if (this.#namespace !== namespace) throw storeException(TesmarImStoreError.alreadyInitialized);
+    });
+  }
+
+  openUser(userId: string): Promise<void> {
+    return this.#withLifecycle(() => this.#openUser(userId));
+  }
+
+  closeUser(): Promise<void> {
+    this.#lease?.beginClose();
+    return this.#withLifecycle(() => this.#closeUser());
+  }
+
+  /** Runs `action` as one write transaction of the chain, for the user open now. */
+  protected transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
+    const predecessor = this.#transactionTail;
+    let done!: () => void;
+    const tail = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.#transactionTail = tail;
+    const userId = this.#openUserId;
+    const generation = this.#generation;
+    return (async () => {
+      try {
+        if (predecessor !== undefined) await predecessor;
+        if (userId === undefined || userId !== this.#openUserId || generation !== this.#generation) {
+          throw storeException(TesmarImStoreError.sessionChanged);
+        }
+        const database = this.#database;
+        if (database === undefined) throw storeException(TesmarImStoreError.userNotOpen);
+        return await database.transaction(action);
+      } finally {
+        done();
+        if (this.#transactionTail === tail) this.#transactionTail = undefined;
+      }
+    })();
+  }
+
+  /** The open database for a read, which does not wait for the write chain. */
+  protected requireDatabase(): TesmarImStoreDatabase {
+    const database = this.#database;
+    if (database === undefined) throw storeException(TesmarImStoreError.userNotOpen);
+    return database;
+  }
+
+  async #withLifecycle<T>(operation: () => Promise<T>): Promise<T> {
+    const predecessor = this.#lifecycleTail;
+    let done!: () => void;
+    const tail = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.#lifecycleTail = tail;
+    try {
+      if (predecessor !== undefined) await predecessor;
+      return await operation();
+    } finally {
+      done();
+      if (this.#lifecycleTail === tail) this.#lifecycleTail = undefined;
+    }
+  }
+
+  async #openUser(userId: string): Promise<void> {
+    if (this.#namespace === undefined || this.#namespaceDirectory === undefined) {
+      throw storeException(TesmarImStoreError.notInitialized);
+    }
+    if (this.#openUserId === userId && this.#database !== undefined) return;
+    await this.#closeUser();
+    const files = this.userFiles(userId);
+    this.#lease = await TesmarImDatabaseWriterLease.acquire(
+      [files.plaintext, files.encrypted, files.encryptedTemporary, files.legacyPlaintext],
+      this.#namespaceDirectory,
+      this,
+      { files: this.#files, fileLock: this.#fileLock },
+    );
+    try {
+      await this.#openUserWhileLocked(userId, files);
+    } catch (error) {
+      await this.#closeUser().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #closeUser(): Promise<void> {
+    const lease = this.#lease;
+    lease?.beginClose();
+    const predecessor = this.#transactionTail;
+    let done!: () => void;
+    const tail = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.#transactionTail = tail;
+    try {
+      if (predecessor !== undefined) await predecessor;
+      const database = this.#database;
+      const userId = this.#openUserId;
+      this.#generation += 1;
+      this.#database = undefined;
+      this.#openUserId = undefined;
+      if (database !== undefined) {
+        try {
+          await database.close();
+        } catch (error) {
+          lease?.cancelClose();
+          this.#database = database;
+          this.#openUserId = userId;
+          throw error;
+        }
+      }
+      if (lease !== undefined) {
+        await lease.release();
+        if (this.#lease === lease) this.#lease = undefined;
+      }
+    } finally {
+      done();
+      if (this.#transactionTail === tail) this.#transactionTail = undefined;
+    }
+  }
+
+  async #activateDatabase(database: TesmarImStoreDatabase, userId: string): Promise<void> {
+    this.#database = database;
+    this.#openUserId = userId;
+    this.#generation += 1;
+    const steps = [...this.#activationSteps];
+    if (steps.length === 0) return;
+    await this.transaction(async (executor) => {
+      for (const step of steps) await step(executor);
+    });
+  }
+
+  async #openUserWhileLocked(userId: string, files: TesmarImUserDatabaseFiles): Promise<void> {
+    const provider = this.#keyProvider;
+    if (provider === undefined) {
+      const encryptedPresent =
+        (await this.#files.exists(files.encrypted)) ||
+        (await this.#files.exists(files.migrationState)) ||
+        (await databaseOrSidecarExists(this.#files, files.encryptedTemporary));
+      if (encryptedPresent) throw storeException(TesmarImStoreError.encryptionRequired);
+      await deleteDatabaseFiles(this.#files, files.legacyPlaintext);
+      await this.#openPlaintextDatabase(userId, files);
+      return;
+    }
+
+    await ensureCipherAvailable(this.#sqlite);
+    const context: TesmarImDatabaseKeyContext = { namespace: this.#namespace!, userId };
+    if (await this.#files.exists(files.encrypted)) {
+      const key = await loadExistingKey(provider, context);
+      let database: TesmarImStoreDatabase;
+      try {
+        database = await this.#openEncryptedDatabase(files.encrypted, key, true);
+      } finally {
+        wipe(key);
+      }
+      try {
+        await this.#finishRecoveredMigration(userId, files);
+        await this.#activateDatabase(database, userId);
+      } catch (error) {
+        await database.close().catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
+
+    await deleteDatabaseFiles(this.#files, files.encryptedTemporary);
+    const key = (await loadOptionalKey(provider, context)) ?? (await generateAndPersistKey(provider, context, this.#crypto));
+    try {
+      if (await this.#files.exists(files.plaintext)) {
+        await this.#migratePlaintextDatabase(userId, files, key);
+      } else {
+        await this.#createEncryptedDatabase(userId, files, key);
+      }
+    } finally {
+      wipe(key);
+    }
+  }
+
+  async #openPlaintextDatabase(userId: string, files: TesmarImUserDatabaseFiles): Promise<void> {
+    let database: TesmarImStoreDatabase | undefined;
+    try {
+      database = await TesmarImStoreDatabase.open(this.#sqlite, files.plaintext);
+      await database.openForSchema();
+      await this.#activateDatabase(database, userId);
+    } catch (error) {
+      if (database !== undefined && this.#database !== database) await database.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #openEncryptedDatabase(path: string, key: Uint8Array, existing: boolean): Promise<TesmarImStoreDatabase> {
+    let database: TesmarImStoreDatabase | undefined;
+    try {
+      database = await TesmarImStoreDatabase.open(this.#sqlite, path, (raw) => keyAndProbe(raw, key));
+      await database.openForSchema();
+      return database;
+    } catch (error) {
+      await database?.close().catch(() => undefined);
+      throw asStoreException(error, existing ? TesmarImStoreError.keyRejected : TesmarImStoreError.createFailed);
+    }
+  }
+
+  async #createEncryptedDatabase(userId: string, files: TesmarImUserDatabaseFiles, key: Uint8Array): Promise<void> {
+    let database: TesmarImStoreDatabase | undefined;
+    try {
+      const fresh = await this.#openEncryptedDatabase(files.encryptedTemporary, key, false);
+      await fresh.close();
+      await validateEncryptedIntegrity(this.#sqlite, files.encryptedTemporary, key);
+      await this.#files.rename(files.encryptedTemporary, files.encrypted);
+      database = await this.#openEncryptedDatabase(files.encrypted, key, true);
+      await this.#activateDatabase(database, userId);
+    } catch (error) {
+      if (database !== undefined && this.#database !== database) await database.close().catch(() => undefined);
+      throw asStoreException(error, TesmarImStoreError.createFailed);
+    }
+  }
+
+  // Moving a plaintext database into an encrypted one is not built yet; the
+  // plaintext file is left untouched so a later version can migrate it.
+  async #migratePlaintextDatabase(
+    _userId: string,
+    _files: TesmarImUserDatabaseFiles,
+    _key: Uint8Array,
+  ): Promise<void> {
+    throw storeException(TesmarImStoreError.migrationFailed);
+  }
+
+  /** Deletes what an interrupted migration left beside a complete encrypted file. */
+  async #finishRecoveredMigration(userId: string, files: TesmarImUserDatabaseFiles): Promise<void> {
+    const leftovers =
+      (await this.#files.exists(files.migrationState)) ||
+      (await databaseOrSidecarExists(this.#files, files.plaintext)) ||
+      (await databaseOrSidecarExists(this.#files, files.encryptedTemporary));
+    if (!leftovers) return;
+    this.#emitMigrationEvent(userId);
+    await deleteDatabaseFiles(this.#files, files.plaintext);
+    await deleteDatabaseFiles(this.#files, files.legacyPlaintext);
+    await deleteDatabaseFiles(this.#files, files.encryptedTemporary);
+    await deleteFileIfExists(this.#files, files.migrationState);
+    this.#emitMigrationEvent(userId);
+  }
+
+  #emitMigrationEvent(userId: string): void {
+    const listener = this.#migrationListener;
+    if (listener === undefined) return;
+    try {
+      listener(new TesmarImDatabaseMigrationEvent({ userId, stage: null, progress: 100 }));
+    } catch {
+      // A listener's failure never stops the store.
+    }
+  }
+}

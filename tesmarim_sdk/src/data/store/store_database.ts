@@ -1,0 +1,116 @@
+import type {
+  TesmarImSqlRow,
+  TesmarImSqlRunResult,
+  TesmarImSqlValue,
+  TesmarImSqliteConnection,
+  TesmarImSqlitePlatform,
+} from '../../platform/sqlite_types.ts';
+import { TESMARIM_STORE_INDEXES, TESMARIM_STORE_SCHEMA_VERSION, TESMARIM_STORE_TABLES } from './schema.ts';
+
+/** Statements available inside one write transaction. */
+export interface TesmarImStoreExecutor {
+  select(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRow[]>;
+  run(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRunResult>;
+}
+
+/** Statements available to reads outside any transaction. */
+export interface TesmarImStoreReader {
+  select(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRow[]>;
+}
+
+export type TesmarImConnectionSetup = (raw: TesmarImSqliteConnection) => Promise<void>;
+
+/**
+ * The store's connection to one database file. Statements run in issue order
+ * on one connection, so a read issued while a write transaction is open would
+ * see that transaction's uncommitted rows; reads therefore wait until the open
+ * transaction has finished.
+ */
+export class TesmarImStoreDatabase implements TesmarImStoreReader {
+  readonly path: string;
+  readonly #raw: TesmarImSqliteConnection;
+  #transactionDone: Promise<void> | undefined;
+  #closed = false;
+
+  private constructor(raw: TesmarImSqliteConnection) {
+    this.#raw = raw;
+    this.path = raw.path;
+  }
+
+  /** Opens a file, running `setup` on the raw connection before anything else. */
+  static async open(
+    sqlite: TesmarImSqlitePlatform,
+    path: string,
+    setup?: TesmarImConnectionSetup,
+  ): Promise<TesmarImStoreDatabase> {
+    const raw = await sqlite.open(path);
+    try {
+      if (setup !== undefined) await setup(raw);
+    } catch (error) {
+      await raw.close().catch(() => undefined);
+      throw error;
+    }
+    return new TesmarImStoreDatabase(raw);
+  }
+
+  /** Creates missing tables and indexes and records the schema version. */
+  async openForSchema(): Promise<void> {
+    await this.#raw.select('PRAGMA user_version');
+    for (const statement of TESMARIM_STORE_TABLES) await this.#raw.run(statement);
+    for (const statement of TESMARIM_STORE_INDEXES) await this.#raw.run(statement);
+    await this.#raw.run(`PRAGMA user_version = ${TESMARIM_STORE_SCHEMA_VERSION}`);
+  }
+
+  async userVersion(): Promise<number> {
+    const rows = await this.select('PRAGMA user_version');
+    return Number(Object.values(rows[0] ?? {})[0] ?? 0);
+  }
+
+  async select(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRow[]> {
+    while (this.#transactionDone !== undefined) await this.#transactionDone;
+    return this.#raw.select(sql, params);
+  }
+
+  /** Runs `action` in one transaction; rolls back when it or the commit fails. */
+  async transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
+    while (this.#transactionDone !== undefined) await this.#transactionDone;
+    let finish!: () => void;
+    this.#transactionDone = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const raw = this.#raw;
+    let active = true;
+    const executor: TesmarImStoreExecutor = {
+      select(sql, params) {
+        if (!active) return Promise.reject(new Error('transaction has ended'));
+        return raw.select(sql, params);
+      },
+      run(sql, params) {
+        if (!active) return Promise.reject(new Error('transaction has ended'));
+        return raw.run(sql, params);
+      },
+    };
+    try {
+      await raw.run('BEGIN IMMEDIATE');
+      try {
+        const result = await action(executor);
+        await raw.run('COMMIT');
+        return result;
+      } catch (error) {
+        await raw.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      active = false;
+      this.#transactionDone = undefined;
+      finish();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    while (this.#transactionDone !== undefined) await this.#transactionDone;
+    await this.#raw.close();
+    this.#closed = true;
+  }
+}

@@ -1,0 +1,64 @@
+/** A value bound to or read from an SQL statement. */
+export type TesmarImSqlValue = string | number | bigint | boolean | null | Uint8Array;
+
+/** One result row, keyed by column name in column order. */
+export type TesmarImSqlRow = Readonly<Record<string, unknown>>;
+
+export interface TesmarImSqlRunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** Row id of the last inserted row (0 when none). */
+  readonly lastInsertRowId: number;
+}
+
+/** Options for copying an encrypted database into a new file. */
+export interface TesmarImEncryptedExportOptions {
+  /** Target file path. */
+  readonly targetPath: string;
+  /** Raw key of the target as 64 lower-case hex digits. */
+  readonly hexKey: string;
+  /** Auto-vacuum mode to give the target. */
+  readonly autoVacuum: number;
+  /** User version to give the target. */
+  readonly userVersion: number;
+}
+
+/**
+ * One SQLite connection. Statements run in the order they are issued. The SQL
+ * of the store is the same on every engine; what differs between SQLCipher and
+ * SQLite3 Multiple Ciphers (keying, probes, export) sits in the cipher methods.
+ */
+export interface TesmarImSqliteConnection {
+  readonly path: string;
+  /** Runs one statement with positional parameters. */
+  run(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRunResult>;
+  /** Runs one statement and returns every row. */
+  select(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRow[]>;
+  /** Runs a script of statements without parameters. */
+  executeScript(sql: string): Promise<void>;
+  /**
+   * Keys the connection with a raw 32-byte key given as 64 lower-case hex
+   * digits; no pass-phrase derivation. Rejects anything else before it
+   * reaches SQL.
+   */
+  applyRawKey(hexKey: string): Promise<void>;
+  /** The cipher library's version text, or "" when the engine has no cipher. */
+  cipherVersion(): Promise<string>;
+  /** First column of the cipher status answer, or undefined when there is none. */
+  cipherStatus(): Promise<unknown>;
+  /** First column of every row of the cipher integrity check (none = sound). */
+  cipherIntegrityCheck(): Promise<unknown[]>;
+  /** Writes an encrypted copy of this (plaintext) database to a new file. */
+  exportEncrypted(options: TesmarImEncryptedExportOptions): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TesmarImSqlitePlatform {
+  /** Opens (creating when missing) a database file, or ":memory:". */
+  open(path: string): Promise<TesmarImSqliteConnection>;
+}
+
+/** Text form the raw-key literal accepts: exactly 64 lower-case hex digits. */
+export function isRawHexKey(hexKey: string): boolean {
+  return /^[0-9a-f]{64}$/.test(hexKey);
+}

@@ -1,0 +1,59 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TesmarImSqlRow, TesmarImSqlValue } from '../../src/platform/sqlite_types.ts';
+import type { TesmarImStoreExecutor } from '../../src/data/store/store_database.ts';
+import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
+import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
+
+export const NAMESPACE = 'test_space';
+
+/** A store with raw access to its chain, for lifecycle tests. */
+export class ProbeStore extends TesmarImSqliteStore {
+  write(sql: string, params: TesmarImSqlValue[] = []): Promise<void> {
+    return this.transaction(async (executor) => {
+      await executor.run(sql, params);
+    });
+  }
+
+  writeWith<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
+    return this.transaction(action);
+  }
+
+  read(sql: string, params: TesmarImSqlValue[] = []): Promise<TesmarImSqlRow[]> {
+    return this.requireDatabase().select(sql, params);
+  }
+}
+
+export interface StoreWorld {
+  readonly root: string;
+  readonly provider: InMemoryDatabaseKeyProvider;
+  newStore(options?: { provider?: InMemoryDatabaseKeyProvider | null }): Promise<ProbeStore>;
+  dispose(): Promise<void>;
+}
+
+export async function makeStoreWorld(): Promise<StoreWorld> {
+  const root = await mkdtemp(join(tmpdir(), 'tesmarim-store-'));
+  const provider = new InMemoryDatabaseKeyProvider();
+  const stores: ProbeStore[] = [];
+  return {
+    root,
+    provider,
+    async newStore(options = {}) {
+      const store = new ProbeStore({ applicationSupportDirectory: root });
+      const chosen = options.provider === undefined ? provider : options.provider;
+      store.configureDatabaseSecurity(chosen ?? undefined);
+      await store.initialize(NAMESPACE);
+      stores.push(store);
+      return store;
+    },
+    async dispose() {
+      for (const store of stores) await store.closeUser().catch(() => undefined);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export function namespaceDir(world: StoreWorld): string {
+  return join(world.root, 'tesmarim_sdk', NAMESPACE);
+}
