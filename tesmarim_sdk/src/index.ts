@@ -10,3 +10,4 @@ export * from './data/store/sqlite_store.ts';
 export * from './data/store/writer_lock.ts';
 export * from './data/store/database_migration.ts';
 export type { TesmarImStoreExecutor, TesmarImStoreReader } from './data/store/store_database.ts';
+export * from './models/protocol_v2.ts';
