@@ -11,3 +11,5 @@ export * from './data/store/writer_lock.ts';
 export * from './data/store/database_migration.ts';
 export type { TesmarImStoreExecutor, TesmarImStoreReader } from './data/store/store_database.ts';
 export * from './models/protocol_v2.ts';
+export * from './models/message.ts';
+export * from './models/message_type_registry.ts';

@@ -31,9 +31,16 @@ export function isTesmarImException(error: unknown): error is TesmarImException 
 
 /** Argument errors raised before anything is sent; fixed texts, not codes. */
 export class TesmarImArgumentError extends Error {
-  constructor(message: string) {
+  /** Name of the rejected argument, where the check names one. */
+  readonly argumentName: string | undefined;
+  /** The rejected value, where the check names one. */
+  readonly invalidValue: unknown;
+
+  constructor(message: string, detail?: { argumentName?: string; invalidValue?: unknown }) {
     super(message);
     this.name = 'ArgumentError';
+    this.argumentName = detail?.argumentName;
+    this.invalidValue = detail?.invalidValue;
   }
 }
 

@@ -142,3 +142,8 @@ export function decodeMap(value: unknown): JsonMap | undefined {
   }
   return undefined;
 }
+
+/** Text form of a model enumeration member, as in "TesmarImMessageStatus.sent". */
+export function enumTextForm(typeName: string, member: string): string {
+  return `${typeName}.${member}`;
+}
