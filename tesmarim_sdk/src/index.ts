@@ -13,3 +13,5 @@ export type { TesmarImStoreExecutor, TesmarImStoreReader } from './data/store/st
 export * from './models/protocol_v2.ts';
 export * from './models/message.ts';
 export * from './models/message_type_registry.ts';
+export * from './core/mutation.ts';
+export * from './core/message_state_merge.ts';

@@ -1,0 +1,35 @@
+import { TesmarImMessageStatus, type TesmarImMessage } from '../models/message.ts';
+
+const DELIVERED: ReadonlySet<TesmarImMessageStatus> = new Set([
+  TesmarImMessageStatus.sent,
+  TesmarImMessageStatus.read,
+  TesmarImMessageStatus.revoked,
+]);
+
+/** A later copy never moves a message back from revoked, read or sent. */
+function mergeStatus(existing: TesmarImMessageStatus, incoming: TesmarImMessageStatus): TesmarImMessageStatus {
+  for (const status of [TesmarImMessageStatus.revoked, TesmarImMessageStatus.read, TesmarImMessageStatus.sent]) {
+    if (existing === status || incoming === status) return status;
+  }
+  return incoming;
+}
+
+function nonBlank(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
+/**
+ * Two copies of one message: the incoming copy wins except for delivery facts
+ * already established, and the server id and sequence already stored.
+ */
+export function mergeTesmarImMessageState(existing: TesmarImMessage, incoming: TesmarImMessage): TesmarImMessage {
+  const status = mergeStatus(existing.status, incoming.status);
+  const revokeInfo =
+    incoming.revokeInfo ?? (status === TesmarImMessageStatus.revoked ? existing.revokeInfo : undefined);
+  return incoming.copyWithDelivery(status, {
+    serverMessageId: nonBlank(existing.serverMessageId) ?? nonBlank(incoming.serverMessageId),
+    sequence: existing.sequence ?? incoming.sequence,
+    revokeInfo,
+    clearUploadProgress: DELIVERED.has(status),
+  });
+}
