@@ -43,6 +43,8 @@ function hasValidStructure(raw: string, schemes: readonly string[]): boolean {
   if (!match) return false;
   if (!schemes.includes(match[1]!.toLowerCase())) return false;
   const authority = match[2]!;
+  // WHATWG URL parsing would read "https:///x" as host "x"; the written authority decides.
+  if (authority === '' || authority.startsWith(':')) return false;
   if (authority.includes('@')) return false;
   if (raw.includes('#')) return false;
   let url: URL;
