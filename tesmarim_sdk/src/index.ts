@@ -15,3 +15,6 @@ export * from './models/message.ts';
 export * from './models/message_type_registry.ts';
 export * from './core/mutation.ts';
 export * from './core/message_state_merge.ts';
+export * from './models/conversation_id.ts';
+export * from './models/conversation.ts';
+export * from './models/group_lifecycle_event.ts';
