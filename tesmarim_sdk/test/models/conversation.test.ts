@@ -163,10 +163,7 @@ describe('conversation JSON form', () => {
     expect(TesmarImConversationTypes.fromValue(value)).toBe(type);
   });
 
-  it.each([
-    ['not an object', undefined],
-    [[{ version: 1 }], undefined],
-  ])('ignores a lifecycle that is not an object (%j)', (value) => {
+  it.each<[unknown]>([['not an object'], [[{ version: 1 }]]])('ignores a lifecycle that is not an object (%j)', (value) => {
     expect(read({ groupLifecycle: value }).groupLifecycle).toBeUndefined();
   });
 
