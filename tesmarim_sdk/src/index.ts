@@ -18,3 +18,6 @@ export * from './core/message_state_merge.ts';
 export * from './models/conversation_id.ts';
 export * from './models/conversation.ts';
 export * from './models/group_lifecycle_event.ts';
+export * from './data/store/search_text.ts';
+export type { TesmarImSaveConversationOptions } from './data/store/conversation_rows.ts';
+export { TesmarImMessageDeletionState } from './data/store/deletion_rows.ts';

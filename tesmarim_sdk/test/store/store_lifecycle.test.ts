@@ -17,7 +17,8 @@ afterEach(async () => {
 });
 
 async function keys(store: ProbeStore): Promise<string[]> {
-  return (await store.read('SELECT key FROM sdk_metadata ORDER BY key')).map((row) => String(row.key));
+  const rows = await store.read("SELECT key FROM sdk_metadata WHERE key NOT LIKE 'conversation_summary%' ORDER BY key");
+  return rows.map((row) => String(row.key));
 }
 
 describe('initialisation', () => {
@@ -153,7 +154,7 @@ describe('write chain and generation fence', () => {
       throw new Error('rolled back');
     });
     await insertedSignal;
-    const read = store.read('SELECT key FROM sdk_metadata');
+    const read = store.read('SELECT key FROM sdk_metadata WHERE key = ?', ['uncommitted']);
     release();
     await expect(write).rejects.toThrow('rolled back');
     expect(await read).toEqual([]);

@@ -24,6 +24,53 @@ import {
 } from './store_files.ts';
 import { generateAndPersistKey, loadExistingKey, loadOptionalKey, wipe } from './store_keys.ts';
 import { TesmarImDatabaseWriterLease } from './writer_lock.ts';
+import {
+  loadConversations,
+  refreshConversationSummary,
+  repairLegacyConversationSummaries,
+  upsertConversation,
+  type TesmarImSaveConversationOptions,
+} from './conversation_rows.ts';
+import {
+  deleteAllConversationMessages,
+  deleteConversationIfNoOutbound,
+  deleteConversationMessage,
+  deleteConversationRow,
+  deleteMessagesThrough,
+  deleteSenderMessages,
+  distinctTrimmedIds,
+  loadDueDeletions,
+  loadGroupLifecycleVersion,
+  loadNextDeletionRetryAt,
+  queueDeletionsForCurrentUser,
+  saveGroupLifecycleVersion,
+  TesmarImMessageDeletionState,
+  updateDeletionState,
+} from './deletion_rows.ts';
+import {
+  loadMessage,
+  loadMessageRange,
+  loadMessages,
+  loadPendingMessages,
+  loadUnsequencedMessages,
+  revokeStoredMessage,
+  upsertMessages,
+} from './message_rows.ts';
+import {
+  applyMutationPage,
+  loadMessagesByClientIds,
+  loadMutationCursor,
+  mergeSyncRange,
+  nextUncoveredSequence,
+} from './mutation_rows.ts';
+import { TesmarImMessageWriteResult } from '../../core/contracts.ts';
+import {
+  TesmarImMutationApplyResult,
+  type TesmarImConversationMutationPage,
+  type TesmarImPendingMessageDeletion,
+} from '../../core/mutation.ts';
+import type { TesmarImConversation } from '../../models/conversation.ts';
+import type { TesmarImMessage } from '../../models/message.ts';
 
 /** Platform services and locations of a store; every field defaults to the platform's own. */
 export interface TesmarImSqliteStoreOptions {
@@ -76,6 +123,7 @@ export class TesmarImSqliteStore {
     this.#fileLock = options.fileLock ?? platformFileLock;
     this.#crypto = options.crypto ?? platformCrypto;
     this.#supportDirectory = options.applicationSupportDirectory;
+    this.#activationSteps.push(repairLegacyConversationSummaries);
   }
 
   get namespace(): string | undefined {
@@ -197,6 +245,267 @@ export class TesmarImSqliteStore {
       done();
       if (this.#lifecycleTail === tail) this.#lifecycleTail = undefined;
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Messages
+
+  /** Stores one message (merged with its stored copy) and advances its conversation's summary. */
+  saveMessage(message: TesmarImMessage): Promise<TesmarImMessageWriteResult> {
+    return this.transaction(async (x) => (await upsertMessages(x, [message]))[0]!);
+  }
+
+  /**
+   * Revokes a message of one conversation: the tombstone also revokes the
+   * message when it arrives later. A message of another conversation with the
+   * same client id is not touched.
+   */
+  revokeMessage(clientMessageId: string, conversationId: string): Promise<void> {
+    return this.transaction(async (x) => {
+      if (await revokeStoredMessage(x, conversationId, clientMessageId)) {
+        await refreshConversationSummary(x, conversationId);
+      }
+    });
+  }
+
+  loadMessage(clientMessageId: string): Promise<TesmarImMessage | null> {
+    return loadMessage(this.requireDatabase(), clientMessageId);
+  }
+
+  loadMessages(conversationId: string): Promise<TesmarImMessage[]> {
+    return loadMessages(this.requireDatabase(), conversationId);
+  }
+
+  /** Messages with a sequence in (lowerSequence, upperSequence], at most `limit`. */
+  loadMessageRange(
+    conversationId: string,
+    descending: boolean,
+    limit: number,
+    upperSequence: number,
+    lowerSequence: number,
+  ): Promise<TesmarImMessage[]> {
+    if (limit < 1 || lowerSequence >= upperSequence) return Promise.resolve([]);
+    return loadMessageRange(this.requireDatabase(), conversationId, descending, limit, upperSequence, lowerSequence);
+  }
+
+  /** The newest `limit` messages without a sequence, oldest first. */
+  loadUnsequencedMessages(conversationId: string, limit: number): Promise<TesmarImMessage[]> {
+    return loadUnsequencedMessages(this.requireDatabase(), conversationId, limit);
+  }
+
+  /** Every pending or sending message of the open user. */
+  loadPendingMessages(): Promise<TesmarImMessage[]> {
+    return loadPendingMessages(this.requireDatabase());
+  }
+
+  // ---------------------------------------------------------------------------
+  // Conversations
+
+  saveConversation(conversation: TesmarImConversation, options: TesmarImSaveConversationOptions = {}): Promise<void> {
+    return this.transaction((x) => upsertConversation(x, conversation, options));
+  }
+
+  /** Every stored conversation, most recently written first. */
+  loadConversations(): Promise<TesmarImConversation[]> {
+    return loadConversations(this.requireDatabase());
+  }
+
+  // ---------------------------------------------------------------------------
+  // Deletions
+
+  /** Deletes one message of one conversation and refreshes that conversation's summary. */
+  deleteMessage(clientMessageId: string, conversationId: string): Promise<void> {
+    return this.transaction(async (x) => {
+      if (await deleteConversationMessage(x, conversationId, clientMessageId)) {
+        await refreshConversationSummary(x, conversationId);
+      }
+    });
+  }
+
+  /** Clears a conversation's messages, search rows and sync ranges. */
+  deleteMessages(conversationId: string): Promise<void> {
+    return this.transaction(async (x) => {
+      await deleteAllConversationMessages(x, conversationId);
+      await refreshConversationSummary(x, conversationId);
+    });
+  }
+
+  deleteMessagesBySender(conversationId: string, senderId: string): Promise<void> {
+    return this.transaction(async (x) => {
+      await deleteSenderMessages(x, conversationId, senderId);
+      await refreshConversationSummary(x, conversationId);
+    });
+  }
+
+  /** Deletes the sequenced messages up to `sequence`; unsequenced ones stay. */
+  async deleteMessagesThroughSequence(conversationId: string, sequence: number): Promise<void> {
+    if (conversationId.trim() === '' || sequence < 0) return;
+    await this.transaction(async (x) => {
+      await deleteMessagesThrough(x, conversationId, sequence);
+      await refreshConversationSummary(x, conversationId);
+    });
+  }
+
+  deleteConversation(conversationId: string, options: { deleteMessages?: boolean } = {}): Promise<void> {
+    return this.transaction((x) => deleteConversationRow(x, conversationId, options.deleteMessages === true));
+  }
+
+  /** Deletes the row unless the user still has unsent messages there; the messages stay. */
+  deleteConversationIfNoLocalOutboundMessages(conversationId: string, currentUserId: string): Promise<boolean> {
+    return this.transaction((x) => deleteConversationIfNoOutbound(x, conversationId, currentUserId));
+  }
+
+  /** Delete-for-me: queues the deletions for the server and deletes the messages locally. */
+  async deleteMessagesForCurrentUser(conversationId: string, clientMessageIds: readonly string[]): Promise<void> {
+    const ids = distinctTrimmedIds(clientMessageIds);
+    if (conversationId.trim() === '' || ids.length === 0) return;
+    await this.transaction((x) => queueDeletionsForCurrentUser(x, conversationId, ids));
+  }
+
+  /** Pending deletions due at `now`, earliest retry first. */
+  loadPendingMessageDeletions(now: number, limit: number): Promise<TesmarImPendingMessageDeletion[]> {
+    return loadDueDeletions(this.requireDatabase(), now, limit);
+  }
+
+  nextMessageDeletionRetryAt(): Promise<number | null> {
+    return loadNextDeletionRetryAt(this.requireDatabase());
+  }
+
+  async recordMessageDeletionFailure(
+    conversationId: string,
+    clientMessageIds: readonly string[],
+    errorCode: string,
+    nextRetryAt: number,
+    permanent: boolean,
+  ): Promise<void> {
+    const ids = distinctTrimmedIds(clientMessageIds);
+    if (ids.length === 0) return;
+    await this.transaction((x) =>
+      updateDeletionState(x, conversationId, ids, {
+        state: permanent ? TesmarImMessageDeletionState.rejected : TesmarImMessageDeletionState.pending,
+        increment: true,
+        nextRetryAt,
+        lastError: errorCode,
+      }),
+    );
+  }
+
+  async markMessageDeletionsSynced(conversationId: string, clientMessageIds: readonly string[]): Promise<void> {
+    const ids = distinctTrimmedIds(clientMessageIds);
+    if (ids.length === 0) return;
+    await this.transaction((x) =>
+      updateDeletionState(x, conversationId, ids, {
+        state: TesmarImMessageDeletionState.completed,
+        increment: false,
+        nextRetryAt: 0,
+        lastError: null,
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Group lifecycle
+
+  /** Stores the conversation with its lifecycle, the optional system message and the version together. */
+  applyGroupLifecycle(
+    conversation: TesmarImConversation,
+    message: TesmarImMessage | null | undefined,
+    version: number,
+  ): Promise<TesmarImMessageWriteResult> {
+    return this.transaction(async (x) => {
+      await upsertConversation(x, conversation);
+      const result =
+        message === null || message === undefined
+          ? TesmarImMessageWriteResult.suppressed
+          : (await upsertMessages(x, [message]))[0]!;
+      if (version > 0) await saveGroupLifecycleVersion(x, version);
+      return result;
+    });
+  }
+
+  applySilentGroupLifecycle(conversation: TesmarImConversation, version: number): Promise<TesmarImMessageWriteResult> {
+    return this.applyGroupLifecycle(conversation, null, version);
+  }
+
+  loadGroupLifecycleVersion(): Promise<number> {
+    return loadGroupLifecycleVersion(this.requireDatabase());
+  }
+
+  // ---------------------------------------------------------------------------
+  // Pull pages, mutation pages and sync ranges
+
+  /** Stores a pulled page of one conversation and marks [startSequence, endSequence] as complete. */
+  async saveMessagePage(
+    conversationId: string,
+    messages: readonly TesmarImMessage[],
+    endSequence: number,
+    startSequence: number,
+  ): Promise<TesmarImMessageWriteResult[]> {
+    if (endSequence < startSequence) return [];
+    return this.transaction(async (x) => {
+      if (messages.some((message) => message.conversationId !== conversationId)) {
+        throw storeException(TesmarImStoreError.conversationMismatch);
+      }
+      const results = await upsertMessages(x, messages);
+      await mergeSyncRange(x, conversationId, startSequence, endSequence);
+      return results;
+    });
+  }
+
+  /** Stores a pulled page and applies its mutation page, all or nothing. */
+  async saveMessageAndMutationPage(
+    conversationId: string,
+    messages: readonly TesmarImMessage[],
+    endSequence: number,
+    mutationPage: TesmarImConversationMutationPage,
+    startSequence: number,
+  ): Promise<TesmarImMutationApplyResult> {
+    if (mutationPage.conversationId !== conversationId) {
+      throw storeException(TesmarImStoreError.mutationConversationMismatch);
+    }
+    return this.transaction(async (x) => {
+      if (messages.some((message) => message.conversationId !== conversationId)) {
+        throw storeException(TesmarImStoreError.conversationMismatch);
+      }
+      const openUserId = this.#openUserId ?? '';
+      const cursor = await loadMutationCursor(x, conversationId);
+      if (
+        mutationPage.coveredFromEventSeqExclusive < cursor &&
+        mutationPage.coveredToEventSeqInclusive <= cursor
+      ) {
+        return applyMutationPage(x, conversationId, mutationPage, openUserId);
+      }
+      const results = await upsertMessages(x, messages);
+      const changedIds = new Set<string>();
+      messages.forEach((message, i) => {
+        const result = results[i];
+        if (result === TesmarImMessageWriteResult.inserted || result === TesmarImMessageWriteResult.updated) {
+          changedIds.add(message.clientMessageId);
+        }
+      });
+      if (endSequence >= startSequence) await mergeSyncRange(x, conversationId, startSequence, endSequence);
+      const applied = await applyMutationPage(x, conversationId, mutationPage, openUserId);
+      for (const message of applied.messages) changedIds.add(message.clientMessageId);
+      return new TesmarImMutationApplyResult({
+        messages: await loadMessagesByClientIds(x, conversationId, changedIds),
+        events: applied.events,
+      });
+    });
+  }
+
+  /** The highest mutation event sequence applied for a conversation (0 when none). */
+  loadConversationMutationCursor(conversationId: string): Promise<number> {
+    return loadMutationCursor(this.requireDatabase(), conversationId);
+  }
+
+  /** The first sequence at or after `fromSequence` not known to be stored; above `upperSequence` when covered. */
+  nextUncoveredSequence(conversationId: string, upperSequence: number, fromSequence: number): Promise<number> {
+    if (fromSequence > upperSequence) return Promise.resolve(upperSequence + 1);
+    return nextUncoveredSequence(this.requireDatabase(), conversationId, upperSequence, fromSequence);
+  }
+
+  async isMessageRangeCovered(conversationId: string, upperSequence: number, fromSequence: number): Promise<boolean> {
+    return (await this.nextUncoveredSequence(conversationId, upperSequence, fromSequence)) > upperSequence;
   }
 
   async #openUser(userId: string): Promise<void> {

@@ -1,0 +1,278 @@
+import { nowMs } from '../../core/clock.ts';
+import type { TesmarImConversation } from '../../models/conversation.ts';
+import type { JsonMap } from '../../models/json_coercion.ts';
+import type { TesmarImMessage } from '../../models/message.ts';
+import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
+import {
+  conversationFromMap,
+  conversationFromPayload,
+  conversationMap,
+  conversationPayload,
+  messageFromPayload,
+  summaryTypeWireValue,
+  TEXT_TYPE_WIRE_VALUE,
+} from './store_models.ts';
+
+export const SUMMARY_REPAIR_KEY = 'conversation_summary_local_authority_v1';
+
+export function storeNow(): number {
+  return Math.floor(nowMs());
+}
+
+function toNumberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  return Number(value);
+}
+
+function larger(a: number | null | undefined, b: number | null | undefined): number | null {
+  if (a === null || a === undefined) return b ?? null;
+  if (b === null || b === undefined) return a;
+  return Math.max(a, b);
+}
+
+export interface TesmarImSaveConversationOptions {
+  /** The conversation carries the server's watermarks, which may lower the stored maximum. */
+  readonly authoritativeWatermarks?: boolean;
+  /** The maximum sequence stored locally before the request that produced the conversation. */
+  readonly expectedMaxSeq?: number | null;
+}
+
+async function localMaxSequence(x: TesmarImStoreExecutor, conversationId: string): Promise<number> {
+  const [messages] = await x.select(
+    'SELECT MAX(seq) AS max_seq FROM messages WHERE conversation_id = ? AND seq IS NOT NULL',
+    [conversationId],
+  );
+  const [ranges] = await x.select(
+    'SELECT MAX(end_seq_inclusive) AS max_seq FROM message_sync_ranges WHERE conversation_id = ?',
+    [conversationId],
+  );
+  return Math.max(Number(messages?.max_seq ?? 0), Number(ranges?.max_seq ?? 0));
+}
+
+/** Merges a conversation from the server side with the stored row; the summary stays local. */
+export async function upsertConversation(
+  x: TesmarImStoreExecutor,
+  incoming: TesmarImConversation,
+  options: TesmarImSaveConversationOptions = {},
+): Promise<void> {
+  const id = incoming.conversationId;
+  const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [id]);
+  const now = storeNow();
+  if (row === undefined) {
+    await x.run(
+      'INSERT INTO conversations (conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?)',
+      [id, incoming.minSeq, incoming.maxSeq, incoming.readSeq, conversationPayload(incoming), now],
+    );
+    return;
+  }
+  const stored = conversationFromPayload(row.payload);
+  const authoritative = options.authoritativeWatermarks === true;
+  const expected = options.expectedMaxSeq;
+  let maxSeq: number;
+  if (
+    authoritative &&
+    expected !== undefined &&
+    expected !== null &&
+    (stored.maxSeq === expected || stored.maxSeq === incoming.maxSeq)
+  ) {
+    maxSeq = incoming.maxSeq;
+  } else {
+    maxSeq = Math.max(stored.maxSeq, incoming.maxSeq);
+  }
+  if (authoritative) maxSeq = Math.max(maxSeq, await localMaxSequence(x, id));
+
+  const storedMap = conversationMap(stored);
+  const merged: JsonMap = {
+    ...conversationMap(incoming),
+    lastMessage: storedMap.lastMessage ?? null,
+    lastMessageType: storedMap.lastMessageType ?? null,
+    lastMessageTime: storedMap.lastMessageTime ?? null,
+    activityTime: larger(stored.activityTime, incoming.activityTime),
+    minSeq: Math.max(stored.minSeq, incoming.minSeq),
+    maxSeq,
+    readSeq: Math.max(stored.readSeq, incoming.readSeq),
+    groupLifecycle: incoming.groupLifecycle != null ? conversationMap(incoming).groupLifecycle : storedMap.groupLifecycle,
+  };
+  const result = conversationFromMap(merged);
+  await x.run(
+    'UPDATE conversations SET min_seq = ?, max_seq = ?, read_seq = ?, payload = ?, updated_at = ? WHERE conversation_id = ?',
+    [result.minSeq, result.maxSeq, result.readSeq, conversationPayload(result), now, id],
+  );
+}
+
+/** A conversation row as the summary logic sees it. */
+interface SummaryRow {
+  conversation: JsonMap;
+  lastMessageSeq: number | null;
+  exists: boolean;
+  changed: boolean;
+}
+
+function conversationFromMessage(message: TesmarImMessage): JsonMap {
+  return conversationMap(
+    conversationFromMap({
+      conversationId: message.conversationId,
+      conversationType: message.groupId != null ? 2 : 0,
+      targetId: message.receiverId ?? message.senderId ?? '',
+      groupId: message.groupId ?? null,
+      name: message.senderName ?? null,
+      avatar: null,
+      lastMessage: message.content,
+      lastMessageType: summaryTypeWireValue(message),
+      lastMessageTime: message.sentAt,
+      activityTime: message.sentAt,
+      minSeq: 0,
+      maxSeq: message.sequence ?? 0,
+      readSeq: 0,
+      isPinned: 0,
+      receiveMsgOpt: 0,
+      groupAtType: 0,
+      applyGroup: 0,
+      groupLifecycle: null,
+    }),
+  );
+}
+
+/** Folds one written message into the summary state of its conversation. */
+function foldMessage(state: SummaryRow | undefined, message: TesmarImMessage): SummaryRow {
+  if (state === undefined) {
+    return {
+      conversation: conversationFromMessage(message),
+      lastMessageSeq: message.sequence ?? null,
+      exists: false,
+      changed: true,
+    };
+  }
+  const current = conversationFromMap(state.conversation);
+  const sequence = message.sequence ?? null;
+  const timeNewer = message.sentAt >= (current.lastMessageTime ?? 0);
+  const newer = sequence === null || state.lastMessageSeq === null ? timeNewer : sequence >= state.lastMessageSeq;
+  if (newer) {
+    return {
+      conversation: conversationMap(
+        conversationFromMap({
+          ...state.conversation,
+          lastMessage: message.content,
+          lastMessageType: summaryTypeWireValue(message),
+          lastMessageTime: message.sentAt,
+          activityTime: larger(current.activityTime, message.sentAt),
+          maxSeq: sequence === null ? current.maxSeq : Math.max(current.maxSeq, sequence),
+        }),
+      ),
+      lastMessageSeq: sequence,
+      exists: state.exists,
+      changed: true,
+    };
+  }
+  if (sequence !== null && sequence > current.maxSeq) {
+    return {
+      conversation: conversationMap(conversationFromMap({ ...state.conversation, maxSeq: sequence })),
+      lastMessageSeq: state.lastMessageSeq,
+      exists: state.exists,
+      changed: true,
+    };
+  }
+  return state;
+}
+
+async function loadSummaryRow(x: TesmarImStoreExecutor, conversationId: string): Promise<SummaryRow | undefined> {
+  const [row] = await x.select(
+    'SELECT payload, last_message_seq FROM conversations WHERE conversation_id = ? LIMIT 1',
+    [conversationId],
+  );
+  if (row === undefined) return undefined;
+  return {
+    conversation: conversationMap(conversationFromPayload(row.payload)),
+    lastMessageSeq: toNumberOrNull(row.last_message_seq),
+    exists: true,
+    changed: false,
+  };
+}
+
+async function writeSummaryRow(x: TesmarImStoreExecutor, conversationId: string, state: SummaryRow): Promise<void> {
+  if (!state.changed) return;
+  const conversation = conversationFromMap(state.conversation);
+  const now = storeNow();
+  if (!state.exists) {
+    await x.run(
+      'INSERT INTO conversations (conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [conversationId, 0, conversation.maxSeq, 0, state.lastMessageSeq, conversationPayload(conversation), now],
+    );
+    return;
+  }
+  await x.run(
+    'UPDATE conversations SET max_seq = ?, last_message_seq = ?, payload = ?, updated_at = ? WHERE conversation_id = ?',
+    [conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now, conversationId],
+  );
+}
+
+/**
+ * Advances the summary of one conversation with messages written in this
+ * order: one read and at most one write, whatever the number of messages.
+ */
+export async function advanceConversationSummary(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  messages: readonly TesmarImMessage[],
+): Promise<void> {
+  if (messages.length === 0) return;
+  let state = await loadSummaryRow(x, conversationId);
+  for (const message of messages) state = foldMessage(state, message);
+  if (state !== undefined) await writeSummaryRow(x, conversationId, state);
+}
+
+/** Recomputes the summary of a conversation from its remaining messages. */
+export async function refreshConversationSummary(x: TesmarImStoreExecutor, conversationId: string): Promise<void> {
+  const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
+  if (row === undefined) return;
+  const stored = conversationFromPayload(row.payload);
+  const [sequencedRow] = await x.select(
+    'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NOT NULL ORDER BY seq DESC, sent_at DESC, local_id DESC LIMIT 1',
+    [conversationId],
+  );
+  const [unsequencedRow] = await x.select(
+    'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT 1',
+    [conversationId],
+  );
+  const sequenced = sequencedRow === undefined ? undefined : messageFromPayload(sequencedRow.payload);
+  const unsequenced = unsequencedRow === undefined ? undefined : messageFromPayload(unsequencedRow.payload);
+  const summary =
+    unsequenced !== undefined && (sequenced === undefined || unsequenced.sentAt >= sequenced.sentAt)
+      ? unsequenced
+      : sequenced;
+  const map = conversationMap(stored);
+  const updated: JsonMap =
+    summary === undefined
+      ? { ...map, lastMessage: null, lastMessageTime: null, lastMessageType: TEXT_TYPE_WIRE_VALUE }
+      : {
+          ...map,
+          lastMessage: summary.content,
+          lastMessageType: summaryTypeWireValue(summary),
+          lastMessageTime: summary.sentAt,
+          activityTime: larger(stored.activityTime, summary.sentAt),
+        };
+  await x.run('UPDATE conversations SET last_message_seq = ?, payload = ?, updated_at = ? WHERE conversation_id = ?', [
+    summary?.sequence ?? null,
+    conversationPayload(conversationFromMap(updated)),
+    storeNow(),
+    conversationId,
+  ]);
+}
+
+/** Rebuilds every summary from the local messages once per database. */
+export async function repairLegacyConversationSummaries(x: TesmarImStoreExecutor): Promise<void> {
+  const [done] = await x.select('SELECT 1 FROM sdk_metadata WHERE key = ? LIMIT 1', [SUMMARY_REPAIR_KEY]);
+  if (done !== undefined) return;
+  for (const row of await x.select('SELECT conversation_id FROM conversations')) {
+    await refreshConversationSummary(x, String(row.conversation_id));
+  }
+  await x.run('INSERT INTO sdk_metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [
+    SUMMARY_REPAIR_KEY,
+    '1',
+  ]);
+}
+
+export async function loadConversations(reader: TesmarImStoreReader): Promise<TesmarImConversation[]> {
+  const rows = await reader.select('SELECT payload FROM conversations ORDER BY updated_at DESC');
+  return rows.map((row) => conversationFromPayload(row.payload));
+}

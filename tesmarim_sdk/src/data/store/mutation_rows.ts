@@ -1,0 +1,248 @@
+import {
+  TesmarImConversationMutationType,
+  TesmarImMutationApplyResult,
+  type TesmarImConversationMutationEvent,
+  type TesmarImConversationMutationPage,
+} from '../../core/mutation.ts';
+import type { TesmarImMessage } from '../../models/message.ts';
+import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
+import { refreshConversationSummary, storeNow, upsertConversation } from './conversation_rows.ts';
+import { deleteConversationMessagesById, deleteMessagesThrough, deleteSenderMessages } from './deletion_rows.ts';
+import { saveRevokeMarker, upsertMessages } from './message_rows.ts';
+import { storeException, TesmarImStoreError } from './store_errors.ts';
+import {
+  conversationFromMap,
+  conversationFromPayload,
+  conversationMap,
+  messageFromPayload,
+  revokedCopy,
+} from './store_models.ts';
+
+/** Widens [start, end] by every stored interval it overlaps or touches and stores the union. */
+export async function mergeSyncRange(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  start: number,
+  end: number,
+): Promise<void> {
+  const bounds = [conversationId, end + 1, start - 1];
+  const rows = await x.select(
+    'SELECT start_seq_inclusive, end_seq_inclusive FROM message_sync_ranges WHERE conversation_id = ? AND start_seq_inclusive <= ? AND end_seq_inclusive >= ?',
+    bounds,
+  );
+  let low = start;
+  let high = end;
+  for (const row of rows) {
+    low = Math.min(low, Number(row.start_seq_inclusive));
+    high = Math.max(high, Number(row.end_seq_inclusive));
+  }
+  if (rows.length > 0) {
+    await x.run(
+      'DELETE FROM message_sync_ranges WHERE conversation_id = ? AND start_seq_inclusive <= ? AND end_seq_inclusive >= ?',
+      bounds,
+    );
+  }
+  await x.run(
+    'INSERT INTO message_sync_ranges (conversation_id, start_seq_inclusive, end_seq_inclusive, updated_at) VALUES (?, ?, ?, ?)',
+    [conversationId, low, high, storeNow()],
+  );
+}
+
+/** The first sequence at or after `from` that the stored ranges do not cover. */
+export async function nextUncoveredSequence(
+  reader: TesmarImStoreReader,
+  conversationId: string,
+  upper: number,
+  from: number,
+): Promise<number> {
+  if (from > upper) return upper + 1;
+  const rows = await reader.select(
+    'SELECT start_seq_inclusive, end_seq_inclusive FROM message_sync_ranges WHERE conversation_id = ? AND end_seq_inclusive >= ? AND start_seq_inclusive <= ? ORDER BY start_seq_inclusive ASC',
+    [conversationId, from, upper],
+  );
+  let cursor = from;
+  for (const row of rows) {
+    const start = Number(row.start_seq_inclusive);
+    const end = Number(row.end_seq_inclusive);
+    if (start > cursor) break;
+    if (end >= cursor) cursor = end + 1;
+    if (cursor > upper) break;
+  }
+  return cursor;
+}
+
+export async function loadMutationCursor(
+  reader: TesmarImStoreReader | TesmarImStoreExecutor,
+  conversationId: string,
+): Promise<number> {
+  const [row] = await reader.select(
+    'SELECT event_seq FROM conversation_mutation_cursors WHERE conversation_id = ? LIMIT 1',
+    [conversationId],
+  );
+  return row === undefined ? 0 : Number(row.event_seq);
+}
+
+export async function loadMessagesByClientIds(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  clientMessageIds: ReadonlySet<string>,
+): Promise<TesmarImMessage[]> {
+  if (clientMessageIds.size === 0) return [];
+  const ids = [...clientMessageIds];
+  const messages: { payload: unknown; seq: unknown; sentAt: number; localId: number }[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    const rows = await x.select(
+      `SELECT payload, seq, sent_at, local_id FROM messages WHERE conversation_id = ? AND client_message_id IN (${part.map(() => '?').join(',')}) ORDER BY CASE WHEN seq IS NULL THEN 1 ELSE 0 END, seq, sent_at, local_id`,
+      [conversationId, ...part],
+    );
+    for (const row of rows) {
+      messages.push({ payload: row.payload, seq: row.seq, sentAt: Number(row.sent_at), localId: Number(row.local_id) });
+    }
+  }
+  if (ids.length > 500) {
+    messages.sort((a, b) => {
+      const aNull = a.seq === null ? 1 : 0;
+      const bNull = b.seq === null ? 1 : 0;
+      if (aNull !== bNull) return aNull - bNull;
+      if (a.seq !== null && b.seq !== null && Number(a.seq) !== Number(b.seq)) return Number(a.seq) - Number(b.seq);
+      return a.sentAt - b.sentAt || a.localId - b.localId;
+    });
+  }
+  return messages.map((row) => messageFromPayload(row.payload));
+}
+
+function validatedEvents(
+  conversationId: string,
+  page: TesmarImConversationMutationPage,
+): TesmarImConversationMutationEvent[] {
+  const from = page.coveredFromEventSeqExclusive;
+  const to = page.coveredToEventSeqInclusive;
+  const events = [...page.events].sort((a, b) => a.eventSeq - b.eventSeq);
+  let previous = from;
+  const ids = new Set<string>();
+  for (const event of events) {
+    const valid =
+      event.conversationId === conversationId &&
+      event.eventId.trim() !== '' &&
+      event.eventSeq > from &&
+      event.eventSeq <= to &&
+      event.eventSeq > previous &&
+      !ids.has(event.eventId);
+    if (!valid) throw storeException(TesmarImStoreError.invalidMutationEvent);
+    ids.add(event.eventId);
+    previous = event.eventSeq;
+  }
+  return events;
+}
+
+async function applyDeleteMutation(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  event: TesmarImConversationMutationEvent,
+): Promise<void> {
+  const ids = event.referencedClientMessageIds;
+  if (ids.length > 0) {
+    await deleteConversationMessagesById(x, conversationId, ids);
+    return;
+  }
+  if (event.clearsThroughSequence) {
+    const through = event.stateValue;
+    if (through === null || through === undefined || through < 0) {
+      throw storeException(TesmarImStoreError.invalidClearMutation);
+    }
+    await deleteMessagesThrough(x, conversationId, through);
+    return;
+  }
+  if (event.deleteMode !== 'MEMBER_MESSAGES') throw storeException(TesmarImStoreError.invalidDeleteMutation);
+  const member = event.stateValue;
+  if (member === null || member === undefined || member < 1) {
+    throw storeException(TesmarImStoreError.invalidMemberDeleteMutation);
+  }
+  await deleteSenderMessages(x, conversationId, String(member));
+}
+
+/**
+ * Applies a page of mutation events behind the conversation's cursor: exactly
+ * once, in order, and only when it starts at the cursor.
+ */
+export async function applyMutationPage(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  page: TesmarImConversationMutationPage,
+  openUserId: string,
+): Promise<TesmarImMutationApplyResult> {
+  const to = page.coveredToEventSeqInclusive;
+  const from = page.coveredFromEventSeqExclusive;
+  if (from < 0 || to < from || page.nextEventSeq !== to || page.serverMaxEventSeq < to) {
+    throw storeException(TesmarImStoreError.invalidMutationPage);
+  }
+  const cursor = await loadMutationCursor(x, conversationId);
+  const covered = to <= cursor;
+  if (!covered && cursor !== from) throw storeException(TesmarImStoreError.mutationCursorGap);
+  const events = validatedEvents(conversationId, page);
+  if (covered) return TesmarImMutationApplyResult.empty;
+
+  const changed: TesmarImMessage[] = [];
+  let refreshSummary = false;
+  for (const event of events) {
+    switch (event.type) {
+      case TesmarImConversationMutationType.revoke: {
+        const source = event.sourceClientMsgId?.trim() ?? '';
+        if (source === '') throw storeException(TesmarImStoreError.invalidRevokeMutation);
+        await saveRevokeMarker(x, conversationId, source);
+        const [row] = await x.select(
+          'SELECT payload FROM messages WHERE conversation_id = ? AND client_message_id = ? LIMIT 1',
+          [conversationId, source],
+        );
+        if (row !== undefined) {
+          const stored = messageFromPayload(row.payload);
+          const copy = revokedCopy(stored, {
+            operatorId: event.actorUserId,
+            operatorName: stored.senderId === event.actorUserId ? (stored.senderName ?? null) : null,
+            recalledAt: event.occurredAt,
+          });
+          await upsertMessages(x, [copy]);
+          changed.push(copy);
+          refreshSummary = true;
+        }
+        break;
+      }
+      case TesmarImConversationMutationType.delete:
+        await applyDeleteMutation(x, conversationId, event);
+        refreshSummary = true;
+        break;
+      case TesmarImConversationMutationType.read: {
+        const readSeq = event.stateValue;
+        if (readSeq === null || readSeq === undefined || readSeq < 0) {
+          throw storeException(TesmarImStoreError.invalidReadMutation);
+        }
+        if (event.actorUserId === openUserId) {
+          const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [
+            conversationId,
+          ]);
+          if (row !== undefined) {
+            const stored = conversationFromPayload(row.payload);
+            if (stored.readSeq < readSeq) {
+              await upsertConversation(x, conversationFromMap({ ...conversationMap(stored), readSeq }));
+            }
+          }
+        } else {
+          await x.run(
+            "UPDATE messages SET status = 'read', payload = json_set(payload, '$.sdkStatus', 'read', '$.status', 1) WHERE conversation_id = ? AND sender_id = ? AND seq IS NOT NULL AND seq <= ? AND status = 'sent'",
+            [conversationId, openUserId, readSeq],
+          );
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  if (refreshSummary) await refreshConversationSummary(x, conversationId);
+  await x.run(
+    'INSERT INTO conversation_mutation_cursors (conversation_id, event_seq, updated_at) VALUES (?, ?, ?) ON CONFLICT(conversation_id) DO UPDATE SET event_seq = excluded.event_seq, updated_at = excluded.updated_at',
+    [conversationId, to, storeNow()],
+  );
+  return new TesmarImMutationApplyResult({ messages: changed, events });
+}
