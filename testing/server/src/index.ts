@@ -1,7 +1,9 @@
 export { startTestServer, IM_API_PREFIX, WEBSOCKET_PATH } from './server.ts';
 export type { TestServer, TestServerOptions, UpgradeHandler } from './server.ts';
 export { ServerState } from './state.ts';
-export type { RecordedRequest } from './state.ts';
+export type { RecordedRequest, ImSessionRecord, ImTicketRecord } from './state.ts';
+export { ImSocketHub, ImConnection, singleConversationId, envelope as imServerFrame } from './im_socket.ts';
+export type { ImReceivedFrame, ImStoredMessage, ImFrameFault, ImLoginScript } from './im_socket.ts';
 export { FaultTable } from './faults.ts';
 export type { RouteFault } from './faults.ts';
 export { imOk, imError, sendJson } from './envelope.ts';

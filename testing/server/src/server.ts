@@ -6,6 +6,10 @@ import { imError, sendJson } from './envelope.ts';
 import { Router } from './router.ts';
 import { ServerState } from './state.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { registerTicketRoutes } from './routes/ticket.ts';
+import { registerSocketRoutes } from './routes/socket.ts';
+import type { ImSocketHub } from './im_socket.ts';
+import type { ImSessionRecord } from './state.ts';
 
 /** Path prefix of the IM HTTP API on this server. */
 export const IM_API_PREFIX = '/im/';
@@ -32,6 +36,10 @@ export interface TestServer {
   readonly upgradeHandlers: UpgradeHandler[];
   /** Closers run at stop (socket servers, timers). */
   readonly closers: (() => Promise<void> | void)[];
+  /** The IM WebSocket side: connections, received frames, scripted answers and socket faults. */
+  readonly im: ImSocketHub;
+  /** A fresh IM session for a user (the fields of the SDK's session). */
+  issueSession(userId: string, init?: { deviceCode?: string; deviceType?: string; ttlMs?: number }): ImSessionRecord;
   stop(): Promise<void>;
 }
 
@@ -78,6 +86,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const closers: (() => Promise<void> | void)[] = [];
   const sockets = new Set<Socket>();
   registerHealthRoutes(router);
+  registerTicketRoutes(router);
+  const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -147,6 +157,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     router,
     upgradeHandlers,
     closers,
+    im,
+    issueSession: (userId, init) => state.issueSession(userId, init),
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 /**
  * The server's whole memory. Tests seed and inspect it directly; every route
  * is a thin translation between the wire and this object.
@@ -12,6 +14,71 @@ export class ServerState {
 
   /** Requests seen, newest last, for assertions on headers and bodies. */
   readonly requests: RecordedRequest[] = [];
+
+  /** IM sessions by access token. */
+  readonly sessions = new Map<string, ImSessionRecord>();
+  /** One-time WebSocket tickets by ticket text. */
+  readonly tickets = new Map<string, ImTicketRecord>();
+  /** Last assigned server sequence per conversation id. */
+  readonly conversationSequences = new Map<string, number>();
+
+  /** A fresh IM session for a user, accepted by the ticket endpoint, the socket login and the REST routes. */
+  issueSession(
+    userId: string,
+    init: { deviceCode?: string; deviceType?: string; ttlMs?: number } = {},
+  ): ImSessionRecord {
+    const session: ImSessionRecord = {
+      userId,
+      accessToken: randomBytes(24).toString('base64url'),
+      deviceCode: init.deviceCode ?? this.nextId('device-'),
+      deviceType: init.deviceType ?? 'web',
+      expiresAt: Date.now() + (init.ttlMs ?? 3_600_000),
+    };
+    this.sessions.set(session.accessToken, session);
+    return session;
+  }
+
+  revokeSession(accessToken: string): void {
+    this.sessions.delete(accessToken);
+  }
+
+  /** The user id of a live session matching the bearer header and the uid header, else undefined. */
+  authenticate(authorization: unknown, uid: unknown): string | undefined {
+    if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return undefined;
+    const session = this.sessions.get(authorization.slice('Bearer '.length));
+    if (session === undefined || session.expiresAt <= Date.now()) return undefined;
+    if (typeof uid === 'string' && uid !== session.userId) return undefined;
+    return session.userId;
+  }
+
+  sessionForToken(accessToken: unknown): ImSessionRecord | undefined {
+    if (typeof accessToken !== 'string') return undefined;
+    const session = this.sessions.get(accessToken);
+    return session !== undefined && session.expiresAt > Date.now() ? session : undefined;
+  }
+
+  /** Next server sequence of a conversation, starting at 1. */
+  nextConversationSequence(conversationId: string): number {
+    const next = (this.conversationSequences.get(conversationId) ?? 0) + 1;
+    this.conversationSequences.set(conversationId, next);
+    return next;
+  }
+}
+
+export interface ImSessionRecord {
+  userId: string;
+  accessToken: string;
+  deviceCode: string;
+  deviceType: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface ImTicketRecord {
+  userId: string;
+  accessToken: string;
+  expiresAt: number;
+  used: boolean;
 }
 
 export interface RecordedRequest {

@@ -1,0 +1,65 @@
+import { textForm, isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
+import {
+  TesmarImProtocolOperation,
+  TesmarImProtocolTargetKind,
+  type TesmarImProtocolV2Envelope,
+} from '../../models/protocol_v2.ts';
+import { legacyProtocolTypeForRoute, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
+
+function nonBlank(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = textForm(value).trim();
+  return text === '' ? undefined : text;
+}
+
+/** One dispatcher serves both formats: a v2 envelope is first turned into a legacy frame. */
+export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
+  const frame: JsonMap = {
+    from: envelope.from,
+    to: envelope.to,
+    fp: envelope.fingerprint ?? envelope.clientMessageId,
+    seq: envelope.sequence,
+    QoS: envelope.qos,
+    toSelf: envelope.self,
+    typeu: TesmarImLegacyProtocol.none,
+    type: TESMAR_IM_LEGACY_FRAME_TYPES[envelope.operation],
+  };
+  let body: unknown;
+  if (envelope.operation === TesmarImProtocolOperation.message) {
+    const rawType = envelope.data['type'];
+    const route = rawType === undefined || rawType === null ? 'unknown' : textForm(rawType);
+    const number = route.startsWith('evt.') ? legacyProtocolTypeForRoute(route) : undefined;
+    if (number !== undefined) {
+      frame['typeu'] = number;
+      body = envelope.data['content'];
+    } else {
+      const group = envelope.targetKind === TesmarImProtocolTargetKind.group;
+      const rawMeta = envelope.data['meta'];
+      const meta: JsonMap = isJsonMap(rawMeta) ? rawMeta : {};
+      const quote = meta['quote'];
+      frame['typeu'] = group ? TesmarImLegacyProtocol.groupChat : TesmarImLegacyProtocol.singleChat;
+      const content = envelope.data['content'];
+      const legacy: JsonMap = {
+        f: (group ? nonBlank(meta['senderId']) : undefined) ?? envelope.from,
+        t: envelope.to,
+        m: JSON.stringify(content === undefined ? {} : content),
+        cy: group ? 2 : 0,
+        ty: route,
+      };
+      if (Array.isArray(meta['mentions'])) legacy['at'] = meta['mentions'];
+      if (quote !== undefined && quote !== null) legacy['quote'] = JSON.stringify(quote);
+      if (isJsonMap(quote) && quote['clientMessageId'] !== undefined && quote['clientMessageId'] !== null) {
+        legacy['parentFp'] = quote['clientMessageId'];
+      }
+      if (meta['senderName'] !== undefined && meta['senderName'] !== null) legacy['fNickname'] = meta['senderName'];
+      if (meta['senderAvatar'] !== undefined && meta['senderAvatar'] !== null) legacy['senderAvatar'] = meta['senderAvatar'];
+      if (Object.keys(meta).length > 0) legacy['ex'] = JSON.stringify(meta);
+      if (envelope.serverTime !== undefined) legacy['sendTime'] = envelope.serverTime;
+      body = legacy;
+    }
+  } else {
+    body = envelope.data;
+  }
+  frame['dataContent'] = JSON.stringify(body ?? null);
+  return frame;
+}

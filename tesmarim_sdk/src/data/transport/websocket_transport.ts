@@ -1,0 +1,674 @@
+import { nowMs } from '../../core/clock.ts';
+import type { TesmarImConfig } from '../../core/config.ts';
+import type { TesmarImSignalDelegate } from '../../core/contracts.ts';
+import { TesmarImException } from '../../core/exception.ts';
+import type { TesmarImSession } from '../../core/session.ts';
+import { isJsonMap, parseIntText, textForm, type JsonMap } from '../../models/json_coercion.ts';
+import {
+  TesmarImConnectionDiagnostics,
+  TesmarImConnectionState,
+  TesmarImProtocolOperation,
+  TesmarImProtocolTargetKind,
+  TesmarImProtocolV2Envelope,
+} from '../../models/protocol_v2.ts';
+import type { TesmarImWebSocketChannel, TesmarImWebSocketConnector } from '../../platform/websocket_types.ts';
+import { platformWebSocketConnector } from '#platform/websocket';
+import { TesmarImSyncBroadcastStream } from './broadcast_stream.ts';
+import { TesmarImCompleter, TesmarImTimeoutError, withTimeout, yieldOnce } from './completer.ts';
+import { TESMAR_IM_LEGACY_FRAME_TYPES } from './legacy_routes.ts';
+import { legacyView } from './legacy_view.ts';
+import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
+import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
+import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
+
+export interface TesmarImWebSocketTransportOptions {
+  /** Opens the socket; the platform's WebSocket client by default. */
+  readonly connector?: TesmarImWebSocketConnector;
+  /** Carries the ticket request; axios by default. */
+  readonly ticketHttp?: TesmarImTicketHttpClient;
+  /** Jitter source of the reconnect back-off: a uniform integer in 0…max. */
+  readonly randomInt?: TesmarImRandomInt;
+}
+
+interface DiagnosticsUpdate {
+  state?: TesmarImConnectionState;
+  reconnectAttempt?: number;
+  nextReconnectAt?: number;
+  lastConnectedAt?: number;
+  lastDisconnectedAt?: number;
+  lastPingAt?: number;
+  lastPongAt?: number;
+  lastHeartbeatRoundTrip?: number;
+  lastRecoveryReason?: string;
+  lastErrorCode?: string;
+  clearNextReconnectAt?: boolean;
+  clearLastRecoveryReason?: boolean;
+  clearLastErrorCode?: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+/** The transport's integer reader: unreadable values give −1. */
+export function transportAsInt(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = value === undefined || value === null ? '' : textForm(value);
+  return parseIntText(text) ?? -1;
+}
+
+/** Text → parsed JSON object; an object → a copy; anything else → none. Bad JSON text throws. */
+export function transportDecodeNullableMap(value: unknown): JsonMap | undefined {
+  let decoded = value;
+  if (typeof value === 'string') {
+    if (value.length === 0) return undefined;
+    decoded = JSON.parse(value) as unknown;
+  }
+  return isJsonMap(decoded) ? { ...decoded } : undefined;
+}
+
+export function transportDecodeMap(value: unknown): JsonMap {
+  return transportDecodeNullableMap(value) ?? {};
+}
+
+/**
+ * The SDK's realtime channel: ticket, socket, login, heartbeat, reconnect,
+ * outbound queues with resend, and inbound dispatch.
+ */
+export class TesmarImWebSocketTransport {
+  readonly #connector: TesmarImWebSocketConnector;
+  readonly #ticketHttp: TesmarImTicketHttpClient;
+  readonly #randomInt: TesmarImRandomInt;
+  readonly #diagnosticsStream = new TesmarImSyncBroadcastStream<TesmarImConnectionDiagnostics>();
+
+  #config: TesmarImConfig | undefined;
+  #delegate: TesmarImSignalDelegate | undefined;
+  #session: TesmarImSession | undefined;
+  #channel: TesmarImWebSocketChannel | undefined;
+  #stopped = true;
+  #connecting = false;
+  #loggedIn = false;
+  #generation = 0;
+  #reconnectAttempt = 0;
+  #loginWaiter: TesmarImCompleter | undefined;
+  #pingSentAt: number | undefined;
+  #heartbeatTimer: Interval | undefined;
+  #retryTimer: Interval | undefined;
+  #reconnectTimer: Timer | undefined;
+  #networkAvailable = true;
+  #foreground = true;
+  #diagnostics: TesmarImConnectionDiagnostics = TesmarImConnectionDiagnostics.initial;
+
+  constructor(options: TesmarImWebSocketTransportOptions = {}) {
+    this.#connector = options.connector ?? platformWebSocketConnector;
+    this.#ticketHttp = options.ticketHttp ?? axiosTicketHttpClient;
+    this.#randomInt = options.randomInt ?? secureRandomInt;
+  }
+
+  // ---------------------------------------------------------------- public
+
+  get diagnostics(): TesmarImConnectionDiagnostics {
+    return this.#diagnostics;
+  }
+
+  /** Every diagnostics snapshot, delivered synchronously. */
+  get diagnosticsStream(): TesmarImSyncBroadcastStream<TesmarImConnectionDiagnostics> {
+    return this.#diagnosticsStream;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.#loggedIn;
+  }
+
+  get networkAvailable(): boolean {
+    return this.#networkAvailable;
+  }
+
+  get foreground(): boolean {
+    return this.#foreground;
+  }
+
+  async initialize(config: TesmarImConfig, delegate: TesmarImSignalDelegate): Promise<void> {
+    if (this.#config === undefined) {
+      this.#config = config;
+      this.#delegate = delegate;
+      this.#updateDiagnostics({ state: TesmarImConnectionState.initialized });
+      return;
+    }
+    if (this.#config === config && this.#delegate === delegate) return;
+    throw transportError('transport_already_initialized');
+  }
+
+  /** Completes once logged in; while already logged in or connecting only the session is replaced. */
+  async connect(session: TesmarImSession): Promise<void> {
+    if (this.#config === undefined || this.#delegate === undefined) throw transportError('transport_not_initialized');
+    if (!session.hasValidCredentials) throw transportError('invalid_session');
+    if (!session.hasValidDeviceBinding) throw transportError('invalid_session_binding');
+    this.#session = session;
+    this.#stopped = false;
+    this.#reconnectAttempt = 0;
+    this.#updateDiagnostics({
+      reconnectAttempt: 0,
+      clearNextReconnectAt: true,
+      clearLastRecoveryReason: true,
+      clearLastErrorCode: true,
+    });
+    await this.#connectSocket(false);
+  }
+
+  async disconnect(): Promise<void> {
+    const session = this.#session;
+    if (this.#loggedIn && this.#channel !== undefined && session !== undefined) {
+      this.#sendEnvelope(
+        new TesmarImProtocolV2Envelope({
+          operation: TesmarImProtocolOperation.logout,
+          from: session.userId,
+          fromDevice: session.deviceCode,
+          to: '0',
+          targetKind: TesmarImProtocolTargetKind.server,
+          qos: false,
+          clientTime: nowMs(),
+        }),
+      );
+    }
+    this.#stopped = true;
+    this.#generation += 1;
+    this.#loggedIn = false;
+    this.#connecting = false;
+    this.#pingSentAt = undefined;
+    this.#reconnectAttempt = 0;
+    this.#cancelHeartbeat();
+    this.#cancelRetryTimer();
+    this.#cancelReconnectTimer();
+    this.#discardOutbound();
+    await this.#closeChannel();
+    this.#notify(TesmarImConnectionState.disconnected, {
+      reconnectAttempt: 0,
+      clearNextReconnectAt: true,
+      lastDisconnectedAt: nowMs(),
+    });
+  }
+
+  /** Host reports of foreground and network; `undefined` keeps the last value. */
+  async setEnvironment(change: {
+    foreground?: boolean | undefined;
+    networkAvailable?: boolean | undefined;
+    networkChanged?: boolean;
+  }): Promise<void> {
+    const restored = !this.#networkAvailable && change.networkAvailable === true;
+    const cameForward = !this.#foreground && change.foreground === true;
+    if (change.foreground !== undefined && change.foreground !== null) this.#foreground = change.foreground;
+    if (change.networkAvailable !== undefined && change.networkAvailable !== null) {
+      this.#networkAvailable = change.networkAvailable;
+    }
+    if (this.#stopped || this.#session === undefined) return;
+    if (!this.#networkAvailable || restored || change.networkChanged === true) {
+      this.#cancelReconnectTimer();
+      this.#cancelHeartbeat();
+      this.#pingSentAt = undefined;
+      this.#loggedIn = false;
+      this.#connecting = false;
+      const generation = ++this.#generation;
+      this.#failLoginWaiter(
+        transportError('connection_changed', { message: TESMAR_IM_TRANSPORT_TEXTS.networkChanged }),
+      );
+      await this.#closeChannel();
+      if (this.#stopped || this.#generation !== generation) return;
+      if (this.#networkAvailable) this.#connectSocket(true).catch(() => undefined);
+      else this.#notify(TesmarImConnectionState.reconnecting);
+      return;
+    }
+    if (cameForward && !this.#connecting) {
+      if (this.#loggedIn) {
+        this.#heartbeatTick();
+      } else {
+        this.#cancelReconnectTimer();
+        this.#connectSocket(true).catch(() => undefined);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------- connection
+
+  async #connectSocket(reconnecting: boolean): Promise<void> {
+    if (!this.#networkAvailable) {
+      this.#notify(TesmarImConnectionState.reconnecting);
+      throw transportError('network_unavailable');
+    }
+    if (this.#connecting || this.#loggedIn || this.#stopped) return;
+    this.#connecting = true;
+    this.#notify(reconnecting ? TesmarImConnectionState.reconnecting : TesmarImConnectionState.connecting);
+    const generation = ++this.#generation;
+    const current = () => this.#generation === generation && !this.#stopped;
+    try {
+      await this.#closeChannel();
+      if (!current()) return;
+      const waiter = new TesmarImCompleter();
+      this.#loginWaiter = waiter;
+      const config = this.#config!;
+      const session = this.#session!;
+
+      let plan;
+      try {
+        plan = await requestTesmarImWebSocketPlan({
+          apiBaseUrl: config.apiBaseUrl,
+          websocketUrl: config.websocketUrl,
+          session,
+          http: this.#ticketHttp,
+        });
+      } catch (error) {
+        const failure = error instanceof TesmarImException ? error : transportError('websocket_ticket_unavailable');
+        if (failure.code === 'authentication_required') {
+          this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, failure.statusCode, true);
+          await waiter.promise;
+          return;
+        }
+        if (failure.retryable) {
+          this.#loggedIn = false;
+          this.#connecting = false;
+          this.#generation += 1;
+          await this.#closeChannel();
+          this.#scheduleReconnect(failure, failure.code);
+        }
+        throw failure;
+      }
+      if (!current()) throw transportError('connection_changed');
+
+      try {
+        const channel = this.#connector(plan.url, plan.protocols);
+        this.#channel = channel;
+        channel.listen({
+          onMessage: (text) => {
+            if (this.#generation === generation && !this.#stopped) void this.#handleIncoming(text);
+          },
+          onError: () => this.#handleSocketEnd(generation, 'websocket_stream_error'),
+          onDone: () => this.#handleSocketEnd(generation, 'websocket_closed'),
+        });
+        await withTimeout(channel.ready, config.connectTimeoutMs);
+        if (!current()) throw transportError('connection_changed');
+        this.#sendEnvelope(this.#loginEnvelope(session));
+        await withTimeout(waiter.promise, config.connectTimeoutMs);
+      } catch (error) {
+        if (error instanceof TesmarImException) throw error;
+        if (!current()) throw transportError('connection_changed');
+        this.#loggedIn = false;
+        this.#connecting = false;
+        this.#generation += 1;
+        await this.#closeChannel();
+        const failure = transportError(
+          error instanceof TesmarImTimeoutError ? 'websocket_timeout' : 'websocket_connect_failed',
+        );
+        this.#scheduleReconnect(failure, failure.code);
+        throw failure;
+      }
+    } finally {
+      if (this.#generation === generation) this.#connecting = false;
+    }
+  }
+
+  #loginEnvelope(session: TesmarImSession): TesmarImProtocolV2Envelope {
+    return new TesmarImProtocolV2Envelope({
+      operation: TesmarImProtocolOperation.login,
+      from: session.userId,
+      fromDevice: session.deviceCode,
+      to: '0',
+      targetKind: TesmarImProtocolTargetKind.server,
+      qos: true,
+      clientTime: nowMs(),
+      data: {
+        loginUserId: session.userId,
+        loginToken: session.accessToken,
+        firstLoginTime: 0,
+        deviceCode: session.deviceCode,
+        deviceType: session.deviceType,
+      },
+    });
+  }
+
+  #handleSocketEnd(generation: number, code: 'websocket_closed' | 'websocket_stream_error'): void {
+    if (this.#generation !== generation || this.#stopped) return;
+    this.#loggedIn = false;
+    this.#cancelHeartbeat();
+    this.#pingSentAt = undefined;
+    const failure = transportError(code);
+    this.#failLoginWaiter(failure);
+    this.#scheduleReconnect(failure, code);
+  }
+
+  /** Called for the login answer's data object. */
+  #handleLoginAnswer(data: JsonMap): void {
+    const code = transportAsInt(data['code']);
+    if (code !== 0) {
+      this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, code, true);
+      return;
+    }
+    this.#loggedIn = true;
+    this.#reconnectAttempt = 0;
+    this.#pingSentAt = undefined;
+    this.#notify(TesmarImConnectionState.connected, {
+      reconnectAttempt: 0,
+      clearNextReconnectAt: true,
+      lastConnectedAt: nowMs(),
+    });
+    const waiter = this.#loginWaiter;
+    if (waiter !== undefined && !waiter.isCompleted) waiter.complete();
+    this.#startHeartbeat();
+    this.#flushPending();
+  }
+
+  #failLoginWaiter(error: TesmarImException): void {
+    const waiter = this.#loginWaiter;
+    if (waiter !== undefined && !waiter.isCompleted) waiter.fail(error);
+  }
+
+  async #closeChannel(): Promise<void> {
+    const channel = this.#channel;
+    this.#channel = undefined;
+    if (channel === undefined) return;
+    try {
+      channel.cancel();
+      await channel.close();
+    } catch {
+      // a failed close leaves nothing to clean up
+    }
+  }
+
+  #sendEnvelope(envelope: TesmarImProtocolV2Envelope): void {
+    this.#channel?.send(envelope.encode());
+  }
+
+  // ----------------------------------------------------------- heartbeat
+
+  #startHeartbeat(): void {
+    this.#cancelHeartbeat();
+    this.#pingSentAt = undefined;
+    this.#heartbeatTimer = setInterval(() => this.#heartbeatTick(), this.#config!.heartbeatIntervalMs);
+  }
+
+  #cancelHeartbeat(): void {
+    if (this.#heartbeatTimer !== undefined) clearInterval(this.#heartbeatTimer);
+    this.#heartbeatTimer = undefined;
+  }
+
+  #heartbeatTick(): void {
+    if (!this.#loggedIn || this.#channel === undefined) return;
+    const now = nowMs();
+    if (this.#pingSentAt !== undefined) {
+      if (Math.max(0, now - this.#pingSentAt) >= this.#config!.heartbeatTimeoutMs) this.#heartbeatTimedOut();
+      return;
+    }
+    this.#pingSentAt = now;
+    this.#updateDiagnostics({ lastPingAt: now });
+    const session = this.#session;
+    this.#sendEnvelope(
+      new TesmarImProtocolV2Envelope({
+        operation: TesmarImProtocolOperation.ping,
+        from: session?.userId ?? '',
+        fromDevice: session?.deviceCode,
+        to: '0',
+        targetKind: TesmarImProtocolTargetKind.server,
+        qos: true,
+        clientTime: now,
+        data: { ts: now },
+      }),
+    );
+  }
+
+  #handlePong(): void {
+    if (!this.#loggedIn) return;
+    const now = nowMs();
+    const roundTrip =
+      this.#pingSentAt !== undefined ? Math.max(0, now - this.#pingSentAt) : this.#diagnostics.lastHeartbeatRoundTrip;
+    this.#pingSentAt = undefined;
+    this.#updateDiagnostics({ lastPongAt: now, ...(roundTrip !== undefined ? { lastHeartbeatRoundTrip: roundTrip } : {}) });
+  }
+
+  #heartbeatTimedOut(): void {
+    if (!this.#loggedIn || this.#stopped) return;
+    this.#loggedIn = false;
+    this.#cancelHeartbeat();
+    this.#pingSentAt = undefined;
+    this.#generation += 1;
+    void this.#closeChannel();
+    this.#scheduleReconnect(transportError('heartbeat_timeout'), 'heartbeat_timeout');
+  }
+
+  // ----------------------------------------------------------- reconnect
+
+  #scheduleReconnect(error: TesmarImException, reason: string, reportError = true): boolean {
+    if (this.#stopped || this.#session === undefined || !this.#networkAvailable || this.#reconnectTimer !== undefined) {
+      return false;
+    }
+    const delay = tesmarImReconnectDelay(this.#reconnectAttempt, this.#config!.maxReconnectDelayMs, this.#randomInt);
+    const now = nowMs();
+    if (reportError) this.#report(error);
+    this.#notify(TesmarImConnectionState.reconnecting, {
+      reconnectAttempt: this.#reconnectAttempt,
+      nextReconnectAt: now + delay,
+      lastDisconnectedAt: now,
+      lastRecoveryReason: reason,
+      lastErrorCode: error.code,
+    });
+    this.#reconnectTimer = setTimeout(() => this.#reconnectTimerFired(error, reason, reportError), delay);
+    return true;
+  }
+
+  #reconnectTimerFired(error: TesmarImException, reason: string, reportError: boolean): void {
+    this.#reconnectTimer = undefined;
+    if (this.#stopped || this.#session === undefined) return;
+    if (this.#connecting) {
+      this.#scheduleReconnect(error, reason, reportError);
+      return;
+    }
+    if (this.#loggedIn) return;
+    this.#reconnectAttempt += 1;
+    this.#updateDiagnostics({ reconnectAttempt: this.#reconnectAttempt, clearNextReconnectAt: true });
+    this.#connectSocket(true).catch(() => undefined);
+  }
+
+  #cancelReconnectTimer(): void {
+    if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+  }
+
+  // ------------------------------------------------------ authentication
+
+  #requireAuthentication(message: string, statusCode: number | undefined, recoverSession = true): void {
+    const waiter = this.#loginWaiter;
+    this.#stopped = true;
+    this.#loggedIn = false;
+    this.#pingSentAt = undefined;
+    this.#cancelHeartbeat();
+    this.#cancelRetryTimer();
+    this.#cancelReconnectTimer();
+    if (!recoverSession) {
+      this.#report(transportError('session_revoked', { message, statusCode }));
+    }
+    const outcome = transportError('authentication_required', { message, statusCode });
+    this.#notify(recoverSession ? TesmarImConnectionState.reconnecting : TesmarImConnectionState.authenticationRequired, {
+      clearNextReconnectAt: true,
+      lastDisconnectedAt: nowMs(),
+      lastErrorCode: 'authentication_required',
+    });
+    if (recoverSession) void this.#recoverSession(waiter, outcome);
+    else void this.#finishRevokedSession(waiter, outcome);
+  }
+
+  async #recoverSession(waiter: TesmarImCompleter | undefined, outcome: TesmarImException): Promise<void> {
+    await yieldOnce();
+    this.#connecting = false;
+    try {
+      await this.#delegate!.onAuthenticationRequired();
+      if (this.#loggedIn) waiter?.complete();
+      else waiter?.fail(outcome);
+    } catch (error) {
+      const failure = error instanceof TesmarImException ? error : transportError('session_refresh_failed');
+      if (waiter !== undefined && !waiter.isCompleted) waiter.fail(failure);
+      else this.#report(failure);
+    }
+  }
+
+  async #finishRevokedSession(waiter: TesmarImCompleter | undefined, outcome: TesmarImException): Promise<void> {
+    await yieldOnce();
+    this.#connecting = false;
+    this.#generation += 1;
+    await this.#closeChannel();
+    if (waiter !== undefined && !waiter.isCompleted) waiter.fail(outcome);
+  }
+
+  // --------------------------------------------------------- diagnostics
+
+  #updateDiagnostics(update: DiagnosticsUpdate): boolean {
+    const previous = this.#diagnostics;
+    const next = previous.copyWith({
+      ...(update.state !== undefined ? { state: update.state } : {}),
+      ...(update.reconnectAttempt !== undefined ? { reconnectAttempt: update.reconnectAttempt } : {}),
+      ...(update.nextReconnectAt !== undefined ? { nextReconnectAt: update.nextReconnectAt } : {}),
+      ...(update.clearNextReconnectAt ? { nextReconnectAt: undefined } : {}),
+      ...(update.lastConnectedAt !== undefined ? { lastConnectedAt: update.lastConnectedAt } : {}),
+      ...(update.lastDisconnectedAt !== undefined ? { lastDisconnectedAt: update.lastDisconnectedAt } : {}),
+      ...(update.lastPingAt !== undefined ? { lastPingAt: update.lastPingAt } : {}),
+      ...(update.lastPongAt !== undefined ? { lastPongAt: update.lastPongAt } : {}),
+      ...(update.lastHeartbeatRoundTrip !== undefined ? { lastHeartbeatRoundTrip: update.lastHeartbeatRoundTrip } : {}),
+      ...(update.lastRecoveryReason !== undefined ? { lastRecoveryReason: update.lastRecoveryReason } : {}),
+      ...(update.clearLastRecoveryReason ? { lastRecoveryReason: undefined } : {}),
+      ...(update.lastErrorCode !== undefined ? { lastErrorCode: update.lastErrorCode } : {}),
+      ...(update.clearLastErrorCode ? { lastErrorCode: undefined } : {}),
+    });
+    this.#diagnostics = next;
+    this.#diagnosticsStream.add(next);
+    return next.state !== previous.state;
+  }
+
+  #notify(state: TesmarImConnectionState, update: Omit<DiagnosticsUpdate, 'state'> = {}): void {
+    const changed = this.#updateDiagnostics({ ...update, state });
+    if (changed && state !== TesmarImConnectionState.initialized) {
+      try {
+        this.#delegate?.onConnectionStateChanged(state);
+      } catch {
+        // the delegate's listeners are not ours to fail
+      }
+    }
+  }
+
+  #report(error: TesmarImException): void {
+    try {
+      this.#delegate?.onTransportError(error);
+    } catch {
+      // the error sink must never break the transport
+    }
+  }
+
+  // ------------------------------------------------- outbound (pending)
+
+  #flushPending(): void {}
+
+  #discardOutbound(): void {}
+
+  #cancelRetryTimer(): void {
+    if (this.#retryTimer !== undefined) clearInterval(this.#retryTimer);
+    this.#retryTimer = undefined;
+  }
+
+  async #handleReceipt(_frame: JsonMap): Promise<void> {}
+
+  async #handleRejected(_frame: JsonMap): Promise<void> {}
+
+  async #failPendingMessage(_fp: string): Promise<boolean> {
+    return false;
+  }
+
+  async #dispatchChatLevel(_frame: JsonMap): Promise<void> {}
+
+  async #handleSignalEnvelope(_envelope: TesmarImProtocolV2Envelope): Promise<void> {}
+
+  // ------------------------------------------------------------- inbound
+
+  async #handleIncoming(text: string): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.#report(transportError('invalid_websocket_payload'));
+      return;
+    }
+    if (!isJsonMap(parsed)) return;
+    try {
+      let frame: JsonMap;
+      if (transportAsInt(parsed['v']) === 2) {
+        const envelope = TesmarImProtocolV2Envelope.fromJson(parsed);
+        if (envelope.operation === TesmarImProtocolOperation.message && routeOf(envelope).startsWith('sig.')) {
+          await this.#handleSignalEnvelope(envelope);
+          return;
+        }
+        frame = legacyView(envelope);
+      } else {
+        frame = parsed;
+        if (!isAcceptedLegacyFrame(frame)) throw new Error('unsupported legacy frame');
+      }
+      await this.#dispatch(frame);
+    } catch {
+      this.#report(transportError('invalid_websocket_payload'));
+    }
+  }
+
+  async #dispatch(frame: JsonMap): Promise<void> {
+    switch (transportAsInt(frame['type'])) {
+      case TESMAR_IM_LEGACY_FRAME_TYPES.ack:
+        await this.#handleReceipt(frame);
+        return;
+      case TESMAR_IM_LEGACY_FRAME_TYPES['login.ok']:
+        this.#handleLoginAnswer(transportDecodeMap(frame['dataContent']));
+        return;
+      case TESMAR_IM_LEGACY_FRAME_TYPES.pong:
+        this.#handlePong();
+        return;
+      case TESMAR_IM_LEGACY_FRAME_TYPES.err:
+        await this.#handleErrorFrame(frame);
+        return;
+      case TESMAR_IM_LEGACY_FRAME_TYPES.kick:
+        this.#handleKick(frame);
+        return;
+      case TESMAR_IM_LEGACY_FRAME_TYPES.reject:
+        await this.#handleRejected(frame);
+        return;
+      default:
+        await this.#dispatchChatLevel(frame);
+    }
+  }
+
+  async #handleErrorFrame(frame: JsonMap): Promise<void> {
+    const data = transportDecodeMap(frame['dataContent']);
+    const errorCode = transportAsInt(data['errorCode']);
+    if (data['isUnlogin'] === true || AUTHENTICATION_ERROR_CODES.has(errorCode)) {
+      this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, errorCode, true);
+      return;
+    }
+    await this.#failPendingMessage(textOrEmpty(frame['fp']));
+    this.#report(transportError('websocket_server_error', { statusCode: errorCode }));
+  }
+
+  #handleKick(frame: JsonMap): void {
+    const code = transportAsInt(transportDecodeMap(frame['dataContent'])['code']);
+    if (code === 2 || code === 3) this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.kickRevoked, code, false);
+    else this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.kickElsewhere, code, true);
+  }
+}
+
+const AUTHENTICATION_ERROR_CODES: ReadonlySet<number> = new Set([401, 40003, 40004, 40005, 40006, 40007, 40008, 40009]);
+
+const ACCEPTED_LEGACY_TYPES: ReadonlySet<number> = new Set([4, 50, 51, 52, 54, 55]);
+const ACCEPTED_LEGACY_CHAT_PROTOCOLS: ReadonlySet<number> = new Set([3, 43, 45, 47, 100]);
+
+function isAcceptedLegacyFrame(frame: JsonMap): boolean {
+  const type = transportAsInt(frame['type']);
+  if (ACCEPTED_LEGACY_TYPES.has(type)) return true;
+  return type === 2 && ACCEPTED_LEGACY_CHAT_PROTOCOLS.has(transportAsInt(frame['typeu']));
+}
+
+function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function routeOf(envelope: TesmarImProtocolV2Envelope): string {
+  return textOrEmpty(envelope.data['type']);
+}

@@ -1,0 +1,461 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ServerState } from './state.ts';
+
+type Json = Record<string, unknown>;
+
+const CHAT_SUBPROTOCOL = 'chat';
+const TICKET_PREFIX = 'im-ticket.';
+
+/** A frame a client sent, in arrival order. The login token is never kept. */
+export interface ImReceivedFrame {
+  readonly index: number;
+  readonly connectionId: number;
+  readonly userId: string;
+  readonly frame: Json;
+}
+
+/** A chat message the server accepted. */
+export interface ImStoredMessage {
+  readonly conversationId: string;
+  readonly seq: number;
+  readonly serverMsgId: string;
+  readonly senderId: string;
+  readonly senderDevice: string | undefined;
+  readonly to: string;
+  readonly targetKind: string;
+  readonly fp: string;
+  readonly data: Json;
+  readonly sentAt: number;
+}
+
+/** What the server does to the next matching client frame instead of handling it. */
+export interface ImFrameFault {
+  /** Frame op ("msg" by default), data "type" route, and/or fingerprint to match. */
+  readonly op?: string;
+  readonly route?: string;
+  readonly fp?: string;
+  readonly action: 'drop' | 'delay' | 'reject' | 'err';
+  readonly delayMs?: number;
+  /** Reject reason text (as "message" of the reject data). */
+  readonly reason?: string;
+  /** Error frame data. */
+  readonly errorCode?: number;
+  readonly isUnlogin?: boolean;
+  /** Matching frames affected; every one until cleared when absent. */
+  times?: number;
+}
+
+/** The answer to the next login frames; `silent` sends nothing. */
+export type ImLoginScript = { readonly code: unknown } | { readonly silent: true };
+
+/** Single conversation id of two users: numerically or lexically smaller id first. */
+export function singleConversationId(a: string, b: string): string {
+  const numeric = /^[+-]?\d+$/;
+  let first = a;
+  let second = b;
+  if (numeric.test(a) && numeric.test(b)) {
+    if (BigInt(b) < BigInt(a)) [first, second] = [b, a];
+  } else if (b < a) {
+    [first, second] = [b, a];
+  }
+  return `si_${first}_${second}`;
+}
+
+export class ImConnection {
+  readonly id: number;
+  readonly userId: string;
+  readonly accessToken: string;
+  deviceCode: string | undefined;
+  loggedIn = false;
+  loggedOut = false;
+  readonly #ws: WebSocket;
+  readonly #raw: Duplex;
+
+  constructor(id: number, userId: string, accessToken: string, ws: WebSocket, raw: Duplex) {
+    this.id = id;
+    this.userId = userId;
+    this.accessToken = accessToken;
+    this.#ws = ws;
+    this.#raw = raw;
+  }
+
+  get isOpen(): boolean {
+    return this.#ws.readyState === this.#ws.OPEN;
+  }
+
+  send(frame: Json | string): void {
+    if (!this.isOpen) return;
+    this.#ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    if (this.isOpen) this.#ws.send(bytes, { binary: true });
+  }
+
+  /** A clean close handshake from the server side. */
+  close(): void {
+    this.#ws.close();
+  }
+
+  /** Drops the TCP connection without a close frame. */
+  terminate(): void {
+    this.#ws.terminate();
+  }
+
+  /** Writes an invalid frame so the client's socket fails with an error. */
+  corrupt(): void {
+    this.#raw.write(Buffer.from([0x8f, 0x00]));
+  }
+}
+
+interface Waiter {
+  readonly predicate: (frame: ImReceivedFrame) => boolean;
+  readonly resolve: (frame: ImReceivedFrame) => void;
+}
+
+/** The IM WebSocket side of the stand-in server. */
+export class ImSocketHub {
+  readonly #state: ServerState;
+  readonly #wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(CHAT_SUBPROTOCOL) ? CHAT_SUBPROTOCOL : false),
+  });
+  #nextConnectionId = 1;
+  #waiters: Waiter[] = [];
+  #connectionWaiters: { userId: string | undefined; resolve: (c: ImConnection) => void }[] = [];
+  #heldHandshakes: (() => void)[] = [];
+  #upgradeWaiters: (() => void)[] = [];
+  readonly #acked = new Map<string, Json>();
+
+  /** Answer pings with pongs. */
+  pongEnabled = true;
+  /** Hold every upgrade until `releaseHandshakes` (a socket that never opens). */
+  holdHandshakes = false;
+  /** Scripted login answers, taken one per login frame; empty means code 0. */
+  readonly loginScript: ImLoginScript[] = [];
+  readonly frameFaults: ImFrameFault[] = [];
+  readonly frames: ImReceivedFrame[] = [];
+  readonly messages: ImStoredMessage[] = [];
+  readonly connections = new Set<ImConnection>();
+  /** Group id → member user ids, for forwarding group frames. */
+  readonly groupMembers = new Map<string, Set<string>>();
+  /** Upgrades refused for a missing, used, expired or unknown ticket. */
+  refusedUpgrades = 0;
+
+  constructor(state: ServerState) {
+    this.#state = state;
+  }
+
+  /** For the server's upgrade handler list. */
+  handleUpgrade(path: string, req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== path) return false;
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    const ticketText = offered.find((p) => p.startsWith(TICKET_PREFIX))?.slice(TICKET_PREFIX.length);
+    const ticket = ticketText === undefined ? undefined : this.#state.tickets.get(ticketText);
+    if (!offered.includes(CHAT_SUBPROTOCOL) || ticket === undefined || ticket.used || ticket.expiresAt <= Date.now()) {
+      this.refusedUpgrades += 1;
+      socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return true;
+    }
+    ticket.used = true;
+    for (const resolve of this.#upgradeWaiters.splice(0)) resolve();
+    const accept = () => {
+      if (socket.destroyed) return;
+      this.#wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws, socket, ticket.userId, ticket.accessToken));
+    };
+    if (this.holdHandshakes) this.#heldHandshakes.push(accept);
+    else accept();
+    return true;
+  }
+
+  /** Resolves at the next upgrade with a valid ticket (held or not). */
+  waitForUpgrade(): Promise<void> {
+    return new Promise((resolve) => this.#upgradeWaiters.push(resolve));
+  }
+
+  releaseHandshakes(): void {
+    this.holdHandshakes = false;
+    for (const accept of this.#heldHandshakes.splice(0)) accept();
+  }
+
+  connectionsOf(userId: string, options: { loggedIn?: boolean } = {}): ImConnection[] {
+    return [...this.connections].filter(
+      (c) => c.userId === userId && c.isOpen && (!options.loggedIn || c.loggedIn),
+    );
+  }
+
+  /** Resolves with the next connection that logs in (of the user, when given). */
+  waitForLogin(userId?: string): Promise<ImConnection> {
+    return new Promise((resolve) => this.#connectionWaiters.push({ userId, resolve }));
+  }
+
+  /** Resolves with the first received frame, past or future, that matches. */
+  waitForFrame(predicate: (frame: ImReceivedFrame) => boolean, options: { after?: number } = {}): Promise<ImReceivedFrame> {
+    const after = options.after ?? -1;
+    const test = (f: ImReceivedFrame) => f.index > after && predicate(f);
+    const found = this.frames.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this.#waiters.push({ predicate: test, resolve }));
+  }
+
+  /** Frames of one op, optionally of one user. */
+  framesOf(op: string, userId?: string): Json[] {
+    return this.frames.filter((f) => f.frame['op'] === op && (userId === undefined || f.userId === userId)).map((f) => f.frame);
+  }
+
+  /** Sends a frame to every logged-in socket of a user; returns how many got it. */
+  push(userId: string, frame: Json | string): number {
+    const targets = this.connectionsOf(userId, { loggedIn: true });
+    for (const c of targets) c.send(frame);
+    return targets.length;
+  }
+
+  kick(userId: string, code: number): void {
+    this.push(userId, envelope('kick', { t: userId, d: { code } }));
+  }
+
+  closeSockets(userId?: string): void {
+    for (const c of this.connections) if (userId === undefined || c.userId === userId) c.close();
+  }
+
+  terminateSockets(userId?: string): void {
+    for (const c of this.connections) if (userId === undefined || c.userId === userId) c.terminate();
+  }
+
+  corruptSockets(userId?: string): void {
+    for (const c of this.connections) if (userId === undefined || c.userId === userId) c.corrupt();
+  }
+
+  async close(): Promise<void> {
+    this.#heldHandshakes = [];
+    for (const c of this.connections) c.terminate();
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+  }
+
+  #accept(ws: WebSocket, raw: Duplex, userId: string, accessToken: string): void {
+    const connection = new ImConnection(this.#nextConnectionId++, userId, accessToken, ws, raw);
+    this.connections.add(connection);
+    ws.on('close', () => this.connections.delete(connection));
+    ws.on('error', () => undefined);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
+      let frame: unknown;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+      this.#receive(connection, frame as Json);
+    });
+  }
+
+  #record(connection: ImConnection, frame: Json): void {
+    let kept = frame;
+    if (frame['op'] === 'login' && isObject(frame['d'])) {
+      kept = { ...frame, d: { ...frame['d'], loginToken: '[redacted]' } };
+    }
+    const received: ImReceivedFrame = { index: this.frames.length, connectionId: connection.id, userId: connection.userId, frame: kept };
+    this.frames.push(received);
+    const waiting = this.#waiters;
+    this.#waiters = [];
+    for (const waiter of waiting) {
+      if (waiter.predicate(received)) waiter.resolve(received);
+      else this.#waiters.push(waiter);
+    }
+  }
+
+  #receive(connection: ImConnection, frame: Json): void {
+    this.#record(connection, frame);
+    const op = frame['op'];
+    switch (op) {
+      case 'login':
+        this.#login(connection, frame);
+        return;
+      case 'ping':
+        if (this.pongEnabled && connection.loggedIn) {
+          connection.send(envelope('pong', { t: connection.userId, d: { ts: Date.now() } }));
+        }
+        return;
+      case 'logout':
+        connection.loggedOut = true;
+        connection.loggedIn = false;
+        return;
+      case 'msg': {
+        if (!connection.loggedIn) {
+          connection.send(envelope('err', { t: connection.userId, fp: frame['fp'], d: { isUnlogin: true, errorCode: 401 } }));
+          return;
+        }
+        const fault = this.#takeFault(frame);
+        if (fault === undefined) {
+          this.#message(connection, frame);
+          return;
+        }
+        switch (fault.action) {
+          case 'drop':
+            return;
+          case 'delay':
+            setTimeout(() => this.#message(connection, frame), fault.delayMs ?? 0);
+            return;
+          case 'reject':
+            connection.send(envelope('reject', { t: connection.userId, fp: frame['fp'], d: { message: fault.reason ?? 'rejected' } }));
+            return;
+          case 'err':
+            connection.send(
+              envelope('err', {
+                t: connection.userId,
+                fp: frame['fp'],
+                d: { errorCode: fault.errorCode ?? 500, ...(fault.isUnlogin ? { isUnlogin: true } : {}) },
+              }),
+            );
+            return;
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  #login(connection: ImConnection, frame: Json): void {
+    const data = isObject(frame['d']) ? frame['d'] : {};
+    const script = this.loginScript.shift();
+    if (script !== undefined && 'silent' in script) return;
+    let code: unknown = 0;
+    const session = this.#state.sessionForToken(data['loginToken']);
+    if (
+      session === undefined ||
+      session.accessToken !== connection.accessToken ||
+      data['loginUserId'] !== connection.userId ||
+      frame['f'] !== connection.userId
+    ) {
+      code = 401;
+    }
+    if (script !== undefined) code = script.code;
+    if (code === 0) {
+      connection.loggedIn = true;
+      connection.deviceCode = typeof data['deviceCode'] === 'string' ? data['deviceCode'] : undefined;
+    }
+    connection.send(envelope('login.ok', { t: connection.userId, d: code === undefined ? {} : { code } }));
+    if (code === 0) {
+      const waiting = this.#connectionWaiters;
+      this.#connectionWaiters = [];
+      for (const w of waiting) {
+        if (w.userId === undefined || w.userId === connection.userId) w.resolve(connection);
+        else this.#connectionWaiters.push(w);
+      }
+    }
+  }
+
+  #takeFault(frame: Json): ImFrameFault | undefined {
+    const data = isObject(frame['d']) ? frame['d'] : {};
+    const index = this.frameFaults.findIndex(
+      (f) =>
+        (f.op ?? 'msg') === frame['op'] &&
+        (f.route === undefined || f.route === data['type']) &&
+        (f.fp === undefined || f.fp === frame['fp']),
+    );
+    if (index < 0) return undefined;
+    const fault = this.frameFaults[index]!;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.frameFaults.splice(index, 1);
+    }
+    return fault;
+  }
+
+  #recipients(sender: string, to: string, targetKind: unknown): string[] {
+    if (targetKind === 'group') return [...(this.groupMembers.get(to) ?? [])].filter((id) => id !== sender);
+    if (targetKind === 'server' || to === '0' || to === '') return [];
+    return to === sender ? [] : [to];
+  }
+
+  #message(connection: ImConnection, frame: Json): void {
+    const sender = connection.userId;
+    const fp = typeof frame['fp'] === 'string' ? frame['fp'] : '';
+    const dedupeKey = `${sender}\u0000${fp}`;
+    const previous = fp === '' ? undefined : this.#acked.get(dedupeKey);
+    if (previous !== undefined) {
+      if (frame['qos'] === true) connection.send(previous);
+      return;
+    }
+    const data = isObject(frame['d']) ? { ...frame['d'] } : {};
+    const route = typeof data['type'] === 'string' ? data['type'] : '';
+    const to = typeof frame['t'] === 'string' ? frame['t'] : String(frame['t'] ?? '');
+    const targetKind = frame['tk'] ?? 'user';
+    const now = Date.now();
+    const serverMsgId = this.#state.nextId('srv-');
+    const stamped: Json = {
+      v: 2,
+      op: 'msg',
+      f: sender,
+      ...(connection.deviceCode ? { fd: connection.deviceCode } : {}),
+      t: to,
+      tk: targetKind,
+      fp,
+      cid: frame['cid'] ?? fp,
+    };
+    let ackData: Json = { serverMsgId };
+    let seq: number | undefined;
+    const isChat = !route.startsWith('sig.') && !route.startsWith('evt.');
+    if (isChat) {
+      const conversationId = targetKind === 'group' ? `g_${to}` : singleConversationId(sender, to);
+      seq = this.#state.nextConversationSequence(conversationId);
+      if (targetKind === 'group') {
+        // The sender is the authenticated user, never what the client claims.
+        const meta = isObject(data['meta']) ? { ...data['meta'] } : {};
+        meta['senderId'] = sender;
+        data['meta'] = meta;
+      }
+      this.messages.push({
+        conversationId,
+        seq,
+        serverMsgId,
+        senderId: sender,
+        senderDevice: connection.deviceCode,
+        to,
+        targetKind: String(targetKind),
+        fp,
+        data,
+        sentAt: now,
+      });
+      ackData = { serverMsgId, seq, conversationId };
+    }
+    const forwarded: Json = {
+      ...stamped,
+      ...(seq !== undefined ? { seq } : {}),
+      qos: isChat ? true : frame['qos'] === true,
+      sm: now,
+      self: false,
+      d: data,
+    };
+    for (const userId of this.#recipients(sender, to, targetKind)) this.push(userId, forwarded);
+    if (isChat) {
+      for (const other of this.connectionsOf(sender, { loggedIn: true })) {
+        if (other !== connection) other.send({ ...forwarded, self: true });
+      }
+    }
+    if (frame['qos'] === true) {
+      const ack = envelope('ack', { t: sender, fp, ...(seq !== undefined ? { seq } : {}), d: ackData });
+      if (fp !== '') this.#acked.set(dedupeKey, ack);
+      connection.send(ack);
+    }
+  }
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A server frame: from the server ("0") to a user. */
+export function envelope(op: string, fields: Json = {}): Json {
+  return { v: 2, op, f: '0', t: '', tk: 'user', qos: false, sm: Date.now(), self: false, d: {}, ...fields };
+}
