@@ -97,6 +97,10 @@ describe('write chain and generation fence', () => {
     await expect(during).rejects.toMatchObject(sessionChanged);
     await switching;
     expect(await keys(store)).toEqual([]);
+    // The old user's lease went with the switch.
+    const other = await world.newStore();
+    await other.openUser('a');
+    await other.closeUser();
     await store.openUser('a');
     expect(await keys(store)).toEqual(['before']);
   });
