@@ -124,8 +124,8 @@ describe('refusing to open', () => {
     ['31 bytes', (p: InMemoryDatabaseKeyProvider) => p.put(context, new Uint8Array(31))],
     ['33 bytes', (p: InMemoryDatabaseKeyProvider) => p.put(context, new Uint8Array(33))],
     ['malformed base64', (p: InMemoryDatabaseKeyProvider) => p.putText(context, '%%not base64%%')],
-  ])('refuses a stored key of %s', async (_name, seed) => {
-    seed(world.provider);
+  ])('refuses a stored key of %s', async (_name, prepare) => {
+    prepare(world.provider);
     const store = await world.newStore();
     await expect(store.openUser('u1')).rejects.toMatchObject({
       code: 'database_key_invalid',

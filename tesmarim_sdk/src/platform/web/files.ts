@@ -6,10 +6,10 @@ function unavailable(): never {
 
 function joinSegments(...segments: string[]): string {
   const parts: string[] = [];
-  for (const piece of segments.join('/').split('/')) {
-    if (piece === '' || piece === '.') continue;
-    if (piece === '..') parts.pop();
-    else parts.push(piece);
+  for (const segment of segments.join('/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') parts.pop();
+    else parts.push(segment);
   }
   return '/' + parts.join('/');
 }
