@@ -10,13 +10,15 @@ function compareUnits(a: string, b: string): number {
 /**
  * Negative when `a` goes first. User ids that are both integers compare by value at
  * any length (so "9" precedes "10" and 30-digit ids stay exact); anything else
- * compares as text.
+ * compares as text. Equal values written differently ("7", "007") are distinct
+ * users, so they fall back to text order: otherwise each side of the chat would
+ * build a different id.
  */
 function compareUserIds(a: string, b: string): number {
   if (INTEGER_TEXT.test(a) && INTEGER_TEXT.test(b)) {
     const x = BigInt(a);
     const y = BigInt(b);
-    return x < y ? -1 : x > y ? 1 : 0;
+    if (x !== y) return x < y ? -1 : 1;
   }
   return compareUnits(a, b);
 }

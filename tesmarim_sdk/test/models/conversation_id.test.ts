@@ -21,11 +21,16 @@ describe('one-to-one conversation ids', () => {
     expect(TesmarImConversationId.single(a, b)).toBe(expected);
   });
 
+  it('builds the same id for identical ids', () => {
+    expect(TesmarImConversationId.single('x', 'x')).toBe('si_x_x');
+  });
+
   it.each([
     ['007', '7', 'si_007_7'],
-    ['7', '007', 'si_7_007'],
-    ['x', 'x', 'si_x_x'],
-  ])('a tie keeps the first argument first: single(%s, %s)', (a, b, expected) => {
+    ['7', '007', 'si_007_7'],
+    ['+7', '7', 'si_+7_7'],
+    ['7', '+7', 'si_+7_7'],
+  ])('orders equal numbers written differently as text, so both sides agree: single(%s, %s)', (a, b, expected) => {
     expect(TesmarImConversationId.single(a, b)).toBe(expected);
   });
 
@@ -37,6 +42,7 @@ describe('one-to-one conversation ids', () => {
     ['9', '10'],
     ['a_b', 'a'],
     ['123456789012345678901234567890', '42'],
+    ['7', '007'],
   ])('finds the peer of either member (%s, %s)', (a, b) => {
     const id = TesmarImConversationId.single(a, b);
     expect(TesmarImConversationId.peerOf(id, a)).toBe(b);
