@@ -115,7 +115,7 @@ export class TesmarImSqliteStore {
   #lease: TesmarImDatabaseWriterLease | undefined;
   #keyProvider: TesmarImDatabaseKeyProvider | undefined;
   #migrationListener: TesmarImDatabaseMigrationListener | undefined;
-  #activationSteps: TesmarImStoreActivationStep[] = [];
+  readonly #activationSteps: readonly TesmarImStoreActivationStep[] = [repairLegacyConversationSummaries];
 
   constructor(options: TesmarImSqliteStoreOptions = {}) {
     this.#files = options.files ?? platformFiles;
@@ -123,7 +123,6 @@ export class TesmarImSqliteStore {
     this.#fileLock = options.fileLock ?? platformFileLock;
     this.#crypto = options.crypto ?? platformCrypto;
     this.#supportDirectory = options.applicationSupportDirectory;
-    this.#activationSteps.push(repairLegacyConversationSummaries);
   }
 
   get namespace(): string | undefined {
@@ -161,11 +160,6 @@ export class TesmarImSqliteStore {
     if (this.#namespace !== undefined) throw storeException(TesmarImStoreError.securityAfterInitialize);
     this.#keyProvider = keyProvider ?? undefined;
     this.#migrationListener = migrationListener ?? undefined;
-  }
-
-  /** Registers work for the transaction that follows every activation. */
-  protected addActivationStep(step: TesmarImStoreActivationStep): void {
-    this.#activationSteps.push(step);
   }
 
   initialize(namespace: string): Promise<void> {
@@ -569,8 +563,7 @@ export class TesmarImSqliteStore {
     this.#database = database;
     this.#openUserId = userId;
     this.#generation += 1;
-    const steps = [...this.#activationSteps];
-    if (steps.length === 0) return;
+    const steps = this.#activationSteps;
     await this.transaction(async (executor) => {
       for (const step of steps) await step(executor);
     });
