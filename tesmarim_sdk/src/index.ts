@@ -35,3 +35,8 @@ export * from './models/group_application.ts';
 export * from './models/paging.ts';
 export * from './models/search_hits.ts';
 export * from './models/attachment.ts';
+export * from './data/rest/rest_client.ts';
+export * from './data/rest/rest_errors.ts';
+export * from './data/rest/rest_session.ts';
+export type { TesmarImRestStore, TesmarImRestTransport } from './data/rest/rest_ports.ts';
+export type { TesmarImHttpTimeouts } from './platform/http_client_types.ts';
