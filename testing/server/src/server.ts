@@ -8,6 +8,8 @@ import { ServerState } from './state.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerTicketRoutes } from './routes/ticket.ts';
 import { registerSocketRoutes } from './routes/socket.ts';
+import { registerConversationRoutes } from './routes/conversations.ts';
+import { registerMessageRoutes } from './routes/messages.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
@@ -87,6 +89,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const sockets = new Set<Socket>();
   registerHealthRoutes(router);
   registerTicketRoutes(router);
+  registerConversationRoutes(router);
+  registerMessageRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

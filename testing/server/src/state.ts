@@ -57,6 +57,18 @@ export class ServerState {
     return session !== undefined && session.expiresAt > Date.now() ? session : undefined;
   }
 
+  /** Each user's cloud conversation list: conversation id → row as the list answers it, in list order. */
+  readonly cloudConversations = new Map<string, Map<string, Record<string, unknown>>>();
+  /** Message commands received over HTTP (revoke, delete, delete for both, read marks), oldest first. */
+  readonly messageCommands: ImMessageCommand[] = [];
+
+  /** Adds or replaces a row of the user's cloud conversation list. */
+  putCloudConversation(userId: string, row: Record<string, unknown>): void {
+    let rows = this.cloudConversations.get(userId);
+    if (rows === undefined) this.cloudConversations.set(userId, (rows = new Map()));
+    rows.set(String(row['conversationId']), { ...row });
+  }
+
   /** Next server sequence of a conversation, starting at 1. */
   nextConversationSequence(conversationId: string): number {
     const next = (this.conversationSequences.get(conversationId) ?? 0) + 1;
@@ -87,4 +99,10 @@ export interface RecordedRequest {
   query: URLSearchParams;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
+}
+
+export interface ImMessageCommand {
+  readonly kind: 'revoke' | 'delete' | 'deleteBoth' | 'markRead';
+  readonly userId: string;
+  readonly body: Record<string, unknown>;
 }

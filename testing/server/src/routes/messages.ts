@@ -1,0 +1,46 @@
+import { imError, imOk } from '../envelope.ts';
+import type { RouteContext, Router } from '../router.ts';
+import { badRequest, imUser, jsonBody } from './conversations.ts';
+
+const MAX_IDS = 100;
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function validIds(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length > 0 && value.length <= MAX_IDS && value.every(nonBlank);
+}
+
+export function registerMessageRoutes(router: Router): void {
+  router.add('POST', 'chat/msg/revoke', (ctx: RouteContext) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    const body = jsonBody(ctx);
+    if (body['userId'] !== auth.userId) return { body: imError(403, 'userId') };
+    if (!nonBlank(body['conversationId']) || !nonBlank(body['clientMsgId'])) return badRequest('message');
+    const seq = body['seq'];
+    if (seq !== null && (typeof seq !== 'number' || !Number.isInteger(seq))) return badRequest('seq');
+    ctx.state.messageCommands.push({ kind: 'revoke', userId: auth.userId, body });
+    return { body: imOk(null) };
+  });
+
+  router.add('POST', 'chat/msg/delete', (ctx) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    const body = jsonBody(ctx);
+    if (!nonBlank(body['conversationId']) || !validIds(body['clientMsgIds'])) return badRequest('clientMsgIds');
+    ctx.state.messageCommands.push({ kind: 'delete', userId: auth.userId, body });
+    return { body: imOk(null) };
+  });
+
+  router.add('POST', 'chat/msg/deleteBoth', (ctx) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    const body = jsonBody(ctx);
+    if (!nonBlank(body['conversationId']) || !validIds(body['clientMsgIds'])) return badRequest('clientMsgIds');
+    if (body['isAll'] !== false) return badRequest('isAll');
+    ctx.state.messageCommands.push({ kind: 'deleteBoth', userId: auth.userId, body });
+    return { body: imOk(null) };
+  });
+}
