@@ -1,0 +1,822 @@
+import { _TesmarImAsyncMutex } from './async_mutex.ts';
+import { TesmarImBroadcastStreamController } from './broadcast_stream.ts';
+import type { TesmarImConfig } from './config.ts';
+import type { TesmarImSignalDelegate } from './contracts.ts';
+import { isTesmarImException, TesmarImException } from './exception.ts';
+import {
+  TesmarImExtensionRegistry,
+  type TesmarImSdkExtension,
+  type TesmarImSdkExtensionContext,
+} from './extensions.ts';
+import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
+import type {
+  TesmarImEnvironmentChange,
+  TesmarImRuntimeRestClient,
+  TesmarImRuntimeStore,
+  TesmarImRuntimeTransport,
+} from './runtime_ports.ts';
+import { TesmarImSessionRefresh } from './runtime_session_refresh.ts';
+import { isSameTesmarImSession, type TesmarImSession } from './session.ts';
+import { TesmarImSingleFlight } from './single_flight.ts';
+import { TesmarImDatabaseWriterLease } from '../data/store/writer_lock.ts';
+import type { TesmarImDatabaseMigrationEvent } from '../data/store/database_migration.ts';
+import { TesmarImConnectionState } from '../models/connection_state.ts';
+import { TesmarImConversationType, type TesmarImConversation } from '../models/conversation.ts';
+import { TesmarImConversationId } from '../models/conversation_id.ts';
+import { TesmarImGroupLifecycleVisibility } from '../models/group_lifecycle_event.ts';
+import type { JsonMap } from '../models/json_coercion.ts';
+import type { TesmarImMessage } from '../models/message.ts';
+import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
+import { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
+import { TesmarImContactController } from '../features/contact_controller.ts';
+import { TesmarImConversationController } from '../features/conversation_controller.ts';
+import { TesmarImGroupController } from '../features/group_controller.ts';
+import { TesmarImMessageSyncCoordinator } from '../features/message_sync_coordinator.ts';
+import { TesmarImTypingController } from '../features/typing_controller.ts';
+
+export const TesmarImSessionEndReason = {
+  disconnected: 'session_disconnected',
+  switched: 'session_switched',
+  authenticationRequired: 'authentication_required',
+} as const;
+export type TesmarImSessionEndReason = (typeof TesmarImSessionEndReason)[keyof typeof TesmarImSessionEndReason];
+
+const MESSAGES = {
+  alreadyInitialized: 'SDK 已使用其他配置初始化，请先 dispose 后创建新实例',
+  invalidSession: 'userId 和 accessToken 不能为空',
+  invalidSessionBinding: 'deviceCode 不能为空且 platform 仅支持 android、ios、web',
+  notInitialized: '请先调用 TesmarImSdk.initialize',
+  sessionChanged: '当前账号正在断开，不能创建新的会话任务',
+  sessionCleanupFailed: '清理失效会话失败',
+  featureUnavailable: '该功能暂不可用',
+} as const;
+
+function notInitialized(): TesmarImException {
+  return new TesmarImException({ code: 'not_initialized', message: MESSAGES.notInitialized });
+}
+
+function sessionChanged(): TesmarImException {
+  return new TesmarImException({ code: 'session_changed', message: MESSAGES.sessionChanged, retryable: true });
+}
+
+function featureUnavailable(): TesmarImException {
+  return new TesmarImException({ code: 'feature_unavailable', message: MESSAGES.featureUnavailable });
+}
+
+/** Runs `start` now and hands back its promise, turning a synchronous throw into a rejection. */
+function started<T>(start: () => Promise<T> | T): Promise<T> {
+  try {
+    const promise = Promise.resolve(start());
+    promise.catch(() => undefined);
+    return promise;
+  } catch (error) {
+    const rejected = Promise.reject<T>(error);
+    rejected.catch(() => undefined);
+    return rejected;
+  }
+}
+
+/** A REST client as the runtime builds it: over its transport and store, reading the runtime's session. */
+export interface TesmarImRuntimeRestClientDependencies<TTransport, TStore> {
+  readonly transport: TTransport;
+  readonly store: TStore;
+  readonly currentSession: () => TesmarImSession | undefined;
+  readonly onAuthenticationRequired: () => Promise<void>;
+}
+
+export interface TesmarImRuntimeParts<
+  TTransport extends TesmarImRuntimeTransport = TesmarImRuntimeTransport,
+  TStore extends TesmarImRuntimeStore = TesmarImRuntimeStore,
+  TRest extends TesmarImRuntimeRestClient = TesmarImRuntimeRestClient,
+> {
+  readonly transport: TTransport;
+  readonly store: TStore;
+  readonly createRestClient: (dependencies: TesmarImRuntimeRestClientDependencies<TTransport, TStore>) => TRest;
+}
+
+interface ConnectInFlight {
+  readonly session: TesmarImSession;
+  readonly generation: number;
+  readonly future: Promise<void>;
+}
+
+/**
+ * The one object behind `TesmarImSdk`: it owns the transport, the store, the
+ * REST client and the sync coordinator for its whole life, runs the session
+ * and connection state machine, and is the SDK's single error sink.
+ *
+ * Every asynchronous step remembers the generation and session it started
+ * under and re-checks them after each await; when they moved on it stops
+ * quietly, without error and without publishing.
+ */
+export class _TesmarImSdkRuntime<
+  TTransport extends TesmarImRuntimeTransport = TesmarImRuntimeTransport,
+  TStore extends TesmarImRuntimeStore = TesmarImRuntimeStore,
+  TRest extends TesmarImRuntimeRestClient = TesmarImRuntimeRestClient,
+> implements TesmarImSignalDelegate
+{
+  readonly transport: TTransport;
+  readonly store: TStore;
+  readonly restClient: TRest;
+  readonly syncCoordinator: TesmarImMessageSyncCoordinator;
+  /** Serialises opening and closing the user's store, message applies, receipts and local deletions. */
+  readonly _mutex = new _TesmarImAsyncMutex();
+
+  readonly #connectionStates = new TesmarImBroadcastStreamController<TesmarImConnectionState>();
+  readonly #unreadCounts = new TesmarImBroadcastStreamController<number>();
+  readonly #incomingMessages = new TesmarImBroadcastStreamController<TesmarImMessage>();
+  readonly #messageEvents = new TesmarImBroadcastStreamController<TesmarImMessage>();
+  readonly #mutationEvents = new TesmarImBroadcastStreamController<unknown>();
+  readonly #clearedConversations = new TesmarImBroadcastStreamController<string>();
+  readonly #signals = new TesmarImBroadcastStreamController<TesmarImSignalEvent>();
+  readonly #groupLifecycleEvents = new TesmarImBroadcastStreamController<unknown>();
+  readonly #migrationEvents = new TesmarImBroadcastStreamController<TesmarImDatabaseMigrationEvent>();
+  readonly #diagnostics = new TesmarImBroadcastStreamController<TesmarImDiagnosticEvent>();
+
+  readonly #extensions: TesmarImExtensionRegistry;
+  readonly #refresh: TesmarImSessionRefresh;
+  readonly #endSession = new TesmarImSingleFlight<void>();
+  /** Highest sequence per conversation when the first list after the latest connect arrived. */
+  readonly _realtimeBaseline = new Map<string, number>();
+  _realtimeBaselineReady = false;
+
+  readonly agentStreams = new TesmarImAgentStreamController();
+  readonly contactController = new TesmarImContactController();
+  readonly conversationController = new TesmarImConversationController();
+  #groupController: TesmarImGroupController | undefined;
+  #typing: TesmarImTypingController | undefined;
+
+  #config: TesmarImConfig | undefined;
+  #connectionState: TesmarImConnectionState = TesmarImConnectionState.idle;
+  #session: TesmarImSession | undefined;
+  #connectionGeneration = 0;
+  #sessionEndEpoch = 0;
+  #tearingDown = false;
+  #connect: ConnectInFlight | undefined;
+  #foreground = true;
+  #activeConversationId: string | undefined;
+
+  /** The pending-deletion flush in flight, if any. */
+  _deletionFlush: Promise<void> | undefined;
+  /** The group-lifecycle sync in flight, if any. */
+  _groupLifecycleSync: Promise<void> | undefined;
+
+  constructor(parts: TesmarImRuntimeParts<TTransport, TStore, TRest>) {
+    this.transport = parts.transport;
+    this.store = parts.store;
+    const runtime = this;
+    this.#extensions = new TesmarImExtensionRegistry({
+      ensureReady: () => this._ensureReady(),
+      get hasSessionOrConnection() {
+        const state = runtime.#connectionState;
+        return (
+          runtime.#session !== undefined ||
+          state === TesmarImConnectionState.connecting ||
+          state === TesmarImConnectionState.connected
+        );
+      },
+      makeContext: (extension) => this.#extensionContext(extension),
+    });
+    this.#refresh = new TesmarImSessionRefresh({
+      get session() {
+        return runtime.#session;
+      },
+      get config() {
+        return runtime.#config;
+      },
+      get connectionGeneration() {
+        return runtime.#connectionGeneration;
+      },
+      get tearingDown() {
+        return runtime.#tearingDown;
+      },
+      installSession: (session) => {
+        this.#session = session;
+      },
+      setConnectionState: (state) => this._setConnectionState(state),
+      disconnectTransport: () => this.transport.disconnect(),
+      connectTransport: (session) => this.transport.connect(session),
+      endForReauthentication: () => this._endForReauthentication(),
+      notifySessionReady: () => this._notifySessionReady(),
+      reportError: (error) => this.onTransportError(error),
+    });
+    this.restClient = parts.createRestClient({
+      transport: this.transport,
+      store: this.store,
+      currentSession: () => this.#session,
+      onAuthenticationRequired: () => this.onAuthenticationRequired(),
+    });
+    this.syncCoordinator = new TesmarImMessageSyncCoordinator({
+      canSync: () =>
+        this.#session !== undefined && !this.#tearingDown && this.#connectionState === TesmarImConnectionState.connected,
+      onConversations: (conversations) => this.#onSyncedConversations(conversations),
+      onSyncError: (error) => this.onTransportError(error),
+      onMutationResult: (result) => this._publishMutationResult(result),
+      activeConversationId: () => this.#activeConversationId,
+    });
+    this._attachProfileHydration();
+  }
+
+  // ---- state read by the facade and the pipelines ----
+
+  get config(): TesmarImConfig | undefined {
+    return this.#config;
+  }
+
+  get connectionState(): TesmarImConnectionState {
+    return this.#connectionState;
+  }
+
+  get currentSession(): TesmarImSession | undefined {
+    return this.#session;
+  }
+
+  get connectionGeneration(): number {
+    return this.#connectionGeneration;
+  }
+
+  get sessionEndEpoch(): number {
+    return this.#sessionEndEpoch;
+  }
+
+  get isTearingDown(): boolean {
+    return this.#tearingDown;
+  }
+
+  get isForeground(): boolean {
+    return this.#foreground;
+  }
+
+  get activeConversationId(): string | undefined {
+    return this.#activeConversationId;
+  }
+
+  get sessionRefresh(): TesmarImSessionRefresh {
+    return this.#refresh;
+  }
+
+  get groupController(): TesmarImGroupController {
+    this.#groupController ??= new TesmarImGroupController();
+    return this.#groupController;
+  }
+
+  get typing(): TesmarImTypingController {
+    this.#typing ??= new TesmarImTypingController({
+      currentUserId: () => this.#session?.userId,
+      sendSignal: (signal) =>
+        this.sendSignal({
+          to: signal.to,
+          route: signal.route,
+          clientMessageId: signal.clientMessageId,
+          content: signal.content,
+          qos: signal.qos,
+          targetKind: signal.targetKind,
+        }),
+    });
+    return this.#typing;
+  }
+
+  get extensions(): readonly TesmarImSdkExtension[] {
+    return this.#extensions.extensions;
+  }
+
+  get isAudioRecordingBlocked(): boolean {
+    return this.#extensions.isAudioRecordingBlocked;
+  }
+
+  get extensionRegistry(): TesmarImExtensionRegistry {
+    return this.#extensions;
+  }
+
+  // ---- streams ----
+
+  get connectionStateStream() {
+    return this.#connectionStates.stream;
+  }
+  get unreadCountStream() {
+    return this.#unreadCounts.stream;
+  }
+  get incomingMessageStream() {
+    return this.#incomingMessages.stream;
+  }
+  get messageEventStream() {
+    return this.#messageEvents.stream;
+  }
+  get mutationEventStream() {
+    return this.#mutationEvents.stream;
+  }
+  get conversationClearedStream() {
+    return this.#clearedConversations.stream;
+  }
+  get signalStream() {
+    return this.#signals.stream;
+  }
+  get groupLifecycleStream() {
+    return this.#groupLifecycleEvents.stream;
+  }
+  get databaseMigrationStream() {
+    return this.#migrationEvents.stream;
+  }
+  get diagnosticStream() {
+    return this.#diagnostics.stream;
+  }
+
+  /** The emitting sides, for the pipelines of this runtime. */
+  get _streams() {
+    return {
+      unreadCount: this.#unreadCounts,
+      incomingMessages: this.#incomingMessages,
+      messageEvents: this.#messageEvents,
+      mutationEvents: this.#mutationEvents,
+      clearedConversations: this.#clearedConversations,
+      signals: this.#signals,
+      groupLifecycleEvents: this.#groupLifecycleEvents,
+    } as const;
+  }
+
+  // ---- lifecycle ----
+
+  async initialize(config: TesmarImConfig): Promise<void> {
+    if (this.#config !== undefined) {
+      if (this.#config === config) return;
+      throw new TesmarImException({ code: 'already_initialized', message: MESSAGES.alreadyInitialized });
+    }
+    // Security must be configured before the store initialises.
+    this.store.configureDatabaseSecurity(config.databaseKeyProvider, (event) => this.#migrationEvents.add(event));
+    // Bound before the awaits: a failure below leaves it bound, and the same object again returns at once.
+    this.#config = config;
+    await this.store.initialize(config.storageNamespace);
+    await this.transport.initialize(config, this);
+    await this.restClient.initialize(config);
+    this._setConnectionState(TesmarImConnectionState.initialized);
+  }
+
+  async connect(session: TesmarImSession): Promise<void> {
+    if (!session.hasValidCredentials) {
+      throw new TesmarImException({ code: 'invalid_session', message: MESSAGES.invalidSession });
+    }
+    if (!session.hasValidDeviceBinding) {
+      throw new TesmarImException({ code: 'invalid_session_binding', message: MESSAGES.invalidSessionBinding });
+    }
+    const epoch = this.#sessionEndEpoch;
+    for (;;) {
+      const ending = this.#endSession.current;
+      if (ending !== undefined) {
+        // That end's own caller receives its error; here only its completion matters.
+        await ending.catch(() => undefined);
+        if (this.#sessionEndEpoch !== epoch) return;
+        continue;
+      }
+      if (this.#config === undefined) throw notInitialized();
+      if (this.#tearingDown) throw sessionChanged();
+      const inFlight = this.#connect;
+      if (inFlight !== undefined) {
+        const sameSession = isSameTesmarImSession(inFlight.session, session);
+        try {
+          await inFlight.future;
+        } catch (error) {
+          if (inFlight.generation === this.#connectionGeneration) throw error;
+        }
+        if (this.#sessionEndEpoch !== epoch) return;
+        if (sameSession && inFlight.generation === this.#connectionGeneration) return;
+        continue;
+      }
+      if (this.#connectionState === TesmarImConnectionState.connected && isSameTesmarImSession(this.#session, session)) {
+        return;
+      }
+      const current = this.#session;
+      if (current === undefined || current.userId === session.userId) break;
+      try {
+        await this.#endSessionWith(TesmarImSessionEndReason.switched, TesmarImConnectionState.disconnected);
+      } catch (error) {
+        // A failed cleanup of the previous user must not keep the next one out.
+        this.onTransportError(this.#asCleanupError(error));
+      }
+      if (this.#sessionEndEpoch !== epoch) return;
+    }
+
+    this.#connectionGeneration += 1;
+    const generation = this.#connectionGeneration;
+    this.#refresh.invalidate();
+    const future = this.#sessionConnect(session, generation);
+    future.catch(() => undefined);
+    const record: ConnectInFlight = { session, generation, future };
+    this.#connect = record;
+    try {
+      await future;
+    } finally {
+      if (this.#connect === record) this.#connect = undefined;
+    }
+  }
+
+  async #sessionConnect(session: TesmarImSession, generation: number): Promise<void> {
+    this.#session = session;
+    this.#tearingDown = false;
+    this.restClient.resumeOutboundMessages(session.userId);
+
+    const loaded = await this._mutex.protect(async () => {
+      await this.store.openUser(session.userId);
+      if (this._isCurrentConnection(session, generation)) return this.store.loadConversations();
+      await this.store.closeUser();
+      return undefined;
+    });
+    if (loaded === undefined || !this._isCurrentConnection(session, generation)) return;
+
+    const shown: TesmarImConversation[] = [];
+    for (const conversation of loaded) {
+      if (this._isServerPlaceholderConversation(conversation, session.userId)) {
+        await this.store.deleteConversation(conversation.conversationId, { deleteMessages: true });
+        if (!this._isCurrentConnection(session, generation)) return;
+        continue;
+      }
+      if (this._isVisibleConversation(conversation)) shown.push(conversation);
+    }
+    if (!this._isCurrentConnection(session, generation)) return;
+    this.conversationController.replaceAll(shown);
+    this._emitUnreadCount();
+    this._setConnectionState(TesmarImConnectionState.connecting);
+
+    try {
+      await this.transport.connect(session);
+    } catch (error) {
+      if (
+        isTesmarImException(error) &&
+        (error.code === 'network_unavailable' || error.code === 'connection_changed') &&
+        this._isCurrentConnection(session, generation)
+      ) {
+        // Offline is not a failed login: the transport reconnects by itself, so the session is live.
+        this.#refresh.schedule(session);
+        try {
+          await this._notifySessionReady();
+        } catch (readyError) {
+          this.onTransportError(this.#asCleanupError(readyError));
+        }
+      }
+      throw error;
+    }
+    if (this._isCurrentConnection(session, generation)) {
+      this._setConnectionState(TesmarImConnectionState.connected);
+      this.#refresh.schedule(session);
+      await this._notifySessionReady();
+    } else if (!this._isUserContextCurrent(session.userId, generation)) {
+      await this.transport.disconnect();
+    }
+    // Otherwise a renewal replaced the session while the login ran; the link is the renewal's now.
+  }
+
+  disconnect(): Promise<void> {
+    return this.#endSessionWith(TesmarImSessionEndReason.disconnected, TesmarImConnectionState.disconnected);
+  }
+
+  #endSessionWith(reason: TesmarImSessionEndReason, finalState: TesmarImConnectionState): Promise<void> {
+    if (reason !== TesmarImSessionEndReason.switched) this.#sessionEndEpoch += 1;
+    return this.#endSession.run(() => this.#teardown(reason, finalState));
+  }
+
+  /** Ends the session for re-authentication unless a session end is already running. */
+  _endForReauthentication(): void {
+    if (this.#endSession.isRunning) return;
+    this.#endSessionWith(TesmarImSessionEndReason.authenticationRequired, TesmarImConnectionState.authenticationRequired).catch(
+      (error: unknown) => this.onTransportError(this.#asCleanupError(error)),
+    );
+  }
+
+  async #teardown(reason: TesmarImSessionEndReason, finalState: TesmarImConnectionState): Promise<void> {
+    this.#refresh.cancelTimer();
+    const deletionFlush = this._deletionFlush;
+    this.#tearingDown = true;
+    // Another store of this process asking for the same files waits for us instead of failing.
+    TesmarImDatabaseWriterLease.beginOwnerRelease(this.store);
+    this._pauseMessageDeletionWorker();
+    this.#connectionGeneration += 1;
+    this.#refresh.invalidate();
+    const groupLifecycleSync = this._groupLifecycleSync;
+    const coordinatorDrain = started(() => this.syncCoordinator.cancelAndDrain());
+    const userId = this.#session?.userId;
+    const restDrain =
+      userId === undefined ? undefined : started(() => this.restClient.pauseAndDrainSessionOperations(userId));
+
+    let failed = false;
+    let firstError: unknown;
+    const attempt = async (step: () => unknown): Promise<void> => {
+      try {
+        await step();
+      } catch (error) {
+        if (!failed) {
+          failed = true;
+          firstError = error;
+        }
+      }
+    };
+
+    await attempt(() => this.#extensions.notifyBeforeSessionEnd(reason));
+    await attempt(() => this.transport.disconnect());
+    await attempt(() => restDrain);
+    await attempt(() => coordinatorDrain);
+    await attempt(() => this._waitForMessageDeletionFlush(deletionFlush));
+    await attempt(() => this._waitForGroupLifecycleSync(groupLifecycleSync));
+    await attempt(() => (userId === undefined ? undefined : this.restClient.clearOutboundMessageCache?.(userId)));
+    await attempt(() => this._mutex.protect(() => this.store.closeUser()));
+
+    // Bookkeeping always runs to the end, whatever failed above.
+    await attempt(() => TesmarImDatabaseWriterLease.cancelOwnerRelease(this.store));
+    this.#session = undefined;
+    await attempt(() => this.#typing?.reset());
+    await attempt(() => this.agentStreams.reset());
+    this.#activeConversationId = undefined;
+    await attempt(() => this._clearRealtimeSingleProfileState());
+    await attempt(() => this.conversationController.replaceAll([]));
+    await attempt(() => this.contactController.replaceAll([]));
+    await attempt(() => this.#groupController?.replaceAll([]));
+    await attempt(() => this._emitUnreadCount());
+    this.#tearingDown = false;
+    this._setConnectionState(finalState);
+    if (failed) throw firstError;
+  }
+
+  _setConnectionState(state: TesmarImConnectionState): void {
+    const previous = this.#connectionState;
+    this.#connectionState = state;
+    this.#connectionStates.add(state);
+    if (state === TesmarImConnectionState.connected && previous !== TesmarImConnectionState.connected) {
+      this._realtimeBaselineReady = false;
+      this._realtimeBaseline.clear();
+      this.syncNow().catch(() => undefined);
+    } else if (previous === TesmarImConnectionState.connected && state !== TesmarImConnectionState.connected) {
+      this.#typing?.reset();
+      this.syncCoordinator.cancel();
+      this._pauseMessageDeletionWorker();
+    }
+  }
+
+  onConnectionStateChanged(state: TesmarImConnectionState): void {
+    if (state === TesmarImConnectionState.authenticationRequired) {
+      this._endForReauthentication();
+      return;
+    }
+    if (this.#tearingDown) return;
+    this._setConnectionState(state);
+  }
+
+  onTransportError(error: TesmarImException): void {
+    if (error.code === 'session_revoked') this._endForReauthentication();
+    this.#diagnostics.add(TesmarImDiagnosticEvent.fromException(error));
+    const onError = this.#config?.callbacks.onError;
+    if (onError === undefined) return;
+    try {
+      onError(error);
+    } catch {
+      // The host's error callback must never break the SDK's own work.
+    }
+  }
+
+  onAuthenticationRequired(): Promise<void> {
+    return this.#refresh.onAuthenticationRequired();
+  }
+
+  async setEnvironment(change: TesmarImEnvironmentChange = {}): Promise<void> {
+    const returning = !this.#foreground && change.foreground === true;
+    if (change.foreground !== undefined) this.#foreground = change.foreground;
+    await this.transport.setEnvironment({
+      foreground: change.foreground,
+      networkAvailable: change.networkAvailable,
+      networkChanged: change.networkChanged ?? false,
+    });
+    if (returning && this.#connectionState === TesmarImConnectionState.connected) {
+      this.syncCoordinator.syncNow({ afterCurrent: true }).catch(() => undefined);
+    }
+  }
+
+  async syncNow(): Promise<void> {
+    this._ensureReady();
+    const results = await Promise.allSettled([
+      started(() => this.syncCoordinator.syncNow()),
+      started(() => this._syncGroupLifecycles()),
+      started(() => this._flushPendingMessageDeletions()),
+    ]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
+  }
+
+  updateCurrentUserProfile(nickname: string | null | undefined, avatar: string | null | undefined): void {
+    this._ensureReady();
+    const session = this.#session;
+    if (session === undefined || this.#tearingDown) return;
+    const nextNickname = nickname ?? undefined;
+    const nextAvatar = avatar ?? undefined;
+    if (session.nickname === nextNickname && session.avatar === nextAvatar) return;
+    // A copy, so request functions bound to the old object become stale while running work stays current.
+    this.#session = session.copyWith({ nickname: nextNickname, avatar: nextAvatar });
+  }
+
+  registerExtension(extension: TesmarImSdkExtension): Promise<void> {
+    return this.#extensions.register(extension);
+  }
+
+  // ---- checks shared by every pipeline ----
+
+  _ensureReady(options: { allowDuringSessionTeardown?: boolean } = {}): void {
+    if (this.#config === undefined) throw notInitialized();
+    if (this.#tearingDown && options.allowDuringSessionTeardown !== true) throw sessionChanged();
+  }
+
+  _isCurrentConnection(session: TesmarImSession, generation: number): boolean {
+    return generation === this.#connectionGeneration && isSameTesmarImSession(session, this.#session);
+  }
+
+  _isUserContextCurrent(userId: string, generation: number): boolean {
+    return !this.#tearingDown && generation === this.#connectionGeneration && this.#session?.userId === userId;
+  }
+
+  _notifySessionReady(): Promise<void> {
+    return this.#extensions.notifySessionReady();
+  }
+
+  /** Domain requests of the signed-in session, for the facade's `featureRequest`. */
+  async _domainRequest(
+    method: string,
+    path: string,
+    options: { data?: JsonMap | undefined; queryParameters?: Record<string, unknown> | undefined } = {},
+  ): Promise<unknown> {
+    const generation = this.#connectionGeneration;
+    const session = this.#session;
+    if (session === undefined) {
+      throw new TesmarImException({ code: 'authentication_required', message: 'Active IM session required' });
+    }
+    const result = await this._requestExtensionJson(method, path, options);
+    if (generation !== this.#connectionGeneration || this.#session !== session) {
+      throw new TesmarImException({ code: 'stale_session', message: 'Session changed during feature operation' });
+    }
+    return result;
+  }
+
+  /** The REST client's extension JSON request. */
+  _requestExtensionJson(
+    method: string,
+    path: string,
+    options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined } = {},
+  ): Promise<unknown> {
+    const client = this.restClient as TesmarImRuntimeRestClient & {
+      requestExtensionJson?: (
+        method: string,
+        path: string,
+        options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined },
+      ) => Promise<unknown>;
+    };
+    if (typeof client.requestExtensionJson !== 'function') return Promise.reject(featureUnavailable());
+    return client.requestExtensionJson(method, path, options);
+  }
+
+  #extensionContext(_extension: TesmarImSdkExtension): TesmarImSdkExtensionContext {
+    const runtime = this;
+    return {
+      get currentSession() {
+        return runtime.#session;
+      },
+      get connectionState() {
+        return runtime.#connectionState;
+      },
+      sendSignal: ({ to, route, clientMessageId, content }) =>
+        this.sendSignal({ to, route, clientMessageId, content, meta: {}, qos: true, targetKind: 'user' }),
+      sendMessage: (message) => this.sendMessage(message),
+      requestJson: (method, path, options = {}) =>
+        this._requestExtensionJson(method, path, { data: options.data, queryParameters: options.queryParameters }),
+      ensureGroupActive: (groupId) => this.ensureGroupActive(groupId),
+    };
+  }
+
+  #onSyncedConversations(conversations: readonly TesmarImConversation[]): void {
+    if (!this._realtimeBaselineReady) {
+      this._realtimeBaseline.clear();
+      for (const conversation of conversations) this._realtimeBaseline.set(conversation.conversationId, conversation.maxSeq);
+      this._realtimeBaselineReady = true;
+    }
+    this.conversationController.replaceAll(conversations, { preserveTerminalGroups: true });
+    this._emitUnreadCount();
+  }
+
+  #asCleanupError(error: unknown): TesmarImException {
+    return isTesmarImException(error)
+      ? error
+      : new TesmarImException({ code: 'session_cleanup_failed', message: MESSAGES.sessionCleanupFailed });
+  }
+
+  // ---- conversation rules used at connect ----
+
+  /** The server's own one-to-one conversation with the user "0" is never shown and is purged at connect. */
+  _isServerPlaceholderConversation(conversation: TesmarImConversation, userId: string): boolean {
+    return (
+      conversation.conversationType === TesmarImConversationType.single &&
+      conversation.targetId.trim() === '0' &&
+      conversation.conversationId === TesmarImConversationId.single('0', userId)
+    );
+  }
+
+  _isVisibleConversation(conversation: TesmarImConversation): boolean {
+    const lifecycle = conversation.groupLifecycle;
+    return lifecycle == null || lifecycle.visibility === TesmarImGroupLifecycleVisibility.visible;
+  }
+
+  // ---- seams filled by the send, apply, deletion, group and profile pipelines ----
+
+  /** Total unread count of the conversation list, published on `unreadCountStream`. */
+  _emitUnreadCount(): void {
+    this.#unreadCounts.add(this.conversationController.totalUnreadCount);
+  }
+
+  /** Republishes what a sync page changed: messages first, then mutation events, in the given order. */
+  _publishMutationResult(result: unknown): void {
+    const { changedMessages, appliedEvents } = (result ?? {}) as {
+      changedMessages?: readonly TesmarImMessage[];
+      appliedEvents?: readonly unknown[];
+    };
+    for (const message of changedMessages ?? []) this.#messageEvents.add(message);
+    for (const event of appliedEvents ?? []) this.#mutationEvents.add(event);
+  }
+
+  /** Outbound chat message: stored, handed to the transport, applied and published. */
+  sendMessage(_message: TesmarImMessage): Promise<TesmarImMessage> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  sendSignal(_signal: {
+    to: string;
+    route: string;
+    clientMessageId: string;
+    content: JsonMap;
+    meta?: JsonMap;
+    qos: boolean;
+    targetKind: string;
+  }): Promise<void> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  sendCustomProtocol(_fingerprint: string, _body: string, _type: number, _receiverId: string): Promise<void> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  /** One message from the WebSocket or injected by the host. */
+  async onMessage(_message: TesmarImMessage): Promise<void> {}
+
+  async onReadReceipt(_receipt: TesmarImReadReceipt): Promise<void> {}
+
+  async onSignal(_signal: TesmarImSignalEvent): Promise<void> {}
+
+  revokeMessage(_message: TesmarImMessage): Promise<TesmarImMessage> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  clearConversation(_conversationId: string): Promise<void> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  deleteMessagesForCurrentUser(_conversationId: string, _clientMessageIds: readonly string[]): Promise<void> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  deleteMessagesForAll(_conversationId: string, _clientMessageIds: readonly string[]): Promise<void> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  /** Throws "group_not_active" when the local group conversation is not active. */
+  ensureGroupActive(_groupId: string): void {}
+
+  leaveGroup(_groupId: string): Promise<unknown> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  disbandGroup(_groupId: string): Promise<unknown> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  handleGroupLifecycleConversation(_conversationId: string, _options: { visibility: string }): Promise<unknown> {
+    return Promise.reject(featureUnavailable());
+  }
+
+  async retainSingleConversationProfile(
+    _peerUserId: string,
+    _displayName: string | undefined,
+    _avatarUrl: string | undefined,
+  ): Promise<void> {}
+
+  setActiveConversation(conversationId: string | null | undefined): void {
+    this.#activeConversationId = conversationId ?? undefined;
+  }
+
+  _pauseMessageDeletionWorker(): void {}
+
+  async _waitForMessageDeletionFlush(flush: Promise<void> | undefined): Promise<void> {
+    await flush?.catch(() => undefined);
+  }
+
+  async _flushPendingMessageDeletions(): Promise<void> {}
+
+  async _syncGroupLifecycles(): Promise<void> {}
+
+  async _waitForGroupLifecycleSync(sync: Promise<void> | undefined): Promise<void> {
+    await sync?.catch(() => undefined);
+  }
+
+  _attachProfileHydration(): void {}
+
+  _clearRealtimeSingleProfileState(): void {}
+}

@@ -1,0 +1,46 @@
+// What the runtime needs of the data layer. The concrete transport, store and
+// REST client satisfy these structurally; tests and hosts may pass their own.
+import type { TesmarImConfig } from './config.ts';
+import type { TesmarImSignalDelegate } from './contracts.ts';
+import type { TesmarImDatabaseKeyProvider } from './database_security.ts';
+import type { TesmarImSession } from './session.ts';
+import type { TesmarImConversation } from '../models/conversation.ts';
+import type { TesmarImDatabaseMigrationListener } from '../data/store/database_migration.ts';
+
+export interface TesmarImEnvironmentChange {
+  readonly foreground?: boolean | undefined;
+  readonly networkAvailable?: boolean | undefined;
+  readonly networkChanged?: boolean | undefined;
+}
+
+export interface TesmarImRuntimeTransport {
+  initialize(config: TesmarImConfig, delegate: TesmarImSignalDelegate): Promise<void>;
+  connect(session: TesmarImSession): Promise<void>;
+  disconnect(): Promise<void>;
+  setEnvironment(change: TesmarImEnvironmentChange): Promise<void>;
+}
+
+export interface TesmarImRuntimeStore {
+  configureDatabaseSecurity(
+    keyProvider: TesmarImDatabaseKeyProvider | null | undefined,
+    migrationListener?: TesmarImDatabaseMigrationListener | null,
+  ): void;
+  initialize(namespace: string): Promise<void>;
+  openUser(userId: string): Promise<void>;
+  closeUser(): Promise<void>;
+  loadConversations(): Promise<readonly TesmarImConversation[]>;
+  deleteConversation(conversationId: string, options: { deleteMessages?: boolean }): Promise<unknown>;
+}
+
+export interface TesmarImExtensionJsonRequest {
+  readonly data?: Record<string, unknown> | undefined;
+  readonly queryParameters?: Record<string, unknown> | undefined;
+}
+
+export interface TesmarImRuntimeRestClient {
+  initialize(config: TesmarImConfig): Promise<void>;
+  resumeOutboundMessages(userId: string): void;
+  pauseAndDrainSessionOperations(userId: string): Promise<void>;
+  /** Forgets a user's outbound state when the session ends. */
+  clearOutboundMessageCache?(userId: string): void;
+}

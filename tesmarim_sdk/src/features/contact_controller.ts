@@ -1,0 +1,4 @@
+import { TesmarImListController } from './list_controller.ts';
+
+/** The signed-in user's contacts; emptied when a session ends. */
+export class TesmarImContactController<TContact = unknown> extends TesmarImListController<TContact> {}

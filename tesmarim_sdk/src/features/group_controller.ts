@@ -1,0 +1,4 @@
+import { TesmarImListController } from './list_controller.ts';
+
+/** The signed-in user's groups; emptied when a session ends. */
+export class TesmarImGroupController<TGroup = unknown> extends TesmarImListController<TGroup> {}

@@ -1,0 +1,177 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { vi } from 'vitest';
+import { startTestServer, type TestServer } from 'testing_server';
+import { TesmarImConfig, type TesmarImConfigInit } from '../../src/core/config.ts';
+import type { TesmarImException } from '../../src/core/exception.ts';
+import type { TesmarImSdkExtension, TesmarImSdkExtensionContext } from '../../src/core/extensions.ts';
+import { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
+import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
+import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
+import type { TesmarImConversation } from '../../src/models/conversation.ts';
+import type { TesmarImConnectionState } from '../../src/models/connection_state.ts';
+import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
+
+export const NAMESPACE = 'runtime_test';
+
+/** Real sockets and HTTP keep working; only timers and the clock are driven by the test. */
+export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
+
+/** Resolves waiters as items arrive, so tests wait on events instead of sleeping. */
+export class Recorder<T> {
+  readonly items: T[] = [];
+  #waiters: { test: (items: readonly T[]) => boolean; resolve: () => void }[] = [];
+
+  push = (item: T): void => {
+    this.items.push(item);
+    const waiting = this.#waiters;
+    this.#waiters = [];
+    for (const waiter of waiting) {
+      if (waiter.test(this.items)) waiter.resolve();
+      else this.#waiters.push(waiter);
+    }
+  };
+
+  until(test: (items: readonly T[]) => boolean): Promise<void> {
+    if (test(this.items)) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.push({ test, resolve }));
+  }
+
+  clear(): void {
+    this.items.length = 0;
+  }
+}
+
+/** An extension that records what it is told and can be made to fail. */
+export class RecordingExtension implements TesmarImSdkExtension {
+  readonly messageTypes = [];
+  readonly blocksAudioRecording = false;
+  readonly calls: string[] = [];
+  context: TesmarImSdkExtensionContext | undefined;
+  failBeforeSessionEnd: Error | undefined;
+  /** Runs inside `beforeSessionEnd`, while the teardown is under way. */
+  duringSessionEnd: (() => Promise<void> | void) | undefined;
+
+  constructor(
+    readonly id: string,
+    private readonly log: string[] = [],
+  ) {}
+
+  async onRegistered(context: TesmarImSdkExtensionContext): Promise<void> {
+    this.context = context;
+  }
+
+  async onSessionReady(): Promise<void> {
+    this.calls.push('ready');
+    this.log.push(`${this.id}.ready`);
+  }
+
+  handlesSignal(): boolean {
+    return false;
+  }
+
+  async handleSignal(): Promise<void> {}
+
+  async beforeSessionEnd(reason: string): Promise<void> {
+    this.calls.push(`end:${reason}`);
+    this.log.push(`${this.id}.beforeSessionEnd`);
+    await this.duringSessionEnd?.();
+    if (this.failBeforeSessionEnd !== undefined) throw this.failBeforeSessionEnd;
+  }
+}
+
+export interface RuntimeWorld {
+  readonly server: TestServer;
+  readonly root: string;
+  readonly keys: InMemoryDatabaseKeyProvider;
+  readonly errors: Recorder<TesmarImException>;
+  /** A new facade over its own runtime, storing under this world's directory. */
+  newSdk(): TesmarImSdk;
+  config(init?: Partial<TesmarImConfigInit>): TesmarImConfig;
+  /** Facade, recorded states and configuration, initialised. */
+  start(init?: Partial<TesmarImConfigInit>, extensions?: TesmarImSdkExtension[]): Promise<StartedSdk>;
+  session(userId?: string, init?: { deviceCode?: string; ttlMs?: number }): TesmarImSession;
+  /** Writes conversations into a user's encrypted store before the runtime opens it. */
+  seedConversations(userId: string, conversations: readonly TesmarImConversation[]): Promise<void>;
+  storedConversationIds(userId: string): Promise<string[]>;
+  dispose(): Promise<void>;
+}
+
+export interface StartedSdk {
+  readonly sdk: TesmarImSdk;
+  readonly runtime: TesmarImDefaultSdkRuntime;
+  readonly states: Recorder<TesmarImConnectionState>;
+}
+
+export async function makeRuntimeWorld(): Promise<RuntimeWorld> {
+  const server = await startTestServer();
+  const root = await mkdtemp(join(tmpdir(), 'tesmarim-runtime-'));
+  const keys = new InMemoryDatabaseKeyProvider();
+  const errors = new Recorder<TesmarImException>();
+  const sdks: TesmarImSdk[] = [];
+
+  const world: RuntimeWorld = {
+    server,
+    root,
+    keys,
+    errors,
+    newSdk() {
+      const sdk = TesmarImSdk.create({
+        store: { applicationSupportDirectory: root },
+        transport: { randomInt: () => 0 },
+      });
+      sdks.push(sdk);
+      return sdk;
+    },
+    config(init = {}) {
+      return new TesmarImConfig({
+        apiBaseUrl: server.httpUrl,
+        websocketUrl: server.wsUrl,
+        storageNamespace: NAMESPACE,
+        databaseKeyProvider: keys,
+        ...init,
+        callbacks: { onError: errors.push, ...init.callbacks },
+      });
+    },
+    async start(init = {}, extensions = []) {
+      const sdk = world.newSdk();
+      const states = new Recorder<TesmarImConnectionState>();
+      sdk.connectionStateStream.listen(states.push);
+      await sdk.initialize(world.config(init));
+      for (const extension of extensions) await sdk.registerExtension(extension);
+      return { sdk, runtime: sdk._runtime, states };
+    },
+    session(userId = '1001', init = {}) {
+      return new TesmarImSession(server.state.issueSession(userId, { deviceCode: init.deviceCode ?? 'device-a', ttlMs: init.ttlMs }));
+    },
+    async seedConversations(userId, conversations) {
+      const store = new TesmarImSqliteStore({ applicationSupportDirectory: root });
+      store.configureDatabaseSecurity(keys);
+      await store.initialize(NAMESPACE);
+      await store.openUser(userId);
+      for (const conversation of conversations) await store.saveConversation(conversation);
+      await store.closeUser();
+    },
+    async storedConversationIds(userId) {
+      const store = new TesmarImSqliteStore({ applicationSupportDirectory: root });
+      store.configureDatabaseSecurity(keys);
+      await store.initialize(NAMESPACE);
+      await store.openUser(userId);
+      try {
+        return (await store.loadConversations()).map((c) => c.conversationId).sort();
+      } finally {
+        await store.closeUser();
+      }
+    },
+    async dispose() {
+      for (const sdk of sdks) await sdk.disconnect().catch(() => undefined);
+      await server.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
