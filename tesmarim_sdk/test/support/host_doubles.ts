@@ -1,3 +1,7 @@
+import { TesmarImException } from '../../src/core/exception.ts';
+import type { TesmarImSdkCallbacks } from '../../src/core/config.ts';
+import type { TesmarImSession } from '../../src/core/session.ts';
+import type { TesmarImCustomProtocolEvent, TesmarImCustomProtocolReceipt } from '../../src/models/protocol_v2.ts';
 import {
   TesmarImDatabaseKeyUnavailableException,
   type TesmarImDatabaseKeyContext,
@@ -53,4 +57,88 @@ export class InMemoryDatabaseKeyProvider implements TesmarImDatabaseKeyProvider 
   has(context: TesmarImDatabaseKeyContext): boolean {
     return this.entries.has(entryName(context));
   }
+}
+
+// ---------------------------------------------------------------------------
+// The rest of the application's SDK host, as far as the SDK relies on it.
+
+
+/** The host's `onError`: keeps every error; never throws. */
+export class ErrorRecorder {
+  readonly errors: TesmarImException[] = [];
+  /** Codes that end the signed-in state in the real host. */
+  signedOutBy: string | undefined;
+
+  readonly onError = (error: TesmarImException): void => {
+    this.errors.push(error);
+    if (error.code === 'session_revoked' || error.code === 'authentication_required') this.signedOutBy ??= error.code;
+  };
+
+  codes(): string[] {
+    return this.errors.map((e) => e.code);
+  }
+}
+
+/**
+ * The host's two custom-protocol callbacks. A receipt that was not accepted is
+ * turned into "custom_protocol_rejected" for the error recorder.
+ */
+export class CustomProtocolHost {
+  readonly events: TesmarImCustomProtocolEvent[] = [];
+  readonly receipts: TesmarImCustomProtocolReceipt[] = [];
+  readonly #errors: ErrorRecorder;
+  /** Runs before an event is taken (to hold or fail it). */
+  beforeEvent: (event: TesmarImCustomProtocolEvent) => Promise<void> = async () => undefined;
+
+  constructor(errors: ErrorRecorder = new ErrorRecorder()) {
+    this.#errors = errors;
+  }
+
+  readonly onCustomProtocol = async (event: TesmarImCustomProtocolEvent): Promise<void> => {
+    await this.beforeEvent(event);
+    this.events.push(event);
+  };
+
+  readonly onCustomProtocolReceipt = async (receipt: TesmarImCustomProtocolReceipt): Promise<void> => {
+    this.receipts.push(receipt);
+    if (!receipt.accepted) {
+      this.#errors.onError(
+        new TesmarImException({ code: 'custom_protocol_rejected', message: '业务信令发送失败', retryable: false }),
+      );
+    }
+  };
+
+  callbacks(): TesmarImSdkCallbacks {
+    return {
+      onCustomProtocol: this.onCustomProtocol,
+      onCustomProtocolReceipt: this.onCustomProtocolReceipt,
+      onError: this.#errors.onError,
+    };
+  }
+}
+
+/**
+ * The host's session refresher: none for another user or without a business
+ * token; otherwise the next scripted answer (a session, or a failure to throw).
+ */
+export class SessionRefresherDouble {
+  signedInUserId: string | undefined;
+  hasBusinessToken = true;
+  readonly answers: (TesmarImSession | TesmarImException | Error)[] = [];
+  readonly calls: TesmarImSession[] = [];
+
+  constructor(signedInUserId?: string) {
+    this.signedInUserId = signedInUserId;
+  }
+
+  readonly refresh = async (current: TesmarImSession): Promise<TesmarImSession | undefined> => {
+    this.calls.push(current);
+    if (current.userId !== this.signedInUserId || !this.hasBusinessToken) return undefined;
+    const answer = this.answers.shift();
+    if (answer === undefined) {
+      throw new TesmarImException({ code: 'session_refresh_failed', message: 'IM 会话暂时无法续签', retryable: true });
+    }
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
 }

@@ -3,9 +3,15 @@ import type { TesmarImConfig } from '../../core/config.ts';
 import type { TesmarImSignalDelegate } from '../../core/contracts.ts';
 import { TesmarImException } from '../../core/exception.ts';
 import type { TesmarImSession } from '../../core/session.ts';
-import { isJsonMap, parseIntText, textForm, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, nullableInt, parseIntText, textForm, type JsonMap } from '../../models/json_coercion.ts';
+import { TesmarImConversationId } from '../../models/conversation_id.ts';
+import { TesmarImMessageStatus, type TesmarImMessage } from '../../models/message.ts';
 import {
   TesmarImConnectionDiagnostics,
+  TesmarImCustomProtocolEvent,
+  TesmarImCustomProtocolReceipt,
+  TesmarImReadReceipt,
+  TesmarImSignalEvent,
   TesmarImConnectionState,
   TesmarImProtocolOperation,
   TesmarImProtocolTargetKind,
@@ -15,8 +21,17 @@ import type { TesmarImWebSocketChannel, TesmarImWebSocketConnector } from '../..
 import { platformWebSocketConnector } from '#platform/websocket';
 import { TesmarImSyncBroadcastStream } from './broadcast_stream.ts';
 import { TesmarImCompleter, TesmarImTimeoutError, withTimeout, yieldOnce } from './completer.ts';
-import { TESMAR_IM_LEGACY_FRAME_TYPES } from './legacy_routes.ts';
+import { legacyRouteForProtocolType, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
 import { legacyView } from './legacy_view.ts';
+import {
+  groupNotificationMessage,
+  groupRevokeMessage,
+  messageFromLegacyBody,
+  messageFromSdkBody,
+  singleRevokeMessage,
+  transportDecodeMap,
+  transportTextOrEmpty,
+} from './inbound_messages.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
 import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
@@ -56,20 +71,6 @@ export function transportAsInt(value: unknown): number {
   return parseIntText(text) ?? -1;
 }
 
-/** Text → parsed JSON object; an object → a copy; anything else → none. Bad JSON text throws. */
-export function transportDecodeNullableMap(value: unknown): JsonMap | undefined {
-  let decoded = value;
-  if (typeof value === 'string') {
-    if (value.length === 0) return undefined;
-    decoded = JSON.parse(value) as unknown;
-  }
-  return isJsonMap(decoded) ? { ...decoded } : undefined;
-}
-
-export function transportDecodeMap(value: unknown): JsonMap {
-  return transportDecodeNullableMap(value) ?? {};
-}
-
 /**
  * The SDK's realtime channel: ticket, socket, login, heartbeat, reconnect,
  * outbound queues with resend, and inbound dispatch.
@@ -97,6 +98,9 @@ export class TesmarImWebSocketTransport {
   #networkAvailable = true;
   #foreground = true;
   #diagnostics: TesmarImConnectionDiagnostics = TesmarImConnectionDiagnostics.initial;
+  readonly #pendingMessages = new Map<string, PendingMessage>();
+  readonly #pendingCustom = new Map<string, PendingCustomProtocol>();
+  readonly #pendingSignals = new Map<string, PendingSignal>();
 
   constructor(options: TesmarImWebSocketTransportOptions = {}) {
     this.#connector = options.connector ?? platformWebSocketConnector;
@@ -558,28 +562,450 @@ export class TesmarImWebSocketTransport {
     }
   }
 
-  // ------------------------------------------------- outbound (pending)
+  // ------------------------------------------------------------ outbound
 
-  #flushPending(): void {}
+  /** Queues a chat message; the delivery outcome arrives later through the delegate's `onMessage`. */
+  async send(message: TesmarImMessage): Promise<void> {
+    this.#requireInitialized();
+    const session = this.#session;
+    const sender = message.senderId?.trim() ?? '';
+    if (session !== undefined && sender !== '' && sender !== session.userId) {
+      throw transportError('sender_session_mismatch');
+    }
+    const key = message.clientMessageId;
+    const entry = this.#pendingMessages.get(key) ?? { message, attempts: 0, lastSent: undefined, terminal: false };
+    this.#pendingMessages.set(key, entry);
+    if (!this.#loggedIn || this.#channel === undefined) this.#schedulePendingOutboundReconnect();
+    else this.#sendPending(key, entry);
+  }
 
-  #discardOutbound(): void {}
+  /** Sends a semantic signal; with QoS completes on its acknowledgement. */
+  async sendSignal(input: {
+    clientMessageId: string;
+    content: JsonMap;
+    meta: JsonMap;
+    qos: boolean;
+    route: string;
+    targetKind: TesmarImProtocolTargetKind;
+    to: string;
+  }): Promise<void> {
+    this.#requireInitialized();
+    const route = input.route.trim();
+    if (
+      this.#session === undefined ||
+      input.to.trim() === '' ||
+      input.clientMessageId.trim() === '' ||
+      !route.startsWith('sig.')
+    ) {
+      throw transportError('invalid_signal');
+    }
+    const existing = this.#pendingSignals.get(input.clientMessageId);
+    if (existing !== undefined) {
+      if (existing.route === route && existing.target === input.to) return existing.completion.promise;
+      throw transportError('signal_id_conflict');
+    }
+    const entry: PendingSignal = {
+      signalId: input.clientMessageId,
+      target: input.to,
+      targetKind: input.targetKind,
+      route,
+      content: { ...input.content },
+      meta: { ...input.meta },
+      qos: input.qos,
+      attempts: 0,
+      lastSent: undefined,
+      terminal: false,
+      completion: new TesmarImCompleter(),
+    };
+    if (entry.qos) this.#pendingSignals.set(entry.signalId, entry);
+    if (!this.#loggedIn || this.#channel === undefined) {
+      if (!entry.qos) throw transportError('websocket_not_connected');
+      this.#schedulePendingOutboundReconnect();
+      return entry.completion.promise;
+    }
+    this.#sendSignalPending(entry);
+    if (!entry.qos) return;
+    return entry.completion.promise;
+  }
+
+  /** Queues a numbered custom protocol; the host learns the outcome through its receipt callback. */
+  async sendCustomProtocol(input: { fingerprint: string; body: string; type: number; receiver: string }): Promise<void> {
+    this.#requireInitialized();
+    if (this.#session === undefined || input.receiver.trim() === '' || input.fingerprint.trim() === '') {
+      throw transportError('invalid_custom_protocol');
+    }
+    const entry: PendingCustomProtocol = {
+      receiver: input.receiver,
+      fingerprint: input.fingerprint,
+      type: input.type,
+      body: input.body,
+      attempts: 0,
+      lastSent: undefined,
+      terminal: false,
+    };
+    this.#pendingCustom.delete(entry.fingerprint);
+    this.#pendingCustom.set(entry.fingerprint, entry);
+    if (!this.#loggedIn || this.#channel === undefined) this.#schedulePendingOutboundReconnect();
+    else this.#sendCustomPending(entry);
+  }
+
+  #requireInitialized(): void {
+    if (this.#config === undefined || this.#delegate === undefined) throw transportError('transport_not_initialized');
+  }
+
+  #canTransmit(entry: { terminal: boolean }): boolean {
+    return this.#loggedIn && this.#channel !== undefined && !entry.terminal;
+  }
+
+  #sendPending(key: string, entry: PendingMessage): void {
+    if (!this.#canTransmit(entry)) return;
+    if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
+      this.#pendingMessages.delete(key);
+      this.#delegate!.onMessage(entry.message.copyWith({ status: TesmarImMessageStatus.failed })).catch(() => undefined);
+      return;
+    }
+    const message = entry.message;
+    const session = this.#session;
+    const groupId = message.groupId?.trim() ?? '';
+    const meta: JsonMap = { ...(message.extra ?? {}) };
+    if (message.mentionInfo !== undefined) meta['mentions'] = message.mentionInfo.toWireUserIds();
+    else if (Array.isArray(message.extra?.['mentions'])) meta['mentions'] = message.extra['mentions'];
+    if (message.quote !== undefined) meta['quote'] = { ...message.quote };
+    if (message.senderName !== undefined) meta['senderName'] = message.senderName;
+    const sender = message.senderId?.trim() ? message.senderId : (session?.userId ?? '');
+    this.#sendEnvelope(
+      new TesmarImProtocolV2Envelope({
+        operation: TesmarImProtocolOperation.message,
+        from: sender,
+        fromDevice: session?.deviceCode,
+        to: groupId !== '' ? groupId : (message.receiverId?.trim() ?? ''),
+        targetKind: groupId !== '' ? TesmarImProtocolTargetKind.group : TesmarImProtocolTargetKind.user,
+        fingerprint: message.clientMessageId,
+        clientMessageId: message.clientMessageId,
+        sequence: message.sequence,
+        qos: true,
+        clientTime: message.sentAt,
+        data: { type: message.rawContentType, content: message.contentBody, meta },
+      }),
+    );
+    entry.attempts += 1;
+    entry.lastSent = nowMs();
+    this.#startRetryTimer();
+  }
+
+  #sendSignalPending(entry: PendingSignal): void {
+    if (!this.#canTransmit(entry)) return;
+    if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
+      entry.terminal = true;
+      this.#pendingSignals.delete(entry.signalId);
+      const error = transportError('signal_retry_exhausted');
+      entry.completion.fail(error);
+      this.#report(error);
+      return;
+    }
+    const session = this.#session;
+    this.#sendEnvelope(
+      new TesmarImProtocolV2Envelope({
+        operation: TesmarImProtocolOperation.message,
+        from: session?.userId ?? '',
+        fromDevice: session?.deviceCode,
+        to: entry.target,
+        targetKind: entry.targetKind,
+        fingerprint: entry.signalId,
+        clientMessageId: entry.signalId,
+        qos: entry.qos,
+        clientTime: nowMs(),
+        data: { type: entry.route, content: entry.content, meta: entry.meta },
+      }),
+    );
+    entry.attempts += 1;
+    entry.lastSent = nowMs();
+    if (entry.qos) this.#startRetryTimer();
+  }
+
+  #sendCustomPending(entry: PendingCustomProtocol): void {
+    if (!this.#canTransmit(entry)) return;
+    if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
+      entry.terminal = true;
+      this.#report(transportError('custom_protocol_retry_exhausted'));
+      return;
+    }
+    const route = legacyRouteForProtocolType(entry.type);
+    if (route === undefined) {
+      entry.terminal = true;
+      this.#report(
+        transportError('unregistered_protocol_route', { message: `旧协议类型 ${entry.type} 未注册 v2 路由` }),
+      );
+      // The next tick removes the terminal entry.
+      this.#startRetryTimer();
+      return;
+    }
+    const session = this.#session;
+    this.#sendEnvelope(
+      new TesmarImProtocolV2Envelope({
+        operation: TesmarImProtocolOperation.message,
+        from: session?.userId ?? '',
+        fromDevice: session?.deviceCode,
+        to: entry.receiver,
+        targetKind: entry.receiver === '0' ? TesmarImProtocolTargetKind.server : TesmarImProtocolTargetKind.user,
+        fingerprint: entry.fingerprint,
+        clientMessageId: entry.fingerprint,
+        qos: true,
+        clientTime: nowMs(),
+        data: { type: route, content: customProtocolContent(entry.body), meta: {} },
+      }),
+    );
+    entry.attempts += 1;
+    entry.lastSent = nowMs();
+    this.#startRetryTimer();
+  }
+
+  #schedulePendingOutboundReconnect(): void {
+    this.#scheduleReconnect(
+      transportError('websocket_not_connected', { message: TESMAR_IM_TRANSPORT_TEXTS.outboundPending }),
+      'outbound_pending',
+      false,
+    );
+  }
+
+  #startRetryTimer(): void {
+    if (this.#retryTimer !== undefined) return;
+    this.#retryTimer = setInterval(() => this.#retryTick(), TESMAR_IM_RESEND_PERIOD_MS);
+  }
 
   #cancelRetryTimer(): void {
     if (this.#retryTimer !== undefined) clearInterval(this.#retryTimer);
     this.#retryTimer = undefined;
   }
 
-  async #handleReceipt(_frame: JsonMap): Promise<void> {}
-
-  async #handleRejected(_frame: JsonMap): Promise<void> {}
-
-  async #failPendingMessage(_fp: string): Promise<boolean> {
-    return false;
+  #cancelRetryTimerWhenIdle(): void {
+    if (this.#pendingMessages.size === 0 && this.#pendingCustom.size === 0 && this.#pendingSignals.size === 0) {
+      this.#cancelRetryTimer();
+    }
   }
 
-  async #dispatchChatLevel(_frame: JsonMap): Promise<void> {}
+  #retryTick(): void {
+    if (!this.#loggedIn) return;
+    const now = nowMs();
+    const due = (entry: { lastSent: number | undefined }) =>
+      entry.lastSent === undefined || now - entry.lastSent >= TESMAR_IM_RESEND_PERIOD_MS;
+    for (const [key, entry] of [...this.#pendingMessages]) {
+      if (due(entry)) this.#sendPending(key, entry);
+    }
+    for (const [key, entry] of [...this.#pendingCustom]) {
+      if (entry.terminal) this.#pendingCustom.delete(key);
+      else if (due(entry)) this.#sendCustomPending(entry);
+    }
+    for (const [key, entry] of [...this.#pendingSignals]) {
+      if (entry.terminal) this.#pendingSignals.delete(key);
+      else if (due(entry)) this.#sendSignalPending(entry);
+    }
+    this.#cancelRetryTimerWhenIdle();
+  }
 
-  async #handleSignalEnvelope(_envelope: TesmarImProtocolV2Envelope): Promise<void> {}
+  #flushPending(): void {
+    for (const [key, entry] of [...this.#pendingMessages]) this.#sendPending(key, entry);
+    for (const entry of [...this.#pendingCustom.values()]) this.#sendCustomPending(entry);
+    for (const entry of [...this.#pendingSignals.values()]) this.#sendSignalPending(entry);
+  }
+
+  #discardOutbound(): void {
+    this.#pendingMessages.clear();
+    this.#pendingCustom.clear();
+    this.#failPendingSignals();
+  }
+
+  #failPendingSignals(): void {
+    const error = transportError('signal_transport_disconnected');
+    for (const entry of [...this.#pendingSignals.values()]) entry.completion.fail(error);
+    this.#pendingSignals.clear();
+  }
+
+  async #handleReceipt(frame: JsonMap): Promise<void> {
+    const fp = transportTextOrEmpty(frame['fp']);
+    const seq = nullableInt(frame['seq']);
+    const message = this.#pendingMessages.get(fp);
+    if (message !== undefined) {
+      this.#pendingMessages.delete(fp);
+      this.#cancelRetryTimerWhenIdle();
+      await this.#delegate!.onMessage(
+        message.message.copyWith({
+          status: TesmarImMessageStatus.sent,
+          serverMessageId: serverMessageIdOf(frame['dataContent']),
+          sequence: seq,
+        }),
+      );
+      return;
+    }
+    const custom = this.#pendingCustom.get(fp);
+    const signal = this.#pendingSignals.get(fp);
+    if (custom !== undefined) this.#pendingCustom.delete(fp);
+    if (signal !== undefined) this.#pendingSignals.delete(fp);
+    this.#cancelRetryTimerWhenIdle();
+    if (custom !== undefined) await this.#notifyReceipt(new TesmarImCustomProtocolReceipt({ fp, accepted: true, seq }));
+    signal?.completion.complete();
+  }
+
+  async #handleRejected(frame: JsonMap): Promise<void> {
+    const fp = transportTextOrEmpty(frame['fp']);
+    let error = messageRejectionError(frame['dataContent']);
+    const failed = await this.#failPendingMessage(fp, error.code);
+    if (!failed) {
+      const custom = this.#pendingCustom.get(fp);
+      const signal = this.#pendingSignals.get(fp);
+      if (custom !== undefined) this.#pendingCustom.delete(fp);
+      if (signal !== undefined) this.#pendingSignals.delete(fp);
+      this.#cancelRetryTimerWhenIdle();
+      if (custom !== undefined) {
+        await this.#notifyReceipt(new TesmarImCustomProtocolReceipt({ fp, accepted: false, seq: nullableInt(frame['seq']) }));
+      }
+      error = transportError(signal !== undefined ? 'signal_rejected' : 'custom_protocol_rejected');
+      signal?.completion.fail(error);
+    }
+    this.#report(error);
+  }
+
+  async #failPendingMessage(fp: string, failureCode?: string): Promise<boolean> {
+    if (fp === '') return false;
+    const entry = this.#pendingMessages.get(fp);
+    if (entry === undefined) return false;
+    this.#pendingMessages.delete(fp);
+    entry.terminal = true;
+    this.#cancelRetryTimerWhenIdle();
+    await this.#delegate!.onMessage(entry.message.copyWithDelivery(TesmarImMessageStatus.failed, { failureCode }));
+    return true;
+  }
+
+  async #notifyReceipt(receipt: TesmarImCustomProtocolReceipt): Promise<void> {
+    const callback = this.#config?.callbacks.onCustomProtocolReceipt;
+    if (callback !== undefined) await callback(receipt);
+  }
+
+  /** Acknowledges an inbound QoS frame once its handler has finished. */
+  #sendReceiveReceipt(frame: JsonMap): void {
+    if (frame['QoS'] !== true) return;
+    this.#sendAck(transportTextOrEmpty(frame['from']), frame['fp'] === undefined || frame['fp'] === null ? undefined : textForm(frame['fp']));
+  }
+
+  #sendAck(to: string, fingerprint: string | undefined): void {
+    this.#sendEnvelope(
+      new TesmarImProtocolV2Envelope({
+        operation: TesmarImProtocolOperation.acknowledgement,
+        from: this.#session?.userId ?? '',
+        to,
+        targetKind: TesmarImProtocolTargetKind.user,
+        fingerprint,
+        qos: true,
+        clientTime: nowMs(),
+      }),
+    );
+  }
+
+  // ------------------------------------------------- inbound: chat level
+
+  async #dispatchChatLevel(frame: JsonMap): Promise<void> {
+    const protocol = transportAsInt(frame['typeu']);
+    switch (protocol) {
+      case TesmarImLegacyProtocol.singleChat:
+      case TesmarImLegacyProtocol.chat:
+      case TesmarImLegacyProtocol.groupChat:
+        await this.#handleMessage(frame);
+        return;
+      case TesmarImLegacyProtocol.groupSemantic:
+      case TesmarImLegacyProtocol.singleRevoke:
+        await this.#handleSemanticProtocol(frame, protocol);
+        return;
+      case TesmarImLegacyProtocol.none:
+        return;
+      default:
+        await this.#handleCustomProtocol(frame, protocol);
+    }
+  }
+
+  async #handleMessage(frame: JsonMap): Promise<void> {
+    const data = transportDecodeMap(frame['dataContent']);
+    const message = 'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data) : messageFromSdkBody(frame, data);
+    await this.#delegate!.onMessage(message);
+    this.#sendReceiveReceipt(frame);
+  }
+
+  async #handleSemanticProtocol(frame: JsonMap, protocol: number): Promise<void> {
+    const data = transportDecodeMap(frame['dataContent']);
+    let message: TesmarImMessage | undefined;
+    if (protocol === TesmarImLegacyProtocol.groupSemantic) {
+      const kind = transportAsInt(data['type']);
+      if (kind === 16) message = groupRevokeMessage(frame, data);
+      else if (kind !== 2 && kind !== 15) message = groupNotificationMessage(frame, data);
+    } else {
+      message = singleRevokeMessage(frame, data);
+    }
+    if (message !== undefined) await this.#delegate!.onMessage(message);
+    await this.#notifyCustomProtocol(frame, protocol);
+    this.#sendReceiveReceipt(frame);
+  }
+
+  async #handleCustomProtocol(frame: JsonMap, protocol: number): Promise<void> {
+    if (protocol === TesmarImLegacyProtocol.readReceipt) {
+      const accepted = await this.#handleReadReceipt(frame);
+      if (!accepted) {
+        // A forged or mirrored receipt is confirmed to the server but goes no further.
+        this.#sendReceiveReceipt(frame);
+        return;
+      }
+    }
+    await this.#notifyCustomProtocol(frame, protocol);
+    this.#sendReceiveReceipt(frame);
+  }
+
+  /** False when the receipt does not come from its stamped sender or is not addressed to this user. */
+  async #handleReadReceipt(frame: JsonMap): Promise<boolean> {
+    const data = transportDecodeMap(frame['dataContent']);
+    const frameFrom = transportTextOrEmpty(frame['from']);
+    const claimedFrom = data['fromUid'] === undefined || data['fromUid'] === null ? undefined : textForm(data['fromUid']);
+    const from = claimedFrom ?? frameFrom;
+    const to =
+      data['toUid'] === undefined || data['toUid'] === null ? transportTextOrEmpty(frame['to']) : textForm(data['toUid']);
+    if (claimedFrom !== undefined && frameFrom !== '' && claimedFrom !== frameFrom) return false;
+    if (this.#session === undefined || to !== this.#session.userId) return false;
+    const group = transportTextOrEmpty(data['groupId']);
+    const readSeq = transportAsInt(data['readSeq']);
+    if (from !== '' && readSeq >= 0 && group === '') {
+      await this.#delegate!.onReadReceipt(
+        new TesmarImReadReceipt({ conversationId: TesmarImConversationId.single(from, to), readSeq }),
+      );
+    }
+    return true;
+  }
+
+  async #notifyCustomProtocol(frame: JsonMap, protocol: number): Promise<void> {
+    const callback = this.#config?.callbacks.onCustomProtocol;
+    if (callback === undefined) return;
+    await callback(
+      new TesmarImCustomProtocolEvent({
+        fp: transportTextOrEmpty(frame['fp']),
+        from: transportTextOrEmpty(frame['from']),
+        type: protocol,
+        dataContent: transportTextOrEmpty(frame['dataContent']),
+        seq: nullableInt(frame['seq']),
+        toSelf: frame['toSelf'] === true,
+      }),
+    );
+  }
+
+  async #handleSignalEnvelope(envelope: TesmarImProtocolV2Envelope): Promise<void> {
+    const content = envelope.data['content'];
+    await this.#delegate!.onSignal(
+      new TesmarImSignalEvent({
+        type: transportTextOrEmpty(envelope.data['type']),
+        actorUserId: envelope.from,
+        target: envelope.to,
+        targetKind: envelope.targetKind,
+        content: isJsonMap(content) ? { ...content } : {},
+        self: envelope.self,
+      }),
+    );
+    if (envelope.qos) this.#sendAck(envelope.from, envelope.fingerprint ?? envelope.clientMessageId);
+  }
 
   // ------------------------------------------------------------- inbound
 
@@ -643,7 +1069,7 @@ export class TesmarImWebSocketTransport {
       this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, errorCode, true);
       return;
     }
-    await this.#failPendingMessage(textOrEmpty(frame['fp']));
+    await this.#failPendingMessage(transportTextOrEmpty(frame['fp']));
     this.#report(transportError('websocket_server_error', { statusCode: errorCode }));
   }
 
@@ -665,10 +1091,118 @@ function isAcceptedLegacyFrame(frame: JsonMap): boolean {
   return type === 2 && ACCEPTED_LEGACY_CHAT_PROTOCOLS.has(transportAsInt(frame['typeu']));
 }
 
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
+function routeOf(envelope: TesmarImProtocolV2Envelope): string {
+  return transportTextOrEmpty(envelope.data['type']);
 }
 
-function routeOf(envelope: TesmarImProtocolV2Envelope): string {
-  return textOrEmpty(envelope.data['type']);
+/**
+ * The server's id of an acknowledged message. A v2 ack names it in its data
+ * object; a legacy ack carries it as plain text. An ack that names none leaves
+ * the old value, so two messages never share an id.
+ */
+export function serverMessageIdOf(dataContent: unknown): string | undefined {
+  if (dataContent === undefined || dataContent === null) return undefined;
+  const text = textForm(dataContent);
+  let parsed: unknown = dataContent;
+  if (typeof dataContent === 'string') {
+    try {
+      parsed = JSON.parse(dataContent);
+    } catch {
+      parsed = undefined;
+    }
+  }
+  if (isJsonMap(parsed)) {
+    for (const key of ['serverMsgId', 'serverMessageId', 'msgId', 'id']) {
+      const value = parsed[key];
+      if (value === undefined || value === null) continue;
+      const id = textForm(value).trim();
+      if (id !== '') return id;
+    }
+    return undefined;
+  }
+  if (parsed === null) return undefined;
+  const plain = text.trim();
+  return plain === '' ? undefined : plain;
+}
+
+/** A body that is not JSON (or is JSON null) travels as {"value": body}. */
+function customProtocolContent(body: string): unknown {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed !== null) return parsed;
+  } catch {
+    // not JSON
+  }
+  return { value: body };
+}
+
+const REJECTION_BLOCKED: ReadonlySet<string> = new Set([
+  '消息已发出，但被对方拒收了',
+  '对方已把你拉入黑名单',
+  '对方已将你拉入黑名单',
+  '对方已将你加入黑名单',
+]);
+const REJECTION_NOT_FRIENDS = '当前不是好友，无法发送消息；仅已有临时单聊会话可继续沟通';
+
+export function messageRejectionError(dataContent: unknown): TesmarImException {
+  let value = dataContent;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      // plain reason text
+    }
+  }
+  let reason: string | undefined;
+  if (isJsonMap(value)) {
+    for (const key of ['message', 'errorMsg', 'reason', 'value']) {
+      const candidate = value[key];
+      if (candidate === undefined || candidate === null) continue;
+      const text = textForm(candidate).trim();
+      if (text !== '') {
+        reason = text;
+        break;
+      }
+    }
+  } else if (value !== undefined && value !== null) {
+    const text = textForm(value).trim();
+    if (text !== '') reason = text;
+  }
+  if (reason !== undefined && REJECTION_BLOCKED.has(reason)) return transportError('message_recipient_blocked');
+  if (reason === REJECTION_NOT_FRIENDS) return transportError('message_relationship_denied');
+  return transportError('message_rejected');
+}
+
+export const TESMAR_IM_RESEND_PERIOD_MS = 3_000;
+export const TESMAR_IM_MAX_TRANSMISSIONS = 5;
+
+interface PendingMessage {
+  readonly message: TesmarImMessage;
+  attempts: number;
+  lastSent: number | undefined;
+  terminal: boolean;
+}
+
+interface PendingCustomProtocol {
+  readonly receiver: string;
+  readonly fingerprint: string;
+  readonly type: number;
+  readonly body: string;
+  attempts: number;
+  lastSent: number | undefined;
+  terminal: boolean;
+}
+
+interface PendingSignal {
+  readonly signalId: string;
+  readonly target: string;
+  readonly targetKind: TesmarImProtocolTargetKind;
+  readonly route: string;
+  readonly content: JsonMap;
+  readonly meta: JsonMap;
+  readonly qos: boolean;
+  attempts: number;
+  lastSent: number | undefined;
+  terminal: boolean;
+  readonly completion: TesmarImCompleter;
 }

@@ -1,0 +1,208 @@
+import { nowMs } from '../../core/clock.ts';
+import { TesmarImConversationType, TesmarImConversationTypes } from '../../models/conversation.ts';
+import { TesmarImConversationId } from '../../models/conversation_id.ts';
+import { nullableInt, textForm, isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
+import {
+  TesmarImMentionInfo,
+  TesmarImMessage,
+  TesmarImMessageStatus,
+  TesmarImMessageType,
+  TesmarImMessageTypes,
+} from '../../models/message.ts';
+
+/** Raw content type of revoke messages. */
+export const TESMAR_IM_REVOKE_CONTENT_TYPE = 'cmd.revoke';
+export const TESMAR_IM_SYSTEM_NOTICE_CONTENT_TYPE = 'ntf.system';
+export const TESMAR_IM_GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
+
+/** Readers of the transport; they differ from the model readers where noted. */
+export function transportTextOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+export function transportText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : textForm(value);
+}
+
+export function transportNonBlank(value: unknown): string | undefined {
+  const text = transportText(value)?.trim();
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** Text → parsed JSON object; an object → a copy; anything else → none. Bad JSON text throws. */
+export function transportDecodeNullableMap(value: unknown): JsonMap | undefined {
+  let decoded = value;
+  if (typeof value === 'string') {
+    if (value.length === 0) return undefined;
+    decoded = JSON.parse(value) as unknown;
+  }
+  return isJsonMap(decoded) ? { ...decoded } : undefined;
+}
+
+export function transportDecodeMap(value: unknown): JsonMap {
+  return transportDecodeNullableMap(value) ?? {};
+}
+
+/** A message body in the SDK's own JSON form. */
+export function messageFromSdkBody(frame: JsonMap, data: JsonMap): TesmarImMessage {
+  const filled: JsonMap = { ...data };
+  const fill = (key: string, value: unknown) => {
+    if (!(key in filled)) filled[key] = value;
+  };
+  fill('clientMsgId', frame['fp']);
+  fill('senderId', frame['from']);
+  fill('receiverId', frame['to']);
+  fill('seq', frame['seq']);
+  fill('status', 1);
+  return TesmarImMessage.fromJson(filled);
+}
+
+/** A message body in the legacy short-key form ("m", "ty", "f", "t", "cy", …). */
+export function messageFromLegacyBody(frame: JsonMap, body: JsonMap): TesmarImMessage {
+  const from = transportText(body['f']) ?? transportText(frame['from']) ?? '';
+  const to = transportText(body['t']) ?? '';
+  const group = TesmarImConversationTypes.fromValue(body['cy']) === TesmarImConversationType.group;
+  const rawContentType = transportText(body['ty']) ?? 'unknown';
+  const clientMessageId = transportTextOrEmpty(frame['fp']);
+
+  const parentFp = transportNonBlank(body['parentFp']);
+  let quote = transportDecodeNullableMap(body['quote']);
+  if (quote === undefined && !group && parentFp !== undefined) quote = { clientMessageId: parentFp };
+  if (quote !== undefined && transportNonBlank(quote['clientMessageId']) === clientMessageId) quote = undefined;
+
+  const extra: JsonMap = {};
+  if (body['m3'] !== undefined && body['m3'] !== null) extra['platform'] = body['m3'];
+  Object.assign(extra, transportDecodeMap(body['ex']));
+  const mentions = body['at'];
+  const hasMentions = Array.isArray(mentions) && mentions.length > 0;
+  if (hasMentions) extra['mentions'] = mentions;
+  if (rawContentType === 'video') {
+    const m2 = transportDecodeMap(body['m2']);
+    for (const key of ['duration', 'thumbnailUrl']) {
+      if (m2[key] !== undefined && m2[key] !== null) extra[key] = m2[key];
+    }
+  } else if (body['m2'] !== undefined && body['m2'] !== null) {
+    extra['m2'] = body['m2'];
+  }
+
+  return new TesmarImMessage({
+    conversationId: group ? TesmarImConversationId.group(to) : TesmarImConversationId.single(from, to),
+    clientMessageId,
+    content: transportText(body['m']) ?? '',
+    sentAt: nullableInt(body['sendTime']) ?? nowMs(),
+    senderId: from,
+    receiverId: group ? undefined : to,
+    groupId: group ? to : undefined,
+    sequence: nullableInt(frame['seq']),
+    type: TesmarImMessageTypes.fromValue(rawContentType),
+    rawContentType,
+    status: rawContentType === TESMAR_IM_REVOKE_CONTENT_TYPE ? TesmarImMessageStatus.revoked : TesmarImMessageStatus.sent,
+    extra,
+    mentionInfo: hasMentions ? TesmarImMentionInfo.fromWire(mentions) : undefined,
+    quote,
+    senderName: transportText(body['fNickname']),
+    senderAvatar: transportNonBlank(body['senderAvatar']) ?? transportNonBlank(extra['senderAvatar']),
+  });
+}
+
+/** A group notice of the group semantic protocol, or none without a group id. */
+export function groupNotificationMessage(frame: JsonMap, data: JsonMap): TesmarImMessage | undefined {
+  const event = data['event'];
+  let groupId: string | undefined;
+  let clientMessageId: string;
+  let sentAt: number;
+  let senderId: string | undefined;
+  let senderName: string | undefined;
+  let sequence: number | undefined;
+  if (data['route'] === TESMAR_IM_GROUP_LIFECYCLE_ROUTE && isJsonMap(event)) {
+    groupId = transportNonBlank(event['groupId']);
+    clientMessageId = transportText(frame['fp']) ?? `group_lifecycle_${transportTextOrEmpty(event['eventId'])}`;
+    sentAt = nullableInt(event['occurredAt']) ?? nowMs();
+    senderId = transportNonBlank(event['operatorUserId']) ?? transportNonBlank(frame['from']);
+    senderName = transportNonBlank(event['operatorNickname']);
+  } else {
+    groupId = transportNonBlank(data['groupId']);
+    clientMessageId = transportTextOrEmpty(frame['fp']);
+    sentAt = nullableInt(data['sendTime']) ?? nowMs();
+    senderId = transportNonBlank(data['oprUserUid']) ?? transportNonBlank(frame['from']);
+    senderName = transportNonBlank(data['oprUserNickname']) ?? transportNonBlank(data['oprUsername']);
+    sequence = nullableInt(frame['seq']);
+  }
+  if (groupId === undefined) return undefined;
+  return new TesmarImMessage({
+    conversationId: TesmarImConversationId.group(groupId),
+    clientMessageId,
+    content: JSON.stringify(data),
+    sentAt,
+    senderId,
+    groupId,
+    sequence,
+    type: TesmarImMessageType.system,
+    rawContentType: TESMAR_IM_SYSTEM_NOTICE_CONTENT_TYPE,
+    status: TesmarImMessageStatus.sent,
+    senderName,
+  });
+}
+
+function revokeMessage(
+  frame: JsonMap,
+  input: {
+    conversationId: string;
+    target: string;
+    operatorId: string | undefined;
+    operatorName: string | undefined;
+    recalledAt: number | undefined;
+    groupId?: string;
+    receiverId?: string;
+  },
+): TesmarImMessage {
+  const content: JsonMap = { clientMessageId: input.target };
+  if (input.operatorId) content['operatorId'] = input.operatorId;
+  if (input.operatorName) content['operatorName'] = input.operatorName;
+  if (input.recalledAt !== undefined && input.recalledAt > 0) content['recalledAt'] = input.recalledAt;
+  return new TesmarImMessage({
+    conversationId: input.conversationId,
+    clientMessageId: transportTextOrEmpty(frame['fp']),
+    content: JSON.stringify(content),
+    sentAt: input.recalledAt ?? nowMs(),
+    senderId: input.operatorId,
+    senderName: input.operatorName,
+    groupId: input.groupId,
+    receiverId: input.receiverId,
+    sequence: nullableInt(frame['seq']),
+    type: TesmarImMessageType.revoked,
+    rawContentType: TESMAR_IM_REVOKE_CONTENT_TYPE,
+    status: TesmarImMessageStatus.revoked,
+  });
+}
+
+export function groupRevokeMessage(frame: JsonMap, data: JsonMap): TesmarImMessage | undefined {
+  const groupId = transportNonBlank(data['groupId']);
+  const value = transportDecodeMap(data['value']);
+  const target = transportNonBlank(value['clientMsgId']);
+  if (groupId === undefined || target === undefined) return undefined;
+  return revokeMessage(frame, {
+    conversationId: TesmarImConversationId.group(groupId),
+    target,
+    operatorId:
+      transportNonBlank(value['userId']) ?? transportNonBlank(data['oprUserUid']) ?? transportNonBlank(frame['from']),
+    operatorName: transportNonBlank(value['nickname']) ?? transportNonBlank(data['oprUserNickname']),
+    recalledAt: nullableInt(value['time']),
+    groupId,
+  });
+}
+
+export function singleRevokeMessage(frame: JsonMap, data: JsonMap): TesmarImMessage | undefined {
+  const target = transportNonBlank(data['clientMsgId']);
+  const from = transportNonBlank(frame['from']);
+  const to = transportNonBlank(frame['to']);
+  if (target === undefined || from === undefined || to === undefined) return undefined;
+  return revokeMessage(frame, {
+    conversationId: TesmarImConversationId.single(from, to),
+    target,
+    operatorId: transportNonBlank(data['userId']) ?? from,
+    operatorName: transportNonBlank(data['nickname']),
+    recalledAt: nullableInt(data['time']),
+    receiverId: to,
+  });
+}
