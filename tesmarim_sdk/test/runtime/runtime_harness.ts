@@ -21,6 +21,23 @@ export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
 
+/** The transport's own reports repeat the runtime's; collapse runs of one state. */
+export function collapsed(states: readonly string[]): string[] {
+  return states.filter((state, index) => index === 0 || states[index - 1] !== state);
+}
+
+/**
+ * Yields to real I/O (which fake timers leave alone) until the condition
+ * holds; the fake clock stands still meanwhile.
+ */
+export async function settle(condition: () => boolean, limitMs = 5_000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('condition not reached');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Resolves waiters as items arrive, so tests wait on events instead of sleeping. */
 export class Recorder<T> {
   readonly items: T[] = [];

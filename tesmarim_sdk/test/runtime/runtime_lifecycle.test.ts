@@ -9,14 +9,9 @@ import {
   TesmarImGroupLifecycleState,
   TesmarImGroupLifecycleVisibility,
 } from '../../src/models/group_lifecycle_event.ts';
-import { makeRuntimeWorld, RecordingExtension, type RuntimeWorld } from './runtime_harness.ts';
+import { collapsed, makeRuntimeWorld, RecordingExtension, type RuntimeWorld } from './runtime_harness.ts';
 
 let world: RuntimeWorld;
-
-/** The transport's own reports repeat the runtime's; collapse runs of one state. */
-function collapsed(states: readonly string[]): string[] {
-  return states.filter((state, index) => index === 0 || states[index - 1] !== state);
-}
 
 beforeEach(async () => {
   world = await makeRuntimeWorld();
