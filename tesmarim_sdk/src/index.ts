@@ -41,3 +41,4 @@ export * from './data/rest/rest_session.ts';
 export type { TesmarImRestStore, TesmarImRestTransport } from './data/rest/rest_ports.ts';
 export type { TesmarImHttpTimeouts } from './platform/http_client_types.ts';
 export * from './core/controllers/conversation_controller.ts';
+export * from './data/transport/outbound_frames.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImMessage, TesmarImMentionInfo } from '../../src/models/message.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
-import { serverMessageIdOf } from '../../src/data/transport/websocket_transport.ts';
+import { serverMessageIdOf } from '../../src/data/transport/outbound_frames.ts';
 import { CustomProtocolHost, ErrorRecorder } from '../support/host_doubles.ts';
 import { FAKE_TIMERS, startHarness, type Harness } from './transport_harness.ts';
 
