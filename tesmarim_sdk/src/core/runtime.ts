@@ -8,6 +8,10 @@ import {
   type TesmarImSdkExtension,
   type TesmarImSdkExtensionContext,
 } from './extensions.ts';
+import {
+  TesmarImConversationController,
+  type TesmarImConversationApi,
+} from './controllers/conversation_controller.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
 import type {
   TesmarImEnvironmentChange,
@@ -29,7 +33,6 @@ import type { TesmarImMessage } from '../models/message.ts';
 import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
 import { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
 import { TesmarImContactController } from '../features/contact_controller.ts';
-import { TesmarImConversationController } from '../features/conversation_controller.ts';
 import { TesmarImGroupController } from '../features/group_controller.ts';
 import { TesmarImMessageSyncCoordinator } from '../features/message_sync_coordinator.ts';
 import { TesmarImTypingController } from '../features/typing_controller.ts';
@@ -142,7 +145,7 @@ export class _TesmarImSdkRuntime<
 
   readonly agentStreams = new TesmarImAgentStreamController();
   readonly contactController = new TesmarImContactController();
-  readonly conversationController = new TesmarImConversationController();
+  readonly conversationController: TesmarImConversationController;
   #groupController: TesmarImGroupController | undefined;
   #typing: TesmarImTypingController | undefined;
 
@@ -206,6 +209,9 @@ export class _TesmarImSdkRuntime<
       currentSession: () => this.#session,
       onAuthenticationRequired: () => this.onAuthenticationRequired(),
     });
+    this.conversationController = new TesmarImConversationController(this.#conversationApi(), (conversation) =>
+      this._persistReadConversation(conversation),
+    );
     this.syncCoordinator = new TesmarImMessageSyncCoordinator({
       canSync: () =>
         this.#session !== undefined && !this.#tearingDown && this.#connectionState === TesmarImConnectionState.connected,
@@ -694,6 +700,23 @@ export class _TesmarImSdkRuntime<
     this._emitUnreadCount();
   }
 
+  /** The conversation operations of the REST client, as far as it offers them. */
+  #conversationApi(): TesmarImConversationApi {
+    const call = (name: string, ...args: unknown[]): Promise<never> => {
+      const client = this.restClient as unknown as Record<string, unknown>;
+      const operation = client[name];
+      if (typeof operation !== 'function') return Promise.reject(featureUnavailable());
+      return (operation as (...values: unknown[]) => Promise<never>).apply(client, args);
+    };
+    return {
+      refresh: () => call('refresh'),
+      update: (conversationId, changes) => call('update', conversationId, changes),
+      delete: (conversationId) => call('delete', conversationId),
+      markRead: (conversationId, readSequence, sendPeerReceipt) =>
+        call('markRead', conversationId, readSequence, sendPeerReceipt),
+    };
+  }
+
   #asCleanupError(error: unknown): TesmarImException {
     return isTesmarImException(error)
       ? error
@@ -800,6 +823,15 @@ export class _TesmarImSdkRuntime<
 
   setActiveConversation(conversationId: string | null | undefined): void {
     this.#activeConversationId = conversationId ?? undefined;
+  }
+
+  /** Saves a conversation whose read sequence the controller raised, then republishes the unread total. */
+  async _persistReadConversation(conversation: TesmarImConversation): Promise<void> {
+    const session = this.#session;
+    if (session === undefined || this.#tearingDown) return;
+    const generation = this.#connectionGeneration;
+    await this.store.saveConversation(conversation);
+    if (this._isUserContextCurrent(session.userId, generation)) this._emitUnreadCount();
   }
 
   _pauseMessageDeletionWorker(): void {}
