@@ -273,6 +273,33 @@ describe('heartbeat', () => {
   });
 });
 
+describe('losing the socket', () => {
+  it.each([
+    ['a server close', 'closeSockets', 'websocket_closed'],
+    ['a broken frame', 'corruptSockets', 'websocket_stream_error'],
+    ['a dropped connection', 'terminateSockets', 'websocket_closed'],
+  ] as const)('after %s reports %s and reconnects', async (_c, action, code) => {
+    const { server, delegate, transport, session } = await connected();
+    server.im[action](session.userId);
+    expect(await delegate.errors.next()).toMatchObject({ code, retryable: true });
+    expect(transport.diagnostics).toMatchObject({ state: 'reconnecting', lastRecoveryReason: code, lastErrorCode: code });
+    await delegate.states.next((s) => s === 'connected', 2);
+    expect(delegate.errorCodes()).toEqual([code]);
+  });
+
+  it('times out a login that is never answered', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    harness = await startHarness();
+    harness.server.im.loginScript.push({ silent: true });
+    const login = harness.server.im.waitForFrame((f) => f.frame['op'] === 'login');
+    const outcome = harness.transport.connect(harness.session).catch((e: unknown) => e);
+    await login;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toMatchObject({ code: 'websocket_timeout', message: 'WebSocket 登录超时', retryable: true });
+    expect(harness.transport.diagnostics).toMatchObject({ state: 'reconnecting', lastRecoveryReason: 'websocket_timeout' });
+  });
+});
+
 describe('reconnect back-off', () => {
   it.each([
     [0, 'min', 500],

@@ -170,11 +170,45 @@ describe('frames queued while logged out', () => {
     await transport.sendCustomProtocol({ fingerprint: 'p1', body: '{"a":1}', type: 5, receiver: PEER });
     await transport.send(textMessage('c1'));
     expect(msgFrames(harness!)).toHaveLength(0);
+    // The armed reconnect is neither reported again nor re-armed by the queued frames.
+    expect(delegate.errorCodes()).toEqual(['websocket_closed']);
     await vi.advanceTimersByTimeAsync(500);
     await signal;
     expect(msgFrames(harness!).map((f) => f['fp'])).toEqual(['c1', 'p1', 's1']);
     await vi.waitFor(() => expect(host.receipts).toEqual([expect.objectContaining({ fp: 'p1', accepted: true })]));
     expect((await delegate.messages.next()).status).toBe('sent');
+  });
+});
+
+describe('unanswered signals and custom protocols', () => {
+  it('a signal fails its caller and the sink after five transmissions', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { server, transport, delegate } = await connected();
+    server.im.frameFaults.push({ action: 'drop' });
+    const outcome = transport
+      .sendSignal({ clientMessageId: 's1', content: {}, meta: {}, qos: true, route: 'sig.x', targetKind: 'user', to: PEER })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toMatchObject({ code: 'signal_retry_exhausted' });
+    expect(delegate.errorCodes()).toEqual(['signal_retry_exhausted']);
+    await server.im.waitForFrame(() => msgFrames(harness!).length === 5);
+    expect(msgFrames(harness!)).toHaveLength(5);
+  });
+
+  it('a custom protocol reports exhaustion to the sink only and the resend timer then stops', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const host = new CustomProtocolHost();
+    const { server, transport, delegate } = await connected(host);
+    server.im.frameFaults.push({ action: 'drop' });
+    const idleTimers = vi.getTimerCount();
+    await transport.sendCustomProtocol({ fingerprint: 'p1', body: '{}', type: 5, receiver: PEER });
+    expect(vi.getTimerCount()).toBe(idleTimers + 1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(delegate.errorCodes()).toEqual(['custom_protocol_retry_exhausted']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(vi.getTimerCount()).toBe(idleTimers);
+    expect(host.receipts).toEqual([]);
+    await server.im.waitForFrame(() => msgFrames(harness!).length === 5);
   });
 });
 
