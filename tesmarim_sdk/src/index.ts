@@ -42,3 +42,18 @@ export type { TesmarImRestStore, TesmarImRestTransport } from './data/rest/rest_
 export type { TesmarImHttpTimeouts } from './platform/http_client_types.ts';
 export * from './core/controllers/conversation_controller.ts';
 export * from './data/transport/outbound_frames.ts';
+export * from './core/broadcast_stream.ts';
+export * from './core/change_notifier.ts';
+export * from './core/single_flight.ts';
+export * from './core/extensions.ts';
+export * from './core/runtime_diagnostics.ts';
+export * from './core/tesmarim_sdk.ts';
+export type { TesmarImSdkRuntimeOptions } from './core/runtime_create.ts';
+export type { TesmarImEnvironmentChange } from './core/runtime_ports.ts';
+export { TesmarImSessionEndReason } from './core/runtime.ts';
+export * from './features/list_controller.ts';
+export * from './features/contact_controller.ts';
+export * from './features/group_controller.ts';
+export * from './features/typing_controller.ts';
+export * from './features/agent_stream_controller.ts';
+export * from './features/message_sync_coordinator.ts';

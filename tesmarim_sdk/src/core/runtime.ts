@@ -12,6 +12,7 @@ import {
   TesmarImConversationController,
   type TesmarImConversationApi,
 } from './controllers/conversation_controller.ts';
+import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from './mutation.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
 import type {
   TesmarImEnvironmentChange,
@@ -27,7 +28,7 @@ import type { TesmarImDatabaseMigrationEvent } from '../data/store/database_migr
 import { TesmarImConnectionState } from '../models/connection_state.ts';
 import { TesmarImConversationType, type TesmarImConversation } from '../models/conversation.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
-import { TesmarImGroupLifecycleVisibility } from '../models/group_lifecycle_event.ts';
+import { TesmarImGroupLifecycleVisibility, type TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import type { TesmarImMessage } from '../models/message.ts';
 import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
@@ -129,10 +130,10 @@ export class _TesmarImSdkRuntime<
   readonly #unreadCounts = new TesmarImBroadcastStreamController<number>();
   readonly #incomingMessages = new TesmarImBroadcastStreamController<TesmarImMessage>();
   readonly #messageEvents = new TesmarImBroadcastStreamController<TesmarImMessage>();
-  readonly #mutationEvents = new TesmarImBroadcastStreamController<unknown>();
+  readonly #mutationEvents = new TesmarImBroadcastStreamController<TesmarImConversationMutationEvent>();
   readonly #clearedConversations = new TesmarImBroadcastStreamController<string>();
   readonly #signals = new TesmarImBroadcastStreamController<TesmarImSignalEvent>();
-  readonly #groupLifecycleEvents = new TesmarImBroadcastStreamController<unknown>();
+  readonly #groupLifecycleEvents = new TesmarImBroadcastStreamController<TesmarImGroupLifecycleEvent>();
   readonly #migrationEvents = new TesmarImBroadcastStreamController<TesmarImDatabaseMigrationEvent>();
   readonly #diagnostics = new TesmarImBroadcastStreamController<TesmarImDiagnosticEvent>();
 
@@ -325,6 +326,12 @@ export class _TesmarImSdkRuntime<
   }
   get diagnosticStream() {
     return this.#diagnostics.stream;
+  }
+  get syncProgressStream() {
+    return this.syncCoordinator.progressStream;
+  }
+  get syncProgress() {
+    return this.syncCoordinator.syncProgress;
   }
 
   /** The emitting sides, for the pipelines of this runtime. */
@@ -747,13 +754,9 @@ export class _TesmarImSdkRuntime<
   }
 
   /** Republishes what a sync page changed: messages first, then mutation events, in the given order. */
-  _publishMutationResult(result: unknown): void {
-    const { changedMessages, appliedEvents } = (result ?? {}) as {
-      changedMessages?: readonly TesmarImMessage[];
-      appliedEvents?: readonly unknown[];
-    };
-    for (const message of changedMessages ?? []) this.#messageEvents.add(message);
-    for (const event of appliedEvents ?? []) this.#mutationEvents.add(event);
+  _publishMutationResult(result: TesmarImMutationApplyResult): void {
+    for (const message of result.messages) this.#messageEvents.add(message);
+    for (const event of result.events) this.#mutationEvents.add(event);
   }
 
   /** Outbound chat message: stored, handed to the transport, applied and published. */
@@ -803,15 +806,18 @@ export class _TesmarImSdkRuntime<
   /** Throws "group_not_active" when the local group conversation is not active. */
   ensureGroupActive(_groupId: string): void {}
 
-  leaveGroup(_groupId: string): Promise<unknown> {
+  leaveGroup(_groupId: string): Promise<TesmarImGroupLifecycleEvent> {
     return Promise.reject(featureUnavailable());
   }
 
-  disbandGroup(_groupId: string): Promise<unknown> {
+  disbandGroup(_groupId: string): Promise<TesmarImGroupLifecycleEvent> {
     return Promise.reject(featureUnavailable());
   }
 
-  handleGroupLifecycleConversation(_conversationId: string, _options: { visibility: string }): Promise<unknown> {
+  handleGroupLifecycleConversation(
+    _conversationId: string,
+    _options: { visibility: TesmarImGroupLifecycleVisibility },
+  ): Promise<TesmarImGroupLifecycleEvent> {
     return Promise.reject(featureUnavailable());
   }
 

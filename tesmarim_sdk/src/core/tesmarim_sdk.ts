@@ -7,7 +7,7 @@ import type { TesmarImSession } from './session.ts';
 import type { TesmarImConnectionState } from '../models/connection_state.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import type { TesmarImMessage } from '../models/message.ts';
-import { TesmarImGroupLifecycleVisibility } from '../models/group_lifecycle_event.ts';
+import { TesmarImGroupLifecycleVisibility, type TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
 import type { TesmarImContactController } from '../features/contact_controller.ts';
 import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
@@ -155,15 +155,15 @@ export class TesmarImSdk {
     this.#runtime.ensureGroupActive(groupId);
   }
 
-  leaveGroup(groupId: string): Promise<unknown> {
+  leaveGroup(groupId: string): Promise<TesmarImGroupLifecycleEvent> {
     return this.#runtime.leaveGroup(groupId);
   }
 
-  disbandGroup(groupId: string): Promise<unknown> {
+  disbandGroup(groupId: string): Promise<TesmarImGroupLifecycleEvent> {
     return this.#runtime.disbandGroup(groupId);
   }
 
-  handleGroupLifecycleConversation(conversationId: string): Promise<unknown> {
+  handleGroupLifecycleConversation(conversationId: string): Promise<TesmarImGroupLifecycleEvent> {
     return this.#runtime.handleGroupLifecycleConversation(conversationId, {
       visibility: TesmarImGroupLifecycleVisibility.deleted,
     });
@@ -189,6 +189,14 @@ export class TesmarImSdk {
 
   get conversationClearedStream() {
     return this.#runtime.conversationClearedStream;
+  }
+
+  get syncProgressStream() {
+    return this.#runtime.syncProgressStream;
+  }
+
+  get syncProgress() {
+    return this.#runtime.syncProgress;
   }
 
   // ---- controllers (each the runtime's own object, the same on every read) ----
