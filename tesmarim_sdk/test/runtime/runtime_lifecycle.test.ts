@@ -298,3 +298,18 @@ describe('feature requests', () => {
     await expect(taken('GET', 'app/x')).rejects.toMatchObject({ code: 'stale_session' });
   });
 });
+
+describe('environment and sync', () => {
+  it('syncs when connected is reached and again on return to the foreground, not on going to the background', async () => {
+    const { sdk, runtime } = await world.start();
+    const sync = vi.spyOn(runtime.syncCoordinator, 'syncNow');
+    await sdk.connect(world.session('1001'));
+    expect(sync).toHaveBeenCalledTimes(1);
+    await sdk.setEnvironment({ foreground: false });
+    expect(sync).toHaveBeenCalledTimes(1);
+    await sdk.setEnvironment({ foreground: true });
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(sync).toHaveBeenLastCalledWith({ afterCurrent: true });
+    expect(runtime.transport.foreground).toBe(true);
+  });
+});
