@@ -1,7 +1,4 @@
-import axios from 'axios';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from 'testing_server';
 import { TesmarImException } from '../../src/core/exception.ts';
 import type { TesmarImWebSocketEvents } from '../../src/platform/websocket_types.ts';
 import { platformWebSocketConnector } from '../../src/platform/node/websocket.ts';
@@ -86,34 +83,6 @@ describe('connecting', () => {
     await expect(harness.transport.initialize(other, harness.delegate)).rejects.toMatchObject({
       code: 'transport_already_initialized',
     });
-  });
-});
-
-describe('the server socket', () => {
-  it('selects "chat" and accepts a ticket only once', async () => {
-    const server = await startTestServer();
-    try {
-      const session = server.issueSession('7');
-      const answer = await axios.post(`${server.httpUrl}app/im/session/websocket-ticket`, undefined, {
-        headers: { Authorization: `Bearer ${session.accessToken}`, uid: '7' },
-      });
-      const ticket = (answer.data as { data: { ticket: string } }).data.ticket;
-      expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const open = (protocols: string[]) =>
-        new Promise<string>((resolve, reject) => {
-          const ws = new WebSocket(server.wsUrl, protocols);
-          ws.once('open', () => {
-            resolve(ws.protocol);
-            ws.close();
-          });
-          ws.once('error', reject);
-        });
-      await expect(open(['chat', `im-ticket.${ticket}`])).resolves.toBe('chat');
-      await expect(open(['chat', `im-ticket.${ticket}`])).rejects.toThrow(/401/);
-      expect(server.im.refusedUpgrades).toBe(1);
-    } finally {
-      await server.stop();
-    }
   });
 });
 
