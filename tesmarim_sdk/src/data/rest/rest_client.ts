@@ -3,10 +3,22 @@ import { platformCrypto } from '#platform/crypto';
 import { platformHttp } from '#platform/http_client';
 import type { TesmarImHttpTimeouts } from '../../platform/http_client_types.ts';
 import type { TesmarImConfig } from '../../core/config.ts';
+import { nowMs } from '../../core/clock.ts';
+import { TesmarImMessageWriteResult } from '../../core/contracts.ts';
 import { TesmarImArgumentError, TesmarImException } from '../../core/exception.ts';
 import type { TesmarImSession } from '../../core/session.ts';
-import { isJsonMap, textForm, type JsonMap } from '../../models/json_coercion.ts';
-import { restFailure, serverCodeFailure } from './rest_errors.ts';
+import { TesmarImConversation, TesmarImConversationType } from '../../models/conversation.ts';
+import { TesmarImGroupLifecycleState } from '../../models/group_lifecycle_event.ts';
+import { asString, isJsonMap, textForm, type JsonMap } from '../../models/json_coercion.ts';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImRevokeInfo } from '../../models/message.ts';
+import { TesmarImMessageTypeRegistry } from '../../models/message_type_registry.ts';
+import { restFailure, serverCodeFailure, TesmarImGroupLifecycleTerminalText } from './rest_errors.ts';
+import {
+  restOutboundIndexKey,
+  restRemovedConversationKey,
+  restSingleConversationPeer,
+  tesmarImMessageMutationKey,
+} from './rest_keys.ts';
 import { restAsInt, restFirstNonBlank, restListData } from './rest_readers.ts';
 import { isSameTesmarImRestIdentity, type TesmarImSessionProvider } from './rest_session.ts';
 import type { TesmarImRestStore, TesmarImRestTransport } from './rest_ports.ts';
@@ -21,6 +33,24 @@ export const TESMAR_IM_REST_PAGE_SIZE = 100;
 const PAGE_BATCH = 3;
 const MAX_CURSOR_PAGES = 10_000;
 const DEFAULT_CURSOR_MAX_ROWS = 1_000_000;
+const MAX_CONVERSATION_ROWS = 20_000;
+const MAX_DELETE_BATCH = 100;
+const READ_RECEIPT_PROTOCOL = 59;
+const KEY_SEPARATOR = '::';
+
+export const TesmarImRestPath = {
+  conversationCursorList: 'chat/conversation/cloud/cursor-list',
+  conversationList: 'chat/conversation/cloud/list',
+  conversationInfo: 'chat/conversation/cloud/info',
+  conversationUpdate: 'chat/conversation/update',
+  conversationHide: 'chat/conversation/hide',
+  conversationDelete: 'chat/conversation/delete',
+  conversationClear: 'chat/conversation/clear',
+  conversationMarkRead: 'chat/conversation/mark_read',
+  messageRevoke: 'chat/msg/revoke',
+  messageDelete: 'chat/msg/delete',
+  messageDeleteBoth: 'chat/msg/deleteBoth',
+} as const;
 
 const AUTHENTICATION_CODES: ReadonlySet<number> = new Set([401, 40003, 40004, 40005, 40006, 40007, 40008, 40009]);
 const SUCCESS_CODES: ReadonlySet<number> = new Set([0, 200, 10000]);
@@ -39,6 +69,64 @@ export interface TesmarImRestRequestOptions {
 export interface TesmarImRestClientOptions {
   /** Replaces the standard limits (hosts on slow links, tests). */
   readonly timeouts?: Partial<TesmarImHttpTimeouts>;
+}
+
+interface RemovedConversation {
+  readonly conversation: TesmarImConversation;
+  /** True when the user deleted it (its messages are gone), false when it was hidden or dropped. */
+  readonly deleted: boolean;
+}
+
+const ECHO_STATUSES: ReadonlySet<TesmarImMessageStatus> = new Set([
+  TesmarImMessageStatus.sent,
+  TesmarImMessageStatus.read,
+  TesmarImMessageStatus.failed,
+]);
+
+function isBlank(text: string | null | undefined): boolean {
+  return (text?.trim() ?? '') === '';
+}
+
+/** Trimmed, without blanks and repeats, in first-seen order. */
+function distinctIds(ids: readonly string[]): string[] {
+  const seen = new Set<string>();
+  for (const id of ids) {
+    const trimmed = id.trim();
+    if (trimmed !== '') seen.add(trimmed);
+  }
+  return [...seen];
+}
+
+function byId(conversations: readonly TesmarImConversation[]): Map<string, TesmarImConversation> {
+  const map = new Map<string, TesmarImConversation>();
+  for (const conversation of conversations) {
+    if (!map.has(conversation.conversationId)) map.set(conversation.conversationId, conversation);
+  }
+  return map;
+}
+
+/** A one-to-one cloud row with a blank name or avatar keeps the one stored locally. */
+function mergeCloudConversation(cloud: TesmarImConversation, stored: TesmarImConversation | undefined): TesmarImConversation {
+  if (
+    stored === undefined ||
+    cloud.conversationType !== TesmarImConversationType.single ||
+    stored.conversationType !== TesmarImConversationType.single
+  ) {
+    return cloud;
+  }
+  const keepName = isBlank(cloud.name) && !isBlank(stored.name);
+  const keepAvatar = isBlank(cloud.avatar) && !isBlank(stored.avatar);
+  if (!keepName && !keepAvatar) return cloud;
+  return cloud.copyWith({ name: keepName ? stored.name : null, avatar: keepAvatar ? stored.avatar : null });
+}
+
+function isTerminalLifecycle(conversation: TesmarImConversation | undefined): boolean {
+  const state = conversation?.groupLifecycle?.state;
+  return state !== undefined && state !== TesmarImGroupLifecycleState.active;
+}
+
+function isNotFoundOrMethod(error: unknown): boolean {
+  return error instanceof TesmarImException && (error.statusCode === 404 || error.statusCode === 405);
 }
 
 interface DrainWaiter {
@@ -88,6 +176,13 @@ export class TesmarImRestClient {
   readonly #sessionOperationCounts = new Map<string, number>();
   readonly #drainWaiters = new Map<string, DrainWaiter>();
   readonly #drainingUsers = new Set<string>();
+
+  readonly #outboundMessages = new Map<string, TesmarImMessage>();
+  readonly #inFlightSends = new Map<string, Promise<TesmarImMessage>>();
+  readonly #unresolvedOutbound = new Set<string>();
+  readonly #sendCounts = new Map<string, number>();
+  readonly #removedConversations = new Map<string, RemovedConversation>();
+  readonly #cloudVisibilityRetention = new Map<string, Set<string>>();
 
   constructor(
     transport: TesmarImRestTransport,
@@ -343,6 +438,445 @@ export class TesmarImRestClient {
 
   _firstNonBlank(first: string | null | undefined, second: string | null | undefined): string | undefined {
     return restFirstNonBlank(first, second);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sending
+
+  /**
+   * Stores the message as sending and hands it to the socket. A second call
+   * for the same user, conversation and client message id while the first
+   * runs gets the same pending result.
+   */
+  send(message: TesmarImMessage): Promise<TesmarImMessage> {
+    let session: TesmarImSession;
+    try {
+      session = this._requireSession();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const userId = session.userId;
+    if (this._isDraining(userId)) return Promise.reject(restFailure('sendWhileDraining'));
+    const key = tesmarImMessageMutationKey(userId, message.conversationId, message.clientMessageId);
+    const running = this.#inFlightSends.get(key);
+    if (running !== undefined) return running;
+
+    increment(this.#sendCounts, key);
+    this._beginUserSend(userId);
+    const tracked: Promise<TesmarImMessage> = this.#sendTrackedMessage(message, key).finally(() => {
+      if (this.#inFlightSends.get(key) === tracked) this.#inFlightSends.delete(key);
+      decrement(this.#sendCounts, key);
+      this._endUserSend(userId);
+    });
+    this.#inFlightSends.set(key, tracked);
+    return tracked;
+  }
+
+  async #sendTrackedMessage(message: TesmarImMessage, key: string): Promise<TesmarImMessage> {
+    const session = this._requireSession();
+    if (!isBlank(message.groupId)) {
+      const conversation = await this._findConversation(message.conversationId);
+      const state = conversation?.groupLifecycle?.state;
+      if (state !== undefined && state !== TesmarImGroupLifecycleState.active) {
+        throw restFailure('groupNotActive', { message: TesmarImGroupLifecycleTerminalText[state] });
+      }
+    }
+    if (!isBlank(message.senderId) && message.senderId !== session.userId) throw restFailure('senderMismatch');
+    TesmarImMessageTypeRegistry.requireOutboundMessage(message.rawContentType, message.content);
+
+    const outgoing = new TesmarImMessage({
+      conversationId: message.conversationId,
+      clientMessageId: message.clientMessageId,
+      content: message.content,
+      sentAt: message.sentAt,
+      receiverId: message.receiverId,
+      groupId: message.groupId,
+      serverMessageId: message.serverMessageId,
+      sequence: message.sequence,
+      type: message.type,
+      rawContentType: message.rawContentType,
+      extra: message.extra,
+      mentionInfo: message.mentionInfo,
+      quote: message.quote,
+      senderId: session.userId,
+      status: TesmarImMessageStatus.sending,
+      senderName: restFirstNonBlank(message.senderName, session.nickname),
+      senderAvatar: restFirstNonBlank(message.senderAvatar, session.avatar),
+    });
+    const indexKey = restOutboundIndexKey(session.userId, message.clientMessageId);
+    this.#outboundMessages.set(indexKey, outgoing);
+    if ((await this.#store.saveMessage(outgoing)) === TesmarImMessageWriteResult.suppressed) {
+      throw restFailure('deletedLocally');
+    }
+    this.#unresolvedOutbound.add(key);
+    try {
+      await this.#transport.send(outgoing);
+      return outgoing;
+    } catch (error) {
+      this.#unresolvedOutbound.delete(key);
+      const failed = outgoing.copyWithDelivery(TesmarImMessageStatus.failed, {
+        failureCode: error instanceof TesmarImException ? error.code : null,
+      });
+      this.#outboundMessages.set(indexKey, failed);
+      try {
+        await this.#store.saveMessage(failed);
+      } catch {
+        // The caller must learn why the send failed; a copy left as sending is re-sent by the next resume.
+      }
+      throw error;
+    }
+  }
+
+  /** The echo or acknowledgement of an own message arrived; true when it was still unresolved. */
+  resolveOutboundMessage(userId: string, conversationId: string, clientMessageId: string): boolean {
+    return this.#unresolvedOutbound.delete(tesmarImMessageMutationKey(userId, conversationId, clientMessageId));
+  }
+
+  isOutboundMessageInFlight(userId: string, conversationId: string, clientMessageId: string): boolean {
+    const key = tesmarImMessageMutationKey(userId, conversationId, clientMessageId);
+    return (this.#sendCounts.get(key) ?? 0) >= 1 || this.#unresolvedOutbound.has(key);
+  }
+
+  /** Forgets the user's sent copies and unresolved marks; running sends keep going. */
+  clearOutboundMessageCache(userId: string): void {
+    const prefix = `${userId}${KEY_SEPARATOR}`;
+    for (const key of [...this.#outboundMessages.keys()]) if (key.startsWith(prefix)) this.#outboundMessages.delete(key);
+    for (const key of [...this.#unresolvedOutbound]) if (key.startsWith(prefix)) this.#unresolvedOutbound.delete(key);
+  }
+
+  /** Sends every stored pending or sending message of the user again, one after another. */
+  async resumePendingMessages(): Promise<void> {
+    const session = this._requireSession();
+    const pending = await this.#store.loadPendingMessages();
+    for (const message of pending) {
+      // Another account's store may be open by now; its messages are not this user's to send.
+      if (!isSameTesmarImRestIdentity(this.#currentSession(), session)) return;
+      if (!isBlank(message.senderId) && message.senderId !== session.userId) continue;
+      try {
+        await this.send(message.copyWithDelivery(TesmarImMessageStatus.pending));
+      } catch {
+        // One message that cannot go does not hold back the others.
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Revoke, delete, read marks
+
+  async revoke(message: TesmarImMessage): Promise<void> {
+    const session = this._requireSession();
+    return this._runSessionOperation(session, async () => {
+      await this._request('POST', TesmarImRestPath.messageRevoke, {
+        data: {
+          userId: session.userId,
+          conversationId: message.conversationId,
+          seq: message.sequence ?? null,
+          clientMsgId: message.clientMessageId,
+          targetId: message.receiverId ?? null,
+        },
+      });
+      await this.#store.saveMessage(
+        message.copyWithDelivery(TesmarImMessageStatus.revoked, {
+          revokeInfo: new TesmarImRevokeInfo({
+            operatorId: session.userId,
+            operatorName: message.senderName,
+            recalledAt: nowMs(),
+          }),
+        }),
+      );
+    });
+  }
+
+  /** Tells the server the user deleted these messages on this device; the local rows are already gone. */
+  async deleteMessagesForCurrentUser(conversationId: string, clientMessageIds: readonly string[]): Promise<void> {
+    const ids = this.#deleteBatch(conversationId, clientMessageIds);
+    if (ids === undefined) return;
+    await this._request('POST', TesmarImRestPath.messageDelete, { data: { conversationId, clientMsgIds: ids } });
+  }
+
+  async deleteMessagesForAll(conversationId: string, clientMessageIds: readonly string[]): Promise<void> {
+    const ids = this.#deleteBatch(conversationId, clientMessageIds);
+    if (ids === undefined) return;
+    const session = this._requireSession();
+    await this._runSessionOperation(session, () =>
+      this._request('POST', TesmarImRestPath.messageDeleteBoth, {
+        data: { conversationId, clientMsgIds: ids, isAll: false },
+      }),
+    );
+  }
+
+  #deleteBatch(conversationId: string, clientMessageIds: readonly string[]): string[] | undefined {
+    const ids = distinctIds(clientMessageIds);
+    if (conversationId.trim() === '' || ids.length === 0) return undefined;
+    if (ids.length > MAX_DELETE_BATCH) {
+      throw new TesmarImArgumentError('单批最多 100 条', { argumentName: 'clientMessageIds', invalidValue: ids.length });
+    }
+    return ids;
+  }
+
+  /** Moves the server's read mark; with `sendPeerReceipt`, a one-to-one peer is told over the socket. */
+  async markRead(conversationId: string, readSeq: number, sendPeerReceipt: boolean): Promise<void> {
+    const session = this._requireSession();
+    return this._runSessionOperation(session, async () => {
+      await this._request('POST', TesmarImRestPath.conversationMarkRead, { data: { conversationId, readSeq } });
+      if (!sendPeerReceipt) return;
+      const peer = restSingleConversationPeer(conversationId, session.userId);
+      if (peer === undefined) return;
+      await this.#transport.sendCustomProtocol({
+        fingerprint: platformCrypto.uuidV4(),
+        body: JSON.stringify({ fromUid: session.userId, toUid: peer, readSeq }),
+        type: READ_RECEIPT_PROTOCOL,
+        receiver: peer,
+      });
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Conversation list
+
+  /**
+   * Pulls the cloud list into the store and returns it, followed by the local
+   * conversations that must survive although the cloud does not list them.
+   */
+  async refresh(): Promise<TesmarImConversation[]> {
+    const session = this._requireSession();
+    const userId = session.userId;
+    return this._runSessionOperation(session, async () => {
+      const beforeList = await this.#store.loadConversations();
+      const before = byId(beforeList);
+      const rows = await this._requestConversationCloudRows();
+      const cloud = rows.map((row) => {
+        const conversation = TesmarImConversation.fromJson(row);
+        return mergeCloudConversation(conversation, before.get(conversation.conversationId));
+      });
+      const cloudIds = new Set(cloud.map((conversation) => conversation.conversationId));
+
+      for (const conversation of cloud) {
+        await this.#store.saveConversation(conversation, {
+          authoritativeWatermarks: true,
+          expectedMaxSeq: before.get(conversation.conversationId)?.maxSeq ?? null,
+        });
+      }
+      for (const id of cloudIds) this.#releaseRetention(userId, id);
+
+      const saved = byId(await this.#store.loadConversations());
+      const extra = new Set<string>();
+      for (const local of before.values()) {
+        const id = local.conversationId;
+        if (cloudIds.has(id) || isTerminalLifecycle(local)) continue;
+        if (this.#cloudVisibilityRetention.get(userId)?.has(id) === true) {
+          extra.add(id);
+          continue;
+        }
+        const after = saved.get(id);
+        if (after === undefined) continue;
+        const unchanged =
+          local.maxSeq >= after.maxSeq &&
+          (local.lastMessageTime ?? 0) >= (after.lastMessageTime ?? 0) &&
+          local.lastMessage === after.lastMessage;
+        if (unchanged && (await this.#store.deleteConversationIfNoLocalOutboundMessages(id, userId))) {
+          this._rememberRemovedConversation(userId, local);
+          continue;
+        }
+        extra.add(id);
+      }
+
+      const final = byId(await this.#store.loadConversations());
+      for (const id of final.keys()) if (!before.has(id) && !cloudIds.has(id)) extra.add(id);
+
+      const result = cloud.map((conversation) => final.get(conversation.conversationId) ?? conversation);
+      for (const id of extra) {
+        const conversation = final.get(id);
+        if (conversation !== undefined) result.push(conversation);
+      }
+      return result;
+    });
+  }
+
+  /** The cloud list, through the cursor endpoint or, where the server lacks it, the legacy list. */
+  async _requestConversationCloudRows(): Promise<readonly JsonMap[]> {
+    try {
+      return await this._requestAllCursorRows(TesmarImRestPath.conversationCursorList, {
+        maxRows: MAX_CONVERSATION_ROWS,
+        allowSinglePageListResponse: true,
+      });
+    } catch (error) {
+      if (isNotFoundOrMethod(error)) return this._requestLegacyConversationCloudRows();
+      throw error;
+    }
+  }
+
+  async _requestLegacyConversationCloudRows(): Promise<readonly JsonMap[]> {
+    const session = this._requireSession();
+    const answer = await this._request('GET', TesmarImRestPath.conversationList);
+    this._requireUnchangedPagedSession(session);
+    const rows = restListData(answer);
+    if (rows.length > MAX_CONVERSATION_ROWS) throw restFailure('conversationItemLimit');
+    return Object.freeze(rows);
+  }
+
+  /** One conversation as the cloud holds it, or none. */
+  async fetchConversationSnapshot(conversationId: string): Promise<TesmarImConversation | undefined> {
+    const id = conversationId.trim();
+    if (id === '') return undefined;
+    let data: unknown;
+    try {
+      data = await this._request('GET', TesmarImRestPath.conversationInfo, { queryParameters: { conversationId: id } });
+    } catch (error) {
+      if (!isNotFoundOrMethod(error)) throw error;
+      const rows = await this._requestLegacyConversationCloudRows();
+      data = rows.find((row) => asString(row['conversationId']) === id);
+    }
+    if (data === undefined || data === null) return undefined;
+    if (!isJsonMap(data)) throw restFailure('snapshotShape');
+    if (asString(data['conversationId']) !== id) throw restFailure('snapshotMismatch');
+    return TesmarImConversation.fromJson(data);
+  }
+
+  /** Hands back (and forgets) the copy of a conversation removed in this session. */
+  takeRemovedConversationSnapshot(conversationId: string): TesmarImConversation | undefined {
+    const userId = this.#currentSession()?.userId ?? '';
+    if (userId === '') return undefined;
+    const key = restRemovedConversationKey(userId, conversationId);
+    const record = this.#removedConversations.get(key);
+    this.#removedConversations.delete(key);
+    return record?.conversation;
+  }
+
+  /** Keeps a locally created conversation through refreshes until the cloud lists it. */
+  retainConversationUntilCloudVisible(conversationId: string): void {
+    const userId = this.#currentSession()?.userId.trim() ?? '';
+    const id = conversationId.trim();
+    if (userId === '' || id === '') return;
+    let ids = this.#cloudVisibilityRetention.get(userId);
+    if (ids === undefined) this.#cloudVisibilityRetention.set(userId, (ids = new Set()));
+    ids.add(id);
+  }
+
+  releaseConversationCloudVisibilityRetention(conversationId: string): void {
+    const userId = this.#currentSession()?.userId.trim() ?? '';
+    if (userId === '') return;
+    this.#releaseRetention(userId, conversationId);
+  }
+
+  #releaseRetention(userId: string, conversationId: string): void {
+    const id = conversationId.trim();
+    const ids = this.#cloudVisibilityRetention.get(userId.trim());
+    if (id === '' || ids === undefined) return;
+    ids.delete(id);
+    if (ids.size === 0) this.#cloudVisibilityRetention.delete(userId.trim());
+  }
+
+  _rememberRemovedConversation(userId: string, conversation: TesmarImConversation, deleted = false): void {
+    const key = restRemovedConversationKey(userId, conversation.conversationId);
+    const old = this.#removedConversations.get(key);
+    if (old === undefined) {
+      this.#removedConversations.set(key, { conversation, deleted });
+      return;
+    }
+    this.#removedConversations.set(key, {
+      conversation: conversation.copyWith({
+        minSeq: Math.max(old.conversation.minSeq, conversation.minSeq),
+        maxSeq: Math.max(old.conversation.maxSeq, conversation.maxSeq),
+        readSeq: Math.max(old.conversation.readSeq, conversation.readSeq),
+      }),
+      deleted: deleted || old.deleted,
+    });
+  }
+
+  /**
+   * True for a message of a conversation the user deleted in this session
+   * that must not bring it back: one the deletion already covered, or the
+   * echo of an own message sent before it.
+   */
+  async suppressDeletedConversationMessage(message: TesmarImMessage): Promise<boolean> {
+    const userId = this.#currentSession()?.userId ?? '';
+    if (userId === '') return false;
+    const key = restRemovedConversationKey(userId, message.conversationId);
+    const record = this.#removedConversations.get(key);
+    if (record === undefined || !record.deleted) return false;
+    const sequence = message.sequence;
+    const old = sequence !== undefined && sequence >= 1 && record.conversation.maxSeq >= sequence;
+    const sent = this.#outboundMessages.get(restOutboundIndexKey(userId, message.clientMessageId));
+    const ownEcho =
+      message.senderId === userId &&
+      sent !== undefined &&
+      sent.conversationId === message.conversationId &&
+      ECHO_STATUSES.has(message.status);
+    if (!old && !ownEcho) return false;
+    if ((await this.#store.loadMessage(message.clientMessageId)) != null) return false;
+
+    const current = this.#removedConversations.get(key);
+    if (this.#currentSession()?.userId !== userId || current === undefined || !current.deleted) return false;
+    if (ownEcho && sequence !== undefined && sequence > current.conversation.maxSeq) {
+      this.#removedConversations.set(key, {
+        conversation: current.conversation.copyWith({ minSeq: sequence, maxSeq: sequence, readSeq: sequence }),
+        deleted: true,
+      });
+    }
+    return true;
+  }
+
+  /** Sets the pinned and muted flags in the cloud, then on the stored copy. */
+  async update(conversationId: string, flags: { muted?: boolean | null; pinned?: boolean | null } = {}): Promise<void> {
+    const muted = flags.muted ?? undefined;
+    const pinned = flags.pinned ?? undefined;
+    if (muted === undefined && pinned === undefined) return;
+    const session = this._requireSession();
+    await this._runSessionOperation(session, async () => {
+      const data: JsonMap = { conversationId };
+      if (pinned !== undefined) data['isPinned'] = pinned ? 1 : 0;
+      if (muted !== undefined) data['receiveMsgOpt'] = muted ? 1 : 0;
+      await this._request('POST', TesmarImRestPath.conversationUpdate, { data });
+      const stored = await this._findConversation(conversationId);
+      if (stored !== undefined) await this.#store.saveConversation(stored.copyWith({ pinned, muted }));
+    });
+  }
+
+  /** Takes the conversation off the list; its messages stay on this device. */
+  async hide(conversationId: string): Promise<void> {
+    const session = this._requireSession();
+    return this._runSessionOperation(session, async () => {
+      await this._request('POST', TesmarImRestPath.conversationHide, { data: { conversationId } });
+      const previous = await this._findConversation(conversationId);
+      await this.#store.deleteConversation(conversationId, { deleteMessages: false });
+      this.#releaseRetention(session.userId, conversationId);
+      if (previous !== undefined) this._rememberRemovedConversation(session.userId, previous);
+    });
+  }
+
+  /** Deletes the conversation with its messages; later messages it already covered stay away. */
+  async delete(conversationId: string): Promise<void> {
+    const session = this._requireSession();
+    return this._runSessionOperation(session, async () => {
+      await this._request('POST', TesmarImRestPath.conversationDelete, { data: { conversationId } });
+      const previous = await this._findConversation(conversationId);
+      await this.#store.deleteConversation(conversationId, { deleteMessages: true });
+      this.#releaseRetention(session.userId, conversationId);
+      if (previous === undefined) return;
+      const emptied = previous.copyWith({
+        minSeq: previous.maxSeq,
+        readSeq: previous.maxSeq,
+        clearLastMessage: true,
+        clearLastMessageTime: true,
+        groupMentionType: 0,
+        pendingGroupApplications: 0,
+      });
+      this._rememberRemovedConversation(session.userId, emptied, true);
+    });
+  }
+
+  /** Clears the conversation's messages in the cloud and here; the conversation stays. */
+  async clear(conversationId: string): Promise<void> {
+    const session = this._requireSession();
+    return this._runSessionOperation(session, async () => {
+      await this._request('POST', TesmarImRestPath.conversationClear, { data: { conversationId } });
+      await this.#store.deleteMessages(conversationId);
+    });
+  }
+
+  async _findConversation(conversationId: string): Promise<TesmarImConversation | undefined> {
+    return (await this.#store.loadConversations()).find((conversation) => conversation.conversationId === conversationId);
   }
 }
 

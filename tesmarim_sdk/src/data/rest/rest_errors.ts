@@ -55,3 +55,10 @@ export function serverCodeFailure(code: number, traceId: string): TesmarImExcept
     retryable: code >= 500 || RETRYABLE_SERVER_CODES.has(code),
   });
 }
+
+/** What the user reads when a group conversation is over for them. */
+export const TesmarImGroupLifecycleTerminalText = {
+  left: '你已退出群聊',
+  removed: '你已被移出群聊',
+  dissolved: '群聊已解散',
+} as const;

@@ -1,4 +1,5 @@
 import type { TesmarImMessageWriteResult } from '../../core/contracts.ts';
+import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 
 /** What the REST client hands to the WebSocket transport. */
@@ -6,7 +7,7 @@ export interface TesmarImRestTransport {
   /** Completes when the message is queued; fails when the transport refuses it. */
   send(message: TesmarImMessage): Promise<void>;
   /** Completes when the frame is queued. */
-  sendCustomProtocol(fingerprint: string, body: string, type: number, receiver: string): Promise<void>;
+  sendCustomProtocol(input: { fingerprint: string; body: string; type: number; receiver: string }): Promise<void>;
 }
 
 /** The parts of the user's store the REST client reads and writes. */
@@ -15,4 +16,14 @@ export interface TesmarImRestStore {
   /** Every stored message with status pending or sending, oldest first. */
   loadPendingMessages(): Promise<readonly TesmarImMessage[]>;
   loadMessage(clientMessageId: string): Promise<TesmarImMessage | null | undefined>;
+  /** Every stored conversation, most recently written first. */
+  loadConversations(): Promise<readonly TesmarImConversation[]>;
+  saveConversation(
+    conversation: TesmarImConversation,
+    options?: { authoritativeWatermarks?: boolean; expectedMaxSeq?: number | null },
+  ): Promise<void>;
+  /** True when it deleted the row; false while the user still has unsent messages there. */
+  deleteConversationIfNoLocalOutboundMessages(conversationId: string, currentUserId: string): Promise<boolean>;
+  deleteConversation(conversationId: string, options?: { deleteMessages?: boolean }): Promise<unknown>;
+  deleteMessages(conversationId: string): Promise<unknown>;
 }
