@@ -151,6 +151,8 @@ export class _TesmarImSdkRuntime<
   #typing: TesmarImTypingController | undefined;
 
   #config: TesmarImConfig | undefined;
+  readonly #initializing = new TesmarImSingleFlight<void>();
+  #initialized = false;
   #connectionState: TesmarImConnectionState = TesmarImConnectionState.idle;
   #session: TesmarImSession | undefined;
   #connectionGeneration = 0;
@@ -349,18 +351,30 @@ export class _TesmarImSdkRuntime<
 
   // ---- lifecycle ----
 
-  async initialize(config: TesmarImConfig): Promise<void> {
+  initialize(config: TesmarImConfig): Promise<void> {
     if (this.#config !== undefined) {
-      if (this.#config === config) return;
-      throw new TesmarImException({ code: 'already_initialized', message: MESSAGES.alreadyInitialized });
+      if (this.#config !== config) {
+        return Promise.reject(
+          new TesmarImException({ code: 'already_initialized', message: MESSAGES.alreadyInitialized }),
+        );
+      }
+      if (this.#initialized) return Promise.resolve();
+      // Join a running initialise; after a failed one, run the steps again (each is idempotent).
+      return this.#initializing.run(() => this.#initializeParts(config));
     }
     // Security must be configured before the store initialises.
     this.store.configureDatabaseSecurity(config.databaseKeyProvider, (event) => this.#migrationEvents.add(event));
-    // Bound before the awaits: a failure below leaves it bound, and the same object again returns at once.
+    // Bound before the awaits, so another configuration is refused while this one is being set up.
     this.#config = config;
+    return this.#initializing.run(() => this.#initializeParts(config));
+  }
+
+  async #initializeParts(config: TesmarImConfig): Promise<void> {
     await this.store.initialize(config.storageNamespace);
     await this.transport.initialize(config, this);
     await this.restClient.initialize(config);
+    if (this.#initialized) return;
+    this.#initialized = true;
     this._setConnectionState(TesmarImConnectionState.initialized);
   }
 

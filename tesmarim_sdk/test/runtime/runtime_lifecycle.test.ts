@@ -1,3 +1,5 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImException } from '../../src/core/exception.ts';
 import { TesmarImSession } from '../../src/core/session.ts';
@@ -78,6 +80,19 @@ describe('initialise', () => {
       retryable: false,
     });
     expect(states.items).toEqual(['initialized']);
+  });
+
+  it('runs the steps again when the same configuration comes back after a failed initialise', async () => {
+    const blocked = join(world.root, 'not-a-directory');
+    await writeFile(blocked, '');
+    const sdk = TesmarImSdk.create({ store: { applicationSupportDirectory: blocked } });
+    const config = world.config();
+    await expect(sdk.initialize(config)).rejects.toThrow();
+    expect(sdk.connectionState).toBe('idle');
+    await expect(sdk.initialize(world.config())).rejects.toMatchObject({ code: 'already_initialized' });
+    await rm(blocked);
+    await Promise.all([sdk.initialize(config), sdk.initialize(config)]);
+    expect(sdk.connectionState).toBe('initialized');
   });
 });
 
