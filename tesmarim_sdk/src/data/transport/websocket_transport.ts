@@ -644,7 +644,6 @@ export class TesmarImWebSocketTransport {
       lastSent: undefined,
       terminal: false,
     };
-    this.#pendingCustom.delete(entry.fingerprint);
     this.#pendingCustom.set(entry.fingerprint, entry);
     if (!this.#loggedIn || this.#channel === undefined) this.#schedulePendingOutboundReconnect();
     else this.#sendCustomPending(entry);
