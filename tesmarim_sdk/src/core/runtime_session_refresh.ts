@@ -9,6 +9,8 @@ export const TESMAR_IM_REFRESH_MAX_LEAD_MS = 300_000;
 export const TESMAR_IM_REFRESH_MIN_DELAY_MS = 250;
 export const TESMAR_IM_REFRESH_TIMEOUT_MS = 30_000;
 export const TESMAR_IM_REFRESH_MAX_RETRY_DELAY_MS = 30_000;
+/** Longer timer delays overflow and fire at once; a far renewal is reached in hops of this length. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** Refresher failures that mean the application cannot supply a session any more. */
 const REAUTHENTICATION_CODES: ReadonlySet<string> = new Set([
@@ -92,7 +94,17 @@ export class TesmarImSessionRefresh {
   schedule(session: TesmarImSession): void {
     this.cancelTimer();
     if (this.#host.config?.sessionRefresher === undefined) return;
-    this.#startTimer(session, sessionRefreshDelayMs(session.expiresAt - nowMs()));
+    const delay = sessionRefreshDelayMs(session.expiresAt - nowMs());
+    if (delay <= MAX_TIMER_DELAY_MS) {
+      this.#startTimer(session, delay);
+      return;
+    }
+    const hop = setTimeout(() => {
+      if (this.#refreshTimer === hop) this.#refreshTimer = undefined;
+      if (this.#host.tearingDown || !isSameTesmarImSession(this.#host.session, session)) return;
+      this.schedule(session);
+    }, MAX_TIMER_DELAY_MS);
+    this.#refreshTimer = hop;
   }
 
   /** Ends a running renewal early, without effect, and forgets every plan. */

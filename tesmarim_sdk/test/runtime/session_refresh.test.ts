@@ -4,6 +4,7 @@ import { TesmarImException } from '../../src/core/exception.ts';
 import {
   sessionRefreshDelayMs,
   sessionRefreshRetryDelayMs,
+  TesmarImSessionRefresh,
 } from '../../src/core/runtime_session_refresh.ts';
 import { TesmarImSession } from '../../src/core/session.ts';
 import {
@@ -55,6 +56,39 @@ describe('refresh timing', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 12].map(sessionRefreshRetryDelayMs)).toEqual([
       1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
     ]);
+  });
+});
+
+describe('far expiry', () => {
+  it('waits out a lifetime longer than a timer can hold instead of renewing at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const session = new TesmarImSession({
+      userId: '1001',
+      accessToken: 't',
+      deviceCode: 'd',
+      deviceType: 'web',
+      expiresAt: nowMs() + 40 * 24 * 60 * MINUTE,
+    });
+    const refresher = vi.fn(() => new Promise<TesmarImSession>(() => undefined));
+    const refresh = new TesmarImSessionRefresh({
+      session,
+      config: world.config({ sessionRefresher: refresher }),
+      connectionGeneration: 1,
+      tearingDown: false,
+      installSession: () => undefined,
+      setConnectionState: () => undefined,
+      disconnectTransport: async () => undefined,
+      connectTransport: async () => undefined,
+      endForReauthentication: () => undefined,
+      notifySessionReady: async () => undefined,
+      reportError: () => undefined,
+    });
+    refresh.schedule(session);
+    await vi.advanceTimersByTimeAsync(40 * 24 * 60 * MINUTE - 5 * MINUTE - 1);
+    expect(refresher).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresher).toHaveBeenCalledTimes(1);
+    refresh.invalidate();
   });
 });
 
