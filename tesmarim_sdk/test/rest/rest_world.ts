@@ -7,7 +7,7 @@ import type { TesmarImSignalDelegate } from '../../src/core/contracts.ts';
 import type { TesmarImException } from '../../src/core/exception.ts';
 import { TesmarImSession } from '../../src/core/session.ts';
 import { TesmarImRestClient } from '../../src/data/rest/rest_client.ts';
-import type { TesmarImRestTransport } from '../../src/data/rest/rest_ports.ts';
+import type { TesmarImRestStore, TesmarImRestTransport } from '../../src/data/rest/rest_ports.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImWebSocketTransport } from '../../src/data/transport/websocket_transport.ts';
 import { TesmarImConversation, type TesmarImConversationInit } from '../../src/models/conversation.ts';
@@ -60,7 +60,15 @@ export interface World {
  * stand-in server and a REST client over both. `transport` replaces the
  * client's transport (a refusing one, for instance).
  */
-export async function makeWorld(options: { nickname?: string; avatar?: string; transport?: TesmarImRestTransport } = {}) {
+export async function makeWorld(
+  options: {
+    nickname?: string;
+    avatar?: string;
+    transport?: TesmarImRestTransport;
+    /** What the client sees of the store (to interleave work with a refresh). */
+    storeView?: (store: TesmarImSqliteStore) => TesmarImRestStore;
+  } = {},
+) {
   const server = await startTestServer();
   const config = new TesmarImConfig({ apiBaseUrl: server.httpUrl, websocketUrl: server.wsUrl });
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-rest-'));
@@ -87,7 +95,12 @@ export async function makeWorld(options: { nickname?: string; avatar?: string; t
       await rm(root, { recursive: true, force: true });
     },
   };
-  const client = new TesmarImRestClient(options.transport ?? transport, store, () => world.session, async () => undefined);
+  const client = new TesmarImRestClient(
+    options.transport ?? transport,
+    options.storeView?.(store) ?? store,
+    () => world.session,
+    async () => undefined,
+  );
   await client.initialize(config);
   (world as { client: TesmarImRestClient }).client = client;
   return world;
