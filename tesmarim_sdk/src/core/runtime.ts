@@ -14,6 +14,13 @@ import {
 } from './controllers/conversation_controller.ts';
 import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from './mutation.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
+import { TesmarImRuntimeApplyPipeline, tesmarImApplyPipelineHost } from './runtime_apply_pipeline.ts';
+import {
+  TesmarImRuntimeSendPipeline,
+  tesmarImSendPipelineHost,
+  type TesmarImApplyOptions,
+  type TesmarImOutboundSignal,
+} from './runtime_send_pipeline.ts';
 import type {
   TesmarImEnvironmentChange,
   TesmarImRuntimeRestClient,
@@ -31,7 +38,11 @@ import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { TesmarImGroupLifecycleVisibility, type TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import type { TesmarImMessage } from '../models/message.ts';
-import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
+import {
+  TesmarImProtocolTargetKind,
+  type TesmarImReadReceipt,
+  type TesmarImSignalEvent,
+} from '../models/protocol_v2.ts';
 import { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
 import { TesmarImContactController } from '../features/contact_controller.ts';
 import { TesmarImGroupController } from '../features/group_controller.ts';
@@ -149,6 +160,8 @@ export class _TesmarImSdkRuntime<
   readonly conversationController: TesmarImConversationController;
   #groupController: TesmarImGroupController | undefined;
   #typing: TesmarImTypingController | undefined;
+  #sendPipeline: TesmarImRuntimeSendPipeline | undefined;
+  #applyPipeline: TesmarImRuntimeApplyPipeline | undefined;
 
   #config: TesmarImConfig | undefined;
   readonly #initializing = new TesmarImSingleFlight<void>();
@@ -703,7 +716,15 @@ export class _TesmarImSdkRuntime<
         return runtime.#connectionState;
       },
       sendSignal: ({ to, route, clientMessageId, content }) =>
-        this.sendSignal({ to, route, clientMessageId, content, meta: {}, qos: true, targetKind: 'user' }),
+        this.sendSignal({
+          to,
+          route,
+          clientMessageId,
+          content,
+          meta: {},
+          qos: true,
+          targetKind: TesmarImProtocolTargetKind.user,
+        }),
       sendMessage: (message) => this.sendMessage(message),
       requestJson: (method, path, options = {}) =>
         this._requestExtensionJson(method, path, { data: options.data, queryParameters: options.queryParameters }),
@@ -773,33 +794,56 @@ export class _TesmarImSdkRuntime<
     for (const event of result.events) this.#mutationEvents.add(event);
   }
 
+  get _sendPipeline(): TesmarImRuntimeSendPipeline {
+    this.#sendPipeline ??= new TesmarImRuntimeSendPipeline(tesmarImSendPipelineHost(this));
+    return this.#sendPipeline;
+  }
+
+  get _applyPipeline(): TesmarImRuntimeApplyPipeline {
+    this.#applyPipeline ??= new TesmarImRuntimeApplyPipeline(tesmarImApplyPipelineHost(this));
+    return this.#applyPipeline;
+  }
+
+  /** Keys of the sends in progress; the deletion worker defers their deletions. */
+  get _inFlightSendKeys(): ReadonlySet<string> {
+    return this._sendPipeline.inFlightSendKeys;
+  }
+
   /** Outbound chat message: stored, handed to the transport, applied and published. */
-  sendMessage(_message: TesmarImMessage): Promise<TesmarImMessage> {
-    return Promise.reject(featureUnavailable());
+  sendMessage(message: TesmarImMessage): Promise<TesmarImMessage> {
+    return this._sendPipeline.sendMessage(message);
   }
 
-  sendSignal(_signal: {
-    to: string;
-    route: string;
-    clientMessageId: string;
-    content: JsonMap;
-    meta?: JsonMap;
-    qos: boolean;
-    targetKind: string;
-  }): Promise<void> {
-    return Promise.reject(featureUnavailable());
+  sendSignal(signal: TesmarImOutboundSignal): Promise<void> {
+    return this._sendPipeline.sendSignal(signal);
   }
 
-  sendCustomProtocol(_fingerprint: string, _body: string, _type: number, _receiverId: string): Promise<void> {
-    return Promise.reject(featureUnavailable());
+  sendCustomProtocol(fingerprint: string, body: string, type: number, receiverId: string): Promise<void> {
+    return this._sendPipeline.sendCustomProtocol(fingerprint, body, type, receiverId);
+  }
+
+  /** Applies one message under the mutex; none when it was not applied. */
+  _applyMessage(
+    message: TesmarImMessage,
+    generation: number,
+    expectedUserId: string | undefined,
+    options: TesmarImApplyOptions = {},
+  ): Promise<TesmarImMessage | undefined> {
+    return this._applyPipeline.applyMessage(message, generation, expectedUserId, options);
   }
 
   /** One message from the WebSocket or injected by the host. */
-  async onMessage(_message: TesmarImMessage): Promise<void> {}
+  onMessage(message: TesmarImMessage): Promise<void> {
+    return this._applyPipeline.onMessage(message);
+  }
 
-  async onReadReceipt(_receipt: TesmarImReadReceipt): Promise<void> {}
+  onReadReceipt(receipt: TesmarImReadReceipt): Promise<void> {
+    return this._applyPipeline.onReadReceipt(receipt);
+  }
 
-  async onSignal(_signal: TesmarImSignalEvent): Promise<void> {}
+  onSignal(signal: TesmarImSignalEvent): Promise<void> {
+    return this._applyPipeline.onSignal(signal);
+  }
 
   revokeMessage(_message: TesmarImMessage): Promise<TesmarImMessage> {
     return Promise.reject(featureUnavailable());

@@ -312,6 +312,34 @@ describe('feature requests', () => {
     expect(sdk.currentSession?.nickname).toBe('新名字');
     await expect(taken('GET', 'app/x')).rejects.toMatchObject({ code: 'stale_session' });
   });
+
+  it('drop an answer that arrives after the session changed', async () => {
+    const { sdk, runtime } = await world.start();
+    await sdk.connect(world.session('1001'));
+    let answer!: (value: unknown) => void;
+    const sent: unknown[][] = [];
+    // The REST client's extension request, held open so the session can change under it.
+    Object.defineProperty(runtime.restClient, 'requestExtensionJson', {
+      configurable: true,
+      value: (...args: unknown[]) => {
+        sent.push(args);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const pending = sdk.featureRequest('POST', 'app/relationships', { data: { a: 1 } });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]!.slice(0, 2)).toEqual(['POST', 'app/relationships']);
+    sdk.updateCurrentUserProfile('另一个名字', 'https://example.test/a.png');
+    answer({ ok: true });
+    await expect(pending).rejects.toMatchObject({
+      code: 'stale_session',
+      message: 'Session changed during feature operation',
+    });
+    const fresh = sdk.featureRequest('GET', 'app/relationships');
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    answer({ ok: true });
+    await expect(fresh).resolves.toEqual({ ok: true });
+  });
 });
 
 describe('environment and sync', () => {
