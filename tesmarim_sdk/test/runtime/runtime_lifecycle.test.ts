@@ -280,6 +280,21 @@ describe('one writer per user store', () => {
     await second.connect(world.session('1001'));
     expect(second.connectionState).toBe('connected');
   });
+
+  it('lets a second runtime wait for a holder that is ending its session', async () => {
+    const holder = new RecordingExtension('holder');
+    const { sdk: first } = await world.start({}, [holder]);
+    await first.connect(world.session('1001'));
+    const { sdk: second, runtime } = await world.start();
+    let waiting: Promise<void> | undefined;
+    holder.duringSessionEnd = () => {
+      waiting = second.connect(world.session('1001'));
+    };
+    await first.disconnect();
+    await waiting;
+    expect(runtime.store.openUserId).toBe('1001');
+    expect(second.connectionState).toBe('connected');
+  });
 });
 
 describe('error sink', () => {
