@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TesmarImConfig } from '../../src/core/config.ts';
 import { TesmarImException } from '../../src/core/exception.ts';
@@ -57,7 +58,6 @@ describe('request headers', () => {
 
 describe('answer envelope', () => {
   it.each([
-    ['envelope success wins over HTTP 500', 500, { code: 0, data: { a: 1 } }, { a: 1 }],
     ['code 200 with data', 200, { code: 200, data: [1, 2] }, [1, 2]],
     ['code 10000 as numeric text', 200, { code: '10000', data: 'x' }, 'x'],
     ['success without data returns the body', 200, { code: 200, total: 3 }, { code: 200, total: 3 }],
@@ -72,6 +72,8 @@ describe('answer envelope', () => {
 
   it.each([
     [503, 'Service Unavailable', 'http_503', 503, true],
+    [500, { code: 0, data: { a: 1 } }, 'http_500', 500, true],
+    [404, { code: 200, data: [] }, 'http_404', 404, false],
     [200, { code: 500 }, 'http_500', 500, true],
     [200, { code: 408 }, 'http_408', 408, true],
     [200, { code: 425 }, 'http_425', 425, true],
@@ -115,6 +117,13 @@ describe('authentication failures', () => {
     expect(settled).toBe(false);
     refresh.open();
     expect(await pending).toMatchObject({ code: 'authentication_required', statusCode: code, retryable: false, message: '登录状态已失效' });
+  });
+
+  it('an HTTP 401 whose body claims success is still an authentication failure', async () => {
+    world = await makeRestWorld();
+    world.server.faults.script('GET health', { status: 401, body: { code: 0, data: 'ok' } });
+    expect(await failure(world.client._request('GET', 'health'))).toMatchObject({ code: 'authentication_required', statusCode: 401 });
+    expect(world.authCalls).toBe(1);
   });
 
   it('a failing callback is the failure of the request', async () => {
@@ -191,6 +200,27 @@ describe('transport failures', () => {
     world = await makeRestWorld({ client: { timeouts: { receiveTimeoutMs: 50, sendTimeoutMs: 50 } } });
     world.server.faults.script('GET health', { delayMs: 1_000, times: 1 });
     expect(await failure(world.client._request('GET', 'health'))).toMatchObject({ code: 'network_error', retryable: true });
+  });
+});
+
+describe('connect limit', () => {
+  it('a connection whose TLS handshake never completes fails within the connect limit', async () => {
+    const accepted: Socket[] = [];
+    const silent = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const config = new TesmarImConfig({ apiBaseUrl: `https://127.0.0.1:${port}/im/`, websocketUrl: `wss://127.0.0.1:${port}/ws` });
+      const session = makeSession();
+      const client = new TesmarImRestClient(noTransport, {} as never, () => session, async () => undefined, {
+        timeouts: { connectTimeoutMs: 50 },
+      });
+      await client.initialize(config);
+      expect(await failure(client._request('GET', 'health'))).toMatchObject({ code: 'network_error', retryable: true });
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

@@ -259,7 +259,11 @@ export class TesmarImRestClient {
 
     const raw: unknown = response.data;
     const body: JsonMap = isJsonMap(raw) ? { ...raw } : {};
-    const code = restAsInt(body['code']) ?? (Number.isInteger(response.status) ? response.status : -1);
+    const status = Number.isInteger(response.status) ? response.status : undefined;
+    let code = restAsInt(body['code']) ?? status ?? -1;
+    // A success envelope only counts when the exchange itself succeeded: an error page or
+    // a refused request that happens to carry a success code must not pass as a result.
+    if (SUCCESS_CODES.has(code) && status !== undefined && (status < 200 || status > 299)) code = status;
     const failureTraceId = headerText(response, 'x-trace-id') ?? traceId;
 
     if (AUTHENTICATION_CODES.has(code)) {
