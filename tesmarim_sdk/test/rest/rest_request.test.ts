@@ -36,6 +36,20 @@ describe('request headers', () => {
     expect(post!.body).toEqual({ b: 2 });
   });
 
+  it('sends a multipart form with its boundary and reports upload progress', async () => {
+    world = await makeRestWorld();
+    world.server.router.add('POST', 'upload', () => ({ body: { code: 200, data: { ossId: 'o1' } } }));
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(64 * 1024)], { type: 'image/png' }), 'a.png');
+    const progress: [number, number | undefined][] = [];
+    const data = await world.client._request('POST', 'upload', { data: form, onSendProgress: (sent, total) => progress.push([sent, total]) });
+    expect(data).toEqual({ ossId: 'o1' });
+    expect(world.server.state.requests[0]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const [sent, total] = progress.at(-1)!;
+    expect(sent).toBe(total);
+    expect(sent).toBeGreaterThan(64 * 1024);
+  });
+
   it('refuses redirects and never follows them', async () => {
     world = await makeRestWorld();
     answer(302, '', { location: `${world.server.httpUrl}health` });

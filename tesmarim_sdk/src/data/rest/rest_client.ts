@@ -225,10 +225,10 @@ export class TesmarImRestClient {
   async _request(method: string, path: string, options: TesmarImRestRequestOptions = {}): Promise<unknown> {
     if (this.#config === undefined) throw restFailure('notInitialized');
     const session = this._requireSession();
-    return this._runSessionOperation(session, () => this.#send(session, method, path, options));
+    return this._runSessionOperation(session, () => this.#exchange(session, method, path, options));
   }
 
-  async #send(session: TesmarImSession, method: string, path: string, options: TesmarImRestRequestOptions): Promise<unknown> {
+  async #exchange(session: TesmarImSession, method: string, path: string, options: TesmarImRestRequestOptions): Promise<unknown> {
     const traceId = platformCrypto.uuidV4();
     const progress = options.onSendProgress ?? undefined;
     let response: AxiosResponse;
