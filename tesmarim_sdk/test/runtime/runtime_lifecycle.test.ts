@@ -240,6 +240,7 @@ describe('teardown', () => {
     spy(runtime.syncCoordinator, 'cancelAndDrain', 'sync.cancelAndDrain');
     spy(rest, 'pauseAndDrainSessionOperations', 'rest.pauseAndDrain');
     spy(runtime.transport, 'disconnect', 'transport.disconnect');
+    spy(rest, 'clearOutboundMessageCache', 'rest.clearOutboundMessageCache');
     spy(runtime.store, 'closeUser', 'store.closeUser');
 
     await expect(sdk.disconnect()).rejects.toBe(second.failBeforeSessionEnd);
@@ -249,6 +250,7 @@ describe('teardown', () => {
       'second.beforeSessionEnd',
       'first.beforeSessionEnd',
       'transport.disconnect',
+      'rest.clearOutboundMessageCache',
       'store.closeUser',
     ]);
     expect(runtime.store.isUserOpen).toBe(false);
