@@ -43,5 +43,5 @@ export interface TesmarImRuntimeRestClient {
   resumeOutboundMessages(userId: string): void;
   pauseAndDrainSessionOperations(userId: string): Promise<void>;
   /** Forgets a user's outbound state when the session ends. */
-  clearOutboundMessageCache?(userId: string): void;
+  clearOutboundMessageCache(userId: string): void;
 }

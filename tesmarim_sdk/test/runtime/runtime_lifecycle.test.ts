@@ -176,6 +176,18 @@ describe('connect and disconnect', () => {
     expect(await world.storedConversationIds('1001')).toEqual(['g_g1', 'g_g2', 'g_g3', 'g_g4', 'si_1001_2002']);
   });
 
+  it('treats a connect without network as a live session: renewal planned, extensions told, error passed on', async () => {
+    const extension = new RecordingExtension('probe');
+    const { sdk, runtime } = await world.start({ sessionRefresher: async () => null }, [extension]);
+    await sdk.setEnvironment({ networkAvailable: false });
+    const session = world.session('1001');
+    await expect(sdk.connect(session)).rejects.toMatchObject({ code: 'network_unavailable' });
+    expect(sdk.currentSession).toBe(session);
+    expect(runtime.sessionRefresh.hasTimer).toBe(true);
+    expect(extension.calls).toEqual(['ready']);
+    expect(sdk.connectionState).toBe('reconnecting');
+  });
+
   it('connects a new token of the same user without ending the session', async () => {
     const extension = new RecordingExtension('probe');
     const { sdk } = await world.start({}, [extension]);
