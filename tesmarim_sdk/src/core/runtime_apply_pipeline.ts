@@ -1,0 +1,608 @@
+import { TesmarImMessageWriteResult } from './contracts.ts';
+import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
+import { isTesmarImException, TesmarImException } from './exception.ts';
+import type { TesmarImSdkExtension } from './extensions.ts';
+import { TesmarImDeleteCommand, TesmarImDeleteMode } from './mutation.ts';
+import {
+  tesmarImOptionalSeam,
+  tesmarImPipelineMethod,
+  type TesmarImApplyOptions,
+  type TesmarImPipelineRuntime,
+} from './runtime_send_pipeline.ts';
+import { TesmarImConversation, TesmarImConversationType } from '../models/conversation.ts';
+import { TesmarImConversationId } from '../models/conversation_id.ts';
+import { TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
+import { asInt, asString, decodeMap, isJsonMap } from '../models/json_coercion.ts';
+import {
+  TesmarImMentionType,
+  TesmarImMessageStatus,
+  TesmarImMessageType,
+  TesmarImMessageTypeWire,
+  TesmarImRevokeInfo,
+  type TesmarImMessage,
+} from '../models/message.ts';
+import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
+
+const GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
+
+/** The store operations the apply step uses. */
+export interface TesmarImApplyPipelineStore {
+  saveMessage(message: TesmarImMessage): Promise<TesmarImMessageWriteResult>;
+  /** Several messages in one transaction; without it each is saved on its own. */
+  readonly saveMessages?: ((messages: readonly TesmarImMessage[]) => Promise<readonly TesmarImMessageWriteResult[]>) | undefined;
+  loadMessage(clientMessageId: string): Promise<TesmarImMessage | null | undefined>;
+  loadMessages(conversationId: string): Promise<readonly TesmarImMessage[]>;
+  saveConversation(conversation: TesmarImConversation): Promise<void>;
+  loadConversations(): Promise<readonly TesmarImConversation[]>;
+  deleteMessage(clientMessageId: string, conversationId: string): Promise<void>;
+  deleteMessagesThroughSequence(conversationId: string, sequence: number): Promise<void>;
+  deleteMessagesBySender(conversationId: string, senderId: string): Promise<void>;
+  revokeMessage(clientMessageId: string, conversationId: string): Promise<void>;
+}
+
+/** The REST client's local bookkeeping the apply step consults. */
+export interface TesmarImApplyPipelineRest {
+  resolveOutboundMessage(userId: string, conversationId: string, clientMessageId: string): boolean;
+  suppressDeletedConversationMessage(message: TesmarImMessage): Promise<boolean>;
+  retainConversationUntilCloudVisible(conversationId: string): void;
+  takeRemovedConversationSnapshot(conversationId: string): TesmarImConversation | null | undefined;
+}
+
+interface EventSink<T> {
+  add(event: T): void;
+}
+
+/** What the apply pipeline needs of the runtime. */
+export interface TesmarImApplyPipelineHost {
+  readonly mutex: { protect<T>(action: () => Promise<T> | T): Promise<T> };
+  readonly currentUserId: string | undefined;
+  readonly connectionGeneration: number;
+  readonly isTearingDown: boolean;
+  readonly isConnected: boolean;
+  isUserContextCurrent(userId: string, generation: number): boolean;
+  readonly store: TesmarImApplyPipelineStore;
+  readonly rest: TesmarImApplyPipelineRest;
+  readonly conversations: TesmarImConversationController;
+  readonly messageEvents: EventSink<TesmarImMessage>;
+  readonly incomingMessages: EventSink<TesmarImMessage>;
+  readonly signals: EventSink<TesmarImSignalEvent>;
+  emitUnreadCount(): void;
+  /** Highest sequence per conversation when the first list after the latest connect arrived. */
+  readonly realtimeBaseline: ReadonlyMap<string, number>;
+  readonly realtimeBaselineReady: boolean;
+  applyGroupLifecycle(
+    event: TesmarImGroupLifecycleEvent,
+    version: number,
+    expectedUserId: string,
+    expectedGeneration: number,
+  ): Promise<unknown>;
+  reconcileAgentMessage(message: TesmarImMessage): unknown;
+  hydrateSingleConversationProfile(conversation: TesmarImConversation): TesmarImConversation;
+  scheduleRealtimeSingleConversationProfileRefresh(conversation: TesmarImConversation): void;
+  /** A catch-up run after the current one; its outcome is not awaited here. */
+  requestCatchUp(): Promise<unknown>;
+  wakeMessageDeletionWorker(): void;
+  handleTypingSignal(signal: TesmarImSignalEvent): unknown;
+  handleAgentSignal(signal: TesmarImSignalEvent): unknown;
+  readonly extensions: readonly TesmarImSdkExtension[];
+  reportError(error: TesmarImException): void;
+}
+
+/** Thrown inside an apply step when its user or generation moved on; ends it with no result. */
+class StaleContext {}
+const STALE = new StaleContext();
+
+/**
+ * Turns every message that reaches the runtime one by one into local state,
+ * in a fixed order under the runtime's mutex: commands against the store,
+ * ordinary messages into the store, the conversation summary into the list
+ * and the store, the unread total, then the events. Peer read receipts and
+ * signals enter here as well.
+ */
+export class TesmarImRuntimeApplyPipeline {
+  readonly #host: TesmarImApplyPipelineHost;
+
+  constructor(host: TesmarImApplyPipelineHost) {
+    this.#host = host;
+  }
+
+  // ---- entries ----
+
+  async onMessage(message: TesmarImMessage): Promise<void> {
+    const host = this.#host;
+    const userId = host.currentUserId;
+    if (userId === undefined) return;
+    const generation = host.connectionGeneration;
+
+    const body = decodeMap(message.content) ?? {};
+    if (body['route'] === GROUP_LIFECYCLE_ROUTE && isJsonMap(body['event'])) {
+      // Lifecycle notices change the group's standing; they are not stored as messages.
+      await host.applyGroupLifecycle(TesmarImGroupLifecycleEvent.fromJson(body['event']), 0, userId, generation);
+      return;
+    }
+
+    const ownEcho =
+      message.senderId === userId &&
+      (message.status === TesmarImMessageStatus.sent ||
+        message.status === TesmarImMessageStatus.failed ||
+        message.status === TesmarImMessageStatus.read) &&
+      host.rest.resolveOutboundMessage(userId, message.conversationId, message.clientMessageId);
+
+    // Taken before the apply, which may raise it.
+    const known = host.conversations.find(message.conversationId)?.maxSeq ?? 0;
+    await this.applyMessage(message, generation, userId, { realtime: true });
+
+    if ((message.sequence ?? 0) > known + 1 && host.isUserContextCurrent(userId, generation) && host.isConnected) {
+      host.requestCatchUp().catch(() => undefined);
+    }
+    // A deletion of this message may have waited for its acknowledgement.
+    if (ownEcho && host.isUserContextCurrent(userId, generation)) host.wakeMessageDeletionWorker();
+  }
+
+  /** The applied message, or none when it was not applied (stale context, duplicate, suppressed, vanished). */
+  applyMessage(
+    message: TesmarImMessage,
+    generation: number,
+    expectedUserId: string | undefined,
+    options: TesmarImApplyOptions = {},
+  ): Promise<TesmarImMessage | undefined> {
+    return this.#host.mutex.protect(async () => {
+      try {
+        return await this.#applyLocked(message, generation, expectedUserId, options);
+      } catch (error) {
+        if (error === STALE) return undefined;
+        throw error;
+      }
+    });
+  }
+
+  async onReadReceipt(receipt: TesmarImReadReceipt): Promise<void> {
+    const host = this.#host;
+    const userId = host.currentUserId;
+    if (host.isTearingDown || userId === undefined) return;
+    if (TesmarImConversationId.isGroup(receipt.conversationId)) return;
+    const generation = host.connectionGeneration;
+    await host.mutex.protect(async () => {
+      if (!host.isUserContextCurrent(userId, generation)) return;
+      const stored = await host.store.loadMessages(receipt.conversationId);
+      if (!host.isUserContextCurrent(userId, generation)) return;
+      const read = [...stored]
+        .sort((a, b) => a.sentAt - b.sentAt)
+        .filter(
+          (m) =>
+            m.conversationId === receipt.conversationId &&
+            m.senderId === userId &&
+            m.sequence !== undefined &&
+            m.sequence <= receipt.readSeq &&
+            m.status === TesmarImMessageStatus.sent,
+        )
+        .map((m) => m.copyWithDelivery(TesmarImMessageStatus.read));
+      if (read.length === 0) return;
+      await this.#saveAll(read);
+      if (!host.isUserContextCurrent(userId, generation)) return;
+      for (const message of read) host.messageEvents.add(message);
+    });
+  }
+
+  async onSignal(signal: TesmarImSignalEvent): Promise<void> {
+    const host = this.#host;
+    if (host.currentUserId === undefined) return;
+    await host.handleTypingSignal(signal);
+    try {
+      await host.handleAgentSignal(signal);
+    } catch (error) {
+      host.reportError(
+        isTesmarImException(error)
+          ? error
+          : new TesmarImException({ code: 'agent_stream_signal_failed', message: 'SDK 处理 Agent 流信令失败' }),
+      );
+    }
+    for (const extension of host.extensions) {
+      if (!extension.handlesSignal(signal.type, signal.type)) continue;
+      try {
+        await extension.handleSignal(signal);
+      } catch {
+        host.reportError(
+          new TesmarImException({ code: 'extension_signal_failed', message: `SDK 扩展 ${extension.id} 处理信令失败` }),
+        );
+      }
+    }
+    host.signals.add(signal);
+  }
+
+  // ---- context ----
+
+  /** False without a session; true when no user is expected; else the user and generation must still hold. */
+  isExpectedMessageContextCurrent(expectedUserId: string | undefined, generation: number): boolean {
+    const host = this.#host;
+    if (host.currentUserId === undefined) return false;
+    if (expectedUserId === undefined) return true;
+    return host.isUserContextCurrent(expectedUserId, generation);
+  }
+
+  /** Upserts the stored copy of one conversation; answers whether the context still held after the read. */
+  async refreshConversationFromLocalStore(
+    conversationId: string,
+    expectedUserId: string | undefined,
+    expectedGeneration: number,
+  ): Promise<boolean> {
+    const loaded = await this.#host.store.loadConversations();
+    if (!this.isExpectedMessageContextCurrent(expectedUserId, expectedGeneration)) return false;
+    const stored = loaded.find((conversation) => conversation.conversationId === conversationId);
+    if (stored !== undefined) this.#host.conversations.upsert(stored);
+    return true;
+  }
+
+  /** 0 none, 1 mentioned through @all, 2 mentioned by name; 0 for what the user has already read. */
+  incomingMentionType(message: TesmarImMessage, incoming: boolean): number {
+    if (!incoming || message.groupId === undefined) return 0;
+    const sequence = message.sequence ?? 0;
+    const held = this.#host.conversations.find(message.conversationId);
+    if (sequence > 0 && held !== undefined && held.readSeq >= sequence) return 0;
+    const mention = message.mentionInfo;
+    if (mention === undefined) return 0;
+    if (!mention.mentionsUser(this.#host.currentUserId ?? '')) return 0;
+    return mention.type === TesmarImMentionType.all ? 1 : 2;
+  }
+
+  // ---- the locked apply step ----
+
+  async #applyLocked(
+    message: TesmarImMessage,
+    generation: number,
+    expectedUserId: string | undefined,
+    options: TesmarImApplyOptions,
+  ): Promise<TesmarImMessage | undefined> {
+    const host = this.#host;
+    const check = (): void => {
+      if (!this.isExpectedMessageContextCurrent(expectedUserId, generation)) throw STALE;
+    };
+    check();
+    await host.reconcileAgentMessage(message);
+    check();
+
+    if (message.rawContentType === TesmarImMessageTypeWire.deleted) {
+      return this.#applyDeleteCommand(message, expectedUserId, generation, check);
+    }
+    if (message.rawContentType === TesmarImMessageTypeWire.revoked) {
+      return this.#applyRevokeCommand(message, expectedUserId, generation, check);
+    }
+
+    const persisted = options.alreadyPersisted === true;
+    if (!persisted && (await host.rest.suppressDeletedConversationMessage(message))) return undefined;
+    check();
+    if (message.groupId !== undefined) host.rest.retainConversationUntilCloudVisible(message.conversationId);
+
+    let current = message;
+    let written: TesmarImMessageWriteResult;
+    if (persisted) {
+      const stored = await host.store.loadMessage(message.clientMessageId);
+      check();
+      if (stored == null) return undefined;
+      current = stored;
+      written = TesmarImMessageWriteResult.inserted;
+    } else {
+      written = await host.store.saveMessage(message);
+      check();
+      if (written !== TesmarImMessageWriteResult.suppressed) {
+        const stored = await host.store.loadMessage(message.clientMessageId);
+        check();
+        // The merged state of both copies.
+        if (stored != null) current = stored;
+      }
+    }
+
+    const incoming = current.senderId !== undefined && current.senderId !== host.currentUserId;
+    const sequence = current.sequence ?? 0;
+    const mention = this.incomingMentionType(current, incoming);
+
+    if (written === TesmarImMessageWriteResult.duplicate || written === TesmarImMessageWriteResult.suppressed) {
+      return undefined;
+    }
+    if (written === TesmarImMessageWriteResult.updated) {
+      await this.#advanceUpdated(current, incoming, sequence, mention, check);
+      host.messageEvents.add(current);
+      return current;
+    }
+    await this.#advanceInserted(current, incoming, sequence, mention, check);
+    host.messageEvents.add(current);
+    if (options.realtime === true && host.realtimeBaselineReady) {
+      const baseline = host.realtimeBaseline.get(current.conversationId) ?? 0;
+      if (current.sequence === undefined || baseline < sequence) host.incomingMessages.add(current);
+    }
+    if (incoming && current.groupId === undefined) {
+      const stored = host.conversations.find(current.conversationId);
+      if (stored !== undefined) host.scheduleRealtimeSingleConversationProfileRefresh(stored);
+    }
+    return current;
+  }
+
+  /** A changed copy of a stored message: an own acknowledgement raises the watermarks, a mention sets the mark. */
+  async #advanceUpdated(
+    message: TesmarImMessage,
+    incoming: boolean,
+    sequence: number,
+    mention: number,
+    check: () => void,
+  ): Promise<void> {
+    if (!((!incoming && sequence > 0) || mention > 0)) return;
+    const host = this.#host;
+    const held = host.conversations.find(message.conversationId);
+    if (held === undefined) return;
+    const maxSeq = incoming ? held.maxSeq : Math.max(held.maxSeq, sequence);
+    const readSeq = incoming ? held.readSeq : Math.max(held.readSeq, sequence);
+    const groupMentionType = mention > 0 ? mention : held.groupMentionType;
+    // An own message first applied without a sequence may turn out the newest once acknowledged;
+    // the store then shows it as the last message, and so must the list.
+    const becameLast = !incoming && sequence > 0 && sequence >= held.maxSeq;
+    const lastMessageType = message.status === TesmarImMessageStatus.revoked ? TesmarImMessageType.revoked : message.type;
+    const lastChanged =
+      becameLast &&
+      (held.lastMessage !== message.content ||
+        held.lastMessageTime !== message.sentAt ||
+        held.lastMessageType !== lastMessageType);
+    if (
+      !lastChanged &&
+      maxSeq === held.maxSeq &&
+      readSeq === held.readSeq &&
+      groupMentionType === held.groupMentionType
+    ) {
+      return;
+    }
+    const next = held.copyWith({
+      maxSeq,
+      readSeq,
+      groupMentionType,
+      ...(lastChanged ? { lastMessage: message.content, lastMessageType, lastMessageTime: message.sentAt } : {}),
+    });
+    host.conversations.upsert(next);
+    await host.store.saveConversation(next);
+    check();
+    host.emitUnreadCount();
+  }
+
+  /** A newly stored message: the conversation's last message, times and highest sequence. */
+  async #advanceInserted(
+    message: TesmarImMessage,
+    incoming: boolean,
+    sequence: number,
+    mention: number,
+    check: () => void,
+  ): Promise<void> {
+    const host = this.#host;
+    const held =
+      host.conversations.find(message.conversationId) ??
+      host.rest.takeRemovedConversationSnapshot(message.conversationId) ??
+      undefined;
+    const highest = held?.maxSeq ?? 0;
+    let latest: boolean;
+    if (held === undefined) latest = true;
+    else if (sequence > 0) latest = sequence >= highest;
+    else latest = message.sentAt >= (held.lastMessageTime ?? 0);
+
+    const base = held ?? this.#newConversation(message, incoming);
+    const summary = base.copyWith({
+      lastMessage: latest ? message.content : base.lastMessage,
+      lastMessageType: latest
+        ? message.status === TesmarImMessageStatus.revoked
+          ? TesmarImMessageType.revoked
+          : message.type
+        : base.lastMessageType,
+      lastMessageTime: latest ? message.sentAt : base.lastMessageTime,
+      activityTime: Math.max(held?.activityTime ?? 0, message.sentAt),
+      maxSeq: Math.max(highest, sequence),
+      groupMentionType: mention > 0 ? mention : base.groupMentionType,
+      // The read sequence stays: an own message applied before its acknowledgement has no sequence yet,
+      // and the acknowledgement raises it through the updated branch.
+    });
+    const shown = host.hydrateSingleConversationProfile(summary);
+    host.conversations.upsert(shown);
+    await host.store.saveConversation(host.conversations.find(shown.conversationId) ?? shown);
+    check();
+    host.emitUnreadCount();
+  }
+
+  #newConversation(message: TesmarImMessage, incoming: boolean): TesmarImConversation {
+    const groupId = message.groupId;
+    if (groupId !== undefined) {
+      // A group is its own target and is named by the group, not by whoever wrote first.
+      return new TesmarImConversation({
+        conversationId: message.conversationId,
+        conversationType: TesmarImConversationType.group,
+        targetId: groupId,
+        groupId,
+      });
+    }
+    return new TesmarImConversation({
+      conversationId: message.conversationId,
+      conversationType: TesmarImConversationType.single,
+      targetId: (incoming ? message.senderId : message.receiverId) ?? '',
+      name: message.senderName,
+      avatar: incoming ? message.senderAvatar : undefined,
+    });
+  }
+
+  // ---- commands ----
+
+  /**
+   * A command acts only inside the conversation it arrived in, and in a
+   * one-to-one conversation only when one of its two members sent it. The
+   * server authorises group operators.
+   */
+  #acceptsCommand(message: TesmarImMessage): boolean {
+    const conversationId = message.conversationId;
+    if (conversationId.trim() === '') return false;
+    if (TesmarImConversationId.isGroup(conversationId)) return true;
+    const actor = message.senderId;
+    return actor !== undefined && actor !== '' && TesmarImConversationId.involves(conversationId, actor);
+  }
+
+  async #applyDeleteCommand(
+    message: TesmarImMessage,
+    expectedUserId: string | undefined,
+    generation: number,
+    check: () => void,
+  ): Promise<TesmarImMessage | undefined> {
+    const host = this.#host;
+    // A malformed command, or one naming another conversation, fails here.
+    const command = TesmarImDeleteCommand.fromMessage(message);
+    if (!this.#acceptsCommand(message) || command.conversationId !== message.conversationId) return undefined;
+    const conversationId = command.conversationId;
+    switch (command.mode) {
+      case TesmarImDeleteMode.messages:
+        for (const clientMessageId of command.clientMsgIds) {
+          await host.store.deleteMessage(clientMessageId, conversationId);
+          check();
+        }
+        break;
+      case TesmarImDeleteMode.all:
+        await host.store.deleteMessagesThroughSequence(conversationId, asInt(command.stateValue));
+        break;
+      case TesmarImDeleteMode.memberMessages:
+        await host.store.deleteMessagesBySender(conversationId, String(command.stateValue ?? ''));
+        break;
+    }
+    check();
+    await this.refreshConversationFromLocalStore(conversationId, expectedUserId, generation);
+    check();
+    host.messageEvents.add(message);
+    return message;
+  }
+
+  async #applyRevokeCommand(
+    message: TesmarImMessage,
+    expectedUserId: string | undefined,
+    generation: number,
+    check: () => void,
+  ): Promise<TesmarImMessage | undefined> {
+    const host = this.#host;
+    if (!this.#acceptsCommand(message)) return undefined;
+    const body = decodeMap(message.content) ?? {};
+    const target = asString(body['clientMessageId']);
+    const revokeInfo = TesmarImRevokeInfo.fromJson(body);
+    if (target !== '') {
+      await host.store.revokeMessage(target, message.conversationId);
+      check();
+      const stored = await host.store.loadMessage(target);
+      check();
+      // Only the copy in the command's own conversation is revoked.
+      if (stored != null && stored.conversationId === message.conversationId) {
+        const revoked = stored.copyWith({ status: TesmarImMessageStatus.revoked, revokeInfo });
+        await host.store.saveMessage(revoked);
+        check();
+        if (!(await this.refreshConversationFromLocalStore(stored.conversationId, expectedUserId, generation))) {
+          return undefined;
+        }
+        host.messageEvents.add(revoked);
+      }
+    }
+    return message;
+  }
+
+  async #saveAll(messages: readonly TesmarImMessage[]): Promise<void> {
+    const store = this.#host.store;
+    if (store.saveMessages !== undefined) {
+      await store.saveMessages(messages);
+      return;
+    }
+    for (const message of messages) await store.saveMessage(message);
+  }
+}
+
+// ---- binding to the runtime ----
+
+interface StreamSinks {
+  readonly messageEvents: EventSink<TesmarImMessage>;
+  readonly incomingMessages: EventSink<TesmarImMessage>;
+  readonly signals: EventSink<TesmarImSignalEvent>;
+}
+
+/** The parts of the runtime the apply pipeline reads, beyond those of the send pipeline. */
+export interface TesmarImApplyPipelineRuntime extends TesmarImPipelineRuntime {
+  readonly _mutex: TesmarImApplyPipelineHost['mutex'];
+  readonly isTearingDown: boolean;
+  readonly connectionState: string;
+  readonly conversationController: TesmarImConversationController;
+  readonly _streams: StreamSinks;
+  _emitUnreadCount(): void;
+  readonly _realtimeBaseline: ReadonlyMap<string, number>;
+  readonly _realtimeBaselineReady: boolean;
+  readonly agentStreams: object;
+  readonly extensions: readonly TesmarImSdkExtension[];
+  readonly syncCoordinator: { syncNow(options?: { afterCurrent?: boolean }): Promise<unknown> };
+}
+
+export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime): TesmarImApplyPipelineHost {
+  const { restClient, store } = runtime;
+  const streams = runtime._streams;
+  const hydrate = tesmarImOptionalSeam(runtime, '_hydrateSingleConversationProfile');
+  return {
+    mutex: runtime._mutex,
+    get currentUserId() {
+      return runtime.currentSession?.userId;
+    },
+    get connectionGeneration() {
+      return runtime.connectionGeneration;
+    },
+    get isTearingDown() {
+      return runtime.isTearingDown;
+    },
+    get isConnected() {
+      return runtime.connectionState === 'connected';
+    },
+    isUserContextCurrent: (userId, generation) => runtime._isUserContextCurrent(userId, generation),
+    store: {
+      saveMessage: tesmarImPipelineMethod(store, 'saveMessage'),
+      saveMessages:
+        typeof (store as { saveMessages?: unknown }).saveMessages === 'function'
+          ? tesmarImPipelineMethod<NonNullable<TesmarImApplyPipelineStore['saveMessages']>>(store, 'saveMessages')
+          : undefined,
+      loadMessage: tesmarImPipelineMethod(store, 'loadMessage'),
+      loadMessages: tesmarImPipelineMethod(store, 'loadMessages'),
+      saveConversation: tesmarImPipelineMethod(store, 'saveConversation'),
+      loadConversations: tesmarImPipelineMethod(store, 'loadConversations'),
+      deleteMessage: tesmarImPipelineMethod(store, 'deleteMessage'),
+      deleteMessagesThroughSequence: tesmarImPipelineMethod(store, 'deleteMessagesThroughSequence'),
+      deleteMessagesBySender: tesmarImPipelineMethod(store, 'deleteMessagesBySender'),
+      revokeMessage: tesmarImPipelineMethod(store, 'revokeMessage'),
+    },
+    rest: {
+      resolveOutboundMessage: (userId, conversationId, clientMessageId) =>
+        tesmarImOptionalSeam(restClient, 'resolveOutboundMessage')(userId, conversationId, clientMessageId) === true,
+      suppressDeletedConversationMessage: async (message) =>
+        (await tesmarImOptionalSeam(restClient, 'suppressDeletedConversationMessage')(message)) === true,
+      retainConversationUntilCloudVisible: (conversationId) =>
+        void tesmarImOptionalSeam(restClient, 'retainConversationUntilCloudVisible')(conversationId),
+      takeRemovedConversationSnapshot: (conversationId) =>
+        tesmarImOptionalSeam(restClient, 'takeRemovedConversationSnapshot')(conversationId) as
+          | TesmarImConversation
+          | undefined,
+    },
+    conversations: runtime.conversationController,
+    messageEvents: streams.messageEvents,
+    incomingMessages: streams.incomingMessages,
+    signals: streams.signals,
+    emitUnreadCount: () => runtime._emitUnreadCount(),
+    get realtimeBaseline() {
+      return runtime._realtimeBaseline;
+    },
+    get realtimeBaselineReady() {
+      return runtime._realtimeBaselineReady;
+    },
+    applyGroupLifecycle: async (event, version, expectedUserId, expectedGeneration) =>
+      tesmarImOptionalSeam(runtime, '_applyGroupLifecycle')(event, version, expectedUserId, expectedGeneration),
+    reconcileAgentMessage: (message) => tesmarImOptionalSeam(runtime.agentStreams, 'reconcileMessage')(message),
+    hydrateSingleConversationProfile: (conversation) =>
+      (hydrate(conversation) as TesmarImConversation | undefined) ?? conversation,
+    scheduleRealtimeSingleConversationProfileRefresh: (conversation) =>
+      void tesmarImOptionalSeam(runtime, '_scheduleRealtimeSingleConversationProfileRefresh')(conversation),
+    requestCatchUp: () => runtime.syncCoordinator.syncNow({ afterCurrent: true }),
+    wakeMessageDeletionWorker: () => void tesmarImOptionalSeam(runtime, '_wakeMessageDeletionWorker')(),
+    handleTypingSignal: (signal) => tesmarImOptionalSeam(runtime.typing, 'handleSignal')(signal),
+    handleAgentSignal: (signal) => tesmarImOptionalSeam(runtime.agentStreams, 'handleSignal')(signal),
+    get extensions() {
+      return runtime.extensions;
+    },
+    reportError: (error) => runtime.onTransportError(error),
+  };
+}
