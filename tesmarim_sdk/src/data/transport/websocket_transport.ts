@@ -20,7 +20,8 @@ import {
 import type { TesmarImWebSocketChannel, TesmarImWebSocketConnector } from '../../platform/websocket_types.ts';
 import { platformWebSocketConnector } from '#platform/websocket';
 import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../../core/broadcast_stream.ts';
-import { TesmarImCompleter, TesmarImTimeoutError, withTimeout, yieldOnce } from './completer.ts';
+import { TesmarImCompletion } from '../../core/single_flight.ts';
+import { TesmarImTimeoutError, withTimeout, yieldOnce } from './async_timing.ts';
 import { legacyRouteForProtocolType, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
 import { legacyView } from './legacy_view.ts';
 import { customProtocolContent, messageRejectionError, serverMessageIdOf } from './outbound_frames.ts';
@@ -91,7 +92,7 @@ export class TesmarImWebSocketTransport {
   #loggedIn = false;
   #generation = 0;
   #reconnectAttempt = 0;
-  #loginWaiter: TesmarImCompleter | undefined;
+  #loginWaiter: TesmarImCompletion<void> | undefined;
   #pingSentAt: number | undefined;
   #heartbeatTimer: Interval | undefined;
   #retryTimer: Interval | undefined;
@@ -247,7 +248,7 @@ export class TesmarImWebSocketTransport {
     try {
       await this.#closeChannel();
       if (!current()) return;
-      const waiter = new TesmarImCompleter();
+      const waiter = new TesmarImCompletion<void>();
       this.#loginWaiter = waiter;
       const config = this.#config!;
       const session = this.#session!;
@@ -355,14 +356,14 @@ export class TesmarImWebSocketTransport {
       lastConnectedAt: nowMs(),
     });
     const waiter = this.#loginWaiter;
-    if (waiter !== undefined && !waiter.isCompleted) waiter.complete();
+    if (waiter !== undefined && !waiter.isCompleted) waiter.complete(undefined);
     this.#startHeartbeat();
     this.#flushPending();
   }
 
   #failLoginWaiter(error: TesmarImException): void {
     const waiter = this.#loginWaiter;
-    if (waiter !== undefined && !waiter.isCompleted) waiter.fail(error);
+    if (waiter !== undefined && !waiter.isCompleted) waiter.completeError(error);
   }
 
   async #closeChannel(): Promise<void> {
@@ -498,26 +499,26 @@ export class TesmarImWebSocketTransport {
     else void this.#finishRevokedSession(waiter, outcome);
   }
 
-  async #recoverSession(waiter: TesmarImCompleter | undefined, outcome: TesmarImException): Promise<void> {
+  async #recoverSession(waiter: TesmarImCompletion<void> | undefined, outcome: TesmarImException): Promise<void> {
     await yieldOnce();
     this.#connecting = false;
     try {
       await this.#delegate!.onAuthenticationRequired();
-      if (this.#loggedIn) waiter?.complete();
-      else waiter?.fail(outcome);
+      if (this.#loggedIn) waiter?.complete(undefined);
+      else waiter?.completeError(outcome);
     } catch (error) {
       const failure = error instanceof TesmarImException ? error : transportError('session_refresh_failed');
-      if (waiter !== undefined && !waiter.isCompleted) waiter.fail(failure);
+      if (waiter !== undefined && !waiter.isCompleted) waiter.completeError(failure);
       else this.#report(failure);
     }
   }
 
-  async #finishRevokedSession(waiter: TesmarImCompleter | undefined, outcome: TesmarImException): Promise<void> {
+  async #finishRevokedSession(waiter: TesmarImCompletion<void> | undefined, outcome: TesmarImException): Promise<void> {
     await yieldOnce();
     this.#connecting = false;
     this.#generation += 1;
     await this.#closeChannel();
-    if (waiter !== undefined && !waiter.isCompleted) waiter.fail(outcome);
+    if (waiter !== undefined && !waiter.isCompleted) waiter.completeError(outcome);
   }
 
   // --------------------------------------------------------- diagnostics
@@ -616,7 +617,7 @@ export class TesmarImWebSocketTransport {
       attempts: 0,
       lastSent: undefined,
       terminal: false,
-      completion: new TesmarImCompleter(),
+      completion: new TesmarImCompletion<void>(),
     };
     if (entry.qos) this.#pendingSignals.set(entry.signalId, entry);
     if (!this.#loggedIn || this.#channel === undefined) {
@@ -699,7 +700,7 @@ export class TesmarImWebSocketTransport {
       entry.terminal = true;
       this.#pendingSignals.delete(entry.signalId);
       const error = transportError('signal_retry_exhausted');
-      entry.completion.fail(error);
+      entry.completion.completeError(error);
       this.#report(error);
       return;
     }
@@ -817,7 +818,7 @@ export class TesmarImWebSocketTransport {
 
   #failPendingSignals(): void {
     const error = transportError('signal_transport_disconnected');
-    for (const entry of [...this.#pendingSignals.values()]) entry.completion.fail(error);
+    for (const entry of [...this.#pendingSignals.values()]) entry.completion.completeError(error);
     this.#pendingSignals.clear();
   }
 
@@ -843,7 +844,7 @@ export class TesmarImWebSocketTransport {
     if (signal !== undefined) this.#pendingSignals.delete(fp);
     this.#cancelRetryTimerWhenIdle();
     if (custom !== undefined) await this.#notifyReceipt(new TesmarImCustomProtocolReceipt({ fp, accepted: true, seq }));
-    signal?.completion.complete();
+    signal?.completion.complete(undefined);
   }
 
   async #handleRejected(frame: JsonMap): Promise<void> {
@@ -860,7 +861,7 @@ export class TesmarImWebSocketTransport {
         await this.#notifyReceipt(new TesmarImCustomProtocolReceipt({ fp, accepted: false, seq: nullableInt(frame['seq']) }));
       }
       error = transportError(signal !== undefined ? 'signal_rejected' : 'custom_protocol_rejected');
-      signal?.completion.fail(error);
+      signal?.completion.completeError(error);
     }
     this.#report(error);
   }
@@ -1126,5 +1127,5 @@ interface PendingSignal {
   attempts: number;
   lastSent: number | undefined;
   terminal: boolean;
-  readonly completion: TesmarImCompleter;
+  readonly completion: TesmarImCompletion<void>;
 }
