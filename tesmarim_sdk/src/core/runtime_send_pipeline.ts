@@ -1,12 +1,9 @@
 import { TesmarImException } from './exception.ts';
+import { tesmarImMessageMutationKey } from '../data/rest/rest_keys.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../models/message.ts';
 import type { TesmarImProtocolTargetKind } from '../models/protocol_v2.ts';
 
-/** Names one outbound message of one user; the REST client and the deletion worker build it the same way. */
-export function tesmarImSendMutationKey(userId: string, conversationId: string, clientMessageId: string): string {
-  return `${userId}::${conversationId}::${clientMessageId}`;
-}
 
 export interface TesmarImApplyOptions {
   readonly alreadyPersisted?: boolean;
@@ -87,7 +84,7 @@ export class TesmarImRuntimeSendPipeline {
     // Before anything is stored or marked in flight.
     if (groupId !== '') await host.ensureGroupActive(groupId);
 
-    const key = tesmarImSendMutationKey(userId, message.conversationId, message.clientMessageId);
+    const key = tesmarImMessageMutationKey(userId, message.conversationId, message.clientMessageId);
     this.inFlightSendKeys.add(key);
     let deletedLocally = false;
     const vanished = (): TesmarImException => {

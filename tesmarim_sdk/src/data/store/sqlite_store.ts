@@ -249,6 +249,12 @@ export class TesmarImSqliteStore {
     return this.transaction(async (x) => (await upsertMessages(x, [message]))[0]!);
   }
 
+  /** Stores several messages, of one or more conversations, in one transaction. */
+  saveMessages(messages: readonly TesmarImMessage[]): Promise<TesmarImMessageWriteResult[]> {
+    if (messages.length === 0) return Promise.resolve([]);
+    return this.transaction((x) => upsertMessages(x, messages));
+  }
+
   /**
    * Revokes a message of one conversation: the tombstone also revokes the
    * message when it arrives later. A message of another conversation with the
