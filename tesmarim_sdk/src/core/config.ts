@@ -34,14 +34,22 @@ export interface TesmarImConfigInit {
 
 const NAMESPACE = /^[a-zA-Z0-9_-]+$/;
 
+/** Hosts that never leave this machine (WHATWG parsing has normalised the IPv4 forms). */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
 /**
  * Structure rules shared by both endpoints: an authority with a non-empty host,
  * no user info, no fragment, and one of the allowed schemes (case ignored).
+ * The access token travels on both connections, so the cleartext scheme is
+ * accepted only for a loopback host (local development and tests).
  */
-function hasValidStructure(raw: string, schemes: readonly string[]): boolean {
+function hasValidStructure(raw: string, secureScheme: string, cleartextScheme: string): boolean {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(raw);
   if (!match) return false;
-  if (!schemes.includes(match[1]!.toLowerCase())) return false;
+  const scheme = match[1]!.toLowerCase();
+  if (scheme !== secureScheme && scheme !== cleartextScheme) return false;
   const authority = match[2]!;
   // WHATWG URL parsing would read "https:///x" as host "x"; the written authority decides.
   if (authority === '' || authority.startsWith(':')) return false;
@@ -53,7 +61,8 @@ function hasValidStructure(raw: string, schemes: readonly string[]): boolean {
   } catch {
     return false;
   }
-  return url.hostname !== '' && url.username === '' && url.password === '' && url.hash === '';
+  if (url.hostname === '' || url.username !== '' || url.password !== '' || url.hash !== '') return false;
+  return scheme === secureScheme || isLoopbackHost(url.hostname);
 }
 
 export class TesmarImConfig {
@@ -71,14 +80,14 @@ export class TesmarImConfig {
 
   constructor(init: TesmarImConfigInit) {
     const api = String(init.apiBaseUrl);
-    if (!hasValidStructure(api, ['http', 'https'])) {
+    if (!hasValidStructure(api, 'https', 'http')) {
       throw new TesmarImException({
         code: 'invalid_api_url',
         message: 'apiBaseUrl 必须使用 HTTP 或 HTTPS，且地址结构合法',
       });
     }
     const ws = String(init.websocketUrl);
-    if (!hasValidStructure(ws, ['ws', 'wss'])) {
+    if (!hasValidStructure(ws, 'wss', 'ws')) {
       throw new TesmarImException({
         code: 'invalid_websocket_url',
         message: 'websocketUrl 必须使用 WS 或 WSS，且地址结构合法',

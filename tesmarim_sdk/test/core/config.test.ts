@@ -32,7 +32,9 @@ describe('configuration validation', () => {
     ['HTTPS://im.example.test/', 'wss://h/ws'],
     ['http://127.0.0.1:8080/im/', 'WS://127.0.0.1:8080/websocket'],
     ['https://[::1]/im/', 'wss://[::1]/ws'],
-  ])('accepts %s with %s (scheme case ignored)', (apiBaseUrl, websocketUrl) => {
+    ['http://localhost:3000/im/', 'ws://[::1]:3000/websocket'],
+    ['Http://127.4.5.6/im/', 'ws://LOCALHOST/ws'],
+  ])('accepts %s with %s (scheme case ignored, cleartext only on loopback)', (apiBaseUrl, websocketUrl) => {
     expect(failureOf({ apiBaseUrl, websocketUrl })).toBeUndefined();
   });
 
@@ -51,6 +53,10 @@ describe('configuration validation', () => {
     ['websocket with user info', { websocketUrl: 'wss://a@im.example.test/ws' }, 'invalid_websocket_url'],
     ['websocket with a fragment', { websocketUrl: 'wss://im.example.test/ws#f' }, 'invalid_websocket_url'],
     ['websocket URL and namespace wrong', { websocketUrl: 'x', storageNamespace: '' }, 'invalid_websocket_url'],
+    ['cleartext http to a remote host', { apiBaseUrl: 'http://im.example.test/im/' }, 'invalid_api_url'],
+    ['cleartext http to a LAN address', { apiBaseUrl: 'HTTP://192.168.1.5:8080/im/' }, 'invalid_api_url'],
+    ['cleartext ws to a remote host', { websocketUrl: 'ws://im.example.test/ws' }, 'invalid_websocket_url'],
+    ['cleartext ws to a look-alike host', { websocketUrl: 'ws://127.0.0.1.example.test/ws' }, 'invalid_websocket_url'],
     ['an empty namespace', { storageNamespace: '' }, 'invalid_storage_namespace'],
     ['a dot in the namespace', { storageNamespace: 'a.b' }, 'invalid_storage_namespace'],
     ['a Chinese namespace', { storageNamespace: '聊天' }, 'invalid_storage_namespace'],
