@@ -125,7 +125,7 @@ export const TesmarImConversationMutationTypes = {
   },
 
   textOf(type: TesmarImConversationMutationType): string {
-    return enumTextForm('TesmarImConversationMutationType', type);
+    return enumTextForm('TesmarImConversationMutationType', TesmarImConversationMutationType, type);
   },
 } as const;
 

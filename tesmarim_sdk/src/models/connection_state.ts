@@ -1,3 +1,5 @@
+import { enumTextForm } from './json_coercion.ts';
+
 export const TesmarImConnectionState = {
   idle: 'idle',
   initialized: 'initialized',
@@ -8,6 +10,13 @@ export const TesmarImConnectionState = {
   disconnected: 'disconnected',
 } as const;
 export type TesmarImConnectionState = (typeof TesmarImConnectionState)[keyof typeof TesmarImConnectionState];
+
+export const TesmarImConnectionStates = {
+  values: Object.values(TesmarImConnectionState) as readonly TesmarImConnectionState[],
+  textOf(state: TesmarImConnectionState): string {
+    return enumTextForm('TesmarImConnectionState', TesmarImConnectionState, state);
+  },
+} as const;
 
 /** Snapshot the transport publishes on every change. Instants are milliseconds since the epoch. */
 export class TesmarImConnectionDiagnostics {

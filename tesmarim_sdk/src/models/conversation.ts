@@ -1,4 +1,4 @@
-import { asInt, asString, firstOf, isJsonMap, nullableInt, nullableString, type JsonMap } from './json_coercion.ts';
+import { asInt, asString, enumTextForm, firstOf, isJsonMap, nullableInt, nullableString, type JsonMap } from './json_coercion.ts';
 import { TesmarImMessageType, TesmarImMessageTypes } from './message.ts';
 import { TesmarImGroupLifecycleEvent } from './group_lifecycle_event.ts';
 
@@ -18,6 +18,9 @@ export const TesmarImConversationTypes = {
   /** 2 is a group; every other value, absent included, is one-to-one. */
   fromValue(value: unknown): TesmarImConversationType {
     return asInt(value) === CONVERSATION_TYPE_WIRE.group ? TesmarImConversationType.group : TesmarImConversationType.single;
+  },
+  textOf(type: TesmarImConversationType): string {
+    return enumTextForm('TesmarImConversationType', TesmarImConversationType, type);
   },
 } as const;
 

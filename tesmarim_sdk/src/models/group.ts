@@ -1,5 +1,5 @@
 import { nowMs } from '../core/clock.ts';
-import { asInt, asString, firstOf, nullableDateTime, nullableString, type JsonMap } from './json_coercion.ts';
+import { asInt, asString, enumTextForm, firstOf, nullableDateTime, nullableString, type JsonMap } from './json_coercion.ts';
 import { TesmarImUser, type TesmarImUserInit } from './user.ts';
 
 export const TesmarImGroupMemberRole = {
@@ -24,6 +24,9 @@ export const TesmarImGroupMemberRoles = {
       : n === ROLE_WIRE.admin
         ? TesmarImGroupMemberRole.admin
         : TesmarImGroupMemberRole.member;
+  },
+  textOf(role: TesmarImGroupMemberRole): string {
+    return enumTextForm('TesmarImGroupMemberRole', TesmarImGroupMemberRole, role);
   },
 } as const;
 

@@ -1,4 +1,4 @@
-import { asInt, asString, asTimestamp, firstOf, isJsonMap, nullableString, type JsonMap } from './json_coercion.ts';
+import { asInt, asString, asTimestamp, enumTextForm, firstOf, isJsonMap, nullableString, type JsonMap } from './json_coercion.ts';
 
 /** The current user's standing in a group. Travels as the member name. */
 export const TesmarImGroupLifecycleState = {
@@ -28,6 +28,9 @@ export const TesmarImGroupLifecycleStates = {
     const name = asString(value);
     return STATES.find((state) => state === name) ?? TesmarImGroupLifecycleState.active;
   },
+  textOf(state: TesmarImGroupLifecycleState): string {
+    return enumTextForm('TesmarImGroupLifecycleState', TesmarImGroupLifecycleState, state);
+  },
 } as const;
 
 export const TesmarImGroupLifecycleVisibilities = {
@@ -36,6 +39,9 @@ export const TesmarImGroupLifecycleVisibilities = {
   fromValue(value: unknown): TesmarImGroupLifecycleVisibility {
     const name = asString(value);
     return VISIBILITIES.find((visibility) => visibility === name) ?? TesmarImGroupLifecycleVisibility.visible;
+  },
+  textOf(visibility: TesmarImGroupLifecycleVisibility): string {
+    return enumTextForm('TesmarImGroupLifecycleVisibility', TesmarImGroupLifecycleVisibility, visibility);
   },
 } as const;
 

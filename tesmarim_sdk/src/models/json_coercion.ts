@@ -143,7 +143,15 @@ export function decodeMap(value: unknown): JsonMap | undefined {
   return undefined;
 }
 
-/** Text form of a model enumeration member, as in "TesmarImMessageStatus.sent". */
-export function enumTextForm(typeName: string, member: string): string {
+/**
+ * Text form of a model enumeration member, as in "TesmarImMessageStatus.sent":
+ * the type name and the member's name, whatever value the member travels as.
+ */
+export function enumTextForm<T extends Readonly<Record<string, string>>>(
+  typeName: string,
+  members: T,
+  value: T[keyof T],
+): string {
+  const member = Object.keys(members).find((key) => members[key] === value) ?? String(value);
   return `${typeName}.${member}`;
 }

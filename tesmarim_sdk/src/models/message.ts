@@ -78,7 +78,7 @@ export const TesmarImMessageTypes = {
   },
 
   textOf(type: TesmarImMessageType): string {
-    return enumTextForm('TesmarImMessageType', type);
+    return enumTextForm('TesmarImMessageType', TesmarImMessageType, type);
   },
 } as const;
 
@@ -130,7 +130,7 @@ export const TesmarImMessageStatuses = {
   },
 
   textOf(status: TesmarImMessageStatus): string {
-    return enumTextForm('TesmarImMessageStatus', status);
+    return enumTextForm('TesmarImMessageStatus', TesmarImMessageStatus, status);
   },
 } as const;
 
@@ -146,7 +146,7 @@ export type TesmarImMentionType = (typeof TesmarImMentionType)[keyof typeof Tesm
 export const TesmarImMentionTypes = {
   values: Object.values(TesmarImMentionType) as readonly TesmarImMentionType[],
   textOf(type: TesmarImMentionType): string {
-    return enumTextForm('TesmarImMentionType', type);
+    return enumTextForm('TesmarImMentionType', TesmarImMentionType, type);
   },
 } as const;
 

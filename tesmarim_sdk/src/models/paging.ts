@@ -1,3 +1,4 @@
+import { enumTextForm } from './json_coercion.ts';
 import type { TesmarImException } from '../core/exception.ts';
 import type { TesmarImMessage } from './message.ts';
 
@@ -6,6 +7,13 @@ export const TesmarImHistoryDirection = {
   newer: 'newer',
 } as const;
 export type TesmarImHistoryDirection = (typeof TesmarImHistoryDirection)[keyof typeof TesmarImHistoryDirection];
+
+export const TesmarImHistoryDirections = {
+  values: Object.values(TesmarImHistoryDirection) as readonly TesmarImHistoryDirection[],
+  textOf(direction: TesmarImHistoryDirection): string {
+    return enumTextForm('TesmarImHistoryDirection', TesmarImHistoryDirection, direction);
+  },
+} as const;
 
 /** Where the next page of a timeline continues. */
 export class TesmarImHistoryCursor {
@@ -58,6 +66,13 @@ export const TesmarImSyncPhase = {
   failed: 'failed',
 } as const;
 export type TesmarImSyncPhase = (typeof TesmarImSyncPhase)[keyof typeof TesmarImSyncPhase];
+
+export const TesmarImSyncPhases = {
+  values: Object.values(TesmarImSyncPhase) as readonly TesmarImSyncPhase[],
+  textOf(phase: TesmarImSyncPhase): string {
+    return enumTextForm('TesmarImSyncPhase', TesmarImSyncPhase, phase);
+  },
+} as const;
 
 export interface TesmarImSyncProgressInit {
   phase: TesmarImSyncPhase;

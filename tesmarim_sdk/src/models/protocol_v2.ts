@@ -1,5 +1,5 @@
 import { TesmarImFormatError } from '../core/exception.ts';
-import { isJsonMap, nullableInt, textForm, type JsonMap } from './json_coercion.ts';
+import { enumTextForm, isJsonMap, nullableInt, textForm, type JsonMap } from './json_coercion.ts';
 
 export * from './connection_state.ts';
 
@@ -44,6 +44,10 @@ export const TesmarImProtocolOperations = {
     }
     return found;
   },
+  /** The member's name, not its wire value: "TesmarImProtocolOperation.loginOk". */
+  textOf(operation: TesmarImProtocolOperation): string {
+    return enumTextForm('TesmarImProtocolOperation', TesmarImProtocolOperation, operation);
+  },
 } as const;
 
 export const TesmarImProtocolTargetKinds = {
@@ -52,6 +56,9 @@ export const TesmarImProtocolTargetKinds = {
     if (value === undefined || value === null) return TesmarImProtocolTargetKind.user;
     const text = textForm(value);
     return TARGET_KINDS.find((kind) => kind === text) ?? TesmarImProtocolTargetKind.user;
+  },
+  textOf(kind: TesmarImProtocolTargetKind): string {
+    return enumTextForm('TesmarImProtocolTargetKind', TesmarImProtocolTargetKind, kind);
   },
 } as const;
 

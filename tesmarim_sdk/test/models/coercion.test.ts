@@ -10,6 +10,32 @@ import {
   nullableInt,
   nullableString,
 } from '../../src/models/json_coercion.ts';
+import { TesmarImConversationMutationType, TesmarImConversationMutationTypes } from '../../src/core/mutation.ts';
+import { TesmarImConversationType, TesmarImConversationTypes } from '../../src/models/conversation.ts';
+import { TesmarImGroupMemberRole, TesmarImGroupMemberRoles } from '../../src/models/group.ts';
+import {
+  TesmarImGroupLifecycleState,
+  TesmarImGroupLifecycleStates,
+  TesmarImGroupLifecycleVisibilities,
+  TesmarImGroupLifecycleVisibility,
+} from '../../src/models/group_lifecycle_event.ts';
+import {
+  TesmarImMentionType,
+  TesmarImMentionTypes,
+  TesmarImMessageStatus,
+  TesmarImMessageStatuses,
+  TesmarImMessageType,
+  TesmarImMessageTypes,
+} from '../../src/models/message.ts';
+import { TesmarImHistoryDirection, TesmarImHistoryDirections, TesmarImSyncPhase, TesmarImSyncPhases } from '../../src/models/paging.ts';
+import {
+  TesmarImConnectionState,
+  TesmarImConnectionStates,
+  TesmarImProtocolOperation,
+  TesmarImProtocolOperations,
+  TesmarImProtocolTargetKind,
+  TesmarImProtocolTargetKinds,
+} from '../../src/models/protocol_v2.ts';
 
 describe('text coercion', () => {
   it.each([
@@ -117,5 +143,36 @@ describe('maps and alternative keys', () => {
   it('takes the first key that is present and not null', () => {
     expect(firstOf({ a: null, b: 0, c: 1 }, 'a', 'b', 'c')).toBe(0);
     expect(firstOf({ a: null }, 'a', 'b')).toBeUndefined();
+  });
+});
+
+describe('enumeration text forms', () => {
+  // Each form is the type name, a dot and the member's name, also where the member travels under another value.
+  it.each([
+    [TesmarImMessageTypes.textOf(TesmarImMessageType.groupNotice), 'TesmarImMessageType.groupNotice'],
+    [TesmarImMessageStatuses.textOf(TesmarImMessageStatus.sent), 'TesmarImMessageStatus.sent'],
+    [TesmarImMentionTypes.textOf(TesmarImMentionType.all), 'TesmarImMentionType.all'],
+    [TesmarImConversationTypes.textOf(TesmarImConversationType.group), 'TesmarImConversationType.group'],
+    [TesmarImGroupMemberRoles.textOf(TesmarImGroupMemberRole.admin), 'TesmarImGroupMemberRole.admin'],
+    [TesmarImGroupLifecycleStates.textOf(TesmarImGroupLifecycleState.dissolved), 'TesmarImGroupLifecycleState.dissolved'],
+    [
+      TesmarImGroupLifecycleVisibilities.textOf(TesmarImGroupLifecycleVisibility.hidden),
+      'TesmarImGroupLifecycleVisibility.hidden',
+    ],
+    [TesmarImProtocolOperations.textOf(TesmarImProtocolOperation.loginOk), 'TesmarImProtocolOperation.loginOk'],
+    [TesmarImProtocolOperations.textOf(TesmarImProtocolOperation.acknowledgement), 'TesmarImProtocolOperation.acknowledgement'],
+    [TesmarImProtocolTargetKinds.textOf(TesmarImProtocolTargetKind.server), 'TesmarImProtocolTargetKind.server'],
+    [
+      TesmarImConnectionStates.textOf(TesmarImConnectionState.authenticationRequired),
+      'TesmarImConnectionState.authenticationRequired',
+    ],
+    [
+      TesmarImConversationMutationTypes.textOf(TesmarImConversationMutationType.unpin),
+      'TesmarImConversationMutationType.unpin',
+    ],
+    [TesmarImHistoryDirections.textOf(TesmarImHistoryDirection.older), 'TesmarImHistoryDirection.older'],
+    [TesmarImSyncPhases.textOf(TesmarImSyncPhase.syncingMessages), 'TesmarImSyncPhase.syncingMessages'],
+  ])('%s', (text, expected) => {
+    expect(text).toBe(expected);
   });
 });
