@@ -10,8 +10,8 @@ export const TESMAR_IM_MAX_MUTATION_REFERENCES = 100;
 
 export function mutationInt(value: unknown): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'bigint') return Number(value);
+  // Whole numbers past 2^53 are not exact; like the texts they count as unreadable.
+  if (typeof value === 'number') return Number.isSafeInteger(Math.trunc(value)) ? Math.trunc(value) : 0;
   return parseIntText(textForm(value)) ?? 0;
 }
 

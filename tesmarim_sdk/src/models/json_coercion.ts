@@ -48,21 +48,29 @@ export function nullableString(value: unknown): string | undefined {
 const DECIMAL = /^[+-]?\d+$/;
 const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
 
+/**
+ * Beyond 2^53 a number no longer holds every integer, so such a value would read as
+ * a neighbouring one (a sequence or a member id off by a few); it counts as unreadable.
+ */
+function exactInteger(n: number): number | undefined {
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
 /** Integer text (decimal with sign, or hexadecimal after 0x) → integer, else undefined. */
 export function parseIntText(text: string): number | undefined {
   const source = text.trim();
-  if (DECIMAL.test(source)) return Number.parseInt(source, 10);
+  if (DECIMAL.test(source)) return exactInteger(Number.parseInt(source, 10));
   const hex = HEX.exec(source);
   if (hex) {
     const magnitude = Number.parseInt(hex[2]!, 16);
-    return hex[1] === '-' ? -magnitude : magnitude;
+    return exactInteger(hex[1] === '-' ? -magnitude : magnitude);
   }
   return undefined;
 }
 
 function intOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return exactInteger(value);
+  if (typeof value === 'bigint') return exactInteger(Number(value));
   if (typeof value === 'string') return parseIntText(value);
   return undefined;
 }

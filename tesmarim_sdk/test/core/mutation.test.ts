@@ -38,6 +38,11 @@ describe('mutation coercion', () => {
     [true, 0],
     [null, 0],
     [undefined, 0],
+    // past 2^53 the value would come back as a neighbour: unreadable instead
+    ['9007199254740991', 9_007_199_254_740_991],
+    ['9007199254740993', 0],
+    [2 ** 60 + 0.5, 0],
+    [10n ** 20n, 0],
   ])('mutationInt %o → %o', (value, expected) => {
     expect(mutationInt(value)).toBe(expected);
   });

@@ -72,6 +72,13 @@ describe('integer coercion', () => {
     [[], 0, undefined],
     [undefined, 0, undefined],
     [null, 0, undefined],
+    // a 64-bit id or sequence past 2^53 cannot be held exactly, so it is not read as a neighbour
+    ['9007199254740991', 9_007_199_254_740_991, 9_007_199_254_740_991],
+    ['-9007199254740991', -9_007_199_254_740_991, -9_007_199_254_740_991],
+    ['9007199254740993', 0, undefined],
+    ['0x20000000000001', 0, undefined],
+    [2 ** 53, 0, undefined],
+    [10n ** 20n, 0, undefined],
   ])('%o → asInt %o, nullableInt %o', (value, int, nullable) => {
     expect(asInt(value)).toBe(int);
     expect(nullableInt(value)).toBe(nullable);
