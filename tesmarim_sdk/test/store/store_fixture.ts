@@ -20,7 +20,7 @@ export class ProbeStore extends TesmarImSqliteStore {
     return this.transaction(action);
   }
 
-  read(sql: string, params: TesmarImSqlValue[] = []): Promise<TesmarImSqlRow[]> {
+  async read(sql: string, params: TesmarImSqlValue[] = []): Promise<TesmarImSqlRow[]> {
     return this.requireDatabase().select(sql, params);
   }
 }

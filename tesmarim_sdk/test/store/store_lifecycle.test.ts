@@ -64,7 +64,7 @@ describe('opening and closing users', () => {
 
   it('fails reads and writes while no user is open', async () => {
     const store = await world.newStore();
-    expect(() => store.read('SELECT 1')).toThrow(expect.objectContaining(userNotOpen));
+    await expect(store.read('SELECT 1')).rejects.toMatchObject(userNotOpen);
     await expect(store.write(insert, ['k', 'v'])).rejects.toMatchObject(sessionChanged);
   });
 

@@ -156,8 +156,22 @@ describe('reading messages', () => {
     expect((await store.loadPendingMessages()).map((m) => m.clientMessageId)).toEqual(['u0', 'u1', 'u2', 'u3', 'u4', 'u5']);
   });
 
-  it('refuses reads while no user is open', async () => {
+  it.each([
+    ['loadMessage', () => store.loadMessage('s1')],
+    ['loadMessages', () => store.loadMessages(CONV)],
+    ['loadMessageRange', () => store.loadMessageRange(CONV, true, 10, 5, 0)],
+    ['loadUnsequencedMessages', () => store.loadUnsequencedMessages(CONV, 50)],
+    ['loadPendingMessages', () => store.loadPendingMessages()],
+    ['loadConversations', () => store.loadConversations()],
+    ['loadPendingMessageDeletions', () => store.loadPendingMessageDeletions(0, 100)],
+    ['nextMessageDeletionRetryAt', () => store.nextMessageDeletionRetryAt()],
+    ['loadGroupLifecycleVersion', () => store.loadGroupLifecycleVersion()],
+    ['loadConversationMutationCursor', () => store.loadConversationMutationCursor(CONV)],
+    ['nextUncoveredSequence', () => store.nextUncoveredSequence(CONV, 5, 1)],
+  ])('rejects %s while no user is open', async (_name, read) => {
     await store.closeUser();
-    expect(() => store.loadMessages(CONV)).toThrow(expect.objectContaining({ code: 'store_user_not_open' }));
+    // A rejected promise, not a synchronous throw, so promise chains see it.
+    const pending = read();
+    await expect(pending).rejects.toMatchObject({ code: 'store_user_not_open', message: '请先连接或打开用户数据空间' });
   });
 });

@@ -268,33 +268,33 @@ export class TesmarImSqliteStore {
     });
   }
 
-  loadMessage(clientMessageId: string): Promise<TesmarImMessage | null> {
+  async loadMessage(clientMessageId: string): Promise<TesmarImMessage | null> {
     return loadMessage(this.requireDatabase(), clientMessageId);
   }
 
-  loadMessages(conversationId: string): Promise<TesmarImMessage[]> {
+  async loadMessages(conversationId: string): Promise<TesmarImMessage[]> {
     return loadMessages(this.requireDatabase(), conversationId);
   }
 
   /** Messages with a sequence in (lowerSequence, upperSequence], at most `limit`. */
-  loadMessageRange(
+  async loadMessageRange(
     conversationId: string,
     descending: boolean,
     limit: number,
     upperSequence: number,
     lowerSequence: number,
   ): Promise<TesmarImMessage[]> {
-    if (limit < 1 || lowerSequence >= upperSequence) return Promise.resolve([]);
+    if (limit < 1 || lowerSequence >= upperSequence) return [];
     return loadMessageRange(this.requireDatabase(), conversationId, descending, limit, upperSequence, lowerSequence);
   }
 
   /** The newest `limit` messages without a sequence, oldest first. */
-  loadUnsequencedMessages(conversationId: string, limit: number): Promise<TesmarImMessage[]> {
+  async loadUnsequencedMessages(conversationId: string, limit: number): Promise<TesmarImMessage[]> {
     return loadUnsequencedMessages(this.requireDatabase(), conversationId, limit);
   }
 
   /** Every pending or sending message of the open user. */
-  loadPendingMessages(): Promise<TesmarImMessage[]> {
+  async loadPendingMessages(): Promise<TesmarImMessage[]> {
     return loadPendingMessages(this.requireDatabase());
   }
 
@@ -306,7 +306,7 @@ export class TesmarImSqliteStore {
   }
 
   /** Every stored conversation, most recently written first. */
-  loadConversations(): Promise<TesmarImConversation[]> {
+  async loadConversations(): Promise<TesmarImConversation[]> {
     return loadConversations(this.requireDatabase());
   }
 
@@ -363,11 +363,11 @@ export class TesmarImSqliteStore {
   }
 
   /** Pending deletions due at `now`, earliest retry first. */
-  loadPendingMessageDeletions(now: number, limit: number): Promise<TesmarImPendingMessageDeletion[]> {
+  async loadPendingMessageDeletions(now: number, limit: number): Promise<TesmarImPendingMessageDeletion[]> {
     return loadDueDeletions(this.requireDatabase(), now, limit);
   }
 
-  nextMessageDeletionRetryAt(): Promise<number | null> {
+  async nextMessageDeletionRetryAt(): Promise<number | null> {
     return loadNextDeletionRetryAt(this.requireDatabase());
   }
 
@@ -427,7 +427,7 @@ export class TesmarImSqliteStore {
     return this.applyGroupLifecycle(conversation, null, version);
   }
 
-  loadGroupLifecycleVersion(): Promise<number> {
+  async loadGroupLifecycleVersion(): Promise<number> {
     return loadGroupLifecycleVersion(this.requireDatabase());
   }
 
@@ -494,13 +494,13 @@ export class TesmarImSqliteStore {
   }
 
   /** The highest mutation event sequence applied for a conversation (0 when none). */
-  loadConversationMutationCursor(conversationId: string): Promise<number> {
+  async loadConversationMutationCursor(conversationId: string): Promise<number> {
     return loadMutationCursor(this.requireDatabase(), conversationId);
   }
 
   /** The first sequence at or after `fromSequence` not known to be stored; above `upperSequence` when covered. */
-  nextUncoveredSequence(conversationId: string, upperSequence: number, fromSequence: number): Promise<number> {
-    if (fromSequence > upperSequence) return Promise.resolve(upperSequence + 1);
+  async nextUncoveredSequence(conversationId: string, upperSequence: number, fromSequence: number): Promise<number> {
+    if (fromSequence > upperSequence) return upperSequence + 1;
     return nextUncoveredSequence(this.requireDatabase(), conversationId, upperSequence, fromSequence);
   }
 
