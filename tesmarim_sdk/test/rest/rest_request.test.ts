@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TesmarImConfig } from '../../src/core/config.ts';
 import { TesmarImException } from '../../src/core/exception.ts';
 import { TesmarImRestClient } from '../../src/data/rest/rest_client.ts';
+import { restResultCode } from '../../src/data/rest/rest_readers.ts';
 import { failure, gate, makeRestWorld, makeSession, noTransport, type RestWorld } from './rest_fixture.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -12,8 +13,8 @@ afterEach(async () => {
   await world?.stop();
 });
 
-function answer(status: number, body: unknown, headers: Record<string, string> = {}) {
-  world.server.router.add('GET', 'probe', ({ res }) => {
+function answer(status: number, body: unknown, headers: Record<string, string> = {}, path = 'probe') {
+  world.server.router.add('GET', path, ({ res }) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json', ...headers });
     res.end(text);
@@ -102,15 +103,26 @@ describe('answer envelope', () => {
     expect(error).toMatchObject({ code, statusCode, retryable, message: '服务端请求失败' });
   });
 
+  it.each([
+    ['a success code on another 2xx status', 201, { code: 0 }, 0],
+    ['a success code on an error status', 502, { code: 200 }, 502],
+    ['a refused redirect a browser reports as status 0', 0, {}, -1],
+    ['a success code with status 0', 0, { code: 0 }, -1],
+    ['a success code without any status', undefined, { code: 10000 }, -1],
+    ['an authentication code on a 200', 200, { code: 40005 }, 40005],
+  ])('the answer code of %s', (_name, status, body, code) => {
+    expect(restResultCode(status, body)).toBe(code);
+  });
+
   it('names the echoed trace id, else the one it sent', async () => {
     world = await makeRestWorld();
-    world.server.faults.script('GET health', { code: 500, times: 1 });
-    const echoed = await failure(world.client._request('GET', 'health'));
-    expect(echoed['traceId']).toBe(world.server.state.requests[0]!.headers['x-trace-id']);
-
-    answer(500, { code: 500 }, { 'x-trace-id': 'server-trace' });
+    answer(500, { code: 500 });
     const own = await failure(world.client._request('GET', 'probe'));
-    expect(own['traceId']).toBe('server-trace');
+    expect(own['traceId']).toBe(world.server.state.requests[0]!.headers['x-trace-id']);
+
+    answer(500, { code: 500 }, { 'x-trace-id': 'server-trace' }, 'echoing');
+    const echoed = await failure(world.client._request('GET', 'echoing'));
+    expect(echoed['traceId']).toBe('server-trace');
   });
 });
 

@@ -19,7 +19,13 @@ import {
   restSingleConversationPeer,
   tesmarImMessageMutationKey,
 } from './rest_keys.ts';
-import { restAsInt, restFirstNonBlank, restListData } from './rest_readers.ts';
+import {
+  restAsInt,
+  restFirstNonBlank,
+  restListData,
+  restResultCode,
+  TESMAR_IM_REST_SUCCESS_CODES,
+} from './rest_readers.ts';
 import { isSameTesmarImRestIdentity, type TesmarImSessionProvider } from './rest_session.ts';
 import type { TesmarImRestStore, TesmarImRestTransport } from './rest_ports.ts';
 
@@ -53,7 +59,6 @@ export const TesmarImRestPath = {
 } as const;
 
 const AUTHENTICATION_CODES: ReadonlySet<number> = new Set([401, 40003, 40004, 40005, 40006, 40007, 40008, 40009]);
-const SUCCESS_CODES: ReadonlySet<number> = new Set([0, 200, 10000]);
 
 export type TesmarImAuthenticationRequired = () => Promise<void>;
 export type TesmarImSendProgress = (sent: number, total: number | undefined) => void;
@@ -259,11 +264,7 @@ export class TesmarImRestClient {
 
     const raw: unknown = response.data;
     const body: JsonMap = isJsonMap(raw) ? { ...raw } : {};
-    const status = Number.isInteger(response.status) ? response.status : undefined;
-    let code = restAsInt(body['code']) ?? status ?? -1;
-    // A success envelope only counts when the exchange itself succeeded: an error page or
-    // a refused request that happens to carry a success code must not pass as a result.
-    if (SUCCESS_CODES.has(code) && status !== undefined && (status < 200 || status > 299)) code = status;
+    const code = restResultCode(response.status, body);
     const failureTraceId = headerText(response, 'x-trace-id') ?? traceId;
 
     if (AUTHENTICATION_CODES.has(code)) {
@@ -273,7 +274,7 @@ export class TesmarImRestClient {
       }
       throw restFailure('staleCredentials', { statusCode: code, traceId: failureTraceId });
     }
-    if (SUCCESS_CODES.has(code)) {
+    if (TESMAR_IM_REST_SUCCESS_CODES.has(code)) {
       if (!isSameTesmarImRestIdentity(this.#currentSession(), session)) {
         throw restFailure('staleAnswer', { statusCode: code, traceId: failureTraceId });
       }
