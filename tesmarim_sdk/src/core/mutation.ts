@@ -1,5 +1,15 @@
 import { TesmarImArgumentError, TesmarImFormatError } from './exception.ts';
-import { decodeMap, enumTextForm, firstOf, isJsonMap, parseIntText, textForm, type JsonMap } from '../models/json_coercion.ts';
+import {
+  decodeMap,
+  enumTextForm,
+  firstOf,
+  isJsonMap,
+  optionalTextForm,
+  parseIntText,
+  textForm,
+  trimmedTextList,
+  type JsonMap,
+} from '../models/json_coercion.ts';
 import { TesmarImMessageType, type TesmarImMessage } from '../models/message.ts';
 
 /** Most message ids one deletion may name. */
@@ -19,23 +29,13 @@ export function mutationNullableInt(value: unknown): number | undefined {
   return value === undefined || value === null ? undefined : mutationInt(value);
 }
 
-export function mutationNullableString(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = textForm(value).trim();
-  return text === '' ? undefined : text;
-}
-
 function trimmedText(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value).trim();
+  return (optionalTextForm(value) ?? '').trim();
 }
 
-function textKeyedCopy(value: Map<unknown, unknown> | JsonMap): JsonMap {
-  if (value instanceof Map) {
-    const copy: JsonMap = {};
-    for (const [k, v] of value) copy[String(k)] = v;
-    return copy;
-  }
-  return { ...value };
+export function mutationNullableString(value: unknown): string | undefined {
+  const text = trimmedText(value);
+  return text === '' ? undefined : text;
 }
 
 function parseJsonText(text: string): unknown {
@@ -48,22 +48,13 @@ function parseJsonText(text: string): unknown {
 
 /** A nested deletion body; anything unreadable counts as empty. */
 export function deleteNestedBody(value: unknown): JsonMap {
-  if (value instanceof Map || isJsonMap(value)) return textKeyedCopy(value);
-  if (typeof value === 'string' && value.trim() !== '') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (isJsonMap(parsed)) return parsed;
-    } catch {
-      // An unreadable nested body carries nothing.
-    }
-  }
-  return {};
+  return { ...decodeMap(value) };
 }
 
 /** "referenceJson": absent means empty, anything but an object fails. */
 export function mutationReference(value: unknown): JsonMap {
   if (value === undefined || value === null) return {};
-  if (value instanceof Map || isJsonMap(value)) return textKeyedCopy(value);
+  if (value instanceof Map || isJsonMap(value)) return { ...decodeMap(value) };
   if (typeof value === 'string' && value.trim() !== '') {
     const parsed = parseJsonText(value);
     if (!isJsonMap(parsed)) throw new TesmarImFormatError('mutation referenceJson 不是对象');
@@ -74,12 +65,7 @@ export function mutationReference(value: unknown): JsonMap {
 
 /** Trimmed, blank-free ids, first occurrence kept. */
 function distinctIds(list: readonly unknown[]): string[] {
-  const seen = new Set<string>();
-  for (const element of list) {
-    const id = trimmedText(element);
-    if (id !== '') seen.add(id);
-  }
-  return [...seen];
+  return [...new Set(trimmedTextList(list))];
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { asInt, asString, asTimestamp, enumTextForm, firstOf, isJsonMap, nullableString, type JsonMap } from './json_coercion.ts';
+import { readTesmarImFlag } from './user.ts';
 
 /** The current user's standing in a group. Travels as the member name. */
 export const TesmarImGroupLifecycleState = {
@@ -142,7 +143,7 @@ export class TesmarImGroupLifecyclePage {
   }
 
   static fromJson(json: JsonMap): TesmarImGroupLifecyclePage {
-    const hasMore = json['hasMore'] === true || asInt(json['hasMore']) === 1;
+    const hasMore = readTesmarImFlag(json['hasMore']);
     const items = json['items'];
     const events = Array.isArray(items) ? items.filter(isJsonMap).map((item) => TesmarImGroupLifecycleEvent.fromJson(item)) : [];
     return new TesmarImGroupLifecyclePage(hasMore, events);

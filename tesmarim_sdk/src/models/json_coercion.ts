@@ -34,6 +34,21 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** The text form, or undefined for an absent or null value (an empty text stays empty). */
+export function optionalTextForm(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : textForm(value);
+}
+
+/** Each element's text form trimmed (null counts as empty), blank ones dropped. */
+export function trimmedTextList(list: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const element of list) {
+    const text = (optionalTextForm(element) ?? '').trim();
+    if (text !== '') out.push(text);
+  }
+  return out;
+}
+
 export function asString(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text = textForm(value);

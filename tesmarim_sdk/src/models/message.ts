@@ -7,7 +7,7 @@ import {
   firstOf,
   nullableInt,
   nullableString,
-  textForm,
+  trimmedTextList,
   type JsonMap,
 } from './json_coercion.ts';
 
@@ -153,15 +153,6 @@ export const TesmarImMentionTypes = {
 /** The id that stands for "everybody" in a wire mention list. */
 export const TESMAR_IM_MENTION_ALL_WIRE_ID = '-1';
 
-function trimmedTexts(list: readonly unknown[]): string[] {
-  const out: string[] = [];
-  for (const element of list) {
-    const text = element === null || element === undefined ? '' : textForm(element).trim();
-    if (text !== '') out.push(text);
-  }
-  return out;
-}
-
 export class TesmarImMentionInfo {
   static readonly all: TesmarImMentionInfo = new TesmarImMentionInfo(TesmarImMentionType.all, []);
 
@@ -175,7 +166,7 @@ export class TesmarImMentionInfo {
 
   /** Trimmed, blank-free, first occurrence kept; at least one id is required. */
   static users(userIds: readonly string[]): TesmarImMentionInfo {
-    const unique = [...new Set(trimmedTexts(userIds))];
+    const unique = [...new Set(trimmedTextList(userIds))];
     if (unique.length === 0) {
       throw new TesmarImArgumentError('@用户列表不能为空', { argumentName: 'userIds', invalidValue: userIds });
     }
@@ -184,7 +175,7 @@ export class TesmarImMentionInfo {
 
   /** A wire list of ids, where "-1" means everybody. Fails when no usable id is left. */
   static fromWire(value: unknown): TesmarImMentionInfo {
-    const ids = Array.isArray(value) ? trimmedTexts(value) : [];
+    const ids = Array.isArray(value) ? trimmedTextList(value) : [];
     if (ids.includes(TESMAR_IM_MENTION_ALL_WIRE_ID)) return TesmarImMentionInfo.all;
     return TesmarImMentionInfo.users(ids);
   }
@@ -482,7 +473,7 @@ function messageMentionInfo(content: string, extra: JsonMap | undefined): Tesmar
   if (asInt(body['isAll']) === 1) return TesmarImMentionInfo.all;
   const userIds = body['userIds'];
   if (Array.isArray(userIds)) {
-    const ids = trimmedTexts(userIds);
+    const ids = trimmedTextList(userIds);
     if (ids.length > 0) return TesmarImMentionInfo.users(ids);
   }
   return undefined;

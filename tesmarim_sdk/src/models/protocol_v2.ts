@@ -1,5 +1,5 @@
 import { TesmarImFormatError } from '../core/exception.ts';
-import { enumTextForm, isJsonMap, nullableInt, textForm, type JsonMap } from './json_coercion.ts';
+import { enumTextForm, isJsonMap, nullableInt, optionalTextForm, textForm, type JsonMap } from './json_coercion.ts';
 
 export * from './connection_state.ts';
 
@@ -62,12 +62,8 @@ export const TesmarImProtocolTargetKinds = {
   },
 } as const;
 
-function optionalText(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : textForm(value);
-}
-
 function requiredText(value: unknown): string {
-  return optionalText(value) ?? '';
+  return optionalTextForm(value) ?? '';
 }
 
 export interface TesmarImProtocolV2EnvelopeInit {
@@ -129,12 +125,12 @@ export class TesmarImProtocolV2Envelope {
     return new TesmarImProtocolV2Envelope({
       operation: TesmarImProtocolOperations.fromValue(json['op']),
       from: requiredText(json['f']),
-      fromDevice: optionalText(json['fd']),
+      fromDevice: optionalTextForm(json['fd']),
       to: requiredText(json['t']),
       targetKind: TesmarImProtocolTargetKinds.fromValue(json['tk']),
-      toDevice: optionalText(json['td']),
-      fingerprint: optionalText(json['fp']),
-      clientMessageId: optionalText(json['cid']),
+      toDevice: optionalTextForm(json['td']),
+      fingerprint: optionalTextForm(json['fp']),
+      clientMessageId: optionalTextForm(json['cid']),
       sequence: nullableInt(json['seq']),
       qos: json['qos'] === true,
       clientTime: nullableInt(json['cm']),
