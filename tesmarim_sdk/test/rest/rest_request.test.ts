@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImConfig } from '../../src/core/config.ts';
 import { TesmarImException } from '../../src/core/exception.ts';
 import { TesmarImRestClient } from '../../src/data/rest/rest_client.ts';
@@ -229,24 +229,76 @@ describe('transport failures', () => {
   });
 });
 
+/** A TCP listener that accepts and never says a word, so no TLS handshake completes. */
+async function withSilentListener(use: (port: number, accepted: Socket[]) => Promise<void>): Promise<void> {
+  const accepted: Socket[] = [];
+  const silent = createServer((socket) => accepted.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  try {
+    await use((silent.address() as AddressInfo).port, accepted);
+  } finally {
+    for (const socket of accepted) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
+}
+
+function tlsClient(port: number, options: ConstructorParameters<typeof TesmarImRestClient>[4] = {}) {
+  const session = makeSession();
+  const client = new TesmarImRestClient(noTransport, {} as never, () => session, async () => undefined, options);
+  const config = new TesmarImConfig({ apiBaseUrl: `https://127.0.0.1:${port}/im/`, websocketUrl: `wss://127.0.0.1:${port}/ws` });
+  return { client, ready: client.initialize(config) };
+}
+
+/** Lets real I/O run while timers are fake. */
+async function untilTrue(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('connect limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('a connection whose TLS handshake never completes fails within the connect limit', async () => {
-    const accepted: Socket[] = [];
-    const silent = createServer((socket) => accepted.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = silent.address() as AddressInfo;
-      const config = new TesmarImConfig({ apiBaseUrl: `https://127.0.0.1:${port}/im/`, websocketUrl: `wss://127.0.0.1:${port}/ws` });
-      const session = makeSession();
-      const client = new TesmarImRestClient(noTransport, {} as never, () => session, async () => undefined, {
-        timeouts: { connectTimeoutMs: 50 },
-      });
-      await client.initialize(config);
+    await withSilentListener(async (port) => {
+      const { client, ready } = tlsClient(port, { timeouts: { connectTimeoutMs: 50 } });
+      await ready;
       expect(await failure(client._request('GET', 'health'))).toMatchObject({ code: 'network_error', retryable: true });
-    } finally {
-      for (const socket of accepted) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    });
+  });
+
+  it('by default a connection gets 10 s to stand', async () => {
+    await withSilentListener(async (port, accepted) => {
+      const { client, ready } = tlsClient(port);
+      await ready;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled = false;
+      const outcome = failure(client._request('GET', 'health')).finally(() => (settled = true));
+      await untilTrue(() => accepted.length === 1);
+      await vi.advanceTimersByTimeAsync(9_999);
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ code: 'network_error', retryable: true });
+    });
+  });
+
+  it.each([
+    ['an answer within 30 s arrives, though it takes longer than the connect limit', 29_000, true],
+    ['an answer that takes longer than 30 s fails', 31_000, false],
+  ])('by default, on a standing connection %s', async (_name, delayMs, arrives) => {
+    world = await makeRestWorld();
+    world.server.faults.script('GET health', { delayMs, times: 1 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = world.client._request('GET', 'health').then(
+      (data) => ({ data }),
+      (error: unknown) => ({ error }),
+    );
+    await untilTrue(() => world.server.state.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(delayMs);
+    const result = await outcome;
+    if (arrives) expect(result).toEqual({ data: { status: 'ok' } });
+    else expect(result).toMatchObject({ error: { code: 'network_error' } });
   });
 });
 
