@@ -166,18 +166,23 @@ export class TesmarImMentionInfo {
 
   /** Trimmed, blank-free, first occurrence kept; at least one id is required. */
   static users(userIds: readonly string[]): TesmarImMentionInfo {
-    const unique = [...new Set(trimmedTextList(userIds))];
-    if (unique.length === 0) {
-      throw new TesmarImArgumentError('@用户列表不能为空', { argumentName: 'userIds', invalidValue: userIds });
-    }
-    return new TesmarImMentionInfo(TesmarImMentionType.users, unique);
+    return TesmarImMentionInfo.#usersOf(trimmedTextList(userIds), userIds);
   }
 
   /** A wire list of ids, where "-1" means everybody. Fails when no usable id is left. */
   static fromWire(value: unknown): TesmarImMentionInfo {
     const ids = Array.isArray(value) ? trimmedTextList(value) : [];
     if (ids.includes(TESMAR_IM_MENTION_ALL_WIRE_ID)) return TesmarImMentionInfo.all;
-    return TesmarImMentionInfo.users(ids);
+    return TesmarImMentionInfo.#usersOf(ids, value);
+  }
+
+  /** The failure names the list exactly as the caller or the wire gave it. */
+  static #usersOf(trimmedIds: readonly string[], given: unknown): TesmarImMentionInfo {
+    const unique = [...new Set(trimmedIds)];
+    if (unique.length === 0) {
+      throw new TesmarImArgumentError('@用户列表不能为空', { argumentName: 'userIds', invalidValue: given });
+    }
+    return new TesmarImMentionInfo(TesmarImMentionType.users, unique);
   }
 
   toWireUserIds(): string[] {

@@ -192,7 +192,20 @@ describe('mentions', () => {
       caught = error;
     }
     expect(caught).toBeInstanceOf(TesmarImArgumentError);
-    expect(caught).toMatchObject({ message: '@用户列表不能为空', argumentName: 'userIds' });
+    expect(caught).toMatchObject({ message: '@用户列表不能为空', argumentName: 'userIds', invalidValue: [' ', null] });
+  });
+
+  it.each([
+    ['users', () => TesmarImMentionInfo.users(['', ' \t']), ['', ' \t']],
+    ['fromWire of a list', () => TesmarImMentionInfo.fromWire([null, ' ']), [null, ' ']],
+    ['fromWire of a non-list', () => TesmarImMentionInfo.fromWire('u1'), 'u1'],
+  ])('%s names the list it was given when nothing usable is left', (_name, build, given) => {
+    expect(build).toThrow(TesmarImArgumentError);
+    try {
+      build();
+    } catch (error) {
+      expect(error).toMatchObject({ argumentName: 'userIds', invalidValue: given });
+    }
   });
 
   it('answers who is mentioned', () => {
