@@ -1,6 +1,8 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platformSqlite } from '../../src/platform/node/sqlite.ts';
+import type { TesmarImSqliteConnection, TesmarImSqlitePlatform } from '../../src/platform/sqlite_types.ts';
+import { TesmarImDatabaseKeyUnavailableException } from '../../src/core/database_security.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
 import { makeStoreWorld, NAMESPACE, ProbeStore, type StoreWorld } from './store_fixture.ts';
 import { holdLockInChild } from './lock_child.ts';
@@ -134,8 +136,11 @@ describe('refusing to open', () => {
     expect(await exists(store.userFiles('u1').encrypted)).toBe(false);
   });
 
-  it('refuses a key that reads back differently and creates no database', async () => {
-    world.provider.readBackFilter = (bytes) => (bytes === null ? null : bytes.map((b) => b ^ 1));
+  it.each([
+    ['differently', (bytes: Uint8Array | null) => (bytes === null ? null : bytes.map((b) => b ^ 1))],
+    ['as nothing', () => null],
+  ])('refuses a key that reads back %s and creates no database', async (_name, filter) => {
+    world.provider.readBackFilter = filter;
     const store = await world.newStore();
     await expect(store.openUser('u1')).rejects.toMatchObject({
       code: 'database_key_persistence_failed',
@@ -144,6 +149,31 @@ describe('refusing to open', () => {
     const files = store.userFiles('u1');
     expect(await exists(files.encrypted)).toBe(false);
     expect(await exists(files.encryptedTemporary)).toBe(false);
+  });
+
+  it.each([
+    ['a failed read', { load: new Error('keychain broken') }, 'database_key_unavailable', '无法读取数据库密钥', false],
+    ['a failed store', { store: new Error('keychain full') }, 'database_key_persistence_failed', '保存数据库密钥失败', false],
+    [
+      'an unavailable store',
+      { store: new TesmarImDatabaseKeyUnavailableException() },
+      'database_key_unavailable',
+      '数据库密钥安全存储暂时不可用',
+      true,
+    ],
+    [
+      'an unavailable read-back',
+      { readBack: new TesmarImDatabaseKeyUnavailableException() },
+      'database_key_persistence_failed',
+      '数据库密钥保存后无法重新读取',
+      false,
+    ],
+  ])('reports %s of the key store and creates no database', async (_name, failures, code, message, retryable) => {
+    Object.assign(world.provider.failures, failures);
+    const store = await world.newStore();
+    await expect(store.openUser('u1')).rejects.toMatchObject({ code, message, retryable });
+    expect(await exists(store.userFiles('u1').encrypted)).toBe(false);
+    expect(store.isUserOpen).toBe(false);
   });
 
   it('reports a temporarily unavailable key store as retryable', async () => {
@@ -175,6 +205,51 @@ describe('refusing to open', () => {
     }
     await store.openUser('u1');
     expect(store.openUserId).toBe('u1');
+  });
+});
+
+/** The real engine with some of its cipher answers replaced. */
+function sqliteAnswering(answers: Partial<Pick<TesmarImSqliteConnection, 'cipherVersion' | 'cipherStatus' | 'cipherIntegrityCheck'>>): TesmarImSqlitePlatform {
+  return {
+    async open(path) {
+      const real = await platformSqlite.open(path);
+      return {
+        path: real.path,
+        run: (sql, params) => real.run(sql, params),
+        select: (sql, params) => real.select(sql, params),
+        executeScript: (sql) => real.executeScript(sql),
+        applyRawKey: (hex) => real.applyRawKey(hex),
+        cipherVersion: answers.cipherVersion ?? (() => real.cipherVersion()),
+        cipherStatus: answers.cipherStatus ?? (() => real.cipherStatus()),
+        cipherIntegrityCheck: answers.cipherIntegrityCheck ?? (() => real.cipherIntegrityCheck()),
+        exportEncrypted: (options) => real.exportEncrypted(options),
+        close: () => real.close(),
+      };
+    },
+  };
+}
+
+describe('proving encryption', () => {
+  it.each([
+    ['no cipher library', { cipherVersion: async () => '  ' }, 'database_cipher_unavailable', '当前 SQLite 运行时未启用 SQLCipher'],
+    ['a connection that does not encrypt', { cipherStatus: async () => 0 }, 'database_cipher_unavailable', 'SQLCipher 连接未进入加密状态'],
+    [
+      'a cipher integrity problem',
+      { cipherIntegrityCheck: async () => ['ok', 'page 3: hmac check failed'] },
+      'database_integrity_failed',
+      'SQLCipher 完整性校验失败',
+    ],
+  ])('refuses %s when creating and leaves a later opening free to create', async (_name, answers, code, message) => {
+    const failing = new ProbeStore({ applicationSupportDirectory: world.root, sqlite: sqliteAnswering(answers) });
+    failing.configureDatabaseSecurity(world.provider);
+    await failing.initialize(NAMESPACE);
+    await expect(failing.openUser('u1')).rejects.toMatchObject({ code, message });
+    expect(failing.isUserOpen).toBe(false);
+    expect(await exists(failing.userFiles('u1').encrypted)).toBe(false);
+
+    const store = await world.newStore();
+    await store.openUser('u1');
+    expect(await exists(store.userFiles('u1').encryptedTemporary)).toBe(false);
   });
 });
 

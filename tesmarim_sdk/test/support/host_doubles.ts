@@ -27,12 +27,16 @@ export class InMemoryDatabaseKeyProvider implements TesmarImDatabaseKeyProvider 
   unavailable = false;
   /** Replaces what `loadKey` returns (after decoding), to simulate a misbehaving store. */
   readBackFilter: ((bytes: Uint8Array | null) => Uint8Array | null) | undefined;
+  /** Values thrown by every load, by every store, or by the loads that follow a store. */
+  readonly failures: { load?: unknown; store?: unknown; readBack?: unknown } = {};
   loadCalls = 0;
   storeCalls = 0;
 
   async loadKey(context: TesmarImDatabaseKeyContext): Promise<Uint8Array | null> {
     this.loadCalls += 1;
     if (this.unavailable) throw new TesmarImDatabaseKeyUnavailableException();
+    if (this.failures.load !== undefined) throw this.failures.load;
+    if (this.storeCalls > 0 && this.failures.readBack !== undefined) throw this.failures.readBack;
     const text = this.entries.get(entryName(context));
     const bytes = text === undefined ? null : decodeBase64(text);
     return this.readBackFilter ? this.readBackFilter(bytes) : bytes;
@@ -41,6 +45,7 @@ export class InMemoryDatabaseKeyProvider implements TesmarImDatabaseKeyProvider 
   async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array): Promise<void> {
     this.storeCalls += 1;
     if (this.unavailable) throw new TesmarImDatabaseKeyUnavailableException();
+    if (this.failures.store !== undefined) throw this.failures.store;
     this.entries.set(entryName(context), Buffer.from(key).toString('base64'));
   }
 
