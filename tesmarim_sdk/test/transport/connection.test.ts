@@ -3,6 +3,7 @@ import { TesmarImException } from '../../src/core/exception.ts';
 import type { TesmarImWebSocketEvents } from '../../src/platform/websocket_types.ts';
 import { platformWebSocketConnector } from '../../src/platform/node/websocket.ts';
 import { tesmarImReconnectDelay } from '../../src/data/transport/reconnect_delay.ts';
+import { axiosTicketHttpClient } from '../../src/data/transport/websocket_ticket.ts';
 import { FAKE_TIMERS, startHarness, ticketRequests, type Harness } from './transport_harness.ts';
 
 let harness: Harness | undefined;
@@ -372,7 +373,41 @@ describe('disconnecting', () => {
   });
 });
 
-describe('stale sockets', () => {
+describe('stale attempts and sockets', () => {
+  it('a ticket refusal that arrives after a newer attempt logged in changes nothing', async () => {
+    let firstAnswered!: () => void;
+    const answered = new Promise<void>((resolve) => (firstAnswered = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    harness = await startHarness({
+      transport: {
+        // Holds the first (refused) answer until a newer attempt has logged in.
+        ticketHttp: async (request) => {
+          calls += 1;
+          const answer = await axiosTicketHttpClient(request);
+          if (calls === 1) {
+            firstAnswered();
+            await gate;
+          }
+          return answer;
+        },
+      },
+    });
+    const { server, transport, delegate, session } = harness;
+    server.faults.script('POST app/im/session/websocket-ticket', { status: 503, body: {}, times: 1 });
+    const first = transport.connect(session).catch((e: unknown) => e);
+    await answered;
+    await transport.setEnvironment({ networkChanged: true });
+    await delegate.states.next((s) => s === 'connected');
+    release();
+    expect(await first).toMatchObject({ code: 'connection_changed', message: '连接环境已变化' });
+    expect(transport.isLoggedIn).toBe(true);
+    expect(transport.diagnostics.state).toBe('connected');
+    expect(delegate.errors.items).toEqual([]);
+    expect(server.im.connectionsOf(session.userId)).toHaveLength(1);
+  });
+
   it('ignores the late events of a channel it has replaced', async () => {
     const channels: TesmarImWebSocketEvents[] = [];
     harness = await startHarness({

@@ -262,6 +262,8 @@ export class TesmarImWebSocketTransport {
           http: this.#ticketHttp,
         });
       } catch (error) {
+        // A newer attempt, a network change or a disconnect owns the connection now.
+        if (!current()) throw transportError('connection_changed');
         const failure = error instanceof TesmarImException ? error : transportError('websocket_ticket_unavailable');
         if (failure.code === 'authentication_required') {
           this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, failure.statusCode, true);
