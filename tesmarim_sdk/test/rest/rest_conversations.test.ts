@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
-import type { TesmarImRestStore } from '../../src/data/rest/rest_ports.ts';
 import { TesmarImGroupLifecycleEvent } from '../../src/models/group_lifecycle_event.ts';
 import { failure } from './rest_fixture.ts';
-import { cloudRow, conversation, makeWorld, ME, outgoingText, PEER, SINGLE, type World } from './rest_world.ts';
+import { cloudRow, conversation, makeWorld, ME, outgoingText, PEER, SINGLE, storeWith, type World } from './rest_world.ts';
 
 let world: World;
 afterEach(async () => {
@@ -35,25 +34,16 @@ async function storedIds() {
 
 /** The real store, with `hook` run once after the first conversation the refresh saves. */
 function interleaved(hook: (store: TesmarImSqliteStore) => Promise<void>) {
-  return (store: TesmarImSqliteStore): TesmarImRestStore => {
-    let ran = false;
-    return {
-      saveMessage: (m) => store.saveMessage(m),
-      loadPendingMessages: () => store.loadPendingMessages(),
-      loadMessage: (id) => store.loadMessage(id),
-      loadConversations: () => store.loadConversations(),
-      deleteConversationIfNoLocalOutboundMessages: (id, user) => store.deleteConversationIfNoLocalOutboundMessages(id, user),
-      deleteConversation: (id, options) => store.deleteConversation(id, options),
-      deleteMessages: (id) => store.deleteMessages(id),
-      async saveConversation(c, options) {
-        await store.saveConversation(c, options);
-        if (!ran) {
-          ran = true;
-          await hook(store);
-        }
-      },
-    };
-  };
+  let ran = false;
+  return storeWith((store) => ({
+    async saveConversation(c, options) {
+      await store.saveConversation(c, options);
+      if (!ran) {
+        ran = true;
+        await hook(store);
+      }
+    },
+  }));
 }
 
 function lifecycle(state: 'active' | 'dissolved') {

@@ -5,7 +5,7 @@ import { TesmarImWebSocketTransport } from '../../src/data/transport/websocket_t
 import { TesmarImGroupLifecycleEvent } from '../../src/models/group_lifecycle_event.ts';
 import type { TesmarImMessage } from '../../src/models/message.ts';
 import { failure, gate } from './rest_fixture.ts';
-import { conversation, makeWorld, ME, outgoingText, PEER, SINGLE, type World } from './rest_world.ts';
+import { conversation, makeWorld, ME, outgoingText, PEER, SINGLE, storeWith, type World } from './rest_world.ts';
 
 let world: World;
 afterEach(async () => {
@@ -101,6 +101,25 @@ describe('tracked send', () => {
     expect(await world.store.loadMessage('c1')).toMatchObject({ status: 'failed', failureCode: error['code'] });
     expect(world.client.isOutboundMessageInFlight(ME, SINGLE, 'c1')).toBe(false);
   });
+
+  it('a refused message whose failed copy cannot be stored still fails with the refusal', async () => {
+    const refusing = new TesmarImWebSocketTransport();
+    let saves = 0;
+    world = await makeWorld({
+      transport: refusing,
+      storeView: storeWith((store) => ({
+        async saveMessage(m) {
+          saves += 1;
+          if (saves > 1) throw new Error('disk full');
+          return store.saveMessage(m);
+        },
+      })),
+    });
+    const error = await failure(world.client.send(outgoingText('c1')));
+    expect(error).toBeInstanceOf(TesmarImException);
+    expect(saves).toBe(2);
+    expect((await world.store.loadMessage('c1'))?.status).toBe('sending');
+  });
 });
 
 describe('sends and the drain', () => {
@@ -157,6 +176,24 @@ describe('outbound bookkeeping', () => {
     await world.inbox.next((m) => m.clientMessageId === 'p4');
     expect(chatFrames().map((f) => f['fp'])).toEqual(['p1', 'p4']);
   });
+
+  it('stops resuming once another account signs in', async () => {
+    const handed: string[] = [];
+    world = await makeWorld({
+      transport: {
+        send: async (message: TesmarImMessage) => {
+          handed.push(message.clientMessageId);
+          world.session = new TesmarImSession(world.server.issueSession('1003'));
+        },
+        sendCustomProtocol: async () => undefined,
+      },
+    });
+    await world.store.saveMessage(outgoingText('p1', { status: 'sending', senderId: ME }));
+    await world.store.saveMessage(outgoingText('p2', { status: 'pending' }));
+    await world.client.resumePendingMessages();
+    expect(handed).toEqual(['p1']);
+    expect(await world.store.loadMessage('p2')).toMatchObject({ status: 'pending', senderId: undefined });
+  });
 });
 
 describe('revoke, delete and read marks', () => {
@@ -209,12 +246,14 @@ describe('revoke, delete and read marks', () => {
     world = await makeWorld();
     await world.client.markRead('g_88', 3, true);
     await world.client.markRead('si_1001_1002_1003', 3, true);
+    await world.client.markRead('si_1001_', 3, true);
     await world.client.markRead(SINGLE, 4, false);
     await world.client.markRead(SINGLE, 5, true);
     await world.server.im.waitForFrame((f) => (f.frame['d'] as { type?: string }).type === 'evt.read');
     expect(world.server.state.messageCommands.map((c) => c.body)).toEqual([
       { conversationId: 'g_88', readSeq: 3 },
       { conversationId: 'si_1001_1002_1003', readSeq: 3 },
+      { conversationId: 'si_1001_', readSeq: 3 },
       { conversationId: SINGLE, readSeq: 4 },
       { conversationId: SINGLE, readSeq: 5 },
     ]);

@@ -106,6 +106,23 @@ export async function makeWorld(
   return world;
 }
 
+/** The client's view of the real store, with some operations replaced. */
+export function storeWith(
+  overrides: (store: TesmarImSqliteStore) => Partial<TesmarImRestStore>,
+): (store: TesmarImSqliteStore) => TesmarImRestStore {
+  return (store) => ({
+    saveMessage: (m) => store.saveMessage(m),
+    loadPendingMessages: () => store.loadPendingMessages(),
+    loadMessage: (id) => store.loadMessage(id),
+    loadConversations: () => store.loadConversations(),
+    saveConversation: (c, options) => store.saveConversation(c, options),
+    deleteConversationIfNoLocalOutboundMessages: (id, user) => store.deleteConversationIfNoLocalOutboundMessages(id, user),
+    deleteConversation: (id, options) => store.deleteConversation(id, options),
+    deleteMessages: (id) => store.deleteMessages(id),
+    ...overrides(store),
+  });
+}
+
 export function outgoingText(id: string, overrides: Partial<TesmarImMessageInit> = {}): TesmarImMessage {
   return new TesmarImMessage({
     conversationId: SINGLE,
