@@ -69,6 +69,27 @@ describe('refresh: the cloud list', () => {
     expect(paths()).toContain('chat/conversation/cloud/list');
   });
 
+  it('refuses a legacy list longer than 20,000 rows before storing any', async () => {
+    world = await makeWorld();
+    const rows = Array.from({ length: 20_001 }, (_, i) => ({ conversationId: `g_${i}`, conversationType: 2, groupId: `${i}` }));
+    world.server.faults.script('GET chat/conversation/cloud/cursor-list', { status: 404 });
+    world.server.faults.script('GET chat/conversation/cloud/list', { body: { code: 200, data: rows } });
+    expect(await failure(world.client.refresh())).toMatchObject({
+      code: 'cursor_item_limit_exceeded',
+      message: '会话同步数据量超过安全上限',
+      retryable: false,
+    });
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('the cloud may lower the watermark of a stored copy that did not move during the refresh', async () => {
+    world = await makeWorld();
+    await world.store.saveConversation(conversation('g_7', { maxSeq: 9 }));
+    cloud(cloudRow('g_7', { maxSeq: 5 }));
+    const [merged] = await world.client.refresh();
+    expect(merged?.maxSeq).toBe(5);
+  });
+
   it('fails before writing anything when the cursor list answers 500', async () => {
     world = await makeWorld();
     cloud(cloudRow('g_1'));
