@@ -839,35 +839,36 @@ export class TesmarImRestClient {
   }
 
   /** Takes the conversation off the list; its messages stay on this device. */
-  async hide(conversationId: string): Promise<void> {
-    const session = this._requireSession();
-    return this._runSessionOperation(session, async () => {
-      await this._request('POST', TesmarImRestPath.conversationHide, { data: { conversationId } });
-      const previous = await this._findConversation(conversationId);
-      await this.#store.deleteConversation(conversationId, { deleteMessages: false });
-      this.#releaseRetention(session.userId, conversationId);
-      if (previous !== undefined) this._rememberRemovedConversation(session.userId, previous);
-    });
+  hide(conversationId: string): Promise<void> {
+    return this.#removeConversation(conversationId, false);
   }
 
   /** Deletes the conversation with its messages; later messages it already covered stay away. */
-  async delete(conversationId: string): Promise<void> {
+  delete(conversationId: string): Promise<void> {
+    return this.#removeConversation(conversationId, true);
+  }
+
+  async #removeConversation(conversationId: string, deleted: boolean): Promise<void> {
     const session = this._requireSession();
     return this._runSessionOperation(session, async () => {
-      await this._request('POST', TesmarImRestPath.conversationDelete, { data: { conversationId } });
+      const path = deleted ? TesmarImRestPath.conversationDelete : TesmarImRestPath.conversationHide;
+      await this._request('POST', path, { data: { conversationId } });
       const previous = await this._findConversation(conversationId);
-      await this.#store.deleteConversation(conversationId, { deleteMessages: true });
+      await this.#store.deleteConversation(conversationId, { deleteMessages: deleted });
       this.#releaseRetention(session.userId, conversationId);
       if (previous === undefined) return;
-      const emptied = previous.copyWith({
-        minSeq: previous.maxSeq,
-        readSeq: previous.maxSeq,
-        clearLastMessage: true,
-        clearLastMessageTime: true,
-        groupMentionType: 0,
-        pendingGroupApplications: 0,
-      });
-      this._rememberRemovedConversation(session.userId, emptied, true);
+      // A deleted conversation comes back, if at all, empty and read up to what it held.
+      const remembered = deleted
+        ? previous.copyWith({
+            minSeq: previous.maxSeq,
+            readSeq: previous.maxSeq,
+            clearLastMessage: true,
+            clearLastMessageTime: true,
+            groupMentionType: 0,
+            pendingGroupApplications: 0,
+          })
+        : previous;
+      this._rememberRemovedConversation(session.userId, remembered, deleted);
     });
   }
 

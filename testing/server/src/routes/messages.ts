@@ -25,22 +25,16 @@ export function registerMessageRoutes(router: Router): void {
     return { body: imOk(null) };
   });
 
-  router.add('POST', 'chat/msg/delete', (ctx) => {
-    const auth = imUser(ctx);
-    if ('refusal' in auth) return auth.refusal;
-    const body = jsonBody(ctx);
-    if (!nonBlank(body['conversationId']) || !validIds(body['clientMsgIds'])) return badRequest('clientMsgIds');
-    ctx.state.messageCommands.push({ kind: 'delete', userId: auth.userId, body });
-    return { body: imOk(null) };
-  });
-
-  router.add('POST', 'chat/msg/deleteBoth', (ctx) => {
-    const auth = imUser(ctx);
-    if ('refusal' in auth) return auth.refusal;
-    const body = jsonBody(ctx);
-    if (!nonBlank(body['conversationId']) || !validIds(body['clientMsgIds'])) return badRequest('clientMsgIds');
-    if (body['isAll'] !== false) return badRequest('isAll');
-    ctx.state.messageCommands.push({ kind: 'deleteBoth', userId: auth.userId, body });
-    return { body: imOk(null) };
-  });
+  // Deleting for oneself and for both sides differ only in the flag that says which.
+  for (const kind of ['delete', 'deleteBoth'] as const) {
+    router.add('POST', `chat/msg/${kind}`, (ctx) => {
+      const auth = imUser(ctx);
+      if ('refusal' in auth) return auth.refusal;
+      const body = jsonBody(ctx);
+      if (!nonBlank(body['conversationId']) || !validIds(body['clientMsgIds'])) return badRequest('clientMsgIds');
+      if (kind === 'deleteBoth' && body['isAll'] !== false) return badRequest('isAll');
+      ctx.state.messageCommands.push({ kind, userId: auth.userId, body });
+      return { body: imOk(null) };
+    });
+  }
 }
