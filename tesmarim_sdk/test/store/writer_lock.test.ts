@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TesmarImDatabaseWriterLease } from '../../src/data/store/writer_lock.ts';
 import { platformFileLock } from '../../src/platform/node/file_lock.ts';
+import type { TesmarImPlatformFileLock } from '../../src/platform/file_lock_types.ts';
 import { platformFiles } from '../../src/platform/node/files.ts';
 import { holdLockInChild } from './lock_child.ts';
 
@@ -74,6 +75,62 @@ describe('writer lease in one process', () => {
     await first;
     expect(TesmarImDatabaseWriterLease.liveLeaseCount).toBe(before - 1);
     await expect(acquire([join(dir, 'u1_v3.sqlite')], owners.b)).resolves.toBeDefined();
+  });
+});
+
+/** The real file locks, with every acquire and release written down; a release can be made to fail once. */
+function recordingLocks() {
+  const log: string[] = [];
+  let failNextRelease = false;
+  const fileLock: TesmarImPlatformFileLock = {
+    async acquire(path, exclusive) {
+      const handle = await platformFileLock.acquire(path, exclusive);
+      const name = `${basename(path)}${exclusive ? '' : ' (shared)'}`;
+      log.push(`take ${name}`);
+      return {
+        get held() {
+          return handle.held;
+        },
+        release() {
+          if (failNextRelease) {
+            failNextRelease = false;
+            throw new Error('close failed');
+          }
+          log.push(`drop ${name}`);
+          handle.release();
+        },
+      };
+    },
+  };
+  return { log, fileLock, failOnce: () => (failNextRelease = true) };
+}
+
+describe('lock order', () => {
+  it('takes the shared namespace lock, then file locks in ascending order, and lets go in reverse', async () => {
+    const locks = recordingLocks();
+    const lease = await TesmarImDatabaseWriterLease.acquire(
+      [join(dir, 'u1_v3.sqlite'), join(dir, 'u1.sqlite'), join(dir, 'u1_v2.sqlite')],
+      dir,
+      owners.a,
+      { files: platformFiles, fileLock: locks.fileLock },
+    );
+    await lease.release();
+    const taken = ['.namespace.native.lock (shared)', 'u1.sqlite.native.lock', 'u1_v2.sqlite.native.lock', 'u1_v3.sqlite.native.lock'];
+    expect(locks.log).toEqual([...taken.map((name) => `take ${name}`), ...[...taken].reverse().map((name) => `drop ${name}`)]);
+  });
+
+  it('wakes a waiter when a release fails and keeps the lease until a release succeeds', async () => {
+    const locks = recordingLocks();
+    const file = join(dir, 'u1_v3.sqlite');
+    const lease = await TesmarImDatabaseWriterLease.acquire([file], dir, owners.a, { files: platformFiles, fileLock: locks.fileLock });
+    lease.beginClose();
+    const waiting = acquire([file], owners.b);
+    locks.failOnce();
+    await expect(lease.release()).rejects.toThrow('close failed');
+    expect(lease.isClosing).toBe(false);
+    await expect(waiting).rejects.toMatchObject(inUse);
+    await lease.release();
+    await expect(acquire([file], owners.b)).resolves.toBeDefined();
   });
 });
 

@@ -1,4 +1,5 @@
 import { TesmarImException } from '../../core/exception.ts';
+import { TesmarImCompletion, TesmarImSingleFlight } from '../../core/single_flight.ts';
 import {
   TesmarImFileLockBusyError,
   type TesmarImFileLockHandle,
@@ -9,22 +10,6 @@ import { storeException, TesmarImStoreError } from './store_errors.ts';
 
 const NAMESPACE_LOCK_NAME = '.namespace.native.lock';
 const FILE_LOCK_SUFFIX = '.native.lock';
-
-/** A one-shot completion that waiters can await. */
-class Completion {
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve) => {
-      this.#resolve = resolve;
-    });
-  }
-
-  complete(): void {
-    this.#resolve();
-  }
-}
 
 /** Platform services the lease needs. */
 export interface TesmarImWriterLeasePlatform {
@@ -59,8 +44,8 @@ export class TesmarImDatabaseWriterLease {
   readonly owner: object;
   readonly #fileLock: TesmarImPlatformFileLock;
   readonly #lockHandles: TesmarImFileLockHandle[] = [];
-  #closing: Completion | undefined;
-  #releaseInFlight: Promise<void> | undefined;
+  #closing: TesmarImCompletion<void> | undefined;
+  readonly #releaseInFlight = new TesmarImSingleFlight<void>();
 
   private constructor(
     namespacePath: string,
@@ -145,23 +130,19 @@ export class TesmarImDatabaseWriterLease {
   }
 
   beginClose(): Promise<void> {
-    if (this.#closing === undefined) this.#closing = new Completion();
+    if (this.#closing === undefined) this.#closing = new TesmarImCompletion<void>();
     return this.#closing.promise;
   }
 
   cancelClose(): void {
     const closing = this.#closing;
     this.#closing = undefined;
-    closing?.complete();
+    closing?.complete(undefined);
   }
 
+  /** Lets go of every lock; callers during a release share it. */
   release(): Promise<void> {
-    if (this.#releaseInFlight !== undefined) return this.#releaseInFlight;
-    const running = this.#release().finally(() => {
-      this.#releaseInFlight = undefined;
-    });
-    this.#releaseInFlight = running;
-    return running;
+    return this.#releaseInFlight.run(() => this.#release());
   }
 
   async #release(): Promise<void> {
