@@ -132,6 +132,23 @@ describe('chat messages', () => {
     await ackFor(harness!, 'L1');
   });
 
+  it.each([
+    ['43', 43, { m: '{"text":"a"}', ty: 'txt', f: PEER, t: ME, cy: 0 }, { conversationId: 'si_1001_1002', status: 'sent' }],
+    [
+      '45 (a bare parent fingerprint quotes nothing in a group)',
+      45,
+      { m: '{"text":"a"}', ty: 'txt', f: PEER, t: '88', cy: 2, parentFp: 'P' },
+      { conversationId: 'g_88', groupId: '88', senderId: PEER, quote: undefined },
+    ],
+    ['100', 100, { clientMsgId: 'T', time: 8 }, { conversationId: 'si_1001_1002', status: 'revoked', sentAt: 8 }],
+  ])('a legacy frame of protocol %s reaches the runtime and is acknowledged after it', async (_c, typeu, body, expected) => {
+    const { server, delegate } = await connected();
+    const fp = `L${typeu}`;
+    server.im.push(ME, { type: 2, typeu, from: PEER, to: ME, fp, QoS: true, dataContent: JSON.stringify(body) });
+    expect(await delegate.messages.next()).toMatchObject({ clientMessageId: fp, ...expected });
+    await ackFor(harness!, fp);
+  });
+
   it('an "evt." route outside the table is a chat message of that raw type', async () => {
     const { server, delegate } = await connected();
     server.im.push(ME, peerFrame({ d: { type: 'evt.brand.new', content: { a: 1 } } }));
