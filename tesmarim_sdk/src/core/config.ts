@@ -30,6 +30,11 @@ export interface TesmarImConfigInit {
   heartbeatIntervalMs?: number;
   heartbeatTimeoutMs?: number;
   maxReconnectDelayMs?: number;
+  /**
+   * Accepts http and ws endpoints on any host. Off by default: the access
+   * token travels on both connections and must not cross a network in clear.
+   */
+  allowCleartextEndpoints?: boolean;
 }
 
 const NAMESPACE = /^[a-zA-Z0-9_-]+$/;
@@ -45,7 +50,12 @@ function isLoopbackHost(hostname: string): boolean {
  * The access token travels on both connections, so the cleartext scheme is
  * accepted only for a loopback host (local development and tests).
  */
-function hasValidStructure(raw: string, secureScheme: string, cleartextScheme: string): boolean {
+function hasValidStructure(
+  raw: string,
+  secureScheme: string,
+  cleartextScheme: string,
+  allowCleartext: boolean,
+): boolean {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(raw);
   if (!match) return false;
   const scheme = match[1]!.toLowerCase();
@@ -62,7 +72,7 @@ function hasValidStructure(raw: string, secureScheme: string, cleartextScheme: s
     return false;
   }
   if (url.hostname === '' || url.username !== '' || url.password !== '' || url.hash !== '') return false;
-  return scheme === secureScheme || isLoopbackHost(url.hostname);
+  return scheme === secureScheme || allowCleartext || isLoopbackHost(url.hostname);
 }
 
 export class TesmarImConfig {
@@ -80,14 +90,14 @@ export class TesmarImConfig {
 
   constructor(init: TesmarImConfigInit) {
     const api = String(init.apiBaseUrl);
-    if (!hasValidStructure(api, 'https', 'http')) {
+    if (!hasValidStructure(api, 'https', 'http', init.allowCleartextEndpoints === true)) {
       throw new TesmarImException({
         code: 'invalid_api_url',
         message: 'apiBaseUrl 必须使用 HTTP 或 HTTPS，且地址结构合法',
       });
     }
     const ws = String(init.websocketUrl);
-    if (!hasValidStructure(ws, 'wss', 'ws')) {
+    if (!hasValidStructure(ws, 'wss', 'ws', init.allowCleartextEndpoints === true)) {
       throw new TesmarImException({
         code: 'invalid_websocket_url',
         message: 'websocketUrl 必须使用 WS 或 WSS，且地址结构合法',

@@ -76,6 +76,16 @@ describe('configuration validation', () => {
     expect(failureOf(init)?.message).toBe(message);
   });
 
+  it('accepts cleartext endpoints on other hosts only when the host opts in', () => {
+    const init = { apiBaseUrl: 'http://192.168.1.5:8080/im/', websocketUrl: 'ws://192.168.1.5:8080/ws' };
+    expect(failureOf(init)?.code).toBe('invalid_api_url');
+    const config = new TesmarImConfig({ ...init, allowCleartextEndpoints: true });
+    expect(config.websocketUrl.host).toBe('192.168.1.5:8080');
+    expect(failureOf({ ...init, apiBaseUrl: 'ftp://192.168.1.5/', allowCleartextEndpoints: true })?.code).toBe(
+      'invalid_api_url',
+    );
+  });
+
   it('accepts a namespace of letters, digits, a hyphen and an underscore', () => {
     expect(new TesmarImConfig({ ...valid, storageNamespace: 'App_2-b' }).storageNamespace).toBe('App_2-b');
   });
