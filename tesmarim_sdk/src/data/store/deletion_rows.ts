@@ -1,6 +1,7 @@
 import { TesmarImPendingMessageDeletion } from '../../core/mutation.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { refreshConversationSummary, storeNow } from './conversation_rows.ts';
+import { chunks, placeholders } from './store_sql.ts';
 
 export const TesmarImMessageDeletionState = {
   pending: 'pending',
@@ -22,10 +23,6 @@ export function distinctTrimmedIds(ids: readonly string[]): string[] {
   return [...seen];
 }
 
-function placeholders(count: number): string {
-  return new Array<string>(count).fill('?').join(', ');
-}
-
 /** Deletes one message of a conversation with its search row; true when it existed. */
 export async function deleteConversationMessage(
   x: TesmarImStoreExecutor,
@@ -45,14 +42,13 @@ export async function deleteConversationMessage(
   return true;
 }
 
-/** Deletes listed messages of one conversation with their search rows, in two statements per 100 ids. */
+/** Deletes listed messages of one conversation with their search rows, two statements per slice of ids. */
 export async function deleteConversationMessagesById(
   x: TesmarImStoreExecutor,
   conversationId: string,
   clientMessageIds: readonly string[],
 ): Promise<void> {
-  for (let i = 0; i < clientMessageIds.length; i += 100) {
-    const part = clientMessageIds.slice(i, i + 100);
+  for (const part of chunks(clientMessageIds)) {
     const list = placeholders(part.length);
     await x.run(`DELETE FROM message_search_index WHERE conversation_id = ? AND client_message_id IN (${list})`, [
       conversationId,
@@ -128,8 +124,7 @@ export async function queueDeletionsForCurrentUser(
   clientMessageIds: readonly string[],
 ): Promise<void> {
   const now = storeNow();
-  for (let i = 0; i < clientMessageIds.length; i += 100) {
-    const part = clientMessageIds.slice(i, i + 100);
+  for (const part of chunks(clientMessageIds)) {
     await x.run(
       `INSERT INTO pending_message_deletions (conversation_id, client_message_id, state, attempt_count, next_retry_at, last_error, created_at, updated_at) VALUES ${part.map(() => '(?, ?, ?, 0, 0, NULL, ?, ?)').join(', ')} ON CONFLICT(conversation_id, client_message_id) DO UPDATE SET state = excluded.state, attempt_count = 0, next_retry_at = 0, last_error = NULL, updated_at = excluded.updated_at`,
       part.flatMap((id) => [conversationId, id, TesmarImMessageDeletionState.pending, now, now]),
@@ -151,8 +146,7 @@ export async function updateDeletionState(
   },
 ): Promise<void> {
   const now = storeNow();
-  for (let i = 0; i < clientMessageIds.length; i += 100) {
-    const part = clientMessageIds.slice(i, i + 100);
+  for (const part of chunks(clientMessageIds)) {
     await x.run(
       `UPDATE pending_message_deletions SET state = ?, attempt_count = attempt_count + ?, next_retry_at = ?, last_error = ?, updated_at = ? WHERE conversation_id = ? AND client_message_id IN (${placeholders(part.length)})`,
       [change.state, change.increment ? 1 : 0, change.nextRetryAt, change.lastError, now, conversationId, ...part],

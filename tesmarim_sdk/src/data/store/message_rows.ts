@@ -5,6 +5,7 @@ import type { TesmarImSqlValue } from '../../platform/sqlite_types.ts';
 import { advanceConversationSummary } from './conversation_rows.ts';
 import { TesmarImMessageSearchTextExtractor } from './search_text.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
+import { chunks, placeholders } from './store_sql.ts';
 import {
   messageFromPayload,
   messagePayload,
@@ -16,19 +17,6 @@ import {
 export const REVOKE_MARKER_PREFIX = 'message_revoke:';
 /** Value of markers written before they named their conversation; they apply anywhere. */
 const UNSCOPED_REVOKE_MARKER = '1';
-
-// Bound parameters per statement stay well below SQLite's limit.
-const ROWS_PER_STATEMENT = 100;
-
-function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
-  const result: T[][] = [];
-  for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
-  return result;
-}
-
-function placeholders(count: number): string {
-  return new Array<string>(count).fill('?').join(', ');
-}
 
 /** A stored copy found for an incoming message. */
 interface StoredCopy {

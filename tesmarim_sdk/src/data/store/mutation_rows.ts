@@ -10,6 +10,7 @@ import { refreshConversationSummary, storeNow, upsertConversation } from './conv
 import { deleteConversationMessagesById, deleteMessagesThrough, deleteSenderMessages } from './deletion_rows.ts';
 import { saveRevokeMarker, upsertMessages } from './message_rows.ts';
 import { storeException, TesmarImStoreError } from './store_errors.ts';
+import { chunks, placeholders } from './store_sql.ts';
 import {
   conversationFromMap,
   conversationFromPayload,
@@ -90,10 +91,9 @@ export async function loadMessagesByClientIds(
   if (clientMessageIds.size === 0) return [];
   const ids = [...clientMessageIds];
   const messages: { payload: unknown; seq: unknown; sentAt: number; localId: number }[] = [];
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500);
+  for (const part of chunks(ids, 500)) {
     const rows = await x.select(
-      `SELECT payload, seq, sent_at, local_id FROM messages WHERE conversation_id = ? AND client_message_id IN (${part.map(() => '?').join(',')}) ORDER BY CASE WHEN seq IS NULL THEN 1 ELSE 0 END, seq, sent_at, local_id`,
+      `SELECT payload, seq, sent_at, local_id FROM messages WHERE conversation_id = ? AND client_message_id IN (${placeholders(part.length)}) ORDER BY CASE WHEN seq IS NULL THEN 1 ELSE 0 END, seq, sent_at, local_id`,
       [conversationId, ...part],
     );
     for (const row of rows) {
