@@ -59,6 +59,26 @@ describe('page-number paging', () => {
     });
   });
 
+  it('a failed page fails the paging only once its whole batch has answered', async () => {
+    world = await makeRestWorld();
+    const toldAuth = gate();
+    const releaseThird = gate();
+    world.onAuth = async () => toldAuth.open();
+    world.server.router.add('GET', 'app/friend/list', async ({ query }) => {
+      const page = Number(query.get('pageNum'));
+      if (page === 2) return { status: 401, body: { code: 401 } };
+      if (page === 3) await releaseThird.promise;
+      return { body: { code: 200, data: { total: 300, rows: rowsOf(0, 100) } } };
+    });
+    let settled = false;
+    const outcome = failure(world.client._requestAllPageRows('app/friend/list')).finally(() => (settled = true));
+    await toldAuth.promise;
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    releaseThird.open();
+    expect(await outcome).toMatchObject({ code: 'authentication_required' });
+  });
+
   it('stops when the account changes during a batch', async () => {
     world = await makeRestWorld();
     world.server.router.add('GET', 'app/friend/list', ({ query }) => {

@@ -378,11 +378,13 @@ export class TesmarImRestClient {
     for (let start = 2; start <= pages; start += PAGE_BATCH) {
       const numbers: number[] = [];
       for (let page = start; page < start + PAGE_BATCH && page <= pages; page += 1) numbers.push(page);
-      const answers = await Promise.all(
+      // The whole batch settles before a failure is reported, so no page of a failed read is still out.
+      const answers = await Promise.allSettled(
         numbers.map((pageNum) => this._request('GET', path, { queryParameters: { ...base, pageNum } })),
       );
+      for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
       this._requireUnchangedPagedSession(session);
-      for (const answer of answers) collected.push(...restListData(answer));
+      for (const answer of answers) if (answer.status === 'fulfilled') collected.push(...restListData(answer.value));
     }
     return Object.freeze(collected);
   }
