@@ -122,14 +122,25 @@ export class CustomProtocolHost {
   }
 }
 
+/** A business-API refusal of the refresh request (the user's business sign-in has ended). */
+export const REFRESH_UNAUTHORIZED = 'unauthorized';
+
+/** Minimum remaining lifetime of a refreshed session the host accepts. */
+const MIN_REFRESHED_LIFETIME_MS = 300_000;
+
 /**
  * The host's session refresher: none for another user or without a business
- * token; otherwise the next scripted answer (a session, or a failure to throw).
+ * token; otherwise the next scripted answer of the business API. A refusal
+ * fails "authentication_required"; an answer for the same user and device with
+ * a new token and more than 300 s left comes back with the signed-in profile;
+ * anything else fails "session_refresh_failed".
  */
 export class SessionRefresherDouble {
   signedInUserId: string | undefined;
   hasBusinessToken = true;
-  readonly answers: (TesmarImSession | TesmarImException | Error)[] = [];
+  nickname: string | undefined;
+  avatar: string | undefined;
+  readonly answers: (TesmarImSession | typeof REFRESH_UNAUTHORIZED | Error)[] = [];
   readonly calls: TesmarImSession[] = [];
 
   constructor(signedInUserId?: string) {
@@ -140,10 +151,29 @@ export class SessionRefresherDouble {
     this.calls.push(current);
     if (current.userId !== this.signedInUserId || !this.hasBusinessToken) return undefined;
     const answer = this.answers.shift();
-    if (answer === undefined) {
-      throw new TesmarImException({ code: 'session_refresh_failed', message: 'IM 会话暂时无法续签', retryable: true });
+    if (answer === REFRESH_UNAUTHORIZED) {
+      throw new TesmarImException({
+        code: 'authentication_required',
+        message: '登录状态已失效',
+        statusCode: 401,
+        retryable: false,
+      });
     }
     if (answer instanceof Error) throw answer;
-    return answer;
+    if (answer === undefined || !isUsableRefresh(current, answer)) {
+      throw new TesmarImException({ code: 'session_refresh_failed', message: 'IM 会话暂时无法续签', retryable: true });
+    }
+    return answer.copyWith({ nickname: this.nickname?.trim() ?? null, avatar: this.avatar?.trim() ?? null });
   };
+}
+
+function isUsableRefresh(current: TesmarImSession, next: TesmarImSession): boolean {
+  return (
+    next.userId === current.userId &&
+    next.accessToken.trim() !== '' &&
+    next.accessToken !== current.accessToken &&
+    next.deviceCode === current.deviceCode &&
+    next.deviceType === current.deviceType &&
+    next.expiresAt - Date.now() > MIN_REFRESHED_LIFETIME_MS
+  );
 }

@@ -4,6 +4,8 @@ import type { TesmarImWebSocketEvents } from '../../src/platform/websocket_types
 import { platformWebSocketConnector } from '../../src/platform/node/websocket.ts';
 import { tesmarImReconnectDelay } from '../../src/data/transport/reconnect_delay.ts';
 import { axiosTicketHttpClient } from '../../src/data/transport/websocket_ticket.ts';
+import { TesmarImSession } from '../../src/core/session.ts';
+import { REFRESH_UNAUTHORIZED, SessionRefresherDouble } from '../support/host_doubles.ts';
 import { FAKE_TIMERS, startHarness, ticketRequests, type Harness } from './transport_harness.ts';
 
 let harness: Harness | undefined;
@@ -110,6 +112,7 @@ describe('ticket failures', () => {
     ['a body code of 429', { status: 200, body: { code: 429 } }, 'websocket_ticket_rejected', 429],
     ['a dropped connection', { drop: true }, 'websocket_ticket_unavailable', undefined],
   ])('%s is retryable and schedules a reconnect', async (_case, fault, code, statusCode) => {
+    vi.useFakeTimers(FAKE_TIMERS);
     harness = await startHarness();
     harness.server.faults.script('POST app/im/session/websocket-ticket', { ...fault, times: 1 });
     const error = failure(await harness.transport.connect(harness.session).catch((e: unknown) => e));
@@ -120,24 +123,53 @@ describe('ticket failures', () => {
       lastRecoveryReason: code,
       lastErrorCode: code,
     });
+    expect(harness.transport.diagnostics.nextReconnectAt).toBe(Date.now() + 500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ticketRequests(harness.server)).toBe(1);
     // The reconnect (500 ms with no jitter) succeeds against the healthy server.
+    await vi.advanceTimersByTimeAsync(1);
     await harness.delegate.states.next((s) => s === 'connected');
     expect(harness.transport.diagnostics.reconnectAttempt).toBe(0);
   });
 });
 
 describe('authentication recovery', () => {
+  /** The runtime's recovery: ask the host for a new session, then reconnect with it. */
+  function recoverThrough(h: Harness, refresher: SessionRefresherDouble): void {
+    h.delegate.onAuthentication = async () => {
+      const next = await refresher.refresh(h.session);
+      if (next === undefined) return;
+      await h.transport.disconnect();
+      await h.transport.connect(next);
+    };
+  }
+
   it('a ticket 401 asks the runtime for a new session and completes on its reconnect', async () => {
     harness = await startHarness();
     const h = harness;
     h.server.faults.script('POST app/im/session/websocket-ticket', { status: 401, body: {}, times: 1 });
-    h.delegate.onAuthentication = async () => {
-      await h.transport.disconnect();
-      await h.transport.connect(h.newSession());
-    };
+    const refresher = new SessionRefresherDouble(h.session.userId);
+    refresher.answers.push(new TesmarImSession({ ...h.server.issueSession(h.session.userId, { deviceCode: h.session.deviceCode }) }));
+    recoverThrough(h, refresher);
     await h.transport.connect(h.session);
     expect(h.delegate.authenticationRequests).toBe(1);
     expect(h.transport.isLoggedIn).toBe(true);
+    expect(h.server.im.framesOf('login').at(-1)?.['fd']).toBe(h.session.deviceCode);
+  });
+
+  it.each([
+    ['the same token again', 'session_refresh_failed', true],
+    ['a refusal of the business API', 'authentication_required', false],
+  ])('a refresh that brings %s fails the waiting connect with %s', async (answer, code, retryable) => {
+    harness = await startHarness();
+    const h = harness;
+    h.server.faults.script('POST app/im/session/websocket-ticket', { status: 401, body: {} });
+    const refresher = new SessionRefresherDouble(h.session.userId);
+    refresher.answers.push(answer === 'the same token again' ? h.session : REFRESH_UNAUTHORIZED);
+    recoverThrough(h, refresher);
+    await expect(h.transport.connect(h.session)).rejects.toMatchObject({ code, retryable });
+    expect(h.transport.isLoggedIn).toBe(false);
+    expect(ticketRequests(h.server)).toBe(1);
   });
 
   it.each([
@@ -249,10 +281,12 @@ describe('losing the socket', () => {
     ['a broken frame', 'corruptSockets', 'websocket_stream_error'],
     ['a dropped connection', 'terminateSockets', 'websocket_closed'],
   ] as const)('after %s reports %s and reconnects', async (_c, action, code) => {
+    vi.useFakeTimers(FAKE_TIMERS);
     const { server, delegate, transport, session } = await connected();
     server.im[action](session.userId);
     expect(await delegate.errors.next()).toMatchObject({ code, retryable: true });
     expect(transport.diagnostics).toMatchObject({ state: 'reconnecting', lastRecoveryReason: code, lastErrorCode: code });
+    await vi.advanceTimersByTimeAsync(500);
     await delegate.states.next((s) => s === 'connected', 2);
     expect(delegate.errorCodes()).toEqual([code]);
   });
