@@ -24,6 +24,7 @@ import {
 } from './store_files.ts';
 import { generateAndPersistKey, loadExistingKey, loadOptionalKey, wipe } from './store_keys.ts';
 import { TesmarImDatabaseWriterLease } from './writer_lock.ts';
+import { TesmarImChainTail } from './store_chain.ts';
 import {
   loadConversations,
   refreshConversationSummary,
@@ -110,8 +111,8 @@ export class TesmarImSqliteStore {
   #openUserId: string | undefined;
   #database: TesmarImStoreDatabase | undefined;
   #generation = 0;
-  #transactionTail: Promise<void> | undefined;
-  #lifecycleTail: Promise<void> | undefined;
+  readonly #transactionChain = new TesmarImChainTail();
+  readonly #lifecycleChain = new TesmarImChainTail();
   #lease: TesmarImDatabaseWriterLease | undefined;
   #keyProvider: TesmarImDatabaseKeyProvider | undefined;
   #migrationListener: TesmarImDatabaseMigrationListener | undefined;
@@ -194,17 +195,12 @@ export class TesmarImSqliteStore {
 
   /** Runs `action` as one write transaction of the chain, for the user open now. */
   protected transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
-    const predecessor = this.#transactionTail;
-    let done!: () => void;
-    const tail = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    this.#transactionTail = tail;
+    const turn = this.#transactionChain.take();
     const userId = this.#openUserId;
     const generation = this.#generation;
     return (async () => {
       try {
-        if (predecessor !== undefined) await predecessor;
+        if (turn.predecessor !== undefined) await turn.predecessor;
         if (userId === undefined || userId !== this.#openUserId || generation !== this.#generation) {
           throw storeException(TesmarImStoreError.sessionChanged);
         }
@@ -212,8 +208,7 @@ export class TesmarImSqliteStore {
         if (database === undefined) throw storeException(TesmarImStoreError.userNotOpen);
         return await database.transaction(action);
       } finally {
-        done();
-        if (this.#transactionTail === tail) this.#transactionTail = undefined;
+        turn.finish();
       }
     })();
   }
@@ -226,18 +221,12 @@ export class TesmarImSqliteStore {
   }
 
   async #withLifecycle<T>(operation: () => Promise<T>): Promise<T> {
-    const predecessor = this.#lifecycleTail;
-    let done!: () => void;
-    const tail = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    this.#lifecycleTail = tail;
+    const turn = this.#lifecycleChain.take();
     try {
-      if (predecessor !== undefined) await predecessor;
+      if (turn.predecessor !== undefined) await turn.predecessor;
       return await operation();
     } finally {
-      done();
-      if (this.#lifecycleTail === tail) this.#lifecycleTail = undefined;
+      turn.finish();
     }
   }
 
@@ -532,14 +521,10 @@ export class TesmarImSqliteStore {
   async #closeUser(): Promise<void> {
     const lease = this.#lease;
     lease?.beginClose();
-    const predecessor = this.#transactionTail;
-    let done!: () => void;
-    const tail = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    this.#transactionTail = tail;
+    // Writes queued from here on wait for the close, and find the generation moved on.
+    const turn = this.#transactionChain.take();
     try {
-      if (predecessor !== undefined) await predecessor;
+      if (turn.predecessor !== undefined) await turn.predecessor;
       const database = this.#database;
       const userId = this.#openUserId;
       this.#generation += 1;
@@ -560,8 +545,7 @@ export class TesmarImSqliteStore {
         if (this.#lease === lease) this.#lease = undefined;
       }
     } finally {
-      done();
-      if (this.#transactionTail === tail) this.#transactionTail = undefined;
+      turn.finish();
     }
   }
 

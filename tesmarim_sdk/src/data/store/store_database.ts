@@ -1,3 +1,4 @@
+import { TesmarImCompletion } from '../../core/single_flight.ts';
 import type {
   TesmarImSqlRow,
   TesmarImSqlRunResult,
@@ -74,10 +75,8 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
   /** Runs `action` in one transaction; rolls back when it or the commit fails. */
   async transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
     while (this.#transactionDone !== undefined) await this.#transactionDone;
-    let finish!: () => void;
-    this.#transactionDone = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
+    const done = new TesmarImCompletion<void>();
+    this.#transactionDone = done.promise;
     const raw = this.#raw;
     let active = true;
     const executor: TesmarImStoreExecutor = {
@@ -103,7 +102,7 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
     } finally {
       active = false;
       this.#transactionDone = undefined;
-      finish();
+      done.complete(undefined);
     }
   }
 
