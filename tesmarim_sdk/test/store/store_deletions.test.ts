@@ -1,23 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTesmarImClock } from '../../src/core/clock.ts';
-import { makeStoreWorld, ProbeStore, type StoreWorld } from './store_fixture.ts';
+import { openStoreForEachTest, type ProbeStore } from './store_fixture.ts';
 import { CONV, ME, PEER, serverConversation, Status, textMessage } from './message_builders.ts';
 
-let world: StoreWorld;
 let store: ProbeStore;
 let now = 10_000;
 
-beforeEach(async () => {
+beforeEach(() => {
   now = 10_000;
   setTesmarImClock({ now: () => now });
-  world = await makeStoreWorld();
-  store = await world.newStore();
-  await store.openUser(ME);
 });
 
-afterEach(async () => {
+openStoreForEachTest(ME, (opened) => {
+  store = opened;
+});
+
+afterEach(() => {
   setTesmarImClock(undefined);
-  await world.dispose();
 });
 
 async function ids(): Promise<string[]> {

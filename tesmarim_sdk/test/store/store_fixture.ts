@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { TesmarImSqlRow, TesmarImSqlValue } from '../../src/platform/sqlite_types.ts';
 import type { TesmarImStoreExecutor } from '../../src/data/store/store_database.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
@@ -56,4 +57,19 @@ export async function makeStoreWorld(): Promise<StoreWorld> {
 
 export function namespaceDir(world: StoreWorld): string {
   return join(world.root, 'tesmarim_sdk', NAMESPACE);
+}
+
+/** Gives every test of the calling file its own world with `userId` open in one store. */
+export function openStoreForEachTest(userId: string, opened: (store: ProbeStore) => void): void {
+  let world: StoreWorld | undefined;
+  beforeEach(async () => {
+    world = await makeStoreWorld();
+    const store = await world.newStore();
+    await store.openUser(userId);
+    opened(store);
+  });
+  afterEach(async () => {
+    await world?.dispose();
+    world = undefined;
+  });
 }

@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeStoreWorld, type ProbeStore, type StoreWorld } from './store_fixture.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openStoreForEachTest, type ProbeStore } from './store_fixture.ts';
 import { CONV, ME, Status, textMessage } from './message_builders.ts';
 
-let world: StoreWorld;
 let store: ProbeStore;
 
-beforeEach(async () => {
-  world = await makeStoreWorld();
-  store = await world.newStore();
-  await store.openUser(ME);
-});
-
-afterEach(async () => {
-  await world.dispose();
+openStoreForEachTest(ME, (opened) => {
+  store = opened;
 });
 
 async function searchRows(): Promise<unknown[]> {
