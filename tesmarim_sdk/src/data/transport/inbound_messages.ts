@@ -1,7 +1,7 @@
 import { nowMs } from '../../core/clock.ts';
 import { TesmarImConversationType, TesmarImConversationTypes } from '../../models/conversation.ts';
 import { TesmarImConversationId } from '../../models/conversation_id.ts';
-import { nullableInt, textForm, isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, nullableInt, type JsonMap } from '../../models/json_coercion.ts';
 import {
   TesmarImMentionInfo,
   TesmarImMessage,
@@ -9,39 +9,18 @@ import {
   TesmarImMessageType,
   TesmarImMessageTypes,
 } from '../../models/message.ts';
+import {
+  transportDecodeMap,
+  transportDecodeNullableMap,
+  transportNonBlank,
+  transportText,
+  transportTextOrEmpty,
+} from './transport_readers.ts';
 
 /** Raw content type of revoke messages. */
 export const TESMAR_IM_REVOKE_CONTENT_TYPE = 'cmd.revoke';
 export const TESMAR_IM_SYSTEM_NOTICE_CONTENT_TYPE = 'ntf.system';
 export const TESMAR_IM_GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
-
-/** Readers of the transport; they differ from the model readers where noted. */
-export function transportTextOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
-}
-
-export function transportText(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : textForm(value);
-}
-
-export function transportNonBlank(value: unknown): string | undefined {
-  const text = transportText(value)?.trim();
-  return text === undefined || text === '' ? undefined : text;
-}
-
-/** Text → parsed JSON object; an object → a copy; anything else → none. Bad JSON text throws. */
-export function transportDecodeNullableMap(value: unknown): JsonMap | undefined {
-  let decoded = value;
-  if (typeof value === 'string') {
-    if (value.length === 0) return undefined;
-    decoded = JSON.parse(value) as unknown;
-  }
-  return isJsonMap(decoded) ? { ...decoded } : undefined;
-}
-
-export function transportDecodeMap(value: unknown): JsonMap {
-  return transportDecodeNullableMap(value) ?? {};
-}
 
 /** A message body in the SDK's own JSON form. */
 export function messageFromSdkBody(frame: JsonMap, data: JsonMap): TesmarImMessage {

@@ -1,16 +1,11 @@
-import { textForm, isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
+import { transportNonBlank, transportText } from './transport_readers.ts';
 import {
   TesmarImProtocolOperation,
   TesmarImProtocolTargetKind,
   type TesmarImProtocolV2Envelope,
 } from '../../models/protocol_v2.ts';
 import { legacyProtocolTypeForRoute, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
-
-function nonBlank(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = textForm(value).trim();
-  return text === '' ? undefined : text;
-}
 
 /** One dispatcher serves both formats: a v2 envelope is first turned into a legacy frame. */
 export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
@@ -26,8 +21,7 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
   };
   let body: unknown;
   if (envelope.operation === TesmarImProtocolOperation.message) {
-    const rawType = envelope.data['type'];
-    const route = rawType === undefined || rawType === null ? 'unknown' : textForm(rawType);
+    const route = transportText(envelope.data['type']) ?? 'unknown';
     const number = route.startsWith('evt.') ? legacyProtocolTypeForRoute(route) : undefined;
     if (number !== undefined) {
       frame['typeu'] = number;
@@ -40,7 +34,7 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
       frame['typeu'] = group ? TesmarImLegacyProtocol.groupChat : TesmarImLegacyProtocol.singleChat;
       const content = envelope.data['content'];
       const legacy: JsonMap = {
-        f: (group ? nonBlank(meta['senderId']) : undefined) ?? envelope.from,
+        f: (group ? transportNonBlank(meta['senderId']) : undefined) ?? envelope.from,
         t: envelope.to,
         m: JSON.stringify(content === undefined ? {} : content),
         cy: group ? 2 : 0,

@@ -3,7 +3,7 @@ import type { TesmarImConfig } from '../../core/config.ts';
 import type { TesmarImSignalDelegate } from '../../core/contracts.ts';
 import { TesmarImException } from '../../core/exception.ts';
 import type { TesmarImSession } from '../../core/session.ts';
-import { isJsonMap, nullableInt, parseIntText, textForm, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, nullableInt, type JsonMap } from '../../models/json_coercion.ts';
 import { TesmarImConversationId } from '../../models/conversation_id.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../models/message.ts';
 import {
@@ -31,9 +31,8 @@ import {
   messageFromLegacyBody,
   messageFromSdkBody,
   singleRevokeMessage,
-  transportDecodeMap,
-  transportTextOrEmpty,
 } from './inbound_messages.ts';
+import { transportAsInt, transportDecodeMap, transportText, transportTextOrEmpty } from './transport_readers.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
 import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
@@ -66,12 +65,7 @@ interface DiagnosticsUpdate {
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-/** The transport's integer reader: unreadable values give −1. */
-export function transportAsInt(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const text = value === undefined || value === null ? '' : textForm(value);
-  return parseIntText(text) ?? -1;
-}
+export { transportAsInt } from './transport_readers.ts';
 
 /**
  * The SDK's realtime channel: ticket, socket, login, heartbeat, reconnect,
@@ -668,32 +662,58 @@ export class TesmarImWebSocketTransport {
       return;
     }
     const message = entry.message;
-    const session = this.#session;
     const groupId = message.groupId?.trim() ?? '';
     const meta: JsonMap = { ...(message.extra ?? {}) };
     if (message.mentionInfo !== undefined) meta['mentions'] = message.mentionInfo.toWireUserIds();
     else if (Array.isArray(message.extra?.['mentions'])) meta['mentions'] = message.extra['mentions'];
     if (message.quote !== undefined) meta['quote'] = { ...message.quote };
     if (message.senderName !== undefined) meta['senderName'] = message.senderName;
-    const sender = message.senderId?.trim() ? message.senderId : (session?.userId ?? '');
+    this.#transmit(entry, {
+      // A blank sender falls back to the signed-in user.
+      from: message.senderId?.trim() ? message.senderId : undefined,
+      to: groupId !== '' ? groupId : (message.receiverId?.trim() ?? ''),
+      targetKind: groupId !== '' ? TesmarImProtocolTargetKind.group : TesmarImProtocolTargetKind.user,
+      id: message.clientMessageId,
+      sequence: message.sequence,
+      qos: true,
+      clientTime: message.sentAt,
+      data: { type: message.rawContentType, content: message.contentBody, meta },
+    });
+  }
+
+  /** One transmission of a queued item as a "msg" envelope; QoS items arm the resend timer. */
+  #transmit(
+    entry: { attempts: number; lastSent: number | undefined },
+    frame: {
+      from?: string;
+      to: string;
+      targetKind: TesmarImProtocolTargetKind;
+      id: string;
+      sequence?: number | undefined;
+      qos: boolean;
+      clientTime?: number;
+      data: JsonMap;
+    },
+  ): void {
+    const session = this.#session;
     this.#sendEnvelope(
       new TesmarImProtocolV2Envelope({
         operation: TesmarImProtocolOperation.message,
-        from: sender,
+        from: frame.from ?? session?.userId ?? '',
         fromDevice: session?.deviceCode,
-        to: groupId !== '' ? groupId : (message.receiverId?.trim() ?? ''),
-        targetKind: groupId !== '' ? TesmarImProtocolTargetKind.group : TesmarImProtocolTargetKind.user,
-        fingerprint: message.clientMessageId,
-        clientMessageId: message.clientMessageId,
-        sequence: message.sequence,
-        qos: true,
-        clientTime: message.sentAt,
-        data: { type: message.rawContentType, content: message.contentBody, meta },
+        to: frame.to,
+        targetKind: frame.targetKind,
+        fingerprint: frame.id,
+        clientMessageId: frame.id,
+        sequence: frame.sequence,
+        qos: frame.qos,
+        clientTime: frame.clientTime ?? nowMs(),
+        data: frame.data,
       }),
     );
     entry.attempts += 1;
     entry.lastSent = nowMs();
-    this.#startRetryTimer();
+    if (frame.qos) this.#startRetryTimer();
   }
 
   #sendSignalPending(entry: PendingSignal): void {
@@ -706,24 +726,13 @@ export class TesmarImWebSocketTransport {
       this.#report(error);
       return;
     }
-    const session = this.#session;
-    this.#sendEnvelope(
-      new TesmarImProtocolV2Envelope({
-        operation: TesmarImProtocolOperation.message,
-        from: session?.userId ?? '',
-        fromDevice: session?.deviceCode,
-        to: entry.target,
-        targetKind: entry.targetKind,
-        fingerprint: entry.signalId,
-        clientMessageId: entry.signalId,
-        qos: entry.qos,
-        clientTime: nowMs(),
-        data: { type: entry.route, content: entry.content, meta: entry.meta },
-      }),
-    );
-    entry.attempts += 1;
-    entry.lastSent = nowMs();
-    if (entry.qos) this.#startRetryTimer();
+    this.#transmit(entry, {
+      to: entry.target,
+      targetKind: entry.targetKind,
+      id: entry.signalId,
+      qos: entry.qos,
+      data: { type: entry.route, content: entry.content, meta: entry.meta },
+    });
   }
 
   #sendCustomPending(entry: PendingCustomProtocol): void {
@@ -743,24 +752,13 @@ export class TesmarImWebSocketTransport {
       this.#startRetryTimer();
       return;
     }
-    const session = this.#session;
-    this.#sendEnvelope(
-      new TesmarImProtocolV2Envelope({
-        operation: TesmarImProtocolOperation.message,
-        from: session?.userId ?? '',
-        fromDevice: session?.deviceCode,
-        to: entry.receiver,
-        targetKind: entry.receiver === '0' ? TesmarImProtocolTargetKind.server : TesmarImProtocolTargetKind.user,
-        fingerprint: entry.fingerprint,
-        clientMessageId: entry.fingerprint,
-        qos: true,
-        clientTime: nowMs(),
-        data: { type: route, content: customProtocolContent(entry.body), meta: {} },
-      }),
-    );
-    entry.attempts += 1;
-    entry.lastSent = nowMs();
-    this.#startRetryTimer();
+    this.#transmit(entry, {
+      to: entry.receiver,
+      targetKind: entry.receiver === '0' ? TesmarImProtocolTargetKind.server : TesmarImProtocolTargetKind.user,
+      id: entry.fingerprint,
+      qos: true,
+      data: { type: route, content: customProtocolContent(entry.body), meta: {} },
+    });
   }
 
   #schedulePendingOutboundReconnect(): void {
@@ -887,7 +885,7 @@ export class TesmarImWebSocketTransport {
   /** Acknowledges an inbound QoS frame once its handler has finished. */
   #sendReceiveReceipt(frame: JsonMap): void {
     if (frame['QoS'] !== true) return;
-    this.#sendAck(transportTextOrEmpty(frame['from']), frame['fp'] === undefined || frame['fp'] === null ? undefined : textForm(frame['fp']));
+    this.#sendAck(transportTextOrEmpty(frame['from']), transportText(frame['fp']));
   }
 
   #sendAck(to: string, fingerprint: string | undefined): void {
@@ -964,10 +962,9 @@ export class TesmarImWebSocketTransport {
   async #handleReadReceipt(frame: JsonMap): Promise<boolean> {
     const data = transportDecodeMap(frame['dataContent']);
     const frameFrom = transportTextOrEmpty(frame['from']);
-    const claimedFrom = data['fromUid'] === undefined || data['fromUid'] === null ? undefined : textForm(data['fromUid']);
+    const claimedFrom = transportText(data['fromUid']);
     const from = claimedFrom ?? frameFrom;
-    const to =
-      data['toUid'] === undefined || data['toUid'] === null ? transportTextOrEmpty(frame['to']) : textForm(data['toUid']);
+    const to = transportText(data['toUid']) ?? transportTextOrEmpty(frame['to']);
     if (claimedFrom !== undefined && frameFrom !== '' && claimedFrom !== frameFrom) return false;
     if (this.#session === undefined || to !== this.#session.userId) return false;
     const group = transportTextOrEmpty(data['groupId']);
