@@ -111,6 +111,31 @@ describe('saving messages', () => {
     expect(await conversationRow()).toMatchObject({ last_message_seq: 3, max_seq: 3 });
   });
 
+  it.each([
+    [
+      'two messages of a page find one stored row',
+      [textMessage('r', { serverMessageId: 's9', sequence: 7 })],
+      [textMessage('x', { serverMessageId: 's9' }), textMessage('y', { sequence: 7 })],
+      ['updated', 'updated'],
+      [{ client_message_id: 'y', server_message_id: 's9', seq: 7 }],
+      ['y'],
+    ],
+    [
+      'a page names one message twice',
+      [],
+      [textMessage('a', { content: JSON.stringify({ text: 'one' }) }), textMessage('a', { content: JSON.stringify({ text: 'two' }) })],
+      ['inserted', 'updated'],
+      [{ client_message_id: 'a', server_message_id: null, seq: null }],
+      ['a'],
+    ],
+  ])('writes a page one message after the other when %s', async (_name, stored, page, results, rows, indexed) => {
+    for (const message of stored) await store.saveMessage(message);
+    expect(await store.saveMessagePage(CONV, page, 7, 7)).toEqual(results);
+    expect(await store.read('SELECT client_message_id, server_message_id, seq FROM messages ORDER BY local_id')).toEqual(rows);
+    expect((await searchRows()).map((row) => (row as { client_message_id: string }).client_message_id)).toEqual(indexed);
+    expect((await store.loadMessage(page[page.length - 1]!.clientMessageId))?.content).toBe(page[page.length - 1]!.content);
+  });
+
   it('fails the whole page when a message would take another row’s server id', async () => {
     await store.saveMessage(textMessage('a'));
     await store.saveMessage(textMessage('b', { serverMessageId: 's1' }));
