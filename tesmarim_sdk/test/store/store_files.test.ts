@@ -9,6 +9,13 @@ describe('user file stem', () => {
   });
 
   it.each([
+    ['u1', 'u1_8c47b07b56747f3'],
+    ['张三', '___2a26eb2520bd703b'],
+  ])('names %s with the hash in hexadecimal without leading zeros', (userId, stem) => {
+    expect(userFileStem(userId)).toBe(stem);
+  });
+
+  it.each([
     ['a.b', 'a/b'],
     ['张三', '李四'],
   ])('keeps %s and %s apart although they sanitise alike', (first, second) => {
