@@ -1,6 +1,9 @@
 // Runs every benchmark scenario, or the ones named on the command line.
-export {};
-const scenarios: Record<string, () => Promise<void>> = {};
+import { runIncomingBurst } from './incoming_burst.ts';
+
+const scenarios: Record<string, () => Promise<void>> = {
+  incoming_burst: runIncomingBurst,
+};
 
 const wanted = process.argv.slice(2);
 const names = wanted.length > 0 ? wanted : Object.keys(scenarios);

@@ -370,10 +370,8 @@ export class TesmarImRuntimeApplyPipeline {
     check: () => void,
   ): Promise<void> {
     const host = this.#host;
-    const held =
-      host.conversations.find(message.conversationId) ??
-      host.rest.takeRemovedConversationSnapshot(message.conversationId) ??
-      undefined;
+    const listed = host.conversations.find(message.conversationId);
+    const held = listed ?? host.rest.takeRemovedConversationSnapshot(message.conversationId) ?? undefined;
     const highest = held?.maxSeq ?? 0;
     let latest: boolean;
     if (held === undefined) latest = true;
@@ -397,8 +395,20 @@ export class TesmarImRuntimeApplyPipeline {
     });
     const shown = host.hydrateSingleConversationProfile(summary);
     host.conversations.upsert(shown);
-    await host.store.saveConversation(host.conversations.find(shown.conversationId) ?? shown);
-    check();
+    const saved = host.conversations.find(shown.conversationId) ?? shown;
+    // Storing the message already advanced the stored summary (last message, times, highest
+    // sequence) of a newest message; a second transaction is needed only for what it does not
+    // carry: a new row, a mention mark, a name or avatar.
+    const summaryOnly =
+      listed !== undefined &&
+      latest &&
+      saved.name === listed.name &&
+      saved.avatar === listed.avatar &&
+      saved.groupMentionType === listed.groupMentionType;
+    if (!summaryOnly) {
+      await host.store.saveConversation(saved);
+      check();
+    }
     host.emitUnreadCount();
   }
 

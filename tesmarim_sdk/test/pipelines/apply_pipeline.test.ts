@@ -103,6 +103,25 @@ describe('incoming messages', () => {
     });
   });
 
+  it.each([
+    ['a plain newer message needs one transaction', chat(BOB, ME, { seq: 2, text: 'plain' }), 0],
+    ['a mention needs the conversation row as well', groupChat('77', BOB, { seq: 2, mention: TesmarImMentionInfo.all }), 1],
+  ])('%s, and the stored row agrees with the list', async (_name, message, conversationSaves) => {
+    await me.sdk.onMessage(chat(BOB, ME, { seq: 1 }));
+    await me.sdk.onMessage(groupChat('77', BOB, { seq: 1 }));
+    const saveConversation = vi.spyOn(me.runtime.store, 'saveConversation');
+    await me.sdk.onMessage(message);
+    expect(saveConversation).toHaveBeenCalledTimes(conversationSaves);
+    const row = (await me.runtime.store.loadConversations()).find((c) => c.conversationId === message.conversationId);
+    const listed = conversation(message.conversationId)!;
+    expect(row).toMatchObject({
+      lastMessage: listed.lastMessage,
+      lastMessageTime: listed.lastMessageTime,
+      maxSeq: listed.maxSeq,
+      groupMentionType: listed.groupMentionType,
+    });
+  });
+
   it('publishes nothing for a second delivery of the same message', async () => {
     const message = chat(BOB, ME, { seq: 1 });
     await me.sdk.onMessage(message);
