@@ -2,7 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import type { TesmarImSqlRow, TesmarImSqlValue } from '../../src/platform/sqlite_types.ts';
+import { platformSqlite } from '../../src/platform/node/sqlite.ts';
+import type {
+  TesmarImSqlRow,
+  TesmarImSqlValue,
+  TesmarImSqliteConnection,
+  TesmarImSqlitePlatform,
+} from '../../src/platform/sqlite_types.ts';
 import type { TesmarImStoreExecutor } from '../../src/data/store/store_database.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
@@ -29,7 +35,7 @@ export class ProbeStore extends TesmarImSqliteStore {
 export interface StoreWorld {
   readonly root: string;
   readonly provider: InMemoryDatabaseKeyProvider;
-  newStore(options?: { provider?: InMemoryDatabaseKeyProvider | null }): Promise<ProbeStore>;
+  newStore(options?: { provider?: InMemoryDatabaseKeyProvider | null; sqlite?: TesmarImSqlitePlatform }): Promise<ProbeStore>;
   dispose(): Promise<void>;
 }
 
@@ -41,7 +47,7 @@ export async function makeStoreWorld(): Promise<StoreWorld> {
     root,
     provider,
     async newStore(options = {}) {
-      const store = new ProbeStore({ applicationSupportDirectory: root });
+      const store = new ProbeStore({ applicationSupportDirectory: root, sqlite: options.sqlite });
       const chosen = options.provider === undefined ? provider : options.provider;
       store.configureDatabaseSecurity(chosen ?? undefined);
       await store.initialize(NAMESPACE);
@@ -72,4 +78,28 @@ export function openStoreForEachTest(userId: string, opened: (store: ProbeStore)
     await world?.dispose();
     world = undefined;
   });
+}
+
+/** The real engine, with the connection methods that `change` returns put in place of its own. */
+export function sqliteWith(
+  change: (real: TesmarImSqliteConnection) => Partial<TesmarImSqliteConnection>,
+): TesmarImSqlitePlatform {
+  return {
+    async open(path) {
+      const real = await platformSqlite.open(path);
+      return {
+        path: real.path,
+        run: (sql, params) => real.run(sql, params),
+        select: (sql, params) => real.select(sql, params),
+        executeScript: (sql) => real.executeScript(sql),
+        applyRawKey: (hex) => real.applyRawKey(hex),
+        cipherVersion: () => real.cipherVersion(),
+        cipherStatus: () => real.cipherStatus(),
+        cipherIntegrityCheck: () => real.cipherIntegrityCheck(),
+        exportEncrypted: (options) => real.exportEncrypted(options),
+        close: () => real.close(),
+        ...change(real),
+      };
+    },
+  };
 }

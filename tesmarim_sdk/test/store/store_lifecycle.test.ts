@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
-import { makeStoreWorld, ProbeStore, type StoreWorld } from './store_fixture.ts';
+import { makeStoreWorld, ProbeStore, sqliteWith, type StoreWorld } from './store_fixture.ts';
 
 const sessionChanged = { code: 'store_session_changed', message: '本地写入所属账号已经切换' };
 const userNotOpen = { code: 'store_user_not_open', message: '请先连接或打开用户数据空间' };
@@ -83,6 +83,37 @@ describe('opening and closing users', () => {
     await second.openUser('u1');
     await closing;
     expect(second.openUserId).toBe('u1');
+  });
+});
+
+describe('a close that fails', () => {
+  it('keeps the user open with the generation moved on and lets other stores fail at once', async () => {
+    let failClose = false;
+    const store = await world.newStore({
+      sqlite: sqliteWith((real) => ({
+        close: async () => {
+          if (failClose) {
+            failClose = false;
+            throw new Error('close failed');
+          }
+          await real.close();
+        },
+      })),
+    });
+    await store.openUser('a');
+    const generation = store.generation;
+    failClose = true;
+    await expect(store.closeUser()).rejects.toThrow('close failed');
+    expect([store.openUserId, store.generation]).toEqual(['a', generation + 1]);
+
+    // The lease is open again: a second store is refused instead of waiting for a release that will not come.
+    const other = await world.newStore();
+    await expect(other.openUser('a')).rejects.toMatchObject({ code: 'database_in_use' });
+    await store.write(insert, ['after', '1']);
+    expect(await keys(store)).toEqual(['after']);
+    await store.closeUser();
+    await other.openUser('a');
+    expect(await keys(other)).toEqual(['after']);
   });
 });
 

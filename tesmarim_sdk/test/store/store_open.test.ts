@@ -1,10 +1,9 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platformSqlite } from '../../src/platform/node/sqlite.ts';
-import type { TesmarImSqliteConnection, TesmarImSqlitePlatform } from '../../src/platform/sqlite_types.ts';
 import { TesmarImDatabaseKeyUnavailableException } from '../../src/core/database_security.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
-import { makeStoreWorld, NAMESPACE, ProbeStore, type StoreWorld } from './store_fixture.ts';
+import { makeStoreWorld, NAMESPACE, ProbeStore, sqliteWith, type StoreWorld } from './store_fixture.ts';
 import { holdLockInChild } from './lock_child.ts';
 
 const context = { namespace: NAMESPACE, userId: 'u1' };
@@ -208,27 +207,6 @@ describe('refusing to open', () => {
   });
 });
 
-/** The real engine with some of its cipher answers replaced. */
-function sqliteAnswering(answers: Partial<Pick<TesmarImSqliteConnection, 'cipherVersion' | 'cipherStatus' | 'cipherIntegrityCheck'>>): TesmarImSqlitePlatform {
-  return {
-    async open(path) {
-      const real = await platformSqlite.open(path);
-      return {
-        path: real.path,
-        run: (sql, params) => real.run(sql, params),
-        select: (sql, params) => real.select(sql, params),
-        executeScript: (sql) => real.executeScript(sql),
-        applyRawKey: (hex) => real.applyRawKey(hex),
-        cipherVersion: answers.cipherVersion ?? (() => real.cipherVersion()),
-        cipherStatus: answers.cipherStatus ?? (() => real.cipherStatus()),
-        cipherIntegrityCheck: answers.cipherIntegrityCheck ?? (() => real.cipherIntegrityCheck()),
-        exportEncrypted: (options) => real.exportEncrypted(options),
-        close: () => real.close(),
-      };
-    },
-  };
-}
-
 describe('proving encryption', () => {
   it.each([
     ['no cipher library', { cipherVersion: async () => '  ' }, 'database_cipher_unavailable', '当前 SQLite 运行时未启用 SQLCipher'],
@@ -240,9 +218,7 @@ describe('proving encryption', () => {
       'SQLCipher 完整性校验失败',
     ],
   ])('refuses %s when creating and leaves a later opening free to create', async (_name, answers, code, message) => {
-    const failing = new ProbeStore({ applicationSupportDirectory: world.root, sqlite: sqliteAnswering(answers) });
-    failing.configureDatabaseSecurity(world.provider);
-    await failing.initialize(NAMESPACE);
+    const failing = await world.newStore({ sqlite: sqliteWith(() => answers) });
     await expect(failing.openUser('u1')).rejects.toMatchObject({ code, message });
     expect(failing.isUserOpen).toBe(false);
     expect(await exists(failing.userFiles('u1').encrypted)).toBe(false);
