@@ -1,7 +1,7 @@
 import { nowMs } from '../../core/clock.ts';
 import { TesmarImConversationType, TesmarImConversationTypes } from '../../models/conversation.ts';
 import { TesmarImConversationId } from '../../models/conversation_id.ts';
-import { isJsonMap, nullableInt, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
 import {
   TesmarImMentionInfo,
   TesmarImMessage,
@@ -13,7 +13,6 @@ import {
   transportDecodeMap,
   transportDecodeNullableMap,
   transportNonBlank,
-  transportText,
   transportTextOrEmpty,
 } from './transport_readers.ts';
 
@@ -38,10 +37,10 @@ export function messageFromSdkBody(frame: JsonMap, data: JsonMap): TesmarImMessa
 
 /** A message body in the legacy short-key form ("m", "ty", "f", "t", "cy", …). */
 export function messageFromLegacyBody(frame: JsonMap, body: JsonMap): TesmarImMessage {
-  const from = transportText(body['f']) ?? transportText(frame['from']) ?? '';
-  const to = transportText(body['t']) ?? '';
+  const from = optionalTextForm(body['f']) ?? optionalTextForm(frame['from']) ?? '';
+  const to = optionalTextForm(body['t']) ?? '';
   const group = TesmarImConversationTypes.fromValue(body['cy']) === TesmarImConversationType.group;
-  const rawContentType = transportText(body['ty']) ?? 'unknown';
+  const rawContentType = optionalTextForm(body['ty']) ?? 'unknown';
   const clientMessageId = transportTextOrEmpty(frame['fp']);
 
   const parentFp = transportNonBlank(body['parentFp']);
@@ -67,7 +66,7 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap): TesmarImMe
   return new TesmarImMessage({
     conversationId: group ? TesmarImConversationId.group(to) : TesmarImConversationId.single(from, to),
     clientMessageId,
-    content: transportText(body['m']) ?? '',
+    content: optionalTextForm(body['m']) ?? '',
     sentAt: nullableInt(body['sendTime']) ?? nowMs(),
     senderId: from,
     receiverId: group ? undefined : to,
@@ -79,7 +78,7 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap): TesmarImMe
     extra,
     mentionInfo: hasMentions ? TesmarImMentionInfo.fromWire(mentions) : undefined,
     quote,
-    senderName: transportText(body['fNickname']),
+    senderName: optionalTextForm(body['fNickname']),
     senderAvatar: transportNonBlank(body['senderAvatar']) ?? transportNonBlank(extra['senderAvatar']),
   });
 }
@@ -95,7 +94,7 @@ export function groupNotificationMessage(frame: JsonMap, data: JsonMap): TesmarI
   let sequence: number | undefined;
   if (data['route'] === TESMAR_IM_GROUP_LIFECYCLE_ROUTE && isJsonMap(event)) {
     groupId = transportNonBlank(event['groupId']);
-    clientMessageId = transportText(frame['fp']) ?? `group_lifecycle_${transportTextOrEmpty(event['eventId'])}`;
+    clientMessageId = optionalTextForm(frame['fp']) ?? `group_lifecycle_${transportTextOrEmpty(event['eventId'])}`;
     sentAt = nullableInt(event['occurredAt']) ?? nowMs();
     senderId = transportNonBlank(event['operatorUserId']) ?? transportNonBlank(frame['from']);
     senderName = transportNonBlank(event['operatorNickname']);

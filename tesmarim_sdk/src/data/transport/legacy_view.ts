@@ -1,5 +1,5 @@
-import { isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
-import { transportNonBlank, transportText } from './transport_readers.ts';
+import { isJsonMap, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
+import { transportNonBlank } from './transport_readers.ts';
 import {
   TesmarImProtocolOperation,
   TesmarImProtocolTargetKind,
@@ -21,7 +21,7 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
   };
   let body: unknown;
   if (envelope.operation === TesmarImProtocolOperation.message) {
-    const route = transportText(envelope.data['type']) ?? 'unknown';
+    const route = optionalTextForm(envelope.data['type']) ?? 'unknown';
     const number = route.startsWith('evt.') ? legacyProtocolTypeForRoute(route) : undefined;
     if (number !== undefined) {
       frame['typeu'] = number;

@@ -1,4 +1,4 @@
-import { isJsonMap, parseIntText, textForm, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, optionalTextForm, parseIntText, textForm, type JsonMap } from '../../models/json_coercion.ts';
 
 /** The transport's integer reader: unreadable values give −1 (the model reader gives 0). */
 export function transportAsInt(value: unknown): number {
@@ -10,12 +10,8 @@ export function transportTextOrEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-export function transportText(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : textForm(value);
-}
-
 export function transportNonBlank(value: unknown): string | undefined {
-  const text = transportText(value)?.trim();
+  const text = optionalTextForm(value)?.trim();
   return text === undefined || text === '' ? undefined : text;
 }
 

@@ -3,7 +3,7 @@ import type { TesmarImConfig } from '../../core/config.ts';
 import type { TesmarImSignalDelegate } from '../../core/contracts.ts';
 import { TesmarImException } from '../../core/exception.ts';
 import type { TesmarImSession } from '../../core/session.ts';
-import { isJsonMap, nullableInt, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
 import { TesmarImConversationId } from '../../models/conversation_id.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../models/message.ts';
 import {
@@ -32,7 +32,7 @@ import {
   messageFromSdkBody,
   singleRevokeMessage,
 } from './inbound_messages.ts';
-import { transportAsInt, transportDecodeMap, transportText, transportTextOrEmpty } from './transport_readers.ts';
+import { transportAsInt, transportDecodeMap, transportTextOrEmpty } from './transport_readers.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
 import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
@@ -885,7 +885,7 @@ export class TesmarImWebSocketTransport {
   /** Acknowledges an inbound QoS frame once its handler has finished. */
   #sendReceiveReceipt(frame: JsonMap): void {
     if (frame['QoS'] !== true) return;
-    this.#sendAck(transportTextOrEmpty(frame['from']), transportText(frame['fp']));
+    this.#sendAck(transportTextOrEmpty(frame['from']), optionalTextForm(frame['fp']));
   }
 
   #sendAck(to: string, fingerprint: string | undefined): void {
@@ -962,9 +962,9 @@ export class TesmarImWebSocketTransport {
   async #handleReadReceipt(frame: JsonMap): Promise<boolean> {
     const data = transportDecodeMap(frame['dataContent']);
     const frameFrom = transportTextOrEmpty(frame['from']);
-    const claimedFrom = transportText(data['fromUid']);
+    const claimedFrom = optionalTextForm(data['fromUid']);
     const from = claimedFrom ?? frameFrom;
-    const to = transportText(data['toUid']) ?? transportTextOrEmpty(frame['to']);
+    const to = optionalTextForm(data['toUid']) ?? transportTextOrEmpty(frame['to']);
     if (claimedFrom !== undefined && frameFrom !== '' && claimedFrom !== frameFrom) return false;
     if (this.#session === undefined || to !== this.#session.userId) return false;
     const group = transportTextOrEmpty(data['groupId']);
