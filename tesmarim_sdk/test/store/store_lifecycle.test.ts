@@ -86,6 +86,28 @@ describe('opening and closing users', () => {
   });
 });
 
+describe('an opening that fails at activation', () => {
+  it('closes the user, releases the lease and repairs summaries at the next opening', async () => {
+    const repairKey = 'conversation_summary_local_authority_v1';
+    const first = await world.newStore();
+    await first.openUser('a');
+    await first.write('DELETE FROM sdk_metadata WHERE key = ?', [repairKey]);
+    await first.closeUser();
+
+    const failing = await world.newStore({
+      sqlite: sqliteWith((real) => ({
+        run: (sql, params) => (params?.[0] === repairKey ? Promise.reject(new Error('disk full')) : real.run(sql, params)),
+      })),
+    });
+    await expect(failing.openUser('a')).rejects.toThrow('disk full');
+    expect(failing.isUserOpen).toBe(false);
+
+    const next = await world.newStore();
+    await next.openUser('a');
+    expect(await next.read('SELECT value FROM sdk_metadata WHERE key = ?', [repairKey])).toEqual([{ value: '1' }]);
+  });
+});
+
 describe('a close that fails', () => {
   it('keeps the user open with the generation moved on and lets other stores fail at once', async () => {
     let failClose = false;
