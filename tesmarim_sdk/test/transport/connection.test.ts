@@ -408,7 +408,10 @@ describe('disconnecting', () => {
 });
 
 describe('stale attempts and sockets', () => {
-  it('a ticket refusal that arrives after a newer attempt logged in changes nothing', async () => {
+  it.each([
+    ['a newer attempt logged in', 503, 'connected'],
+    ['a disconnect', 401, 'disconnected'],
+  ] as const)('a ticket refusal that arrives after %s changes nothing', async (overtaken, status, state) => {
     let firstAnswered!: () => void;
     const answered = new Promise<void>((resolve) => (firstAnswered = resolve));
     let release!: () => void;
@@ -416,7 +419,7 @@ describe('stale attempts and sockets', () => {
     let calls = 0;
     harness = await startHarness({
       transport: {
-        // Holds the first (refused) answer until a newer attempt has logged in.
+        // Holds the first (refused) answer until the connection has moved on.
         ticketHttp: async (request) => {
           calls += 1;
           const answer = await axiosTicketHttpClient(request);
@@ -429,17 +432,21 @@ describe('stale attempts and sockets', () => {
       },
     });
     const { server, transport, delegate, session } = harness;
-    server.faults.script('POST app/im/session/websocket-ticket', { status: 503, body: {}, times: 1 });
+    server.faults.script('POST app/im/session/websocket-ticket', { status, body: {}, times: 1 });
     const first = transport.connect(session).catch((e: unknown) => e);
     await answered;
-    await transport.setEnvironment({ networkChanged: true });
-    await delegate.states.next((s) => s === 'connected');
+    if (overtaken === 'a disconnect') {
+      await transport.disconnect();
+    } else {
+      await transport.setEnvironment({ networkChanged: true });
+      await delegate.states.next((s) => s === 'connected');
+    }
     release();
     expect(await first).toMatchObject({ code: 'connection_changed', message: '连接环境已变化' });
-    expect(transport.isLoggedIn).toBe(true);
-    expect(transport.diagnostics.state).toBe('connected');
+    expect(transport.diagnostics.state).toBe(state);
     expect(delegate.errors.items).toEqual([]);
-    expect(server.im.connectionsOf(session.userId)).toHaveLength(1);
+    expect(delegate.authenticationRequests).toBe(0);
+    expect(server.im.connectionsOf(session.userId)).toHaveLength(state === 'connected' ? 1 : 0);
   });
 
   it('ignores the late events of a channel it has replaced', async () => {
