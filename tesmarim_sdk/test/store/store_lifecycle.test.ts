@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TesmarImArgumentError } from '../../src/core/exception.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
 import { makeStoreWorld, ProbeStore, sqliteWith, type StoreWorld } from './store_fixture.ts';
 
@@ -39,6 +42,18 @@ describe('initialisation', () => {
       message: '本地存储已使用其他命名空间初始化',
     });
   });
+
+  it.each([[''], ['   '], ['../escape'], ['a/../../escape'], ['a\\..\\escape'], ['a\u0000b']])(
+    'refuses the namespace %j and stays free to initialise',
+    async (namespace) => {
+      const store = new ProbeStore({ applicationSupportDirectory: world.root });
+      await expect(store.initialize(namespace)).rejects.toBeInstanceOf(TesmarImArgumentError);
+      expect(store.namespace).toBeUndefined();
+      expect(existsSync(join(world.root, 'escape'))).toBe(false);
+      await store.initialize('test_space');
+      expect(store.namespaceDirectory).toBe(join(world.root, 'tesmarim_sdk', 'test_space'));
+    },
+  );
 
   it('refuses to open a user before initialize', async () => {
     const store = new ProbeStore({ applicationSupportDirectory: world.root });
