@@ -32,7 +32,7 @@ const NAMESPACE = 'bench_incoming_burst';
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5_000);
 const WARM_UP = Math.min(200, MESSAGES);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
-const CONVERSATION_COUNTS = [100, 10_000] as const;
+const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').split(',').map(Number);
 const ROWS_PER_STATEMENT = 100;
 
 type Frame = Record<string, unknown>;
