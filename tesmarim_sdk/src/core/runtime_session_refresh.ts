@@ -53,8 +53,13 @@ export interface TesmarImSessionRefreshHost {
   reportError(error: TesmarImException): void;
 }
 
-function refreshTimedOut(): TesmarImException {
+function refreshFailed(): TesmarImException {
   return new TesmarImException({ code: 'session_refresh_failed', message: 'IM Session 主动续签失败', retryable: true });
+}
+
+/** What the error sink receives for a renewal failure nobody awaits. */
+function asRefreshFailure(error: unknown): TesmarImException {
+  return isTesmarImException(error) ? error : refreshFailed();
 }
 
 /**
@@ -135,11 +140,7 @@ export class TesmarImSessionRefresh {
     try {
       await this.onAuthenticationRequired();
     } catch (error) {
-      this.#host.reportError(
-        isTesmarImException(error)
-          ? error
-          : new TesmarImException({ code: 'session_refresh_failed', message: 'IM Session 主动续签失败', retryable: true }),
-      );
+      this.#host.reportError(asRefreshFailure(error));
     }
   }
 
@@ -184,13 +185,16 @@ export class TesmarImSessionRefresh {
     let renewed: TesmarImSession | null | undefined;
     try {
       const left = session.expiresAt - nowMs();
-      if (left > 0) {
+      if (left <= 0) {
+        await this.#pauseForExpiry(session, generation);
+      } else if (left <= MAX_TIMER_DELAY_MS) {
+        // Beyond a timer's range (it would fire at once) the 30 s race ends long before expiry.
         expiryTimer = setTimeout(() => {
           expiryTimer = undefined;
-          this.#pauseForExpiry(session, generation).catch((error: unknown) => this.#reportUnexpected(error));
+          this.#pauseForExpiry(session, generation).catch((error: unknown) =>
+            this.#host.reportError(asRefreshFailure(error)),
+          );
         }, left);
-      } else {
-        await this.#pauseForExpiry(session, generation);
       }
       renewed = await this.#race(refresher, session, invalidation);
     } catch (error) {
@@ -237,7 +241,7 @@ export class TesmarImSessionRefresh {
     }
     let timeout: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
-      timeout = setTimeout(() => reject(refreshTimedOut()), TESMAR_IM_REFRESH_TIMEOUT_MS);
+      timeout = setTimeout(() => reject(refreshFailed()), TESMAR_IM_REFRESH_TIMEOUT_MS);
     });
     try {
       return await Promise.race([call, invalidation.promise, deadline]);
@@ -277,13 +281,5 @@ export class TesmarImSessionRefresh {
     }
     const now = host.session;
     if (now === undefined || isSameTesmarImSession(now, renewed)) await host.disconnectTransport();
-  }
-
-  #reportUnexpected(error: unknown): void {
-    this.#host.reportError(
-      isTesmarImException(error)
-        ? error
-        : new TesmarImException({ code: 'session_refresh_failed', message: 'IM Session 主动续签失败', retryable: true }),
-    );
   }
 }

@@ -60,34 +60,56 @@ describe('refresh timing', () => {
 });
 
 describe('far expiry', () => {
-  it('waits out a lifetime longer than a timer can hold instead of renewing at once', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const FORTY_DAYS = 40 * 24 * 60 * MINUTE;
+
+  /** A refresh over a host that never changes, with a refresher that never answers. */
+  function farRefresh() {
     const session = new TesmarImSession({
       userId: '1001',
       accessToken: 't',
       deviceCode: 'd',
       deviceType: 'web',
-      expiresAt: nowMs() + 40 * 24 * 60 * MINUTE,
+      expiresAt: nowMs() + FORTY_DAYS,
     });
     const refresher = vi.fn(() => new Promise<TesmarImSession>(() => undefined));
+    const disconnectTransport = vi.fn(async () => undefined);
+    const setConnectionState = vi.fn();
     const refresh = new TesmarImSessionRefresh({
       session,
       config: world.config({ sessionRefresher: refresher }),
       connectionGeneration: 1,
       tearingDown: false,
       installSession: () => undefined,
-      setConnectionState: () => undefined,
-      disconnectTransport: async () => undefined,
+      setConnectionState,
+      disconnectTransport,
       connectTransport: async () => undefined,
       endForReauthentication: () => undefined,
       notifySessionReady: async () => undefined,
       reportError: () => undefined,
     });
+    return { session, refresher, refresh, disconnectTransport, setConnectionState };
+  }
+
+  it('waits out a lifetime longer than a timer can hold instead of renewing at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { session, refresher, refresh } = farRefresh();
     refresh.schedule(session);
-    await vi.advanceTimersByTimeAsync(40 * 24 * 60 * MINUTE - 5 * MINUTE - 1);
+    await vi.advanceTimersByTimeAsync(FORTY_DAYS - 5 * MINUTE - 1);
     expect(refresher).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(refresher).toHaveBeenCalledTimes(1);
+    refresh.invalidate();
+  });
+
+  it('leaves the link alone while renewing a token that is far from expiry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { refresh, refresher, disconnectTransport, setConnectionState } = farRefresh();
+    const renewing = refresh.onAuthenticationRequired();
+    renewing.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(refresher).toHaveBeenCalledTimes(1);
+    expect(disconnectTransport).not.toHaveBeenCalled();
+    expect(setConnectionState).not.toHaveBeenCalled();
     refresh.invalidate();
   });
 });
