@@ -64,6 +64,7 @@ const MESSAGES = {
   sessionChanged: '当前账号正在断开，不能创建新的会话任务',
   sessionCleanupFailed: '清理失效会话失败',
   featureUnavailable: '该功能暂不可用',
+  persistReadFailed: '保存会话已读水位失败',
 } as const;
 
 function notInitialized(): TesmarImException {
@@ -889,12 +890,24 @@ export class _TesmarImSdkRuntime<
     this.#activeConversationId = conversationId ?? undefined;
   }
 
-  /** Saves a conversation whose read sequence the controller raised, then republishes the unread total. */
+  /**
+   * Saves a conversation whose read sequence the controller raised, then
+   * republishes the unread total. Never fails: the read mark is already
+   * accepted by the server and shown, so a local write failure goes to the sink.
+   */
   async _persistReadConversation(conversation: TesmarImConversation): Promise<void> {
     const session = this.#session;
     if (session === undefined || this.#tearingDown) return;
     const generation = this.#connectionGeneration;
-    await this.store.saveConversation(conversation);
+    try {
+      await this.store.saveConversation(conversation);
+    } catch (error) {
+      this.onTransportError(
+        isTesmarImException(error)
+          ? error
+          : new TesmarImException({ code: 'persist_conversation_read_failed', message: MESSAGES.persistReadFailed }),
+      );
+    }
     if (this._isUserContextCurrent(session.userId, generation)) this._emitUnreadCount();
   }
 

@@ -221,6 +221,21 @@ describe('peer read receipts', () => {
   });
 });
 
+describe('read marks kept on this device', () => {
+  it('a store failure after the server took the mark reaches the error sink, not the caller', async () => {
+    await me.sdk.onMessage(chat(BOB, ME, { seq: 3 }));
+    const unread: number[] = [];
+    me.runtime.unreadCountStream.listen((count) => unread.push(count));
+    vi.spyOn(me.runtime.store, 'saveConversation').mockRejectedValueOnce(new Error('disk full'));
+    await me.sdk.conversationController.markRead(WITH_BOB, 3, false);
+    expect(conversation(WITH_BOB)?.readSeq).toBe(3);
+    expect(world.errors.items.map((e) => [e.code, e.message, e.retryable])).toEqual([
+      ['persist_conversation_read_failed', '保存会话已读水位失败', false],
+    ]);
+    expect(unread).toEqual([0]);
+  });
+});
+
 describe('signals', () => {
   function callExtension(log: string[]): TesmarImSdkExtension {
     return {
