@@ -122,6 +122,18 @@ describe('incoming messages', () => {
     });
   });
 
+  it('drops an old message of a conversation deleted here and revives it from its watermarks for a new one', async () => {
+    await me.sdk.onMessage(chat(BOB, ME, { seq: 3 }));
+    await me.sdk.conversationController.delete(WITH_BOB);
+    expect(conversation(WITH_BOB)).toBeUndefined();
+    const old = chat(BOB, ME, { seq: 2 });
+    await me.sdk.onMessage(old);
+    expect([await stored(old.clientMessageId), conversation(WITH_BOB)]).toEqual([null, undefined]);
+    await me.sdk.onMessage(chat(BOB, ME, { seq: 4 }));
+    expect(conversation(WITH_BOB)).toMatchObject({ maxSeq: 4, readSeq: 3 });
+    expect(me.sdk.conversationController.totalUnreadCount).toBe(1);
+  });
+
   it('publishes nothing for a second delivery of the same message', async () => {
     const message = chat(BOB, ME, { seq: 1 });
     await me.sdk.onMessage(message);
