@@ -70,9 +70,9 @@ describe('creating and reopening an encrypted database', () => {
   it('deletes a leftover temporary file and its sidecars before creating', async () => {
     const store = await world.newStore();
     const files = store.userFiles('u1');
-    for (const suffix of ['', '-wal', '-journal']) await writeFile(files.encryptedTemporary + suffix, 'junk');
+    for (const suffix of ['', '-wal', '-shm', '-journal']) await writeFile(files.encryptedTemporary + suffix, 'junk');
     await store.openUser('u1');
-    for (const suffix of ['', '-wal', '-journal']) expect(await exists(files.encryptedTemporary + suffix)).toBe(false);
+    for (const suffix of ['', '-wal', '-shm', '-journal']) expect(await exists(files.encryptedTemporary + suffix)).toBe(false);
     expect(await exists(files.encrypted)).toBe(true);
   });
 

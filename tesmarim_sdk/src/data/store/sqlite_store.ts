@@ -13,7 +13,7 @@ import {
   type TesmarImDatabaseMigrationListener,
 } from './database_migration.ts';
 import { ensureCipherAvailable, keyAndProbe, validateEncryptedIntegrity } from './store_cipher.ts';
-import { TesmarImStoreDatabase, type TesmarImStoreExecutor } from './store_database.ts';
+import { TesmarImStoreDatabase, type TesmarImStoreExecutor, useWriteAheadLog } from './store_database.ts';
 import { asStoreException, storeException, TesmarImStoreError } from './store_errors.ts';
 import {
   databaseOrSidecarExists,
@@ -608,7 +608,7 @@ export class TesmarImSqliteStore {
   async #openPlaintextDatabase(userId: string, files: TesmarImUserDatabaseFiles): Promise<void> {
     let database: TesmarImStoreDatabase | undefined;
     try {
-      database = await TesmarImStoreDatabase.open(this.#sqlite, files.plaintext);
+      database = await TesmarImStoreDatabase.open(this.#sqlite, files.plaintext, useWriteAheadLog);
       await database.openForSchema();
       await this.#activateDatabase(database, userId);
     } catch (error) {
@@ -617,10 +617,19 @@ export class TesmarImSqliteStore {
     }
   }
 
+  /**
+   * Only the user's encrypted file itself (`existing`) gets the write-ahead
+   * log. The temporary file of a creation keeps the rollback journal: it is
+   * renamed after closing, and a rename must never leave committed rows behind
+   * in a "-wal" file under the old name.
+   */
   async #openEncryptedDatabase(path: string, key: Uint8Array, existing: boolean): Promise<TesmarImStoreDatabase> {
     let database: TesmarImStoreDatabase | undefined;
     try {
-      database = await TesmarImStoreDatabase.open(this.#sqlite, path, (raw) => keyAndProbe(raw, key));
+      database = await TesmarImStoreDatabase.open(this.#sqlite, path, async (raw) => {
+        await keyAndProbe(raw, key);
+        if (existing) await useWriteAheadLog(raw);
+      });
       await database.openForSchema();
       return database;
     } catch (error) {
@@ -645,7 +654,9 @@ export class TesmarImSqliteStore {
   }
 
   // Moving a plaintext database into an encrypted one is not built yet; the
-  // plaintext file is left untouched so a later version can migrate it.
+  // plaintext file is left untouched so a later version can migrate it. That
+  // file may be in WAL mode with rows still in its "-wal": read it through
+  // SQLite, never copy its bytes alone.
   async #migratePlaintextDatabase(
     _userId: string,
     _files: TesmarImUserDatabaseFiles,

@@ -22,6 +22,24 @@ export interface TesmarImStoreReader {
 export type TesmarImConnectionSetup = (raw: TesmarImSqliteConnection) => Promise<void>;
 
 /**
+ * Puts a store file into write-ahead-log mode with full syncs: a commit then
+ * costs one sync of the log instead of the rollback journal's several, and a
+ * committed write still survives a crash or power loss. Only the writer's own
+ * connection opens a store file (the writer lease keeps every other store and
+ * process off it), so the log never has to serve concurrent readers; the
+ * browser engine's file systems have no shared memory, so its binding must set
+ * `PRAGMA locking_mode = EXCLUSIVE` on the connection before its first access
+ * for WAL to take. Never used on a file that is later renamed or copied as
+ * bytes: committed rows may still sit in the "-wal" file beside it until the
+ * connection closes. An engine that refuses WAL keeps its rollback journal,
+ * still with full syncs.
+ */
+export async function useWriteAheadLog(raw: TesmarImSqliteConnection): Promise<void> {
+  await raw.select('PRAGMA journal_mode = WAL');
+  await raw.run('PRAGMA synchronous = FULL');
+}
+
+/**
  * The store's connection to one database file. Statements run in issue order
  * on one connection, so a read issued while a write transaction is open would
  * see that transaction's uncommitted rows; reads therefore wait until the open
