@@ -1,4 +1,5 @@
 import { TesmarImException } from './exception.ts';
+import { tesmarImRunEveryStep } from './runtime_steps.ts';
 import type { TesmarImSession } from './session.ts';
 import type { TesmarImConnectionState, TesmarImSignalEvent } from '../models/protocol_v2.ts';
 import type { TesmarImMessage } from '../models/message.ts';
@@ -91,20 +92,9 @@ export class TesmarImExtensionRegistry {
   }
 
   /** In reverse registration order; every extension is told, then the first failure is raised. */
-  async notifyBeforeSessionEnd(reason: string): Promise<void> {
-    let failed = false;
-    let firstError: unknown;
-    for (const extension of [...this.#extensions.values()].reverse()) {
-      try {
-        await extension.beforeSessionEnd(reason);
-      } catch (error) {
-        if (!failed) {
-          failed = true;
-          firstError = error;
-        }
-      }
-    }
-    if (failed) throw firstError;
+  notifyBeforeSessionEnd(reason: string): Promise<void> {
+    const extensions = [...this.#extensions.values()].reverse();
+    return tesmarImRunEveryStep(extensions.map((extension) => () => extension.beforeSessionEnd(reason)));
   }
 
   /** The extension that takes signals of this type and route, if any (first registered wins). */

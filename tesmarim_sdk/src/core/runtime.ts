@@ -16,6 +16,8 @@ import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } f
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
 import { TesmarImRuntimeApplyPipeline, tesmarImApplyPipelineHost } from './runtime_apply_pipeline.ts';
 import {
+  tesmarImFeatureUnavailable,
+  tesmarImPipelineMethod,
   TesmarImRuntimeSendPipeline,
   tesmarImSendPipelineHost,
   type TesmarImApplyOptions,
@@ -28,6 +30,7 @@ import type {
   TesmarImRuntimeTransport,
 } from './runtime_ports.ts';
 import { TesmarImSessionRefresh } from './runtime_session_refresh.ts';
+import { tesmarImRunEveryStep } from './runtime_steps.ts';
 import { isSameTesmarImSession, type TesmarImSession } from './session.ts';
 import { TesmarImSingleFlight } from './single_flight.ts';
 import { TesmarImDatabaseWriterLease } from '../data/store/writer_lock.ts';
@@ -63,7 +66,6 @@ const MESSAGES = {
   notInitialized: '请先调用 TesmarImSdk.initialize',
   sessionChanged: '当前账号正在断开，不能创建新的会话任务',
   sessionCleanupFailed: '清理失效会话失败',
-  featureUnavailable: '该功能暂不可用',
   persistReadFailed: '保存会话已读水位失败',
 } as const;
 
@@ -73,10 +75,6 @@ function notInitialized(): TesmarImException {
 
 function sessionChanged(): TesmarImException {
   return new TesmarImException({ code: 'session_changed', message: MESSAGES.sessionChanged, retryable: true });
-}
-
-function featureUnavailable(): TesmarImException {
-  return new TesmarImException({ code: 'feature_unavailable', message: MESSAGES.featureUnavailable });
 }
 
 /** Runs `start` now and hands back its promise, turning a synchronous throw into a rejection. */
@@ -537,42 +535,36 @@ export class _TesmarImSdkRuntime<
     const restDrain =
       userId === undefined ? undefined : started(() => this.restClient.pauseAndDrainSessionOperations(userId));
 
-    let failed = false;
-    let firstError: unknown;
-    const attempt = async (step: () => unknown): Promise<void> => {
-      try {
-        await step();
-      } catch (error) {
-        if (!failed) {
-          failed = true;
-          firstError = error;
-        }
-      }
-    };
-
-    await attempt(() => this.#extensions.notifyBeforeSessionEnd(reason));
-    await attempt(() => this.transport.disconnect());
-    await attempt(() => restDrain);
-    await attempt(() => coordinatorDrain);
-    await attempt(() => this._waitForMessageDeletionFlush(deletionFlush));
-    await attempt(() => this._waitForGroupLifecycleSync(groupLifecycleSync));
-    await attempt(() => (userId === undefined ? undefined : this.restClient.clearOutboundMessageCache?.(userId)));
-    await attempt(() => this._mutex.protect(() => this.store.closeUser()));
-
-    // Bookkeeping always runs to the end, whatever failed above.
-    await attempt(() => TesmarImDatabaseWriterLease.cancelOwnerRelease(this.store));
-    this.#session = undefined;
-    await attempt(() => this.#typing?.reset());
-    await attempt(() => this.agentStreams.reset());
-    this.#activeConversationId = undefined;
-    await attempt(() => this._clearRealtimeSingleProfileState());
-    await attempt(() => this.conversationController.replaceAll([]));
-    await attempt(() => this.contactController.replaceAll([]));
-    await attempt(() => this.#groupController?.replaceAll([]));
-    await attempt(() => this._emitUnreadCount());
-    this.#tearingDown = false;
-    this._setConnectionState(finalState);
-    if (failed) throw firstError;
+    try {
+      await tesmarImRunEveryStep([
+        () => this.#extensions.notifyBeforeSessionEnd(reason),
+        () => this.transport.disconnect(),
+        () => restDrain,
+        () => coordinatorDrain,
+        () => this._waitForMessageDeletionFlush(deletionFlush),
+        () => this._waitForGroupLifecycleSync(groupLifecycleSync),
+        () => (userId === undefined ? undefined : this.restClient.clearOutboundMessageCache?.(userId)),
+        () => this._mutex.protect(() => this.store.closeUser()),
+        // Bookkeeping always runs to the end, whatever failed above.
+        () => TesmarImDatabaseWriterLease.cancelOwnerRelease(this.store),
+        () => {
+          this.#session = undefined;
+        },
+        () => this.#typing?.reset(),
+        () => this.agentStreams.reset(),
+        () => {
+          this.#activeConversationId = undefined;
+        },
+        () => this._clearRealtimeSingleProfileState(),
+        () => this.conversationController.replaceAll([]),
+        () => this.contactController.replaceAll([]),
+        () => this.#groupController?.replaceAll([]),
+        () => this._emitUnreadCount(),
+      ]);
+    } finally {
+      this.#tearingDown = false;
+      this._setConnectionState(finalState);
+    }
   }
 
   _setConnectionState(state: TesmarImConnectionState): void {
@@ -691,20 +683,15 @@ export class _TesmarImSdkRuntime<
   }
 
   /** The REST client's extension JSON request. */
-  _requestExtensionJson(
+  async _requestExtensionJson(
     method: string,
     path: string,
     options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined } = {},
   ): Promise<unknown> {
-    const client = this.restClient as TesmarImRuntimeRestClient & {
-      requestExtensionJson?: (
-        method: string,
-        path: string,
-        options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined },
-      ) => Promise<unknown>;
-    };
-    if (typeof client.requestExtensionJson !== 'function') return Promise.reject(featureUnavailable());
-    return client.requestExtensionJson(method, path, options);
+    const request = tesmarImPipelineMethod<
+      (method: string, path: string, options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined }) => Promise<unknown>
+    >(this.restClient, 'requestExtensionJson');
+    return request(method, path, options);
   }
 
   #extensionContext(_extension: TesmarImSdkExtension): TesmarImSdkExtensionContext {
@@ -745,18 +732,12 @@ export class _TesmarImSdkRuntime<
 
   /** The conversation operations of the REST client, as far as it offers them. */
   #conversationApi(): TesmarImConversationApi {
-    const call = (name: string, ...args: unknown[]): Promise<never> => {
-      const client = this.restClient as unknown as Record<string, unknown>;
-      const operation = client[name];
-      if (typeof operation !== 'function') return Promise.reject(featureUnavailable());
-      return (operation as (...values: unknown[]) => Promise<never>).apply(client, args);
-    };
+    const client = this.restClient;
     return {
-      refresh: () => call('refresh'),
-      update: (conversationId, changes) => call('update', conversationId, changes),
-      delete: (conversationId) => call('delete', conversationId),
-      markRead: (conversationId, readSequence, sendPeerReceipt) =>
-        call('markRead', conversationId, readSequence, sendPeerReceipt),
+      refresh: tesmarImPipelineMethod(client, 'refresh'),
+      update: tesmarImPipelineMethod(client, 'update'),
+      delete: tesmarImPipelineMethod(client, 'delete'),
+      markRead: tesmarImPipelineMethod(client, 'markRead'),
     };
   }
 
@@ -847,37 +828,37 @@ export class _TesmarImSdkRuntime<
   }
 
   revokeMessage(_message: TesmarImMessage): Promise<TesmarImMessage> {
-    return Promise.reject(featureUnavailable());
+    return Promise.reject(tesmarImFeatureUnavailable());
   }
 
   clearConversation(_conversationId: string): Promise<void> {
-    return Promise.reject(featureUnavailable());
+    return Promise.reject(tesmarImFeatureUnavailable());
   }
 
   deleteMessagesForCurrentUser(_conversationId: string, _clientMessageIds: readonly string[]): Promise<void> {
-    return Promise.reject(featureUnavailable());
+    return Promise.reject(tesmarImFeatureUnavailable());
   }
 
   deleteMessagesForAll(_conversationId: string, _clientMessageIds: readonly string[]): Promise<void> {
-    return Promise.reject(featureUnavailable());
+    return Promise.reject(tesmarImFeatureUnavailable());
   }
 
   /** Throws "group_not_active" when the local group conversation is not active. */
   ensureGroupActive(_groupId: string): void {}
 
   leaveGroup(_groupId: string): Promise<TesmarImGroupLifecycleEvent> {
-    return Promise.reject(featureUnavailable());
+    return Promise.reject(tesmarImFeatureUnavailable());
   }
 
   disbandGroup(_groupId: string): Promise<TesmarImGroupLifecycleEvent> {
-    return Promise.reject(featureUnavailable());
+    return Promise.reject(tesmarImFeatureUnavailable());
   }
 
   handleGroupLifecycleConversation(
     _conversationId: string,
     _options: { visibility: TesmarImGroupLifecycleVisibility },
   ): Promise<TesmarImGroupLifecycleEvent> {
-    return Promise.reject(featureUnavailable());
+    return Promise.reject(tesmarImFeatureUnavailable());
   }
 
   async retainSingleConversationProfile(

@@ -4,7 +4,6 @@ import type { JsonMap } from '../models/json_coercion.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../models/message.ts';
 import type { TesmarImProtocolTargetKind } from '../models/protocol_v2.ts';
 
-
 export interface TesmarImApplyOptions {
   readonly alreadyPersisted?: boolean;
   readonly realtime?: boolean;
@@ -172,6 +171,11 @@ export interface TesmarImPipelineRuntime {
   ): Promise<TesmarImMessage | undefined>;
 }
 
+/** The refusal of an operation whose part of the SDK is not built in. */
+export function tesmarImFeatureUnavailable(): TesmarImException {
+  return new TesmarImException({ code: 'feature_unavailable', message: '该功能暂不可用' });
+}
+
 /**
  * A method of a collaborator, bound; a collaborator built without it fails
  * the calling operation instead of the runtime's construction.
@@ -179,9 +183,7 @@ export interface TesmarImPipelineRuntime {
 export function tesmarImPipelineMethod<F extends (...args: never[]) => unknown>(target: object, name: string): F {
   return ((...args: unknown[]) => {
     const operation = (target as Record<string, unknown>)[name];
-    if (typeof operation !== 'function') {
-      throw new TesmarImException({ code: 'feature_unavailable', message: '该功能暂不可用' });
-    }
+    if (typeof operation !== 'function') throw tesmarImFeatureUnavailable();
     return (operation as (...values: unknown[]) => unknown).apply(target, args);
   }) as unknown as F;
 }

@@ -8,7 +8,7 @@ import {
   TesmarImSignalEvent,
 } from '../../src/models/protocol_v2.ts';
 import { makeRuntimeWorld, type RuntimeWorld } from '../runtime/runtime_harness.ts';
-import { BOB, CARL, chat, command, connectMe, groupChat, ME, WITH_BOB, WITH_CARL, type Connected } from './pipeline_fixture.ts';
+import { BOB, CARL, chat, command, connectMe, groupChat, installSeam, ME, WITH_BOB, WITH_CARL, type Connected } from './pipeline_fixture.ts';
 
 let world: RuntimeWorld;
 let me: Connected;
@@ -21,13 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await world.dispose();
 });
-
-/** Installs a seam that a later part of the runtime fills, for this runtime only. */
-function seam(name: string, implementation: (...args: never[]) => unknown = () => undefined) {
-  const spy = vi.fn(implementation);
-  (me.runtime as unknown as Record<string, unknown>)[name] = spy;
-  return spy;
-}
 
 const stored = (clientMessageId: string) => me.runtime.store.loadMessage(clientMessageId);
 const conversation = (id: string) => me.sdk.conversationController.find(id);
@@ -85,7 +78,7 @@ describe('commands stay inside their own conversation', () => {
 
 describe('incoming messages', () => {
   it('creates a one-to-one conversation from the sender and schedules its profile refresh', async () => {
-    const refresh = seam('_scheduleRealtimeSingleConversationProfileRefresh');
+    const refresh = installSeam(me.runtime, '_scheduleRealtimeSingleConversationProfileRefresh');
     await me.sdk.onMessage(chat(BOB, ME, { seq: 1, senderName: 'Bob', senderAvatar: 'b.png' }));
     expect(conversation(WITH_BOB)).toMatchObject({ name: 'Bob', avatar: 'b.png', targetId: BOB, maxSeq: 1, readSeq: 0 });
     expect(refresh).toHaveBeenCalledWith(expect.objectContaining({ conversationId: WITH_BOB }));
@@ -161,7 +154,7 @@ describe('incoming messages', () => {
   });
 
   it('hands a group lifecycle notice to the lifecycle step without storing it', async () => {
-    const lifecycle = seam('_applyGroupLifecycle');
+    const lifecycle = installSeam(me.runtime, '_applyGroupLifecycle');
     const routed = groupChat('77', BOB, { id: 'life-1' }).copyWith({
       content: JSON.stringify({ route: 'ntf.group.lifecycle', event: { groupId: '77', eventId: 'e1', state: 'left' } }),
     });

@@ -10,6 +10,7 @@ import {
 import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
 import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import type { TesmarImSdkExtension } from '../../src/core/extensions.ts';
+import { vi } from 'vitest';
 import { Recorder, type RuntimeWorld } from '../runtime/runtime_harness.ts';
 
 export const ME = '1001';
@@ -102,4 +103,15 @@ export function command(
     senderId: from,
     groupId,
   });
+}
+
+/** Installs a seam that a later part of the runtime fills, for this runtime only. */
+export function installSeam(
+  runtime: TesmarImDefaultSdkRuntime,
+  name: string,
+  implementation: (...args: never[]) => unknown = () => undefined,
+) {
+  const spy = vi.fn(implementation);
+  (runtime as unknown as Record<string, unknown>)[name] = spy;
+  return spy;
 }

@@ -3,7 +3,7 @@ import { TesmarImException } from '../../src/core/exception.ts';
 import { tesmarImMessageMutationKey } from '../../src/data/rest/rest_keys.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../src/models/message.ts';
 import { makeRuntimeWorld, settle, type RuntimeWorld } from '../runtime/runtime_harness.ts';
-import { BOB, chat, connectMe, groupChat, ME, WITH_BOB, type Connected } from './pipeline_fixture.ts';
+import { BOB, chat, connectMe, groupChat, installSeam, ME, WITH_BOB, type Connected } from './pipeline_fixture.ts';
 
 let world: RuntimeWorld;
 let me: Connected;
@@ -35,12 +35,6 @@ function holdTransport() {
   return { release, entered };
 }
 
-function seam(name: string, implementation: (...args: never[]) => unknown = () => undefined) {
-  const spy = vi.fn(implementation);
-  (me.runtime as unknown as Record<string, unknown>)[name] = spy;
-  return spy;
-}
-
 describe('sending a message', () => {
   it('returns the stored copy, applied to the conversation, and forgets the send once done', async () => {
     const message = outgoing();
@@ -59,7 +53,7 @@ describe('sending a message', () => {
 
   it('refuses a group that is no longer active before anything is stored', async () => {
     const refusal = new TesmarImException({ code: 'group_not_active', message: '你已退出群聊' });
-    const check = seam('ensureGroupActive', () => {
+    const check = installSeam(me.runtime, 'ensureGroupActive', () => {
       throw refusal;
     });
     const message = groupChat(' 77 ', ME);
@@ -69,7 +63,7 @@ describe('sending a message', () => {
   });
 
   it('skips the group check for a group id of blanks', async () => {
-    const check = seam('ensureGroupActive');
+    const check = installSeam(me.runtime, 'ensureGroupActive');
     await me.sdk.sendMessage(groupChat('   ', ME)).catch(() => undefined);
     expect(check).not.toHaveBeenCalled();
   });
@@ -85,7 +79,7 @@ describe('sending a message', () => {
   });
 
   it('fails as deleted locally when the message vanishes during the send, and wakes the deletion worker', async () => {
-    const wake = seam('_wakeMessageDeletionWorker');
+    const wake = installSeam(me.runtime, '_wakeMessageDeletionWorker');
     const message = outgoing();
     const hold = holdTransport();
     const sending = me.sdk.sendMessage(message);
@@ -101,7 +95,7 @@ describe('sending a message', () => {
   });
 
   it('fails as session changed when the user signs out during the send, and wakes nothing', async () => {
-    const wake = seam('_wakeMessageDeletionWorker');
+    const wake = installSeam(me.runtime, '_wakeMessageDeletionWorker');
     const hold = holdTransport();
     const sending = me.sdk.sendMessage(outgoing());
     sending.catch(() => undefined);
