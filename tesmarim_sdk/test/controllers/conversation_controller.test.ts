@@ -116,6 +116,15 @@ describe('display order', () => {
     expect(controller.conversations.map((c) => c.conversationId)).toEqual(expected);
   });
 
+  it('never drops a neighbour of a conversation whose time does not compare', () => {
+    const { controller, ids } = harness();
+    controller.replaceAll([single('a', { lastMessageTime: 3 }), single('b', { lastMessageTime: 2 })]);
+    controller.upsert(single('x', { lastMessageTime: Number.NaN }));
+    controller.upsert(single('d', { lastMessageTime: 4 }));
+    controller.upsert(single('x', { lastMessageTime: 5 }));
+    expect(ids()).toEqual(['x', 'd', 'a', 'b']);
+  });
+
   it('moves a conversation to its new place on upsert and notifies once', () => {
     const { controller, notify, ids } = harness();
     controller.replaceAll([single('a', { lastMessageTime: 3 }), single('b', { lastMessageTime: 2 }), single('c', { lastMessageTime: 1 })]);

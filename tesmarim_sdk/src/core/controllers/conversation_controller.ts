@@ -286,8 +286,10 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
   #take(conversationId: string): TesmarImConversation | undefined {
     const held = this.#byId.get(conversationId);
     if (held === undefined) return undefined;
-    const index = this.#insertionIndex(held);
-    // The order is total, so a held conversation sits exactly at its own insertion index.
+    // The order is total, so a held conversation sits exactly at its own insertion index;
+    // a time that does not compare (NaN from a host) must not make us drop a neighbour.
+    let index = this.#insertionIndex(held);
+    if (this.#ordered[index] !== held) index = this.#ordered.indexOf(held);
     this.#ordered.splice(index, 1);
     this.#byId.delete(conversationId);
     this.#count(held, -1);
