@@ -153,6 +153,11 @@ export class _TesmarImSdkRuntime<
   /** Highest sequence per conversation when the first list after the latest connect arrived. */
   readonly _realtimeBaseline = new Map<string, number>();
   _realtimeBaselineReady = false;
+  /**
+   * Conversations known to have a row in the open user's store. A listed
+   * conversation outside it (put there by the host) may be missing its row.
+   */
+  readonly _storedConversationIds = new Set<string>();
 
   readonly agentStreams = new TesmarImAgentStreamController();
   readonly contactController = new TesmarImContactController();
@@ -468,6 +473,7 @@ export class _TesmarImSdkRuntime<
         if (!this._isCurrentConnection(session, generation)) return;
         continue;
       }
+      this._storedConversationIds.add(conversation.conversationId);
       if (this._isVisibleConversation(conversation)) shown.push(conversation);
     }
     if (!this._isCurrentConnection(session, generation)) return;
@@ -549,6 +555,7 @@ export class _TesmarImSdkRuntime<
         () => TesmarImDatabaseWriterLease.cancelOwnerRelease(this.store),
         () => {
           this.#session = undefined;
+          this._storedConversationIds.clear();
         },
         () => this.#typing?.reset(),
         () => this.agentStreams.reset(),
@@ -726,6 +733,8 @@ export class _TesmarImSdkRuntime<
       for (const conversation of conversations) this._realtimeBaseline.set(conversation.conversationId, conversation.maxSeq);
       this._realtimeBaselineReady = true;
     }
+    // The sync stored every listed conversation before handing the list over.
+    for (const conversation of conversations) this._storedConversationIds.add(conversation.conversationId);
     this.conversationController.replaceAll(conversations, { preserveTerminalGroups: true });
     this._emitUnreadCount();
   }

@@ -70,6 +70,8 @@ export interface TesmarImApplyPipelineHost {
   /** Highest sequence per conversation when the first list after the latest connect arrived. */
   readonly realtimeBaseline: ReadonlyMap<string, number>;
   readonly realtimeBaselineReady: boolean;
+  /** Conversations known to have a store row; the pipeline adds those it saves. */
+  readonly storedConversationIds: Set<string>;
   applyGroupLifecycle(
     event: TesmarImGroupLifecycleEvent,
     version: number,
@@ -229,7 +231,9 @@ export class TesmarImRuntimeApplyPipeline {
     const loaded = await this.#host.store.loadConversations();
     if (!this.isExpectedMessageContextCurrent(expectedUserId, expectedGeneration)) return false;
     const stored = loaded.find((conversation) => conversation.conversationId === conversationId);
-    if (stored !== undefined) this.#host.conversations.upsert(stored);
+    if (stored === undefined) return true;
+    this.#host.storedConversationIds.add(conversationId);
+    this.#host.conversations.upsert(stored);
     return true;
   }
 
@@ -357,6 +361,7 @@ export class TesmarImRuntimeApplyPipeline {
     });
     host.conversations.upsert(next);
     await host.store.saveConversation(next);
+    host.storedConversationIds.add(next.conversationId);
     check();
     host.emitUnreadCount();
   }
@@ -398,15 +403,17 @@ export class TesmarImRuntimeApplyPipeline {
     const saved = host.conversations.find(shown.conversationId) ?? shown;
     // Storing the message already advanced the stored summary (last message, times, highest
     // sequence) of a newest message; a second transaction is needed only for what it does not
-    // carry: a new row, a mention mark, a name or avatar.
+    // carry: a row it had to create from the message alone, a mention mark, a name or avatar.
     const summaryOnly =
       listed !== undefined &&
+      host.storedConversationIds.has(listed.conversationId) &&
       latest &&
       saved.name === listed.name &&
       saved.avatar === listed.avatar &&
       saved.groupMentionType === listed.groupMentionType;
     if (!summaryOnly) {
       await host.store.saveConversation(saved);
+      host.storedConversationIds.add(saved.conversationId);
       check();
     }
     host.emitUnreadCount();
@@ -537,6 +544,7 @@ export interface TesmarImApplyPipelineRuntime extends TesmarImPipelineRuntime {
   _emitUnreadCount(): void;
   readonly _realtimeBaseline: ReadonlyMap<string, number>;
   readonly _realtimeBaselineReady: boolean;
+  readonly _storedConversationIds: Set<string>;
   readonly agentStreams: object;
   readonly extensions: readonly TesmarImSdkExtension[];
   readonly syncCoordinator: { syncNow(options?: { afterCurrent?: boolean }): Promise<unknown> };
@@ -599,6 +607,7 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
     get realtimeBaselineReady() {
       return runtime._realtimeBaselineReady;
     },
+    storedConversationIds: runtime._storedConversationIds,
     applyGroupLifecycle: async (event, version, expectedUserId, expectedGeneration) =>
       tesmarImOptionalSeam(runtime, '_applyGroupLifecycle')(event, version, expectedUserId, expectedGeneration),
     reconcileAgentMessage: (message) => tesmarImOptionalSeam(runtime.agentStreams, 'reconcileMessage')(message),

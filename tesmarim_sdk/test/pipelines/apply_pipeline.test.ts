@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TesmarImException } from '../../src/core/exception.ts';
 import type { TesmarImSdkExtension } from '../../src/core/extensions.ts';
+import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
 import { TesmarImMentionInfo, TesmarImMessageStatus } from '../../src/models/message.ts';
 import {
   TesmarImProtocolTargetKind,
@@ -125,6 +126,21 @@ describe('incoming messages', () => {
     await me.sdk.onMessage(chat(BOB, ME, { seq: 4 }));
     expect(conversation(WITH_BOB)).toMatchObject({ maxSeq: 4, readSeq: 3 });
     expect(me.sdk.conversationController.totalUnreadCount).toBe(1);
+  });
+
+  it('stores the listed copy of a conversation the host listed before it had a row', async () => {
+    me.sdk.conversationController.upsert(
+      new TesmarImConversation({
+        conversationId: WITH_BOB,
+        conversationType: TesmarImConversationType.single,
+        targetId: BOB,
+        name: 'Bob',
+        pinned: true,
+      }),
+    );
+    await me.sdk.onMessage(chat(BOB, ME, { seq: 1 }));
+    const row = (await me.runtime.store.loadConversations()).find((c) => c.conversationId === WITH_BOB);
+    expect(row).toMatchObject({ targetId: BOB, name: 'Bob', pinned: true, maxSeq: 1 });
   });
 
   it('publishes nothing for a second delivery of the same message', async () => {
