@@ -21,8 +21,49 @@ export const TESMAR_IM_REVOKE_CONTENT_TYPE = 'cmd.revoke';
 export const TESMAR_IM_SYSTEM_NOTICE_CONTENT_TYPE = 'ntf.system';
 export const TESMAR_IM_GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
 
+/**
+ * What the server, not the sending client, says about an inbound chat frame. Everything
+ * inside a message body was written by the sending client, so a sender or conversation
+ * claimed there must not decide where a message lands.
+ */
+export interface TesmarImInboundStamp {
+  /** The signed-in user: the receiving side of every one-to-one message but its own. */
+  readonly selfUserId?: string;
+  /** The sender the server stamped on the frame; none leaves the body's own claim. */
+  readonly senderId?: string;
+}
+
+/** The frame's "from" when it holds more than blanks, exactly as written. */
+export function stampedSender(frame: JsonMap): string | undefined {
+  const from = optionalTextForm(frame['from']);
+  return from === undefined || from.trim() === '' ? undefined : from;
+}
+
+/**
+ * One-to-one placement from the stamped sender: a peer's message is addressed to the
+ * signed-in user whatever the body says; the user's own message (an echo, or a mirror
+ * from another device) goes to the frame's target.
+ */
+function stampedSingleAddress(
+  senderId: string,
+  stamp: TesmarImInboundStamp,
+  frame: JsonMap,
+  claimedReceiver: string | undefined,
+): { conversationId: string; receiverId: string } {
+  const self = stamp.selfUserId;
+  const target = stampedText(frame['to']);
+  const receiverId =
+    self !== undefined && self !== '' && senderId !== self ? self : (target ?? claimedReceiver ?? '');
+  return { conversationId: TesmarImConversationId.single(senderId, receiverId), receiverId };
+}
+
+function stampedText(value: unknown): string | undefined {
+  const text = optionalTextForm(value);
+  return text === undefined || text.trim() === '' ? undefined : text;
+}
+
 /** A message body in the SDK's own JSON form. */
-export function messageFromSdkBody(frame: JsonMap, data: JsonMap): TesmarImMessage {
+export function messageFromSdkBody(frame: JsonMap, data: JsonMap, stamp: TesmarImInboundStamp = {}): TesmarImMessage {
   const filled: JsonMap = { ...data };
   const fill = (key: string, value: unknown) => {
     if (!(key in filled)) filled[key] = value;
@@ -32,14 +73,33 @@ export function messageFromSdkBody(frame: JsonMap, data: JsonMap): TesmarImMessa
   fill('receiverId', frame['to']);
   fill('seq', frame['seq']);
   fill('status', 1);
+  const senderId = stamp.senderId;
+  if (senderId !== undefined) {
+    filled['senderId'] = senderId;
+    const groupId =
+      transportNonBlank(data['groupId']) ?? TesmarImConversationId.groupIdOf(optionalTextForm(data['conversationId']) ?? '');
+    if (groupId !== undefined && groupId !== '') {
+      filled['groupId'] = groupId;
+      filled['conversationId'] = TesmarImConversationId.group(groupId);
+    } else {
+      const address = stampedSingleAddress(senderId, stamp, frame, stampedText(filled['receiverId']));
+      filled['conversationId'] = address.conversationId;
+      filled['receiverId'] = address.receiverId;
+      filled['groupId'] = null;
+    }
+  }
   return TesmarImMessage.fromJson(filled);
 }
 
 /** A message body in the legacy short-key form ("m", "ty", "f", "t", "cy", …). */
-export function messageFromLegacyBody(frame: JsonMap, body: JsonMap): TesmarImMessage {
-  const from = optionalTextForm(body['f']) ?? optionalTextForm(frame['from']) ?? '';
+export function messageFromLegacyBody(frame: JsonMap, body: JsonMap, stamp: TesmarImInboundStamp = {}): TesmarImMessage {
+  const from = stamp.senderId ?? optionalTextForm(body['f']) ?? optionalTextForm(frame['from']) ?? '';
   const to = optionalTextForm(body['t']) ?? '';
   const group = TesmarImConversationTypes.fromValue(body['cy']) === TesmarImConversationType.group;
+  const single =
+    stamp.senderId === undefined
+      ? { conversationId: TesmarImConversationId.single(from, to), receiverId: to }
+      : stampedSingleAddress(from, stamp, frame, stampedText(body['t']));
   const rawContentType = optionalTextForm(body['ty']) ?? 'unknown';
   const clientMessageId = transportTextOrEmpty(frame['fp']);
 
@@ -64,12 +124,12 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap): TesmarImMe
   }
 
   return new TesmarImMessage({
-    conversationId: group ? TesmarImConversationId.group(to) : TesmarImConversationId.single(from, to),
+    conversationId: group ? TesmarImConversationId.group(to) : single.conversationId,
     clientMessageId,
     content: optionalTextForm(body['m']) ?? '',
     sentAt: nullableInt(body['sendTime']) ?? nowMs(),
     senderId: from,
-    receiverId: group ? undefined : to,
+    receiverId: group ? undefined : single.receiverId,
     groupId: group ? to : undefined,
     sequence: nullableInt(frame['seq']),
     type: TesmarImMessageTypes.fromValue(rawContentType),
@@ -170,17 +230,26 @@ export function groupRevokeMessage(frame: JsonMap, data: JsonMap): TesmarImMessa
   });
 }
 
-export function singleRevokeMessage(frame: JsonMap, data: JsonMap): TesmarImMessage | undefined {
+export function singleRevokeMessage(
+  frame: JsonMap,
+  data: JsonMap,
+  stamp: TesmarImInboundStamp = {},
+): TesmarImMessage | undefined {
   const target = transportNonBlank(data['clientMsgId']);
   const from = transportNonBlank(frame['from']);
   const to = transportNonBlank(frame['to']);
   if (target === undefined || from === undefined || to === undefined) return undefined;
+  // The stamped sender is the one who revokes: a claimed "userId" must not speak for the peer.
+  const address =
+    stamp.senderId === undefined
+      ? { conversationId: TesmarImConversationId.single(from, to), receiverId: to }
+      : stampedSingleAddress(stamp.senderId, stamp, frame, to);
   return revokeMessage(frame, {
-    conversationId: TesmarImConversationId.single(from, to),
+    conversationId: address.conversationId,
     target,
-    operatorId: transportNonBlank(data['userId']) ?? from,
+    operatorId: stamp.senderId ?? transportNonBlank(data['userId']) ?? from,
     operatorName: transportNonBlank(data['nickname']),
     recalledAt: nullableInt(data['time']),
-    receiverId: to,
+    receiverId: address.receiverId,
   });
 }

@@ -7,6 +7,16 @@ import {
 } from '../../models/protocol_v2.ts';
 import { legacyProtocolTypeForRoute, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
 
+/**
+ * The sender of a v2 chat message: the envelope's "f", or in a group the "senderId"
+ * the server writes into the meta on fan-out.
+ */
+export function v2ChatSender(envelope: TesmarImProtocolV2Envelope): string {
+  if (envelope.targetKind !== TesmarImProtocolTargetKind.group) return envelope.from;
+  const meta = envelope.data['meta'];
+  return (isJsonMap(meta) ? transportNonBlank(meta['senderId']) : undefined) ?? envelope.from;
+}
+
 /** One dispatcher serves both formats: a v2 envelope is first turned into a legacy frame. */
 export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
   const frame: JsonMap = {
@@ -34,7 +44,7 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
       frame['typeu'] = group ? TesmarImLegacyProtocol.groupChat : TesmarImLegacyProtocol.singleChat;
       const content = envelope.data['content'];
       const legacy: JsonMap = {
-        f: (group ? transportNonBlank(meta['senderId']) : undefined) ?? envelope.from,
+        f: v2ChatSender(envelope),
         t: envelope.to,
         m: JSON.stringify(content === undefined ? {} : content),
         cy: group ? 2 : 0,

@@ -23,7 +23,7 @@ import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from 
 import { TesmarImCompletion } from '../../core/single_flight.ts';
 import { TesmarImTimeoutError, withTimeout, yieldOnce } from './async_timing.ts';
 import { legacyRouteForProtocolType, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
-import { legacyView } from './legacy_view.ts';
+import { legacyView, v2ChatSender } from './legacy_view.ts';
 import { customProtocolContent, messageRejectionError, serverMessageIdOf } from './outbound_frames.ts';
 import {
   groupNotificationMessage,
@@ -31,6 +31,8 @@ import {
   messageFromLegacyBody,
   messageFromSdkBody,
   singleRevokeMessage,
+  stampedSender,
+  type TesmarImInboundStamp,
 } from './inbound_messages.ts';
 import { transportAsInt, transportDecodeMap, transportTextOrEmpty } from './transport_readers.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
@@ -904,13 +906,13 @@ export class TesmarImWebSocketTransport {
 
   // ------------------------------------------------- inbound: chat level
 
-  async #dispatchChatLevel(frame: JsonMap): Promise<void> {
+  async #dispatchChatLevel(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
     const protocol = transportAsInt(frame['typeu']);
     switch (protocol) {
       case TesmarImLegacyProtocol.singleChat:
       case TesmarImLegacyProtocol.chat:
       case TesmarImLegacyProtocol.groupChat:
-        await this.#handleMessage(frame);
+        await this.#handleMessage(frame, envelope);
         return;
       case TesmarImLegacyProtocol.groupSemantic:
       case TesmarImLegacyProtocol.singleRevoke:
@@ -923,9 +925,23 @@ export class TesmarImWebSocketTransport {
     }
   }
 
-  async #handleMessage(frame: JsonMap): Promise<void> {
+  /**
+   * The server's word on a chat frame: its stamped sender (for a v2 frame the one its
+   * legacy view names) and the signed-in user.
+   */
+  #inboundStamp(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): TesmarImInboundStamp {
+    const sender = envelope === undefined ? stampedSender(frame) : v2ChatSender(envelope);
+    return {
+      selfUserId: this.#session?.userId,
+      senderId: sender === undefined || sender.trim() === '' ? undefined : sender,
+    };
+  }
+
+  async #handleMessage(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
     const data = transportDecodeMap(frame['dataContent']);
-    const message = 'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data) : messageFromSdkBody(frame, data);
+    const stamp = this.#inboundStamp(frame, envelope);
+    const message =
+      'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
     await this.#delegate!.onMessage(message);
     this.#sendReceiveReceipt(frame);
   }
@@ -938,7 +954,7 @@ export class TesmarImWebSocketTransport {
       if (kind === 16) message = groupRevokeMessage(frame, data);
       else if (kind !== 2 && kind !== 15) message = groupNotificationMessage(frame, data);
     } else {
-      message = singleRevokeMessage(frame, data);
+      message = singleRevokeMessage(frame, data, this.#inboundStamp(frame, undefined));
     }
     if (message !== undefined) await this.#delegate!.onMessage(message);
     await this.#notifyCustomProtocol(frame, protocol);
@@ -1020,8 +1036,9 @@ export class TesmarImWebSocketTransport {
     if (!isJsonMap(parsed)) return;
     try {
       let frame: JsonMap;
+      let envelope: TesmarImProtocolV2Envelope | undefined;
       if (transportAsInt(parsed['v']) === 2) {
-        const envelope = TesmarImProtocolV2Envelope.fromJson(parsed);
+        envelope = TesmarImProtocolV2Envelope.fromJson(parsed);
         if (envelope.operation === TesmarImProtocolOperation.message && routeOf(envelope).startsWith('sig.')) {
           await this.#handleSignalEnvelope(envelope);
           return;
@@ -1031,13 +1048,13 @@ export class TesmarImWebSocketTransport {
         frame = parsed;
         if (!isAcceptedLegacyFrame(frame)) throw new Error('unsupported legacy frame');
       }
-      await this.#dispatch(frame);
+      await this.#dispatch(frame, envelope);
     } catch {
       this.#report(transportError('invalid_websocket_payload'));
     }
   }
 
-  async #dispatch(frame: JsonMap): Promise<void> {
+  async #dispatch(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
     switch (transportAsInt(frame['type'])) {
       case TESMAR_IM_LEGACY_FRAME_TYPES.ack:
         await this.#handleReceipt(frame);
@@ -1058,7 +1075,7 @@ export class TesmarImWebSocketTransport {
         await this.#handleRejected(frame);
         return;
       default:
-        await this.#dispatchChatLevel(frame);
+        await this.#dispatchChatLevel(frame, envelope);
     }
   }
 
