@@ -1,6 +1,6 @@
 import { copyFile, readFile, stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeStoreWorld, sqliteWith, type StoreWorld } from './store_fixture.ts';
+import { exists, makeStoreWorld, sqliteWith, type StoreWorld } from './store_fixture.ts';
 import { ME, textMessage } from './message_builders.ts';
 
 // Long enough that a match in the raw bytes cannot be chance.
@@ -15,12 +15,6 @@ afterEach(async () => {
   await world.dispose();
 });
 
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 function secretMessage(id: string) {
   return textMessage(id, { content: JSON.stringify({ text: `${SECRET_TEXT} ${id}` }) });

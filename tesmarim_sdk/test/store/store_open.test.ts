@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platformSqlite } from '../../src/platform/node/sqlite.ts';
 import { TesmarImDatabaseKeyUnavailableException } from '../../src/core/database_security.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
-import { makeStoreWorld, NAMESPACE, ProbeStore, sqliteWith, type StoreWorld } from './store_fixture.ts';
+import { exists, makeStoreWorld, NAMESPACE, ProbeStore, sqliteWith, type StoreWorld } from './store_fixture.ts';
 import { holdLockInChild } from './lock_child.ts';
 
 const context = { namespace: NAMESPACE, userId: 'u1' };
@@ -17,12 +17,6 @@ afterEach(async () => {
   await world.dispose();
 });
 
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 async function createUser(userId = 'u1'): Promise<void> {
   const store = await world.newStore();
