@@ -33,7 +33,7 @@ export interface TesmarImApplyPipelineStore {
   loadMessage(clientMessageId: string): Promise<TesmarImMessage | null | undefined>;
   loadMessages(conversationId: string): Promise<readonly TesmarImMessage[]>;
   saveConversation(conversation: TesmarImConversation): Promise<void>;
-  loadConversations(): Promise<readonly TesmarImConversation[]>;
+  loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
   deleteMessage(clientMessageId: string, conversationId: string): Promise<void>;
   deleteMessagesThroughSequence(conversationId: string, sequence: number): Promise<void>;
   deleteMessagesBySender(conversationId: string, senderId: string): Promise<void>;
@@ -228,9 +228,8 @@ export class TesmarImRuntimeApplyPipeline {
     expectedUserId: string | undefined,
     expectedGeneration: number,
   ): Promise<boolean> {
-    const loaded = await this.#host.store.loadConversations();
+    const stored = await this.#host.store.loadConversation(conversationId);
     if (!this.isExpectedMessageContextCurrent(expectedUserId, expectedGeneration)) return false;
-    const stored = loaded.find((conversation) => conversation.conversationId === conversationId);
     if (stored === undefined) return true;
     this.#host.storedConversationIds.add(conversationId);
     this.#host.conversations.upsert(stored);
@@ -578,7 +577,7 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
       loadMessage: tesmarImPipelineMethod(store, 'loadMessage'),
       loadMessages: tesmarImPipelineMethod(store, 'loadMessages'),
       saveConversation: tesmarImPipelineMethod(store, 'saveConversation'),
-      loadConversations: tesmarImPipelineMethod(store, 'loadConversations'),
+      loadConversation: tesmarImPipelineMethod(store, 'loadConversation'),
       deleteMessage: tesmarImPipelineMethod(store, 'deleteMessage'),
       deleteMessagesThroughSequence: tesmarImPipelineMethod(store, 'deleteMessagesThroughSequence'),
       deleteMessagesBySender: tesmarImPipelineMethod(store, 'deleteMessagesBySender'),

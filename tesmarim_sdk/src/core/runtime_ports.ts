@@ -29,6 +29,7 @@ export interface TesmarImRuntimeStore {
   openUser(userId: string): Promise<void>;
   closeUser(): Promise<void>;
   loadConversations(): Promise<readonly TesmarImConversation[]>;
+  loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
   saveConversation(conversation: TesmarImConversation): Promise<void>;
   deleteConversation(conversationId: string, options: { deleteMessages?: boolean }): Promise<unknown>;
 }

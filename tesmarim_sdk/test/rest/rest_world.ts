@@ -115,6 +115,7 @@ export function storeWith(
     loadPendingMessages: () => store.loadPendingMessages(),
     loadMessage: (id) => store.loadMessage(id),
     loadConversations: () => store.loadConversations(),
+    loadConversation: (id) => store.loadConversation(id),
     saveConversation: (c, options) => store.saveConversation(c, options),
     deleteConversationIfNoLocalOutboundMessages: (id, user) => store.deleteConversationIfNoLocalOutboundMessages(id, user),
     deleteConversation: (id, options) => store.deleteConversation(id, options),

@@ -884,7 +884,7 @@ export class TesmarImRestClient {
   }
 
   async _findConversation(conversationId: string): Promise<TesmarImConversation | undefined> {
-    return (await this.#store.loadConversations()).find((conversation) => conversation.conversationId === conversationId);
+    return this.#store.loadConversation(conversationId);
   }
 }
 

@@ -18,6 +18,7 @@ export interface TesmarImRestStore {
   loadMessage(clientMessageId: string): Promise<TesmarImMessage | null | undefined>;
   /** Every stored conversation, most recently written first. */
   loadConversations(): Promise<readonly TesmarImConversation[]>;
+  loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
   saveConversation(
     conversation: TesmarImConversation,
     options?: { authoritativeWatermarks?: boolean; expectedMaxSeq?: number | null },

@@ -276,3 +276,11 @@ export async function loadConversations(reader: TesmarImStoreReader): Promise<Te
   const rows = await reader.select('SELECT payload FROM conversations ORDER BY updated_at DESC');
   return rows.map((row) => conversationFromPayload(row.payload));
 }
+
+export async function loadConversation(
+  reader: TesmarImStoreReader,
+  conversationId: string,
+): Promise<TesmarImConversation | undefined> {
+  const rows = await reader.select('SELECT payload FROM conversations WHERE conversation_id = ?', [conversationId]);
+  return rows.length === 0 ? undefined : conversationFromPayload(rows[0]!.payload);
+}

@@ -26,6 +26,7 @@ import { generateAndPersistKey, loadExistingKey, loadOptionalKey, wipe } from '.
 import { TesmarImDatabaseWriterLease } from './writer_lock.ts';
 import { TesmarImChainTail } from './store_chain.ts';
 import {
+  loadConversation,
   loadConversations,
   refreshConversationSummary,
   repairLegacyConversationSummaries,
@@ -297,6 +298,11 @@ export class TesmarImSqliteStore {
   /** Every stored conversation, most recently written first. */
   async loadConversations(): Promise<TesmarImConversation[]> {
     return loadConversations(this.requireDatabase());
+  }
+
+  /** One stored conversation, without reading the others. */
+  async loadConversation(conversationId: string): Promise<TesmarImConversation | undefined> {
+    return loadConversation(this.requireDatabase(), conversationId);
   }
 
   // ---------------------------------------------------------------------------
