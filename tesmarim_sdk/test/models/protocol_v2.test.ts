@@ -112,10 +112,9 @@ describe('writing an envelope', () => {
   });
 
   it('reads back what it wrote, empty device codes coming back as none', () => {
-    const e = new TesmarImProtocolV2Envelope({
+    const written = {
       operation: TesmarImProtocolOperation.acknowledgement,
       from: 'a',
-      fromDevice: '',
       to: '0',
       targetKind: TesmarImProtocolTargetKind.server,
       toDevice: 'x',
@@ -123,21 +122,10 @@ describe('writing an envelope', () => {
       sequence: 3,
       self: true,
       data: { id: 1 },
-    });
+    };
+    const e = new TesmarImProtocolV2Envelope({ ...written, fromDevice: '' });
     const back = TesmarImProtocolV2Envelope.fromJson(JSON.parse(e.encode()) as Record<string, unknown>);
-    expect(back).toEqual(
-      new TesmarImProtocolV2Envelope({
-        operation: TesmarImProtocolOperation.acknowledgement,
-        from: 'a',
-        to: '0',
-        targetKind: TesmarImProtocolTargetKind.server,
-        toDevice: 'x',
-        fingerprint: '',
-        sequence: 3,
-        self: true,
-        data: { id: 1 },
-      }),
-    );
+    expect(back).toEqual(new TesmarImProtocolV2Envelope(written));
   });
 });
 
