@@ -1,10 +1,10 @@
 // Public API of the messaging SDK.
-export * from './core/exception.ts';
-export * from './core/session.ts';
-export * from './core/config.ts';
-export * from './core/contracts.ts';
-export * from './core/database_security.ts';
-export * from './core/clock.ts';
+export * from './base/exception.ts';
+export * from './models/session.ts';
+export * from './models/config.ts';
+export * from './models/contracts.ts';
+export * from './models/database_security.ts';
+export * from './base/clock.ts';
 export * from './models/json_coercion.ts';
 export * from './data/store/sqlite_store.ts';
 export * from './data/store/writer_lock.ts';
@@ -13,8 +13,8 @@ export type { TesmarImStoreExecutor, TesmarImStoreReader } from './data/store/st
 export * from './models/protocol_v2.ts';
 export * from './models/message.ts';
 export * from './models/message_type_registry.ts';
-export * from './core/mutation.ts';
-export * from './core/message_state_merge.ts';
+export * from './models/mutation.ts';
+export * from './models/message_state_merge.ts';
 export * from './models/conversation_id.ts';
 export * from './models/conversation.ts';
 export * from './models/group_lifecycle_event.ts';
@@ -42,9 +42,9 @@ export type { TesmarImRestStore, TesmarImRestTransport } from './data/rest/rest_
 export type { TesmarImHttpTimeouts } from './platform/http_client_types.ts';
 export * from './core/controllers/conversation_controller.ts';
 export * from './data/transport/outbound_frames.ts';
-export * from './core/broadcast_stream.ts';
-export * from './core/change_notifier.ts';
-export * from './core/single_flight.ts';
+export * from './base/broadcast_stream.ts';
+export * from './base/change_notifier.ts';
+export * from './base/single_flight.ts';
 export * from './core/extensions.ts';
 export * from './core/runtime_diagnostics.ts';
 export * from './core/tesmarim_sdk.ts';

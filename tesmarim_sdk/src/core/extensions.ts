@@ -1,6 +1,6 @@
-import { TesmarImException } from './exception.ts';
+import { TesmarImException } from '../base/exception.ts';
 import { tesmarImRunEveryStep } from './runtime_steps.ts';
-import type { TesmarImSession } from './session.ts';
+import type { TesmarImSession } from '../models/session.ts';
 import type { TesmarImConnectionState, TesmarImSignalEvent } from '../models/protocol_v2.ts';
 import type { TesmarImMessage } from '../models/message.ts';
 import {

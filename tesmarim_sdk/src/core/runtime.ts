@@ -1,8 +1,8 @@
-import { _TesmarImAsyncMutex } from './async_mutex.ts';
-import { TesmarImBroadcastStreamController } from './broadcast_stream.ts';
-import type { TesmarImConfig } from './config.ts';
-import type { TesmarImSignalDelegate } from './contracts.ts';
-import { isTesmarImException, TesmarImException } from './exception.ts';
+import { _TesmarImAsyncMutex } from '../base/async_mutex.ts';
+import { TesmarImBroadcastStreamController } from '../base/broadcast_stream.ts';
+import type { TesmarImConfig } from '../models/config.ts';
+import type { TesmarImSignalDelegate } from '../models/contracts.ts';
+import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import {
   TesmarImExtensionRegistry,
   type TesmarImSdkExtension,
@@ -12,7 +12,7 @@ import {
   TesmarImConversationController,
   type TesmarImConversationApi,
 } from './controllers/conversation_controller.ts';
-import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from './mutation.ts';
+import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from '../models/mutation.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
 import { TesmarImRuntimeApplyPipeline, tesmarImApplyPipelineHost } from './runtime_apply_pipeline.ts';
 import {
@@ -31,8 +31,8 @@ import type {
 } from './runtime_ports.ts';
 import { TesmarImSessionRefresh } from './runtime_session_refresh.ts';
 import { tesmarImRunEveryStep } from './runtime_steps.ts';
-import { isSameTesmarImSession, type TesmarImSession } from './session.ts';
-import { TesmarImSingleFlight } from './single_flight.ts';
+import { isSameTesmarImSession, type TesmarImSession } from '../models/session.ts';
+import { TesmarImSingleFlight } from '../base/single_flight.ts';
 import { TesmarImDatabaseWriterLease } from '../data/store/writer_lock.ts';
 import type { TesmarImDatabaseMigrationEvent } from '../data/store/database_migration.ts';
 import { TesmarImConnectionState } from '../models/connection_state.ts';

@@ -1,8 +1,8 @@
-import { TesmarImMessageWriteResult } from './contracts.ts';
+import { TesmarImMessageWriteResult } from '../models/contracts.ts';
 import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
-import { isTesmarImException, TesmarImException } from './exception.ts';
+import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import type { TesmarImSdkExtension } from './extensions.ts';
-import { TesmarImDeleteCommand, TesmarImDeleteMode } from './mutation.ts';
+import { TesmarImDeleteCommand, TesmarImDeleteMode } from '../models/mutation.ts';
 import {
   tesmarImOptionalSeam,
   tesmarImPipelineMethod,

@@ -1,5 +1,5 @@
-import { nowMs } from './clock.ts';
-import type { TesmarImException } from './exception.ts';
+import { nowMs } from '../base/clock.ts';
+import type { TesmarImException } from '../base/exception.ts';
 
 /**
  * One failure that reached the runtime's error sink. It carries only what

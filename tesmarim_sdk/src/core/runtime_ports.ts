@@ -1,9 +1,9 @@
 // What the runtime needs of the data layer. The concrete transport, store and
 // REST client satisfy these structurally; tests and hosts may pass their own.
-import type { TesmarImConfig } from './config.ts';
-import type { TesmarImSignalDelegate } from './contracts.ts';
-import type { TesmarImDatabaseKeyProvider } from './database_security.ts';
-import type { TesmarImSession } from './session.ts';
+import type { TesmarImConfig } from '../models/config.ts';
+import type { TesmarImSignalDelegate } from '../models/contracts.ts';
+import type { TesmarImDatabaseKeyProvider } from '../models/database_security.ts';
+import type { TesmarImSession } from '../models/session.ts';
 import type { TesmarImConversation } from '../models/conversation.ts';
 import type { TesmarImDatabaseMigrationListener } from '../data/store/database_migration.ts';
 

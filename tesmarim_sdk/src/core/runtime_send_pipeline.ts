@@ -1,4 +1,4 @@
-import { TesmarImException } from './exception.ts';
+import { TesmarImException } from '../base/exception.ts';
 import { tesmarImMessageMutationKey } from '../data/rest/rest_keys.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../models/message.ts';

@@ -1,8 +1,8 @@
-import { nowMs } from './clock.ts';
-import type { TesmarImConfig } from './config.ts';
-import { isTesmarImException, TesmarImException } from './exception.ts';
-import { isSameTesmarImSession, type TesmarImSession } from './session.ts';
-import { TesmarImCompletion, TesmarImSingleFlight } from './single_flight.ts';
+import { nowMs } from '../base/clock.ts';
+import type { TesmarImConfig } from '../models/config.ts';
+import { isTesmarImException, TesmarImException } from '../base/exception.ts';
+import { isSameTesmarImSession, type TesmarImSession } from '../models/session.ts';
+import { TesmarImCompletion, TesmarImSingleFlight } from '../base/single_flight.ts';
 import { TesmarImConnectionState } from '../models/connection_state.ts';
 
 export const TESMAR_IM_REFRESH_MAX_LEAD_MS = 300_000;

@@ -1,9 +1,9 @@
-import type { TesmarImConfig } from './config.ts';
-import { TesmarImException } from './exception.ts';
+import type { TesmarImConfig } from '../models/config.ts';
+import { TesmarImException } from '../base/exception.ts';
 import type { TesmarImSdkExtension } from './extensions.ts';
 import type { TesmarImEnvironmentChange } from './runtime_ports.ts';
 import { createTesmarImSdkRuntime, type TesmarImDefaultSdkRuntime, type TesmarImSdkRuntimeOptions } from './runtime_create.ts';
-import type { TesmarImSession } from './session.ts';
+import type { TesmarImSession } from '../models/session.ts';
 import type { TesmarImConnectionState } from '../models/connection_state.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import type { TesmarImMessage } from '../models/message.ts';

@@ -1,4 +1,4 @@
-import { TesmarImChangeNotifier } from '../core/change_notifier.ts';
+import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
 
 /** Streamed agent replies, per conversation. Reset when a session ends. */
 export class TesmarImAgentStreamController extends TesmarImChangeNotifier<ReadonlyMap<string, unknown>> {

@@ -1,4 +1,4 @@
-import { TesmarImChangeNotifier } from '../core/change_notifier.ts';
+import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
 
 /** A change-notifying list whose snapshot is replaced as a whole. */
 export class TesmarImListController<T> extends TesmarImChangeNotifier<readonly T[]> {

@@ -1,6 +1,6 @@
-import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../core/broadcast_stream.ts';
-import type { TesmarImException } from '../core/exception.ts';
-import type { TesmarImMutationApplyResult } from '../core/mutation.ts';
+import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../base/broadcast_stream.ts';
+import type { TesmarImException } from '../base/exception.ts';
+import type { TesmarImMutationApplyResult } from '../models/mutation.ts';
 import type { TesmarImConversation } from '../models/conversation.ts';
 import { TesmarImSyncProgress } from '../models/paging.ts';
 

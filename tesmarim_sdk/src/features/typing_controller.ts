@@ -1,4 +1,4 @@
-import { TesmarImChangeNotifier } from '../core/change_notifier.ts';
+import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
 import type { TesmarImProtocolTargetKind } from '../models/protocol_v2.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 

@@ -1,4 +1,4 @@
-import { nowMs } from '../core/clock.ts';
+import { nowMs } from '../base/clock.ts';
 import { asInt, asString, enumTextForm, firstOf, nullableDateTime, nullableString, type JsonMap } from './json_coercion.ts';
 import { TesmarImUser, type TesmarImUserInit } from './user.ts';
 

@@ -1,4 +1,4 @@
-import { nowMs } from '../core/clock.ts';
+import { nowMs } from '../base/clock.ts';
 
 /**
  * Coercion rules shared by every model reader. Readers never fail on a missing

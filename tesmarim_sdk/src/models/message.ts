@@ -1,4 +1,4 @@
-import { TesmarImArgumentError } from '../core/exception.ts';
+import { TesmarImArgumentError } from '../base/exception.ts';
 import {
   asInt,
   asString,

@@ -1,4 +1,4 @@
-import { TesmarImArgumentError, TesmarImFormatError } from '../core/exception.ts';
+import { TesmarImArgumentError, TesmarImFormatError } from '../base/exception.ts';
 import { asString, isJsonMap, type JsonMap } from './json_coercion.ts';
 
 /** An extension's content type with the validator that alone decides its content. */

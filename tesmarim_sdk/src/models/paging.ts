@@ -1,5 +1,5 @@
 import { enumTextForm } from './json_coercion.ts';
-import type { TesmarImException } from '../core/exception.ts';
+import type { TesmarImException } from '../base/exception.ts';
 import type { TesmarImMessage } from './message.ts';
 
 export const TesmarImHistoryDirection = {

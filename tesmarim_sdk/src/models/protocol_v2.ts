@@ -1,4 +1,4 @@
-import { TesmarImFormatError } from '../core/exception.ts';
+import { TesmarImFormatError } from '../base/exception.ts';
 import { enumTextForm, isJsonMap, nullableInt, optionalTextForm, textForm, type JsonMap } from './json_coercion.ts';
 
 export * from './connection_state.ts';

@@ -4,7 +4,7 @@ import {
   TesmarImConversationController,
   type TesmarImConversationApi,
 } from '../../src/core/controllers/conversation_controller.ts';
-import { TesmarImArgumentError, TesmarImException } from '../../src/core/exception.ts';
+import { TesmarImArgumentError, TesmarImException } from '../../src/base/exception.ts';
 import { TesmarImConversation, TesmarImConversationType, type TesmarImConversationInit } from '../../src/models/conversation.ts';
 import {
   TesmarImGroupLifecycleEvent,

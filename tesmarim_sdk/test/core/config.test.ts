@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TesmarImConfig, type TesmarImConfigInit } from '../../src/core/config.ts';
-import { TesmarImException } from '../../src/core/exception.ts';
-import { isSameTesmarImSession, TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImConfig, type TesmarImConfigInit } from '../../src/models/config.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
+import { isSameTesmarImSession, TesmarImSession } from '../../src/models/session.ts';
 
 const valid: TesmarImConfigInit = { apiBaseUrl: 'https://im.example.test/im/', websocketUrl: 'wss://im.example.test/ws' };
 

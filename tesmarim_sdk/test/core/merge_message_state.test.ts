@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeTesmarImMessageState } from '../../src/core/message_state_merge.ts';
+import { mergeTesmarImMessageState } from '../../src/models/message_state_merge.ts';
 import {
   TesmarImMessage,
   TesmarImMessageStatus as S,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TesmarImFormatError } from '../../src/core/exception.ts';
+import { TesmarImFormatError } from '../../src/base/exception.ts';
 import {
   mutationInt,
   mutationNullableString,
@@ -9,7 +9,7 @@ import {
   TesmarImConversationMutationTypes,
   TesmarImDeleteCommand,
   TesmarImMutationApplyResult,
-} from '../../src/core/mutation.ts';
+} from '../../src/models/mutation.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
 
 const event = (json: Record<string, unknown>) =>

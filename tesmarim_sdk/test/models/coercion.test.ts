@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTesmarImClock } from '../../src/core/clock.ts';
+import { setTesmarImClock } from '../../src/base/clock.ts';
 import {
   asInt,
   asString,
@@ -10,7 +10,7 @@ import {
   nullableInt,
   nullableString,
 } from '../../src/models/json_coercion.ts';
-import { TesmarImConversationMutationType, TesmarImConversationMutationTypes } from '../../src/core/mutation.ts';
+import { TesmarImConversationMutationType, TesmarImConversationMutationTypes } from '../../src/models/mutation.ts';
 import { TesmarImConversationType, TesmarImConversationTypes } from '../../src/models/conversation.ts';
 import { TesmarImGroupMemberRole, TesmarImGroupMemberRoles } from '../../src/models/group.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TesmarImArgumentError } from '../../src/core/exception.ts';
+import { TesmarImArgumentError } from '../../src/base/exception.ts';
 import {
   TesmarImMentionInfo,
   TesmarImMentionType,

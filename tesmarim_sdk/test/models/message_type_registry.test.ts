@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TesmarImArgumentError, TesmarImFormatError } from '../../src/core/exception.ts';
+import { TesmarImArgumentError, TesmarImFormatError } from '../../src/base/exception.ts';
 import { TesmarImMessageTypeRegistry as Registry } from '../../src/models/message_type_registry.ts';
 
 afterEach(() => Registry.resetForTesting());

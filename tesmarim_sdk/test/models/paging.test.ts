@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TesmarImException } from '../../src/core/exception.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
 import { TesmarImMessage, TesmarImMessageStatus } from '../../src/models/message.ts';
 import {
   TesmarImHistoryCursor,

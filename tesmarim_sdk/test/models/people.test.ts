@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTesmarImClock } from '../../src/core/clock.ts';
+import { setTesmarImClock } from '../../src/base/clock.ts';
 import { tesmarImContactIndexLetter } from '../../src/models/contact_index_letter.ts';
 import {
   TesmarImGroup,

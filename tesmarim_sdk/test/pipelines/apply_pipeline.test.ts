@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TesmarImException } from '../../src/core/exception.ts';
+import type { TesmarImException } from '../../src/base/exception.ts';
 import type { TesmarImSdkExtension } from '../../src/core/extensions.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
 import { TesmarImMentionInfo, TesmarImMessageStatus } from '../../src/models/message.ts';

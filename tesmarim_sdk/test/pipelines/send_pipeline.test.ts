@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImException } from '../../src/core/exception.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
 import { tesmarImMessageMutationKey } from '../../src/data/rest/rest_keys.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../src/models/message.ts';
 import { makeRuntimeWorld, settle, type RuntimeWorld } from '../runtime/runtime_harness.ts';

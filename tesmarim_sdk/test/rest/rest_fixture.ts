@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from 'testing_server';
-import { TesmarImConfig } from '../../src/core/config.ts';
-import { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImConfig } from '../../src/models/config.ts';
+import { TesmarImSession } from '../../src/models/session.ts';
 import { TesmarImRestClient, type TesmarImRestClientOptions } from '../../src/data/rest/rest_client.ts';
 import type { TesmarImRestStore, TesmarImRestTransport } from '../../src/data/rest/rest_ports.ts';
 

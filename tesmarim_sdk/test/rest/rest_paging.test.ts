@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TesmarImArgumentError } from '../../src/core/exception.ts';
+import { TesmarImArgumentError } from '../../src/base/exception.ts';
 import { restAsInt, restFirstNonBlank, restListData } from '../../src/data/rest/rest_readers.ts';
 import { arrivals, failure, gate, makeRestWorld, makeSession, type RestWorld } from './rest_fixture.ts';
 

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImConfig } from '../../src/core/config.ts';
-import { TesmarImException } from '../../src/core/exception.ts';
+import { TesmarImConfig } from '../../src/models/config.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
 import { TesmarImRestClient } from '../../src/data/rest/rest_client.ts';
 import { restResultCode } from '../../src/data/rest/rest_readers.ts';
 import { failure, gate, makeRestWorld, makeSession, noTransport, type RestWorld } from './rest_fixture.ts';

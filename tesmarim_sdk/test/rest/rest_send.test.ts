@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TesmarImArgumentError, TesmarImException } from '../../src/core/exception.ts';
-import { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImArgumentError, TesmarImException } from '../../src/base/exception.ts';
+import { TesmarImSession } from '../../src/models/session.ts';
 import { TesmarImWebSocketTransport } from '../../src/data/transport/websocket_transport.ts';
 import { TesmarImGroupLifecycleEvent } from '../../src/models/group_lifecycle_event.ts';
 import type { TesmarImMessage } from '../../src/models/message.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TesmarImArgumentError } from '../../src/core/exception.ts';
+import { TesmarImArgumentError } from '../../src/base/exception.ts';
 import { TesmarImMessageTypeRegistry } from '../../src/models/message_type_registry.ts';
 import { makeRuntimeWorld, RecordingExtension, type RuntimeWorld } from './runtime_harness.ts';
 

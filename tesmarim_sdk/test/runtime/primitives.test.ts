@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _TesmarImAsyncMutex } from '../../src/core/async_mutex.ts';
-import { TesmarImBroadcastStreamController } from '../../src/core/broadcast_stream.ts';
-import { TesmarImChangeNotifier } from '../../src/core/change_notifier.ts';
-import { TesmarImSingleFlight } from '../../src/core/single_flight.ts';
+import { _TesmarImAsyncMutex } from '../../src/base/async_mutex.ts';
+import { TesmarImBroadcastStreamController } from '../../src/base/broadcast_stream.ts';
+import { TesmarImChangeNotifier } from '../../src/base/change_notifier.ts';
+import { TesmarImSingleFlight } from '../../src/base/single_flight.ts';
 
 function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;

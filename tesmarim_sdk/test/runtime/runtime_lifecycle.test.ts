@@ -1,8 +1,8 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImException } from '../../src/core/exception.ts';
-import { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
+import { TesmarImSession } from '../../src/models/session.ts';
 import { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nowMs } from '../../src/core/clock.ts';
-import { TesmarImException } from '../../src/core/exception.ts';
+import { nowMs } from '../../src/base/clock.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
 import {
   sessionRefreshDelayMs,
   sessionRefreshRetryDelayMs,
   TesmarImSessionRefresh,
 } from '../../src/core/runtime_session_refresh.ts';
-import { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImSession } from '../../src/models/session.ts';
 import {
   collapsed,
   FAKE_TIMERS,

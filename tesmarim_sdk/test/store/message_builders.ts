@@ -9,7 +9,7 @@ import {
   TesmarImConversationMutationPage,
   TesmarImConversationMutationType,
   type TesmarImConversationMutationEventInit,
-} from '../../src/core/mutation.ts';
+} from '../../src/models/mutation.ts';
 
 export const ME = 'me';
 export const PEER = 'peer';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setTesmarImClock } from '../../src/core/clock.ts';
+import { setTesmarImClock } from '../../src/base/clock.ts';
 import { openStoreForEachTest, type ProbeStore } from './store_fixture.ts';
 import { CONV, ME, PEER, serverConversation, Status, textMessage } from './message_builders.ts';
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TesmarImArgumentError } from '../../src/core/exception.ts';
+import { TesmarImArgumentError } from '../../src/base/exception.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
 import { makeStoreWorld, ProbeStore, sqliteWith, type StoreWorld } from './store_fixture.ts';
 

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platformSqlite } from '../../src/platform/node/sqlite.ts';
-import { TesmarImDatabaseKeyUnavailableException } from '../../src/core/database_security.ts';
+import { TesmarImDatabaseKeyUnavailableException } from '../../src/models/database_security.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
 import { exists, makeStoreWorld, NAMESPACE, ProbeStore, sqliteWith, type StoreWorld } from './store_fixture.ts';
 import { holdLockInChild } from './lock_child.ts';

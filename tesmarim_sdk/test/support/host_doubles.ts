@@ -1,12 +1,12 @@
-import { TesmarImException } from '../../src/core/exception.ts';
-import type { TesmarImSdkCallbacks } from '../../src/core/config.ts';
-import type { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
+import type { TesmarImSdkCallbacks } from '../../src/models/config.ts';
+import type { TesmarImSession } from '../../src/models/session.ts';
 import type { TesmarImCustomProtocolEvent, TesmarImCustomProtocolReceipt } from '../../src/models/protocol_v2.ts';
 import {
   TesmarImDatabaseKeyUnavailableException,
   type TesmarImDatabaseKeyContext,
   type TesmarImDatabaseKeyProvider,
-} from '../../src/core/database_security.ts';
+} from '../../src/models/database_security.ts';
 
 function entryName(context: TesmarImDatabaseKeyContext): string {
   return JSON.stringify([context.namespace, context.userId]);

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImException } from '../../src/core/exception.ts';
+import { TesmarImException } from '../../src/base/exception.ts';
 import type { TesmarImWebSocketEvents } from '../../src/platform/websocket_types.ts';
 import { platformWebSocketConnector } from '../../src/platform/node/websocket.ts';
 import { tesmarImReconnectDelay } from '../../src/data/transport/reconnect_delay.ts';
 import { axiosTicketHttpClient } from '../../src/data/transport/websocket_ticket.ts';
-import { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImSession } from '../../src/models/session.ts';
 import { REFRESH_UNAUTHORIZED, SessionRefresherDouble } from '../support/host_doubles.ts';
 import { FAKE_TIMERS, startHarness, ticketRequests, type Harness } from './transport_harness.ts';
 
@@ -64,7 +64,7 @@ describe('connecting', () => {
   ])('refuses %s', async (kind, code) => {
     harness = await startHarness();
     const { TesmarImWebSocketTransport } = await import('../../src/data/transport/websocket_transport.ts');
-    const { TesmarImSession } = await import('../../src/core/session.ts');
+    const { TesmarImSession } = await import('../../src/models/session.ts');
     const base = harness.session;
     const bare = new TesmarImWebSocketTransport();
     const target = kind === 'not initialised' ? bare : harness.transport;
@@ -80,7 +80,7 @@ describe('connecting', () => {
 
   it('refuses a second configuration', async () => {
     harness = await startHarness();
-    const { TesmarImConfig } = await import('../../src/core/config.ts');
+    const { TesmarImConfig } = await import('../../src/models/config.ts');
     await harness.transport.initialize(harness.config, harness.delegate);
     const other = new TesmarImConfig({ apiBaseUrl: harness.server.httpUrl, websocketUrl: harness.server.wsUrl });
     await expect(harness.transport.initialize(other, harness.delegate)).rejects.toMatchObject({

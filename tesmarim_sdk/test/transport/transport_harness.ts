@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
 import { startTestServer, type TestServer } from 'testing_server';
-import { TesmarImConfig, type TesmarImConfigInit } from '../../src/core/config.ts';
-import type { TesmarImSignalDelegate } from '../../src/core/contracts.ts';
-import type { TesmarImException } from '../../src/core/exception.ts';
-import { TesmarImSession } from '../../src/core/session.ts';
+import { TesmarImConfig, type TesmarImConfigInit } from '../../src/models/config.ts';
+import type { TesmarImSignalDelegate } from '../../src/models/contracts.ts';
+import type { TesmarImException } from '../../src/base/exception.ts';
+import { TesmarImSession } from '../../src/models/session.ts';
 import type { TesmarImMessage } from '../../src/models/message.ts';
 import type { TesmarImConnectionState, TesmarImReadReceipt, TesmarImSignalEvent } from '../../src/models/protocol_v2.ts';
 import {

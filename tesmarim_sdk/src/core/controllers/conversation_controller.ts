@@ -1,5 +1,5 @@
-import { TesmarImChangeNotifier } from '../change_notifier.ts';
-import { isTesmarImException, TesmarImArgumentError } from '../exception.ts';
+import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
+import { isTesmarImException, TesmarImArgumentError } from '../../base/exception.ts';
 import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
 import {
   TesmarImGroupLifecycleState,

@@ -1,4 +1,4 @@
-import { TesmarImException } from '../../core/exception.ts';
+import { TesmarImException } from '../../base/exception.ts';
 
 /** Every failure the REST client raises itself: code, fixed text and whether a retry may pass. */
 export const TesmarImRestFailure = {

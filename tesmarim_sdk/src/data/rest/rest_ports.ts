@@ -1,4 +1,4 @@
-import type { TesmarImMessageWriteResult } from '../../core/contracts.ts';
+import type { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 

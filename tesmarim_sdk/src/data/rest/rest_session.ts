@@ -1,4 +1,4 @@
-import type { TesmarImSession } from '../../core/session.ts';
+import type { TesmarImSession } from '../../models/session.ts';
 
 /** Returns the session in force at the moment of the call. */
 export type TesmarImSessionProvider = () => TesmarImSession | null | undefined;

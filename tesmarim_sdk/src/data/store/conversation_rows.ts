@@ -1,4 +1,4 @@
-import { nowMs } from '../../core/clock.ts';
+import { nowMs } from '../../base/clock.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { JsonMap } from '../../models/json_coercion.ts';
 import type { TesmarImMessage } from '../../models/message.ts';

@@ -1,4 +1,4 @@
-import { TesmarImPendingMessageDeletion } from '../../core/mutation.ts';
+import { TesmarImPendingMessageDeletion } from '../../models/mutation.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { refreshConversationSummary, storeNow } from './conversation_rows.ts';
 import { chunks, placeholders } from './store_sql.ts';

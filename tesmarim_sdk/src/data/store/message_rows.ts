@@ -1,5 +1,5 @@
-import { TesmarImMessageWriteResult } from '../../core/contracts.ts';
-import { mergeTesmarImMessageState } from '../../core/message_state_merge.ts';
+import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
+import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImSqlValue } from '../../platform/sqlite_types.ts';
 import { advanceConversationSummary } from './conversation_rows.ts';

@@ -3,7 +3,7 @@ import {
   TesmarImMutationApplyResult,
   type TesmarImConversationMutationEvent,
   type TesmarImConversationMutationPage,
-} from '../../core/mutation.ts';
+} from '../../models/mutation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { refreshConversationSummary, storeNow, upsertConversation } from './conversation_rows.ts';

@@ -2,8 +2,8 @@ import { platformCrypto } from '#platform/crypto';
 import { platformFileLock } from '#platform/file_lock';
 import { platformFiles } from '#platform/files';
 import { platformSqlite } from '#platform/sqlite';
-import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../../core/database_security.ts';
-import { TesmarImArgumentError } from '../../core/exception.ts';
+import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../../models/database_security.ts';
+import { TesmarImArgumentError } from '../../base/exception.ts';
 import type { TesmarImPlatformCrypto } from '../../platform/crypto_types.ts';
 import type { TesmarImPlatformFileLock } from '../../platform/file_lock_types.ts';
 import type { TesmarImPlatformFiles } from '../../platform/files_types.ts';
@@ -65,12 +65,12 @@ import {
   mergeSyncRange,
   nextUncoveredSequence,
 } from './mutation_rows.ts';
-import { TesmarImMessageWriteResult } from '../../core/contracts.ts';
+import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import {
   TesmarImMutationApplyResult,
   type TesmarImConversationMutationPage,
   type TesmarImPendingMessageDeletion,
-} from '../../core/mutation.ts';
+} from '../../models/mutation.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 

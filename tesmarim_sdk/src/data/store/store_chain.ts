@@ -1,4 +1,4 @@
-import { TesmarImCompletion } from '../../core/single_flight.ts';
+import { TesmarImCompletion } from '../../base/single_flight.ts';
 
 /** One place in a chain: the place before it, and the call that ends this one. */
 export interface TesmarImChainTurn {

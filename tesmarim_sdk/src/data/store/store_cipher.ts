@@ -1,4 +1,4 @@
-import { TesmarImException } from '../../core/exception.ts';
+import { TesmarImException } from '../../base/exception.ts';
 import type { TesmarImSqliteConnection, TesmarImSqlitePlatform } from '../../platform/sqlite_types.ts';
 import { asStoreException, storeException, TesmarImStoreError } from './store_errors.ts';
 import { hexKey } from './store_keys.ts';

@@ -1,4 +1,4 @@
-import { TesmarImCompletion } from '../../core/single_flight.ts';
+import { TesmarImCompletion } from '../../base/single_flight.ts';
 import type {
   TesmarImSqlRow,
   TesmarImSqlRunResult,

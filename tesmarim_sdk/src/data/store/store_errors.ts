@@ -1,4 +1,4 @@
-import { TesmarImException } from '../../core/exception.ts';
+import { TesmarImException } from '../../base/exception.ts';
 
 /** Every failure the local store raises: code, text and whether a retry may pass. */
 export const TesmarImStoreError = {

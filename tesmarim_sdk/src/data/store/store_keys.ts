@@ -2,7 +2,7 @@ import {
   TesmarImDatabaseKeyUnavailableException,
   type TesmarImDatabaseKeyContext,
   type TesmarImDatabaseKeyProvider,
-} from '../../core/database_security.ts';
+} from '../../models/database_security.ts';
 import type { TesmarImPlatformCrypto } from '../../platform/crypto_types.ts';
 import { storeException, TesmarImStoreError } from './store_errors.ts';
 

@@ -1,5 +1,5 @@
-import { TesmarImException } from '../../core/exception.ts';
-import { TesmarImCompletion, TesmarImSingleFlight } from '../../core/single_flight.ts';
+import { TesmarImException } from '../../base/exception.ts';
+import { TesmarImCompletion, TesmarImSingleFlight } from '../../base/single_flight.ts';
 import {
   TesmarImFileLockBusyError,
   type TesmarImFileLockHandle,

@@ -1,4 +1,4 @@
-import { nowMs } from '../../core/clock.ts';
+import { nowMs } from '../../base/clock.ts';
 import { TesmarImConversationType, TesmarImConversationTypes } from '../../models/conversation.ts';
 import { TesmarImConversationId } from '../../models/conversation_id.ts';
 import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';

@@ -1,4 +1,4 @@
-import type { TesmarImException } from '../../core/exception.ts';
+import type { TesmarImException } from '../../base/exception.ts';
 import { isJsonMap, textForm } from '../../models/json_coercion.ts';
 import { transportError } from './transport_errors.ts';
 

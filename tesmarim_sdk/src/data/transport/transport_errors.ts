@@ -1,4 +1,4 @@
-import { TesmarImException } from '../../core/exception.ts';
+import { TesmarImException } from '../../base/exception.ts';
 
 /** Every failure the transport raises itself, with its fixed text and retry flag. */
 export const TESMAR_IM_TRANSPORT_ERRORS = {

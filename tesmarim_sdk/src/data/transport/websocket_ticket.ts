@@ -1,7 +1,7 @@
 import axios from 'axios';
-import { nowMs } from '../../core/clock.ts';
-import { TesmarImException } from '../../core/exception.ts';
-import type { TesmarImSession } from '../../core/session.ts';
+import { nowMs } from '../../base/clock.ts';
+import { TesmarImException } from '../../base/exception.ts';
+import type { TesmarImSession } from '../../models/session.ts';
 import { asString, isJsonMap, nullableInt, type JsonMap } from '../../models/json_coercion.ts';
 import { transportError } from './transport_errors.ts';
 

@@ -1,8 +1,8 @@
-import { nowMs } from '../../core/clock.ts';
-import type { TesmarImConfig } from '../../core/config.ts';
-import type { TesmarImSignalDelegate } from '../../core/contracts.ts';
-import { TesmarImException } from '../../core/exception.ts';
-import type { TesmarImSession } from '../../core/session.ts';
+import { nowMs } from '../../base/clock.ts';
+import type { TesmarImConfig } from '../../models/config.ts';
+import type { TesmarImSignalDelegate } from '../../models/contracts.ts';
+import { TesmarImException } from '../../base/exception.ts';
+import type { TesmarImSession } from '../../models/session.ts';
 import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
 import { TesmarImConversationId } from '../../models/conversation_id.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../models/message.ts';
@@ -19,8 +19,8 @@ import {
 } from '../../models/protocol_v2.ts';
 import type { TesmarImWebSocketChannel, TesmarImWebSocketConnector } from '../../platform/websocket_types.ts';
 import { platformWebSocketConnector } from '#platform/websocket';
-import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../../core/broadcast_stream.ts';
-import { TesmarImCompletion } from '../../core/single_flight.ts';
+import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../../base/broadcast_stream.ts';
+import { TesmarImCompletion } from '../../base/single_flight.ts';
 import { TesmarImTimeoutError, withTimeout, yieldOnce } from './async_timing.ts';
 import { legacyRouteForProtocolType, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
 import { legacyView, v2ChatSender } from './legacy_view.ts';

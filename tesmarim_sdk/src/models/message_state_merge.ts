@@ -1,4 +1,4 @@
-import { TesmarImMessageStatus, type TesmarImMessage } from '../models/message.ts';
+import { TesmarImMessageStatus, type TesmarImMessage } from './message.ts';
 
 const DELIVERED: ReadonlySet<TesmarImMessageStatus> = new Set([
   TesmarImMessageStatus.sent,

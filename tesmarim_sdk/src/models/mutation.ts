@@ -1,4 +1,4 @@
-import { TesmarImArgumentError, TesmarImFormatError } from './exception.ts';
+import { TesmarImArgumentError, TesmarImFormatError } from '../base/exception.ts';
 import {
   decodeMap,
   enumTextForm,
@@ -9,8 +9,8 @@ import {
   textForm,
   trimmedTextList,
   type JsonMap,
-} from '../models/json_coercion.ts';
-import { TesmarImMessageType, type TesmarImMessage } from '../models/message.ts';
+} from './json_coercion.ts';
+import { TesmarImMessageType, type TesmarImMessage } from './message.ts';
 
 /** Most message ids one deletion may name. */
 export const TESMAR_IM_MAX_MUTATION_REFERENCES = 100;

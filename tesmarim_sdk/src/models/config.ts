@@ -1,7 +1,7 @@
-import { TesmarImException } from './exception.ts';
+import { TesmarImException } from '../base/exception.ts';
 import type { TesmarImDatabaseKeyProvider } from './database_security.ts';
 import type { TesmarImSession } from './session.ts';
-import type { TesmarImCustomProtocolEvent, TesmarImCustomProtocolReceipt } from '../models/protocol_v2.ts';
+import type { TesmarImCustomProtocolEvent, TesmarImCustomProtocolReceipt } from './protocol_v2.ts';
 
 export interface TesmarImSdkCallbacks {
   readonly onCustomProtocol?: (event: TesmarImCustomProtocolEvent) => Promise<void> | void;

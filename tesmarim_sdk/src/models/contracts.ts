@@ -1,10 +1,10 @@
-import type { TesmarImException } from './exception.ts';
-import type { TesmarImMessage } from '../models/message.ts';
+import type { TesmarImException } from '../base/exception.ts';
+import type { TesmarImMessage } from './message.ts';
 import type {
   TesmarImConnectionState,
   TesmarImReadReceipt,
   TesmarImSignalEvent,
-} from '../models/protocol_v2.ts';
+} from './protocol_v2.ts';
 
 /** What the transport calls and the runtime implements. */
 export interface TesmarImSignalDelegate {
