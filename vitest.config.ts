@@ -2,7 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['tesmarim_sdk/test/**/*.test.ts', 'testing/server/test/**/*.test.ts'],
+    // Component tests pick happy-dom with a `@vitest-environment` comment; the rest run in Node.
+    include: [
+      'tesmarim_sdk/test/**/*.test.{ts,tsx}',
+      'testing/server/test/**/*.test.ts',
+      'tesmarim_uikit/test/**/*.test.{ts,tsx}',
+      'app/test/**/*.test.{ts,tsx}',
+      'e2e/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -1,0 +1,2 @@
+// The application's entry point; the start-up sequence is built on this.
+export {};
