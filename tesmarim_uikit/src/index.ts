@@ -1,2 +1,2 @@
 // Public API of the chat UI kit.
-export {};
+export * from './theme/index.ts';

@@ -1,0 +1,3 @@
+export * from './theme_data.ts';
+export * from './toolkit_theme.ts';
+export * from './theme_provider.tsx';
