@@ -141,7 +141,7 @@ describe('renewal before expiry', () => {
 
   it('sets no timer without a refresher and ends the session on an authentication failure', async () => {
     const { sdk, runtime } = await world.start();
-    await sdk.connect(world.session('1001', { ttlMs: 1_000 }));
+    await sdk.connect(world.session('1001', { ttlMs: 60_000 }));
     expect(runtime.sessionRefresh.hasTimer).toBe(false);
     await runtime.onAuthenticationRequired();
     await vi.waitFor(() => expect(sdk.connectionState).toBe('authenticationRequired'));
