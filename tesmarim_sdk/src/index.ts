@@ -1,6 +1,7 @@
 // Public API of the messaging SDK.
 export * from './base/exception.ts';
 export * from './models/session.ts';
+export * from './models/connection_state.ts';
 export * from './models/config.ts';
 export * from './models/contracts.ts';
 export * from './models/database_security.ts';

@@ -1,2 +1,3 @@
 // Public API of the chat UI kit.
 export * from './theme/index.ts';
+export * from './base/external_store.ts';

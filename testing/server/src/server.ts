@@ -80,6 +80,30 @@ function parseBody(req: IncomingMessage, raw: Buffer): unknown {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
+/**
+ * Pages served from another loopback port (the kit harness, the app's dev
+ * server) call this server directly; other origins get no CORS grant.
+ * Answers a preflight and returns true when the request needs nothing more.
+ */
+function grantLoopbackCors(req: IncomingMessage, res: ServerResponse, method: string): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return false;
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('vary', 'origin');
+  res.setHeader('access-control-expose-headers', 'x-trace-id');
+  if (method !== 'OPTIONS' || req.headers['access-control-request-method'] === undefined) return false;
+  const headers = req.headers['access-control-request-headers'];
+  res.writeHead(204, {
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, PATCH',
+    ...(typeof headers === 'string' ? { 'access-control-allow-headers': headers } : {}),
+    'access-control-max-age': '600',
+  });
+  res.end();
+  return true;
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const state = new ServerState();
   const faults = new FaultTable();
@@ -96,6 +120,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
+    if (grantLoopbackCors(req, res, method)) return;
     if (!url.pathname.startsWith(IM_API_PREFIX)) {
       sendJson(res, 404, imError(404, 'not found'));
       return;

@@ -35,4 +35,26 @@ describe('stand-in server', () => {
     const res = await fetch(`${server.httpUrl}nothing/here`);
     expect(res.status).toBe(404);
   });
+
+  it.each([
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['http://localhost:4000', 'http://localhost:4000'],
+    ['http://evil.example', null],
+    ['http://127.0.0.1.evil.example', null],
+  ])('grants CORS to loopback pages only (origin %s)', async (origin, granted) => {
+    server = await startTestServer();
+    const preflight = await fetch(`${server.httpUrl}health`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(granted);
+    if (granted !== null) {
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization');
+    }
+    const res = await fetch(`${server.httpUrl}health`, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(granted);
+    // A preflight is the browser's business, not a request of the client under test.
+    expect(server.state.requests.map((r) => r.method)).toEqual(granted === null ? ['OPTIONS', 'GET'] : ['GET']);
+  });
 });

@@ -1,0 +1,74 @@
+// The real SDK of a harness page, pointed at the stand-in server named in the page's query.
+import {
+  TesmarImConfig,
+  TesmarImSdk,
+  TesmarImSession,
+  type TesmarImDatabaseKeyContext,
+  type TesmarImDatabaseKeyProvider,
+} from 'tesmarim_sdk';
+
+/** What a browser test puts on the window before the page loads (see test/support/kit_harness.ts). */
+export interface TesmarHarnessInjection {
+  readonly session?: ConstructorParameters<typeof TesmarImSession>[0];
+}
+
+declare global {
+  interface Window {
+    __TESMAR_HARNESS_INJECTION__?: TesmarHarnessInjection;
+    /** The page's SDK and start-up outcome, for tests that drive it. */
+    __tesmarHarness?: HarnessSdk;
+  }
+}
+
+/** Keys live for one page load; the harness never keeps a user's data. */
+class PageMemoryKeys implements TesmarImDatabaseKeyProvider {
+  readonly #keys = new Map<string, Uint8Array>();
+
+  async loadKey(context: TesmarImDatabaseKeyContext): Promise<Uint8Array | null> {
+    return this.#keys.get(`${context.namespace}/${context.userId}`) ?? null;
+  }
+
+  async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array): Promise<void> {
+    this.#keys.set(`${context.namespace}/${context.userId}`, key.slice());
+  }
+}
+
+export interface HarnessSdk {
+  readonly sdk: TesmarImSdk;
+  /** Settles when initialisation (and, with an injected session, the connect) has finished. */
+  readonly started: Promise<void>;
+  /** The start-up failure's text, once it failed. */
+  readonly startError: () => string | undefined;
+}
+
+let current: HarnessSdk | undefined;
+
+/** The page's one SDK: made on first call, initialised from `?api=` and `?ws=`, connected when a session was injected. */
+export function harnessSdk(): HarnessSdk {
+  if (current !== undefined) return current;
+  const query = new URLSearchParams(window.location.search);
+  const api = query.get('api');
+  const ws = query.get('ws');
+  const sdk = TesmarImSdk.create();
+  let failure: string | undefined;
+  const start = async () => {
+    if (api === null || ws === null) return;
+    await sdk.initialize(
+      new TesmarImConfig({
+        apiBaseUrl: api,
+        websocketUrl: ws,
+        storageNamespace: 'kit_harness',
+        databaseKeyProvider: new PageMemoryKeys(),
+      }),
+    );
+    const session = window.__TESMAR_HARNESS_INJECTION__?.session;
+    if (session !== undefined) await sdk.connect(new TesmarImSession(session));
+  };
+  const started = start().catch((error: unknown) => {
+    failure = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    console.error('harness SDK start failed', error);
+  });
+  current = { sdk, started, startError: () => failure };
+  window.__tesmarHarness = current;
+  return current;
+}

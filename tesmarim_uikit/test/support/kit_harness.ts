@@ -1,0 +1,71 @@
+// Browser tests of kit screens: the harness served by Vite on a free loopback
+// port, opened in a phone context against a stand-in server the test started.
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { TestServer } from 'testing_server';
+
+export interface KitHarnessOpenOptions {
+  /** The stand-in server the page's SDK talks to; without it the SDK stays uninitialised. */
+  readonly server?: TestServer;
+  /** Signs this user in on `server` and hands the session to the page before it loads. */
+  readonly userId?: string;
+  /** Further query parameters of the page. */
+  readonly params?: Readonly<Record<string, string>>;
+}
+
+export interface KitHarness {
+  readonly origin: string;
+  /** The address of one harness page (`harness/pages/<page>.tsx`). */
+  url(page: string, options?: Omit<KitHarnessOpenOptions, 'userId'>): string;
+  /** Opens a page in the context and waits for its load; page errors are echoed to the test's output. */
+  open(context: BrowserContext, page: string, options?: KitHarnessOpenOptions): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+const CONFIG_FILE = join(import.meta.dirname, '..', '..', 'harness', 'vite.config.ts');
+
+export async function startKitHarness(): Promise<KitHarness> {
+  const vite = await createServer({
+    configFile: CONFIG_FILE,
+    server: { port: 0, strictPort: true, hmr: false },
+    clearScreen: false,
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address() as AddressInfo | null;
+  if (address === null || address === undefined) throw new Error('kit harness did not listen');
+  const origin = `http://127.0.0.1:${address.port}`;
+
+  const url: KitHarness['url'] = (page, options = {}) => {
+    const query = new URLSearchParams({ page });
+    if (options.server !== undefined) {
+      query.set('api', options.server.httpUrl);
+      query.set('ws', options.server.wsUrl);
+    }
+    for (const [key, value] of Object.entries(options.params ?? {})) query.set(key, value);
+    return `${origin}/?${query.toString()}`;
+  };
+
+  return {
+    origin,
+    url,
+    async open(context, page, options = {}) {
+      if (options.userId !== undefined) {
+        if (options.server === undefined) throw new Error('signing in needs the stand-in server');
+        const session = options.server.issueSession(options.userId);
+        await context.addInitScript((injected) => {
+          (window as { __TESMAR_HARNESS_INJECTION__?: unknown }).__TESMAR_HARNESS_INJECTION__ = injected;
+        }, { session });
+      }
+      const tab = await context.newPage();
+      tab.on('pageerror', (error) => console.error(`[harness ${page}] page error:`, error));
+      tab.on('console', (message) => {
+        if (message.type() === 'error') console.error(`[harness ${page}] console:`, message.text());
+      });
+      await tab.goto(url(page, options));
+      return tab;
+    },
+    stop: () => vite.close(),
+  };
+}
