@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly TESMAR_BUSINESS_API_URL?: string;
+  readonly TESMAR_IM_API_URL?: string;
+  readonly TESMAR_IM_WEBSOCKET_URL?: string;
+  readonly TESMAR_LIVEKIT_URL?: string;
+  readonly TESMAR_CONTRACT_H5_URL?: string;
+  readonly TESMAR_CLIENT_ID?: string;
+}
