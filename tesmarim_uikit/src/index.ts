@@ -1,3 +1,4 @@
 // Public API of the chat UI kit.
 export * from './theme/index.ts';
 export * from './base/external_store.ts';
+export * from './widgets/index.ts';
