@@ -120,6 +120,13 @@ export function storeWith(
     deleteConversationIfNoLocalOutboundMessages: (id, user) => store.deleteConversationIfNoLocalOutboundMessages(id, user),
     deleteConversation: (id, options) => store.deleteConversation(id, options),
     deleteMessages: (id) => store.deleteMessages(id),
+    loadMessageRange: (id, descending, limit, upper, lower) => store.loadMessageRange(id, descending, limit, upper, lower),
+    loadUnsequencedMessages: (id, limit) => store.loadUnsequencedMessages(id, limit),
+    loadHighestStoredSequence: (id) => store.loadHighestStoredSequence(id),
+    isMessageRangeCovered: (id, upper, from) => store.isMessageRangeCovered(id, upper, from),
+    saveMessagePage: (id, messages, end, start) => store.saveMessagePage(id, messages, end, start),
+    saveMessageAndMutationPage: (id, messages, end, page, start) =>
+      store.saveMessageAndMutationPage(id, messages, end, page, start),
     ...overrides(store),
   });
 }

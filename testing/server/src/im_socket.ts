@@ -408,13 +408,15 @@ export class ImSocketHub {
     const isChat = !route.startsWith('sig.') && !route.startsWith('evt.');
     if (isChat) {
       const conversationId = targetKind === 'group' ? `g_${to}` : singleConversationId(sender, to);
-      seq = this.#state.nextConversationSequence(conversationId);
       if (targetKind === 'group') {
         // The sender is the authenticated user, never what the client claims.
         const meta = isObject(data['meta']) ? { ...data['meta'] } : {};
         meta['senderId'] = sender;
         data['meta'] = meta;
       }
+      seq = this.#state.messageLogs
+        .of(conversationId)
+        .append(pulledMessage({ sender, to, group: targetKind === 'group', fp, serverMsgId, data, sentAt: frame['cm'] ?? now }));
       this.messages.push({
         conversationId,
         seq,
@@ -449,6 +451,41 @@ export class ImSocketHub {
       connection.send(ack);
     }
   }
+}
+
+/** A socket message as pulls answer it later. */
+function pulledMessage(input: {
+  sender: string;
+  to: string;
+  group: boolean;
+  fp: string;
+  serverMsgId: string;
+  data: Json;
+  sentAt: unknown;
+}): Json {
+  const meta: Json = isObject(input.data['meta']) ? { ...input.data['meta'] } : {};
+  const quote = meta['quote'];
+  const senderName = meta['senderName'];
+  const senderAvatar = meta['senderAvatar'];
+  delete meta['quote'];
+  delete meta['senderName'];
+  delete meta['senderAvatar'];
+  const content = input.data['content'];
+  return {
+    clientMsgId: input.fp,
+    content: typeof content === 'string' ? content : JSON.stringify(content ?? {}),
+    contentType: typeof input.data['type'] === 'string' ? input.data['type'] : '',
+    sendTime: typeof input.sentAt === 'number' ? input.sentAt : Date.now(),
+    senderId: input.sender,
+    receiverId: input.group ? null : input.to,
+    groupId: input.group ? input.to : null,
+    serverMsgId: input.serverMsgId,
+    status: 1,
+    ex: Object.keys(meta).length === 0 ? null : JSON.stringify(meta),
+    quote: isObject(quote) ? JSON.stringify(quote) : null,
+    senderName: typeof senderName === 'string' ? senderName : null,
+    senderAvatar: typeof senderAvatar === 'string' ? senderAvatar : null,
+  };
 }
 
 function isObject(value: unknown): value is Json {

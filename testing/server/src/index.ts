@@ -4,6 +4,8 @@ export { ServerState } from './state.ts';
 export type { RecordedRequest, ImSessionRecord, ImTicketRecord } from './state.ts';
 export { ImSocketHub, ImConnection, singleConversationId, envelope as imServerFrame } from './im_socket.ts';
 export type { ImReceivedFrame, ImStoredMessage, ImFrameFault, ImLoginScript } from './im_socket.ts';
+export { ConversationLog, MessageLogs, MAX_PULL_LIMIT } from './message_log.ts';
+export type { PullWindow } from './message_log.ts';
 export { FaultTable } from './faults.ts';
 export type { RouteFault } from './faults.ts';
 export { imOk, imError, sendJson } from './envelope.ts';

@@ -10,6 +10,7 @@ import { registerTicketRoutes } from './routes/ticket.ts';
 import { registerSocketRoutes } from './routes/socket.ts';
 import { registerConversationRoutes } from './routes/conversations.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerPullRoutes } from './routes/pulls.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
@@ -115,6 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerTicketRoutes(router);
   registerConversationRoutes(router);
   registerMessageRoutes(router);
+  registerPullRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { MessageLogs } from './message_log.ts';
 
 /**
  * The server's whole memory. Tests seed and inspect it directly; every route
@@ -19,8 +20,8 @@ export class ServerState {
   readonly sessions = new Map<string, ImSessionRecord>();
   /** One-time WebSocket tickets by ticket text. */
   readonly tickets = new Map<string, ImTicketRecord>();
-  /** Last assigned server sequence per conversation id. */
-  readonly conversationSequences = new Map<string, number>();
+  /** Per conversation: the messages with their server sequences and the mutation log, for the socket and the pulls. */
+  readonly messageLogs = new MessageLogs();
 
   /** A fresh IM session for a user, accepted by the ticket endpoint, the socket login and the REST routes. */
   issueSession(
@@ -69,11 +70,9 @@ export class ServerState {
     rows.set(String(row['conversationId']), { ...row });
   }
 
-  /** Next server sequence of a conversation, starting at 1. */
+  /** Next server sequence of a conversation, starting at 1, for a message the log does not keep. */
   nextConversationSequence(conversationId: string): number {
-    const next = (this.conversationSequences.get(conversationId) ?? 0) + 1;
-    this.conversationSequences.set(conversationId, next);
-    return next;
+    return this.messageLogs.of(conversationId).reserveSeq();
   }
 }
 

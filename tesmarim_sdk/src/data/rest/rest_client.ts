@@ -28,6 +28,10 @@ import {
 } from './rest_readers.ts';
 import { isSameTesmarImRestIdentity, type TesmarImSessionProvider } from './rest_session.ts';
 import type { TesmarImRestStore, TesmarImRestTransport } from './rest_ports.ts';
+import { TesmarImRestMessageLoading } from './rest_message_loading.ts';
+import type { TesmarImMutationApplyResult } from '../../models/mutation.ts';
+import type { TesmarImHistoryCursor, TesmarImMessagePage } from '../../models/paging.ts';
+import type { TesmarImPullPage, TesmarImPullRange } from '../../models/pull.ts';
 
 export const TESMAR_IM_REST_TIMEOUTS: TesmarImHttpTimeouts = Object.freeze({
   connectTimeoutMs: 10_000,
@@ -188,6 +192,7 @@ export class TesmarImRestClient {
   readonly #sendCounts = new Map<string, number>();
   readonly #removedConversations = new Map<string, RemovedConversation>();
   readonly #cloudVisibilityRetention = new Map<string, Set<string>>();
+  readonly #loading: TesmarImRestMessageLoading;
 
   constructor(
     transport: TesmarImRestTransport,
@@ -202,6 +207,7 @@ export class TesmarImRestClient {
     this.#onAuthenticationRequired = onAuthenticationRequired;
     this.#timeouts = { ...TESMAR_IM_REST_TIMEOUTS, ...options.timeouts };
     this.#http = axios.create();
+    this.#loading = new TesmarImRestMessageLoading(this, store);
   }
 
   get config(): TesmarImConfig | undefined {
@@ -565,6 +571,45 @@ export class TesmarImRestClient {
         // One message that cannot go does not hold back the others.
       }
     }
+  }
+
+  // -------------------------------------------------------------------------
+  // Timeline loads and pull pages
+
+  /** A timeline page of 50: the newest without a cursor, else the page beyond the cursor. */
+  load(conversationId: string, options: { cursor?: TesmarImHistoryCursor | null } = {}): Promise<TesmarImMessagePage> {
+    return this.#loading.load(conversationId, options);
+  }
+
+  /** The window around a sequence (for jumping to a message); no cursor. */
+  loadAround(conversationId: string, sequence: number, before: number, after: number): Promise<TesmarImMessagePage> {
+    return this.#loading.loadAround(conversationId, sequence, before, after);
+  }
+
+  /** The newest stored messages, in timeline order, without asking the server. */
+  loadCached(conversationId: string): Promise<TesmarImMessage[]> {
+    return this.#loading.loadCached(conversationId);
+  }
+
+  refreshSenderProfiles(conversationId: string, messages: readonly TesmarImMessage[]): Promise<Map<string, TesmarImMessage>> {
+    return this.#loading.refreshSenderProfiles(conversationId, messages);
+  }
+
+  pullConversationRange(range: TesmarImPullRange): Promise<TesmarImPullPage> {
+    return this.#loading.pullConversationRange(range);
+  }
+
+  /** Pages keyed by conversation id; at most 20 ranges per request. */
+  pullBatchRanges(ranges: readonly TesmarImPullRange[]): Promise<Map<string, TesmarImPullPage>> {
+    return this.#loading.pullBatchRanges(ranges);
+  }
+
+  persistPullPage(page: TesmarImPullPage): Promise<TesmarImMutationApplyResult> {
+    return this.#loading.persistPullPage(page);
+  }
+
+  repairRange(range: TesmarImPullRange): Promise<void> {
+    return this.#loading.repairRange(range);
   }
 
   // -------------------------------------------------------------------------

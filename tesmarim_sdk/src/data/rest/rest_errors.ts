@@ -25,6 +25,11 @@ export const TesmarImRestFailure = {
   senderMismatch: { code: 'sender_session_mismatch', message: '消息发送人与当前登录会话不一致', retryable: false },
   deletedLocally: { code: 'message_deleted_locally', message: '消息已被当前用户从本机删除', retryable: false },
   groupNotActive: { code: 'group_not_active', message: '', retryable: false },
+  invalidPull: { code: 'invalid_pull_response', message: '服务端消息补拉响应格式错误', retryable: false },
+  invalidPullBatch: { code: 'invalid_pull_batch_response', message: '服务端批量消息补拉响应格式错误', retryable: false },
+  foreignPullPage: { code: 'stale_session', message: '旧账号补拉页不能写入当前账号', retryable: true },
+  pullCursorNotAdvanced: { code: 'pull_cursor_not_advanced', message: '服务端补拉游标未推进', retryable: true },
+  conversationNotFound: { code: 'conversation_not_found', message: '未找到需要读取的会话', retryable: false },
 } as const;
 
 export type TesmarImRestFailureKind = keyof typeof TesmarImRestFailure;

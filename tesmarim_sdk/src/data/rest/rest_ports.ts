@@ -1,6 +1,7 @@
 import type { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
+import type { TesmarImConversationMutationPage, TesmarImMutationApplyResult } from '../../models/mutation.ts';
 
 /** What the REST client hands to the WebSocket transport. */
 export interface TesmarImRestTransport {
@@ -27,4 +28,33 @@ export interface TesmarImRestStore {
   deleteConversationIfNoLocalOutboundMessages(conversationId: string, currentUserId: string): Promise<boolean>;
   deleteConversation(conversationId: string, options?: { deleteMessages?: boolean }): Promise<unknown>;
   deleteMessages(conversationId: string): Promise<unknown>;
+
+  // Timeline reads and pulled pages.
+  /** Sequenced messages in (lowerSequence, upperSequence], at most `limit`, newest first when descending. */
+  loadMessageRange(
+    conversationId: string,
+    descending: boolean,
+    limit: number,
+    upperSequence: number,
+    lowerSequence: number,
+  ): Promise<readonly TesmarImMessage[]>;
+  /** The newest `limit` messages without a sequence, oldest first. */
+  loadUnsequencedMessages(conversationId: string, limit: number): Promise<readonly TesmarImMessage[]>;
+  /** The highest stored sequence (0 when none has one); undefined without stored messages. */
+  loadHighestStoredSequence(conversationId: string): Promise<number | undefined>;
+  isMessageRangeCovered(conversationId: string, upperSequence: number, fromSequence: number): Promise<boolean>;
+  /** One write result per message; [startSequence, endSequence] is marked complete. */
+  saveMessagePage(
+    conversationId: string,
+    messages: readonly TesmarImMessage[],
+    endSequence: number,
+    startSequence: number,
+  ): Promise<readonly TesmarImMessageWriteResult[]>;
+  saveMessageAndMutationPage(
+    conversationId: string,
+    messages: readonly TesmarImMessage[],
+    endSequence: number,
+    mutationPage: TesmarImConversationMutationPage,
+    startSequence: number,
+  ): Promise<TesmarImMutationApplyResult>;
 }

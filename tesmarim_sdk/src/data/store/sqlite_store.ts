@@ -58,6 +58,7 @@ import {
   revokeStoredMessage,
   upsertMessages,
 } from './message_rows.ts';
+import { loadHighestStoredSequence } from './timeline_rows.ts';
 import {
   applyMutationPage,
   loadMessagesByClientIds,
@@ -281,6 +282,11 @@ export class TesmarImSqliteStore {
   /** The newest `limit` messages without a sequence, oldest first. */
   async loadUnsequencedMessages(conversationId: string, limit: number): Promise<TesmarImMessage[]> {
     return loadUnsequencedMessages(this.requireDatabase(), conversationId, limit);
+  }
+
+  /** The highest stored sequence of a conversation (0 when none has one); undefined without stored messages. */
+  async loadHighestStoredSequence(conversationId: string): Promise<number | undefined> {
+    return loadHighestStoredSequence(this.requireDatabase(), conversationId);
   }
 
   /** Every pending or sending message of the open user. */

@@ -1,0 +1,139 @@
+type Json = Record<string, unknown>;
+
+/** Most messages or events one pull page carries, whatever the client asks. */
+export const MAX_PULL_LIMIT = 100;
+
+/** A window the client asks for: (minSeqExclusive, maxSeqInclusive]. */
+export interface PullWindow {
+  readonly minSeqExclusive: number;
+  readonly maxSeqInclusive: number;
+  readonly limit: number;
+  readonly afterEventSeq?: number | undefined;
+  readonly eventLimit?: number | undefined;
+}
+
+/**
+ * One conversation's server-side history: chat messages in sequence order
+ * and the mutation log (revokes, deletes, reads, pins) in event order. The
+ * WebSocket appends to it and the pull routes answer from it, so a message
+ * sent over the socket can be pulled later.
+ */
+export class ConversationLog {
+  readonly conversationId: string;
+  /** Sequences at or below this are no longer visible (a cleared history). */
+  minSeq = 0;
+  /** Message JSON as pulls answer it, by sequence. */
+  readonly #messages = new Map<number, Json>();
+  #lastSeq = 0;
+  readonly events: Json[] = [];
+
+  constructor(conversationId: string) {
+    this.conversationId = conversationId;
+  }
+
+  /** The highest sequence handed out. */
+  get maxSeq(): number {
+    return this.#lastSeq;
+  }
+
+  /** Hands out the next sequence without logging a message (a message the log does not keep). */
+  reserveSeq(): number {
+    this.#lastSeq += 1;
+    return this.#lastSeq;
+  }
+
+  /** Logs a message under the next sequence and returns that sequence. */
+  append(message: Json): number {
+    const seq = this.reserveSeq();
+    this.#messages.set(seq, { ...message, conversationId: this.conversationId, seq });
+    return seq;
+  }
+
+  /** The logged message of a sequence, as pulls answer it. */
+  message(seq: number): Json | undefined {
+    return this.#messages.get(seq);
+  }
+
+  /** Drops a message from the log: its sequence stays used, the pull skips it. */
+  remove(seq: number): void {
+    this.#messages.delete(seq);
+  }
+
+  /** Logs a mutation event under the next event sequence (and an id when it has none). */
+  appendEvent(event: Json): number {
+    const eventSeq = this.events.length + 1;
+    this.events.push({
+      eventId: `${this.conversationId}-event-${eventSeq}`,
+      occurredAt: Date.now(),
+      ...event,
+      conversationId: this.conversationId,
+      eventSeq,
+    });
+    return eventSeq;
+  }
+
+  /**
+   * The page of a window: the visible messages in it, oldest first, at most
+   * `limit`; the covered range proves completeness only up to what exists,
+   * so later sequences are asked for again.
+   */
+  pull(window: PullWindow): Json {
+    const limit = Math.min(window.limit, MAX_PULL_LIMIT);
+    const end = Math.min(window.maxSeqInclusive, this.#lastSeq);
+    const messages: Json[] = [];
+    let coveredTo = Math.max(window.minSeqExclusive, end);
+    let hasMore = false;
+    for (let seq = Math.max(window.minSeqExclusive, this.minSeq) + 1; seq <= end; seq += 1) {
+      const message = this.#messages.get(seq);
+      if (message === undefined) continue;
+      if (messages.length === limit) {
+        coveredTo = Number(messages[messages.length - 1]!['seq']);
+        hasMore = true;
+        break;
+      }
+      messages.push(message);
+    }
+    const page: Json = {
+      conversationId: this.conversationId,
+      serverMinSeq: this.minSeq,
+      serverMaxSeq: this.#lastSeq,
+      coveredFromSeqExclusive: window.minSeqExclusive,
+      coveredToSeqInclusive: coveredTo,
+      nextSeq: coveredTo,
+      hasMore,
+      messages,
+    };
+    if (window.afterEventSeq !== undefined) page['mutationPage'] = this.#mutationPage(window.afterEventSeq, window.eventLimit);
+    return page;
+  }
+
+  #mutationPage(after: number, eventLimit: number | undefined): Json {
+    const limit = Math.min(eventLimit ?? MAX_PULL_LIMIT, MAX_PULL_LIMIT);
+    const events = this.events.slice(after, after + limit);
+    const coveredTo = after + events.length;
+    return {
+      conversationId: this.conversationId,
+      serverMaxEventSeq: this.events.length,
+      coveredFromEventSeqExclusive: after,
+      coveredToEventSeqInclusive: coveredTo,
+      nextEventSeq: coveredTo,
+      hasMore: coveredTo < this.events.length,
+      events,
+    };
+  }
+}
+
+/** Every conversation's log, made on first use. */
+export class MessageLogs {
+  readonly #logs = new Map<string, ConversationLog>();
+
+  of(conversationId: string): ConversationLog {
+    let log = this.#logs.get(conversationId);
+    if (log === undefined) this.#logs.set(conversationId, (log = new ConversationLog(conversationId)));
+    return log;
+  }
+
+  has(conversationId: string): boolean {
+    return this.#logs.has(conversationId);
+  }
+}
