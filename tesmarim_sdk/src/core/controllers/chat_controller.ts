@@ -1,0 +1,565 @@
+import type { TesmarImBroadcastStream, TesmarImStreamSubscription } from '../../base/broadcast_stream.ts';
+import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
+import { TesmarImException } from '../../base/exception.ts';
+import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
+import { TesmarImMessageStatus, TesmarImMessageType, type TesmarImMessage } from '../../models/message.ts';
+import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
+import type { TesmarImConversationMutationEvent } from '../../models/mutation.ts';
+import type { TesmarImHistoryCursor, TesmarImMessagePage } from '../../models/paging.ts';
+import {
+  compareTesmarImTimelineOrder,
+  isTesmarImUnconfirmedGroupMessage,
+  tesmarImTimelinePositionChanged,
+} from '../../models/timeline_order.ts';
+
+/** Messages around a jump target, on each side. */
+const AROUND_COUNT = 10;
+
+/** The message reads the controller makes; the REST client provides them. */
+export interface TesmarImChatMessagesApi {
+  loadCached(conversationId: string): Promise<readonly TesmarImMessage[]>;
+  load(conversationId: string, options?: { cursor?: TesmarImHistoryCursor | null }): Promise<TesmarImMessagePage>;
+  loadAround(conversationId: string, sequence: number, before: number, after: number): Promise<TesmarImMessagePage>;
+  refreshSenderProfiles(
+    conversationId: string,
+    messages: readonly TesmarImMessage[],
+  ): Promise<ReadonlyMap<string, TesmarImMessage>>;
+}
+
+/** The conversation-list refresh, which settles own messages left pending in the store. */
+export interface TesmarImChatConversationsApi {
+  refresh(): Promise<unknown>;
+}
+
+/** Temporary (streamed) agent messages shown in the timeline until they are stored. */
+export interface TesmarImChatAgentStreams {
+  messagesForConversation(conversationId: string): readonly TesmarImMessage[];
+  /** Returns the function that removes the listener. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** For hosts without agent streams: no temporary messages, no changes. */
+export const tesmarImNoChatAgentStreams: TesmarImChatAgentStreams = Object.freeze({
+  messagesForConversation: () => [],
+  subscribe: () => () => undefined,
+});
+
+export interface TesmarImChatControllerInit {
+  /** The conversation shown, as it was when the page opened. */
+  readonly conversation: TesmarImConversation;
+  /** The signed-in user (empty without a session). */
+  readonly currentUserId: string;
+  readonly messagesApi: TesmarImChatMessagesApi;
+  readonly conversationsApi: TesmarImChatConversationsApi;
+  readonly send: (message: TesmarImMessage) => Promise<TesmarImMessage>;
+  readonly revoke: (message: TesmarImMessage) => Promise<TesmarImMessage>;
+  readonly clear: (conversationId: string) => Promise<void>;
+  /** Reports the read sequence of the conversation. */
+  readonly markRead: (conversationId: string, sequence: number) => Promise<unknown>;
+  readonly agentStreams?: TesmarImChatAgentStreams;
+  readonly messageEvents: TesmarImBroadcastStream<TesmarImMessage>;
+  readonly mutationEvents: TesmarImBroadcastStream<TesmarImConversationMutationEvent>;
+  readonly clearedConversations: TesmarImBroadcastStream<string>;
+}
+
+/** What the chat page renders; the same object until the next notification. */
+export interface TesmarImChatSnapshot {
+  readonly messages: readonly TesmarImMessage[];
+  readonly isLoading: boolean;
+  readonly isSending: boolean;
+  readonly hasMore: boolean;
+  readonly error: TesmarImException | undefined;
+  readonly pinnedMutationRevision: number;
+  readonly lastPinMutation: TesmarImConversationMutationEvent | undefined;
+}
+
+function nonBlank(text: string | undefined): string | undefined {
+  const trimmed = text?.trim() ?? '';
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function isSessionChange(error: unknown): boolean {
+  return error instanceof TesmarImException && (error.code === 'stale_session' || error.code === 'session_changed');
+}
+
+/**
+ * The timeline of one conversation for the chat page: its messages in
+ * timeline order (at most one per client message id), paging and loading
+ * state. Loads and live events merge into the timeline of the moment, so
+ * nothing applied while a load waits is lost. The page that creates it
+ * disposes it.
+ */
+export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatSnapshot> {
+  readonly conversation: TesmarImConversation;
+  readonly currentUserId: string;
+  readonly #messagesApi: TesmarImChatMessagesApi;
+  readonly #conversationsApi: TesmarImChatConversationsApi;
+  protected readonly _send: (message: TesmarImMessage) => Promise<TesmarImMessage>;
+  protected readonly _revoke: (message: TesmarImMessage) => Promise<TesmarImMessage>;
+  readonly #clear: (conversationId: string) => Promise<void>;
+  readonly #markRead: (conversationId: string, sequence: number) => Promise<unknown>;
+  readonly #agentStreams: TesmarImChatAgentStreams;
+  readonly #group: boolean;
+
+  #timeline: TesmarImMessage[] = [];
+  /** Frozen copy handed out by `messages`, dropped whenever the timeline changes. */
+  #timelineView: readonly TesmarImMessage[] | undefined;
+  #snapshot: TesmarImChatSnapshot | undefined;
+  /** Deleted here or by a delete mutation: such messages never come back while the controller lives. */
+  readonly _locallyDeletedIds = new Set<string>();
+  #cursor: TesmarImHistoryCursor | undefined;
+  #hasMore = false;
+  #isLoading = false;
+  protected _isSending = false;
+  protected _error: TesmarImException | undefined;
+  protected _pinnedMutationRevision = 0;
+  protected _lastPinMutation: TesmarImConversationMutationEvent | undefined;
+  protected _readActive = true;
+  protected _reportedReadSequence: number;
+  protected _readTarget: number;
+  #readFlush: Promise<void> | undefined;
+  #disposed = false;
+
+  /** The timeline being edited by a burst of events, with each message's position. */
+  #batchCopy: TesmarImMessage[] | undefined;
+  readonly #batchIndex = new Map<string, number>();
+  #batchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  readonly #removeAgentListener: () => void;
+  readonly #subscriptions: readonly TesmarImStreamSubscription[];
+
+  constructor(init: TesmarImChatControllerInit) {
+    super();
+    this.conversation = init.conversation;
+    this.currentUserId = init.currentUserId;
+    this.#messagesApi = init.messagesApi;
+    this.#conversationsApi = init.conversationsApi;
+    this._send = init.send;
+    this._revoke = init.revoke;
+    this.#clear = init.clear;
+    this.#markRead = init.markRead;
+    this.#agentStreams = init.agentStreams ?? tesmarImNoChatAgentStreams;
+    this.#group = init.conversation.conversationType === TesmarImConversationType.group;
+    this._reportedReadSequence = init.conversation.readSeq;
+    this._readTarget = init.conversation.readSeq;
+
+    this._syncAgentStreamMessages({ notify: false });
+    this.#removeAgentListener = this.#agentStreams.subscribe(() => this._handleAgentStreamsChanged());
+    const id = this.conversation.conversationId;
+    this.#subscriptions = [
+      init.messageEvents.listen((message) => {
+        if (message.conversationId === id) this._applyEvent(message);
+      }),
+      init.clearedConversations.listen((conversationId) => {
+        if (conversationId === id) this._clearVisibleMessages();
+      }),
+      init.mutationEvents.listen((event) => {
+        if (event.conversationId === id) this._applyMutationEvent(event);
+      }),
+    ];
+  }
+
+  // ---------------------------------------------------------------------------
+  // What the page reads
+
+  getSnapshot = (): TesmarImChatSnapshot => {
+    this.#snapshot ??= Object.freeze({
+      messages: this.messages,
+      isLoading: this.#isLoading,
+      isSending: this._isSending,
+      hasMore: this.#hasMore,
+      error: this._error,
+      pinnedMutationRevision: this._pinnedMutationRevision,
+      lastPinMutation: this._lastPinMutation,
+    });
+    return this.#snapshot;
+  };
+
+  get messages(): readonly TesmarImMessage[] {
+    this.#timelineView ??= Object.freeze([...this.#timeline]);
+    return this.#timelineView;
+  }
+
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
+
+  get isSending(): boolean {
+    return this._isSending;
+  }
+
+  get hasMore(): boolean {
+    return this.#hasMore;
+  }
+
+  get error(): TesmarImException | undefined {
+    return this._error;
+  }
+
+  get pinnedMutationRevision(): number {
+    return this._pinnedMutationRevision;
+  }
+
+  get lastPinMutation(): TesmarImConversationMutationEvent | undefined {
+    return this._lastPinMutation;
+  }
+
+  get _disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Whether the page must not jump to this message: blank id, deleted here or revoked. */
+  isMessageLocallyUnavailable(clientMessageId: string): boolean {
+    const id = clientMessageId.trim();
+    if (id === '' || this._locallyDeletedIds.has(id)) return true;
+    return this.#timeline.some((m) => m.clientMessageId === id && m.status === TesmarImMessageStatus.revoked);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Loading
+
+  /** The stored page at once, then the newest page from the server, then the read report. */
+  async loadInitial(): Promise<void> {
+    if (this.#isLoading || this.#disposed) return;
+    this.#isLoading = true;
+    this._error = undefined;
+    this._notify();
+    const id = this.conversation.conversationId;
+    try {
+      try {
+        const cached = await this.#messagesApi.loadCached(id);
+        if (this.#disposed) return;
+        if (cached.length > 0) {
+          this.#commit(this.#mergeCached(cached));
+          this._notify();
+          await this._refreshConversationForPendingMessages(cached);
+          if (this.#disposed) return;
+        }
+      } catch {
+        // The stored page only saves a wait; the server page follows either way.
+      }
+      if (this.#disposed) return;
+
+      try {
+        const page = await this.#messagesApi.load(id);
+        if (this.#disposed) return;
+        this.#commit(this._mergeMessages(page.messages));
+        this.#cursor = page.nextCursor;
+        this.#hasMore = page.hasMore;
+        await this._refreshVisibleGroupSenderProfiles();
+        if (this.#disposed) return;
+        this._notify();
+        let highest = this.conversation.maxSeq;
+        for (const message of this.#timeline) highest = Math.max(highest, message.sequence ?? 0);
+        await this._markReadThrough(highest);
+      } catch (error) {
+        if (!(error instanceof TesmarImException)) throw error;
+        if (!this.#disposed) this._error = error;
+      }
+    } finally {
+      this.#isLoading = false;
+      if (!this.#disposed) this._notify();
+    }
+  }
+
+  /** The page before the cursor; nothing without one or when nothing older exists. */
+  async loadOlder(): Promise<void> {
+    const cursor = this.#cursor;
+    if (this.#isLoading || !this.#hasMore || cursor === undefined) return;
+    await this.#load(async () => {
+      const page = await this.#messagesApi.load(this.conversation.conversationId, { cursor });
+      this.#commit(this._mergeMessages(page.messages));
+      this.#cursor = page.nextCursor;
+      this.#hasMore = page.hasMore;
+    });
+  }
+
+  /** The window around a sequence, for jumping to a message; the paging state is only ever extended. */
+  async loadAround(sequence: number): Promise<void> {
+    if (this.#isLoading || !(sequence > 0)) return;
+    await this.#load(async () => {
+      const page = await this.#messagesApi.loadAround(this.conversation.conversationId, sequence, AROUND_COUNT, AROUND_COUNT);
+      this.#commit(this._mergeMessages(page.messages));
+      if (page.nextCursor !== undefined) this.#cursor = page.nextCursor;
+      if (page.hasMore) this.#hasMore = true;
+    });
+  }
+
+  async #load(step: () => Promise<void>): Promise<void> {
+    this.#isLoading = true;
+    this._error = undefined;
+    this._notify();
+    try {
+      await step();
+    } catch (error) {
+      if (!(error instanceof TesmarImException)) throw error;
+      this._error = error;
+    } finally {
+      this.#isLoading = false;
+      this._notify();
+    }
+  }
+
+  /** Stored messages join the timeline; a copy the timeline already shows is newer and stays. */
+  #mergeCached(cached: readonly TesmarImMessage[]): TesmarImMessage[] {
+    const shown = new Set(this.#timeline.map((m) => m.clientMessageId));
+    return this._mergeAgentStreamMessages([...cached.filter((m) => !shown.has(m.clientMessageId)), ...this.#timeline]);
+  }
+
+  /** Own messages the store still holds as on their way are settled by a conversation refresh. */
+  protected async _refreshConversationForPendingMessages(stored: readonly TesmarImMessage[]): Promise<void> {
+    const unsettled = stored.some(
+      (m) =>
+        m.senderId?.trim() === this.currentUserId &&
+        (m.status === TesmarImMessageStatus.pending || m.status === TesmarImMessageStatus.sending),
+    );
+    if (!unsettled) return;
+    try {
+      await this.#conversationsApi.refresh();
+    } catch (error) {
+      if (!(error instanceof TesmarImException) || isSessionChange(error)) throw error;
+    }
+  }
+
+  /** Group senders' names and avatars as the server knows them now; never fails a load. */
+  protected async _refreshVisibleGroupSenderProfiles(): Promise<void> {
+    if (!this.#group || this.#timeline.length === 0) return;
+    let profiles: ReadonlyMap<string, TesmarImMessage>;
+    try {
+      profiles = await this.#messagesApi.refreshSenderProfiles(this.conversation.conversationId, this.messages);
+    } catch {
+      return;
+    }
+    if (profiles.size === 0) return;
+    let changed = false;
+    const next = this.#timeline.map((message) => {
+      const pulled = profiles.get(message.clientMessageId);
+      if (pulled === undefined) return message;
+      const senderName = nonBlank(pulled.senderName);
+      const senderAvatar = nonBlank(pulled.senderAvatar);
+      if (senderName === undefined && senderAvatar === undefined) return message;
+      changed = true;
+      return message.copyWith({ senderName, senderAvatar });
+    });
+    if (changed) this.#commit(next);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Clearing
+
+  /** Clears the conversation's history; a failure leaves the timeline as it was. */
+  async clear(): Promise<void> {
+    await this.#clear(this.conversation.conversationId);
+    this._clearVisibleMessages();
+  }
+
+  _clearVisibleMessages(): void {
+    this.#dropBatch();
+    if (this.#disposed) return;
+    this.#commit([]);
+    this.#cursor = undefined;
+    this.#hasMore = false;
+    this._error = undefined;
+    this._notify();
+  }
+
+  _rememberLocalDeletion(clientMessageId: string): void {
+    this._locallyDeletedIds.add(clientMessageId);
+    this.#commit(this.#timeline.filter((m) => m.clientMessageId !== clientMessageId));
+    this._notify();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Timeline order and merging
+
+  _compareMessageOrder(a: TesmarImMessage, b: TesmarImMessage): number {
+    return compareTesmarImTimelineOrder(this.#group, a, b);
+  }
+
+  _isUnconfirmedGroupMessage(message: TesmarImMessage): boolean {
+    return isTesmarImUnconfirmedGroupMessage(message);
+  }
+
+  _needsReposition(before: TesmarImMessage, after: TesmarImMessage): boolean {
+    return tesmarImTimelinePositionChanged(this.#group, before, after);
+  }
+
+  /** Without locally deleted messages, in timeline order; a new list. */
+  _sortMessages(messages: Iterable<TesmarImMessage>): TesmarImMessage[] {
+    const kept = [...messages].filter((m) => !this._locallyDeletedIds.has(m.clientMessageId));
+    return kept.sort((a, b) => this._compareMessageOrder(a, b));
+  }
+
+  /** The timeline with a page merged in by client message id; messages the page lacks stay. */
+  _mergeMessages(page: readonly TesmarImMessage[]): TesmarImMessage[] {
+    const byId = new Map<string, TesmarImMessage>();
+    for (const message of this.#timeline) byId.set(message.clientMessageId, message);
+    for (const message of page) {
+      const held = byId.get(message.clientMessageId);
+      byId.set(message.clientMessageId, held === undefined ? message : mergeTesmarImMessageState(held, message));
+    }
+    return this._sortMessages(byId.values());
+  }
+
+  /** Inserts before the first message that orders after it, so equal-ordering messages keep arrival order. */
+  _insertInOrder(list: TesmarImMessage[], message: TesmarImMessage): number {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._compareMessageOrder(message, list[middle]!) < 0) high = middle;
+      else low = middle + 1;
+    }
+    list.splice(low, 0, message);
+    return low;
+  }
+
+  /**
+   * Inserts or replaces one message. With `notify` false (live events) a burst
+   * edits one working copy in place and notifies once when the batch is flushed.
+   */
+  _upsert(message: TesmarImMessage, options: { notify?: boolean } = {}): void {
+    const notify = options.notify ?? true;
+    if (this.#disposed || this._locallyDeletedIds.has(message.clientMessageId)) return;
+    if (notify) this._flushEventBatch();
+    if (this.#batchCopy === undefined || this.#batchCopy !== this.#timeline) {
+      this.#batchCopy = [...this.#timeline];
+      this.#reindex(0);
+    }
+    const copy = this.#batchCopy;
+    let next = message;
+    let from = copy.length;
+    const at = this.#batchIndex.get(message.clientMessageId);
+    if (at !== undefined) {
+      const held = copy[at]!;
+      next = mergeTesmarImMessageState(held, message);
+      if (!this._needsReposition(held, next)) {
+        copy[at] = next;
+        this.#commit(copy);
+        if (notify) this._flushEventBatch();
+        return;
+      }
+      copy.splice(at, 1);
+      this.#batchIndex.delete(message.clientMessageId);
+      from = at;
+    }
+    const position = this._insertInOrder(copy, next);
+    this.#reindex(Math.min(from, position));
+    this.#commit(copy);
+    if (notify) this._flushEventBatch();
+  }
+
+  /** Ends a burst of events: one notification for everything it changed. */
+  _flushEventBatch(): void {
+    if (this.#batchTimer !== undefined) clearTimeout(this.#batchTimer);
+    this.#batchTimer = undefined;
+    const hadBatch = this.#batchCopy !== undefined;
+    this.#batchCopy = undefined;
+    this.#batchIndex.clear();
+    if (!this.#disposed && hadBatch) this._notify();
+  }
+
+  /** Positions from `start` on, after the working copy changed there. */
+  #reindex(start: number): void {
+    const copy = this.#batchCopy!;
+    for (let i = start; i < copy.length; i += 1) this.#batchIndex.set(copy[i]!.clientMessageId, i);
+  }
+
+  #dropBatch(): void {
+    this.#batchCopy = undefined;
+    this.#batchIndex.clear();
+    if (this.#batchTimer !== undefined) clearTimeout(this.#batchTimer);
+    this.#batchTimer = undefined;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Temporary agent messages
+
+  /** The messages with the conversation's temporary agent messages; a stored copy of the same id wins. */
+  _mergeAgentStreamMessages(messages: readonly TesmarImMessage[]): TesmarImMessage[] {
+    const byId = new Map<string, TesmarImMessage>();
+    for (const message of messages) byId.set(message.clientMessageId, message);
+    for (const temporary of this.#agentStreams.messagesForConversation(this.conversation.conversationId)) {
+      const held = byId.get(temporary.clientMessageId);
+      if (held !== undefined && (held.type !== TesmarImMessageType.agent || held.contentBody['temporary'] !== true)) {
+        continue;
+      }
+      byId.set(temporary.clientMessageId, temporary);
+    }
+    return this._sortMessages(byId.values());
+  }
+
+  _syncAgentStreamMessages(options: { notify?: boolean } = {}): void {
+    if (this.#disposed) return;
+    this.#commit(this._mergeAgentStreamMessages(this.#timeline.filter((m) => !m.isAgentStreamPreview)));
+    if (options.notify ?? true) this._notify();
+  }
+
+  protected _handleAgentStreamsChanged(): void {
+    this._syncAgentStreamMessages();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Live events and read reporting
+
+  /** A live message of this conversation: joins the burst, which is flushed on the next turn. */
+  protected _applyEvent(message: TesmarImMessage): void {
+    if (this.#disposed) return;
+    this._upsert(message, { notify: false });
+    this.#batchTimer ??= setTimeout(() => this._flushEventBatch(), 0);
+  }
+
+  /** A mutation event of this conversation; it never interleaves with a pending burst. */
+  protected _applyMutationEvent(_event: TesmarImConversationMutationEvent): void {
+    if (this.#disposed) return;
+    this._flushEventBatch();
+  }
+
+  /** Reports reading through `sequence`; one request at a time, each for the highest target known. */
+  protected async _markReadThrough(sequence: number): Promise<void> {
+    if (this.#disposed || !this._readActive || this._reportedReadSequence >= sequence) return;
+    if (sequence > this._readTarget) this._readTarget = sequence;
+    const running = this.#readFlush;
+    if (running !== undefined) {
+      await running;
+      return;
+    }
+    const flush = this.#flushPendingReadSequence();
+    this.#readFlush = flush;
+    try {
+      await flush;
+    } finally {
+      if (this.#readFlush === flush) this.#readFlush = undefined;
+    }
+  }
+
+  async #flushPendingReadSequence(): Promise<void> {
+    while (!this.#disposed && this._readActive) {
+      const target = this._readTarget;
+      if (this._reportedReadSequence >= target) return;
+      await this.#markRead(this.conversation.conversationId, target);
+      this._reportedReadSequence = target;
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Lifecycle
+
+  override dispose(): void {
+    this.#disposed = true;
+    this.#dropBatch();
+    this.#removeAgentListener();
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    super.dispose();
+  }
+
+  #commit(timeline: TesmarImMessage[]): void {
+    this.#timeline = timeline;
+    this.#timelineView = undefined;
+  }
+
+  protected _notify(): void {
+    this.#snapshot = undefined;
+    this.notifyListeners();
+  }
+}
