@@ -28,10 +28,9 @@ const GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
 /** The store operations the apply step uses. */
 export interface TesmarImApplyPipelineStore {
   saveMessage(message: TesmarImMessage): Promise<TesmarImMessageWriteResult>;
-  /** Several messages in one transaction; without it each is saved on its own. */
-  readonly saveMessages?: ((messages: readonly TesmarImMessage[]) => Promise<readonly TesmarImMessageWriteResult[]>) | undefined;
   loadMessage(clientMessageId: string): Promise<TesmarImMessage | null | undefined>;
-  loadMessages(conversationId: string): Promise<readonly TesmarImMessage[]>;
+  /** Marks a sender's sent messages up to a sequence read; the changed ones, oldest first. */
+  markSentMessagesRead(conversationId: string, senderId: string, readSequence: number): Promise<readonly TesmarImMessage[]>;
   saveConversation(conversation: TesmarImConversation): Promise<void>;
   loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
   deleteMessage(clientMessageId: string, conversationId: string): Promise<void>;
@@ -166,21 +165,7 @@ export class TesmarImRuntimeApplyPipeline {
     const generation = host.connectionGeneration;
     await host.mutex.protect(async () => {
       if (!host.isUserContextCurrent(userId, generation)) return;
-      const stored = await host.store.loadMessages(receipt.conversationId);
-      if (!host.isUserContextCurrent(userId, generation)) return;
-      const read = [...stored]
-        .sort((a, b) => a.sentAt - b.sentAt)
-        .filter(
-          (m) =>
-            m.conversationId === receipt.conversationId &&
-            m.senderId === userId &&
-            m.sequence !== undefined &&
-            m.sequence <= receipt.readSeq &&
-            m.status === TesmarImMessageStatus.sent,
-        )
-        .map((m) => m.copyWithDelivery(TesmarImMessageStatus.read));
-      if (read.length === 0) return;
-      await this.#saveAll(read);
+      const read = await host.store.markSentMessagesRead(receipt.conversationId, userId, receipt.readSeq);
       if (!host.isUserContextCurrent(userId, generation)) return;
       for (const message of read) host.messageEvents.add(message);
     });
@@ -514,15 +499,6 @@ export class TesmarImRuntimeApplyPipeline {
     }
     return message;
   }
-
-  async #saveAll(messages: readonly TesmarImMessage[]): Promise<void> {
-    const store = this.#host.store;
-    if (store.saveMessages !== undefined) {
-      await store.saveMessages(messages);
-      return;
-    }
-    for (const message of messages) await store.saveMessage(message);
-  }
 }
 
 // ---- binding to the runtime ----
@@ -570,12 +546,8 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
     isUserContextCurrent: (userId, generation) => runtime._isUserContextCurrent(userId, generation),
     store: {
       saveMessage: tesmarImPipelineMethod(store, 'saveMessage'),
-      saveMessages:
-        typeof (store as { saveMessages?: unknown }).saveMessages === 'function'
-          ? tesmarImPipelineMethod<NonNullable<TesmarImApplyPipelineStore['saveMessages']>>(store, 'saveMessages')
-          : undefined,
       loadMessage: tesmarImPipelineMethod(store, 'loadMessage'),
-      loadMessages: tesmarImPipelineMethod(store, 'loadMessages'),
+      markSentMessagesRead: tesmarImPipelineMethod(store, 'markSentMessagesRead'),
       saveConversation: tesmarImPipelineMethod(store, 'saveConversation'),
       loadConversation: tesmarImPipelineMethod(store, 'loadConversation'),
       deleteMessage: tesmarImPipelineMethod(store, 'deleteMessage'),

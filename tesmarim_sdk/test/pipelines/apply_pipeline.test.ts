@@ -207,7 +207,8 @@ describe('group mention mark', () => {
 
 describe('peer read receipts', () => {
   async function ownMessages() {
-    const sent = [chat(ME, BOB, { seq: 1 }), chat(ME, BOB, { seq: 2 }), chat(ME, BOB, { seq: 4 })];
+    // Sent in another order than their sequences: a receipt publishes them oldest first.
+    const sent = [chat(ME, BOB, { seq: 1, sentAt: 20 }), chat(ME, BOB, { seq: 2, sentAt: 30 }), chat(ME, BOB, { seq: 4, sentAt: 10 })];
     const failed = chat(ME, BOB, { seq: 3, status: TesmarImMessageStatus.failed });
     const theirs = chat(BOB, ME, { seq: 5 });
     for (const message of [...sent, failed, theirs]) await me.sdk.onMessage(message);
@@ -215,15 +216,17 @@ describe('peer read receipts', () => {
     return { sent, failed, theirs };
   }
 
-  it('turns own sent messages up to the read sequence into read, in one transaction', async () => {
+  it('turns own sent messages up to the read sequence into read with one update, without loading the chat', async () => {
     const { sent, failed, theirs } = await ownMessages();
-    const saveMessages = vi.spyOn(me.runtime.store, 'saveMessages');
-    const saveMessage = vi.spyOn(me.runtime.store, 'saveMessage');
+    const loadMessages = vi.spyOn(me.runtime.store, 'loadMessages');
     await me.runtime.onReadReceipt(new TesmarImReadReceipt({ conversationId: WITH_BOB, readSeq: 4 }));
-    expect([saveMessages.mock.calls.length, saveMessage.mock.calls.length]).toEqual([1, 0]);
+    expect(loadMessages).not.toHaveBeenCalled();
     const statuses = await Promise.all([...sent, failed, theirs].map(async (m) => (await stored(m.clientMessageId))?.status));
     expect(statuses).toEqual(['read', 'read', 'read', 'failed', 'sent']);
-    expect(me.events.items.map((m) => m.clientMessageId)).toEqual(sent.map((m) => m.clientMessageId));
+    const oldestFirst = [sent[2]!, sent[0]!, sent[1]!];
+    expect(me.events.items).toEqual(oldestFirst.map((m) => m.copyWithDelivery(TesmarImMessageStatus.read)));
+    // The stored payload carries the new status, so a reload gives the published copy.
+    expect(await Promise.all(oldestFirst.map((m) => stored(m.clientMessageId)))).toEqual(me.events.items);
   });
 
   it('leaves messages above the read sequence and ignores group receipts', async () => {

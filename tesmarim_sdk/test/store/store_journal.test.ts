@@ -24,11 +24,12 @@ describe('journal of the user database', () => {
   it.each([
     ['an encrypted', 'encrypted', true],
     ['a plaintext', 'plaintext', false],
-  ] as const)('keeps %s user file in WAL mode with full syncs', async (_label, file, encrypted) => {
+  ] as const)('keeps %s user file in WAL mode with full syncs and a 64 MiB page cache', async (_label, file, encrypted) => {
     const store = await world.newStore(encrypted ? {} : { provider: null });
     await store.openUser(ME);
     expect(await store.read('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await store.read('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    expect(await store.read('PRAGMA cache_size')).toEqual([{ cache_size: -65536 }]);
     await store.saveMessage(secretMessage('a'));
     expect(await exists(store.userFiles(ME)[file] + '-wal')).toBe(true);
   });

@@ -3,6 +3,7 @@ import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { JsonMap } from '../../models/json_coercion.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
+import { UNSEQUENCED_INDEX } from './store_sql.ts';
 import {
   conversationFromMap,
   conversationFromPayload,
@@ -175,50 +176,48 @@ function foldMessage(state: SummaryRow | undefined, message: TesmarImMessage): S
   return state;
 }
 
-async function loadSummaryRow(x: TesmarImStoreExecutor, conversationId: string): Promise<SummaryRow | undefined> {
-  const [row] = await x.select(
-    'SELECT payload, last_message_seq FROM conversations WHERE conversation_id = ? LIMIT 1',
-    [conversationId],
-  );
-  if (row === undefined) return undefined;
-  return {
-    conversation: conversationMap(conversationFromPayload(row.payload)),
-    lastMessageSeq: toNumberOrNull(row.last_message_seq),
-    exists: true,
-    changed: false,
-  };
-}
-
-async function writeSummaryRow(x: TesmarImStoreExecutor, conversationId: string, state: SummaryRow): Promise<void> {
-  if (!state.changed) return;
-  const conversation = conversationFromMap(state.conversation);
-  const now = storeNow();
-  if (!state.exists) {
-    await x.run(
-      'INSERT INTO conversations (conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [conversationId, 0, conversation.maxSeq, 0, state.lastMessageSeq, conversationPayload(conversation), now],
-    );
-    return;
-  }
-  await x.run(
-    'UPDATE conversations SET max_seq = ?, last_message_seq = ?, payload = ?, updated_at = ? WHERE conversation_id = ?',
-    [conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now, conversationId],
-  );
-}
+const SELECT_SUMMARY_ROWS =
+  'SELECT conversation_id, payload, last_message_seq FROM conversations WHERE conversation_id IN (SELECT value FROM json_each(?))';
+const INSERT_SUMMARY_ROWS =
+  'INSERT INTO conversations (conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload, updated_at) SELECT value ->> 0, 0, value ->> 1, 0, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?) ORDER BY key';
+const UPDATE_SUMMARY_ROWS =
+  'UPDATE conversations SET max_seq = v.value ->> 1, last_message_seq = v.value ->> 2, payload = v.value ->> 3, updated_at = v.value ->> 4 FROM json_each(?) AS v WHERE conversations.conversation_id = v.value ->> 0';
 
 /**
- * Advances the summary of one conversation with messages written in this
- * order: one read and at most one write, whatever the number of messages.
+ * Advances the summaries of the conversations of messages written in this
+ * order, each conversation's messages folded in their order: one read and at
+ * most one insert and one update, whatever the number of messages or
+ * conversations.
  */
-export async function advanceConversationSummary(
+export async function advanceConversationSummaries(
   x: TesmarImStoreExecutor,
-  conversationId: string,
   messages: readonly TesmarImMessage[],
 ): Promise<void> {
   if (messages.length === 0) return;
-  let state = await loadSummaryRow(x, conversationId);
-  for (const message of messages) state = foldMessage(state, message);
-  if (state !== undefined) await writeSummaryRow(x, conversationId, state);
+  const states = new Map<string, SummaryRow | undefined>();
+  for (const message of messages) states.set(message.conversationId, undefined);
+  const rows = await x.select(SELECT_SUMMARY_ROWS, [JSON.stringify([...states.keys()])]);
+  for (const row of rows) {
+    states.set(String(row.conversation_id), {
+      conversation: conversationMap(conversationFromPayload(row.payload)),
+      lastMessageSeq: toNumberOrNull(row.last_message_seq),
+      exists: true,
+      changed: false,
+    });
+  }
+  for (const message of messages) states.set(message.conversationId, foldMessage(states.get(message.conversationId), message));
+
+  const now = storeNow();
+  const inserts: unknown[][] = [];
+  const updates: unknown[][] = [];
+  for (const [conversationId, state] of states) {
+    if (state === undefined || !state.changed) continue;
+    const conversation = conversationFromMap(state.conversation);
+    const row = [conversationId, conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now];
+    (state.exists ? updates : inserts).push(row);
+  }
+  if (inserts.length > 0) await x.run(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);
+  if (updates.length > 0) await x.run(UPDATE_SUMMARY_ROWS, [JSON.stringify(updates)]);
 }
 
 /** Recomputes the summary of a conversation from its remaining messages. */
@@ -231,7 +230,7 @@ export async function refreshConversationSummary(x: TesmarImStoreExecutor, conve
     [conversationId],
   );
   const [unsequencedRow] = await x.select(
-    'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT 1',
+    `SELECT payload FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT 1`,
     [conversationId],
   );
   const sequenced = sequencedRow === undefined ? undefined : messageFromPayload(sequencedRow.payload);

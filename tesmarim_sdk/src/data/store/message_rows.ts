@@ -1,11 +1,11 @@
 import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
-import type { TesmarImMessage } from '../../models/message.ts';
+import { TesmarImMessageStatus, TesmarImMessageStatuses, type TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImSqlValue } from '../../platform/sqlite_types.ts';
-import { advanceConversationSummary } from './conversation_rows.ts';
+import { advanceConversationSummaries } from './conversation_rows.ts';
 import { TesmarImMessageSearchTextExtractor } from './search_text.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
-import { chunks, placeholders } from './store_sql.ts';
+import { UNSEQUENCED_INDEX } from './store_sql.ts';
 import {
   messageFromPayload,
   messagePayload,
@@ -60,15 +60,26 @@ function markerApplies(value: unknown, conversationId: string): boolean {
   return text === UNSCOPED_REVOKE_MARKER || text === conversationId;
 }
 
-interface PreparedWrite {
-  readonly message: TesmarImMessage;
-  readonly stored: StoredCopy | undefined;
+/** What one message's write did, and its stored copy afterwards. */
+export interface TesmarImStoredMessageWrite {
+  readonly result: TesmarImMessageWriteResult;
+  /**
+   * The row stored under the message's own client id once it was written (the
+   * merged state of both copies), or null when there is none or the message
+   * was suppressed.
+   */
+  readonly stored: TesmarImMessage | null;
 }
 
 interface IdentityIndex {
   readonly byClientId: Map<string, StoredCopy>;
   readonly byServerId: Map<string, StoredCopy>;
-  readonly bySequence: Map<number, StoredCopy>;
+  readonly bySequence: Map<string, StoredCopy>;
+}
+
+/** A map key of a conversation and a client id or sequence. */
+function pairKey(conversationId: string, value: string | number): string {
+  return `${conversationId}\u0000${value}`;
 }
 
 function findStored(index: IdentityIndex, message: TesmarImMessage): StoredCopy | undefined {
@@ -80,109 +91,130 @@ function findStored(index: IdentityIndex, message: TesmarImMessage): StoredCopy 
     if (byServer !== undefined) return byServer;
   }
   const sequence = message.sequence;
-  if (sequence !== null && sequence !== undefined) return index.bySequence.get(sequence);
+  if (sequence !== null && sequence !== undefined) return index.bySequence.get(pairKey(message.conversationId, sequence));
   return undefined;
 }
 
 /**
- * True when messages of one batch could find or change each other's rows, in
- * which case they must be written one after the other.
+ * The length of the longest head of `messages` whose members cannot find or
+ * change each other's rows; those can be written together.
  */
-function identitiesOverlap(messages: readonly TesmarImMessage[]): boolean {
+function disjointHeadLength(messages: readonly TesmarImMessage[]): number {
   const clientIds = new Set<string>();
   const serverIds = new Set<string>();
-  const sequences = new Set<number>();
-  for (const message of messages) {
-    if (clientIds.has(message.clientMessageId)) return true;
-    clientIds.add(message.clientMessageId);
+  const sequences = new Set<string>();
+  for (let i = 0; i < messages.length; i += 1) {
+    const message = messages[i]!;
     const serverId = trimmedServerMessageId(message);
-    if (serverId !== null) {
-      if (serverIds.has(serverId)) return true;
-      serverIds.add(serverId);
-    }
     const sequence = message.sequence;
-    if (sequence !== null && sequence !== undefined) {
-      if (sequences.has(sequence)) return true;
-      sequences.add(sequence);
+    const key = sequence === null || sequence === undefined ? null : pairKey(message.conversationId, sequence);
+    if (
+      clientIds.has(message.clientMessageId) ||
+      (serverId !== null && serverIds.has(serverId)) ||
+      (key !== null && sequences.has(key))
+    ) {
+      return i;
     }
+    clientIds.add(message.clientMessageId);
+    if (serverId !== null) serverIds.add(serverId);
+    if (key !== null) sequences.add(key);
   }
-  return false;
+  return messages.length;
 }
 
+// Lists travel as one JSON parameter, so each statement has one text whatever
+// the number of rows (it stays prepared) and never nears the parameter limit.
+const SELECT_SUPPRESSED =
+  'SELECT conversation_id, client_message_id FROM pending_message_deletions WHERE (conversation_id, client_message_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
+const SELECT_REVOKE_MARKERS = 'SELECT key, value FROM sdk_metadata WHERE key IN (SELECT value FROM json_each(?))';
+const SELECT_STORED_COPIES =
+  'SELECT local_id, client_message_id, server_message_id, conversation_id, seq, payload FROM messages WHERE client_message_id IN (SELECT value FROM json_each(?)) OR server_message_id IN (SELECT value FROM json_each(?)) OR (conversation_id, seq) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
+const INSERT_MESSAGES =
+  'INSERT INTO messages (client_message_id, server_message_id, conversation_id, seq, sender_id, content_type, sent_at, status, payload) SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8 FROM json_each(?) ORDER BY key';
+const UPDATE_MESSAGES =
+  "UPDATE messages SET client_message_id = v.value ->> 0, server_message_id = v.value ->> 1, conversation_id = v.value ->> 2, seq = v.value ->> 3, sender_id = v.value ->> 4, content_type = v.value ->> 5, sent_at = v.value ->> 6, status = v.value ->> 7, payload = v.value ->> 8 FROM json_each(?) AS v WHERE messages.local_id = v.value ->> 9";
+const DELETE_SEARCH_ROWS = 'DELETE FROM message_search_index WHERE client_message_id IN (SELECT value FROM json_each(?))';
+const UPSERT_SEARCH_ROWS =
+  'INSERT INTO message_search_index (client_message_id, conversation_id, content_type, sent_at, search_text) SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?) WHERE true ON CONFLICT(client_message_id) DO UPDATE SET conversation_id = excluded.conversation_id, content_type = excluded.content_type, sent_at = excluded.sent_at, search_text = excluded.search_text';
+
 /**
- * Upserts messages in order and returns one write result per message. A batch
- * of one conversation is written with a fixed number of statements; batches
- * whose members could meet each other's rows fall back to one message at a time.
+ * Upserts messages, of one or more conversations, in order, exactly as
+ * writing them one after the other would, and returns what each write did.
+ * Messages that cannot meet each other's rows are written together with a
+ * fixed number of statements; a message that could meet an earlier one's row
+ * starts the next such group.
  */
+export async function writeMessages(
+  x: TesmarImStoreExecutor,
+  messages: readonly TesmarImMessage[],
+): Promise<TesmarImStoredMessageWrite[]> {
+  const writes: TesmarImStoredMessageWrite[] = [];
+  let rest = messages;
+  while (rest.length > 0) {
+    const done = await writeDisjoint(x, rest.slice(0, disjointHeadLength(rest)));
+    writes.push(...done);
+    rest = rest.slice(done.length);
+  }
+  return writes;
+}
+
+/** Upserts messages in order and returns one write result per message. */
 export async function upsertMessages(
   x: TesmarImStoreExecutor,
   messages: readonly TesmarImMessage[],
 ): Promise<TesmarImMessageWriteResult[]> {
-  if (messages.length === 0) return [];
-  const conversationId = messages[0]!.conversationId;
-  const oneConversation = messages.every((message) => message.conversationId === conversationId);
-  if (messages.length === 1 || !oneConversation || identitiesOverlap(messages)) {
-    const results: TesmarImMessageWriteResult[] = [];
-    for (const message of messages) results.push(...(await upsertBatch(x, message.conversationId, [message])));
-    return results;
-  }
-  return upsertBatch(x, conversationId, messages);
+  return (await writeMessages(x, messages)).map((write) => write.result);
 }
 
-async function upsertBatch(
+/**
+ * Writes a head of `messages` that share no identity; returns the writes of
+ * the messages it took, which stop before the first one that found a row an
+ * earlier one already claimed.
+ */
+async function writeDisjoint(
   x: TesmarImStoreExecutor,
-  conversationId: string,
   messages: readonly TesmarImMessage[],
-): Promise<TesmarImMessageWriteResult[]> {
-  const clientIds = messages.map((message) => message.clientMessageId);
-
+): Promise<TesmarImStoredMessageWrite[]> {
   // 1. Messages deleted for the user are never stored again.
   const suppressed = new Set<string>();
-  for (const part of chunks(clientIds)) {
-    const rows = await x.select(
-      `SELECT client_message_id FROM pending_message_deletions WHERE conversation_id = ? AND client_message_id IN (${placeholders(part.length)})`,
-      [conversationId, ...part],
-    );
-    for (const row of rows) suppressed.add(String(row.client_message_id));
-  }
-  const live = messages.filter((message) => !suppressed.has(message.clientMessageId));
+  const deletionRows = await x.select(SELECT_SUPPRESSED, [
+    JSON.stringify(messages.map((message) => [message.conversationId, message.clientMessageId])),
+  ]);
+  for (const row of deletionRows) suppressed.add(pairKey(String(row.conversation_id), String(row.client_message_id)));
+  const isSuppressed = (message: TesmarImMessage): boolean =>
+    suppressed.has(pairKey(message.conversationId, message.clientMessageId));
+  const live = messages.filter((message) => !isSuppressed(message));
 
   // 2. Revoke tombstones written before the message arrived.
-  const revoked = new Set<string>();
-  for (const part of chunks(live.map((message) => message.clientMessageId))) {
-    if (part.length === 0) continue;
-    const rows = await x.select(`SELECT key, value FROM sdk_metadata WHERE key IN (${placeholders(part.length)})`, [
-      ...part.map((id) => REVOKE_MARKER_PREFIX + id),
+  const markers = new Map<string, unknown>();
+  if (live.length > 0) {
+    const rows = await x.select(SELECT_REVOKE_MARKERS, [
+      JSON.stringify(live.map((message) => REVOKE_MARKER_PREFIX + message.clientMessageId)),
     ]);
-    for (const row of rows) {
-      if (markerApplies(row.value, conversationId)) revoked.add(String(row.key).slice(REVOKE_MARKER_PREFIX.length));
-    }
+    for (const row of rows) markers.set(String(row.key).slice(REVOKE_MARKER_PREFIX.length), row.value);
   }
-  const incoming = live.map((message) =>
-    revoked.has(message.clientMessageId) ? withRevokedStatus(message) : message,
-  );
+  const incoming = new Map<TesmarImMessage, TesmarImMessage>();
+  for (const message of live) {
+    const marker = markers.get(message.clientMessageId);
+    incoming.set(
+      message,
+      marker !== undefined && markerApplies(marker, message.conversationId) ? withRevokedStatus(message) : message,
+    );
+  }
 
   // 3. Stored copies under any of the three identities.
   const index: IdentityIndex = { byClientId: new Map(), byServerId: new Map(), bySequence: new Map() };
-  for (const part of chunks(incoming, 30)) {
-    const serverIds = part.map(trimmedServerMessageId).filter((id): id is string => id !== null);
-    const sequences = part
-      .map((message) => message.sequence)
-      .filter((sequence): sequence is number => sequence !== null && sequence !== undefined);
-    const conditions = [`client_message_id IN (${placeholders(part.length)})`];
-    const params: TesmarImSqlValue[] = part.map((message) => message.clientMessageId);
-    if (serverIds.length > 0) {
-      conditions.push(`server_message_id IN (${placeholders(serverIds.length)})`);
-      params.push(...serverIds);
-    }
-    if (sequences.length > 0) {
-      conditions.push(`(conversation_id = ? AND seq IN (${placeholders(sequences.length)}))`);
-      params.push(conversationId, ...sequences);
-    }
-    const rows = await x.select(
-      `SELECT local_id, client_message_id, server_message_id, conversation_id, seq, payload FROM messages WHERE ${conditions.join(' OR ')}`,
-      params,
-    );
+  if (live.length > 0) {
+    const values = [...incoming.values()];
+    const rows = await x.select(SELECT_STORED_COPIES, [
+      JSON.stringify(values.map((message) => message.clientMessageId)),
+      JSON.stringify(values.map(trimmedServerMessageId).filter((id) => id !== null)),
+      JSON.stringify(
+        values
+          .filter((message) => message.sequence !== null && message.sequence !== undefined)
+          .map((message) => [message.conversationId, message.sequence]),
+      ),
+    ]);
     for (const row of rows) {
       const copy: StoredCopy = {
         localId: Number(row.local_id),
@@ -193,99 +225,96 @@ async function upsertBatch(
       if (row.server_message_id !== null && row.server_message_id !== undefined) {
         index.byServerId.set(String(row.server_message_id), copy);
       }
-      if (row.conversation_id === conversationId && row.seq !== null && row.seq !== undefined) {
-        index.bySequence.set(Number(row.seq), copy);
+      if (row.seq !== null && row.seq !== undefined) {
+        index.bySequence.set(pairKey(String(row.conversation_id), Number(row.seq)), copy);
       }
     }
   }
 
-  const prepared: PreparedWrite[] = incoming.map((message) => ({ message, stored: findStored(index, message) }));
+  // Two messages that found the same row must be written one after the other.
   const claimed = new Set<number>();
-  for (const write of prepared) {
-    if (write.stored === undefined) continue;
-    if (claimed.has(write.stored.localId)) {
-      // Two messages of the batch found the same row: their order matters.
-      const results: TesmarImMessageWriteResult[] = [];
-      for (const message of messages) results.push(...(await upsertBatch(x, conversationId, [message])));
-      return results;
+  let taken = messages.length;
+  const found = new Map<TesmarImMessage, StoredCopy | undefined>();
+  for (let i = 0; i < messages.length; i += 1) {
+    const message = messages[i]!;
+    const value = incoming.get(message);
+    if (value === undefined) continue;
+    const stored = findStored(index, value);
+    if (stored !== undefined) {
+      if (claimed.has(stored.localId)) {
+        taken = i;
+        break;
+      }
+      claimed.add(stored.localId);
     }
-    claimed.add(write.stored.localId);
+    found.set(message, stored);
   }
+  const batch = messages.slice(0, taken);
 
   // 4.–5. Merge and detect identical re-deliveries.
-  const resultById = new Map<string, TesmarImMessageWriteResult>();
-  for (const id of suppressed) resultById.set(id, TesmarImMessageWriteResult.suppressed);
+  const writes: TesmarImStoredMessageWrite[] = [];
   const inserts: { message: TesmarImMessage; payload: string }[] = [];
   const updates: { message: TesmarImMessage; payload: string; stored: StoredCopy }[] = [];
-  for (const { message, stored } of prepared) {
+  for (const original of batch) {
+    const message = incoming.get(original);
+    if (message === undefined) {
+      writes.push({ result: TesmarImMessageWriteResult.suppressed, stored: null });
+      continue;
+    }
+    const stored = found.get(original);
     const merged = stored === undefined ? message : mergeTesmarImMessageState(messageFromPayload(stored.payload), message);
     const payload = messagePayload(merged);
+    const ownRow = merged.clientMessageId === original.clientMessageId;
     if (stored !== undefined && stored.payload === payload) {
-      resultById.set(message.clientMessageId, TesmarImMessageWriteResult.duplicate);
-    } else if (stored === undefined) {
-      inserts.push({ message: merged, payload });
-      resultById.set(message.clientMessageId, TesmarImMessageWriteResult.inserted);
-    } else {
-      updates.push({ message: merged, payload, stored });
-      resultById.set(message.clientMessageId, TesmarImMessageWriteResult.updated);
+      writes.push({
+        result: TesmarImMessageWriteResult.duplicate,
+        stored: stored.clientMessageId === original.clientMessageId ? messageFromPayload(stored.payload) : null,
+      });
+      continue;
     }
+    if (stored === undefined) inserts.push({ message: merged, payload });
+    else updates.push({ message: merged, payload, stored });
+    writes.push({
+      result: stored === undefined ? TesmarImMessageWriteResult.inserted : TesmarImMessageWriteResult.updated,
+      stored: ownRow ? messageFromPayload(payload) : null,
+    });
   }
 
-  // 6.–7. Rows.
-  for (const part of chunks(inserts)) {
-    await x.run(
-      `INSERT INTO messages (client_message_id, server_message_id, conversation_id, seq, sender_id, content_type, sent_at, status, payload) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      part.flatMap((write) => messageColumns(write.message, write.payload)),
-    );
+  // 6.–7. Rows; inserts in message order, so local ids follow it.
+  if (inserts.length > 0) {
+    await x.run(INSERT_MESSAGES, [JSON.stringify(inserts.map((write) => messageColumns(write.message, write.payload)))]);
   }
-  if (updates.length === 1) {
-    const write = updates[0]!;
-    await x.run(
-      'UPDATE messages SET client_message_id = ?, server_message_id = ?, conversation_id = ?, seq = ?, sender_id = ?, content_type = ?, sent_at = ?, status = ?, payload = ? WHERE local_id = ?',
-      [...messageColumns(write.message, write.payload), write.stored.localId],
-    );
-  } else if (updates.length > 1) {
-    await x.run(
-      `UPDATE messages SET client_message_id = v.value ->> '$[0]', server_message_id = v.value ->> '$[1]', conversation_id = v.value ->> '$[2]', seq = v.value ->> '$[3]', sender_id = v.value ->> '$[4]', content_type = v.value ->> '$[5]', sent_at = v.value ->> '$[6]', status = v.value ->> '$[7]', payload = v.value ->> '$[8]' FROM json_each(?) AS v WHERE messages.local_id = v.value ->> '$[9]'`,
-      [JSON.stringify(updates.map((write) => [...messageColumns(write.message, write.payload), write.stored.localId]))],
-    );
+  if (updates.length > 0) {
+    await x.run(UPDATE_MESSAGES, [
+      JSON.stringify(updates.map((write) => [...messageColumns(write.message, write.payload), write.stored.localId])),
+    ]);
   }
 
   // 8.–9. Search rows: the old id's row goes when the row took another client id.
-  const written = [...updates.map((write) => write.message), ...inserts.map((write) => write.message)];
   const removed = updates
     .filter((write) => write.stored.clientMessageId !== write.message.clientMessageId)
     .map((write) => write.stored.clientMessageId);
-  const indexed: { message: TesmarImMessage; text: string }[] = [];
+  const indexed: TesmarImSqlValue[][] = [];
+  const written: TesmarImMessage[] = [];
+  let insertAt = 0;
+  let updateAt = 0;
+  writes.forEach(({ result }) => {
+    let message: TesmarImMessage | undefined;
+    if (result === TesmarImMessageWriteResult.inserted) message = inserts[insertAt++]!.message;
+    else if (result === TesmarImMessageWriteResult.updated) message = updates[updateAt++]!.message;
+    if (message !== undefined) written.push(message);
+  });
   for (const message of written) {
     const text = TesmarImMessageSearchTextExtractor.extract(message);
     if (text === '') removed.push(message.clientMessageId);
-    else indexed.push({ message, text });
+    else indexed.push([message.clientMessageId, message.conversationId, message.rawContentType, message.sentAt, text]);
   }
-  for (const part of chunks(removed)) {
-    await x.run(`DELETE FROM message_search_index WHERE client_message_id IN (${placeholders(part.length)})`, part);
-  }
-  for (const part of chunks(indexed)) {
-    await x.run(
-      `INSERT INTO message_search_index (client_message_id, conversation_id, content_type, sent_at, search_text) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT(client_message_id) DO UPDATE SET conversation_id = excluded.conversation_id, content_type = excluded.content_type, sent_at = excluded.sent_at, search_text = excluded.search_text`,
-      part.flatMap(({ message, text }) => [
-        message.clientMessageId,
-        message.conversationId,
-        message.rawContentType,
-        message.sentAt,
-        text,
-      ]),
-    );
-  }
+  if (removed.length > 0) await x.run(DELETE_SEARCH_ROWS, [JSON.stringify(removed)]);
+  if (indexed.length > 0) await x.run(UPSERT_SEARCH_ROWS, [JSON.stringify(indexed)]);
 
-  // 10. Summary, in message order.
-  const writtenById = new Map(written.map((message) => [message.clientMessageId, message]));
-  const inOrder = prepared
-    .map(({ message }) => writtenById.get(message.clientMessageId))
-    .filter((message): message is TesmarImMessage => message !== undefined);
-  await advanceConversationSummary(x, conversationId, inOrder);
-
-  return messages.map((message) => resultById.get(message.clientMessageId) ?? TesmarImMessageWriteResult.suppressed);
+  // 10. Summaries, each conversation's messages in their order.
+  await advanceConversationSummaries(x, written);
+  return writes;
 }
 
 /** Writes the tombstone and revokes the stored copy in the same conversation. */
@@ -302,6 +331,33 @@ export async function revokeStoredMessage(
   if (row === undefined) return false;
   await upsertMessages(x, [withRevokedStatus(messageFromPayload(row.payload))]);
   return true;
+}
+
+const MARK_OWN_MESSAGES_READ = `UPDATE messages SET status = ?, payload = json_set(payload, '$.status', ?, '$.sdkStatus', ?, '$.failureCode', NULL) WHERE conversation_id = ? AND sender_id = ? AND seq IS NOT NULL AND seq <= ? AND status = ? RETURNING local_id, sent_at, payload`;
+
+/**
+ * Marks the sent messages of `senderId` up to `readSequence` read, stored
+ * payload included, with one statement; returns them oldest first.
+ */
+export async function markSentMessagesRead(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  senderId: string,
+  readSequence: number,
+): Promise<TesmarImMessage[]> {
+  const read = TesmarImMessageStatus.read;
+  const rows = await x.select(MARK_OWN_MESSAGES_READ, [
+    read,
+    TesmarImMessageStatuses.wireStatus(read),
+    read,
+    conversationId,
+    senderId,
+    readSequence,
+    TesmarImMessageStatus.sent,
+  ]);
+  return [...rows]
+    .sort((a, b) => Number(a.sent_at) - Number(b.sent_at) || Number(a.local_id) - Number(b.local_id))
+    .map((row) => messageFromPayload(row.payload));
 }
 
 export async function loadMessage(reader: TesmarImStoreReader, clientMessageId: string): Promise<TesmarImMessage | null> {
@@ -338,7 +394,7 @@ export async function loadUnsequencedMessages(
   limit: number,
 ): Promise<TesmarImMessage[]> {
   const rows = await reader.select(
-    'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT ?',
+    `SELECT payload FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT ?`,
     [conversationId, limit],
   );
   return rows.map((row) => messageFromPayload(row.payload)).reverse();

@@ -55,8 +55,11 @@ import {
   loadMessages,
   loadPendingMessages,
   loadUnsequencedMessages,
+  markSentMessagesRead,
   revokeStoredMessage,
   upsertMessages,
+  writeMessages,
+  type TesmarImStoredMessageWrite,
 } from './message_rows.ts';
 import { loadHighestStoredSequence } from './timeline_rows.ts';
 import {
@@ -244,6 +247,24 @@ export class TesmarImSqliteStore {
   saveMessages(messages: readonly TesmarImMessage[]): Promise<TesmarImMessageWriteResult[]> {
     if (messages.length === 0) return Promise.resolve([]);
     return this.transaction((x) => upsertMessages(x, messages));
+  }
+
+  /**
+   * Stores messages in one transaction, exactly as saving them one after the
+   * other would, and gives for each its write result and its stored copy
+   * afterwards, without reading the rows back.
+   */
+  writeMessages(messages: readonly TesmarImMessage[]): Promise<TesmarImStoredMessageWrite[]> {
+    if (messages.length === 0) return Promise.resolve([]);
+    return this.transaction((x) => writeMessages(x, messages));
+  }
+
+  /**
+   * Marks the messages `senderId` sent in a conversation, up to and including
+   * `readSequence` and still in status sent, as read; returns them oldest first.
+   */
+  markSentMessagesRead(conversationId: string, senderId: string, readSequence: number): Promise<TesmarImMessage[]> {
+    return this.transaction((x) => markSentMessagesRead(x, conversationId, senderId, readSequence));
   }
 
   /**

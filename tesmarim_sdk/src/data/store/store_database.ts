@@ -22,6 +22,14 @@ export interface TesmarImStoreReader {
 export type TesmarImConnectionSetup = (raw: TesmarImSqliteConnection) => Promise<void>;
 
 /**
+ * Page cache of a store connection, in KiB. With SQLite's default of 2 MiB a
+ * busy user's indexes no longer fit, and every page read again from the file
+ * is decrypted again, so the cipher's cost grows with the file; 64 MiB holds
+ * the working set of a large store. The cache fills only as pages are read.
+ */
+export const STORE_PAGE_CACHE_KIB = 64 * 1024;
+
+/**
  * Puts a store file into write-ahead-log mode with full syncs: a commit then
  * costs one sync of the log instead of the rollback journal's several, and a
  * committed write still survives a crash or power loss. Only the writer's own
@@ -65,6 +73,7 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
     const raw = await sqlite.open(path);
     try {
       if (setup !== undefined) await setup(raw);
+      await raw.run(`PRAGMA cache_size = ${-STORE_PAGE_CACHE_KIB}`);
     } catch (error) {
       await raw.close().catch(() => undefined);
       throw error;

@@ -12,3 +12,11 @@ export function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][]
   for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
   return result;
 }
+
+/**
+ * Lookups of a conversation's messages without a sequence go through the
+ * (conversation, sequence) index, whose NULL entries are exactly those
+ * messages; left to itself the planner walks the conversation's whole time
+ * index to avoid sorting the few it finds.
+ */
+export const UNSEQUENCED_INDEX = 'INDEXED BY idx_messages_conversation_sequence';
