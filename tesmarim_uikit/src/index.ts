@@ -2,3 +2,4 @@
 export * from './theme/index.ts';
 export * from './base/external_store.ts';
 export * from './widgets/index.ts';
+export * from './presentation/index.ts';

@@ -1,4 +1,5 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { TesmarImThemeData, type TesmarImBrightness } from './theme_data.ts';
 import { tesmarImMaterialTheme, tesmarImThemeCssVariables, type TesmarImToolkitTheme } from './toolkit_theme.ts';
 import './theme.css';
@@ -11,7 +12,31 @@ export interface TesmarImThemeValue {
   readonly brightness: TesmarImBrightness;
 }
 
-const ThemeContext = createContext<TesmarImThemeValue | undefined>(undefined);
+/**
+ * The live theme of one provider, for views rendered elsewhere in the tree
+ * (pushed pages, dialogs) that keep their caller's theme and follow its changes.
+ */
+export class TesmarImThemeSource extends TesmarImChangeNotifier<TesmarImThemeValue> {
+  #value: TesmarImThemeValue;
+  constructor(value: TesmarImThemeValue) {
+    super();
+    this.#value = value;
+  }
+  getSnapshot = (): TesmarImThemeValue => this.#value;
+  /** @internal The provider publishes what it installs. */
+  publish(value: TesmarImThemeValue): void {
+    if (value === this.#value) return;
+    this.#value = value;
+    this.notifyListeners();
+  }
+}
+
+interface ThemeContextValue {
+  readonly value: TesmarImThemeValue;
+  readonly source: TesmarImThemeSource;
+}
+
+const ThemeContext = createContext<ThemeContextValue | undefined>(undefined);
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -58,7 +83,7 @@ export interface TesmarImThemeProviderProps {
 export function TesmarImThemeProvider(props: TesmarImThemeProviderProps): ReactNode {
   const parent = useContext(ThemeContext);
   const platform = useTesmarImPlatformBrightness();
-  const surrounding = props.brightness ?? parent?.brightness ?? platform;
+  const surrounding = props.brightness ?? parent?.value.brightness ?? platform;
   const value = useMemo(() => tesmarImThemeValue(props.theme, surrounding), [props.theme, surrounding]);
   return (
     <TesmarImThemeScope value={value} applyToDocument={props.applyToDocument} className={props.className} style={props.style}>
@@ -67,15 +92,31 @@ export function TesmarImThemeProvider(props: TesmarImThemeProviderProps): ReactN
   );
 }
 
-/** Puts an already resolved theme value (for example one captured from a caller) around `children`. */
-export function TesmarImThemeScope(props: {
+/** Puts the live theme of another provider (one captured from a caller) around `children`. */
+export function TesmarImCapturedTheme(props: { source: TesmarImThemeSource; className?: string; children?: ReactNode }): ReactNode {
+  const value = useSyncExternalStore(props.source.subscribe, props.source.getSnapshot, props.source.getSnapshot);
+  return (
+    <TesmarImThemeScope value={value} source={props.source} className={props.className}>
+      {props.children}
+    </TesmarImThemeScope>
+  );
+}
+
+function TesmarImThemeScope(props: {
   value: TesmarImThemeValue;
+  source?: TesmarImThemeSource;
   applyToDocument?: boolean | undefined;
   className?: string | undefined;
   style?: CSSProperties | undefined;
   children?: ReactNode;
 }): ReactNode {
   const { value, applyToDocument } = props;
+  const [ownSource] = useState(() => props.source ?? new TesmarImThemeSource(value));
+  const source = props.source ?? ownSource;
+  useLayoutEffect(() => {
+    if (source === ownSource) ownSource.publish(value);
+  }, [source, ownSource, value]);
+  const context = useMemo(() => ({ value, source }), [value, source]);
   const variables = useMemo(() => tesmarImThemeCssVariables(value.theme, value.toolkit), [value]);
   useLayoutEffect(() => {
     if (!applyToDocument) return undefined;
@@ -93,7 +134,7 @@ export function TesmarImThemeScope(props: {
   const style = useMemo(() => ({ ...variables, ...props.style }) as CSSProperties, [variables, props.style]);
   const className = props.className ? `tesmarim-theme ${props.className}` : 'tesmarim-theme';
   return (
-    <ThemeContext.Provider value={value}>
+    <ThemeContext.Provider value={context}>
       <div className={className} data-brightness={value.brightness} style={style}>
         {props.children}
       </div>
@@ -103,14 +144,19 @@ export function TesmarImThemeScope(props: {
 
 /** The nearest theme; without a provider, the default theme at the device's brightness. */
 export function useTesmarImTheme(): TesmarImThemeValue {
-  const value = useContext(ThemeContext);
+  const value = useContext(ThemeContext)?.value;
   const platform = useTesmarImPlatformBrightness();
   return useMemo(() => value ?? tesmarImThemeValue(DEFAULT_THEME, platform), [value, platform]);
 }
 
-/** Whether a theme provider is above; the presentation scope captures only a real one. */
+/** The theme a provider above installed, if any. */
 export function useTesmarImEnclosingTheme(): TesmarImThemeValue | undefined {
-  return useContext(ThemeContext);
+  return useContext(ThemeContext)?.value;
+}
+
+/** The live theme of the provider above, if any; what the presentation scope captures. */
+export function useTesmarImThemeSource(): TesmarImThemeSource | undefined {
+  return useContext(ThemeContext)?.source;
 }
 
 const DEFAULT_THEME = new TesmarImThemeData();

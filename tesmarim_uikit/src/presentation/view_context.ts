@@ -1,0 +1,100 @@
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  useTesmarImEnclosingTheme,
+  useTesmarImTheme,
+  useTesmarImThemeSource,
+  type TesmarImThemeSource,
+  type TesmarImThemeValue,
+} from '../theme/theme_provider.tsx';
+import type { TesmarImBrightness } from '../theme/theme_data.ts';
+import type { TesmarImNavigatorState } from './navigator_state.ts';
+import type { TesmarImRoute } from './route.ts';
+import type { TesmarImSnackBar } from './snack_bar.tsx';
+
+/** What a snack-bar messenger offers the views below it. */
+export interface TesmarImSnackBarMessengerState {
+  showSnackBar(snackBar: TesmarImSnackBar): void;
+  hideCurrentSnackBar(): void;
+  removeCurrentSnackBar(): void;
+  /** The scope whose overlay feedback this messenger wraps, when it is such a messenger. */
+  readonly overlayOf: TesmarImUIKitScopeState | undefined;
+}
+
+/** What a kit scope offers the views below it. */
+export interface TesmarImUIKitScopeState {
+  showFeedback(context: TesmarImViewContext, snackBar: TesmarImSnackBar): void;
+  clearFeedback(): void;
+}
+
+export interface TesmarImLocalizations {
+  readonly locale: string;
+  /** The accessible name of a dialog's dismissing barrier. */
+  readonly modalBarrierDismissLabel: string;
+}
+
+export const NavigatorContext = createContext<TesmarImNavigatorState | undefined>(undefined);
+export const RootNavigatorContext = createContext<TesmarImNavigatorState | undefined>(undefined);
+export const RouteContext = createContext<TesmarImRoute | undefined>(undefined);
+export const ScopeContext = createContext<TesmarImUIKitScopeState | undefined>(undefined);
+export const MessengerContext = createContext<TesmarImSnackBarMessengerState | undefined>(undefined);
+export const ScaffoldContext = createContext(false);
+export const LocalizationsContext = createContext<TesmarImLocalizations | undefined>(undefined);
+
+/**
+ * A view's place in the tree, as the presentation operations need it: its
+ * navigators and route, the theme and locale around it, where feedback goes,
+ * and whether it is still shown.
+ */
+export interface TesmarImViewContext {
+  readonly navigator: TesmarImNavigatorState | undefined;
+  readonly rootNavigator: TesmarImNavigatorState | undefined;
+  readonly route: TesmarImRoute | undefined;
+  /** The theme a provider above installed, if any. */
+  readonly theme: TesmarImThemeValue | undefined;
+  /** That provider's live theme, which pages and dialogs opened from here keep. */
+  readonly themeSource: TesmarImThemeSource | undefined;
+  /** The toolkit brightness around the view (what the theme's accessors resolve with). */
+  readonly brightness: TesmarImBrightness;
+  readonly localizations: TesmarImLocalizations | undefined;
+  readonly scope: TesmarImUIKitScopeState | undefined;
+  readonly messenger: TesmarImSnackBarMessengerState | undefined;
+  readonly hasScaffold: boolean;
+  /** False once the view has been unmounted. */
+  isMounted(): boolean;
+}
+
+export function useTesmarImViewContext(): TesmarImViewContext {
+  const navigator = useContext(NavigatorContext);
+  const rootNavigator = useContext(RootNavigatorContext);
+  const route = useContext(RouteContext);
+  const theme = useTesmarImEnclosingTheme();
+  const themeSource = useTesmarImThemeSource();
+  const { brightness } = useTesmarImTheme();
+  const localizations = useContext(LocalizationsContext);
+  const scope = useContext(ScopeContext);
+  const messenger = useContext(MessengerContext);
+  const hasScaffold = useContext(ScaffoldContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo<TesmarImViewContext>(
+    () => ({
+      navigator,
+      rootNavigator,
+      route,
+      theme,
+      themeSource,
+      brightness,
+      localizations,
+      scope,
+      messenger,
+      hasScaffold,
+      isMounted: () => mounted.current,
+    }),
+    [navigator, rootNavigator, route, theme, themeSource, brightness, localizations, scope, messenger, hasScaffold],
+  );
+}
