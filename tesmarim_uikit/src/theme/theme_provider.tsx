@@ -102,7 +102,8 @@ export function TesmarImCapturedTheme(props: { source: TesmarImThemeSource; clas
   );
 }
 
-function TesmarImThemeScope(props: {
+/** Puts an already resolved theme value around `children`. */
+export function TesmarImThemeScope(props: {
   value: TesmarImThemeValue;
   source?: TesmarImThemeSource;
   applyToDocument?: boolean | undefined;
