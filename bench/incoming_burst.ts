@@ -18,7 +18,7 @@ import { upsertConversation } from '../tesmarim_sdk/src/data/store/conversation_
 import { TESMARIM_STORE_INDEXES, TESMARIM_STORE_TABLES } from '../tesmarim_sdk/src/data/store/schema.ts';
 import { TesmarImMessageSearchTextExtractor } from '../tesmarim_sdk/src/data/store/search_text.ts';
 import { TesmarImSqliteStore } from '../tesmarim_sdk/src/data/store/sqlite_store.ts';
-import { conversationPayload, messagePayload, messageStatusName } from '../tesmarim_sdk/src/data/store/store_models.ts';
+import { conversationPayload } from '../tesmarim_sdk/src/data/store/store_models.ts';
 import type { TesmarImStoreExecutor } from '../tesmarim_sdk/src/data/store/store_database.ts';
 import { TesmarImWebSocketTransport } from '../tesmarim_sdk/src/data/transport/websocket_transport.ts';
 import { TesmarImConnectionState } from '../tesmarim_sdk/src/models/connection_state.ts';
@@ -26,6 +26,7 @@ import { TesmarImConversation, TesmarImConversationType } from '../tesmarim_sdk/
 import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_id.ts';
 import type { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import { platformSqlite } from '../tesmarim_sdk/src/platform/node/sqlite.ts';
+import { messageInsert } from './message_insert.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_incoming_burst';
@@ -248,20 +249,8 @@ async function engineLimit(root: string, messages: readonly TesmarImMessage[], l
     await connection.run('BEGIN IMMEDIATE');
     for (let i = 0; i < messages.length; i += ROWS_PER_STATEMENT) {
       const part = messages.slice(i, i + ROWS_PER_STATEMENT);
-      await connection.run(
-        `INSERT INTO messages (client_message_id, server_message_id, conversation_id, seq, sender_id, content_type, sent_at, status, payload) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-        part.flatMap((m) => [
-          m.clientMessageId,
-          m.serverMessageId ?? null,
-          m.conversationId,
-          m.sequence ?? null,
-          m.senderId ?? null,
-          m.rawContentType,
-          m.sentAt,
-          messageStatusName(m),
-          messagePayload(m),
-        ]),
-      );
+      const insert = messageInsert(part);
+      await connection.run(insert.sql, insert.params);
       await connection.run(
         `INSERT INTO message_search_index (client_message_id, conversation_id, content_type, sent_at, search_text) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
         part.flatMap((m) => [m.clientMessageId, m.conversationId, m.rawContentType, m.sentAt, TesmarImMessageSearchTextExtractor.extract(m)]),

@@ -1,8 +1,10 @@
 // Runs every benchmark scenario, or the ones named on the command line.
 import { runIncomingBurst } from './incoming_burst.ts';
+import { runOpenChat } from './open_chat.ts';
 
 const scenarios: Record<string, () => Promise<void>> = {
   incoming_burst: runIncomingBurst,
+  open_chat: runOpenChat,
 };
 
 const wanted = process.argv.slice(2);

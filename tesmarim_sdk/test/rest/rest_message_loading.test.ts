@@ -330,6 +330,25 @@ describe('pullBatchRanges', () => {
   });
 });
 
+describe('without a session', () => {
+  it.each([
+    ['load', (w: World) => w.client.load(SINGLE)],
+    ['loadAround', (w: World) => w.client.loadAround(SINGLE, 5, 10, 10)],
+    ['loadCached', (w: World) => w.client.loadCached(SINGLE)],
+    ['refreshSenderProfiles', (w: World) => w.client.refreshSenderProfiles(SINGLE, [])],
+    ['pullConversationRange', (w: World) => w.client.pullConversationRange(pageRange())],
+    ['pullBatchRanges', (w: World) => w.client.pullBatchRanges([pageRange()])],
+    ['repairRange', (w: World) => w.client.repairRange(pageRange())],
+    ['persistPullPage', (w: World) => w.client.persistPullPage(TesmarImPullPage.fromJson({ conversationId: SINGLE }))],
+  ])('%s rejects with "session_unavailable" and sends nothing', async (_name, operation) => {
+    world = await makeWorld();
+    world.session = undefined;
+    const pending = operation(world);
+    expect(await failure(pending)).toMatchObject({ code: 'session_unavailable' });
+    expect(pullBodies(world)).toEqual([]);
+  });
+});
+
 describe('loadCached and the conversation for reading', () => {
   it('a failed own group message without a sequence sorts after every confirmed one', async () => {
     world = await makeWorld();
@@ -348,9 +367,9 @@ describe('loadCached and the conversation for reading', () => {
     seedServerLog(world, SINGLE, 60);
     await storeConversation(world, SINGLE);
     await storeCovered(world, SINGLE, 0, 60);
-    for (let i = 0; i < 55; i += 1) {
-      await world.store.saveMessage(outgoingText(`p${i}`, { senderId: ME, status: 'pending', sentAt: 2_000_000_000_000 + i }));
-    }
+    await world.store.saveMessages(
+      range(0, 54).map((i) => outgoingText(`p${i}`, { senderId: ME, status: 'pending', sentAt: 2_000_000_000_000 + i })),
+    );
     const cached = await world.client.loadCached(SINGLE);
     expect(cached.map((m) => m.clientMessageId)).toEqual(range(5, 54).map((i) => `p${i}`));
   });

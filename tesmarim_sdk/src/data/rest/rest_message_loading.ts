@@ -77,7 +77,7 @@ export class TesmarImRestMessageLoading {
   // ---------------------------------------------------------------------------
   // Pulls
 
-  pullConversationRange(range: TesmarImPullRange): Promise<TesmarImPullPage> {
+  async pullConversationRange(range: TesmarImPullRange): Promise<TesmarImPullPage> {
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, () => this.#pull(session, range));
   }
@@ -127,10 +127,10 @@ export class TesmarImRestMessageLoading {
   }
 
   /** Stores a pulled page and the conversation's server bounds; refused for a page of another user. */
-  persistPullPage(page: TesmarImPullPage): Promise<TesmarImMutationApplyResult> {
+  async persistPullPage(page: TesmarImPullPage): Promise<TesmarImMutationApplyResult> {
     const session = this.#host._requireSession();
     const owner = this.#pullPageUsers.get(page) ?? session.userId;
-    if (owner !== session.userId) return Promise.reject(restFailure('foreignPullPage'));
+    if (owner !== session.userId) throw restFailure('foreignPullPage');
     return this.#host._runSessionOperation(session, () => this.#persist(page));
   }
 
@@ -162,7 +162,7 @@ export class TesmarImRestMessageLoading {
   }
 
   /** Pulls and stores the window page by page until the server says it has no more. */
-  repairRange(range: TesmarImPullRange): Promise<void> {
+  async repairRange(range: TesmarImPullRange): Promise<void> {
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, () => this.#repair(session, range));
   }
@@ -222,7 +222,7 @@ export class TesmarImRestMessageLoading {
   // Timeline loads
 
   /** A page of 50: the newest without a cursor, else older or newer than it. */
-  load(conversationId: string, options: { cursor?: TesmarImHistoryCursor | null } = {}): Promise<TesmarImMessagePage> {
+  async load(conversationId: string, options: { cursor?: TesmarImHistoryCursor | null } = {}): Promise<TesmarImMessagePage> {
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, async () => {
       const conversation = await this._requireConversation(conversationId);
@@ -251,7 +251,7 @@ export class TesmarImRestMessageLoading {
   }
 
   /** The window of `before` messages before `sequence` and `after` after it, without a cursor. */
-  loadAround(conversationId: string, sequence: number, before: number, after: number): Promise<TesmarImMessagePage> {
+  async loadAround(conversationId: string, sequence: number, before: number, after: number): Promise<TesmarImMessagePage> {
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, async () => {
       const conversation = await this._requireConversation(conversationId);
@@ -352,7 +352,7 @@ export class TesmarImRestMessageLoading {
   }
 
   /** The newest stored messages in timeline order, without asking the server. */
-  loadCached(conversationId: string): Promise<TesmarImMessage[]> {
+  async loadCached(conversationId: string): Promise<TesmarImMessage[]> {
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, async () => {
       const conversation = await this._findOrInferConversation(conversationId);
@@ -370,7 +370,7 @@ export class TesmarImRestMessageLoading {
   }
 
   /** Re-pulled copies (by client message id) of the newest 60 sequenced messages that carry a sender name or avatar. */
-  refreshSenderProfiles(
+  async refreshSenderProfiles(
     conversationId: string,
     messages: readonly TesmarImMessage[],
   ): Promise<Map<string, TesmarImMessage>> {
