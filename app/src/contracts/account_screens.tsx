@@ -1,0 +1,37 @@
+// The account screens' services that the shell relies on. Until those screens
+// are built, the controller holds no profile and its server calls fail clearly;
+// the pages are plain stand-ins.
+import { TesmarImChangeNotifier } from 'tesmarim_sdk';
+import { SubsystemUnavailableError } from './unavailable.ts';
+
+/** The signed-in user's profile fields the shell reads. */
+export interface AuthedInfo {
+  readonly id?: string;
+  readonly nickname?: string;
+  readonly avatar?: string;
+  readonly phone?: string;
+  readonly token?: string;
+}
+
+export class UserInfoController extends TesmarImChangeNotifier<AuthedInfo | undefined> {
+  #profile: AuthedInfo | undefined;
+
+  get profile(): AuthedInfo | undefined {
+    return this.#profile;
+  }
+
+  getSnapshot = (): AuthedInfo | undefined => this.#profile;
+
+  get isLogin(): boolean {
+    return Boolean(this.#profile?.id?.trim() && this.#profile?.token?.trim());
+  }
+
+  getUserInfo(): Promise<never> {
+    return Promise.reject(new SubsystemUnavailableError('UserInfoController.getUserInfo'));
+  }
+
+  async logout(): Promise<void> {
+    this.#profile = {};
+    this.notifyListeners();
+  }
+}

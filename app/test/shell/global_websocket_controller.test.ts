@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { ControllerRegistry } from '../../src/base/controller_registry.ts';
+import { FriendController, GroupController } from '../../src/contracts/chat_screens.tsx';
+import type { AppSdk } from '../../src/contracts/sdk_runtime.ts';
+import { GlobalWebSocketController } from '../../src/im/global_websocket_controller.ts';
+
+function world() {
+  const calls: string[] = [];
+  let release!: () => void;
+  const conversationsLoaded = new Promise<void>((resolve) => (release = resolve));
+  const sdk: AppSdk = {
+    connectionState: 'connected',
+    setEnvironment: async () => undefined,
+    syncNow: async () => undefined,
+    conversationController: {
+      refresh: async () => {
+        calls.push('sdk conversations');
+        await conversationsLoaded;
+      },
+    },
+    contactController: { refresh: async () => void calls.push('sdk contacts') },
+    // The group list cannot reload from the server yet: it keeps what it has.
+    groupController: {},
+  };
+  const registry = new ControllerRegistry();
+  const groups = registry.put(new GroupController());
+  const friends = registry.put(new FriendController());
+  groups.updateGroupList = async () => void calls.push('app groups') as never;
+  friends.getFriendList = async () => void calls.push('app friends') as never;
+  friends.getUnhandledFriendRequestCount = async () => void calls.push('app friend requests') as never;
+  return { calls, release, controller: new GlobalWebSocketController(() => sdk, registry) };
+}
+
+describe('GlobalWebSocketController', () => {
+  it('on connect reloads the SDK lists together, then starts the application reloads in order', async () => {
+    const { calls, release, controller } = world();
+    const done = controller.setIsConnected(true);
+    expect(controller.isConnected).toBe(true);
+    await Promise.resolve();
+    expect(calls).toEqual(['sdk conversations', 'sdk contacts']);
+    release();
+    await done;
+    expect(calls).toEqual(['sdk conversations', 'sdk contacts', 'app groups', 'app friends', 'app friend requests']);
+  });
+
+  it('with false only the flag changes', async () => {
+    const { calls, controller } = world();
+    let heard = 0;
+    controller.subscribe(() => heard++);
+    await controller.setIsConnected(false);
+    expect(calls).toEqual([]);
+    expect(heard).toBe(0);
+    expect(controller.isConnected).toBe(false);
+  });
+
+  it('stand-in reloads that fail do not fail the connect', async () => {
+    const registry = new ControllerRegistry();
+    registry.put(new GroupController());
+    registry.put(new FriendController());
+    const sdk = { conversationController: {}, contactController: {}, groupController: {} } as AppSdk;
+    await expect(new GlobalWebSocketController(() => sdk, registry).setIsConnected(true)).resolves.toBeUndefined();
+  });
+});
