@@ -3,3 +3,6 @@ export * from './theme/index.ts';
 export * from './base/external_store.ts';
 export * from './widgets/index.ts';
 export * from './presentation/index.ts';
+export * from './config/feature_policy.ts';
+export * from './config/host_integration.ts';
+export * from './config/strings.ts';
