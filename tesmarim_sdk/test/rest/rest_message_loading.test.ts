@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImArgumentError } from '../../src/base/exception.ts';
 import { TesmarImMessage } from '../../src/models/message.ts';
 import { TesmarImHistoryCursor, TesmarImHistoryDirection } from '../../src/models/paging.ts';
@@ -224,9 +224,10 @@ describe('repair failures', () => {
     seedServerLog(world, SINGLE, 100);
     await storeConversation(world, SINGLE);
     await storeCovered(world, SINGLE, 60, 70);
-    world.server.faults.script('POST chat/msg/pullByConversation', { delayMs: 100, times: 1 });
+    world.server.faults.script('POST chat/msg/pullByConversation', { delayMs: 500, times: 1 });
     const loading = world.client.load(SINGLE);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The account changes while the server holds the pull.
+    await vi.waitFor(() => expect(world.server.state.requests.map((r) => r.path)).toContain('chat/msg/pullByConversation'));
     world.session = new TesmarImSession({ ...world.server.issueSession('2002') });
     expect(await failure(loading)).toMatchObject({ code: 'stale_session' });
   });
