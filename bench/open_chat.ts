@@ -144,16 +144,30 @@ interface Timing {
   readonly p99: number;
 }
 
-async function time(runs: number, step: () => Promise<void>): Promise<Timing> {
-  for (let i = 0; i < WARM_UP; i += 1) await step();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
-    await step();
-    samples.push(performance.now() - started);
+/**
+ * Both steps once per run, alternately, so that load from other processes
+ * falls on both alike and their ratio holds.
+ */
+async function timePair(runs: number, first: () => Promise<void>, second: () => Promise<void>): Promise<[Timing, Timing]> {
+  for (let i = 0; i < WARM_UP; i += 1) {
+    await first();
+    await second();
   }
-  samples.sort((a, b) => a - b);
-  return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    let started = performance.now();
+    await first();
+    a.push(performance.now() - started);
+    started = performance.now();
+    await second();
+    b.push(performance.now() - started);
+  }
+  const summary = (samples: number[]): Timing => {
+    samples.sort((x, y) => x - y);
+    return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+  };
+  return [summary(a), summary(b)];
 }
 
 interface PlanCheck {
@@ -243,11 +257,11 @@ export async function runOpenChat(): Promise<void> {
       store.recorded = statements;
       const shown = await open(conversation);
       store.recorded = undefined;
-      const openTiming = await time(RUNS, async () => void (await open(conversation)));
-      const upper = conversation.maxSeq;
-      const selectTiming = await time(RUNS, async () => {
-        await store.database().select(BASELINE_SQL, [conversation.conversationId, 0, upper]);
-      });
+      const [openTiming, selectTiming] = await timePair(
+        RUNS,
+        async () => void (await open(conversation)),
+        async () => void (await store.database().select(BASELINE_SQL, [conversation.conversationId, 0, conversation.maxSeq])),
+      );
       figures.push({ size: conversation.maxSeq, open: openTiming, select: selectTiming, ratio: openTiming.p50 / selectTiming.p50, shown });
     }
     const plans = await checkPlans(store, statements);
