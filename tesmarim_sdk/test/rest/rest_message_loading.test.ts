@@ -171,6 +171,34 @@ describe('load: the newest page and paging older', () => {
   });
 });
 
+describe('repairRange', () => {
+  it('pulls a window wider than one page in steps until the server has no more', async () => {
+    world = await makeWorld();
+    seedServerLog(world, SINGLE, 150);
+    // A sequence the server no longer holds leaves a hole the covered range still proves.
+    world.server.state.messageLogs.of(SINGLE).remove(70);
+    await world.client.repairRange(pageRange({ maxSeqInclusive: 150, limit: 60 }));
+    expect(pullBodies(world).map((b) => [b['minSeqExclusive'], b['maxSeqInclusive'], b['limit']])).toEqual([
+      [0, 150, 60],
+      [60, 150, 60],
+      [121, 150, 60],
+    ]);
+    expect(await world.store.isMessageRangeCovered(SINGLE, 150, 1)).toBe(true);
+    expect(sequences(await world.store.loadMessageRange(SINGLE, false, 200, 150, 0))).toEqual(range(1, 150).filter((n) => n !== 70));
+  });
+
+  it('takes the server bounds of a cleared history into the stored conversation', async () => {
+    world = await makeWorld();
+    seedServerLog(world, SINGLE, 30);
+    world.server.state.messageLogs.of(SINGLE).minSeq = 20;
+    await world.store.saveConversation(conversation(SINGLE, { maxSeq: 30 }));
+    const page = await world.client.load(SINGLE);
+    expect(sequences(page.messages)).toEqual(range(21, 30));
+    expect(page).toMatchObject({ hasMore: false, covered: true });
+    expect(await world.store.loadConversation(SINGLE)).toMatchObject({ minSeq: 20, maxSeq: 30 });
+  });
+});
+
 describe('repair failures', () => {
   it('fails with "pull_cursor_not_advanced" when the server announces more without moving on', async () => {
     world = await makeWorld();
