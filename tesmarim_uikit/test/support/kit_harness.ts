@@ -3,7 +3,9 @@
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium, newPhoneContext } from 'testing_server/browser';
 import type { TestServer } from 'testing_server';
 
 export interface KitHarnessOpenOptions {
@@ -67,5 +69,35 @@ export async function startKitHarness(): Promise<KitHarness> {
       return tab;
     },
     stop: () => vite.close(),
+  };
+}
+
+/**
+ * One browser and one harness for a test file, with a fresh phone context per test: registers the
+ * file's hooks and closes what it opened.
+ */
+export function kitBrowserSuite(): {
+  readonly harness: () => KitHarness;
+  readonly newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>;
+} {
+  let browser: Browser | undefined;
+  let harness: KitHarness | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [browser, harness] = await Promise.all([launchChromium(), startKitHarness()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), harness?.stop()]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  return {
+    harness: () => harness!,
+    async newContext(options) {
+      const context = await newPhoneContext(browser!, options);
+      contexts.push(context);
+      return context;
+    },
   };
 }
