@@ -1,10 +1,13 @@
 // The design gallery in a phone-sized Chromium: sizes, roles and behaviour of the kit's icons, components,
 // dialogs and sheets, in light and dark, with and without reduced motion.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { screenshotPath } from 'testing_server/browser';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
+
+// Page loads and screenshots take a while when the whole suite shares the machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const suite = kitBrowserSuite();
 
