@@ -6,3 +6,4 @@ export * from './presentation/index.ts';
 export * from './config/feature_policy.ts';
 export * from './config/host_integration.ts';
 export * from './config/strings.ts';
+export * from './mention/index.ts';
