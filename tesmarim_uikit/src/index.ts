@@ -7,3 +7,4 @@ export * from './config/feature_policy.ts';
 export * from './config/host_integration.ts';
 export * from './config/strings.ts';
 export * from './mention/index.ts';
+export * from './projection/index.ts';
