@@ -14,7 +14,12 @@ import {
 } from './controllers/conversation_controller.ts';
 import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from '../models/mutation.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
-import { TesmarImRuntimeApplyPipeline, tesmarImApplyPipelineHost } from './runtime_apply_pipeline.ts';
+import {
+  TESMARIM_INBOUND_BATCHING,
+  TesmarImRuntimeApplyPipeline,
+  tesmarImApplyPipelineHost,
+  type TesmarImInboundBatching,
+} from './runtime_apply_pipeline.ts';
 import {
   tesmarImFeatureUnavailable,
   tesmarImPipelineMethod,
@@ -106,6 +111,8 @@ export interface TesmarImRuntimeParts<
   readonly transport: TTransport;
   readonly store: TStore;
   readonly createRestClient: (dependencies: TesmarImRuntimeRestClientDependencies<TTransport, TStore>) => TRest;
+  /** How incoming messages that queue up are applied together. */
+  readonly inboundBatching?: TesmarImInboundBatching;
 }
 
 interface ConnectInFlight {
@@ -135,6 +142,7 @@ export class _TesmarImSdkRuntime<
   readonly syncCoordinator: TesmarImMessageSyncCoordinator;
   /** Serialises opening and closing the user's store, message applies, receipts and local deletions. */
   readonly _mutex = new _TesmarImAsyncMutex();
+  readonly _inboundBatching: TesmarImInboundBatching;
 
   readonly #connectionStates = new TesmarImBroadcastStreamController<TesmarImConnectionState>();
   readonly #unreadCounts = new TesmarImBroadcastStreamController<number>();
@@ -187,6 +195,7 @@ export class _TesmarImSdkRuntime<
   constructor(parts: TesmarImRuntimeParts<TTransport, TStore, TRest>) {
     this.transport = parts.transport;
     this.store = parts.store;
+    this._inboundBatching = parts.inboundBatching ?? TESMARIM_INBOUND_BATCHING;
     const runtime = this;
     this.#extensions = new TesmarImExtensionRegistry({
       ensureReady: () => this._ensureReady(),

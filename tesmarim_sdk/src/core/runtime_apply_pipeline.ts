@@ -1,3 +1,6 @@
+import { nowMs } from '../base/clock.ts';
+import { TesmarImCompletion } from '../base/single_flight.ts';
+import type { TesmarImStoredMessageWrite } from '../data/store/message_rows.ts';
 import { TesmarImMessageWriteResult } from '../models/contracts.ts';
 import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
 import { isTesmarImException, TesmarImException } from '../base/exception.ts';
@@ -29,6 +32,14 @@ const GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
 export interface TesmarImApplyPipelineStore {
   saveMessage(message: TesmarImMessage): Promise<TesmarImMessageWriteResult>;
   loadMessage(clientMessageId: string): Promise<TesmarImMessage | null | undefined>;
+  /**
+   * Several messages in one transaction, as if saved one after the other: each
+   * one's write result and its stored copy afterwards (none when suppressed).
+   * Without it every message is saved on its own.
+   */
+  readonly writeMessages?:
+    | ((messages: readonly TesmarImMessage[]) => Promise<readonly TesmarImStoredMessageWrite[]>)
+    | undefined;
   /** Marks a sender's sent messages up to a sequence read; the changed ones, oldest first. */
   markSentMessagesRead(conversationId: string, senderId: string, readSequence: number): Promise<readonly TesmarImMessage[]>;
   saveConversation(conversation: TesmarImConversation): Promise<void>;
@@ -45,7 +56,23 @@ export interface TesmarImApplyPipelineRest {
   suppressDeletedConversationMessage(message: TesmarImMessage): Promise<boolean>;
   retainConversationUntilCloudVisible(conversationId: string): void;
   takeRemovedConversationSnapshot(conversationId: string): TesmarImConversation | null | undefined;
+  /** Whether the user removed the conversation in this session (its messages then take their turns alone). */
+  hasRemovedConversation(conversationId: string): boolean;
 }
+
+/**
+ * How incoming chat messages that queued up behind a running apply are
+ * applied together: at most `limit` messages per transaction, and a batch
+ * takes no newcomers once it has waited `ageMs` for its turn, so a send
+ * queued behind a burst is not held up long. A limit of 1 applies every
+ * message in a turn of its own.
+ */
+export interface TesmarImInboundBatching {
+  readonly limit: number;
+  readonly ageMs: number;
+}
+
+export const TESMARIM_INBOUND_BATCHING: TesmarImInboundBatching = { limit: 256, ageMs: 100 };
 
 interface EventSink<T> {
   add(event: T): void;
@@ -53,7 +80,8 @@ interface EventSink<T> {
 
 /** What the apply pipeline needs of the runtime. */
 export interface TesmarImApplyPipelineHost {
-  readonly mutex: { protect<T>(action: () => Promise<T> | T): Promise<T> };
+  readonly mutex: { protect<T>(action: () => Promise<T> | T): Promise<T>; readonly turns: number };
+  readonly inboundBatching: TesmarImInboundBatching;
   readonly currentUserId: string | undefined;
   readonly connectionGeneration: number;
   readonly isTearingDown: boolean;
@@ -93,6 +121,43 @@ export interface TesmarImApplyPipelineHost {
 class StaleContext {}
 const STALE = new StaleContext();
 
+/** A realtime chat message waiting for its apply, and the caller waiting for it. */
+interface InboundEntry {
+  readonly message: TesmarImMessage;
+  readonly generation: number;
+  readonly userId: string;
+  readonly done: TesmarImCompletion<TesmarImMessage | undefined>;
+}
+
+/** Messages that queued one after the other on the mutex and share one turn. */
+interface InboundGroup {
+  readonly entries: InboundEntry[];
+  readonly openedAt: number;
+  /** The mutex's turn count once this group's turn was queued. */
+  turn: number;
+}
+
+function isCommand(message: TesmarImMessage): boolean {
+  return (
+    message.rawContentType === TesmarImMessageTypeWire.deleted || message.rawContentType === TesmarImMessageTypeWire.revoked
+  );
+}
+
+/** Fails an entry: a stale context is no result, any other failure its own. */
+function fail(entry: InboundEntry, error: unknown): void {
+  if (error === STALE) entry.done.complete(undefined);
+  else entry.done.completeError(error);
+}
+
+/** Completes an entry with the outcome of `work`. */
+async function settle(entry: InboundEntry, work: () => Promise<TesmarImMessage | undefined>): Promise<void> {
+  try {
+    entry.done.complete(await work());
+  } catch (error) {
+    fail(entry, error);
+  }
+}
+
 /**
  * Turns every message that reaches the runtime one by one into local state,
  * in a fixed order under the runtime's mutex: commands against the store,
@@ -102,6 +167,8 @@ const STALE = new StaleContext();
  */
 export class TesmarImRuntimeApplyPipeline {
   readonly #host: TesmarImApplyPipelineHost;
+  /** The group whose turn is queued last on the mutex, still taking newcomers. */
+  #openGroup: InboundGroup | undefined;
 
   constructor(host: TesmarImApplyPipelineHost) {
     this.#host = host;
@@ -131,7 +198,7 @@ export class TesmarImRuntimeApplyPipeline {
 
     // Taken before the apply, which may raise it.
     const known = host.conversations.find(message.conversationId)?.maxSeq ?? 0;
-    await this.applyMessage(message, generation, userId, { realtime: true });
+    await this.#applyRealtime(message, generation, userId);
 
     if ((message.sequence ?? 0) > known + 1 && host.isUserContextCurrent(userId, generation) && host.isConnected) {
       host.requestCatchUp().catch(() => undefined);
@@ -147,14 +214,99 @@ export class TesmarImRuntimeApplyPipeline {
     expectedUserId: string | undefined,
     options: TesmarImApplyOptions = {},
   ): Promise<TesmarImMessage | undefined> {
-    return this.#host.mutex.protect(async () => {
-      try {
-        return await this.#applyLocked(message, generation, expectedUserId, options);
-      } catch (error) {
-        if (error === STALE) return undefined;
-        throw error;
+    return this.#host.mutex.protect(() => this.#applyLocked(message, generation, expectedUserId, options));
+  }
+
+  /**
+   * A realtime message joins the group queued last on the mutex when nothing
+   * else was queued after it; otherwise it opens a group of its own. At an idle
+   * runtime the turn starts at once, so only what queued behind a running
+   * apply is batched.
+   */
+  #applyRealtime(message: TesmarImMessage, generation: number, userId: string): Promise<TesmarImMessage | undefined> {
+    const host = this.#host;
+    const { limit, ageMs } = host.inboundBatching;
+    if (limit <= 1 || isCommand(message)) return this.applyMessage(message, generation, userId, { realtime: true });
+    const entry: InboundEntry = { message, generation, userId, done: new TesmarImCompletion() };
+    const open = this.#openGroup;
+    if (
+      open !== undefined &&
+      open.turn === host.mutex.turns &&
+      open.entries.length < limit &&
+      nowMs() - open.openedAt < ageMs
+    ) {
+      open.entries.push(entry);
+    } else {
+      const group: InboundGroup = { entries: [entry], openedAt: nowMs(), turn: 0 };
+      this.#openGroup = group;
+      void host.mutex.protect(() => this.#applyGroup(group));
+      group.turn = host.mutex.turns;
+    }
+    return entry.done.promise;
+  }
+
+  /** Applies a group in arrival order; a message of a conversation removed in this session goes alone. */
+  async #applyGroup(group: InboundGroup): Promise<void> {
+    if (this.#openGroup === group) this.#openGroup = undefined;
+    let batch: InboundEntry[] = [];
+    for (const entry of group.entries) {
+      // Its suppression and revival depend on what the messages before it did.
+      if (this.#host.rest.hasRemovedConversation(entry.message.conversationId)) {
+        await this.#applyBatch(batch);
+        batch = [];
+        await settle(entry, () => this.#applyLocked(entry.message, entry.generation, entry.userId, { realtime: true }));
+      } else {
+        batch.push(entry);
       }
-    });
+    }
+    await this.#applyBatch(batch);
+  }
+
+  /**
+   * Applies messages as one by one, with their store writes in one
+   * transaction: each message's checks before the store in order, the one
+   * write, then each message's summary, unread total and events in order.
+   * Each caller hears of its message only after the commit that holds it.
+   */
+  async #applyBatch(entries: readonly InboundEntry[]): Promise<void> {
+    const host = this.#host;
+    const writeMessages = host.store.writeMessages;
+    if (entries.length === 1 || writeMessages === undefined) {
+      for (const entry of entries) {
+        await settle(entry, () => this.#applyLocked(entry.message, entry.generation, entry.userId, { realtime: true }));
+      }
+      return;
+    }
+    const admitted: { entry: InboundEntry; check: () => void }[] = [];
+    for (const entry of entries) {
+      const check = this.#contextCheck(entry.userId, entry.generation);
+      try {
+        await this.#reconcile(entry.message, check);
+        if (await this.#admit(entry.message, false, check)) admitted.push({ entry, check });
+        else entry.done.complete(undefined);
+      } catch (error) {
+        fail(entry, error);
+      }
+    }
+    if (admitted.length === 0) return;
+    let writes: readonly TesmarImStoredMessageWrite[];
+    try {
+      writes = await writeMessages(admitted.map(({ entry }) => entry.message));
+    } catch {
+      // One bad message must not fail or hold up the others: each is written on its own.
+      for (const { entry, check } of admitted) {
+        await settle(entry, () => this.#storeAndPublish(entry.message, { realtime: true }, check));
+      }
+      return;
+    }
+    for (let i = 0; i < admitted.length; i += 1) {
+      const { entry, check } = admitted[i]!;
+      const write = writes[i]!;
+      await settle(entry, async () => {
+        check();
+        return this.#publish(write.stored ?? entry.message, write.result, { realtime: true }, check);
+      });
+    }
   }
 
   async onReadReceipt(receipt: TesmarImReadReceipt): Promise<void> {
@@ -235,19 +387,51 @@ export class TesmarImRuntimeApplyPipeline {
 
   // ---- the locked apply step ----
 
+  /** The apply step inside the mutex; none when the context moved on. */
   async #applyLocked(
     message: TesmarImMessage,
     generation: number,
     expectedUserId: string | undefined,
     options: TesmarImApplyOptions,
   ): Promise<TesmarImMessage | undefined> {
-    const host = this.#host;
-    const check = (): void => {
+    try {
+      return await this.#applyChecked(message, generation, expectedUserId, options);
+    } catch (error) {
+      if (error === STALE) return undefined;
+      throw error;
+    }
+  }
+
+  #contextCheck(expectedUserId: string | undefined, generation: number): () => void {
+    return () => {
       if (!this.isExpectedMessageContextCurrent(expectedUserId, generation)) throw STALE;
     };
+  }
+
+  async #reconcile(message: TesmarImMessage, check: () => void): Promise<void> {
     check();
-    await host.reconcileAgentMessage(message);
+    await this.#host.reconcileAgentMessage(message);
     check();
+  }
+
+  /** False for a message of a conversation the user removed that must not bring it back. */
+  async #admit(message: TesmarImMessage, persisted: boolean, check: () => void): Promise<boolean> {
+    const host = this.#host;
+    if (!persisted && (await host.rest.suppressDeletedConversationMessage(message))) return false;
+    check();
+    if (message.groupId !== undefined) host.rest.retainConversationUntilCloudVisible(message.conversationId);
+    return true;
+  }
+
+  async #applyChecked(
+    message: TesmarImMessage,
+    generation: number,
+    expectedUserId: string | undefined,
+    options: TesmarImApplyOptions,
+  ): Promise<TesmarImMessage | undefined> {
+    const host = this.#host;
+    const check = this.#contextCheck(expectedUserId, generation);
+    await this.#reconcile(message, check);
 
     if (message.rawContentType === TesmarImMessageTypeWire.deleted) {
       return this.#applyDeleteCommand(message, expectedUserId, generation, check);
@@ -257,29 +441,43 @@ export class TesmarImRuntimeApplyPipeline {
     }
 
     const persisted = options.alreadyPersisted === true;
-    if (!persisted && (await host.rest.suppressDeletedConversationMessage(message))) return undefined;
-    check();
-    if (message.groupId !== undefined) host.rest.retainConversationUntilCloudVisible(message.conversationId);
+    if (!(await this.#admit(message, persisted, check))) return undefined;
 
-    let current = message;
-    let written: TesmarImMessageWriteResult;
     if (persisted) {
       const stored = await host.store.loadMessage(message.clientMessageId);
       check();
       if (stored == null) return undefined;
-      current = stored;
-      written = TesmarImMessageWriteResult.inserted;
-    } else {
-      written = await host.store.saveMessage(message);
-      check();
-      if (written !== TesmarImMessageWriteResult.suppressed) {
-        const stored = await host.store.loadMessage(message.clientMessageId);
-        check();
-        // The merged state of both copies.
-        if (stored != null) current = stored;
-      }
+      return this.#publish(stored, TesmarImMessageWriteResult.inserted, options, check);
     }
+    return this.#storeAndPublish(message, options, check);
+  }
 
+  async #storeAndPublish(
+    message: TesmarImMessage,
+    options: TesmarImApplyOptions,
+    check: () => void,
+  ): Promise<TesmarImMessage | undefined> {
+    const host = this.#host;
+    let current = message;
+    const written = await host.store.saveMessage(message);
+    check();
+    if (written !== TesmarImMessageWriteResult.suppressed) {
+      const stored = await host.store.loadMessage(message.clientMessageId);
+      check();
+      // The merged state of both copies.
+      if (stored != null) current = stored;
+    }
+    return this.#publish(current, written, options, check);
+  }
+
+  /** After the store: the conversation's summary, the unread total and the events of a written message. */
+  async #publish(
+    current: TesmarImMessage,
+    written: TesmarImMessageWriteResult,
+    options: TesmarImApplyOptions,
+    check: () => void,
+  ): Promise<TesmarImMessage | undefined> {
+    const host = this.#host;
     const incoming = current.senderId !== undefined && current.senderId !== host.currentUserId;
     const sequence = current.sequence ?? 0;
     const mention = this.incomingMentionType(current, incoming);
@@ -512,6 +710,7 @@ interface StreamSinks {
 /** The parts of the runtime the apply pipeline reads, beyond those of the send pipeline. */
 export interface TesmarImApplyPipelineRuntime extends TesmarImPipelineRuntime {
   readonly _mutex: TesmarImApplyPipelineHost['mutex'];
+  readonly _inboundBatching: TesmarImInboundBatching;
   readonly isTearingDown: boolean;
   readonly connectionState: string;
   readonly conversationController: TesmarImConversationController;
@@ -531,6 +730,7 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
   const hydrate = tesmarImOptionalSeam(runtime, '_hydrateSingleConversationProfile');
   return {
     mutex: runtime._mutex,
+    inboundBatching: runtime._inboundBatching,
     get currentUserId() {
       return runtime.currentSession?.userId;
     },
@@ -547,6 +747,10 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
     store: {
       saveMessage: tesmarImPipelineMethod(store, 'saveMessage'),
       loadMessage: tesmarImPipelineMethod(store, 'loadMessage'),
+      writeMessages:
+        typeof (store as { writeMessages?: unknown }).writeMessages === 'function'
+          ? tesmarImPipelineMethod<NonNullable<TesmarImApplyPipelineStore['writeMessages']>>(store, 'writeMessages')
+          : undefined,
       markSentMessagesRead: tesmarImPipelineMethod(store, 'markSentMessagesRead'),
       saveConversation: tesmarImPipelineMethod(store, 'saveConversation'),
       loadConversation: tesmarImPipelineMethod(store, 'loadConversation'),
@@ -566,6 +770,9 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
         tesmarImOptionalSeam(restClient, 'takeRemovedConversationSnapshot')(conversationId) as
           | TesmarImConversation
           | undefined,
+      // Without the answer every message is taken to need its own turn.
+      hasRemovedConversation: (conversationId) =>
+        tesmarImOptionalSeam(restClient, 'hasRemovedConversation')(conversationId) !== false,
     },
     conversations: runtime.conversationController,
     messageEvents: streams.messageEvents,

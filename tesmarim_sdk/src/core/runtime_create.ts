@@ -1,4 +1,5 @@
 import { _TesmarImSdkRuntime } from './runtime.ts';
+import type { TesmarImInboundBatching } from './runtime_apply_pipeline.ts';
 import { TesmarImRestClient, type TesmarImRestClientOptions } from '../data/rest/rest_client.ts';
 import { TesmarImSqliteStore, type TesmarImSqliteStoreOptions } from '../data/store/sqlite_store.ts';
 import {
@@ -18,6 +19,7 @@ export interface TesmarImSdkRuntimeOptions {
   readonly transport?: TesmarImWebSocketTransportOptions;
   readonly store?: TesmarImSqliteStoreOptions;
   readonly restClient?: TesmarImRestClientOptions;
+  readonly inboundBatching?: TesmarImInboundBatching;
 }
 
 /** A new runtime over a new transport, a new store and, inside it, a new REST client. */
@@ -27,5 +29,6 @@ export function createTesmarImSdkRuntime(options: TesmarImSdkRuntimeOptions = {}
     store: new TesmarImSqliteStore(options.store),
     createRestClient: ({ transport, store, currentSession, onAuthenticationRequired }) =>
       new TesmarImRestClient(transport, store, currentSession, onAuthenticationRequired, options.restClient),
+    inboundBatching: options.inboundBatching,
   });
 }

@@ -8,7 +8,7 @@ import type { TesmarImException } from '../../src/base/exception.ts';
 import type { TesmarImSdkExtension, TesmarImSdkExtensionContext } from '../../src/core/extensions.ts';
 import { TesmarImSession } from '../../src/models/session.ts';
 import { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
-import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
+import type { TesmarImDefaultSdkRuntime, TesmarImSdkRuntimeOptions } from '../../src/core/runtime_create.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import type { TesmarImConversation } from '../../src/models/conversation.ts';
 import type { TesmarImConnectionState } from '../../src/models/connection_state.ts';
@@ -124,7 +124,7 @@ export interface StartedSdk {
   readonly states: Recorder<TesmarImConnectionState>;
 }
 
-export async function makeRuntimeWorld(): Promise<RuntimeWorld> {
+export async function makeRuntimeWorld(sdkOptions: Pick<TesmarImSdkRuntimeOptions, 'inboundBatching'> = {}): Promise<RuntimeWorld> {
   const server = await startTestServer();
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-runtime-'));
   const keys = new InMemoryDatabaseKeyProvider();
@@ -138,6 +138,7 @@ export async function makeRuntimeWorld(): Promise<RuntimeWorld> {
     errors,
     newSdk() {
       const sdk = TesmarImSdk.create({
+        ...sdkOptions,
         store: { applicationSupportDirectory: root },
         transport: { randomInt: () => 0 },
       });

@@ -795,6 +795,12 @@ export class TesmarImRestClient {
     return record?.conversation;
   }
 
+  /** Whether a copy of a conversation removed in this session is remembered. */
+  hasRemovedConversation(conversationId: string): boolean {
+    const userId = this.#currentSession()?.userId ?? '';
+    return userId !== '' && this.#removedConversations.has(restRemovedConversationKey(userId, conversationId));
+  }
+
   /** Keeps a locally created conversation through refreshes until the cloud lists it. */
   retainConversationUntilCloudVisible(conversationId: string): void {
     const userId = this.#currentSession()?.userId.trim() ?? '';

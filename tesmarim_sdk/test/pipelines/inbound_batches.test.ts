@@ -1,0 +1,265 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { imServerFrame } from 'testing_server';
+import { TesmarImCompletion } from '../../src/base/single_flight.ts';
+import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
+import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
+import type { TesmarImInboundBatching } from '../../src/core/runtime_apply_pipeline.ts';
+import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
+import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
+import { makeRuntimeWorld, NAMESPACE, Recorder, settle, type RuntimeWorld } from '../runtime/runtime_harness.ts';
+
+const ME = '1001';
+const BOB = '1002';
+const CARL = '1003';
+const DAVE = '1004';
+const EVE = '1005';
+const WITH_BOB = TesmarImConversationId.single(ME, BOB);
+const WITH_CARL = TesmarImConversationId.single(ME, CARL);
+const WITH_DAVE = TesmarImConversationId.single(ME, DAVE);
+
+const ONE_BY_ONE: TesmarImInboundBatching = { limit: 1, ageMs: 0 };
+
+type Frame = Record<string, unknown>;
+
+function chatFrame(from: string, fp: string, seq: number, content: Record<string, unknown> = { text: fp }, type = 'txt'): Frame {
+  return imServerFrame('msg', { f: from, t: ME, qos: true, fp, cid: fp, seq, sm: 1_000 + seq, d: { type, content, meta: {} } });
+}
+
+function groupFrame(from: string, fp: string, seq: number, mentionsAll: boolean): Frame {
+  return imServerFrame('msg', {
+    f: from,
+    t: '77',
+    tk: 'group',
+    qos: true,
+    fp,
+    cid: fp,
+    seq,
+    sm: 2_000 + seq,
+    d: { type: 'txt', content: { text: fp }, meta: { senderId: from, ...(mentionsAll ? { mentions: { type: 'all' } } : {}) } },
+  });
+}
+
+function readFrame(from: string, readSeq: number): Frame {
+  return imServerFrame('msg', {
+    f: from,
+    t: ME,
+    qos: true,
+    fp: `read-${readSeq}`,
+    cid: `read-${readSeq}`,
+    d: { type: 'evt.read', content: { fromUid: from, toUid: ME, readSeq } },
+  });
+}
+
+interface Side {
+  readonly world: RuntimeWorld;
+  readonly sdk: TesmarImSdk;
+  readonly runtime: TesmarImDefaultSdkRuntime;
+  readonly events: Recorder<unknown>;
+  readonly incoming: Recorder<unknown>;
+  readonly unread: Recorder<number>;
+  readonly notifications: Recorder<unknown>;
+  /** Store commits and acknowledgements the server received, in the order they happened. */
+  readonly log: string[];
+  readonly writes: number[];
+  readonly catchUps: ReturnType<typeof vi.spyOn>;
+  bursts: number;
+}
+
+const worlds: RuntimeWorld[] = [];
+
+afterEach(async () => {
+  for (const world of worlds.splice(0)) await world.dispose();
+});
+
+/** Stores messages in the user's file before the SDK opens it. */
+async function seedMessages(world: RuntimeWorld, messages: readonly TesmarImMessage[]): Promise<void> {
+  const store = new TesmarImSqliteStore({ applicationSupportDirectory: world.root });
+  store.configureDatabaseSecurity(world.keys);
+  await store.initialize(NAMESPACE);
+  await store.openUser(ME);
+  for (const message of messages) await store.saveMessage(message);
+  await store.closeUser();
+}
+
+async function signIn(batching: TesmarImInboundBatching | undefined, seed: readonly TesmarImMessage[] = []): Promise<Side> {
+  const world = await makeRuntimeWorld(batching === undefined ? {} : { inboundBatching: batching });
+  worlds.push(world);
+  if (seed.length > 0) await seedMessages(world, seed);
+  const { sdk, runtime } = await world.start();
+  const events = new Recorder<unknown>();
+  const incoming = new Recorder<unknown>();
+  const unread = new Recorder<number>();
+  const notifications = new Recorder<unknown>();
+  sdk.messageEventStream.listen((m) => events.push(m.toJson()));
+  sdk.incomingMessageStream.listen((m) => incoming.push(m.toJson()));
+  runtime.unreadCountStream.listen(unread.push);
+  sdk.conversationController.subscribe(() =>
+    notifications.push(sdk.conversationController.conversations.map((c) => [c.conversationId, c.lastMessage, c.maxSeq])),
+  );
+  await sdk.connect(world.session(ME));
+
+  const log: string[] = [];
+  const writes: number[] = [];
+  const store = runtime.store;
+  const writeMessages = store.writeMessages.bind(store);
+  vi.spyOn(store, 'writeMessages').mockImplementation(async (messages) => {
+    const result = await writeMessages(messages);
+    writes.push(messages.length);
+    log.push(...messages.map((m) => `commit:${m.clientMessageId}`));
+    return result;
+  });
+  const saveMessage = store.saveMessage.bind(store);
+  vi.spyOn(store, 'saveMessage').mockImplementation(async (message) => {
+    const result = await saveMessage(message);
+    writes.push(1);
+    log.push(`commit:${message.clientMessageId}`);
+    return result;
+  });
+  // Sees every frame the server receives, as it arrives.
+  void world.server.im.waitForFrame((f) => {
+    if (f.frame['op'] === 'ack') log.push(`ack:${String(f.frame['fp'])}`);
+    return false;
+  });
+  const catchUps = vi.spyOn(runtime.syncCoordinator, 'syncNow').mockResolvedValue(undefined as never);
+  return { world, sdk, runtime, events, incoming, unread, notifications, log, writes, catchUps, bursts: 0 };
+}
+
+/** Pushes the frames while an earlier turn holds the mutex, so that they all queue, then lets them run. */
+async function burst(side: Side, frames: readonly Frame[]): Promise<void> {
+  const gate = new TesmarImCompletion<void>();
+  const held = side.runtime._mutex.protect(() => gate.promise);
+  const arrived = vi.spyOn(side.runtime, 'onMessage');
+  const receipts = vi.spyOn(side.runtime, 'onReadReceipt');
+  for (const frame of frames) side.world.server.im.push(ME, frame);
+  await settle(() => arrived.mock.calls.length + receipts.mock.calls.length === frames.length);
+  side.events.clear();
+  side.incoming.clear();
+  side.unread.clear();
+  side.notifications.clear();
+  gate.complete(undefined);
+  await held;
+  // A last message queued behind the burst: its acknowledgement comes after all of theirs.
+  side.bursts += 1;
+  const last = `end-${side.bursts}`;
+  side.world.server.im.push(ME, chatFrame(EVE, last, side.bursts));
+  await side.world.server.im.waitForFrame((f) => f.frame['op'] === 'ack' && f.frame['fp'] === last);
+}
+
+async function observed(side: Side): Promise<unknown> {
+  const store = side.runtime.store as unknown as { requireDatabase(): { select(sql: string): Promise<unknown[]> } };
+  const db = store.requireDatabase();
+  return {
+    messages: await db.select('SELECT * FROM messages ORDER BY local_id'),
+    search: await db.select('SELECT * FROM message_search_index ORDER BY client_message_id'),
+    conversations: await db.select(
+      'SELECT conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload FROM conversations ORDER BY conversation_id',
+    ),
+    list: side.sdk.conversationController.conversations.map((c) => c.toJson()),
+    events: side.events.items,
+    incoming: side.incoming.items,
+    unread: side.unread.items,
+    notifications: side.notifications.items,
+    catchUps: side.catchUps.mock.calls,
+    acks: side.world.server.im.framesOf('ack', ME).map((f) => f['fp']),
+  };
+}
+
+/** Before the burst: an own message to Bob, and a conversation with Dave deleted on this device. */
+async function prepare(side: Side): Promise<void> {
+  await side.sdk.sendMessage(
+    new TesmarImMessage({
+      conversationId: WITH_BOB,
+      clientMessageId: 'own-1',
+      content: JSON.stringify({ text: 'hi Bob' }),
+      sentAt: 500,
+      type: TesmarImMessageType.text,
+      status: TesmarImMessageStatus.pending,
+      senderId: ME,
+      receiverId: BOB,
+    }),
+  );
+  side.world.server.im.push(ME, chatFrame(DAVE, 'dave-1', 1));
+  await settle(() => side.sdk.conversationController.find(WITH_DAVE) !== undefined);
+  await side.runtime._mutex.protect(() => undefined);
+  await side.sdk.conversationController.delete(WITH_DAVE);
+  side.catchUps.mockClear();
+}
+
+const MIXED: Frame[] = [
+  chatFrame(BOB, 'b-1', 2),
+  chatFrame(CARL, 'c-1', 1),
+  groupFrame(CARL, 'g-1', 1, true),
+  chatFrame(BOB, 'b-1', 2),
+  imServerFrame('msg', {
+    f: CARL,
+    t: ME,
+    qos: true,
+    fp: 'cmd-1',
+    cid: 'cmd-1',
+    d: { type: 'cmd.revoke', content: { clientMessageId: 'c-1', operatorId: CARL, recalledAt: 9_000 }, meta: {} },
+  }),
+  chatFrame(BOB, 'b-2', 3),
+  readFrame(BOB, 9),
+  chatFrame(DAVE, 'dave-1', 1),
+  chatFrame(DAVE, 'dave-2', 2),
+  // Older than the deletion, but Dave's conversation is back by now.
+  chatFrame(DAVE, 'dave-late', 1),
+  chatFrame(BOB, 'b-5', 6),
+  groupFrame(BOB, 'g-2', 2, false),
+  chatFrame(CARL, 'c-2', 2),
+];
+
+describe('incoming messages applied in batches', () => {
+  it('give the same rows, list, events, unread totals, notifications, catch-ups and acks as one by one', async () => {
+    const single = await signIn(ONE_BY_ONE);
+    const batched = await signIn(undefined);
+    for (const side of [single, batched]) {
+      await prepare(side);
+      await burst(side, MIXED);
+    }
+    expect(single.writes.every((size) => size === 1)).toBe(true);
+    // The messages around the command, the receipt and Dave's messages shared transactions.
+    expect(Math.max(...batched.writes)).toBeGreaterThan(1);
+    const expected = await observed(single);
+    expect(await observed(batched)).toEqual(expected);
+    expect(batched.catchUps.mock.calls.length).toBeGreaterThan(0);
+  });
+
+  it('acknowledges each frame only after the commit that holds its message', async () => {
+    const side = await signIn(undefined);
+    await burst(side, [chatFrame(BOB, 'x-1', 1), chatFrame(CARL, 'x-2', 1), chatFrame(BOB, 'x-3', 2)]);
+    const acks = side.log.filter((entry) => entry.startsWith('ack:x-'));
+    expect(acks).toEqual(['ack:x-1', 'ack:x-2', 'ack:x-3']);
+    for (const ack of acks) {
+      const id = ack.slice('ack:'.length);
+      expect(side.log.indexOf(`commit:${id}`)).toBeGreaterThanOrEqual(0);
+      expect(side.log.indexOf(`commit:${id}`)).toBeLessThan(side.log.indexOf(ack));
+    }
+  });
+
+  it('fails a poison message alone: the others are stored and acknowledged, its frame is not', async () => {
+    // Taking sequence 5 would give Bob's chat two messages with one sequence.
+    const stored = (id: string, sequence?: number) =>
+      new TesmarImMessage({
+        conversationId: WITH_BOB,
+        clientMessageId: id,
+        content: JSON.stringify({ text: id }),
+        sentAt: 100,
+        type: TesmarImMessageType.text,
+        status: TesmarImMessageStatus.sent,
+        senderId: BOB,
+        receiverId: ME,
+        sequence,
+      });
+    const side = await signIn(undefined, [stored('taken', 5), stored('poison')]);
+    await burst(side, [chatFrame(CARL, 'ok-1', 1), chatFrame(BOB, 'poison', 5), chatFrame(CARL, 'ok-2', 2)]);
+    const acks = side.world.server.im.framesOf('ack', ME).map((f) => f['fp']);
+    expect(acks).toEqual(expect.arrayContaining(['ok-1', 'ok-2']));
+    expect(acks).not.toContain('poison');
+    expect((await side.runtime.store.loadMessage('ok-2'))?.sequence).toBe(2);
+    expect((await side.runtime.store.loadMessage('poison'))?.sequence).toBeUndefined();
+    expect(side.events.items.map((m) => (m as { clientMsgId: string }).clientMsgId)).toEqual(['ok-1', 'ok-2', 'end-1']);
+    expect(side.world.errors.items.map((e) => e.code)).toContain('invalid_websocket_payload');
+  });
+});
