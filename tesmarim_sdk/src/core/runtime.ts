@@ -22,6 +22,7 @@ import {
 } from './runtime_apply_pipeline.ts';
 import {
   tesmarImFeatureUnavailable,
+  tesmarImOptionalSeam,
   tesmarImPipelineMethod,
   TesmarImRuntimeSendPipeline,
   tesmarImSendPipelineHost,
@@ -249,6 +250,10 @@ export class _TesmarImSdkRuntime<
       onMutationResult: (result) => this._publishMutationResult(result),
       activeConversationId: () => this.#activeConversationId,
     });
+    // A stored message that can no longer be read is skipped by the store and reported here.
+    tesmarImOptionalSeam(this.store, 'setUnreadableMessageListener')((error: TesmarImException) =>
+      this.onTransportError(error),
+    );
     this._attachProfileHydration();
   }
 

@@ -16,6 +16,7 @@ import { TesmarImConversation, TesmarImConversationType } from '../models/conver
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import { asInt, asString, decodeMap, isJsonMap } from '../models/json_coercion.ts';
+import { tesmarImWithStableClientMessageId } from '../models/inbound_client_id.ts';
 import {
   TesmarImMentionType,
   TesmarImMessageStatus,
@@ -27,6 +28,13 @@ import {
 import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
 
 const GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
+
+/** Incoming messages that are acknowledged but never applied. */
+const INBOUND_REFUSALS = {
+  idConflict: { code: 'message_id_conflict', message: '收到的消息与其他会话中的消息标识相同，已忽略' },
+  idMissing: { code: 'message_id_missing', message: '收到的消息没有可用的消息标识，已忽略' },
+  foreignConversation: { code: 'message_conversation_foreign', message: '收到的消息不属于当前账号的会话，已忽略' },
+} as const;
 
 /** The store operations the apply step uses. */
 export interface TesmarImApplyPipelineStore {
@@ -187,6 +195,12 @@ export class TesmarImRuntimeApplyPipeline {
       // Lifecycle notices change the group's standing; they are not stored as messages.
       await host.applyGroupLifecycle(TesmarImGroupLifecycleEvent.fromJson(body['event']), 0, userId, generation);
       return;
+    }
+
+    if (!isCommand(message)) {
+      const identified = this.#identifiedInbound(message);
+      if (identified === undefined) return;
+      message = identified;
     }
 
     const ownEcho =
@@ -461,7 +475,7 @@ export class TesmarImRuntimeApplyPipeline {
     let current = message;
     const written = await host.store.saveMessage(message);
     check();
-    if (written !== TesmarImMessageWriteResult.suppressed) {
+    if (written !== TesmarImMessageWriteResult.suppressed && written !== TesmarImMessageWriteResult.refused) {
       const stored = await host.store.loadMessage(message.clientMessageId);
       check();
       // The merged state of both copies.
@@ -482,6 +496,10 @@ export class TesmarImRuntimeApplyPipeline {
     const sequence = current.sequence ?? 0;
     const mention = this.incomingMentionType(current, incoming);
 
+    if (written === TesmarImMessageWriteResult.refused) {
+      host.reportError(new TesmarImException(INBOUND_REFUSALS.idConflict));
+      return undefined;
+    }
     if (written === TesmarImMessageWriteResult.duplicate || written === TesmarImMessageWriteResult.suppressed) {
       return undefined;
     }
@@ -501,6 +519,29 @@ export class TesmarImRuntimeApplyPipeline {
       if (stored !== undefined) host.scheduleRealtimeSingleConversationProfileRefresh(stored);
     }
     return current;
+  }
+
+  /**
+   * The incoming message as it may be applied: none (reported, and so
+   * acknowledged without effect) for a one-to-one message of a conversation
+   * the signed-in user is not a member of, or one without any identity; a
+   * blank client id is replaced by one of the message's server identity.
+   */
+  #identifiedInbound(message: TesmarImMessage): TesmarImMessage | undefined {
+    const host = this.#host;
+    const userId = host.currentUserId;
+    const conversationId = message.conversationId;
+    if (
+      userId !== undefined &&
+      !TesmarImConversationId.isGroup(conversationId) &&
+      !TesmarImConversationId.involves(conversationId, userId)
+    ) {
+      host.reportError(new TesmarImException(INBOUND_REFUSALS.foreignConversation));
+      return undefined;
+    }
+    const identified = tesmarImWithStableClientMessageId(message);
+    if (identified === undefined) host.reportError(new TesmarImException(INBOUND_REFUSALS.idMissing));
+    return identified;
   }
 
   /** A changed copy of a stored message: an own acknowledgement raises the watermarks, a mention sets the mark. */
@@ -576,9 +617,10 @@ export class TesmarImRuntimeApplyPipeline {
       lastMessageTime: latest ? message.sentAt : base.lastMessageTime,
       activityTime: Math.max(held?.activityTime ?? 0, message.sentAt),
       maxSeq: Math.max(highest, sequence),
+      // The user has read what they wrote, from this device or another; an own message applied
+      // before its acknowledgement has no sequence yet, and the acknowledgement raises it later.
+      readSeq: !incoming && sequence > 0 ? Math.max(base.readSeq, sequence) : base.readSeq,
       groupMentionType: mention > 0 ? mention : base.groupMentionType,
-      // The read sequence stays: an own message applied before its acknowledgement has no sequence yet,
-      // and the acknowledgement raises it through the updated branch.
     });
     const shown = host.hydrateSingleConversationProfile(summary);
     host.conversations.upsert(shown);
@@ -592,6 +634,7 @@ export class TesmarImRuntimeApplyPipeline {
       latest &&
       saved.name === listed.name &&
       saved.avatar === listed.avatar &&
+      saved.readSeq === listed.readSeq &&
       saved.groupMentionType === listed.groupMentionType;
     if (!summaryOnly) {
       await host.store.saveConversation(saved);

@@ -23,6 +23,11 @@ export const TesmarImMessageWriteResult = {
   updated: 'updated',
   duplicate: 'duplicate',
   suppressed: 'suppressed',
+  /**
+   * Not stored: its client id is blank, or it names a message of another
+   * conversation, which is never moved or overwritten from outside it.
+   */
+  refused: 'refused',
 } as const;
 export type TesmarImMessageWriteResult = (typeof TesmarImMessageWriteResult)[keyof typeof TesmarImMessageWriteResult];
 

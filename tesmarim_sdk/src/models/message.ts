@@ -176,6 +176,12 @@ export class TesmarImMentionInfo {
     return TesmarImMentionInfo.#usersOf(ids, value);
   }
 
+  /** As `fromWire`, but none for anything that is not a list naming somebody. */
+  static fromWireIfAny(value: unknown): TesmarImMentionInfo | undefined {
+    if (!Array.isArray(value) || trimmedTextList(value).length === 0) return undefined;
+    return TesmarImMentionInfo.fromWire(value);
+  }
+
   /** The failure names the list exactly as the caller or the wire gave it. */
   static #usersOf(trimmedIds: readonly string[], given: unknown): TesmarImMentionInfo {
     const unique = [...new Set(trimmedIds)];
@@ -444,6 +450,11 @@ export class TesmarImMessage {
     });
   }
 
+  /** The same message under another client id (an id the server's identity of it gives). */
+  copyWithClientMessageId(clientMessageId: string): TesmarImMessage {
+    return new TesmarImMessage({ ...this, clientMessageId });
+  }
+
   copyWith(changes: TesmarImMessageChanges = {}): TesmarImMessage {
     const { status, ...rest } = changes;
     return this.copyWithDelivery(status, rest);
@@ -491,5 +502,9 @@ function encodeMessageExtra(
   if (extra === undefined && mentionInfo === undefined) return null;
   const out: JsonMap = { ...extra };
   if (mentionInfo !== undefined) out['mentions'] = mentionInfo.toWireUserIds();
+  else if (Array.isArray(out['mentions']) && trimmedTextList(out['mentions']).length === 0) {
+    // A list of blanks names nobody, and a stored one could never be read back.
+    delete out['mentions'];
+  }
   return JSON.stringify(out);
 }

@@ -105,6 +105,11 @@ function utf8ByteLength(text: string): number {
   return utf8.encode(text).length;
 }
 
+/** Whether message content is larger than any client may send (and so accept). */
+export function exceedsTesmarImMessageContentLimit(content: string): boolean {
+  return utf8ByteLength(content) > TESMAR_IM_MAX_MESSAGE_CONTENT_BYTES;
+}
+
 function isSafePositiveInteger(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
@@ -153,7 +158,7 @@ export class TesmarImMessageTypeRegistry {
     if (!TesmarImMessageTypeRegistry.isOutboundSupported(trimmed)) {
       throw new TesmarImArgumentError(`消息类型未注册: ${trimmed}`, { argumentName: 'type', invalidValue: type });
     }
-    if (utf8ByteLength(content) > TESMAR_IM_MAX_MESSAGE_CONTENT_BYTES) {
+    if (exceedsTesmarImMessageContentLimit(content)) {
       throw new TesmarImArgumentError('消息内容不能超过 256KB', { argumentName: 'content' });
     }
     let decoded: unknown;

@@ -1,5 +1,14 @@
 /** What the transport needs of a WebSocket client. */
 
+/**
+ * The largest frame a socket accepts; a larger one ends the link. Message content is
+ * capped at 256 KB, so this leaves room for everything around it and no more.
+ */
+export const TESMAR_IM_MAX_INBOUND_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** How long closing waits for the peer's close handshake before the socket is dropped. */
+export const TESMAR_IM_CLOSE_GRACE_MS = 1_000;
+
 export interface TesmarImWebSocketEvents {
   /** One text message. Binary messages never reach this. */
   onMessage(text: string): void;
@@ -22,7 +31,10 @@ export interface TesmarImWebSocketChannel {
   cancel(): void;
   /** Queues one text message; dropped when the socket is not open. */
   send(text: string): void;
-  /** Closes without a close code; resolves once closed. Never rejects. */
+  /**
+   * Closes without a close code; resolves once closed, or once the close grace period
+   * has passed without an answer, when the socket is dropped. Never rejects.
+   */
   close(): Promise<void>;
 }
 

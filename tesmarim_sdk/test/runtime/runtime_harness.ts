@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,9 @@ import type { TesmarImDefaultSdkRuntime, TesmarImSdkRuntimeOptions } from '../..
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import type { TesmarImConversation } from '../../src/models/conversation.ts';
 import type { TesmarImConnectionState } from '../../src/models/connection_state.ts';
+import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
+import type { JsonMap } from '../../src/models/json_coercion.ts';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
 
 export const NAMESPACE = 'runtime_test';
@@ -36,6 +40,27 @@ export async function settle(condition: () => boolean, limitMs = 5_000): Promise
     if (performance.now() > deadline) throw new Error('condition not reached');
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+}
+
+/** A text message of `from` to `to`, ready to send. */
+export function textMessage(
+  from: string,
+  to: string,
+  body: string,
+  clientMessageId: string = randomUUID(),
+  extra?: JsonMap,
+): TesmarImMessage {
+  return new TesmarImMessage({
+    conversationId: TesmarImConversationId.single(from, to),
+    clientMessageId,
+    content: JSON.stringify({ text: body }),
+    sentAt: Date.now(),
+    type: TesmarImMessageType.text,
+    status: TesmarImMessageStatus.pending,
+    senderId: from,
+    receiverId: to,
+    extra,
+  });
 }
 
 /** Resolves waiters as items arrive, so tests wait on events instead of sleeping. */

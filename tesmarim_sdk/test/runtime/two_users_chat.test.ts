@@ -1,11 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
 import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import type { TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
-import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
-import { makeRuntimeWorld, Recorder, type RuntimeWorld } from './runtime_harness.ts';
+import { TesmarImMessageStatus, type TesmarImMessage } from '../../src/models/message.ts';
+import { makeRuntimeWorld, Recorder, textMessage, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -38,18 +37,7 @@ async function signIn(userId: string): Promise<Side> {
   return { sdk, runtime, events, unread };
 }
 
-function text(from: string, to: string, body: string): TesmarImMessage {
-  return new TesmarImMessage({
-    conversationId: TesmarImConversationId.single(from, to),
-    clientMessageId: randomUUID(),
-    content: JSON.stringify({ text: body }),
-    sentAt: Date.now(),
-    type: TesmarImMessageType.text,
-    status: TesmarImMessageStatus.pending,
-    senderId: from,
-    receiverId: to,
-  });
-}
+const text = textMessage;
 
 /** What the list shows of a conversation, to compare with the stored row. */
 function summary(conversation: TesmarImConversation | undefined) {

@@ -518,9 +518,9 @@ export class TesmarImRestClient {
     });
     const indexKey = restOutboundIndexKey(session.userId, message.clientMessageId);
     this.#outboundMessages.set(indexKey, outgoing);
-    if ((await this.#store.saveMessage(outgoing)) === TesmarImMessageWriteResult.suppressed) {
-      throw restFailure('deletedLocally');
-    }
+    const written = await this.#store.saveMessage(outgoing);
+    if (written === TesmarImMessageWriteResult.suppressed) throw restFailure('deletedLocally');
+    if (written === TesmarImMessageWriteResult.refused) throw restFailure('messageIdConflict');
     this.#unresolvedOutbound.add(key);
     try {
       await this.#transport.send(outgoing);

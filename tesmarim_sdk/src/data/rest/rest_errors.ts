@@ -24,6 +24,7 @@ export const TesmarImRestFailure = {
   snapshotMismatch: { code: 'invalid_conversation_snapshot_response', message: '服务端返回了不匹配的会话快照', retryable: false },
   senderMismatch: { code: 'sender_session_mismatch', message: '消息发送人与当前登录会话不一致', retryable: false },
   deletedLocally: { code: 'message_deleted_locally', message: '消息已被当前用户从本机删除', retryable: false },
+  messageIdConflict: { code: 'message_id_conflict', message: '该消息标识已被其他会话的消息使用', retryable: false },
   groupNotActive: { code: 'group_not_active', message: '', retryable: false },
   invalidPull: { code: 'invalid_pull_response', message: '服务端消息补拉响应格式错误', retryable: false },
   invalidPullBatch: { code: 'invalid_pull_batch_response', message: '服务端批量消息补拉响应格式错误', retryable: false },

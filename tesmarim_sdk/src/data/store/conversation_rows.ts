@@ -9,7 +9,7 @@ import {
   conversationFromPayload,
   conversationMap,
   conversationPayload,
-  messageFromPayload,
+  readableMessageFromPayload,
   summaryTypeWireValue,
   TEXT_TYPE_WIRE_VALUE,
 } from './store_models.ts';
@@ -233,8 +233,8 @@ export async function refreshConversationSummary(x: TesmarImStoreExecutor, conve
     `SELECT payload FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT 1`,
     [conversationId],
   );
-  const sequenced = sequencedRow === undefined ? undefined : messageFromPayload(sequencedRow.payload);
-  const unsequenced = unsequencedRow === undefined ? undefined : messageFromPayload(unsequencedRow.payload);
+  const sequenced = sequencedRow === undefined ? undefined : readableMessageFromPayload(sequencedRow.payload);
+  const unsequenced = unsequencedRow === undefined ? undefined : readableMessageFromPayload(unsequencedRow.payload);
   const summary =
     unsequenced !== undefined && (sequenced === undefined || unsequenced.sentAt >= sequenced.sentAt)
       ? unsequenced

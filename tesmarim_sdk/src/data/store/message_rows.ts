@@ -1,14 +1,14 @@
 import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
 import { TesmarImMessageStatus, TesmarImMessageStatuses, type TesmarImMessage } from '../../models/message.ts';
-import type { TesmarImSqlValue } from '../../platform/sqlite_types.ts';
+import type { TesmarImSqlRow, TesmarImSqlValue } from '../../platform/sqlite_types.ts';
 import { advanceConversationSummaries } from './conversation_rows.ts';
 import { TesmarImMessageSearchTextExtractor } from './search_text.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { UNSEQUENCED_INDEX } from './store_sql.ts';
 import {
-  messageFromPayload,
   messagePayload,
+  readableMessageFromPayload,
   messageStatusName,
   trimmedServerMessageId,
   withRevokedStatus,
@@ -22,6 +22,7 @@ const UNSCOPED_REVOKE_MARKER = '1';
 interface StoredCopy {
   readonly localId: number;
   readonly clientMessageId: string;
+  readonly conversationId: string;
   readonly payload: string;
 }
 
@@ -219,6 +220,7 @@ async function writeDisjoint(
       const copy: StoredCopy = {
         localId: Number(row.local_id),
         clientMessageId: String(row.client_message_id),
+        conversationId: String(row.conversation_id),
         payload: String(row.payload),
       };
       index.byClientId.set(copy.clientMessageId, copy);
@@ -231,8 +233,11 @@ async function writeDisjoint(
     }
   }
 
-  // Two messages that found the same row must be written one after the other.
+  // Two messages that found the same row must be written one after the other. A blank
+  // client id is never stored, and a stored message is never moved to, or overwritten
+  // from, another conversation.
   const claimed = new Set<number>();
+  const refused = new Set<TesmarImMessage>();
   let taken = messages.length;
   const found = new Map<TesmarImMessage, StoredCopy | undefined>();
   for (let i = 0; i < messages.length; i += 1) {
@@ -240,6 +245,10 @@ async function writeDisjoint(
     const value = incoming.get(message);
     if (value === undefined) continue;
     const stored = findStored(index, value);
+    if (value.clientMessageId.trim() === '' || (stored !== undefined && stored.conversationId !== value.conversationId)) {
+      refused.add(message);
+      continue;
+    }
     if (stored !== undefined) {
       if (claimed.has(stored.localId)) {
         taken = i;
@@ -261,14 +270,20 @@ async function writeDisjoint(
       writes.push({ result: TesmarImMessageWriteResult.suppressed, stored: null });
       continue;
     }
+    if (refused.has(original)) {
+      writes.push({ result: TesmarImMessageWriteResult.refused, stored: null });
+      continue;
+    }
     const stored = found.get(original);
-    const merged = stored === undefined ? message : mergeTesmarImMessageState(messageFromPayload(stored.payload), message);
+    // An unreadable stored copy is replaced by the readable one arriving.
+    const previous = stored === undefined ? undefined : readableMessageFromPayload(stored.payload);
+    const merged = previous === undefined ? message : mergeTesmarImMessageState(previous, message);
     const payload = messagePayload(merged);
     const ownRow = merged.clientMessageId === original.clientMessageId;
     if (stored !== undefined && stored.payload === payload) {
       writes.push({
         result: TesmarImMessageWriteResult.duplicate,
-        stored: stored.clientMessageId === original.clientMessageId ? messageFromPayload(stored.payload) : null,
+        stored: stored.clientMessageId === original.clientMessageId ? (previous ?? null) : null,
       });
       continue;
     }
@@ -276,7 +291,7 @@ async function writeDisjoint(
     else updates.push({ message: merged, payload, stored });
     writes.push({
       result: stored === undefined ? TesmarImMessageWriteResult.inserted : TesmarImMessageWriteResult.updated,
-      stored: ownRow ? messageFromPayload(payload) : null,
+      stored: ownRow ? (readableMessageFromPayload(payload) ?? null) : null,
     });
   }
 
@@ -328,8 +343,9 @@ export async function revokeStoredMessage(
     'SELECT payload FROM messages WHERE conversation_id = ? AND client_message_id = ? LIMIT 1',
     [conversationId, clientMessageId],
   );
-  if (row === undefined) return false;
-  await upsertMessages(x, [withRevokedStatus(messageFromPayload(row.payload))]);
+  const stored = row === undefined ? undefined : readableMessageFromPayload(row.payload);
+  if (stored === undefined) return false;
+  await upsertMessages(x, [withRevokedStatus(stored)]);
   return true;
 }
 
@@ -355,21 +371,45 @@ export async function markSentMessagesRead(
     readSequence,
     TesmarImMessageStatus.sent,
   ]);
-  return [...rows]
-    .sort((a, b) => Number(a.sent_at) - Number(b.sent_at) || Number(a.local_id) - Number(b.local_id))
-    .map((row) => messageFromPayload(row.payload));
+  return readableMessages(
+    [...rows].sort((a, b) => Number(a.sent_at) - Number(b.sent_at) || Number(a.local_id) - Number(b.local_id)),
+  );
 }
 
-export async function loadMessage(reader: TesmarImStoreReader, clientMessageId: string): Promise<TesmarImMessage | null> {
-  const [row] = await reader.select('SELECT payload FROM messages WHERE client_message_id = ? LIMIT 1', [clientMessageId]);
-  return row === undefined ? null : messageFromPayload(row.payload);
+/** Told once per row that is skipped because its payload cannot be decoded. */
+export type TesmarImUnreadableMessageSink = (row: { localId: number; conversationId: string }) => void;
+
+const ROW_COLUMNS = 'local_id, conversation_id, payload';
+
+/** The readable messages of `rows`, in order; each unreadable one is skipped and told to `sink`. */
+export function readableMessages(rows: readonly TesmarImSqlRow[], sink?: TesmarImUnreadableMessageSink): TesmarImMessage[] {
+  const out: TesmarImMessage[] = [];
+  for (const row of rows) {
+    const message = readableMessageFromPayload(row.payload);
+    if (message !== undefined) out.push(message);
+    else sink?.({ localId: Number(row.local_id), conversationId: String(row.conversation_id) });
+  }
+  return out;
 }
 
-export async function loadMessages(reader: TesmarImStoreReader, conversationId: string): Promise<TesmarImMessage[]> {
-  const rows = await reader.select('SELECT payload FROM messages WHERE conversation_id = ? ORDER BY sent_at ASC', [
+export async function loadMessage(
+  reader: TesmarImStoreReader,
+  clientMessageId: string,
+  sink?: TesmarImUnreadableMessageSink,
+): Promise<TesmarImMessage | null> {
+  const rows = await reader.select(`SELECT ${ROW_COLUMNS} FROM messages WHERE client_message_id = ? LIMIT 1`, [clientMessageId]);
+  return readableMessages(rows, sink)[0] ?? null;
+}
+
+export async function loadMessages(
+  reader: TesmarImStoreReader,
+  conversationId: string,
+  sink?: TesmarImUnreadableMessageSink,
+): Promise<TesmarImMessage[]> {
+  const rows = await reader.select(`SELECT ${ROW_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY sent_at ASC`, [
     conversationId,
   ]);
-  return rows.map((row) => messageFromPayload(row.payload));
+  return readableMessages(rows, sink);
 }
 
 export async function loadMessageRange(
@@ -379,31 +419,36 @@ export async function loadMessageRange(
   limit: number,
   upperSequence: number,
   lowerSequence: number,
+  sink?: TesmarImUnreadableMessageSink,
 ): Promise<TesmarImMessage[]> {
   if (limit < 1 || lowerSequence >= upperSequence) return [];
   const rows = await reader.select(
-    `SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NOT NULL AND seq > ? AND seq <= ? ORDER BY seq ${descending ? 'DESC' : 'ASC'} LIMIT ?`,
+    `SELECT ${ROW_COLUMNS} FROM messages WHERE conversation_id = ? AND seq IS NOT NULL AND seq > ? AND seq <= ? ORDER BY seq ${descending ? 'DESC' : 'ASC'} LIMIT ?`,
     [conversationId, lowerSequence, upperSequence, limit],
   );
-  return rows.map((row) => messageFromPayload(row.payload));
+  return readableMessages(rows, sink);
 }
 
 export async function loadUnsequencedMessages(
   reader: TesmarImStoreReader,
   conversationId: string,
   limit: number,
+  sink?: TesmarImUnreadableMessageSink,
 ): Promise<TesmarImMessage[]> {
   const rows = await reader.select(
-    `SELECT payload FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT ?`,
+    `SELECT ${ROW_COLUMNS} FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT ?`,
     [conversationId, limit],
   );
-  return rows.map((row) => messageFromPayload(row.payload)).reverse();
+  return readableMessages(rows, sink).reverse();
 }
 
-export async function loadPendingMessages(reader: TesmarImStoreReader): Promise<TesmarImMessage[]> {
-  const rows = await reader.select('SELECT payload FROM messages WHERE status IN (?, ?) ORDER BY sent_at ASC', [
+export async function loadPendingMessages(
+  reader: TesmarImStoreReader,
+  sink?: TesmarImUnreadableMessageSink,
+): Promise<TesmarImMessage[]> {
+  const rows = await reader.select(`SELECT ${ROW_COLUMNS} FROM messages WHERE status IN (?, ?) ORDER BY sent_at ASC`, [
     'pending',
     'sending',
   ]);
-  return rows.map((row) => messageFromPayload(row.payload));
+  return readableMessages(rows, sink);
 }

@@ -8,14 +8,14 @@ import type { TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { refreshConversationSummary, storeNow, upsertConversation } from './conversation_rows.ts';
 import { deleteConversationMessagesById, deleteMessagesThrough, deleteSenderMessages } from './deletion_rows.ts';
-import { saveRevokeMarker, upsertMessages } from './message_rows.ts';
+import { readableMessages, saveRevokeMarker, upsertMessages } from './message_rows.ts';
 import { storeException, TesmarImStoreError } from './store_errors.ts';
 import { chunks, placeholders } from './store_sql.ts';
 import {
   conversationFromMap,
   conversationFromPayload,
   conversationMap,
-  messageFromPayload,
+  readableMessageFromPayload,
   revokedCopy,
 } from './store_models.ts';
 
@@ -109,7 +109,9 @@ export async function loadMessagesByClientIds(
       return a.sentAt - b.sentAt || a.localId - b.localId;
     });
   }
-  return messages.map((row) => messageFromPayload(row.payload));
+  return readableMessages(
+    messages.map((row) => ({ local_id: row.localId, conversation_id: conversationId, payload: row.payload })),
+  );
 }
 
 function validatedEvents(
@@ -195,8 +197,8 @@ export async function applyMutationPage(
           'SELECT payload FROM messages WHERE conversation_id = ? AND client_message_id = ? LIMIT 1',
           [conversationId, source],
         );
-        if (row !== undefined) {
-          const stored = messageFromPayload(row.payload);
+        const stored = row === undefined ? undefined : readableMessageFromPayload(row.payload);
+        if (stored !== undefined) {
           const copy = revokedCopy(stored, {
             operatorId: event.actorUserId,
             operatorName: stored.senderId === event.actorUserId ? (stored.senderName ?? null) : null,

@@ -60,8 +60,10 @@ import {
   upsertMessages,
   writeMessages,
   type TesmarImStoredMessageWrite,
+  type TesmarImUnreadableMessageSink,
 } from './message_rows.ts';
 import { loadHighestStoredSequence } from './timeline_rows.ts';
+import type { TesmarImException } from '../../base/exception.ts';
 import {
   applyMutationPage,
   loadMessagesByClientIds,
@@ -122,6 +124,21 @@ export class TesmarImSqliteStore {
   #keyProvider: TesmarImDatabaseKeyProvider | undefined;
   #migrationListener: TesmarImDatabaseMigrationListener | undefined;
   readonly #activationSteps: readonly TesmarImStoreActivationStep[] = [repairLegacyConversationSummaries];
+  #unreadableListener: ((error: TesmarImException) => void) | undefined;
+  /** Rows already reported as unreadable, per opening. */
+  readonly #reportedUnreadable = new Set<string>();
+  readonly #unreadableSink: TesmarImUnreadableMessageSink = ({ localId }) => {
+    const key = `${this.#generation}:${localId}`;
+    if (this.#reportedUnreadable.has(key)) return;
+    this.#reportedUnreadable.add(key);
+    const listener = this.#unreadableListener;
+    if (listener === undefined) return;
+    try {
+      listener(storeException(TesmarImStoreError.messageUnreadable));
+    } catch {
+      // A listener's failure never stops a read.
+    }
+  };
 
   constructor(options: TesmarImSqliteStoreOptions = {}) {
     this.#files = options.files ?? platformFiles;
@@ -129,6 +146,11 @@ export class TesmarImSqliteStore {
     this.#fileLock = options.fileLock ?? platformFileLock;
     this.#crypto = options.crypto ?? platformCrypto;
     this.#supportDirectory = options.applicationSupportDirectory;
+  }
+
+  /** Told once per stored message that a read skipped because it cannot be decoded. */
+  setUnreadableMessageListener(listener: ((error: TesmarImException) => void) | undefined): void {
+    this.#unreadableListener = listener;
   }
 
   get namespace(): string | undefined {
@@ -281,11 +303,11 @@ export class TesmarImSqliteStore {
   }
 
   async loadMessage(clientMessageId: string): Promise<TesmarImMessage | null> {
-    return loadMessage(this.requireDatabase(), clientMessageId);
+    return loadMessage(this.requireDatabase(), clientMessageId, this.#unreadableSink);
   }
 
   async loadMessages(conversationId: string): Promise<TesmarImMessage[]> {
-    return loadMessages(this.requireDatabase(), conversationId);
+    return loadMessages(this.requireDatabase(), conversationId, this.#unreadableSink);
   }
 
   /** Messages with a sequence in (lowerSequence, upperSequence], at most `limit`. */
@@ -297,12 +319,20 @@ export class TesmarImSqliteStore {
     lowerSequence: number,
   ): Promise<TesmarImMessage[]> {
     if (limit < 1 || lowerSequence >= upperSequence) return [];
-    return loadMessageRange(this.requireDatabase(), conversationId, descending, limit, upperSequence, lowerSequence);
+    return loadMessageRange(
+      this.requireDatabase(),
+      conversationId,
+      descending,
+      limit,
+      upperSequence,
+      lowerSequence,
+      this.#unreadableSink,
+    );
   }
 
   /** The newest `limit` messages without a sequence, oldest first. */
   async loadUnsequencedMessages(conversationId: string, limit: number): Promise<TesmarImMessage[]> {
-    return loadUnsequencedMessages(this.requireDatabase(), conversationId, limit);
+    return loadUnsequencedMessages(this.requireDatabase(), conversationId, limit, this.#unreadableSink);
   }
 
   /** The highest stored sequence of a conversation (0 when none has one); undefined without stored messages. */
@@ -312,7 +342,7 @@ export class TesmarImSqliteStore {
 
   /** Every pending or sending message of the open user. */
   async loadPendingMessages(): Promise<TesmarImMessage[]> {
-    return loadPendingMessages(this.requireDatabase());
+    return loadPendingMessages(this.requireDatabase(), this.#unreadableSink);
   }
 
   // ---------------------------------------------------------------------------

@@ -33,6 +33,7 @@ export const TesmarImStoreError = {
   notInitialized: { code: 'store_not_initialized', message: '本地存储尚未初始化', retryable: false },
   userNotOpen: { code: 'store_user_not_open', message: '请先连接或打开用户数据空间', retryable: false },
   sessionChanged: { code: 'store_session_changed', message: '本地写入所属账号已经切换', retryable: false },
+  messageUnreadable: { code: 'message_unreadable', message: '本地消息记录无法读取，已跳过', retryable: false },
   conversationMismatch: { code: 'store_conversation_mismatch', message: '服务端消息页包含其他会话的消息', retryable: false },
   mutationConversationMismatch: {
     code: 'mutation_conversation_mismatch',

@@ -20,6 +20,15 @@ export function messageFromPayload(payload: unknown): TesmarImMessage {
   return TesmarImMessage.fromJson(decodePayloadMap(payload));
 }
 
+/** The stored message, or none when its payload can no longer be decoded. */
+export function readableMessageFromPayload(payload: unknown): TesmarImMessage | undefined {
+  try {
+    return messageFromPayload(payload);
+  } catch {
+    return undefined;
+  }
+}
+
 export function messagePayload(message: TesmarImMessage): string {
   return JSON.stringify(message.toJson());
 }

@@ -31,6 +31,11 @@ export interface TesmarImInboundStamp {
   readonly selfUserId?: string;
   /** The sender the server stamped on the frame; none leaves the body's own claim. */
   readonly senderId?: string;
+  /**
+   * The frame's own protocol says one-to-one: the body cannot move the message into a
+   * group, whatever group it names.
+   */
+  readonly oneToOne?: boolean;
 }
 
 /** The frame's "from" when it holds more than blanks, exactly as written. */
@@ -73,11 +78,21 @@ export function messageFromSdkBody(frame: JsonMap, data: JsonMap, stamp: TesmarI
   fill('receiverId', frame['to']);
   fill('seq', frame['seq']);
   fill('status', 1);
+  if (stamp.oneToOne === true) {
+    filled['groupId'] = null;
+    filled['conversationId'] = TesmarImConversationId.single(
+      optionalTextForm(filled['senderId']) ?? '',
+      optionalTextForm(filled['receiverId']) ?? '',
+    );
+  }
   const senderId = stamp.senderId;
   if (senderId !== undefined) {
     filled['senderId'] = senderId;
     const groupId =
-      transportNonBlank(data['groupId']) ?? TesmarImConversationId.groupIdOf(optionalTextForm(data['conversationId']) ?? '');
+      stamp.oneToOne === true
+        ? undefined
+        : (transportNonBlank(data['groupId']) ??
+          TesmarImConversationId.groupIdOf(optionalTextForm(data['conversationId']) ?? ''));
     if (groupId !== undefined && groupId !== '') {
       filled['groupId'] = groupId;
       filled['conversationId'] = TesmarImConversationId.group(groupId);
@@ -95,7 +110,7 @@ export function messageFromSdkBody(frame: JsonMap, data: JsonMap, stamp: TesmarI
 export function messageFromLegacyBody(frame: JsonMap, body: JsonMap, stamp: TesmarImInboundStamp = {}): TesmarImMessage {
   const from = stamp.senderId ?? optionalTextForm(body['f']) ?? optionalTextForm(frame['from']) ?? '';
   const to = optionalTextForm(body['t']) ?? '';
-  const group = TesmarImConversationTypes.fromValue(body['cy']) === TesmarImConversationType.group;
+  const group = stamp.oneToOne !== true && TesmarImConversationTypes.fromValue(body['cy']) === TesmarImConversationType.group;
   const single =
     stamp.senderId === undefined
       ? { conversationId: TesmarImConversationId.single(from, to), receiverId: to }
@@ -111,9 +126,10 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap, stamp: Tesm
   const extra: JsonMap = {};
   if (body['m3'] !== undefined && body['m3'] !== null) extra['platform'] = body['m3'];
   Object.assign(extra, transportDecodeMap(body['ex']));
-  const mentions = body['at'];
-  const hasMentions = Array.isArray(mentions) && mentions.length > 0;
-  if (hasMentions) extra['mentions'] = mentions;
+  // A list of blanks names nobody; it is dropped rather than failing the frame.
+  const mentionInfo = TesmarImMentionInfo.fromWireIfAny(body['at']);
+  if (mentionInfo !== undefined) extra['mentions'] = body['at'];
+  else if (TesmarImMentionInfo.fromWireIfAny(extra['mentions']) === undefined) delete extra['mentions'];
   if (rawContentType === 'video') {
     const m2 = transportDecodeMap(body['m2']);
     for (const key of ['duration', 'thumbnailUrl']) {
@@ -136,7 +152,7 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap, stamp: Tesm
     rawContentType,
     status: rawContentType === TESMAR_IM_REVOKE_CONTENT_TYPE ? TesmarImMessageStatus.revoked : TesmarImMessageStatus.sent,
     extra,
-    mentionInfo: hasMentions ? TesmarImMentionInfo.fromWire(mentions) : undefined,
+    mentionInfo,
     quote,
     senderName: optionalTextForm(body['fNickname']),
     senderAvatar: transportNonBlank(body['senderAvatar']) ?? transportNonBlank(extra['senderAvatar']),

@@ -33,6 +33,7 @@ export const TESMAR_IM_TRANSPORT_ERRORS = {
   message_relationship_denied: { message: '你们还不是好友，添加好友后才能发送消息', retryable: false },
   message_rejected: { message: '消息被服务端拒收', retryable: false },
   invalid_websocket_payload: { message: '收到无法解析的 WebSocket 数据', retryable: false },
+  inbound_message_too_large: { message: '收到的消息内容超过 256KB，已忽略', retryable: false },
   websocket_server_error: { message: 'WebSocket 服务端返回错误', retryable: false },
 } as const;
 

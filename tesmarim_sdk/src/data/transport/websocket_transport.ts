@@ -35,6 +35,7 @@ import {
   type TesmarImInboundStamp,
 } from './inbound_messages.ts';
 import { transportAsInt, transportDecodeMap, transportTextOrEmpty } from './transport_readers.ts';
+import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_registry.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
 import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
@@ -145,6 +146,7 @@ export class TesmarImWebSocketTransport {
     if (this.#config === undefined || this.#delegate === undefined) throw transportError('transport_not_initialized');
     if (!session.hasValidCredentials) throw transportError('invalid_session');
     if (!session.hasValidDeviceBinding) throw transportError('invalid_session_binding');
+    this.#dropOutboundOfOtherUsers(session.userId);
     this.#session = session;
     this.#stopped = false;
     this.#reconnectAttempt = 0;
@@ -573,7 +575,8 @@ export class TesmarImWebSocketTransport {
       throw transportError('sender_session_mismatch');
     }
     const key = message.clientMessageId;
-    const entry = this.#pendingMessages.get(key) ?? { message, attempts: 0, lastSent: undefined, terminal: false };
+    const owner = sender !== '' ? sender : (session?.userId ?? '');
+    const entry = this.#pendingMessages.get(key) ?? { owner, message, attempts: 0, lastSent: undefined, terminal: false };
     this.#pendingMessages.set(key, entry);
     if (!this.#loggedIn || this.#channel === undefined) this.#schedulePendingOutboundReconnect();
     else this.#sendPending(key, entry);
@@ -605,6 +608,7 @@ export class TesmarImWebSocketTransport {
       throw transportError('signal_id_conflict');
     }
     const entry: PendingSignal = {
+      owner: this.#session.userId,
       signalId: input.clientMessageId,
       target: input.to,
       targetKind: input.targetKind,
@@ -635,6 +639,7 @@ export class TesmarImWebSocketTransport {
       throw transportError('invalid_custom_protocol');
     }
     const entry: PendingCustomProtocol = {
+      owner: this.#session.userId,
       receiver: input.receiver,
       fingerprint: input.fingerprint,
       type: input.type,
@@ -652,8 +657,10 @@ export class TesmarImWebSocketTransport {
     if (this.#config === undefined || this.#delegate === undefined) throw transportError('transport_not_initialized');
   }
 
-  #canTransmit(entry: { terminal: boolean }): boolean {
-    return this.#loggedIn && this.#channel !== undefined && !entry.terminal;
+  #canTransmit(entry: { terminal: boolean; owner: string }): boolean {
+    return (
+      this.#loggedIn && this.#channel !== undefined && !entry.terminal && entry.owner === this.#session?.userId
+    );
   }
 
   #sendPending(key: string, entry: PendingMessage): void {
@@ -812,6 +819,23 @@ export class TesmarImWebSocketTransport {
     for (const entry of [...this.#pendingSignals.values()]) this.#sendSignalPending(entry);
   }
 
+  /**
+   * Work queued for one user is never sent, acknowledged or reported under
+   * another: the next user's login drops it. Its own user's next login sends
+   * it from the store again.
+   */
+  #dropOutboundOfOtherUsers(userId: string): void {
+    for (const [key, entry] of [...this.#pendingMessages]) if (entry.owner !== userId) this.#pendingMessages.delete(key);
+    for (const [key, entry] of [...this.#pendingCustom]) if (entry.owner !== userId) this.#pendingCustom.delete(key);
+    const error = transportError('signal_transport_disconnected');
+    for (const [key, entry] of [...this.#pendingSignals]) {
+      if (entry.owner === userId) continue;
+      this.#pendingSignals.delete(key);
+      entry.completion.completeError(error);
+    }
+    this.#cancelRetryTimerWhenIdle();
+  }
+
   #discardOutbound(): void {
     this.#pendingMessages.clear();
     this.#pendingCustom.clear();
@@ -912,7 +936,7 @@ export class TesmarImWebSocketTransport {
       case TesmarImLegacyProtocol.singleChat:
       case TesmarImLegacyProtocol.chat:
       case TesmarImLegacyProtocol.groupChat:
-        await this.#handleMessage(frame, envelope);
+        await this.#handleMessage(frame, envelope, protocol === TesmarImLegacyProtocol.singleChat);
         return;
       case TesmarImLegacyProtocol.groupSemantic:
       case TesmarImLegacyProtocol.singleRevoke:
@@ -929,20 +953,30 @@ export class TesmarImWebSocketTransport {
    * The server's word on a chat frame: its stamped sender (for a v2 frame the one its
    * legacy view names) and the signed-in user.
    */
-  #inboundStamp(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): TesmarImInboundStamp {
+  #inboundStamp(
+    frame: JsonMap,
+    envelope: TesmarImProtocolV2Envelope | undefined,
+    oneToOne = false,
+  ): TesmarImInboundStamp {
     const sender = envelope === undefined ? stampedSender(frame) : v2ChatSender(envelope);
     return {
       selfUserId: this.#session?.userId,
       senderId: sender === undefined || sender.trim() === '' ? undefined : sender,
+      oneToOne,
     };
   }
 
-  async #handleMessage(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
+  async #handleMessage(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, oneToOne: boolean): Promise<void> {
     const data = transportDecodeMap(frame['dataContent']);
-    const stamp = this.#inboundStamp(frame, envelope);
+    const stamp = this.#inboundStamp(frame, envelope, oneToOne);
     const message =
       'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
-    await this.#delegate!.onMessage(message);
+    if (exceedsTesmarImMessageContentLimit(message.content)) {
+      // Refused on the way in as on the way out; acknowledged, so the server does not send it again.
+      this.#report(transportError('inbound_message_too_large'));
+    } else {
+      await this.#delegate!.onMessage(message);
+    }
     this.#sendReceiveReceipt(frame);
   }
 
@@ -974,7 +1008,10 @@ export class TesmarImWebSocketTransport {
     this.#sendReceiveReceipt(frame);
   }
 
-  /** False when the receipt does not come from its stamped sender or is not addressed to this user. */
+  /**
+   * False when the receipt does not come from its stamped sender, or, one-to-one, is
+   * not addressed to this user. A group read mark goes to the host only.
+   */
   async #handleReadReceipt(frame: JsonMap): Promise<boolean> {
     const data = transportDecodeMap(frame['dataContent']);
     const frameFrom = transportTextOrEmpty(frame['from']);
@@ -982,10 +1019,11 @@ export class TesmarImWebSocketTransport {
     const from = claimedFrom ?? frameFrom;
     const to = optionalTextForm(data['toUid']) ?? transportTextOrEmpty(frame['to']);
     if (claimedFrom !== undefined && frameFrom !== '' && claimedFrom !== frameFrom) return false;
-    if (this.#session === undefined || to !== this.#session.userId) return false;
     const group = transportTextOrEmpty(data['groupId']);
+    if (group !== '') return true;
+    if (this.#session === undefined || to !== this.#session.userId) return false;
     const readSeq = transportAsInt(data['readSeq']);
-    if (from !== '' && readSeq >= 0 && group === '') {
+    if (from !== '' && readSeq >= 0) {
       await this.#delegate!.onReadReceipt(
         new TesmarImReadReceipt({ conversationId: TesmarImConversationId.single(from, to), readSeq }),
       );
@@ -1116,6 +1154,8 @@ export const TESMAR_IM_RESEND_PERIOD_MS = 3_000;
 export const TESMAR_IM_MAX_TRANSMISSIONS = 5;
 
 interface PendingMessage {
+  /** The user whose session queued it. */
+  readonly owner: string;
   readonly message: TesmarImMessage;
   attempts: number;
   lastSent: number | undefined;
@@ -1123,6 +1163,7 @@ interface PendingMessage {
 }
 
 interface PendingCustomProtocol {
+  readonly owner: string;
   readonly receiver: string;
   readonly fingerprint: string;
   readonly type: number;
@@ -1133,6 +1174,7 @@ interface PendingCustomProtocol {
 }
 
 interface PendingSignal {
+  readonly owner: string;
   readonly signalId: string;
   readonly target: string;
   readonly targetKind: TesmarImProtocolTargetKind;

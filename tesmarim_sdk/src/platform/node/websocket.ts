@@ -1,9 +1,9 @@
 import WebSocket from 'ws';
-import type { TesmarImWebSocketConnector } from '../websocket_types.ts';
+import { TESMAR_IM_MAX_INBOUND_FRAME_BYTES, type TesmarImWebSocketConnector } from '../websocket_types.ts';
 import { WebSocketChannel, type WebSocketLike } from '../common/websocket_channel.ts';
 
 export const platformWebSocketConnector: TesmarImWebSocketConnector = (url, protocols) => {
-  const socket = new WebSocket(url, [...protocols], { perMessageDeflate: false });
+  const socket = new WebSocket(url, [...protocols], { perMessageDeflate: false, maxPayload: TESMAR_IM_MAX_INBOUND_FRAME_BYTES });
   // `ws` hands text frames to event-target listeners as strings.
   return new WebSocketChannel(socket as unknown as WebSocketLike, () => socket.terminate());
 };
