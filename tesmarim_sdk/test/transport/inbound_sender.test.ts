@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { imServerFrame } from 'testing_server';
+import type { WebSocket } from 'ws';
+import { connectRawImClient, imServerFrame } from 'testing_server';
 import { TesmarImMessage } from '../../src/models/message.ts';
 import { TesmarImWebSocketTransport } from '../../src/data/transport/websocket_transport.ts';
 import { RecordingDelegate, startHarness, type Harness } from './transport_harness.ts';
@@ -40,27 +40,9 @@ async function signedIn(h: Harness, userId: string): Promise<{ transport: Tesmar
 
 /** A client that writes its own frames, as a tampered app could. */
 async function rawClient(h: Harness, userId: string): Promise<{ send(frame: unknown): void }> {
-  const session = h.server.issueSession(userId);
-  const ticket = `raw-${userId}-${session.accessToken}`;
-  h.server.state.tickets.set(ticket, { userId, accessToken: session.accessToken, expiresAt: Date.now() + 60_000, used: false });
-  const socket = new WebSocket(h.server.wsUrl, ['chat', `im-ticket.${ticket}`]);
-  rawSockets.push(socket);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const loggedIn = h.server.im.waitForLogin(userId);
-  socket.send(
-    JSON.stringify({
-      v: 2,
-      op: 'login',
-      f: userId,
-      t: '0',
-      tk: 'server',
-      qos: true,
-      self: false,
-      d: { loginUserId: userId, loginToken: session.accessToken, firstLoginTime: 0, deviceCode: session.deviceCode, deviceType: 'web' },
-    }),
-  );
-  await loggedIn;
-  return { send: (frame) => socket.send(JSON.stringify(frame)) };
+  const client = await connectRawImClient(h.server, userId);
+  rawSockets.push(client.socket);
+  return client;
 }
 
 function ackFor(h: Harness, fp: string) {

@@ -30,13 +30,16 @@ export interface ImStoredMessage {
   readonly sentAt: number;
 }
 
-/** What the server does to the next matching client frame instead of handling it. */
+/**
+ * What the server does to the next matching client frame instead of handling it;
+ * "duplicate" handles it twice, as if the client had sent it again.
+ */
 export interface ImFrameFault {
   /** Frame op ("msg" by default), data "type" route, and/or fingerprint to match. */
   readonly op?: string;
   readonly route?: string;
   readonly fp?: string;
-  readonly action: 'drop' | 'delay' | 'reject' | 'err';
+  readonly action: 'drop' | 'delay' | 'reject' | 'err' | 'duplicate';
   readonly delayMs?: number;
   /** Reject reason text (as "message" of the reject data). */
   readonly reason?: string;
@@ -47,20 +50,48 @@ export interface ImFrameFault {
   times?: number;
 }
 
+/**
+ * What the network does to the next matching frame the server sends to a client:
+ * lose it, deliver it twice, deliver it late, or deliver it after the frame that
+ * follows it.
+ */
+export interface ImServerFrameFault {
+  /** Receiving user, frame op ("msg", "ack", "pong" …), data "type" route, fingerprint; absent matches any. */
+  readonly userId?: string;
+  readonly op?: string;
+  readonly route?: string;
+  readonly fp?: string;
+  readonly action: 'drop' | 'duplicate' | 'delay' | 'reorder';
+  readonly delayMs?: number;
+  /** Matching frames affected; every one until cleared when absent. */
+  times?: number;
+}
+
+/** Removes and returns the first fault that matches, counting down its `times`. */
+function takeMatching<F extends { times?: number }>(faults: F[], matches: (fault: F) => boolean): F | undefined {
+  const index = faults.findIndex(matches);
+  if (index < 0) return undefined;
+  const fault = faults[index]!;
+  if (fault.times !== undefined) {
+    fault.times -= 1;
+    if (fault.times <= 0) faults.splice(index, 1);
+  }
+  return fault;
+}
+
 /** The answer to the next login frames; `silent` sends nothing. */
 export type ImLoginScript = { readonly code: unknown } | { readonly silent: true };
 
-/** Single conversation id of two users: numerically or lexically smaller id first. */
+/**
+ * Single conversation id of two users: numerically smaller id first when both are
+ * integers of different value, else the lexically smaller one, so that both members
+ * build the same id (also for "7" and "007").
+ */
 export function singleConversationId(a: string, b: string): string {
   const numeric = /^[+-]?\d+$/;
-  let first = a;
-  let second = b;
-  if (numeric.test(a) && numeric.test(b)) {
-    if (BigInt(b) < BigInt(a)) [first, second] = [b, a];
-  } else if (b < a) {
-    [first, second] = [b, a];
-  }
-  return `si_${first}_${second}`;
+  let bFirst = b < a;
+  if (numeric.test(a) && numeric.test(b) && BigInt(a) !== BigInt(b)) bFirst = BigInt(b) < BigInt(a);
+  return bFirst ? `si_${b}_${a}` : `si_${a}_${b}`;
 }
 
 export class ImConnection {
@@ -72,22 +103,81 @@ export class ImConnection {
   loggedOut = false;
   readonly #ws: WebSocket;
   readonly #raw: Duplex;
+  readonly #faults: ImServerFrameFault[];
+  #silent = false;
+  /** A frame held back to go out after the next one. */
+  #held: string[] = [];
 
-  constructor(id: number, userId: string, accessToken: string, ws: WebSocket, raw: Duplex) {
+  constructor(id: number, userId: string, accessToken: string, ws: WebSocket, raw: Duplex, faults: ImServerFrameFault[] = []) {
     this.id = id;
     this.userId = userId;
     this.accessToken = accessToken;
     this.#ws = ws;
     this.#raw = raw;
+    this.#faults = faults;
   }
 
   get isOpen(): boolean {
     return this.#ws.readyState === this.#ws.OPEN;
   }
 
+  /** Whether the link went half-open: nothing read, nothing answered. */
+  get isSilent(): boolean {
+    return this.#silent;
+  }
+
+  /** Sends a frame, through whatever the scripted network faults do to it. */
   send(frame: Json | string): void {
-    if (!this.isOpen) return;
-    this.#ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    if (!this.isOpen || this.#silent) return;
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const fault = this.#faultFor(typeof frame === 'string' ? parseObject(frame) : frame);
+    switch (fault?.action) {
+      case 'drop':
+        return;
+      case 'duplicate':
+        this.#write(text);
+        this.#write(text);
+        return;
+      case 'delay':
+        setTimeout(() => {
+          if (this.isOpen && !this.#silent) this.#write(text);
+        }, fault.delayMs ?? 0);
+        return;
+      case 'reorder':
+        this.#held.push(text);
+        return;
+      default:
+        this.#write(text);
+    }
+  }
+
+  #write(text: string): void {
+    this.#ws.send(text);
+    const held = this.#held;
+    this.#held = [];
+    for (const late of held) this.#ws.send(late);
+  }
+
+  #faultFor(frame: Json | undefined): ImServerFrameFault | undefined {
+    if (frame === undefined || this.#faults.length === 0) return undefined;
+    const data = isObject(frame['d']) ? frame['d'] : {};
+    return takeMatching(
+      this.#faults,
+      (f) =>
+        (f.userId === undefined || f.userId === this.userId) &&
+        (f.op === undefined || f.op === frame['op']) &&
+        (f.route === undefined || f.route === data['type']) &&
+        (f.fp === undefined || f.fp === frame['fp']),
+    );
+  }
+
+  /**
+   * The link goes half-open: the server stops reading and sending, so the client's
+   * frames, pings and close handshake go unanswered while TCP stays up.
+   */
+  goSilent(): void {
+    this.#silent = true;
+    this.#raw.pause();
   }
 
   sendBinary(bytes: Uint8Array): void {
@@ -137,6 +227,8 @@ export class ImSocketHub {
   /** Scripted login answers, taken one per login frame; empty means code 0. */
   readonly loginScript: ImLoginScript[] = [];
   readonly frameFaults: ImFrameFault[] = [];
+  /** Faults of the frames the server sends, taken in order by every connection. */
+  readonly serverFrameFaults: ImServerFrameFault[] = [];
   readonly frames: ImReceivedFrame[] = [];
   readonly messages: ImStoredMessage[] = [];
   readonly connections = new Set<ImConnection>();
@@ -233,6 +325,11 @@ export class ImSocketHub {
     for (const c of this.connections) if (userId === undefined || c.userId === userId) c.corrupt();
   }
 
+  /** Every open link of the user (or all) goes half-open. */
+  silenceSockets(userId?: string): void {
+    for (const c of this.connections) if (userId === undefined || c.userId === userId) c.goSilent();
+  }
+
   async close(): Promise<void> {
     this.#heldHandshakes = [];
     for (const c of this.connections) c.terminate();
@@ -240,7 +337,7 @@ export class ImSocketHub {
   }
 
   #accept(ws: WebSocket, raw: Duplex, userId: string, accessToken: string): void {
-    const connection = new ImConnection(this.#nextConnectionId++, userId, accessToken, ws, raw);
+    const connection = new ImConnection(this.#nextConnectionId++, userId, accessToken, ws, raw, this.serverFrameFaults);
     this.connections.add(connection);
     ws.on('close', () => this.connections.delete(connection));
     ws.on('error', () => undefined);
@@ -302,6 +399,10 @@ export class ImSocketHub {
         switch (fault.action) {
           case 'drop':
             return;
+          case 'duplicate':
+            this.#message(connection, frame);
+            this.#message(connection, frame);
+            return;
           case 'delay':
             setTimeout(() => this.#message(connection, frame), fault.delayMs ?? 0);
             return;
@@ -357,19 +458,13 @@ export class ImSocketHub {
 
   #takeFault(frame: Json): ImFrameFault | undefined {
     const data = isObject(frame['d']) ? frame['d'] : {};
-    const index = this.frameFaults.findIndex(
+    return takeMatching(
+      this.frameFaults,
       (f) =>
         (f.op ?? 'msg') === frame['op'] &&
         (f.route === undefined || f.route === data['type']) &&
         (f.fp === undefined || f.fp === frame['fp']),
     );
-    if (index < 0) return undefined;
-    const fault = this.frameFaults[index]!;
-    if (fault.times !== undefined) {
-      fault.times -= 1;
-      if (fault.times <= 0) this.frameFaults.splice(index, 1);
-    }
-    return fault;
   }
 
   #recipients(sender: string, to: string, targetKind: unknown): string[] {
@@ -490,6 +585,15 @@ function pulledMessage(input: {
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string): Json | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A server frame: from the server ("0") to a user. */

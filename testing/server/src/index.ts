@@ -3,7 +3,7 @@ export type { TestServer, TestServerOptions, UpgradeHandler } from './server.ts'
 export { ServerState } from './state.ts';
 export type { RecordedRequest, ImSessionRecord, ImTicketRecord } from './state.ts';
 export { ImSocketHub, ImConnection, singleConversationId, envelope as imServerFrame } from './im_socket.ts';
-export type { ImReceivedFrame, ImStoredMessage, ImFrameFault, ImLoginScript } from './im_socket.ts';
+export type { ImReceivedFrame, ImStoredMessage, ImFrameFault, ImServerFrameFault, ImLoginScript } from './im_socket.ts';
 export { ConversationLog, MessageLogs, MAX_PULL_LIMIT } from './message_log.ts';
 export type { PullWindow } from './message_log.ts';
 export { FaultTable } from './faults.ts';
@@ -12,3 +12,5 @@ export { imOk, imError, sendJson } from './envelope.ts';
 export type { ImEnvelope } from './envelope.ts';
 export { Router } from './router.ts';
 export type { RouteContext, RouteHandler, RouteAnswer } from './router.ts';
+export { connectRawImClient } from './raw_client.ts';
+export type { RawImClient } from './raw_client.ts';
