@@ -140,6 +140,8 @@ describe('renewal before expiry', () => {
   });
 
   it('sets no timer without a refresher and ends the session on an authentication failure', async () => {
+    // The clock stands still, so the 1 s lifetime outlasts the connect however slow the machine is.
+    vi.useFakeTimers(FAKE_TIMERS);
     const { sdk, runtime } = await world.start();
     await sdk.connect(world.session('1001', { ttlMs: 60_000 }));
     expect(runtime.sessionRefresh.hasTimer).toBe(false);
