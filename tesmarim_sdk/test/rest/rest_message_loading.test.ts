@@ -337,7 +337,8 @@ describe('pullBatchRanges', () => {
   it('keys the pages by conversation id, and each can be persisted', async () => {
     world = await makeWorld();
     seedServerLog(world, SINGLE, 3);
-    seedServerLog(world, GROUP, 2);
+    // A client id names one message: the group's are not the one-to-one chat's.
+    seedServerLog(world, GROUP, 2, { clientMsgId: (n) => `g${n}` });
     await storeConversation(world, GROUP);
     const pages = await world.client.pullBatchRanges([
       pageRange({ maxSeqInclusive: 3 }),

@@ -8,6 +8,8 @@ export interface SeedOptions {
   /** Send time of message n; by default it grows with the sequence. */
   readonly sentAt?: (n: number) => number;
   readonly senderName?: (n: number) => string | null;
+  /** Client id of message n; "m" and n by default, so two seeded conversations need their own. */
+  readonly clientMsgId?: (n: number) => string;
 }
 
 /** Appends `count` text messages to the server's log of the conversation; message n gets sequence n on a fresh log. */
@@ -17,7 +19,7 @@ export function seedServerLog(world: World, conversationId: string, count: numbe
   for (let i = 0; i < count; i += 1) {
     const n = log.maxSeq + 1;
     log.append({
-      clientMsgId: `m${n}`,
+      clientMsgId: options.clientMsgId?.(n) ?? `m${n}`,
       content: JSON.stringify({ text: `message ${n}` }),
       contentType: 'txt',
       sendTime: options.sentAt?.(n) ?? BASE_TIME + n,
