@@ -1,2 +1,4 @@
-// The application's entry point; the start-up sequence is built on this.
-export {};
+import { startApplication } from './app_startup.tsx';
+import './styles/app.css';
+
+void startApplication(document.getElementById('root')!);

@@ -1,0 +1,107 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { TesmarImNavigatorState } from 'tesmarim_uikit';
+import { AppInitConfig } from './app_init_config.ts';
+import { controllers, type ControllerRegistry } from './base/controller_registry.ts';
+import { UserInfoController } from './contracts/account_screens.tsx';
+import { ChatController, ConversationController, FriendController, GroupController } from './contracts/chat_screens.tsx';
+import { appSdk, type AppSdk } from './contracts/sdk_runtime.ts';
+import { GlobalWebSocketController } from './im/global_websocket_controller.ts';
+import { BrowserLifecycleSource, idleSessionRestore, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
+import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
+import { MyApp, type AppShell } from './my_app.tsx';
+import { AppNavigator, appRoute, homePlaceholderRoute } from './router/app_navigator.ts';
+import { FStyle } from './styles/f_style.ts';
+import { main, type StartupSteps } from './startup_sequence.ts';
+
+/** What later parts of the SDK host plug into start-up. */
+export interface StartupHooks {
+  /** Request headers and IM endpoints from a stored, usable session. */
+  prepareCachedSession?(): Promise<void>;
+  /** Initialises the kit, the SDK and the call engine. */
+  initializeSdkHost?(): Promise<void>;
+  readonly sessionRestore?: SessionRestoreControl;
+  readonly sdk?: AppSdk;
+}
+
+/** The application-wide controllers, after the SDK host is initialised. */
+export function registerAppControllers(registry: ControllerRegistry = controllers): void {
+  registry.put(new UserInfoController());
+  registry.put(new ConversationController());
+  registry.put(new FriendController());
+  registry.put(new ChatController());
+  registry.put(new GroupController());
+  registry.put(new GlobalWebSocketController());
+}
+
+function waitForScreenSize(): Promise<void> {
+  if (window.innerWidth > 0 && window.innerHeight > 0) return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('resize', () => resolve(), { once: true }));
+}
+
+function setMeta(name: string, content: string): void {
+  let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.append(meta);
+  }
+  meta.content = content;
+}
+
+/** The steps of a browser start into `container`. */
+export function browserStartupSteps(container: HTMLElement, hooks: StartupHooks = {}): StartupSteps {
+  let root: Root | undefined;
+  return {
+    waitForScreenSize,
+    initBinding: () => {
+      root = createRoot(container);
+    },
+    initFontSizes: () => FStyle.initFontSizeChange(),
+    initConfig: () => AppInitConfig.instance.initConfig(),
+    prepareCachedSession: () => hooks.prepareCachedSession?.() ?? Promise.resolve(),
+    initializeSdkHost: () => hooks.initializeSdkHost?.() ?? Promise.resolve(),
+    setEdgeToEdge: () => {
+      setMeta('viewport', 'width=device-width, initial-scale=1, viewport-fit=cover');
+    },
+    setSystemOverlayStyle: () => {
+      setMeta('theme-color', '#00000000');
+    },
+    registerControllers: () => registerAppControllers(),
+    runApp: () => {
+      const navigatorKey = new TesmarImNavigatorState([homePlaceholderRoute(), appRoute('/loginHelp')]);
+      AppNavigator.attach(navigatorKey);
+      const shell: AppShell = {
+        navigatorKey,
+        localeTool: new LocaleTool(),
+        fontSizeProvider: new FontSizeProvider(),
+        sdk: hooks.sdk ?? appSdk(),
+        restore: hooks.sessionRestore ?? idleSessionRestore,
+        lifecycle: new BrowserLifecycleSource(),
+        callConfig: {},
+      };
+      root!.render(
+        <StrictMode>
+          <MyApp shell={shell} />
+        </StrictMode>,
+      );
+    },
+  };
+}
+
+/**
+ * Starts the application in `container`. A failed step leaves its message in
+ * the page as plain text and stays an unhandled failure of start-up.
+ */
+export async function startApplication(container: HTMLElement, hooks: StartupHooks = {}): Promise<void> {
+  try {
+    await main(browserStartupSteps(container, hooks));
+  } catch (error) {
+    const message = document.createElement('pre');
+    message.className = 'app-startup-failure';
+    message.setAttribute('role', 'alert');
+    message.textContent = error instanceof Error ? error.message : String(error);
+    container.replaceChildren(message);
+    throw error;
+  }
+}

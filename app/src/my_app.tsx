@@ -1,0 +1,125 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { ConfigProvider } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import zhTW from 'antd-mobile/es/locales/zh-TW';
+import {
+  TesmarImNavigator,
+  TesmarImThemeData,
+  TesmarImThemeProvider,
+  useTesmarImSnapshot,
+  type TesmarImNavigatorState,
+} from 'tesmarim_uikit';
+import { controllers } from './base/controller_registry.ts';
+import { TesmarImCallUIKitHost, type TesmarImCallUIKitConfig } from './contracts/call_screens.tsx';
+import { ChatController, SdkDefaultChatPage } from './contracts/chat_screens.tsx';
+import { MeetingWindowHost } from './contracts/meeting_screens.tsx';
+import type { AppSdk } from './contracts/sdk_runtime.ts';
+import { DemoImEnvironment } from './im/environment.ts';
+import type { ConnectivitySource } from './im/connectivity.ts';
+import { AppLocalizations, useS } from './l10n/app_localizations.tsx';
+import type { AppLocale } from './l10n/locale_names.ts';
+import { applyLifecycleState, type LifecycleSource, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
+import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
+import { KeyboardDismissObserver, observeNavigator, type NavigatorObserver } from './router/navigator_observers.ts';
+import { LoadingOverlayHost } from './utils/loading_util.tsx';
+import { SpUtil } from './utils/sp_util.ts';
+
+/** What the root needs from the process around it. */
+export interface AppShell {
+  readonly navigatorKey: TesmarImNavigatorState;
+  readonly localeTool: LocaleTool;
+  readonly fontSizeProvider: FontSizeProvider;
+  readonly sdk: AppSdk;
+  readonly restore: SessionRestoreControl;
+  readonly lifecycle: LifecycleSource;
+  readonly connectivity?: ConnectivitySource;
+  readonly callConfig: TesmarImCallUIKitConfig;
+  readonly debugLog?: (line: string, error?: unknown) => void;
+}
+
+const ShellContext = createContext<AppShell | undefined>(undefined);
+
+/** The font-size notifier above the root. */
+export function useFontSizeProvider(): FontSizeProvider {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('no application shell above this component');
+  return shell.fontSizeProvider;
+}
+
+/** The locale notifier above the root. */
+export function useLocaleTool(): LocaleTool {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('no application shell above this component');
+  return shell.localeTool;
+}
+
+const TOOLKIT_LOCALES = { zh_CN: zhCN, zh_TW: zhTW, en_US: enUS } as const;
+
+function toolkitLocale(locale: AppLocale) {
+  return TOOLKIT_LOCALES[locale.toString() as keyof typeof TOOLKIT_LOCALES] ?? zhCN;
+}
+
+/** The document's title and language follow the texts. */
+function DocumentTitle({ locale }: { locale: AppLocale }): null {
+  const s = useS();
+  useLayoutEffect(() => {
+    document.title = s.login_app_name;
+    document.documentElement.lang = locale.toLanguageTag();
+  }, [s, locale]);
+  return null;
+}
+
+function defaultDebugLog(line: string, error?: unknown): void {
+  if (import.meta.env.DEV) console.debug(line, ...(error === undefined ? [] : [error]));
+}
+
+/** The root of the view tree. */
+export function MyApp({ shell }: { shell: AppShell }): ReactNode {
+  const locale = useTesmarImSnapshot(shell.localeTool);
+  const [environment] = useState(
+    () => new DemoImEnvironment((change) => shell.sdk.setEnvironment(change), shell.connectivity && (() => shell.connectivity!)),
+  );
+
+  useEffect(() => {
+    let live = true;
+    void SpUtil.getLanguageType().then((code) => {
+      if (live) shell.localeTool.setLocale(code);
+    });
+    environment.start();
+    shell.sdk.setEnvironment({ foreground: shell.lifecycle.state === 'resumed' }).catch(() => undefined);
+    const log = shell.debugLog ?? defaultDebugLog;
+    const stopLifecycle = shell.lifecycle.onChange((state) =>
+      applyLifecycleState(state, { sdk: shell.sdk, restore: shell.restore, chat: controllers.maybeFind(ChatController), log }),
+    );
+    return () => {
+      live = false;
+      environment.close();
+      stopLifecycle();
+    };
+  }, [shell, environment]);
+
+  useEffect(() => {
+    const observers: NavigatorObserver[] = [new KeyboardDismissObserver(), SdkDefaultChatPage.routeObserver as NavigatorObserver];
+    return observeNavigator(shell.navigatorKey, observers);
+  }, [shell.navigatorKey]);
+
+  return (
+    <ShellContext.Provider value={shell}>
+      <TesmarImThemeProvider theme={new TesmarImThemeData()} brightness="light" applyToDocument className="app-root">
+        <AppLocalizations locale={locale}>
+          <ConfigProvider locale={toolkitLocale(locale)}>
+            <DocumentTitle locale={locale} />
+            <TesmarImCallUIKitHost config={shell.callConfig} navigatorKey={shell.navigatorKey}>
+              <LoadingOverlayHost>
+                <MeetingWindowHost>
+                  <TesmarImNavigator navigator={shell.navigatorKey} browserHistory className="app-navigator" />
+                </MeetingWindowHost>
+              </LoadingOverlayHost>
+            </TesmarImCallUIKitHost>
+          </ConfigProvider>
+        </AppLocalizations>
+      </TesmarImThemeProvider>
+    </ShellContext.Provider>
+  );
+}

@@ -1,0 +1,34 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readBuildSettings } from './src/build_settings.ts';
+import { contentSecurityPolicy } from './src/security/content_security_policy.ts';
+
+export const CSP_FILE = 'content-security-policy.txt';
+
+/** Puts the policy into the built page and beside it, for the server to send as a header. */
+function contentSecurityPolicyPlugin(policy: string): Plugin {
+  return {
+    name: 'tesmar-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: CSP_FILE, source: `${policy}\n` });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, ['VITE_', 'TESMAR_']);
+  const settings = readBuildSettings(env);
+  const mediaOrigins = (env.TESMAR_MEDIA_ORIGINS ?? '').split(/\s+/).filter(Boolean);
+  const policy = contentSecurityPolicy({ endpoints: settings.endpoints, mediaOrigins });
+  return {
+    root: import.meta.dirname,
+    envPrefix: ['VITE_', 'TESMAR_'],
+    plugins: [react(), contentSecurityPolicyPlugin(policy)],
+    build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
+    server: { host: '127.0.0.1' },
+  };
+});

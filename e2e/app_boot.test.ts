@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from 'testing_server';
+import { launchChromium, newPhoneContext, screenshotPath } from 'testing_server/browser';
+import { buildApp, serveApp, type AppServer } from '../app/scripts/serve_app.ts';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppServer;
+let distDir: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  distDir = await mkdtemp(join(tmpdir(), 'tesmar-app-'));
+  app = await serveApp({ distDir });
+  await buildApp(
+    {
+      TESMAR_BUSINESS_API_URL: `http://127.0.0.1:${server.port}`,
+      TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
+      TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
+      TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
+      TESMAR_CONTRACT_H5_URL: `${app.origin}/contract`,
+    },
+    distDir,
+  );
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await server?.stop();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+/** Opens the app with a stored language (as the preferences keep it), collecting page errors and policy refusals. */
+async function openApp(language: string | undefined): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
+  const context = await newPhoneContext(browser);
+  if (language !== undefined) {
+    await context.addInitScript((code) => localStorage.setItem('language', JSON.stringify(code)), language);
+  }
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  await page.goto(`${app.origin}/`);
+  return { page, problems, close: () => context.close() };
+}
+
+describe('a build with a malformed endpoint setting', () => {
+  it('stops at start-up and shows the message naming the setting', async () => {
+    const badDist = await mkdtemp(join(tmpdir(), 'tesmar-app-bad-'));
+    const bad = await serveApp({ distDir: badDist });
+    try {
+      await buildApp(
+        {
+          TESMAR_BUSINESS_API_URL: `http://127.0.0.1:${server.port}`,
+          TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
+          TESMAR_IM_WEBSOCKET_URL: 'wss://user@im.example.com',
+          TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
+          TESMAR_CONTRACT_H5_URL: `${bad.origin}/contract`,
+        },
+        badDist,
+      );
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${bad.origin}/`);
+      const failure = page.getByRole('alert');
+      await expect.poll(() => failure.textContent()).toBe('TESMAR_IM_WEBSOCKET_URL 必须使用 wss 或 ws，且地址结构合法');
+      expect(await page.locator('[data-page]').count()).toBe(0);
+      expect(errors).toEqual(['TESMAR_IM_WEBSOCKET_URL 必须使用 wss 或 ws，且地址结构合法']);
+      await page.screenshot({ path: screenshotPath('app-boot-malformed-setting') });
+      await context.close();
+    } finally {
+      await bad.stop();
+      await rm(badDist, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('the built app', () => {
+  it.each([
+    ['no stored language', undefined, 'Tesmar会议', '登 录', 'zh-CN'],
+    ['English', 'en', 'Tesmar Meeting', 'Log in', 'en-US'],
+    ['Traditional Chinese', 'zh_TW', 'Tesmar會議', '登入', 'zh-TW'],
+  ])('boots to the start gate in the stored language: %s', async (name, language, appName, login, lang) => {
+    const { page, problems, close } = await openApp(language);
+    try {
+      const gate = page.locator('[data-page="/loginHelp"]');
+      await expect.poll(() => gate.locator('h1').textContent()).toBe(appName);
+      expect(await gate.getByRole('button').textContent()).toBe(login);
+      expect(await page.title()).toBe(appName);
+      expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+      await page.screenshot({ path: screenshotPath(`app-boot-${name.replace(/\s+/g, '-').toLowerCase()}`) });
+      expect(problems).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('ships its content security policy in the page and as a header', async () => {
+    const response = await fetch(`${app.origin}/`);
+    const header = response.headers.get('content-security-policy') ?? '';
+    expect(header).toContain("script-src 'self'");
+    expect(header).toContain("object-src 'none'");
+    expect(header).toContain(`connect-src 'self' http://127.0.0.1:${server.port} ws://127.0.0.1:${server.port}`);
+    const html = await response.text();
+    expect(html).toContain('http-equiv="Content-Security-Policy"');
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
+  it('keeps the start gate mounted under a pushed page and pops it with the back gesture', async () => {
+    const { page, problems, close } = await openApp('en');
+    try {
+      const gate = page.locator('[data-page="/loginHelp"]');
+      await gate.getByRole('button', { name: 'Log in' }).click();
+      await expect.poll(() => page.locator('[data-page="/codeLogin"]').isVisible()).toBe(true);
+      expect(await gate.count()).toBe(1);
+      await page.screenshot({ path: screenshotPath('app-boot-code-login-stand-in') });
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-page="/codeLogin"]').count()).toBe(0);
+      expect(await gate.isVisible()).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
