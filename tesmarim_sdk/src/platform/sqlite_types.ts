@@ -11,6 +11,16 @@ export interface TesmarImSqlRunResult {
   readonly lastInsertRowId: number;
 }
 
+/** One statement of a batch; `rows` asks for its result rows instead of its change counts. */
+export interface TesmarImSqlStatement {
+  readonly sql: string;
+  readonly params?: readonly TesmarImSqlValue[];
+  readonly rows?: boolean;
+}
+
+/** What one statement of a batch gave: its rows, or its change counts. */
+export type TesmarImSqlStatementResult = TesmarImSqlRow[] | TesmarImSqlRunResult;
+
 /** Options for copying an encrypted database into a new file. */
 export interface TesmarImEncryptedExportOptions {
   /** Target file path. */
@@ -34,6 +44,12 @@ export interface TesmarImSqliteConnection {
   run(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRunResult>;
   /** Runs one statement and returns every row. */
   select(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRow[]>;
+  /**
+   * Runs statements in order as one unit of work and stops at the first
+   * failure, which rejects the batch. Where the engine sits behind a message
+   * boundary (the browser's worker) the whole batch crosses it once.
+   */
+  batch(statements: readonly TesmarImSqlStatement[]): Promise<TesmarImSqlStatementResult[]>;
   /** Runs a script of statements without parameters. */
   executeScript(sql: string): Promise<void>;
   /**
@@ -56,6 +72,22 @@ export interface TesmarImSqliteConnection {
 export interface TesmarImSqlitePlatform {
   /** Opens (creating when missing) a database file, or ":memory:". */
   open(path: string): Promise<TesmarImSqliteConnection>;
+}
+
+/** Runs a batch one statement after another on a connection's own `run` and `select`. */
+export async function runStatementsInOrder(
+  connection: Pick<TesmarImSqliteConnection, 'run' | 'select'>,
+  statements: readonly TesmarImSqlStatement[],
+): Promise<TesmarImSqlStatementResult[]> {
+  const results: TesmarImSqlStatementResult[] = [];
+  for (const statement of statements) {
+    results.push(
+      statement.rows === true
+        ? await connection.select(statement.sql, statement.params)
+        : await connection.run(statement.sql, statement.params),
+    );
+  }
+  return results;
 }
 
 /** Text form the raw-key literal accepts: exactly 64 lower-case hex digits. */

@@ -9,6 +9,7 @@ import type {
   TesmarImSqliteConnection,
   TesmarImSqlitePlatform,
 } from '../../src/platform/sqlite_types.ts';
+import { runStatementsInOrder } from '../../src/platform/sqlite_types.ts';
 import type { TesmarImStoreExecutor } from '../../src/data/store/store_database.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
@@ -87,7 +88,7 @@ export function sqliteWith(
   return {
     async open(path) {
       const real = await platformSqlite.open(path);
-      return {
+      const connection: TesmarImSqliteConnection = {
         path: real.path,
         run: (sql, params) => real.run(sql, params),
         select: (sql, params) => real.select(sql, params),
@@ -98,8 +99,11 @@ export function sqliteWith(
         cipherIntegrityCheck: () => real.cipherIntegrityCheck(),
         exportEncrypted: (options) => real.exportEncrypted(options),
         close: () => real.close(),
+        // A batch goes through the connection's own (possibly changed) statements.
+        batch: (statements) => runStatementsInOrder(connection, statements),
         ...change(real),
       };
+      return connection;
     },
   };
 }

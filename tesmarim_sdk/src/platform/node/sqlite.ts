@@ -2,12 +2,14 @@ import sqlcipherModule from '@journeyapps/sqlcipher';
 import type {
   TesmarImEncryptedExportOptions,
   TesmarImSqlRow,
+  TesmarImSqlStatement,
+  TesmarImSqlStatementResult,
   TesmarImSqlRunResult,
   TesmarImSqlValue,
   TesmarImSqliteConnection,
   TesmarImSqlitePlatform,
 } from '../sqlite_types.ts';
-import { isRawHexKey } from '../sqlite_types.ts';
+import { isRawHexKey, runStatementsInOrder } from '../sqlite_types.ts';
 
 type NativeDatabase = InstanceType<typeof sqlcipherModule.Database>;
 
@@ -141,6 +143,11 @@ class NodeSqlCipherConnection implements TesmarImSqliteConnection {
         else resolve(rows ?? []);
       });
     });
+  }
+
+  // The statements already run on libuv's pool without a boundary to cross.
+  batch(statements: readonly TesmarImSqlStatement[]): Promise<TesmarImSqlStatementResult[]> {
+    return runStatementsInOrder(this, statements);
   }
 
   executeScript(sql: string): Promise<void> {

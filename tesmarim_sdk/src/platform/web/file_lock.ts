@@ -4,6 +4,9 @@ import {
   type TesmarImPlatformFileLock,
 } from '../file_lock_types.ts';
 
+/** Lock names whose release this context has asked for and the lock manager has not yet confirmed. */
+const releasing = new Map<string, Promise<unknown>>();
+
 class WebLockHandle implements TesmarImFileLockHandle {
   #release: (() => void) | undefined;
 
@@ -22,21 +25,43 @@ class WebLockHandle implements TesmarImFileLockHandle {
   }
 }
 
-// Web Locks are the browser's non-blocking equivalent across tabs and workers.
+/**
+ * Web Locks are the browser's non-blocking equivalent of advisory file locks,
+ * shared by every tab and worker of the origin and let go when a tab closes.
+ * A lock is let go asynchronously after its release; an acquirer of the same
+ * name in this context waits for that first, so closing and reopening a user
+ * never finds its own previous lock still held.
+ */
 export const platformFileLock: TesmarImPlatformFileLock = {
-  acquire(path: string, exclusive: boolean): Promise<TesmarImFileLockHandle> {
+  async acquire(name: string, exclusive: boolean): Promise<TesmarImFileLockHandle> {
     const locks = globalThis.navigator?.locks;
-    if (locks === undefined) return Promise.reject(new Error('Web Locks are not available'));
+    if (locks === undefined) throw new Error('Web Locks are not available');
+    await releasing.get(name);
     return new Promise((resolve, reject) => {
-      locks
-        .request(path, { mode: exclusive ? 'exclusive' : 'shared', ifAvailable: true }, (lock) => {
+      let granted = false;
+      const settled = locks
+        .request(name, { mode: exclusive ? 'exclusive' : 'shared', ifAvailable: true }, (lock) => {
           if (lock === null) {
             reject(new TesmarImFileLockBusyError());
             return undefined;
           }
-          return new Promise<void>((releaseLock) => resolve(new WebLockHandle(releaseLock)));
+          granted = true;
+          return new Promise<void>((letGo) =>
+            resolve(
+              new WebLockHandle(() => {
+                const done = settled.catch(() => undefined);
+                releasing.set(name, done);
+                void done.then(() => {
+                  if (releasing.get(name) === done) releasing.delete(name);
+                });
+                letGo();
+              }),
+            ),
+          );
         })
-        .catch(reject);
+        .catch((error: unknown) => {
+          if (!granted) reject(error);
+        });
     });
   },
 };

@@ -1,0 +1,146 @@
+// The SDK as a page loads it, with its browser bindings, plus the hooks that
+// the browser tests drive through Playwright.
+import { TesmarImException } from '../../../src/base/exception.ts';
+import { TesmarImSqliteStore } from '../../../src/data/store/sqlite_store.ts';
+import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../../../src/models/database_security.ts';
+import type { TesmarImFileLockHandle } from '../../../src/platform/file_lock_types.ts';
+import type { TesmarImSqlRow, TesmarImSqlValue, TesmarImSqliteConnection } from '../../../src/platform/sqlite_types.ts';
+import { platformFileLock } from '../../../src/platform/web/file_lock.ts';
+import { platformFiles } from '../../../src/platform/web/files.ts';
+import { opfsDirectory, opfsFile, splitOpfsPath } from '../../../src/platform/web/opfs.ts';
+import { platformPreferences } from '../../../src/platform/web/preferences.ts';
+import { platformSecureStorage } from '../../../src/platform/web/secure_storage.ts';
+import { platformSqlite } from '../../../src/platform/web/sqlite.ts';
+import { TesmarImFileLockBusyError } from '../../../src/platform/file_lock_types.ts';
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function fromHex(hex: string): Uint8Array {
+  return new Uint8Array((hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
+}
+
+/** The host's key provider as a browser app has it: keys in the secure storage. */
+const secureStorageKeys: TesmarImDatabaseKeyProvider = {
+  async loadKey(context: TesmarImDatabaseKeyContext) {
+    const text = await platformSecureStorage.read(`db-key:${context.namespace}:${context.userId}`);
+    return text === null ? null : fromHex(text);
+  },
+  async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array) {
+    await platformSecureStorage.write(`db-key:${context.namespace}:${context.userId}`, toHex(key));
+  },
+};
+
+function fixedKey(hexKey: string): TesmarImDatabaseKeyProvider {
+  return {
+    loadKey: async () => fromHex(hexKey),
+    storeKey: async () => undefined,
+  };
+}
+
+class PageStore extends TesmarImSqliteStore {
+  put(key: string, value: string): Promise<void> {
+    return this.transaction(async (x) => {
+      await x.run('INSERT OR REPLACE INTO sdk_metadata (key, value) VALUES (?, ?)', [key, value]);
+    });
+  }
+
+  read(sql: string, params: TesmarImSqlValue[] = []): Promise<TesmarImSqlRow[]> {
+    return this.requireDatabase().select(sql, params);
+  }
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; code?: string; message: string; busy?: boolean };
+
+async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    if (error instanceof TesmarImException) return { ok: false, code: error.code, message: error.message };
+    if (error instanceof TesmarImFileLockBusyError) return { ok: false, busy: true, message: error.message };
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+let store: PageStore | undefined;
+const connections = new Map<number, TesmarImSqliteConnection>();
+const lockHandles = new Map<number, TesmarImFileLockHandle>();
+let nextHandle = 1;
+
+type ConnectionMethod = Exclude<keyof TesmarImSqliteConnection, 'path'>;
+
+const api = {
+  /** Opens a user in a fresh store; the key comes from the secure storage unless one is given. */
+  openUser(options: { namespace: string; userId: string; hexKey?: string }) {
+    return outcome(async () => {
+      const opened = new PageStore();
+      opened.configureDatabaseSecurity(options.hexKey === undefined ? secureStorageKeys : fixedKey(options.hexKey));
+      await opened.initialize(options.namespace);
+      await opened.openUser(options.userId);
+      store = opened;
+      return opened.userFiles(options.userId);
+    });
+  },
+  put: (key: string, value: string) => outcome(() => store!.put(key, value)),
+  read: (sql: string, params: TesmarImSqlValue[] = []) => outcome(() => store!.read(sql, params)),
+  closeUser: () => outcome(async () => store?.closeUser()),
+
+  async readFile(path: string): Promise<Uint8Array | null> {
+    const handle = await opfsFile(path);
+    return handle === null ? null : new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  },
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const { directories, name } = splitOpfsPath(path);
+    const directory = await opfsDirectory(directories, true);
+    const writable = await (await directory!.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  },
+
+  /** The platform seam, one call at a time, for the store's own tests driven from Node. */
+  seam: {
+    sqliteOpen: (path: string) =>
+      outcome(async () => {
+        const connection = await platformSqlite.open(path);
+        const id = nextHandle++;
+        connections.set(id, connection);
+        return id;
+      }),
+    sqlite: (id: number, method: ConnectionMethod, args: unknown[]) =>
+      outcome(async () => {
+        const connection = connections.get(id);
+        if (connection === undefined) throw new Error('connection is closed');
+        const result = await (connection[method] as (...a: unknown[]) => Promise<unknown>).apply(connection, args);
+        if (method === 'close') connections.delete(id);
+        return result;
+      }),
+    files: (method: keyof typeof platformFiles, args: string[]) =>
+      outcome(async () => (platformFiles[method] as (...a: string[]) => unknown)(...args)),
+    lock: (name: string, exclusive: boolean) =>
+      outcome(async () => {
+        const handle = await platformFileLock.acquire(name, exclusive);
+        const id = nextHandle++;
+        lockHandles.set(id, handle);
+        return id;
+      }),
+    unlock(id: number): void {
+      lockHandles.get(id)?.release();
+      lockHandles.delete(id);
+    },
+    /** Deletes a directory tree. */
+    removeTree: (path: string) =>
+      outcome(async () => {
+        const { directories, name } = splitOpfsPath(path);
+        await (await opfsDirectory(directories, false))?.removeEntry(name, { recursive: true });
+      }),
+  },
+
+  secureStorage: platformSecureStorage,
+  preferences: platformPreferences,
+};
+
+export type SdkTestPage = typeof api;
+
+(globalThis as unknown as { tesmar: SdkTestPage }).tesmar = api;
+document.title = 'ready';
