@@ -11,7 +11,7 @@ import type {
 } from '../../src/platform/sqlite_types.ts';
 import { runStatementsInOrder } from '../../src/platform/sqlite_types.ts';
 import type { TesmarImStoreExecutor } from '../../src/data/store/store_database.ts';
-import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
+import { TesmarImSqliteStore, type TesmarImSqliteStoreOptions } from '../../src/data/store/sqlite_store.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
 
 export const NAMESPACE = 'test_space';
@@ -33,6 +33,30 @@ export class ProbeStore extends TesmarImSqliteStore {
   }
 }
 
+/**
+ * The platform a store of the tests runs on: by default Node's (SQLCipher,
+ * a temporary directory, flock); the browser's suite puts in the bindings it
+ * drives in Chromium.
+ */
+export interface StoreBinding {
+  readonly platform: Omit<TesmarImSqliteStoreOptions, 'applicationSupportDirectory'>;
+  makeRoot(): Promise<string>;
+  removeRoot(root: string): Promise<void>;
+}
+
+const NODE_BINDING: StoreBinding = {
+  platform: {},
+  makeRoot: () => mkdtemp(join(tmpdir(), 'tesmarim-store-')),
+  removeRoot: (root) => rm(root, { recursive: true, force: true }),
+};
+
+let binding = NODE_BINDING;
+
+/** Runs the stores of the following worlds on `next` (Node's bindings again when undefined). */
+export function useStoreBinding(next: StoreBinding | undefined): void {
+  binding = next ?? NODE_BINDING;
+}
+
 export interface StoreWorld {
   readonly root: string;
   readonly provider: InMemoryDatabaseKeyProvider;
@@ -41,14 +65,19 @@ export interface StoreWorld {
 }
 
 export async function makeStoreWorld(): Promise<StoreWorld> {
-  const root = await mkdtemp(join(tmpdir(), 'tesmarim-store-'));
+  const { platform, makeRoot, removeRoot } = binding;
+  const root = await makeRoot();
   const provider = new InMemoryDatabaseKeyProvider();
   const stores: ProbeStore[] = [];
   return {
     root,
     provider,
     async newStore(options = {}) {
-      const store = new ProbeStore({ applicationSupportDirectory: root, sqlite: options.sqlite });
+      const store = new ProbeStore({
+        ...platform,
+        applicationSupportDirectory: root,
+        ...(options.sqlite === undefined ? {} : { sqlite: options.sqlite }),
+      });
       const chosen = options.provider === undefined ? provider : options.provider;
       store.configureDatabaseSecurity(chosen ?? undefined);
       await store.initialize(NAMESPACE);
@@ -57,7 +86,7 @@ export async function makeStoreWorld(): Promise<StoreWorld> {
     },
     async dispose() {
       for (const store of stores) await store.closeUser().catch(() => undefined);
-      await rm(root, { recursive: true, force: true });
+      await removeRoot(root);
     },
   };
 }

@@ -216,8 +216,8 @@ export async function advanceConversationSummaries(
     const row = [conversationId, conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now];
     (state.exists ? updates : inserts).push(row);
   }
-  if (inserts.length > 0) await x.run(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);
-  if (updates.length > 0) await x.run(UPDATE_SUMMARY_ROWS, [JSON.stringify(updates)]);
+  if (inserts.length > 0) x.queue(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);
+  if (updates.length > 0) x.queue(UPDATE_SUMMARY_ROWS, [JSON.stringify(updates)]);
 }
 
 /** Recomputes the summary of a conversation from its remaining messages. */

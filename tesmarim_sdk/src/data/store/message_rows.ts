@@ -297,10 +297,10 @@ async function writeDisjoint(
 
   // 6.–7. Rows; inserts in message order, so local ids follow it.
   if (inserts.length > 0) {
-    await x.run(INSERT_MESSAGES, [JSON.stringify(inserts.map((write) => messageColumns(write.message, write.payload)))]);
+    x.queue(INSERT_MESSAGES, [JSON.stringify(inserts.map((write) => messageColumns(write.message, write.payload)))]);
   }
   if (updates.length > 0) {
-    await x.run(UPDATE_MESSAGES, [
+    x.queue(UPDATE_MESSAGES, [
       JSON.stringify(updates.map((write) => [...messageColumns(write.message, write.payload), write.stored.localId])),
     ]);
   }
@@ -324,8 +324,8 @@ async function writeDisjoint(
     if (text === '') removed.push(message.clientMessageId);
     else indexed.push([message.clientMessageId, message.conversationId, message.rawContentType, message.sentAt, text]);
   }
-  if (removed.length > 0) await x.run(DELETE_SEARCH_ROWS, [JSON.stringify(removed)]);
-  if (indexed.length > 0) await x.run(UPSERT_SEARCH_ROWS, [JSON.stringify(indexed)]);
+  if (removed.length > 0) x.queue(DELETE_SEARCH_ROWS, [JSON.stringify(removed)]);
+  if (indexed.length > 0) x.queue(UPSERT_SEARCH_ROWS, [JSON.stringify(indexed)]);
 
   // 10. Summaries, each conversation's messages in their order.
   await advanceConversationSummaries(x, written);

@@ -2,6 +2,8 @@ import { TesmarImCompletion } from '../../base/single_flight.ts';
 import type {
   TesmarImSqlRow,
   TesmarImSqlRunResult,
+  TesmarImSqlStatement,
+  TesmarImSqlStatementResult,
   TesmarImSqlValue,
   TesmarImSqliteConnection,
   TesmarImSqlitePlatform,
@@ -12,6 +14,12 @@ import { TESMARIM_STORE_INDEXES, TESMARIM_STORE_SCHEMA_VERSION, TESMARIM_STORE_T
 export interface TesmarImStoreExecutor {
   select(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRow[]>;
   run(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRunResult>;
+  /**
+   * A write whose result the caller does not need: it runs in order with the
+   * others, travelling with the next statement or the commit, and its failure
+   * fails that statement or the commit (and so rolls the transaction back).
+   */
+  queue(sql: string, params?: readonly TesmarImSqlValue[]): void;
 }
 
 /** Statements available to reads outside any transaction. */
@@ -83,10 +91,11 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
 
   /** Creates missing tables and indexes and records the schema version. */
   async openForSchema(): Promise<void> {
-    await this.#raw.select('PRAGMA user_version');
-    for (const statement of TESMARIM_STORE_TABLES) await this.#raw.run(statement);
-    for (const statement of TESMARIM_STORE_INDEXES) await this.#raw.run(statement);
-    await this.#raw.run(`PRAGMA user_version = ${TESMARIM_STORE_SCHEMA_VERSION}`);
+    await this.#raw.batch([
+      { sql: 'PRAGMA user_version', rows: true },
+      ...[...TESMARIM_STORE_TABLES, ...TESMARIM_STORE_INDEXES].map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${TESMARIM_STORE_SCHEMA_VERSION}` },
+    ]);
   }
 
   async userVersion(): Promise<number> {
@@ -99,33 +108,51 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
     return this.#raw.select(sql, params);
   }
 
-  /** Runs `action` in one transaction; rolls back when it or the commit fails. */
+  /**
+   * Runs `action` in one transaction; rolls back when it or the commit fails.
+   * The transaction's opening travels with its first statement and queued
+   * writes with the next statement or the commit, so where the connection
+   * sits behind a message boundary a transaction costs one crossing per
+   * statement whose result it waits for, plus the commit.
+   */
   async transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
     while (this.#transactionDone !== undefined) await this.#transactionDone;
     const done = new TesmarImCompletion<void>();
     this.#transactionDone = done.promise;
     const raw = this.#raw;
     let active = true;
+    let begun = false;
+    let pending: TesmarImSqlStatement[] = [{ sql: 'BEGIN IMMEDIATE' }];
+    const flush = (last: TesmarImSqlStatement): Promise<TesmarImSqlStatementResult[]> => {
+      const statements = [...pending, last];
+      pending = [];
+      begun = true;
+      return raw.batch(statements);
+    };
+    const send = async (statement: TesmarImSqlStatement): Promise<TesmarImSqlStatementResult> => {
+      if (!active) throw new Error('transaction has ended');
+      if (pending.length === 0) {
+        return statement.rows === true ? raw.select(statement.sql, statement.params) : raw.run(statement.sql, statement.params);
+      }
+      const results = await flush(statement);
+      return results[results.length - 1]!;
+    };
     const executor: TesmarImStoreExecutor = {
-      select(sql, params) {
-        if (!active) return Promise.reject(new Error('transaction has ended'));
-        return raw.select(sql, params);
-      },
-      run(sql, params) {
-        if (!active) return Promise.reject(new Error('transaction has ended'));
-        return raw.run(sql, params);
+      select: (sql, params) => send({ sql, params, rows: true }) as Promise<TesmarImSqlRow[]>,
+      run: (sql, params) => send({ sql, params }) as Promise<TesmarImSqlRunResult>,
+      queue(sql, params) {
+        if (!active) throw new Error('transaction has ended');
+        pending.push({ sql, params });
       },
     };
     try {
-      await raw.run('BEGIN IMMEDIATE');
-      try {
-        const result = await action(executor);
-        await raw.run('COMMIT');
-        return result;
-      } catch (error) {
-        await raw.run('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
+      const result = await action(executor);
+      active = false;
+      await flush({ sql: 'COMMIT' });
+      return result;
+    } catch (error) {
+      if (begun) await raw.run('ROLLBACK').catch(() => undefined);
+      throw error;
     } finally {
       active = false;
       this.#transactionDone = undefined;
