@@ -24,7 +24,9 @@ import {
   tesmarImDesignIconTypes,
   tesmarImDesignTabIconTypes,
   tesmarImTopCenter,
-  useTesmarImModalContext,
+  useTesmarImViewContext,
+  TesmarImNavigator,
+  TesmarImPageRoute,
   useTesmarImTheme,
   type TesmarImBrightness,
 } from '../../src/index.ts';
@@ -233,7 +235,7 @@ const SHEET_ACTIONS = [
 const LONG_ACTIONS = Array.from({ length: 30 }, (_, i) => ({ label: `选项 ${i + 1}`, value: `option-${i + 1}` }));
 
 function Dialogs(): ReactElement {
-  const context = useTesmarImModalContext();
+  const context = useTesmarImViewContext();
   const { theme: kitTheme, brightness: at } = useTesmarImTheme();
   const primary = kitTheme.primaryFor({ brightness: at });
   const text = tesmarImCssColor(kitTheme.primaryTextFor({ brightness: at }));
@@ -306,16 +308,30 @@ function Dialogs(): ReactElement {
   );
 }
 
+function Gallery(): ReactElement {
+  return (
+    <main data-testid="design-gallery" style={{ paddingBottom: 48 }}>
+      <Icons />
+      <Components />
+      <Motion />
+      <Dialogs />
+    </main>
+  );
+}
+
+// The gallery is the navigator's first page but keeps the document's own scrolling, so a full-page
+// screenshot shows all of it; dialogs and sheets are routes over it.
+const FLOWING_FIRST_PAGE = `
+.design-gallery-navigator { height: auto; overflow: visible; }
+.design-gallery-navigator > .tesmarim-route:first-child { position: relative; overflow: visible; }
+`;
+
 /** Every icon, component, dialog and sheet of the kit; `?brightness=dark` shows the dark palette. */
 export default function DesignGalleryPage(): ReactElement {
   return (
     <TesmarImThemeProvider theme={theme} brightness={brightness} applyToDocument>
-      <main data-testid="design-gallery" style={{ paddingBottom: 48 }}>
-        <Icons />
-        <Components />
-        <Motion />
-        <Dialogs />
-      </main>
+      <style>{FLOWING_FIRST_PAGE}</style>
+      <TesmarImNavigator className="design-gallery-navigator" initialRoutes={() => [new TesmarImPageRoute({ builder: () => <Gallery /> })]} />
     </TesmarImThemeProvider>
   );
 }

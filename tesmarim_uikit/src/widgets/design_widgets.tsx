@@ -25,6 +25,7 @@ import {
 } from './design_icons.tsx';
 import { tesmarImIndexBarHeight, useTesmarImScreenSize } from './default_style.tsx';
 import { useMotionDuration } from './motion.tsx';
+import type { TesmarImStrings } from '../config/strings.ts';
 import './design_widgets.css';
 
 /** CSS colours of a theme's roles at the brightness around the calling view. */
@@ -493,11 +494,7 @@ export interface TesmarImAddMenuCallbacks {
 }
 
 /** The add menu's texts. */
-export interface TesmarImAddMenuStrings {
-  readonly createGroup: string;
-  readonly addFriend: string;
-  readonly scanQrCode: string;
-}
+export type TesmarImAddMenuStrings = Pick<TesmarImStrings, 'createGroup' | 'addFriend' | 'scanQrCode'>;
 
 type AddMenuValue = 'create' | 'friend' | 'scan';
 

@@ -11,14 +11,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { createRoot } from 'react-dom/client';
-import {
-  TesmarImThemeScope,
-  tesmarImCssColor,
-  useTesmarImTheme,
-  type TesmarImColor,
-  type TesmarImThemeValue,
-} from '../theme/index.ts';
+import { TesmarImRoute } from '../presentation/route.ts';
+import { TesmarImUIKitPresentation } from '../presentation/ui_kit_presentation.tsx';
+import type { TesmarImViewContext } from '../presentation/view_context.ts';
+import { tesmarImCssColor, useTesmarImTheme, type TesmarImColor } from '../theme/index.ts';
 import { TesmarImInputTypography, useTesmarImScreenSize } from './default_style.tsx';
 import {
   animationsDisabled,
@@ -29,16 +25,6 @@ import {
   useRouteAnimationDriver,
 } from './motion.tsx';
 
-/** What a dialog or sheet takes over from the view that opens it. */
-export interface TesmarImModalContext {
-  readonly theme: TesmarImThemeValue;
-}
-
-/** The opening view's context: call in the component that opens dialogs. */
-export function useTesmarImModalContext(): TesmarImModalContext {
-  const theme = useTesmarImTheme();
-  return { theme };
-}
 
 /** One row of an action sheet. */
 export interface TesmarImTDesignAction<T> {
@@ -51,9 +37,10 @@ export interface TesmarImTDesignAction<T> {
 /** Turns the field's previous text and the edited text into the text the field keeps. */
 export type TesmarImInputFormatter = (oldValue: string, newValue: string) => string;
 
-/** Closes the route, with a value or without one (a dismissal). */
+/** Closes the route after its closing transition, with a value or without one (a dismissal). */
 export type TesmarImModalClose<T> = (value?: T) => void;
-export type TesmarImModalBuilder<T> = (close: TesmarImModalClose<T>) => ReactNode;
+/** Builds a dialog's or sheet's content; `context` is the content's own place, inside the opener's scope. */
+export type TesmarImModalBuilder<T> = (close: TesmarImModalClose<T>, context: TesmarImViewContext) => ReactNode;
 
 export const tesmarImBarrierColor: TesmarImColor = 0x8a000000;
 export const tesmarImBarrierLabel = '关闭弹层';
@@ -97,11 +84,18 @@ interface ModalRouteOptions {
   readonly requestFocus: boolean;
 }
 
-interface ModalRouteProps<T> extends ModalRouteOptions {
-  readonly brandColor: TesmarImColor;
-  readonly build: TesmarImModalBuilder<T>;
-  /** Called once the closing transition has ended. */
-  readonly onClosed: (value: T | undefined) => void;
+/** Where a shown route's content reaches its route: closing with the transition. */
+interface ModalHandle<T> {
+  close: TesmarImModalClose<T>;
+  /** Settles once the route's view has left the page. */
+  readonly released: Promise<void>;
+  release: () => void;
+  mounted: boolean;
+}
+
+/** A dialog or sheet on a kit navigator: not opaque, so the page below stays visible. */
+class TesmarImModalRoute<T> extends TesmarImRoute<T> {
+  readonly opaque = false;
 }
 
 /** Brand theming: the component set's and the toolkit's primary colours become the brand colour. */
@@ -114,20 +108,28 @@ function brandStyle(brandColor: TesmarImColor): CSSProperties {
   } as CSSProperties;
 }
 
-function ModalRoute<T>(props: ModalRouteProps<T>): ReactElement {
+interface ModalRouteViewProps<T> extends ModalRouteOptions {
+  readonly route: TesmarImModalRoute<T>;
+  readonly handle: ModalHandle<T>;
+  readonly children: ReactNode;
+}
+
+function ModalRouteView<T>(props: ModalRouteViewProps<T>): ReactElement {
+  const { route, handle } = props;
   const { animation, close } = useRouteAnimationDriver(props.openMs, props.closeMs);
-  const closed = useRef(false);
+  const closing = useRef(false);
   const content = useRef<HTMLDivElement>(null);
-  const finish: TesmarImModalClose<T> = (value) => {
-    if (closed.current) return;
-    closed.current = true;
-    void close().then(() => props.onClosed(value));
+  handle.close = (value) => {
+    if (closing.current) return;
+    closing.current = true;
+    void close().then(() => route.navigator?.removeRoute(route, value));
   };
   const dismiss = (): void => {
-    if (props.barrierDismissible) finish(undefined);
+    if (props.barrierDismissible && route.isCurrent) handle.close(undefined);
   };
 
   useEffect(() => {
+    handle.mounted = true;
     if (props.requestFocus && !content.current?.contains(document.activeElement)) {
       content.current?.focus({ preventScroll: true });
     }
@@ -135,7 +137,10 @@ function ModalRoute<T>(props: ModalRouteProps<T>): ReactElement {
       if (event.key === 'Escape') dismiss();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      handle.release();
+    };
   }, []);
 
   const barrierStyle = routeTransitionStyle(animation, { opacity: 0 }, { opacity: 1 });
@@ -147,9 +152,9 @@ function ModalRoute<T>(props: ModalRouteProps<T>): ReactElement {
       role="dialog"
       aria-modal="true"
       data-testid={sheet ? 'tesmarim-modal-sheet' : 'tesmarim-modal-dialog'}
-      style={{ outline: 'none', pointerEvents: 'auto', ...(sheet ? { width: '100%' } : {}), ...brandStyle(props.brandColor) }}
+      style={{ outline: 'none', pointerEvents: 'auto', ...(sheet ? { width: '100%' } : {}) }}
     >
-      {props.build(finish)}
+      {props.children}
     </div>
   );
   const placed = sheet ? (
@@ -164,11 +169,7 @@ function ModalRoute<T>(props: ModalRouteProps<T>): ReactElement {
   );
   return (
     <TesmarImRouteAnimationContext.Provider value={animation}>
-      <div
-        data-testid="tesmarim-modal-route"
-        data-phase={animation.phase}
-        style={{ position: 'fixed', inset: 0, zIndex: 1000 }}
-      >
+      <div data-testid="tesmarim-modal-route" data-tesmarim-overlay={props.kind} data-phase={animation.phase} style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
         <div
           role="button"
           aria-label={tesmarImBarrierLabel}
@@ -194,25 +195,40 @@ function ModalRoute<T>(props: ModalRouteProps<T>): ReactElement {
   );
 }
 
-/** Mounts a route in its own layer over the page, themed like the opener; settles after it has closed. */
-function pushRoute<T>(context: TesmarImModalContext, options: ModalRouteOptions, brandColor: TesmarImColor, build: TesmarImModalBuilder<T>): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const host = document.createElement('div');
-    host.setAttribute('data-tesmarim-overlay', options.kind);
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const onClosed = (value: T | undefined): void => {
-      // The content (and any text field's state) is released before the caller sees the result.
-      root.unmount();
-      host.remove();
-      resolve(value);
-    };
-    root.render(
-      <TesmarImThemeScope value={context.theme}>
-        <ModalRoute<T> {...options} brandColor={brandColor} build={build} onClosed={onClosed} />
-      </TesmarImThemeScope>,
-    );
+/**
+ * Pushes a dialog (on the root navigator) or a sheet (on the nearest one) whose content keeps the opener's
+ * scope, theme and locale; settles with the result once the route's view has left the page.
+ */
+async function pushRoute<T>(
+  context: TesmarImViewContext,
+  options: ModalRouteOptions,
+  brandColor: TesmarImColor,
+  build: TesmarImModalBuilder<T>,
+): Promise<T | undefined> {
+  let release!: () => void;
+  const handle: ModalHandle<T> = {
+    close: () => undefined,
+    released: new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+    release: () => release(),
+    mounted: false,
+  };
+  const close: TesmarImModalClose<T> = (value) => handle.close(value);
+  const content = TesmarImUIKitPresentation.capture(context, (inner) => (
+    <div style={brandStyle(brandColor)}>{build(close, inner)}</div>
+  ));
+  const route: TesmarImModalRoute<T> = new TesmarImModalRoute<T>({
+    builder: (inner) => (
+      <ModalRouteView<T> {...options} route={route} handle={handle}>
+        {content(inner)}
+      </ModalRouteView>
+    ),
   });
+  const result = await TesmarImUIKitPresentation.push(context, route, { rootNavigator: options.kind === 'dialog' });
+  // The content (and any text field's state) is released before the caller sees the result.
+  if (handle.mounted) await handle.released;
+  return result;
 }
 
 function dialogOptions(barrierColor: TesmarImColor, barrierDismissible: boolean, requestFocus: boolean): ModalRouteOptions {
@@ -474,7 +490,7 @@ export interface TesmarImInputOptions {
 export const TesmarImTDesignModal = {
   /** A dialog of free content; resolves to what the content closes with, nothing when dismissed. */
   contentDialog<T>(
-    context: TesmarImModalContext,
+    context: TesmarImViewContext,
     builder: TesmarImModalBuilder<T>,
     brandColor: TesmarImColor,
     options: TesmarImContentDialogOptions = {},
@@ -484,13 +500,13 @@ export const TesmarImTDesignModal = {
   },
 
   /** A bottom sheet of free content, sliding in from the bottom edge. */
-  contentSheet<T>(context: TesmarImModalContext, builder: TesmarImModalBuilder<T>, brandColor: TesmarImColor): Promise<T | undefined> {
-    return pushRoute<T>(context, sheetOptions(), brandColor, (close) => <SheetSafeArea>{builder(close)}</SheetSafeArea>);
+  contentSheet<T>(context: TesmarImViewContext, builder: TesmarImModalBuilder<T>, brandColor: TesmarImColor): Promise<T | undefined> {
+    return pushRoute<T>(context, sheetOptions(), brandColor, (close, inner) => <SheetSafeArea>{builder(close, inner)}</SheetSafeArea>);
   },
 
   /** A sheet of choices with a cancel row; resolves to the chosen row's value. */
   actionSheet<T>(
-    context: TesmarImModalContext,
+    context: TesmarImViewContext,
     actions: readonly TesmarImTDesignAction<T>[],
     brandColor: TesmarImColor,
     options: TesmarImActionSheetOptions = {},
@@ -506,7 +522,7 @@ export const TesmarImTDesignModal = {
 
   /** Resolves to true only when the confirmation was pressed; a dismissal is false. */
   async confirm(
-    context: TesmarImModalContext,
+    context: TesmarImViewContext,
     confirmText: string,
     message: string,
     brandColor: TesmarImColor,
@@ -536,7 +552,7 @@ export const TesmarImTDesignModal = {
 
   /** A one-field dialog; resolves to the text exactly as entered, nothing when cancelled or dismissed. */
   input(
-    context: TesmarImModalContext,
+    context: TesmarImViewContext,
     confirmText: string,
     hintText: string,
     initialText: string,

@@ -53,11 +53,11 @@ describe('switch', () => {
 describe('settings row', () => {
   const trailing = <span data-testid="custom-trailing">›</span>;
   it.each([
-    ['neither trailing nor a tap', undefined, false, false],
-    ['a tap only', undefined, true, true],
-    ['trailing and a tap', trailing, true, false],
-    ['trailing only', trailing, false, false],
-  ])('with %s the chevron is shown: %s', (_label, trailingView, tappable, chevron) => {
+    { label: 'neither trailing nor a tap', trailingView: undefined, tappable: false, chevron: false },
+    { label: 'a tap only', trailingView: undefined, tappable: true, chevron: true },
+    { label: 'trailing and a tap', trailingView: trailing, tappable: true, chevron: false },
+    { label: 'trailing only', trailingView: trailing, tappable: false, chevron: false },
+  ])('with $label the chevron is shown: $chevron', ({ trailingView, tappable, chevron }) => {
     light(<TesmarImDesignSettingRow title="通知" theme={theme} trailing={trailingView} onTap={tappable ? () => undefined : undefined} />);
     expect(screen.queryByTestId('tesmarim-chevron-right-icon') !== null).toBe(chevron);
     expect(screen.queryByTestId('custom-trailing') !== null).toBe(trailingView !== undefined);
