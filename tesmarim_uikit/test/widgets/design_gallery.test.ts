@@ -229,8 +229,13 @@ describe('dialogs, sheets and motion', () => {
     expect(await rows.nth(2).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     expect((await box(sheet.locator('[data-role=band]'))).height).toBe(8);
     expect((await box(sheet.locator('[data-role=cancel]'))).height).toBeGreaterThanOrEqual(48);
-    const sheetBox = await box(sheet);
-    expect(sheetBox.y + sheetBox.height).toBe(844);
+    // The slide can still be drawing its last frames on a busy machine.
+    await expect
+      .poll(async () => {
+        const sheetBox = await box(sheet);
+        return sheetBox.y + sheetBox.height;
+      })
+      .toBe(844);
     await rows.nth(2).click();
     await closed(page, '"delete"');
 
