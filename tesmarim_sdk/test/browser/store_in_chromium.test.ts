@@ -75,7 +75,8 @@ describe('a user store in the browser', () => {
     expect(await openUser(second, 'u2')).toMatchObject({ ok: true });
 
     await first.close();
-    expect(await openUser(second, 'u1')).toMatchObject({ ok: true });
+    // A closed tab gives up its locks when its page has gone, a moment after close() returns.
+    await expect.poll(async () => (await openUser(second, 'u1')).ok, { timeout: 15_000 }).toBe(true);
   });
 
   it('refuses to open an existing file with another key', async () => {
