@@ -1,8 +1,8 @@
 // One Chromium and one built test page per test file; a fresh context per test.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from 'testing_server/browser';
-import { buildAndServeSdkPage, type SdkPage } from './page_server.ts';
+import { join } from 'node:path';
+import { buildAndServePage, launchChromium, newPhoneContext, type ServedPage } from 'testing_server/browser';
 import type { SdkTestPage } from './page/main.ts';
 
 declare global {
@@ -26,10 +26,10 @@ async function waitForSdk(page: Page): Promise<void> {
 /** Starts Chromium and the page for the calling file. */
 export function useChromium(): ChromiumWorld {
   let browser: Browser | undefined;
-  let sdkPage: SdkPage | undefined;
+  let sdkPage: ServedPage | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [browser, sdkPage] = await Promise.all([launchChromium(), buildAndServeSdkPage()]);
+    [browser, sdkPage] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'page'))]);
   });
   afterEach(async () => {
     for (const context of contexts.splice(0)) await context.close().catch(() => undefined);

@@ -89,13 +89,23 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
     return new TesmarImStoreDatabase(raw);
   }
 
-  /** Creates missing tables and indexes and records the schema version. */
+  /**
+   * Creates missing tables and indexes and records the schema version, in one
+   * transaction (one commit, one sync) and one batch.
+   */
   async openForSchema(): Promise<void> {
-    await this.#raw.batch([
-      { sql: 'PRAGMA user_version', rows: true },
-      ...[...TESMARIM_STORE_TABLES, ...TESMARIM_STORE_INDEXES].map((sql) => ({ sql })),
-      { sql: `PRAGMA user_version = ${TESMARIM_STORE_SCHEMA_VERSION}` },
-    ]);
+    try {
+      await this.#raw.batch([
+        { sql: 'PRAGMA user_version', rows: true },
+        { sql: 'BEGIN IMMEDIATE' },
+        ...[...TESMARIM_STORE_TABLES, ...TESMARIM_STORE_INDEXES].map((sql) => ({ sql })),
+        { sql: `PRAGMA user_version = ${TESMARIM_STORE_SCHEMA_VERSION}` },
+        { sql: 'COMMIT' },
+      ]);
+    } catch (error) {
+      await this.#raw.run('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   async userVersion(): Promise<number> {

@@ -117,6 +117,9 @@ export class SqliteEngine {
       // must live in the connection's heap, which only exclusive locking allows.
       // Set before the first access of the file.
       if (!isMemoryPath(path)) await this.select(connection, 'PRAGMA locking_mode = EXCLUSIVE', []);
+      // Statement journals and sort files stay in memory: as OPFS files each
+      // would cost a file creation, an access handle and a deletion.
+      await this.select(connection, 'PRAGMA temp_store = MEMORY', []);
     } catch (error) {
       await this.close(connection).catch(() => undefined);
       throw error;

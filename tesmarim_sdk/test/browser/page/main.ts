@@ -2,6 +2,11 @@
 // the browser tests drive through Playwright.
 import { TesmarImException } from '../../../src/base/exception.ts';
 import { TesmarImSqliteStore } from '../../../src/data/store/sqlite_store.ts';
+import { TesmarImSdk } from '../../../src/core/tesmarim_sdk.ts';
+import { TesmarImConfig } from '../../../src/models/config.ts';
+import { TesmarImConversationId } from '../../../src/models/conversation_id.ts';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../../src/models/message.ts';
+import { TesmarImSession } from '../../../src/models/session.ts';
 import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../../../src/models/database_security.ts';
 import type { TesmarImFileLockHandle } from '../../../src/platform/file_lock_types.ts';
 import type { TesmarImSqlRow, TesmarImSqlValue, TesmarImSqliteConnection } from '../../../src/platform/sqlite_types.ts';
@@ -70,6 +75,103 @@ let nextHandle = 1;
 
 type ConnectionMethod = Exclude<keyof TesmarImSqliteConnection, 'path'>;
 
+interface ChatEvent {
+  readonly clientMessageId: string;
+  readonly status: string;
+  readonly senderId: string | null;
+  readonly sequence: number | null;
+  readonly conversationId: string;
+}
+
+interface ChatSide {
+  readonly sdk: TesmarImSdk;
+  readonly events: ChatEvent[];
+  readonly unread: number[];
+}
+
+let chat: ChatSide | undefined;
+
+function listed(conversationId: string) {
+  const conversation = chat!.sdk.conversationController.find(conversationId);
+  if (conversation === undefined) return null;
+  const { lastMessage, lastMessageTime, maxSeq, readSeq, targetId } = conversation;
+  return { conversationId, lastMessage, lastMessageTime, maxSeq, readSeq, targetId };
+}
+
+/** One signed-in SDK per tab, as the application has it. */
+const chatApi = {
+  signIn(options: { httpUrl: string; wsUrl: string; namespace: string; session: ConstructorParameters<typeof TesmarImSession>[0] }) {
+    return outcome(async () => {
+      const sdk = TesmarImSdk.create();
+      const side: ChatSide = { sdk, events: [], unread: [] };
+      sdk.messageEventStream.listen((message) =>
+        side.events.push({
+          clientMessageId: message.clientMessageId,
+          status: message.status,
+          senderId: message.senderId ?? null,
+          sequence: message.sequence ?? null,
+          conversationId: message.conversationId,
+        }),
+      );
+      sdk._runtime.unreadCountStream.listen((count) => side.unread.push(count));
+      await sdk.initialize(
+        new TesmarImConfig({
+          apiBaseUrl: options.httpUrl,
+          websocketUrl: options.wsUrl,
+          storageNamespace: options.namespace,
+          databaseKeyProvider: secureStorageKeys,
+          callbacks: {},
+        }),
+      );
+      await sdk.connect(new TesmarImSession(options.session));
+      chat = side;
+      return sdk.connectionState;
+    });
+  },
+  send(from: string, to: string, body: string) {
+    return outcome(async () => {
+      const message = new TesmarImMessage({
+        conversationId: TesmarImConversationId.single(from, to),
+        clientMessageId: crypto.randomUUID(),
+        content: JSON.stringify({ text: body }),
+        sentAt: Date.now(),
+        type: TesmarImMessageType.text,
+        status: TesmarImMessageStatus.pending,
+        senderId: from,
+        receiverId: to,
+      });
+      const returned = await chat!.sdk.sendMessage(message);
+      return returned.clientMessageId;
+    });
+  },
+  hasEvent(clientMessageId: string, status?: string): boolean {
+    return chat?.events.some((e) => e.clientMessageId === clientMessageId && (status === undefined || e.status === status)) ?? false;
+  },
+  event: (clientMessageId: string, status?: string) =>
+    chat?.events.find((e) => e.clientMessageId === clientMessageId && (status === undefined || e.status === status)) ?? null,
+  listed,
+  totalUnread: () => chat!.sdk.conversationController.totalUnreadCount,
+  lastUnreadPublished: () => chat!.unread.at(-1) ?? null,
+  markRead: (conversationId: string, sequence: number) =>
+    outcome(() => chat!.sdk.conversationController.markRead(conversationId, sequence, true)),
+  /** What the list shows beside what the store holds, for every listed conversation. */
+  listAndStore: () =>
+    outcome(async () => {
+      const stored = await chat!.sdk._runtime.store.loadConversations();
+      const shown = chat!.sdk.conversationController.conversations.map((c) => listed(c.conversationId));
+      const kept = shown.map((c) => {
+        const s = stored.find((row) => row.conversationId === c?.conversationId);
+        return s === undefined ? null : { conversationId: s.conversationId, lastMessage: s.lastMessage, lastMessageTime: s.lastMessageTime, maxSeq: s.maxSeq, readSeq: s.readSeq, targetId: s.targetId };
+      });
+      return { shown, kept, storedCount: stored.length };
+    }),
+  storedMessages: (conversationId: string) =>
+    outcome(async () =>
+      (await chat!.sdk._runtime.store.loadMessages(conversationId)).map((m) => [m.clientMessageId, m.status, m.sequence ?? null]),
+    ),
+  disconnect: () => outcome(async () => chat?.sdk.disconnect()),
+};
+
 const api = {
   /** Opens a user in a fresh store; the key comes from the secure storage unless one is given. */
   openUser(options: { namespace: string; userId: string; hexKey?: string }) {
@@ -136,6 +238,7 @@ const api = {
       }),
   },
 
+  chat: chatApi,
   secureStorage: platformSecureStorage,
   preferences: platformPreferences,
 };

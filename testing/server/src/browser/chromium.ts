@@ -55,3 +55,5 @@ export function screenshotPath(name: string): string {
   mkdirSync(dir, { recursive: true });
   return join(dir, `${name}.png`);
 }
+
+export { buildAndServePage, type ServedPage } from './vite_page.ts';

@@ -1,5 +1,5 @@
-// Builds the SDK's test page with Vite (the same bundling, worker included,
-// that the application's build does) and serves it on loopback.
+// Builds a Vite page (its workers and WebAssembly included, as an
+// application's build bundles them) and serves the output on loopback.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -7,8 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { build } from 'vite';
-
-const PAGE_ROOT = join(import.meta.dirname, 'page');
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,20 +17,20 @@ const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-export interface SdkPage {
+export interface ServedPage {
   /** The page's address, e.g. http://127.0.0.1:PORT/ */
   readonly url: string;
   close(): Promise<void>;
 }
 
-export async function buildAndServeSdkPage(): Promise<SdkPage> {
+/** Builds the page whose index.html is in `root` and serves it until closed. */
+export async function buildAndServePage(root: string): Promise<ServedPage> {
   const outDir = await mkdtemp(join(tmpdir(), 'tesmarim-page-'));
   await build({
     configFile: false,
-    root: PAGE_ROOT,
+    root,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, minify: false, target: 'es2022', reportCompressedSize: false },
-    worker: { format: 'es' },
   });
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
