@@ -39,17 +39,22 @@ async function caretAt(page: Page, offset: number): Promise<void> {
 
 describe('mention editing in the browser', () => {
   it.each([
-    ['backspace after the mention removes the whole "@name "', 7, async (page: Page) => page.keyboard.press('Backspace'), '你好 ', []],
-    ['typing inside the mention replaces it', 4, async (page: Page) => page.keyboard.type('x'), '你好 x', []],
-    ['typing just before it shifts it', 3, async (page: Page) => page.keyboard.type('啊'), '你好 啊@张三 ', [['张三', 4, 8]]],
-    ['typing after it leaves it', 7, async (page: Page) => page.keyboard.type('ok'), '你好 @张三 ok', [['张三', 3, 7]]],
-  ] as const)('%s', async (_name, caret, action, text, spans) => {
+    ['backspace after the mention removes the whole "@name "', 7, async (page: Page) => page.keyboard.press('Backspace'), '你好 ', [], 3],
+    ['typing inside the mention replaces it', 4, async (page: Page) => page.keyboard.type('x'), '你好 x', [], 4],
+    ['typing just before it shifts it', 3, async (page: Page) => page.keyboard.type('啊'), '你好 啊@张三 ', [['张三', 4, 8]], 4],
+    ['typing after it leaves it', 7, async (page: Page) => page.keyboard.type('ok'), '你好 @张三 ok', [['张三', 3, 7]], 9],
+  ] as const)('%s', async (_name, caret, action, text, spans, caretAfter) => {
     const page = await openLab();
     await withMention(page);
     await caretAt(page, caret);
     await action(page);
     await expect.poll(() => state(page)).toMatchObject({ text, spans });
-    expect(await page.getByTestId('mention-input').inputValue()).toBe(text);
+    const field = page.getByTestId('mention-input');
+    expect(await field.inputValue()).toBe(text);
+    expect(await field.evaluate((element: HTMLTextAreaElement) => [element.selectionStart, element.selectionEnd])).toEqual([
+      caretAfter,
+      caretAfter,
+    ]);
   });
 
   it.each([
