@@ -7,7 +7,7 @@ import { screenshotPath } from 'testing_server/browser';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 
 // Page loads and screenshots take a while when the whole suite shares the machine.
-vi.setConfig({ testTimeout: 60_000 });
+vi.setConfig({ testTimeout: 120_000 });
 
 const suite = kitBrowserSuite();
 
@@ -26,18 +26,24 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
 
 const result = (page: Page) => page.getByTestId('gallery-result');
 
-/** Opens a dialog or sheet of the gallery and waits until its transition has finished. */
+/** Opens a dialog or sheet of the gallery and waits until its opening transition has ended. */
 async function open(page: Page, name: string): Promise<Locator> {
   await page.getByTestId(`gallery-open-${name}`).click();
   const route = page.getByTestId('tesmarim-modal-route');
   await route.waitFor();
   await expect.poll(() => route.getAttribute('data-phase')).toBe('open');
+  await settled(page);
   return route;
 }
 
-/** A screenshot once the opening transition has ended. */
+/** Until no transition runs on the page. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+/** A screenshot once the transitions have ended. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(name), scale: 'css' });
 }
 
@@ -47,9 +53,8 @@ async function closed(page: Page, expected: string): Promise<void> {
   expect(await page.locator('[data-tesmarim-overlay]').count()).toBe(0);
 }
 
-describe.each(['light', 'dark'] as const)('design gallery, %s', (brightness) => {
-  it('shows every icon, component, dialog and sheet', async () => {
-    const page = await openGallery(brightness);
+/** Full page and every kind of dialog and sheet, for looking at. */
+async function screenshots(page: Page, brightness: 'light' | 'dark'): Promise<void> {
     await page.screenshot({ path: screenshotPath(`design-gallery-${brightness}`), fullPage: true, scale: 'css' });
 
     await open(page, 'confirm');
@@ -72,15 +77,10 @@ describe.each(['light', 'dark'] as const)('design gallery, %s', (brightness) => 
     await page.getByRole('button', { name: '从相册选择' }).click();
     await closed(page, '"album"');
 
-    await page.getByTestId('tesmarim-top-add').first().click();
-    await page.getByRole('menu').waitFor();
-    await shoot(page, `design-add-menu-${brightness}`);
-  });
-});
+}
 
-describe('design icons', () => {
-  it('draw every kind in a 24-unit box whose pen grows with the size', async () => {
-    const page = await openGallery();
+/** Every kind in a 24-unit box whose pen grows with the size. */
+async function checkIcons(page: Page): Promise<void> {
     const icons = page.getByTestId('gallery-icons').locator('svg');
     expect(await icons.count()).toBe(61);
     expect(new Set(await icons.evaluateAll((all) => all.map((svg) => svg.getAttribute('viewBox'))))).toEqual(new Set(['0 0 24 24']));
@@ -106,12 +106,10 @@ describe('design icons', () => {
       const size = await box(page.getByTestId('gallery-tab-icons-and-marks').getByTestId(testId));
       expect([testId, size.width, size.height]).toEqual([testId, width, height]);
     }
-  });
-});
+}
 
-describe('design components', () => {
-  it('have their sizes and roles; the index bar and the add menu report choices', async () => {
-    const page = await openGallery();
+/** Sizes and roles of the components; the index bar and the add menu report choices. */
+async function checkComponents(page: Page): Promise<void> {
     const buttons = page.getByTestId('gallery-buttons').getByTestId('tesmarim-primary-button');
     expect((await box(buttons.first())).height).toBe(46);
     expect((await box(buttons.first())).width).toBe(390 - 32);
@@ -163,6 +161,7 @@ describe('design components', () => {
     expect([surface.width, surface.height]).toEqual([26, 26]);
     await button.click();
     const menu = page.getByRole('menu');
+    await shoot(page, 'design-add-menu-light');
     const buttonBox = await box(button);
     const menuBox = await box(menu);
     expect([menuBox.width, menuBox.y]).toEqual([180, buttonBox.y + buttonBox.height + 8]);
@@ -173,12 +172,29 @@ describe('design components', () => {
     await items.nth(1).click();
     await expect.poll(() => page.getByTestId('gallery-add-result').textContent()).toBe('friend');
     expect(await menu.count()).toBe(0);
+}
+
+describe('design gallery', () => {
+  it('light: shows every icon, component, dialog and sheet; icons and components have their sizes and roles', async () => {
+    const page = await openGallery('light');
+    await screenshots(page, 'light');
+    await checkIcons(page);
+    await checkComponents(page);
+  });
+
+  it('dark: shows every icon, component, dialog and sheet', async () => {
+    const page = await openGallery('dark');
+    await screenshots(page, 'dark');
+    await page.getByTestId('tesmarim-top-add').first().click();
+    await page.getByRole('menu').waitFor();
+    await shoot(page, 'design-add-menu-dark');
   });
 });
 
 describe('dialogs, sheets and motion', () => {
-  it('confirm: barrier black at 54 % labelled "关闭弹层"; a barrier tap resolves false, the button true', async () => {
+  it('confirm, input and action sheet resolve what was chosen; barrier, cancel and lock rules hold', async () => {
     const page = await openGallery();
+    // Confirm: barrier black at 54 % labelled "关闭弹层"; a barrier tap resolves false, the button true.
     await open(page, 'confirm');
     const barrier = page.getByRole('button', { name: '关闭弹层' });
     expect(await barrier.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.54)');
@@ -190,10 +206,8 @@ describe('dialogs, sheets and motion', () => {
     expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     await confirm.click();
     await closed(page, 'true');
-  });
 
-  it('input: returns the text as typed or an empty text; cancel and barrier give nothing; a locked input ignores the barrier', async () => {
-    const page = await openGallery();
+    // Input: the text as typed or an empty text; cancel and barrier give nothing; a locked input ignores the barrier.
     for (const [typed, expected] of [
       ['  老王 ', '"  老王 "'],
       ['', '""'],
@@ -216,10 +230,8 @@ describe('dialogs, sheets and motion', () => {
     expect(await page.getByTestId('tesmarim-input-dialog').count()).toBe(1);
     await page.getByRole('button', { name: '取消' }).click();
     await closed(page, 'undefined');
-  });
 
-  it('action sheet: description, dividers between rows only, the band and the cancel row, scrolling when long; a row resolves its value', async () => {
-    const page = await openGallery();
+    // Action sheet: description, dividers between rows only, the band and the cancel row, scrolling when long.
     await open(page, 'action-sheet');
     const sheet = page.getByTestId('tesmarim-action-sheet');
     const order = await sheet.locator('[data-role]').evaluateAll((all) => all.map((el) => el.getAttribute('data-role')));
@@ -254,6 +266,8 @@ describe('dialogs, sheets and motion', () => {
     await page.getByRole('button', { name: '选项 30' }).click();
     await closed(page, '"option-30"');
   });
+
+
 
   it('dialogs fade and scale over 200 ms, sheets slide over 250 ms, the anchored menu grows, the composer panel expands and collapses', async () => {
     const page = await openGallery();
