@@ -73,7 +73,8 @@ describe('a build with a malformed endpoint setting', () => {
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(`${bad.origin}/`);
       const failure = page.getByRole('alert');
-      await expect.poll(() => failure.textContent()).toBe('TESMAR_IM_WEBSOCKET_URL 必须使用 wss 或 ws，且地址结构合法');
+      await failure.waitFor();
+      expect(await failure.textContent()).toBe('TESMAR_IM_WEBSOCKET_URL 必须使用 wss 或 ws，且地址结构合法');
       expect(await page.locator('[data-page]').count()).toBe(0);
       expect(errors).toEqual(['TESMAR_IM_WEBSOCKET_URL 必须使用 wss 或 ws，且地址结构合法']);
       await page.screenshot({ path: screenshotPath('app-boot-malformed-setting') });
@@ -94,7 +95,8 @@ describe('the built app', () => {
     const { page, problems, close } = await openApp(language);
     try {
       const gate = page.locator('[data-page="/loginHelp"]');
-      await expect.poll(() => gate.locator('h1').textContent()).toBe(appName);
+      await gate.waitFor();
+      expect(await gate.locator('h1').textContent()).toBe(appName);
       expect(await gate.getByRole('button').textContent()).toBe(login);
       expect(await page.title()).toBe(appName);
       expect(await page.locator('html').getAttribute('lang')).toBe(lang);
@@ -121,11 +123,11 @@ describe('the built app', () => {
     try {
       const gate = page.locator('[data-page="/loginHelp"]');
       await gate.getByRole('button', { name: 'Log in' }).click();
-      await expect.poll(() => page.locator('[data-page="/codeLogin"]').isVisible()).toBe(true);
+      await page.locator('[data-page="/codeLogin"]').waitFor();
       expect(await gate.count()).toBe(1);
       await page.screenshot({ path: screenshotPath('app-boot-code-login-stand-in') });
       await page.goBack();
-      await expect.poll(() => page.locator('[data-page="/codeLogin"]').count()).toBe(0);
+      await page.locator('[data-page="/codeLogin"]').waitFor({ state: 'detached' });
       expect(await gate.isVisible()).toBe(true);
       expect(problems).toEqual([]);
     } finally {
