@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
@@ -77,11 +77,12 @@ function defaultDebugLog(line: string, error?: unknown): void {
 /** The root of the view tree. */
 export function MyApp({ shell }: { shell: AppShell }): ReactNode {
   const locale = useTesmarImSnapshot(shell.localeTool);
-  const [environment] = useState(
-    () => new DemoImEnvironment((change) => shell.sdk.setEnvironment(change), shell.connectivity && (() => shell.connectivity!)),
-  );
-
   useEffect(() => {
+    // Made per mount: a closed watcher never reports again, and React may mount twice in development.
+    const environment = new DemoImEnvironment(
+      (change) => shell.sdk.setEnvironment(change),
+      shell.connectivity && (() => shell.connectivity!),
+    );
     let live = true;
     void SpUtil.getLanguageType().then((code) => {
       if (live) shell.localeTool.setLocale(code);
@@ -97,7 +98,7 @@ export function MyApp({ shell }: { shell: AppShell }): ReactNode {
       environment.close();
       stopLifecycle();
     };
-  }, [shell, environment]);
+  }, [shell]);
 
   useEffect(() => {
     const observers: NavigatorObserver[] = [new KeyboardDismissObserver(), SdkDefaultChatPage.routeObserver as NavigatorObserver];
