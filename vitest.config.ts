@@ -11,6 +11,8 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     environment: 'node',
+    // One kit harness server for every browser test file of the run.
+    globalSetup: ['tesmarim_uikit/test/support/kit_harness_server.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -1,11 +1,6 @@
 // The real SDK of a harness page, pointed at the stand-in server named in the page's query.
-import {
-  TesmarImConfig,
-  TesmarImSdk,
-  TesmarImSession,
-  type TesmarImDatabaseKeyContext,
-  type TesmarImDatabaseKeyProvider,
-} from 'tesmarim_sdk';
+import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
+import { MemoryDatabaseKeys } from './memory_keys.ts';
 
 /** What a browser test puts on the window before the page loads (see test/support/kit_harness.ts). */
 export interface TesmarHarnessInjection {
@@ -17,19 +12,6 @@ declare global {
     __TESMAR_HARNESS_INJECTION__?: TesmarHarnessInjection;
     /** The page's SDK and start-up outcome, for tests that drive it. */
     __tesmarHarness?: HarnessSdk;
-  }
-}
-
-/** Keys live for one page load; the harness never keeps a user's data. */
-class PageMemoryKeys implements TesmarImDatabaseKeyProvider {
-  readonly #keys = new Map<string, Uint8Array>();
-
-  async loadKey(context: TesmarImDatabaseKeyContext): Promise<Uint8Array | null> {
-    return this.#keys.get(`${context.namespace}/${context.userId}`) ?? null;
-  }
-
-  async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array): Promise<void> {
-    this.#keys.set(`${context.namespace}/${context.userId}`, key.slice());
   }
 }
 
@@ -58,7 +40,7 @@ export function harnessSdk(): HarnessSdk {
         apiBaseUrl: api,
         websocketUrl: ws,
         storageNamespace: 'kit_harness',
-        databaseKeyProvider: new PageMemoryKeys(),
+        databaseKeyProvider: new MemoryDatabaseKeys(),
       }),
     );
     const session = window.__TESMAR_HARNESS_INJECTION__?.session;

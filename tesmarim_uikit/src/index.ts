@@ -8,3 +8,8 @@ export * from './config/host_integration.ts';
 export * from './config/strings.ts';
 export * from './mention/index.ts';
 export * from './projection/index.ts';
+export * from './config/error_reporting.ts';
+export * from './config/uikit_config.ts';
+export * from './config/plugins.ts';
+export * from './config/feature_page.tsx';
+export type * from './features/map/geovis_provider.ts';

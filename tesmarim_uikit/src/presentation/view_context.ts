@@ -30,6 +30,8 @@ export interface TesmarImLocalizations {
   readonly locale: string;
   /** The accessible name of a dialog's dismissing barrier. */
   readonly modalBarrierDismissLabel: string;
+  /** The tooltip of a button that opens a menu. */
+  readonly showMenuTooltip: string;
 }
 
 export const NavigatorContext = createContext<TesmarImNavigatorState | undefined>(undefined);

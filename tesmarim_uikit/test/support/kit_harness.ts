@@ -1,12 +1,10 @@
 // Browser tests of kit screens: the harness served by Vite on a free loopback
 // port, opened in a phone context against a stand-in server the test started.
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { createServer } from 'vite';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchChromium, newPhoneContext } from 'testing_server/browser';
 import type { TestServer } from 'testing_server';
+import { serveKitHarness } from './kit_harness_server.ts';
 
 export interface KitHarnessOpenOptions {
   /** The stand-in server the page's SDK talks to; without it the SDK stays uninitialised. */
@@ -26,18 +24,19 @@ export interface KitHarness {
   stop(): Promise<void>;
 }
 
-const CONFIG_FILE = join(import.meta.dirname, '..', '..', 'harness', 'vite.config.ts');
-
+/**
+ * The run's shared harness (started by the global set-up), or, when a run
+ * has none, one of this file's own that `stop` closes.
+ */
 export async function startKitHarness(): Promise<KitHarness> {
-  const vite = await createServer({
-    configFile: CONFIG_FILE,
-    server: { port: 0, strictPort: true, hmr: false },
-    clearScreen: false,
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address() as AddressInfo | null;
-  if (address === null || address === undefined) throw new Error('kit harness did not listen');
-  const origin = `http://127.0.0.1:${address.port}`;
+  const shared = inject('tesmarKitHarnessOrigin');
+  let stopOwn: (() => Promise<void>) | undefined;
+  let origin = shared;
+  if (origin === undefined) {
+    const own = await serveKitHarness();
+    origin = own.origin;
+    stopOwn = () => own.vite.close();
+  }
 
   const url: KitHarness['url'] = (page, options = {}) => {
     const query = new URLSearchParams({ page });
@@ -68,7 +67,9 @@ export async function startKitHarness(): Promise<KitHarness> {
       await tab.goto(url(page, options));
       return tab;
     },
-    stop: () => vite.close(),
+    stop: async () => {
+      await stopOwn?.();
+    },
   };
 }
 
