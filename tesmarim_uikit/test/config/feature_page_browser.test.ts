@@ -1,26 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium, newPhoneContext, screenshotPath } from 'testing_server/browser';
-import { startKitHarness, type KitHarness } from '../support/kit_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { screenshotPath } from 'testing_server/browser';
+import { kitBrowserSuite } from '../support/kit_harness.ts';
 
-let browser: Browser;
-let harness: KitHarness;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchChromium(), startKitHarness()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), harness?.stop()]);
-});
-afterEach(async () => {
-  await context?.close();
-});
+const suite = kitBrowserSuite();
 
 describe('feature page in the browser', () => {
   it('shows the plug-in menu button in the corner; its menu runs the chosen action', async () => {
-    context = await newPhoneContext(browser);
-    const page = await harness.open(context, 'feature_page');
+    const page = await suite.harness().open(await suite.newContext(), 'feature_page');
     const button = page.getByTestId('plugin-actions-conversation-si_1001_1002');
     await button.waitFor();
     expect(await button.getAttribute('title')).toBe('显示菜单');
