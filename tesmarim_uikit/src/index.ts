@@ -13,3 +13,5 @@ export * from './config/uikit_config.ts';
 export * from './config/plugins.ts';
 export * from './config/feature_page.tsx';
 export type * from './features/map/geovis_provider.ts';
+export * from './features/media/default_services.ts';
+export * from './features/media/unavailable_views.tsx';

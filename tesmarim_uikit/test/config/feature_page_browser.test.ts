@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
+import '../../harness/harness_sdk.ts';
 
 const suite = kitBrowserSuite();
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
 
 describe('feature page in the browser', () => {
   it('shows the plug-in menu button in the corner; its menu runs the chosen action', async () => {
@@ -31,5 +38,16 @@ describe('feature page in the browser', () => {
     await button.tap();
     await page.getByText('测试操作').tap();
     await expect.poll(() => page.getByTestId('action-runs').textContent()).toBe('操作次数：2');
+  });
+
+  it("rebuilds its content on the page SDK's connection states against the stand-in server", async () => {
+    server = await startTestServer();
+    const page = await suite.harness().open(await suite.newContext(), 'feature_page', { server, userId: '1001' });
+    const content = page.getByTestId('feature-content');
+    await expect.poll(() => content.getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    expect(server.im.connectionsOf('1001', { loggedIn: true })).toHaveLength(1);
+    await page.evaluate(() => window.__tesmarHarness?.sdk.disconnect());
+    await expect.poll(() => content.getAttribute('data-state')).toBe('disconnected');
+    expect(await content.textContent()).toBe('连接状态：disconnected');
   });
 });
