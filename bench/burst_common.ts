@@ -116,14 +116,17 @@ export function engineLimitStatements(messages: readonly TesmarImMessage[]): Tes
   return statements;
 }
 
-/** The engine's limit on a fresh keyed file: the schema, then the burst's rows in one batch (one transaction). */
+/**
+ * The engine's limit on a fresh file, keyed unless `hexKey` is undefined: the
+ * schema, then the burst's rows in one batch (one transaction).
+ */
 export async function measureEngineLimit(
   connection: TesmarImSqliteConnection,
   messages: readonly TesmarImMessage[],
-  hexKey: string,
+  hexKey: string | undefined,
 ): Promise<number> {
   try {
-    await connection.applyRawKey(hexKey);
+    if (hexKey !== undefined) await connection.applyRawKey(hexKey);
     await connection.batch([...TESMARIM_STORE_TABLES, ...TESMARIM_STORE_INDEXES].map((sql) => ({ sql })));
     const statements = engineLimitStatements(messages);
     const started = performance.now();

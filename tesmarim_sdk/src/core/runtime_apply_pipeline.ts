@@ -80,7 +80,7 @@ export interface TesmarImInboundBatching {
   readonly ageMs: number;
 }
 
-export const TESMARIM_INBOUND_BATCHING: TesmarImInboundBatching = { limit: 256, ageMs: 100 };
+export const TESMARIM_INBOUND_BATCHING: TesmarImInboundBatching = { limit: 500, ageMs: 100 };
 
 interface EventSink<T> {
   add(event: T): void;

@@ -2,6 +2,7 @@ import { nowMs } from '../../base/clock.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { JsonMap } from '../../models/json_coercion.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
+import type { TesmarImSqlRow } from '../../platform/sqlite_types.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { UNSEQUENCED_INDEX } from './store_sql.ts';
 import {
@@ -176,8 +177,6 @@ function foldMessage(state: SummaryRow | undefined, message: TesmarImMessage): S
   return state;
 }
 
-const SELECT_SUMMARY_ROWS =
-  'SELECT conversation_id, payload, last_message_seq FROM conversations WHERE conversation_id IN (SELECT value FROM json_each(?))';
 const INSERT_SUMMARY_ROWS =
   'INSERT INTO conversations (conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload, updated_at) SELECT value ->> 0, 0, value ->> 1, 0, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?) ORDER BY key';
 const UPDATE_SUMMARY_ROWS =
@@ -185,19 +184,21 @@ const UPDATE_SUMMARY_ROWS =
 
 /**
  * Advances the summaries of the conversations of messages written in this
- * order, each conversation's messages folded in their order: one read and at
+ * order, each conversation's messages folded in their order, from their rows
+ * (conversation_id, payload, last_message_seq) as read before the write: at
  * most one insert and one update, whatever the number of messages or
  * conversations.
  */
 export async function advanceConversationSummaries(
   x: TesmarImStoreExecutor,
+  rows: readonly TesmarImSqlRow[],
   messages: readonly TesmarImMessage[],
 ): Promise<void> {
   if (messages.length === 0) return;
   const states = new Map<string, SummaryRow | undefined>();
   for (const message of messages) states.set(message.conversationId, undefined);
-  const rows = await x.select(SELECT_SUMMARY_ROWS, [JSON.stringify([...states.keys()])]);
   for (const row of rows) {
+    if (!states.has(String(row.conversation_id))) continue;
     states.set(String(row.conversation_id), {
       conversation: conversationMap(conversationFromPayload(row.payload)),
       lastMessageSeq: toNumberOrNull(row.last_message_seq),

@@ -125,11 +125,17 @@ function disjointHeadLength(messages: readonly TesmarImMessage[]): number {
 
 // Lists travel as one JSON parameter, so each statement has one text whatever
 // the number of rows (it stays prepared) and never nears the parameter limit.
-const SELECT_SUPPRESSED =
-  'SELECT conversation_id, client_message_id FROM pending_message_deletions WHERE (conversation_id, client_message_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
-const SELECT_REVOKE_MARKERS = 'SELECT key, value FROM sdk_metadata WHERE key IN (SELECT value FROM json_each(?))';
-const SELECT_STORED_COPIES =
-  'SELECT local_id, client_message_id, server_message_id, conversation_id, seq, payload FROM messages WHERE client_message_id IN (SELECT value FROM json_each(?)) OR server_message_id IN (SELECT value FROM json_each(?)) OR (conversation_id, seq) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
+/**
+ * Everything a batch must know before it writes, in one statement: deletions
+ * for the user, revoke tombstones, stored copies under any of the three
+ * identities, and the summary rows of the conversations.
+ */
+const SELECT_BEFORE_WRITE = [
+  "SELECT 'deleted' AS kind, conversation_id, client_message_id, NULL AS server_message_id, NULL AS seq, NULL AS local_id, NULL AS payload FROM pending_message_deletions WHERE (conversation_id, client_message_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))",
+  "SELECT 'marker', value, key, NULL, NULL, NULL, NULL FROM sdk_metadata WHERE key IN (SELECT value FROM json_each(?))",
+  "SELECT 'stored', conversation_id, client_message_id, server_message_id, seq, local_id, payload FROM messages WHERE client_message_id IN (SELECT value FROM json_each(?)) OR server_message_id IN (SELECT value FROM json_each(?)) OR (conversation_id, seq) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))",
+  "SELECT 'summary', conversation_id, NULL, NULL, last_message_seq, NULL, payload FROM conversations WHERE conversation_id IN (SELECT value FROM json_each(?))",
+].join(' UNION ALL ');
 const INSERT_MESSAGES =
   'INSERT INTO messages (client_message_id, server_message_id, conversation_id, seq, sender_id, content_type, sent_at, status, payload) SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8 FROM json_each(?) ORDER BY key';
 const UPDATE_MESSAGES =
@@ -176,26 +182,56 @@ async function writeDisjoint(
   x: TesmarImStoreExecutor,
   messages: readonly TesmarImMessage[],
 ): Promise<TesmarImStoredMessageWrite[]> {
-  // 1. Messages deleted for the user are never stored again.
-  const suppressed = new Set<string>();
-  const deletionRows = await x.select(SELECT_SUPPRESSED, [
+  const rows = await x.select(SELECT_BEFORE_WRITE, [
     JSON.stringify(messages.map((message) => [message.conversationId, message.clientMessageId])),
+    JSON.stringify(messages.map((message) => REVOKE_MARKER_PREFIX + message.clientMessageId)),
+    JSON.stringify(messages.map((message) => message.clientMessageId)),
+    JSON.stringify(messages.map(trimmedServerMessageId).filter((id) => id !== null)),
+    JSON.stringify(
+      messages
+        .filter((message) => message.sequence !== null && message.sequence !== undefined)
+        .map((message) => [message.conversationId, message.sequence]),
+    ),
+    JSON.stringify([...new Set(messages.map((message) => message.conversationId))]),
   ]);
-  for (const row of deletionRows) suppressed.add(pairKey(String(row.conversation_id), String(row.client_message_id)));
-  const isSuppressed = (message: TesmarImMessage): boolean =>
-    suppressed.has(pairKey(message.conversationId, message.clientMessageId));
-  const live = messages.filter((message) => !isSuppressed(message));
-
-  // 2. Revoke tombstones written before the message arrived.
+  const suppressed = new Set<string>();
   const markers = new Map<string, unknown>();
-  if (live.length > 0) {
-    const rows = await x.select(SELECT_REVOKE_MARKERS, [
-      JSON.stringify(live.map((message) => REVOKE_MARKER_PREFIX + message.clientMessageId)),
-    ]);
-    for (const row of rows) markers.set(String(row.key).slice(REVOKE_MARKER_PREFIX.length), row.value);
+  const index: IdentityIndex = { byClientId: new Map(), byServerId: new Map(), bySequence: new Map() };
+  const summaries: TesmarImSqlRow[] = [];
+  for (const row of rows) {
+    switch (row.kind) {
+      case 'deleted':
+        suppressed.add(pairKey(String(row.conversation_id), String(row.client_message_id)));
+        break;
+      case 'marker':
+        markers.set(String(row.client_message_id).slice(REVOKE_MARKER_PREFIX.length), row.conversation_id);
+        break;
+      case 'stored': {
+        const copy: StoredCopy = {
+          localId: Number(row.local_id),
+          clientMessageId: String(row.client_message_id),
+          conversationId: String(row.conversation_id),
+          payload: String(row.payload),
+        };
+        index.byClientId.set(copy.clientMessageId, copy);
+        if (row.server_message_id !== null && row.server_message_id !== undefined) {
+          index.byServerId.set(String(row.server_message_id), copy);
+        }
+        if (row.seq !== null && row.seq !== undefined) {
+          index.bySequence.set(pairKey(String(row.conversation_id), Number(row.seq)), copy);
+        }
+        break;
+      }
+      default:
+        summaries.push({ conversation_id: row.conversation_id, payload: row.payload, last_message_seq: row.seq });
+    }
   }
+
+  // 1. Messages deleted for the user are never stored again.
+  // 2. Revoke tombstones written before the message arrived.
   const incoming = new Map<TesmarImMessage, TesmarImMessage>();
-  for (const message of live) {
+  for (const message of messages) {
+    if (suppressed.has(pairKey(message.conversationId, message.clientMessageId))) continue;
     const marker = markers.get(message.clientMessageId);
     incoming.set(
       message,
@@ -203,36 +239,7 @@ async function writeDisjoint(
     );
   }
 
-  // 3. Stored copies under any of the three identities.
-  const index: IdentityIndex = { byClientId: new Map(), byServerId: new Map(), bySequence: new Map() };
-  if (live.length > 0) {
-    const values = [...incoming.values()];
-    const rows = await x.select(SELECT_STORED_COPIES, [
-      JSON.stringify(values.map((message) => message.clientMessageId)),
-      JSON.stringify(values.map(trimmedServerMessageId).filter((id) => id !== null)),
-      JSON.stringify(
-        values
-          .filter((message) => message.sequence !== null && message.sequence !== undefined)
-          .map((message) => [message.conversationId, message.sequence]),
-      ),
-    ]);
-    for (const row of rows) {
-      const copy: StoredCopy = {
-        localId: Number(row.local_id),
-        clientMessageId: String(row.client_message_id),
-        conversationId: String(row.conversation_id),
-        payload: String(row.payload),
-      };
-      index.byClientId.set(copy.clientMessageId, copy);
-      if (row.server_message_id !== null && row.server_message_id !== undefined) {
-        index.byServerId.set(String(row.server_message_id), copy);
-      }
-      if (row.seq !== null && row.seq !== undefined) {
-        index.bySequence.set(pairKey(String(row.conversation_id), Number(row.seq)), copy);
-      }
-    }
-  }
-
+  // 3. Stored copies: the first identity that names a row wins.
   // Two messages that found the same row must be written one after the other. A blank
   // client id is never stored, and a stored message is never moved to, or overwritten
   // from, another conversation.
@@ -328,7 +335,7 @@ async function writeDisjoint(
   if (indexed.length > 0) x.queue(UPSERT_SEARCH_ROWS, [JSON.stringify(indexed)]);
 
   // 10. Summaries, each conversation's messages in their order.
-  await advanceConversationSummaries(x, written);
+  await advanceConversationSummaries(x, summaries, written);
   return writes;
 }
 
