@@ -253,7 +253,14 @@ export class TesmarImRuntimeApplyPipeline {
     } else {
       const group: InboundGroup = { entries: [entry], openedAt: nowMs(), turn: 0 };
       this.#openGroup = group;
-      void host.mutex.protect(() => this.#applyGroup(group));
+      void host.mutex.protect(async () => {
+        try {
+          await this.#applyGroup(group);
+        } catch (error) {
+          // No caller may wait for ever: whatever did not complete fails.
+          for (const waiting of group.entries) waiting.done.completeError(error);
+        }
+      });
       group.turn = host.mutex.turns;
     }
     return entry.done.promise;
