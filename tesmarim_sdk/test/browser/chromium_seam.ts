@@ -1,6 +1,10 @@
 // The browser bindings of the platform seam, driven from Node: every call
 // runs in a Chromium tab on the real worker, OPFS and Web Locks.
+import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
+import { newPhoneContext } from 'testing_server/browser';
+import { useStoreBinding } from '../store/store_fixture.ts';
+import { useChromium } from './chromium_page.ts';
 import { TesmarImFileLockBusyError, type TesmarImPlatformFileLock } from '../../src/platform/file_lock_types.ts';
 import type { TesmarImPlatformFiles } from '../../src/platform/files_types.ts';
 import type { TesmarImSqliteConnection, TesmarImSqlitePlatform } from '../../src/platform/sqlite_types.ts';
@@ -89,4 +93,23 @@ export function chromiumSeam(page: Page): ChromiumSeam {
       unwrap(await page.evaluate((p) => tesmar.seam.removeTree(p), path));
     },
   };
+}
+
+/**
+ * Runs the stores of the calling file's store tests on the browser bindings:
+ * one Chromium, one tab for the whole file, a fresh OPFS directory per world.
+ */
+export function useStoreBindingInChromium(): void {
+  const chromium = useChromium();
+  beforeAll(async () => {
+    // Contexts made by `newContext` end with each test; this one lasts for the file.
+    const seam = chromiumSeam(await chromium.openTab(await newPhoneContext(chromium.browser)));
+    let next = 0;
+    useStoreBinding({
+      platform: { sqlite: seam.sqlite, files: seam.files, fileLock: seam.fileLock },
+      makeRoot: async () => `/store-test-${(next += 1)}`,
+      removeRoot: (root) => seam.removeTree(root),
+    });
+  });
+  afterAll(() => useStoreBinding(undefined));
 }
