@@ -1,4 +1,8 @@
-import type { TesmarImWebSocketChannel, TesmarImWebSocketEvents } from '../websocket_types.ts';
+import {
+  TESMAR_IM_CLOSE_GRACE_MS,
+  type TesmarImWebSocketChannel,
+  type TesmarImWebSocketEvents,
+} from '../websocket_types.ts';
 
 /** The event-target surface that both the browser's WebSocket and `ws` offer. */
 export interface WebSocketLike {
@@ -20,15 +24,20 @@ export class WebSocketChannel implements TesmarImWebSocketChannel {
   readonly ready: Promise<void>;
   readonly #socket: WebSocketLike;
   readonly #abort: () => void;
+  readonly #drop: (() => void) | undefined;
   #events: TesmarImWebSocketEvents | undefined;
   #open = false;
   #finished = false;
   readonly #closed: Promise<void>;
 
-  /** `abort` closes a socket still in its handshake (defaults to `close`). */
-  constructor(socket: WebSocketLike, abort?: () => void) {
+  /**
+   * `abort` closes a socket still in its handshake (defaults to `close`); `drop` ends
+   * an open one at once, without waiting for a silent peer's close handshake.
+   */
+  constructor(socket: WebSocketLike, abort?: () => void, drop?: () => void) {
     this.#socket = socket;
     this.#abort = abort ?? (() => socket.close());
+    this.#drop = drop;
     this.#closed = new Promise<void>((resolve) => socket.addEventListener('close', () => resolve(), { once: true }));
     this.ready = new Promise<void>((resolve, reject) => {
       socket.addEventListener(
@@ -83,6 +92,20 @@ export class WebSocketChannel implements TesmarImWebSocketChannel {
     } catch {
       // closing is best effort
     }
-    await this.#closed;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), TESMAR_IM_CLOSE_GRACE_MS);
+    });
+    try {
+      if ((await Promise.race([this.#closed, grace])) !== 'late') return;
+    } finally {
+      clearTimeout(timer);
+    }
+    // A peer that stopped answering never completes the handshake.
+    try {
+      this.#drop?.();
+    } catch {
+      // dropping is best effort
+    }
   }
 }

@@ -5,5 +5,9 @@ import { WebSocketChannel, type WebSocketLike } from '../common/websocket_channe
 export const platformWebSocketConnector: TesmarImWebSocketConnector = (url, protocols) => {
   const socket = new WebSocket(url, [...protocols], { perMessageDeflate: false, maxPayload: TESMAR_IM_MAX_INBOUND_FRAME_BYTES });
   // `ws` hands text frames to event-target listeners as strings.
-  return new WebSocketChannel(socket as unknown as WebSocketLike, () => socket.terminate());
+  return new WebSocketChannel(
+    socket as unknown as WebSocketLike,
+    () => socket.terminate(),
+    () => socket.terminate(),
+  );
 };
