@@ -101,6 +101,8 @@ export class TesmarImRuntimeSendPipeline {
         // A send of a previous user never touches the new user's state.
         if (!host.isUserContextCurrent(userId, generation)) throw error;
         const failed = await this.loadFailedMessage(message);
+        // Refused before anything was stored: that refusal is the answer.
+        if (failed === undefined) throw error;
         const applied = await host.applyMessage(failed, generation, userId, { alreadyPersisted: true });
         if (applied !== undefined) throw error;
         throw vanished();
@@ -123,14 +125,18 @@ export class TesmarImRuntimeSendPipeline {
     }
   }
 
-  /** The stored copy with status failed, or the given message marked failed. */
-  async loadFailedMessage(message: TesmarImMessage): Promise<TesmarImMessage> {
+  /**
+   * The stored copy with status failed; none when the message was never stored.
+   * When the store cannot be read, the given message marked failed.
+   */
+  async loadFailedMessage(message: TesmarImMessage): Promise<TesmarImMessage | undefined> {
     try {
       // Client ids are unique in the store, so one lookup replaces a scan of the conversation.
       const copy = await this.#host.loadMessage(message.clientMessageId);
       if (copy != null && copy.conversationId === message.conversationId) {
         return copy.copyWith({ status: TesmarImMessageStatus.failed });
       }
+      return undefined;
     } catch {
       // Loading is best effort; the caller's copy describes the failure as well.
     }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImException } from '../../src/base/exception.ts';
 import { tesmarImMessageMutationKey } from '../../src/data/rest/rest_keys.ts';
-import { TesmarImMessageStatus, type TesmarImMessage } from '../../src/models/message.ts';
+import { TesmarImMessage, TesmarImMessageStatus } from '../../src/models/message.ts';
 import { makeRuntimeWorld, settle, type RuntimeWorld } from '../runtime/runtime_harness.ts';
-import { BOB, chat, connectMe, groupChat, installSeam, ME, WITH_BOB, type Connected } from './pipeline_fixture.ts';
+import { BOB, CARL, chat, connectMe, groupChat, installSeam, ME, WITH_BOB, WITH_CARL, type Connected } from './pipeline_fixture.ts';
 
 let world: RuntimeWorld;
 let me: Connected;
@@ -16,6 +16,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await world.dispose();
 });
+
+function withType(message: TesmarImMessage, rawContentType: string): TesmarImMessage {
+  return new TesmarImMessage({ ...message, type: undefined, rawContentType });
+}
 
 function outgoing(): TesmarImMessage {
   return chat(ME, BOB, { status: TesmarImMessageStatus.pending, sentAt: Date.now() });
@@ -60,6 +64,18 @@ describe('sending a message', () => {
     await expect(me.sdk.sendMessage(message)).rejects.toBe(refusal);
     expect(check).toHaveBeenCalledWith('77');
     expect(await me.runtime.store.loadMessage(message.clientMessageId)).toBeNull();
+  });
+
+  it.each<[string, (message: TesmarImMessage) => TesmarImMessage, Record<string, unknown>]>([
+    ['an unregistered type', (m) => withType(m, 'no.such.type'), { message: '消息类型未注册: no.such.type' }],
+    ['content above 256 KB', (m) => m.copyWith({ content: JSON.stringify({ text: 'x'.repeat(300_000) }) }), { message: '消息内容不能超过 256KB' }],
+    ['the client id of a message in another conversation', (m) => m.copyWithClientMessageId('taken'), { code: 'message_id_conflict' }],
+  ])('reports the refusal itself when a send of %s is refused before anything is stored', async (_label, change, refusal) => {
+    await me.runtime.store.saveMessage(chat(CARL, ME, { id: 'taken', text: 'Carl wrote this' }));
+    const message = change(outgoing());
+    await expect(me.sdk.sendMessage(message)).rejects.toMatchObject(refusal);
+    expect(await me.runtime.store.loadMessages(WITH_BOB)).toEqual([]);
+    expect((await me.runtime.store.loadMessage('taken'))?.conversationId).toBe(WITH_CARL);
   });
 
   it('skips the group check for a group id of blanks', async () => {
