@@ -110,7 +110,11 @@ export class TesmarImConfig {
         message: 'storageNamespace 只能包含字母、数字、下划线和连字符',
       });
     }
-    this.apiBaseUrl = new URL(api);
+    // REST paths and the socket's ticket request are resolved against this base: without
+    // the trailing "/" its last segment would be replaced instead of extended.
+    const base = new URL(api);
+    if (!base.pathname.endsWith('/')) base.pathname = `${base.pathname}/`;
+    this.apiBaseUrl = base;
     this.websocketUrl = new URL(ws);
     this.storageNamespace = namespace;
     this.databaseKeyProvider = init.databaseKeyProvider;

@@ -139,6 +139,17 @@ describe('connect and disconnect', () => {
     expect(sdk.connectionState).toBe('initialized');
   });
 
+  it.each([
+    ['with', (url: string) => url],
+    ['without', (url: string) => url.replace(/\/$/, '')],
+  ])('reaches the REST API and the socket through an API base %s a trailing "/"', async (_label, base) => {
+    const { sdk, runtime } = await world.start({ apiBaseUrl: base(world.server.httpUrl) });
+    await sdk.connect(world.session('1001'));
+    expect(sdk.connectionState).toBe('connected');
+    await expect(runtime.restClient.refresh()).resolves.toEqual([]);
+    expect(world.server.state.requests.map((r) => r.path)).toContain('app/im/session/websocket-ticket');
+  });
+
   it('refuses to connect before initialise', async () => {
     const sdk = world.newSdk();
     await expect(sdk.connect(world.session())).rejects.toMatchObject({
