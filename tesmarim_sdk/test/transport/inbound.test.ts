@@ -180,16 +180,20 @@ describe('read receipts', () => {
     expect(host.events).toEqual([expect.objectContaining({ type: 59, from: PEER, fp: 'r1' })]);
   });
 
-  it('of a group reach only the host', async () => {
+  it.each([
+    ['addressed to the user', { fromUid: PEER, toUid: ME, readSeq: 7, groupId: '88' }],
+    ['addressed to the group', { fromUid: PEER, toUid: '88', readSeq: 7, groupId: '88' }],
+  ])('of a group reach only the host (%s)', async (_c, content) => {
     const { server, delegate, host } = await connected();
-    server.im.push(ME, receipt({ fromUid: PEER, toUid: ME, readSeq: 7, groupId: '88' }));
+    server.im.push(ME, receipt(content));
     await ackFor(harness!, 'r1');
-    expect(host.events).toHaveLength(1);
+    expect(host.events).toEqual([expect.objectContaining({ type: 59, from: PEER, fp: 'r1' })]);
     expect(delegate.receipts.items).toEqual([]);
   });
 
   it.each([
     ['names another reader than its sender', { fromUid: '555', toUid: ME, readSeq: 7 }],
+    ['names another reader than its sender, in a group', { fromUid: '555', toUid: '88', readSeq: 7, groupId: '88' }],
     ['is addressed to another user', { fromUid: PEER, toUid: '555', readSeq: 7 }],
   ])('that %s is acknowledged but not applied', async (_c, content) => {
     const { server, delegate, host } = await connected();
