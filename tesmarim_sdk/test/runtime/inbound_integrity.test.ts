@@ -209,7 +209,7 @@ describe('incoming frames above the size limits', () => {
   it('a frame above the socket limit ends the link instead of being read, and the link comes back', async () => {
     const bob = await signIn(BOB);
     const back = world.server.im.waitForLogin(BOB);
-    world.server.im.push(BOB, forwarded(EVE, { fp: 'flood', seq: 1, d: { type: 'txt', content: { text: 'x'.repeat(10_000_000) } } }));
+    world.server.im.push(BOB, forwarded(EVE, { fp: 'flood', seq: 1, d: { type: 'txt', content: { text: 'x'.repeat(5_000_000) } } }));
     await world.errors.until(reported('websocket_stream_error'));
     await back;
     expect(await bob.runtime.store.loadMessage('flood')).toBeNull();
