@@ -504,7 +504,8 @@ export class TesmarImRuntimeApplyPipeline {
     const mention = this.incomingMentionType(current, incoming);
 
     if (written === TesmarImMessageWriteResult.refused) {
-      host.reportError(new TesmarImException(INBOUND_REFUSALS.idConflict));
+      const blank = current.clientMessageId.trim() === '';
+      host.reportError(new TesmarImException(blank ? INBOUND_REFUSALS.idMissing : INBOUND_REFUSALS.idConflict));
       return undefined;
     }
     if (written === TesmarImMessageWriteResult.duplicate || written === TesmarImMessageWriteResult.suppressed) {
