@@ -12,20 +12,8 @@ import type { TesmarImConversationMutationEvent } from '../../src/models/mutatio
 import { compareTesmarImTimelineOrder } from '../../src/models/timeline_order.ts';
 import { conversation, makeWorld, ME, SINGLE, type World } from '../rest/rest_world.ts';
 import { range, seedServerLog, sequences, storeConversation, storeCovered } from '../rest/timeline_fixture.ts';
+import { GROUP, message } from './chat_fixture.ts';
 
-const GROUP = 'g_77';
-
-function message(id: string, init: Partial<TesmarImMessageInit> = {}): TesmarImMessage {
-  return new TesmarImMessage({
-    conversationId: GROUP,
-    clientMessageId: id,
-    content: JSON.stringify({ text: id }),
-    sentAt: 1_000,
-    rawContentType: 'txt',
-    status: 'sent',
-    ...init,
-  });
-}
 
 const ids = (messages: readonly TesmarImMessage[]) => messages.map((m) => m.clientMessageId);
 

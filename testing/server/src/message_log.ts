@@ -26,9 +26,11 @@ export class ConversationLog {
   readonly #messages = new Map<number, Json>();
   #lastSeq = 0;
   readonly events: Json[] = [];
+  readonly #onAppend: ((log: ConversationLog, message: Json) => void) | undefined;
 
-  constructor(conversationId: string) {
+  constructor(conversationId: string, onAppend?: (log: ConversationLog, message: Json) => void) {
     this.conversationId = conversationId;
+    this.#onAppend = onAppend;
   }
 
   /** The highest sequence handed out. */
@@ -45,7 +47,9 @@ export class ConversationLog {
   /** Logs a message under the next sequence and returns that sequence. */
   append(message: Json): number {
     const seq = this.reserveSeq();
-    this.#messages.set(seq, { ...message, conversationId: this.conversationId, seq });
+    const logged = { ...message, conversationId: this.conversationId, seq };
+    this.#messages.set(seq, logged);
+    this.#onAppend?.(this, logged);
     return seq;
   }
 
@@ -126,10 +130,15 @@ export class ConversationLog {
 /** Every conversation's log, made on first use. */
 export class MessageLogs {
   readonly #logs = new Map<string, ConversationLog>();
+  /** Told of every logged message, after it has its sequence. */
+  onAppend: ((log: ConversationLog, message: Json) => void) | undefined;
 
   of(conversationId: string): ConversationLog {
     let log = this.#logs.get(conversationId);
-    if (log === undefined) this.#logs.set(conversationId, (log = new ConversationLog(conversationId)));
+    if (log === undefined) {
+      log = new ConversationLog(conversationId, (owner, message) => this.onAppend?.(owner, message));
+      this.#logs.set(conversationId, log);
+    }
     return log;
   }
 

@@ -23,6 +23,38 @@ export class ServerState {
   /** Per conversation: the messages with their server sequences and the mutation log, for the socket and the pulls. */
   readonly messageLogs = new MessageLogs();
 
+  constructor() {
+    this.messageLogs.onAppend = (log, message) => this.#listConversationMessage(log.conversationId, message);
+  }
+
+  /**
+   * A one-to-one message puts the conversation on both members' cloud lists
+   * with the new highest sequence; the sender has read its own message.
+   */
+  #listConversationMessage(conversationId: string, message: Record<string, unknown>): void {
+    const members = /^si_([^_]+)_([^_]+)$/.exec(conversationId);
+    if (members === null) return;
+    const seq = Number(message['seq']);
+    const sender = String(message['senderId'] ?? '');
+    const sentAt = Number(message['sendTime'] ?? Date.now());
+    for (const [userId, peer] of [
+      [members[1]!, members[2]!],
+      [members[2]!, members[1]!],
+    ] as const) {
+      const row = this.cloudConversations.get(userId)?.get(conversationId) ?? {
+        conversationId,
+        conversationType: 0,
+        userId: peer,
+        minSeq: 0,
+        readSeq: 0,
+      };
+      row['maxSeq'] = Math.max(Number(row['maxSeq'] ?? 0), seq);
+      row['activityTime'] = sentAt;
+      if (userId === sender) row['readSeq'] = Math.max(Number(row['readSeq'] ?? 0), seq);
+      this.putCloudConversation(userId, row);
+    }
+  }
+
   /** A fresh IM session for a user, accepted by the ticket endpoint, the socket login and the REST routes. */
   issueSession(
     userId: string,

@@ -1,10 +1,28 @@
 import type { TesmarImBroadcastStream, TesmarImStreamSubscription } from '../../base/broadcast_stream.ts';
 import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
-import { TesmarImException } from '../../base/exception.ts';
+import { platformCrypto } from '#platform/crypto';
+import { nowMs } from '../../base/clock.ts';
+import { TesmarImArgumentError, TesmarImException, TesmarImFormatError } from '../../base/exception.ts';
 import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
-import { TesmarImMessageStatus, TesmarImMessageType, type TesmarImMessage } from '../../models/message.ts';
+import type { JsonMap } from '../../models/json_coercion.ts';
+import {
+  TesmarImMessage,
+  TesmarImMessageStatus,
+  TesmarImMessageType,
+  TesmarImMessageTypes,
+  TesmarImMessageTypeWire,
+  TesmarImRevokeInfo,
+  type TesmarImMentionInfo,
+  type TesmarImMessageInit,
+} from '../../models/message.ts';
 import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
-import type { TesmarImConversationMutationEvent } from '../../models/mutation.ts';
+import { TesmarImMessageTypeRegistry } from '../../models/message_type_registry.ts';
+import {
+  TesmarImConversationMutationType,
+  TesmarImDeleteCommand,
+  TesmarImDeleteMode,
+  type TesmarImConversationMutationEvent,
+} from '../../models/mutation.ts';
 import type { TesmarImHistoryCursor, TesmarImMessagePage } from '../../models/paging.ts';
 import {
   compareTesmarImTimelineOrder,
@@ -14,6 +32,34 @@ import {
 
 /** Messages around a jump target, on each side. */
 const AROUND_COUNT = 10;
+
+const MESSAGE_DELETED_LOCALLY = 'message_deleted_locally';
+
+/** Kinds whose upload the page shows with a progress. */
+const UPLOADABLE_TYPES: ReadonlySet<TesmarImMessageType> = new Set([
+  TesmarImMessageType.image,
+  TesmarImMessageType.video,
+  TesmarImMessageType.file,
+]);
+
+function invalidMessageContent(): TesmarImException {
+  return new TesmarImException({ code: 'invalid_message_content', message: '消息内容不符合发送要求' });
+}
+
+function isAcceptedContent(rawContentType: string, content: string): boolean {
+  try {
+    TesmarImMessageTypeRegistry.requireOutboundMessage(rawContentType, content);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A fraction 0..1 as whole percent, halves away from zero. */
+function wholePercent(fraction: number): number {
+  const percent = fraction * 100;
+  return Math.sign(percent) * Math.round(Math.abs(percent));
+}
 
 /** The message reads the controller makes; the REST client provides them. */
 export interface TesmarImChatMessagesApi {
@@ -500,19 +546,332 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   }
 
   // ---------------------------------------------------------------------------
+  // Sending
+
+  /** Sends trimmed text; blank text, or text while another send runs, is ignored. */
+  async sendText(text: string, mentions?: TesmarImMentionInfo | null): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '' || this._isSending) return;
+    await this.sendContent(JSON.stringify({ text: trimmed }), mentions, TesmarImMessageType.text);
+  }
+
+  /**
+   * Shows an optimistic copy at once and sends it. Refused content and send
+   * failures become `error` (the copy is marked failed, or dropped when the
+   * message was deleted here meanwhile); only failures that are not the
+   * SDK's own reach the caller.
+   */
+  async sendContent(
+    content: string,
+    mentions: TesmarImMentionInfo | null | undefined,
+    type: TesmarImMessageType,
+    options: { extra?: JsonMap | null; quote?: JsonMap | null } = {},
+  ): Promise<void> {
+    if (this.#disposed) return;
+    this._isSending = true;
+    this._error = undefined;
+    this._notify();
+    if (!isAcceptedContent(TesmarImMessageTypes.toWire(type), content)) {
+      this._isSending = false;
+      this._error = invalidMessageContent();
+      this._notify();
+      return;
+    }
+    const message = this.#outgoing(content, type, TesmarImMessageStatus.pending, {
+      extra: options.extra ?? null,
+      mentionInfo: mentions ?? null,
+      quote: options.quote ?? null,
+    });
+    this._upsert(message);
+    try {
+      const stored = await this._send(message);
+      if (!this.#disposed) this._upsert(stored);
+    } catch (error) {
+      if (!(error instanceof TesmarImException)) {
+        this._isSending = false;
+        if (!this.#disposed) this._notify();
+        throw error;
+      }
+      if (!this.#disposed) this.#settleSendFailure(message, error);
+    }
+    this._isSending = false;
+    if (!this.#disposed) this._notify();
+  }
+
+  /** Sends an own failed message again with a new send time; local attachments restart through the upload path. */
+  async retry(clientMessageId: string): Promise<void> {
+    const message = this.#find(clientMessageId);
+    if (
+      message === undefined ||
+      message.senderId !== this.currentUserId ||
+      message.status !== TesmarImMessageStatus.failed ||
+      message.isLocalAttachment
+    ) {
+      return;
+    }
+    this._error = undefined;
+    const resent = message.copyWithDelivery(TesmarImMessageStatus.sending, { sentAt: nowMs() });
+    this._upsert(resent);
+    await this.#sendSettled(resent);
+  }
+
+  /** A failure changes nothing and reaches the caller. */
+  async revoke(message: TesmarImMessage): Promise<void> {
+    const revoked = await this._revoke(message);
+    this._upsert(revoked);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Attachment placeholders
+
+  /** Shows a placeholder for a file the page is about to upload; returns its client message id. */
+  beginAttachmentUpload(extra: JsonMap | null | undefined, content: string, type: TesmarImMessageType): string {
+    if (!UPLOADABLE_TYPES.has(type)) {
+      throw new TesmarImArgumentError('仅图片、视频和文件支持上传进度', { argumentName: 'type', invalidValue: type });
+    }
+    const message = this.#outgoing(content, type, TesmarImMessageStatus.sending, {
+      extra: extra ?? null,
+      uploadProgress: 0,
+    });
+    this._upsert(message);
+    return message.clientMessageId;
+  }
+
+  /** Progress in whole percent only, so small steps cause no notification. */
+  updateAttachmentUploadProgress(clientMessageId: string, progress: number): void {
+    const message = this.#find(clientMessageId);
+    if (message === undefined || !message.isLocalAttachment || message.status !== TesmarImMessageStatus.sending) return;
+    const next = wholePercent(Math.min(1, Math.max(0, progress)));
+    const shown = wholePercent(message.uploadProgress ?? 0);
+    if (next === shown) return;
+    this._upsert(message.copyWithDelivery(null, { uploadProgress: next / 100 }));
+  }
+
+  restartAttachmentUpload(clientMessageId: string): void {
+    const message = this.#find(clientMessageId);
+    if (message === undefined || !message.isLocalAttachment) return;
+    this._error = undefined;
+    this._upsert(message.copyWithDelivery(TesmarImMessageStatus.sending, { uploadProgress: 0 }));
+  }
+
+  failAttachmentUpload(clientMessageId: string): void {
+    const message = this.#find(clientMessageId);
+    if (message === undefined) return;
+    this._upsert(message.copyWithDelivery(TesmarImMessageStatus.failed, { clearUploadProgress: true }));
+  }
+
+  /** Sends the placeholder with the uploaded attachment's content. */
+  async completeAttachmentUpload(clientMessageId: string, content: string, extra?: JsonMap | null): Promise<void> {
+    const message = this.#find(clientMessageId);
+    if (message === undefined) return;
+    if (!isAcceptedContent(message.rawContentType, content)) {
+      this._error = invalidMessageContent();
+      this.failAttachmentUpload(clientMessageId);
+      return;
+    }
+    const uploaded = message.copyWithDelivery(TesmarImMessageStatus.sending, {
+      content,
+      extra: extra ?? null,
+      clearUploadProgress: true,
+    });
+    this._upsert(uploaded);
+    await this.#sendSettled(uploaded);
+  }
+
+  /** Sends `shown` (as pending) and shows the stored copy, or the failure. */
+  async #sendSettled(shown: TesmarImMessage): Promise<void> {
+    try {
+      this._upsert(await this._send(shown.copyWithDelivery(TesmarImMessageStatus.pending)));
+    } catch (error) {
+      if (!(error instanceof TesmarImException)) throw error;
+      if (!this.#disposed) this.#settleSendFailure(shown, error);
+    }
+  }
+
+  #settleSendFailure(shown: TesmarImMessage, error: TesmarImException): void {
+    if (error.code === MESSAGE_DELETED_LOCALLY) {
+      this._error = undefined;
+      this._rememberLocalDeletion(shown.clientMessageId);
+      return;
+    }
+    this._error = error;
+    this._upsert(shown.copyWithDelivery(TesmarImMessageStatus.failed, { failureCode: error.code }));
+  }
+
+  #outgoing(
+    content: string,
+    type: TesmarImMessageType,
+    status: TesmarImMessageStatus,
+    rest: Pick<TesmarImMessageInit, 'extra' | 'mentionInfo' | 'quote' | 'uploadProgress'>,
+  ): TesmarImMessage {
+    const conversation = this.conversation;
+    return new TesmarImMessage({
+      conversationId: conversation.conversationId,
+      clientMessageId: platformCrypto.uuidV4(),
+      content,
+      sentAt: nowMs(),
+      senderId: this.currentUserId,
+      receiverId: conversation.conversationType === TesmarImConversationType.single ? conversation.targetId : null,
+      groupId: conversation.groupId ?? null,
+      type,
+      rawContentType: TesmarImMessageTypes.toWire(type),
+      status,
+      ...rest,
+    });
+  }
+
+  #find(clientMessageId: string): TesmarImMessage | undefined {
+    return this.#timeline.find((m) => m.clientMessageId === clientMessageId);
+  }
+
+  // ---------------------------------------------------------------------------
   // Live events and read reporting
 
   /** A live message of this conversation: joins the burst, which is flushed on the next turn. */
   protected _applyEvent(message: TesmarImMessage): void {
     if (this.#disposed) return;
+    if (message.rawContentType === TesmarImMessageTypeWire.deleted) {
+      let command: TesmarImDeleteCommand;
+      try {
+        command = TesmarImDeleteCommand.fromMessage(message);
+      } catch (error) {
+        if (error instanceof TesmarImFormatError) return;
+        throw error;
+      }
+      this._applyMutationEvent(command.toMutationEvent(message));
+      return;
+    }
     this._upsert(message, { notify: false });
     this.#batchTimer ??= setTimeout(() => this._flushEventBatch(), 0);
+    const sequence = message.sequence ?? 0;
+    if (sequence > 0) void this._markVisibleMessageRead(sequence);
   }
 
   /** A mutation event of this conversation; it never interleaves with a pending burst. */
-  protected _applyMutationEvent(_event: TesmarImConversationMutationEvent): void {
+  protected _applyMutationEvent(event: TesmarImConversationMutationEvent): void {
     if (this.#disposed) return;
     this._flushEventBatch();
+    let changed = false;
+    switch (event.type) {
+      case TesmarImConversationMutationType.revoke:
+        changed = this.#applyRevoke(event);
+        break;
+      case TesmarImConversationMutationType.delete:
+        changed = this.#applyDelete(event);
+        break;
+      case TesmarImConversationMutationType.read:
+        changed = this.#applyPeerRead(event);
+        break;
+      case TesmarImConversationMutationType.pin:
+      case TesmarImConversationMutationType.unpin:
+        this._lastPinMutation = event;
+        this._pinnedMutationRevision += 1;
+        changed = true;
+        break;
+      default:
+        break;
+    }
+    if (changed) this._notify();
+  }
+
+  #applyRevoke(event: TesmarImConversationMutationEvent): boolean {
+    const id = event.sourceClientMsgId?.trim() ?? '';
+    const at = this.#timeline.findIndex((m) => m.clientMessageId === id);
+    if (at < 0) return false;
+    const message = this.#timeline[at]!;
+    const actor = event.actorUserId;
+    const conversation = this.conversation;
+    const operatorName =
+      (message.senderId === actor ? nonBlank(message.senderName) : undefined) ??
+      (conversation.conversationType === TesmarImConversationType.single && conversation.targetId === actor
+        ? nonBlank(conversation.name)
+        : undefined);
+    const revoked = message.status === TesmarImMessageStatus.revoked;
+    if (revoked && (nonBlank(message.revokeInfo?.operatorName) !== undefined || operatorName === undefined)) return false;
+    const next = [...this.#timeline];
+    next[at] = message.copyWithDelivery(TesmarImMessageStatus.revoked, {
+      revokeInfo: new TesmarImRevokeInfo({ operatorId: actor, operatorName, recalledAt: event.occurredAt }),
+    });
+    this.#commit(next);
+    return true;
+  }
+
+  #applyDelete(event: TesmarImConversationMutationEvent): boolean {
+    const ids = new Set(event.referencedClientMessageIds);
+    let changed = false;
+    for (const id of ids) {
+      if (!this._locallyDeletedIds.has(id)) changed = true;
+      this._locallyDeletedIds.add(id);
+    }
+    let matches: (m: TesmarImMessage) => boolean;
+    const through = event.stateValue;
+    if (ids.size > 0) {
+      matches = (m) => ids.has(m.clientMessageId);
+    } else if (event.clearsThroughSequence) {
+      matches = (m) => through !== undefined && m.sequence !== undefined && m.sequence !== null && m.sequence <= through;
+    } else if (event.deleteMode === TesmarImDeleteMode.memberMessages) {
+      matches = (m) => through !== undefined && m.senderId === String(through);
+    } else {
+      return changed;
+    }
+    const kept: TesmarImMessage[] = [];
+    let removed = false;
+    for (const message of this.#timeline) {
+      if (matches(message)) {
+        this._locallyDeletedIds.add(message.clientMessageId);
+        removed = true;
+      } else {
+        kept.push(message);
+      }
+    }
+    if (removed) this.#commit(kept);
+    return changed || removed;
+  }
+
+  /** The peer read through a sequence: own sent messages up to it become read. */
+  #applyPeerRead(event: TesmarImConversationMutationEvent): boolean {
+    const through = event.stateValue;
+    if (event.actorUserId === this.currentUserId || through === undefined) return false;
+    let changed = false;
+    const next = this.#timeline.map((m) => {
+      if (
+        m.senderId !== this.currentUserId ||
+        m.status !== TesmarImMessageStatus.sent ||
+        m.sequence === undefined ||
+        m.sequence === null ||
+        m.sequence > through
+      ) {
+        return m;
+      }
+      changed = true;
+      return m.copyWithDelivery(TesmarImMessageStatus.read);
+    });
+    if (changed) this.#commit(next);
+    return changed;
+  }
+
+  /** The page has the newest messages in view (or not); turning it on reports what is shown. */
+  setReadActive(active: boolean): void {
+    if (this.#disposed || this._readActive === active) return;
+    this._readActive = active;
+    if (!active) return;
+    let highest = 0;
+    for (const message of this.#timeline) highest = Math.max(highest, message.sequence ?? 0);
+    void this._markVisibleMessageRead(highest);
+  }
+
+  /** Reports reading through `sequence`; a failure becomes `error` and is tried again by the next report. */
+  protected async _markVisibleMessageRead(sequence: number): Promise<void> {
+    try {
+      await this._markReadThrough(sequence);
+    } catch (error) {
+      if (this.#disposed) return;
+      this._error =
+        error instanceof TesmarImException
+          ? error
+          : new TesmarImException({ code: 'mark_live_message_read_failed', message: '实时消息已读上报失败', retryable: true });
+      this._notify();
+    }
   }
 
   /** Reports reading through `sequence`; one request at a time, each for the highest target known. */
