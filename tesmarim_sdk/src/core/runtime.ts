@@ -55,7 +55,11 @@ import {
 import { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
 import { TesmarImContactController } from '../features/contact_controller.ts';
 import { TesmarImGroupController } from '../features/group_controller.ts';
-import { TesmarImMessageSyncCoordinator } from '../features/message_sync_coordinator.ts';
+import {
+  TesmarImMessageSyncCoordinator,
+  type TesmarImMessageSyncRestClient,
+  type TesmarImMessageSyncStore,
+} from '../features/message_sync_coordinator.ts';
 import { TesmarImTypingController } from '../features/typing_controller.ts';
 
 export const TesmarImSessionEndReason = {
@@ -243,6 +247,8 @@ export class _TesmarImSdkRuntime<
       this._persistReadConversation(conversation),
     );
     this.syncCoordinator = new TesmarImMessageSyncCoordinator({
+      restClient: this.#syncRestClient(),
+      store: this.#syncStore(),
       canSync: () =>
         this.#session !== undefined && !this.#tearingDown && this.#connectionState === TesmarImConnectionState.connected,
       onConversations: (conversations) => this.#onSyncedConversations(conversations),
@@ -751,6 +757,30 @@ export class _TesmarImSdkRuntime<
     for (const conversation of conversations) this._storedConversationIds.add(conversation.conversationId);
     this.conversationController.replaceAll(conversations, { preserveTerminalGroups: true });
     this._emitUnreadCount();
+  }
+
+  /** The REST client as the sync coordinator uses it. */
+  #syncRestClient(): TesmarImMessageSyncRestClient {
+    const client = this.restClient;
+    return {
+      resumePendingMessages: tesmarImPipelineMethod(client, 'resumePendingMessages'),
+      refresh: tesmarImPipelineMethod(client, 'refresh'),
+      pullBatchRanges: tesmarImPipelineMethod(client, 'pullBatchRanges'),
+      persistPullPage: tesmarImPipelineMethod(client, 'persistPullPage'),
+    };
+  }
+
+  /** The store as the sync coordinator reads it. */
+  #syncStore(): TesmarImMessageSyncStore {
+    const store = this.store;
+    const changes = (store as Partial<TesmarImMessageSyncStore>).loadConversationChanges;
+    return {
+      loadConversations: () => store.loadConversations(),
+      nextUncoveredSequence: tesmarImPipelineMethod(store, 'nextUncoveredSequence'),
+      isMessageRangeCovered: tesmarImPipelineMethod(store, 'isMessageRangeCovered'),
+      loadConversationMutationCursor: tesmarImPipelineMethod(store, 'loadConversationMutationCursor'),
+      ...(typeof changes === 'function' ? { loadConversationChanges: (since) => changes.call(store, since) } : {}),
+    };
   }
 
   /** The conversation operations of the REST client, as far as it offers them. */

@@ -161,6 +161,8 @@ describe('incoming messages', () => {
   });
 
   it('reaches the incoming stream only once the baseline is seeded, and only beyond it', async () => {
+    // As before the first list after a connect arrived.
+    me.runtime._realtimeBaselineReady = false;
     await me.sdk.onMessage(chat(BOB, ME, { seq: 1 }));
     me.runtime._realtimeBaseline.set(WITH_BOB, 4);
     me.runtime._realtimeBaselineReady = true;

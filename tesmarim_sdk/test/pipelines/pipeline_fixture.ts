@@ -11,7 +11,7 @@ import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts
 import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import type { TesmarImSdkExtension } from '../../src/core/extensions.ts';
 import { vi } from 'vitest';
-import { Recorder, type RuntimeWorld } from '../runtime/runtime_harness.ts';
+import { Recorder, settle, type RuntimeWorld } from '../runtime/runtime_harness.ts';
 
 export const ME = '1001';
 export const BOB = '1002';
@@ -33,6 +33,11 @@ export async function connectMe(world: RuntimeWorld, extensions: TesmarImSdkExte
   sdk.messageEventStream.listen(events.push);
   sdk.incomingMessageStream.listen(incoming.push);
   await sdk.connect(world.session(ME));
+  // These tests hand the runtime messages the server never saw; a catch-up
+  // against that server would rightly drop them again, so after the connect's
+  // own run, catch-ups are only recorded.
+  await settle(() => runtime.syncProgress.phase === 'completed');
+  vi.spyOn(runtime.syncCoordinator, 'syncNow').mockResolvedValue(undefined);
   return { sdk, runtime, events, incoming };
 }
 

@@ -5,6 +5,7 @@ export const BASE_TIME = 1_700_000_000_000;
 
 export interface SeedOptions {
   readonly senderId?: string;
+  readonly receiverId?: string;
   /** Send time of message n; by default it grows with the sequence. */
   readonly sentAt?: (n: number) => number;
   readonly senderName?: (n: number) => string | null;
@@ -13,7 +14,12 @@ export interface SeedOptions {
 }
 
 /** Appends `count` text messages to the server's log of the conversation; message n gets sequence n on a fresh log. */
-export function seedServerLog(world: World, conversationId: string, count: number, options: SeedOptions = {}): void {
+export function seedServerLog(
+  world: Pick<World, 'server'>,
+  conversationId: string,
+  count: number,
+  options: SeedOptions = {},
+): void {
   const log = world.server.state.messageLogs.of(conversationId);
   const group = conversationId.startsWith('g_');
   for (let i = 0; i < count; i += 1) {
@@ -24,7 +30,7 @@ export function seedServerLog(world: World, conversationId: string, count: numbe
       contentType: 'txt',
       sendTime: options.sentAt?.(n) ?? BASE_TIME + n,
       senderId: options.senderId ?? PEER,
-      receiverId: group ? null : ME,
+      receiverId: group ? null : (options.receiverId ?? ME),
       groupId: group ? conversationId.slice(2) : null,
       serverMsgId: `srv-${conversationId}-${n}`,
       status: 1,

@@ -219,6 +219,8 @@ describe('failed renewals', () => {
       },
     });
     await sdk.connect(world.session('1001', { ttlMs: 1_000 }));
+    // The connect's catch-up must not still be asking the server when the token runs out.
+    await settle(() => runtime.syncProgress.phase === 'completed');
     const refresh = runtime.sessionRefresh;
     const expected = [800, 1_800, 3_800, 7_800, 15_800, 31_800, 61_800, 91_800];
     let at = 0;
@@ -241,6 +243,7 @@ describe('failed renewals', () => {
     const refresher = vi.fn(() => new Promise<TesmarImSession>(() => undefined));
     const { sdk, runtime } = await world.start({ sessionRefresher: refresher });
     await sdk.connect(world.session('1001', { ttlMs: 1_000 }));
+    await settle(() => runtime.syncProgress.phase === 'completed');
     await vi.advanceTimersByTimeAsync(800);
     expect(refresher).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(200);

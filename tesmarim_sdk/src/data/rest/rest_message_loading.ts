@@ -138,6 +138,17 @@ export class TesmarImRestMessageLoading {
     const id = page.conversationId;
     const from = page.coveredFromSeqExclusive + 1;
     const to = page.coveredToSeqInclusive;
+    const expectedMaxSeq = this.#pullPageExpectedMaxSeq.get(page) ?? null;
+    if (this.#store.savePullPage !== undefined) {
+      return this.#store.savePullPage({
+        conversationId: id,
+        messages: page.messages,
+        startSequence: from,
+        endSequence: to,
+        mutationPage: page.mutationPage,
+        bounds: { minSeq: page.serverMinSeq, maxSeq: page.serverMaxSeq, expectedMaxSeq },
+      });
+    }
     let result: TesmarImMutationApplyResult;
     if (page.mutationPage !== undefined) {
       result = await this.#store.saveMessageAndMutationPage(id, page.messages, to, page.mutationPage, from);
@@ -155,7 +166,7 @@ export class TesmarImRestMessageLoading {
     if (stored !== undefined) {
       await this.#store.saveConversation(stored.copyWith({ minSeq: page.serverMinSeq, maxSeq: page.serverMaxSeq }), {
         authoritativeWatermarks: true,
-        expectedMaxSeq: this.#pullPageExpectedMaxSeq.get(page) ?? null,
+        expectedMaxSeq,
       });
     }
     return result;

@@ -1,3 +1,4 @@
+import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
 import type { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
@@ -57,4 +58,6 @@ export interface TesmarImRestStore {
     mutationPage: TesmarImConversationMutationPage,
     startSequence: number,
   ): Promise<TesmarImMutationApplyResult>;
+  /** When offered, a pulled page with the conversation's bounds is stored in one transaction. */
+  savePullPage?(page: TesmarImStoredPullPage): Promise<TesmarImMutationApplyResult>;
 }

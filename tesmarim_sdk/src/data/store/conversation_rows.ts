@@ -277,6 +277,27 @@ export async function loadConversations(reader: TesmarImStoreReader): Promise<Te
   return rows.map((row) => conversationFromPayload(row.payload));
 }
 
+/**
+ * Every conversation id in the order of `loadConversations`, with the rows
+ * written at or after `since` decoded (all of them without it).
+ */
+export async function loadConversationChanges(
+  reader: TesmarImStoreReader | TesmarImStoreExecutor,
+  since: number | undefined,
+): Promise<{ ids: string[]; changed: TesmarImConversation[] }> {
+  const rows = await reader.select(
+    'SELECT conversation_id, CASE WHEN updated_at >= ? THEN payload END AS payload FROM conversations ORDER BY updated_at DESC',
+    [since ?? Number.MIN_SAFE_INTEGER],
+  );
+  const ids: string[] = [];
+  const changed: TesmarImConversation[] = [];
+  for (const row of rows) {
+    ids.push(String(row.conversation_id));
+    if (row.payload !== null && row.payload !== undefined) changed.push(conversationFromPayload(row.payload));
+  }
+  return { ids, changed };
+}
+
 export async function loadConversation(
   reader: TesmarImStoreReader,
   conversationId: string,

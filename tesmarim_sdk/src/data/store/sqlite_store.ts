@@ -27,7 +27,9 @@ import { TesmarImDatabaseWriterLease } from './writer_lock.ts';
 import { TesmarImChainTail } from './store_chain.ts';
 import {
   loadConversation,
+  loadConversationChanges,
   loadConversations,
+  storeNow,
   refreshConversationSummary,
   repairLegacyConversationSummaries,
   upsertConversation,
@@ -64,6 +66,7 @@ import {
 } from './message_rows.ts';
 import { loadHighestStoredSequence } from './timeline_rows.ts';
 import type { TesmarImException } from '../../base/exception.ts';
+import { conversationFromPayload } from './store_models.ts';
 import {
   applyMutationPage,
   loadMessagesByClientIds,
@@ -106,6 +109,23 @@ function validateNamespace(namespace: string): void {
  * is one transaction of a first-in-first-out chain fenced by the generation,
  * so a write queued for one opening never lands in another.
  */
+/** A pulled page as the store keeps it: [startSequence, endSequence] becomes complete. */
+export interface TesmarImStoredPullPage {
+  readonly conversationId: string;
+  readonly messages: readonly TesmarImMessage[];
+  readonly startSequence: number;
+  readonly endSequence: number;
+  readonly mutationPage?: TesmarImConversationMutationPage | undefined;
+  /** The server's bounds for the conversation row, taken as authoritative. */
+  readonly bounds?: { readonly minSeq: number; readonly maxSeq: number; readonly expectedMaxSeq: number | null } | undefined;
+}
+
+function requireOneConversation(conversationId: string, messages: readonly TesmarImMessage[]): void {
+  if (messages.some((message) => message.conversationId !== conversationId)) {
+    throw storeException(TesmarImStoreError.conversationMismatch);
+  }
+}
+
 export class TesmarImSqliteStore {
   readonly #files: TesmarImPlatformFiles;
   readonly #sqlite: TesmarImSqlitePlatform;
@@ -495,9 +515,7 @@ export class TesmarImSqliteStore {
   ): Promise<TesmarImMessageWriteResult[]> {
     if (endSequence < startSequence) return [];
     return this.transaction(async (x) => {
-      if (messages.some((message) => message.conversationId !== conversationId)) {
-        throw storeException(TesmarImStoreError.conversationMismatch);
-      }
+      requireOneConversation(conversationId, messages);
       const results = await upsertMessages(x, messages);
       await mergeSyncRange(x, conversationId, startSequence, endSequence);
       return results;
@@ -515,33 +533,94 @@ export class TesmarImSqliteStore {
     if (mutationPage.conversationId !== conversationId) {
       throw storeException(TesmarImStoreError.mutationConversationMismatch);
     }
+    return this.transaction((x) =>
+      this.#writeMessageAndMutationPage(x, conversationId, messages, endSequence, mutationPage, startSequence),
+    );
+  }
+
+  /**
+   * Stores a whole pulled page in one transaction: its messages (with
+   * multi-row statements), its covered range, its mutation page and the
+   * server's bounds on the conversation row, when there is one. Gives the
+   * messages the page inserted or changed and the mutation events applied.
+   */
+  async savePullPage(page: TesmarImStoredPullPage): Promise<TesmarImMutationApplyResult> {
+    const { conversationId, messages, startSequence, endSequence, mutationPage, bounds } = page;
+    if (mutationPage !== undefined && mutationPage.conversationId !== conversationId) {
+      throw storeException(TesmarImStoreError.mutationConversationMismatch);
+    }
     return this.transaction(async (x) => {
-      if (messages.some((message) => message.conversationId !== conversationId)) {
-        throw storeException(TesmarImStoreError.conversationMismatch);
+      let result: TesmarImMutationApplyResult;
+      if (mutationPage !== undefined) {
+        result = await this.#writeMessageAndMutationPage(x, conversationId, messages, endSequence, mutationPage, startSequence);
+      } else if (endSequence < startSequence) {
+        result = TesmarImMutationApplyResult.empty;
+      } else {
+        requireOneConversation(conversationId, messages);
+        const writes = await upsertMessages(x, messages);
+        await mergeSyncRange(x, conversationId, startSequence, endSequence);
+        const changed = messages.filter((_, i) => {
+          const write = writes[i];
+          return write === TesmarImMessageWriteResult.inserted || write === TesmarImMessageWriteResult.updated;
+        });
+        result = new TesmarImMutationApplyResult({ messages: changed, events: [] });
       }
-      const openUserId = this.#openUserId ?? '';
-      const cursor = await loadMutationCursor(x, conversationId);
-      if (
-        mutationPage.coveredFromEventSeqExclusive < cursor &&
-        mutationPage.coveredToEventSeqInclusive <= cursor
-      ) {
-        return applyMutationPage(x, conversationId, mutationPage, openUserId);
-      }
-      const results = await upsertMessages(x, messages);
-      const changedIds = new Set<string>();
-      messages.forEach((message, i) => {
-        const result = results[i];
-        if (result === TesmarImMessageWriteResult.inserted || result === TesmarImMessageWriteResult.updated) {
-          changedIds.add(message.clientMessageId);
+      if (bounds !== undefined) {
+        const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
+        if (row !== undefined) {
+          const stored = conversationFromPayload(row.payload);
+          await upsertConversation(x, stored.copyWith({ minSeq: bounds.minSeq, maxSeq: bounds.maxSeq }), {
+            authoritativeWatermarks: true,
+            expectedMaxSeq: bounds.expectedMaxSeq,
+          });
         }
-      });
-      if (endSequence >= startSequence) await mergeSyncRange(x, conversationId, startSequence, endSequence);
-      const applied = await applyMutationPage(x, conversationId, mutationPage, openUserId);
-      for (const message of applied.messages) changedIds.add(message.clientMessageId);
-      return new TesmarImMutationApplyResult({
-        messages: await loadMessagesByClientIds(x, conversationId, changedIds),
-        events: applied.events,
-      });
+      }
+      return result;
+    });
+  }
+
+  async #writeMessageAndMutationPage(
+    x: TesmarImStoreExecutor,
+    conversationId: string,
+    messages: readonly TesmarImMessage[],
+    endSequence: number,
+    mutationPage: TesmarImConversationMutationPage,
+    startSequence: number,
+  ): Promise<TesmarImMutationApplyResult> {
+    requireOneConversation(conversationId, messages);
+    const openUserId = this.#openUserId ?? '';
+    const cursor = await loadMutationCursor(x, conversationId);
+    if (mutationPage.coveredFromEventSeqExclusive < cursor && mutationPage.coveredToEventSeqInclusive <= cursor) {
+      return applyMutationPage(x, conversationId, mutationPage, openUserId);
+    }
+    const results = await upsertMessages(x, messages);
+    const changedIds = new Set<string>();
+    messages.forEach((message, i) => {
+      const result = results[i];
+      if (result === TesmarImMessageWriteResult.inserted || result === TesmarImMessageWriteResult.updated) {
+        changedIds.add(message.clientMessageId);
+      }
+    });
+    if (endSequence >= startSequence) await mergeSyncRange(x, conversationId, startSequence, endSequence);
+    const applied = await applyMutationPage(x, conversationId, mutationPage, openUserId);
+    for (const message of applied.messages) changedIds.add(message.clientMessageId);
+    return new TesmarImMutationApplyResult({
+      messages: await loadMessagesByClientIds(x, conversationId, changedIds),
+      events: applied.events,
+    });
+  }
+
+  /**
+   * Every stored conversation id in list order, with the rows written since
+   * `since` (a previous answer's `readAt`) decoded. Read in the write chain,
+   * so no write is half done while the time is taken.
+   */
+  loadConversationChanges(
+    since: number | undefined,
+  ): Promise<{ ids: string[]; changed: TesmarImConversation[]; readAt: number }> {
+    return this.transaction(async (x) => {
+      const readAt = storeNow();
+      return { ...(await loadConversationChanges(x, since)), readAt };
     });
   }
 

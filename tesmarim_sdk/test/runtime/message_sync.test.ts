@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
+import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
+import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
+import { TesmarImMessageStatus } from '../../src/models/message.ts';
+import type { TesmarImSyncProgress } from '../../src/models/paging.ts';
+import { seedServerLog } from '../rest/timeline_fixture.ts';
+import { FAKE_TIMERS, makeRuntimeWorld, Recorder, settle, type RuntimeWorld } from './runtime_harness.ts';
+
+const ANN = '1001';
+
+let world: RuntimeWorld;
+beforeEach(async () => {
+  world = await makeRuntimeWorld();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await world.dispose();
+});
+
+/** A one-to-one conversation of Ann with peer `peer`, with `count` messages from the peer on the server. */
+function seedPeer(peer: number, count: number): string {
+  const id = TesmarImConversationId.single(ANN, String(peer));
+  seedServerLog(world, id, count, { senderId: String(peer), receiverId: ANN, clientMsgId: (n) => `${id}-m${n}` });
+  return id;
+}
+
+interface Ann {
+  readonly sdk: TesmarImSdk;
+  readonly runtime: TesmarImDefaultSdkRuntime;
+  readonly progress: Recorder<TesmarImSyncProgress>;
+}
+
+async function connectAnn(): Promise<Ann> {
+  const { sdk, runtime } = await world.start();
+  const progress = new Recorder<TesmarImSyncProgress>();
+  sdk.syncProgressStream.listen(progress.push);
+  await sdk.connect(world.session(ANN));
+  return { sdk, runtime, progress };
+}
+
+const finished = (items: readonly TesmarImSyncProgress[]) => items.some((p) => p.phase === 'completed' || p.phase === 'failed');
+const pullBatches = () => world.server.state.requests.filter((r) => r.path === 'chat/msg/pullBatch');
+
+describe('a sync run', () => {
+  it('fills the gaps of 50 conversations with their mutation pages, reporting progress', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      const id = seedPeer(2001 + i, 130);
+      ids.push(id);
+      if (i % 5 === 0) {
+        world.server.state.messageLogs.of(id).appendEvent({ eventType: 'REVOKE', actorUserId: String(2001 + i), sourceClientMsgId: `${id}-m3` });
+      }
+    }
+    const ann = await connectAnn();
+    await ann.progress.until(finished);
+
+    const phases = ann.progress.items.map((p) => p.phase);
+    expect(phases[0]).toBe('refreshingConversations');
+    expect(phases.at(-1)).toBe('completed');
+    const pulling = ann.progress.items.filter((p) => p.phase === 'syncingMessages');
+    expect(new Set(pulling.map((p) => p.total))).toEqual(new Set([50]));
+    const completed = pulling.map((p) => p.completed);
+    expect(completed).toEqual([...completed].sort((a, b) => a - b));
+    expect(ann.progress.items.at(-1)).toMatchObject({ total: 50, completed: 50 });
+
+    for (const [i, id] of ids.entries()) {
+      const stored = await ann.runtime.store.loadMessages(id);
+      expect(stored.map((m) => m.sequence)).toEqual(Array.from({ length: 130 }, (_, n) => n + 1));
+      expect(stored[2]!.status).toBe(i % 5 === 0 ? TesmarImMessageStatus.revoked : TesmarImMessageStatus.sent);
+    }
+    expect(ann.sdk.conversationController.totalUnreadCount).toBe(50 * 130);
+    // 20 conversations per request: the newest windows first, then the rest with the mutation pages.
+    expect(pullBatches().every((r) => ((r.body as { ranges: unknown[] }).ranges.length <= 20))).toBe(true);
+    expect(pullBatches()).toHaveLength(6);
+  });
+
+  it('shares the run in flight, and a later request with afterCurrent runs once more after it', async () => {
+    seedPeer(2001, 5);
+    world.server.faults.script('POST chat/msg/pullBatch', { delayMs: 100, times: 1 });
+    const ann = await connectAnn();
+    await settle(() => pullBatches().length === 1);
+    const [first, second] = [ann.runtime.syncCoordinator.syncNow(), ann.runtime.syncCoordinator.syncNow({ afterCurrent: true })];
+    expect(second).toBe(first);
+    await first;
+    await settle(() => ann.progress.items.filter((p) => p.phase === 'completed').length === 2);
+    expect(ann.progress.items.filter((p) => p.phase === 'refreshingConversations')).toHaveLength(2);
+  });
+
+  it('is refused while disconnected and starts nothing', async () => {
+    const { sdk, runtime } = await world.start();
+    await expect(runtime.syncCoordinator.syncNow()).rejects.toMatchObject({
+      code: 'sync_unavailable',
+      message: '当前连接状态无法同步消息',
+      retryable: true,
+    });
+    expect(sdk.syncProgress.phase).toBe('idle');
+    expect(world.server.state.requests).toEqual([]);
+  });
+
+  it('fails when a batch fails, reports it once, and runs again after 1 s, then 2 s', async () => {
+    const id = seedPeer(2001, 5);
+    world.server.faults.script('POST chat/msg/pullBatch', { status: 500, times: 2 });
+    vi.useFakeTimers(FAKE_TIMERS);
+    const ann = await connectAnn();
+    await ann.progress.until(finished);
+    expect(ann.progress.items.at(-1)).toMatchObject({ phase: 'failed', error: { code: 'http_500' } });
+    expect(world.errors.items.map((e) => e.code)).toEqual(['http_500']);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(pullBatches()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(() => ann.progress.items.filter((p) => p.phase === 'failed').length === 2);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(pullBatches()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(() => ann.sdk.syncProgress.phase === 'completed');
+    expect((await ann.runtime.store.loadMessages(id)).map((m) => m.sequence)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('stops quietly when cancelled: no failure, no error, no retry, and progress back to idle', async () => {
+    seedPeer(2001, 5);
+    world.server.faults.script('POST chat/msg/pullBatch', { delayMs: 100, times: 1 });
+    const ann = await connectAnn();
+    await settle(() => pullBatches().length === 1);
+    const generation = ann.runtime.syncCoordinator.syncGeneration;
+    await ann.runtime.syncCoordinator.cancelAndDrain();
+    expect(ann.runtime.syncCoordinator.syncGeneration).toBe(generation + 1);
+    expect(ann.progress.items.at(-1)).toMatchObject({ phase: 'idle', total: 0, completed: 0 });
+    expect(ann.progress.items.map((p) => p.phase)).not.toContain('failed');
+    expect(world.errors.items).toEqual([]);
+    // A new request starts a new run at once.
+    await ann.runtime.syncCoordinator.syncNow();
+    expect(ann.sdk.syncProgress.phase).toBe('completed');
+  });
+
+  it('stops asking for mutation pages after a 404 on mutation-only targets, until the connection is lost', async () => {
+    seedPeer(2001, 5);
+    const ann = await connectAnn();
+    await settle(() => ann.sdk.syncProgress.phase === 'completed');
+    const askedForEvents = () =>
+      pullBatches().map((r) => (r.body as { ranges: { afterEventSeq?: number }[] }).ranges.some((range) => 'afterEventSeq' in range));
+
+    world.server.faults.script('POST chat/msg/pullBatch', { status: 404, times: 1 });
+    const before = pullBatches().length;
+    await ann.runtime.syncCoordinator.syncNow();
+    expect(ann.sdk.syncProgress).toMatchObject({ phase: 'completed', total: 1, completed: 1 });
+    expect(ann.runtime.syncCoordinator.mutationSyncSupported).toBe(false);
+    await ann.runtime.syncCoordinator.syncNow();
+    // Nothing is missing and no events are asked for: no request at all.
+    expect(pullBatches()).toHaveLength(before + 1);
+
+    world.server.im.terminateSockets(ANN);
+    await settle(() => ann.sdk.connectionState !== 'connected');
+    await settle(() => ann.sdk.connectionState === 'connected', 10_000);
+    await settle(() => ann.sdk.syncProgress.phase === 'completed');
+    expect(askedForEvents().at(-1)).toBe(true);
+  });
+});
