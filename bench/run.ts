@@ -1,9 +1,11 @@
 // Runs every benchmark scenario, or the ones named on the command line.
+import { runCatchUp } from './catch_up.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
 import { runIncomingBurstChromium } from './incoming_burst_chromium.ts';
 import { runOpenChat } from './open_chat.ts';
 
 const scenarios: Record<string, () => Promise<void>> = {
+  catch_up: runCatchUp,
   incoming_burst: runIncomingBurst,
   incoming_burst_chromium: runIncomingBurstChromium,
   open_chat: runOpenChat,

@@ -767,6 +767,14 @@ export class _TesmarImSdkRuntime<
       refresh: tesmarImPipelineMethod(client, 'refresh'),
       pullBatchRanges: tesmarImPipelineMethod(client, 'pullBatchRanges'),
       persistPullPage: tesmarImPipelineMethod(client, 'persistPullPage'),
+      ...(typeof (client as Partial<TesmarImMessageSyncRestClient>).persistPullPages === 'function'
+        ? {
+            persistPullPages: tesmarImPipelineMethod<NonNullable<TesmarImMessageSyncRestClient['persistPullPages']>>(
+              client,
+              'persistPullPages',
+            ),
+          }
+        : {}),
     };
   }
 

@@ -20,6 +20,8 @@ export interface TesmarImMessageSyncRestClient {
   refresh(): Promise<readonly TesmarImConversation[]>;
   pullBatchRanges(ranges: readonly TesmarImPullRange[]): Promise<ReadonlyMap<string, TesmarImPullPage>>;
   persistPullPage(page: TesmarImPullPage): Promise<TesmarImMutationApplyResult>;
+  /** When offered, a batch's pages are stored together (one commit), in their order. */
+  persistPullPages?(pages: readonly TesmarImPullPage[]): Promise<readonly TesmarImMutationApplyResult[]>;
 }
 
 /** Every stored conversation id in list order, with the full rows only of those written since a given time. */
@@ -337,13 +339,20 @@ export class TesmarImMessageSyncCoordinator {
       }
       if (!this.#isCurrent(g)) return;
 
+      const batchPages = batch.map((target) => {
+        const page = pages.get(target.conversation.conversationId);
+        if (page === undefined) throw missingPage(target.conversation.conversationId);
+        return page;
+      });
+      // One commit for the whole batch where the client offers it; otherwise page by page.
+      const stored = restClient.persistPullPages === undefined ? undefined : await restClient.persistPullPages(batchPages);
+
       for (let i = 0; i < batch.length; i += 1) {
         const target = batch[i]!;
         const id = target.conversation.conversationId;
-        const page = pages.get(id);
-        if (page === undefined) throw missingPage(id);
+        const page = batchPages[i]!;
         const oldCursor = target.mutationCursor;
-        const result = await restClient.persistPullPage(page);
+        const result = stored?.[i] ?? (await restClient.persistPullPage(page));
         if (result.messages.length > 0 || result.events.length > 0) this.options.onMutationResult(result);
         if (g !== this.#syncGeneration || !this.options.canSync()) return;
 
@@ -384,9 +393,9 @@ export class TesmarImMessageSyncCoordinator {
         this.#emit(new TesmarImSyncProgress({ phase: TesmarImSyncPhase.syncingMessages, total, completed, conversationId: id }));
       }
 
-      const stored = (await reader.read()).filter(isVisible);
+      const listed = (await reader.read()).filter(isVisible);
       if (!this.#isCurrent(g)) return;
-      onConversations(stored);
+      onConversations(listed);
     }
 
     if (!this.#isCurrent(g)) return;

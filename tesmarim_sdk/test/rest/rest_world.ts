@@ -127,7 +127,7 @@ export function storeWith(
     saveMessagePage: (id, messages, end, start) => store.saveMessagePage(id, messages, end, start),
     saveMessageAndMutationPage: (id, messages, end, page, start) =>
       store.saveMessageAndMutationPage(id, messages, end, page, start),
-    savePullPage: (page) => store.savePullPage(page),
+    savePullPages: (pages) => store.savePullPages(pages),
     ...overrides(store),
   });
 }

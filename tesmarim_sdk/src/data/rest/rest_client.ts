@@ -608,6 +608,11 @@ export class TesmarImRestClient {
     return this.#loading.persistPullPage(page);
   }
 
+  /** The pages of one pull batch, stored together in their order. */
+  persistPullPages(pages: readonly TesmarImPullPage[]): Promise<TesmarImMutationApplyResult[]> {
+    return this.#loading.persistPullPages(pages);
+  }
+
   repairRange(range: TesmarImPullRange): Promise<void> {
     return this.#loading.repairRange(range);
   }
@@ -703,12 +708,13 @@ export class TesmarImRestClient {
       });
       const cloudIds = new Set(cloud.map((conversation) => conversation.conversationId));
 
-      for (const conversation of cloud) {
-        await this.#store.saveConversation(conversation, {
-          authoritativeWatermarks: true,
-          expectedMaxSeq: before.get(conversation.conversationId)?.maxSeq ?? null,
-        });
-      }
+      const saves = cloud.map((conversation) => ({
+        conversation,
+        options: { authoritativeWatermarks: true, expectedMaxSeq: before.get(conversation.conversationId)?.maxSeq ?? null },
+      }));
+      // The whole list in one commit where the store offers it.
+      if (this.#store.saveConversations !== undefined) await this.#store.saveConversations(saves);
+      else for (const { conversation, options } of saves) await this.#store.saveConversation(conversation, options);
       for (const id of cloudIds) this.#releaseRetention(userId, id);
 
       const saved = byId(await this.#store.loadConversations());

@@ -14,6 +14,7 @@ import { TesmarImPullPage, TesmarImPullRange } from '../../models/pull.ts';
 import type { TesmarImSession } from '../../models/session.ts';
 import { compareTesmarImTimelineOrder } from '../../models/timeline_order.ts';
 import { restFailure } from './rest_errors.ts';
+import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
 import type { TesmarImRestStore } from './rest_ports.ts';
 
 export const TesmarImPullPath = {
@@ -134,21 +135,42 @@ export class TesmarImRestMessageLoading {
     return this.#host._runSessionOperation(session, () => this.#persist(page));
   }
 
+  /** Stores the pages of one batch together, in order; refused when any is another user's. */
+  async persistPullPages(pages: readonly TesmarImPullPage[]): Promise<TesmarImMutationApplyResult[]> {
+    const session = this.#host._requireSession();
+    for (const page of pages) {
+      if ((this.#pullPageUsers.get(page) ?? session.userId) !== session.userId) throw restFailure('foreignPullPage');
+    }
+    return this.#host._runSessionOperation(session, async () => {
+      const store = this.#store;
+      if (store.savePullPages !== undefined) return store.savePullPages(pages.map((page) => this.#stored(page)));
+      const results: TesmarImMutationApplyResult[] = [];
+      for (const page of pages) results.push(await this.#persist(page));
+      return results;
+    });
+  }
+
+  #stored(page: TesmarImPullPage): TesmarImStoredPullPage {
+    return {
+      conversationId: page.conversationId,
+      messages: page.messages,
+      startSequence: page.coveredFromSeqExclusive + 1,
+      endSequence: page.coveredToSeqInclusive,
+      mutationPage: page.mutationPage,
+      bounds: {
+        minSeq: page.serverMinSeq,
+        maxSeq: page.serverMaxSeq,
+        expectedMaxSeq: this.#pullPageExpectedMaxSeq.get(page) ?? null,
+      },
+    };
+  }
+
   async #persist(page: TesmarImPullPage): Promise<TesmarImMutationApplyResult> {
+    if (this.#store.savePullPages !== undefined) return (await this.#store.savePullPages([this.#stored(page)]))[0]!;
     const id = page.conversationId;
     const from = page.coveredFromSeqExclusive + 1;
     const to = page.coveredToSeqInclusive;
     const expectedMaxSeq = this.#pullPageExpectedMaxSeq.get(page) ?? null;
-    if (this.#store.savePullPage !== undefined) {
-      return this.#store.savePullPage({
-        conversationId: id,
-        messages: page.messages,
-        startSequence: from,
-        endSequence: to,
-        mutationPage: page.mutationPage,
-        bounds: { minSeq: page.serverMinSeq, maxSeq: page.serverMaxSeq, expectedMaxSeq },
-      });
-    }
     let result: TesmarImMutationApplyResult;
     if (page.mutationPage !== undefined) {
       result = await this.#store.saveMessageAndMutationPage(id, page.messages, to, page.mutationPage, from);

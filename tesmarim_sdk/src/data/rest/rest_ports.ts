@@ -25,6 +25,13 @@ export interface TesmarImRestStore {
     conversation: TesmarImConversation,
     options?: { authoritativeWatermarks?: boolean; expectedMaxSeq?: number | null },
   ): Promise<void>;
+  /** When offered, several conversations are saved in one transaction, in order. */
+  saveConversations?(
+    saves: readonly {
+      conversation: TesmarImConversation;
+      options: { authoritativeWatermarks?: boolean; expectedMaxSeq?: number | null };
+    }[],
+  ): Promise<void>;
   /** True when it deleted the row; false while the user still has unsent messages there. */
   deleteConversationIfNoLocalOutboundMessages(conversationId: string, currentUserId: string): Promise<boolean>;
   deleteConversation(conversationId: string, options?: { deleteMessages?: boolean }): Promise<unknown>;
@@ -58,6 +65,6 @@ export interface TesmarImRestStore {
     mutationPage: TesmarImConversationMutationPage,
     startSequence: number,
   ): Promise<TesmarImMutationApplyResult>;
-  /** When offered, a pulled page with the conversation's bounds is stored in one transaction. */
-  savePullPage?(page: TesmarImStoredPullPage): Promise<TesmarImMutationApplyResult>;
+  /** When offered, pulled pages with their conversations' bounds are stored in one transaction. */
+  savePullPages?(pages: readonly TesmarImStoredPullPage[]): Promise<TesmarImMutationApplyResult[]>;
 }

@@ -372,6 +372,16 @@ export class TesmarImSqliteStore {
     return this.transaction((x) => upsertConversation(x, conversation, options));
   }
 
+  /** Several conversations in one transaction, each exactly as `saveConversation` would save it. */
+  saveConversations(
+    saves: readonly { conversation: TesmarImConversation; options?: TesmarImSaveConversationOptions }[],
+  ): Promise<void> {
+    if (saves.length === 0) return Promise.resolve();
+    return this.transaction(async (x) => {
+      for (const { conversation, options } of saves) await upsertConversation(x, conversation, options);
+    });
+  }
+
   /** Every stored conversation, most recently written first. */
   async loadConversations(): Promise<TesmarImConversation[]> {
     return loadConversations(this.requireDatabase());
@@ -545,38 +555,64 @@ export class TesmarImSqliteStore {
    * messages the page inserted or changed and the mutation events applied.
    */
   async savePullPage(page: TesmarImStoredPullPage): Promise<TesmarImMutationApplyResult> {
-    const { conversationId, messages, startSequence, endSequence, mutationPage, bounds } = page;
-    if (mutationPage !== undefined && mutationPage.conversationId !== conversationId) {
-      throw storeException(TesmarImStoreError.mutationConversationMismatch);
-    }
-    return this.transaction(async (x) => {
-      let result: TesmarImMutationApplyResult;
-      if (mutationPage !== undefined) {
-        result = await this.#writeMessageAndMutationPage(x, conversationId, messages, endSequence, mutationPage, startSequence);
-      } else if (endSequence < startSequence) {
-        result = TesmarImMutationApplyResult.empty;
-      } else {
-        requireOneConversation(conversationId, messages);
-        const writes = await upsertMessages(x, messages);
-        await mergeSyncRange(x, conversationId, startSequence, endSequence);
-        const changed = messages.filter((_, i) => {
-          const write = writes[i];
-          return write === TesmarImMessageWriteResult.inserted || write === TesmarImMessageWriteResult.updated;
-        });
-        result = new TesmarImMutationApplyResult({ messages: changed, events: [] });
+    const [result] = await this.savePullPages([page]);
+    return result!;
+  }
+
+  /**
+   * Stores several pulled pages, in order, in one transaction (one commit
+   * for a whole batch of conversations); all or nothing.
+   */
+  async savePullPages(pages: readonly TesmarImStoredPullPage[]): Promise<TesmarImMutationApplyResult[]> {
+    for (const { conversationId, mutationPage } of pages) {
+      if (mutationPage !== undefined && mutationPage.conversationId !== conversationId) {
+        throw storeException(TesmarImStoreError.mutationConversationMismatch);
       }
-      if (bounds !== undefined) {
-        const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
-        if (row !== undefined) {
-          const stored = conversationFromPayload(row.payload);
+    }
+    if (pages.length === 0) return [];
+    return this.transaction(async (x) => {
+      const results: TesmarImMutationApplyResult[] = [];
+      for (const page of pages) results.push(await this.#writePullPage(x, page));
+      return results;
+    });
+  }
+
+  async #writePullPage(x: TesmarImStoreExecutor, page: TesmarImStoredPullPage): Promise<TesmarImMutationApplyResult> {
+    const { conversationId, messages, startSequence, endSequence, mutationPage, bounds } = page;
+    let result: TesmarImMutationApplyResult;
+    if (mutationPage !== undefined) {
+      result = await this.#writeMessageAndMutationPage(x, conversationId, messages, endSequence, mutationPage, startSequence);
+    } else if (endSequence < startSequence) {
+      result = TesmarImMutationApplyResult.empty;
+    } else {
+      requireOneConversation(conversationId, messages);
+      const writes = await upsertMessages(x, messages);
+      await mergeSyncRange(x, conversationId, startSequence, endSequence);
+      const changed = messages.filter((_, i) => {
+        const write = writes[i];
+        return write === TesmarImMessageWriteResult.inserted || write === TesmarImMessageWriteResult.updated;
+      });
+      result = new TesmarImMutationApplyResult({ messages: changed, events: [] });
+    }
+    if (bounds !== undefined) {
+      const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
+      if (row !== undefined) {
+        const stored = conversationFromPayload(row.payload);
+        // Bounds the row already has need no write (and no commit of their own).
+        const unchanged =
+          result.messages.length === 0 &&
+          result.events.length === 0 &&
+          stored.minSeq === bounds.minSeq &&
+          stored.maxSeq === bounds.maxSeq;
+        if (!unchanged) {
           await upsertConversation(x, stored.copyWith({ minSeq: bounds.minSeq, maxSeq: bounds.maxSeq }), {
             authoritativeWatermarks: true,
             expectedMaxSeq: bounds.expectedMaxSeq,
           });
         }
       }
-      return result;
-    });
+    }
+    return result;
   }
 
   async #writeMessageAndMutationPage(
