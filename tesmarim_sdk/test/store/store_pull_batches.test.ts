@@ -73,6 +73,33 @@ describe('pulled pages of one batch', () => {
   });
 });
 
+describe('a run of revokes in one mutation page', () => {
+  it('revokes every stored target, the later operator winning, and leaves tombstones for absent ones', async () => {
+    const [result] = await store.savePullPages([
+      {
+        conversationId: CONV,
+        messages: [textMessage('a', { sequence: 1, senderId: PEER, senderName: 'Peer' }), textMessage('b', { sequence: 2 })],
+        startSequence: 1,
+        endSequence: 2,
+        mutationPage: mutationPage(0, 4, [
+          mutationEvent(1, MutationType.revoke, { sourceClientMsgId: 'a' }),
+          mutationEvent(2, MutationType.revoke, { sourceClientMsgId: 'later' }),
+          mutationEvent(3, MutationType.revoke, { sourceClientMsgId: 'b', actorUserId: 'admin' }),
+          mutationEvent(4, MutationType.revoke, { sourceClientMsgId: 'a', actorUserId: 'admin' }),
+        ]),
+      },
+    ]);
+    // The page reports each changed message once, as stored at the end.
+    expect(result!.messages.map((m) => [m.clientMessageId, m.revokeInfo?.operatorId])).toEqual([
+      ['a', 'admin'],
+      ['b', 'admin'],
+    ]);
+    expect((await store.loadMessage('b'))?.status).toBe(Status.revoked);
+    await store.saveMessage(textMessage('later', { sequence: 3 }));
+    expect((await store.loadMessage('later'))?.status).toBe(Status.revoked);
+  });
+});
+
 describe('conversation changes', () => {
   it('decode only rows written since the previous read, in list order, and see removals', async () => {
     await store.saveConversations([{ conversation: conversation('si_me_1') }, { conversation: conversation('si_me_2') }]);

@@ -8,7 +8,7 @@ import type { TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { refreshConversationSummary, storeNow, upsertConversation } from './conversation_rows.ts';
 import { deleteConversationMessagesById, deleteMessagesThrough, deleteSenderMessages } from './deletion_rows.ts';
-import { readableMessages, saveRevokeMarker, upsertMessages } from './message_rows.ts';
+import { readableMessages, REVOKE_MARKER_PREFIX, upsertMessages } from './message_rows.ts';
 import { storeException, TesmarImStoreError } from './store_errors.ts';
 import { chunks, placeholders } from './store_sql.ts';
 import {
@@ -164,6 +164,48 @@ async function applyDeleteMutation(
   await deleteSenderMessages(x, conversationId, String(member));
 }
 
+const INSERT_REVOKE_MARKERS =
+  'INSERT INTO sdk_metadata (key, value) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ON CONFLICT(key) DO NOTHING';
+const SELECT_REVOKE_SOURCES =
+  'SELECT client_message_id, payload FROM messages WHERE conversation_id = ? AND client_message_id IN (SELECT value FROM json_each(?))';
+
+/**
+ * Consecutive revokes, with the result of applying them one after the
+ * other: every tombstone written, every stored message revoked (a message
+ * revoked twice takes the later operator), the revoked copies in event order.
+ */
+async function applyRevokeRun(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  run: readonly TesmarImConversationMutationEvent[],
+): Promise<TesmarImMessage[]> {
+  const sources = run.map((event) => {
+    const source = event.sourceClientMsgId?.trim() ?? '';
+    if (source === '') throw storeException(TesmarImStoreError.invalidRevokeMutation);
+    return source;
+  });
+  await x.run(INSERT_REVOKE_MARKERS, [JSON.stringify(sources.map((source) => [REVOKE_MARKER_PREFIX + source, conversationId]))]);
+  const current = new Map<string, TesmarImMessage>();
+  for (const row of await x.select(SELECT_REVOKE_SOURCES, [conversationId, JSON.stringify([...new Set(sources)])])) {
+    const stored = readableMessageFromPayload(row.payload);
+    if (stored !== undefined) current.set(String(row.client_message_id), stored);
+  }
+  const copies: TesmarImMessage[] = [];
+  run.forEach((event, index) => {
+    const stored = current.get(sources[index]!);
+    if (stored === undefined) return;
+    const copy = revokedCopy(stored, {
+      operatorId: event.actorUserId,
+      operatorName: stored.senderId === event.actorUserId ? (stored.senderName ?? null) : null,
+      recalledAt: event.occurredAt,
+    });
+    current.set(sources[index]!, copy);
+    copies.push(copy);
+  });
+  if (copies.length > 0) await upsertMessages(x, copies);
+  return copies;
+}
+
 /**
  * Applies a page of mutation events behind the conversation's cursor: exactly
  * once, in order, and only when it starts at the cursor.
@@ -187,27 +229,17 @@ export async function applyMutationPage(
 
   const changed: TesmarImMessage[] = [];
   let refreshSummary = false;
-  for (const event of events) {
+  for (let i = 0; i < events.length; i += 1) {
+    const event = events[i]!;
     switch (event.type) {
       case TesmarImConversationMutationType.revoke: {
-        const source = event.sourceClientMsgId?.trim() ?? '';
-        if (source === '') throw storeException(TesmarImStoreError.invalidRevokeMutation);
-        await saveRevokeMarker(x, conversationId, source);
-        const [row] = await x.select(
-          'SELECT payload FROM messages WHERE conversation_id = ? AND client_message_id = ? LIMIT 1',
-          [conversationId, source],
-        );
-        const stored = row === undefined ? undefined : readableMessageFromPayload(row.payload);
-        if (stored !== undefined) {
-          const copy = revokedCopy(stored, {
-            operatorId: event.actorUserId,
-            operatorName: stored.senderId === event.actorUserId ? (stored.senderName ?? null) : null,
-            recalledAt: event.occurredAt,
-          });
-          await upsertMessages(x, [copy]);
-          changed.push(copy);
-          refreshSummary = true;
-        }
+        // A run of revokes is applied together: one statement per step instead of one per event.
+        let end = i + 1;
+        while (end < events.length && events[end]!.type === TesmarImConversationMutationType.revoke) end += 1;
+        const revoked = await applyRevokeRun(x, conversationId, events.slice(i, end));
+        changed.push(...revoked);
+        if (revoked.length > 0) refreshSummary = true;
+        i = end - 1;
         break;
       }
       case TesmarImConversationMutationType.delete:
