@@ -170,8 +170,8 @@ const SELECT_REVOKE_SOURCES =
   'SELECT client_message_id, payload FROM messages WHERE conversation_id = ? AND client_message_id IN (SELECT value FROM json_each(?))';
 
 /**
- * Consecutive revokes, with the result of applying them one after the
- * other: every tombstone written, every stored message revoked (a message
+ * Revokes of one stretch of a page, with the result of applying them one
+ * after the other: every tombstone written, every stored message revoked (a message
  * revoked twice takes the later operator), the revoked copies in event order.
  */
 async function applyRevokeRun(
@@ -179,6 +179,7 @@ async function applyRevokeRun(
   conversationId: string,
   run: readonly TesmarImConversationMutationEvent[],
 ): Promise<TesmarImMessage[]> {
+  if (run.length === 0) return [];
   const sources = run.map((event) => {
     const source = event.sourceClientMsgId?.trim() ?? '';
     if (source === '') throw storeException(TesmarImStoreError.invalidRevokeMutation);
@@ -206,6 +207,39 @@ async function applyRevokeRun(
   return copies;
 }
 
+/** The read events of a stretch without deletes: the user's own read mark and the peers' receipts, highest each. */
+async function applyReads(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  events: readonly TesmarImConversationMutationEvent[],
+  openUserId: string,
+): Promise<void> {
+  let ownRead = -1;
+  let peerRead = -1;
+  for (const event of events) {
+    if (event.type !== TesmarImConversationMutationType.read) continue;
+    const readSeq = event.stateValue;
+    if (readSeq === null || readSeq === undefined || readSeq < 0) throw storeException(TesmarImStoreError.invalidReadMutation);
+    if (event.actorUserId === openUserId) ownRead = Math.max(ownRead, readSeq);
+    else peerRead = Math.max(peerRead, readSeq);
+  }
+  if (ownRead >= 0) {
+    const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
+    if (row !== undefined) {
+      const stored = conversationFromPayload(row.payload);
+      if (stored.readSeq < ownRead) {
+        await upsertConversation(x, conversationFromMap({ ...conversationMap(stored), readSeq: ownRead }));
+      }
+    }
+  }
+  if (peerRead >= 0) {
+    await x.run(
+      "UPDATE messages SET status = 'read', payload = json_set(payload, '$.sdkStatus', 'read', '$.status', 1) WHERE conversation_id = ? AND sender_id = ? AND seq IS NOT NULL AND seq <= ? AND status = 'sent'",
+      [conversationId, openUserId, peerRead],
+    );
+  }
+}
+
 /**
  * Applies a page of mutation events behind the conversation's cursor: exactly
  * once, in order, and only when it starts at the cursor.
@@ -229,50 +263,31 @@ export async function applyMutationPage(
 
   const changed: TesmarImMessage[] = [];
   let refreshSummary = false;
-  for (let i = 0; i < events.length; i += 1) {
-    const event = events[i]!;
-    switch (event.type) {
-      case TesmarImConversationMutationType.revoke: {
-        // A run of revokes is applied together: one statement per step instead of one per event.
-        let end = i + 1;
-        while (end < events.length && events[end]!.type === TesmarImConversationMutationType.revoke) end += 1;
-        const revoked = await applyRevokeRun(x, conversationId, events.slice(i, end));
-        changed.push(...revoked);
-        if (revoked.length > 0) refreshSummary = true;
-        i = end - 1;
-        break;
-      }
-      case TesmarImConversationMutationType.delete:
-        await applyDeleteMutation(x, conversationId, event);
-        refreshSummary = true;
-        break;
-      case TesmarImConversationMutationType.read: {
-        const readSeq = event.stateValue;
-        if (readSeq === null || readSeq === undefined || readSeq < 0) {
-          throw storeException(TesmarImStoreError.invalidReadMutation);
-        }
-        if (event.actorUserId === openUserId) {
-          const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [
-            conversationId,
-          ]);
-          if (row !== undefined) {
-            const stored = conversationFromPayload(row.payload);
-            if (stored.readSeq < readSeq) {
-              await upsertConversation(x, conversationFromMap({ ...conversationMap(stored), readSeq }));
-            }
-          }
-        } else {
-          await x.run(
-            "UPDATE messages SET status = 'read', payload = json_set(payload, '$.sdkStatus', 'read', '$.status', 1) WHERE conversation_id = ? AND sender_id = ? AND seq IS NOT NULL AND seq <= ? AND status = 'sent'",
-            [conversationId, openUserId, readSeq],
-          );
-        }
-        break;
-      }
-      default:
-        break;
+  // Revokes and reads commute with each other (a read only touches messages still "sent", a revoke wins over a
+  // read), so between two deletes they are applied together: every revoke in one set of statements, the reads as
+  // the highest sequence read by the user and by others.
+  let segment: TesmarImConversationMutationEvent[] = [];
+  const flushSegment = async () => {
+    const revoked = await applyRevokeRun(
+      x,
+      conversationId,
+      segment.filter((event) => event.type === TesmarImConversationMutationType.revoke),
+    );
+    changed.push(...revoked);
+    if (revoked.length > 0) refreshSummary = true;
+    await applyReads(x, conversationId, segment, openUserId);
+    segment = [];
+  };
+  for (const event of events) {
+    if (event.type === TesmarImConversationMutationType.delete) {
+      await flushSegment();
+      await applyDeleteMutation(x, conversationId, event);
+      refreshSummary = true;
+    } else {
+      segment.push(event);
     }
   }
+  await flushSegment();
   if (refreshSummary) await refreshConversationSummary(x, conversationId);
   await x.run(
     'INSERT INTO conversation_mutation_cursors (conversation_id, event_seq, updated_at) VALUES (?, ?, ?) ON CONFLICT(conversation_id) DO UPDATE SET event_seq = excluded.event_seq, updated_at = excluded.updated_at',
