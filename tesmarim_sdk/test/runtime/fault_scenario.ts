@@ -60,7 +60,7 @@ function isClean(outcome: SeedOutcome): boolean {
 }
 
 /** Moves the fake clock in steps, giving I/O its turn after each. */
-async function elapse(ms: number): Promise<void> {
+export async function elapse(ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 250) {
     await vi.advanceTimersByTimeAsync(Math.min(250, left));
     await drainIo();

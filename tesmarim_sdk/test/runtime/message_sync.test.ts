@@ -5,7 +5,11 @@ import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessageStatus } from '../../src/models/message.ts';
 import type { TesmarImSyncProgress } from '../../src/models/paging.ts';
 import { seedServerLog } from '../rest/timeline_fixture.ts';
-import { FAKE_TIMERS, makeRuntimeWorld, Recorder, settle, type RuntimeWorld } from './runtime_harness.ts';
+import { nowMs } from '../../src/base/clock.ts';
+import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
+import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
+import { elapse } from './fault_scenario.ts';
+import { FAKE_TIMERS, makeRuntimeWorld, NAMESPACE, Recorder, settle, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 
@@ -155,5 +159,49 @@ describe('a sync run', () => {
     await settle(() => ann.sdk.connectionState === 'connected', 10_000);
     await settle(() => ann.sdk.syncProgress.phase === 'completed');
     expect(askedForEvents().at(-1)).toBe(true);
+  });
+
+  it('waits 1, 2, 4, 8, 16 and 32 s after failed runs, then 60 s', async () => {
+    seedPeer(2001, 3);
+    world.server.faults.script('POST chat/msg/pullBatch', { status: 500, times: 8 });
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { sdk, runtime } = await world.start();
+    const coordinator = runtime.syncCoordinator;
+    const startedAt: number[] = [];
+    const failedAt: number[] = [];
+    const syncNow = coordinator.syncNow.bind(coordinator);
+    vi.spyOn(coordinator, 'syncNow').mockImplementation((options) => {
+      startedAt.push(nowMs());
+      return syncNow(options);
+    });
+    sdk.syncProgressStream.listen((p) => {
+      if (p.phase === 'failed') failedAt.push(nowMs());
+    });
+    await sdk.connect(world.session(ANN));
+    for (let i = 0; i < 1_000 && sdk.syncProgress.phase !== 'completed'; i += 1) await elapse(250);
+    expect(sdk.syncProgress.phase).toBe('completed');
+    expect(failedAt).toHaveLength(8);
+    // From each failure to the run its retry timer starts.
+    expect(failedAt.map((at, i) => startedAt[i + 1]! - at)).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
+  });
+
+  it('scans a conversation without a last message from the first window not stored, without asking for the stored one', async () => {
+    const id = seedPeer(2001, 250);
+    const store = new TesmarImSqliteStore({ applicationSupportDirectory: world.root });
+    store.configureDatabaseSecurity(world.keys);
+    await store.initialize(NAMESPACE);
+    await store.openUser(ANN);
+    await store.saveConversation(
+      new TesmarImConversation({ conversationId: id, conversationType: TesmarImConversationType.single, targetId: '2001', maxSeq: 250 }),
+    );
+    // The newest 100 were stored once and deleted here since.
+    await store.saveMessagePage(id, [], 250, 151);
+    await store.closeUser();
+
+    const ann = await connectAnn();
+    await settle(() => ann.sdk.syncProgress.phase === 'completed');
+    const first = (pullBatches()[0]!.body as { ranges: Record<string, unknown>[] }).ranges;
+    expect(first).toEqual([expect.objectContaining({ conversationId: id, minSeqExclusive: 50, maxSeqInclusive: 150 })]);
+    expect(ann.sdk.conversationController.find(id)?.lastMessage).toBe(JSON.stringify({ text: 'message 150' }));
   });
 });
