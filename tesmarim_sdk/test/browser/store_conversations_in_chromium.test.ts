@@ -1,0 +1,6 @@
+// The store's conversations tests with the store's files, SQLite and writer locks on the
+// browser bindings in Chromium (SQLite worker, OPFS, Web Locks).
+import { useStoreBindingInChromium } from './chromium_seam.ts';
+import '../store/store_conversations.test.ts';
+
+useStoreBindingInChromium();
