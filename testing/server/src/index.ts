@@ -1,4 +1,5 @@
-export { startTestServer, IM_API_PREFIX, WEBSOCKET_PATH } from './server.ts';
+export { startTestServer, IM_API_PREFIX, BUSINESS_API_PREFIX, WEBSOCKET_PATH } from './server.ts';
+export { BusinessAccounts } from './routes/business_api.ts';
 export type { TestServer, TestServerOptions, UpgradeHandler } from './server.ts';
 export { ServerState } from './state.ts';
 export type { RecordedRequest, ImSessionRecord, ImTicketRecord } from './state.ts';

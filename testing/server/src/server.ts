@@ -11,11 +11,14 @@ import { registerSocketRoutes } from './routes/socket.ts';
 import { registerConversationRoutes } from './routes/conversations.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPullRoutes } from './routes/pulls.ts';
+import { registerBusinessRoutes } from './routes/business_api.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
 /** Path prefix of the IM HTTP API on this server. */
 export const IM_API_PREFIX = '/im/';
+/** Path prefix of the business API on this server. */
+export const BUSINESS_API_PREFIX = '/biz/';
 export const WEBSOCKET_PATH = '/websocket';
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -29,6 +32,11 @@ export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer
 export interface TestServer {
   /** Base of the IM HTTP API, ending in "/". */
   readonly httpUrl: string;
+  /** Base of the business API, ending in "/". */
+  readonly businessUrl: string;
+  /** Scripted failures of the business API (the IM API's are `faults`). */
+  readonly businessFaults: FaultTable;
+  readonly businessRouter: Router;
   /** The IM WebSocket endpoint. */
   readonly wsUrl: string;
   readonly port: number;
@@ -109,6 +117,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const state = new ServerState();
   const faults = new FaultTable();
   const router = new Router();
+  const businessFaults = new FaultTable();
+  const businessRouter = new Router();
+  registerBusinessRoutes(businessRouter);
   const upgradeHandlers: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const sockets = new Set<Socket>();
@@ -123,18 +134,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     if (grantLoopbackCors(req, res, method)) return;
-    if (!url.pathname.startsWith(IM_API_PREFIX)) {
+    const service = url.pathname.startsWith(IM_API_PREFIX) ? 'im' : url.pathname.startsWith(BUSINESS_API_PREFIX) ? 'business' : undefined;
+    if (service === undefined) {
       sendJson(res, 404, imError(404, 'not found'));
       return;
     }
-    const path = url.pathname.slice(IM_API_PREFIX.length);
+    const path = url.pathname.slice(service === 'im' ? IM_API_PREFIX.length : BUSINESS_API_PREFIX.length);
     const raw = await readBody(req);
     const body = parseBody(req, raw);
-    state.requests.push({ method, path, query: url.searchParams, headers: { ...req.headers }, body });
+    state.requests.push({ method, path, query: url.searchParams, headers: { ...req.headers }, body, service });
     const traceId = req.headers['x-trace-id'];
     const echo: Record<string, string> = typeof traceId === 'string' ? { 'x-trace-id': traceId } : {};
 
-    const fault = faults.take(method, path);
+    const fault = (service === 'im' ? faults : businessFaults).take(method, path);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.drop) {
       req.socket.destroy();
@@ -145,7 +157,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       sendJson(res, fault.status ?? 200, body, echo);
       return;
     }
-    const matched = router.match(method, path);
+    const matched = (service === 'im' ? router : businessRouter).match(method, path);
     if (!matched) {
       sendJson(res, 404, imError(404, 'not found'), echo);
       return;
@@ -181,6 +193,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let stopped = false;
   return {
     httpUrl: `http://127.0.0.1:${port}${IM_API_PREFIX}`,
+    businessUrl: `http://127.0.0.1:${port}${BUSINESS_API_PREFIX}`,
+    businessFaults,
+    businessRouter,
     wsUrl: `ws://127.0.0.1:${port}${WEBSOCKET_PATH}`,
     port,
     state,

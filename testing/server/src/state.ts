@@ -130,6 +130,8 @@ export interface RecordedRequest {
   query: URLSearchParams;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
+  /** Which API the request went to; absent means the IM API. */
+  service?: 'im' | 'business';
 }
 
 export interface ImMessageCommand {
