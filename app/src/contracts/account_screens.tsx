@@ -4,14 +4,9 @@
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { SubsystemUnavailableError } from './unavailable.ts';
 
-/** The signed-in user's profile fields the shell reads. */
-export interface AuthedInfo {
-  readonly id?: string;
-  readonly nickname?: string;
-  readonly avatar?: string;
-  readonly phone?: string;
-  readonly token?: string;
-}
+import type { AuthedInfo } from '../storage/authed_info.ts';
+
+export type { AuthedInfo };
 
 export class UserInfoController extends TesmarImChangeNotifier<AuthedInfo | undefined> {
   #profile: AuthedInfo | undefined;

@@ -24,6 +24,11 @@ export class Preferences {
     return typeof value === 'string' ? value : undefined;
   }
 
+  getBool(key: string): boolean | undefined {
+    const value = this.#read(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
   getDouble(key: string): number | undefined {
     const value = this.#read(key);
     return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -35,6 +40,18 @@ export class Preferences {
       const store = this.store();
       if (!store) return false;
       store.setItem(key, JSON.stringify(value));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes a value; false when the store refused it. */
+  async remove(key: string): Promise<boolean> {
+    try {
+      const store = this.store();
+      if (!store) return false;
+      store.removeItem(key);
       return true;
     } catch {
       return false;
