@@ -782,12 +782,14 @@ export class _TesmarImSdkRuntime<
   #syncStore(): TesmarImMessageSyncStore {
     const store = this.store;
     const changes = (store as Partial<TesmarImMessageSyncStore>).loadConversationChanges;
+    const positions = (store as Partial<TesmarImMessageSyncStore>).loadSyncPositions;
     return {
       loadConversations: () => store.loadConversations(),
       nextUncoveredSequence: tesmarImPipelineMethod(store, 'nextUncoveredSequence'),
       isMessageRangeCovered: tesmarImPipelineMethod(store, 'isMessageRangeCovered'),
       loadConversationMutationCursor: tesmarImPipelineMethod(store, 'loadConversationMutationCursor'),
       ...(typeof changes === 'function' ? { loadConversationChanges: (since) => changes.call(store, since) } : {}),
+      ...(typeof positions === 'function' ? { loadSyncPositions: (stretches) => positions.call(store, stretches) } : {}),
     };
   }
 

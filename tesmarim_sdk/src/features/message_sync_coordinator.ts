@@ -38,6 +38,10 @@ export interface TesmarImMessageSyncStore {
   nextUncoveredSequence(conversationId: string, upperSequence: number, fromSequence: number): Promise<number>;
   isMessageRangeCovered(conversationId: string, upperSequence: number, fromSequence: number): Promise<boolean>;
   loadConversationMutationCursor(conversationId: string): Promise<number>;
+  /** When offered, the targets' stored positions are read together instead of two reads per conversation. */
+  loadSyncPositions?(
+    stretches: readonly { conversationId: string; from: number; to: number }[],
+  ): Promise<readonly { next: number; cursor: number }[]>;
   /** When offered, repeated reads of the list during one run decode only the rows that changed. */
   loadConversationChanges?(since: number | undefined): Promise<TesmarImStoredConversationChanges>;
 }
@@ -299,15 +303,31 @@ export class TesmarImMessageSyncCoordinator {
 
     const ordered = [...visible].sort((a, b) => this.#compareConversations(a, b));
     const total = ordered.length;
+    const positions =
+      store.loadSyncPositions === undefined
+        ? undefined
+        : await store.loadSyncPositions(
+            ordered.map((c) => ({ conversationId: c.conversationId, from: c.minSeq + 1, to: c.maxSeq })),
+          );
+    if (!this.#isCurrent(g)) return;
     let list: SyncTarget[] = [];
-    for (const conversation of ordered) {
+    for (const [index, conversation] of ordered.entries()) {
       const from = conversation.minSeq + 1;
       const to = conversation.maxSeq;
-      const next = to < from ? to + 1 : await store.nextUncoveredSequence(conversation.conversationId, to, from);
-      if (!this.#isCurrent(g)) return;
-      const cursor =
-        this.#mutationSyncSupported === false ? 0 : await store.loadConversationMutationCursor(conversation.conversationId);
-      if (!this.#isCurrent(g)) return;
+      const position = positions?.[index];
+      let next: number;
+      let cursor = 0;
+      if (position !== undefined) {
+        next = position.next;
+        if (this.#mutationSyncSupported !== false) cursor = position.cursor;
+      } else {
+        next = to < from ? to + 1 : await store.nextUncoveredSequence(conversation.conversationId, to, from);
+        if (!this.#isCurrent(g)) return;
+        if (this.#mutationSyncSupported !== false) {
+          cursor = await store.loadConversationMutationCursor(conversation.conversationId);
+        }
+        if (!this.#isCurrent(g)) return;
+      }
       if (next > to && this.#mutationSyncSupported === false) continue;
       list.push({
         conversation,

@@ -100,6 +100,32 @@ describe('a run of revokes in one mutation page', () => {
   });
 });
 
+describe('sync positions of many conversations', () => {
+  it('agree with the one-by-one reads of the first sequence not stored and the mutation cursor', async () => {
+    await store.saveMessagePage(CONV, [], 5, 1);
+    await store.saveMessagePage(CONV, [], 12, 7);
+    await store.saveMessagePage(OTHER, [], 30, 1);
+    await store.saveMessageAndMutationPage(CONV, [], 0, mutationPage(0, 2, [mutationEvent(1, MutationType.pin), mutationEvent(2, MutationType.unpin)]), 1);
+    const stretches = [
+      { conversationId: CONV, from: 1, to: 20 },
+      { conversationId: CONV, from: 6, to: 6 },
+      { conversationId: CONV, from: 7, to: 10 },
+      { conversationId: CONV, from: 9, to: 3 },
+      { conversationId: OTHER, from: 1, to: 30 },
+      { conversationId: 'si_me_none', from: 1, to: 4 },
+    ];
+    const oneByOne = [];
+    for (const { conversationId, from, to } of stretches) {
+      oneByOne.push({
+        next: await store.nextUncoveredSequence(conversationId, to, from),
+        cursor: await store.loadConversationMutationCursor(conversationId),
+      });
+    }
+    expect(oneByOne.map((p) => p.next)).toEqual([6, 6, 13, 4, 31, 1]);
+    expect(await store.loadSyncPositions(stretches)).toEqual(oneByOne);
+  });
+});
+
 describe('conversation changes', () => {
   it('decode only rows written since the previous read, in list order, and see removals', async () => {
     await store.saveConversations([{ conversation: conversation('si_me_1') }, { conversation: conversation('si_me_2') }]);

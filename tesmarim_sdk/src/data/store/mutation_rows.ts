@@ -61,15 +61,57 @@ export async function nextUncoveredSequence(
     'SELECT start_seq_inclusive, end_seq_inclusive FROM message_sync_ranges WHERE conversation_id = ? AND end_seq_inclusive >= ? AND start_seq_inclusive <= ? ORDER BY start_seq_inclusive ASC',
     [conversationId, from, upper],
   );
+  return firstUncovered(
+    rows.map((row) => [Number(row.start_seq_inclusive), Number(row.end_seq_inclusive)]),
+    from,
+    upper,
+  );
+}
+
+/** Walks stored ranges (ascending by start) from `from`; the first sequence none covers, or `upper` + 1. */
+function firstUncovered(ranges: readonly (readonly [start: number, end: number])[], from: number, upper: number): number {
+  if (from > upper) return upper + 1;
   let cursor = from;
-  for (const row of rows) {
-    const start = Number(row.start_seq_inclusive);
-    const end = Number(row.end_seq_inclusive);
+  for (const [start, end] of ranges) {
+    if (end < from || start > upper) continue;
     if (start > cursor) break;
     if (end >= cursor) cursor = end + 1;
     if (cursor > upper) break;
   }
   return cursor;
+}
+
+/**
+ * For many conversations at once, each with its stretch [from, to]: the
+ * first sequence not stored (as `nextUncoveredSequence` gives it) and the
+ * mutation cursor, with two statements whatever the number.
+ */
+export async function loadSyncPositions(
+  reader: TesmarImStoreReader,
+  stretches: readonly { conversationId: string; from: number; to: number }[],
+): Promise<{ next: number; cursor: number }[]> {
+  const ids = JSON.stringify([...new Set(stretches.map((s) => s.conversationId))]);
+  const ranges = new Map<string, [number, number][]>();
+  for (const row of await reader.select(
+    'SELECT conversation_id, start_seq_inclusive, end_seq_inclusive FROM message_sync_ranges WHERE conversation_id IN (SELECT value FROM json_each(?)) ORDER BY conversation_id, start_seq_inclusive',
+    [ids],
+  )) {
+    const id = String(row.conversation_id);
+    const list = ranges.get(id) ?? [];
+    list.push([Number(row.start_seq_inclusive), Number(row.end_seq_inclusive)]);
+    ranges.set(id, list);
+  }
+  const cursors = new Map<string, number>();
+  for (const row of await reader.select(
+    'SELECT conversation_id, event_seq FROM conversation_mutation_cursors WHERE conversation_id IN (SELECT value FROM json_each(?))',
+    [ids],
+  )) {
+    cursors.set(String(row.conversation_id), Number(row.event_seq));
+  }
+  return stretches.map((s) => ({
+    next: firstUncovered(ranges.get(s.conversationId) ?? [], s.from, s.to),
+    cursor: cursors.get(s.conversationId) ?? 0,
+  }));
 }
 
 export async function loadMutationCursor(

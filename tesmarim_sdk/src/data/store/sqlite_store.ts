@@ -71,6 +71,7 @@ import {
   applyMutationPage,
   loadMessagesByClientIds,
   loadMutationCursor,
+  loadSyncPositions,
   mergeSyncRange,
   nextUncoveredSequence,
 } from './mutation_rows.ts';
@@ -669,6 +670,14 @@ export class TesmarImSqliteStore {
   async nextUncoveredSequence(conversationId: string, upperSequence: number, fromSequence: number): Promise<number> {
     if (fromSequence > upperSequence) return upperSequence + 1;
     return nextUncoveredSequence(this.requireDatabase(), conversationId, upperSequence, fromSequence);
+  }
+
+  /** `nextUncoveredSequence` and the mutation cursor of many conversations, read together. */
+  async loadSyncPositions(
+    stretches: readonly { conversationId: string; from: number; to: number }[],
+  ): Promise<{ next: number; cursor: number }[]> {
+    if (stretches.length === 0) return [];
+    return loadSyncPositions(this.requireDatabase(), stretches);
   }
 
   async isMessageRangeCovered(conversationId: string, upperSequence: number, fromSequence: number): Promise<boolean> {
