@@ -38,6 +38,8 @@ export class IMToast {
     if (typeof document === 'undefined' || !document.body) return undefined;
     const layer = document.createElement('div');
     layer.className = 'im-toast-layer';
+    // Taps and drags reach the page beneath even before the stylesheet has loaded.
+    layer.style.pointerEvents = 'none';
     layer.setAttribute('role', 'status');
     const box = document.createElement('div');
     box.className = 'im-toast';
