@@ -3,3 +3,8 @@ export * from './motion.tsx';
 export * from './default_style.tsx';
 export * from './design_widgets.tsx';
 export * from './tdesign_modal.tsx';
+export * from './message/content_url.ts';
+export * from './message/file_message_presentation.ts';
+export * from './message/media_bubble_geometry.ts';
+export * from './message/message_texts.ts';
+export * from './conversation/date_time_label.ts';
