@@ -1,0 +1,141 @@
+import { Button } from 'antd-mobile';
+import { useMemo, useState } from 'react';
+import { TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
+import {
+  TesmarImNavigator,
+  TesmarImNavigatorState,
+  TesmarImPageRoute,
+  TesmarImThemeProvider,
+  TesmarImUIKitConfig,
+  TesmarImUIKitPresentation,
+  TesmarImUIKitScope,
+  useTesmarImViewContext,
+} from '../../src/index.ts';
+import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
+import { HarnessConnectionLine, useHarnessSdk } from '../harness_sdk_view.tsx';
+
+export const title = 'Chat page: open, hidden tab, close';
+
+interface ChatHarnessProbe {
+  /** Live subscriptions the page holds on the SDK, by source. */
+  live(): Record<string, number>;
+  /** SDK calls in order (active conversation changes). */
+  readonly calls: string[];
+}
+
+declare global {
+  interface Window {
+    __chatHarness?: ChatHarnessProbe;
+  }
+}
+
+const STREAMS = ['messageEventStream', 'mutationEventStream', 'conversationClearedStream'] as const;
+
+/** The page SDK seen through a window that counts what a chat page subscribes to and releases. */
+function countingSdk(sdk: TesmarImSdk): { sdk: TesmarImSdk; probe: ChatHarnessProbe } {
+  const live: Record<string, number> = Object.fromEntries(STREAMS.map((name) => [name, 0]));
+  const calls: string[] = [];
+  const proxy = new Proxy(sdk, {
+    get(target, property) {
+      if ((STREAMS as readonly PropertyKey[]).includes(property)) {
+        const name = property as (typeof STREAMS)[number];
+        const stream = target[name];
+        return {
+          listen: (...args: Parameters<typeof stream.listen>) => {
+            const subscription = stream.listen(...(args as [never]));
+            live[name] += 1;
+            let open = true;
+            return {
+              cancel: () => {
+                if (open) live[name] -= 1;
+                open = false;
+                subscription.cancel();
+              },
+            };
+          },
+        };
+      }
+      if (property === 'setActiveConversation') {
+        return (id: string | null | undefined) => {
+          calls.push(`setActiveConversation:${id ?? 'none'}`);
+          target.setActiveConversation(id);
+        };
+      }
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  const probe: ChatHarnessProbe = {
+    calls,
+    live: () => ({
+      ...live,
+      conversationController: sdk.conversationController.hasListeners ? 1 : 0,
+      groupController: sdk.groupController.hasListeners ? 1 : 0,
+    }),
+  };
+  return { sdk: proxy, probe };
+}
+
+function Home({ sdk, config }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig }) {
+  const context = useTesmarImViewContext();
+  const query = new URLSearchParams(window.location.search);
+  const conversationId = query.get('conversation') ?? 'si_1001_1002';
+  const peer = query.get('peer') ?? '1002';
+  const open = () => {
+    const conversation =
+      sdk.conversationController.find(conversationId) ??
+      new TesmarImConversation({ conversationId, conversationType: 'single', targetId: peer });
+    void TesmarImUIKitPresentation.push(
+      context,
+      TesmarImUIKitPresentation.pageRoute(
+        context,
+        (pageContext) => (
+          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
+              <Button size="small" data-testid="chat-back" onClick={() => void pageContext.navigator?.pop()}>
+                返回
+              </Button>
+              <span style={{ fontSize: 17 }}>会话</span>
+            </div>
+            <div style={{ flex: 1, minHeight: 0 }}>{TesmarImChatPage.sdk(config, conversation, sdk)}</div>
+          </div>
+        ),
+        { settings: { name: '/chat' } },
+      ),
+    );
+  };
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h1 style={{ fontSize: 18, margin: 0 }}>消息</h1>
+      <Button data-testid="open-chat" color="primary" onClick={open}>
+        打开会话
+      </Button>
+      <HarnessConnectionLine />
+    </div>
+  );
+}
+
+export default function ChatPageHarness() {
+  const pageSdk = useHarnessSdk();
+  const [{ sdk, probe }] = useState(() => countingSdk(pageSdk));
+  window.__chatHarness = probe;
+  const config = useMemo(() => new TesmarImUIKitConfig(), []);
+  const [navigator] = useState(
+    () =>
+      new TesmarImNavigatorState([
+        new TesmarImPageRoute({
+          settings: { name: '/home' },
+          builder: () => (
+            <TesmarImUIKitScope>
+              <Home sdk={sdk} config={config} />
+            </TesmarImUIKitScope>
+          ),
+        }),
+      ]),
+  );
+  return (
+    <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
+      <TesmarImNavigator navigator={navigator} />
+    </TesmarImThemeProvider>
+  );
+}

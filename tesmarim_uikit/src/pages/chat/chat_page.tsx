@@ -1,0 +1,170 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  tesmarImChatControllerFromSdk,
+  type TesmarImConversation,
+  type TesmarImMessage,
+  type TesmarImSdk,
+} from 'tesmarim_sdk';
+import { TesmarImFeaturePage } from '../../config/feature_page.tsx';
+import { TesmarImPageScene } from '../../config/plugins.ts';
+import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
+import { useTesmarImSnapshot } from '../../base/external_store.ts';
+import { useTesmarImRoute } from '../../presentation/navigator.tsx';
+import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
+import {
+  TesmarImChatPageState,
+  type TesmarImAppLifecycle,
+  type TesmarImChatPageController,
+  type TesmarImChatPageParts,
+} from './chat_page_state.ts';
+
+export interface TesmarImChatPageProps {
+  readonly sdk: TesmarImSdk;
+  readonly conversation: TesmarImConversation;
+  readonly config: TesmarImUIKitConfig;
+  /** Makes the page's chat controller, once per mount; the page disposes it when it closes. */
+  readonly createChatController: () => TesmarImChatPageController;
+  readonly initialSequence?: number | undefined;
+  readonly parts?: TesmarImChatPageParts;
+  readonly lifecycle?: TesmarImAppLifecycle;
+  /** The page's state of each mount, for the parts built around it. */
+  readonly onState?: (state: TesmarImChatPageState | undefined) => void;
+  /** The timeline; a plain list of the loaded messages without one. */
+  readonly timeline?: (state: TesmarImChatPageState) => ReactNode;
+  readonly composer?: (state: TesmarImChatPageState) => ReactNode;
+}
+
+/** The chat screen of one conversation. */
+export function TesmarImChatPage(props: TesmarImChatPageProps): ReactNode {
+  const { sdk, conversation, config, createChatController, initialSequence, parts, lifecycle, onState } = props;
+  const [state, setState] = useState<TesmarImChatPageState | undefined>(undefined);
+  const { route, isCurrent } = useTesmarImRoute();
+  const routeCurrent = route === undefined || isCurrent;
+
+  useEffect(() => {
+    // One state per mount: a development double mount closes the first and starts a second.
+    const next = new TesmarImChatPageState({
+      sdk,
+      conversation,
+      config,
+      createChatController,
+      typingController: config.chatFeatures.enabled('typing') ? sdk.typing : undefined,
+      initialSequence,
+      parts,
+      lifecycle,
+    });
+    next.start();
+    setState(next);
+    onState?.(next);
+    return () => {
+      onState?.(undefined);
+      next.close();
+    };
+    // The page's inputs are set once by its factory; a new conversation or controller maker restarts it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sdk, conversation.conversationId, createChatController]);
+
+  useEffect(() => {
+    state?.setRouteCurrent(routeCurrent);
+  }, [state, routeCurrent]);
+
+  return (
+    <TesmarImFeaturePage
+      sdk={sdk}
+      config={state?.pageConfig ?? config}
+      scene={TesmarImPageScene.conversation}
+      sceneId={conversation.conversationId}
+      builder={(_context, extensions) => {
+        if (state !== undefined) state.extensions = extensions;
+        return state === undefined ? null : <ChatPageBody state={state} timeline={props.timeline} composer={props.composer} />;
+      }}
+    />
+  );
+}
+
+/**
+ * The chat page of a conversation as every kit page opens it: its chat controller comes from the
+ * SDK, reads are reported through the conversation controller (with receipts when
+ * "sendReadReceipts" is on).
+ */
+TesmarImChatPage.sdk = function sdkChatPage(
+  config: TesmarImUIKitConfig,
+  conversation: TesmarImConversation,
+  sdk: TesmarImSdk,
+  options: { initialSequence?: number; parts?: TesmarImChatPageParts } = {},
+): ReactNode {
+  const createChatController = (): TesmarImChatPageController =>
+    tesmarImChatControllerFromSdk(sdk, conversation, {
+      sendReadReceipts: config.chatFeatures.enabled('sendReadReceipts'),
+    });
+  return (
+    <TesmarImChatPage
+      key={conversation.conversationId}
+      sdk={sdk}
+      conversation={conversation}
+      config={config}
+      createChatController={createChatController}
+      initialSequence={options.initialSequence}
+      parts={options.parts}
+    />
+  );
+};
+
+function ChatPageBody(props: {
+  state: TesmarImChatPageState;
+  timeline: TesmarImChatPageProps['timeline'];
+  composer: TesmarImChatPageProps['composer'];
+}): ReactNode {
+  const { state } = props;
+  const snapshot = useTesmarImSnapshot(state);
+  const controller = state.chatController!;
+  const chat = useTesmarImSnapshot(controller);
+  return (
+    <div
+      data-testid="tesmarim-chat-page"
+      data-conversation={state.conversationId}
+      data-initial-loaded={snapshot.initialLoaded}
+      data-read-active={snapshot.readActive}
+      data-app-resumed={snapshot.isAppResumed}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: 'var(--tesmarim-color-group-background)',
+      }}
+    >
+      <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {snapshot.backgroundPath !== undefined && (
+          <img alt="" src={snapshot.backgroundPath} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        )}
+        <div style={{ position: 'relative', height: '100%', overflowY: 'auto' }}>
+          {props.timeline !== undefined ? (
+            props.timeline(state)
+          ) : (
+            <PlainTimeline messages={chat.messages} currentUserId={state.currentUserId} isGroup={state.currentGroupId !== ''} />
+          )}
+        </div>
+      </div>
+      {props.composer?.(state)}
+    </div>
+  );
+}
+
+function PlainTimeline(props: { messages: readonly TesmarImMessage[]; currentUserId: string; isGroup: boolean }): ReactNode {
+  return (
+    <ol data-testid="tesmarim-chat-timeline" style={{ listStyle: 'none', margin: 0, padding: '8px 16px' }}>
+      {props.messages.map((message) => (
+        <li
+          key={message.clientMessageId}
+          data-testid={`message-${message.clientMessageId}`}
+          data-sequence={message.sequence ?? ''}
+          style={{ padding: '6px 0', fontSize: 15, color: 'var(--tesmarim-color-primary-text)', wordBreak: 'break-word' }}
+        >
+          {tesmarImFormatMessageProjection(
+            TesmarImMessageProjection.fromMessage(message, { currentUserId: props.currentUserId }),
+          )}
+        </li>
+      ))}
+    </ol>
+  );
+}

@@ -1,0 +1,384 @@
+import {
+  TesmarImChangeNotifier,
+  TesmarImUser,
+  type TesmarImChatController,
+  type TesmarImConversation,
+  type TesmarImSdk,
+  type TesmarImTypingController,
+} from 'tesmarim_sdk';
+import { TesmarImMediaConfig, TesmarImUIKitConfig } from '../../config/uikit_config.ts';
+import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
+import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
+import { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
+
+/** The chat controller as the page drives it; reading is switched by the timeline's read frames. */
+export type TesmarImChatPageController = TesmarImChatController & { setReadActive?(active: boolean): void };
+
+/**
+ * What the timeline, typing, group and pinned parts of the chat page add to its start-up and
+ * tear-down. Every hook is optional; the page works (shows its timeline, reads at the latest
+ * message) without them.
+ */
+export interface TesmarImChatPageParts {
+  /** A change of the chat controller's timeline. */
+  handleTimelineChanged?(state: TesmarImChatPageState): void;
+  /** Starts listening to peer typing; answers the cancel. */
+  subscribeTypingEvents?(state: TesmarImChatPageState): (() => void) | undefined;
+  /** Announces that the user stopped typing here. */
+  stopTyping?(state: TesmarImChatPageState): Promise<void> | void;
+  /** The chat controller's pinned source changed. */
+  handlePinnedSourceChanged?(state: TesmarImChatPageState): void;
+  loadPinnedMessages?(state: TesmarImChatPageState): Promise<void>;
+  /** The SDK's group or conversation snapshot changed (also run once at start-up). */
+  handleGroupSnapshotChanged?(state: TesmarImChatPageState): void;
+  handleConversationSnapshotChanged?(state: TesmarImChatPageState): void;
+  scheduleTerminalLifecycleRead?(state: TesmarImChatPageState): void;
+  locateMessageSequence?(state: TesmarImChatPageState, sequence: number): Promise<void>;
+  /** Whether the list shows its newest message (within 80 px); true without a timeline part. */
+  isTimelineAtLatest?(state: TesmarImChatPageState): boolean;
+  /** Warms the group's member cache (`forceRefresh`). */
+  preloadGroupMembers?(state: TesmarImChatPageState, groupId: string): Promise<void>;
+}
+
+/** Where the page learns whether the application is in front; the browser's page visibility by default. */
+export interface TesmarImAppLifecycle {
+  isResumed(): boolean | undefined;
+  /** Calls `listener` with the new resumed state on every change; answers the removal. */
+  observe(listener: (resumed: boolean) => void): () => void;
+}
+
+export const tesmarImDocumentLifecycle: TesmarImAppLifecycle = {
+  isResumed: () => (typeof document === 'undefined' ? undefined : document.visibilityState === 'visible'),
+  observe(listener) {
+    if (typeof document === 'undefined') return () => undefined;
+    const handler = () => listener(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  },
+};
+
+/** Runs `callback` after the next frame is drawn; answers the cancel. */
+export type TesmarImFrameScheduler = (callback: () => void) => () => void;
+
+export const tesmarImNextFrame: TesmarImFrameScheduler = (callback) => {
+  if (typeof requestAnimationFrame === 'undefined') {
+    const timer = setTimeout(callback, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => callback());
+  return () => cancelAnimationFrame(frame);
+};
+
+export interface TesmarImChatPageInputs {
+  readonly sdk: TesmarImSdk;
+  readonly conversation: TesmarImConversation;
+  readonly config: TesmarImUIKitConfig;
+  /** Makes the page's chat controller; called once per mount, the page disposes what it made. */
+  readonly createChatController: () => TesmarImChatPageController;
+  readonly typingController: TesmarImTypingController | undefined;
+  readonly initialSequence?: number | undefined;
+  readonly parts?: TesmarImChatPageParts;
+  readonly lifecycle?: TesmarImAppLifecycle;
+  readonly nextFrame?: TesmarImFrameScheduler;
+}
+
+export interface TesmarImChatPageSnapshot {
+  readonly initialLoaded: boolean;
+  readonly readActive: boolean;
+  readonly isAppResumed: boolean;
+  readonly routeCurrent: boolean;
+  readonly backgroundPath: string | undefined;
+  readonly closed: boolean;
+}
+
+function trimmed(text: string | null | undefined): string {
+  return text?.trim() ?? '';
+}
+
+/**
+ * Everything one shown chat page owns between its start-up and its tear-down: the chat
+ * controller, the composer's text controller, the reading state and the subscriptions. Made per
+ * mount (React's development double mount gets two, each closed in turn).
+ */
+export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPageSnapshot> {
+  readonly inputs: TesmarImChatPageInputs;
+  readonly parts: TesmarImChatPageParts;
+  chatController: TesmarImChatPageController | undefined;
+  textController: TesmarImMentionTextEditingController | undefined;
+  lastComposerValue = '';
+  readonly voicePlayback = new TesmarImVoicePlaybackController();
+  extensions: readonly TesmarImUIKitExtension[] = [];
+  readonly unreadMessageIds = new Set<string>();
+  latestSequenceSeen = 0;
+  isAtLatest = true;
+  isViewingLocatedWindow = false;
+  initialLoaded = false;
+  isAppResumed = true;
+  routeCurrent = true;
+  readActive = false;
+  pinnedSourceVersion = 0;
+  backgroundPath: string | undefined;
+  #readFrameScheduled = false;
+  followLatestRequested = false;
+  #mounted = false;
+  #closed = false;
+  readonly #cleanups: (() => void)[] = [];
+  #cancelReadFrame: (() => void) | undefined;
+  #snapshot: TesmarImChatPageSnapshot;
+
+  constructor(inputs: TesmarImChatPageInputs) {
+    super();
+    this.inputs = inputs;
+    this.parts = inputs.parts ?? {};
+    this.#snapshot = this.#makeSnapshot();
+  }
+
+  getSnapshot = (): TesmarImChatPageSnapshot => this.#snapshot;
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  get conversationId(): string {
+    return this.inputs.conversation.conversationId;
+  }
+
+  /** The live row of the conversation, else the page's own conversation object. */
+  get currentConversation(): TesmarImConversation {
+    const id = this.conversationId;
+    return this.inputs.sdk.conversationController.find(id) ?? this.inputs.conversation;
+  }
+
+  get groupReadOnly(): boolean {
+    const lifecycle = this.currentConversation.groupLifecycle;
+    return lifecycle !== undefined && lifecycle.state !== 'active';
+  }
+
+  get currentUserId(): string {
+    const session = this.inputs.sdk.currentSession;
+    if (session !== undefined) return trimmed(session.userId);
+    const configured = this.inputs.config.currentUser;
+    if (configured !== undefined) return trimmed(configured.userId);
+    return trimmed(this.chatController?.currentUserId);
+  }
+
+  get currentGroupId(): string {
+    const conversation = this.inputs.conversation;
+    if (conversation.conversationType !== 'group') return '';
+    return trimmed(conversation.groupId) || trimmed(conversation.targetId);
+  }
+
+  get currentUserProfile(): TesmarImUser | undefined {
+    const configured = this.inputs.config.currentUser;
+    const session = this.inputs.sdk.currentSession;
+    if (session === undefined || session.userId !== this.chatController?.currentUserId) return configured;
+    const base = configured !== undefined && configured.userId === session.userId ? configured : undefined;
+    return new TesmarImUser({
+      userId: session.userId,
+      nickname: trimmed(session.nickname) || base?.nickname,
+      avatar: trimmed(session.avatar) || base?.avatar,
+      username: base?.username,
+      remark: base?.remark,
+      indexLetter: base?.indexLetter,
+      description: base?.description,
+      isFriend: false,
+      isStar: false,
+    });
+  }
+
+  /** The configuration child pages get: the page's own settings with the default media settings. */
+  get pageConfig(): TesmarImUIKitConfig {
+    const config = this.inputs.config;
+    return new TesmarImUIKitConfig({
+      callbacks: config.callbacks,
+      theme: config.theme,
+      strings: config.strings,
+      chatFeatures: config.chatFeatures,
+      media: new TesmarImMediaConfig(),
+      location: config.location,
+      currentUser: this.currentUserProfile,
+      extensions: this.extensions.length > 0 ? this.extensions : config.extensions,
+    });
+  }
+
+  /** Reading may start only when the newest messages are in front of the user. */
+  get canReadLatest(): boolean {
+    return (
+      this.initialLoaded &&
+      this.isAppResumed &&
+      !this.isViewingLocatedWindow &&
+      this.routeCurrent &&
+      (this.parts.isTimelineAtLatest?.(this) ?? true)
+    );
+  }
+
+  /** Start-up of a page that was just put on screen. */
+  start(): void {
+    if (this.#mounted || this.#closed) return;
+    this.#mounted = true;
+    const { sdk, parts } = { sdk: this.inputs.sdk, parts: this.parts };
+    const lifecycle = this.inputs.lifecycle ?? tesmarImDocumentLifecycle;
+    this.#cleanups.push(lifecycle.observe((resumed) => this.#handleLifecycle(resumed)));
+    this.isAppResumed = lifecycle.isResumed() ?? true;
+    this.isViewingLocatedWindow = this.inputs.initialSequence !== undefined;
+    const controller = this.inputs.createChatController();
+    this.chatController = controller;
+    this.#setReadActive(false);
+    this.#cleanups.push(controller.subscribe(() => this.#handleTimelineChanged()));
+
+    this.textController = new TesmarImMentionTextEditingController();
+    this.lastComposerValue = this.textController.text;
+
+    const cancelTyping = parts.subscribeTypingEvents?.(this);
+    if (cancelTyping !== undefined) this.#cleanups.push(cancelTyping);
+    this.#cleanups.push(this.voicePlayback.subscribe(() => this.#changed()));
+    this.pinnedSourceVersion = controller.pinnedMutationRevision;
+    this.#cleanups.push(controller.subscribe(() => parts.handlePinnedSourceChanged?.(this)));
+    this.#cleanups.push(sdk.groupController.subscribe(() => parts.handleGroupSnapshotChanged?.(this)));
+    this.#cleanups.push(sdk.conversationController.subscribe(() => this.#handleConversationChanged()));
+    parts.handleGroupSnapshotChanged?.(this);
+    parts.scheduleTerminalLifecycleRead?.(this);
+
+    sdk.setActiveConversation(this.conversationId);
+    this.#launch(this.#loadInitialMessages(controller));
+    this.#launch(this.#loadDefaultChatState());
+    this.#launch(this.#preloadGroupMemberProfiles());
+    this.#changed();
+  }
+
+  /** Tear-down when the page leaves the screen; the chat controller is released last. */
+  close(): void {
+    if (!this.#mounted || this.#closed) return;
+    this.#closed = true;
+    this.#mounted = false;
+    const controller = this.chatController;
+    const removals = this.#cleanups.splice(0);
+    // The lifecycle observer came first and goes first.
+    removals.shift()?.();
+    this.#setReadActive(false);
+    this.#cancelReadFrame?.();
+    this.#cancelReadFrame = undefined;
+    try {
+      const stopped = this.parts.stopTyping !== undefined ? this.parts.stopTyping(this) : this.inputs.typingController?.stopByConversation(this.conversationId);
+      if (stopped instanceof Promise) stopped.catch((error: unknown) => console.warn('typing stop failed on close', error));
+    } catch (error) {
+      console.warn('typing stop failed on close', error);
+    }
+    for (const remove of removals) remove();
+    this.voicePlayback.dispose();
+    this.textController?.dispose();
+    this.inputs.sdk.setActiveConversation(null);
+    controller?.dispose();
+    this.#changed();
+    this.dispose();
+  }
+
+  /** Whether the page's route is the top one; covered or uncovered pages re-evaluate reading. */
+  setRouteCurrent(current: boolean): void {
+    if (this.routeCurrent === current) return;
+    this.routeCurrent = current;
+    if (!current) this.#setReadActive(false);
+    this.scheduleReadFrame();
+  }
+
+  /** One read evaluation after the next frame, however often it is asked for. */
+  scheduleReadFrame(options: { followLatest?: boolean } = {}): void {
+    if (options.followLatest === true) this.followLatestRequested = true;
+    if (this.#readFrameScheduled || !this.#mounted) return;
+    this.#readFrameScheduled = true;
+    const schedule = this.inputs.nextFrame ?? tesmarImNextFrame;
+    this.#cancelReadFrame = schedule(() => {
+      this.#readFrameScheduled = false;
+      this.#cancelReadFrame = undefined;
+      this.followLatestRequested = false;
+      if (!this.#mounted) return;
+      this.#setReadActive(this.canReadLatest);
+    });
+  }
+
+  #handleLifecycle(resumed: boolean): void {
+    this.isAppResumed = resumed;
+    if (!resumed) this.#setReadActive(false);
+    this.scheduleReadFrame();
+    this.#changed();
+  }
+
+  #handleTimelineChanged(): void {
+    this.parts.handleTimelineChanged?.(this);
+    this.#changed();
+  }
+
+  #handleConversationChanged(): void {
+    this.parts.handleConversationSnapshotChanged?.(this);
+    this.#changed();
+  }
+
+  #setReadActive(active: boolean): void {
+    const controller = this.chatController;
+    if (controller === undefined) return;
+    if (!controller.isDisposed) controller.setReadActive?.(active);
+    if (this.readActive !== active) {
+      this.readActive = active;
+      this.#changed();
+    }
+  }
+
+  async #loadInitialMessages(controller: TesmarImChatPageController): Promise<void> {
+    await controller.loadInitial();
+    if (!this.#mounted || this.chatController !== controller) return;
+    this.initialLoaded = true;
+    this.#changed();
+    const located = this.inputs.initialSequence;
+    if (located !== undefined) await this.parts.locateMessageSequence?.(this, located);
+    if (!this.#mounted) return;
+    this.scheduleReadFrame({ followLatest: true });
+  }
+
+  async #loadDefaultChatState(): Promise<void> {
+    const features = this.inputs.config.chatFeatures;
+    await Promise.all([
+      features.visible('showPinnedBar') ? this.parts.loadPinnedMessages?.(this) : undefined,
+      features.enabled('background') ? this.#loadBackground() : undefined,
+    ]);
+  }
+
+  async #loadBackground(): Promise<void> {
+    const userId = this.inputs.sdk.currentSession?.userId ?? '';
+    if (userId === '') return;
+    const path = await TesmarImChatBackgroundStore.load(this.inputs.conversation, userId);
+    if (!this.#mounted) return;
+    this.backgroundPath = path;
+    this.#changed();
+  }
+
+  async #preloadGroupMemberProfiles(): Promise<void> {
+    const groupId = this.currentGroupId;
+    if (groupId === '') return;
+    try {
+      await this.parts.preloadGroupMembers?.(this, groupId);
+    } catch {
+      // The member and mute snapshot is recomputed from what the caches hold.
+    }
+    if (this.#mounted) this.parts.handleGroupSnapshotChanged?.(this);
+  }
+
+  #launch(work: Promise<void>): void {
+    work.catch((error: unknown) => console.warn('chat page step failed', error));
+  }
+
+  #makeSnapshot(): TesmarImChatPageSnapshot {
+    return Object.freeze({
+      initialLoaded: this.initialLoaded,
+      readActive: this.readActive,
+      isAppResumed: this.isAppResumed,
+      routeCurrent: this.routeCurrent,
+      backgroundPath: this.backgroundPath,
+      closed: this.#closed,
+    });
+  }
+
+  #changed(): void {
+    this.#snapshot = this.#makeSnapshot();
+    this.notifyListeners();
+  }
+}
