@@ -15,3 +15,5 @@ export * from './config/feature_page.tsx';
 export type * from './features/map/geovis_provider.ts';
 export * from './features/media/default_services.ts';
 export * from './features/media/unavailable_views.tsx';
+export * from './pages/chat/chat_page_state.ts';
+export * from './pages/chat/chat_page.tsx';
