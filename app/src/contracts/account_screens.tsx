@@ -25,6 +25,12 @@ export class UserInfoController extends TesmarImChangeNotifier<AuthedInfo | unde
     return Promise.reject(new SubsystemUnavailableError('UserInfoController.getUserInfo'));
   }
 
+  /** Replaces the current profile and tells the watchers. */
+  setProfile(profile: AuthedInfo | undefined): void {
+    this.#profile = profile;
+    this.notifyListeners();
+  }
+
   async logout(): Promise<void> {
     this.#profile = {};
     this.notifyListeners();
