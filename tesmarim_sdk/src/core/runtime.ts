@@ -172,7 +172,7 @@ export class _TesmarImSdkRuntime<
    */
   readonly _storedConversationIds = new Set<string>();
 
-  readonly agentStreams = new TesmarImAgentStreamController();
+  readonly agentStreams = new TesmarImAgentStreamController({ currentUserId: () => this.#session?.userId });
   readonly contactController = new TesmarImContactController();
   readonly conversationController: TesmarImConversationController;
   #groupController: TesmarImGroupController | undefined;

@@ -23,7 +23,7 @@ export function tesmarImChatControllerFromSdk(
     clear: (conversationId) => sdk.clearConversation(conversationId),
     markRead: (conversationId, sequence) =>
       sdk.conversationController.markRead(conversationId, sequence, options.sendReadReceipts),
-    agentStreams: options.agentStreams,
+    agentStreams: options.agentStreams ?? sdk.agentStreams,
     messageEvents: sdk.messageEventStream,
     mutationEvents: sdk.mutationEventStream,
     clearedConversations: sdk.conversationClearedStream,
