@@ -40,6 +40,7 @@ export * from './models/search_hits.ts';
 export * from './models/attachment.ts';
 export * from './data/rest/rest_client.ts';
 export * from './data/rest/rest_errors.ts';
+export * from './data/rest/rest_groups.ts';
 export { TesmarImPullPath } from './data/rest/rest_message_loading.ts';
 export * from './data/rest/rest_session.ts';
 export type { TesmarImRestStore, TesmarImRestTransport } from './data/rest/rest_ports.ts';

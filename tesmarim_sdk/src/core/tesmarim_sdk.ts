@@ -236,6 +236,14 @@ export class TesmarImSdk {
     return this.#runtime.restClient;
   }
 
+  get groups() {
+    return this.#runtime.restClient.groups;
+  }
+
+  get groupApplications() {
+    return this.#runtime.restClient.groupApplications;
+  }
+
   // ---- domain requests ----
 
   /**

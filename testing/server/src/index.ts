@@ -15,3 +15,5 @@ export { Router } from './router.ts';
 export type { RouteContext, RouteHandler, RouteAnswer } from './router.ts';
 export { connectRawImClient } from './raw_client.ts';
 export type { RawImClient } from './raw_client.ts';
+export { GroupDirectory, lifecycleWire } from './group_state.ts';
+export type { ImGroupRecord, ImGroupMemberRecord, ImGroupLifecycleRecord, ImGroupApplicationRecord } from './group_state.ts';

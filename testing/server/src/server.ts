@@ -12,6 +12,7 @@ import { registerConversationRoutes } from './routes/conversations.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPullRoutes } from './routes/pulls.ts';
 import { registerBusinessRoutes } from './routes/business_api.ts';
+import { registerGroupRoutes } from './routes/groups.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
@@ -128,6 +129,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerConversationRoutes(router);
   registerMessageRoutes(router);
   registerPullRoutes(router);
+  registerGroupRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { MessageLogs } from './message_log.ts';
+import { GroupDirectory } from './group_state.ts';
 
 /**
  * The server's whole memory. Tests seed and inspect it directly; every route
@@ -89,6 +90,9 @@ export class ServerState {
     const session = this.sessions.get(accessToken);
     return session !== undefined && session.expiresAt > Date.now() ? session : undefined;
   }
+
+  /** Groups, members, join applications and lifecycle feeds. */
+  readonly groups = new GroupDirectory();
 
   /** Each user's cloud conversation list: conversation id → row as the list answers it, in list order. */
   readonly cloudConversations = new Map<string, Map<string, Record<string, unknown>>>();

@@ -29,6 +29,7 @@ import {
 import { isSameTesmarImRestIdentity, type TesmarImSessionProvider } from './rest_session.ts';
 import type { TesmarImRestStore, TesmarImRestTransport } from './rest_ports.ts';
 import { TesmarImRestMessageLoading } from './rest_message_loading.ts';
+import { TesmarImRestGroupApplications, TesmarImRestGroupLifecycles, TesmarImRestGroups } from './rest_groups.ts';
 import type { TesmarImMutationApplyResult } from '../../models/mutation.ts';
 import type { TesmarImHistoryCursor, TesmarImMessagePage } from '../../models/paging.ts';
 import type { TesmarImPullPage, TesmarImPullRange } from '../../models/pull.ts';
@@ -193,6 +194,10 @@ export class TesmarImRestClient {
   readonly #removedConversations = new Map<string, RemovedConversation>();
   readonly #cloudVisibilityRetention = new Map<string, Set<string>>();
   readonly #loading: TesmarImRestMessageLoading;
+
+  readonly groups: TesmarImRestGroups = new TesmarImRestGroups(this);
+  readonly groupLifecycles: TesmarImRestGroupLifecycles = new TesmarImRestGroupLifecycles(this);
+  readonly groupApplications: TesmarImRestGroupApplications = new TesmarImRestGroupApplications(this);
 
   constructor(
     transport: TesmarImRestTransport,

@@ -1,0 +1,153 @@
+/** Groups, their members, join applications and each user's lifecycle feed, as the group routes serve them. */
+
+export interface ImGroupRecord {
+  groupId: string;
+  groupName: string;
+  avatar: string;
+  groupNotice: string;
+  groupIntroduction: string;
+  groupOwnerUserUid: string;
+  allPersonProhibitMsg: 0 | 1;
+  groupingVerification: 0 | 1;
+  dissolved: boolean;
+  /** Members by user id, in joining order. */
+  members: Map<string, ImGroupMemberRecord>;
+}
+
+export interface ImGroupMemberRecord {
+  userId: string;
+  nickname: string;
+  nicknameInGroup: string;
+  /** 0 member, 1 administrator, 2 owner. */
+  memberRole: 0 | 1 | 2;
+  muteEndTimestamp: number;
+}
+
+export interface ImGroupLifecycleRecord {
+  version: number;
+  eventId: string;
+  groupId: string;
+  eventType: string;
+  state: 'active' | 'left' | 'removed' | 'dissolved';
+  visibility: 'visible' | 'hidden' | 'deleted';
+  occurredAt: number;
+  operatorId: string;
+  operatorNickname: string;
+  groupName: string;
+  groupAvatar: string;
+  targetMembers: { userId: string; nickname: string }[];
+  acked: boolean;
+}
+
+export interface ImGroupApplicationRecord {
+  id: string;
+  groupId: string;
+  applicantUid: string;
+  applicantUserNickname: string;
+  applyReason: string;
+  /** 0 waiting, 1 approved, 2 refused. */
+  applyStatus: 0 | 1 | 2;
+  createTime: string;
+}
+
+export class GroupDirectory {
+  readonly groups = new Map<string, ImGroupRecord>();
+  /** Each user's lifecycle feed, oldest first. */
+  readonly lifecycleFeeds = new Map<string, ImGroupLifecycleRecord[]>();
+  readonly applications: ImGroupApplicationRecord[] = [];
+  #nextVersion = 1;
+  #nextEvent = 1;
+
+  /** Adds a group whose first member is its owner. */
+  seed(groupId: string, ownerId: string, memberIds: readonly string[] = [], init: Partial<ImGroupRecord> = {}): ImGroupRecord {
+    const group: ImGroupRecord = {
+      groupId,
+      groupName: init.groupName ?? `群 ${groupId}`,
+      avatar: init.avatar ?? '',
+      groupNotice: init.groupNotice ?? '',
+      groupIntroduction: init.groupIntroduction ?? '',
+      groupOwnerUserUid: ownerId,
+      allPersonProhibitMsg: init.allPersonProhibitMsg ?? 0,
+      groupingVerification: init.groupingVerification ?? 0,
+      dissolved: false,
+      members: new Map(),
+    };
+    for (const userId of [ownerId, ...memberIds]) this.addMember(group, userId, userId === ownerId ? 2 : 0);
+    this.groups.set(groupId, group);
+    return group;
+  }
+
+  addMember(group: ImGroupRecord, userId: string, memberRole: 0 | 1 | 2 = 0, nicknameInGroup = ''): void {
+    if (group.members.has(userId)) return;
+    group.members.set(userId, { userId, nickname: `用户${userId}`, nicknameInGroup, memberRole, muteEndTimestamp: 0 });
+  }
+
+  /** The group row as a member sees it, or undefined for one the user is not in. */
+  row(group: ImGroupRecord, userId: string): Record<string, unknown> | undefined {
+    const me = group.members.get(userId);
+    if (me === undefined || group.dissolved) return undefined;
+    return {
+      groupId: group.groupId,
+      groupName: group.groupName,
+      avatar: group.avatar,
+      groupNotice: group.groupNotice,
+      groupIntroduction: group.groupIntroduction,
+      groupMemberCount: group.members.size,
+      groupOwnerUserUid: group.groupOwnerUserUid,
+      memberRole: me.memberRole,
+      allPersonProhibitMsg: group.allPersonProhibitMsg,
+      groupingVerification: group.groupingVerification,
+    };
+  }
+
+  memberRow(member: ImGroupMemberRecord): Record<string, unknown> {
+    return {
+      userId: member.userId,
+      nickname: member.nicknameInGroup === '' ? member.nickname : member.nicknameInGroup,
+      memberRole: member.memberRole,
+      muteEndTimestamp: member.muteEndTimestamp,
+    };
+  }
+
+  /** Records a lifecycle event in the feed of every given user; returns the copy of the first. */
+  publishLifecycle(
+    group: ImGroupRecord,
+    userIds: readonly string[],
+    event: Pick<ImGroupLifecycleRecord, 'eventType' | 'state' | 'operatorId'> & { targetMembers?: ImGroupLifecycleRecord['targetMembers'] },
+  ): ImGroupLifecycleRecord {
+    const eventId = `ge${this.#nextEvent++}`;
+    let first: ImGroupLifecycleRecord | undefined;
+    for (const userId of userIds) {
+      const record: ImGroupLifecycleRecord = {
+        version: this.#nextVersion++,
+        eventId,
+        groupId: group.groupId,
+        eventType: event.eventType,
+        state: event.state,
+        visibility: 'visible',
+        occurredAt: Date.now(),
+        operatorId: event.operatorId,
+        operatorNickname: group.members.get(event.operatorId)?.nickname ?? '',
+        groupName: group.groupName,
+        groupAvatar: group.avatar,
+        targetMembers: event.targetMembers ?? [],
+        acked: false,
+      };
+      this.feedOf(userId).push(record);
+      first ??= record;
+    }
+    return first!;
+  }
+
+  feedOf(userId: string): ImGroupLifecycleRecord[] {
+    let feed = this.lifecycleFeeds.get(userId);
+    if (feed === undefined) this.lifecycleFeeds.set(userId, (feed = []));
+    return feed;
+  }
+}
+
+/** The wire form of a lifecycle record. */
+export function lifecycleWire(record: ImGroupLifecycleRecord): Record<string, unknown> {
+  const { acked: _acked, ...wire } = record;
+  return wire;
+}

@@ -1,0 +1,266 @@
+import { imError, imOk } from '../envelope.ts';
+import { lifecycleWire, type GroupDirectory, type ImGroupRecord } from '../group_state.ts';
+import type { RouteAnswer, RouteContext, Router } from '../router.ts';
+import { badRequest, imUser, jsonBody } from './conversations.ts';
+
+const MAX_PAGE_SIZE = 100;
+const CURSOR_PREFIX = 'm';
+
+type Member = { userId: string; nicknameInGroup?: string };
+
+function membersOf(value: unknown): Member[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const members: Member[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null || typeof (item as Member).userId !== 'string') return undefined;
+    members.push(item as Member);
+  }
+  return members;
+}
+
+function notFound(): RouteAnswer {
+  return { body: imError(404, 'group not found') };
+}
+
+function forbidden(): RouteAnswer {
+  return { body: imError(403, 'not allowed') };
+}
+
+/** The group a member may act on, or the refusal. */
+function memberGroup(
+  directory: GroupDirectory,
+  groupId: unknown,
+  userId: string,
+  minimumRole: 0 | 1 | 2 = 0,
+): { group: ImGroupRecord } | { refusal: RouteAnswer } {
+  const group = typeof groupId === 'string' ? directory.groups.get(groupId) : undefined;
+  const me = group?.members.get(userId);
+  if (group === undefined || group.dissolved || me === undefined) return { refusal: notFound() };
+  if (me.memberRole < minimumRole) return { refusal: forbidden() };
+  return { group };
+}
+
+type Handler = (ctx: RouteContext, userId: string, body: Record<string, unknown>) => RouteAnswer;
+
+function signedIn(handler: Handler): (ctx: RouteContext) => RouteAnswer {
+  return (ctx) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    return handler(ctx, auth.userId, jsonBody(ctx));
+  };
+}
+
+export function registerGroupRoutes(router: Router): void {
+  router.add('GET', 'app/group/base/list', signedIn((ctx, userId) => {
+    const directory = ctx.state.groups;
+    const size = Number(ctx.query.get('pageSize') ?? MAX_PAGE_SIZE);
+    const page = Number(ctx.query.get('pageNum') ?? 1);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE || !Number.isInteger(page) || page < 1) {
+      return badRequest('page');
+    }
+    const all = [...directory.groups.values()].flatMap((group) => directory.row(group, userId) ?? []);
+    return { body: imOk({ rows: all.slice((page - 1) * size, page * size), total: all.length }) };
+  }));
+
+  router.add('GET', 'app/group/member/cursor-list', signedIn((ctx, userId) => {
+    const found = memberGroup(ctx.state.groups, ctx.query.get('groupId'), userId);
+    if ('refusal' in found) return found.refusal;
+    const size = Number(ctx.query.get('pageSize') ?? MAX_PAGE_SIZE);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) return badRequest('pageSize');
+    const cursor = ctx.query.get('cursor');
+    const offset = cursor === null ? 0 : Number(cursor.slice(CURSOR_PREFIX.length));
+    if (!Number.isInteger(offset) || offset < 0) return badRequest('cursor');
+    const all = [...found.group.members.values()].map((member) => ctx.state.groups.memberRow(member));
+    const hasMore = offset + size < all.length;
+    return {
+      body: imOk({ rows: all.slice(offset, offset + size), hasMore, nextCursor: hasMore ? `${CURSOR_PREFIX}${offset + size}` : null }),
+    };
+  }));
+
+  router.add('POST', 'app/group/base/create', signedIn((ctx, userId, body) => {
+    const members = membersOf(body['groupMember']);
+    if (members === undefined || members.length === 0) return badRequest('groupMember');
+    const directory = ctx.state.groups;
+    const group = directory.seed(ctx.state.nextId('g'), userId);
+    for (const member of members) directory.addMember(group, member.userId, 0, member.nicknameInGroup ?? '');
+    return { body: imOk(directory.row(group, userId)) };
+  }));
+
+  router.add('POST', 'app/group/base/modifyInfo', signedIn((ctx, userId, body) => {
+    const found = memberGroup(ctx.state.groups, body['groupId'], userId, 1);
+    if ('refusal' in found) return found.refusal;
+    const fields = { avatar: 'avatar', groupName: 'groupName', groupNotice: 'groupNotice', groupIntroduction: 'groupIntroduction' } as const;
+    for (const key of Object.values(fields)) if (typeof body[key] === 'string') found.group[key] = body[key];
+    return { body: imOk(null) };
+  }));
+
+  router.add('POST', 'app/group/base/setSwitch', signedIn((ctx, userId, body) => {
+    const found = memberGroup(ctx.state.groups, body['groupId'], userId, 1);
+    if ('refusal' in found) return found.refusal;
+    for (const key of ['groupingVerification', 'allPersonProhibitMsg'] as const) {
+      const value = body[key];
+      if (value === undefined) continue;
+      if (value !== 0 && value !== 1) return badRequest(key);
+      found.group[key] = value;
+    }
+    return { body: imOk(null) };
+  }));
+
+  for (const [path, role] of [['setAdmin', 1], ['cancelAdmin', 0]] as const) {
+    router.add('POST', `app/group/base/${path}`, signedIn((ctx, userId, body) => {
+      const found = memberGroup(ctx.state.groups, body['groupId'], userId, 2);
+      if ('refusal' in found) return found.refusal;
+      const members = membersOf(body['members']);
+      if (members === undefined) return badRequest('members');
+      for (const { userId: id } of members) {
+        const member = found.group.members.get(id);
+        if (member !== undefined && member.memberRole !== 2) member.memberRole = role;
+      }
+      return { body: imOk(null) };
+    }));
+  }
+
+  router.add('POST', 'app/group/member/mute', signedIn((ctx, userId, body) => {
+    const found = memberGroup(ctx.state.groups, body['groupId'], userId, 1);
+    if ('refusal' in found) return found.refusal;
+    const members = membersOf(body['memberListBos']);
+    if (members === undefined) return badRequest('memberListBos');
+    const duration = body['duration'];
+    if (body['type'] === 1 && (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 1)) return badRequest('duration');
+    for (const { userId: id } of members) {
+      const member = found.group.members.get(id);
+      if (member !== undefined) member.muteEndTimestamp = body['type'] === 1 ? Date.now() + (duration as number) * 60_000 : 0;
+    }
+    return { body: imOk(null) };
+  }));
+
+  router.add('POST', 'app/group/base/transference', signedIn((ctx, userId, body) => {
+    const found = memberGroup(ctx.state.groups, body['groupId'], userId, 2);
+    if ('refusal' in found) return found.refusal;
+    const target = membersOf([body['member']])?.[0];
+    const next = target === undefined ? undefined : found.group.members.get(target.userId);
+    if (next === undefined) return badRequest('member');
+    found.group.members.get(userId)!.memberRole = 0;
+    next.memberRole = 2;
+    found.group.groupOwnerUserUid = next.userId;
+    return { body: imOk(null) };
+  }));
+
+  router.add('POST', 'app/group/member/invitation', signedIn((ctx, userId, body) => {
+    const found = memberGroup(ctx.state.groups, body['groupId'], userId);
+    if ('refusal' in found) return found.refusal;
+    const members = membersOf(body['members']);
+    if (members === undefined) return badRequest('members');
+    for (const member of members) ctx.state.groups.addMember(found.group, member.userId, 0, member.nicknameInGroup ?? '');
+    return { body: imOk(null) };
+  }));
+
+  router.add('POST', 'app/group/member/remove', signedIn((ctx, userId, body) => {
+    const directory = ctx.state.groups;
+    const found = memberGroup(directory, body['groupId'], userId, 1);
+    if ('refusal' in found) return found.refusal;
+    const members = membersOf(body['members']);
+    if (members === undefined || members.length === 0) return badRequest('members');
+    const removed = members.flatMap((member) => {
+      const record = member.userId === userId ? undefined : found.group.members.get(member.userId);
+      return record === undefined ? [] : [record];
+    });
+    if (removed.length === 0) return badRequest('members');
+    for (const member of removed) found.group.members.delete(member.userId);
+    const event = directory.publishLifecycle(
+      found.group,
+      removed.map((member) => member.userId),
+      {
+        eventType: 'member_removed',
+        state: 'removed',
+        operatorId: userId,
+        targetMembers: removed.map((member) => ({ userId: member.userId, nickname: member.nickname })),
+      },
+    );
+    return { body: imOk(lifecycleWire(event)) };
+  }));
+
+  router.add('POST', 'app/group/member/exit', signedIn((ctx, userId, body) => {
+    const directory = ctx.state.groups;
+    const found = memberGroup(directory, body['groupId'], userId);
+    if ('refusal' in found) return found.refusal;
+    found.group.members.delete(userId);
+    const event = directory.publishLifecycle(found.group, [userId], { eventType: 'member_exit', state: 'left', operatorId: userId });
+    return { body: imOk(lifecycleWire(event)) };
+  }));
+
+  router.add('POST', 'app/group/base/disbandGroup', signedIn((ctx, userId) => {
+    const directory = ctx.state.groups;
+    const found = memberGroup(directory, ctx.query.get('id'), userId, 2);
+    if ('refusal' in found) return found.refusal;
+    const event = directory.publishLifecycle(found.group, [...found.group.members.keys()], {
+      eventType: 'group_dissolved',
+      state: 'dissolved',
+      operatorId: userId,
+    });
+    found.group.dissolved = true;
+    return { body: imOk(lifecycleWire(event)) };
+  }));
+
+  router.add('POST', 'app/group/member/modifyNickname', signedIn((ctx, userId, body) => {
+    const found = memberGroup(ctx.state.groups, body['groupId'], userId);
+    if ('refusal' in found) return found.refusal;
+    if (typeof body['nickname'] !== 'string') return badRequest('nickname');
+    found.group.members.get(userId)!.nicknameInGroup = body['nickname'];
+    return { body: imOk(null) };
+  }));
+
+  router.add('GET', 'app/group/lifecycle/sync', signedIn((ctx, userId) => {
+    const after = Number(ctx.query.get('afterVersion') ?? 0);
+    const limit = Number(ctx.query.get('limit') ?? MAX_PAGE_SIZE);
+    if (!Number.isInteger(after) || !Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) return badRequest('afterVersion');
+    const pending = ctx.state.groups.feedOf(userId).filter((record) => record.version > after);
+    return { body: imOk({ hasMore: pending.length > limit, items: pending.slice(0, limit).map(lifecycleWire) }) };
+  }));
+
+  router.add('POST', 'app/group/lifecycle/ack', signedIn((ctx, userId, body) => {
+    const ids = body['eventIds'];
+    if (!Array.isArray(ids) || ids.length === 0) return badRequest('eventIds');
+    for (const record of ctx.state.groups.feedOf(userId)) if (ids.includes(record.eventId)) record.acked = true;
+    return { body: imOk(null) };
+  }));
+
+  router.add('POST', 'app/group/lifecycle/handle', signedIn((ctx, userId, body) => {
+    if (body['action'] !== 'delete') return badRequest('action');
+    const record = ctx.state.groups
+      .feedOf(userId)
+      .find((candidate) => candidate.eventId === body['eventId'] && candidate.groupId === body['groupId']);
+    if (record === undefined) return notFound();
+    record.visibility = 'deleted';
+    return { body: imOk(lifecycleWire(record)) };
+  }));
+
+  router.add('GET', 'app/group/apply/list', signedIn((ctx, userId) => {
+    const found = memberGroup(ctx.state.groups, ctx.query.get('groupId'), userId, 1);
+    if ('refusal' in found) return found.refusal;
+    const rows = ctx.state.groups.applications.filter((row) => row.groupId === found.group.groupId);
+    return { body: imOk({ rows: rows.slice(0, Number(ctx.query.get('pageSize') ?? 20)), total: rows.length }) };
+  }));
+
+  for (const [action, status] of [['agree', 1], ['refuse', 2]] as const) {
+    router.add('POST', `app/group/apply/${action}`, signedIn((ctx, userId, body) => {
+      const directory = ctx.state.groups;
+      const found = memberGroup(directory, body['groupId'], userId, 1);
+      if ('refusal' in found) return found.refusal;
+      const application = directory.applications.find(
+        (row) => row.groupId === found.group.groupId && row.applicantUid === body['userId'] && row.applyStatus === 0,
+      );
+      if (application === undefined) return notFound();
+      application.applyStatus = status;
+      if (status === 1) directory.addMember(found.group, application.applicantUid);
+      return { body: imOk(null) };
+    }));
+  }
+
+  // Registered last: any other id below the base names one group's details.
+  router.add('GET', 'app/group/base/:groupId', signedIn((ctx, userId) => {
+    const found = memberGroup(ctx.state.groups, ctx.params['groupId'], userId);
+    if ('refusal' in found) return found.refusal;
+    return { body: imOk(ctx.state.groups.row(found.group, userId)) };
+  }));
+}
