@@ -43,11 +43,11 @@ describe('page-number paging', () => {
     ['no total', undefined, 2, [1]],
   ])('%s', async (_name, total, perPage, pages) => {
     world = await makeRestWorld();
-    world.server.router.add('GET', 'app/group/base/list', ({ query }) => ({
+    world.server.router.add('GET', 'app/test/paged-list', ({ query }) => ({
       body: { code: 200, data: { total, list: rowsOf(Number(query.get('pageNum')) * 1000, perPage) } },
     }));
-    await world.client._requestAllPageRows('app/group/base/list');
-    expect(pageNumbers('app/group/base/list')).toEqual(pages);
+    await world.client._requestAllPageRows('app/test/paged-list');
+    expect(pageNumbers('app/test/paged-list')).toEqual(pages);
   });
 
   it('a total above an empty first page is refused', async () => {
