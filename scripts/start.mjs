@@ -19,7 +19,7 @@ const serverOrigin = `http://127.0.0.1:${server.port}`;
 
 console.log('Building the app …');
 await buildApp({
-  TESMAR_BUSINESS_API_URL: serverOrigin,
+  TESMAR_BUSINESS_API_URL: server.businessUrl.replace(/\/$/, ''),
   TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
   TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
   TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',

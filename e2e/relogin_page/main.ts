@@ -1,0 +1,37 @@
+// A page with the application's navigator and HTTP layer only: the browser
+// test drives a request against the test server and watches the pages.
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
+import { AppNavigator, appRoute, homePlaceholderRoute } from '../../app/src/router/app_navigator.ts';
+import { HttpApiRequest } from '../../app/src/http/http_request.ts';
+import { BaseRequestParam } from '../../app/src/http/base_request_param.ts';
+import { AppLocalizations } from '../../app/src/l10n/app_localizations.tsx';
+import { AppLocale } from '../../app/src/l10n/locale_names.ts';
+
+const query = new URLSearchParams(location.search);
+HttpApiRequest.apiServiceUrl = query.get('biz') ?? '';
+HttpApiRequest.imApiServiceUrl = query.get('im') ?? '';
+const headers = new BaseRequestParam('0123456789abcdef0123456789abcdef');
+headers.updateOnceBaseMap('u1', 'stale-token');
+HttpApiRequest.businessHeadersHook = () => headers.getRequestMap();
+HttpApiRequest.imHeadersHook = () => headers.getRequestMap();
+HttpApiRequest.authenticationClearHook = async () => {
+  headers.updateOnceBaseMap('', '');
+};
+
+const navigator = new TesmarImNavigatorState([homePlaceholderRoute(), appRoute('/loginHelp'), appRoute('/home')]);
+AppNavigator.attach(navigator);
+
+(window as unknown as { sendRequest: (path: string) => Promise<number> }).sendRequest = async (path) => {
+  const answer = await HttpApiRequest.post(path).setNeedToastError(true).send();
+  return answer.code;
+};
+
+createRoot(document.getElementById('root')!).render(
+  h(
+    TesmarImThemeProvider,
+    { theme: new TesmarImThemeData(), brightness: 'light', applyToDocument: true },
+    h(AppLocalizations, { locale: new AppLocale('en'), children: h(TesmarImNavigator, { navigator }) }),
+  ),
+);
