@@ -17,3 +17,5 @@ export * from './features/media/default_services.ts';
 export * from './features/media/unavailable_views.tsx';
 export * from './pages/chat/chat_page_state.ts';
 export * from './pages/chat/chat_page.tsx';
+export * from './media/attachment_access.ts';
+export * from './media/cached_media_image.tsx';
