@@ -128,6 +128,8 @@ export function storeWith(
     saveMessageAndMutationPage: (id, messages, end, page, start) =>
       store.saveMessageAndMutationPage(id, messages, end, page, start),
     savePullPages: (pages) => store.savePullPages(pages),
+    searchMessages: (q, types, id, excluded, limit, offset) => store.searchMessages(q, types, id, excluded, limit, offset),
+    searchConversationMessages: (q, excluded, limit, offset) => store.searchConversationMessages(q, excluded, limit, offset),
     ...overrides(store),
   });
 }

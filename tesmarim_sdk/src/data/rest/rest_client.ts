@@ -28,6 +28,8 @@ import {
 } from './rest_readers.ts';
 import { isSameTesmarImRestIdentity, type TesmarImSessionProvider } from './rest_session.ts';
 import type { TesmarImRestStore, TesmarImRestTransport } from './rest_ports.ts';
+import { type TesmarImConversationSearchHit, TesmarImMessageSearchHit } from '../../models/search_hits.ts';
+import { CONVERSATION_SEARCH_LIMIT, MESSAGE_SEARCH_LIMIT } from '../store/search_rows.ts';
 import { TesmarImRestMessageLoading } from './rest_message_loading.ts';
 import { TesmarImRestGroupApplications, TesmarImRestGroupLifecycles, TesmarImRestGroups } from './rest_groups.ts';
 import type { TesmarImMutationApplyResult } from '../../models/mutation.ts';
@@ -943,6 +945,47 @@ export class TesmarImRestClient {
       await this._request('POST', TesmarImRestPath.conversationClear, { data: { conversationId } });
       await this.#store.deleteMessages(conversationId);
     });
+  }
+
+  /** Messages found locally, newest first; the caller's limit holds up to 200. */
+  async search(
+    query: string,
+    contentTypes: readonly string[] | null | undefined,
+    conversationId: string,
+    excludedContentTypes: readonly string[] | null | undefined,
+    limit: number,
+  ): Promise<readonly TesmarImMessageSearchHit[]> {
+    const session = this._requireSession();
+    return this._runSessionOperation(session, async () => {
+      const messages = await this.#store.searchMessages(
+        query,
+        contentTypes,
+        conversationId,
+        excludedContentTypes,
+        Math.min(limit, MESSAGE_SEARCH_LIMIT),
+        0,
+      );
+      return Object.freeze(messages.map((message) => new TesmarImMessageSearchHit(message)));
+    });
+  }
+
+  /** Local matches grouped per conversation; the caller's limit holds up to 50 conversations. */
+  async searchConversations(
+    query: string,
+    excludedContentTypes: readonly string[] | null | undefined,
+    limit: number,
+  ): Promise<readonly TesmarImConversationSearchHit[]> {
+    const session = this._requireSession();
+    return this._runSessionOperation(session, async () =>
+      Object.freeze([
+        ...(await this.#store.searchConversationMessages(
+          query,
+          excludedContentTypes,
+          Math.min(limit, CONVERSATION_SEARCH_LIMIT),
+          0,
+        )),
+      ]),
+    );
   }
 
   async _findConversation(conversationId: string): Promise<TesmarImConversation | undefined> {

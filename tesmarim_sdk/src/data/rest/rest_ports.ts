@@ -1,3 +1,4 @@
+import type { TesmarImConversationSearchHit } from '../../models/search_hits.ts';
 import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
 import type { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
@@ -14,6 +15,22 @@ export interface TesmarImRestTransport {
 
 /** The parts of the user's store the REST client reads and writes. */
 export interface TesmarImRestStore {
+  /** Local text search of messages, newest first; an empty query lists the conversation. */
+  searchMessages(
+    query: string,
+    contentTypes: readonly string[] | null | undefined,
+    conversationId: string,
+    excludedContentTypes: readonly string[] | null | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<readonly TesmarImMessage[]>;
+  /** Local text search grouped per conversation. */
+  searchConversationMessages(
+    query: string,
+    excludedContentTypes: readonly string[] | null | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<readonly TesmarImConversationSearchHit[]>;
   saveMessage(message: TesmarImMessage): Promise<TesmarImMessageWriteResult>;
   /** Every stored message with status pending or sending, oldest first. */
   loadPendingMessages(): Promise<readonly TesmarImMessage[]>;

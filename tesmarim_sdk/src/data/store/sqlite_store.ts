@@ -65,6 +65,8 @@ import {
   type TesmarImUnreadableMessageSink,
 } from './message_rows.ts';
 import { loadHighestStoredSequence } from './timeline_rows.ts';
+import { searchConversationMessages, searchMessages } from './search_rows.ts';
+import type { TesmarImConversationSearchHit } from '../../models/search_hits.ts';
 import type { TesmarImException } from '../../base/exception.ts';
 import { conversationFromPayload } from './store_models.ts';
 import {
@@ -364,6 +366,32 @@ export class TesmarImSqliteStore {
   /** Every pending or sending message of the open user. */
   async loadPendingMessages(): Promise<TesmarImMessage[]> {
     return loadPendingMessages(this.requireDatabase(), this.#unreadableSink);
+  }
+
+  /** Locally stored messages whose text holds `query`, newest first (at most 200); an empty query lists the conversation. */
+  async searchMessages(
+    query: string,
+    contentTypes: readonly string[] | null | undefined,
+    conversationId: string,
+    excludedContentTypes: readonly string[] | null | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<TesmarImMessage[]> {
+    return searchMessages(
+      this.requireDatabase(),
+      { query, contentTypes, conversationId, excludedContentTypes, limit, offset },
+      this.#unreadableSink,
+    );
+  }
+
+  /** Matches of `query` grouped per conversation, the newest match's conversation first (at most 50). */
+  async searchConversationMessages(
+    query: string,
+    excludedContentTypes: readonly string[] | null | undefined,
+    limit: number,
+    offset: number,
+  ): Promise<TesmarImConversationSearchHit[]> {
+    return searchConversationMessages(this.requireDatabase(), query, excludedContentTypes, limit, offset, this.#unreadableSink);
   }
 
   // ---------------------------------------------------------------------------
