@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { TesmarImSdk } from 'tesmarim_sdk';
+import { TesmarImUIKitConfig } from 'tesmarim_uikit';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  TesmarImGroupCreatePage,
+  TesmarImGroupFeaturePage,
+  TesmarImGroupGovernancePage,
+  TesmarImGroupList,
+  TesmarImGroupPageKind,
+} from '../../src/contracts/kit_group_pages.tsx';
+import { TesmarImVoiceRecordingActivity } from '../../src/contracts/voice_recording_activity.ts';
+
+const sdk = TesmarImSdk.create();
+const config = new TesmarImUIKitConfig();
+afterEach(cleanup);
+
+describe('kit group pages not in this build', () => {
+  it.each<[string, () => ReactNode]>([
+    ['TesmarImGroupCreatePage', () => TesmarImGroupCreatePage.sdk({ config, sdk })],
+    ['TesmarImGroupFeaturePage:members', () => <TesmarImGroupFeaturePage sdk={sdk} groupId="" kind={TesmarImGroupPageKind.members} config={config} />],
+    ['TesmarImGroupGovernancePage', () => <TesmarImGroupGovernancePage groups={{}} groupId="g1" sdk={sdk} config={config} />],
+    ['TesmarImGroupList', () => <TesmarImGroupList groups={{}} sdk={sdk} config={config} />],
+  ])('%s shows a notice instead of failing', (name, page) => {
+    render(<>{page()}</>);
+    expect(screen.getByRole('alert').dataset.unavailable).toBe(name);
+  });
+});
+
+describe('voice recording activity', () => {
+  it('counts recordings in progress and never goes below zero', () => {
+    TesmarImVoiceRecordingActivity.count = 0;
+    TesmarImVoiceRecordingActivity.begin();
+    TesmarImVoiceRecordingActivity.begin();
+    TesmarImVoiceRecordingActivity.end();
+    expect(TesmarImVoiceRecordingActivity.count).toBe(1);
+    TesmarImVoiceRecordingActivity.end();
+    TesmarImVoiceRecordingActivity.end();
+    expect(TesmarImVoiceRecordingActivity.count).toBe(0);
+  });
+});
