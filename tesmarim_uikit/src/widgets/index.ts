@@ -8,3 +8,6 @@ export * from './message/file_message_presentation.ts';
 export * from './message/media_bubble_geometry.ts';
 export * from './message/message_texts.ts';
 export * from './conversation/date_time_label.ts';
+export * from './message/message_content.tsx';
+export * from './message/message_bubble.tsx';
+export * from './conversation/conversation_list.tsx';

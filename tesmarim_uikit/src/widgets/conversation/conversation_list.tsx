@@ -1,0 +1,163 @@
+// The kit's list of conversations: avatar with unread badge, title, time, preview with marks, mute mark.
+import type { PointerEvent as ReactPointerEvent, ReactNode, RefObject } from 'react';
+import { TesmarImConversationType, type TesmarImConversation } from 'tesmarim_sdk';
+import { useTesmarImSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
+import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
+import { TesmarImDesignIcon } from '../design_icons.tsx';
+import { tesmarImSafeContentUrl } from '../message/content_url.ts';
+import { tesmarImFirstGrapheme } from '../message/message_texts.ts';
+import { tesmarImFormatConversationTime } from './date_time_label.ts';
+import '../message/message.css';
+
+const color = (role: string): string => `var(--tesmarim-color-${role})`;
+
+export interface TesmarImConversationListSource
+  extends TesmarImSnapshotSource<{ readonly conversations: readonly TesmarImConversation[] }> {}
+
+export interface TesmarImConversationListProps {
+  readonly controller: TesmarImConversationListSource;
+  readonly scrollRef?: RefObject<HTMLDivElement>;
+  readonly currentUserId: string | undefined;
+  readonly onOpen?: (conversation: TesmarImConversation) => void;
+  readonly onLongPress?: (conversation: TesmarImConversation) => void;
+  readonly onPressDown?: (conversation: TesmarImConversation, position: { x: number; y: number }) => void;
+  readonly emptyText?: string;
+  /** The platform's 24-hour setting; read from the locale when not given. */
+  readonly use24HourFormat?: boolean;
+}
+
+function platformUses24Hour(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** Unread messages: how far the read sequence is behind the newest one. */
+export function tesmarImConversationUnreadCount(conversation: TesmarImConversation): number {
+  return conversation.readSeq < conversation.maxSeq ? conversation.maxSeq - conversation.readSeq : 0;
+}
+
+export function tesmarImUnreadBadgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+export function TesmarImUnreadBadge({ count, muted }: { count: number; muted: boolean }): ReactNode {
+  if (muted) {
+    return <span data-testid="tesmarim-conversation-unread-badge" data-kind="dot" style={{ display: 'block', width: 9, height: 9, borderRadius: '50%', background: color('unread-badge') }} />;
+  }
+  return (
+    <span
+      data-testid="tesmarim-conversation-unread-badge"
+      data-kind="count"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 18,
+        height: 18,
+        boxSizing: 'border-box',
+        padding: '0 5px',
+        borderRadius: 10,
+        background: color('unread-badge'),
+        color: '#ffffff',
+        fontSize: 10,
+        lineHeight: 1,
+      }}
+    >
+      {tesmarImUnreadBadgeText(count)}
+    </span>
+  );
+}
+
+function ConversationAvatar({ conversation, title }: { conversation: TesmarImConversation; title: string }): ReactNode {
+  const src = tesmarImSafeContentUrl(conversation.avatar);
+  const unread = tesmarImConversationUnreadCount(conversation);
+  const group = conversation.conversationType === TesmarImConversationType.group;
+  return (
+    <div style={{ position: 'relative', width: 48, height: 48, flex: 'none' }}>
+      <div
+        data-testid={`conversation-avatar-${conversation.conversationId}`}
+        style={{ width: 48, height: 48, borderRadius: '50%', overflow: 'hidden', background: color('primary-light'), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {src !== undefined ? (
+          <img src={src} alt="" style={{ width: 48, height: 48, objectFit: 'cover' }} />
+        ) : group ? (
+          <TesmarImDesignIcon type="groups" color={color('primary')} size={24} />
+        ) : (
+          <span style={{ color: color('primary-pressed'), fontSize: 17, fontWeight: 600 }}>{tesmarImFirstGrapheme(title) || '?'}</span>
+        )}
+      </div>
+      {unread > 0 ? (
+        <div style={{ position: 'absolute', top: -5, right: -6 }}>
+          <TesmarImUnreadBadge count={unread} muted={conversation.muted} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ConversationRow(props: TesmarImConversationListProps & { conversation: TesmarImConversation; use24Hour: boolean }): ReactNode {
+  const { conversation } = props;
+  const title = (conversation.name ?? '').trim() || conversation.conversationId;
+  const preview = tesmarImFormatMessageProjection(TesmarImMessageProjection.fromConversation(conversation, props.currentUserId));
+  return (
+    <div
+      role="button"
+      data-testid={`conversation-${conversation.conversationId}`}
+      onClick={() => props.onOpen?.(conversation)}
+      onPointerDown={(event: ReactPointerEvent) => props.onPressDown?.(conversation, { x: event.clientX, y: event.clientY })}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        props.onLongPress?.(conversation);
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '14px 16px',
+        background: conversation.pinned ? color('pinned-conversation') : color('surface'),
+        borderBottom: `0.5px solid ${color('divider')}`,
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'rgba(0,0,0,0.06)',
+      }}
+    >
+      <ConversationAvatar conversation={conversation} title={title} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+          <span className="tesmarim-ellipsis" data-testid="conversation-title" style={{ flex: 1, fontSize: 16, lineHeight: 1.35, color: color('primary-text') }}>
+            {title}
+          </span>
+          <span data-testid="conversation-time" style={{ flex: 'none', fontSize: 12, color: color('tertiary-text') }}>
+            {tesmarImFormatConversationTime(conversation.lastMessageTime, props.use24Hour)}
+          </span>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span className="tesmarim-ellipsis" data-testid="conversation-preview" style={{ flex: 1, fontSize: 13, lineHeight: 1.35, color: color('secondary-text') }}>
+            {conversation.groupMentionType !== 0 ? <span style={{ color: color('unread-badge') }}>[@消息] </span> : null}
+            {conversation.pendingGroupApplications > 0 ? <span style={{ color: color('unread-badge') }}>[入群申请] </span> : null}
+            {preview}
+          </span>
+          {conversation.muted ? <TesmarImDesignIcon type="notificationOff" color={color('tertiary-text')} size={16} testId="conversation-muted" /> : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function TesmarImConversationList(props: TesmarImConversationListProps): ReactNode {
+  const { conversations } = useTesmarImSnapshot(props.controller);
+  const use24Hour = props.use24HourFormat ?? platformUses24Hour();
+  if (conversations.length === 0) {
+    return (
+      <div data-testid="conversation-list-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', color: color('secondary-text'), fontSize: 14 }}>
+        {props.emptyText ?? '暂无会话'}
+      </div>
+    );
+  }
+  return (
+    <div ref={props.scrollRef} data-testid="conversation-list" style={{ overflowY: 'auto', height: '100%', background: color('surface') }}>
+      {conversations.map((conversation) => (
+        <ConversationRow key={conversation.conversationId} {...props} conversation={conversation} use24Hour={use24Hour} />
+      ))}
+    </div>
+  );
+}
