@@ -244,6 +244,18 @@ export class TesmarImSdk {
     return this.#runtime.restClient.groupApplications;
   }
 
+  get contacts() {
+    return this.#runtime.restClient.contacts;
+  }
+
+  get pinnedMessages() {
+    return this.#runtime.restClient.pinnedMessages;
+  }
+
+  get attachments() {
+    return this.#runtime.restClient.attachments;
+  }
+
   // ---- domain requests ----
 
   /**

@@ -31,6 +31,14 @@ interface Route {
 
 export class Router {
   readonly #routes: Route[] = [];
+  /** Routes a test adds once the server runs; the newest is tried first, before the built-in ones. */
+  readonly #overrides: Route[] = [];
+  #sealed = false;
+
+  /** Ends the built-in routes; later additions replace them for matching requests. */
+  seal(): void {
+    this.#sealed = true;
+  }
 
   /** `path` may hold ":name" segments. */
   add(method: string, path: string, handler: RouteHandler): void {
@@ -45,11 +53,11 @@ export class Router {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this.#routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), names, handler });
+    (this.#sealed ? this.#overrides : this.#routes).push({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), names, handler });
   }
 
   match(method: string, path: string): { handler: RouteHandler; params: Record<string, string> } | undefined {
-    for (const route of this.#routes) {
+    for (const route of [...this.#overrides].reverse().concat(this.#routes)) {
       if (route.method !== method && route.method !== '*') continue;
       const m = route.pattern.exec(path);
       if (!m) continue;

@@ -13,6 +13,9 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPullRoutes } from './routes/pulls.ts';
 import { registerBusinessRoutes } from './routes/business_api.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
+import { registerContactRoutes } from './routes/contacts.ts';
+import { registerPinRoutes } from './routes/pins.ts';
+import { registerAttachmentRoutes } from './routes/attachments.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
@@ -130,7 +133,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerMessageRoutes(router);
   registerPullRoutes(router);
   registerGroupRoutes(router);
+  registerContactRoutes(router);
+  registerPinRoutes(router);
+  registerAttachmentRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
+  router.seal();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

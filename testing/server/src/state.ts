@@ -1,3 +1,4 @@
+import { ContactState } from './contact_state.ts';
 import { randomBytes } from 'node:crypto';
 import { MessageLogs } from './message_log.ts';
 import { GroupDirectory } from './group_state.ts';
@@ -96,6 +97,7 @@ export class ServerState {
 
   /** Each user's cloud conversation list: conversation id → row as the list answers it, in list order. */
   readonly cloudConversations = new Map<string, Map<string, Record<string, unknown>>>();
+  readonly contacts = new ContactState();
   /** Message commands received over HTTP (revoke, delete, delete for both, read marks), oldest first. */
   readonly messageCommands: ImMessageCommand[] = [];
 

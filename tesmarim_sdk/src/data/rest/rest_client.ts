@@ -32,6 +32,9 @@ import { type TesmarImConversationSearchHit, TesmarImMessageSearchHit } from '..
 import { CONVERSATION_SEARCH_LIMIT, MESSAGE_SEARCH_LIMIT } from '../store/search_rows.ts';
 import { TesmarImRestMessageLoading } from './rest_message_loading.ts';
 import { TesmarImRestGroupApplications, TesmarImRestGroupLifecycles, TesmarImRestGroups } from './rest_groups.ts';
+import { TesmarImRestContacts } from './rest_contacts.ts';
+import { TesmarImRestPinnedMessages } from './rest_pinned_messages.ts';
+import { TesmarImRestAttachments } from './rest_attachments.ts';
 import type { TesmarImMutationApplyResult } from '../../models/mutation.ts';
 import type { TesmarImHistoryCursor, TesmarImMessagePage } from '../../models/paging.ts';
 import type { TesmarImPullPage, TesmarImPullRange } from '../../models/pull.ts';
@@ -161,6 +164,24 @@ function isMultipart(data: unknown): boolean {
   return typeof FormData !== 'undefined' && data instanceof FormData;
 }
 
+const EXTENSION_PATH_MESSAGE = '扩展请求必须使用非空相对路径';
+const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+
+/**
+ * Whether a path stays below the API base: relative, without scheme or
+ * authority, and without "." or ".." segments in any spelling a server or
+ * URL parser might resolve ("%2e", "%2f", backslashes).
+ */
+function isContainedRelativePath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || URI_SCHEME.test(path) || BROKEN_ESCAPE.test(path)) return false;
+  const pathPart = path.split(/[?#]/, 1)[0] ?? '';
+  if (pathPart.includes('\\')) return false;
+  const decoded = pathPart.replace(/%2e/gi, '.').replace(/%2f|%5c/gi, '/');
+  if (decoded.startsWith('/')) return false;
+  return decoded.split('/').every((segment) => segment !== '.' && segment !== '..');
+}
+
 function headerText(response: AxiosResponse | undefined, name: string): string | undefined {
   const value: unknown = response?.headers?.[name];
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -196,6 +217,9 @@ export class TesmarImRestClient {
   readonly #removedConversations = new Map<string, RemovedConversation>();
   readonly #cloudVisibilityRetention = new Map<string, Set<string>>();
   readonly #loading: TesmarImRestMessageLoading;
+  readonly contacts: TesmarImRestContacts;
+  readonly pinnedMessages: TesmarImRestPinnedMessages;
+  readonly attachments: TesmarImRestAttachments;
 
   readonly groups: TesmarImRestGroups = new TesmarImRestGroups(this);
   readonly groupLifecycles: TesmarImRestGroupLifecycles = new TesmarImRestGroupLifecycles(this);
@@ -215,6 +239,9 @@ export class TesmarImRestClient {
     this.#timeouts = { ...TESMAR_IM_REST_TIMEOUTS, ...options.timeouts };
     this.#http = axios.create();
     this.#loading = new TesmarImRestMessageLoading(this, store);
+    this.contacts = new TesmarImRestContacts(this);
+    this.pinnedMessages = new TesmarImRestPinnedMessages(this);
+    this.attachments = new TesmarImRestAttachments(this);
   }
 
   get config(): TesmarImConfig | undefined {
@@ -294,6 +321,22 @@ export class TesmarImRestClient {
       return Object.hasOwn(body, 'data') ? body['data'] : raw;
     }
     throw serverCodeFailure(code, failureTraceId);
+  }
+
+  /** A JSON request of an extension or domain service; the path can never leave the API base. */
+  async requestExtensionJson(
+    method: string,
+    path: string,
+    options: { data?: unknown; queryParameters?: TesmarImQueryParameters | null | undefined } = {},
+  ): Promise<unknown> {
+    const trimmed = path.trim();
+    if (!isContainedRelativePath(trimmed)) {
+      throw new TesmarImArgumentError(EXTENSION_PATH_MESSAGE, { argumentName: 'path', invalidValue: path });
+    }
+    return this._request(method.trim().toUpperCase(), trimmed, {
+      queryParameters: options.queryParameters,
+      data: options.data,
+    });
   }
 
   // -------------------------------------------------------------------------

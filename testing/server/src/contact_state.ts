@@ -1,0 +1,26 @@
+/** One uploaded file as the server received it. */
+export interface UploadedFileRecord {
+  readonly userId: string;
+  readonly ossId: number;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+/** Friends, friend requests, pinned messages and uploads, seeded and inspected by tests. */
+export class ContactState {
+  /** user id → friend rows, in list order. */
+  readonly friends = new Map<string, Record<string, unknown>[]>();
+  /** user id → rows of the users asking to become friends. */
+  readonly friendRequests = new Map<string, Record<string, unknown>[]>();
+  /** Accept and refuse bodies as they arrived, oldest first. */
+  readonly friendDecisions: { kind: 'agree' | 'refuse'; userId: string; body: Record<string, unknown> }[] = [];
+  /** conversation id → pinned rows, oldest first. */
+  readonly pins = new Map<string, Record<string, unknown>[]>();
+  readonly uploads: UploadedFileRecord[] = [];
+  #nextOssId = 1001;
+
+  nextOssId(): number {
+    return this.#nextOssId++;
+  }
+}

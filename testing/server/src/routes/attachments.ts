@@ -1,0 +1,56 @@
+import { imOk } from '../envelope.ts';
+import type { RouteContext, Router } from '../router.ts';
+import { badRequest, imUser, jsonBody } from './conversations.ts';
+
+const ACCESS_SECONDS = 60;
+
+/** The parts of a multipart body, parsed by the platform's own form reader. */
+async function formOf(ctx: RouteContext): Promise<FormData | undefined> {
+  const type = String(ctx.req.headers['content-type'] ?? '');
+  if (!type.startsWith('multipart/form-data') || !Buffer.isBuffer(ctx.body)) return undefined;
+  try {
+    return await new Response(new Uint8Array(ctx.body), { headers: { 'content-type': type } }).formData();
+  } catch {
+    return undefined;
+  }
+}
+
+export function registerAttachmentRoutes(router: Router): void {
+  router.add('POST', 'oss/upload', async (ctx) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    const form = await formOf(ctx);
+    const file = form?.get('file');
+    if (file === undefined || file === null || typeof file === 'string') return badRequest('file');
+    const contacts = ctx.state.contacts;
+    const ossId = contacts.nextOssId();
+    contacts.uploads.push({
+      userId: auth.userId,
+      ossId,
+      fileName: file.name,
+      contentType: file.type,
+      bytes: Buffer.from(await file.arrayBuffer()),
+    });
+    const host = String(ctx.req.headers['host'] ?? '127.0.0.1');
+    return { body: imOk({ url: `http://${host}/files/${ossId}/${encodeURIComponent(file.name)}`, ossId, originalName: file.name }) };
+  });
+
+  router.add('POST', 'oss/attachment/access', (ctx) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    const { conversationId, clientMsgId, ossId } = jsonBody(ctx);
+    if (typeof conversationId !== 'string' || typeof clientMsgId !== 'string' || typeof ossId !== 'string') {
+      return badRequest('conversationId/clientMsgId/ossId');
+    }
+    const upload = ctx.state.contacts.uploads.find((record) => String(record.ossId) === ossId);
+    if (upload === undefined) return badRequest('ossId');
+    const host = String(ctx.req.headers['host'] ?? '127.0.0.1');
+    return {
+      body: imOk({
+        ossId,
+        url: `http://${host}/files/${ossId}/${encodeURIComponent(upload.fileName)}?grant=${ctx.state.nextId('g')}`,
+        expiresInSeconds: ACCESS_SECONDS,
+      }),
+    };
+  });
+}
