@@ -47,4 +47,27 @@ describe('a rejected session in the browser', () => {
       faults.clear();
     }
   }, 60_000);
+
+  it('a toast lets a tap reach the control beneath it', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const tab = await context.newPage();
+      await tab.goto(page.url);
+      const under = tab.locator('#under-toast');
+      await under.waitFor();
+      await tab.evaluate(() => (window as unknown as { showToast(t: string): void }).showToast('一个很长的提示文字，会在方框里换行显示而不会超出屏幕的边缘'));
+      const toast = tab.getByRole('status');
+      await toast.waitFor();
+      const box = (await under.boundingBox())!;
+      const toastBox = (await toast.locator('.im-toast').boundingBox())!;
+      expect(toastBox.x).toBeGreaterThanOrEqual(16);
+      expect(toastBox.x + toastBox.width).toBeLessThanOrEqual(390 - 16);
+      await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      expect(await under.textContent()).toBe('1');
+      expect(await toast.isVisible()).toBe(true);
+      await tab.screenshot({ path: screenshotPath('toast-over-control') });
+    } finally {
+      await context.close();
+    }
+  });
 });

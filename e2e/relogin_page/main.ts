@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
 import { AppNavigator, appRoute, homePlaceholderRoute } from '../../app/src/router/app_navigator.ts';
 import { HttpApiRequest } from '../../app/src/http/http_request.ts';
+import { IMToast } from '../../app/src/components/toast.ts';
 import { BaseRequestParam } from '../../app/src/http/base_request_param.ts';
 import { AppLocalizations } from '../../app/src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../app/src/l10n/locale_names.ts';
@@ -27,6 +28,16 @@ AppNavigator.attach(navigator);
   const answer = await HttpApiRequest.post(path).setNeedToastError(true).send();
   return answer.code;
 };
+
+(window as unknown as { showToast: (text: string) => void }).showToast = (text) => void IMToast.showToast(text);
+
+// A control right under where toasts appear, to see that taps pass through them.
+const under = document.createElement('button');
+under.id = 'under-toast';
+under.textContent = '0';
+Object.assign(under.style, { position: 'fixed', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', zIndex: '1', padding: '24px' });
+under.addEventListener('click', () => (under.textContent = String(Number(under.textContent) + 1)));
+document.body.appendChild(under);
 
 createRoot(document.getElementById('root')!).render(
   h(
