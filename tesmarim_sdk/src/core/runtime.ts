@@ -56,6 +56,11 @@ import { TesmarImAgentStreamController } from '../features/agent_stream_controll
 import { TesmarImContactController } from '../features/contact_controller.ts';
 import { TesmarImGroupController } from '../features/group_controller.ts';
 import {
+  TesmarImRuntimeGroupLifecycle,
+  type TesmarImGroupLifecycleHost,
+  type TesmarImGroupLifecycleRest,
+} from './runtime_group_lifecycle.ts';
+import {
   TesmarImMessageSyncCoordinator,
   type TesmarImMessageSyncRestClient,
   type TesmarImMessageSyncStore,
@@ -176,6 +181,7 @@ export class _TesmarImSdkRuntime<
   readonly contactController = new TesmarImContactController();
   readonly conversationController: TesmarImConversationController;
   #groupController: TesmarImGroupController | undefined;
+  #groupLifecycle: TesmarImRuntimeGroupLifecycle | undefined;
   #typing: TesmarImTypingController | undefined;
   #sendPipeline: TesmarImRuntimeSendPipeline | undefined;
   #applyPipeline: TesmarImRuntimeApplyPipeline | undefined;
@@ -906,22 +912,92 @@ export class _TesmarImSdkRuntime<
     return Promise.reject(tesmarImFeatureUnavailable());
   }
 
-  /** Throws "group_not_active" when the local group conversation is not active. */
-  ensureGroupActive(_groupId: string): void {}
-
-  leaveGroup(_groupId: string): Promise<TesmarImGroupLifecycleEvent> {
-    return Promise.reject(tesmarImFeatureUnavailable());
+  get _groupLifecycle(): TesmarImRuntimeGroupLifecycle {
+    this.#groupLifecycle ??= new TesmarImRuntimeGroupLifecycle(this.#groupLifecycleHost());
+    return this.#groupLifecycle;
   }
 
-  disbandGroup(_groupId: string): Promise<TesmarImGroupLifecycleEvent> {
-    return Promise.reject(tesmarImFeatureUnavailable());
+  #groupLifecycleHost(): TesmarImGroupLifecycleHost {
+    const runtime = this;
+    const { restClient, store } = this;
+    const lifecycles = (): object => (restClient as { groupLifecycles?: object }).groupLifecycles ?? {};
+    const groups = (): object => (restClient as { groups?: object }).groups ?? {};
+    return {
+      mutex: this._mutex,
+      get currentUserId() {
+        return runtime.currentSession?.userId;
+      },
+      get connectionGeneration() {
+        return runtime.connectionGeneration;
+      },
+      get isConnected() {
+        return runtime.connectionState === TesmarImConnectionState.connected;
+      },
+      isUserContextCurrent: (userId, generation) => this._isUserContextCurrent(userId, generation),
+      ensureReady: () => this._ensureReady(),
+      store: {
+        loadGroupLifecycleVersion: tesmarImPipelineMethod(store, 'loadGroupLifecycleVersion'),
+        applyGroupLifecycle: tesmarImPipelineMethod(store, 'applyGroupLifecycle'),
+        applySilentGroupLifecycle: tesmarImPipelineMethod(store, 'applySilentGroupLifecycle'),
+        deleteMessages: tesmarImPipelineMethod(store, 'deleteMessages'),
+        loadConversation: (id) => store.loadConversation(id),
+      },
+      rest: {
+        refresh: tesmarImPipelineMethod(restClient, 'refresh'),
+        releaseConversationCloudVisibilityRetention: (id) =>
+          tesmarImOptionalSeam(restClient, 'releaseConversationCloudVisibilityRetention')(id),
+        sync: (after) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['sync']>(lifecycles(), 'sync')(after),
+        ack: (ids) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['ack']>(lifecycles(), 'ack')(ids),
+        handle: (eventId, groupId) =>
+          tesmarImPipelineMethod<TesmarImGroupLifecycleRest['handle']>(lifecycles(), 'handle')(eventId, groupId),
+        leave: (groupId) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['leave']>(groups(), 'leave')(groupId),
+        disband: (groupId) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['disband']>(groups(), 'disband')(groupId),
+      },
+      conversations: {
+        get list() {
+          return runtime.conversationController.conversations;
+        },
+        upsert: (conversation) => this.conversationController.upsert(conversation),
+        removeLocal: (id) => this.conversationController.removeLocal(id),
+      },
+      groups: {
+        refresh: () => this.groupController.refresh(),
+        removeSnapshot: (groupId) => this.groupController.removeSnapshot(groupId),
+      },
+      messageEvents: this.#messageEvents,
+      lifecycleEvents: this.#groupLifecycleEvents,
+      emitUnreadCount: () => this._emitUnreadCount(),
+    };
+  }
+
+  /** Throws "group_not_active" when the local group conversation is not active. */
+  ensureGroupActive(groupId: string): void {
+    this._groupLifecycle.ensureGroupActive(groupId);
+  }
+
+  leaveGroup(groupId: string): Promise<TesmarImGroupLifecycleEvent> {
+    return this._groupLifecycle.leave(groupId);
+  }
+
+  disbandGroup(groupId: string): Promise<TesmarImGroupLifecycleEvent> {
+    return this._groupLifecycle.disband(groupId);
   }
 
   handleGroupLifecycleConversation(
-    _conversationId: string,
+    groupId: string,
     _options: { visibility: TesmarImGroupLifecycleVisibility },
   ): Promise<TesmarImGroupLifecycleEvent> {
-    return Promise.reject(tesmarImFeatureUnavailable());
+    return this._groupLifecycle.handleConversation(groupId);
+  }
+
+  /** Applies one lifecycle event inside the mutex; version 0 (a pushed event) leaves the stored feed version alone. */
+  _applyGroupLifecycle(
+    event: TesmarImGroupLifecycleEvent,
+    version: number,
+    expectedUserId?: string,
+    expectedGeneration?: number,
+  ): Promise<void> {
+    return this._groupLifecycle.apply(event, version, { expectedUserId, expectedGeneration });
   }
 
   async retainSingleConversationProfile(
@@ -963,7 +1039,11 @@ export class _TesmarImSdkRuntime<
 
   async _flushPendingMessageDeletions(): Promise<void> {}
 
-  async _syncGroupLifecycles(): Promise<void> {}
+  _syncGroupLifecycles(): Promise<void> {
+    const sync = this._groupLifecycle.sync();
+    this._groupLifecycleSync = this._groupLifecycle.syncInFlight;
+    return sync;
+  }
 
   async _waitForGroupLifecycleSync(sync: Promise<void> | undefined): Promise<void> {
     await sync?.catch(() => undefined);
