@@ -19,3 +19,8 @@ export * from './pages/chat/chat_page_state.ts';
 export * from './pages/chat/chat_page.tsx';
 export * from './media/attachment_access.ts';
 export * from './media/cached_media_image.tsx';
+export * from './features/notification_policy.ts';
+export * from './features/media/gallery_permissions.ts';
+export * from './config/host_directory.ts';
+export * from './widgets/system_clock.tsx';
+export * from './widgets/user_decoration.tsx';

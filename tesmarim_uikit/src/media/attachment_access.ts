@@ -42,7 +42,8 @@ function isAccessApi(value: unknown): value is TesmarImAttachmentAccessApi {
   return typeof value === 'object' && value !== null && typeof (value as { refreshAccess?: unknown }).refreshAccess === 'function';
 }
 
-function attachmentIdOf(message: TesmarImMessage): string | undefined {
+/** The message content's "ossId", trimmed; none when blank. */
+export function tesmarImAttachmentIdOf(message: TesmarImMessage): string | undefined {
   const id = message.contentBody['ossId'];
   const text = typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : '';
   return text === '' ? undefined : text;
@@ -66,7 +67,7 @@ export class TesmarImAttachmentAccessLease {
   }
 
   get attachmentId(): string | undefined {
-    return attachmentIdOf(this.message);
+    return tesmarImAttachmentIdOf(this.message);
   }
 
   get refreshed(): boolean {

@@ -3,6 +3,7 @@ import type { TesmarImMessage } from 'tesmarim_sdk';
 import { TesmarImStateError } from '../config/feature_policy.ts';
 import {
   TesmarImAttachmentAccessLease,
+  tesmarImAttachmentIdOf,
   tesmarImAuthorizationFailureStatus,
   tesmarImLoadAttachmentBytesBounded,
   type TesmarImAttachmentAccessApi,
@@ -224,8 +225,7 @@ export function TesmarImAttachmentNetworkImage(props: TesmarImAttachmentNetworkI
   }, [message, url, localPath, displayUrl, attachments]);
 
   const display = displayUrl?.trim() ?? '';
-  const ossId = message.contentBody['ossId'];
-  const ossText = typeof ossId === 'string' ? ossId.trim() : typeof ossId === 'number' ? String(ossId) : '';
+  const ossText = tesmarImAttachmentIdOf(message) ?? '';
   const transform = props.refreshedUrlTransform;
   return (
     <TesmarImCachedMediaImage
