@@ -156,7 +156,7 @@ export async function tesmarImProbeAttachmentAuthorizationFailure(text: string):
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { headers: { Range: 'bytes=0-0' }, signal: abort.signal, redirect: 'follow' });
+    const response = await fetch(url.href, { headers: { Range: 'bytes=0-0' }, signal: abort.signal, redirect: 'follow' });
     await response.body?.cancel().catch(() => undefined);
     return response.status === 401 || response.status === 403;
   } catch {
@@ -261,7 +261,7 @@ export async function tesmarImLoadAttachmentBytesBounded(
 ): Promise<Uint8Array> {
   const url = requireAttachmentUrl(text);
   const cap = options.cap ?? tesmarImAttachmentSizeCap;
-  const response = await fetch(url, { signal: options.signal, redirect: 'follow' });
+  const response = await fetch(url.href, { signal: options.signal, redirect: 'follow' });
   try {
     requireBoundedResponse(response, cap);
     if (response.body === null) throw new TesmarImFileSystemError('附件下载结果为空');
@@ -295,7 +295,7 @@ export async function tesmarImDownloadAttachmentBounded(
   const url = requireAttachmentUrl(text);
   const token = options.cancelToken;
   token?.throwIfCancelled();
-  const response = await fetch(url, { signal: token?.signal, redirect: 'follow' });
+  const response = await fetch(url.href, { signal: token?.signal, redirect: 'follow' });
   let directory: string | undefined;
   let part: Awaited<ReturnType<TesmarImDownloadFileSystem['openForWriting']>> | undefined;
   try {

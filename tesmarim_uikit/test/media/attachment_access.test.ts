@@ -95,13 +95,14 @@ function imageMessage(ossId: string | undefined, clientMessageId = 'c1'): Tesmar
   });
 }
 
-function countingAccess(): TesmarImAttachmentAccessApi & { calls: string[][] } {
+/** Counts refreshes; with `gate`, a refresh answers only once the gate opens. */
+function countingAccess(gate?: Promise<void>): TesmarImAttachmentAccessApi & { calls: string[][] } {
   const calls: string[][] = [];
   return {
     calls,
     async refreshAccess(objectId, clientMessageId, conversationId) {
       calls.push([objectId, clientMessageId, conversationId]);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await gate;
       return { url: ` ${base}/private?grant=fresh&size=10 ` };
     },
   };
@@ -171,7 +172,11 @@ describe('bounded downloads', () => {
 
 describe('attachment access lease', () => {
   it('recovers two pictures of one message from 403 with one refresh, and never refreshes twice', async () => {
-    const access = countingAccess();
+    // The refresh answers only after both pictures asked for it, so both failures meet one refresh in flight.
+    let asked = 0;
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const access = countingAccess(gate);
     const lease = new TesmarImAttachmentAccessLease(imageMessage(' 42 '), access, `${base}/private?size=10`);
     const resolver = new TesmarImMemoryMediaResolver();
     const request = (scopeKey: string) => ({
@@ -180,7 +185,11 @@ describe('attachment access lease', () => {
       variant: 'thumbnail' as const,
       scopeKey,
       maxBytes: tesmarImMediaVariantCap.thumbnail,
-      refreshUrl: () => lease.refreshAfterAuthorizationFailure(),
+      refreshUrl: () => {
+        asked += 1;
+        if (asked === 2) open();
+        return lease.refreshAfterAuthorizationFailure();
+      },
     });
     const pictures = await Promise.all([resolver.resolve(request('unbound:a:c')), resolver.resolve(request('unbound:b:c'))]);
     expect(pictures.every((picture) => picture.startsWith('blob:'))).toBe(true);
