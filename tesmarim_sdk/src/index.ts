@@ -65,3 +65,4 @@ export * from './features/typing_controller.ts';
 export * from './features/agent_stream_controller.ts';
 export * from './features/message_sync_coordinator.ts';
 export { tesmarImMessageMutationKey } from './data/rest/rest_keys.ts';
+export * from './features/domain_services.ts';

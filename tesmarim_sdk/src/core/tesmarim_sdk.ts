@@ -13,6 +13,14 @@ import type { TesmarImContactController } from '../features/contact_controller.t
 import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
 import type { TesmarImGroupController } from '../features/group_controller.ts';
 import type { TesmarImTypingController } from '../features/typing_controller.ts';
+import {
+  TesmarImDevices,
+  TesmarImGroupDiscovery,
+  TesmarImPreferences,
+  TesmarImProfile,
+  TesmarImRelationships,
+  TesmarImUserDirectory,
+} from '../features/domain_services.ts';
 
 /** A domain request of the business API, bound to the session it was taken under. */
 export type TesmarImFeatureRequest = (
@@ -273,5 +281,31 @@ export class TesmarImSdk {
       }
       return runtime._domainRequest(method, path, options);
     };
+  }
+
+  // Each read binds a fresh service to the session of that moment.
+
+  get relationships(): TesmarImRelationships {
+    return new TesmarImRelationships(this.featureRequest);
+  }
+
+  get userDirectory(): TesmarImUserDirectory {
+    return new TesmarImUserDirectory(this.featureRequest);
+  }
+
+  get profile(): TesmarImProfile {
+    return new TesmarImProfile(this.featureRequest);
+  }
+
+  get imPreferences(): TesmarImPreferences {
+    return new TesmarImPreferences(this.featureRequest);
+  }
+
+  get devices(): TesmarImDevices {
+    return new TesmarImDevices(this.featureRequest);
+  }
+
+  get groupDiscovery(): TesmarImGroupDiscovery {
+    return new TesmarImGroupDiscovery(this.featureRequest);
   }
 }

@@ -17,3 +17,4 @@ export { connectRawImClient } from './raw_client.ts';
 export type { RawImClient } from './raw_client.ts';
 export { GroupDirectory, lifecycleWire } from './group_state.ts';
 export type { ImGroupRecord, ImGroupMemberRecord, ImGroupLifecycleRecord, ImGroupApplicationRecord } from './group_state.ts';
+export { AccountData, AccountRecords, accountDataOf } from './routes/accounts.ts';

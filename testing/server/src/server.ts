@@ -16,6 +16,7 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import { registerContactRoutes } from './routes/contacts.ts';
 import { registerPinRoutes } from './routes/pins.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
+import { registerAccountRoutes } from './routes/accounts.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
@@ -132,6 +133,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerConversationRoutes(router);
   registerMessageRoutes(router);
   registerPullRoutes(router);
+  registerAccountRoutes(router);
   registerGroupRoutes(router);
   registerContactRoutes(router);
   registerPinRoutes(router);

@@ -1,0 +1,169 @@
+import { imOk } from '../envelope.ts';
+import type { RouteContext, Router } from '../router.ts';
+import type { ServerState } from '../state.ts';
+import { badRequest, imUser, jsonBody } from './conversations.ts';
+
+type Row = Record<string, unknown>;
+type Answer = (ctx: RouteContext, userId: string) => unknown;
+
+/** One user's social and account records as the IM server keeps them. */
+export class AccountRecords {
+  readonly friends: Row[] = [];
+  readonly blacklist: Row[] = [];
+  readonly devices: Row[] = [];
+  readonly favorites: Row[] = [];
+  readonly friendRequests: Row[] = [];
+  readonly groupApplications: Row[] = [];
+  readonly reports: Row[] = [];
+  profile: Row = {};
+  settings: Row = {};
+  pendingRequestCount = 0;
+}
+
+/** Social and account data of the stand-in server, per user, plus scripted answers for odd shapes. */
+export class AccountData {
+  readonly #users = new Map<string, AccountRecords>();
+  readonly #scripts = new Map<string, Answer>();
+  #nextFavoriteId = 1;
+
+  of(userId: string): AccountRecords {
+    let records = this.#users.get(userId);
+    if (records === undefined) {
+      records = new AccountRecords();
+      records.profile = { userId };
+      this.#users.set(userId, records);
+    }
+    return records;
+  }
+
+  /** Answers `method path` with this data (enveloped) instead of the records. */
+  script(method: string, path: string, answer: Answer): void {
+    this.#scripts.set(`${method.toUpperCase()} ${path}`, answer);
+  }
+
+  scripted(method: string, path: string): Answer | undefined {
+    return this.#scripts.get(`${method} ${path}`);
+  }
+
+  nextFavoriteId(): string {
+    return String(this.#nextFavoriteId++);
+  }
+}
+
+const accountData = new WeakMap<ServerState, AccountData>();
+
+export function accountDataOf(state: ServerState): AccountData {
+  let data = accountData.get(state);
+  if (data === undefined) accountData.set(state, (data = new AccountData()));
+  return data;
+}
+
+function page(ctx: RouteContext, rows: readonly Row[]): unknown {
+  const pageNum = Number(ctx.query.get('pageNum') ?? 1);
+  const pageSize = Number(ctx.query.get('pageSize') ?? 100);
+  const start = (pageNum - 1) * pageSize;
+  return { rows: rows.slice(start, start + pageSize), total: rows.length };
+}
+
+function removeWhere(rows: Row[], test: (row: Row) => boolean): void {
+  for (let i = rows.length - 1; i >= 0; i -= 1) if (test(rows[i]!)) rows.splice(i, 1);
+}
+
+export function registerAccountRoutes(router: Router): void {
+  const route = (method: string, path: string, answer: Answer): void => {
+    router.add(method, path, (ctx) => {
+      const auth = imUser(ctx);
+      if ('refusal' in auth) return auth.refusal;
+      const scripted = accountDataOf(ctx.state).scripted(method, ctx.path);
+      const result = (scripted ?? answer)(ctx, auth.userId);
+      return result !== null && typeof result === 'object' && 'refused' in result
+        ? (result as { refused: ReturnType<typeof badRequest> }).refused
+        : { body: imOk(result ?? null) };
+    });
+  };
+  const records = (ctx: RouteContext, userId: string) => accountDataOf(ctx.state).of(userId);
+  const friendOf = (ctx: RouteContext, userId: string, friendId: unknown) =>
+    records(ctx, userId).friends.find((row) => row['friendId'] === friendId);
+
+  route('GET', 'app/friend/list', (ctx, user) => page(ctx, records(ctx, user).friends));
+  route('GET', 'app/friend/reqCount', (ctx, user) => ({ count: records(ctx, user).pendingRequestCount }));
+  route('GET', 'app/friend/info', (ctx, user) => {
+    const friendId = ctx.query.get('friendId');
+    return friendOf(ctx, user, friendId) ?? { userId: friendId, isFriend: 0 };
+  });
+  route('GET', 'app/user/query', (ctx) => ({ queryStr: ctx.query.get('queryStr'), source: ctx.query.get('source') }));
+  route('POST', 'app/friend/req', (ctx, user) => {
+    const body = jsonBody(ctx);
+    records(ctx, user).friendRequests.push(body);
+    records(ctx, String(body['friendId'])).pendingRequestCount += 1;
+    return null;
+  });
+  route('POST', 'app/friend/delete', (ctx, user) => {
+    removeWhere(records(ctx, user).friends, (row) => row['friendId'] === ctx.query.get('friendId'));
+    return null;
+  });
+  for (const [action, starred] of [['markStar', 1], ['unmarkStar', 0]] as const) {
+    route('POST', `app/friend/${action}`, (ctx, user) => {
+      const friend = friendOf(ctx, user, jsonBody(ctx)['friendId']);
+      if (friend === undefined) return { refused: badRequest('not a friend') };
+      friend['star'] = starred;
+      return null;
+    });
+  }
+  route('POST', 'app/friend/setRemarkOrDesc', (ctx, user) => {
+    const body = jsonBody(ctx);
+    const friend = friendOf(ctx, user, body['friendId']);
+    if (friend === undefined) return { refused: badRequest('not a friend') };
+    Object.assign(friend, { remark: body['remark'], desc: body['desc'] });
+    return null;
+  });
+  route('POST', 'app/user/blacklist/add', (ctx, user) => {
+    const toUid = ctx.query.get('toUid');
+    const list = records(ctx, user).blacklist;
+    if (!list.some((row) => row['toUid'] === toUid)) list.push({ toUid });
+    return null;
+  });
+  route('POST', 'app/user/blacklist/cancel', (ctx, user) => {
+    removeWhere(records(ctx, user).blacklist, (row) => row['toUid'] === ctx.query.get('toUid'));
+    return null;
+  });
+  route('GET', 'app/user/blacklist/isIn', (ctx, user) =>
+    records(ctx, user).blacklist.some((row) => row['toUid'] === ctx.query.get('toUid')),
+  );
+  route('GET', 'app/user/blacklist/list', (ctx, user) => page(ctx, records(ctx, user).blacklist));
+  route('GET', 'app/user/getInfo', (ctx, user) => records(ctx, user).profile);
+  route('POST', 'app/user/update', (ctx, user) => {
+    Object.assign(records(ctx, user).profile, jsonBody(ctx));
+    return null;
+  });
+  route('POST', 'app/user/setting/update', (ctx, user) => {
+    Object.assign(records(ctx, user).settings, jsonBody(ctx));
+    return null;
+  });
+  route('GET', 'app/user/device/list', (ctx, user) => page(ctx, records(ctx, user).devices));
+  route('GET', 'app/group/base/query', (ctx) => ({ queryStr: ctx.query.get('queryStr'), source: ctx.query.get('source') }));
+  route('POST', 'app/group/base/:groupId/invite-capability', (ctx) => ({
+    groupId: ctx.params['groupId'],
+    capability: `cap-${ctx.params['groupId']}`,
+  }));
+  route('POST', 'app/group/apply', (ctx, user) => {
+    records(ctx, user).groupApplications.push(jsonBody(ctx));
+    return null;
+  });
+  route('GET', 'msgCollect/query', (ctx, user) => page(ctx, records(ctx, user).favorites));
+  route('POST', 'msgCollect/add', (ctx, user) => {
+    const id = accountDataOf(ctx.state).nextFavoriteId();
+    records(ctx, user).favorites.push({ id, messageId: jsonBody(ctx)['messageId'] });
+    return { id };
+  });
+  route('POST', 'msgCollect/delete', (ctx, user) => {
+    const list = records(ctx, user).favorites;
+    const before = list.length;
+    removeWhere(list, (row) => row['id'] === jsonBody(ctx)['id']);
+    return { removed: before - list.length };
+  });
+  route('POST', 'app/report/add', (ctx, user) => {
+    records(ctx, user).reports.push(jsonBody(ctx));
+    return { accepted: true };
+  });
+}
