@@ -33,9 +33,9 @@ function rows(count: number, from = 0) {
 
 describe('paged lists', () => {
   it('reads a full page of 100 without total again and stops at the empty one', async () => {
-    accounts.script('GET', 'app/friend/list', (ctx) => ({ rows: ctx.query.get('pageNum') === '1' ? rows(100) : [] }));
-    await expect(sdk.relationships.listRows()).resolves.toHaveLength(100);
-    expect(sent('app/friend/list').map((r) => r.query)).toEqual([
+    accounts.script('GET', 'app/user/blacklist/list', (ctx) => ({ rows: ctx.query.get('pageNum') === '1' ? rows(100) : [] }));
+    await expect(sdk.relationships.blacklist()).resolves.toHaveLength(100);
+    expect(sent('app/user/blacklist/list').map((r) => r.query)).toEqual([
       { pageNum: '1', pageSize: '100' },
       { pageNum: '2', pageSize: '100' },
     ]);
