@@ -85,7 +85,7 @@ describe('paged lists', () => {
 
 describe('relationships', () => {
   it('round-trips friends, stars, remarks and the block list on the server', async () => {
-    accounts.of('1001').friends.push({ friendId: '2002' });
+    world.server.state.contacts.friends.set('1001', [{ friendId: '2002' }]);
     const relationships = sdk.relationships;
     await relationships.setStarred(' 2002 ', true);
     await relationships.updateRemark('2002', '老王', 'desc');

@@ -8,7 +8,6 @@ type Answer = (ctx: RouteContext, userId: string) => unknown;
 
 /** One user's social and account records as the IM server keeps them. */
 export class AccountRecords {
-  readonly friends: Row[] = [];
   readonly blacklist: Row[] = [];
   readonly devices: Row[] = [];
   readonly favorites: Row[] = [];
@@ -82,10 +81,15 @@ export function registerAccountRoutes(router: Router): void {
     });
   };
   const records = (ctx: RouteContext, userId: string) => accountDataOf(ctx.state).of(userId);
+  // Friend rows are the contact routes' own, so both views of a friend stay one.
+  const friendsOf = (ctx: RouteContext, userId: string): Row[] => {
+    let friends = ctx.state.contacts.friends.get(userId);
+    if (friends === undefined) ctx.state.contacts.friends.set(userId, (friends = []));
+    return friends;
+  };
   const friendOf = (ctx: RouteContext, userId: string, friendId: unknown) =>
-    records(ctx, userId).friends.find((row) => row['friendId'] === friendId);
+    friendsOf(ctx, userId).find((row) => row['friendId'] === friendId);
 
-  route('GET', 'app/friend/list', (ctx, user) => page(ctx, records(ctx, user).friends));
   route('GET', 'app/friend/reqCount', (ctx, user) => ({ count: records(ctx, user).pendingRequestCount }));
   route('GET', 'app/friend/info', (ctx, user) => {
     const friendId = ctx.query.get('friendId');
@@ -99,7 +103,7 @@ export function registerAccountRoutes(router: Router): void {
     return null;
   });
   route('POST', 'app/friend/delete', (ctx, user) => {
-    removeWhere(records(ctx, user).friends, (row) => row['friendId'] === ctx.query.get('friendId'));
+    removeWhere(friendsOf(ctx, user), (row) => row['friendId'] === ctx.query.get('friendId'));
     return null;
   });
   for (const [action, starred] of [['markStar', 1], ['unmarkStar', 0]] as const) {
