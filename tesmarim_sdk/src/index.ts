@@ -37,6 +37,7 @@ export * from './models/paging.ts';
 export * from './models/pull.ts';
 export * from './models/timeline_order.ts';
 export * from './models/search_hits.ts';
+export { conversationPreviewFor, displayTextFor, toQuotePayload } from './data/preview/message_preview.ts';
 export * from './models/attachment.ts';
 export * from './data/rest/rest_client.ts';
 export * from './data/rest/rest_errors.ts';
