@@ -124,7 +124,8 @@ describe('the user leaving and disposing of a group', () => {
 
     const handled = await sdk.handleGroupLifecycleConversation('g2');
     expect(handled.visibility).toBe('deleted');
-    expect(row(sdk, 'g2')).toBeUndefined();
+    // The conversation list learns of the removal through the store's change events.
+    await settle(() => row(sdk, 'g2') === undefined);
     expect(await runtime.store.loadMessages(TesmarImConversationId.group('g2'))).toEqual([]);
   });
 });
