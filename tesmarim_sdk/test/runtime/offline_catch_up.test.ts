@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
-import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
-import { makeRuntimeWorld, Recorder, settle, type RuntimeWorld } from './runtime_harness.ts';
+import { makeRuntimeWorld, signInChatSide, type ChatSide, settle, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -18,23 +16,7 @@ afterEach(async () => {
   await world.dispose();
 });
 
-interface Side {
-  readonly sdk: TesmarImSdk;
-  readonly runtime: TesmarImDefaultSdkRuntime;
-  readonly incoming: Recorder<TesmarImMessage>;
-  readonly events: Recorder<TesmarImMessage>;
-}
-
-async function signIn(userId: string): Promise<Side> {
-  const { sdk, runtime } = await world.start();
-  const incoming = new Recorder<TesmarImMessage>();
-  const events = new Recorder<TesmarImMessage>();
-  sdk.incomingMessageStream.listen(incoming.push);
-  sdk.messageEventStream.listen(events.push);
-  await sdk.connect(world.session(userId));
-  await settle(() => sdk.syncProgress.phase === 'completed');
-  return { sdk, runtime, incoming, events };
-}
+const signIn = (userId: string): Promise<ChatSide> => signInChatSide(world, userId, { untilSynced: true });
 
 let clock = Date.now();
 function text(from: string, to: string, body: string): TesmarImMessage {
@@ -52,7 +34,7 @@ function text(from: string, to: string, body: string): TesmarImMessage {
 
 const logged = (fp: string) => world.server.im.messages.filter((m) => m.fp === fp).length;
 
-async function ownStatuses(side: Side, ids: readonly string[]): Promise<(string | undefined)[]> {
+async function ownStatuses(side: ChatSide, ids: readonly string[]): Promise<(string | undefined)[]> {
   const stored = await side.runtime.store.loadMessages(CHAT);
   return ids.map((id) => stored.find((m) => m.clientMessageId === id)?.status);
 }

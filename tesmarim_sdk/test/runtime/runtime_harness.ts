@@ -149,6 +149,33 @@ export interface StartedSdk {
   readonly states: Recorder<TesmarImConnectionState>;
 }
 
+/** One signed-in user of a chat test with what it saw: incoming messages, message events and unread totals. */
+export interface ChatSide {
+  readonly sdk: TesmarImSdk;
+  readonly runtime: TesmarImDefaultSdkRuntime;
+  readonly incoming: Recorder<TesmarImMessage>;
+  readonly events: Recorder<TesmarImMessage>;
+  readonly unread: Recorder<number>;
+}
+
+/** Starts an SDK of the world, records what it publishes and connects it as the user. */
+export async function signInChatSide(
+  world: RuntimeWorld,
+  userId: string,
+  options: { readonly untilSynced?: boolean } = {},
+): Promise<ChatSide> {
+  const { sdk, runtime } = await world.start();
+  const incoming = new Recorder<TesmarImMessage>();
+  const events = new Recorder<TesmarImMessage>();
+  const unread = new Recorder<number>();
+  sdk.incomingMessageStream.listen(incoming.push);
+  sdk.messageEventStream.listen(events.push);
+  runtime.unreadCountStream.listen(unread.push);
+  await sdk.connect(world.session(userId));
+  if (options.untilSynced) await settle(() => sdk.syncProgress.phase === 'completed');
+  return { sdk, runtime, incoming, events, unread };
+}
+
 export async function makeRuntimeWorld(sdkOptions: Pick<TesmarImSdkRuntimeOptions, 'inboundBatching'> = {}): Promise<RuntimeWorld> {
   const server = await startTestServer();
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-runtime-'));

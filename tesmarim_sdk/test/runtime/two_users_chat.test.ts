@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
-import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import type { TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../src/models/message.ts';
-import { makeRuntimeWorld, Recorder, textMessage, type RuntimeWorld } from './runtime_harness.ts';
+import { makeRuntimeWorld, signInChatSide, type ChatSide, textMessage, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -20,22 +18,7 @@ afterEach(async () => {
   await world.dispose();
 });
 
-interface Side {
-  readonly sdk: TesmarImSdk;
-  readonly runtime: TesmarImDefaultSdkRuntime;
-  readonly events: Recorder<TesmarImMessage>;
-  readonly unread: Recorder<number>;
-}
-
-async function signIn(userId: string): Promise<Side> {
-  const { sdk, runtime } = await world.start();
-  const events = new Recorder<TesmarImMessage>();
-  const unread = new Recorder<number>();
-  sdk.messageEventStream.listen(events.push);
-  runtime.unreadCountStream.listen(unread.push);
-  await sdk.connect(world.session(userId));
-  return { sdk, runtime, events, unread };
-}
+const signIn = (userId: string): Promise<ChatSide> => signInChatSide(world, userId);
 
 const text = textMessage;
 
@@ -46,7 +29,7 @@ function summary(conversation: TesmarImConversation | undefined) {
   return { conversationId, lastMessage, lastMessageTime, maxSeq, readSeq, targetId };
 }
 
-async function expectListMatchesStore(side: Side): Promise<void> {
+async function expectListMatchesStore(side: ChatSide): Promise<void> {
   const stored = await side.runtime.store.loadConversations();
   const listed = side.sdk.conversationController.conversations;
   expect(listed.map(summary)).toEqual(
