@@ -40,6 +40,8 @@ const SENSITIVE_KEYS = new Set([
   'captcha',
   'captchacode',
   'challengeid',
+  // The password sign-in sends the phone number as the user name.
+  'username',
 ]);
 
 /** Group invite capabilities are bearer tokens of their own. */

@@ -1,8 +1,8 @@
 import { authedInfoFromJson, authedInfoToJson, type AuthedInfo } from '../storage/authed_info.ts';
-import { imSessionInfoFromJson, imSessionInfoToJson, type ImSessionInfo } from '../storage/im_session_info.ts';
 import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../storage/json_values.ts';
 import { SecureSessionStore } from '../storage/secure_session_store.ts';
 import { sha256Hex } from '../storage/secure_store.ts';
+import { ImSessionInfo } from '../views/auth/im_session_info.ts';
 import { Preferences } from './preferences.ts';
 
 const LANGUAGE = 'language';
@@ -219,11 +219,11 @@ export class SpUtil {
     }
     if (text === null || text === '') return undefined;
     const json: unknown = JSON.parse(text);
-    return isJsonObject(json) ? imSessionInfoFromJson(json) : undefined;
+    return isJsonObject(json) ? ImSessionInfo.fromJson(json) : undefined;
   }
 
   static async saveImSession(session: ImSessionInfo): Promise<true> {
-    await SpUtil._sessionStore.write(IM_SESSION_ENTRY, JSON.stringify(imSessionInfoToJson(session)));
+    await SpUtil._sessionStore.write(IM_SESSION_ENTRY, JSON.stringify(session.toJson()));
     await SpUtil.preferences.remove(IM_SESSION);
     return true;
   }

@@ -44,6 +44,7 @@ describe('payload keys', () => {
     'smsCode',
     'deviceCode',
     'challengeId',
+    'username',
     'code',
     'inviteCapability',
     'discoveryCapability',

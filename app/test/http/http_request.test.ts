@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, BusinessAccounts, type TestServer, type RecordedRequest } from 'testing_server';
+import { startTestServer, type TestServer, type RecordedRequest } from 'testing_server';
 import { TesmarImException } from 'tesmarim_sdk';
 import { HttpApiRequest, TDHttpInstance, sdkFeatureResponse } from '../../src/http/http_request.ts';
 import { BaseRequestParam } from '../../src/http/base_request_param.ts';
@@ -262,17 +262,18 @@ describe('forced re-login', () => {
 
 describe('debug lines', () => {
   it('a whole sign-in leaves no token, password, code or challenge id in them', async () => {
-    const accounts = BusinessAccounts.of(server.state);
     const phone = '13800138000';
-    const sent = await HttpApiRequest.post('resource/sms/code').params({ phone }).send();
+    const sent = await HttpApiRequest.post('resource/sms/code').params({ phonenumber: phone, areaCode: '86', purpose: 'login', deviceCode: 'dev-123' }).send();
     const challengeId = (sent.data as { challengeId: string }).challengeId;
-    const smsCode = accounts.sentCodes.get(phone)!;
-    const login = await HttpApiRequest.post('/auth/login').params({ phone, smsCode, challengeId }).send();
+    const smsCode = server.state.business.sentCodes.get(`login|${phone}`)!;
+    const login = await HttpApiRequest.post('/auth/login')
+      .params({ grantType: 'sms', phonenumber: phone, smsCode, challengeId, deviceCode: 'dev-123', deviceType: 'android' })
+      .send();
     expect(login.code).toBe(10000);
-    const token = (login.data as { token: string }).token;
+    const token = (login.data as { access_token: string }).access_token;
     business.updateOnceBaseMap(phone, token);
-    accounts.addAccount(phone, 'pa55-word!');
-    await HttpApiRequest.post('auth/login').params({ phone, password: 'pa55-word!' }).send();
+    server.state.business.addAccount({ phone, password: 'pa55-word!' });
+    await HttpApiRequest.post('auth/login').params({ grantType: 'password', username: phone, password: 'pa55-word!' }).send();
     const session = await HttpApiRequest.post('auth/im-session').params({ deviceCode: 'dev-123', deviceType: 'web' }).send();
     const imToken = (session.data as { access_token: string }).access_token;
     server.faults.script('app/group/base/g1/invite-capability', { body: { code: 200, data: { capability: 'tgi1.cap-secret' } } });

@@ -5,6 +5,7 @@ import { sha256Hex } from '../../src/storage/secure_store.ts';
 import { SecureSessionStore } from '../../src/storage/secure_session_store.ts';
 import { Preferences, type PreferenceStore } from '../../src/utils/preferences.ts';
 import { SpUtil } from '../../src/utils/sp_util.ts';
+import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';
 
 // Preferences in a plain map (localStorage's interface); the secure store is the browser binding over IndexedDB.
 const CURRENT = 'tesmarim.session.current-business-token.v1';
@@ -144,7 +145,7 @@ describe('ending a sign-in', () => {
     await SpUtil.saveUserToken('tok', undefined, 'u1');
     await SpUtil.saveUserLoginInfo(JSON.stringify({ id: 'u1' }));
     await secure.write(await account('u2'), session('u2', 't2'));
-    await SpUtil.saveImSession({ userId: 'u1', accessToken: 'im' });
+    await SpUtil.saveImSession(new ImSessionInfo({ userId: 'u1', accessToken: 'im' }));
     for (const key of ['userToken', 'imSession']) setPref(key, 'legacy');
     setPref('switchAccount', '[]');
     setPref('language', 'en');
@@ -164,7 +165,7 @@ describe('ending a sign-in', () => {
 
 describe('IM session', () => {
   it('moves a session kept in the preferences into the secure store', async () => {
-    setPref('imSession', JSON.stringify({ userId: 'u1', access_token: 'a', expires_at: '99', deviceCode: 'd', device_type: 'web' }));
+    setPref('imSession', JSON.stringify({ userId: 'u1', access_token: 'a', expires_at: 99, deviceCode: 'd', device_type: 'web' }));
     expect(await SpUtil.getImSession()).toMatchObject({ userId: 'u1', accessToken: 'a', expiresAt: 99, deviceCode: 'd', deviceType: 'web' });
     expect(prefs.has('imSession')).toBe(false);
     expect(await secure.read(IM)).toContain('"access_token":"a"');
@@ -173,9 +174,11 @@ describe('IM session', () => {
   it.each([
     ['an array', '[]', undefined],
     ['not JSON', '{', 'error'],
+    ['one with a text expiry', '{"userId":"u1","expires_at":"99"}', 'type'],
   ])('a stored session that is %s', async (_, text, outcome) => {
     await secure.write(IM, text);
     if (outcome === 'error') await expect(SpUtil.getImSession()).rejects.toThrow(SyntaxError);
+    else if (outcome === 'type') await expect(SpUtil.getImSession()).rejects.toThrow(TypeError);
     else expect(await SpUtil.getImSession()).toBeUndefined();
   });
 });

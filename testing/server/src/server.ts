@@ -30,6 +30,8 @@ const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export interface TestServerOptions {
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
+  /** Where the server's log lines go (the SMS codes it "sends" among them); nowhere by default. */
+  log?: (line: string) => void;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
@@ -120,6 +122,7 @@ function grantLoopbackCors(req: IncomingMessage, res: ServerResponse, method: st
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const state = new ServerState();
+  if (options.log) state.business.log = options.log;
   const faults = new FaultTable();
   const router = new Router();
   const businessFaults = new FaultTable();
@@ -200,6 +203,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  state.endpoints = { imApiUrl: `http://127.0.0.1:${port}${IM_API_PREFIX.replace(/\/$/, '')}`, imWebsocketUrl: `ws://127.0.0.1:${port}${WEBSOCKET_PATH}` };
 
   let stopped = false;
   return {

@@ -2,6 +2,7 @@ import { ContactState } from './contact_state.ts';
 import { randomBytes } from 'node:crypto';
 import { MessageLogs } from './message_log.ts';
 import { GroupDirectory } from './group_state.ts';
+import { BusinessAccounts } from './business_accounts.ts';
 
 /**
  * The server's whole memory. Tests seed and inspect it directly; every route
@@ -20,6 +21,12 @@ export class ServerState {
 
   /** IM sessions by access token. */
   readonly sessions = new Map<string, ImSessionRecord>();
+  /** Business sign-ins by business token; with `sessions` the one store both APIs check. */
+  readonly businessSessions = new Map<string, BusinessSessionRecord>();
+  /** Accounts and SMS codes of the business API. */
+  readonly business = new BusinessAccounts();
+  /** The IM endpoints this server hands out in the sessions it grants; set once it listens. */
+  endpoints: { imApiUrl: string; imWebsocketUrl: string } = { imApiUrl: '', imWebsocketUrl: '' };
   /** One-time WebSocket tickets by ticket text. */
   readonly tickets = new Map<string, ImTicketRecord>();
   /** Per conversation: the messages with their server sequences and the mutation log, for the socket and the pulls. */
@@ -60,10 +67,11 @@ export class ServerState {
   /** A fresh IM session for a user, accepted by the ticket endpoint, the socket login and the REST routes. */
   issueSession(
     userId: string,
-    init: { deviceCode?: string; deviceType?: string; ttlMs?: number } = {},
+    init: { deviceCode?: string; deviceType?: string; ttlMs?: number; businessToken?: string } = {},
   ): ImSessionRecord {
     const session: ImSessionRecord = {
       userId,
+      ...(init.businessToken !== undefined ? { businessToken: init.businessToken } : {}),
       accessToken: randomBytes(24).toString('base64url'),
       deviceCode: init.deviceCode ?? this.nextId('device-'),
       deviceType: init.deviceType ?? 'web',
@@ -75,6 +83,36 @@ export class ServerState {
 
   revokeSession(accessToken: string): void {
     this.sessions.delete(accessToken);
+  }
+
+  /** A fresh business token for a user (seven days unless told otherwise). */
+  issueBusinessSession(userId: string, init: { ttlMs?: number } = {}): BusinessSessionRecord {
+    const session: BusinessSessionRecord = {
+      userId,
+      token: randomBytes(24).toString('base64url'),
+      expiresAt: Date.now() + (init.ttlMs ?? 7 * 24 * 3_600_000),
+    };
+    this.businessSessions.set(session.token, session);
+    return session;
+  }
+
+  /** The live business sign-in of a bearer header, else undefined. */
+  businessSessionOf(authorization: unknown): BusinessSessionRecord | undefined {
+    if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return undefined;
+    const session = this.businessSessions.get(authorization.slice('Bearer '.length));
+    return session !== undefined && session.expiresAt > Date.now() ? session : undefined;
+  }
+
+  /** Ends a business sign-in and the IM sessions it granted. */
+  endBusinessSession(token: string): void {
+    this.businessSessions.delete(token);
+    for (const [accessToken, session] of this.sessions) if (session.businessToken === token) this.sessions.delete(accessToken);
+  }
+
+  /** Ends every business and IM session of a user (an account closed or all devices signed out). */
+  revokeUser(userId: string): void {
+    for (const [token, session] of this.businessSessions) if (session.userId === userId) this.businessSessions.delete(token);
+    for (const [token, session] of this.sessions) if (session.userId === userId) this.sessions.delete(token);
   }
 
   /** The user id of a live session matching the bearer header and the uid header, else undefined. */
@@ -114,8 +152,17 @@ export class ServerState {
   }
 }
 
+export interface BusinessSessionRecord {
+  userId: string;
+  token: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 export interface ImSessionRecord {
   userId: string;
+  /** The business token whose sign-in granted this session, when it came through the business API. */
+  businessToken?: string;
   accessToken: string;
   deviceCode: string;
   deviceType: string;

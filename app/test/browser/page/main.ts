@@ -4,6 +4,7 @@ import { createStore, entries } from 'idb-keyval';
 import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/database_key_provider.ts';
 import { SpUtil } from '../../../src/utils/sp_util.ts';
+import { ImSessionInfo } from '../../../src/views/auth/im_session_info.ts';
 
 const provider = new TesmarImSecureStorageDatabaseKeyProvider();
 let sdk: TesmarImSdk | undefined;
@@ -14,7 +15,7 @@ const api = {
   saveUserLoginInfo: (text: string) => SpUtil.saveUserLoginInfo(text),
   getSwitchAccount: () => SpUtil.getSwitchAccount(),
   clearLoginSessions: (preserveAccountToken: boolean) => SpUtil.clearLoginSessions({ preserveAccountToken }),
-  saveImSession: (accessToken: string) => SpUtil.saveImSession({ userId: 'u1', accessToken }),
+  saveImSession: (accessToken: string) => SpUtil.saveImSession(new ImSessionInfo({ userId: 'u1', accessToken })),
   getImSession: () => SpUtil.getImSession(),
   read: (key: string) => SpUtil._sessionStore.read(key),
   accountKey: (userId: string) => SpUtil._accountBusinessTokenKey(userId),

@@ -1,119 +1,116 @@
 // The business API's sign-in routes: SMS codes with a challenge id, code and
-// password log-in, the IM session grant and log-out. Failures are scripted
-// through the server's `businessFaults`.
-import { randomBytes, randomInt } from 'node:crypto';
-import type { Router } from '../router.ts';
-import type { ServerState } from '../state.ts';
+// password log-in (which also grant the first IM session), the IM session
+// grant and log-out. Business tokens and IM sessions live in the one state,
+// so the IM routes and the socket accept exactly what these routes granted.
+// Failures are scripted through the server's `businessFaults`.
+import { SMS_PURPOSES, type BusinessAccount, type SmsPurpose } from '../business_accounts.ts';
+import type { RouteContext, Router } from '../router.ts';
+import type { ImSessionRecord, ServerState } from '../state.ts';
+import { accountDataOf } from './accounts.ts';
+
+const DEVICE_TYPES = new Set(['android', 'ios', 'web']);
 
 const ok = (data: unknown) => ({ body: { code: 10000, data, msg: 'success' } });
 const fail = (code: number, msg: string, status = 200) => ({ status, body: { code, data: null, msg } });
-
-interface Challenge {
-  phone: string;
-  code: string;
-}
-
-/** Accounts, codes and business tokens of one server. */
-export class BusinessAccounts {
-  static readonly #byState = new WeakMap<ServerState, BusinessAccounts>();
-
-  static of(state: ServerState): BusinessAccounts {
-    let accounts = BusinessAccounts.#byState.get(state);
-    if (!accounts) BusinessAccounts.#byState.set(state, (accounts = new BusinessAccounts()));
-    return accounts;
-  }
-
-  readonly #passwords = new Map<string, string>();
-  readonly #challenges = new Map<string, Challenge>();
-  readonly #userIds = new Map<string, string>();
-  /** Business tokens to the user id. */
-  readonly tokens = new Map<string, string>();
-  /** The last SMS code sent to each phone, as the user would read it. */
-  readonly sentCodes = new Map<string, string>();
-
-  addAccount(phone: string, password: string): void {
-    this.#passwords.set(phone, password);
-  }
-
-  sendCode(phone: string): string {
-    const challengeId = randomBytes(12).toString('hex');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.#challenges.set(challengeId, { phone, code });
-    this.sentCodes.set(phone, code);
-    return challengeId;
-  }
-
-  /** The user id of a phone number, made on first sign-in. */
-  userIdOf(phone: string): string {
-    let id = this.#userIds.get(phone);
-    if (id === undefined) this.#userIds.set(phone, (id = `user-${this.#userIds.size + 1}`));
-    return id;
-  }
-
-  /** The user of a log-in body, or undefined when it does not sign in. */
-  logIn(body: Record<string, unknown>): string | undefined {
-    const phone = body['phone'];
-    if (typeof phone !== 'string') return undefined;
-    if (typeof body['password'] === 'string') return this.#passwords.get(phone) === body['password'] ? this.userIdOf(phone) : undefined;
-    const challenge = typeof body['challengeId'] === 'string' ? this.#challenges.get(body['challengeId']) : undefined;
-    if (!challenge || challenge.phone !== phone || challenge.code !== body['smsCode']) return undefined;
-    this.#challenges.delete(body['challengeId'] as string);
-    return this.userIdOf(phone);
-  }
-
-  issueToken(userId: string): string {
-    const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, userId);
-    return token;
-  }
-
-  userOf(authorization: unknown): string | undefined {
-    if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return undefined;
-    return this.tokens.get(authorization.slice('Bearer '.length));
-  }
-}
+const expired = () => fail(401, '登录已过期，请重新登录', 401);
 
 const bodyOf = (body: unknown): Record<string, unknown> =>
   body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The IM session as the business API sends it (the client's `ImSessionInfo`). */
+export function imSessionWire(state: ServerState, session: ImSessionRecord): Record<string, unknown> {
+  return {
+    userId: session.userId,
+    username: state.business.byId(session.userId)?.username ?? session.userId,
+    access_token: session.accessToken,
+    expire_in: Math.max(0, Math.round((session.expiresAt - Date.now()) / 1000)),
+    expires_at: session.expiresAt,
+    device_code: session.deviceCode,
+    device_type: session.deviceType,
+    api_url: state.endpoints.imApiUrl,
+    websocket_url: state.endpoints.imWebsocketUrl,
+  };
+}
+
+/** The device a request names, when it is one an IM session can be bound to. */
+function deviceOf(body: Record<string, unknown>): { deviceCode: string; deviceType: string } | undefined {
+  const deviceCode = text(body['deviceCode']);
+  const deviceType = text(body['deviceType']);
+  return deviceCode !== '' && DEVICE_TYPES.has(deviceType) ? { deviceCode, deviceType } : undefined;
+}
+
+/** The IM side knows the business account's profile from its first sign-in on. */
+function mirrorProfile(state: ServerState, account: BusinessAccount): void {
+  const profile = accountDataOf(state).of(account.userId).profile;
+  profile['id'] ??= account.userId;
+  profile['username'] ??= account.username;
+  profile['nickname'] ??= account.nickname;
+  profile['phone'] ??= account.phone;
+}
+
+function logIn(state: ServerState, body: Record<string, unknown>): BusinessAccount | undefined {
+  switch (body['grantType']) {
+    case 'password': {
+      const account = state.business.byPhone(text(body['username']));
+      const password = body['password'];
+      return account?.password !== undefined && typeof password === 'string' && account.password === password ? account : undefined;
+    }
+    case 'sms': {
+      const phone = text(body['phonenumber']);
+      if (!state.business.takeCode(phone, 'login', body['smsCode'], body['challengeId'])) return undefined;
+      // A code sign-in opens the account of a new number.
+      return state.business.byPhone(phone) ?? state.business.addAccount({ phone });
+    }
+    default:
+      return undefined;
+  }
+}
+
 export function registerBusinessRoutes(router: Router): void {
   router.add('POST', 'resource/sms/code', ({ body, state }) => {
-    const phone = bodyOf(body)['phone'];
-    if (typeof phone !== 'string' || !/^[0-9]{11}$/.test(phone)) return fail(400, '手机号格式不正确');
-    return ok({ challengeId: BusinessAccounts.of(state).sendCode(phone) });
+    const request = bodyOf(body);
+    const phone = text(request['phonenumber']);
+    const purpose = request['purpose'];
+    if (!/^[0-9]{11}$/.test(phone)) return fail(400, '手机号格式不正确');
+    if (!SMS_PURPOSES.includes(purpose as SmsPurpose)) return fail(400, '验证码用途不正确');
+    return ok({ challengeId: state.business.sendCode(phone, purpose as SmsPurpose) });
   });
 
   router.add('POST', 'auth/login', ({ body, state }) => {
-    const accounts = BusinessAccounts.of(state);
-    const userId = accounts.logIn(bodyOf(body));
-    if (userId === undefined) return fail(40001, '验证码或密码错误');
-    return ok({ userId, token: accounts.issueToken(userId) });
+    const request = bodyOf(body);
+    const account = logIn(state, request);
+    if (account === undefined) return fail(400, request['grantType'] === 'sms' ? '验证码错误或已失效' : '账号或密码错误');
+    mirrorProfile(state, account);
+    const business = state.issueBusinessSession(account.userId);
+    const device = deviceOf(request);
+    const im = device ? state.issueSession(account.userId, { ...device, businessToken: business.token }) : undefined;
+    return ok({
+      access_token: business.token,
+      userId: account.userId,
+      username: account.username,
+      nickname: account.nickname,
+      phone: account.phone,
+      expire_in: Math.round((business.expiresAt - Date.now()) / 1000),
+      expires_at: business.expiresAt,
+      im_status: im ? 'available' : 'unavailable',
+      im_session: im ? imSessionWire(state, im) : null,
+    });
   });
 
-  router.add('POST', 'auth/im-session', ({ body, req, state }) => {
-    const userId = BusinessAccounts.of(state).userOf(req.headers.authorization);
-    if (userId === undefined) return fail(401, '登录已过期', 401);
-    const { deviceCode, deviceType } = bodyOf(body);
-    const session = state.issueSession(userId, {
-      deviceCode: typeof deviceCode === 'string' ? deviceCode : undefined,
-      deviceType: typeof deviceType === 'string' ? deviceType : undefined,
-    });
-    return ok({
-      userId: session.userId,
-      username: session.userId,
-      access_token: session.accessToken,
-      expire_in: Math.max(0, Math.round((session.expiresAt - Date.now()) / 1000)),
-      expires_at: session.expiresAt,
-      device_code: session.deviceCode,
-      device_type: session.deviceType,
-    });
+  router.add('POST', 'auth/im-session', ({ body, req, state }: RouteContext) => {
+    const business = state.businessSessionOf(req.headers.authorization);
+    if (business === undefined) return expired();
+    const device = deviceOf(bodyOf(body));
+    if (device === undefined) return fail(400, '设备码或设备类型不正确');
+    return ok(imSessionWire(state, state.issueSession(business.userId, { ...device, businessToken: business.token })));
   });
 
   router.add('POST', 'auth/logout', ({ req, state }) => {
-    const accounts = BusinessAccounts.of(state);
-    const authorization = req.headers.authorization;
-    if (accounts.userOf(authorization) === undefined) return fail(401, '登录已过期', 401);
-    accounts.tokens.delete(String(authorization).slice('Bearer '.length));
+    const business = state.businessSessionOf(req.headers.authorization);
+    if (business === undefined) return expired();
+    state.endBusinessSession(business.token);
     return ok(null);
   });
 

@@ -1,0 +1,98 @@
+import { randomBytes, randomInt } from 'node:crypto';
+
+/** What an SMS code may be asked for. */
+export const SMS_PURPOSES = ['login', 'password_reset', 'password_change', 'tel_change'] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+export interface BusinessAccount {
+  readonly userId: string;
+  phone: string;
+  username: string;
+  nickname: string;
+  password?: string;
+}
+
+/** The account `npm start` seeds, so a newcomer can sign in by password at once. */
+export const DEMO_ACCOUNT = Object.freeze({ phone: '13800138000', password: 'Tesmar-demo-2026', nickname: '演示用户' });
+
+interface Challenge {
+  readonly phone: string;
+  readonly purpose: SmsPurpose;
+  readonly code: string;
+}
+
+/**
+ * The business API's accounts and SMS codes. Codes are never sent anywhere:
+ * the stand-in writes them to its log and keeps the last one per phone and
+ * purpose for tests.
+ */
+export class BusinessAccounts {
+  readonly #byPhone = new Map<string, BusinessAccount>();
+  readonly #byId = new Map<string, BusinessAccount>();
+  readonly #challenges = new Map<string, Challenge>();
+  /** The newest code per "purpose|phone", as the user would read it. */
+  readonly sentCodes = new Map<string, string>();
+  /** Where the stand-in's log lines go (the SMS codes among them). */
+  log: (line: string) => void = () => undefined;
+
+  /** Adds (or updates) the account of a phone number; user ids count up from 10001. */
+  addAccount(init: { phone: string; password?: string; nickname?: string; username?: string; userId?: string }): BusinessAccount {
+    const existing = this.#byPhone.get(init.phone);
+    if (existing) {
+      if (init.password !== undefined) existing.password = init.password;
+      if (init.nickname !== undefined) existing.nickname = init.nickname;
+      if (init.username !== undefined) existing.username = init.username;
+      return existing;
+    }
+    const userId = init.userId ?? String(10_001 + this.#byId.size);
+    const account: BusinessAccount = {
+      userId,
+      phone: init.phone,
+      username: init.username ?? init.phone,
+      nickname: init.nickname ?? `用户${init.phone.slice(-4)}`,
+      password: init.password,
+    };
+    this.#byPhone.set(account.phone, account);
+    this.#byId.set(userId, account);
+    return account;
+  }
+
+  byPhone(phone: string): BusinessAccount | undefined {
+    return this.#byPhone.get(phone);
+  }
+
+  byId(userId: string): BusinessAccount | undefined {
+    return this.#byId.get(userId);
+  }
+
+  /** A new six-digit code for the phone and purpose; returns its challenge id. */
+  sendCode(phone: string, purpose: SmsPurpose): string {
+    const challengeId = randomBytes(12).toString('hex');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.#challenges.set(challengeId, { phone, purpose, code });
+    this.sentCodes.set(`${purpose}|${phone}`, code);
+    this.log(`[sms] ${purpose} code for ${phone}: ${code}`);
+    return challengeId;
+  }
+
+  /**
+   * Takes a code once: it must be the one of its challenge id, or, when the
+   * client sends none, the newest one sent to that phone for that purpose.
+   */
+  takeCode(phone: string, purpose: SmsPurpose, code: unknown, challengeId: unknown): boolean {
+    if (typeof code !== 'string' || code === '') return false;
+    if (typeof challengeId === 'string' && challengeId !== '') {
+      const challenge = this.#challenges.get(challengeId);
+      if (!challenge || challenge.phone !== phone || challenge.purpose !== purpose || challenge.code !== code) return false;
+      this.#challenges.delete(challengeId);
+      if (this.sentCodes.get(`${purpose}|${phone}`) === code) this.sentCodes.delete(`${purpose}|${phone}`);
+      return true;
+    }
+    if (this.sentCodes.get(`${purpose}|${phone}`) !== code) return false;
+    this.sentCodes.delete(`${purpose}|${phone}`);
+    for (const [id, challenge] of this.#challenges) {
+      if (challenge.phone === phone && challenge.purpose === purpose && challenge.code === code) this.#challenges.delete(id);
+    }
+    return true;
+  }
+}

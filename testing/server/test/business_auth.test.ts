@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, startTestServer, type TestServer } from '../src/index.ts';
+
+let server: TestServer;
+let log: string[];
+
+beforeEach(async () => {
+  log = [];
+  server = await startTestServer({ log: (line) => log.push(line) });
+});
+afterEach(() => server.stop());
+
+interface Envelope {
+  code: number;
+  data: Record<string, unknown> | null;
+  msg: string;
+}
+
+async function post(path: string, body: unknown, token?: string): Promise<{ status: number; json: Envelope }> {
+  const res = await fetch(`${server.businessUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Envelope };
+}
+
+async function imProfile(session: Record<string, unknown>): Promise<number> {
+  const res = await fetch(`${server.httpUrl}app/user/getInfo`, {
+    headers: { authorization: `Bearer ${String(session['access_token'])}`, uid: String(session['userId']) },
+  });
+  return res.status;
+}
+
+const PHONE = '13900001111';
+const device = { deviceCode: 'dev-1', deviceType: 'android' };
+const smsLogin = (extra: Record<string, unknown>) => ({
+  clientVersion: '1', osType: '0', loginType: '2', grantType: 'sms', phonenumber: PHONE, clientId: 'c', areaCode: '86', ...device, ...extra,
+});
+
+async function codeFor(purpose = 'login'): Promise<{ challengeId: string; code: string }> {
+  const sent = await post('resource/sms/code', { phonenumber: PHONE, areaCode: '86', purpose, deviceCode: 'dev-1' });
+  expect(sent.json.code).toBe(10000);
+  return { challengeId: String(sent.json.data!['challengeId']), code: server.state.business.sentCodes.get(`${purpose}|${PHONE}`)! };
+}
+
+describe('sign-in', () => {
+  it('an SMS log-in grants a business token and an IM session the IM API accepts; the code shows in the log only', async () => {
+    const { challengeId, code } = await codeFor();
+    expect(log).toEqual([`[sms] login code for ${PHONE}: ${code}`]);
+    const login = await post('auth/login', smsLogin({ smsCode: code, challengeId }));
+    expect(login.json.code).toBe(10000);
+    const data = login.json.data!;
+    expect(data).toMatchObject({ userId: '10001', username: PHONE, phone: PHONE, im_status: 'available' });
+    expect(typeof data['access_token']).toBe('string');
+    expect(data['expires_at']).toBeGreaterThan(Date.now());
+    const im = data['im_session'] as Record<string, unknown>;
+    expect(Object.keys(im)).toEqual([
+      'userId', 'username', 'access_token', 'expire_in', 'expires_at', 'device_code', 'device_type', 'api_url', 'websocket_url',
+    ]);
+    expect(im).toMatchObject({ userId: '10001', device_code: 'dev-1', device_type: 'android', api_url: server.httpUrl.replace(/\/$/, ''), websocket_url: server.wsUrl });
+    expect(await imProfile(im)).toBe(200);
+    expect(server.state.requests.at(-1)!.service).toBe('im');
+  });
+
+  it('a code without its challenge id is the newest one sent, and works once', async () => {
+    await codeFor();
+    const { code } = await codeFor();
+    expect((await post('auth/login', smsLogin({ smsCode: code }))).json.code).toBe(10000);
+    expect((await post('auth/login', smsLogin({ smsCode: code }))).json).toMatchObject({ code: 400, msg: '验证码错误或已失效' });
+  });
+
+  it.each([
+    ['the demo password', DEMO_ACCOUNT.password, 10000],
+    ['a wrong password', 'nope', 400],
+  ])('a password log-in with %s answers %i (never a re-login code)', async (_, password, expected) => {
+    server.state.business.addAccount(DEMO_ACCOUNT);
+    const body = { osType: '0', loginType: '1', grantType: 'password', username: DEMO_ACCOUNT.phone, password, ...device };
+    const login = await post('auth/login', body);
+    expect(login.status).toBe(200);
+    expect(login.json.code).toBe(expected);
+    if (expected === 10000) expect(login.json.data).toMatchObject({ nickname: DEMO_ACCOUNT.nickname, phone: DEMO_ACCOUNT.phone });
+  });
+
+  it('a log-in that names no usable device signs in without an IM session', async () => {
+    const { code, challengeId } = await codeFor();
+    const login = await post('auth/login', smsLogin({ smsCode: code, challengeId, deviceType: 'desktop' }));
+    expect(login.json.data).toMatchObject({ im_status: 'unavailable', im_session: null });
+  });
+
+  it.each([
+    [{ phonenumber: '1390000', purpose: 'login' }, '手机号格式不正确'],
+    [{ phonenumber: PHONE, purpose: 'signup' }, '验证码用途不正确'],
+  ])('refuses the code request %j', async (body, msg) => {
+    expect((await post('resource/sms/code', body)).json).toMatchObject({ code: 400, msg });
+    expect(log).toEqual([]);
+  });
+});
+
+describe('IM session and log-out', () => {
+  async function signIn(): Promise<string> {
+    const { code, challengeId } = await codeFor();
+    return String((await post('auth/login', smsLogin({ smsCode: code, challengeId }))).json.data!['access_token']);
+  }
+
+  it('grants a session per device for a live business token; log-out ends the token and every session it granted', async () => {
+    const token = await signIn();
+    const granted = await post('auth/im-session', { deviceCode: 'dev-2', deviceType: 'web' }, token);
+    expect(granted.json.code).toBe(10000);
+    const session = granted.json.data!;
+    expect(session).toMatchObject({ userId: '10001', device_code: 'dev-2', device_type: 'web' });
+    expect(await imProfile(session)).toBe(200);
+
+    expect((await post('auth/logout', { deviceCode: 'dev-2', deviceType: 'web' }, token)).json.code).toBe(10000);
+    expect(await imProfile(session)).toBe(401);
+    expect(server.state.sessions.size).toBe(0);
+    const again = await post('auth/im-session', device, token);
+    expect(again).toEqual({ status: 401, json: { code: 401, data: null, msg: '登录已过期，请重新登录' } });
+  });
+
+  it.each([
+    ['no token', undefined, device, 401],
+    ['an unknown token', 'forged', device, 401],
+    ['a blank device code', 'live', { deviceCode: ' ', deviceType: 'android' }, 400],
+    ['an unknown device type', 'live', { deviceCode: 'd', deviceType: 'ANDROID' }, 400],
+  ])('refuses a session request with %s', async (_, token, body, code) => {
+    const live = await signIn();
+    const answer = await post('auth/im-session', body, token === 'live' ? live : token);
+    expect(answer.json.code).toBe(code);
+  });
+
+  it('revoking a user ends both sides', async () => {
+    const token = await signIn();
+    server.state.revokeUser('10001');
+    expect((await post('auth/im-session', device, token)).status).toBe(401);
+    expect(server.state.sessions.size).toBe(0);
+  });
+});
