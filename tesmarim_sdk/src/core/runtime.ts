@@ -21,7 +21,6 @@ import {
   type TesmarImInboundBatching,
 } from './runtime_apply_pipeline.ts';
 import {
-  tesmarImFeatureUnavailable,
   tesmarImOptionalSeam,
   tesmarImPipelineMethod,
   TesmarImRuntimeSendPipeline,
@@ -46,6 +45,7 @@ import { TesmarImConversationType, type TesmarImConversation } from '../models/c
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { TesmarImGroupLifecycleVisibility, type TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
+import type { TesmarImGroup } from '../models/group.ts';
 import type { TesmarImMessage } from '../models/message.ts';
 import {
   TesmarImProtocolTargetKind,
@@ -66,6 +66,11 @@ import {
   type TesmarImMessageSyncStore,
 } from '../features/message_sync_coordinator.ts';
 import { TesmarImTypingController } from '../features/typing_controller.ts';
+import {
+  TesmarImMessageDeletionWorker,
+  type TesmarImMessageDeletionWorkerHost,
+} from '../features/message_deletion_worker.ts';
+import { TesmarImRuntimeDeletions, type TesmarImDeletionHost } from './runtime_deletions.ts';
 
 export const TesmarImSessionEndReason = {
   disconnected: 'session_disconnected',
@@ -185,6 +190,8 @@ export class _TesmarImSdkRuntime<
   #typing: TesmarImTypingController | undefined;
   #sendPipeline: TesmarImRuntimeSendPipeline | undefined;
   #applyPipeline: TesmarImRuntimeApplyPipeline | undefined;
+  #deletions: TesmarImRuntimeDeletions | undefined;
+  #deletionWorker: TesmarImMessageDeletionWorker | undefined;
 
   #config: TesmarImConfig | undefined;
   readonly #initializing = new TesmarImSingleFlight<void>();
@@ -198,8 +205,6 @@ export class _TesmarImSdkRuntime<
   #foreground = true;
   #activeConversationId: string | undefined;
 
-  /** The pending-deletion flush in flight, if any. */
-  _deletionFlush: Promise<void> | undefined;
   /** The group-lifecycle sync in flight, if any. */
   _groupLifecycleSync: Promise<void> | undefined;
 
@@ -896,20 +901,132 @@ export class _TesmarImSdkRuntime<
     return this._applyPipeline.onSignal(signal);
   }
 
-  revokeMessage(_message: TesmarImMessage): Promise<TesmarImMessage> {
-    return Promise.reject(tesmarImFeatureUnavailable());
+  get _deletions(): TesmarImRuntimeDeletions {
+    this.#deletions ??= new TesmarImRuntimeDeletions(this.#deletionHost());
+    return this.#deletions;
   }
 
-  clearConversation(_conversationId: string): Promise<void> {
-    return Promise.reject(tesmarImFeatureUnavailable());
+  get _deletionWorker(): TesmarImMessageDeletionWorker {
+    this.#deletionWorker ??= new TesmarImMessageDeletionWorker(this.#deletionWorkerHost());
+    return this.#deletionWorker;
   }
 
-  deleteMessagesForCurrentUser(_conversationId: string, _clientMessageIds: readonly string[]): Promise<void> {
-    return Promise.reject(tesmarImFeatureUnavailable());
+  /** Revokes one of the user's messages for everybody; the revoked copy for the chat's timeline. */
+  revokeMessage(message: TesmarImMessage): Promise<TesmarImMessage> {
+    return started(() => this._deletions.revokeMessage(message));
   }
 
-  deleteMessagesForAll(_conversationId: string, _clientMessageIds: readonly string[]): Promise<void> {
-    return Promise.reject(tesmarImFeatureUnavailable());
+  clearConversation(conversationId: string): Promise<void> {
+    return started(() => this._deletions.clearConversation(conversationId));
+  }
+
+  /** Deletes on this device at once; the deletion worker tells the server later. */
+  deleteMessagesForCurrentUser(conversationId: string, clientMessageIds: readonly string[]): Promise<void> {
+    return started(() => this._deletions.deleteMessagesForCurrentUser(conversationId, clientMessageIds));
+  }
+
+  /** At most 100 ids; the server first, then this device. */
+  deleteMessagesForAll(conversationId: string, clientMessageIds: readonly string[]): Promise<void> {
+    return started(() => this._deletions.deleteMessagesForAll(conversationId, clientMessageIds));
+  }
+
+  _emitLocalDeletionEvents(conversationId: string, clientMessageIds: readonly string[]): void {
+    this._deletions.emitLocalDeletionEvents(conversationId, clientMessageIds);
+  }
+
+  _isMessageDeletionContextCurrent(userId: string, workerGeneration: number): boolean {
+    return this._deletionWorker.isContextCurrent(userId, workerGeneration);
+  }
+
+  get _deletionWorkerGeneration(): number {
+    return this._deletionWorker.generation;
+  }
+
+  /** The pending-deletion flush in flight, if any. */
+  get _deletionFlush(): Promise<void> | undefined {
+    return this.#deletionWorker?.flushInFlight;
+  }
+
+  _wakeMessageDeletionWorker(): void {
+    this._deletionWorker.wake();
+  }
+
+  _flushPendingMessageDeletions(): Promise<void> {
+    return this._deletionWorker.flush();
+  }
+
+  _pauseMessageDeletionWorker(): void {
+    this.#deletionWorker?.pause();
+  }
+
+  async _waitForMessageDeletionFlush(flush: Promise<void> | undefined): Promise<void> {
+    await flush?.catch(() => undefined);
+  }
+
+  #deletionHost(): TesmarImDeletionHost {
+    const runtime = this;
+    const { restClient, store } = this;
+    const streams = this._streams;
+    return {
+      ensureReady: (options) => this._ensureReady(options),
+      get currentUserId() {
+        return runtime.#session?.userId;
+      },
+      get connectionGeneration() {
+        return runtime.#connectionGeneration;
+      },
+      get isTearingDown() {
+        return runtime.#tearingDown;
+      },
+      isUserContextCurrent: (userId, generation) => this._isUserContextCurrent(userId, generation),
+      mutex: this._mutex,
+      rest: {
+        revoke: tesmarImPipelineMethod(restClient, 'revoke'),
+        clear: tesmarImPipelineMethod(restClient, 'clear'),
+        deleteMessagesForAll: tesmarImPipelineMethod(restClient, 'deleteMessagesForAll'),
+      },
+      store: {
+        loadMessage: tesmarImPipelineMethod(store, 'loadMessage'),
+        deleteMessage: tesmarImPipelineMethod(store, 'deleteMessage'),
+        deleteMessagesForCurrentUser: tesmarImPipelineMethod(store, 'deleteMessagesForCurrentUser'),
+      },
+      refreshConversationFromLocalStore: (conversationId, expectedUserId, expectedGeneration) =>
+        this._applyPipeline.refreshConversationFromLocalStore(conversationId, expectedUserId, expectedGeneration),
+      messageEvents: streams.messageEvents,
+      clearedConversations: streams.clearedConversations,
+      wakeMessageDeletionWorker: () => this._wakeMessageDeletionWorker(),
+    };
+  }
+
+  #deletionWorkerHost(): TesmarImMessageDeletionWorkerHost {
+    const runtime = this;
+    const { restClient, store } = this;
+    return {
+      get isTearingDown() {
+        return runtime.#tearingDown;
+      },
+      get currentUserId() {
+        return runtime.#session?.userId;
+      },
+      get isConnected() {
+        return runtime.#connectionState === TesmarImConnectionState.connected;
+      },
+      get inFlightSendKeys() {
+        return runtime._inFlightSendKeys;
+      },
+      store: {
+        loadPendingMessageDeletions: tesmarImPipelineMethod(store, 'loadPendingMessageDeletions'),
+        nextMessageDeletionRetryAt: tesmarImPipelineMethod(store, 'nextMessageDeletionRetryAt'),
+        markMessageDeletionsSynced: tesmarImPipelineMethod(store, 'markMessageDeletionsSynced'),
+        recordMessageDeletionFailure: tesmarImPipelineMethod(store, 'recordMessageDeletionFailure'),
+      },
+      rest: {
+        deleteMessagesForCurrentUser: tesmarImPipelineMethod(restClient, 'deleteMessagesForCurrentUser'),
+        isOutboundMessageInFlight: (userId, conversationId, clientMessageId) =>
+          tesmarImOptionalSeam(restClient, 'isOutboundMessageInFlight')(userId, conversationId, clientMessageId) === true,
+      },
+      reportError: (error) => this.onTransportError(error),
+    };
   }
 
   get _groupLifecycle(): TesmarImRuntimeGroupLifecycle {
@@ -941,11 +1058,14 @@ export class _TesmarImSdkRuntime<
         applySilentGroupLifecycle: tesmarImPipelineMethod(store, 'applySilentGroupLifecycle'),
         deleteMessages: tesmarImPipelineMethod(store, 'deleteMessages'),
         loadConversation: (id) => store.loadConversation(id),
+        saveConversation: (conversation) => store.saveConversation(conversation),
       },
       rest: {
         refresh: tesmarImPipelineMethod(restClient, 'refresh'),
         releaseConversationCloudVisibilityRetention: (id) =>
           tesmarImOptionalSeam(restClient, 'releaseConversationCloudVisibilityRetention')(id),
+        retainConversationUntilCloudVisible: (id) =>
+          void tesmarImOptionalSeam(restClient, 'retainConversationUntilCloudVisible')(id),
         sync: (after) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['sync']>(lifecycles(), 'sync')(after),
         ack: (ids) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['ack']>(lifecycles(), 'ack')(ids),
         handle: (eventId, groupId) =>
@@ -959,6 +1079,7 @@ export class _TesmarImSdkRuntime<
         },
         upsert: (conversation) => this.conversationController.upsert(conversation),
         removeLocal: (id) => this.conversationController.removeLocal(id),
+        refresh: () => this.conversationController.refresh(),
       },
       groups: {
         refresh: () => this.groupController.refresh(),
@@ -967,6 +1088,7 @@ export class _TesmarImSdkRuntime<
       messageEvents: this.#messageEvents,
       lifecycleEvents: this.#groupLifecycleEvents,
       emitUnreadCount: () => this._emitUnreadCount(),
+      reportError: (error) => this.onTransportError(error),
     };
   }
 
@@ -1000,6 +1122,11 @@ export class _TesmarImSdkRuntime<
     return this._groupLifecycle.apply(event, version, { expectedUserId, expectedGeneration });
   }
 
+  /** Called by the group controller after the user created a group. */
+  _handleGroupCreated(group: TesmarImGroup): Promise<void> {
+    return this._groupLifecycle.handleGroupCreated(group);
+  }
+
   async retainSingleConversationProfile(
     _peerUserId: string,
     _displayName: string | undefined,
@@ -1030,14 +1157,6 @@ export class _TesmarImSdkRuntime<
     }
     if (this._isUserContextCurrent(session.userId, generation)) this._emitUnreadCount();
   }
-
-  _pauseMessageDeletionWorker(): void {}
-
-  async _waitForMessageDeletionFlush(flush: Promise<void> | undefined): Promise<void> {
-    await flush?.catch(() => undefined);
-  }
-
-  async _flushPendingMessageDeletions(): Promise<void> {}
 
   _syncGroupLifecycles(): Promise<void> {
     const sync = this._groupLifecycle.sync();

@@ -1,4 +1,4 @@
-import { TesmarImException } from '../base/exception.ts';
+import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import type { _TesmarImAsyncMutex } from '../base/async_mutex.ts';
 import type { TesmarImBroadcastStreamController } from '../base/broadcast_stream.ts';
 import { TesmarImMessageWriteResult } from '../models/contracts.ts';
@@ -10,6 +10,7 @@ import {
   type TesmarImGroupLifecycleEvent,
 } from '../models/group_lifecycle_event.ts';
 import type { TesmarImGroupLifecyclePage } from '../models/group_lifecycle_event.ts';
+import type { TesmarImGroup } from '../models/group.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../models/message.ts';
 import { TesmarImGroupLifecycleTerminalText } from '../data/rest/rest_errors.ts';
 
@@ -29,11 +30,13 @@ export interface TesmarImGroupLifecycleStore {
   applySilentGroupLifecycle(conversation: TesmarImConversation, version: number): Promise<TesmarImMessageWriteResult>;
   deleteMessages(conversationId: string): Promise<void>;
   loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
+  saveConversation(conversation: TesmarImConversation): Promise<void>;
 }
 
 export interface TesmarImGroupLifecycleRest {
   refresh(): Promise<readonly TesmarImConversation[]>;
   releaseConversationCloudVisibilityRetention(conversationId: string): void;
+  retainConversationUntilCloudVisible(conversationId: string): void;
   sync(afterVersion: number): Promise<TesmarImGroupLifecyclePage>;
   ack(eventIds: readonly string[]): Promise<void>;
   handle(eventId: string, groupId: string): Promise<TesmarImGroupLifecycleEvent>;
@@ -55,15 +58,30 @@ export interface TesmarImGroupLifecycleHost {
     readonly list: readonly TesmarImConversation[];
     upsert(conversation: TesmarImConversation): void;
     removeLocal(conversationId: string): void;
+    refresh(): Promise<void>;
   };
   readonly groups: { refresh(): Promise<unknown>; removeSnapshot(groupId: string): void };
   readonly messageEvents: TesmarImBroadcastStreamController<TesmarImMessage>;
   readonly lifecycleEvents: TesmarImBroadcastStreamController<TesmarImGroupLifecycleEvent>;
   emitUnreadCount(): void;
+  reportError(error: TesmarImException): void;
 }
 
 function isTerminal(state: TesmarImGroupLifecycleState): state is Exclude<TesmarImGroupLifecycleState, 'active'> {
   return state !== TesmarImGroupLifecycleState.active;
+}
+
+/** A group conversation the list does not have yet: nothing in it, nothing read. */
+function newGroupConversation(groupId: string, name: string | undefined, avatar: string | undefined): TesmarImConversation {
+  return new TesmarImConversation({
+    conversationId: TesmarImConversationId.group(groupId),
+    conversationType: TesmarImConversationType.group,
+    targetId: groupId,
+    groupId,
+    name: name ?? null,
+    avatar: avatar ?? null,
+    lastMessageType: TesmarImMessageType.text,
+  });
 }
 
 /** The chat line that tells the user what became of their membership. */
@@ -182,17 +200,7 @@ export class TesmarImRuntimeGroupLifecycle {
     const visibleTerminal = isTerminal(event.state) && event.visibility === TesmarImGroupLifecycleVisibility.visible;
     const maxSeq = (existing?.maxSeq ?? 0) + (visibleTerminal && isNew ? 1 : 0);
     const message = tesmarImGroupLifecycleMessage(event, userId);
-    const base =
-      existing ??
-      new TesmarImConversation({
-        conversationId: id,
-        conversationType: TesmarImConversationType.group,
-        targetId: event.groupId,
-        groupId: event.groupId,
-        name: event.groupName ?? null,
-        avatar: event.groupAvatar ?? null,
-        lastMessageType: TesmarImMessageType.text,
-      });
+    const base = existing ?? newGroupConversation(event.groupId, event.groupName, event.groupAvatar);
     let readSeq: number;
     if (!visibleTerminal) readSeq = event.state === TesmarImGroupLifecycleState.active ? base.readSeq : maxSeq;
     else if (isNew) readSeq = existing?.maxSeq ?? 0; // exactly the system message is unread
@@ -242,6 +250,26 @@ export class TesmarImRuntimeGroupLifecycle {
       host.messageEvents.add(message);
     }
     if (isNew) host.lifecycleEvents.add(event);
+  }
+
+  /**
+   * Keeps a group the user just created in the list: the server's list may
+   * not hold it yet, and a refresh must not drop it meanwhile.
+   */
+  async handleGroupCreated(group: TesmarImGroup): Promise<void> {
+    const host = this.#host;
+    const id = TesmarImConversationId.group(group.groupId);
+    host.rest.retainConversationUntilCloudVisible(id);
+    await host.conversations.refresh();
+    if (host.conversations.list.some((c) => c.conversationId === id)) return;
+    const conversation = newGroupConversation(group.groupId, group.groupName, group.avatar);
+    host.conversations.upsert(conversation);
+    try {
+      await host.store.saveConversation(conversation);
+    } catch (error) {
+      if (!isTesmarImException(error)) throw error;
+      host.reportError(error);
+    }
   }
 
   leave(groupId: string): Promise<TesmarImGroupLifecycleEvent> {

@@ -3,6 +3,7 @@ import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import type { TesmarImGroupLifecycleEvent } from '../../src/models/group_lifecycle_event.ts';
+import { TesmarImGroup } from '../../src/models/group.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
 import { makeRuntimeWorld, Recorder, settle, type RuntimeWorld } from './runtime_harness.ts';
 
@@ -127,5 +128,22 @@ describe('the user leaving and disposing of a group', () => {
     // The conversation list learns of the removal through the store's change events.
     await settle(() => row(sdk, 'g2') === undefined);
     expect(await runtime.store.loadMessages(TesmarImConversationId.group('g2'))).toEqual([]);
+  });
+});
+
+describe('a group the user just created', () => {
+  it('is listed and stored at once, and a refresh keeps it until the server lists it', async () => {
+    const { sdk, runtime } = await signIn();
+    await settle(() => sdk.syncProgress.phase === 'completed');
+    await runtime._handleGroupCreated(new TesmarImGroup({ groupId: 'g9', groupName: '新建的群', memberCount: 1 }));
+    expect(row(sdk, 'g9')).toMatchObject({ conversationType: TesmarImConversationType.group, targetId: 'g9', name: '新建的群', maxSeq: 0 });
+    expect((await runtime.store.loadConversation(TesmarImConversationId.group('g9')))?.name).toBe('新建的群');
+
+    await sdk.conversationController.refresh();
+    expect(row(sdk, 'g9')?.name).toBe('新建的群');
+
+    world.server.state.putCloudConversation(ME, { conversationId: 'g_g9', conversationType: 2, groupId: 'g9', groupName: '服务端的群名', maxSeq: 0 });
+    await runtime._handleGroupCreated(new TesmarImGroup({ groupId: 'g9', groupName: '新建的群' }));
+    expect(row(sdk, 'g9')?.name).toBe('服务端的群名');
   });
 });

@@ -3,6 +3,8 @@ type Json = Record<string, unknown>;
 /** Most messages or events one pull page carries, whatever the client asks. */
 export const MAX_PULL_LIMIT = 100;
 
+const NONE_HIDDEN: ReadonlySet<string> = new Set();
+
 /** A window the client asks for: (minSeqExclusive, maxSeqInclusive]. */
 export interface PullWindow {
   readonly minSeqExclusive: number;
@@ -63,6 +65,18 @@ export class ConversationLog {
     this.#messages.delete(seq);
   }
 
+  /** The logged message with this client id, if the log still holds it. */
+  messageByClientId(clientMsgId: string): Json | undefined {
+    for (const message of this.#messages.values()) if (message['clientMsgId'] === clientMsgId) return message;
+    return undefined;
+  }
+
+  /** Drops the logged messages with these client ids (a deletion for everybody); their sequences stay used. */
+  removeByClientIds(clientMsgIds: readonly string[]): void {
+    const ids = new Set(clientMsgIds);
+    for (const [seq, message] of this.#messages) if (ids.has(String(message['clientMsgId']))) this.#messages.delete(seq);
+  }
+
   /** Logs a mutation event under the next event sequence (and an id when it has none). */
   appendEvent(event: Json): number {
     const eventSeq = this.events.length + 1;
@@ -79,9 +93,10 @@ export class ConversationLog {
   /**
    * The page of a window: the visible messages in it, oldest first, at most
    * `limit`; the covered range proves completeness only up to what exists,
-   * so later sequences are asked for again.
+   * so later sequences are asked for again. Messages the asking user
+   * deleted for themselves (`hidden`, by client id) are left out.
    */
-  pull(window: PullWindow): Json {
+  pull(window: PullWindow, hidden: ReadonlySet<string> = NONE_HIDDEN): Json {
     const limit = Math.min(window.limit, MAX_PULL_LIMIT);
     const end = Math.min(window.maxSeqInclusive, this.#lastSeq);
     const messages: Json[] = [];
@@ -89,7 +104,7 @@ export class ConversationLog {
     let hasMore = false;
     for (let seq = Math.max(window.minSeqExclusive, this.minSeq) + 1; seq <= end; seq += 1) {
       const message = this.#messages.get(seq);
-      if (message === undefined) continue;
+      if (message === undefined || hidden.has(String(message['clientMsgId']))) continue;
       if (messages.length === limit) {
         coveredTo = Number(messages[messages.length - 1]!['seq']);
         hasMore = true;

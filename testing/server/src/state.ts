@@ -136,8 +136,23 @@ export class ServerState {
   /** Each user's cloud conversation list: conversation id → row as the list answers it, in list order. */
   readonly cloudConversations = new Map<string, Map<string, Record<string, unknown>>>();
   readonly contacts = new ContactState();
-  /** Message commands received over HTTP (revoke, delete, delete for both, read marks), oldest first. */
+  /** Message commands received over HTTP (revoke, delete, delete for both, clear, read marks), oldest first. */
   readonly messageCommands: ImMessageCommand[] = [];
+
+  /** Client ids each user deleted for themselves, per conversation; their pulls leave these out. */
+  readonly #deletedForUser = new Map<string, Set<string>>();
+
+  /** The client ids of a conversation that the user deleted for themselves. */
+  deletedForUser(userId: string, conversationId: string): ReadonlySet<string> {
+    return this.#deletedForUser.get(`${userId}\n${conversationId}`) ?? new Set();
+  }
+
+  markDeletedForUser(userId: string, conversationId: string, clientMsgIds: readonly string[]): void {
+    const key = `${userId}\n${conversationId}`;
+    let ids = this.#deletedForUser.get(key);
+    if (ids === undefined) this.#deletedForUser.set(key, (ids = new Set()));
+    for (const id of clientMsgIds) ids.add(id);
+  }
 
   /** Adds or replaces a row of the user's cloud conversation list. */
   putCloudConversation(userId: string, row: Record<string, unknown>): void {
@@ -188,7 +203,7 @@ export interface RecordedRequest {
 }
 
 export interface ImMessageCommand {
-  readonly kind: 'revoke' | 'delete' | 'deleteBoth' | 'markRead';
+  readonly kind: 'revoke' | 'delete' | 'deleteBoth' | 'clear' | 'markRead';
   readonly userId: string;
   readonly body: Record<string, unknown>;
 }

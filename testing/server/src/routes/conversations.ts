@@ -98,8 +98,10 @@ export function registerConversationRoutes(router: Router): void {
   router.add('POST', 'chat/conversation/clear', (ctx) => {
     const auth = imUser(ctx);
     if ('refusal' in auth) return auth.refusal;
-    const id = conversationIdOf(jsonBody(ctx));
+    const body = jsonBody(ctx);
+    const id = conversationIdOf(body);
     if (id === undefined) return badRequest('conversationId');
+    ctx.state.messageCommands.push({ kind: 'clear', userId: auth.userId, body });
     const row = rowsOf(ctx, auth.userId).get(id);
     if (row !== undefined) {
       row['lastMessage'] = null;

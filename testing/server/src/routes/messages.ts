@@ -1,6 +1,8 @@
 import { imError, imOk } from '../envelope.ts';
-import type { RouteContext, Router } from '../router.ts';
+import type { ConversationLog } from '../message_log.ts';
+import type { RouteAnswer, RouteContext, Router } from '../router.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
+import { mayRead } from './pulls.ts';
 
 const MAX_IDS = 100;
 
@@ -12,16 +14,40 @@ function validIds(value: unknown): value is string[] {
   return Array.isArray(value) && value.length > 0 && value.length <= MAX_IDS && value.every(nonBlank);
 }
 
+function forbidden(msg: string): RouteAnswer {
+  return { body: imError(403, msg) };
+}
+
+/** Whether a logged message names someone else as its sender: only the sender may take it back for everybody. */
+function sentByAnother(log: ConversationLog, clientMsgId: string, userId: string): boolean {
+  const logged = log.messageByClientId(clientMsgId);
+  return logged !== undefined && String(logged['senderId'] ?? '') !== userId;
+}
+
+/**
+ * Revokes and deletions change the conversation's server history: a revoke
+ * and a delete for everybody are logged as mutation events (which the other
+ * side's next pull applies), a delete for oneself only hides the messages
+ * from that user's later pulls.
+ */
 export function registerMessageRoutes(router: Router): void {
   router.add('POST', 'chat/msg/revoke', (ctx: RouteContext) => {
     const auth = imUser(ctx);
     if ('refusal' in auth) return auth.refusal;
     const body = jsonBody(ctx);
-    if (body['userId'] !== auth.userId) return { body: imError(403, 'userId') };
-    if (!nonBlank(body['conversationId']) || !nonBlank(body['clientMsgId'])) return badRequest('message');
+    if (body['userId'] !== auth.userId) return forbidden('userId');
+    const conversationId = body['conversationId'];
+    const clientMsgId = body['clientMsgId'];
+    if (!nonBlank(conversationId) || !nonBlank(clientMsgId)) return badRequest('message');
     const seq = body['seq'];
     if (seq !== null && (typeof seq !== 'number' || !Number.isInteger(seq))) return badRequest('seq');
+    if (!mayRead(conversationId, auth.userId)) return forbidden('conversationId');
+    const log = ctx.state.messageLogs.of(conversationId);
+    if (sentByAnother(log, clientMsgId, auth.userId)) return forbidden('clientMsgId');
     ctx.state.messageCommands.push({ kind: 'revoke', userId: auth.userId, body });
+    if (log.messageByClientId(clientMsgId) !== undefined) {
+      log.appendEvent({ eventType: 'REVOKE', actorUserId: auth.userId, sourceClientMsgId: clientMsgId });
+    }
     return { body: imOk(null) };
   });
 
@@ -31,9 +57,20 @@ export function registerMessageRoutes(router: Router): void {
       const auth = imUser(ctx);
       if ('refusal' in auth) return auth.refusal;
       const body = jsonBody(ctx);
-      if (!nonBlank(body['conversationId']) || !validIds(body['clientMsgIds'])) return badRequest('clientMsgIds');
+      const conversationId = body['conversationId'];
+      const ids = body['clientMsgIds'];
+      if (!nonBlank(conversationId) || !validIds(ids)) return badRequest('clientMsgIds');
       if (kind === 'deleteBoth' && body['isAll'] !== false) return badRequest('isAll');
+      if (!mayRead(conversationId, auth.userId)) return forbidden('conversationId');
+      const log = ctx.state.messageLogs.of(conversationId);
+      if (kind === 'deleteBoth' && ids.some((id) => sentByAnother(log, id, auth.userId))) return forbidden('clientMsgIds');
       ctx.state.messageCommands.push({ kind, userId: auth.userId, body });
+      if (kind === 'delete') {
+        ctx.state.markDeletedForUser(auth.userId, conversationId, ids);
+      } else {
+        log.removeByClientIds(ids);
+        log.appendEvent({ eventType: 'DELETE', actorUserId: auth.userId, referenceJson: { mode: 'MESSAGES', clientMsgIds: ids } });
+      }
       return { body: imOk(null) };
     });
   }

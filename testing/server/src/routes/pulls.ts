@@ -13,7 +13,7 @@ function count(value: unknown): value is number {
 }
 
 /** A one-to-one conversation answers only its two members; a group answers whoever asks. */
-function mayRead(conversationId: string, userId: string): boolean {
+export function mayRead(conversationId: string, userId: string): boolean {
   if (conversationId.startsWith('g_')) return true;
   if (!conversationId.startsWith('si_')) return false;
   const body = conversationId.slice('si_'.length);
@@ -53,7 +53,8 @@ export function registerPullRoutes(router: Router): void {
     const parsed = windowOf(body);
     if ('bad' in parsed) return badRequest(parsed.bad);
     if (!mayRead(parsed.conversationId, auth.userId)) return badRequest('conversationId');
-    return { body: imOk(ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window)) };
+    const hidden = ctx.state.deletedForUser(auth.userId, parsed.conversationId);
+    return { body: imOk(ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window, hidden)) };
   });
 
   router.add('POST', 'chat/msg/pullBatch', (ctx: RouteContext) => {
@@ -69,7 +70,8 @@ export function registerPullRoutes(router: Router): void {
       const parsed = windowOf(range as Json);
       if ('bad' in parsed) return badRequest(parsed.bad);
       if (!mayRead(parsed.conversationId, auth.userId)) return badRequest('conversationId');
-      pages[parsed.conversationId] = ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window);
+      const hidden = ctx.state.deletedForUser(auth.userId, parsed.conversationId);
+      pages[parsed.conversationId] = ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window, hidden);
     }
     return { body: imOk(pages) };
   });
