@@ -10,7 +10,7 @@ import { GlobalWebSocketController } from './im/global_websocket_controller.ts';
 import { BrowserLifecycleSource, idleSessionRestore, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
 import { MyApp, type AppShell } from './my_app.tsx';
-import { AppNavigator, appRoute, homePlaceholderRoute } from './router/app_navigator.ts';
+import { AppNavigator, appRoute } from './router/app_navigator.ts';
 import { FStyle } from './styles/f_style.ts';
 import { main, type StartupSteps } from './startup_sequence.ts';
 
@@ -69,7 +69,7 @@ export function browserStartupSteps(container: HTMLElement, hooks: StartupHooks 
     },
     registerControllers: () => registerAppControllers(),
     runApp: () => {
-      const navigatorKey = new TesmarImNavigatorState([homePlaceholderRoute(), appRoute('/loginHelp')]);
+      const navigatorKey = new TesmarImNavigatorState([appRoute('/loginHelp')]);
       AppNavigator.attach(navigatorKey);
       const shell: AppShell = {
         navigatorKey,

@@ -3,7 +3,7 @@
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
-import { AppNavigator, appRoute, homePlaceholderRoute } from '../../app/src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../app/src/router/app_navigator.ts';
 import { HttpApiRequest } from '../../app/src/http/http_request.ts';
 import { IMToast } from '../../app/src/components/toast.ts';
 import { BaseRequestParam } from '../../app/src/http/base_request_param.ts';
@@ -21,7 +21,7 @@ HttpApiRequest.authenticationClearHook = async () => {
   headers.updateOnceBaseMap('', '');
 };
 
-const navigator = new TesmarImNavigatorState([homePlaceholderRoute(), appRoute('/loginHelp'), appRoute('/home')]);
+const navigator = new TesmarImNavigatorState([appRoute('/loginHelp'), appRoute('/home')]);
 AppNavigator.attach(navigator);
 
 (window as unknown as { sendRequest: (path: string) => Promise<number> }).sendRequest = async (path) => {

@@ -4,30 +4,45 @@ type ControllerType<T> = abstract new (...args: never[]) => T;
 
 export class ControllerRegistry {
   readonly #controllers = new Map<ControllerType<unknown>, unknown>();
+  readonly #factories = new Map<ControllerType<unknown>, () => unknown>();
 
   /** Registers a controller under its own class; a second one of the same class replaces the first. */
   put<T extends object>(controller: T): T {
     this.#controllers.set(controller.constructor as ControllerType<T>, controller);
+    this.#factories.delete(controller.constructor as ControllerType<T>);
     return controller;
   }
 
+  /** Registers how to make a controller on first use; a made or pending one of that class is kept. */
+  lazyPut<T extends object>(type: ControllerType<T>, factory: () => T): void {
+    if (this.#controllers.has(type) || this.#factories.has(type)) return;
+    this.#factories.set(type, factory);
+  }
+
   isRegistered<T>(type: ControllerType<T>): boolean {
-    return this.#controllers.has(type);
+    return this.#controllers.has(type) || this.#factories.has(type);
   }
 
   /** The registered controller of that class; fails when none is registered. */
   find<T>(type: ControllerType<T>): T {
-    if (!this.#controllers.has(type)) throw new Error(`${type.name} is not registered`);
-    return this.#controllers.get(type) as T;
+    const found = this.maybeFind(type);
+    if (found === undefined) throw new Error(`${type.name} is not registered`);
+    return found;
   }
 
-  /** The registered controller of that class, or undefined. */
+  /** The registered controller of that class (made now if it was registered lazily), or undefined. */
   maybeFind<T>(type: ControllerType<T>): T | undefined {
+    const factory = this.#factories.get(type);
+    if (factory && !this.#controllers.has(type)) {
+      this.#factories.delete(type);
+      this.#controllers.set(type, factory());
+    }
     return this.#controllers.get(type) as T | undefined;
   }
 
   clear(): void {
     this.#controllers.clear();
+    this.#factories.clear();
   }
 }
 

@@ -1,9 +1,8 @@
 // The kit's group pages the application opens. They are not part of this
 // build yet: each shows a plain notice instead of failing.
-import type { ReactNode } from 'react';
 import type { TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImUIKitConfig } from 'tesmarim_uikit';
-import { UnavailablePage } from './unavailable_page.tsx';
+import { standInPage } from './stand_in_page.tsx';
 
 export const TesmarImGroupPageKind = {
   settings: 'settings',
@@ -17,32 +16,27 @@ export const TesmarImGroupPageKind = {
 export type TesmarImGroupPageKind = (typeof TesmarImGroupPageKind)[keyof typeof TesmarImGroupPageKind];
 
 /** The groups sub-API of the SDK's REST client, as these pages take it. */
-export type TesmarImGroupsApi = object;
+export type TesmarImGroupsApi = TesmarImSdk['groups'];
 
 export const TesmarImGroupCreatePage = {
-  sdk(_props: { config: TesmarImUIKitConfig; sdk: TesmarImSdk }): ReactNode {
-    return <UnavailablePage what="TesmarImGroupCreatePage" />;
-  },
+  sdk: standInPage<{ config: TesmarImUIKitConfig; sdk: TesmarImSdk }>('TesmarImGroupCreatePage'),
 };
 
-export function TesmarImGroupFeaturePage(props: {
+/** Loads the group and shows the page of its kind after its role checks. */
+export const TesmarImGroupFeaturePage = standInPage<{
   sdk: TesmarImSdk;
   groupId: string;
   kind: TesmarImGroupPageKind;
   config: TesmarImUIKitConfig;
-}): ReactNode {
-  return <UnavailablePage what={`TesmarImGroupFeaturePage:${props.kind}`} />;
-}
+}>('TesmarImGroupFeaturePage', ({ kind, groupId }) => `kind: ${kind}; group: ${JSON.stringify(groupId)}`);
 
-export function TesmarImGroupGovernancePage(_props: {
+export const TesmarImGroupGovernancePage = standInPage<{
   groups: TesmarImGroupsApi;
   groupId: string;
   sdk: TesmarImSdk;
   config: TesmarImUIKitConfig;
-}): ReactNode {
-  return <UnavailablePage what="TesmarImGroupGovernancePage" />;
-}
+}>('TesmarImGroupGovernancePage', ({ groupId }) => `group: ${JSON.stringify(groupId)}`);
 
-export function TesmarImGroupList(_props: { groups: TesmarImGroupsApi; sdk: TesmarImSdk; config: TesmarImUIKitConfig }): ReactNode {
-  return <UnavailablePage what="TesmarImGroupList" />;
-}
+export const TesmarImGroupList = standInPage<{ groups: TesmarImGroupsApi; sdk: TesmarImSdk; config: TesmarImUIKitConfig }>(
+  'TesmarImGroupList',
+);

@@ -1,12 +1,33 @@
 // The meeting screens' window host. With no meeting module in this build it
 // draws no floating window; the meeting pages fail clearly.
 import type { ReactNode } from 'react';
-import { UnavailablePage } from './unavailable_page.tsx';
+import { standInPage } from './stand_in_page.tsx';
 
 export function MeetingWindowHost(props: { children: ReactNode }): ReactNode {
   return props.children;
 }
 
-export function MeetingHomePage(): ReactNode {
-  return <UnavailablePage what="MeetingHomePage" />;
+export const MeetingHomePage = standInPage('MeetingHomePage');
+
+/**
+ * The meeting record. The meeting module is not built yet: this holds the
+ * decoded answer as it came, so that routes can tell a meeting from any other
+ * argument and pass it on.
+ */
+export class MeetingInfoEntity {
+  constructor(readonly json: Readonly<Record<string, unknown>> = {}) {}
 }
+
+const meetingDetail = ({ meeting }: { meeting?: MeetingInfoEntity }): string =>
+  meeting ? `meeting: ${JSON.stringify(meeting.json)}` : 'no meeting';
+
+export const MeetingJoinPage = standInPage<{ meeting?: MeetingInfoEntity }>('MeetingJoinPage', meetingDetail);
+export const MeetingQuickPage = standInPage('MeetingQuickPage');
+export const MeetingSchedulePage = standInPage('MeetingSchedulePage');
+export const MeetingHistoryPage = standInPage('MeetingHistoryPage');
+export const MeetingRoomPage = standInPage<{ meeting: MeetingInfoEntity }>('MeetingRoomPage', meetingDetail);
+export const MeetingDocumentPage = standInPage<{ meeting: MeetingInfoEntity }>('MeetingDocumentPage', meetingDetail);
+export const MeetingMinutesPage = standInPage<{ meeting: MeetingInfoEntity; embedded: boolean; showScrollController: boolean }>(
+  'MeetingMinutesPage',
+  meetingDetail,
+);

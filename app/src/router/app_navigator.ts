@@ -1,29 +1,29 @@
-import { TesmarImPageRoute, type TesmarImNavigatorState } from 'tesmarim_uikit';
-import { createElement, type ReactNode } from 'react';
-import { ErrorPage, LoginHelpStandIn, PageStandIn } from './stand_in_pages.tsx';
+import { createElement } from 'react';
+import type { TesmarImNavigatorState } from 'tesmarim_uikit';
+import { ErrorPage } from '../contracts/account_pages.tsx';
+import { Routes } from './app_pages.tsx';
+import { CustomRoutePage, splitRouteName } from './route_page.ts';
 
-/** Builds a named route's page from the route's arguments. */
-export type AppPageBuilder = (args: unknown) => ReactNode;
-
-/** The named pages until the route table is built. */
-export const appPages = new Map<string, AppPageBuilder>([
-  ['/loginHelp', () => createElement(LoginHelpStandIn)],
-  ['/codeLogin', () => createElement(PageStandIn, { name: '/codeLogin' })],
-  ['/home', () => createElement(PageStandIn, { name: '/home' })],
-]);
-
-/** A page route for a route name; an unknown name opens the error page. */
-export function appRoute<T = unknown>(name: string, args?: unknown): TesmarImPageRoute<T> {
-  const build = appPages.get(name);
-  return new TesmarImPageRoute<T>({
-    builder: () => (build ? build(args) : createElement(ErrorPage, { name })),
-    settings: { name, arguments: args },
+/**
+ * A page route for a route name with an optional query ("/chatGroupInfo?gId=42")
+ * and argument; a name the table does not know opens the error page.
+ */
+export function appRoute<T = unknown>(location: string, args?: unknown): CustomRoutePage<T> {
+  const { name } = splitRouteName(location);
+  const entry = Routes.find(name);
+  if (!entry) {
+    return new CustomRoutePage<T>({ location, arguments: args, builder: () => createElement(ErrorPage, { name }) });
+  }
+  entry.binding?.();
+  const route: CustomRoutePage<T> = new CustomRoutePage<T>({
+    location,
+    arguments: args,
+    transition: entry.transition,
+    parallax: entry.parallax,
+    gesture: entry.gesture,
+    builder: () => entry.page(route),
   });
-}
-
-/** The empty page under the first route. */
-export function homePlaceholderRoute(): TesmarImPageRoute {
-  return new TesmarImPageRoute({ builder: () => null, settings: { name: '/' } });
+  return route;
 }
 
 /** Named navigation on the root navigator. */
@@ -40,16 +40,31 @@ export class AppNavigator {
     return AppNavigator.#root;
   }
 
+  /** The name of the top route, without its query. */
   static get currentRouteName(): string | undefined {
     return AppNavigator.#root?.top?.settings.name;
   }
 
+  /** Opens a named page on top; the promise settles with what the page is popped with. */
   static pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     return AppNavigator.root.push(appRoute<T>(name, args));
   }
 
-  /** Replaces the whole stack with one named page. */
+  /** Puts a named page in the place of the top one. */
+  static offNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return AppNavigator.root.pushReplacement(appRoute<T>(name, args));
+  }
+
+  /**
+   * Replaces the whole stack with one named page. The stack is the authority:
+   * the browser's history entries of the removed pages lead nowhere after this.
+   */
   static offAllNamed(name: string, args?: unknown): void {
     AppNavigator.root.replaceAll([appRoute(name, args)]);
+  }
+
+  /** Pops the top page with `result`, unless it is the only one. */
+  static back(result?: unknown): boolean {
+    return AppNavigator.root.pop(result);
   }
 }

@@ -20,9 +20,9 @@ afterEach(cleanup);
 describe('kit group pages not in this build', () => {
   it.each<[string, () => ReactNode]>([
     ['TesmarImGroupCreatePage', () => TesmarImGroupCreatePage.sdk({ config, sdk })],
-    ['TesmarImGroupFeaturePage:members', () => <TesmarImGroupFeaturePage sdk={sdk} groupId="" kind={TesmarImGroupPageKind.members} config={config} />],
-    ['TesmarImGroupGovernancePage', () => <TesmarImGroupGovernancePage groups={{}} groupId="g1" sdk={sdk} config={config} />],
-    ['TesmarImGroupList', () => <TesmarImGroupList groups={{}} sdk={sdk} config={config} />],
+    ['TesmarImGroupFeaturePage', () => <TesmarImGroupFeaturePage sdk={sdk} groupId="" kind={TesmarImGroupPageKind.members} config={config} />],
+    ['TesmarImGroupGovernancePage', () => <TesmarImGroupGovernancePage groups={sdk.groups} groupId="g1" sdk={sdk} config={config} />],
+    ['TesmarImGroupList', () => <TesmarImGroupList groups={sdk.groups} sdk={sdk} config={config} />],
   ])('%s shows a notice instead of failing', (name, page) => {
     render(<>{page()}</>);
     expect(screen.getByRole('alert').dataset.unavailable).toBe(name);

@@ -9,7 +9,7 @@ import type { ConnectivitySource } from '../../src/im/connectivity.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../src/lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from '../../src/locale_tool.ts';
 import { MyApp, type AppShell } from '../../src/my_app.tsx';
-import { AppNavigator, appRoute, homePlaceholderRoute } from '../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
 
 afterEach(cleanup);
 
@@ -41,7 +41,7 @@ function shell(storedLanguage?: string) {
     },
     check: () => new Promise(() => undefined),
   };
-  const navigatorKey = new TesmarImNavigatorState([homePlaceholderRoute(), appRoute('/loginHelp')]);
+  const navigatorKey = new TesmarImNavigatorState([appRoute('/loginHelp')]);
   AppNavigator.attach(navigatorKey);
   const value: AppShell = {
     navigatorKey,

@@ -136,7 +136,9 @@ export function useTesmarImNavigator(options: { root?: boolean } = {}): TesmarIm
   return navigator;
 }
 
-const noRoutes = (): readonly TesmarImRoute[] => [];
+// One frozen empty stack: a snapshot must be the same value while nothing changes.
+const NO_ROUTES: readonly TesmarImRoute[] = Object.freeze([]);
+const noRoutes = (): readonly TesmarImRoute[] => NO_ROUTES;
 const noSubscription = (): (() => void) => () => undefined;
 
 /** The route around the view and whether it is the top one, kept current. */

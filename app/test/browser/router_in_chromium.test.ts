@@ -1,0 +1,144 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+interface RouterDriver {
+  push(name: string, args?: unknown): number;
+  pushMeeting(name: string): number;
+  result(id: number): unknown;
+  back(result?: unknown): boolean;
+  offAll(name: string, args?: unknown): void;
+  offNamed(name: string): void;
+  stack(): (string | undefined)[];
+  historyState(): string;
+  names(): string[];
+}
+declare const router: RouterDriver;
+
+let browser: Browser;
+let served: ServedPage;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'router_page'))]);
+}, 120_000);
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(served.url);
+  await page.waitForFunction(() => document.title === 'ready');
+  await page.locator('[data-page="/loginHelp"]').waitFor();
+  return { page, errors };
+}
+
+/** The top page layer (the one not covered). */
+const top = (page: Page) => page.locator('.tesmarim-route:not([data-covered])');
+
+async function waitForStack(page: Page, names: string[]): Promise<void> {
+  await page.waitForFunction((want) => JSON.stringify(router.stack()) === JSON.stringify(want), names);
+}
+
+describe('the route table in the browser', () => {
+  it('opens every name on top of the start gate and pops it with the back gesture; an unknown name shows the error page', async () => {
+    const { page, errors } = await openPage();
+    const names = await page.evaluate(() => router.names());
+    expect(names).toHaveLength(52);
+    for (const name of names) {
+      if (name === '/loginHelp') continue;
+      await page.evaluate((n) => router.push(n), name);
+      await page.locator(`.tesmarim-route[data-route-name="${name}"]:not([data-covered])`).waitFor();
+      expect(await top(page).locator('[data-page]').first().getAttribute('data-page')).toBe(name);
+      await page.goBack();
+      await waitForStack(page, ['/loginHelp']);
+    }
+    await page.evaluate(() => router.push('/noSuchPage'));
+    const error = top(page).getByRole('alert');
+    await error.waitFor();
+    expect(await error.textContent()).toContain('"/noSuchPage"');
+    await page.screenshot({ path: screenshotPath('router-unknown-name') });
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('opens "/chatGroupInfo?gId=42" and "/chatGroupInfo" with the argument 42 on the same page', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => router.push('/chatGroupInfo?gId=42'));
+    const byQuery = await top(page).getByTestId('stand-in-detail').textContent();
+    await page.evaluate(() => router.back());
+    await waitForStack(page, ['/loginHelp']);
+    await page.evaluate(() => router.push('/chatGroupInfo', 42));
+    const byArgument = await top(page).getByTestId('stand-in-detail').textContent();
+    expect(byQuery).toBe('kind: settings; group: "42"');
+    expect(byArgument).toBe(byQuery);
+    expect(await page.evaluate(() => router.stack())).toEqual(['/loginHelp', '/chatGroupInfo']);
+    await page.screenshot({ path: screenshotPath('router-group-stand-in') });
+  });
+
+  it('settles a push with the page\'s result, and with nothing after the back gesture', async () => {
+    const { page } = await openPage();
+    const picked = await page.evaluate(() => router.push('/selectFriend', { type: 2 }));
+    await top(page).locator('[data-stand-in="SelectFriend"]').waitFor();
+    await page.evaluate(() => router.back([{ userId: 'u1' }]));
+    await page.waitForFunction((id) => router.result(id) !== 'pending', picked);
+    expect(await page.evaluate((id) => router.result(id), picked)).toEqual([{ userId: 'u1' }]);
+    const dismissed = await page.evaluate(() => router.push('/selectFriend', { type: 2 }));
+    await top(page).locator('[data-stand-in="SelectFriend"]').waitFor();
+    await page.goBack();
+    await page.waitForFunction((id) => router.result(id) !== 'pending', dismissed);
+    expect(await page.evaluate((id) => router.result(id), dismissed)).toBeNull();
+  });
+
+  it('keeps arguments in memory: a token never reaches history.state and a meeting stays a meeting', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => router.push('/codeLogin', { reauthenticationPhone: '13800000000', token: 'secret-token' }));
+    await page.evaluate(() => router.pushMeeting('/meeting/room'));
+    await top(page).locator('[data-stand-in="MeetingRoomPage"]').waitFor();
+    expect(await top(page).getByTestId('stand-in-detail').textContent()).toBe('meeting: {"meetingNo":"888"}');
+    const state = await page.evaluate(() => router.historyState());
+    expect(state).not.toContain('secret-token');
+    expect(state).not.toContain('13800000000');
+    expect(state).not.toContain('888');
+  });
+
+  it('after replacing the whole stack refuses the browser\'s way back into the cleared pages', async () => {
+    const { page, errors } = await openPage();
+    await page.evaluate(() => router.push('/codeLogin'));
+    await page.evaluate(() => router.push('/login'));
+    await waitForStack(page, ['/loginHelp', '/codeLogin', '/login']);
+    await page.evaluate(() => router.offAll('/home'));
+    await waitForStack(page, ['/home']);
+    // The cleared pages' entries are ahead of the browser now; going forward into them is refused.
+    await page.goForward().catch(() => undefined);
+    await page.goForward().catch(() => undefined);
+    await waitForStack(page, ['/home']);
+    expect(await page.locator('.tesmarim-route').count()).toBe(1);
+    // A page opened after it pops back to the new bottom, not into a cleared one.
+    await page.evaluate(() => router.push('/setting'));
+    await waitForStack(page, ['/home', '/setting']);
+    await page.goBack();
+    await waitForStack(page, ['/home']);
+    await page.goForward().catch(() => undefined);
+    await waitForStack(page, ['/home']);
+    expect(errors).toEqual([]);
+  });
+
+  it('replaces the top page by name, keeping the one below', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => router.push('/meeting/join'));
+    await page.evaluate(() => router.offNamed('/meeting/room'));
+    await waitForStack(page, ['/loginHelp', '/meeting/room']);
+    await page.goBack();
+    await waitForStack(page, ['/loginHelp']);
+  });
+});

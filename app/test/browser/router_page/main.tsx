@@ -1,0 +1,46 @@
+// The application's route table on its root navigator with browser history,
+// driven by the test through `window.router`.
+import { createRoot } from 'react-dom/client';
+import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
+import { MeetingInfoEntity } from '../../../src/contracts/meeting_screens.tsx';
+import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
+import { AppLocale } from '../../../src/l10n/locale_names.ts';
+import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
+import { Routes } from '../../../src/router/app_pages.tsx';
+import '../../../src/styles/app.css';
+
+const navigator = new TesmarImNavigatorState([appRoute('/loginHelp')]);
+AppNavigator.attach(navigator);
+const results = new Map<number, unknown>();
+let nextPush = 1;
+
+const router = {
+  /** Pushes a name; the push's result lands in `result(id)` once the page pops. */
+  push(name: string, args?: unknown): number {
+    const id = nextPush++;
+    void AppNavigator.pushNamed(name, args).then((result) => results.set(id, result ?? null));
+    return id;
+  },
+  pushMeeting(name: string): number {
+    const id = nextPush++;
+    void AppNavigator.pushNamed(name, new MeetingInfoEntity({ meetingNo: '888' })).then((result) => results.set(id, result ?? null));
+    return id;
+  },
+  result: (id: number) => (results.has(id) ? results.get(id) : 'pending'),
+  back: (result?: unknown) => AppNavigator.back(result),
+  offAll: (name: string, args?: unknown) => AppNavigator.offAllNamed(name, args),
+  offNamed: (name: string) => void AppNavigator.offNamed(name),
+  stack: () => navigator.routes.map((route) => route.settings.name),
+  historyState: () => JSON.stringify(history.state),
+  names: () => Routes.getPages.map((entry) => entry.name),
+};
+(window as unknown as { router: typeof router }).router = router;
+
+createRoot(document.getElementById('root')!).render(
+  <TesmarImThemeProvider theme={new TesmarImThemeData()} brightness="light" applyToDocument className="app-root">
+    <AppLocalizations locale={new AppLocale('zh', 'CN')}>
+      <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
+    </AppLocalizations>
+  </TesmarImThemeProvider>,
+);
+document.title = 'ready';

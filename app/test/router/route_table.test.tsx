@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
+import { afterEach, describe, expect, it } from 'vitest';
+import { controllers } from '../../src/base/controller_registry.ts';
+import { AuthWelcomeController } from '../../src/contracts/account_pages.tsx';
+import { MeetingInfoEntity } from '../../src/contracts/meeting_screens.tsx';
+import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
+import { AppLocale } from '../../src/l10n/locale_names.ts';
+import { Routes } from '../../src/router/app_pages.tsx';
+import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
+import { splitRouteName } from '../../src/router/route_page.ts';
+
+afterEach(() => {
+  cleanup();
+  controllers.clear();
+});
+
+/** Every route name and the page (or the stand-in of the page) it shows without an argument. */
+const TABLE: readonly (readonly [string, string])[] = [
+  ['/authWelcome', 'AuthWelcomePage'],
+  ['/meeting', 'MeetingHomePage'],
+  ['/meeting/minutes', 'MeetingHistoryPage'],
+  ['/meeting/join', 'MeetingJoinPage'],
+  ['/meeting/quick', 'MeetingQuickPage'],
+  ['/meeting/schedule', 'MeetingSchedulePage'],
+  ['/meeting/history', 'MeetingHistoryPage'],
+  ['/meeting/room', 'MeetingJoinPage'],
+  ['/meeting/document', 'MeetingHistoryPage'],
+  ['/home', 'FTabBar'],
+  ['/loginHelp', 'LoginHelp'],
+  ['/login', 'Login'],
+  ['/codeLogin', 'CodeLogin'],
+  ['/myInfo', 'MyInfo'],
+  ['/chat', 'SdkChatRouteAdapter'],
+  ['/chatGroup', 'SdkChatRouteAdapter'],
+  ['/chatPeopleInfo', 'ChatPeopleInfo'],
+  ['/friendInfo', 'FriendInfo'],
+  ['/editFriendRemark', 'EditFriendRemarks'],
+  ['/friendInfoSetting', 'FriendInfoSet'],
+  ['/addFriend', 'AddFriends'],
+  ['/selectPeople', 'SelectPeople'],
+  ['/selectFriend', 'SelectFriend'],
+  ['/addFriendConfirm', 'AddFriendConfirm'],
+  ['/newFriends', 'TesmarImFriendRequestsPage'],
+  ['/starMarkingList', 'StarMarkingList'],
+  ['/chatGroupInfo', 'TesmarImGroupFeaturePage'],
+  ['/manageGroup', 'TesmarImGroupGovernancePage'],
+  ['/memberGroup', 'MemberGroup'],
+  ['/editGroupInfo', 'TesmarImGroupFeaturePage'],
+  ['/myGroup', 'TesmarImGroupList'],
+  ['/createGroup', 'TesmarImGroupCreatePage'],
+  ['/groupNotice', 'TesmarImGroupFeaturePage'],
+  ['/editGroupNotice', 'TesmarImGroupFeaturePage'],
+  ['/setGroupAdmin', 'TesmarImGroupFeaturePage'],
+  ['/setGroupProhibit', 'TesmarImGroupFeaturePage'],
+  ['/applyGroupMember', 'TesmarImGroupFeaturePage'],
+  ['/searchAllChatHistory', 'SdkUIKitGlobalSearchRoutePage'],
+  ['/messageSearch', 'SdkUIKitGlobalSearchRoutePage'],
+  ['/searchChatHistory', 'SdkUIKitConversationSearchRoutePage'],
+  ['/filePreview', 'FilePreviewView'],
+  ['/setting', 'Setting'],
+  ['/myQrCode', 'MyQrcode'],
+  ['/accountAndSafe', 'AccountAndSafe'],
+  ['/loginDevices', 'LoginDevicesPage'],
+  ['/setFont', 'SetFontView'],
+  ['/setLanguage', 'SetLanguageView'],
+  ['/setTheme', 'SetThemeView'],
+  ['/setPrivacy', 'SetPrivacy'],
+  ['/feedback', 'FeedbackView'],
+  ['/about', 'About'],
+  ['/switchAccount', 'SwitchAccount'],
+];
+
+function open(location: string, args?: unknown) {
+  const navigator = new TesmarImNavigatorState([appRoute(location, args)]);
+  AppNavigator.attach(navigator);
+  const view = render(
+    <AppLocalizations locale={new AppLocale('zh', 'CN')}>
+      <TesmarImNavigator navigator={navigator} />
+    </AppLocalizations>,
+  );
+  const layer = () => view.container.querySelector<HTMLElement>('.tesmarim-route:last-child')!;
+  return {
+    navigator,
+    layer,
+    standIn: () => layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn ?? (layer().querySelector('[data-page="/loginHelp"]') ? 'LoginHelp' : undefined),
+    detail: () => layer().querySelector('[data-testid="stand-in-detail"]')?.textContent,
+  };
+}
+
+describe('the route table', () => {
+  it('holds the 52 names in their order', () => {
+    expect(Routes.getPages.map((entry) => entry.name)).toEqual(TABLE.map(([name]) => name));
+    expect(Routes.getPages).toBe(Routes.getPages);
+  });
+
+  it.each(TABLE)('%s opens %s', (name, page) => {
+    const opened = open(name);
+    expect(opened.standIn()).toBe(page);
+    expect(opened.layer().dataset.routeName).toBe(name);
+  });
+
+  it('shows the error page for a name it does not know', () => {
+    const opened = open('/nowhere?x=1');
+    expect(opened.layer().querySelector('[role="alert"]')?.textContent).toContain('"/nowhere"');
+  });
+
+  it.each([
+    ['the query', '/chatGroupInfo?gId=42', undefined, 'kind: settings; group: "42"'],
+    ['the argument', '/chatGroupInfo', 42, 'kind: settings; group: "42"'],
+    ['neither', '/chatGroupInfo', undefined, 'kind: settings; group: ""'],
+    ['the query before the argument', '/setGroupAdmin?gId=7', 8, 'kind: administrators; group: "7"'],
+    ['the notice editor', '/editGroupNotice?gId=3', undefined, 'kind: notice; group: "3"'],
+    ['a group profile', '/editGroupInfo', 'g9', 'kind: profile; group: "g9"'],
+    ['the governance page, which does not read the query', '/manageGroup?gId=42', undefined, 'group: ""'],
+    ['the governance page with an argument', '/manageGroup', 42, 'group: "42"'],
+  ])('gives the group pages their group from %s', (_, location, args, detail) => {
+    expect(open(location, args).detail()).toBe(detail);
+  });
+
+  it.each([
+    ['/meeting/room', 'MeetingRoomPage', 'MeetingJoinPage', 'no meeting'],
+    ['/meeting/minutes', 'MeetingMinutesPage', 'MeetingHistoryPage', undefined],
+    ['/meeting/document', 'MeetingDocumentPage', 'MeetingHistoryPage', undefined],
+    ['/meeting/join', 'MeetingJoinPage', 'MeetingJoinPage', 'no meeting'],
+  ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, without, withoutDetail) => {
+    const meeting = new MeetingInfoEntity({ meetingNo: '123' });
+    const opened = open(name, meeting);
+    expect(opened.standIn()).toBe(withMeeting);
+    expect(opened.detail()).toBe('meeting: {"meetingNo":"123"}');
+    cleanup();
+    // A plain copy (what history.state would have kept) is not a meeting.
+    const copy = open(name, structuredClone(meeting));
+    expect(copy.standIn()).toBe(without);
+    expect(copy.detail()).toBe(withoutDetail);
+  });
+
+  it('registers the welcome controller when "/authWelcome" is entered, made on first use', () => {
+    expect(controllers.isRegistered(AuthWelcomeController)).toBe(false);
+    open('/authWelcome');
+    expect(controllers.isRegistered(AuthWelcomeController)).toBe(true);
+    const first = controllers.find(AuthWelcomeController);
+    expect(controllers.find(AuthWelcomeController)).toBe(first);
+  });
+
+  it('settles a push with the result the page pops with', async () => {
+    const opened = open('/home');
+    const picked = AppNavigator.pushNamed<string[]>('/selectFriend', { type: 2 });
+    await act(async () => undefined);
+    expect(opened.standIn()).toBe('SelectFriend');
+    act(() => void AppNavigator.back(['u1', 'u2']));
+    await expect(picked).resolves.toEqual(['u1', 'u2']);
+    expect(AppNavigator.currentRouteName).toBe('/home');
+  });
+
+  it.each([
+    ['/chatGroupInfo?gId=42', '/chatGroupInfo', { gId: '42' }],
+    ['/x?a=1&a=2&b=%E4%BD%A0', '/x', { a: '1', b: '你' }],
+    ['/home', '/home', {}],
+  ])('splits %s into its name and parameters', (location, name, parameters) => {
+    expect(splitRouteName(location)).toEqual({ name, parameters });
+  });
+});
