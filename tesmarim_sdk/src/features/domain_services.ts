@@ -1,5 +1,6 @@
 import { TesmarImArgumentError, TesmarImException } from '../base/exception.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
+import { restPathSegment } from '../data/rest/rest_keys.ts';
 
 /**
  * A request to the IM API on behalf of the signed-in session: method, path
@@ -273,7 +274,7 @@ export class TesmarImGroupDiscovery {
   }
 
   async inviteCapability(groupId: string): Promise<JsonMap> {
-    const id = encodeURIComponent(tesmarImDomainId(groupId));
+    const id = restPathSegment(tesmarImDomainId(groupId));
     return tesmarImDomainMap(await this.request('POST', `app/group/base/${id}/invite-capability`));
   }
 

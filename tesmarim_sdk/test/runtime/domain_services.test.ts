@@ -169,6 +169,7 @@ describe('argument checks come before any request', () => {
     ['a 513-character group query', (s) => s.groupDiscovery.discover(tooLong(513)), 'Invalid group query'],
     ['a 65-character nickname before a blank group', (s) => s.groupDiscovery.apply({ groupId: '', inviteCapability: 'c', userNickname: tooLong(65) }), 'Invalid group application'],
     ['a blank invite capability', (s) => s.groupDiscovery.apply({ groupId: 'g1', inviteCapability: ' ' }), 'Must not be blank'],
+    ['a group id that is a dot segment', (s) => s.groupDiscovery.inviteCapability('..'), '标识不能作为请求路径的一段'],
   ])('refuses %s', async (_name, call, message) => {
     const before = world.server.state.requests.length;
     const error = await call(sdk).catch((e: unknown) => e);
