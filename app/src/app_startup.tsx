@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { TesmarImNavigatorState } from 'tesmarim_uikit';
 import { AppInitConfig } from './app_init_config.ts';
 import { controllers, type ControllerRegistry } from './base/controller_registry.ts';
-import { UserInfoController } from './contracts/account_screens.tsx';
+import { UserInfoController } from './controllers/user_info_controller.ts';
 import { ChatController, ConversationController, FriendController, GroupController } from './contracts/chat_screens.tsx';
 import { appSdk, type AppSdk } from './contracts/sdk_runtime.ts';
 import { GlobalWebSocketController } from './im/global_websocket_controller.ts';

@@ -58,3 +58,9 @@ export function currentBuildSettings(): BuildSettings {
     DEV: import.meta.env.DEV,
   });
 }
+
+/** The application's build number as the log-in reports it ("clientVersion"). */
+export function appBuildNumber(): string {
+  const value = String(import.meta.env?.TESMAR_BUILD_NUMBER ?? '').trim();
+  return /^[0-9]+$/.test(value) ? value : '1';
+}

@@ -18,6 +18,31 @@ export class S {
     return loadS(locale, () => new S());
   }
 
+  /** Current Version */
+  get about_app_version(): string {
+    return lookupMessage("about_app_version", "Current Version");
+  }
+
+  /** Privacy Policy */
+  get about_privacy_agreement(): string {
+    return lookupMessage("about_privacy_agreement", "Privacy Policy");
+  }
+
+  /** Terms of Service */
+  get about_user_agreement(): string {
+    return lookupMessage("about_user_agreement", "Terms of Service");
+  }
+
+  /** Decline */
+  get agreement_dialog_cancel(): string {
+    return lookupMessage("agreement_dialog_cancel", "Decline");
+  }
+
+  /** Accept */
+  get agreement_dialog_confirm(): string {
+    return lookupMessage("agreement_dialog_confirm", "Accept");
+  }
+
   /** To protect your personal information, please read and accept the following before logging in:  */
   get agreement_dialog_content(): string {
     return lookupMessage("agreement_dialog_content", "To protect your personal information, please read and accept the following before logging in: ");
@@ -26,6 +51,11 @@ export class S {
   /**  and  */
   get agreement_dialog_content_gentle(): string {
     return lookupMessage("agreement_dialog_content_gentle", " and ");
+  }
+
+  /** Review and Accept */
+  get agreement_dialog_title(): string {
+    return lookupMessage("agreement_dialog_title", "Review and Accept");
   }
 
   /** You can’t start a call because of the other person’s settings. */
@@ -1173,6 +1203,11 @@ export class S {
     return lookupMessage("image_crop_title", "Crop");
   }
 
+  /** Enter phone number */
+  get login_account_tip(): string {
+    return lookupMessage("login_account_tip", "Enter phone number");
+  }
+
   /** Read and agree to  */
   get login_agreement_tip_1(): string {
     return lookupMessage("login_agreement_tip_1", "Read and agree to ");
@@ -1198,9 +1233,59 @@ export class S {
     return lookupMessage("login_app_name", "Tesmar Meeting");
   }
 
+  /** Enter verification code */
+  get login_code_hit(): string {
+    return lookupMessage("login_code_hit", "Enter verification code");
+  }
+
+  /** Maybe Later */
+  get login_dialog_cancel(): string {
+    return lookupMessage("login_dialog_cancel", "Maybe Later");
+  }
+
+  /** Log In */
+  get login_dialog_confirm(): string {
+    return lookupMessage("login_dialog_confirm", "Log In");
+  }
+
   /** Please log in to use this feature. */
   get login_dialog_content(): string {
     return lookupMessage("login_dialog_content", "Please log in to use this feature.");
+  }
+
+  /** Sign In Required */
+  get login_dialog_title(): string {
+    return lookupMessage("login_dialog_title", "Sign In Required");
+  }
+
+  /** Phone number is required */
+  get login_error_tip_1(): string {
+    return lookupMessage("login_error_tip_1", "Phone number is required");
+  }
+
+  /** Invalid phone number */
+  get login_error_tip_2(): string {
+    return lookupMessage("login_error_tip_2", "Invalid phone number");
+  }
+
+  /** Password is required */
+  get login_error_tip_3(): string {
+    return lookupMessage("login_error_tip_3", "Password is required");
+  }
+
+  /** Verification code is required */
+  get login_error_tip_4(): string {
+    return lookupMessage("login_error_tip_4", "Verification code is required");
+  }
+
+  /** Forgot password? */
+  get login_forget_tip(): string {
+    return lookupMessage("login_forget_tip", "Forgot password?");
+  }
+
+  /** Get code */
+  get login_get_code(): string {
+    return lookupMessage("login_get_code", "Get code");
   }
 
   /** s to resend */
@@ -1211,6 +1296,21 @@ export class S {
   /** Log in */
   get login_login_tip(): string {
     return lookupMessage("login_login_tip", "Log in");
+  }
+
+  /** Enter password */
+  get login_password_tip(): string {
+    return lookupMessage("login_password_tip", "Enter password");
+  }
+
+  /** Verification Code */
+  get login_tab_code(): string {
+    return lookupMessage("login_tab_code", "Verification Code");
+  }
+
+  /** Password */
+  get login_tab_password(): string {
+    return lookupMessage("login_tab_password", "Password");
   }
 
   /** Select Multiple */
@@ -1288,6 +1388,16 @@ export class S {
     return lookupMessage("meeting_auth_code_help", "Check your phone number and blocked messages. Try requesting a new code later, or contact your administrator.");
   }
 
+  /** Verification code */
+  get meeting_auth_code_label(): string {
+    return lookupMessage("meeting_auth_code_label", "Verification code");
+  }
+
+  /** Log in with SMS code */
+  get meeting_auth_code_title(): string {
+    return lookupMessage("meeting_auth_code_title", "Log in with SMS code");
+  }
+
   /** Please read and accept the Terms of Service and Privacy Statement to log in or sign up. */
   get meeting_auth_consent_message(): string {
     return lookupMessage("meeting_auth_consent_message", "Please read and accept the Terms of Service and Privacy Statement to log in or sign up.");
@@ -1298,6 +1408,46 @@ export class S {
     return lookupMessage("meeting_auth_enter", "Log in / Sign up");
   }
 
+  /** Logging in… */
+  get meeting_auth_logging(): string {
+    return lookupMessage("meeting_auth_logging", "Logging in…");
+  }
+
+  /** Log in */
+  get meeting_auth_login(): string {
+    return lookupMessage("meeting_auth_login", "Log in");
+  }
+
+  /** Login failed. Please try again later. */
+  get meeting_auth_login_failed(): string {
+    return lookupMessage("meeting_auth_login_failed", "Login failed. Please try again later.");
+  }
+
+  /** Did not receive a code? */
+  get meeting_auth_no_code(): string {
+    return lookupMessage("meeting_auth_no_code", "Did not receive a code?");
+  }
+
+  /** Password */
+  get meeting_auth_password_label(): string {
+    return lookupMessage("meeting_auth_password_label", "Password");
+  }
+
+  /** Log in with password */
+  get meeting_auth_password_title(): string {
+    return lookupMessage("meeting_auth_password_title", "Log in with password");
+  }
+
+  /** Enter phone number */
+  get meeting_auth_phone_hint(): string {
+    return lookupMessage("meeting_auth_phone_hint", "Enter phone number");
+  }
+
+  /** Phone number */
+  get meeting_auth_phone_label(): string {
+    return lookupMessage("meeting_auth_phone_label", "Phone number");
+  }
+
   /** Privacy Statement */
   get meeting_auth_privacy(): string {
     return lookupMessage("meeting_auth_privacy", "Privacy Statement");
@@ -1306,6 +1456,16 @@ export class S {
   /** I have read and agree to  */
   get meeting_auth_read_agree(): string {
     return lookupMessage("meeting_auth_read_agree", "I have read and agree to ");
+  }
+
+  /** Country or region */
+  get meeting_auth_region(): string {
+    return lookupMessage("meeting_auth_region", "Country or region");
+  }
+
+  /** Sending… */
+  get meeting_auth_sending(): string {
+    return lookupMessage("meeting_auth_sending", "Sending…");
   }
 
   /** Terms of Service */
@@ -1893,9 +2053,39 @@ export class S {
     return lookupMessage("reason_select_secondary_classification", "Select a specific issue");
   }
 
+  /** Enter a New Phone Number */
+  get reset_phone_title_1(): string {
+    return lookupMessage("reset_phone_title_1", "Enter a New Phone Number");
+  }
+
+  /** After changing your phone number, you can log in with the new number and your current password */
+  get reset_phone_title_bottom_1(): string {
+    return lookupMessage("reset_phone_title_bottom_1", "After changing your phone number, you can log in with the new number and your current password");
+  }
+
   /** A verification code was sent by SMS to  */
   get reset_phone_title_bottom_2(): string {
     return lookupMessage("reset_phone_title_bottom_2", "A verification code was sent by SMS to ");
+  }
+
+  /** Next */
+  get reset_psw_next(): string {
+    return lookupMessage("reset_psw_next", "Next");
+  }
+
+  /** Reset Password */
+  get reset_psw_title_1(): string {
+    return lookupMessage("reset_psw_title_1", "Reset Password");
+  }
+
+  /** Enter Verification Code */
+  get reset_psw_title_2(): string {
+    return lookupMessage("reset_psw_title_2", "Enter Verification Code");
+  }
+
+  /** Enter the phone number you used to register. We'll send a verification code so you can set a new password. */
+  get reset_psw_title_bottom_1(): string {
+    return lookupMessage("reset_psw_title_bottom_1", "Enter the phone number you used to register. We'll send a verification code so you can set a new password.");
   }
 
   /** Use 8–64 characters and avoid excessive multibyte characters */
@@ -1906,6 +2096,11 @@ export class S {
   /** Save */
   get save(): string {
     return lookupMessage("save", "Save");
+  }
+
+  /** Failed to save */
+  get save_error(): string {
+    return lookupMessage("save_error", "Failed to save");
   }
 
   /** Saved */

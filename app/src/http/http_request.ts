@@ -15,7 +15,7 @@ import { localizedMeetingError } from './meeting_error.ts';
 import { HttpLoadingTool, IMToast } from '../components/toast.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { ConversationController, FriendController } from '../contracts/chat_screens.tsx';
-import { UserInfoController } from '../contracts/account_screens.tsx';
+import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { Utils } from '../utils/utils.ts';
 import { parseUri } from '../utils/uri.ts';
 import { isTesmarImException, type TesmarImException } from 'tesmarim_sdk';

@@ -27,7 +27,7 @@ import {
 } from 'tesmarim_uikit';
 import { AppInitConfig } from '../app_init_config.ts';
 import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
-import { UserInfoController } from '../contracts/account_screens.tsx';
+import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { TesmarImCallConfig, TesmarImCallSdk } from '../contracts/call_engine.ts';
 import {
   TesmarImCallUIKitExtension,
@@ -268,7 +268,7 @@ export class TesmarImSdkHost {
   }
 
   static _currentUIKitUser(): TesmarImUser | undefined {
-    const profile = TesmarImSdkHost.registry.maybeFind(UserInfoController)?.profile;
+    const profile = TesmarImSdkHost.registry.maybeFind(UserInfoController)?.userInfo;
     const userId = profile?.id?.trim() ?? '';
     if (userId === '') return undefined;
     return new TesmarImUser({

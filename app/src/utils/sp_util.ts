@@ -1,7 +1,7 @@
-import { authedInfoFromJson, authedInfoToJson, type AuthedInfo } from '../storage/authed_info.ts';
 import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../storage/json_values.ts';
 import { SecureSessionStore } from '../storage/secure_session_store.ts';
 import { sha256Hex } from '../storage/secure_store.ts';
+import { AuthedInfo } from '../views/auth/authed_info.ts';
 import { ImSessionInfo } from '../views/auth/im_session_info.ts';
 import { Preferences } from './preferences.ts';
 
@@ -125,7 +125,7 @@ export class SpUtil {
       await SpUtil.clearLoginSessions();
       return undefined;
     }
-    return { ...authedInfoFromJson(profile), token: session.accessToken, tokenExpiresAt: session.expiresAt };
+    return AuthedInfo.fromJson(profile).copyWith({ token: session.accessToken, tokenExpiresAt: session.expiresAt });
   }
 
   /** Stores the signed-in profile; a token in it moves to the secure store. */
@@ -144,7 +144,7 @@ export class SpUtil {
   /** After a profile refresh: renews the token entries, the stored profile and its saved-account entry. */
   static async saveCurrentUserProfile(profile: AuthedInfo): Promise<void> {
     await SpUtil._writeBusinessToken(profile.token ?? '', true, profile.id, { expiresAt: profile.tokenExpiresAt });
-    const json = authedInfoToJson(profile);
+    const json = profile.toJson();
     await SpUtil.preferences.set(USER_LOGIN_INFO, JSON.stringify(json));
     const accounts = SpUtil.preferences.getString(SWITCH_ACCOUNT);
     if (accounts === undefined || accounts === '') return;

@@ -1,5 +1,7 @@
 // Small operations the screens, the HTTP layer and the profile record share.
 import { tesmarImContactIndexLetter } from 'tesmarim_sdk';
+import type { Preferences } from './preferences.ts';
+import { SpUtil } from './sp_util.ts';
 
 const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000; // 1582-10-15 to 1970-01-01
 let lastUuidTime = 0;
@@ -53,7 +55,25 @@ export class Utils {
   }
 }
 
+const FALLBACK_DEVICE_CODE = 'imFallbackDeviceCode';
+
+/**
+ * The device type the web client names in its log-in, log-out and IM session
+ * requests. One value for all of them: a stored IM session is only reused for
+ * the device type it was granted to.
+ */
+export const APP_DEVICE_TYPE = 'android';
+
 export class OtherUtils {
+  /** The browser has no stable device identifier: a UUID made once and kept in the preferences. */
+  static async getDeviceCode(preferences: Preferences = SpUtil.preferences): Promise<string> {
+    const stored = preferences.getString(FALLBACK_DEVICE_CODE)?.trim();
+    if (stored) return stored;
+    const code = crypto.randomUUID();
+    await preferences.set(FALLBACK_DEVICE_CODE, code);
+    return code;
+  }
+
   /** An 11-character phone number shows only its first 3 and last 4 characters. */
   static formatPhoneNumber(phone: string): string {
     return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;

@@ -8,7 +8,8 @@ import { startTestServer, type TestServer } from 'testing_server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppInitConfig } from '../../src/app_init_config.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
-import { UserInfoController } from '../../src/contracts/account_screens.tsx';
+import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
+import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
 import { TesmarImCallSdk } from '../../src/contracts/call_engine.ts';
 import { TesmarImCallUIKitExtension } from '../../src/contracts/call_screens.tsx';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../src/im/database_key_provider.ts';
@@ -119,7 +120,7 @@ describe('kit configuration and current user', () => {
     ['a blank id', { id: '   ', nickname: 'x' }, undefined],
     ['a profile', { id: ' u1 ', nickname: ' 小明 ', username: 'ming', avatar: ' a.png ' }, { userId: 'u1', nickname: '小明', username: 'ming', avatar: 'a.png' }],
   ])('with %s', async (_, profile, expected) => {
-    if (profile !== undefined) registry.put(new UserInfoController()).setProfile(profile);
+    if (profile !== undefined) registry.put(new UserInfoController()).userInfo = new AuthedInfo(profile);
     await TesmarImSdkHost.initialize();
     const first = TesmarImSdkHost.uikitConfig;
     expect(first).not.toBe(TesmarImSdkHost.uikitConfig);
@@ -137,17 +138,17 @@ describe('kit configuration and current user', () => {
     TesmarImSdkHost._bindCurrentUserProfile();
     TesmarImSdkHost._bindCurrentUserProfile();
 
-    controller.setProfile({ id: 'u1', username: 'ming', avatar: 'a.png' });
+    controller.userInfo = new AuthedInfo({ id: 'u1', username: 'ming', avatar: 'a.png' });
     expect(TesmarImSdkHost._uikitConfig.currentUser?.userId).toBe('u1');
     expect(update.mock.calls).toEqual([['ming', 'a.png']]);
 
     sessionUser = 'u2';
-    controller.setProfile({ id: 'u1', nickname: '小明' });
+    controller.userInfo = new AuthedInfo({ id: 'u1', nickname: '小明' });
     expect(TesmarImSdkHost._uikitConfig.currentUser?.nickname).toBe('小明');
     expect(update).toHaveBeenCalledTimes(1);
 
     TesmarImSdkHost._disposeProfileWatcher();
-    controller.setProfile({ id: 'u3' });
+    controller.userInfo = new AuthedInfo({ id: 'u3' });
     expect(TesmarImSdkHost._uikitConfig.currentUser?.userId).toBe('u1');
   });
 });

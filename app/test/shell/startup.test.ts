@@ -5,7 +5,7 @@ import { AppInitConfig } from '../../src/app_init_config.ts';
 import { readBuildSettings } from '../../src/build_settings.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { registerAppControllers } from '../../src/app_startup.tsx';
-import { UserInfoController } from '../../src/contracts/account_screens.tsx';
+import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { ChatController, ConversationController, FriendController, GroupController } from '../../src/contracts/chat_screens.tsx';
 import { GlobalWebSocketController } from '../../src/im/global_websocket_controller.ts';
 

@@ -5,6 +5,7 @@ import { sha256Hex } from '../../src/storage/secure_store.ts';
 import { SecureSessionStore } from '../../src/storage/secure_session_store.ts';
 import { Preferences, type PreferenceStore } from '../../src/utils/preferences.ts';
 import { SpUtil } from '../../src/utils/sp_util.ts';
+import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
 import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';
 
 // Preferences in a plain map (localStorage's interface); the secure store is the browser binding over IndexedDB.
@@ -130,9 +131,9 @@ describe('stored sign-in', () => {
 
   it('writes the refreshed profile over its saved-account element', async () => {
     setPref('switchAccount', JSON.stringify([{ id: 'u1', nickname: 'old', check: true, extra: 1 }, { id: 'u2', token: 't2' }]));
-    await SpUtil.saveCurrentUserProfile({ id: 'u1', nickname: 'new', token: 'tok', tokenExpiresAt: 5_000_000 });
+    await SpUtil.saveCurrentUserProfile(new AuthedInfo({ id: 'u1', nickname: 'new', token: 'tok', tokenExpiresAt: 5_000_000 }));
     const [first, second] = JSON.parse(pref('switchAccount'));
-    expect(first).toMatchObject({ id: 'u1', nickname: 'new', check: null, extra: 1 });
+    expect(first).toMatchObject({ id: 'u1', nickname: 'new', check: false, extra: 1 });
     expect(second).toEqual({ id: 'u2' });
     expect(JSON.parse(pref('userLoginInfo'))).not.toHaveProperty('token');
     expect(await secure.read(CURRENT)).toBe(session('u1', 'tok', 5_000_000));

@@ -17,6 +17,7 @@ import { registerContactRoutes } from './routes/contacts.ts';
 import { registerPinRoutes } from './routes/pins.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
+import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
@@ -128,6 +129,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const businessFaults = new FaultTable();
   const businessRouter = new Router();
   registerBusinessRoutes(businessRouter);
+  registerBusinessProfileRoutes(businessRouter);
   const upgradeHandlers: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const sockets = new Set<Socket>();
@@ -137,6 +139,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerMessageRoutes(router);
   registerPullRoutes(router);
   registerAccountRoutes(router);
+  registerProfileRoutes(router);
   registerGroupRoutes(router);
   registerContactRoutes(router);
   registerPinRoutes(router);

@@ -14,6 +14,7 @@ export class AccountRecords {
   readonly friendRequests: Row[] = [];
   readonly groupApplications: Row[] = [];
   readonly reports: Row[] = [];
+  readonly feedback: Row[] = [];
   profile: Row = {};
   settings: Row = {};
   pendingRequestCount = 0;
