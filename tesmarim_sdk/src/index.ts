@@ -59,7 +59,6 @@ export * from './core/tesmarim_sdk.ts';
 export type { TesmarImSdkRuntimeOptions } from './core/runtime_create.ts';
 export type { TesmarImEnvironmentChange } from './core/runtime_ports.ts';
 export { TesmarImSessionEndReason } from './core/runtime.ts';
-export * from './features/list_controller.ts';
 export * from './features/contact_controller.ts';
 export * from './features/group_controller.ts';
 export * from './features/typing_controller.ts';

@@ -53,8 +53,9 @@ import {
   type TesmarImSignalEvent,
 } from '../models/protocol_v2.ts';
 import { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
-import { TesmarImContactController } from '../features/contact_controller.ts';
-import { TesmarImGroupController } from '../features/group_controller.ts';
+import { TesmarImContactController, type TesmarImContactApi } from '../features/contact_controller.ts';
+import { TesmarImGroupController, type TesmarImGroupApi } from '../features/group_controller.ts';
+import { TesmarImRuntimeProfiles } from './runtime_profiles.ts';
 import {
   TesmarImRuntimeGroupLifecycle,
   type TesmarImGroupLifecycleHost,
@@ -183,7 +184,7 @@ export class _TesmarImSdkRuntime<
   readonly _storedConversationIds = new Set<string>();
 
   readonly agentStreams = new TesmarImAgentStreamController({ currentUserId: () => this.#session?.userId });
-  readonly contactController = new TesmarImContactController();
+  readonly contactController = TesmarImContactController.withApi(this.#contactApi());
   readonly conversationController: TesmarImConversationController;
   #groupController: TesmarImGroupController | undefined;
   #groupLifecycle: TesmarImRuntimeGroupLifecycle | undefined;
@@ -203,7 +204,7 @@ export class _TesmarImSdkRuntime<
   #tearingDown = false;
   #connect: ConnectInFlight | undefined;
   #foreground = true;
-  #activeConversationId: string | undefined;
+  readonly #profiles: TesmarImRuntimeProfiles = this.#profileUpkeep();
 
   /** The group-lifecycle sync in flight, if any. */
   _groupLifecycleSync: Promise<void> | undefined;
@@ -265,7 +266,7 @@ export class _TesmarImSdkRuntime<
       onConversations: (conversations) => this.#onSyncedConversations(conversations),
       onSyncError: (error) => this.onTransportError(error),
       onMutationResult: (result) => this._publishMutationResult(result),
-      activeConversationId: () => this.#activeConversationId,
+      activeConversationId: () => this.#profiles.activeConversationId,
     });
     // A stored message that can no longer be read is skipped by the store and reported here.
     tesmarImOptionalSeam(this.store, 'setUnreadableMessageListener')((error: TesmarImException) =>
@@ -305,7 +306,7 @@ export class _TesmarImSdkRuntime<
   }
 
   get activeConversationId(): string | undefined {
-    return this.#activeConversationId;
+    return this.#profiles.activeConversationId;
   }
 
   get sessionRefresh(): TesmarImSessionRefresh {
@@ -313,7 +314,13 @@ export class _TesmarImSdkRuntime<
   }
 
   get groupController(): TesmarImGroupController {
-    this.#groupController ??= new TesmarImGroupController();
+    this.#groupController ??= new TesmarImGroupController({
+      api: this.#groupApi(),
+      currentUserId: () => this.#session?.userId ?? '',
+      groupCreated: (group) => this._handleGroupCreated(group),
+      sendMessage: (message) => this.sendMessage(message),
+      reportError: (error) => this.onTransportError(error),
+    });
     return this.#groupController;
   }
 
@@ -590,9 +597,7 @@ export class _TesmarImSdkRuntime<
         },
         () => this.#typing?.reset(),
         () => this.agentStreams.reset(),
-        () => {
-          this.#activeConversationId = undefined;
-        },
+        () => this.#profiles.clearActiveConversation(),
         () => this._clearRealtimeSingleProfileState(),
         () => this.conversationController.replaceAll([]),
         () => this.contactController.replaceAll([]),
@@ -1058,7 +1063,10 @@ export class _TesmarImSdkRuntime<
         applySilentGroupLifecycle: tesmarImPipelineMethod(store, 'applySilentGroupLifecycle'),
         deleteMessages: tesmarImPipelineMethod(store, 'deleteMessages'),
         loadConversation: (id) => store.loadConversation(id),
-        saveConversation: (conversation) => store.saveConversation(conversation),
+        saveConversation: async (conversation) => {
+          await store.saveConversation(conversation);
+          this._storedConversationIds.add(conversation.conversationId);
+        },
       },
       rest: {
         refresh: tesmarImPipelineMethod(restClient, 'refresh'),
@@ -1127,14 +1135,18 @@ export class _TesmarImSdkRuntime<
     return this._groupLifecycle.handleGroupCreated(group);
   }
 
-  async retainSingleConversationProfile(
-    _peerUserId: string,
-    _displayName: string | undefined,
-    _avatarUrl: string | undefined,
-  ): Promise<void> {}
+  /** Fills gaps in the one-to-one conversation with a removed contact; never overwrites its name or avatar. */
+  retainSingleConversationProfile(
+    peerUserId: string,
+    displayName: string | null | undefined,
+    avatarUrl: string | null | undefined,
+  ): Promise<void> {
+    return this.#profiles.retain(peerUserId, displayName, avatarUrl);
+  }
 
+  /** The conversation the user has open (none when they close it); the sync serves it first. */
   setActiveConversation(conversationId: string | null | undefined): void {
-    this.#activeConversationId = conversationId ?? undefined;
+    this.#profiles.setActiveConversation(conversationId);
   }
 
   /**
@@ -1168,7 +1180,83 @@ export class _TesmarImSdkRuntime<
     await sync?.catch(() => undefined);
   }
 
-  _attachProfileHydration(): void {}
+  _attachProfileHydration(): void {
+    const hydrate = (): void => this._hydrateSingleConversationProfiles();
+    this.contactController.subscribe(hydrate);
+    this.conversationController.subscribe(hydrate);
+  }
 
-  _clearRealtimeSingleProfileState(): void {}
+  _hydrateSingleConversationProfiles(): void {
+    this.#profiles.hydrateAll();
+  }
+
+  /** The conversation itself when no contact changes its name or avatar. */
+  _hydrateSingleConversationProfile(conversation: TesmarImConversation): TesmarImConversation {
+    return this.#profiles.hydrate(conversation);
+  }
+
+  _scheduleRealtimeSingleConversationProfileRefresh(conversation: TesmarImConversation): void {
+    this.#profiles.scheduleRealtimeRefresh(conversation);
+  }
+
+  _clearRealtimeSingleProfileState(): void {
+    this.#profiles.clearRealtimeState();
+  }
+
+  #profileUpkeep(): TesmarImRuntimeProfiles {
+    const runtime = this;
+    return new TesmarImRuntimeProfiles({
+      get currentUserId() {
+        return runtime.#session?.userId;
+      },
+      get connectionGeneration() {
+        return runtime.#connectionGeneration;
+      },
+      get isConnected() {
+        return runtime.#connectionState === TesmarImConnectionState.connected;
+      },
+      get contacts() {
+        return runtime.contactController.contacts;
+      },
+      get conversations() {
+        return runtime.conversationController;
+      },
+      saveConversation: async (conversation) => {
+        await this.store.saveConversation(conversation);
+        this._storedConversationIds.add(conversation.conversationId);
+      },
+      fetchConversationSnapshot: (id) =>
+        tesmarImPipelineMethod<(id: string) => Promise<TesmarImConversation | undefined>>(
+          this.restClient,
+          'fetchConversationSnapshot',
+        )(id),
+      stopTyping: async (id) => this.typing.stopByConversation(id),
+      syncAfterCurrent: () => this.syncCoordinator.syncNow({ afterCurrent: true }),
+      reportError: (error) => this.onTransportError(error),
+    });
+  }
+
+  /** The REST client's contacts API, read when used: the client is built after the controllers' fields. */
+  #contactApi(): TesmarImContactApi {
+    return {
+      refresh: () => tesmarImPipelineMethod<TesmarImContactApi['refresh']>(this.#restPart('contacts'), 'refresh')(),
+    };
+  }
+
+  #groupApi(): TesmarImGroupApi {
+    const method = <K extends keyof TesmarImGroupApi>(name: K): TesmarImGroupApi[K] =>
+      ((...args: never[]) =>
+        tesmarImPipelineMethod<(...values: never[]) => unknown>(this.#restPart('groups'), name)(...args)) as TesmarImGroupApi[K];
+    return {
+      refresh: method('refresh'),
+      get: method('get'),
+      members: method('members'),
+      create: method('create'),
+      update: method('update'),
+    };
+  }
+
+  #restPart(name: 'contacts' | 'groups'): object {
+    return (this.restClient as { contacts?: object; groups?: object })[name] ?? {};
+  }
 }

@@ -1,0 +1,208 @@
+import { nowMs } from '../base/clock.ts';
+import { isTesmarImException, TesmarImException } from '../base/exception.ts';
+import { TesmarImConversationType, type TesmarImConversation } from '../models/conversation.ts';
+import { TesmarImConversationId } from '../models/conversation_id.ts';
+import type { TesmarImUser } from '../models/user.ts';
+
+/** A complete one-to-one profile is taken from the server at most this often. */
+export const TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS = 5_000;
+
+export const TesmarImProfileFailure = {
+  persistHydrated: { code: 'persist_conversation_profile_failed', message: '保存会话资料失败', retryable: false },
+  persistRetained: { code: 'persist_single_conversation_profile_failed', message: '保存单聊会话资料失败', retryable: false },
+  typingStop: { code: 'typing_stop_failed', message: '离开会话时清除输入状态失败', retryable: true },
+} as const;
+
+/** What the profile upkeep needs of its runtime. */
+export interface TesmarImProfileHost {
+  readonly currentUserId: string | undefined;
+  readonly connectionGeneration: number;
+  readonly isConnected: boolean;
+  readonly contacts: readonly TesmarImUser[];
+  readonly conversations: {
+    readonly conversations: readonly TesmarImConversation[];
+    find(conversationId: string): TesmarImConversation | undefined;
+    upsert(conversation: TesmarImConversation): void;
+    replaceAll(conversations: readonly TesmarImConversation[]): void;
+  };
+  saveConversation(conversation: TesmarImConversation): Promise<void>;
+  /** One conversation as the server lists it, or none. */
+  fetchConversationSnapshot(conversationId: string): Promise<TesmarImConversation | undefined>;
+  stopTyping(conversationId: string): Promise<void>;
+  syncAfterCurrent(): Promise<unknown>;
+  reportError(error: TesmarImException): void;
+}
+
+function isBlank(value: string | null | undefined): boolean {
+  return value == null || value.trim() === '';
+}
+
+/** The trimmed text, or none when it is blank. */
+function filled(value: string | null | undefined): string | undefined {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function isSingle(conversation: TesmarImConversation): boolean {
+  return conversation.conversationType === TesmarImConversationType.single;
+}
+
+/**
+ * Keeps the name and avatar of one-to-one conversations right: from the
+ * contact list (hydration), from the server's snapshot when a message arrives
+ * (realtime refresh) and from what the host remembers of a removed contact
+ * (retain). Also holds the conversation the user has open.
+ */
+export class TesmarImRuntimeProfiles {
+  readonly #host: TesmarImProfileHost;
+  readonly #refreshes = new Map<string, Promise<void>>();
+  readonly #refreshedAt = new Map<string, number>();
+  #activeConversationId: string | undefined;
+  /** The contact map is rebuilt only when the contact list is replaced. */
+  #profilesOf: readonly TesmarImUser[] | undefined;
+  #profiles: ReadonlyMap<string, TesmarImUser> = new Map();
+
+  constructor(host: TesmarImProfileHost) {
+    this.#host = host;
+  }
+
+  get activeConversationId(): string | undefined {
+    return this.#activeConversationId;
+  }
+
+  /** From trimmed user id to contact; a later contact with the same id wins. */
+  contactProfilesById(): ReadonlyMap<string, TesmarImUser> {
+    const contacts = this.#host.contacts;
+    if (this.#profilesOf !== contacts) {
+      const profiles = new Map<string, TesmarImUser>();
+      for (const user of contacts) {
+        const id = user.userId.trim();
+        if (id !== '') profiles.set(id, user);
+      }
+      this.#profilesOf = contacts;
+      this.#profiles = profiles;
+    }
+    return this.#profiles;
+  }
+
+  /** The conversation itself when nothing changes: callers tell changes by identity. */
+  hydrate(conversation: TesmarImConversation, profiles = this.contactProfilesById()): TesmarImConversation {
+    if (!isSingle(conversation)) return conversation;
+    const user = profiles.get(conversation.targetId.trim());
+    if (user === undefined) return conversation;
+    const name = filled(user.remark) ?? filled(user.nickname) ?? filled(user.username) ?? conversation.name;
+    const avatar = filled(user.avatar) ?? conversation.avatar;
+    if (name === conversation.name && avatar === conversation.avatar) return conversation;
+    return conversation.copyWith({ name, avatar });
+  }
+
+  /**
+   * Listener of the contact and conversation lists. Its own replacement
+   * notifies it again; that pass finds nothing to change and stops.
+   */
+  hydrateAll(): void {
+    if (this.#host.currentUserId === undefined) return;
+    const profiles = this.contactProfilesById();
+    if (profiles.size === 0) return;
+    const changed: TesmarImConversation[] = [];
+    const mapped = this.#host.conversations.conversations.map((conversation) => {
+      const hydrated = this.hydrate(conversation, profiles);
+      if (hydrated !== conversation) changed.push(hydrated);
+      return hydrated;
+    });
+    if (changed.length === 0) return;
+    this.#host.conversations.replaceAll(mapped);
+    for (const conversation of changed) void this.#persist(conversation, 'persistHydrated');
+  }
+
+  /** A missing name or avatar is asked for on every incoming message (one request at a time), a complete one every 5 s. */
+  scheduleRealtimeRefresh(conversation: TesmarImConversation): void {
+    const userId = this.#host.currentUserId;
+    if (userId === undefined || !isSingle(conversation)) return;
+    const id = conversation.conversationId.trim();
+    if (id === '' || this.#refreshes.has(id)) return;
+    const missing = isBlank(conversation.name) || isBlank(conversation.avatar);
+    if (!missing && nowMs() - (this.#refreshedAt.get(id) ?? 0) < TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS) return;
+    const refresh = this.#refresh(id, this.#host.connectionGeneration, userId);
+    this.#refreshes.set(id, refresh);
+    void refresh.finally(() => {
+      if (this.#refreshes.get(id) === refresh) this.#refreshes.delete(id);
+    });
+  }
+
+  /** Never fails: a failed refresh is tried again on a later message. */
+  async #refresh(conversationId: string, generation: number, userId: string): Promise<void> {
+    const host = this.#host;
+    try {
+      const snapshot = await host.fetchConversationSnapshot(conversationId);
+      if (snapshot === undefined || !this.#isCurrent(generation, userId)) return;
+      this.#refreshedAt.set(conversationId, nowMs());
+      const held = host.conversations.find(conversationId);
+      if (held === undefined || !isSingle(held)) return;
+      const name = filled(snapshot.name) ?? held.name;
+      const avatar = filled(snapshot.avatar) ?? held.avatar;
+      if (name === held.name && avatar === held.avatar && snapshot.pinned === held.pinned) return;
+      const refreshed = held.copyWith({ name, avatar, pinned: snapshot.pinned });
+      host.conversations.upsert(refreshed);
+      await host.saveConversation(refreshed);
+    } catch {
+      // Silent by design: the next incoming message asks again.
+    }
+  }
+
+  /**
+   * Fills the name and avatar of the one-to-one conversation with a removed
+   * contact from what the host remembers; never overwrites what it has.
+   */
+  async retain(peerUserId: string, displayName: string | null | undefined, avatarUrl: string | null | undefined): Promise<void> {
+    const me = this.#host.currentUserId;
+    const peer = peerUserId.trim();
+    if (me === undefined || peer === '') return;
+    const id = TesmarImConversationId.single(me, peer);
+    const held = this.#host.conversations.conversations.find(
+      (conversation) => isSingle(conversation) && (conversation.conversationId === id || conversation.targetId.trim() === peer),
+    );
+    if (held === undefined) return;
+    // A conversation named after its own id has no real name yet.
+    const hasName = !isBlank(held.name) && held.name!.trim() !== held.conversationId;
+    const name = hasName ? held.name : (filled(displayName) ?? held.name);
+    const avatar = isBlank(held.avatar) ? (filled(avatarUrl) ?? held.avatar) : held.avatar;
+    const retained = held.copyWith({ name, avatar });
+    if (name !== held.name || avatar !== held.avatar) this.#host.conversations.upsert(retained);
+    await this.#persist(retained, 'persistRetained');
+  }
+
+  setActiveConversation(conversationId: string | null | undefined): void {
+    const previous = this.#activeConversationId;
+    const next = filled(conversationId);
+    this.#activeConversationId = next;
+    if (next !== undefined && next !== previous && this.#host.isConnected) {
+      this.#host.syncAfterCurrent().catch(() => undefined);
+    }
+    if (previous !== undefined && previous !== next) {
+      this.#host.stopTyping(previous).catch(() => this.#host.reportError(new TesmarImException(TesmarImProfileFailure.typingStop)));
+    }
+  }
+
+  /** Session end: running refreshes finish on their own; their generation check keeps them out of the next session. */
+  clearRealtimeState(): void {
+    this.#refreshes.clear();
+    this.#refreshedAt.clear();
+  }
+
+  clearActiveConversation(): void {
+    this.#activeConversationId = undefined;
+  }
+
+  #isCurrent(generation: number, userId: string): boolean {
+    return generation === this.#host.connectionGeneration && this.#host.currentUserId === userId;
+  }
+
+  async #persist(conversation: TesmarImConversation, kind: 'persistHydrated' | 'persistRetained'): Promise<void> {
+    try {
+      await this.#host.saveConversation(conversation);
+    } catch (error) {
+      this.#host.reportError(isTesmarImException(error) ? error : new TesmarImException(TesmarImProfileFailure[kind]));
+    }
+  }
+}
