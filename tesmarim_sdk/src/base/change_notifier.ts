@@ -24,6 +24,10 @@ export abstract class TesmarImChangeNotifier<TSnapshot> {
     return this.#listeners.size > 0;
   }
 
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
   get isDisposed(): boolean {
     return this.#disposed;
   }

@@ -125,6 +125,8 @@ async function loaded(fixture: Fixture): Promise<void> {
 describe('chat page start-up and tear-down', () => {
   it('turns reading off, announces the conversation, then loads; closing stops typing even when that fails and releases the controller last', async () => {
     await world.sdk.connect(world.session('1001'));
+    // The SDK keeps listeners of its own (profile hydration); the page must add none that outlive it.
+    const sdkListeners = world.sdk.conversationController.listenerCount;
     const fixture = open({
       parts: {
         loadPinnedMessages: async () => void fixture.log.push('pinned'),
@@ -142,7 +144,7 @@ describe('chat page start-up and tear-down', () => {
     fixture.log.length = 0;
     fixture.state.close();
     expect(fixture.log).toEqual(['reading:false', 'stopTyping', 'active:none', 'dispose']);
-    expect(world.sdk.conversationController.hasListeners).toBe(false);
+    expect(world.sdk.conversationController.listenerCount).toBe(sdkListeners);
     expect(fixture.state.chatController!.isDisposed).toBe(true);
   });
 
