@@ -58,6 +58,7 @@ function harness(
   options: {
     answer?: (message: TesmarImMessage) => Promise<TesmarImMessage>;
     markRead?: (conversationId: string, sequence: number) => Promise<unknown>;
+    isConnected?: () => boolean;
   } = {},
 ): Harness {
   const messages = new TesmarImBroadcastStreamController<TesmarImMessage>();
@@ -78,6 +79,7 @@ function harness(
     messageEvents: messages.stream,
     mutationEvents: mutations.stream,
     clearedConversations: new TesmarImBroadcastStreamController<string>().stream,
+    ...(options.isConnected ? { isConnected: options.isConnected } : {}),
   });
   let count = 0;
   controller.subscribe(() => (count += 1));
@@ -91,26 +93,92 @@ afterEach(() => {
 });
 
 describe('sending', () => {
-  it('sendText ignores blank text and text typed while a send is running', async () => {
+  it('sendText skips blank text and text typed while a send is running', async () => {
     let release: (m: TesmarImMessage) => void = () => undefined;
     const h = harness(conversation(SINGLE), { answer: (m) => new Promise((resolve) => (release = () => resolve(m))) });
-    await h.controller.sendText('  \n ');
+    expect(await h.controller.sendText('  \n ')).toEqual({ status: 'skipped' });
     expect(h.sent).toEqual([]);
     const first = h.controller.sendText('  hello ');
     expect(h.controller.isSending).toBe(true);
     expect(h.controller.messages.map((m) => [m.content, m.status, m.receiverId, m.senderId])).toEqual([
       ['{"text":"hello"}', TesmarImMessageStatus.pending, PEER, ME],
     ]);
-    await h.controller.sendText('second');
+    expect(await h.controller.sendText('second')).toEqual({ status: 'skipped' });
     release(h.sent[0]!);
-    await first;
+    expect(await first).toEqual({ status: 'queued', message: h.sent[0] });
     expect(h.sent).toHaveLength(1);
     expect(h.controller.isSending).toBe(false);
   });
 
+  it('each send answers its own outcome, whatever the shared error says by then', async () => {
+    const failure = new TesmarImException({ code: 'network_unavailable', message: 'offline', retryable: true });
+    const answers: ((m: TesmarImMessage) => void)[] = [];
+    const h = harness(conversation(GROUP), {
+      answer: (m) =>
+        new Promise((resolve, reject) =>
+          answers.push(m.content.includes('bad') ? () => reject(failure) : () => resolve(m.copyWithDelivery(TesmarImMessageStatus.sent))),
+        ),
+    });
+    const bad = h.controller.sendText('bad');
+    answers.shift()!(h.sent[0]!);
+    const failed = await bad;
+    expect(failed).toMatchObject({ status: 'failed', error: failure, message: { status: TesmarImMessageStatus.failed } });
+    // A later good send clears the shared error; the earlier outcome stays what it was.
+    const good = h.controller.sendText('good');
+    answers.shift()!(h.sent[1]!);
+    expect(await good).toMatchObject({ status: 'sent', message: { clientMessageId: h.sent[1]!.clientMessageId } });
+    expect(h.controller.error).toBeUndefined();
+    expect(failed.status).toBe('failed');
+  });
+
+  describe('on a connected socket a send ends with the server answer to its message', () => {
+    const handedOver = async (m: TesmarImMessage) => m.copyWithDelivery(TesmarImMessageStatus.sending);
+    it.each([
+      ['acknowledged', TesmarImMessageStatus.sent, 'sent'],
+      ['refused by the server', TesmarImMessageStatus.failed, 'failed'],
+    ])('%s', async (_name, answered, outcome) => {
+      const h = harness(conversation(GROUP), { answer: handedOver, isConnected: () => true });
+      let ended = false;
+      const sending = h.controller.sendText('hi').finally(() => (ended = true));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(ended).toBe(false);
+      expect(h.controller.isSending).toBe(true);
+      h.messages.add(h.sent[0]!.copyWithDelivery(answered, { sequence: 3 }));
+      expect(await sending).toMatchObject({ status: outcome, message: { status: answered } });
+      expect(h.controller.isSending).toBe(false);
+    });
+
+    it('without an answer it ends queued after the resend window; disposal and deletion end it at once', async () => {
+      vi.useFakeTimers();
+      const h = harness(conversation(GROUP), { answer: handedOver, isConnected: () => true });
+      const silent = h.controller.sendText('hi');
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(h.controller.isSending).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await silent).toMatchObject({ status: 'queued' });
+
+      const deleted = h.controller.sendText('again');
+      await vi.advanceTimersByTimeAsync(0);
+      h.controller._rememberLocalDeletion(h.sent[1]!.clientMessageId);
+      expect(await deleted).toMatchObject({ status: 'deleted' });
+
+      const disposed = h.controller.sendText('third');
+      await vi.advanceTimersByTimeAsync(0);
+      h.controller.dispose();
+      expect(await disposed).toMatchObject({ status: 'queued' });
+    });
+
+    it('offline the send ends once the SDK has queued the message', async () => {
+      const h = harness(conversation(GROUP), { answer: handedOver, isConnected: () => false });
+      expect(await h.controller.sendText('hi')).toMatchObject({ status: 'queued' });
+    });
+  });
+
   it('refused content sets "invalid_message_content" and leaves the timeline alone', async () => {
     const h = harness(conversation(GROUP));
-    await h.controller.sendContent(JSON.stringify({ text: '' }), null, TesmarImMessageType.text);
+    const outcome = await h.controller.sendContent(JSON.stringify({ text: '' }), null, TesmarImMessageType.text);
+    expect(outcome).toEqual({ status: 'refused', error: h.controller.error });
     expect(h.controller.error).toMatchObject({ code: 'invalid_message_content', message: '消息内容不符合发送要求' });
     expect(h.controller.messages).toEqual([]);
     expect(h.sent).toEqual([]);
@@ -120,11 +188,11 @@ describe('sending', () => {
   const sdkFailure = new TesmarImException({ code: 'network_unavailable', message: 'offline', retryable: true });
   const deleted = new TesmarImException({ code: 'message_deleted_locally', message: 'deleted' });
   it.each([
-    ['an SDK failure marks the copy failed and becomes the error', sdkFailure, [TesmarImMessageStatus.failed], sdkFailure],
-    ['a local deletion meanwhile drops the copy without an error', deleted, [], undefined],
-  ])('%s', async (_name, failure, shownStatuses, error) => {
+    ['an SDK failure marks the copy failed and becomes the error', sdkFailure, [TesmarImMessageStatus.failed], sdkFailure, 'failed'],
+    ['a local deletion meanwhile drops the copy without an error', deleted, [], undefined, 'deleted'],
+  ])('%s', async (_name, failure, shownStatuses, error, outcome) => {
     const h = harness(conversation(GROUP), { answer: async () => Promise.reject(failure) });
-    await h.controller.sendText('hi');
+    expect(await h.controller.sendText('hi')).toMatchObject({ status: outcome });
     expect(h.controller.messages.map((m) => m.status)).toEqual(shownStatuses);
     expect(h.controller.error).toBe(error);
     expect(h.controller.isSending).toBe(false);
@@ -374,7 +442,7 @@ describe('sending through the SDK', () => {
     expect(chat.messages[0]!.sequence).toBe(1);
 
     runtimeWorld.server.im.frameFaults.push({ action: 'reject', reason: 'blocked', times: 1 });
-    await chat.sendText('second');
+    expect(await chat.sendText('second')).toMatchObject({ status: 'failed' });
     await settle(() => chat.messages[1]?.status === TesmarImMessageStatus.failed);
     const failed = chat.messages[1]!;
     await chat.retry(failed.clientMessageId);

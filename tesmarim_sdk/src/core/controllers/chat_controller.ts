@@ -35,6 +35,12 @@ const AROUND_COUNT = 10;
 
 const MESSAGE_DELETED_LOCALLY = 'message_deleted_locally';
 
+/**
+ * How long a send waits for the server's answer to its message once the SDK handed it to a
+ * connected socket: the transport's whole resend window (five transmissions, 3 s apart).
+ */
+export const TESMAR_IM_SEND_ANSWER_WAIT_MS = 15_000;
+
 /** Kinds whose upload the page shows with a progress. */
 const UPLOADABLE_TYPES: ReadonlySet<TesmarImMessageType> = new Set([
   TesmarImMessageType.image,
@@ -106,6 +112,11 @@ export interface TesmarImChatControllerInit {
   readonly messageEvents: TesmarImBroadcastStream<TesmarImMessage>;
   readonly mutationEvents: TesmarImBroadcastStream<TesmarImConversationMutationEvent>;
   readonly clearedConversations: TesmarImBroadcastStream<string>;
+  /**
+   * Whether the socket is logged in now. While it is, a send waits (bounded) for the server's answer
+   * to its message; otherwise, and without this hook, it ends once the SDK has taken the message.
+   */
+  readonly isConnected?: () => boolean;
 }
 
 /** What the chat page renders; the same object until the next notification. */
@@ -118,6 +129,25 @@ export interface TesmarImChatSnapshot {
   readonly pinnedMutationRevision: number;
   readonly lastPinMutation: TesmarImConversationMutationEvent | undefined;
 }
+
+/**
+ * How one call of `sendText` or `sendContent` ended, for the caller that made it: the controller's
+ * `error` is shared with every other send and load and may have changed before the caller reads it.
+ * `sent`: the SDK accepted the message; `failed`: it is shown as failed; `refused`: the
+ * content was not sendable (nothing shown); `deleted`: the user deleted the message here while it was
+ * on its way; `queued`: the SDK holds the message and sends it when it can, the server has not
+ * answered yet; `skipped`: nothing was sent (blank text, another send running, controller disposed).
+ */
+export type TesmarImSendOutcome =
+  | { readonly status: 'sent'; readonly message: TesmarImMessage }
+  /** `error` is the SDK's failure; a refusal by the server has none (the message's `failureCode` tells why). */
+  | { readonly status: 'failed'; readonly message: TesmarImMessage; readonly error?: TesmarImException }
+  | { readonly status: 'refused'; readonly error: TesmarImException }
+  | { readonly status: 'deleted'; readonly message: TesmarImMessage }
+  | { readonly status: 'queued'; readonly message: TesmarImMessage }
+  | { readonly status: 'skipped' };
+
+const SKIPPED: TesmarImSendOutcome = Object.freeze({ status: 'skipped' });
 
 function nonBlank(text: string | undefined): string | undefined {
   const trimmed = text?.trim() ?? '';
@@ -165,6 +195,9 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   protected _readTarget: number;
   #readFlush: Promise<void> | undefined;
   #disposed = false;
+  readonly #isConnected: (() => boolean) | undefined;
+  /** Sends waiting for the server's answer to their message, by client message id. */
+  readonly #answerWaiters = new Map<string, (answer: TesmarImMessage | undefined) => void>();
 
   /** The timeline being edited by a burst of events, with each message's position. */
   #batchCopy: TesmarImMessage[] | undefined;
@@ -185,6 +218,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     this.#clear = init.clear;
     this.#markRead = init.markRead;
     this.#agentStreams = init.agentStreams ?? tesmarImNoChatAgentStreams;
+    this.#isConnected = init.isConnected;
     this.#group = init.conversation.conversationType === TesmarImConversationType.group;
     this._reportedReadSequence = init.conversation.readSeq;
     this._readTarget = init.conversation.readSeq;
@@ -194,7 +228,9 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     const id = this.conversation.conversationId;
     this.#subscriptions = [
       init.messageEvents.listen((message) => {
-        if (message.conversationId === id) this._applyEvent(message);
+        if (message.conversationId !== id) return;
+        this._applyEvent(message);
+        this.#answerSend(message);
       }),
       init.clearedConversations.listen((conversationId) => {
         if (conversationId === id) this._clearVisibleMessages();
@@ -410,6 +446,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   }
 
   _rememberLocalDeletion(clientMessageId: string): void {
+    this.#answerWaiters.get(clientMessageId)?.(undefined);
     this._locallyDeletedIds.add(clientMessageId);
     this.#commit(this.#timeline.filter((m) => m.clientMessageId !== clientMessageId));
     this._notify();
@@ -548,34 +585,35 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   // ---------------------------------------------------------------------------
   // Sending
 
-  /** Sends trimmed text; blank text, or text while another send runs, is ignored. */
-  async sendText(text: string, mentions?: TesmarImMentionInfo | null): Promise<void> {
+  /** Sends trimmed text; blank text, or text while another send runs, is skipped. */
+  async sendText(text: string, mentions?: TesmarImMentionInfo | null): Promise<TesmarImSendOutcome> {
     const trimmed = text.trim();
-    if (trimmed === '' || this._isSending) return;
-    await this.sendContent(JSON.stringify({ text: trimmed }), mentions, TesmarImMessageType.text);
+    if (trimmed === '' || this._isSending) return SKIPPED;
+    return this.sendContent(JSON.stringify({ text: trimmed }), mentions, TesmarImMessageType.text);
   }
 
   /**
    * Shows an optimistic copy at once and sends it. Refused content and send
    * failures become `error` (the copy is marked failed, or dropped when the
-   * message was deleted here meanwhile); only failures that are not the
-   * SDK's own reach the caller.
+   * message was deleted here meanwhile) and this send's outcome; only
+   * failures that are not the SDK's own reach the caller.
    */
   async sendContent(
     content: string,
     mentions: TesmarImMentionInfo | null | undefined,
     type: TesmarImMessageType,
     options: { extra?: JsonMap | null; quote?: JsonMap | null } = {},
-  ): Promise<void> {
-    if (this.#disposed) return;
+  ): Promise<TesmarImSendOutcome> {
+    if (this.#disposed) return SKIPPED;
     this._isSending = true;
     this._error = undefined;
     this._notify();
     if (!isAcceptedContent(TesmarImMessageTypes.toWire(type), content)) {
       this._isSending = false;
-      this._error = invalidMessageContent();
+      const refusal = invalidMessageContent();
+      this._error = refusal;
       this._notify();
-      return;
+      return { status: 'refused', error: refusal };
     }
     const message = this.#outgoing(content, type, TesmarImMessageStatus.pending, {
       extra: options.extra ?? null,
@@ -583,19 +621,71 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
       quote: options.quote ?? null,
     });
     this._upsert(message);
+    let outcome: TesmarImSendOutcome;
+    // Listening before the hand-over: the answer can arrive before `_send` settles.
+    const answer = this.#awaitAnswer(message.clientMessageId);
     try {
       const stored = await this._send(message);
       if (!this.#disposed) this._upsert(stored);
+      outcome = await this.#outcomeOfHandedOver(stored, answer);
     } catch (error) {
+      answer.cancel();
       if (!(error instanceof TesmarImException)) {
         this._isSending = false;
         if (!this.#disposed) this._notify();
         throw error;
       }
       if (!this.#disposed) this.#settleSendFailure(message, error);
+      outcome =
+        error.code === MESSAGE_DELETED_LOCALLY
+          ? { status: 'deleted', message }
+          : { status: 'failed', message: message.copyWithDelivery(TesmarImMessageStatus.failed, { failureCode: error.code }), error };
     }
     this._isSending = false;
     if (!this.#disposed) this._notify();
+    return outcome;
+  }
+
+  /** The message's first settled copy from the server (acknowledged or failed); undefined when the wait ended without. */
+  #awaitAnswer(clientMessageId: string): { readonly answered: Promise<TesmarImMessage | undefined>; cancel(): void } {
+    let settle: (answer: TesmarImMessage | undefined) => void = () => undefined;
+    const answered = new Promise<TesmarImMessage | undefined>((resolve) => (settle = resolve));
+    const waiter = (answer: TesmarImMessage | undefined) => {
+      if (this.#answerWaiters.get(clientMessageId) === waiter) this.#answerWaiters.delete(clientMessageId);
+      settle(answer);
+    };
+    this.#answerWaiters.set(clientMessageId, waiter);
+    return { answered, cancel: () => waiter(undefined) };
+  }
+
+  #answerSend(message: TesmarImMessage): void {
+    const waiter = this.#answerWaiters.get(message.clientMessageId);
+    if (waiter === undefined) return;
+    const settled =
+      message.status === TesmarImMessageStatus.failed ||
+      (message.status !== TesmarImMessageStatus.pending && message.status !== TesmarImMessageStatus.sending);
+    if (settled) waiter(message);
+  }
+
+  async #outcomeOfHandedOver(
+    stored: TesmarImMessage,
+    answer: { readonly answered: Promise<TesmarImMessage | undefined>; cancel(): void },
+  ): Promise<TesmarImSendOutcome> {
+    const held = stored.status === TesmarImMessageStatus.pending || stored.status === TesmarImMessageStatus.sending;
+    if (!held || this.#disposed || this.#isConnected?.() !== true) {
+      answer.cancel();
+      return held ? { status: 'queued', message: stored } : this.#outcomeOfAnswer(stored);
+    }
+    const timer = setTimeout(() => answer.cancel(), TESMAR_IM_SEND_ANSWER_WAIT_MS);
+    const answered = await answer.answered;
+    clearTimeout(timer);
+    if (answered !== undefined) return this.#outcomeOfAnswer(answered);
+    if (this._locallyDeletedIds.has(stored.clientMessageId)) return { status: 'deleted', message: stored };
+    return { status: 'queued', message: stored };
+  }
+
+  #outcomeOfAnswer(answer: TesmarImMessage): TesmarImSendOutcome {
+    return answer.status === TesmarImMessageStatus.failed ? { status: 'failed', message: answer } : { status: 'sent', message: answer };
   }
 
   /** Sends an own failed message again with a new send time; local attachments restart through the upload path. */
@@ -906,6 +996,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
 
   override dispose(): void {
     this.#disposed = true;
+    for (const waiter of [...this.#answerWaiters.values()]) waiter(undefined);
     this.#dropBatch();
     this.#removeAgentListener();
     for (const subscription of this.#subscriptions) subscription.cancel();

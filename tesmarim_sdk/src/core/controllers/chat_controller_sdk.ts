@@ -27,5 +27,6 @@ export function tesmarImChatControllerFromSdk(
     messageEvents: sdk.messageEventStream,
     mutationEvents: sdk.mutationEventStream,
     clearedConversations: sdk.conversationClearedStream,
+    isConnected: () => sdk.connectionState === 'connected',
   });
 }
