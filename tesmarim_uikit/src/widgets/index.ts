@@ -10,4 +10,5 @@ export * from './message/message_texts.ts';
 export * from './conversation/date_time_label.ts';
 export * from './message/message_content.tsx';
 export * from './message/message_bubble.tsx';
+export * from './message/message_action_icon.tsx';
 export * from './conversation/conversation_list.tsx';

@@ -11,6 +11,7 @@ import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { useTesmarImRoute } from '../../presentation/navigator.tsx';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
+import { TesmarImChatBottomArea } from './chat_composer.tsx';
 import {
   TesmarImChatPageState,
   type TesmarImAppLifecycle,
@@ -31,6 +32,7 @@ export interface TesmarImChatPageProps {
   readonly onState?: (state: TesmarImChatPageState | undefined) => void;
   /** The timeline; a plain list of the loaded messages without one. */
   readonly timeline?: (state: TesmarImChatPageState) => ReactNode;
+  /** The bottom area; the kit's composer without one. */
   readonly composer?: (state: TesmarImChatPageState) => ReactNode;
 }
 
@@ -145,7 +147,7 @@ function ChatPageBody(props: {
           )}
         </div>
       </div>
-      {props.composer?.(state)}
+      {props.composer !== undefined ? props.composer(state) : <TesmarImChatBottomArea state={state} />}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { TesmarImMediaConfig, TesmarImUIKitConfig } from '../../config/uikit_con
 import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
 import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
 import { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
+import { TesmarImChatComposerState } from './chat_composer_state.ts';
 
 /** The chat controller as the page drives it; reading is switched by the timeline's read frames. */
 export type TesmarImChatPageController = TesmarImChatController & { setReadActive?(active: boolean): void };
@@ -38,6 +39,10 @@ export interface TesmarImChatPageParts {
   isTimelineAtLatest?(state: TesmarImChatPageState): boolean;
   /** Warms the group's member cache (`forceRefresh`). */
   preloadGroupMembers?(state: TesmarImChatPageState, groupId: string): Promise<void>;
+  /** Brings the timeline back to the newest messages and follows them again. */
+  returnToLatestMessages?(state: TesmarImChatPageState): Promise<void>;
+  /** The composer text changed: tells the peer that the user is typing (or stopped). */
+  syncOutgoingTyping?(state: TesmarImChatPageState, text: string): void;
 }
 
 /** Where the page learns whether the application is in front; the browser's page visibility by default. */
@@ -105,7 +110,13 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   readonly parts: TesmarImChatPageParts;
   chatController: TesmarImChatPageController | undefined;
   textController: TesmarImMentionTextEditingController | undefined;
-  lastComposerValue = '';
+  /** The bottom area: composer, reply target, tool panels. */
+  composer: TesmarImChatComposerState | undefined;
+  /** The signed-in user may not speak in the group (set by the group-state part). */
+  groupMuted = false;
+  /** The group's mute is the group-wide one. */
+  mutedByAll = false;
+  multiSelectMode = false;
   readonly voicePlayback = new TesmarImVoicePlaybackController();
   extensions: readonly TesmarImUIKitExtension[] = [];
   readonly unreadMessageIds = new Set<string>();
@@ -227,7 +238,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     this.#cleanups.push(controller.subscribe(() => this.#handleTimelineChanged()));
 
     this.textController = new TesmarImMentionTextEditingController();
-    this.lastComposerValue = this.textController.text;
+    this.composer = new TesmarImChatComposerState(this);
 
     const cancelTyping = parts.subscribeTypingEvents?.(this);
     if (cancelTyping !== undefined) this.#cleanups.push(cancelTyping);
@@ -266,6 +277,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     }
     for (const remove of removals) remove();
     this.voicePlayback.dispose();
+    this.composer?.dispose();
     this.textController?.dispose();
     this.inputs.sdk.setActiveConversation(null);
     controller?.dispose();
@@ -363,7 +375,21 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   }
 
   #launch(work: Promise<void>): void {
+    this.launch(work);
+  }
+
+  /** Work the page starts without waiting for it; a failure is logged, never thrown at the host. */
+  launch(work: Promise<void>): void {
     work.catch((error: unknown) => console.warn('chat page step failed', error));
+  }
+
+  /** Runs `work` after the next frame is drawn. */
+  afterFrame(work: () => void): void {
+    (this.inputs.nextFrame ?? tesmarImNextFrame)(work);
+  }
+
+  async returnToLatestMessages(): Promise<void> {
+    await this.parts.returnToLatestMessages?.(this);
   }
 
   #makeSnapshot(): TesmarImChatPageSnapshot {
