@@ -5,7 +5,9 @@ import { tesmarImLaunch } from '../../config/error_reporting.ts';
 import { TesmarImMediaConfig } from '../../config/uikit_config.ts';
 import { TesmarImHoldToTalkButton } from '../../features/media/unavailable_views.tsx';
 import { TesmarImMentionTextField } from '../../mention/mention_text_field.tsx';
+import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { TesmarImMentionMemberPickerPage, type TesmarImMentionSelection } from '../mention_member_picker.tsx';
 import { useTesmarImViewInsetBottom } from '../../presentation/view_insets.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { tesmarImCssColor, tesmarImWithOpacity, type TesmarImThemeData } from '../../theme/theme_data.ts';
@@ -173,8 +175,17 @@ function DefaultComposer(props: {
   const colourMs = useMotionDuration(200);
 
   useLayoutEffect(() => {
-    composer.viewContext = context;
-  }, [composer, context]);
+    composer.openMentionPickerPage = (request) =>
+      TesmarImUIKitPresentation.push(
+        context,
+        TesmarImUIKitPresentation.pageRoute<readonly TesmarImMentionSelection[]>(context, () => (
+          <TesmarImMentionMemberPickerPage {...request} theme={config.theme} strings={config.strings} />
+        )),
+      );
+    return () => {
+      composer.openMentionPickerPage = undefined;
+    };
+  }, [composer, context, config]);
 
   useLayoutEffect(() => {
     composer.field = {

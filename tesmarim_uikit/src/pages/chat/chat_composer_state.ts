@@ -1,18 +1,16 @@
-import { createElement } from 'react';
 import {
   TesmarImChangeNotifier,
   TesmarImMessageType,
   toQuotePayload,
   type JsonMap,
   type TesmarImMentionInfo,
+  type TesmarImGroupMember,
   type TesmarImMessage,
   type TesmarImSendOutcome,
 } from 'tesmarim_sdk';
 import { tesmarImPluginChatActions } from '../../config/plugins.ts';
 import type { TesmarImTextEditingValue } from '../../mention/mention_text_editing_controller.ts';
-import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
-import type { TesmarImViewContext } from '../../presentation/view_context.ts';
-import { TesmarImMentionMemberPickerPage, type TesmarImMentionSelection } from '../mention_member_picker.tsx';
+import type { TesmarImMentionSelection } from '../mention_member_picker.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { tesmarImEmojisForCategory, tesmarImRememberRecentEmoji } from './emoji_catalog.ts';
 import { tesmarImGroupMemberCache } from './group_member_cache.ts';
@@ -25,6 +23,16 @@ export type TesmarImComposerToolPanel = (typeof TesmarImComposerToolPanel)[keyof
 export interface TesmarImComposerValue extends TesmarImTextEditingValue {
   readonly composing: boolean;
 }
+
+/** What the mention picker is shown with; it answers the picked mentions, nothing when left. */
+export interface TesmarImMentionPickerRequest {
+  readonly members: readonly TesmarImGroupMember[];
+  readonly currentUserId: string;
+  readonly allowMentionAll: boolean;
+}
+export type TesmarImMentionPickerOpener = (
+  request: TesmarImMentionPickerRequest,
+) => Promise<readonly TesmarImMentionSelection[] | undefined>;
 
 /** The text field as the composer drives it. */
 export interface TesmarImComposerField {
@@ -104,8 +112,8 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
   composing = false;
   /** The text field of the shown composer; absent while none is shown. */
   field: TesmarImComposerField | undefined;
-  /** Where pushed pages (the mention picker) go; set by the shown composer. */
-  viewContext: TesmarImViewContext | undefined;
+  /** Pushes the mention picker from where the composer is shown; set by the shown composer. */
+  openMentionPickerPage: TesmarImMentionPickerOpener | undefined;
   #keyboardInset = 0;
   #snapshot: TesmarImChatComposerSnapshot;
   readonly #removeTextListener: () => void;
@@ -396,24 +404,14 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
           return;
         }
       }
-      const context = this.viewContext;
-      if (!this.page.mounted || context === undefined) return;
+      const openPage = this.openMentionPickerPage;
+      if (!this.page.mounted || openPage === undefined) return;
       const members = cache.cachedMembers(groupId);
       const me = this.page.currentUserId;
       const allowMentionAll =
         cache.cachedGroup(groupId)?.currentMemberRole === 'owner' ||
         members.some((member) => member.userId.trim() === me && member.memberRole === 'owner');
-      const config = this.page.inputs.config;
-      const route = TesmarImUIKitPresentation.pageRoute<readonly TesmarImMentionSelection[]>(context, () =>
-        createElement(TesmarImMentionMemberPickerPage, {
-          members,
-          currentUserId: me,
-          allowMentionAll,
-          theme: config.theme,
-          strings: config.strings,
-        }),
-      );
-      const picked = await TesmarImUIKitPresentation.push(context, route);
+      const picked = await openPage({ members, currentUserId: me, allowMentionAll });
       if (!this.page.mounted || picked === undefined || picked.length === 0) return;
       const text = this.#text;
       this.applyingMentions = true;
@@ -436,7 +434,7 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
   override dispose(): void {
     this.#removeTextListener();
     this.field = undefined;
-    this.viewContext = undefined;
+    this.openMentionPickerPage = undefined;
     super.dispose();
   }
 
