@@ -21,7 +21,6 @@ export * from './pages/chat/chat_composer_state.ts';
 export * from './pages/chat/chat_composer.tsx';
 export * from './pages/chat/emoji_catalog.ts';
 export * from './pages/chat/emoji_panel.tsx';
-export * from './pages/chat/group_member_cache.ts';
 export * from './pages/member_picker_page.tsx';
 export * from './pages/mention_member_picker.tsx';
 export * from './media/attachment_access.ts';

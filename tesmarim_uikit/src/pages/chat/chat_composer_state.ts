@@ -13,7 +13,6 @@ import type { TesmarImTextEditingValue } from '../../mention/mention_text_editin
 import type { TesmarImMentionSelection } from '../mention_member_picker.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { tesmarImEmojisForCategory, tesmarImRememberRecentEmoji } from './emoji_catalog.ts';
-import { tesmarImGroupMemberCache } from './group_member_cache.ts';
 
 /** The panels that can take the keyboard's place under the composer row. */
 export const TesmarImComposerToolPanel = { emoji: 'emoji', attachment: 'attachment' } as const;
@@ -396,7 +395,7 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
     this.mentionPickerActive = true;
     this.#changed();
     try {
-      const cache = tesmarImGroupMemberCache(this.page.inputs.sdk);
+      const cache = this.page.inputs.sdk.groupController;
       if (cache.cachedMembers(groupId).length === 0) {
         try {
           await cache.preload(groupId, { forceRefresh: true });
