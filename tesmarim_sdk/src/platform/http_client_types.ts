@@ -1,4 +1,4 @@
-import type { CreateAxiosDefaults } from 'axios';
+import type { AxiosRequestConfig, AxiosResponse, CreateAxiosDefaults } from 'axios';
 
 /** Limits of one HTTP exchange, in milliseconds. */
 export interface TesmarImHttpTimeouts {
@@ -14,4 +14,8 @@ export interface TesmarImHttpTimeouts {
 export interface TesmarImPlatformHttp {
   /** axios defaults to merge into a client; never follows redirects. */
   clientDefaults(timeouts: TesmarImHttpTimeouts): CreateAxiosDefaults;
+  /** Options of a request whose upload progress is reported. */
+  readonly progressUpload: AxiosRequestConfig;
+  /** True when the stack followed a redirect to give this answer (the answer must then be refused). */
+  wasRedirected(response: AxiosResponse): boolean;
 }

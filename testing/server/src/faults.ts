@@ -9,6 +9,8 @@ export interface RouteFault {
   code?: number;
   /** Raw body to answer with instead of an envelope. */
   body?: unknown;
+  /** Extra headers of the scripted answer (a redirect's location, say). */
+  headers?: Record<string, string>;
   /** Delay before answering (or before the real handler runs). */
   delayMs?: number;
   /** Destroy the connection without an answer. */

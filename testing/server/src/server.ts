@@ -171,7 +171,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
     if (fault && (fault.status !== undefined || fault.code !== undefined || fault.body !== undefined)) {
       const body = fault.body !== undefined ? fault.body : imError(fault.code ?? fault.status ?? 500, 'scripted failure');
-      sendJson(res, fault.status ?? 200, body, echo);
+      sendJson(res, fault.status ?? 200, body, { ...echo, ...(fault.headers ?? {}) });
       return;
     }
     const matched = (service === 'im' ? router : businessRouter).match(method, path);

@@ -290,7 +290,9 @@ export class TesmarImRestClient {
           'Content-Type': isMultipart(options.data) ? 'multipart/form-data' : 'application/json',
         },
         onUploadProgress: progress === undefined ? undefined : (event) => progress(event.loaded, event.total),
+        ...(progress === undefined ? {} : platformHttp.progressUpload),
       });
+      if (platformHttp.wasRedirected(response)) throw restFailure('network', { traceId });
     } catch (error) {
       if (axios.isAxiosError(error)) {
         // The axios error holds the request headers; only its status and trace id leave here.

@@ -45,4 +45,7 @@ export const platformHttp: TesmarImPlatformHttp = {
       maxRedirects: 0,
     };
   },
+  // The http adapter reports upload progress itself and never follows a redirect.
+  progressUpload: {},
+  wasRedirected: () => false,
 };

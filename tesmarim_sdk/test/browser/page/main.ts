@@ -170,6 +170,24 @@ const chatApi = {
       (await chat!.sdk._runtime.store.loadMessages(conversationId)).map((m) => [m.clientMessageId, m.status, m.sequence ?? null]),
     ),
   disconnect: () => outcome(async () => chat?.sdk.disconnect()),
+  /**
+   * Uploads bytes made in the page (byte i is (i * 31 + 7) mod 256) as a
+   * picked `File`, or as a bare `Blob` under the given name.
+   */
+  upload(options: { size: number; name: string; mime: string; as: 'file' | 'blob'; fileName?: string }) {
+    return outcome(async () => {
+      const bytes = new Uint8Array(options.size);
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
+      const picked = options.as === 'file' ? new File([bytes], options.name, { type: options.mime }) : new Blob([bytes]);
+      const progress: [number, number | null][] = [];
+      const uploaded = await chat!.sdk.attachments.upload(picked, options.mime, {
+        fileName: options.fileName,
+        onProgress: (sent, total) => progress.push([sent, total ?? null]),
+      });
+      const { url, originalName, size, mime, objectId } = uploaded;
+      return { attachment: { url, originalName, size, mime, objectId }, progress };
+    });
+  },
 };
 
 const api = {
