@@ -188,6 +188,29 @@ describe('composer against the stand-in server', () => {
     await page.getByTestId('default-emoji-panel').waitFor({ state: 'detached' });
   });
 
+  it('"more" gives way to send while there is text, except in voice mode where both show', async () => {
+    server = await startTestServer();
+    const page = await openChat(ANN, { conversation: CHAT, peer: BOB });
+    const shown = async () => ({
+      more: await page.getByTestId('default-chat-more').count(),
+      send: await page.getByTestId('default-chat-send').count(),
+    });
+    expect(await shown()).toEqual({ more: 1, send: 0 });
+    await page.screenshot({ path: screenshotPath('kit-composer-empty') });
+    await input(page).tap();
+    await page.keyboard.type('稍等');
+    await expect.poll(shown).toEqual({ more: 0, send: 1 });
+    await page.getByTestId('default-chat-voice-toggle').tap();
+    await page.getByTestId('tesmarim-hold-to-talk').waitFor();
+    await expect.poll(shown).toEqual({ more: 1, send: 1 });
+    expect(await page.getByTestId('default-chat-voice-toggle').getAttribute('title')).toBe('键盘');
+    await page.screenshot({ path: screenshotPath('kit-composer-voice') });
+    // Back to the keyboard, the field has the text and the focus again.
+    await page.getByTestId('default-chat-voice-toggle').tap();
+    await expect.poll(() => input(page).evaluate((element) => document.activeElement === element)).toBe(true);
+    expect((await composerText(page)).text).toBe('稍等');
+  });
+
   it('a dissolved group shows its read-only band instead of the composer', async () => {
     server = await startTestServer();
     seedGroup();

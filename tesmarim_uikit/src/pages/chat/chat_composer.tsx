@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { TesmarImMessage } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import { tesmarImLaunch } from '../../config/error_reporting.ts';
+import { tesmarImLaunch, tesmarImReportError } from '../../config/error_reporting.ts';
 import { TesmarImMediaConfig } from '../../config/uikit_config.ts';
 import { TesmarImHoldToTalkButton } from '../../features/media/unavailable_views.tsx';
 import { TesmarImMentionTextField } from '../../mention/mention_text_field.tsx';
@@ -240,6 +240,7 @@ function DefaultComposer(props: {
               borderColor={colors.border}
               accentColor={tesmarImCssColor(colors.primary)}
               text="按住 说话"
+              onError={(error) => tesmarImReportError(config.callbacks.onError, error)}
               onRecorded={(draft) =>
                 tesmarImLaunch(() => composer.sendContent(draft.content, draft.type, { extra: { ...draft.extra } }))
               }
