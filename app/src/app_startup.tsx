@@ -7,7 +7,7 @@ import { UserInfoController } from './controllers/user_info_controller.ts';
 import { ChatController, ConversationController, FriendController, GroupController } from './contracts/chat_screens.tsx';
 import { appSdk, type AppSdk } from './contracts/sdk_runtime.ts';
 import { GlobalWebSocketController } from './im/global_websocket_controller.ts';
-import { BrowserLifecycleSource, idleSessionRestore, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
+import { BrowserLifecycleSource, idleSessionRestore, type LifecycleSource, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
 import { MyApp, type AppShell } from './my_app.tsx';
 import { AppNavigator, appRoute } from './router/app_navigator.ts';
@@ -22,6 +22,8 @@ export interface StartupHooks {
   initializeSdkHost?(): Promise<void>;
   readonly sessionRestore?: SessionRestoreControl;
   readonly sdk?: AppSdk;
+  /** The page's lifecycle, when the host watches it too. */
+  readonly lifecycle?: LifecycleSource;
 }
 
 /** The application-wide controllers, after the SDK host is initialised. */
@@ -77,7 +79,7 @@ export function browserStartupSteps(container: HTMLElement, hooks: StartupHooks 
         fontSizeProvider: new FontSizeProvider(),
         sdk: hooks.sdk ?? appSdk(),
         restore: hooks.sessionRestore ?? idleSessionRestore,
-        lifecycle: new BrowserLifecycleSource(),
+        lifecycle: hooks.lifecycle ?? new BrowserLifecycleSource(),
         callConfig: {},
       };
       root!.render(

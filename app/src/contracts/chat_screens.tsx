@@ -2,6 +2,7 @@
 // those screens are built their server reloads fail clearly and they hold
 // empty state.
 import { SubsystemUnavailableError } from './unavailable.ts';
+import { VisibleChatRegistry } from '../im/visible_chat_registry.ts';
 
 /** The application's mirror of the conversation list. */
 export class ConversationController {
@@ -47,8 +48,8 @@ export class SdkDefaultChatPage {
   /** Told of every push, pop and replacement of the root navigator; chat pages are not built yet. */
   static readonly routeObserver: AppRouteObserver = {};
 
-  /** The conversation of the newest live chat page; none while chat pages are not built. */
+  /** The conversation of the newest open chat page (also while another page covers it), null when none is open. */
   static get visibleConversationId(): string | null {
-    return null;
+    return VisibleChatRegistry.visibleConversationId;
   }
 }

@@ -2,15 +2,16 @@
 // engine: wires the three together once at start-up and hands every kit page
 // a fresh copy of the kit configuration.
 import {
+  TesmarImArgumentError,
   TesmarImConfig,
   TesmarImSdk,
+  TesmarImSession,
   TesmarImUser,
+  isTesmarImException,
   type TesmarImConnectionState,
   type TesmarImCustomProtocolEvent,
   type TesmarImCustomProtocolReceipt,
   type TesmarImException,
-  type TesmarImMessage,
-  type TesmarImSession,
   type TesmarImStreamSubscription,
 } from 'tesmarim_sdk';
 import {
@@ -37,8 +38,41 @@ import {
   type TesmarImCallUIKitTheme,
 } from '../contracts/call_screens.tsx';
 import { TesmarImSecureStorageDatabaseKeyProvider } from './database_key_provider.ts';
+import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBusinessRestore } from './business_session_restore.ts';
+import { AudioNotice } from './notice/audio_notice.ts';
+import { IncomingMessageNotice } from './notice/incoming_message_notice.ts';
+import { notification } from './notice/notification_notice.ts';
+import { ConversationController, FriendController, SdkDefaultChatPage } from '../contracts/chat_screens.tsx';
+import { HttpApiRequest } from '../http/http_request.ts';
+import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
+import { isJsonObject } from '../storage/json_values.ts';
+import { SpUtil } from '../utils/sp_util.ts';
+import { OtherUtils } from '../utils/utils.ts';
+import { ImSessionInfo } from '../views/auth/im_session_info.ts';
 
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
+
+/** The device type of every IM session, log-in and log-out of this application; the servers expect it unchanged. */
+export const HOST_DEVICE_TYPE = 'android';
+const DEVICE_TYPES: ReadonlySet<string> = new Set(['android', 'ios', 'web']);
+const SUCCESS_CODES: ReadonlySet<number> = new Set([10000, 200]);
+const SDK_AUTHENTICATION_CODES: ReadonlySet<string> = new Set(['authentication_required', 'session_revoked']);
+
+/** The outcome of one request for an IM session. */
+interface ImSessionRequestResult {
+  readonly session: ImSessionInfo | undefined;
+  readonly authenticationRequired: boolean;
+}
+
+function defaultHostLog(line: string, error?: unknown): void {
+  if (import.meta.env?.DEV) console.debug(line, ...(error === undefined ? [] : [error]));
+}
+
+/** A server setting of the signed-in user (0 is off), when the profile controller holds its settings. */
+function userSetting(registry: ControllerRegistry, key: 'messageNotify' | 'appNotificationVoice'): number | undefined {
+  const value = registry.maybeFind(UserInfoController)?.userSettings?.get(key);
+  return typeof value === 'number' ? value : undefined;
+}
 
 const CALL_CAPABILITIES = ['call.host', 'call.permission', 'call.client'] as const;
 const CALL_NEEDS = ['call.client', 'call.host', 'call.permission'] as const;
@@ -135,7 +169,8 @@ export interface TesmarImSdkHostHooks {
   handleSdkError?(error: TesmarImException): void;
   bridgeConnectionState?(state: TesmarImConnectionState): void;
   handleVoipToken?(token: string): void;
-  incomingMessage?(message: TesmarImMessage): void;
+  /** Registers a VoIP push token that waited for a connection. */
+  registerPendingVoipToken?(): Promise<void>;
   loadAvailableCallMembers?: TesmarImCallMemberLoader;
 }
 
@@ -160,8 +195,23 @@ export class TesmarImSdkHost {
 
   static #callSdk: TesmarImCallSdk | undefined;
   static #connectionStates: TesmarImStreamSubscription | undefined;
-  static #incomingMessages: TesmarImStreamSubscription | undefined;
   static #profileWatcher: (() => void) | undefined;
+  static #connectedDeviceCode: string | undefined;
+  static #incomingMessageNotice: IncomingMessageNotice | undefined;
+  /** The application's lifecycle, once the root has one; its state is unknown before. */
+  static lifecycle: { readonly state: AppLifecycleState | undefined } | undefined;
+  static log: (line: string, error?: unknown) => void = defaultHostLog;
+  /** The feature policy the notice switches consult: no settings, overrides, facts or host integration. */
+  static readonly noticePolicy = new TesmarImFeaturePolicy();
+
+  static readonly _restore = new BusinessSessionRestore({
+    getDeviceCode: () => OtherUtils.getDeviceCode(),
+    connect: (pending, deviceCode, isCurrent) => TesmarImSdkHost.#connectWithBusinessSession(pending.token, pending.userId, deviceCode, undefined, isCurrent),
+    refreshProfile: async () => TesmarImSdkHost.registry.maybeFind(UserInfoController)?.getUserInfo(),
+    reauthenticate: (userId) => HttpApiRequest.clearRevokedLoginState({ reauthenticationPhone: TesmarImSdkHost._reauthenticationPhone(userId) }),
+    isAuthenticationFailure: (error) => TesmarImSdkHost._isSdkAuthenticationFailure(error),
+    log: (line, error) => TesmarImSdkHost.log(line, error),
+  });
 
   static get _callSdk(): TesmarImCallSdk {
     TesmarImSdkHost.#callSdk ??= TesmarImSdkHost.callSdkFactory();
@@ -170,6 +220,10 @@ export class TesmarImSdkHost {
 
   static async initialize(): Promise<void> {
     const host = TesmarImSdkHost;
+    HttpApiRequest.reloginServices = {
+      disconnect: () => host.disconnect(),
+      clearLoginSessions: (preserveAccountToken) => SpUtil.clearLoginSessions({ preserveAccountToken }),
+    };
     await TesmarImDatabaseBackupPolicy.apply();
     host._callUIKitConfig = {
       ...host._callUIKitConfig,
@@ -215,7 +269,7 @@ export class TesmarImSdkHost {
       sdk,
     );
     host.#connectionStates ??= sdk.connectionStateStream.listen((state) => host.hooks.bridgeConnectionState?.(state));
-    host.#incomingMessages ??= sdk.incomingMessageStream.listen((message) => host.hooks.incomingMessage?.(message));
+    host._incomingMessageNotice.bind(sdk.incomingMessageStream);
   }
 
   /** The SDK configuration over the IM endpoints in force now (a cached session's, else the build's). */
@@ -305,14 +359,246 @@ export class TesmarImSdkHost {
     });
   }
 
+  // ---- business and IM session ----
+
+  /** The device code of the last connect, until disconnect. */
+  static get connectedDeviceCode(): string | undefined {
+    return TesmarImSdkHost.#connectedDeviceCode;
+  }
+
+  /**
+   * Cold start: when the stored sign-in has a stored IM session still usable
+   * on this device, the request headers and IM endpoints take it up before
+   * the SDK is configured. Never fails.
+   */
+  static async prepareCachedSessionConfiguration(): Promise<void> {
+    try {
+      const login = await SpUtil.getUserLoginInfo();
+      const userId = login?.id?.trim() ?? '';
+      const token = login?.token?.trim() ?? '';
+      if (userId === '' || token === '') return;
+      const deviceCode = await OtherUtils.getDeviceCode();
+      const session = await SpUtil.getImSession();
+      if (!session?.isUsableFor(deviceCode, HOST_DEVICE_TYPE, userId)) return;
+      const config = AppInitConfig.instance;
+      config.updateBaseMap(userId, token);
+      config.updateImEndpoints(session.apiUrl, session.websocketUrl);
+      config.updateImBaseMap(userId, session.accessToken);
+    } catch (error) {
+      TesmarImSdkHost.log('忽略不可用的冷启动 IM Session 缓存', error);
+    }
+  }
+
+  /**
+   * Connects the SDK for a business sign-in: the given IM session, else the
+   * stored one, else a new one from the business API. False when none could
+   * be had; a refused business token fails with BusinessAuthenticationRequired.
+   */
+  static connectWithBusinessSession(
+    businessToken: string,
+    userId: string,
+    deviceCode: string,
+    { initialImSession }: { initialImSession?: ImSessionInfo } = {},
+  ): Promise<boolean> {
+    return TesmarImSdkHost.#connectWithBusinessSession(businessToken, userId, deviceCode, initialImSession, () => true);
+  }
+
+  /** `isCurrent` turns false when a newer restore or a sign-out overtook the caller: nothing more is set up then. */
+  static async #connectWithBusinessSession(
+    businessToken: string,
+    userId: string,
+    deviceCode: string,
+    initialImSession: ImSessionInfo | undefined,
+    isCurrent: () => boolean,
+  ): Promise<boolean> {
+    const host = TesmarImSdkHost;
+    const code = host._requireDeviceCode(deviceCode);
+    const deviceType = host._requirePlatform(HOST_DEVICE_TYPE);
+    const config = AppInitConfig.instance;
+    config.updateBaseMap(userId, businessToken);
+    const session = await host._resolveImSession(userId, code, initialImSession, deviceType);
+    if (!session || !isCurrent()) return false;
+    config.updateImEndpoints(session.apiUrl, session.websocketUrl);
+    config.updateImBaseMap(session.userId, session.accessToken);
+    await SpUtil.saveImSession(session);
+    if (!isCurrent()) return false;
+    await host.connect(session.accessToken ?? '', code, session.expiresAt ?? 0, deviceType, session.userId ?? '');
+    return true;
+  }
+
+  static async _resolveImSession(
+    userId: string,
+    deviceCode: string,
+    given: ImSessionInfo | undefined,
+    deviceType: string,
+  ): Promise<ImSessionInfo | undefined> {
+    if (given?.isUsableFor(deviceCode, deviceType, userId)) return given;
+    const stored = await SpUtil.getImSession();
+    if (stored?.isUsableFor(deviceCode, deviceType, userId)) return stored;
+    const granted = await TesmarImSdkHost._requestImSession(deviceCode, deviceType);
+    if (granted.authenticationRequired) throw new BusinessAuthenticationRequired();
+    if (!granted.session) return undefined;
+    if (!granted.session.isUsableFor(deviceCode, deviceType, userId)) {
+      throw new BusinessAuthenticationRequired('the granted IM session does not fit this user and device');
+    }
+    return granted.session;
+  }
+
+  /** POST "auth/im-session"; the HTTP layer's forced re-login stays on for it. */
+  static async _requestImSession(deviceCode: string, deviceType: string): Promise<ImSessionRequestResult> {
+    const answer = await HttpApiRequest.post('auth/im-session').params({ deviceCode, deviceType }).send();
+    if (answer.code === 401 || (answer.code >= 40003 && answer.code <= 40009)) {
+      return { session: undefined, authenticationRequired: true };
+    }
+    if (SUCCESS_CODES.has(answer.code) && isJsonObject(answer.data)) {
+      return { session: ImSessionInfo.fromJson(answer.data), authenticationRequired: false };
+    }
+    return { session: undefined, authenticationRequired: false };
+  }
+
+  /** Connects the SDK with the parts of an IM session; `expiresAt` in milliseconds since the epoch. */
+  static async connect(accessToken: string, deviceCode: string, expiresAt: number, deviceType: string, userId: string): Promise<void> {
+    const host = TesmarImSdkHost;
+    const code = host._requireDeviceCode(deviceCode);
+    const type = host._requirePlatform(deviceType);
+    host.#connectedDeviceCode = code;
+    host._bindCurrentUserProfile();
+    host._refreshUIKitCurrentUser();
+    const user = host._uikitConfig.currentUser;
+    const nickname = user ? (user.remark ?? user.nickname ?? user.username ?? user.userId) : undefined;
+    await host.sdk().connect(
+      new TesmarImSession({ userId, accessToken, deviceCode: code, deviceType: type, expiresAt, nickname, avatar: user?.avatar }),
+    );
+    await host.hooks.registerPendingVoipToken?.();
+  }
+
+  /**
+   * Ends the IM connection and every trace of the user the application holds
+   * in memory: the pending restore, the request headers, the profile, the
+   * conversation and friend caches and the notice history. The clean-up runs
+   * even when the SDK fails to disconnect; that failure is passed on.
+   */
+  static async disconnect(): Promise<void> {
+    const host = TesmarImSdkHost;
+    host.cancelPendingBusinessSession();
+    try {
+      await host.sdk().disconnect();
+    } finally {
+      host._disposeProfileWatcher();
+      host.#connectedDeviceCode = undefined;
+      await host.#forgetSignedInUser();
+    }
+  }
+
+  static async #forgetSignedInUser(): Promise<void> {
+    const host = TesmarImSdkHost;
+    const steps: (() => unknown)[] = [
+      () => HttpApiRequest.authenticationClearHook?.(),
+      () => host.registry.maybeFind(ConversationController)?.clearAll(),
+      () => host.registry.maybeFind(FriendController)?.clearAll(),
+      () => host.registry.maybeFind(UserInfoController)?.logout(),
+      () => host.#incomingMessageNotice?.forgetSession(),
+      () => host._refreshUIKitCurrentUser(),
+    ];
+    // One failing step must not leave the others' state behind.
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        host.log('退出登录时清理本地状态失败', error);
+      }
+    }
+  }
+
+  /** Starts restoring a stored sign-in and returns at once; blank values do nothing. */
+  static restoreBusinessSessionInBackground(businessToken: string, userId: string): void {
+    TesmarImSdkHost._restore.start(businessToken, userId);
+  }
+
+  static pausePendingBusinessSession(): void {
+    TesmarImSdkHost._restore.pause();
+  }
+
+  static retryPendingBusinessSession(): void {
+    TesmarImSdkHost._restore.retry();
+  }
+
+  static cancelPendingBusinessSession(): void {
+    TesmarImSdkHost._restore.cancel();
+  }
+
+  static get _pendingBusinessRestore(): PendingBusinessRestore | undefined {
+    return TesmarImSdkHost._restore.pending;
+  }
+
+  static _requireDeviceCode(deviceCode: string): string {
+    const code = deviceCode.trim();
+    if (code === '') throw new TesmarImArgumentError('设备码不能为空', { argumentName: 'deviceCode', invalidValue: deviceCode });
+    return code;
+  }
+
+  static _requirePlatform(deviceType: string): string {
+    const type = deviceType.trim().toLowerCase();
+    if (!DEVICE_TYPES.has(type)) {
+      throw new TesmarImArgumentError('平台仅支持 android、ios、web', { argumentName: 'platform', invalidValue: deviceType });
+    }
+    return type;
+  }
+
+  static _isSdkAuthenticationFailure(error: unknown): boolean {
+    return isTesmarImException(error) && (SDK_AUTHENTICATION_CODES.has(error.code) || error.statusCode === 401);
+  }
+
+  /** The signed-in profile's phone when it is this user's and exactly 11 digits, else the empty text. */
+  static _reauthenticationPhone(userId: string): string {
+    const profile = TesmarImSdkHost.registry.maybeFind(UserInfoController)?.userInfo;
+    if (!profile || profile.id !== userId) return '';
+    const phone = profile.phone?.trim() ?? '';
+    return /^[0-9]{11}$/.test(phone) ? phone : '';
+  }
+
+  // ---- incoming-message notices ----
+
+  /** True while the application is in front, or before its lifecycle is known. */
+  static get _messageAppForeground(): boolean {
+    const state = TesmarImSdkHost.lifecycle?.state;
+    return state === undefined || state === 'resumed';
+  }
+
+  static _noticeFeatureEnabled(feature: string): boolean {
+    if (feature === 'systemNotification' && TesmarImSdkHost._messageAppForeground) return false;
+    return TesmarImSdkHost.noticePolicy.resolve(feature).enabled;
+  }
+
+  /** The process's incoming-message notice, made on first use. */
+  static get _incomingMessageNotice(): IncomingMessageNotice {
+    const host = TesmarImSdkHost;
+    host.#incomingMessageNotice ??= new IncomingMessageNotice({
+      readCurrentUserId: () => host.sdk().currentSession?.userId ?? null,
+      readCurrentSession: () => host.sdk().currentSession ?? null,
+      readConversations: () => host.sdk().conversationController.conversations,
+      readVisibleConversationId: () => SdkDefaultChatPage.visibleConversationId,
+      isAppForeground: () => host._messageAppForeground,
+      notificationsEnabled: async () => (await SpUtil.getGlobalMessageNotify()) && userSetting(host.registry, 'messageNotify') !== 0,
+      promptSoundEnabled: () => userSetting(host.registry, 'appNotificationVoice') !== 0,
+      isNoticeFeatureEnabled: (feature) => host._noticeFeatureEnabled(feature),
+      playPromptSound: () => AudioNotice.getInstance().playPromptAudio(),
+      showSystemNotification: (title, body, options) => notification().send(title, body, options),
+    });
+    return host.#incomingMessageNotice;
+  }
+
   /** Forgets every binding and configuration (a fresh process, for tests). */
   static _reset(): void {
     const host = TesmarImSdkHost;
     host._disposeProfileWatcher();
+    host.cancelPendingBusinessSession();
+    host._restore.pause();
+    host.#connectedDeviceCode = undefined;
+    host.#incomingMessageNotice?._unbind();
+    host.#incomingMessageNotice = undefined;
     host.#connectionStates?.cancel();
-    host.#incomingMessages?.cancel();
     host.#connectionStates = undefined;
-    host.#incomingMessages = undefined;
     host.#callSdk = undefined;
     host._uikitConfig = new TesmarImUIKitConfig();
     host._callUIKitConfig = INITIAL_CALL_UIKIT_CONFIG;

@@ -3,6 +3,8 @@ import { SecureSessionStore } from '../storage/secure_session_store.ts';
 import { sha256Hex } from '../storage/secure_store.ts';
 import { AuthedInfo } from '../views/auth/authed_info.ts';
 import { ImSessionInfo } from '../views/auth/im_session_info.ts';
+import { controllers } from '../base/controller_registry.ts';
+import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { Preferences } from './preferences.ts';
 
 const LANGUAGE = 'language';
@@ -12,6 +14,8 @@ const USER_TOKEN = 'userToken';
 const IM_SESSION = 'imSession';
 const SWITCH_ACCOUNT = 'switchAccount';
 const FIRST_OPEN_APP = 'firstOpenAppKey';
+const FALLBACK_DEVICE_CODE = 'imFallbackDeviceCode';
+const MESSAGE_NOTIFY_SUFFIX = 'messageNotify';
 
 const IM_SESSION_ENTRY = 'tesmarim.session.im-session.v1';
 const CURRENT_TOKEN_ENTRY = 'tesmarim.session.current-business-token.v1';
@@ -85,6 +89,27 @@ export class SpUtil {
 
   static saveFirstOpenApp(): Promise<boolean> {
     return SpUtil.preferences.set(FIRST_OPEN_APP, false);
+  }
+
+  /** This installation's own device code, when the device reports none. */
+  static getFallbackDeviceCode(): string | undefined {
+    return SpUtil.preferences.getString(FALLBACK_DEVICE_CODE);
+  }
+
+  static saveFallbackDeviceCode(code: string): Promise<boolean> {
+    return SpUtil.preferences.set(FALLBACK_DEVICE_CODE, code);
+  }
+
+  /** The id of the signed-in profile, the empty text when there is none. */
+  static currentProfileId: () => string = () => controllers.maybeFind(UserInfoController)?.userInfo?.id ?? '';
+
+  /** The current user's message-notification switch; on unless turned off. */
+  static async getGlobalMessageNotify(): Promise<boolean> {
+    return SpUtil.preferences.getBool(SpUtil.currentProfileId() + MESSAGE_NOTIFY_SUFFIX) ?? true;
+  }
+
+  static setGlobalMessageNotify(on: boolean): Promise<boolean> {
+    return SpUtil.preferences.set(SpUtil.currentProfileId() + MESSAGE_NOTIFY_SUFFIX, on);
   }
 
   /** The signed-in profile with its business token and expiry, or undefined when no usable sign-in is stored. */

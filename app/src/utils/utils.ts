@@ -1,10 +1,11 @@
 // Small operations the screens, the HTTP layer and the profile record share.
 import { tesmarImContactIndexLetter } from 'tesmarim_sdk';
-import type { Preferences } from './preferences.ts';
+import { NativeDeviceInfo } from '../im/native_device_info.ts';
 import { SpUtil } from './sp_util.ts';
 
 const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000; // 1582-10-15 to 1970-01-01
 let lastUuidTime = 0;
+const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
 let uuidSequence = 0;
 const uuidNode = crypto.getRandomValues(new Uint8Array(6));
 // A random node id must carry the multicast bit so it never clashes with a real MAC address.
@@ -43,7 +44,6 @@ export class Utils {
     const low = Number(ticks & 0xffffffffn);
     const mid = Number((ticks >> 32n) & 0xffffn);
     const high = Number((ticks >> 48n) & 0x0fffn) | 0x1000;
-    const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
     const seq = uuidClockSeq | 0x8000;
     const node = [...uuidNode].map((b) => hex(b, 2)).join('');
     return `${hex(low, 8)}-${hex(mid, 4)}-${hex(high, 4)}-${hex(seq, 4)}-${node}`;
@@ -55,8 +55,6 @@ export class Utils {
   }
 }
 
-const FALLBACK_DEVICE_CODE = 'imFallbackDeviceCode';
-
 /**
  * The device type the web client names in its log-in, log-out and IM session
  * requests. One value for all of them: a stored IM session is only reused for
@@ -64,13 +62,37 @@ const FALLBACK_DEVICE_CODE = 'imFallbackDeviceCode';
  */
 export const APP_DEVICE_TYPE = 'android';
 
+/** A random UUID v4 from the platform's secure random source (also outside secure contexts). */
+function uuidV4(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const h = [...bytes].map((b) => hex(b, 2)).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+let fallbackDeviceCode: Promise<string> | undefined;
+
 export class OtherUtils {
-  /** The browser has no stable device identifier: a UUID made once and kept in the preferences. */
-  static async getDeviceCode(preferences: Preferences = SpUtil.preferences): Promise<string> {
-    const stored = preferences.getString(FALLBACK_DEVICE_CODE)?.trim();
-    if (stored) return stored;
-    const code = crypto.randomUUID();
-    await preferences.set(FALLBACK_DEVICE_CODE, code);
+  /**
+   * This installation's identity: the native unique id when there is one,
+   * else a UUID made once and kept in the preferences (a browser has no native id).
+   */
+  static async getDeviceCode(): Promise<string> {
+    const native = (await NativeDeviceInfo.getUniqueId()).trim();
+    if (native !== '') return native;
+    // Two first calls at once must not mint two codes.
+    fallbackDeviceCode ??= OtherUtils.#fallbackDeviceCode().finally(() => {
+      fallbackDeviceCode = undefined;
+    });
+    return fallbackDeviceCode;
+  }
+
+  static async #fallbackDeviceCode(): Promise<string> {
+    const stored = SpUtil.getFallbackDeviceCode()?.trim() ?? '';
+    if (stored !== '') return stored;
+    const code = uuidV4();
+    await SpUtil.saveFallbackDeviceCode(code);
     return code;
   }
 

@@ -1,0 +1,118 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { connectRawImClient, startTestServer, type RawImClient, type TestServer } from 'testing_server';
+import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type {} from './session_page/main.ts';
+
+const PHONE = '13900002222';
+let browser: Browser;
+let served: ServedPage;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+const peers: RawImClient[] = [];
+
+beforeAll(async () => {
+  [browser, served, server] = await Promise.all([
+    launchChromium(),
+    buildAndServePage(join(import.meta.dirname, 'session_page')),
+    startTestServer(),
+  ]);
+}, 120_000);
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.socket.terminate();
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  server.businessFaults.clear();
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await server?.stop();
+});
+
+/** The app in a fresh phone, with a stored sign-in of `token`, started again as after a cold start. */
+async function coldStartWithSignIn(userId: string, token: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const query = new URLSearchParams({ biz: server.businessUrl, im: server.httpUrl, ws: server.wsUrl });
+  await page.goto(`${served.url}?${query}`);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  await page.evaluate(([u, t, p]) => sessionPage.storeSignIn(u!, t!, p!), [userId, token, PHONE]);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  expect(await page.evaluate(() => sessionPage.openStoredSignIn())).toBe(true);
+  expect(errors).toEqual([]);
+  return page;
+}
+
+function signedInUser(): { userId: string; token: string } {
+  const account = server.state.business.addAccount({ phone: PHONE });
+  return { userId: account.userId, token: server.state.issueBusinessSession(account.userId).token };
+}
+
+const state = (page: Page) => page.evaluate(() => sessionPage.state());
+
+async function until(page: Page, test: (s: Awaited<ReturnType<typeof state>>) => boolean): Promise<Awaited<ReturnType<typeof state>>> {
+  for (;;) {
+    const now = await state(page);
+    if (test(now)) return now;
+    await page.waitForTimeout(50);
+  }
+}
+
+const grants = () => server.state.requests.filter((r) => r.service === 'business' && r.path === 'auth/im-session');
+
+async function sendFrom(peer: RawImClient, to: string, id: string, text: string): Promise<void> {
+  peer.send({ v: 2, op: 'msg', f: 'alice', t: to, tk: 'user', fp: id, cid: id, qos: true, self: false, d: { type: 'txt', content: { text }, meta: {} } });
+}
+
+describe('a stored sign-in in the browser', () => {
+  it('is restored behind the home page; then a sound in front, once for two quick messages, and a notification behind', async () => {
+    const { userId, token } = signedInUser();
+    const page = await coldStartWithSignIn(userId, token);
+    const restored = await until(page, (s) => s.connected && !s.restorePending && !s.restoreRunning);
+    expect(restored).toMatchObject({ route: '/home', sessionUser: userId, storedImSession: userId, retryScheduled: false });
+    await page.screenshot({ path: screenshotPath('session-restored-home') });
+
+    const peer = await connectRawImClient(server, 'alice');
+    peers.push(peer);
+    await sendFrom(peer, userId, 'm1', 'hi');
+    await sendFrom(peer, userId, 'm2', 'again');
+    await page.waitForFunction(() => sessionPage.handledNotices() >= 2);
+    expect((await state(page)).sounds).toBe(1);
+    expect((await state(page)).notifications).toEqual([]);
+
+    await page.evaluate(() => sessionPage.setLifecycle('paused'));
+    await sendFrom(peer, userId, 'm3', 'behind');
+    const behind = await until(page, (s) => s.notifications.length > 0);
+    expect(behind.notifications).toEqual([{ title: expect.any(String), body: 'behind', silent: false }]);
+    expect(behind.sounds).toBe(1);
+  }, 60_000);
+
+  it('retries a failed grant; a pause stops the retries and a resume tries at once', async () => {
+    const { userId, token } = signedInUser();
+    const before = grants().length;
+    server.businessFaults.script('POST auth/im-session', { status: 500 });
+    const page = await coldStartWithSignIn(userId, token);
+    await until(page, () => grants().length - before >= 2);
+    await page.evaluate(() => sessionPage.setLifecycle('paused'));
+    expect(await until(page, (s) => !s.restoreRunning)).toMatchObject({ retryScheduled: false, restorePending: true, connected: false });
+    server.businessFaults.clear();
+    await page.evaluate(() => sessionPage.setLifecycle('resumed'));
+    const restored = await until(page, (s) => s.connected && !s.restorePending);
+    expect(restored.sessionUser).toBe(userId);
+  }, 60_000);
+
+  it('with a refused token ends on the code log-in', async () => {
+    const { userId } = signedInUser();
+    const page = await coldStartWithSignIn(userId, 'revoked-business-token');
+    await page.locator('[data-page="/codeLogin"]').waitFor();
+    const ended = await until(page, (s) => !s.restoreRunning);
+    expect(ended).toMatchObject({ route: '/codeLogin', restorePending: false, retryScheduled: false, connected: false, storedImSession: null });
+    expect(await page.evaluate(() => sessionPage.storedSignIn())).toBe(false);
+    await page.screenshot({ path: screenshotPath('session-refused-code-login') });
+  }, 60_000);
+});
