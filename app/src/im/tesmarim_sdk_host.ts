@@ -47,13 +47,11 @@ import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
 import { isJsonObject } from '../storage/json_values.ts';
 import { SpUtil } from '../utils/sp_util.ts';
-import { OtherUtils } from '../utils/utils.ts';
+import { APP_DEVICE_TYPE, OtherUtils } from '../utils/utils.ts';
 import { ImSessionInfo } from '../views/auth/im_session_info.ts';
 
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
 
-/** The device type of every IM session, log-in and log-out of this application; the servers expect it unchanged. */
-export const HOST_DEVICE_TYPE = 'android';
 const DEVICE_TYPES: ReadonlySet<string> = new Set(['android', 'ios', 'web']);
 const SUCCESS_CODES: ReadonlySet<number> = new Set([10000, 200]);
 const SDK_AUTHENTICATION_CODES: ReadonlySet<string> = new Set(['authentication_required', 'session_revoked']);
@@ -379,7 +377,7 @@ export class TesmarImSdkHost {
       if (userId === '' || token === '') return;
       const deviceCode = await OtherUtils.getDeviceCode();
       const session = await SpUtil.getImSession();
-      if (!session?.isUsableFor(deviceCode, HOST_DEVICE_TYPE, userId)) return;
+      if (!session?.isUsableFor(deviceCode, APP_DEVICE_TYPE, userId)) return;
       const config = AppInitConfig.instance;
       config.updateBaseMap(userId, token);
       config.updateImEndpoints(session.apiUrl, session.websocketUrl);
@@ -413,7 +411,7 @@ export class TesmarImSdkHost {
   ): Promise<boolean> {
     const host = TesmarImSdkHost;
     const code = host._requireDeviceCode(deviceCode);
-    const deviceType = host._requirePlatform(HOST_DEVICE_TYPE);
+    const deviceType = host._requirePlatform(APP_DEVICE_TYPE);
     const config = AppInitConfig.instance;
     config.updateBaseMap(userId, businessToken);
     const session = await host._resolveImSession(userId, code, initialImSession, deviceType);

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TesmarImArgumentError, TesmarImConnectionState, TesmarImException, TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImWebSecureStorage } from 'tesmarim_sdk/web/secure_storage';
-import { startTestServer, type TestServer } from 'testing_server';
+import { accountDataOf, startTestServer, type TestServer } from 'testing_server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiMyInfo } from '../../src/api/api_my_info.ts';
 import { AppInitConfig } from '../../src/app_init_config.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
@@ -14,12 +15,12 @@ import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
 import { TesmarImCallSdk } from '../../src/contracts/call_engine.ts';
 import { HttpApiRequest, TDHttpInstance } from '../../src/http/http_request.ts';
 import { NativeDeviceInfo } from '../../src/im/native_device_info.ts';
-import { HOST_DEVICE_TYPE, TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
+import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel.ts';
 import { SecureSessionStore } from '../../src/storage/secure_session_store.ts';
 import { Preferences } from '../../src/utils/preferences.ts';
 import { SpUtil } from '../../src/utils/sp_util.ts';
-import { OtherUtils } from '../../src/utils/utils.ts';
+import { APP_DEVICE_TYPE, OtherUtils } from '../../src/utils/utils.ts';
 import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';
 
 const PHONE = '13900001111';
@@ -93,9 +94,11 @@ afterEach(async () => {
 async function storedSignIn(phone = PHONE): Promise<{ userId: string; token: string }> {
   const account = server.state.business.addAccount({ phone });
   const { token, expiresAt } = server.state.issueBusinessSession(account.userId);
+  accountDataOf(server.state).of(account.userId).profile = { id: account.userId, nickname: '小明', phone };
   await SpUtil.saveUserToken(token, expiresAt, account.userId);
   await SpUtil.saveUserLoginInfo(JSON.stringify({ id: account.userId, phone }));
-  TesmarImSdkHost.registry.put(new UserInfoController()).userInfo = new AuthedInfo({ id: account.userId, phone, token });
+  const profiles = new ApiMyInfo(() => sdk);
+  TesmarImSdkHost.registry.put(new UserInfoController(() => profiles)).userInfo = new AuthedInfo({ id: account.userId, phone, token });
   return { userId: account.userId, token };
 }
 
@@ -121,7 +124,8 @@ describe('background restore', () => {
     expect(AppInitConfig.instance.im.baseMap).toEqual({ userId, token: stored.accessToken });
     expect(TesmarImSdkHost.connectedDeviceCode).toBe(deviceCode);
     expect(TesmarImSdkHost._pendingBusinessRestore).toBeUndefined();
-    expect(logged).toContain('后台刷新个人资料失败，保留本地资料');
+    // The profile is read again from the server, the business token kept.
+    await vi.waitFor(() => expect(TesmarImSdkHost.registry.find(UserInfoController).userInfo).toMatchObject({ id: userId, nickname: '小明', token }));
   });
 
   it('a failed grant waits for the retry; a resume retries at once', async () => {
@@ -246,7 +250,7 @@ describe('cold start', () => {
   async function storeImSession(userId: string, expiresIn: number): Promise<void> {
     await SpUtil.saveImSession(
       new ImSessionInfo({
-        userId, accessToken: 'cached-im', deviceCode: await OtherUtils.getDeviceCode(), deviceType: HOST_DEVICE_TYPE,
+        userId, accessToken: 'cached-im', deviceCode: await OtherUtils.getDeviceCode(), deviceType: APP_DEVICE_TYPE,
         expiresAt: Date.now() + expiresIn, apiUrl: 'http://127.0.0.1:9/im-cached', websocketUrl: 'ws://127.0.0.1:9/ws-cached',
       }),
     );
