@@ -21,6 +21,8 @@ interface ComposerHarnessProbe {
   /** The composer's text and its mention spans. */
   text(): { text: string; spans: { userId: string; name: string; start: number; end: number; mentionAll: boolean }[] };
   recentEmojis(): readonly string[];
+  /** Mutes the user in the group as the group-state part would (everybody's mute or the user's own). */
+  mute(byAll: boolean): void;
 }
 
 declare global {
@@ -46,6 +48,13 @@ function probeOf(state: () => TesmarImChatPageState | undefined): ComposerHarnes
       };
     },
     recentEmojis: () => state()?.composer?.recentEmojis ?? [],
+    mute(byAll) {
+      const page = state();
+      if (page === undefined) return;
+      page.groupMuted = true;
+      page.mutedByAll = byAll;
+      page.composer?.handleBecameMuted();
+    },
   };
 }
 

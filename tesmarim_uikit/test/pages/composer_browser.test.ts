@@ -211,6 +211,24 @@ describe('composer against the stand-in server', () => {
     expect((await composerText(page)).text).toBe('稍等');
   });
 
+  it.each([
+    [true, '全体禁言'],
+    [false, '你已被禁言'],
+  ])('muted (everybody %s) the composer gives way to "%s" and the keyboard goes', async (byAll, text) => {
+    server = await startTestServer();
+    seedGroup();
+    const page = await openChat(BOB, { conversation: GROUP_CHAT, group: GROUP });
+    await input(page).tap();
+    await page.keyboard.type('还没发');
+    await page.evaluate((all) => window.__composerHarness!.mute(all), byAll);
+    const band = page.getByTestId('group-muted-composer');
+    await band.waitFor();
+    expect(await band.textContent()).toBe(text);
+    expect(await page.getByTestId('default-chat-composer').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+    await page.screenshot({ path: screenshotPath(`kit-composer-muted-${byAll ? 'all' : 'self'}`) });
+  });
+
   it('a dissolved group shows its read-only band instead of the composer', async () => {
     server = await startTestServer();
     seedGroup();

@@ -191,6 +191,20 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
     this.#changed();
   }
 
+  /**
+   * The user became muted in the group (the group-state part decided): the reply target, voice
+   * input and every panel go, and the keyboard with them.
+   */
+  handleBecameMuted(): void {
+    this.replyMessage = undefined;
+    this.voiceInputActive = false;
+    this.emojiPanelVisible = false;
+    this.attachmentPanelVisible = false;
+    this.pendingToolPanel = undefined;
+    this.dismissKeyboard();
+    this.#changed();
+  }
+
   // ---------------------------------------------------------------------------
   // Sending
 
