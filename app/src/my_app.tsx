@@ -5,7 +5,6 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import zhTW from 'antd-mobile/es/locales/zh-TW';
 import {
   TesmarImNavigator,
-  TesmarImThemeData,
   TesmarImThemeProvider,
   useTesmarImSnapshot,
   type TesmarImNavigatorState,
@@ -24,6 +23,7 @@ import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
 import { KeyboardDismissObserver, observeNavigator, type NavigatorObserver } from './router/navigator_observers.ts';
 import { LoadingOverlayHost } from './utils/loading_util.tsx';
 import { SpUtil } from './utils/sp_util.ts';
+import { tesmarImH5Theme } from './theme/tesmarim_h5_theme.ts';
 
 /** What the root needs from the process around it. */
 export interface AppShell {
@@ -107,7 +107,7 @@ export function MyApp({ shell }: { shell: AppShell }): ReactNode {
 
   return (
     <ShellContext.Provider value={shell}>
-      <TesmarImThemeProvider theme={new TesmarImThemeData()} brightness="light" applyToDocument className="app-root">
+      <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness="light" applyToDocument className="app-root">
         <AppLocalizations locale={locale}>
           <ConfigProvider locale={toolkitLocale(locale)}>
             <DocumentTitle locale={locale} />

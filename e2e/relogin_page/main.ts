@@ -9,6 +9,7 @@ import { IMToast } from '../../app/src/components/toast.ts';
 import { BaseRequestParam } from '../../app/src/http/base_request_param.ts';
 import { AppLocalizations } from '../../app/src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../app/src/l10n/locale_names.ts';
+import '../../app/src/styles/app.css';
 
 const query = new URLSearchParams(location.search);
 HttpApiRequest.apiServiceUrl = query.get('biz') ?? '';
@@ -42,7 +43,7 @@ document.body.appendChild(under);
 createRoot(document.getElementById('root')!).render(
   h(
     TesmarImThemeProvider,
-    { theme: new TesmarImThemeData(), brightness: 'light', applyToDocument: true },
-    h(AppLocalizations, { locale: new AppLocale('en'), children: h(TesmarImNavigator, { navigator }) }),
+    { theme: new TesmarImThemeData(), brightness: 'light', applyToDocument: true, className: 'app-root' },
+    h(AppLocalizations, { locale: new AppLocale('en'), children: h(TesmarImNavigator, { navigator, className: 'app-navigator' }) }),
   ),
 );

@@ -1,3 +1,92 @@
-import { standInPage } from '../contracts/stand_in_page.tsx';
+// The home page ("/home"): four tab pages kept alive side by side, one shown,
+// over the bottom tab bar.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTesmarImSnapshot } from 'tesmarim_uikit';
+import { controllers } from '../base/controller_registry.ts';
+import { My } from '../contracts/account_pages.tsx';
+import { EmbeddedPageContext } from '../contracts/stand_in_page.tsx';
+import { FriendController } from '../contracts/chat_screens.tsx';
+import { TesmarImContactPage, TesmarImConversationPage } from '../contracts/kit_list_pages.tsx';
+import { MeetingHomePage } from '../contracts/meeting_screens.tsx';
+import { TesmarImSdkHost } from '../im/tesmarim_sdk_host.ts';
+import { useS } from '../l10n/app_localizations.tsx';
+import { FStyle } from '../styles/f_style.ts';
+import { AppTabNavigation } from './app_tab_navigation.tsx';
+import { TabBadgeSources, type CountSource } from './tab_badge_sources.ts';
+import './tabbar.css';
 
-export const FTabBar = standInPage('FTabBar');
+/** A count badge, hidden at 0; only it re-renders when its count changes. */
+const CountBadge = memo(function CountBadge({ source, testId }: { source: CountSource; testId: string }): ReactNode {
+  const count = useTesmarImSnapshot(source);
+  return count > 0 ? <span data-testid={testId}>{FStyle.badge(count)}</span> : null;
+});
+
+/** One tab page: kept mounted and laid out while hidden, so its scroll and state survive. */
+function TabPage({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }): ReactNode {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.toggleAttribute('inert', !shown);
+  }, [shown]);
+  return (
+    <section ref={ref} className="f-tab-page" data-tab-page={index} aria-hidden={shown ? undefined : true} style={shown ? undefined : { visibility: 'hidden' }}>
+      <EmbeddedPageContext.Provider value>{children}</EmbeddedPageContext.Provider>
+    </section>
+  );
+}
+
+export function FTabBar(): ReactNode {
+  const s = useS();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Taken once for the life of the page, like the controllers they come from.
+  const [sdk] = useState(() => TesmarImSdkHost.sdk());
+  const [friendController] = useState(() => controllers.maybeFind(FriendController));
+  const [messagesSource] = useState(() => TabBadgeSources.messagesUnread(sdk));
+  const [contactsSource] = useState(() => TabBadgeSources.friendRequests(friendController));
+
+  // Built again only for a new language, so the kit pages get the configuration and texts of it.
+  const tabPages = useMemo(() => {
+    const config = TesmarImSdkHost.uikitConfig;
+    const requests = friendController?.unhandledFriendRequestCount;
+    return [
+      <MeetingHomePage key="meeting" />,
+      <TesmarImConversationPage key="messages" sdk={sdk} config={config} embedded />,
+      <TesmarImContactPage
+        key="contacts"
+        sdk={sdk}
+        config={config}
+        friendRequestCountStream={contactsStream(requests)}
+        initialFriendRequestCount={requests?.value ?? 0}
+        embedded
+      />,
+      <My key="me" />,
+    ];
+  }, [s, sdk, friendController]);
+
+  const selectTab = useCallback((index: number) => {
+    setSelectedIndex((current) => (current === index ? current : index));
+  }, []);
+
+  return (
+    <div className="f-tab-bar" data-page="/home">
+      <div className="f-tab-pages">
+        {tabPages.map((page, index) => (
+          <TabPage key={index} index={index} shown={index === selectedIndex}>
+            {page}
+          </TabPage>
+        ))}
+      </div>
+      <AppTabNavigation
+        selectedIndex={selectedIndex}
+        onSelect={selectTab}
+        messagesBadge={<CountBadge source={messagesSource} testId="messages-badge" />}
+        contactsBadge={<CountBadge source={contactsSource} testId="contacts-badge" />}
+      />
+    </div>
+  );
+}
+
+const NO_STREAM = { listen: () => ({ cancel: () => undefined }) };
+
+function contactsStream(requests: FriendController['unhandledFriendRequestCount'] | undefined) {
+  return requests?.stream ?? NO_STREAM;
+}

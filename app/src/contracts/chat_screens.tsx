@@ -1,6 +1,7 @@
 // The chat and contact screens' controllers that start-up registers. Until
 // those screens are built their server reloads fail clearly and they hold
 // empty state.
+import { ObservableValue } from '../base/observable_value.ts';
 import { SubsystemUnavailableError } from './unavailable.ts';
 import { VisibleChatRegistry } from '../im/visible_chat_registry.ts';
 
@@ -10,6 +11,13 @@ export class ConversationController {
 }
 
 export class FriendController {
+  /** The pending friend-request count that the contacts tab shows. */
+  readonly unhandledFriendRequestCount = new ObservableValue(0);
+
+  resetUnhandledFriendRequestCount(count: number): void {
+    this.unhandledFriendRequestCount.value = count;
+  }
+
   getFriendList(): Promise<never> {
     return Promise.reject(new SubsystemUnavailableError('FriendController.getFriendList'));
   }
@@ -18,7 +26,9 @@ export class FriendController {
     return Promise.reject(new SubsystemUnavailableError('FriendController.getUnhandledFriendRequestCount'));
   }
 
-  clearAll(): void {}
+  clearAll(): void {
+    this.unhandledFriendRequestCount.value = 0;
+  }
 }
 
 /** Something that plays a chat voice message. */

@@ -21,7 +21,7 @@ let served: ServedPage;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, served] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'router_page'))]);
+  [browser, served] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'shell_page'))]);
 }, 120_000);
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
@@ -37,7 +37,7 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(served.url);
+  await page.goto(`${served.url}?view=router`);
   await page.waitForFunction(() => document.title === 'ready');
   await page.locator('[data-page="/loginHelp"]').waitFor();
   return { page, errors };

@@ -84,7 +84,11 @@ function open(location: string, args?: unknown) {
   return {
     navigator,
     layer,
-    standIn: () => layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn ?? (layer().querySelector('[data-page="/loginHelp"]') ? 'LoginHelp' : undefined),
+    standIn: () => {
+      if (layer().querySelector('.f-tab-bar')) return 'FTabBar';
+      if (layer().querySelector('[data-page="/loginHelp"]')) return 'LoginHelp';
+      return layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn;
+    },
     detail: () => layer().querySelector('[data-testid="stand-in-detail"]')?.textContent,
   };
 }

@@ -1,0 +1,153 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from 'testing_server';
+import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+interface HomeDriver {
+  started: Promise<string>;
+  setLocale(language: string, country?: string): void;
+  setFriendRequests(count: number): void;
+  setUnread(conversationId: string, unread: number): void;
+  push(name: string): void;
+  stack(): string[];
+}
+declare const home: HomeDriver;
+
+const ANN = '1001';
+let browser: Browser;
+let served: ServedPage;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'shell_page'))]);
+}, 120_000);
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  await server?.stop();
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+/** `count` messages from `peer` that Ann has not read, in the server's log and her conversation list. */
+function unreadFrom(peer: string, name: string, count: number, extra: Record<string, unknown> = {}): void {
+  const conversationId = `si_${ANN}_${peer}`;
+  const log = server.state.messageLogs.of(conversationId);
+  let time = Date.now() - 60_000;
+  for (let i = 0; i < count; i += 1) {
+    const id = `m-${peer}-${i}`;
+    log.append({
+      clientMsgId: id,
+      content: JSON.stringify({ text: `消息 ${i}` }),
+      contentType: 'txt',
+      sendTime: (time += 1000),
+      senderId: peer,
+      receiverId: ANN,
+      groupId: null,
+      serverMsgId: `s-${id}`,
+      status: 1,
+    });
+  }
+  server.state.putCloudConversation(ANN, { conversationId, conversationType: 0, userId: peer, name, maxSeq: log.maxSeq, readSeq: 0, ...extra });
+}
+
+/** Ann signed in, with 7 unread from Bob and 30 in a conversation she muted. */
+async function openHome(readPeers = 0): Promise<{ page: Page; errors: string[] }> {
+  server = await startTestServer();
+  unreadFrom('1002', 'Bob', 7);
+  unreadFrom('1003', '静音的朋友', 30, { receiveMsgOpt: 1 });
+  for (let i = 0; i < readPeers; i += 1) unreadFrom(String(2000 + i), `联系人 ${i}`, 0);
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const session = server.state.issueSession(ANN);
+  await context.addInitScript((injected) => {
+    (window as { __HOME_SESSION__?: unknown }).__HOME_SESSION__ = injected;
+  }, session);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${served.url}?${new URLSearchParams({ view: 'home', api: server.httpUrl, ws: server.wsUrl })}`);
+  await page.waitForFunction(() => document.title === 'ready');
+  expect(await page.evaluate(() => home.started)).toBe('ok');
+  return { page, errors };
+}
+
+const tab = (page: Page, index: number) => page.locator(`[data-tab-index="${index}"]`);
+const shownPage = (page: Page) => page.locator('[data-tab-page]:not([inert])');
+const badge = (page: Page, id: string) => page.getByTestId(id);
+
+describe('the home page in the browser', () => {
+  it('opens on the meeting tab, shows the unread count without muted conversations, and keeps the messages tab as it was left', async () => {
+    const { page, errors } = await openHome(30);
+    await page.locator('[data-page="/home"]').waitFor();
+    expect(await shownPage(page).getAttribute('data-tab-page')).toBe('0');
+    await badge(page, 'messages-badge').waitFor();
+    expect(await badge(page, 'messages-badge').textContent()).toBe('7');
+    expect(await badge(page, 'contacts-badge').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('home-meeting-tab') });
+
+    await tab(page, 1).click();
+    expect(await shownPage(page).getAttribute('data-tab-page')).toBe('1');
+    const list = page.getByTestId('conversation-list');
+    await list.getByText('Bob').waitFor();
+    // Scrolled down, then away and back: the list is where it was left.
+    await list.getByText('联系人 29').waitFor();
+    await list.evaluate((element) => (element.scrollTop = 400));
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+    await page.screenshot({ path: screenshotPath('home-messages-tab') });
+    await tab(page, 3).click();
+    expect(await shownPage(page).getAttribute('data-tab-page')).toBe('3');
+    expect(await list.isVisible()).toBe(false);
+    await tab(page, 1).click();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [0, null],
+    [7, '7'],
+    [99, '99'],
+    [150, '99'],
+  ])('shows %i unread as %s', async (unread, text) => {
+    const { page } = await openHome();
+    await badge(page, 'messages-badge').waitFor();
+    await page.evaluate((n) => home.setUnread('si_1001_1002', n), unread);
+    if (text === null) await badge(page, 'messages-badge').waitFor({ state: 'detached' });
+    else await page.waitForFunction((t) => document.querySelector('[data-testid="messages-badge"]')?.textContent === t, text);
+    if (unread === 150) await page.screenshot({ path: screenshotPath('home-badge-capped') });
+  });
+
+  it('shows the pending friend requests and relabels the tabs for a new language, keeping the selected tab', async () => {
+    const { page } = await openHome();
+    await page.evaluate(() => home.setFriendRequests(3));
+    await badge(page, 'contacts-badge').waitFor();
+    expect(await badge(page, 'contacts-badge').textContent()).toBe('3');
+    await tab(page, 2).click();
+    const labels = () => page.locator('.app-tab-label').allTextContents();
+    expect(await labels()).toEqual(['会议', '消息', '通讯录', '我的']);
+    await page.evaluate(() => home.setLocale('en'));
+    await page.waitForFunction(() => document.querySelector('[data-tab-index="0"] .app-tab-label')?.textContent === 'Meeting');
+    expect(await labels()).toEqual(['Meeting', 'Messages', 'Contacts', 'Me']);
+    expect(await shownPage(page).getAttribute('data-tab-page')).toBe('2');
+    expect(await tab(page, 2).getAttribute('aria-selected')).toBe('true');
+    await page.screenshot({ path: screenshotPath('home-english-contacts-tab') });
+    await page.evaluate(() => home.setLocale('zh', 'TW'));
+    await page.waitForFunction(() => document.querySelector('[data-tab-index="0"] .app-tab-label')?.textContent === '會議');
+    expect(await labels()).toEqual(['會議', '訊息', '通訊錄', '我的']);
+  });
+
+  it('stays mounted under a pushed page and is shown again by the back gesture', async () => {
+    const { page } = await openHome();
+    await tab(page, 1).click();
+    await page.evaluate(() => home.push('/setting'));
+    await page.locator('.tesmarim-route[data-route-name="/setting"]').waitFor();
+    expect(await page.locator('[data-page="/home"]').count()).toBe(1);
+    await page.goBack();
+    await page.waitForFunction(() => home.stack().length === 1);
+    expect(await shownPage(page).getAttribute('data-tab-page')).toBe('1');
+    expect(await page.locator('[data-page="/home"]').isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,77 @@
+// The home page ("/home") of the route table on the root navigator, with the
+// real SDK signed in on the stand-in server named by `?api=` and `?ws=`;
+// driven by the test through `window.home`.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
+import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeProvider } from 'tesmarim_uikit';
+import { controllers } from '../../../src/base/controller_registry.ts';
+import { UserInfoController } from '../../../src/contracts/account_screens.tsx';
+import { FriendController } from '../../../src/contracts/chat_screens.tsx';
+import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/database_key_provider.ts';
+import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
+import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
+import { AppLocale } from '../../../src/l10n/locale_names.ts';
+import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
+import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
+import '../../../src/styles/app.css';
+
+declare global {
+  interface Window {
+    __HOME_SESSION__?: ConstructorParameters<typeof TesmarImSession>[0];
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const sdk = TesmarImSdk.create();
+TesmarImSdkHost.sdk = () => sdk;
+const friends = controllers.put(new FriendController());
+controllers.put(new UserInfoController());
+
+async function start(): Promise<void> {
+  await sdk.initialize(
+    new TesmarImConfig({
+      apiBaseUrl: query.get('api')!,
+      websocketUrl: query.get('ws')!,
+      storageNamespace: 'home_page',
+      databaseKeyProvider: new TesmarImSecureStorageDatabaseKeyProvider(),
+    }),
+  );
+  await sdk.connect(new TesmarImSession(window.__HOME_SESSION__!));
+  await sdk.conversationController.refresh();
+}
+
+let setLocale: (locale: AppLocale) => void = () => undefined;
+function Root({ navigator }: { navigator: TesmarImNavigatorState }) {
+  const [locale, set] = useState(new AppLocale('zh', 'CN'));
+  setLocale = set;
+  return (
+    <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness="light" applyToDocument className="app-root">
+      <AppLocalizations locale={locale}>
+        <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
+      </AppLocalizations>
+    </TesmarImThemeProvider>
+  );
+}
+
+const home = {
+  started: start().then(
+    () => 'ok',
+    (error: unknown) => String(error),
+  ),
+  setLocale: (language: string, country?: string) => setLocale(new AppLocale(language, country)),
+  setFriendRequests: (count: number) => friends.resetUnhandledFriendRequestCount(count),
+  /** Sets one conversation's unread count in the SDK's list, as a sync would. */
+  setUnread(conversationId: string, unread: number) {
+    const held = sdk.conversationController.find(conversationId)!;
+    sdk.conversationController.upsert(held.copyWith({ readSeq: held.maxSeq - unread }));
+  },
+  push: (name: string) => void AppNavigator.pushNamed(name),
+  stack: () => AppNavigator.root.routes.map((route) => route.settings.name),
+};
+(window as unknown as { home: typeof home }).home = home;
+
+const navigator = new TesmarImNavigatorState([appRoute('/home')]);
+AppNavigator.attach(navigator);
+createRoot(document.getElementById('root')!).render(<Root navigator={navigator} />);
+document.title = 'ready';

@@ -1,0 +1,7 @@
+// One page for the shell's browser tests; `?view=` picks what it mounts.
+const views: Record<string, () => Promise<unknown>> = {
+  router: () => import('./router.tsx'),
+  home: () => import('./home.tsx'),
+};
+const view = new URLSearchParams(location.search).get('view') ?? 'router';
+void views[view]!();
