@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { TesmarImDesignBackIcon, useTesmarImNavigator } from 'tesmarim_uikit';
 import { controllers } from '../base/controller_registry.ts';
-import { UserInfoController } from '../contracts/account_screens.tsx';
+import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { useS } from '../l10n/app_localizations.tsx';
 import { AppNavigator } from '../router/app_navigator.ts';
 import './navbar.css';

@@ -5,7 +5,8 @@ import { TesmarImConversation, TesmarImConversationType, TesmarImSdk } from 'tes
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute } from 'tesmarim_uikit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
-import { UserInfoController } from '../../src/contracts/account_screens.tsx';
+import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
+import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
 import { FriendController } from '../../src/contracts/chat_screens.tsx';
 import { FNavBar } from '../../src/components/navbar.tsx';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
@@ -128,7 +129,7 @@ describe('the home tab bar', () => {
 describe('the navigation bar', () => {
   function bar(title: string, signedIn: boolean, locale = new AppLocale('zh', 'CN')) {
     const user = controllers.put(new UserInfoController());
-    if (signedIn) user.setProfile({ id: 'u1', token: 't' });
+    if (signedIn) user.userInfo = new AuthedInfo({ id: 'u1', token: 't' });
     const navigator = new TesmarImNavigatorState([new TesmarImPageRoute({ builder: () => <FNavBar title={title} centerTitle />, settings: { name: '/setting' } })]);
     AppNavigator.attach(navigator);
     render(
