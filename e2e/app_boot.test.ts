@@ -107,6 +107,17 @@ describe('the built app', () => {
     }
   });
 
+  it('registers its notification worker, through which a phone shows notifications', async () => {
+    const { page, problems, close } = await openApp(undefined);
+    try {
+      const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+      expect(scope).toBe(`${app.origin}/`);
+      expect(problems).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('ships its content security policy in the page and as a header', async () => {
     const response = await fetch(`${app.origin}/`);
     const header = response.headers.get('content-security-policy') ?? '';

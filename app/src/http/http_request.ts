@@ -308,16 +308,22 @@ export class HttpApiRequest {
 
   static async _clearExpiredLoginState(reauthenticationPhone?: string): Promise<void> {
     const services = HttpApiRequest.reloginServices;
-    await services?.disconnect();
+    // A failed disconnect must not leave the rejected sign-in stored or the user on its pages.
+    const disconnected = await (services?.disconnect() ?? Promise.resolve()).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     controllers.maybeFind(ConversationController)?.clearAll();
     controllers.maybeFind(FriendController)?.clearAll();
     await controllers.maybeFind(UserInfoController)?.logout();
     await HttpApiRequest.authenticationClearHook?.();
     await services?.clearLoginSessions(false);
     const navigation = HttpApiRequest.navigation ?? (await import('../router/app_navigator.ts')).AppNavigator;
-    if (navigation.currentRouteName === CODE_LOGIN) return;
-    const phone = (reauthenticationPhone ?? '').trim();
-    navigation.offAllNamed(CODE_LOGIN, { reauthenticationPhone: /^[0-9]{11}$/.test(phone) ? phone : '' });
+    if (navigation.currentRouteName !== CODE_LOGIN) {
+      const phone = (reauthenticationPhone ?? '').trim();
+      navigation.offAllNamed(CODE_LOGIN, { reauthenticationPhone: /^[0-9]{11}$/.test(phone) ? phone : '' });
+    }
+    if (disconnected) throw disconnected.error;
   }
 }
 

@@ -205,7 +205,10 @@ export class TesmarImSdkHost {
   static readonly _restore = new BusinessSessionRestore({
     getDeviceCode: () => OtherUtils.getDeviceCode(),
     connect: (pending, deviceCode, isCurrent) => TesmarImSdkHost.#connectWithBusinessSession(pending.token, pending.userId, deviceCode, undefined, isCurrent),
-    refreshProfile: async () => TesmarImSdkHost.registry.maybeFind(UserInfoController)?.getUserInfo(),
+    refreshProfile: async () => {
+      const answer = await TesmarImSdkHost.registry.maybeFind(UserInfoController)?.getUserInfo();
+      if (answer && !SUCCESS_CODES.has(answer.code)) throw new Error(`profile refresh answered ${answer.code}`);
+    },
     reauthenticate: (userId) => HttpApiRequest.clearRevokedLoginState({ reauthenticationPhone: TesmarImSdkHost._reauthenticationPhone(userId) }),
     isAuthenticationFailure: (error) => TesmarImSdkHost._isSdkAuthenticationFailure(error),
     log: (line, error) => TesmarImSdkHost.log(line, error),

@@ -31,13 +31,14 @@ afterAll(async () => {
 });
 
 /** The app in a fresh phone, with a stored sign-in of `token`, started again as after a cold start. */
-async function coldStartWithSignIn(userId: string, token: string): Promise<Page> {
+async function coldStartWithSignIn(userId: string, token: string, { realNotifications = false } = {}): Promise<Page> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
+  if (realNotifications) await context.grantPermissions(['notifications'], { origin: new URL(served.url).origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const query = new URLSearchParams({ biz: server.businessUrl, im: server.httpUrl, ws: server.wsUrl });
+  const query = new URLSearchParams({ biz: server.businessUrl, im: server.httpUrl, ws: server.wsUrl, notifications: realNotifications ? 'real' : 'recorded' });
   await page.goto(`${served.url}?${query}`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   await page.evaluate(([u, t, p]) => sessionPage.storeSignIn(u!, t!, p!), [userId, token, PHONE]);
@@ -73,7 +74,7 @@ describe('a stored sign-in in the browser', () => {
   it('is restored behind the home page; then a sound in front, once for two quick messages, and a notification behind', async () => {
     const { userId, token } = signedInUser();
     const page = await coldStartWithSignIn(userId, token);
-    const restored = await until(page, (s) => s.connected && !s.restorePending && !s.restoreRunning);
+    const restored = await until(page, (s) => s.connected && s.liveMessages && !s.restorePending && !s.restoreRunning);
     expect(restored).toMatchObject({ route: '/home', sessionUser: userId, storedImSession: userId, retryScheduled: false });
     await page.screenshot({ path: screenshotPath('session-restored-home') });
 
@@ -90,6 +91,23 @@ describe('a stored sign-in in the browser', () => {
     const behind = await until(page, (s) => s.notifications.length > 0);
     expect(behind.notifications).toEqual([{ title: expect.any(String), body: 'behind', silent: false }]);
     expect(behind.sounds).toBe(1);
+  }, 60_000);
+
+  it('behind, shows the notification through the app\'s worker, as a phone needs', async () => {
+    const { userId, token } = signedInUser();
+    const page = await coldStartWithSignIn(userId, token, { realNotifications: true });
+    await until(page, (s) => s.connected && s.liveMessages && !s.restorePending);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const peer = await connectRawImClient(server, 'alice');
+    peers.push(peer);
+    await page.evaluate(() => sessionPage.setLifecycle('paused'));
+    await sendFrom(peer, userId, 'w1', '后台消息');
+    let shown = await page.evaluate(() => sessionPage.workerNotifications());
+    while (shown.length === 0) {
+      await page.waitForTimeout(50);
+      shown = await page.evaluate(() => sessionPage.workerNotifications());
+    }
+    expect(shown).toEqual([{ title: expect.any(String), body: '后台消息' }]);
   }, 60_000);
 
   it('retries a failed grant; a pause stops the retries and a resume tries at once', async () => {

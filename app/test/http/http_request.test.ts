@@ -180,15 +180,19 @@ describe('answers and failures', () => {
     expect(cleanups).toEqual([]);
   });
 
-  it('a failure outside sending gives -101 with its text and no toast', async () => {
+  it('a failure outside sending gives -101 with its text and no toast; a failed disconnect still ends the sign-in', async () => {
     HttpApiRequest.reloginServices = {
       disconnect: () => Promise.reject(new Error('host gone')),
-      clearLoginSessions: async () => {},
+      clearLoginSessions: async (preserve) => {
+        cleanups.push(`sessions:${preserve}`);
+      },
     };
     server.faults.script('app/a', { status: 401, body: { code: 401, msg: 'expired' } });
     const answer = await HttpApiRequest.get('app/a').setNeedToastError(true).send();
     expect(answer).toMatchObject({ code: -101, msg: 'Error: host gone' });
     expect(toasts).toEqual(['expired']);
+    expect(cleanups).toEqual(['tokens', 'sessions:false']);
+    expect(replaced).toEqual([{ name: '/codeLogin', args: { reauthenticationPhone: '' } }]);
   });
 });
 

@@ -42,7 +42,7 @@ export class BrowserNotificationService implements LocalNotificationService {
       data: { channelId: notification.channelId },
     };
     const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
-    if (registration) {
+    if (registration?.active) {
       await registration.showNotification(notification.title, options);
       return;
     }
@@ -51,6 +51,20 @@ export class BrowserNotificationService implements LocalNotificationService {
       globalThis.focus?.();
       shown.close();
     };
+  }
+}
+
+/** The worker beside the page through which phones show notifications. */
+export const NOTIFICATION_WORKER = 'notification_worker.js';
+
+/** Registers the notification worker where the page may have one (secure contexts); a refusal leaves page notifications. */
+export async function registerNotificationWorker(): Promise<void> {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container || !globalThis.isSecureContext) return;
+  try {
+    await container.register(new URL(NOTIFICATION_WORKER, document.baseURI), { scope: './' });
+  } catch {
+    // Without the worker only desktop browsers show notifications.
   }
 }
 

@@ -8,6 +8,7 @@ import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
 import { AudioNotice } from '../../../src/im/notice/audio_notice.ts';
+import { registerNotificationWorker } from '../../../src/im/notice/notification_notice.ts';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../../src/lifecycle/app_lifecycle.ts';
 import { AppNavigator } from '../../../src/router/app_navigator.ts';
@@ -49,7 +50,10 @@ class RecordingNotification {
   }
   close(): void {}
 }
-(globalThis as { Notification: unknown }).Notification = RecordingNotification;
+// Either the browser's own notifications through the app's worker, or a recorder in their place.
+const realNotifications = query.get('notifications') === 'real';
+if (realNotifications) void registerNotificationWorker();
+else (globalThis as { Notification: unknown }).Notification = RecordingNotification;
 
 const api = {
   async storeSignIn(userId: string, token: string, phone: string) {
@@ -69,6 +73,11 @@ const api = {
     return (await SpUtil.getUserLoginInfo()) !== undefined;
   },
   handledNotices: () => TesmarImSdkHost._incomingMessageNotice.handledKeyCount,
+  /** Titles and texts of the notifications the app's worker shows. */
+  async workerNotifications() {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  },
   setLifecycle(state: AppLifecycleState) {
     lifecycle.state = state;
     for (const listener of listeners) listener(state);
@@ -78,6 +87,8 @@ const api = {
     return {
       route: AppNavigator.currentRouteName,
       connected: sdk.connectionState === TesmarImConnectionState.connected,
+      // Messages count as incoming only once the first conversation refresh of the connection is done.
+      liveMessages: sdk._runtime._realtimeBaselineReady,
       sessionUser: sdk.currentSession?.userId ?? null,
       storedImSession: (await SpUtil.getImSession())?.userId ?? null,
       restorePending: TesmarImSdkHost._pendingBusinessRestore !== undefined,
