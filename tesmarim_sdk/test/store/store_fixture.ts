@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { platformSqlite } from '../../src/platform/node/sqlite.ts';
+import { platformFiles } from '../../src/platform/node/files.ts';
+import type { TesmarImPlatformFiles } from '../../src/platform/files_types.ts';
+import type { TesmarImDatabaseMigrationListener } from '../../src/data/store/database_migration.ts';
 import type {
   TesmarImSqlRow,
   TesmarImSqlValue,
@@ -60,7 +63,16 @@ export function useStoreBinding(next: StoreBinding | undefined): void {
 export interface StoreWorld {
   readonly root: string;
   readonly provider: InMemoryDatabaseKeyProvider;
-  newStore(options?: { provider?: InMemoryDatabaseKeyProvider | null; sqlite?: TesmarImSqlitePlatform }): Promise<ProbeStore>;
+  /** The file system the stores of this world use. */
+  readonly files: TesmarImPlatformFiles;
+  /** The SQLite engine the stores of this world use. */
+  readonly sqlite: TesmarImSqlitePlatform;
+  newStore(options?: {
+    provider?: InMemoryDatabaseKeyProvider | null;
+    sqlite?: TesmarImSqlitePlatform;
+    files?: TesmarImPlatformFiles;
+    migrationListener?: TesmarImDatabaseMigrationListener;
+  }): Promise<ProbeStore>;
   dispose(): Promise<void>;
 }
 
@@ -72,14 +84,17 @@ export async function makeStoreWorld(): Promise<StoreWorld> {
   return {
     root,
     provider,
+    files: platform.files ?? platformFiles,
+    sqlite: platform.sqlite ?? platformSqlite,
     async newStore(options = {}) {
       const store = new ProbeStore({
         ...platform,
         applicationSupportDirectory: root,
         ...(options.sqlite === undefined ? {} : { sqlite: options.sqlite }),
+        ...(options.files === undefined ? {} : { files: options.files }),
       });
       const chosen = options.provider === undefined ? provider : options.provider;
-      store.configureDatabaseSecurity(chosen ?? undefined);
+      store.configureDatabaseSecurity(chosen ?? undefined, options.migrationListener);
       await store.initialize(NAMESPACE);
       stores.push(store);
       return store;

@@ -179,11 +179,14 @@ describe('refusing to open', () => {
     });
   });
 
-  it('leaves a plaintext database untouched while encryption of it is not available', async () => {
+  it('leaves a plaintext file that is no database untouched when its migration fails', async () => {
     const store = await world.newStore();
     const files = store.userFiles('u1');
     await writeFile(files.plaintext, 'plain');
-    await expect(store.openUser('u1')).rejects.toMatchObject({ code: 'database_migration_failed' });
+    await expect(store.openUser('u1')).rejects.toMatchObject({
+      code: 'database_migration_failed',
+      message: '数据库加密迁移失败，原明文数据库已保留',
+    });
     expect(await readFile(files.plaintext, 'utf8')).toBe('plain');
     expect(await exists(files.encrypted)).toBe(false);
   });

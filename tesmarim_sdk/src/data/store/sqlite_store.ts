@@ -11,7 +11,9 @@ import type { TesmarImSqlitePlatform } from '../../platform/sqlite_types.ts';
 import {
   TesmarImDatabaseMigrationEvent,
   type TesmarImDatabaseMigrationListener,
+  type TesmarImDatabaseMigrationStage,
 } from './database_migration.ts';
+import { migratePlaintextDatabase } from './plaintext_migration.ts';
 import { ensureCipherAvailable, keyAndProbe, validateEncryptedIntegrity } from './store_cipher.ts';
 import { TesmarImStoreDatabase, type TesmarImStoreExecutor, useWriteAheadLog } from './store_database.ts';
 import { asStoreException, storeException, TesmarImStoreError } from './store_errors.ts';
@@ -868,16 +870,26 @@ export class TesmarImSqliteStore {
     }
   }
 
-  // Moving a plaintext database into an encrypted one is not built yet; the
-  // plaintext file is left untouched so a later version can migrate it. That
-  // file may be in WAL mode with rows still in its "-wal": read it through
-  // SQLite, never copy its bytes alone.
-  async #migratePlaintextDatabase(
-    _userId: string,
-    _files: TesmarImUserDatabaseFiles,
-    _key: Uint8Array,
-  ): Promise<void> {
-    throw storeException(TesmarImStoreError.migrationFailed);
+  /**
+   * Moves the user's plaintext database into an encrypted one and opens it.
+   * That file may be in WAL mode with rows still in its "-wal": it is read
+   * through SQLite after a checkpoint, never copied as bytes.
+   */
+  async #migratePlaintextDatabase(userId: string, files: TesmarImUserDatabaseFiles, key: Uint8Array): Promise<void> {
+    const database = await migratePlaintextDatabase({
+      files: this.#files,
+      sqlite: this.#sqlite,
+      userFiles: files,
+      key,
+      openEncrypted: (path) => this.#openEncryptedDatabase(path, key, true),
+      notify: (stage, progress) => this.#emitMigrationEvent(userId, stage, progress),
+    });
+    try {
+      await this.#activateDatabase(database, userId);
+    } catch (error) {
+      if (this.#database !== database) await database.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Deletes what an interrupted migration left beside a complete encrypted file. */
@@ -895,11 +907,11 @@ export class TesmarImSqliteStore {
     this.#emitMigrationEvent(userId);
   }
 
-  #emitMigrationEvent(userId: string): void {
+  #emitMigrationEvent(userId: string, stage: TesmarImDatabaseMigrationStage | null = null, progress = 100): void {
     const listener = this.#migrationListener;
     if (listener === undefined) return;
     try {
-      listener(new TesmarImDatabaseMigrationEvent({ userId, stage: null, progress: 100 }));
+      listener(new TesmarImDatabaseMigrationEvent({ userId, stage, progress }));
     } catch {
       // A listener's failure never stops the store.
     }

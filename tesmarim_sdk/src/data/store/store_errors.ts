@@ -21,6 +21,18 @@ export const TesmarImStoreError = {
   keyRejected: { code: 'database_key_rejected', message: '数据库密钥无法解密现有数据库', retryable: false },
   createFailed: { code: 'database_migration_failed', message: '创建加密数据库失败', retryable: false },
   migrationFailed: { code: 'database_migration_failed', message: '数据库加密迁移失败，原明文数据库已保留', retryable: false },
+  migrationBusy: {
+    code: 'database_migration_failed',
+    message: '明文数据库仍有未结束写入，无法开始加密迁移',
+    retryable: true,
+  },
+  businessTableMissing: { code: 'database_integrity_failed', message: '数据库缺少必要业务表', retryable: false },
+  migratedCopyMismatch: {
+    code: 'database_integrity_failed',
+    message: '加密数据库的 schema、行数或摘要校验失败',
+    retryable: false,
+  },
+  migratedIntegrityFailed: { code: 'database_integrity_failed', message: '加密数据库完整性校验失败', retryable: false },
   integrityFailed: { code: 'database_integrity_failed', message: 'SQLite 完整性校验失败', retryable: false },
   cipherIntegrityFailed: { code: 'database_integrity_failed', message: 'SQLCipher 完整性校验失败', retryable: false },
   newFileIntegrityFailed: { code: 'database_integrity_failed', message: '新加密数据库完整性校验失败', retryable: false },

@@ -6,7 +6,7 @@ import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?url';
 // OPFSAdaptiveVFS keeps each database as a plain OPFS file under its own path.
 // OPFSCoopSyncVFS must never be used with the cipher build: it writes a salt
 // that is not random.
-import { OPFSAdaptiveVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js';
+import { TesmarImOpfsVfs } from './opfs_vfs.ts';
 import { opfsFile } from './opfs.ts';
 import { SqliteEngine } from './sqlite_engine.ts';
 import type { SqliteWorkerReady, SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite_protocol.ts';
@@ -30,7 +30,7 @@ async function readHeader(path: string, length: number): Promise<Uint8Array | nu
 async function loadEngine(): Promise<SqliteEngine> {
   const module = await ModuleFactory({ locateFile: () => wasmUrl });
   const sqlite3 = SQLite.Factory(module);
-  const vfs = await OPFSAdaptiveVFS.create(BASE_VFS, module);
+  const vfs = await TesmarImOpfsVfs.open(BASE_VFS, module);
   // The default of 64 bytes is too short for a user's file names with their
   // "-journal" and "-wal" suffixes inside the namespace directory.
   vfs.mxPathname = MAX_PATH_BYTES;
