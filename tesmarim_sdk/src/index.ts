@@ -38,6 +38,15 @@ export * from './models/pull.ts';
 export * from './models/timeline_order.ts';
 export * from './models/search_hits.ts';
 export { conversationPreviewFor, displayTextFor, toQuotePayload } from './data/preview/message_preview.ts';
+export {
+  TesmarImCachedMediaFile,
+  TesmarImMediaCache,
+  TesmarImMediaCacheError,
+  TesmarImMediaVariant,
+  tesmarImMediaCacheKey,
+  type TesmarImMediaCacheOptions,
+  type TesmarImMediaResolveRequest,
+} from './data/media/media_cache.ts';
 export * from './models/attachment.ts';
 export * from './data/rest/rest_client.ts';
 export * from './data/rest/rest_errors.ts';

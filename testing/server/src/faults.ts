@@ -15,6 +15,10 @@ export interface RouteFault {
   delayMs?: number;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Download routes: send the head and this many body bytes, then cut the connection. */
+  dropAfterBytes?: number;
+  /** Download routes: stream the body without announcing its length. */
+  withoutLength?: boolean;
   /** How many requests this fault applies to. */
   times?: number;
 }

@@ -18,6 +18,7 @@ import { registerPinRoutes } from './routes/pins.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
+import { FILES_PREFIX, serveUploadedFile } from './routes/files.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 
@@ -151,6 +152,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     if (grantLoopbackCors(req, res, method)) return;
+    if (url.pathname.startsWith(FILES_PREFIX)) {
+      await serveUploadedFile(req, res, url, state, faults);
+      return;
+    }
     const service = url.pathname.startsWith(IM_API_PREFIX) ? 'im' : url.pathname.startsWith(BUSINESS_API_PREFIX) ? 'business' : undefined;
     if (service === undefined) {
       sendJson(res, 404, imError(404, 'not found'));

@@ -199,7 +199,7 @@ export interface RecordedRequest {
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
   /** Which API the request went to; absent means the IM API. */
-  service?: 'im' | 'business';
+  service?: 'im' | 'business' | 'files';
 }
 
 export interface ImMessageCommand {
