@@ -118,6 +118,13 @@ describe('the built app', () => {
     }
   });
 
+  it('serves the new-message prompt sound beside the page', async () => {
+    const response = await fetch(`${app.origin}/audio/audio_msg.wav`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('audio/wav');
+    expect(Buffer.from(await response.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('RIFF');
+  });
+
   it('ships its content security policy in the page and as a header', async () => {
     const response = await fetch(`${app.origin}/`);
     const header = response.headers.get('content-security-policy') ?? '';

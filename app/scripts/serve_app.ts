@@ -38,6 +38,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.webp': 'image/webp',
+  '.wav': 'audio/wav',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
   '.ogg': 'audio/ogg',
