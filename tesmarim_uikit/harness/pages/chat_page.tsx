@@ -2,17 +2,13 @@ import { Button } from 'antd-mobile';
 import { useMemo, useState } from 'react';
 import { TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
 import {
-  TesmarImNavigator,
-  TesmarImNavigatorState,
-  TesmarImPageRoute,
-  TesmarImThemeProvider,
   TesmarImUIKitConfig,
   TesmarImUIKitPresentation,
-  TesmarImUIKitScope,
   useTesmarImViewContext,
 } from '../../src/index.ts';
 import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
-import { HarnessConnectionLine, useHarnessSdk } from '../harness_sdk_view.tsx';
+import { useHarnessSdk } from '../harness_sdk_view.tsx';
+import { HarnessChatHome, HarnessStack } from '../harness_stack.tsx';
 
 export const title = 'Chat page: open, hidden tab, close';
 
@@ -104,15 +100,7 @@ function Home({ sdk, config }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig }
       ),
     );
   };
-  return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h1 style={{ fontSize: 18, margin: 0 }}>消息</h1>
-      <Button data-testid="open-chat" color="primary" onClick={open}>
-        打开会话
-      </Button>
-      <HarnessConnectionLine />
-    </div>
-  );
+  return <HarnessChatHome onOpen={open} />;
 }
 
 export default function ChatPageHarness() {
@@ -120,22 +108,5 @@ export default function ChatPageHarness() {
   const [{ sdk, probe }] = useState(() => countingSdk(pageSdk));
   window.__chatHarness = probe;
   const config = useMemo(() => new TesmarImUIKitConfig(), []);
-  const [navigator] = useState(
-    () =>
-      new TesmarImNavigatorState([
-        new TesmarImPageRoute({
-          settings: { name: '/home' },
-          builder: () => (
-            <TesmarImUIKitScope>
-              <Home sdk={sdk} config={config} />
-            </TesmarImUIKitScope>
-          ),
-        }),
-      ]),
-  );
-  return (
-    <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
-      <TesmarImNavigator navigator={navigator} />
-    </TesmarImThemeProvider>
-  );
+  return <HarnessStack config={config} home={() => <Home sdk={sdk} config={config} />} />;
 }

@@ -92,7 +92,7 @@ describe('chat page in the browser against the stand-in server', () => {
     const chat = page.getByTestId('tesmarim-chat-page');
     await chat.and(page.locator('[data-initial-loaded=true]')).waitFor();
     for (const id of first) await page.getByTestId(`message-${id}`).waitFor();
-    expect(await page.getByTestId(`message-${first[0]}`).textContent()).toBe('早上好');
+    expect(await page.getByTestId(`message-bubble-${first[0]}`).textContent()).toBe('早上好');
     await expect.poll(() => chat.getAttribute('data-read-active')).toBe('true');
     await page.screenshot({ path: screenshotPath('kit-chat-page-open') });
 
@@ -121,7 +121,7 @@ describe('chat page in the browser against the stand-in server', () => {
     await page.getByTestId('open-chat').tap();
     await chat.and(page.locator('[data-initial-loaded=true]')).waitFor();
     for (const id of first) await page.getByTestId(`message-${id}`).waitFor();
-    expect(await page.getByTestId('tesmarim-chat-timeline').locator('li').count()).toBe(2);
+    expect(await page.getByTestId('tesmarim-chat-timeline').locator('[data-testid^=message-row-]').count()).toBe(2);
     expect(await live(page)).not.toEqual(before);
     await page.getByTestId('chat-back').tap();
     await expect.poll(() => live(page)).toEqual(before);

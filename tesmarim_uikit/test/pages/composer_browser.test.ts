@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kitBrowserSuite } from '../support/kit_browser_suite.ts';
+import { kitBrowserSuite } from '../support/kit_harness.ts';
 import '../../harness/harness_sdk.ts';
 import type {} from '../../harness/pages/composer.tsx';
 

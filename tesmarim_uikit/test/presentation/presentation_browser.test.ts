@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { screenshotPath } from 'testing_server/browser';
 import { describe, expect, it, vi } from 'vitest';
-import { kitBrowserSuite } from '../support/kit_browser_suite.ts';
+import { kitBrowserSuite } from '../support/kit_harness.ts';
 
 // Page loads are slow on a busy machine; the steps themselves wait on the page, not on time.
 vi.setConfig({ testTimeout: 45_000 });

@@ -73,16 +73,24 @@ export async function startKitHarness(): Promise<KitHarness> {
   };
 }
 
+export interface KitBrowserSuite {
+  readonly harness: () => KitHarness;
+  /** A new phone context, closed after the test. */
+  readonly newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>;
+  /** Opens a harness page in a new phone context; `clock` installs the page's controllable clock first. */
+  open(page: string, options?: KitHarnessOpenOptions & { clock?: boolean }): Promise<Page>;
+  /** The context the last `open` of this test made. */
+  readonly context: BrowserContext;
+}
+
 /**
- * One browser and one harness for a test file, with a fresh phone context per test: registers the
+ * One browser and one harness for a test file, with fresh phone contexts per test: registers the
  * file's hooks and closes what it opened.
  */
-export function kitBrowserSuite(): {
-  readonly harness: () => KitHarness;
-  readonly newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>;
-} {
+export function kitBrowserSuite(): KitBrowserSuite {
   let browser: Browser | undefined;
   let harness: KitHarness | undefined;
+  let opened: BrowserContext | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     [browser, harness] = await Promise.all([launchChromium(), startKitHarness()]);
@@ -91,14 +99,26 @@ export function kitBrowserSuite(): {
     await Promise.all([browser?.close(), harness?.stop()]);
   });
   afterEach(async () => {
+    opened = undefined;
     await Promise.all(contexts.splice(0).map((context) => context.close()));
   });
+  const newContext = async (options?: BrowserContextOptions): Promise<BrowserContext> => {
+    const context = await newPhoneContext(browser!, options);
+    contexts.push(context);
+    return context;
+  };
   return {
     harness: () => harness!,
-    async newContext(options) {
-      const context = await newPhoneContext(browser!, options);
-      contexts.push(context);
-      return context;
+    newContext,
+    async open(page, options = {}) {
+      const context = await newContext();
+      opened = context;
+      if (options.clock) await context.clock.install();
+      return harness!.open(context, page, options);
+    },
+    get context() {
+      if (opened === undefined) throw new Error('no page is open');
+      return opened;
     },
   };
 }

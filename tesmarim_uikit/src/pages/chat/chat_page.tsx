@@ -1,17 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import {
-  tesmarImChatControllerFromSdk,
-  type TesmarImConversation,
-  type TesmarImMessage,
-  type TesmarImSdk,
-} from 'tesmarim_sdk';
+import { tesmarImChatControllerFromSdk, type TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImFeaturePage } from '../../config/feature_page.tsx';
 import { TesmarImPageScene } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { useTesmarImRoute } from '../../presentation/navigator.tsx';
-import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { TesmarImChatBottomArea } from './chat_composer.tsx';
+import { TesmarImChatTimelineView } from './chat_timeline.tsx';
 import {
   TesmarImChatPageState,
   type TesmarImAppLifecycle,
@@ -30,7 +25,7 @@ export interface TesmarImChatPageProps {
   readonly lifecycle?: TesmarImAppLifecycle;
   /** The page's state of each mount, for the parts built around it. */
   readonly onState?: (state: TesmarImChatPageState | undefined) => void;
-  /** The timeline; a plain list of the loaded messages without one. */
+  /** Replaces the timeline list (tests of the parts around it). */
   readonly timeline?: (state: TesmarImChatPageState) => ReactNode;
   /** The bottom area; the kit's composer without one. */
   readonly composer?: (state: TesmarImChatPageState) => ReactNode;
@@ -119,8 +114,6 @@ function ChatPageBody(props: {
 }): ReactNode {
   const { state } = props;
   const snapshot = useTesmarImSnapshot(state);
-  const controller = state.chatController!;
-  const chat = useTesmarImSnapshot(controller);
   return (
     <div
       data-testid="tesmarim-chat-page"
@@ -139,34 +132,11 @@ function ChatPageBody(props: {
         {snapshot.backgroundPath !== undefined && (
           <img alt="" src={snapshot.backgroundPath} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
         )}
-        <div style={{ position: 'relative', height: '100%', overflowY: 'auto' }}>
-          {props.timeline !== undefined ? (
-            props.timeline(state)
-          ) : (
-            <PlainTimeline messages={chat.messages} currentUserId={state.currentUserId} isGroup={state.currentGroupId !== ''} />
-          )}
+        <div style={{ position: 'relative', height: '100%' }}>
+          {props.timeline !== undefined ? props.timeline(state) : <TesmarImChatTimelineView state={state} />}
         </div>
       </div>
       {props.composer !== undefined ? props.composer(state) : <TesmarImChatBottomArea state={state} />}
     </div>
-  );
-}
-
-function PlainTimeline(props: { messages: readonly TesmarImMessage[]; currentUserId: string; isGroup: boolean }): ReactNode {
-  return (
-    <ol data-testid="tesmarim-chat-timeline" style={{ listStyle: 'none', margin: 0, padding: '8px 16px' }}>
-      {props.messages.map((message) => (
-        <li
-          key={message.clientMessageId}
-          data-testid={`message-${message.clientMessageId}`}
-          data-sequence={message.sequence ?? ''}
-          style={{ padding: '6px 0', fontSize: 15, color: 'var(--tesmarim-color-primary-text)', wordBreak: 'break-word' }}
-        >
-          {tesmarImFormatMessageProjection(
-            TesmarImMessageProjection.fromMessage(message, { currentUserId: props.currentUserId }),
-          )}
-        </li>
-      ))}
-    </ol>
   );
 }

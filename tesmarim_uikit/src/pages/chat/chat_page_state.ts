@@ -1,6 +1,9 @@
 import {
   TesmarImChangeNotifier,
   TesmarImUser,
+  type TesmarImGroupMember,
+  type TesmarImMessage,
+  type TesmarImPinnedMessage,
   type TesmarImChatController,
   type TesmarImConversation,
   type TesmarImSdk,
@@ -11,6 +14,7 @@ import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
 import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
 import { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
 import { TesmarImChatComposerState } from './chat_composer_state.ts';
+import { TesmarImChatTimeline } from './chat_timeline_state.ts';
 
 /** The chat controller as the page drives it; reading is switched by the timeline's read frames. */
 export type TesmarImChatPageController = TesmarImChatController & { setReadActive?(active: boolean): void };
@@ -33,14 +37,14 @@ export interface TesmarImChatPageParts {
   /** The SDK's group or conversation snapshot changed (also run once at start-up). */
   handleGroupSnapshotChanged?(state: TesmarImChatPageState): void;
   handleConversationSnapshotChanged?(state: TesmarImChatPageState): void;
-  scheduleTerminalLifecycleRead?(state: TesmarImChatPageState): void;
-  locateMessageSequence?(state: TesmarImChatPageState, sequence: number): Promise<void>;
-  /** Whether the list shows its newest message (within 80 px); true without a timeline part. */
-  isTimelineAtLatest?(state: TesmarImChatPageState): boolean;
+  /** Opens a message's content (images, files, links, locations, merged forwards). */
+  openMessageContent?(state: TesmarImChatPageState, message: TesmarImMessage, conversationMessages: readonly TesmarImMessage[]): Promise<void>;
+  /** The long-press menu of a message. */
+  showMessageActions?(state: TesmarImChatPageState, message: TesmarImMessage): void;
+  /** Whether multi-select may take this message; every message but local attachments and agent previews by default. */
+  canSelectMessage?(state: TesmarImChatPageState, message: TesmarImMessage): boolean;
   /** Warms the group's member cache (`forceRefresh`). */
   preloadGroupMembers?(state: TesmarImChatPageState, groupId: string): Promise<void>;
-  /** Brings the timeline back to the newest messages and follows them again. */
-  returnToLatestMessages?(state: TesmarImChatPageState): Promise<void>;
   /** The composer text changed: tells the peer that the user is typing (or stopped). */
   syncOutgoingTyping?(state: TesmarImChatPageState, text: string): void;
 }
@@ -85,6 +89,8 @@ export interface TesmarImChatPageInputs {
   readonly parts?: TesmarImChatPageParts;
   readonly lifecycle?: TesmarImAppLifecycle;
   readonly nextFrame?: TesmarImFrameScheduler;
+  /** Waits `ms` milliseconds (the highlight of a located message); a timer by default. */
+  readonly delay?: (ms: number) => Promise<void>;
 }
 
 export interface TesmarImChatPageSnapshot {
@@ -117,6 +123,12 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   /** The group's mute is the group-wide one. */
   mutedByAll = false;
   multiSelectMode = false;
+  readonly selectedMessageIds = new Set<string>();
+  /** Where the last press on a message went down, for anchoring its action menu. */
+  lastTapPosition: { readonly x: number; readonly y: number } | undefined;
+  /** Members of the page's group by trimmed user id (set by the group-state part). */
+  groupMembers: ReadonlyMap<string, TesmarImGroupMember> = new Map();
+  pinnedMessages: readonly TesmarImPinnedMessage[] = [];
   readonly voicePlayback = new TesmarImVoicePlaybackController();
   extensions: readonly TesmarImUIKitExtension[] = [];
   readonly unreadMessageIds = new Set<string>();
@@ -129,6 +141,8 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   readActive = false;
   pinnedSourceVersion = 0;
   backgroundPath: string | undefined;
+  /** Reading, unread counting, anchoring and jumps of the timeline list. */
+  readonly timeline: TesmarImChatTimeline;
   #readFrameScheduled = false;
   followLatestRequested = false;
   #mounted = false;
@@ -141,6 +155,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     super();
     this.inputs = inputs;
     this.parts = inputs.parts ?? {};
+    this.timeline = new TesmarImChatTimeline(this);
     this.#snapshot = this.#makeSnapshot();
   }
 
@@ -212,14 +227,15 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     });
   }
 
-  /** Reading may start only when the newest messages are in front of the user. */
+  /** Reading may start only when the newest messages are in front of the user on a current page. */
   get canReadLatest(): boolean {
     return (
       this.initialLoaded &&
       this.isAppResumed &&
       !this.isViewingLocatedWindow &&
-      this.routeCurrent &&
-      (this.parts.isTimelineAtLatest?.(this) ?? true)
+      this.isAtLatest &&
+      this.timeline.listAtLatestEdge &&
+      this.routeCurrent
     );
   }
 
@@ -248,7 +264,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     this.#cleanups.push(sdk.groupController.subscribe(() => parts.handleGroupSnapshotChanged?.(this)));
     this.#cleanups.push(sdk.conversationController.subscribe(() => this.#handleConversationChanged()));
     parts.handleGroupSnapshotChanged?.(this);
-    parts.scheduleTerminalLifecycleRead?.(this);
+    this.timeline.scheduleTerminalLifecycleRead();
 
     sdk.setActiveConversation(this.conversationId);
     this.#launch(this.#loadInitialMessages(controller));
@@ -281,6 +297,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     this.textController?.dispose();
     this.inputs.sdk.setActiveConversation(null);
     controller?.dispose();
+    this.timeline.dispose();
     this.#changed();
     this.dispose();
   }
@@ -302,10 +319,52 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     this.#cancelReadFrame = schedule(() => {
       this.#readFrameScheduled = false;
       this.#cancelReadFrame = undefined;
+      const followLatest = this.followLatestRequested;
       this.followLatestRequested = false;
       if (!this.#mounted) return;
-      this.#setReadActive(this.canReadLatest);
+      this.timeline.runReadFrame(followLatest);
+      this.#changed();
     });
+  }
+
+  /** Hides the keyboard and the composer's panels (a tap on the timeline). */
+  closeInputPanels(): void {
+    const composer = this.composer;
+    if (composer === undefined) return;
+    composer.dismissKeyboard();
+    composer.closeToolPanels();
+  }
+
+  /** Switches the chat controller's read reports. */
+  setReadActive(active: boolean): void {
+    if (this.readActive !== active) this.#setReadActive(active);
+  }
+
+  /** Tells the page's views that its state changed. */
+  rebuild(): void {
+    if (!this.#closed) this.#changed();
+  }
+
+  /** Settles after the next frame has been laid out. */
+  nextFrame(): Promise<void> {
+    const schedule = this.inputs.nextFrame ?? tesmarImNextFrame;
+    return new Promise((resolve) => {
+      schedule(resolve);
+    });
+  }
+
+  delay(ms: number): Promise<void> {
+    if (this.inputs.delay !== undefined) return this.inputs.delay(ms);
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /** Jumps to a message sequence (pinned summaries, settings search, `initialSequence`). */
+  locateMessageSequence(sequence: number): Promise<void> {
+    return this.timeline.locateMessageSequence(sequence);
+  }
+
+  returnToLatestMessages(): Promise<void> {
+    return this.timeline.returnToLatestMessages();
   }
 
   #handleLifecycle(resumed: boolean): void {
@@ -316,12 +375,14 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   }
 
   #handleTimelineChanged(): void {
+    this.timeline.handleTimelineChanged();
     this.parts.handleTimelineChanged?.(this);
     this.#changed();
   }
 
   #handleConversationChanged(): void {
     this.parts.handleConversationSnapshotChanged?.(this);
+    this.timeline.scheduleTerminalLifecycleRead();
     this.#changed();
   }
 
@@ -341,7 +402,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     this.initialLoaded = true;
     this.#changed();
     const located = this.inputs.initialSequence;
-    if (located !== undefined) await this.parts.locateMessageSequence?.(this, located);
+    if (located !== undefined) await this.timeline.locateMessageSequence(located);
     if (!this.#mounted) return;
     this.scheduleReadFrame({ followLatest: true });
   }
@@ -386,10 +447,6 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   /** Runs `work` after the next frame is drawn. */
   afterFrame(work: () => void): void {
     (this.inputs.nextFrame ?? tesmarImNextFrame)(work);
-  }
-
-  async returnToLatestMessages(): Promise<void> {
-    await this.parts.returnToLatestMessages?.(this);
   }
 
   #makeSnapshot(): TesmarImChatPageSnapshot {

@@ -1,0 +1,99 @@
+import { Button } from 'antd-mobile';
+import { useMemo, useState } from 'react';
+import { TesmarImConversation, tesmarImChatControllerFromSdk, type TesmarImSdk } from 'tesmarim_sdk';
+import {
+  TesmarImUIKitConfig,
+  TesmarImUIKitPresentation,
+  useTesmarImViewContext,
+  type TesmarImChatPageState,
+} from '../../src/index.ts';
+import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
+import { useHarnessSdk } from '../harness_sdk_view.tsx';
+import { HarnessChatHome, HarnessStack } from '../harness_stack.tsx';
+
+export const title = 'Chat timeline: paging, reading, unread button, jump to a message';
+
+declare global {
+  interface Window {
+    /** The open chat page's state, for tests and benchmarks that drive the timeline. */
+    __timelineHarness?: { state: TesmarImChatPageState | undefined; opened: number };
+  }
+}
+
+function ChatScreen({ sdk, config, conversation, initialSequence }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig; conversation: TesmarImConversation; initialSequence: number | undefined }) {
+  const context = useTesmarImViewContext();
+  const createChatController = useMemo(
+    () => () => tesmarImChatControllerFromSdk(sdk, conversation, { sendReadReceipts: config.chatFeatures.enabled('sendReadReceipts') }),
+    [sdk, conversation, config],
+  );
+  const cover = () =>
+    void TesmarImUIKitPresentation.push(
+      context,
+      TesmarImUIKitPresentation.pageRoute(
+        context,
+        (coverContext) => (
+          <div style={{ padding: 16 }}>
+            <Button size="small" data-testid="cover-back" onClick={() => void coverContext.navigator?.pop()}>
+              返回
+            </Button>
+            <p>另一个页面</p>
+          </div>
+        ),
+        { settings: { name: '/other' } },
+      ),
+    );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: 'var(--tesmarim-color-surface)' }}>
+        <Button size="small" data-testid="chat-back" onClick={() => void context.navigator?.pop()}>
+          返回
+        </Button>
+        <span style={{ flex: 1, fontSize: 17 }}>会话</span>
+        <Button size="small" data-testid="chat-cover" onClick={cover}>
+          打开其他页面
+        </Button>
+      </div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <TesmarImChatPage
+          sdk={sdk}
+          conversation={conversation}
+          config={config}
+          createChatController={createChatController}
+          initialSequence={initialSequence}
+          onState={(state) => {
+            const probe = (window.__timelineHarness ??= { state: undefined, opened: 0 });
+            probe.state = state;
+            if (state !== undefined) probe.opened += 1;
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function Home({ sdk, config }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig }) {
+  const context = useTesmarImViewContext();
+  const query = new URLSearchParams(window.location.search);
+  const conversationId = query.get('conversation') ?? 'si_1001_1002';
+  const peer = query.get('peer') ?? '1002';
+  const located = query.get('initialSequence');
+  const open = () => {
+    const conversation =
+      sdk.conversationController.find(conversationId) ?? new TesmarImConversation({ conversationId, conversationType: 'single', targetId: peer });
+    void TesmarImUIKitPresentation.push(
+      context,
+      TesmarImUIKitPresentation.pageRoute(
+        context,
+        () => <ChatScreen sdk={sdk} config={config} conversation={conversation} initialSequence={located === null ? undefined : Number(located)} />,
+        { settings: { name: '/chat' } },
+      ),
+    );
+  };
+  return <HarnessChatHome onOpen={open} />;
+}
+
+export default function ChatTimelineHarness() {
+  const sdk = useHarnessSdk();
+  const config = useMemo(() => new TesmarImUIKitConfig(), []);
+  return <HarnessStack config={config} home={() => <Home sdk={sdk} config={config} />} />;
+}

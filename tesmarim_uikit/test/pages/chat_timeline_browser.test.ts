@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { connectRawImClient, startTestServer, type RawImClient, type TestServer } from 'testing_server';
+import { screenshotPath } from 'testing_server/browser';
+import { kitBrowserSuite } from '../support/kit_harness.ts';
+import '../../harness/harness_sdk.ts';
+
+const ANN = '1001';
+const BOB = '1002';
+const CHAT = 'si_1001_1002';
+
+const suite = kitBrowserSuite();
+let server: TestServer | undefined;
+let bob: RawImClient | undefined;
+afterEach(async () => {
+  bob?.socket.terminate();
+  bob = undefined;
+  await server?.stop();
+  server = undefined;
+});
+
+/** Bob's history with Ann as the server keeps it, sent `gaps[i]` ms after the previous one. */
+function seedHistory(count: number, options: { gaps?: readonly number[]; start?: number } = {}): string[] {
+  const log = server!.state.messageLogs.of(CHAT);
+  let time = options.start ?? Date.now() - count * 1_000 - 60_000;
+  const ids: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    time += options.gaps?.[i] ?? 1_000;
+    const id = `h-${i + 1}`;
+    log.append({
+      clientMsgId: id,
+      content: JSON.stringify({ text: `第 ${i + 1} 条消息` }),
+      contentType: 'txt',
+      sendTime: time,
+      senderId: BOB,
+      receiverId: ANN,
+      groupId: null,
+      serverMsgId: `s-${id}`,
+      status: 1,
+    });
+    ids.push(id);
+  }
+  server!.state.putCloudConversation(ANN, { conversationId: CHAT, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
+  return ids;
+}
+
+/** Bob sends a text over his own socket; the server stores it and forwards it to Ann. */
+async function bobSends(text: string): Promise<string> {
+  bob ??= await connectRawImClient(server!, BOB);
+  const fp = `live-${text}`;
+  bob.send({ v: 2, op: 'msg', f: BOB, t: ANN, tk: 'user', fp, cid: fp, qos: true, sm: Date.now(), self: false, d: { type: 'txt', content: { text }, meta: {} } });
+  await bob.next((frame) => frame['op'] === 'ack' && frame['fp'] === fp);
+  return fp;
+}
+
+function readMarks(): number[] {
+  return server!.state.requests
+    .filter((request) => request.path.endsWith('chat/conversation/mark_read'))
+    .map((request) => Number((request.body as { readSeq?: unknown }).readSeq));
+}
+
+async function openChat(params: Record<string, string> = {}): Promise<Page> {
+  const context = await suite.newContext();
+  const page = await suite.harness().open(context, 'chat_timeline', { server, userId: ANN, params });
+  page.setDefaultTimeout(15_000);
+  await page.getByTestId('harness-connection').and(page.locator('[data-state=connected]')).waitFor({ timeout: 15_000 });
+  await page.getByTestId('open-chat').tap();
+  await page.getByTestId('tesmarim-chat-page').and(page.locator('[data-initial-loaded=true]')).waitFor();
+  return page;
+}
+
+const offset = (page: Page) => page.getByTestId('tesmarim-chat-timeline').evaluate((el) => Math.max(0, -el.scrollTop));
+const scrollTo = (page: Page, value: number) =>
+  page.getByTestId('tesmarim-chat-timeline').evaluate((el, value) => {
+    el.scrollTop = -value;
+  }, value);
+const readActive = (page: Page) => page.getByTestId('tesmarim-chat-page').getAttribute('data-read-active');
+
+describe('chat timeline against the real SDK and the stand-in server', () => {
+  it('opens a 300-message chat at the newest message, keeps only nearby rows built and pages older history without moving what is shown', async () => {
+    server = await startTestServer();
+    const ids = seedHistory(300);
+    const page = await openChat();
+    await page.getByTestId(`message-row-${ids[299]}`).waitFor();
+    expect(await offset(page)).toBe(0);
+    await expect.poll(() => readActive(page)).toBe('true');
+    await expect.poll(() => readMarks().at(-1)).toBe(300);
+    await page.screenshot({ path: screenshotPath('kit-chat-timeline-open') });
+
+    const timeline = page.getByTestId('tesmarim-chat-timeline');
+    const loaded = Number(await timeline.getAttribute('data-count'));
+    expect(Number(await timeline.getAttribute('data-built'))).toBeLessThan(loaded);
+
+    // Scrolling up to the oldest loaded message asks for the page before it; the row in view stays put.
+    await scrollTo(page, 1e6);
+    await expect.poll(() => readActive(page)).toBe('false');
+    const shown = await page.evaluate(() => {
+      const area = document.querySelector('[data-testid=tesmarim-timeline-area]')!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^=message-row-]')];
+      const row = rows.find((element) => element.getBoundingClientRect().top >= area.top)!;
+      const id = row.dataset['clientMessageId']!;
+      // The bubble, not the row: the oldest loaded row loses its time label once older history is in.
+      const bubble = document.querySelector(`[data-testid=message-bubble-${id}]`)!;
+      return { id, top: bubble.getBoundingClientRect().top, count: document.querySelector('[data-testid=tesmarim-chat-timeline]')!.getAttribute('data-count') };
+    });
+    await expect.poll(async () => Number(await timeline.getAttribute('data-count'))).toBeGreaterThan(Number(shown.count));
+    const bubbleTop = () => page.getByTestId(`message-bubble-${shown.id}`).evaluate((el) => el.getBoundingClientRect().top);
+    // A jump would be a page or more; a few pixels of settling is not one.
+    await expect.poll(async () => Math.abs((await bubbleTop()) - shown.top)).toBeLessThan(16);
+    expect(await readActive(page)).toBe('false');
+
+    // All the way up: the first message of the chat opens the history with a time label.
+    for (let round = 0; round < 20 && !(await page.getByTestId(`message-row-${ids[0]}`).count()); round += 1) {
+      await scrollTo(page, 1e6);
+      await page.waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, Number(await timeline.getAttribute('data-count')), { timeout: 10_000 }).catch(() => undefined);
+    }
+    await page.getByTestId(`message-row-${ids[0]}`).getByTestId('message-time-label').waitFor();
+  }, 90_000);
+
+  it('counts a message that arrives while scrolled up, does not report it read, and reads it after the return button', async () => {
+    server = await startTestServer();
+    seedHistory(120);
+    const page = await openChat();
+    await expect.poll(() => readMarks().at(-1)).toBe(120);
+
+    await scrollTo(page, 81);
+    await expect.poll(() => readActive(page)).toBe('false');
+    await bobSends('新来的');
+    const button = page.getByTestId('tesmarim-return-latest');
+    await expect.poll(() => button.textContent()).toBe('1 条新消息');
+    expect(await offset(page)).toBeGreaterThan(80);
+    expect(readMarks().at(-1)).toBe(120);
+    await page.screenshot({ path: screenshotPath('kit-chat-timeline-unread') });
+
+    await button.tap();
+    await button.waitFor({ state: 'detached' });
+    await expect.poll(() => offset(page)).toBe(0);
+    await expect.poll(() => readMarks().at(-1)).toBe(121);
+    await expect.poll(() => readActive(page)).toBe('true');
+  }, 60_000);
+
+  it('reads at 80 px but not past it, and counts what arrives while another page covers the chat', async () => {
+    server = await startTestServer();
+    seedHistory(120);
+    const page = await openChat();
+    await expect.poll(() => readMarks().at(-1)).toBe(120);
+
+    await scrollTo(page, 80);
+    await bobSends('八十像素');
+    await expect.poll(() => readMarks().at(-1)).toBe(121);
+    expect(await page.getByTestId('tesmarim-return-latest').count()).toBe(0);
+
+    await scrollTo(page, 0);
+    await page.getByTestId('chat-cover').tap();
+    await expect.poll(() => readActive(page)).toBe('false');
+    await bobSends('被遮住时');
+    const button = page.getByTestId('tesmarim-return-latest');
+    await expect.poll(() => page.getByTestId('tesmarim-timeline-area').getAttribute('data-unread')).toBe('1');
+    expect(readMarks().at(-1)).toBe(121);
+
+    await page.getByTestId('cover-back').tap();
+    await expect.poll(() => readMarks().at(-1)).toBe(122);
+    await expect.poll(() => button.count()).toBe(0);
+  }, 60_000);
+
+  it('opens at a located message, highlights it for 2 s and keeps reading off until the user returns', async () => {
+    server = await startTestServer();
+    const ids = seedHistory(300);
+    const page = await openChat({ initialSequence: '40' });
+    const row = page.getByTestId(`message-row-${ids[39]}`);
+    await row.and(page.locator('[data-highlighted=true]')).waitFor();
+    // Brought into the timeline area (centred, unless history merged in meanwhile moved it a little).
+    const area = (await page.getByTestId('tesmarim-timeline-area').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const box = (await row.boundingBox())!;
+        return box.y >= area.y && box.y + box.height <= area.y + area.height;
+      })
+      .toBe(true);
+    await page.screenshot({ path: screenshotPath('kit-chat-timeline-located') });
+    expect(await readActive(page)).toBe('false');
+    await row.and(page.locator('[data-highlighted=false]')).waitFor({ timeout: 5_000 });
+    expect(await readActive(page)).toBe('false');
+    expect(readMarks().filter((seq) => seq > 0)).toEqual([]);
+
+    await page.evaluate(() => window.__timelineHarness!.state!.returnToLatestMessages());
+    await page.getByTestId(`message-row-${ids[299]}`).waitFor();
+    await expect.poll(() => readMarks().at(-1)).toBe(300);
+  }, 60_000);
+
+  it('separates messages more than 300,000 ms apart with a time label and shows the blocked notice under an own refused message', async () => {
+    server = await startTestServer();
+    const ids = seedHistory(3, { gaps: [1_000, 300_000, 300_001] });
+    const page = await openChat();
+    await page.getByTestId(`message-row-${ids[2]}`).waitFor();
+    const labelled = await Promise.all(ids.map((id) => page.getByTestId(`message-row-${id}`).getByTestId('message-time-label').count()));
+    expect(labelled).toEqual([1, 0, 1]);
+
+    server.im.frameFaults.push({ action: 'reject', reason: '对方已把你拉入黑名单', times: 1 });
+    await page.evaluate(() => window.__timelineHarness!.state!.chatController!.sendText('你好'));
+    const notice = page.locator('[data-testid^=blocked-notice-]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('对方已将你拉入黑名单');
+    await page.screenshot({ path: screenshotPath('kit-chat-timeline-blocked') });
+  }, 60_000);
+});
