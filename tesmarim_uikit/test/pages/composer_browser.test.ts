@@ -31,7 +31,7 @@ async function openChat(userId: string, params: Record<string, string> = {}): Pr
 
 const input = (page: Page) => page.getByTestId('default-chat-input');
 const composerText = (page: Page) => page.evaluate(() => window.__composerHarness!.text());
-const timelineTexts = (page: Page) => page.getByTestId('tesmarim-chat-timeline').locator('li').allTextContents();
+const timelineTexts = (page: Page) => page.getByTestId('tesmarim-chat-timeline').locator('[data-testid^=message-bubble-]').allTextContents();
 
 function seedGroup(): void {
   const state = server!.state;
