@@ -3,42 +3,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from 'testing_server';
-import { launchChromium, newPhoneContext, screenshotPath } from 'testing_server/browser';
+import type { TestServer } from 'testing_server';
+import { newPhoneContext, screenshotPath } from 'testing_server/browser';
 import { buildApp, serveApp, type AppServer } from '../app/scripts/serve_app.ts';
+import { startBuiltApp, type BuiltApp } from './built_app.ts';
 
 let browser: Browser;
 let server: TestServer;
 let app: AppServer;
-let distDir: string;
+let built: BuiltApp | undefined;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  distDir = await mkdtemp(join(tmpdir(), 'tesmar-app-'));
-  app = await serveApp({ distDir });
-  await buildApp(
-    {
-      TESMAR_BUSINESS_API_URL: `http://127.0.0.1:${server.port}`,
-      TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
-      TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
-      TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
-      TESMAR_CONTRACT_H5_URL: `${app.origin}/contract`,
-    },
-    distDir,
-  );
-  browser = await launchChromium();
-}, 120_000);
+  built = await startBuiltApp();
+  ({ browser, server, app } = built);
+}, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await server?.stop();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
-});
+afterAll(() => built?.stop());
 
 /** Opens the app with a stored language (as the preferences keep it), collecting page errors and policy refusals. */
 async function openApp(language: string | undefined): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
   const context = await newPhoneContext(browser);
+  // The first-run consent was given on an earlier launch.
+  await context.addInitScript(() => localStorage.setItem('firstOpenAppKey', 'false'));
   if (language !== undefined) {
     await context.addInitScript((code) => localStorage.setItem('language', JSON.stringify(code)), language);
   }
@@ -88,16 +74,16 @@ describe('a build with a malformed endpoint setting', () => {
 
 describe('the built app', () => {
   it.each([
-    ['no stored language', undefined, 'Tesmar会议', '登 录', 'zh-CN'],
-    ['English', 'en', 'Tesmar Meeting', 'Log in', 'en-US'],
-    ['Traditional Chinese', 'zh_TW', 'Tesmar會議', '登入', 'zh-TW'],
-  ])('boots to the start gate in the stored language: %s', async (name, language, appName, login, lang) => {
+    ['no stored language', undefined, 'Tesmar会议', '登录/注册', 'zh-CN'],
+    ['English', 'en', 'Tesmar Meeting', 'Log in / Sign up', 'en-US'],
+    ['Traditional Chinese', 'zh_TW', 'Tesmar會議', '登入/註冊', 'zh-TW'],
+  ])('boots through the start gate to the welcome page in the stored language: %s', async (name, language, appName, enter, lang) => {
     const { page, problems, close } = await openApp(language);
     try {
-      const gate = page.locator('[data-page="/loginHelp"]');
-      await gate.waitFor();
-      expect(await gate.locator('h1').textContent()).toBe(appName);
-      expect(await gate.getByRole('button').textContent()).toBe(login);
+      const welcome = page.locator('[data-page="/authWelcome"]');
+      await welcome.waitFor();
+      expect(await welcome.locator('h1').textContent()).toBe(appName);
+      expect(await welcome.getByTestId('welcome-enter').textContent()).toBe(enter);
       expect(await page.title()).toBe(appName);
       expect(await page.locator('html').getAttribute('lang')).toBe(lang);
       await page.screenshot({ path: screenshotPath(`app-boot-${name.replace(/\s+/g, '-').toLowerCase()}`) });
@@ -136,17 +122,17 @@ describe('the built app', () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
-  it('keeps the start gate mounted under a pushed page and pops it with the back gesture', async () => {
+  it('keeps the welcome page mounted under the code login and pops back to it with the back gesture', async () => {
     const { page, problems, close } = await openApp('en');
     try {
-      const gate = page.locator('[data-page="/loginHelp"]');
-      await gate.getByRole('button', { name: 'Log in' }).click();
+      const welcome = page.locator('[data-page="/authWelcome"]');
+      await welcome.locator('.welcome-agreement .adm-checkbox').click();
+      await welcome.getByTestId('welcome-enter').click();
       await page.locator('[data-page="/codeLogin"]').waitFor();
-      expect(await gate.count()).toBe(1);
-      await page.screenshot({ path: screenshotPath('app-boot-code-login-stand-in') });
+      expect(await welcome.count()).toBe(1);
       await page.goBack();
       await page.locator('[data-page="/codeLogin"]').waitFor({ state: 'detached' });
-      expect(await gate.isVisible()).toBe(true);
+      expect(await welcome.isVisible()).toBe(true);
       expect(problems).toEqual([]);
     } finally {
       await close();

@@ -4,6 +4,7 @@ import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
 import { AppNavigator, appRoute } from '../../app/src/router/app_navigator.ts';
+import { CustomRoutePage } from '../../app/src/router/route_page.ts';
 import { HttpApiRequest } from '../../app/src/http/http_request.ts';
 import { IMToast } from '../../app/src/components/toast.ts';
 import { BaseRequestParam } from '../../app/src/http/base_request_param.ts';
@@ -22,7 +23,9 @@ HttpApiRequest.authenticationClearHook = async () => {
   headers.updateOnceBaseMap('', '');
 };
 
-const navigator = new TesmarImNavigatorState([appRoute('/loginHelp'), appRoute('/home')]);
+// A still first page under the name of the start gate: the real gate would move on by itself.
+const gate = new CustomRoutePage({ location: '/loginHelp', builder: () => h('main', { 'data-page': '/loginHelp' }) });
+const navigator = new TesmarImNavigatorState([gate, appRoute('/home')]);
 AppNavigator.attach(navigator);
 
 (window as unknown as { sendRequest: (path: string) => Promise<number> }).sendRequest = async (path) => {

@@ -30,3 +30,4 @@ export * from './features/media/gallery_permissions.ts';
 export * from './config/host_directory.ts';
 export * from './widgets/system_clock.tsx';
 export * from './widgets/user_decoration.tsx';
+export * from './pages/auth/index.ts';

@@ -6,7 +6,6 @@
 import { AppInitConfig } from '../app_init_config.ts';
 import { appBuildNumber } from '../build_settings.ts';
 import { controllers } from '../base/controller_registry.ts';
-import { SubsystemUnavailableError } from '../contracts/unavailable.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest } from '../http/http_request.ts';
@@ -48,17 +47,11 @@ export interface ApiLoginServices {
   log(line: string, error?: unknown): void;
 }
 
-interface BusinessSessionHost {
-  connectWithBusinessSession: ApiLoginServices['connectWithBusinessSession'];
-}
-
 const defaultServices: ApiLoginServices = {
   // The host (and the kit with it) loads only when a log-in needs it.
   async connectWithBusinessSession(...args) {
     const { TesmarImSdkHost } = await import('../im/tesmarim_sdk_host.ts');
-    const connect = (TesmarImSdkHost as unknown as Partial<BusinessSessionHost>).connectWithBusinessSession;
-    if (!connect) throw new SubsystemUnavailableError('TesmarImSdkHost.connectWithBusinessSession');
-    return connect.apply(TesmarImSdkHost, args);
+    return TesmarImSdkHost.connectWithBusinessSession(...args);
   },
   openHome() {
     void import('../router/app_navigator.ts').then(({ AppNavigator }) => AppNavigator.offAllNamed('/home'));

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { TesmarImNavigatorState } from 'tesmarim_uikit';
-import { ErrorPage } from '../contracts/account_pages.tsx';
+import { ErrorPage } from '../views/login/login_dialog.tsx';
 import { Routes } from './app_pages.tsx';
 import { CustomRoutePage, splitRouteName } from './route_page.ts';
 
@@ -12,7 +12,7 @@ export function appRoute<T = unknown>(location: string, args?: unknown): CustomR
   const { name } = splitRouteName(location);
   const entry = Routes.find(name);
   if (!entry) {
-    return new CustomRoutePage<T>({ location, arguments: args, builder: () => createElement(ErrorPage, { name }) });
+    return new CustomRoutePage<T>({ location, arguments: args, builder: () => createElement(ErrorPage) });
   }
   entry.binding?.();
   const route: CustomRoutePage<T> = new CustomRoutePage<T>({

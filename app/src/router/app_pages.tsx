@@ -8,14 +8,8 @@ import { controllers } from '../base/controller_registry.ts';
 import {
   About,
   AccountAndSafe,
-  AuthWelcomeController,
-  AuthWelcomePage,
-  CodeLogin,
   FeedbackView,
-  Login,
   LoginDevicesPage,
-  LoginHelp,
-  LoginTab,
   MyInfo,
   MyQrcode,
   SetFontView,
@@ -61,6 +55,9 @@ import {
   MeetingSchedulePage,
 } from '../contracts/meeting_screens.tsx';
 import { FTabBar } from '../components/tabbar.tsx';
+import { AuthWelcomeController, AuthWelcomePage } from '../views/login/auth_welcome_page.tsx';
+import { CodeLogin, Login, LoginTab } from '../views/login/code_login.tsx';
+import { LoginHelp } from '../views/login/login_help.tsx';
 import type { AppRouteArguments, AppRouteTransition } from './route_page.ts';
 
 /** Builds a route's page, each time the route is shown, from what the route was opened with. */

@@ -66,7 +66,7 @@ describe('the route table in the browser', () => {
     await page.evaluate(() => router.push('/noSuchPage'));
     const error = top(page).getByRole('alert');
     await error.waitFor();
-    expect(await error.textContent()).toContain('"/noSuchPage"');
+    expect(await error.textContent()).toBe('错误页面');
     await page.screenshot({ path: screenshotPath('router-unknown-name') });
     expect(errors).toEqual([]);
   }, 90_000);

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
-import { AuthWelcomeController } from '../../src/contracts/account_pages.tsx';
+import { AuthWelcomeController } from '../../src/views/login/auth_welcome_page.tsx';
 import { MeetingInfoEntity } from '../../src/contracts/meeting_screens.tsx';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
@@ -29,7 +29,7 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['/meeting/document', 'MeetingHistoryPage'],
   ['/home', 'FTabBar'],
   ['/loginHelp', 'LoginHelp'],
-  ['/login', 'Login'],
+  ['/login', 'CodeLogin'],
   ['/codeLogin', 'CodeLogin'],
   ['/myInfo', 'MyInfo'],
   ['/chat', 'SdkChatRouteAdapter'],
@@ -87,7 +87,10 @@ function open(location: string, args?: unknown) {
     standIn: () => {
       if (layer().querySelector('.f-tab-bar')) return 'FTabBar';
       if (layer().querySelector('[data-page="/loginHelp"]')) return 'LoginHelp';
-      return layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn;
+      return (
+        layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn ??
+        layer().querySelector<HTMLElement>('[data-view]')?.dataset.view
+      );
     },
     detail: () => layer().querySelector('[data-testid="stand-in-detail"]')?.textContent,
   };
@@ -107,7 +110,7 @@ describe('the route table', () => {
 
   it('shows the error page for a name it does not know', () => {
     const opened = open('/nowhere?x=1');
-    expect(opened.layer().querySelector('[role="alert"]')?.textContent).toContain('"/nowhere"');
+    expect(opened.layer().querySelector('[role="alert"]')?.textContent).toBe('错误页面');
   });
 
   it.each([

@@ -72,11 +72,11 @@ describe('the root', () => {
     ['en', 'Tesmar Meeting', 'en-US'],
     ['zh_TW', 'Tesmar會議', 'zh-TW'],
     ['fr', 'Tesmar会议', 'zh-CN'],
-  ])('with the stored language %s shows the start gate as %s', async (stored, name, lang) => {
+  ])('with the stored language %s opens the start gate titled %s', async (stored, name, lang) => {
     const app = shell(stored);
     render(<MyApp shell={app.value} />);
     await act(async () => undefined);
-    expect(screen.getByRole('heading').textContent).toBe(name);
+    expect(document.querySelector('[data-page="/loginHelp"]')).not.toBeNull();
     expect(document.title).toBe(name);
     expect(document.documentElement.lang).toBe(lang);
   });

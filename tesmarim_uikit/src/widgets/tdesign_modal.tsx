@@ -82,6 +82,8 @@ interface ModalRouteOptions {
   readonly barrierColor: TesmarImColor;
   readonly barrierDismissible: boolean;
   readonly requestFocus: boolean;
+  /** False: the back gesture leaves the route open (it closes only through its content). */
+  readonly backDismissible?: boolean;
 }
 
 /** Where a shown route's content reaches its route: closing with the transition. */
@@ -127,6 +129,8 @@ function ModalRouteView<T>(props: ModalRouteViewProps<T>): ReactElement {
   const dismiss = (): void => {
     if (props.barrierDismissible && route.isCurrent) handle.close(undefined);
   };
+
+  useEffect(() => (props.backDismissible === false ? route.addPopGuard(() => false) : undefined), [route]);
 
   useEffect(() => {
     handle.mounted = true;
@@ -468,6 +472,10 @@ function InputDialog(props: InputDialogProps): ReactElement {
 export interface TesmarImContentDialogOptions {
   readonly barrierColor?: TesmarImColor;
   readonly requestFocus?: boolean;
+  /** False: a tap outside or Escape does not close the dialog. */
+  readonly barrierDismissible?: boolean;
+  /** False: the back gesture does not close the dialog either. */
+  readonly backDismissible?: boolean;
 }
 
 export interface TesmarImActionSheetOptions {
@@ -495,8 +503,8 @@ export const TesmarImTDesignModal = {
     brandColor: TesmarImColor,
     options: TesmarImContentDialogOptions = {},
   ): Promise<T | undefined> {
-    const route = dialogOptions(options.barrierColor ?? tesmarImBarrierColor, true, options.requestFocus ?? true);
-    return pushRoute(context, route, brandColor, builder);
+    const route = dialogOptions(options.barrierColor ?? tesmarImBarrierColor, options.barrierDismissible ?? true, options.requestFocus ?? true);
+    return pushRoute(context, { ...route, backDismissible: options.backDismissible }, brandColor, builder);
   },
 
   /** A bottom sheet of free content, sliding in from the bottom edge. */

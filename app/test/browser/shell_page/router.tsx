@@ -5,11 +5,16 @@ import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImT
 import { MeetingInfoEntity } from '../../../src/contracts/meeting_screens.tsx';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
+import { AppNavigator } from '../../../src/router/app_navigator.ts';
 import { Routes } from '../../../src/router/app_pages.tsx';
+import { CustomRoutePage } from '../../../src/router/route_page.ts';
 import '../../../src/styles/app.css';
 
-const navigator = new TesmarImNavigatorState([appRoute('/loginHelp')]);
+// The real start gate moves on to the welcome page at once; this first page
+// keeps its name so that the stack stays still under the pushes.
+const navigator = new TesmarImNavigatorState([
+  new CustomRoutePage({ location: '/loginHelp', builder: () => <main data-page="/loginHelp" /> }),
+]);
 AppNavigator.attach(navigator);
 const results = new Map<number, unknown>();
 let nextPush = 1;

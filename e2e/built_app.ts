@@ -1,0 +1,45 @@
+// The built application served on loopback beside a fresh stand-in server,
+// with one Chromium: what every end-to-end test file starts with.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { startTestServer, type TestServer } from 'testing_server';
+import { launchChromium } from 'testing_server/browser';
+import { buildApp, serveApp, type AppServer } from '../app/scripts/serve_app.ts';
+
+export interface BuiltApp {
+  readonly server: TestServer;
+  readonly app: AppServer;
+  readonly browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** Builds the app against a new stand-in server (the contract pages served beside the app) and launches Chromium. */
+export async function startBuiltApp(): Promise<BuiltApp> {
+  const server = await startTestServer();
+  const distDir = await mkdtemp(join(tmpdir(), 'tesmar-app-'));
+  const app = await serveApp({ distDir });
+  await buildApp(
+    {
+      TESMAR_BUSINESS_API_URL: server.businessUrl.replace(/\/$/, ''),
+      TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
+      TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
+      TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
+      TESMAR_CONTRACT_H5_URL: `${app.origin}/contract`,
+    },
+    distDir,
+  );
+  const browser = await launchChromium();
+  return {
+    server,
+    app,
+    browser,
+    async stop() {
+      await browser.close();
+      await app.stop();
+      await server.stop();
+      await rm(distDir, { recursive: true, force: true });
+    },
+  };
+}
