@@ -73,6 +73,15 @@ describe('first launch', () => {
     expect(errors).toEqual([]);
   });
 
+  it('"不同意" leaves nothing of the app on screen, and the next launch asks again', async () => {
+    const { page } = await openApp({ consented: false });
+    await page.getByTestId('consent-dialog').getByRole('button', { name: '不同意' }).click();
+    await page.locator('[data-page="exit"]').waitFor();
+    expect(await stack(page)).toEqual(['exit']);
+    await page.reload();
+    await page.getByTestId('consent-dialog').waitFor();
+  });
+
   it('the agreement pages show the contract site in a sandboxed frame', async () => {
     const { page } = await openApp({ consented: true });
     await waitForTop(page, '/authWelcome');

@@ -3,7 +3,8 @@
 // loaded; the frame cannot navigate the application, and its links to other
 // sites open outside it (as new windows).
 import { useMemo, type ReactNode } from 'react';
-import { TesmarImDefaultAppBar, TesmarImPageRoute, TesmarImPageScaffold, useTesmarImNavigator } from 'tesmarim_uikit';
+import { TesmarImPageRoute, TesmarImPageScaffold } from 'tesmarim_uikit';
+import { FNavBar } from '../../components/navbar.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { agreementUrl, requireTrustedContractUri, type AgreementType } from './contract_url.ts';
 
@@ -21,18 +22,8 @@ export function agreementSandbox(contract: URL, appOrigin: string = globalThis.l
 export function PrivacyWebView({ url }: { url: string }): ReactNode {
   // Fails (before anything loads) for an address that is not a trusted agreement page.
   const contract = useMemo(() => requireTrustedContractUri(url), [url]);
-  const navigator = useTesmarImNavigator();
   return (
-    <TesmarImPageScaffold
-      appBar={
-        <TesmarImDefaultAppBar
-          title=""
-          showBack
-          toolbarHeight={50}
-          navigation={{ canPop: navigator.canPop(), maybePop: () => void navigator.maybePop() }}
-        />
-      }
-    >
+    <TesmarImPageScaffold appBar={<FNavBar />}>
       <iframe
         data-testid="privacy-web-view"
         title="agreement"
