@@ -4,6 +4,7 @@
 import {
   TesmarImArgumentError,
   TesmarImConfig,
+  TesmarImMediaCache,
   TesmarImSdk,
   TesmarImSession,
   TesmarImUser,
@@ -185,6 +186,7 @@ export class TesmarImSdkHost {
   /** Seams: the SDK facade, the call engine and the controller registry the host works with. */
   static sdk: () => TesmarImSdk = () => TesmarImSdk.instance;
   static callSdkFactory: () => TesmarImCallSdk = () => TesmarImCallSdk.instance;
+  static mediaCache: () => TesmarImMediaCache = () => TesmarImMediaCache.shared;
   static registry: ControllerRegistry = controllers;
   static hooks: TesmarImSdkHostHooks = {};
 
@@ -474,10 +476,11 @@ export class TesmarImSdkHost {
   }
 
   /**
-   * Ends the IM connection and every trace of the user the application holds
-   * in memory: the pending restore, the request headers, the profile, the
-   * conversation and friend caches and the notice history. The clean-up runs
-   * even when the SDK fails to disconnect; that failure is passed on.
+   * Ends the IM connection and every trace of the user the application holds:
+   * the pending restore, the request headers, the profile, the conversation
+   * and friend caches, the notice history and the cached media files. The
+   * clean-up runs even when the SDK fails to disconnect; that failure is
+   * passed on.
    */
   static async disconnect(): Promise<void> {
     const host = TesmarImSdkHost;
@@ -500,6 +503,9 @@ export class TesmarImSdkHost {
       () => host.registry.maybeFind(UserInfoController)?.logout(),
       () => host.#incomingMessageNotice?.forgetSession(),
       () => host._refreshUIKitCurrentUser(),
+      // Cached pictures lie in the clear; the kit keeps many of them under
+      // per-view scopes no user key names, so the whole cache goes.
+      () => host.mediaCache().clearAll(),
     ];
     // One failing step must not leave the others' state behind.
     for (const step of steps) {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TesmarImArgumentError, TesmarImConnectionState, TesmarImException, TesmarImSdk } from 'tesmarim_sdk';
+import { TesmarImArgumentError, TesmarImConnectionState, TesmarImException, TesmarImMediaCache, TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImWebSecureStorage } from 'tesmarim_sdk/web/secure_storage';
 import { accountDataOf, startTestServer, type TestServer } from 'testing_server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -79,6 +79,8 @@ beforeEach(async () => {
   const callSdk = new TesmarImCallSdk();
   TesmarImSdkHost.sdk = () => sdk;
   TesmarImSdkHost.callSdkFactory = () => callSdk;
+  const media = new TesmarImMediaCache({ temporaryDirectory: async () => root });
+  TesmarImSdkHost.mediaCache = () => media;
   await TesmarImSdkHost.initialize();
 });
 
@@ -231,6 +233,16 @@ describe('disconnect', () => {
     expect(TesmarImSdkHost._uikitConfig.currentUser).toBeUndefined();
     await restoreSettled();
     expect(sdk.currentSession?.userId).toBe(userId); // the real SDK was never told: the stub refused
+  });
+
+  it('deletes the cached media files', async () => {
+    const { userId, token } = await storedSignIn();
+    expect(await TesmarImSdkHost.connectWithBusinessSession(token, userId, 'dev-1')).toBe(true);
+    const scope = join(root, 'tesmarim_media', 'v2', 'scope');
+    await mkdir(scope, { recursive: true });
+    await writeFile(join(scope, 'picture-thumbnail.bin'), 'pixels');
+    await TesmarImSdkHost.disconnect();
+    expect(await readdir(join(root, 'tesmarim_media'))).toEqual([]);
   });
 
   it('while an attempt waits for its grant, makes that attempt end without connecting', async () => {

@@ -1,16 +1,13 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { TesmarImMessage } from 'tesmarim_sdk';
+import { TesmarImMediaCache, TesmarImMediaVariant, type TesmarImCachedMediaFile, type TesmarImMessage } from 'tesmarim_sdk';
 import { TesmarImStateError } from '../config/feature_policy.ts';
 import {
   TesmarImAttachmentAccessLease,
   tesmarImAttachmentIdOf,
-  tesmarImAuthorizationFailureStatus,
-  tesmarImLoadAttachmentBytesBounded,
   type TesmarImAttachmentAccessApi,
 } from './attachment_access.ts';
 
-export const TesmarImMediaVariant = { avatar: 'avatar', thumbnail: 'thumbnail', snapshot: 'snapshot' } as const;
-export type TesmarImMediaVariant = (typeof TesmarImMediaVariant)[keyof typeof TesmarImMediaVariant];
+export { TesmarImMediaVariant };
 
 /** Largest cached file of each variant. */
 export const tesmarImMediaVariantCap: Readonly<Record<TesmarImMediaVariant, number>> = Object.freeze({
@@ -38,35 +35,34 @@ export interface TesmarImMediaResolver {
 }
 
 /**
- * The kit's media cache: bounded reads into in-memory pictures, one per scope key and object id,
- * with one fresh address asked for when the current one is refused.
+ * The kit's media through the SDK's media cache: each picture is a cached
+ * file, shown through one object URL per file for as long as the file stays.
  */
-export class TesmarImMemoryMediaResolver implements TesmarImMediaResolver {
-  readonly #entries = new Map<string, Promise<string>>();
+export class TesmarImSdkMediaResolver implements TesmarImMediaResolver {
+  readonly #cache: TesmarImMediaCache;
+  /** Object URLs by cached file path, with the length of the file each was made from. */
+  readonly #shown = new Map<string, { readonly length: number; readonly url: Promise<string> }>();
 
-  resolve(request: TesmarImMediaResolveRequest): Promise<string> {
-    const key = `${request.scopeKey}\u0000${request.objectId}`;
-    const held = this.#entries.get(key);
-    if (held !== undefined) return held;
-    const loading = this.#load(request);
-    this.#entries.set(key, loading);
-    loading.catch(() => {
-      if (this.#entries.get(key) === loading) this.#entries.delete(key);
-    });
-    return loading;
+  constructor(cache: TesmarImMediaCache = TesmarImMediaCache.shared) {
+    this.#cache = cache;
   }
 
-  async #load(request: TesmarImMediaResolveRequest): Promise<string> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await tesmarImLoadAttachmentBytesBounded(request.url, { cap: request.maxBytes });
-    } catch (error) {
-      if (tesmarImAuthorizationFailureStatus(error) === undefined || request.refreshUrl === undefined) throw error;
-      const fresh = await request.refreshUrl();
-      if (fresh === undefined) throw error;
-      bytes = await tesmarImLoadAttachmentBytesBounded(fresh, { cap: request.maxBytes });
-    }
-    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  async resolve(request: TesmarImMediaResolveRequest): Promise<string> {
+    const file = await this.#cache.resolve(request);
+    return this.#objectUrl(file);
+  }
+
+  #objectUrl(file: TesmarImCachedMediaFile): Promise<string> {
+    const held = this.#shown.get(file.path);
+    if (held !== undefined && held.length === file.length) return held.url;
+    if (held !== undefined) void held.url.then((url) => URL.revokeObjectURL(url), () => undefined);
+    const url = file.blob().then((blob) => URL.createObjectURL(blob));
+    const entry = { length: file.length, url };
+    this.#shown.set(file.path, entry);
+    url.catch(() => {
+      if (this.#shown.get(file.path) === entry) this.#shown.delete(file.path);
+    });
+    return url;
   }
 }
 
@@ -74,7 +70,7 @@ let defaultResolver: TesmarImMediaResolver | undefined;
 
 /** The media cache kit views use unless one is given to them. */
 export function tesmarImDefaultMediaResolver(): TesmarImMediaResolver {
-  defaultResolver ??= new TesmarImMemoryMediaResolver();
+  defaultResolver ??= new TesmarImSdkMediaResolver();
   return defaultResolver;
 }
 

@@ -16,7 +16,14 @@ import {
   type TesmarImAttachmentAccessApi,
   type TesmarImDownloadFileSystem,
 } from '../../src/media/attachment_access.ts';
-import { TesmarImMemoryMediaResolver, tesmarImMediaVariantCap } from '../../src/media/cached_media_image.tsx';
+import { TesmarImSdkMediaResolver, tesmarImMediaVariantCap } from '../../src/media/cached_media_image.tsx';
+import { TesmarImMediaCache } from 'tesmarim_sdk';
+
+let mediaRoot = '';
+/** The kit's resolver over an SDK media cache of its own in a temporary directory. */
+function sdkResolver(): TesmarImSdkMediaResolver {
+  return new TesmarImSdkMediaResolver(new TesmarImMediaCache({ temporaryDirectory: async () => mediaRoot }));
+}
 
 const CAP = 104_857_600;
 const CHUNK = new Uint8Array(1 << 20).fill(7);
@@ -66,9 +73,11 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  mediaRoot = await mkdtemp(join(tmpdir(), 'tesmarim-kit-media-'));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  await rm(mediaRoot, { recursive: true, force: true });
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -178,7 +187,7 @@ describe('attachment access lease', () => {
     const gate = new Promise<void>((resolve) => (open = resolve));
     const access = countingAccess(gate);
     const lease = new TesmarImAttachmentAccessLease(imageMessage(' 42 '), access, `${base}/private?size=10`);
-    const resolver = new TesmarImMemoryMediaResolver();
+    const resolver = sdkResolver();
     const request = (scopeKey: string) => ({
       url: lease.currentUrl,
       objectId: '42',
@@ -221,11 +230,11 @@ describe('attachment access lease', () => {
   });
 
   it('refuses an avatar above its cap', async () => {
-    const resolver = new TesmarImMemoryMediaResolver();
+    const resolver = sdkResolver();
     const avatar = (size: number) =>
       resolver.resolve({ url: `${base}/bytes?size=${size}`, objectId: `u|${size}`, variant: 'avatar', scopeKey: 'avatar:u', maxBytes: tesmarImMediaVariantCap.avatar });
     await expect(avatar(2_097_152)).resolves.toMatch(/^blob:/);
-    await expect(avatar(2_097_153)).rejects.toThrow('附件超过下载安全上限');
+    await expect(avatar(2_097_153)).rejects.toMatchObject({ code: 'attachment_too_large', message: '附件超过本地缓存大小上限' });
   });
 });
 

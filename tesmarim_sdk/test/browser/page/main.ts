@@ -17,6 +17,7 @@ import { platformPreferences } from '../../../src/platform/web/preferences.ts';
 import { platformSecureStorage } from '../../../src/platform/web/secure_storage.ts';
 import { platformSqlite } from '../../../src/platform/web/sqlite.ts';
 import { TesmarImFileLockBusyError } from '../../../src/platform/file_lock_types.ts';
+import { TesmarImMediaCache, type TesmarImMediaResolveRequest } from '../../../src/data/media/media_cache.ts';
 
 function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -190,6 +191,38 @@ const chatApi = {
   },
 };
 
+const mediaCache = new TesmarImMediaCache();
+
+async function listOpfsFiles(directory: FileSystemDirectoryHandle, prefix: string): Promise<string[]> {
+  const found: string[] = [];
+  for await (const [name, entry] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+    if (entry.kind === 'file') found.push(`${prefix}/${name}`);
+    else found.push(...(await listOpfsFiles(entry as FileSystemDirectoryHandle, `${prefix}/${name}`)));
+  }
+  return found.sort();
+}
+
+/** The SDK's media cache on OPFS and the page's fetch. */
+const mediaApi = {
+  resolve: (request: Omit<TesmarImMediaResolveRequest, 'refreshUrl'> & { refreshedUrl?: string }) =>
+    outcome(async () => {
+      const { refreshedUrl, ...rest } = request;
+      const file = await mediaCache.resolve({
+        ...rest,
+        refreshUrl: refreshedUrl === undefined ? undefined : async () => refreshedUrl,
+      });
+      return { path: file.path, length: file.length, bytes: new Uint8Array(await (await file.blob()).arrayBuffer()) };
+    }),
+  /** Every file below the cache root. */
+  files: () =>
+    outcome(async () => {
+      const root = await opfsDirectory(['tmp', 'tesmarim_media'], false);
+      return root === null ? [] : listOpfsFiles(root, '/tmp/tesmarim_media');
+    }),
+  clearScope: (scopeKey: string) => outcome(() => mediaCache.clearScope(scopeKey)),
+  clearAll: () => outcome(() => mediaCache.clearAll()),
+};
+
 const api = {
   /** Opens a user in a fresh store; the key comes from the secure storage unless one is given. */
   openUser(options: { namespace: string; userId: string; hexKey?: string }) {
@@ -257,6 +290,7 @@ const api = {
   },
 
   chat: chatApi,
+  media: mediaApi,
   secureStorage: platformSecureStorage,
   preferences: platformPreferences,
 };
