@@ -14,6 +14,8 @@ export default defineConfig({
     // One kit harness server for every browser test file of the run.
     globalSetup: ['tesmarim_uikit/test/support/kit_harness_server.ts'],
     testTimeout: 20_000,
+    // A poll waits for a state; on a loaded machine (8 parallel browser files) 1 s is too short a budget.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
     pool: 'forks',
     // CI reads the JSON report to print one plain summary line.

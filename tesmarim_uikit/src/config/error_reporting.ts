@@ -1,4 +1,4 @@
-import type { TesmarImException } from 'tesmarim_sdk';
+import { TesmarImException, isTesmarImException } from 'tesmarim_sdk';
 
 /** The host's error sink, as the callbacks record carries it. */
 export type TesmarImErrorSink = (error: TesmarImException) => void;
@@ -43,4 +43,18 @@ export function tesmarImLaunch(task: () => Promise<unknown> | unknown, onFailure
   } catch (error) {
     report(error);
   }
+}
+
+/** A kit page that could not be opened (a failing host hook or push). */
+export const TESMAR_IM_OPEN_PAGE_FAILED = { code: 'uikit_open_page_failed', message: '页面打开失败' } as const;
+
+/**
+ * What the host's sink receives for a failure of kit work: an SDK failure as
+ * it is; anything else (a programming fault) as the given code, logged in full
+ * for the developer.
+ */
+export function tesmarImKitException(error: unknown, fallback: { readonly code: string; readonly message: string }): TesmarImException {
+  if (isTesmarImException(error)) return error;
+  tesmarImReportToolkitError(error, fallback.code);
+  return new TesmarImException({ ...fallback, retryable: false });
 }

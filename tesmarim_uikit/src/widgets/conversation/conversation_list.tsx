@@ -1,9 +1,10 @@
 // The kit's list of conversations: avatar with unread badge, title, time, preview with marks, mute mark.
-import type { PointerEvent as ReactPointerEvent, ReactNode, RefObject } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { TesmarImConversationType, type TesmarImConversation } from 'tesmarim_sdk';
 import { useTesmarImSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
+import { useTesmarImLongPress } from '../long_press.ts';
 import { tesmarImSafeContentUrl } from '../message/content_url.ts';
 import { tesmarImFirstGrapheme } from '../message/message_texts.ts';
 import { tesmarImFormatConversationTime } from './date_time_label.ts';
@@ -99,16 +100,19 @@ function ConversationRow(props: TesmarImConversationListProps & { conversation: 
   const { conversation } = props;
   const title = (conversation.name ?? '').trim() || conversation.conversationId;
   const preview = tesmarImFormatMessageProjection(TesmarImMessageProjection.fromConversation(conversation, props.currentUserId));
+  const { onLongPress, onPressDown } = props;
+  const press = useTesmarImLongPress({
+    onLongPress: onLongPress === undefined ? undefined : () => onLongPress(conversation),
+    onPressDown: onPressDown === undefined ? undefined : (point) => onPressDown(conversation, point),
+  });
   return (
     <div
       role="button"
       data-testid={`conversation-${conversation.conversationId}`}
+      data-pinned={conversation.pinned}
+      data-muted={conversation.muted}
       onClick={() => props.onOpen?.(conversation)}
-      onPointerDown={(event: ReactPointerEvent) => props.onPressDown?.(conversation, { x: event.clientX, y: event.clientY })}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        props.onLongPress?.(conversation);
-      }}
+      {...press}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -118,6 +122,8 @@ function ConversationRow(props: TesmarImConversationListProps & { conversation: 
         borderBottom: `0.5px solid ${color('divider')}`,
         cursor: 'pointer',
         WebkitTapHighlightColor: 'rgba(0,0,0,0.06)',
+        WebkitTouchCallout: 'none',
+        userSelect: 'none',
       }}
     >
       <ConversationAvatar conversation={conversation} title={title} />

@@ -1,0 +1,99 @@
+// A press held in place, for touch and mouse alike: the row menus of the kit open on it.
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+
+/** How long a press is held before it counts as a long press. */
+export const TESMAR_IM_LONG_PRESS_MS = 500;
+/** How far the pointer may wander (px) before the press becomes a scroll or drag instead. */
+export const TESMAR_IM_LONG_PRESS_SLOP = 12;
+
+export interface TesmarImPressPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface TesmarImLongPressOptions {
+  readonly onLongPress?: ((point: TesmarImPressPoint) => void) | undefined;
+  /** The start of every press, where it went down (viewport coordinates). */
+  readonly onPressDown?: ((point: TesmarImPressPoint) => void) | undefined;
+}
+
+export interface TesmarImLongPressHandlers {
+  onPointerDown(event: PointerEvent): void;
+  onPointerMove(event: PointerEvent): void;
+  onPointerUp(event: PointerEvent): void;
+  onPointerCancel(event: PointerEvent): void;
+  onContextMenu(event: MouseEvent): void;
+  onClickCapture(event: MouseEvent): void;
+}
+
+interface Press {
+  readonly pointerId: number;
+  readonly start: TesmarImPressPoint;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * Pointer handlers that report a long press after the hold time unless the
+ * pointer moved away or lifted. The browser's own long-press menu is
+ * suppressed (a right click or a touch hold that the browser reports first
+ * still counts, once), and the click that ends a long press is swallowed so
+ * it does not also open the row.
+ */
+export function useTesmarImLongPress(options: TesmarImLongPressOptions): TesmarImLongPressHandlers {
+  const latest = useRef(options);
+  latest.current = options;
+  const press = useRef<Press | undefined>(undefined);
+  // Set from the long press until the click (or the next press) that follows it.
+  const fired = useRef(false);
+
+  const stop = (): void => {
+    const current = press.current;
+    if (current?.timer !== undefined) clearTimeout(current.timer);
+    press.current = undefined;
+  };
+  useEffect(() => stop, []);
+
+  const fire = (point: TesmarImPressPoint): void => {
+    stop();
+    fired.current = true;
+    latest.current.onLongPress?.(point);
+  };
+
+  return {
+    onPointerDown(event) {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      stop();
+      fired.current = false;
+      const start = { x: event.clientX, y: event.clientY };
+      latest.current.onPressDown?.(start);
+      if (latest.current.onLongPress === undefined) return;
+      const current: Press = { pointerId: event.pointerId, start, timer: undefined };
+      current.timer = setTimeout(() => {
+        if (press.current === current) fire(start);
+      }, TESMAR_IM_LONG_PRESS_MS);
+      press.current = current;
+    },
+    onPointerMove(event) {
+      const current = press.current;
+      if (current === undefined || current.pointerId !== event.pointerId) return;
+      if (Math.hypot(event.clientX - current.start.x, event.clientY - current.start.y) > TESMAR_IM_LONG_PRESS_SLOP) stop();
+    },
+    onPointerUp(event) {
+      if (press.current?.pointerId === event.pointerId) stop();
+    },
+    onPointerCancel(event) {
+      if (press.current?.pointerId === event.pointerId) stop();
+    },
+    onContextMenu(event) {
+      event.preventDefault();
+      if (fired.current || latest.current.onLongPress === undefined) return;
+      fire(press.current?.start ?? { x: event.clientX, y: event.clientY });
+    },
+    onClickCapture(event) {
+      if (!fired.current) return;
+      fired.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+  };
+}

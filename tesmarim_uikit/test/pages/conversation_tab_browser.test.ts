@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { connectRawImClient, startTestServer, type TestServer } from 'testing_server';
+import { screenshotPath } from 'testing_server/browser';
+import { kitBrowserSuite } from '../support/kit_harness.ts';
+import '../../harness/harness_sdk.ts';
+// Types only: the page's probe on the window.
+import type {} from '../../harness/pages/conversation_tab.tsx';
+
+const ANN = '1001';
+const BOB = '1002';
+const CAROL = '1003';
+const BOB_CHAT = 'si_1001_1002';
+const CAROL_CHAT = 'si_1001_1003';
+const GROUP = '501';
+
+const suite = kitBrowserSuite();
+let server: TestServer | undefined;
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await server?.stop();
+  server = undefined;
+});
+
+let clock = Date.now() - 3_600_000;
+
+/** A conversation of Ann's with one message from the peer, as the server keeps it. */
+function seedChat(peer: string, text: string): void {
+  const conversationId = peer < ANN ? `si_${peer}_${ANN}` : `si_${ANN}_${peer}`;
+  const log = server!.state.messageLogs.of(conversationId);
+  const id = `m-${peer}-${(clock += 1000)}`;
+  log.append({
+    clientMsgId: id,
+    content: JSON.stringify({ text }),
+    contentType: 'txt',
+    sendTime: clock,
+    senderId: peer,
+    receiverId: ANN,
+    groupId: null,
+    serverMsgId: `s-${id}`,
+    status: 1,
+  });
+  server!.state.putCloudConversation(ANN, {
+    conversationId,
+    conversationType: 0,
+    userId: peer,
+    name: `用户${peer}`,
+    lastMessage: JSON.stringify({ text }),
+    lastMsgType: 'txt',
+    lastMsgTime: clock,
+    maxSeq: log.maxSeq,
+    readSeq: log.maxSeq,
+  });
+}
+
+/** Holds a finger on the element until the menu is up, then lifts it. */
+async function touchHold(page: Page, target: Locator, menu: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await menu.waitFor();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The same with the mouse's main button. */
+async function mouseHold(page: Page, target: Locator, menu: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await menu.waitFor();
+  await page.mouse.up();
+}
+
+describe('conversation tab in the browser against the stand-in server', () => {
+  it('drives the main road: title, open and send, new arrivals, the row menu and the global search', async () => {
+    server = await startTestServer();
+    server.state.contacts.friends.set(ANN, [
+      { userId: BOB, nickname: 'Lily Chen' },
+      { userId: '1009', nickname: '王五' },
+    ]);
+    server.state.groups.seed(GROUP, ANN, [BOB], { groupName: 'lily 的团队' });
+    for (let peer = 1100; peer < 1114; peer += 1) seedChat(String(peer), `第 ${peer} 号的消息`);
+    seedChat(BOB, '早上好');
+    // The ticket waits a little, so the title shows the connect under way.
+    server.faults.script('POST app/im/session/websocket-ticket', { delayMs: 600, times: 1 });
+
+    const context = await suite.newContext();
+    const page = await suite.harness().open(context, 'conversation_tab', { server, userId: ANN });
+    page.setDefaultTimeout(15_000);
+    const title = page.getByTestId('tesmarim-default-app-bar').locator('h1');
+    await title.getByText('连接中...').waitFor();
+    await title.getByText('消息', { exact: true }).waitFor();
+
+    // The list comes from the server; Bob's row is on top with his last message.
+    const bobRow = page.getByTestId(`conversation-${BOB_CHAT}`);
+    await bobRow.getByTestId('conversation-preview').getByText('早上好').waitFor();
+    await page.screenshot({ path: screenshotPath('kit-conversation-tab') });
+
+    // Tap → chat → send: the row follows the new last message.
+    await bobRow.tap();
+    const chat = page.getByTestId('tesmarim-chat-page');
+    await chat.and(page.locator('[data-initial-loaded=true]')).waitFor();
+    await page.getByTestId('default-chat-input').tap();
+    await page.keyboard.type('今晚和 LILY 吃饭');
+    await page.getByTestId('default-chat-send').tap();
+    await chat.locator('[data-testid^="message-"]').getByText('今晚和 LILY 吃饭').first().waitFor();
+    await page.goBack();
+    await chat.waitFor({ state: 'detached' });
+    await bobRow.getByTestId('conversation-preview').getByText('今晚和 LILY 吃饭').waitFor();
+    const now = new Date();
+    expect(await bobRow.getByTestId('conversation-time').textContent()).toMatch(
+      new RegExp(`${String(now.getHours() % 12 || 12)}:\\d\\d|${String(now.getHours()).padStart(2, '0')}:\\d\\d`),
+    );
+
+    // A conversation that appears for the first time brings the list back to the top.
+    const list = page.getByTestId('conversation-list');
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    const carol = await connectRawImClient(server, CAROL);
+    sockets.push(carol.socket);
+    carol.send({ v: 2, op: 'msg', f: CAROL, t: ANN, tk: 'user', fp: 'carol-1', cid: 'carol-1', qos: true, self: false, d: { type: 'txt', content: { text: '我是新朋友' } } });
+    await page.getByTestId(`conversation-${CAROL_CHAT}`).waitFor();
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+
+    // Long press by touch: pin; by mouse: mute. Both act on the server too.
+    const menu = page.getByTestId('conversation-action-menu');
+    await touchHold(page, bobRow, menu);
+    await page.screenshot({ path: screenshotPath('kit-conversation-tab-menu') });
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['置顶', '消息免打扰', '删除会话']);
+    await page.getByTestId('conversation-action-pin').tap();
+    await bobRow.and(page.locator('[data-pinned=true]')).waitFor();
+    expect(server.state.cloudConversations.get(ANN)?.get(BOB_CHAT)?.['isPinned']).toBe(1);
+    await expect.poll(() => page.url()).not.toContain('#');
+
+    await mouseHold(page, bobRow, menu);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['取消置顶', '消息免打扰', '删除会话']);
+    await page.getByTestId('conversation-action-mute').click();
+    await bobRow.and(page.locator('[data-muted=true]')).waitFor();
+    await bobRow.getByTestId('conversation-muted').waitFor();
+    // The press that opened the menu did not also open the chat.
+    expect(await chat.count()).toBe(0);
+
+    // Delete asks first; cancelling keeps the row, confirming removes it here and on the server.
+    const victim = page.getByTestId('conversation-si_1001_1100');
+    await victim.scrollIntoViewIfNeeded();
+    await touchHold(page, victim, menu);
+    await page.getByTestId('conversation-action-delete').tap();
+    const dialog = page.getByTestId('tesmarim-confirm-dialog');
+    await dialog.getByText('删除后将清空当前设备的聊天记录，是否继续？').waitFor();
+    await dialog.getByText('取消').tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await victim.count()).toBe(1);
+    await touchHold(page, victim, menu);
+    await page.getByTestId('conversation-action-delete').tap();
+    await dialog.getByText('删除', { exact: true }).tap();
+    await victim.waitFor({ state: 'detached' });
+    expect(server.state.cloudConversations.get(ANN)?.has('si_1001_1100')).toBe(false);
+
+    // Search: contacts and groups once the first run loaded them, chat history from the local store.
+    await page.getByTestId('tesmarim-conversation-search-icon').tap();
+    const field = page.getByTestId('tesmarim-search-field');
+    await field.fill('lily');
+    const contact = page.getByTestId(`tesmarim-search-contact-${BOB}`);
+    const group = page.getByTestId(`tesmarim-search-group-${GROUP}`);
+    const hit = page.getByTestId(`tesmarim-search-hit-${BOB_CHAT}`);
+    await Promise.all([contact.waitFor(), group.waitFor(), hit.waitFor()]);
+    expect(await contact.locator('[data-match=true]').allTextContents()).toEqual(['Lily']);
+    expect(await group.locator('[data-match=true]').allTextContents()).toEqual(['lily']);
+    expect(await hit.textContent()).toContain('1 条相关记录');
+    expect(await hit.locator('[data-match=true]').allTextContents()).toEqual(['LILY']);
+    expect(await group.textContent()).toContain('2 人');
+    await page.screenshot({ path: screenshotPath('kit-global-search') });
+
+    // A group result opens its chat.
+    await group.tap();
+    await page.locator(`[data-testid=tesmarim-chat-page][data-conversation=g_${GROUP}]`).waitFor();
+    expect(await page.evaluate(() => window.__conversationTab!.errors)).toEqual([]);
+  }, 90_000);
+});
