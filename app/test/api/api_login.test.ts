@@ -26,6 +26,7 @@ let connects: { token: string; userId: string; deviceCode: string; initial?: ImS
 let homes: number;
 let logs: string[];
 let toasts: string[];
+let httpLog: string[];
 let storeCount = 0;
 
 beforeAll(async () => {
@@ -47,7 +48,8 @@ beforeEach(async () => {
   });
   vi.spyOn(AppInitConfig, 'instance', 'get').mockReturnValue(config);
   await config.initConfig();
-  HttpApiRequest.log = () => undefined;
+  httpLog = [];
+  HttpApiRequest.log = (line) => void httpLog.push(line);
   prefs = new Map();
   SpUtil.preferences = new Preferences(() => ({
     getItem: (key) => prefs.get(key) ?? null,
@@ -105,7 +107,8 @@ describe('code requests', () => {
 describe('log-in', () => {
   it('by SMS code: stores the session, remembers the account, connects with the first IM session and opens home', async () => {
     await api.getCode(PHONE, 'login');
-    const answer = await api.login({ mounted: true }, smsLogin(sentCode('login')));
+    const code = sentCode('login');
+    const answer = await api.login({ mounted: true }, smsLogin(code));
     expect(answer.code).toBe(10000);
 
     const body = requestsTo('auth/login')[0]!.body as Record<string, unknown>;
@@ -130,6 +133,10 @@ describe('log-in', () => {
     expect(connects[0]!.initial?.deviceCode).toBe(body['deviceCode']);
     expect(logs).toEqual(['登录后首次 IM 连接失败，先进入主页等待 SDK 重连', '登录后刷新个人资料失败，暂时使用业务登录资料']);
     expect(homes).toBe(1);
+    // The HTTP layer's debug lines name no secret of the sign-in.
+    const secrets = [code, token, String(body['challengeId']), PHONE, String(body['deviceCode'])];
+    expect(httpLog.length).toBeGreaterThan(0);
+    expect(httpLog.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 
   it('by SMS code without an earlier request through the app sends no challenge id; a page gone opens nothing', async () => {
@@ -205,6 +212,7 @@ describe('password reset and log-out', () => {
       challengeId: api._challengeFor(PHONE, purpose as 'password_reset'), deviceCode: expect.any(String),
     });
     expect(requestsTo('resource/sms/code')[0]!.body).toMatchObject({ purpose });
+    expect(httpLog.filter((line) => line.includes('New-password-1') || line.includes('123456'))).toEqual([]);
   });
 
   it('a phone change for a number without a code request sends a null challenge id', async () => {

@@ -84,6 +84,12 @@ describe('the code login page', () => {
     expect(vi.getTimerCount()).toBeLessThan(timers);
   });
 
+  it('back on a login page that is the only route opens the welcome page', async () => {
+    const { navigator } = openLogin();
+    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    expect(navigator.routes.map((route) => route.settings.name)).toEqual(['/authWelcome']);
+  });
+
   it('a failed code request starts no countdown', async () => {
     codeAnswers.push(new BaseResponse(500, undefined, 'no'));
     const { phone, codeButton } = openLogin();
