@@ -58,6 +58,15 @@ export class TesmarImCallSdk {
     return undefined;
   }
 
+  /**
+   * What the native push bridge does on a phone: hands a new VoIP push token
+   * to the host. A browser has no VoIP push, so a web push service (or a
+   * test) reports its token here.
+   */
+  reportVoipToken(token: string): void {
+    this.#config?.onVoipToken?.(token);
+  }
+
   /** Binds the configuration and the messaging SDK once; the same pair again does nothing. */
   async initialize(config: TesmarImCallConfig, sdk: TesmarImSdk): Promise<void> {
     if (this.#config !== undefined) {

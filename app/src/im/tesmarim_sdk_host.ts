@@ -43,7 +43,11 @@ import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBus
 import { AudioNotice } from './notice/audio_notice.ts';
 import { IncomingMessageNotice } from './notice/incoming_message_notice.ts';
 import { notification } from './notice/notification_notice.ts';
-import { ConversationController, FriendController, SdkDefaultChatPage } from '../contracts/chat_screens.tsx';
+import { ConversationController, FriendController, GroupController, SdkDefaultChatPage } from '../contracts/chat_screens.tsx';
+import { IMToast } from '../components/toast.ts';
+import { eventBus } from '../event/event_bus.ts';
+import { ChatMessageEventListener, type BusinessEventGroups, type BusinessEventServices } from './chat_message_event_listener.ts';
+import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
 import { isJsonObject } from '../storage/json_values.ts';
@@ -56,6 +60,7 @@ export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
 const DEVICE_TYPES: ReadonlySet<string> = new Set(['android', 'ios', 'web']);
 const SUCCESS_CODES: ReadonlySet<number> = new Set([10000, 200]);
 const SDK_AUTHENTICATION_CODES: ReadonlySet<string> = new Set(['authentication_required', 'session_revoked']);
+const KICKED_OFF_TEXT = '后台踢下线了';
 
 /** The outcome of one request for an IM session. */
 interface ImSessionRequestResult {
@@ -188,7 +193,54 @@ export class TesmarImSdkHost {
   static callSdkFactory: () => TesmarImCallSdk = () => TesmarImCallSdk.instance;
   static mediaCache: () => TesmarImMediaCache = () => TesmarImMediaCache.shared;
   static registry: ControllerRegistry = controllers;
-  static hooks: TesmarImSdkHostHooks = {};
+
+  /** The session refresher, error sink, custom-protocol hooks, connection bridge and VoIP registration. */
+  static readonly _callbacks = new SdkHostCallbacks({
+    sdk: () => TesmarImSdkHost.sdk(),
+    registry: () => TesmarImSdkHost.registry,
+    requestImSession: (deviceCode, deviceType) => TesmarImSdkHost._requestImSession(deviceCode, deviceType),
+    setBusinessHeaders: (userId, token) => AppInitConfig.instance.updateBaseMap(userId, token),
+    setImHeaders: (userId, token) => AppInitConfig.instance.updateImBaseMap(userId, token),
+    saveImSession: (session) => SpUtil.saveImSession(session),
+    cancelBackgroundRestore: () => TesmarImSdkHost.cancelPendingBusinessSession(),
+    forgetSignedInUser: () => TesmarImSdkHost.#forgetSignedInUser(),
+    clearLoginSessions: () => SpUtil.clearLoginSessions({ preserveAccountToken: false }),
+    navigation: async () => HttpApiRequest.navigation ?? (await import('../router/app_navigator.ts')).AppNavigator,
+    connectedDeviceCode: () => TesmarImSdkHost.#connectedDeviceCode,
+    registerPushToken: (body) => HttpApiRequest.post('app/user/push/register').params(body).send(),
+    showToast: (text) => void IMToast.showToast(text),
+    log: (line, error) => TesmarImSdkHost.log(line, error),
+  });
+
+  /** What each business event's listener works with. */
+  static readonly _businessEventServices: BusinessEventServices = {
+    sdk: () => TesmarImSdkHost.sdk(),
+    friends: () => TesmarImSdkHost.registry.maybeFind(FriendController),
+    groups: () => TesmarImSdkHost.registry.maybeFind(GroupController) as BusinessEventGroups | undefined,
+    userInfo: () => TesmarImSdkHost.registry.maybeFind(UserInfoController),
+    eventBus,
+    kickOffline: async () => {
+      void IMToast.showToast(KICKED_OFF_TEXT);
+      await TesmarImSdkHost._callbacks._endRevokedSession();
+    },
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    log: (line, error) => TesmarImSdkHost.log(line, error),
+  };
+
+  static readonly defaultHooks: TesmarImSdkHostHooks = {
+    refreshSession: (current) => TesmarImSdkHost._callbacks._refreshSession(current),
+    handleCustomProtocol: (event) =>
+      new ChatMessageEventListener(TesmarImSdkHost._businessEventServices).onMessageReceived(event.from, event.dataContent, event.type, event.seq),
+    handleCustomProtocolReceipt: (receipt) => TesmarImSdkHost._callbacks._handleCustomProtocolReceipt(receipt),
+    handleSdkError: (error) => TesmarImSdkHost._callbacks._handleSdkError(error),
+    bridgeConnectionState: (state) => TesmarImSdkHost._callbacks._bridgeConnectionState(state),
+    handleVoipToken: (token) => {
+      TesmarImSdkHost._callbacks._handleVoipToken(token).catch((error: unknown) => TesmarImSdkHost.log('VoIP token 登记失败', error));
+    },
+    registerPendingVoipToken: () => TesmarImSdkHost._callbacks._registerPendingVoipToken(),
+  };
+
+  static hooks: TesmarImSdkHostHooks = TesmarImSdkHost.defaultHooks;
 
   static _uikitConfig = new TesmarImUIKitConfig();
   static _callUIKitConfig: TesmarImCallUIKitConfig = INITIAL_CALL_UIKIT_CONFIG;
@@ -602,6 +654,7 @@ export class TesmarImSdkHost {
     host.cancelPendingBusinessSession();
     host._restore.pause();
     host.#connectedDeviceCode = undefined;
+    host._callbacks._reset();
     host.#incomingMessageNotice?._unbind();
     host.#incomingMessageNotice = undefined;
     host.#connectionStates?.cancel();

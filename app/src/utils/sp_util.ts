@@ -16,6 +16,7 @@ const SWITCH_ACCOUNT = 'switchAccount';
 const FIRST_OPEN_APP = 'firstOpenAppKey';
 const FALLBACK_DEVICE_CODE = 'imFallbackDeviceCode';
 const MESSAGE_NOTIFY_SUFFIX = 'messageNotify';
+const OTHER_READ_SEQ = 'otherReadSeq';
 
 const IM_SESSION_ENTRY = 'tesmarim.session.im-session.v1';
 const CURRENT_TOKEN_ENTRY = 'tesmarim.session.current-business-token.v1';
@@ -52,6 +53,11 @@ function decodeBusinessSession(json: unknown): StoredBusinessSession | undefined
   const userId = typeof json.userId === 'string' && json.userId.trim() !== '' ? json.userId.trim() : undefined;
   const expiry = jsonInt(json.expiresAt);
   return { userId, accessToken, expiresAt: expiry !== undefined && expiry >= 1 ? expiry : undefined };
+}
+
+/** Empty as the application's `Utils.isEmpty` counts a text. */
+function isEmptyText(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text === '' || text === 'null' || text === 'Null';
 }
 
 function isBlank(text: string | null | undefined): boolean {
@@ -110,6 +116,17 @@ export class SpUtil {
 
   static setGlobalMessageNotify(on: boolean): Promise<boolean> {
     return SpUtil.preferences.set(SpUtil.currentProfileId() + MESSAGE_NOTIFY_SUFFIX, on);
+  }
+
+  /** Keeps the read sequence a peer reported for a one-to-one session; false when nothing was stored. */
+  static async saveOtherReadSeq(sessionId: string, readSeq: number): Promise<boolean> {
+    if (isEmptyText(sessionId)) return false;
+    return SpUtil.preferences.set(SpUtil._conversationScopedKey(sessionId), Math.trunc(readSeq));
+  }
+
+  /** A per-user, per-session preference key ("1001_otherReadSeq_si_1001_1002"). */
+  static _conversationScopedKey(sessionId: string): string {
+    return `${SpUtil.currentProfileId()}_${OTHER_READ_SEQ}_${sessionId}`;
   }
 
   /** The signed-in profile with its business token and expiry, or undefined when no usable sign-in is stored. */

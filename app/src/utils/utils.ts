@@ -1,7 +1,7 @@
 // Small operations the screens, the HTTP layer and the profile record share.
 import { tesmarImContactIndexLetter } from 'tesmarim_sdk';
 import { NativeDeviceInfo } from '../im/native_device_info.ts';
-import { SpUtil } from './sp_util.ts';
+import { FormatError, SpUtil } from './sp_util.ts';
 
 const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000; // 1582-10-15 to 1970-01-01
 let lastUuidTime = 0;
@@ -47,6 +47,22 @@ export class Utils {
     const seq = uuidClockSeq | 0x8000;
     const node = [...uuidNode].map((b) => hex(b, 2)).join('');
     return `${hex(low, 8)}-${hex(mid, 4)}-${hex(high, 4)}-${hex(seq, 4)}-${node}`;
+  }
+
+  /**
+   * The one-to-one session id of two numeric user ids: "si_", the smaller,
+   * "_", the larger. Ids are compared as integers of any size; an id that is
+   * not one fails with a FormatError.
+   */
+  static generateSessionId(first: string, second: string): string {
+    const parse = (id: string): bigint => {
+      const text = id.trim();
+      if (!/^[+-]?\d+$/.test(text)) throw new FormatError(`not an integer user id: ${JSON.stringify(id)}`);
+      return BigInt(text);
+    };
+    const a = parse(first);
+    const b = parse(second);
+    return a <= b ? `si_${a}_${b}` : `si_${b}_${a}`;
   }
 
   /** Names longer than 8 code units are cut to 8 and get "...". */

@@ -1,36 +1,31 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TesmarImArgumentError, TesmarImConnectionState, TesmarImException, TesmarImMediaCache, TesmarImSdk } from 'tesmarim_sdk';
-import { TesmarImWebSecureStorage } from 'tesmarim_sdk/web/secure_storage';
+import { TesmarImArgumentError, TesmarImConnectionState, TesmarImException, TesmarImSdk } from 'tesmarim_sdk';
 import { accountDataOf, startTestServer, type TestServer } from 'testing_server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiMyInfo } from '../../src/api/api_my_info.ts';
 import { AppInitConfig } from '../../src/app_init_config.ts';
-import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
-import { TesmarImCallSdk } from '../../src/contracts/call_engine.ts';
-import { HttpApiRequest, TDHttpInstance } from '../../src/http/http_request.ts';
+import { TDHttpInstance } from '../../src/http/http_request.ts';
 import { NativeDeviceInfo } from '../../src/im/native_device_info.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel.ts';
-import { SecureSessionStore } from '../../src/storage/secure_session_store.ts';
-import { Preferences } from '../../src/utils/preferences.ts';
 import { SpUtil } from '../../src/utils/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../../src/utils/utils.ts';
 import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';
+import { startHostTestWorld, type HostTestWorld } from './host_test_world.ts';
 
 const PHONE = '13900001111';
 let server: TestServer;
-let root: string;
+let world: HostTestWorld;
 let sdk: TesmarImSdk;
 let prefs: Map<string, string>;
 let replaced: { name: string; args: unknown }[];
 let logged: string[];
-let stores = 0;
+let root: string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -41,55 +36,13 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'business-session-'));
-  prefs = new Map();
-  SpUtil.preferences = new Preferences(() => ({
-    getItem: (key) => prefs.get(key) ?? null,
-    setItem: (key, value) => void prefs.set(key, value),
-    removeItem: (key) => void prefs.delete(key),
-  }));
-  const secure = new TesmarImWebSecureStorage(`business_session_test_${stores++}`);
-  SpUtil._sessionStore = new SecureSessionStore(() => secure);
-  HttpApiRequest.apiServiceUrl = server.businessUrl;
-  HttpApiRequest.imApiServiceUrl = server.httpUrl;
-  HttpApiRequest.log = () => undefined;
-  AppInitConfig.imHttpApi = server.httpUrl.replace(/\/$/, '');
-  AppInitConfig.imWebsocketUrl = server.wsUrl;
-  AppInitConfig.instance.clearAuthenticationState();
-  replaced = [];
-  server.state.requests.length = 0;
-  let current: string | undefined = '/home';
-  HttpApiRequest.navigation = {
-    get currentRouteName() {
-      return current;
-    },
-    offAllNamed: (name, args) => {
-      current = name;
-      replaced.push({ name, args });
-    },
-  };
-  logged = [];
-  TesmarImSdkHost._reset();
-  const registry = new ControllerRegistry();
-  TesmarImSdkHost.registry = registry;
-  SpUtil.currentProfileId = () => registry.maybeFind(UserInfoController)?.userInfo?.id ?? '';
-  TesmarImSdkHost.hooks = {};
-  TesmarImSdkHost.log = (line) => logged.push(line);
-  sdk = TesmarImSdk.create({ store: { applicationSupportDirectory: root } });
-  const callSdk = new TesmarImCallSdk();
-  TesmarImSdkHost.sdk = () => sdk;
-  TesmarImSdkHost.callSdkFactory = () => callSdk;
-  const media = new TesmarImMediaCache({ temporaryDirectory: async () => root });
-  TesmarImSdkHost.mediaCache = () => media;
-  await TesmarImSdkHost.initialize();
+  world = await startHostTestWorld(server, {});
+  ({ sdk, prefs, replaced, logged, root } = world);
 });
 
 afterEach(async () => {
-  TesmarImSdkHost._reset();
   MethodChannel.setHandler('com.example/device_info', undefined);
-  server.businessFaults.clear();
-  await sdk.disconnect().catch(() => undefined);
-  await rm(root, { recursive: true, force: true });
+  await world.dispose();
 });
 
 /** A business account with a live token, stored as the signed-in user, and its profile in the controller. */

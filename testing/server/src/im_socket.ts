@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerState } from './state.ts';
+import { businessEventRoute } from './business_events.ts';
 
 type Json = Record<string, unknown>;
 
@@ -214,6 +215,7 @@ export class ImSocketHub {
     handleProtocols: (protocols) => (protocols.has(CHAT_SUBPROTOCOL) ? CHAT_SUBPROTOCOL : false),
   });
   #nextConnectionId = 1;
+  #nextEventSeq = 1;
   #waiters: Waiter[] = [];
   #connectionWaiters: { userId: string | undefined; resolve: (c: ImConnection) => void }[] = [];
   #heldHandshakes: (() => void)[] = [];
@@ -307,6 +309,26 @@ export class ImSocketHub {
     const targets = this.connectionsOf(userId, { loggedIn: true });
     for (const c of targets) c.send(frame);
     return targets.length;
+  }
+
+  /**
+   * Sends business event `type` with `content` to every logged-in socket of a
+   * user, from `from` (the server, "0", unless given). The client confirms it
+   * with an ack of the returned fingerprint.
+   */
+  pushBusinessEvent(userId: string, type: number, content: unknown = {}, { from = '0' }: { from?: string } = {}): { fingerprint: string; delivered: number } {
+    const seq = this.#nextEventSeq++;
+    const fingerprint = `evt-${type}-${seq}`;
+    const frame = envelope('msg', {
+      f: from,
+      t: userId,
+      qos: true,
+      fp: fingerprint,
+      cid: fingerprint,
+      seq,
+      d: { type: businessEventRoute(type), content },
+    });
+    return { fingerprint, delivered: this.push(userId, frame) };
   }
 
   kick(userId: string, code: number): void {

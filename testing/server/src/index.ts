@@ -20,3 +20,4 @@ export type { RawImClient } from './raw_client.ts';
 export { GroupDirectory, lifecycleWire } from './group_state.ts';
 export type { ImGroupRecord, ImGroupMemberRecord, ImGroupLifecycleRecord, ImGroupApplicationRecord } from './group_state.ts';
 export { AccountData, AccountRecords, accountDataOf } from './routes/accounts.ts';
+export { BUSINESS_EVENT_ROUTES, businessEventRoute } from './business_events.ts';

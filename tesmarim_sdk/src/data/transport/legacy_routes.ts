@@ -29,6 +29,8 @@ const INBOUND_ALIASES: ReadonlyMap<string, number> = new Map([
   ['evt.legacy.12', 12],
   ['evt.legacy.1001', 10],
   ['evt.legacy.1002', 60],
+  // The server's kick-off of this sign-in, which ends it in the host.
+  ['evt.legacy.101', 101],
 ]);
 
 export function legacyRouteForProtocolType(type: number): string | undefined {

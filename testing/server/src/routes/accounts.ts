@@ -15,6 +15,8 @@ export class AccountRecords {
   readonly groupApplications: Row[] = [];
   readonly reports: Row[] = [];
   readonly feedback: Row[] = [];
+  /** Push tokens registered for this user's devices, newest last. */
+  readonly pushTokens: Row[] = [];
   profile: Row = {};
   settings: Row = {};
   pendingRequestCount = 0;

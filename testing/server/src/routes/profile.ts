@@ -54,6 +54,19 @@ export function registerProfileRoutes(router: Router): void {
     const numericId = Number(auth.userId);
     return { body: imOk({ ...DEFAULT_USER_SETTINGS, ...settings, userId: Number.isSafeInteger(numericId) ? numericId : null }) };
   });
+  // One token per device and vendor: a new one replaces the device's earlier one.
+  router.add('POST', 'app/user/push/register', (ctx) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    const body = jsonBody(ctx);
+    const [pushVendor, deviceToken, deviceCode, pushRouteType] = ['pushVendor', 'deviceToken', 'deviceCode', 'pushRouteType'].map((key) => text(body[key]));
+    if (pushVendor === '' || deviceToken === '' || deviceCode === '') return { body: { code: 400, data: null, msg: 'pushVendor, deviceToken and deviceCode are required' } };
+    const tokens = accountDataOf(ctx.state).of(auth.userId).pushTokens;
+    const earlier = tokens.findIndex((row) => row['deviceCode'] === deviceCode && row['pushVendor'] === pushVendor);
+    if (earlier >= 0) tokens.splice(earlier, 1);
+    tokens.push({ pushVendor, deviceToken, deviceCode, pushRouteType });
+    return ok();
+  });
 }
 
 export function registerBusinessProfileRoutes(router: Router): void {
