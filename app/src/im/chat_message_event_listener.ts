@@ -74,8 +74,12 @@ export class ChatMessageEventListener implements ChatMessageEvent {
 
   async onMessageReceived(from: string, dataContent: string, type: number, seq: number | undefined): Promise<void> {
     this.services.log(`[typeu=${type}] IM通道收到业务事件，seq=${seq ?? null}`);
-    const handling = this.#handlingFor(from, dataContent, type);
-    handling?.catch((error: unknown) => this.services.log(`[typeu=${type}] 业务事件处理失败`, error));
+    // The SDK confirms the frame to the server once this returns. Handlers start
+    // after that, so a kick-off's disconnect cannot swallow the confirmation
+    // (the server would deliver the kick-off again at the next sign-in).
+    setTimeout(() => {
+      this.#handlingFor(from, dataContent, type)?.catch((error: unknown) => this.services.log(`[typeu=${type}] 业务事件处理失败`, error));
+    }, 0);
   }
 
   #handlingFor(from: string, dataContent: string, type: number): Promise<unknown> | undefined {

@@ -162,9 +162,9 @@ function mapToken(): string {
 }
 
 /**
- * What later parts of the host plug in: session refresh, SDK errors, custom
- * protocol events, connection-state bridge, VoIP tokens, incoming notices and
- * the call member loader. Each absent seam does nothing.
+ * The host's functions that the SDK and the call engine call: session
+ * refresh, SDK errors, custom protocol events, connection-state bridge, VoIP
+ * tokens and the call member loader. Each absent one does nothing.
  */
 export interface TesmarImSdkHostHooks {
   refreshSession?(current: TesmarImSession): Promise<TesmarImSession | null | undefined>;

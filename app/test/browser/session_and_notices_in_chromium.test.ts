@@ -134,3 +134,118 @@ describe('a stored sign-in in the browser', () => {
     await page.screenshot({ path: screenshotPath('session-refused-code-login') });
   }, 60_000);
 });
+
+/** A connected phone of a new user, recording what the app does from here on. */
+async function connectedPhone(): Promise<{ page: Page; userId: string; token: string }> {
+  const { userId, token } = signedInUser();
+  const page = await coldStartWithSignIn(userId, token);
+  await until(page, (s) => s.connected && s.liveMessages && !s.restorePending && !s.restoreRunning);
+  await page.evaluate(() => sessionPage.recordActions());
+  return { page, userId, token };
+}
+
+/** Waits until the recorded actions hold `expected` (in any order) and returns all of them. */
+async function actionsUntil(page: Page, expected: readonly string[]): Promise<string[]> {
+  const seen: string[] = [];
+  const missing = () => {
+    const left = [...seen];
+    return expected.filter((action) => {
+      const at = left.indexOf(action);
+      if (at < 0) return true;
+      left.splice(at, 1);
+      return false;
+    });
+  };
+  while (missing().length > 0) {
+    seen.push(...(await page.evaluate(() => sessionPage.takeActions())));
+    if (missing().length > 0) await page.waitForTimeout(50);
+  }
+  return seen;
+}
+
+const routeChanges = (actions: string[]) => actions.filter((a) => a.startsWith('routes'));
+
+describe('the IM session and its end in the browser', () => {
+  it('is renewed through the host: a new token from the business API, stored and connected', async () => {
+    const { page, userId } = await connectedPhone();
+    const before = (await state(page)).accessToken!;
+    const renewed = await page.evaluate(() => sessionPage.renewSession());
+    expect(renewed).not.toBe(before);
+    expect(server.state.sessionForToken(renewed!)?.userId).toBe(userId);
+    expect(await until(page, (s) => s.connected)).toMatchObject({ sessionUser: userId, route: '/home' });
+  }, 60_000);
+
+  it('revoked by the server ends once on the code log-in, with nothing of the user left', async () => {
+    const { page, userId } = await connectedPhone();
+    // The SDK reports the revocation both as an error and as its connection state.
+    server.im.kick(userId, 2);
+    server.im.kick(userId, 2);
+    await page.locator('[data-page="/codeLogin"]').waitFor();
+    const ended = await until(page, (s) => !s.endingSignIn && s.sessionUser === null);
+    expect(ended).toMatchObject({ route: '/codeLogin', connected: false, restorePending: false, profileId: null, storedImSession: null });
+    expect(await page.evaluate(() => sessionPage.storedSignIn())).toBe(false);
+    const actions = await page.evaluate(() => sessionPage.takeActions());
+    expect(actions.filter((a) => a === 'disconnect')).toHaveLength(1);
+    expect(routeChanges(actions)).toEqual(['routes ["/codeLogin"]']);
+  }, 60_000);
+
+  it('kicked off by the server shows "后台踢下线了", ends on the code log-in and no pending restore reconnects', async () => {
+    const { page, userId } = await connectedPhone();
+    server.businessFaults.script('POST auth/im-session', { status: 500 });
+    const grantsBefore = grants().length;
+    await page.evaluate(() => sessionPage.startFailingRestore());
+    await until(page, (s) => s.retryScheduled && grants().length > grantsBefore);
+
+    const { fingerprint } = server.im.pushBusinessEvent(userId, 101);
+    await server.im.waitForFrame((f) => f.frame['op'] === 'ack' && f.frame['fp'] === fingerprint);
+    await page.locator('.im-toast', { hasText: '后台踢下线了' }).waitFor();
+
+    await page.locator('[data-page="/codeLogin"]').waitFor();
+    await page.screenshot({ path: screenshotPath('kicked-off-code-login') });
+    const ended = await until(page, (s) => !s.endingSignIn && s.sessionUser === null);
+    expect(ended).toMatchObject({ route: '/codeLogin', connected: false, restorePending: false, retryScheduled: false, profileId: null });
+    expect(await page.evaluate(() => sessionPage.storedSignIn())).toBe(false);
+    expect(await page.evaluate(() => sessionPage.toasts())).toEqual(['后台踢下线了']);
+    const actions = await page.evaluate(() => sessionPage.takeActions());
+    expect(actions).toEqual(expect.arrayContaining(['disconnect', 'friendsCleared']));
+    expect(routeChanges(actions)).toEqual(['routes ["/codeLogin"]']);
+    // Coming back to the front retries only a pending restore; there is none left.
+    server.businessFaults.clear();
+    const grantsAfter = grants().length;
+    await page.evaluate(() => sessionPage.setLifecycle('paused'));
+    await page.evaluate(() => sessionPage.setLifecycle('resumed'));
+    expect(await state(page)).toMatchObject({ restoreRunning: false, restorePending: false, sessionUser: null });
+    expect(grants().length).toBe(grantsAfter);
+  }, 60_000);
+});
+
+describe('business events in the browser', () => {
+  it('each type code does its actions', async () => {
+    const { page, userId } = await connectedPhone();
+    const peer = String(Number(userId) + 1);
+    server.state.groups.seed('g-notice', userId, [userId]);
+    const cases: [type: number, body: unknown, expected: string[]][] = [
+      [7, {}, ['requestCount']],
+      [8, {}, ['friendList', 'contacts', 'conversations']],
+      [10, {}, ['friendList', 'contacts', 'conversations']],
+      [46, {}, ['groups', 'conversations']],
+      [51, {}, ['groups', 'conversations']],
+      [47, { groupId: 'g-notice', type: 3, value: '新公告' }, ['preload ["g-notice",{"forceRefresh":true}]', 'conversations', 'preload ["g-notice",{"forceRefresh":true}]']],
+      [47, { groupId: 'g-gone' }, ['preload ["g-gone",{"forceRefresh":true}]', 'conversations', 'groups', 'conversations']],
+      [52, { friendUserUid: peer, isBlackmail: '1', localUserUid: userId }, ['friendList', 'contacts', 'event BlackRefreshEvent']],
+      [59, { fromUid: peer, toUid: userId, readSeq: 5 }, ['event ReadStateUpdateEvent']],
+      [60, { userId: ` ${peer} ` }, [`retain ["${peer}",null,null]`, 'friendList', 'contacts', 'conversations']],
+      [100, { clientMsgId: 'nothing-to-revoke' }, ['conversations']],
+    ];
+    for (const [type, body, expected] of cases) {
+      const { fingerprint } = server.im.pushBusinessEvent(userId, type, body, { from: peer });
+      await server.im.waitForFrame((f) => f.frame['op'] === 'ack' && f.frame['fp'] === fingerprint);
+      const actions = await actionsUntil(page, expected);
+      expect([type, actions.sort()]).toEqual([type, [...expected].sort()]);
+    }
+    const low = Math.min(Number(userId), Number(peer));
+    const high = Math.max(Number(userId), Number(peer));
+    expect(await page.evaluate((key) => sessionPage.readSeqOf(key), `${userId}_otherReadSeq_si_${low}_${high}`)).toBe('5');
+    expect((await state(page)).route).toBe('/home');
+  }, 90_000);
+});

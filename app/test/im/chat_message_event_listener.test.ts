@@ -76,12 +76,13 @@ describe('dispatch by type code', () => {
     expect(w.events).toEqual([]);
   });
 
-  it('completes before any handler does', async () => {
+  it('completes before any handler starts, and waits for none', async () => {
     const w = world();
-    let release!: () => void;
-    w.sdk.conversationController.refresh.mockImplementationOnce(() => new Promise<undefined>((resolve) => (release = () => resolve(undefined))));
-    await expect(w.receive(100)).resolves.toBeUndefined();
-    release();
+    w.sdk.conversationController.refresh.mockImplementationOnce(() => new Promise<undefined>(() => void w.calls.push('conversations')));
+    await w.receive(100);
+    expect(w.calls).toEqual([]);
+    await settle();
+    expect(w.calls).toEqual(['conversations']);
   });
 
   it('keeps a failing handler to itself', async () => {

@@ -138,6 +138,21 @@ describe('revoked sessions', () => {
   });
 });
 
+describe('kick-off', () => {
+  it('shows its toast and ends the sign-in like a revoked one, without navigating from the code log-in', async () => {
+    await connectedUser();
+    world.showRoute('/codeLogin');
+    TesmarImSdkHost.restoreBusinessSessionInBackground('token', 'user');
+    await TesmarImSdkHost._businessEventServices.kickOffline();
+    expect(toasts).toEqual(['后台踢下线了']);
+    expect(routes()).toEqual([]);
+    expect(TesmarImSdkHost._pendingBusinessRestore).toBeUndefined();
+    expect(sdk.currentSession).toBeUndefined();
+    expect(await SpUtil.getUserLoginInfo()).toBeUndefined();
+    expect(AppInitConfig.instance.business.baseMap).toEqual({});
+  });
+});
+
 describe('other SDK reports', () => {
   it('shows the blocked-by-peer toast in the current language every time', async () => {
     await S.load(new AppLocale('en', 'US'));

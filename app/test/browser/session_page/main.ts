@@ -13,6 +13,9 @@ import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../../src/lifecycle/app_lifecycle.ts';
 import { AppNavigator } from '../../../src/router/app_navigator.ts';
 import { SpUtil } from '../../../src/utils/sp_util.ts';
+import { IMToast } from '../../../src/components/toast.ts';
+import { FriendController } from '../../../src/contracts/chat_screens.tsx';
+import { eventBus } from '../../../src/event/event_bus.ts';
 import '../../../src/styles/app.css';
 
 const query = new URLSearchParams(location.search);
@@ -55,6 +58,26 @@ const realNotifications = query.get('notifications') === 'real';
 if (realNotifications) void registerNotificationWorker();
 else (globalThis as { Notification: unknown }).Notification = RecordingNotification;
 
+// What the app does in answer to the server, by name, in order.
+const actions: string[] = [];
+const toasts: string[] = [];
+const showToast = IMToast.showToast.bind(IMToast);
+IMToast.showToast = (text) => {
+  toasts.push(text);
+  return showToast(text);
+};
+eventBus.on().listen((event) => actions.push(`event ${event.constructor.name}`));
+
+/** Replaces `object[name]` by a wrapper that records each call (with its first argument) and then does the call. */
+function record(label: string, object: object, name: string, withArgument = false): void {
+  const target = object as Record<string, (...args: unknown[]) => unknown>;
+  const original = target[name]!.bind(object);
+  target[name] = (...args: unknown[]) => {
+    actions.push(withArgument ? `${label} ${JSON.stringify(args)}` : label);
+    return original(...args);
+  };
+}
+
 const api = {
   async storeSignIn(userId: string, token: string, phone: string) {
     await SpUtil.saveUserToken(token, Date.now() + 86_400_000, userId);
@@ -71,6 +94,49 @@ const api = {
   },
   async storedSignIn() {
     return (await SpUtil.getUserLoginInfo()) !== undefined;
+  },
+  /** Starts recording what the app does of the SDK's and its own reloads, the SDK's disconnects and its route changes. */
+  recordActions() {
+    const sdk = TesmarImSdkHost.sdk();
+    record('conversations', sdk.conversationController, 'refresh');
+    record('contacts', sdk.contactController, 'refresh');
+    record('groups', sdk.groupController, 'refresh');
+    record('preload', sdk.groupController, 'preload', true);
+    record('retain', sdk, 'retainSingleConversationProfile', true);
+    record('disconnect', sdk, 'disconnect');
+    const friends = controllers.find(FriendController);
+    record('friendList', friends, 'getFriendList');
+    record('requestCount', friends, 'getUnhandledFriendRequestCount');
+    record('friendsCleared', friends, 'clearAll');
+    record('routes', AppNavigator, 'offAllNamed', true);
+  },
+  /** The actions since the last call. */
+  takeActions() {
+    return actions.splice(0);
+  },
+  toasts: () => [...toasts],
+  /** Renews the IM session as the SDK does near its expiry; the new token. */
+  async renewSession() {
+    const sdk = TesmarImSdkHost.sdk();
+    await sdk._runtime.onAuthenticationRequired();
+    return sdk.currentSession?.accessToken ?? null;
+  },
+  /** What a phone's push bridge does when the platform hands out a VoIP token. */
+  reportVoipToken(token: string) {
+    TesmarImSdkHost._callSdk.reportVoipToken(token);
+  },
+  /**
+   * Starts a background restore beside the live connection whose grant keeps
+   * failing (the stored IM session made stale first), so a retry stays scheduled.
+   */
+  async startFailingRestore() {
+    const stored = (await SpUtil.getImSession())!;
+    await SpUtil.saveImSession(stored.copyWith({ expiresAt: Date.now() - 1 }));
+    const login = controllers.find(UserInfoController).userInfo!;
+    TesmarImSdkHost.restoreBusinessSessionInBackground(login.token ?? '', login.id ?? '');
+  },
+  readSeqOf(key: string) {
+    return localStorage.getItem(key);
   },
   handledNotices: () => TesmarImSdkHost._incomingMessageNotice.handledKeyCount,
   /** Titles and texts of the notifications the app's worker shows. */
@@ -90,6 +156,9 @@ const api = {
       // Messages count as incoming only once the first conversation refresh of the connection is done.
       liveMessages: sdk._runtime._realtimeBaselineReady,
       sessionUser: sdk.currentSession?.userId ?? null,
+      accessToken: sdk.currentSession?.accessToken ?? null,
+      profileId: controllers.find(UserInfoController).userInfo?.id ?? null,
+      endingSignIn: TesmarImSdkHost._callbacks.endingSignIn,
       storedImSession: (await SpUtil.getImSession())?.userId ?? null,
       restorePending: TesmarImSdkHost._pendingBusinessRestore !== undefined,
       restoreRunning: TesmarImSdkHost._restore.running,
