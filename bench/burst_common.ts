@@ -8,6 +8,7 @@ import { conversationPayload } from '../tesmarim_sdk/src/data/store/store_models
 import type { TesmarImSqliteConnection, TesmarImSqlStatement } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 import { TESMARIM_STORE_INDEXES, TESMARIM_STORE_TABLES } from '../tesmarim_sdk/src/data/store/schema.ts';
 import { messageInsert } from './message_insert.ts';
+import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../tesmarim_sdk/src/models/database_security.ts';
 
 export const ME = '1001';
 export const ROWS_PER_STATEMENT = 100;
@@ -65,6 +66,17 @@ export class FrameSource {
       });
     }
     return frames;
+  }
+}
+
+/** Database keys held in memory, one per user. */
+export class MemoryKeys implements TesmarImDatabaseKeyProvider {
+  readonly #keys = new Map<string, Uint8Array>();
+  async loadKey(context: TesmarImDatabaseKeyContext): Promise<Uint8Array | null> {
+    return this.#keys.get(context.userId)?.slice() ?? null;
+  }
+  async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array): Promise<void> {
+    this.#keys.set(context.userId, key.slice());
   }
 }
 

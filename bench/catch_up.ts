@@ -17,11 +17,10 @@ import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_
 import { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
 import { webcrypto } from 'node:crypto';
-import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../tesmarim_sdk/src/models/database_security.ts';
 import { TesmarImSqliteStore } from '../tesmarim_sdk/src/data/store/sqlite_store.ts';
 import type { TesmarImStoreExecutor } from '../tesmarim_sdk/src/data/store/store_database.ts';
 import { platformSqlite } from '../tesmarim_sdk/src/platform/node/sqlite.ts';
-import { measureEngineLimit, median } from './burst_common.ts';
+import { measureEngineLimit, median, MemoryKeys } from './burst_common.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_catch_up';
@@ -36,16 +35,6 @@ const ENGINE_SAMPLE = 20_000;
 const BASE_TIME = 1_700_000_000_000;
 
 type Json = Record<string, unknown>;
-
-class MemoryKeys implements TesmarImDatabaseKeyProvider {
-  readonly #keys = new Map<string, Uint8Array>();
-  async loadKey(context: TesmarImDatabaseKeyContext): Promise<Uint8Array | null> {
-    return this.#keys.get(context.userId)?.slice() ?? null;
-  }
-  async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array): Promise<void> {
-    this.#keys.set(context.userId, key.slice());
-  }
-}
 
 /** The SDK's store, counting its write transactions. */
 class CountingStore extends TesmarImSqliteStore {

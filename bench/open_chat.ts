@@ -11,7 +11,6 @@ import { startTestServer } from 'testing_server';
 import { TesmarImChatController } from '../tesmarim_sdk/src/core/controllers/chat_controller.ts';
 import { TesmarImBroadcastStreamController } from '../tesmarim_sdk/src/base/broadcast_stream.ts';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
-import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../tesmarim_sdk/src/models/database_security.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
 import { TesmarImRestClient } from '../tesmarim_sdk/src/data/rest/rest_client.ts';
 import { upsertConversation } from '../tesmarim_sdk/src/data/store/conversation_rows.ts';
@@ -24,6 +23,7 @@ import { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import type { TesmarImConversationMutationEvent } from '../tesmarim_sdk/src/models/mutation.ts';
 import type { TesmarImSqlValue } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 import { messageInsert } from './message_insert.ts';
+import { MemoryKeys } from './burst_common.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_open_chat';
@@ -35,16 +35,6 @@ const UNSEQUENCED = 10;
 const ROWS_PER_STATEMENT = 100;
 const BASELINE_SQL =
   'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NOT NULL AND seq > ? AND seq <= ? ORDER BY seq DESC LIMIT 50';
-
-class MemoryKeys implements TesmarImDatabaseKeyProvider {
-  readonly #keys = new Map<string, Uint8Array>();
-  async loadKey(context: TesmarImDatabaseKeyContext): Promise<Uint8Array | null> {
-    return this.#keys.get(context.userId)?.slice() ?? null;
-  }
-  async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array): Promise<void> {
-    this.#keys.set(context.userId, key.slice());
-  }
-}
 
 interface Statement {
   readonly sql: string;

@@ -2,12 +2,14 @@
 import { runCatchUp } from './catch_up.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
 import { runIncomingBurstChromium } from './incoming_burst_chromium.ts';
+import { runMigratePlaintext } from './migrate_plaintext.ts';
 import { runOpenChat } from './open_chat.ts';
 
 const scenarios: Record<string, () => Promise<void>> = {
   catch_up: runCatchUp,
   incoming_burst: runIncomingBurst,
   incoming_burst_chromium: runIncomingBurstChromium,
+  migrate_plaintext: runMigratePlaintext,
   open_chat: runOpenChat,
 };
 

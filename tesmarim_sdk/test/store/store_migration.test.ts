@@ -194,33 +194,42 @@ describe('an interrupted migration', () => {
   );
 });
 
+/** The six business tables with typeless columns, so values keep the storage class they were written with. */
+const BARE_TABLES = [
+  'CREATE TABLE conversations (conversation_id TEXT PRIMARY KEY)',
+  'CREATE TABLE messages (local_id INTEGER PRIMARY KEY)',
+  'CREATE TABLE message_search_index (client_message_id TEXT PRIMARY KEY)',
+  'CREATE TABLE message_sync_ranges (conversation_id, start_seq_inclusive, end_seq_inclusive)',
+  'CREATE TABLE sdk_metadata (key TEXT PRIMARY KEY, value)',
+  'CREATE TABLE pending_message_deletions (conversation_id, client_message_id)',
+];
+
 describe('the snapshot of a database', () => {
-  it('tells an integer from the same digits stored as text', async () => {
+  async function snapshotWith(name: string, statements: readonly string[]) {
     const setup = await world.newStore();
-    const dir = setup.userFiles('u1').plaintext.replace(/[^/]+$/, '');
-    const digests: string[] = [];
-    for (const [name, value] of [
-      ['a.sqlite', '1'],
-      ['b.sqlite', "'1'"],
-    ] as const) {
-      await withConnection(world.sqlite, dir + name, undefined, async (connection) => {
-        await connection.executeScript(
-          [
-            'CREATE TABLE conversations (conversation_id TEXT PRIMARY KEY)',
-            'CREATE TABLE messages (local_id INTEGER PRIMARY KEY)',
-            'CREATE TABLE message_search_index (client_message_id TEXT PRIMARY KEY)',
-            'CREATE TABLE message_sync_ranges (conversation_id, start_seq_inclusive, end_seq_inclusive)',
-            // No declared type: the value keeps the storage class it was written with.
-            'CREATE TABLE sdk_metadata (key TEXT PRIMARY KEY, value)',
-            'CREATE TABLE pending_message_deletions (conversation_id, client_message_id)',
-            `INSERT INTO sdk_metadata VALUES ('k', ${value})`,
-          ].join(';\n'),
-        );
-        const snapshot = await snapshotDatabase(connection);
-        digests.push(snapshot.digests.get('sdk_metadata')!);
-        expect(snapshot.counts.get('sdk_metadata')).toBe(1);
-      });
-    }
-    expect(digests[0]).not.toBe(digests[1]);
+    const path = setup.userFiles('u1').plaintext.replace(/[^/]+$/, name);
+    return withConnection(world.sqlite, path, undefined, async (connection) => {
+      await connection.executeScript([...BARE_TABLES, ...statements].join(';\n'));
+      return snapshotDatabase(connection);
+    });
+  }
+
+  it('tells an integer from the same digits stored as text', async () => {
+    const asInteger = await snapshotWith('a.sqlite', ["INSERT INTO sdk_metadata VALUES ('k', 1)"]);
+    const asText = await snapshotWith('b.sqlite', ["INSERT INTO sdk_metadata VALUES ('k', '1')"]);
+    expect(asInteger.counts.get('sdk_metadata')).toBe(1);
+    expect(asInteger.digests.get('sdk_metadata')).not.toBe(asText.digests.get('sdk_metadata'));
+    expect(asInteger.digests.get('messages')).toBe(asText.digests.get('messages'));
+  });
+
+  it('reads every row of pages whose keys hold NULL or repeat in composite keys', async () => {
+    const rows = (table: string, select: string) =>
+      `INSERT INTO ${table} WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2500) SELECT ${select} FROM n`;
+    const snapshot = await snapshotWith('c.sqlite', [
+      rows('sdk_metadata', "CASE WHEN i <= 1200 THEN NULL ELSE 'k' || i END, i"),
+      rows('message_sync_ranges', "'c' || (i % 3), i % 2, i"),
+    ]);
+    expect(snapshot.counts.get('sdk_metadata')).toBe(2500);
+    expect(snapshot.counts.get('message_sync_ranges')).toBe(2500);
   });
 });

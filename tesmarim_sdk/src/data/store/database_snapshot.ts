@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { TesmarImSqlRow, TesmarImSqliteConnection } from '../../platform/sqlite_types.ts';
+import type { TesmarImSqlRow, TesmarImSqlValue, TesmarImSqliteConnection } from '../../platform/sqlite_types.ts';
 import { storeException, TesmarImStoreError } from './store_errors.ts';
 
 /** The business tables a migrated copy must hold unchanged, each read in a fixed key order. */
@@ -55,33 +55,32 @@ function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+/**
+ * A column's canonical value as JSON text, with its storage class: ["null"],
+ * ["int", exact decimal text] (the engines' numbers lose digits above 2^53),
+ * ["double", the engine's text of it], ["blob", hex] or ["text", text]. It is
+ * built by the engine itself, so a row crosses into JavaScript as one text and
+ * the same engine encodes both snapshots of a migration.
+ */
+function canonicalColumn(column: string): string {
+  const c = quoted(column);
+  return (
+    `CASE typeof(${c}) WHEN 'null' THEN json_array('null') ` +
+    `WHEN 'integer' THEN json_array('int', CAST(${c} AS TEXT)) ` +
+    `WHEN 'real' THEN json_array('double', ${c}) ` +
+    `WHEN 'blob' THEN json_array('blob', hex(${c})) ` +
+    `ELSE json_array('text', ${c}) END`
+  );
 }
 
-/**
- * A column's value with its storage class. Integers arrive as their exact
- * decimal text (the engines' numbers lose digits above 2^53), so 1 and "1"
- * and 2^53 + 1 and 2^53 all stay apart.
- */
-function canonicalValue(storageClass: unknown, value: unknown): [string, string] | [string] {
-  switch (storageClass) {
-    case 'null':
-      return ['null'];
-    case 'integer':
-      return ['int', String(value)];
-    case 'real':
-      return ['double', String(Number(value))];
-    case 'blob':
-      return ['blob', base64(value instanceof Uint8Array ? value : new Uint8Array(0))];
-    default:
-      return ['text', String(value)];
-  }
+/** A key column as its storage class and a value to bind for the next page (integers as exact text). */
+function keyColumns(column: string, i: number): string {
+  const c = quoted(column);
+  return `typeof(${c}) AS "s${i}", CASE WHEN typeof(${c}) = 'integer' THEN CAST(${c} AS TEXT) ELSE ${c} END AS "k${i}"`;
 }
+
+/** A bound key value back in its own storage class, whatever the column's affinity. */
+const BOUND_KEY = "CASE WHEN ? = 'integer' THEN CAST(? AS INTEGER) ELSE ? END";
 
 async function tableSchema(connection: TesmarImSqliteConnection, table: string): Promise<string> {
   const rows = await connection.select('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?', ['table', table]);
@@ -98,7 +97,11 @@ async function tableColumns(connection: TesmarImSqliteConnection, table: string)
     .map((column) => column.name);
 }
 
-/** Takes one database's snapshot, reading each table in pages. */
+/**
+ * Takes one database's snapshot. Each table is read in pages in its key
+ * order, each page starting after the last key of the one before (a key with
+ * NULL in it cannot be compared, so from there on pages are counted off).
+ */
 export async function snapshotDatabase(connection: TesmarImSqliteConnection): Promise<TesmarImDatabaseSnapshot> {
   const schemas = new Map<string, string>();
   const counts = new Map<string, number>();
@@ -106,26 +109,35 @@ export async function snapshotDatabase(connection: TesmarImSqliteConnection): Pr
   for (const table of TESMARIM_SNAPSHOT_TABLES) {
     schemas.set(table.name, await tableSchema(connection, table.name));
     const columns = await tableColumns(connection, table.name);
-    const selected = columns.flatMap((column, i) => {
-      const c = quoted(column);
-      return [`typeof(${c}) AS "t${i}"`, `CASE WHEN typeof(${c}) = 'integer' THEN CAST(${c} AS TEXT) ELSE ${c} END AS "v${i}"`];
-    });
-    const sql =
-      `SELECT ${selected.join(', ')} FROM ${quoted(table.name)} ` +
-      `ORDER BY ${table.orderBy.map(quoted).join(', ')} LIMIT ? OFFSET ?`;
+    const keys = table.orderBy.map(quoted);
+    const row = `'[' || ${columns.map(canonicalColumn).join(" || ',' || ")} || ']' AS "row"`;
+    const select = `SELECT ${[row, ...table.orderBy.map(keyColumns)].join(', ')} FROM ${quoted(table.name)}`;
+    const order = ` ORDER BY ${keys.join(', ')} LIMIT ?`;
+    const first = select + order;
+    const after = `${select} WHERE (${keys.join(', ')}) > (${keys.map(() => BOUND_KEY).join(', ')})${order}`;
+    const counted = `${first} OFFSET ?`;
     const hash = sha256.create();
     hash.update(encoder.encode(JSON.stringify(columns)));
     hash.update(LINE_FEED);
     let count = 0;
+    let lastKey: TesmarImSqlValue[] | undefined;
+    let byOffset = false;
     for (;;) {
-      const page: TesmarImSqlRow[] = await connection.select(sql, [SNAPSHOT_PAGE_ROWS, count]);
-      for (const row of page) {
-        const values = columns.map((_, i) => canonicalValue(row[`t${i}`], row[`v${i}`]));
-        hash.update(encoder.encode(JSON.stringify(values)));
+      const page: TesmarImSqlRow[] = byOffset
+        ? await connection.select(counted, [SNAPSHOT_PAGE_ROWS, count])
+        : lastKey === undefined
+          ? await connection.select(first, [SNAPSHOT_PAGE_ROWS])
+          : await connection.select(after, [...lastKey, SNAPSHOT_PAGE_ROWS]);
+      for (const entry of page) {
+        hash.update(encoder.encode(String(entry['row'])));
         hash.update(LINE_FEED);
       }
       count += page.length;
       if (page.length < SNAPSHOT_PAGE_ROWS) break;
+      const last = page[page.length - 1]!;
+      const values = table.orderBy.map((_, i) => last[`k${i}`] as TesmarImSqlValue);
+      if (values.some((value) => value === null || value === undefined)) byOffset = true;
+      lastKey = table.orderBy.flatMap((_, i) => [String(last[`s${i}`]), values[i]!, values[i]!]);
     }
     counts.set(table.name, count);
     digests.set(table.name, bytesToHex(hash.digest()));
