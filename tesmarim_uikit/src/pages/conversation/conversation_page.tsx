@@ -76,24 +76,18 @@ function ConversationTab(props: {
   const openConversation = (conversation: TesmarImConversation) =>
     state.launch(() => tesmarImOpenChat(context, config, sdk, conversation));
   const openSearch = () =>
-    state.launch(() =>
-      TesmarImUIKitPresentation.push(
+    state.launch(() => {
+      // The list as it is now; the search page resolves its hits against this snapshot.
+      const conversations = state.controller?.conversations ?? [];
+      return TesmarImUIKitPresentation.push(
         context,
         TesmarImUIKitPresentation.pageRoute(
           context,
-          () => (
-            <TesmarImGlobalSearchPage
-              sdk={sdk}
-              config={config}
-              conversations={state.controller?.conversations ?? []}
-              contacts={[]}
-              keyword=""
-            />
-          ),
+          () => <TesmarImGlobalSearchPage sdk={sdk} config={config} conversations={conversations} contacts={[]} keyword="" />,
           { settings: { name: '/search' } },
         ),
-      ),
-    );
+      );
+    });
   const showActions = (conversation: TesmarImConversation) =>
     state.launch(async () => {
       const rect = state.takeMenuRect(conversation, { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight });
