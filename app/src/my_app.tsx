@@ -11,7 +11,8 @@ import {
 } from 'tesmarim_uikit';
 import { controllers } from './base/controller_registry.ts';
 import { TesmarImCallUIKitHost, type TesmarImCallUIKitConfig } from './contracts/call_screens.tsx';
-import { ChatController, SdkDefaultChatPage } from './contracts/chat_screens.tsx';
+import { SdkDefaultChatPage } from './contracts/chat_screens.tsx';
+import { ChatController } from './controllers/chat_controller.ts';
 import { MeetingWindowHost } from './contracts/meeting_screens.tsx';
 import type { AppSdk } from './contracts/sdk_runtime.ts';
 import { DemoImEnvironment } from './im/environment.ts';

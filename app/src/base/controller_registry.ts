@@ -2,14 +2,28 @@
 
 type ControllerType<T> = abstract new (...args: never[]) => T;
 
+/** A controller may start work when it is registered and stop it when it is replaced or dropped. */
+interface ControllerLifecycle {
+  onInit?(): void;
+  onClose?(): void;
+}
+
+function lifecycleOf(controller: unknown): ControllerLifecycle {
+  return typeof controller === 'object' && controller !== null ? (controller as ControllerLifecycle) : {};
+}
+
 export class ControllerRegistry {
   readonly #controllers = new Map<ControllerType<unknown>, unknown>();
   readonly #factories = new Map<ControllerType<unknown>, () => unknown>();
 
   /** Registers a controller under its own class; a second one of the same class replaces the first. */
   put<T extends object>(controller: T): T {
-    this.#controllers.set(controller.constructor as ControllerType<T>, controller);
-    this.#factories.delete(controller.constructor as ControllerType<T>);
+    const type = controller.constructor as ControllerType<T>;
+    const previous = this.#controllers.get(type);
+    if (previous !== undefined && previous !== controller) lifecycleOf(previous).onClose?.();
+    this.#controllers.set(type, controller);
+    this.#factories.delete(type);
+    lifecycleOf(controller).onInit?.();
     return controller;
   }
 
@@ -35,12 +49,15 @@ export class ControllerRegistry {
     const factory = this.#factories.get(type);
     if (factory && !this.#controllers.has(type)) {
       this.#factories.delete(type);
-      this.#controllers.set(type, factory());
+      const controller = factory();
+      this.#controllers.set(type, controller);
+      lifecycleOf(controller).onInit?.();
     }
     return this.#controllers.get(type) as T | undefined;
   }
 
   clear(): void {
+    for (const controller of this.#controllers.values()) lifecycleOf(controller).onClose?.();
     this.#controllers.clear();
     this.#factories.clear();
   }

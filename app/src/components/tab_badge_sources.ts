@@ -1,7 +1,7 @@
 // Where the two badges of the home tab bar read their counts.
 import type { TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImSnapshotSource } from 'tesmarim_uikit';
-import type { FriendController } from '../contracts/chat_screens.tsx';
+import type { FriendController } from '../controllers/friend_controller.ts';
 
 export type CountSource = TesmarImSnapshotSource<number>;
 
@@ -9,9 +9,9 @@ const ZERO: CountSource = { subscribe: () => () => undefined, getSnapshot: () =>
 
 export const TabBadgeSources = {
   /**
-   * The messages badge: the unread total without muted conversations. Read
-   * from the SDK's conversation controller until the application's own
-   * conversation mirror keeps that total; then the mirror replaces this.
+   * The messages badge: the unread total without muted conversations, read
+   * from the SDK's conversation controller (the application's mirror counts
+   * muted conversations too).
    */
   messagesUnread(sdk: TesmarImSdk): CountSource {
     const controller = sdk.conversationController;
@@ -20,6 +20,6 @@ export const TabBadgeSources = {
 
   /** The contacts badge: the pending friend requests, none without a friend controller. */
   friendRequests(friends: FriendController | undefined): CountSource {
-    return friends?.unhandledFriendRequestCount ?? ZERO;
+    return friends?.pendingRequestCount ?? ZERO;
   },
 };

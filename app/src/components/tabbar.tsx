@@ -5,7 +5,7 @@ import { useTesmarImSnapshot } from 'tesmarim_uikit';
 import { controllers } from '../base/controller_registry.ts';
 import { My } from '../contracts/account_pages.tsx';
 import { EmbeddedPageContext } from '../contracts/stand_in_page.tsx';
-import { FriendController } from '../contracts/chat_screens.tsx';
+import { FriendController } from '../controllers/friend_controller.ts';
 import { TesmarImContactPage, TesmarImConversationPage } from '../contracts/kit_list_pages.tsx';
 import { MeetingHomePage } from '../contracts/meeting_screens.tsx';
 import { TesmarImSdkHost } from '../im/tesmarim_sdk_host.ts';
@@ -46,7 +46,7 @@ export function FTabBar(): ReactNode {
   // Built again only for a new language, so the kit pages get the configuration and texts of it.
   const tabPages = useMemo(() => {
     const config = TesmarImSdkHost.uikitConfig;
-    const requests = friendController?.unhandledFriendRequestCount;
+    const requests = friendController?.pendingRequestCount;
     return [
       <MeetingHomePage key="meeting" />,
       <TesmarImConversationPage key="messages" sdk={sdk} config={config} embedded />,
@@ -87,6 +87,6 @@ export function FTabBar(): ReactNode {
 
 const NO_STREAM = { listen: () => ({ cancel: () => undefined }) };
 
-function contactsStream(requests: FriendController['unhandledFriendRequestCount'] | undefined) {
+function contactsStream(requests: FriendController['pendingRequestCount'] | undefined) {
   return requests?.stream ?? NO_STREAM;
 }

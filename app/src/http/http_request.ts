@@ -14,7 +14,8 @@ import {
 import { localizedMeetingError } from './meeting_error.ts';
 import { HttpLoadingTool, IMToast } from '../components/toast.ts';
 import { controllers } from '../base/controller_registry.ts';
-import { ConversationController, FriendController } from '../contracts/chat_screens.tsx';
+import { ConversationController } from '../controllers/conversation_controller.ts';
+import { FriendController } from '../controllers/friend_controller.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { Utils } from '../utils/utils.ts';
 import { parseUri } from '../utils/uri.ts';

@@ -1,6 +1,7 @@
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { controllers as registry, type ControllerRegistry } from '../base/controller_registry.ts';
-import { FriendController, GroupController } from '../contracts/chat_screens.tsx';
+import { FriendController } from '../controllers/friend_controller.ts';
+import { GroupController } from '../controllers/group_controller.ts';
 import { appSdk, refreshSdkControllers, type AppSdk } from '../contracts/sdk_runtime.ts';
 
 function logFailure(what: string): (error: unknown) => void {

@@ -43,7 +43,10 @@ import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBus
 import { AudioNotice } from './notice/audio_notice.ts';
 import { IncomingMessageNotice } from './notice/incoming_message_notice.ts';
 import { notification } from './notice/notification_notice.ts';
-import { ConversationController, FriendController, GroupController, SdkDefaultChatPage } from '../contracts/chat_screens.tsx';
+import { SdkDefaultChatPage } from '../contracts/chat_screens.tsx';
+import { ConversationController } from '../controllers/conversation_controller.ts';
+import { FriendController } from '../controllers/friend_controller.ts';
+import { GroupController } from '../controllers/group_controller.ts';
 import { IMToast } from '../components/toast.ts';
 import { eventBus } from '../event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventGroups, type BusinessEventServices } from './chat_message_event_listener.ts';
@@ -216,7 +219,7 @@ export class TesmarImSdkHost {
   static readonly _businessEventServices: BusinessEventServices = {
     sdk: () => TesmarImSdkHost.sdk(),
     friends: () => TesmarImSdkHost.registry.maybeFind(FriendController),
-    groups: () => TesmarImSdkHost.registry.maybeFind(GroupController) as BusinessEventGroups | undefined,
+    groups: () => TesmarImSdkHost.registry.maybeFind(GroupController),
     userInfo: () => TesmarImSdkHost.registry.maybeFind(UserInfoController),
     eventBus,
     kickOffline: async () => {

@@ -1,5 +1,5 @@
 import { TesmarImConnectionState } from 'tesmarim_sdk';
-import type { ChatController } from '../contracts/chat_screens.tsx';
+import type { ChatController } from '../controllers/chat_controller.ts';
 import type { AppSdk } from '../contracts/sdk_runtime.ts';
 
 export const AppLifecycleState = {

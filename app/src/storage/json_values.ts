@@ -23,3 +23,19 @@ export function jsonInt(value: unknown): number | undefined {
   }
   return undefined;
 }
+
+/** A text field of a strictly read record: absent or null is none, any other type is a TypeError. */
+export function strictJsonText(json: JsonObject, key: string, record: string): string | undefined {
+  const value = json[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${record}.${key} must be a text`);
+  return value;
+}
+
+/** An integer field of a strictly read record: absent or null is none, any other value is a TypeError. */
+export function strictJsonInt(json: JsonObject, key: string, record: string): number | undefined {
+  const value = json[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${record}.${key} must be an integer`);
+  return value;
+}

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
-import { FriendController } from '../../src/contracts/chat_screens.tsx';
+import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { FNavBar } from '../../src/components/navbar.tsx';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';

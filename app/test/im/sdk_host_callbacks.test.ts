@@ -5,7 +5,7 @@ import { accountDataOf, imSessionWire, startTestServer, type TestServer } from '
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppInitConfig } from '../../src/app_init_config.ts';
 import { IMToast } from '../../src/components/toast.ts';
-import { FriendController } from '../../src/contracts/chat_screens.tsx';
+import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { S } from '../../src/generated/l10n.ts';
 import { TDHttpInstance } from '../../src/http/http_request.ts';

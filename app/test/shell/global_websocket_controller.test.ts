@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
-import { FriendController, GroupController } from '../../src/contracts/chat_screens.tsx';
+import { FriendController } from '../../src/controllers/friend_controller.ts';
+import { GroupController } from '../../src/controllers/group_controller.ts';
 import type { AppSdk } from '../../src/contracts/sdk_runtime.ts';
 import { GlobalWebSocketController } from '../../src/im/global_websocket_controller.ts';
 
@@ -53,10 +54,13 @@ describe('GlobalWebSocketController', () => {
     expect(controller.isConnected).toBe(false);
   });
 
-  it('stand-in reloads that fail do not fail the connect', async () => {
+  it('reloads that fail do not fail the connect', async () => {
     const registry = new ControllerRegistry();
-    registry.put(new GroupController());
-    registry.put(new FriendController());
+    const groups = registry.put(new GroupController());
+    const friends = registry.put(new FriendController());
+    groups.updateGroupList = () => Promise.reject(new Error('groups down'));
+    friends.getFriendList = () => Promise.reject(new Error('friends down'));
+    friends.getUnhandledFriendRequestCount = () => Promise.reject(new Error('requests down'));
     const sdk = { conversationController: {}, contactController: {}, groupController: {} } as AppSdk;
     await expect(new GlobalWebSocketController(() => sdk, registry).setIsConnected(true)).resolves.toBeUndefined();
   });

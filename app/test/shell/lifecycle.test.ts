@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TesmarImConnectionState, type TesmarImEnvironmentChange } from 'tesmarim_sdk';
-import { ChatController } from '../../src/contracts/chat_screens.tsx';
+import { ChatController } from '../../src/controllers/chat_controller.ts';
 import type { AppSdk } from '../../src/contracts/sdk_runtime.ts';
 import { applyLifecycleState, type AppLifecycleState } from '../../src/lifecycle/app_lifecycle.ts';
 

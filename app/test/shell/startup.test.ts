@@ -6,7 +6,10 @@ import { readBuildSettings } from '../../src/build_settings.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { registerAppControllers } from '../../src/app_startup.tsx';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { ChatController, ConversationController, FriendController, GroupController } from '../../src/contracts/chat_screens.tsx';
+import { ChatController } from '../../src/controllers/chat_controller.ts';
+import { ConversationController } from '../../src/controllers/conversation_controller.ts';
+import { FriendController } from '../../src/controllers/friend_controller.ts';
+import { GroupController } from '../../src/controllers/group_controller.ts';
 import { GlobalWebSocketController } from '../../src/im/global_websocket_controller.ts';
 
 function recordingSteps(overrides: Partial<StartupSteps> = {}) {

@@ -91,9 +91,9 @@ describe('relationships', () => {
     await relationships.updateRemark('2002', '老王', 'desc');
     await expect(relationships.get('2002', { source: 1 })).resolves.toEqual({
       friendId: '2002',
-      star: 1,
+      isStar: 1,
       remark: '老王',
-      desc: 'desc',
+      moreDesc: 'desc',
     });
     await relationships.setBlocked('3003', true);
     await expect(relationships.isBlocked('3003')).resolves.toBe(true);
@@ -194,10 +194,10 @@ describe('profile, preferences and groups', () => {
 
   it('asks the invite capability of an encoded group id and applies with it', async () => {
     const capability = await sdk.groupDiscovery.inviteCapability('g/1 x');
-    expect(capability).toEqual({ groupId: 'g/1 x', capability: 'cap-g/1 x' });
+    expect(capability).toEqual({ groupId: 'g/1 x', capability: 'tgi1.g/1 x' });
     await sdk.groupDiscovery.apply({ groupId: 'g/1 x', inviteCapability: String(capability['capability']), applyReason: '想加入' });
     expect(accounts.of('1001').groupApplications).toEqual([
-      { groupId: 'g/1 x', inviteCapability: 'cap-g/1 x', applyReason: '想加入', userNickname: '' },
+      { groupId: 'g/1 x', inviteCapability: 'tgi1.g/1 x', applyReason: '想加入', userNickname: '' },
     ]);
     await expect(sdk.groupDiscovery.discover(' 群 ')).resolves.toEqual({ queryStr: '群', source: '1' });
   });

@@ -3,7 +3,7 @@
 // QR code, and an entry of the saved-account list. Its JSON form never holds
 // the token: that lives in the secure session store.
 import { Utils } from '../../utils/utils.ts';
-import { isJsonObject, type JsonObject } from '../../storage/json_values.ts';
+import { isJsonObject, strictJsonInt, strictJsonText, type JsonObject } from '../../storage/json_values.ts';
 
 /** Fields read as text; any other non-null value is a damaged record. */
 const TEXT_KEYS = ['username', 'phone', 'nickname', 'avatar', 'remark', 'moreDesc', 'discoveryCapability'] as const;
@@ -59,19 +59,8 @@ function idText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function strictText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`AuthedInfo.${key} must be a text`);
-  return value;
-}
-
-function strictInt(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`AuthedInfo.${key} must be an integer`);
-  return value;
-}
+const strictText = (json: JsonObject, key: string) => strictJsonText(json, key, 'AuthedInfo');
+const strictInt = (json: JsonObject, key: string) => strictJsonInt(json, key, 'AuthedInfo');
 
 export interface AuthedInfo extends Omit<AuthedInfoFields, 'check'> {}
 

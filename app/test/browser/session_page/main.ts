@@ -14,7 +14,7 @@ import type { AppLifecycleState, LifecycleSource } from '../../../src/lifecycle/
 import { AppNavigator } from '../../../src/router/app_navigator.ts';
 import { SpUtil } from '../../../src/utils/sp_util.ts';
 import { IMToast } from '../../../src/components/toast.ts';
-import { FriendController } from '../../../src/contracts/chat_screens.tsx';
+import { FriendController } from '../../../src/controllers/friend_controller.ts';
 import { eventBus } from '../../../src/event/event_bus.ts';
 import '../../../src/styles/app.css';
 

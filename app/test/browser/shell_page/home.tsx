@@ -7,7 +7,7 @@ import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeProvider } from 'tesmarim_uikit';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
-import { FriendController } from '../../../src/contracts/chat_screens.tsx';
+import { FriendController } from '../../../src/controllers/friend_controller.ts';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/database_key_provider.ts';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';

@@ -67,6 +67,13 @@ function page(ctx: RouteContext, rows: readonly Row[]): unknown {
   return { rows: rows.slice(start, start + pageSize), total: rows.length };
 }
 
+/** Friend rows name their user under one of these keys, depending on who seeded them. */
+const FRIEND_ID_KEYS = ['friendId', 'id', 'userId'] as const;
+
+function isFriendRow(row: Row, friendId: unknown): boolean {
+  return typeof friendId === 'string' && FRIEND_ID_KEYS.some((key) => row[key] !== undefined && String(row[key]) === friendId);
+}
+
 function removeWhere(rows: Row[], test: (row: Row) => boolean): void {
   for (let i = rows.length - 1; i >= 0; i -= 1) if (test(rows[i]!)) rows.splice(i, 1);
 }
@@ -91,7 +98,7 @@ export function registerAccountRoutes(router: Router): void {
     return friends;
   };
   const friendOf = (ctx: RouteContext, userId: string, friendId: unknown) =>
-    friendsOf(ctx, userId).find((row) => row['friendId'] === friendId);
+    friendsOf(ctx, userId).find((row) => isFriendRow(row, friendId));
 
   route('GET', 'app/friend/reqCount', (ctx, user) => ({ count: records(ctx, user).pendingRequestCount }));
   route('GET', 'app/friend/info', (ctx, user) => {
@@ -106,14 +113,14 @@ export function registerAccountRoutes(router: Router): void {
     return null;
   });
   route('POST', 'app/friend/delete', (ctx, user) => {
-    removeWhere(friendsOf(ctx, user), (row) => row['friendId'] === ctx.query.get('friendId'));
+    removeWhere(friendsOf(ctx, user), (row) => isFriendRow(row, ctx.query.get('friendId')));
     return null;
   });
   for (const [action, starred] of [['markStar', 1], ['unmarkStar', 0]] as const) {
     route('POST', `app/friend/${action}`, (ctx, user) => {
       const friend = friendOf(ctx, user, jsonBody(ctx)['friendId']);
       if (friend === undefined) return { refused: badRequest('not a friend') };
-      friend['star'] = starred;
+      friend['isStar'] = starred;
       return null;
     });
   }
@@ -121,17 +128,21 @@ export function registerAccountRoutes(router: Router): void {
     const body = jsonBody(ctx);
     const friend = friendOf(ctx, user, body['friendId']);
     if (friend === undefined) return { refused: badRequest('not a friend') };
-    Object.assign(friend, { remark: body['remark'], desc: body['desc'] });
+    Object.assign(friend, { remark: body['remark'], moreDesc: body['desc'] });
     return null;
   });
   route('POST', 'app/user/blacklist/add', (ctx, user) => {
     const toUid = ctx.query.get('toUid');
     const list = records(ctx, user).blacklist;
     if (!list.some((row) => row['toUid'] === toUid)) list.push({ toUid });
+    const friend = friendOf(ctx, user, toUid);
+    if (friend !== undefined) friend['isBlack'] = 1;
     return null;
   });
   route('POST', 'app/user/blacklist/cancel', (ctx, user) => {
     removeWhere(records(ctx, user).blacklist, (row) => row['toUid'] === ctx.query.get('toUid'));
+    const friend = friendOf(ctx, user, ctx.query.get('toUid'));
+    if (friend !== undefined) friend['isBlack'] = 0;
     return null;
   });
   route('GET', 'app/user/blacklist/isIn', (ctx, user) =>
@@ -151,7 +162,7 @@ export function registerAccountRoutes(router: Router): void {
   route('GET', 'app/group/base/query', (ctx) => ({ queryStr: ctx.query.get('queryStr'), source: ctx.query.get('source') }));
   route('POST', 'app/group/base/:groupId/invite-capability', (ctx) => ({
     groupId: ctx.params['groupId'],
-    capability: `cap-${ctx.params['groupId']}`,
+    capability: `tgi1.${ctx.params['groupId']}`,
   }));
   route('POST', 'app/group/apply', (ctx, user) => {
     records(ctx, user).groupApplications.push(jsonBody(ctx));
