@@ -11,7 +11,6 @@ import {
 } from 'tesmarim_uikit';
 import { controllers } from './base/controller_registry.ts';
 import { TesmarImCallUIKitHost, type TesmarImCallUIKitConfig } from './contracts/call_screens.tsx';
-import { SdkDefaultChatPage } from './contracts/chat_screens.tsx';
 import { ChatController } from './controllers/chat_controller.ts';
 import { MeetingWindowHost } from './contracts/meeting_screens.tsx';
 import type { AppSdk } from './contracts/sdk_runtime.ts';
@@ -102,7 +101,7 @@ export function MyApp({ shell }: { shell: AppShell }): ReactNode {
   }, [shell]);
 
   useEffect(() => {
-    const observers: NavigatorObserver[] = [new KeyboardDismissObserver(), SdkDefaultChatPage.routeObserver as NavigatorObserver];
+    const observers: NavigatorObserver[] = [new KeyboardDismissObserver()];
     return observeNavigator(shell.navigatorKey, observers);
   }, [shell.navigatorKey]);
 

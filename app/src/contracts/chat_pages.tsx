@@ -17,5 +17,3 @@ export const FilePreviewView = standInPage('FilePreviewView');
 export const SdkUIKitGlobalSearchRoutePage = standInPage('SdkUIKitGlobalSearchRoutePage');
 /** Reads the route argument map "conversationId" itself. */
 export const SdkUIKitConversationSearchRoutePage = standInPage('SdkUIKitConversationSearchRoutePage');
-/** Opens the chat page for a conversation or a conversation row; `group` makes a row a group conversation. */
-export const SdkChatRouteAdapter = standInPage<{ group: boolean }>('SdkChatRouteAdapter', ({ group }) => (group ? 'group' : 'by row type'));

@@ -121,13 +121,7 @@ export class ConversationController extends TesmarImChangeNotifier<ConversationC
       // A time without a last message is activity, not the time of a message.
       lastMessageTime: isBlank(row.lastMessage) ? undefined : row.lastMessageTime,
       activityTime: row.lastMessageTime,
-      minSeq: row.minSeq ?? 0,
-      maxSeq: row.maxSeq ?? 0,
-      readSeq: row.readSeq ?? 0,
-      pinned: row.isPinned === 1,
-      muted: row.receiveMsgOpt !== 0,
-      groupMentionType: row.groupAtType ?? 0,
-      pendingGroupApplications: row.applyGroup ?? 0,
+      ...row.sdkState,
     });
   }
 

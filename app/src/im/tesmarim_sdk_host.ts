@@ -43,14 +43,14 @@ import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBus
 import { AudioNotice } from './notice/audio_notice.ts';
 import { IncomingMessageNotice } from './notice/incoming_message_notice.ts';
 import { notification } from './notice/notification_notice.ts';
-import { SdkDefaultChatPage } from '../contracts/chat_screens.tsx';
 import { ConversationController } from '../controllers/conversation_controller.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { GroupController } from '../controllers/group_controller.ts';
 import { IMToast } from '../components/toast.ts';
 import { eventBus } from '../event/event_bus.ts';
-import { ChatMessageEventListener, type BusinessEventGroups, type BusinessEventServices } from './chat_message_event_listener.ts';
+import { ChatMessageEventListener, type BusinessEventServices } from './chat_message_event_listener.ts';
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
+import { SdkDefaultChatPage } from '../views/chat/sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
 import { isJsonObject } from '../storage/json_values.ts';

@@ -28,7 +28,6 @@ import {
   FriendInfo,
   FriendInfoSet,
   MemberGroup,
-  SdkChatRouteAdapter,
   SdkUIKitConversationSearchRoutePage,
   SdkUIKitGlobalSearchRoutePage,
   SelectFriend,
@@ -58,6 +57,7 @@ import { FTabBar } from '../components/tabbar.tsx';
 import { AuthWelcomeController, AuthWelcomePage } from '../views/login/auth_welcome_page.tsx';
 import { CodeLogin, Login, LoginTab } from '../views/login/code_login.tsx';
 import { LoginHelp } from '../views/login/login_help.tsx';
+import { SdkChatRouteAdapter } from '../views/chat/sdk_chat_route_adapter.tsx';
 import type { AppRouteArguments, AppRouteTransition } from './route_page.ts';
 
 /** Builds a route's page, each time the route is shown, from what the route was opened with. */
@@ -131,8 +131,8 @@ function buildPages(): readonly AppRouteEntry[] {
     customRoutePage('/login', () => <Login />),
     customRoutePage('/codeLogin', () => <CodeLogin initialTab={LoginTab.code} />),
     customRoutePage('/myInfo', () => <MyInfo />),
-    customRoutePage('/chat', () => <SdkChatRouteAdapter group={false} />),
-    customRoutePage('/chatGroup', () => <SdkChatRouteAdapter group />),
+    customRoutePage('/chat', () => <SdkChatRouteAdapter isGroupRoute={false} />),
+    customRoutePage('/chatGroup', () => <SdkChatRouteAdapter isGroupRoute />),
     customRoutePage('/chatPeopleInfo', () => <ChatPeopleInfo />),
     customRoutePage('/friendInfo', () => <FriendInfo />),
     customRoutePage('/editFriendRemark', () => <EditFriendRemarks />),

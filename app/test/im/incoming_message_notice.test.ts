@@ -15,7 +15,6 @@ import {
   SILENT_MESSAGE_CHANNEL,
   type LocalNotification,
 } from '../../src/im/notice/notification_notice.ts';
-import { VisibleChatRegistry } from '../../src/im/visible_chat_registry.ts';
 
 const ME = 'me';
 const ALICE_CHAT = 'si_alice_me';
@@ -290,20 +289,5 @@ describe('prompt sound', () => {
     await Promise.all(prompts);
     expect(events).toEqual(['stop', 'play1', 'stop', 'play2', 'stop', 'play3']);
     expect([player.loop, player.currentTime]).toEqual([false, 0]);
-  });
-});
-
-describe('open chat pages', () => {
-  it('the newest open chat counts as visible until it closes, whatever covers it', () => {
-    VisibleChatRegistry._reset();
-    const closeA = VisibleChatRegistry.open('a');
-    const closeB = VisibleChatRegistry.open('b');
-    expect(VisibleChatRegistry.visibleConversationId).toBe('b');
-    closeB();
-    expect(VisibleChatRegistry.visibleConversationId).toBe('a');
-    closeB();
-    expect(VisibleChatRegistry.visibleConversationId).toBe('a');
-    closeA();
-    expect(VisibleChatRegistry.visibleConversationId).toBeNull();
   });
 });

@@ -37,4 +37,17 @@ export class SessionListModel {
   get isGroup(): boolean {
     return this.conversationType === 2;
   }
+
+  /** The sequences and marks an SDK conversation takes from the row: a null number is 0, a null mute option mutes. */
+  get sdkState() {
+    return {
+      minSeq: this.minSeq ?? 0,
+      maxSeq: this.maxSeq ?? 0,
+      readSeq: this.readSeq ?? 0,
+      pinned: this.isPinned === 1,
+      muted: this.receiveMsgOpt !== 0,
+      groupMentionType: this.groupAtType ?? 0,
+      pendingGroupApplications: this.applyGroup ?? 0,
+    };
+  }
 }

@@ -1,0 +1,54 @@
+// The page behind "/chat" and "/chatGroup": turns the route's argument (an
+// SDK conversation or a conversation-mirror row) into an SDK conversation and
+// opens the kit's chat page for it.
+import type { ReactNode } from 'react';
+import { TesmarImConversation, TesmarImConversationType, TesmarImMessageTypes } from 'tesmarim_sdk';
+import { useTesmarImRoute } from 'tesmarim_uikit';
+import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
+import { useRouteArguments } from '../../router/route_page.ts';
+import { SessionListModel } from './session_list_model.ts';
+import { SdkDefaultChatPage } from './sdk_default_chat_page.tsx';
+import './sdk_chat_route_adapter.css';
+
+export const CHAT_UNAVAILABLE_TEXT = '无法打开该会话';
+
+export interface SdkChatRouteAdapterProps {
+  /** True for "/chatGroup": a row then always opens a group conversation. */
+  readonly isGroupRoute: boolean;
+}
+
+export function SdkChatRouteAdapter({ isGroupRoute }: SdkChatRouteAdapterProps): ReactNode {
+  const { arguments: args } = useRouteArguments();
+  const { route } = useTesmarImRoute();
+  const conversation =
+    args instanceof TesmarImConversation
+      ? args
+      : args instanceof SessionListModel
+        ? SdkChatRouteAdapter.fromSession(args, isGroupRoute)
+        : undefined;
+  if (conversation === undefined) {
+    return (
+      <main className="app-chat-unavailable" data-testid="chat-unavailable" data-view="SdkChatRouteAdapter" data-page={route?.settings.name}>
+        <p>{CHAT_UNAVAILABLE_TEXT}</p>
+      </main>
+    );
+  }
+  return <SdkDefaultChatPage sdk={TesmarImSdkHost.sdk()} conversation={conversation} />;
+}
+
+/** The SDK conversation of a mirror row; the group route or a type-2 row makes it a group conversation. */
+SdkChatRouteAdapter.fromSession = function fromSession(row: SessionListModel, isGroupRoute: boolean): TesmarImConversation {
+  const isGroup = isGroupRoute || row.conversationType === 2;
+  return new TesmarImConversation({
+    conversationId: row.conversationId ?? '',
+    conversationType: isGroup ? TesmarImConversationType.group : TesmarImConversationType.single,
+    targetId: (isGroup ? (row.groupId ?? row.targetId) : row.targetId) ?? '',
+    groupId: isGroup ? row.groupId : undefined,
+    name: row.name,
+    avatar: row.avatar,
+    lastMessage: row.lastMessage,
+    lastMessageType: TesmarImMessageTypes.fromValue(row.lastMessageType),
+    lastMessageTime: row.lastMessageTime,
+    ...row.sdkState,
+  });
+};
