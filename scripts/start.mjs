@@ -9,12 +9,17 @@ const install = spawnSync(process.execPath, [join(root, 'scripts', 'ensure_insta
 if (install.status !== 0) process.exit(install.status ?? 1);
 
 const { tsImport } = await import('tsx/esm/api');
-const { startTestServer, DEMO_ACCOUNT } = await tsImport(join(root, 'testing', 'server', 'src', 'index.ts'), import.meta.url);
+const { startTestServer, seedDemoData, DEMO_ACCOUNTS, DEMO_SMS_CODE } = await tsImport(join(root, 'testing', 'server', 'src', 'index.ts'), import.meta.url);
 const { buildApp, serveApp } = await tsImport(join(root, 'app', 'scripts', 'serve_app.ts'), import.meta.url);
 
 const port = (name) => Number(process.env[name] ?? 0);
+const smsCode = process.env.TESMAR_DEMO_SMS_CODE ?? DEMO_SMS_CODE;
+if (!/^[0-9]{6}$/.test(smsCode)) {
+  console.error('TESMAR_DEMO_SMS_CODE must be six digits');
+  process.exit(2);
+}
 const server = await startTestServer({ port: port('TESMAR_TEST_SERVER_PORT'), log: (line) => console.log(line) });
-server.state.business.addAccount(DEMO_ACCOUNT);
+seedDemoData(server, { smsCode });
 const app = await serveApp({ port: port('TESMAR_APP_PORT') });
 const serverOrigin = `http://127.0.0.1:${server.port}`;
 
@@ -31,7 +36,9 @@ console.log('Tesmar IM');
 console.log(`  App:          ${app.origin}/`);
 console.log(`  IM API:       ${server.httpUrl}`);
 console.log(`  IM WebSocket: ${server.wsUrl}`);
-console.log(`  Demo sign-in: ${DEMO_ACCOUNT.phone} / ${DEMO_ACCOUNT.password} (SMS codes appear in this log)`);
+console.log('  Demo sign-in (password or SMS code):');
+for (const account of DEMO_ACCOUNTS) console.log(`    ${account.phone}  ${account.nickname}`);
+console.log(`    password ${DEMO_ACCOUNTS[0].password}, SMS code ${smsCode}`);
 console.log('Press Ctrl+C to stop.');
 
 const stop = async () => {

@@ -34,6 +34,8 @@ export class BusinessAccounts {
   readonly sentCodes = new Map<string, string>();
   /** Where the stand-in's log lines go (the SMS codes among them). */
   log: (line: string) => void = () => undefined;
+  /** When set, every code sent is this one instead of a random one (the demo of `npm start`). */
+  fixedCode: string | undefined;
 
   /** Adds (or updates) the account of a phone number; user ids count up from 10001. */
   addAccount(init: { phone: string; password?: string; nickname?: string; username?: string; userId?: string }): BusinessAccount {
@@ -68,7 +70,7 @@ export class BusinessAccounts {
   /** A new six-digit code for the phone and purpose; returns its challenge id. */
   sendCode(phone: string, purpose: SmsPurpose): string {
     const challengeId = randomBytes(12).toString('hex');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = this.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.#challenges.set(challengeId, { phone, purpose, code });
     this.sentCodes.set(`${purpose}|${phone}`, code);
     this.log(`[sms] ${purpose} code for ${phone}: ${code}`);

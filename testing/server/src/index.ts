@@ -1,5 +1,6 @@
 export { startTestServer, IM_API_PREFIX, BUSINESS_API_PREFIX, WEBSOCKET_PATH } from './server.ts';
 export { BusinessAccounts, DEMO_ACCOUNT, SMS_PURPOSES } from './business_accounts.ts';
+export { DEMO_ACCOUNTS, DEMO_GROUP, DEMO_SMS_CODE, seedDemoData } from './demo_data.ts';
 export type { BusinessAccount, SmsPurpose } from './business_accounts.ts';
 export { imSessionWire } from './routes/business_api.ts';
 export type { TestServer, TestServerOptions, UpgradeHandler } from './server.ts';
