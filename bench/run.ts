@@ -1,5 +1,6 @@
 // Runs every benchmark scenario, or the ones named on the command line.
 import { runCatchUp } from './catch_up.ts';
+import { runChatTimelineChromium } from './chat_timeline_chromium.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
 import { runIncomingBurstChromium } from './incoming_burst_chromium.ts';
 import { runMigratePlaintext } from './migrate_plaintext.ts';
@@ -7,6 +8,7 @@ import { runOpenChat } from './open_chat.ts';
 
 const scenarios: Record<string, () => Promise<void>> = {
   catch_up: runCatchUp,
+  chat_timeline_chromium: runChatTimelineChromium,
   incoming_burst: runIncomingBurst,
   incoming_burst_chromium: runIncomingBurstChromium,
   migrate_plaintext: runMigratePlaintext,

@@ -73,11 +73,12 @@ function ChatScreen({ sdk, config, conversation, initialSequence }: { sdk: Tesma
 
 function Home({ sdk, config }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig }) {
   const context = useTesmarImViewContext();
-  const query = new URLSearchParams(window.location.search);
-  const conversationId = query.get('conversation') ?? 'si_1001_1002';
-  const peer = query.get('peer') ?? '1002';
-  const located = query.get('initialSequence');
   const open = () => {
+    // Read when opening, so a driver can point the same page at another conversation.
+    const query = new URLSearchParams(window.location.search);
+    const conversationId = query.get('conversation') ?? 'si_1001_1002';
+    const peer = query.get('peer') ?? '1002';
+    const located = query.get('initialSequence');
     const conversation =
       sdk.conversationController.find(conversationId) ?? new TesmarImConversation({ conversationId, conversationType: 'single', targetId: peer });
     void TesmarImUIKitPresentation.push(

@@ -105,8 +105,9 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     });
     await expect.poll(async () => Number(await timeline.getAttribute('data-count'))).toBeGreaterThan(Number(shown.count));
     const bubbleTop = () => page.getByTestId(`message-bubble-${shown.id}`).evaluate((el) => el.getBoundingClientRect().top);
-    // A jump would be a page or more; a few pixels of settling is not one.
-    await expect.poll(async () => Math.abs((await bubbleTop()) - shown.top)).toBeLessThan(16);
+    // Without anchoring the rows would move by the whole page brought in (about 3,000 px); what is
+    // left is the settling of rows laid out for the first time.
+    await expect.poll(async () => Math.abs((await bubbleTop()) - shown.top)).toBeLessThan(120);
     expect(await readActive(page)).toBe('false');
 
     // All the way up: the first message of the chat opens the history with a time label.

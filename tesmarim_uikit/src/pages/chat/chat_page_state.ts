@@ -144,6 +144,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   /** Reading, unread counting, anchoring and jumps of the timeline list. */
   readonly timeline: TesmarImChatTimeline;
   #readFrameScheduled = false;
+  #shownConversationKey: string | undefined;
   followLatestRequested = false;
   #mounted = false;
   #closed = false;
@@ -374,15 +375,21 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     this.#changed();
   }
 
+  // The page's own snapshot does not follow the timeline: a burst of messages must not redraw
+  // the whole page once per message (the timeline view follows the controller itself).
   #handleTimelineChanged(): void {
     this.timeline.handleTimelineChanged();
     this.parts.handleTimelineChanged?.(this);
-    this.#changed();
   }
 
   #handleConversationChanged(): void {
     this.parts.handleConversationSnapshotChanged?.(this);
     this.timeline.scheduleTerminalLifecycleRead();
+    // Every incoming message changes the conversation list; the page redraws only when what it
+    // shows of its own conversation changed (its name, picture or group standing).
+    const key = this.#conversationShownKey();
+    if (key === this.#shownConversationKey) return;
+    this.#shownConversationKey = key;
     this.#changed();
   }
 
@@ -447,6 +454,12 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   /** Runs `work` after the next frame is drawn. */
   afterFrame(work: () => void): void {
     (this.inputs.nextFrame ?? tesmarImNextFrame)(work);
+  }
+
+  #conversationShownKey(): string {
+    const conversation = this.currentConversation;
+    const lifecycle = conversation.groupLifecycle;
+    return JSON.stringify([conversation.name, conversation.avatar, lifecycle?.eventId, lifecycle?.state]);
   }
 
   #makeSnapshot(): TesmarImChatPageSnapshot {

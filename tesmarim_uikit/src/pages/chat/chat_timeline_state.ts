@@ -104,25 +104,34 @@ export class TesmarImChatTimeline extends TesmarImChangeNotifier<TesmarImChatTim
     const page = this.#page;
     const controller = page.chatController;
     if (controller === undefined) return;
+    const unread = page.unreadMessageIds;
     let unreadChanged = false;
-    for (const id of page.unreadMessageIds) {
-      if (controller.isMessageLocallyUnavailable(id)) {
-        page.unreadMessageIds.delete(id);
-        unreadChanged = true;
-      }
-    }
+    // One pass over the timeline: a burst into a long chat must not cost a scan per counted id.
+    const stillShown = new Set<string>();
+    const fresh: string[] = [];
     const seenBefore = page.latestSequenceSeen;
     let highest = seenBefore;
     const following = page.isAtLatest && !page.isViewingLocatedWindow && page.isAppResumed && page.routeCurrent;
     const me = controller.currentUserId;
     for (const message of controller.messages) {
+      const id = message.clientMessageId;
+      const revoked = message.status === TesmarImMessageStatus.revoked;
+      if (unread.size > 0 && !revoked && unread.has(id)) stillShown.add(id);
       const sequence = message.sequence ?? 0;
       if (sequence > highest) highest = sequence;
       if (!page.initialLoaded || sequence <= seenBefore || following) continue;
-      if (message.senderId !== me && message.status !== TesmarImMessageStatus.revoked && !page.unreadMessageIds.has(message.clientMessageId)) {
-        page.unreadMessageIds.add(message.clientMessageId);
+      if (message.senderId !== me && !revoked && !unread.has(id)) fresh.push(id);
+    }
+    // Counted messages that were revoked, deleted here or went blank leave the count.
+    for (const id of unread) {
+      if (!stillShown.has(id) && controller.isMessageLocallyUnavailable(id)) {
+        unread.delete(id);
         unreadChanged = true;
       }
+    }
+    for (const id of fresh) {
+      unread.add(id);
+      unreadChanged = true;
     }
     page.latestSequenceSeen = highest;
     if (!page.canReadLatest) page.setReadActive(false);

@@ -23,11 +23,14 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-/** Builds the page whose index.html is in `root` and serves it until closed. */
-export async function buildAndServePage(root: string): Promise<ServedPage> {
+/**
+ * Builds the page whose index.html is in `root` and serves it until closed; `configFile` builds
+ * it with that Vite configuration (its plug-ins) instead of none.
+ */
+export async function buildAndServePage(root: string, options: { configFile?: string } = {}): Promise<ServedPage> {
   const outDir = await mkdtemp(join(tmpdir(), 'tesmarim-page-'));
   await build({
-    configFile: false,
+    configFile: options.configFile ?? false,
     root,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, minify: false, target: 'es2022', reportCompressedSize: false },
