@@ -23,6 +23,7 @@ declare global {
     __longTasks?: { start: number; duration: number }[];
     /** The harness page's SDK, as far as this program reads it. */
     __tesmarHarness?: { sdk: { conversationController: { find(id: string): { maxSeq: number } | undefined } } };
+    __timelineHarness?: { state?: { chatController?: { hasMore: boolean; isLoading: boolean; error?: { code: string } } } };
   }
 }
 
@@ -182,10 +183,22 @@ export async function runChatTimelineChromium(): Promise<void> {
       let rowsAt2k = 0;
       while (loaded < HISTORY) {
         const started = await now(page);
-        await scrollTo(page, 1e9);
-        const next = await page
-          .waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, loaded, { timeout: 30_000, polling: 16 })
-          .then(() => count(page));
+        let next = loaded;
+        for (let attempt = 0; next <= loaded; attempt += 1) {
+          if (attempt === 5) {
+            const chat = await page.evaluate(() => {
+              const c = window.__timelineHarness?.state?.chatController;
+              return { hasMore: c?.hasMore, isLoading: c?.isLoading, error: c?.error?.code };
+            });
+            throw new Error(`paging stopped at ${loaded} messages: ${JSON.stringify(chat)}`);
+          }
+          // A scroll that lands where the list already is sends no event: step down first.
+          if (attempt > 0) await scrollTo(page, 0);
+          await scrollTo(page, 1e9);
+          next = await page
+            .waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, loaded, { timeout: 10_000, polling: 16 })
+            .then(() => count(page), () => loaded);
+        }
         pageTimes.push((await now(page)) - started);
         loaded = next;
         if (rowsAt2k === 0 && loaded >= 2_000) rowsAt2k = await rowsInDom(page);

@@ -1,0 +1,199 @@
+// The timeline's reading and counting rules against the real SDK and the stand-in server, with
+// the laid-out list replaced by a viewport whose offset the test sets.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectRawImClient, type RawImClient } from 'testing_server';
+import { TesmarImConversation, tesmarImChatControllerFromSdk } from 'tesmarim_sdk';
+import { TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
+import { TesmarImChatPageState } from '../../src/pages/chat/chat_page_state.ts';
+import type { TesmarImTimelineBox, TesmarImTimelineViewport } from '../../src/pages/chat/chat_timeline_state.ts';
+import { startSdkWorld, type SdkWorld } from '../support/sdk_world.ts';
+
+const ANN = '1001';
+const BOB = '1002';
+const CHAT = 'si_1001_1002';
+
+let world: SdkWorld;
+let bob: RawImClient | undefined;
+beforeEach(async () => {
+  world = await startSdkWorld();
+});
+afterEach(async () => {
+  bob?.socket.terminate();
+  bob = undefined;
+  await world.dispose();
+});
+
+/** A laid-out list the test moves by hand: every sequence in `boxes` counts as built. */
+class FakeViewport implements TesmarImTimelineViewport {
+  position = 0;
+  readonly jumps: number[] = [];
+  readonly boxes = new Map<number, TesmarImTimelineBox>();
+  hasPosition = () => true;
+  offset = () => this.position;
+  maxExtent = () => 1_000_000;
+  height = () => 600;
+  jumpTo(offset: number): void {
+    this.position = offset;
+    this.jumps.push(offset);
+  }
+  animateTo(offset: number): Promise<void> {
+    this.jumpTo(offset);
+    return Promise.resolve();
+  }
+  isUserScrolling = () => false;
+  areaBox = () => ({ top: 0, height: 600 });
+  messageBox = (sequence: number) => this.boxes.get(sequence);
+  positionSequences = () => this.boxes.keys();
+}
+
+function seed(count: number): void {
+  const log = world.server.state.messageLogs.of(CHAT);
+  for (let i = 1; i <= count; i += 1) {
+    log.append({
+      clientMsgId: `h-${i}`,
+      content: JSON.stringify({ text: `消息 ${i}` }),
+      contentType: 'txt',
+      sendTime: Date.now() - 100_000 + i,
+      senderId: BOB,
+      receiverId: ANN,
+      groupId: null,
+      serverMsgId: `s-h-${i}`,
+      status: 1,
+    });
+  }
+  world.server.state.putCloudConversation(ANN, { conversationId: CHAT, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
+}
+
+async function openPage(options: { initialSequence?: number } = {}) {
+  const frames: (() => void)[] = [];
+  const viewport = new FakeViewport();
+  const conversation = new TesmarImConversation({ conversationId: CHAT, conversationType: 'single', targetId: BOB });
+  const state = new TesmarImChatPageState({
+    sdk: world.sdk,
+    conversation,
+    config: new TesmarImUIKitConfig(),
+    typingController: undefined,
+    initialSequence: options.initialSequence,
+    lifecycle: { isResumed: () => true, observe: () => () => undefined },
+    nextFrame: (callback) => {
+      frames.push(callback);
+      return () => frames.splice(frames.indexOf(callback), 1);
+    },
+    delay: () => Promise.resolve(),
+    createChatController: () => tesmarImChatControllerFromSdk(world.sdk, conversation, { sendReadReceipts: false }),
+  });
+  state.timeline.viewport = viewport;
+  const flush = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  return { state, viewport, frames, flush };
+}
+
+async function bobSends(text: string): Promise<void> {
+  bob ??= await connectRawImClient(world.server, BOB);
+  const fp = `live-${text}`;
+  bob.send({ v: 2, op: 'msg', f: BOB, t: ANN, tk: 'user', fp, cid: fp, qos: true, sm: Date.now(), self: false, d: { type: 'txt', content: { text }, meta: {} } });
+  await bob.next((frame) => frame['op'] === 'ack' && frame['fp'] === fp);
+}
+
+describe('reading and unread counting', () => {
+  it.each([
+    [80, true, 0],
+    [80.5, false, 1],
+  ])('scrolled %d px up: reading %s, a new message counts %i', async (offset, reading, unread) => {
+    seed(5);
+    await world.sdk.connect(world.session(ANN));
+    const page = await openPage();
+    page.state.start();
+    await expect.poll(() => page.state.initialLoaded).toBe(true);
+    page.flush();
+    expect(page.state.readActive).toBe(true);
+
+    page.viewport.position = offset;
+    page.state.timeline.handleMessageScroll();
+    page.flush();
+    expect(page.state.readActive).toBe(reading);
+    const before = page.state.chatController!.messages.length;
+    await bobSends('新消息');
+    await expect.poll(() => page.state.chatController!.messages.length).toBe(before + 1);
+    page.flush();
+    expect(page.state.unreadMessageIds.size).toBe(unread);
+    page.state.close();
+  });
+
+  it('never counts the first page or own messages, and counts while another page covers the chat even at the bottom', async () => {
+    seed(5);
+    await world.sdk.connect(world.session(ANN));
+    const page = await openPage();
+    page.state.start();
+    // Opened scrolled up: the first page still does not count.
+    page.state.isAtLatest = false;
+    await expect.poll(() => page.state.initialLoaded).toBe(true);
+    page.flush();
+    expect(page.state.unreadMessageIds.size).toBe(0);
+
+    await page.state.chatController!.sendText('我自己的');
+    page.flush();
+    expect(page.state.unreadMessageIds.size).toBe(0);
+
+    await page.state.returnToLatestMessages();
+    page.flush();
+    page.state.setRouteCurrent(false);
+    await bobSends('被遮住');
+    await expect.poll(() => page.state.unreadMessageIds.size).toBe(1);
+    page.flush();
+    expect(page.state.readActive).toBe(false);
+    page.state.setRouteCurrent(true);
+    page.flush();
+    expect([page.state.unreadMessageIds.size, page.state.readActive]).toEqual([0, true]);
+    page.state.close();
+  });
+});
+
+describe('jumping to a sequence', () => {
+  async function locate(page: Awaited<ReturnType<typeof openPage>>, sequence: number): Promise<void> {
+    let done = false;
+    page.viewport.jumps.length = 0;
+    const jump = page.state.locateMessageSequence(sequence).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      page.flush();
+    }
+    await jump;
+  }
+
+  it('stops without scrolling when the window does not bring the sequence, and still clears the highlight', async () => {
+    seed(5);
+    await world.sdk.connect(world.session(ANN));
+    const page = await openPage();
+    page.state.start();
+    await expect.poll(() => page.state.initialLoaded).toBe(true);
+    page.flush();
+    await locate(page, 999);
+    expect(page.viewport.jumps.filter((offset) => offset > 0)).toEqual([]);
+    expect(page.state.timeline.highlightedSequence).toBeUndefined();
+    expect([page.state.isViewingLocatedWindow, page.state.readActive]).toEqual([true, false]);
+    page.state.close();
+  });
+
+  it('gives up after 30 frames when the message is never built, stepping 0.8 of the viewport towards it', async () => {
+    seed(60);
+    await world.sdk.connect(world.session(ANN));
+    const page = await openPage();
+    page.state.start();
+    await expect.poll(() => page.state.initialLoaded).toBe(true);
+    page.flush();
+    // Only the newest message is built; the target is older, so every step goes up.
+    const newest = page.state.chatController!.messages.at(-1)!.sequence!;
+    page.viewport.boxes.set(newest, { top: 500, height: 60 });
+    const target = page.state.chatController!.messages.find((m) => m.sequence !== undefined && m.sequence < newest - 5)!.sequence!;
+    await locate(page, target);
+    // The anchor keeps its place with jumps to where the list already is; the steps are the rest.
+    const steps = page.viewport.jumps.filter((offset) => offset > 0);
+    expect(steps).toHaveLength(30);
+    expect(steps[0]).toBeCloseTo(480);
+    page.state.close();
+  });
+});
