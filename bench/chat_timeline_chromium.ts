@@ -181,16 +181,17 @@ export async function runChatTimelineChromium(): Promise<void> {
       const pagingSince = await now(page);
       let loaded = await count(page);
       let rowsAt2k = 0;
-      while (loaded < HISTORY) {
+      let stalled: string | undefined;
+      while (loaded < HISTORY && stalled === undefined) {
         const started = await now(page);
         let next = loaded;
-        for (let attempt = 0; next <= loaded; attempt += 1) {
+        for (let attempt = 0; next <= loaded && stalled === undefined; attempt += 1) {
           if (attempt === 5) {
-            const chat = await page.evaluate(() => {
+            stalled = await page.evaluate(() => {
               const c = window.__timelineHarness?.state?.chatController;
-              return { hasMore: c?.hasMore, isLoading: c?.isLoading, error: c?.error?.code };
+              return JSON.stringify({ hasMore: c?.hasMore, isLoading: c?.isLoading, error: c?.error?.code });
             });
-            throw new Error(`paging stopped at ${loaded} messages: ${JSON.stringify(chat)}`);
+            break;
           }
           // A scroll that lands where the list already is sends no event: step down first.
           if (attempt > 0) await scrollTo(page, 0);
@@ -199,10 +200,12 @@ export async function runChatTimelineChromium(): Promise<void> {
             .waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, loaded, { timeout: 10_000, polling: 16 })
             .then(() => count(page), () => loaded);
         }
+        if (stalled !== undefined) break;
         pageTimes.push((await now(page)) - started);
         loaded = next;
         if (rowsAt2k === 0 && loaded >= 2_000) rowsAt2k = await rowsInDom(page);
       }
+      if (stalled !== undefined) console.log(`paging stopped at ${loaded} of ${HISTORY} messages: ${stalled}`);
       const pagingTasks = await longTasksSince(page, pagingSince);
       const rowsAtTop = await rowsInDom(page);
       const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
@@ -222,6 +225,7 @@ export async function runChatTimelineChromium(): Promise<void> {
       const sorted = [...pageTimes].sort((a, b) => a - b);
       const figures = {
         history: HISTORY,
+        loaded,
         burst: BURST,
         firstPaintMs: median(large),
         firstPaintSmallMs: median(small),
@@ -249,8 +253,9 @@ export async function runChatTimelineChromium(): Promise<void> {
       console.log(`chat timeline in Chromium: ${HISTORY} messages of history, bursts of ${BURST}; first paint is the median of ${OPENS} opens, against a ${SMALL_HISTORY}-message chat in the same page`);
       console.table([
         { figure: 'first painted message (ms), 10k chat / 50 chat / ratio', value: `${f1(figures.firstPaintMs)} / ${f1(figures.firstPaintSmallMs)} / ${figures.firstPaintRatio.toFixed(2)}` },
-        { figure: 'rows in the DOM at 2k / 10k loaded / after the bursts', value: `${rowsAt2k} / ${rowsAtTop} / ${rowsAfterBursts}` },
-        { figure: 'DOM elements, JS heap (MB) at 10k loaded', value: `${domNodes}, ${f1(figures.heapMb)}` },
+        { figure: 'messages loaded by scrolling up', value: `${loaded} of ${HISTORY}` },
+        { figure: 'rows in the DOM at 2k / all loaded / after the bursts', value: `${rowsAt2k} / ${rowsAtTop} / ${rowsAfterBursts}` },
+        { figure: 'DOM elements, JS heap (MB) with all loaded', value: `${domNodes}, ${f1(figures.heapMb)}` },
         { figure: 'older page, scroll to rows (ms) p50 / p99, pages', value: `${f1(figures.pageMsP50)} / ${f1(figures.pageMsP99)}, ${pageTimes.length}` },
         { figure: 'longest task while paging (ms)', value: f1(figures.pagingLongestTaskMs) },
         { figure: `burst of ${BURST}, no chat open (baseline): applied in (ms), longest task (ms), tasks > 50 ms`, value: `${f1(closed.ms)}, ${f1(closed.longest)}, ${closed.over50}` },
