@@ -197,8 +197,12 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     const labelled = await Promise.all(ids.map((id) => page.getByTestId(`message-row-${id}`).getByTestId('message-time-label').count()));
     expect(labelled).toEqual([1, 0, 1]);
 
-    server.im.frameFaults.push({ action: 'reject', reason: '对方已把你拉入黑名单', times: 1 });
+    // Every text frame is refused (a resend too), no read event the SDK sends meanwhile.
+    server.im.frameFaults.push({ op: 'msg', route: 'txt', action: 'reject', reason: '对方已把你拉入黑名单' });
     await page.evaluate(() => window.__timelineHarness!.state!.chatController!.sendText('你好'));
+    await expect
+      .poll(() => page.evaluate(() => window.__timelineHarness!.state!.chatController!.messages.find((m) => m.senderId === '1001')?.failureCode))
+      .toBe('message_recipient_blocked');
     const notice = page.locator('[data-testid^=blocked-notice-]');
     await notice.waitFor();
     expect(await notice.textContent()).toBe('对方已将你拉入黑名单');
