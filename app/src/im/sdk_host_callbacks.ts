@@ -96,6 +96,9 @@ export class SdkHostCallbacks {
     deps.setBusinessHeaders(userId, token);
     const granted = await deps.requestImSession(current.deviceCode, current.deviceType);
     if (granted.authenticationRequired) throw HostErrors.authenticationRequired();
+    // Signed out or switched meanwhile: the grant belongs to a sign-in that has ended.
+    const now = deps.registry().maybeFind(UserInfoController)?.userInfo;
+    if (now?.id?.trim() !== userId || now.token?.trim() !== token) throw HostErrors.sessionRefreshFailed();
     const session = granted.session;
     if (
       !session?.isUsableFor(current.deviceCode, current.deviceType, current.userId) ||

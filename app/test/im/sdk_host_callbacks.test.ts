@@ -82,6 +82,18 @@ describe('session refresh', () => {
     expect(failure).toMatchObject({ code: 'session_refresh_failed', message: 'IM 会话暂时无法续签', retryable: true });
   });
 
+  it('drops a grant that arrives after the profile changed', async () => {
+    const { userId } = await connectedUser();
+    const imHeaders = { ...AppInitConfig.instance.im.baseMap };
+    const stored = (await SpUtil.getImSession())!.accessToken;
+    server.businessFaults.script('POST auth/im-session', { delayMs: 200, times: 1 });
+    const refreshing = refresh(sdk.currentSession!).catch((error: unknown) => error);
+    TesmarImSdkHost.registry.find(UserInfoController).userInfo = new AuthedInfo({ id: userId, token: 'a-newer-sign-in' });
+    expect(await refreshing).toMatchObject({ code: 'session_refresh_failed', retryable: true });
+    expect(AppInitConfig.instance.im.baseMap).toEqual(imHeaders);
+    expect((await SpUtil.getImSession())!.accessToken).toBe(stored);
+  });
+
   it('gives none for a session that is not the signed-in user\'s', async () => {
     await connectedUser();
     const foreign = new TesmarImSession({ ...sdk.currentSession!, userId: 'someone-else' });
