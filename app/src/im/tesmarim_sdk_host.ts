@@ -50,6 +50,7 @@ import { IMToast } from '../components/toast.ts';
 import { eventBus } from '../event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from './chat_message_event_listener.ts';
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
+import { localizedUIKitStrings } from './uikit_strings.ts';
 import { SdkDefaultChatPage } from '../views/chat/sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
@@ -373,7 +374,7 @@ export class TesmarImSdkHost {
   /** A fresh kit configuration for one kit page, with the current user. */
   static get uikitConfig(): TesmarImUIKitConfig {
     return TesmarImSdkHost._uikitConfig.copyWith({
-      strings: new TesmarImStrings(),
+      strings: localizedUIKitStrings(),
       media: MEDIA,
       currentUser: TesmarImSdkHost._currentUIKitUser(),
     });

@@ -14,6 +14,8 @@ import { TesmarImCallSdk } from '../../src/contracts/call_engine.ts';
 import { TesmarImCallUIKitExtension } from '../../src/contracts/call_screens.tsx';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../src/im/database_key_provider.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
+import { S } from '../../src/generated/l10n.ts';
+import { AppLocale } from '../../src/l10n/locale_names.ts';
 
 let server: TestServer;
 let root: string;
@@ -22,6 +24,7 @@ let realSdk: TesmarImSdk;
 
 beforeAll(async () => {
   server = await startTestServer();
+  await S.load(AppLocale.zhCN);
 });
 afterAll(() => server?.stop());
 

@@ -2,12 +2,13 @@ export * from './route.ts';
 export * from './navigator_state.ts';
 export * from './browser_history.ts';
 export * from './navigator.tsx';
-export { useTesmarImViewContext } from './view_context.ts';
+export { useTesmarImViewContext, TesmarImEnclosingChatPageContext } from './view_context.ts';
 export type {
   TesmarImViewContext,
   TesmarImSnackBarMessengerState,
   TesmarImUIKitScopeState,
   TesmarImLocalizations,
+  TesmarImEnclosingChatPage,
 } from './view_context.ts';
 export * from './view_insets.ts';
 export {

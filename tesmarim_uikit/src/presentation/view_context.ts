@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import type { TesmarImConversation } from 'tesmarim_sdk';
 import {
   useTesmarImEnclosingTheme,
   useTesmarImTheme,
@@ -42,6 +43,14 @@ export const MessengerContext = createContext<TesmarImSnackBarMessengerState | u
 export const ScaffoldContext = createContext(false);
 export const LocalizationsContext = createContext<TesmarImLocalizations | undefined>(undefined);
 
+/** The chat page a view is part of: hosts tell a group chat's views from a one-to-one chat's by it. */
+export interface TesmarImEnclosingChatPage {
+  readonly conversation: TesmarImConversation;
+}
+
+/** Provided by the kit's chat page around everything it shows. */
+export const TesmarImEnclosingChatPageContext = createContext<TesmarImEnclosingChatPage | undefined>(undefined);
+
 /**
  * A view's place in the tree, as the presentation operations need it: its
  * navigators and route, the theme and locale around it, where feedback goes,
@@ -61,6 +70,8 @@ export interface TesmarImViewContext {
   readonly scope: TesmarImUIKitScopeState | undefined;
   readonly messenger: TesmarImSnackBarMessengerState | undefined;
   readonly hasScaffold: boolean;
+  /** The nearest chat page around the view, if any. */
+  readonly chatPage?: TesmarImEnclosingChatPage | undefined;
   /** False once the view has been unmounted. */
   isMounted(): boolean;
 }
@@ -76,6 +87,7 @@ export function useTesmarImViewContext(): TesmarImViewContext {
   const scope = useContext(ScopeContext);
   const messenger = useContext(MessengerContext);
   const hasScaffold = useContext(ScaffoldContext);
+  const chatPage = useContext(TesmarImEnclosingChatPageContext);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -95,8 +107,9 @@ export function useTesmarImViewContext(): TesmarImViewContext {
       scope,
       messenger,
       hasScaffold,
+      chatPage,
       isMounted: () => mounted.current,
     }),
-    [navigator, rootNavigator, route, theme, themeSource, brightness, localizations, scope, messenger, hasScaffold],
+    [navigator, rootNavigator, route, theme, themeSource, brightness, localizations, scope, messenger, hasScaffold, chatPage],
   );
 }

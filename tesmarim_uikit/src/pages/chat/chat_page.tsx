@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { tesmarImChatControllerFromSdk, type TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImFeaturePage } from '../../config/feature_page.tsx';
 import { TesmarImPageScene } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { useTesmarImRoute } from '../../presentation/navigator.tsx';
+import { TesmarImEnclosingChatPageContext } from '../../presentation/view_context.ts';
 import { TesmarImChatBottomArea } from './chat_composer.tsx';
 import { TesmarImChatTimelineView } from './chat_timeline.tsx';
 import {
@@ -65,17 +66,21 @@ export function TesmarImChatPage(props: TesmarImChatPageProps): ReactNode {
     state?.setRouteCurrent(routeCurrent);
   }, [state, routeCurrent]);
 
+  const enclosing = useMemo(() => ({ conversation }), [conversation]);
+
   return (
-    <TesmarImFeaturePage
-      sdk={sdk}
-      config={state?.pageConfig ?? config}
-      scene={TesmarImPageScene.conversation}
-      sceneId={conversation.conversationId}
-      builder={(_context, extensions) => {
-        if (state !== undefined) state.extensions = extensions;
-        return state === undefined ? null : <ChatPageBody state={state} timeline={props.timeline} composer={props.composer} />;
-      }}
-    />
+    <TesmarImEnclosingChatPageContext.Provider value={enclosing}>
+      <TesmarImFeaturePage
+        sdk={sdk}
+        config={state?.pageConfig ?? config}
+        scene={TesmarImPageScene.conversation}
+        sceneId={conversation.conversationId}
+        builder={(_context, extensions) => {
+          if (state !== undefined) state.extensions = extensions;
+          return state === undefined ? null : <ChatPageBody state={state} timeline={props.timeline} composer={props.composer} />;
+        }}
+      />
+    </TesmarImEnclosingChatPageContext.Provider>
   );
 }
 
