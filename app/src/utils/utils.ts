@@ -112,6 +112,11 @@ export class OtherUtils {
     return code;
   }
 
+  /** The Android SDK level the native side reports; 0 where there is none (every browser). */
+  static async checkAndroidVersion(): Promise<number> {
+    return (await NativeDeviceInfo.getAndroidSdkInt()) ?? 0;
+  }
+
   /** An 11-character phone number shows only its first 3 and last 4 characters. */
   static formatPhoneNumber(phone: string): string {
     return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;

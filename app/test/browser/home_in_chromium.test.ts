@@ -1,8 +1,8 @@
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from 'testing_server';
-import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screenshotPath } from 'testing_server/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shellPageSuite } from './shell_page_suite.ts';
 
 interface HomeDriver {
   started: Promise<string>;
@@ -15,21 +15,10 @@ interface HomeDriver {
 declare const home: HomeDriver;
 
 const ANN = '1001';
-let browser: Browser;
-let served: ServedPage;
 let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'shell_page'))]);
-}, 120_000);
+const suite = shellPageSuite();
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
   await server?.stop();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
 });
 
 /** `count` messages from `peer` that Ann has not read, in the server's log and her conversation list. */
@@ -60,17 +49,12 @@ async function openHome(readPeers = 0): Promise<{ page: Page; errors: string[] }
   unreadFrom('1002', 'Bob', 7);
   unreadFrom('1003', '静音的朋友', 30, { receiveMsgOpt: 1 });
   for (let i = 0; i < readPeers; i += 1) unreadFrom(String(2000 + i), `联系人 ${i}`, 0);
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
   const session = server.state.issueSession(ANN);
-  await context.addInitScript((injected) => {
-    (window as { __HOME_SESSION__?: unknown }).__HOME_SESSION__ = injected;
-  }, session);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${served.url}?${new URLSearchParams({ view: 'home', api: server.httpUrl, ws: server.wsUrl })}`);
-  await page.waitForFunction(() => document.title === 'ready');
+  const { page, errors } = await suite.open('home', { api: server.httpUrl, ws: server.wsUrl }, (context) =>
+    context.addInitScript((injected) => {
+      (window as { __HOME_SESSION__?: unknown }).__HOME_SESSION__ = injected;
+    }, session),
+  );
   expect(await page.evaluate(() => home.started)).toBe('ok');
   return { page, errors };
 }

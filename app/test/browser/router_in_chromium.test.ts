@@ -1,7 +1,7 @@
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshotPath } from 'testing_server/browser';
+import { describe, expect, it } from 'vitest';
+import { shellPageSuite } from './shell_page_suite.ts';
 
 interface RouterDriver {
   push(name: string, args?: unknown): number;
@@ -16,29 +16,10 @@ interface RouterDriver {
 }
 declare const router: RouterDriver;
 
-let browser: Browser;
-let served: ServedPage;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'shell_page'))]);
-}, 120_000);
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = shellPageSuite();
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${served.url}?view=router`);
-  await page.waitForFunction(() => document.title === 'ready');
+  const { page, errors } = await suite.open('router');
   await page.locator('[data-page="/loginHelp"]').waitFor();
   return { page, errors };
 }

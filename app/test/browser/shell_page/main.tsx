@@ -2,6 +2,7 @@
 const views: Record<string, () => Promise<unknown>> = {
   router: () => import('./router.tsx'),
   home: () => import('./home.tsx'),
+  permissions: () => import('./permissions.tsx'),
 };
 const view = new URLSearchParams(location.search).get('view') ?? 'router';
 void views[view]!();

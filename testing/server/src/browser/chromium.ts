@@ -32,8 +32,9 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install the chromium package or set TESMAR_CHROMIUM');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: LAUNCH_ARGS });
+/** Headless Chromium with the project's flags, and any a test adds (fake media devices, say). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...LAUNCH_ARGS, ...extraArgs] });
 }
 
 /** A phone's window: 390×844 at device scale 3, touch, Chinese locale. */
