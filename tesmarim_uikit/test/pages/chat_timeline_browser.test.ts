@@ -140,6 +140,22 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     await expect.poll(() => readActive(page)).toBe('true');
   }, 60_000);
 
+  it('puts the keyboard away when the list is dragged', async () => {
+    server = await startTestServer();
+    seedHistory(40);
+    const page = await openChat();
+    const field = page.getByTestId('default-chat-input');
+    await field.tap();
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const box = (await page.getByTestId('tesmarim-chat-timeline').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 200 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 320 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(false);
+  }, 60_000);
+
   it('reads at 80 px but not past it, and counts what arrives while another page covers the chat', async () => {
     server = await startTestServer();
     seedHistory(120);

@@ -490,6 +490,8 @@ export function TesmarImChatTimelineView({ state }: { state: TesmarImChatPageSta
         data-window={`${window.start}-${window.end}@${Math.round(layout.offset)}/${Math.round(layout.height)}`}
         onScroll={onScroll}
         onTouchStart={() => viewport.touch(true)}
+        // Dragging the list puts the keyboard away, as tapping it does.
+        onTouchMove={() => state.composer?.dismissKeyboard()}
         onTouchEnd={() => viewport.touch(false)}
         onTouchCancel={() => viewport.touch(false)}
         onPointerDown={() => viewport.touch(true)}
