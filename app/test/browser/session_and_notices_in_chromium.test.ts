@@ -136,8 +136,9 @@ describe('a stored sign-in in the browser', () => {
 });
 
 /** A connected phone of a new user, recording what the app does from here on. */
-async function connectedPhone(): Promise<{ page: Page; userId: string; token: string }> {
+async function connectedPhone(seed: (userId: string) => void = () => undefined): Promise<{ page: Page; userId: string; token: string }> {
   const { userId, token } = signedInUser();
+  seed(userId);
   const page = await coldStartWithSignIn(userId, token);
   await until(page, (s) => s.connected && s.liveMessages && !s.restorePending && !s.restoreRunning);
   await page.evaluate(() => sessionPage.recordActions());
@@ -220,9 +221,20 @@ describe('the IM session and its end in the browser', () => {
 
 describe('business events in the browser', () => {
   it('each type code does its actions, end to end', async () => {
-    const { page, userId } = await connectedPhone();
-    const peer = String(Number(userId) + 1);
-    server.state.groups.seed('g-notice', userId, [userId]);
+    const peerOf = (userId: string) => String(Number(userId) + 1);
+    const { page, userId } = await connectedPhone((userId) => {
+      const friend = { id: peerOf(userId), isFriend: 1, nickname: 'Old Nick', remark: '老同学', avatar: 'https://img.example/p.png' };
+      server.state.contacts.friends.set(userId, [friend]);
+      server.state.groups.seed('g-notice', userId, [userId]);
+    });
+    const peer = peerOf(userId);
+    // The lists the app loads on connect name the friend deleted and the group changed below.
+    while (
+      !(await page.evaluate(() => sessionPage.friendIds())).includes(peer) ||
+      (await page.evaluate(() => sessionPage.groupNotice('g-notice'))) === undefined
+    ) {
+      await page.waitForTimeout(50);
+    }
     const cases: [type: number, body: unknown, expected: string[]][] = [
       [7, {}, ['requestCount']],
       [8, {}, ['friendList', 'contacts', 'conversations']],
@@ -233,7 +245,7 @@ describe('business events in the browser', () => {
       [47, { groupId: 'g-gone' }, ['preload ["g-gone",{"forceRefresh":true}]', 'conversations', 'groups', 'conversations']],
       [52, { friendUserUid: peer, isBlackmail: '1', localUserUid: userId }, ['friendList', 'contacts', 'event BlackRefreshEvent']],
       [59, { fromUid: peer, toUid: userId, readSeq: 5 }, ['event ReadStateUpdateEvent']],
-      [60, { userId: ` ${peer} ` }, [`retain ["${peer}",null,null]`, 'friendList', 'contacts', 'conversations']],
+      [60, { userId: ` ${peer} ` }, [`retain ["${peer}","老同学","https://img.example/p.png"]`, 'friendList', 'contacts', 'conversations']],
       [100, { clientMsgId: 'nothing-to-revoke' }, ['conversations']],
     ];
     for (const [type, body, expected] of cases) {
@@ -246,6 +258,7 @@ describe('business events in the browser', () => {
     const low = Math.min(Number(userId), Number(peer));
     const high = Math.max(Number(userId), Number(peer));
     expect(await page.evaluate((key) => sessionPage.readSeqOf(key), `${userId}_otherReadSeq_si_${low}_${high}`)).toBe('5');
+    expect(await page.evaluate(() => sessionPage.groupNotice('g-notice'))).toBe('新公告');
     expect((await state(page)).route).toBe('/home');
   }, 90_000);
 });

@@ -15,6 +15,7 @@ import { AppNavigator } from '../../../src/router/app_navigator.ts';
 import { SpUtil } from '../../../src/utils/sp_util.ts';
 import { IMToast } from '../../../src/components/toast.ts';
 import { FriendController } from '../../../src/controllers/friend_controller.ts';
+import { GroupController } from '../../../src/controllers/group_controller.ts';
 import { eventBus } from '../../../src/event/event_bus.ts';
 import '../../../src/styles/app.css';
 
@@ -134,6 +135,12 @@ const api = {
     await SpUtil.saveImSession(stored.copyWith({ expiresAt: Date.now() - 1 }));
     const login = controllers.find(UserInfoController).userInfo!;
     TesmarImSdkHost.restoreBusinessSessionInBackground(login.token ?? '', login.id ?? '');
+  },
+  friendIds: () => controllers.find(FriendController).friends.map((friend) => friend.id),
+  /** The notice of a group in the app's group cache; undefined when the group is not cached. */
+  groupNotice: (groupId: string) => {
+    const group = controllers.find(GroupController).groupMap.get(groupId);
+    return group === undefined ? undefined : (group.groupNotice ?? null);
   },
   readSeqOf(key: string) {
     return localStorage.getItem(key);
