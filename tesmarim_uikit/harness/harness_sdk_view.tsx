@@ -1,6 +1,12 @@
-import { useEffect, useState } from 'react';
-import type { TesmarImSdk } from 'tesmarim_sdk';
+import { useEffect, useState, type ReactNode } from 'react';
+import { TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
 import { useTesmarImConnectionState } from '../src/base/external_store.ts';
+import type { TesmarImUIKitConfig } from '../src/config/uikit_config.ts';
+import { TesmarImNavigator } from '../src/presentation/navigator.tsx';
+import { TesmarImNavigatorState } from '../src/presentation/navigator_state.ts';
+import { TesmarImPageRoute } from '../src/presentation/route.ts';
+import { TesmarImUIKitScope } from '../src/presentation/ui_kit_scope.tsx';
+import { TesmarImThemeProvider } from '../src/theme/theme_provider.tsx';
 import { harnessSdk } from './harness_sdk.ts';
 
 /** The page's SDK (one per page load). */
@@ -36,5 +42,49 @@ export function HarnessConnectionLine({ hidden = false }: { hidden?: boolean }) 
       SDK: {state}
       {error === undefined ? '' : ` — ${error}`}
     </div>
+  );
+}
+
+/**
+ * A chat page alone on a navigator once the SDK has started, in the kit's scope and theme: the
+ * frame of the chat harness pages. `screen` draws the page; `onReady` runs first (probes).
+ */
+export function HarnessChatFrame(props: { config: TesmarImUIKitConfig; screen: () => ReactNode; onReady?: () => void }) {
+  const { config, screen, onReady } = props;
+  const [navigator, setNavigator] = useState<TesmarImNavigatorState | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void harnessSdk().started.then(() => {
+      if (!live) return;
+      onReady?.();
+      setNavigator(
+        new TesmarImNavigatorState([
+          new TesmarImPageRoute({ settings: { name: '/chat' }, builder: () => <TesmarImUIKitScope>{screen()}</TesmarImUIKitScope> }),
+        ]),
+      );
+    });
+    return () => {
+      live = false;
+    };
+    // The frame is built once per page load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
+      {navigator === undefined ? <HarnessConnectionLine /> : <TesmarImNavigator navigator={navigator} />}
+    </TesmarImThemeProvider>
+  );
+}
+
+/** The chat of `?conversation=` (one-to-one with `?peer=`, or the group of `?group=`), as the SDK knows it or made up. */
+export function harnessConversationFromQuery(sdk: TesmarImSdk): TesmarImConversation {
+  const query = new URLSearchParams(window.location.search);
+  const id = query.get('conversation') ?? 'si_1001_1002';
+  const group = query.get('group');
+  return (
+    sdk.conversationController.find(id) ??
+    (group !== null
+      ? new TesmarImConversation({ conversationId: id, conversationType: 'group', targetId: group, groupId: group, name: `群 ${group}` })
+      : new TesmarImConversation({ conversationId: id, conversationType: 'single', targetId: query.get('peer') ?? '1002' }))
   );
 }

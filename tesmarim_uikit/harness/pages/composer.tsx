@@ -1,17 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
-import { TesmarImConversation, tesmarImChatControllerFromSdk, type TesmarImSdk } from 'tesmarim_sdk';
-import {
-  TesmarImNavigator,
-  TesmarImNavigatorState,
-  TesmarImPageRoute,
-  TesmarImThemeProvider,
-  TesmarImUIKitConfig,
-  TesmarImUIKitScope,
-  type TesmarImChatPageState,
-} from '../../src/index.ts';
+import { useMemo, useState } from 'react';
+import { tesmarImChatControllerFromSdk, type TesmarImSdk } from 'tesmarim_sdk';
+import { TesmarImUIKitConfig, type TesmarImChatPageState } from '../../src/index.ts';
 import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
-import { HarnessConnectionLine, useHarnessSdk } from '../harness_sdk_view.tsx';
-import { harnessSdk } from '../harness_sdk.ts';
+import { HarnessChatFrame, HarnessConnectionLine, harnessConversationFromQuery, useHarnessSdk } from '../harness_sdk_view.tsx';
 
 export const title = 'Chat composer: send, reply, mentions, emoji, read-only';
 
@@ -58,20 +49,8 @@ function probeOf(state: () => TesmarImChatPageState | undefined): ComposerHarnes
   };
 }
 
-function conversationFromQuery(sdk: TesmarImSdk): TesmarImConversation {
-  const query = new URLSearchParams(window.location.search);
-  const id = query.get('conversation') ?? 'si_1001_1002';
-  const group = query.get('group');
-  return (
-    sdk.conversationController.find(id) ??
-    (group !== null
-      ? new TesmarImConversation({ conversationId: id, conversationType: 'group', targetId: group, groupId: group, name: `群 ${group}` })
-      : new TesmarImConversation({ conversationId: id, conversationType: 'single', targetId: query.get('peer') ?? '1002' }))
-  );
-}
-
 function ChatScreen({ sdk, config, onState }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig; onState: (s: TesmarImChatPageState | undefined) => void }) {
-  const [conversation] = useState(() => conversationFromQuery(sdk));
+  const [conversation] = useState(() => harnessConversationFromQuery(sdk));
   const createChatController = useMemo(
     () => () => tesmarImChatControllerFromSdk(sdk, conversation, { sendReadReceipts: false }),
     [sdk, conversation],
@@ -105,38 +84,15 @@ function ChatScreen({ sdk, config, onState }: { sdk: TesmarImSdk; config: Tesmar
 export default function ComposerHarness() {
   const sdk = useHarnessSdk();
   const config = useMemo(() => new TesmarImUIKitConfig(), []);
-  const [ready, setReady] = useState(false);
-  const [navigator, setNavigator] = useState<TesmarImNavigatorState | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    void harnessSdk().started.then(() => {
-      if (live) setReady(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  useEffect(() => {
-    if (!ready) return;
-    let current: TesmarImChatPageState | undefined;
-    window.__composerHarness = probeOf(() => current);
-    const onState = (state: TesmarImChatPageState | undefined) => (current = state);
-    setNavigator(
-      new TesmarImNavigatorState([
-        new TesmarImPageRoute({
-          settings: { name: '/chat' },
-          builder: () => (
-            <TesmarImUIKitScope>
-              <ChatScreen sdk={sdk} config={config} onState={onState} />
-            </TesmarImUIKitScope>
-          ),
-        }),
-      ]),
-    );
-  }, [ready, sdk, config]);
+  const [probe] = useState(() => {
+    const holder: { current: TesmarImChatPageState | undefined } = { current: undefined };
+    return { holder, probe: probeOf(() => holder.current) };
+  });
   return (
-    <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
-      {navigator === undefined ? <HarnessConnectionLine /> : <TesmarImNavigator navigator={navigator} />}
-    </TesmarImThemeProvider>
+    <HarnessChatFrame
+      config={config}
+      onReady={() => (window.__composerHarness = probe.probe)}
+      screen={() => <ChatScreen sdk={sdk} config={config} onState={(state) => (probe.holder.current = state)} />}
+    />
   );
 }

@@ -62,6 +62,8 @@ export interface TesmarImAttachmentDraftInit {
   readonly localPath?: string | undefined;
   readonly fileName?: string | undefined;
   readonly mimeType?: string | undefined;
+  /** The picked file itself where files have no path (a browser); `localPath` then names it for previews. */
+  readonly file?: Blob | undefined;
 }
 
 /** An attachment ready to be sent. */
@@ -72,6 +74,7 @@ export class TesmarImAttachmentDraft {
   readonly localPath: string | undefined;
   readonly fileName: string | undefined;
   readonly mimeType: string | undefined;
+  readonly file: Blob | undefined;
 
   constructor(init: TesmarImAttachmentDraftInit) {
     this.type = init.type;
@@ -80,6 +83,7 @@ export class TesmarImAttachmentDraft {
     this.localPath = init.localPath;
     this.fileName = init.fileName;
     this.mimeType = init.mimeType;
+    this.file = init.file;
     Object.freeze(this);
   }
 
@@ -133,7 +137,8 @@ export abstract class TesmarImUIKitExtension {
     _context: TesmarImViewContext,
     _conversation: TesmarImConversation,
     _message: TesmarImMessage,
-    _sdk: TesmarImSdk,
+    /** Absent where the tap comes from a page without one (a merged-forward record). */
+    _sdk: TesmarImSdk | undefined,
   ): Promise<boolean> {
     return false;
   }
@@ -176,7 +181,7 @@ export async function tesmarImPluginHandleMessageTap(
   context: TesmarImViewContext,
   conversation: TesmarImConversation,
   message: TesmarImMessage,
-  sdk: TesmarImSdk,
+  sdk: TesmarImSdk | undefined,
 ): Promise<boolean> {
   for (const extension of config.extensions) {
     const handled = await extension.handleMessageTap(config, context, conversation, message, sdk);

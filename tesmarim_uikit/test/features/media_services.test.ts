@@ -62,13 +62,12 @@ describe('what never breaks the chat', () => {
   });
 });
 
-describe('what a user action finds missing', () => {
+describe('what a user action finds missing without a browser', () => {
   const voice = message({ content: '{"url":"https://oss.example/v.aac"}', type: TesmarImMessageType.voice });
   it.each<[string, () => Promise<unknown>, string]>([
     ['picking media', () => media.pickMedia(context, true, true), 'attachment_picker_unavailable'],
     ['capturing', () => media.capture(context, true, false, () => true), 'camera_unavailable'],
     ['picking a file', () => media.pickFile(), 'attachment_picker_unavailable'],
-    ['opening the gallery', () => media.openMedia(context, voice, undefined, []), 'media_viewer_unavailable'],
     ['playing a voice message', () => media.toggleVoiceMessage(undefined, new TesmarImVoicePlaybackController(), voice), 'voice_playback_unavailable'],
     [
       'picking a background',

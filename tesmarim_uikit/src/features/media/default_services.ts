@@ -10,11 +10,12 @@ import {
   decodeMap,
   type JsonMap,
   type TesmarImConversation,
-  type TesmarImRestClient,
   type TesmarImUploadedAttachment,
 } from 'tesmarim_sdk';
+import { createElement } from 'react';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImAttachmentDraft } from '../../config/plugins.ts';
+import type { TesmarImAttachmentAccessApi } from '../../media/attachment_access.ts';
 
 /** The kit errors of a service this build does not have, one per missing part. */
 export const TesmarImUnavailableService = {
@@ -32,6 +33,79 @@ export type TesmarImUnavailableService = keyof typeof TesmarImUnavailableService
 
 export function tesmarImUnavailable(service: TesmarImUnavailableService): TesmarImException {
   return new TesmarImException({ ...TesmarImUnavailableService[service], retryable: false });
+}
+
+const MAX_PICKED_MEDIA = 9;
+
+export interface TesmarImFilePickOptions {
+  readonly accept?: string;
+  readonly multiple?: boolean;
+  /** Asks a phone to take the picture or video with this camera instead of choosing a file. */
+  readonly capture?: 'user' | 'environment';
+}
+
+/**
+ * The browser's file picker: the chosen files, or none when the user cancels. The input is put
+ * into the document while it is open, as some browsers only report changes of attached inputs.
+ */
+export function tesmarImPickFiles(options: TesmarImFilePickOptions): Promise<File[]> {
+  if (typeof document === 'undefined') {
+    return Promise.reject(tesmarImUnavailable(options.capture !== undefined ? 'camera' : 'attachmentPicker'));
+  }
+  return new Promise<File[]>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.hidden = true;
+    input.dataset['testid'] = 'tesmarim-file-input';
+    if (options.accept !== undefined) input.accept = options.accept;
+    input.multiple = options.multiple === true;
+    if (options.capture !== undefined) input.setAttribute('capture', options.capture);
+    const finish = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** A picked file's address for the placeholder's local preview, kept while the page may show it. */
+function localUrlOf(file: Blob): string {
+  return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : `blob:${tesmarImUploadName(file)}`;
+}
+
+function tesmarImUploadName(file: Blob): string {
+  return typeof File !== 'undefined' && file instanceof File ? file.name : 'file';
+}
+
+async function imageSizeOf(file: Blob): Promise<{ width: number; height: number }> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return { width: 0, height: 0 };
+  }
+}
+
+/** An image or video draft of a picked file, uploaded when sent. */
+export async function tesmarImMediaDraftFor(file: File): Promise<TesmarImAttachmentDraft> {
+  const isVideo = file.type.startsWith('video/');
+  const mime = file.type || (isVideo ? 'video/mp4' : 'image/jpeg');
+  const localPath = localUrlOf(file);
+  const { width, height } = isVideo ? { width: 0, height: 0 } : await imageSizeOf(file);
+  return new TesmarImAttachmentDraft({
+    type: isVideo ? TesmarImMessageType.video : TesmarImMessageType.image,
+    content: JSON.stringify({ localPath, width, height, size: file.size, mime, name: file.name }),
+    extra: isVideo ? {} : { width, height },
+    localPath,
+    fileName: file.name,
+    mimeType: mime,
+    file,
+  });
 }
 
 const SNAPSHOT_QUERY = 'x-oss-process=video/snapshot,t_1000,f_jpg,m_fast,ar_auto';
@@ -53,21 +127,44 @@ function numberOf(value: unknown): number | undefined {
 
 /** The chat's media service: which parts exist in this build is told above. */
 export const TesmarImDefaultChatMediaService = {
-  async pickMedia(_context: TesmarImViewContext, _images: boolean, _videos: boolean): Promise<TesmarImAttachmentDraft[]> {
-    throw tesmarImUnavailable('attachmentPicker');
+  /** Images and videos from the system picker (at most 9), as drafts that upload the picked files. */
+  async pickMedia(_context: TesmarImViewContext, images: boolean, videos: boolean): Promise<TesmarImAttachmentDraft[]> {
+    const accept = [images ? 'image/*' : '', videos ? 'video/*' : ''].filter((a) => a !== '').join(',');
+    if (accept === '') return [];
+    const files = await tesmarImPickFiles({ accept, multiple: true });
+    return Promise.all(files.slice(0, MAX_PICKED_MEDIA).map((file) => tesmarImMediaDraftFor(file)));
   },
 
+  /** One photo or video from the camera; `featureTest` is asked again once the camera answered. */
   async capture(
     _context: TesmarImViewContext,
-    _photo: boolean,
-    _video: boolean,
-    _featureTest: (key: string) => boolean,
+    photo: boolean,
+    video: boolean,
+    featureTest: (key: string) => boolean,
   ): Promise<TesmarImAttachmentDraft | undefined> {
-    throw tesmarImUnavailable('camera');
+    const accept = [photo ? 'image/*' : '', video ? 'video/*' : ''].filter((a) => a !== '').join(',');
+    if (accept === '') return undefined;
+    const [file] = await tesmarImPickFiles({ accept, capture: 'environment' });
+    if (file === undefined) return undefined;
+    const isVideo = file.type.startsWith('video/');
+    if (!featureTest(isVideo ? 'captureVideo' : 'capturePhoto')) return undefined;
+    return tesmarImMediaDraftFor(file);
   },
 
   async pickFile(): Promise<TesmarImAttachmentDraft | undefined> {
-    throw tesmarImUnavailable('attachmentPicker');
+    const [file] = await tesmarImPickFiles({});
+    if (file === undefined) return undefined;
+    const mime = file.type || 'application/octet-stream';
+    const localPath = localUrlOf(file);
+    return new TesmarImAttachmentDraft({
+      type: TesmarImMessageType.file,
+      content: JSON.stringify({ localPath, name: file.name, size: file.size, mime }),
+      extra: { fileName: file.name, fileSize: file.size },
+      localPath,
+      fileName: file.name,
+      mimeType: mime,
+      file,
+    });
   },
 
   /** The sendable draft once the file is uploaded: the server's object id and address replace the local file. */
@@ -107,24 +204,48 @@ export const TesmarImDefaultChatMediaService = {
     });
   },
 
+  /** The gallery is not in this build: the page that opens says so, and closing it completes the call. */
   async openMedia(
-    _context: TesmarImViewContext,
+    context: TesmarImViewContext,
     _message: TesmarImMessage,
-    _attachments: TesmarImRestClient | undefined,
+    _attachments: TesmarImAttachmentAccessApi | undefined,
     _conversationMessages: readonly TesmarImMessage[],
   ): Promise<void> {
-    throw tesmarImUnavailable('mediaViewer');
+    if (!context.isMounted()) return;
+    // Loaded on use: the services stay free of the view layer for headless callers.
+    const [{ TesmarImUIKitPresentation }, { TesmarImUnavailablePage }] = await Promise.all([
+      import('../../presentation/ui_kit_presentation.tsx'),
+      import('./unavailable_views.tsx'),
+    ]);
+    if (!context.isMounted()) return;
+    await TesmarImUIKitPresentation.push(
+      context,
+      TesmarImUIKitPresentation.pageRoute(context, () => createElement(TesmarImUnavailablePage, { service: 'mediaViewer' })),
+    );
   },
 
   /** Nothing happens for a message without an address; one with an address needs the player. */
   async toggleVoiceMessage(
-    _attachments: TesmarImRestClient | undefined,
+    _attachments: TesmarImAttachmentAccessApi | undefined,
     _playback: TesmarImVoicePlaybackController,
     message: TesmarImMessage,
   ): Promise<void> {
     const url = textOf(message.contentBody['url'])?.trim() ?? '';
     if (url === '') return;
     throw tesmarImUnavailable('voicePlayback');
+  },
+
+  /**
+   * Frees what a finished upload no longer needs: the picked file's in-memory address, and a
+   * preview generated for this upload ("deleteLocalPreviewAfterUpload").
+   */
+  async deleteGeneratedPreview(draft: TesmarImAttachmentDraft): Promise<void> {
+    const revoke = (url: unknown) => {
+      if (typeof url === 'string' && url.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(url);
+    };
+    if (draft.file !== undefined) revoke(draft.localPath);
+    const preview = draft.extra['localPreviewPath'];
+    if (draft.extra['deleteLocalPreviewAfterUpload'] === true && typeof preview === 'string' && preview !== '') revoke(preview);
   },
 
   mediaPreviewHeroTag(message: TesmarImMessage): string {

@@ -1,13 +1,14 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { tesmarImChatControllerFromSdk, type TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImFeaturePage } from '../../config/feature_page.tsx';
-import { TesmarImPageScene } from '../../config/plugins.ts';
+import { TesmarImPageScene, type TesmarImChatExtraAction } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { useTesmarImRoute } from '../../presentation/navigator.tsx';
 import { TesmarImEnclosingChatPageContext } from '../../presentation/view_context.ts';
 import { TesmarImChatBottomArea } from './chat_composer.tsx';
 import { TesmarImChatTimelineView } from './chat_timeline.tsx';
+import { TesmarImAttachmentPanel } from './attachment_panel.tsx';
 import {
   TesmarImChatPageState,
   type TesmarImAppLifecycle,
@@ -23,6 +24,8 @@ export interface TesmarImChatPageProps {
   readonly createChatController: () => TesmarImChatPageController;
   readonly initialSequence?: number | undefined;
   readonly parts?: TesmarImChatPageParts;
+  /** Chat actions the "+" panel offers after the plug-ins' ones. */
+  readonly extraChatActions?: readonly TesmarImChatExtraAction[];
   readonly lifecycle?: TesmarImAppLifecycle;
   /** The page's state of each mount, for the parts built around it. */
   readonly onState?: (state: TesmarImChatPageState | undefined) => void;
@@ -50,6 +53,7 @@ export function TesmarImChatPage(props: TesmarImChatPageProps): ReactNode {
       initialSequence,
       parts,
       lifecycle,
+      extraChatActions: props.extraChatActions,
     });
     next.start();
     setState(next);
@@ -112,6 +116,8 @@ TesmarImChatPage.sdk = function sdkChatPage(
   );
 };
 
+const attachmentPanel = (state: TesmarImChatPageState): ReactNode => <TesmarImAttachmentPanel state={state} />;
+
 function ChatPageBody(props: {
   state: TesmarImChatPageState;
   timeline: TesmarImChatPageProps['timeline'];
@@ -141,7 +147,7 @@ function ChatPageBody(props: {
           {props.timeline !== undefined ? props.timeline(state) : <TesmarImChatTimelineView state={state} />}
         </div>
       </div>
-      {props.composer !== undefined ? props.composer(state) : <TesmarImChatBottomArea state={state} />}
+      {props.composer !== undefined ? props.composer(state) : <TesmarImChatBottomArea state={state} attachmentPanel={attachmentPanel} />}
     </div>
   );
 }

@@ -10,7 +10,9 @@ import {
   type TesmarImTypingController,
 } from 'tesmarim_sdk';
 import { TesmarImMediaConfig, TesmarImUIKitConfig } from '../../config/uikit_config.ts';
-import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
+import type { TesmarImChatExtraAction, TesmarImUIKitExtension } from '../../config/plugins.ts';
+import { TesmarImChatAttachments } from './chat_attachments.ts';
+import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
 import { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
 import { TesmarImChatComposerState } from './chat_composer_state.ts';
@@ -38,7 +40,12 @@ export interface TesmarImChatPageParts {
   handleGroupSnapshotChanged?(state: TesmarImChatPageState): void;
   handleConversationSnapshotChanged?(state: TesmarImChatPageState): void;
   /** Opens a message's content (images, files, links, locations, merged forwards). */
-  openMessageContent?(state: TesmarImChatPageState, message: TesmarImMessage, conversationMessages: readonly TesmarImMessage[]): Promise<void>;
+  openMessageContent?(
+    state: TesmarImChatPageState,
+    message: TesmarImMessage,
+    conversationMessages: readonly TesmarImMessage[],
+    context?: TesmarImViewContext,
+  ): Promise<void>;
   /** The long-press menu of a message. */
   showMessageActions?(state: TesmarImChatPageState, message: TesmarImMessage): void;
   /** Whether multi-select may take this message; every message but local attachments and agent previews by default. */
@@ -89,6 +96,8 @@ export interface TesmarImChatPageInputs {
   readonly parts?: TesmarImChatPageParts;
   readonly lifecycle?: TesmarImAppLifecycle;
   readonly nextFrame?: TesmarImFrameScheduler;
+  /** Chat actions the "+" panel offers after the plug-ins' ones. */
+  readonly extraChatActions?: readonly TesmarImChatExtraAction[];
   /** Waits `ms` milliseconds (the highlight of a located message); a timer by default. */
   readonly delay?: (ms: number) => Promise<void>;
 }
@@ -143,6 +152,8 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   backgroundPath: string | undefined;
   /** Reading, unread counting, anchoring and jumps of the timeline list. */
   readonly timeline: TesmarImChatTimeline;
+  /** The "+" panel's actions and the uploads of picked files. */
+  readonly attachments: TesmarImChatAttachments = new TesmarImChatAttachments(this);
   #readFrameScheduled = false;
   #shownConversationKey: string | undefined;
   followLatestRequested = false;

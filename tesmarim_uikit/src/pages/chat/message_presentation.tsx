@@ -122,9 +122,28 @@ export async function tesmarImOpenMessage(
   state: TesmarImChatPageState,
   message: TesmarImMessage,
   conversationMessages?: readonly TesmarImMessage[],
+  context?: TesmarImViewContext,
 ): Promise<void> {
   state.closeInputPanels();
-  await state.parts.openMessageContent?.(state, message, conversationMessages ?? state.chatController?.messages ?? []);
+  const messages = conversationMessages ?? state.chatController?.messages ?? [];
+  if (state.parts.openMessageContent !== undefined) {
+    await state.parts.openMessageContent(state, message, messages, context);
+    return;
+  }
+  if (context === undefined) return;
+  // Loaded on the first tap: what it opens pulls in the page and dialog layer.
+  const { tesmarImOpenMessageContent } = await import('./message_content_opening.tsx');
+  await tesmarImOpenMessageContent({
+    config: state.pageConfig,
+    context,
+    conversation: state.currentConversation,
+    conversationMessages: messages,
+    currentUserId: chatCurrentUserId(state),
+    members: state.groupMembers,
+    message,
+    sdk: state.inputs.sdk,
+    voicePlayback: state.voicePlayback,
+  });
 }
 
 export async function tesmarImOpenProfile(state: TesmarImChatPageState, context: TesmarImViewContext, message: TesmarImMessage): Promise<void> {
@@ -239,7 +258,7 @@ export const TesmarImTimelineMessageItem = memo(function TesmarImTimelineMessage
   const senderId = trimmed(message.senderId);
   const onTap = () => {
     if (state.multiSelectMode) tesmarImToggleMessageSelection(state, message);
-    else launch(tesmarImOpenMessage(state, message));
+    else launch(tesmarImOpenMessage(state, message, undefined, context()));
   };
   const onLongPress = message.isAgentStreamPreview
     ? undefined
