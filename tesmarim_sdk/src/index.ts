@@ -37,7 +37,13 @@ export * from './models/paging.ts';
 export * from './models/pull.ts';
 export * from './models/timeline_order.ts';
 export * from './models/search_hits.ts';
-export { conversationPreviewFor, displayTextFor, toQuotePayload } from './data/preview/message_preview.ts';
+export {
+  _groupLifecyclePreview,
+  _messageConversationPreview,
+  conversationPreviewFor,
+  displayTextFor,
+  toQuotePayload,
+} from './data/preview/message_preview.ts';
 export {
   TesmarImCachedMediaFile,
   TesmarImMediaCache,

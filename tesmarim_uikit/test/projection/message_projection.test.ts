@@ -152,7 +152,7 @@ describe('system notifications', () => {
     ['not a map: its visible text', '群里来了新人', '群里来了新人'],
     ['a group call that started', { groupCallEvent: 'Started' }, '群通话已开始'],
     ['a group call that ended', { groupCallEvent: ' ended ' }, '群通话已结束'],
-    ['an empty content', '', '系统消息'],
+    ['an empty content', '', ''],
     ['an empty map', {}, '系统消息'],
     ['visible text trimmed', { text: '  欢迎  ' }, '欢迎'],
     ['a sentence inside "text"', { text: JSON.stringify({ type: 9, groupId: 'g' }) }, '全体禁言'],

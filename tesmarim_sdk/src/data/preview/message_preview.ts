@@ -1,7 +1,17 @@
 import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
-import { TesmarImGroupLifecycleState } from '../../models/group_lifecycle_event.ts';
-import { asInt, asString, decodeMap, firstOf, isJsonMap, parseIntText, type JsonMap } from '../../models/json_coercion.ts';
+import { TesmarImGroupLifecycleState, type TesmarImGroupLifecycleEvent } from '../../models/group_lifecycle_event.ts';
+import {
+  asInt,
+  asString,
+  decodeMap,
+  firstOf,
+  isJsonMap,
+  parseIntText,
+  textForm,
+  type JsonMap,
+} from '../../models/json_coercion.ts';
 import { TesmarImMessage, TesmarImMessageType } from '../../models/message.ts';
+import { TesmarImGroupLifecycleTerminalText } from '../rest/rest_errors.ts';
 
 const GROUP_MEMBER = '群成员';
 const THAT_MEMBER = '该成员';
@@ -21,12 +31,6 @@ const FIXED_PREVIEWS: Partial<Record<TesmarImMessageType, string>> = {
   groupNotice: '[群公告]',
   revoked: '[消息已撤回]',
   deleted: '',
-};
-
-const LIFECYCLE_PREVIEWS: Partial<Record<TesmarImGroupLifecycleState, string>> = {
-  left: '你已退出群聊',
-  removed: '你已被移出群聊',
-  dissolved: '群聊已解散',
 };
 
 const CONTENT_TEXT_KEYS = ['text', 'content', 'title', 'value', 'message', 'description', 'introduce'] as const;
@@ -49,16 +53,20 @@ export function conversationPreviewFor(
     const isGroup = (target.groupId ?? '').trim() !== '' || target.conversationId.startsWith('g_');
     return _messageConversationPreview(target.content, currentUserId, isGroup, target.type, target.rawContentType);
   }
-  const lifecycle = target.groupLifecycle;
-  if (lifecycle !== undefined && lifecycle.state !== TesmarImGroupLifecycleState.active) {
-    return LIFECYCLE_PREVIEWS[lifecycle.state] ?? '';
-  }
+  const ended = _groupLifecyclePreview(target.groupLifecycle);
+  if (ended !== undefined) return ended;
   return _messageConversationPreview(
     target.lastMessage ?? '',
     currentUserId,
     target.conversationType === TesmarImConversationType.group,
     target.lastMessageType,
   );
+}
+
+/** The text that stands for a group conversation the user is no longer in, or undefined while it is active. */
+export function _groupLifecyclePreview(lifecycle: TesmarImGroupLifecycleEvent | null | undefined): string | undefined {
+  if (lifecycle === undefined || lifecycle === null || lifecycle.state === TesmarImGroupLifecycleState.active) return undefined;
+  return TesmarImGroupLifecycleTerminalText[lifecycle.state];
 }
 
 /** The text a message shows outside the chat bubble (search results, favourites, forwarding). */
@@ -138,7 +146,8 @@ export function _visibleValue(value: unknown, depth: number): string {
     return _visibleValue(firstOf(decodeMap(value)!, ...NESTED_TEXT_KEYS), depth + 1);
   }
   if (Array.isArray(value)) return '';
-  const text = asString(value);
+  // Someone may well type the word "null": only a JSON null (step one) shows nothing.
+  const text = textForm(value);
   if (text === '') return '';
   let parsed: unknown;
   try {
@@ -172,6 +181,15 @@ interface GroupOperationMember {
   readonly userId: string;
 }
 
+/** Servers send "" for a name that is not set, so a blank one gives way to the next key. */
+function firstNonBlank(map: JsonMap, ...keys: string[]): string {
+  for (const key of keys) {
+    const text = asString(map[key]).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
 function operationType(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   const text = asString(value).trim();
@@ -191,7 +209,7 @@ export function _groupOperationPreview(map: JsonMap, currentUserId: string | nul
   if (!OPERATION_KEYS.some((key) => Object.hasOwn(map, key))) return undefined;
   const me = currentUserId === null || currentUserId === undefined ? '' : _normalizedProtocolId(currentUserId);
   const operatorId = _normalizedProtocolId(map['oprUserUid']);
-  const operatorName = asString(firstOf(map, 'oprUserNickname', 'oprUsername')).trim();
+  const operatorName = firstNonBlank(map, 'oprUserNickname', 'oprUsername');
   const operatorIsMe = me !== '' && me === operatorId;
   const hasOperator = operatorId !== '' || operatorName !== '';
   const o = operatorIsMe ? YOU : operatorName !== '' ? operatorName : operatorId !== '' ? operatorId : GROUP_MEMBER;
@@ -278,7 +296,7 @@ export function _groupOperationMembers(value: unknown, me: string): GroupOperati
   for (const element of value) {
     if (!isJsonMap(element)) continue;
     const userId = _normalizedProtocolId(element['userId']);
-    let name = asString(firstOf(element, 'nicknameInGroup', 'nickname', 'name')).trim();
+    let name = firstNonBlank(element, 'nicknameInGroup', 'nickname', 'name');
     if (me !== '' && me === userId) name = YOU;
     if (name === '') name = userId !== '' ? userId : GROUP_MEMBER;
     members.push({ name, userId });
