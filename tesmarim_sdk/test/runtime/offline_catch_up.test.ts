@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
-import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
-import { makeRuntimeWorld, signInChatSide, type ChatSide, settle, type RuntimeWorld } from './runtime_harness.ts';
+import { TesmarImMessageStatus } from '../../src/models/message.ts';
+import { makeRuntimeWorld, signInChatSide, type ChatSide, settle, textMessage, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -18,19 +17,7 @@ afterEach(async () => {
 
 const signIn = (userId: string): Promise<ChatSide> => signInChatSide(world, userId, { untilSynced: true });
 
-let clock = Date.now();
-function text(from: string, to: string, body: string): TesmarImMessage {
-  return new TesmarImMessage({
-    conversationId: TesmarImConversationId.single(from, to),
-    clientMessageId: randomUUID(),
-    content: JSON.stringify({ text: body }),
-    sentAt: (clock += 1),
-    type: TesmarImMessageType.text,
-    status: TesmarImMessageStatus.pending,
-    senderId: from,
-    receiverId: to,
-  });
-}
+const text = textMessage;
 
 const logged = (fp: string) => world.server.im.messages.filter((m) => m.fp === fp).length;
 

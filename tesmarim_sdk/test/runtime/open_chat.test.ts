@@ -1,11 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tesmarImChatControllerFromSdk } from '../../src/core/controllers/chat_controller_sdk.ts';
 import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import { TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
-import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
-import { makeRuntimeWorld, Recorder, settle, type RuntimeWorld } from './runtime_harness.ts';
+import { TesmarImMessageStatus, type TesmarImMessage } from '../../src/models/message.ts';
+import { makeRuntimeWorld, Recorder, settle, textMessage, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -27,21 +26,7 @@ async function signIn(userId: string): Promise<{ sdk: TesmarImSdk; events: Recor
   return { sdk, events };
 }
 
-let clock = Date.now();
-
-/** Send times one millisecond apart: a one-to-one chat orders by them. */
-function text(body: string): TesmarImMessage {
-  return new TesmarImMessage({
-    conversationId: CHAT,
-    clientMessageId: randomUUID(),
-    content: JSON.stringify({ text: body }),
-    sentAt: (clock += 1),
-    type: TesmarImMessageType.text,
-    status: TesmarImMessageStatus.pending,
-    senderId: BOB,
-    receiverId: ANN,
-  });
-}
+const text = (body: string): TesmarImMessage => textMessage(BOB, ANN, body);
 
 describe('opening a chat through the SDK', () => {
   it('pulls what was sent over the socket while the reader was away, then follows live messages and reports reading', async () => {

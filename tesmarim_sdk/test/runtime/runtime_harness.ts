@@ -42,7 +42,9 @@ export async function settle(condition: () => boolean, limitMs = 5_000): Promise
   }
 }
 
-/** A text message of `from` to `to`, ready to send. */
+let lastSentAt = 0;
+
+/** A text message of `from` to `to`, ready to send; send times never repeat, since a one-to-one chat orders by them. */
 export function textMessage(
   from: string,
   to: string,
@@ -54,7 +56,7 @@ export function textMessage(
     conversationId: TesmarImConversationId.single(from, to),
     clientMessageId,
     content: JSON.stringify({ text: body }),
-    sentAt: Date.now(),
+    sentAt: (lastSentAt = Math.max(Date.now(), lastSentAt + 1)),
     type: TesmarImMessageType.text,
     status: TesmarImMessageStatus.pending,
     senderId: from,
