@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { tesmarImChatControllerFromSdk, type TesmarImException, type TesmarImSdk, type TesmarImUser } from 'tesmarim_sdk';
+import { TesmarImUser, tesmarImChatControllerFromSdk, type TesmarImException, type TesmarImSdk } from 'tesmarim_sdk';
 import {
   TesmarImChatExtraAction,
   TesmarImChatFeatureConfig,
@@ -91,7 +91,11 @@ export default function AttachmentsHarness() {
         onError: (error: TesmarImException) => probe.errors.push({ code: error.code, message: error.message }),
         openUserProfile: record,
         openGroupApplicationProfile: record,
-        pickContactCards: () => Promise.resolve([]),
+        // The users of `?cards=` (comma-separated ids; a blank entry is a contact without an id).
+        pickContactCards: async () => {
+          const ids = new URLSearchParams(window.location.search).get('cards');
+          return ids === null ? [] : ids.split(',').map((userId) => new TesmarImUser({ userId }));
+        },
       }),
     });
   }, [probe]);

@@ -90,6 +90,19 @@ describe('attachment panel against the stand-in server', () => {
     expect(await openPanel(page)).toEqual(['拍摄', '名片']);
   });
 
+  it('sends picked contacts as cards named by their user id when they have no name, skipping one without an id', async () => {
+    server = await startTestServer();
+    const page = await openChat({ cards: `${CAROL}, ,1004` });
+    await openPanel(page);
+    await page.getByTestId('default-attachment-action-名片').tap();
+    const cards = () => server!.im.messages.filter((m) => m.data['type'] === 'x.tesmar.card').map((m) => m.data['content']);
+    await expect.poll(() => cards().length).toBe(2);
+    expect(cards()).toEqual([
+      { userId: CAROL, name: CAROL, nickName: CAROL, username: null, nickname: null, remark: null, avatar: null },
+      { userId: '1004', name: '1004', nickName: '1004', username: null, nickname: null, remark: null, avatar: null },
+    ]);
+  });
+
   it('uploads three picked images at once behind progress placeholders and sends them', async () => {
     server = await startTestServer();
     const page = await openChat();
