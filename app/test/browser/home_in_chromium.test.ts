@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,15 @@ async function openHome(readPeers = 0): Promise<{ page: Page; errors: string[] }
 const tab = (page: Page, index: number) => page.locator(`[data-tab-index="${index}"]`);
 const shownPage = (page: Page) => page.locator('[data-tab-page]:not([inert])');
 const badge = (page: Page, id: string) => page.getByTestId(id);
+/** Sets (or reads, without `to`) the scroll offset of the box that scrolls the list: the list or the nearest one around it. */
+const listScroll = (list: Locator, to?: number) =>
+  list.evaluate((element, value) => {
+    let box: HTMLElement | null = element as HTMLElement;
+    while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+    if (!box) return -1;
+    if (value !== undefined) box.scrollTop = value;
+    return box.scrollTop;
+  }, to);
 
 describe('the home page in the browser', () => {
   it('opens on the meeting tab, shows the unread count without muted conversations, and keeps the messages tab as it was left', async () => {
@@ -79,14 +88,13 @@ describe('the home page in the browser', () => {
     await list.getByText('Bob').waitFor();
     // Scrolled down, then away and back: the list is where it was left.
     await list.getByText('联系人 29').waitFor();
-    await list.evaluate((element) => (element.scrollTop = 400));
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+    expect(await listScroll(list, 400)).toBe(400);
     await page.screenshot({ path: screenshotPath('home-messages-tab') });
     await tab(page, 3).click();
     expect(await shownPage(page).getAttribute('data-tab-page')).toBe('3');
     expect(await list.isVisible()).toBe(false);
     await tab(page, 1).click();
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+    expect(await listScroll(list)).toBe(400);
     expect(errors).toEqual([]);
   });
 

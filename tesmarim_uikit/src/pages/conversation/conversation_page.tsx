@@ -34,6 +34,8 @@ export function TesmarImConversationPage(props: TesmarImConversationPageProps): 
   useEffect(() => {
     // One state per mount; it outlives changes of the SDK and the configuration.
     const next = new TesmarImConversationPageState(config);
+    // Bound before the first render with it: an SDK that is already connected sends no change that would draw the list later.
+    next.setSdk(sdk);
     setState(next);
     return () => next.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
