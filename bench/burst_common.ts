@@ -196,7 +196,61 @@ export function scenarioFigures(
   };
 }
 
-const fixed = (value: number, digits: number) => value.toFixed(digits);
+export const fixed = (value: number, digits: number): string => value.toFixed(digits);
+
+/** One burst's figures from when each message was applied; latencies and gaps are sorted here. */
+export function burstFigures(burst: {
+  readonly messages: number;
+  readonly elapsedMs: number;
+  readonly latencies: number[];
+  readonly gaps: number[];
+  readonly transactions: number;
+}): BurstFigures {
+  const latencies = burst.latencies.sort((a, b) => a - b);
+  const gaps = burst.gaps.sort((a, b) => a - b);
+  return {
+    perSecond: (burst.messages / burst.elapsedMs) * 1_000,
+    msPerMessage: burst.elapsedMs / burst.messages,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    serviceP50: quantile(gaps, 0.5),
+    serviceP99: quantile(gaps, 0.99),
+    transactionsPerMessage: burst.transactions / burst.messages,
+  };
+}
+
+/** A scenario's row of the printed table; `columns` stand after the conversation count. */
+export function figureRow(f: ScenarioFigures, columns: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    conversations: f.conversations,
+    ...columns,
+    'applied msg/s': Math.round(f.appliedPerSecond),
+    'ms/msg': fixed(f.msPerMessage, 3),
+    'p50 frame→applied ms': fixed(f.p50Ms, 1),
+    'p99 frame→applied ms': fixed(f.p99Ms, 1),
+    'apply p50/p99 ms': `${fixed(f.serviceP50Ms, 2)}/${fixed(f.serviceP99Ms, 2)}`,
+    'store tx/msg': fixed(f.transactionsPerMessage, 3),
+    'engine limit rows/s': Math.round(f.enginePerSecond),
+    'applied/limit': fixed(f.appliedToEngine, 4),
+  };
+}
+
+/** A scenario's figures in the JSON line; `fields` stand after the conversation count. */
+export function figureJson(f: ScenarioFigures, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    conversations: f.conversations,
+    ...fields,
+    appliedPerSecond: Math.round(f.appliedPerSecond),
+    msPerMessage: Number(fixed(f.msPerMessage, 4)),
+    p50Ms: Number(fixed(f.p50Ms, 2)),
+    p99Ms: Number(fixed(f.p99Ms, 2)),
+    applyP50Ms: Number(fixed(f.serviceP50Ms, 3)),
+    applyP99Ms: Number(fixed(f.serviceP99Ms, 3)),
+    transactionsPerMessage: Number(fixed(f.transactionsPerMessage, 4)),
+    engineLimitRowsPerSecond: Math.round(f.enginePerSecond),
+    appliedToEngine: Number(fixed(f.appliedToEngine, 5)),
+  };
+}
 
 /** Prints the table and the one JSON line of a scenario. */
 export function printFigures(
@@ -207,37 +261,14 @@ export function printFigures(
   extra: { readonly line?: string; readonly json?: Record<string, unknown> } = {},
 ): void {
   console.log(heading);
-  console.table(
-    figures.map((f) => ({
-      conversations: f.conversations,
-      'applied msg/s': Math.round(f.appliedPerSecond),
-      'ms/msg': fixed(f.msPerMessage, 3),
-      'p50 frame→applied ms': fixed(f.p50Ms, 1),
-      'p99 frame→applied ms': fixed(f.p99Ms, 1),
-      'apply p50/p99 ms': `${fixed(f.serviceP50Ms, 2)}/${fixed(f.serviceP99Ms, 2)}`,
-      'store tx/msg': fixed(f.transactionsPerMessage, 2),
-      'engine limit rows/s': Math.round(f.enginePerSecond),
-      'applied/limit': fixed(f.appliedToEngine, 4),
-    })),
-  );
+  console.table(figures.map((f) => figureRow(f)));
   if (extra.line !== undefined) console.log(extra.line);
   console.log(
     JSON.stringify({
       scenario,
       messages: run.messages,
       repeats: run.repeats,
-      results: figures.map((f) => ({
-        conversations: f.conversations,
-        appliedPerSecond: Math.round(f.appliedPerSecond),
-        msPerMessage: Number(fixed(f.msPerMessage, 4)),
-        p50Ms: Number(fixed(f.p50Ms, 2)),
-        p99Ms: Number(fixed(f.p99Ms, 2)),
-        applyP50Ms: Number(fixed(f.serviceP50Ms, 3)),
-        applyP99Ms: Number(fixed(f.serviceP99Ms, 3)),
-        transactionsPerMessage: Number(fixed(f.transactionsPerMessage, 3)),
-        engineLimitRowsPerSecond: Math.round(f.enginePerSecond),
-        appliedToEngine: Number(fixed(f.appliedToEngine, 5)),
-      })),
+      results: figures.map((f) => figureJson(f)),
       ...extra.json,
     }),
   );

@@ -8,19 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startTestServer, type TestServer } from 'testing_server';
-import { _TesmarImSdkRuntime } from '../tesmarim_sdk/src/core/runtime.ts';
-import { TesmarImRestClient } from '../tesmarim_sdk/src/data/rest/rest_client.ts';
-import { TesmarImWebSocketTransport } from '../tesmarim_sdk/src/data/transport/websocket_transport.ts';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../tesmarim_sdk/src/models/conversation.ts';
 import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_id.ts';
 import { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
-import { webcrypto } from 'node:crypto';
-import { TesmarImSqliteStore } from '../tesmarim_sdk/src/data/store/sqlite_store.ts';
-import type { TesmarImStoreExecutor } from '../tesmarim_sdk/src/data/store/store_database.ts';
-import { platformSqlite } from '../tesmarim_sdk/src/platform/node/sqlite.ts';
-import { measureEngineLimit, median, MemoryKeys } from './burst_common.ts';
+import { median, MemoryKeys } from './burst_common.ts';
+import { benchRuntime, CountingStore, engineLimitInFile } from './node_bench.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_catch_up';
@@ -37,21 +31,6 @@ const BASE_TIME = 1_700_000_000_000;
 type Json = Record<string, unknown>;
 
 /** The SDK's store, counting its write transactions. */
-class CountingStore extends TesmarImSqliteStore {
-  transactions = 0;
-
-  protected override transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
-    this.transactions += 1;
-    return super.transaction(action);
-  }
-}
-
-/** The engine's limit for the rows in a fresh SQLCipher file (the incoming-burst scenario's batched insert). */
-async function engineLimit(root: string, messages: readonly TesmarImMessage[], label: string): Promise<number> {
-  const key = Buffer.from(webcrypto.getRandomValues(new Uint8Array(32))).toString('hex');
-  return measureEngineLimit(await platformSqlite.open(join(root, `engine_${label}.db`)), messages, key);
-}
-
 function peerOf(index: number): string {
   return String(3_000_000 + index);
 }
@@ -126,12 +105,7 @@ interface RunFigures {
 async function catchUp(server: TestServer): Promise<RunFigures> {
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-catch-up-'));
   const store = new CountingStore({ applicationSupportDirectory: root });
-  const runtime = new _TesmarImSdkRuntime({
-    transport: new TesmarImWebSocketTransport({ randomInt: () => 0 }),
-    store,
-    createRestClient: ({ transport, store: restStore, currentSession, onAuthenticationRequired }) =>
-      new TesmarImRestClient(transport, restStore, currentSession, onAuthenticationRequired),
-  });
+  const runtime = benchRuntime(store);
   try {
     await runtime.initialize(
       new TesmarImConfig({
@@ -188,7 +162,7 @@ export async function runCatchUp(): Promise<void> {
       const run = await catchUp(server);
       runs.push(run);
       const sample = run.pulled.filter((m) => m.sequence !== undefined).slice(0, ENGINE_SAMPLE);
-      limits.push(await engineLimit(root, sample, `catch_up_${r}`));
+      limits.push(await engineLimitInFile(root, sample, `catch_up_${r}`));
     }
     const perSecond = median(runs.map((run) => run.messagesPerSecond));
     const limit = median(limits);

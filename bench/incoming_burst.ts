@@ -9,32 +9,27 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { webcrypto } from 'node:crypto';
 import { startTestServer, type TestServer } from 'testing_server';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
-import type { TesmarImDatabaseKeyContext, TesmarImDatabaseKeyProvider } from '../tesmarim_sdk/src/models/database_security.ts';
-import { _TesmarImSdkRuntime } from '../tesmarim_sdk/src/core/runtime.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
-import { TesmarImRestClient } from '../tesmarim_sdk/src/data/rest/rest_client.ts';
-import { upsertConversation } from '../tesmarim_sdk/src/data/store/conversation_rows.ts';
-import { TesmarImSqliteStore } from '../tesmarim_sdk/src/data/store/sqlite_store.ts';
-import type { TesmarImStoreExecutor } from '../tesmarim_sdk/src/data/store/store_database.ts';
-import { TesmarImWebSocketTransport } from '../tesmarim_sdk/src/data/transport/websocket_transport.ts';
 import { TesmarImConnectionState } from '../tesmarim_sdk/src/models/connection_state.ts';
 import type { TesmarImConversation } from '../tesmarim_sdk/src/models/conversation.ts';
 import type { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
-import { platformSqlite } from '../tesmarim_sdk/src/platform/node/sqlite.ts';
 import {
+  burstFigures,
   conversations,
+  figureJson,
+  figureRow,
+  fixed,
   FrameSource,
   ME,
-  measureEngineLimit,
-  quantile,
+  MemoryKeys,
   scenarioFigures,
   type BurstFigures,
   type Frame,
   type ScenarioFigures,
 } from './burst_common.ts';
+import { benchRuntime, CountingStore, engineLimitInFile, type BenchRuntime } from './node_bench.ts';
 
 const NAMESPACE = 'bench_incoming_burst';
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5_000);
@@ -44,34 +39,6 @@ const WARM_UP = Math.min(200, MESSAGES);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').split(',').map(Number);
 
-class MemoryKeys implements TesmarImDatabaseKeyProvider {
-  readonly #keys = new Map<string, Uint8Array>();
-  async loadKey(context: TesmarImDatabaseKeyContext): Promise<Uint8Array | null> {
-    const key = this.#keys.get(context.userId);
-    return key === undefined ? null : key.slice();
-  }
-  async storeKey(context: TesmarImDatabaseKeyContext, key: Uint8Array): Promise<void> {
-    this.#keys.set(context.userId, key.slice());
-  }
-}
-
-/** The SDK's store, counting its write transactions. */
-class CountingStore extends TesmarImSqliteStore {
-  transactions = 0;
-
-  protected override transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
-    this.transactions += 1;
-    return super.transaction(action);
-  }
-
-  /** Writes the pre-created conversations in one go, before the runtime opens the user. */
-  seed(conversations: readonly TesmarImConversation[]): Promise<void> {
-    return super.transaction(async (x) => {
-      for (const conversation of conversations) await upsertConversation(x, conversation);
-    });
-  }
-}
-
 interface BurstRun extends BurstFigures {
   readonly messages: TesmarImMessage[];
 }
@@ -80,7 +47,7 @@ interface Fixture {
   readonly server: TestServer;
   readonly root: string;
   readonly store: CountingStore;
-  readonly runtime: _TesmarImSdkRuntime<TesmarImWebSocketTransport, CountingStore, TesmarImRestClient>;
+  readonly runtime: BenchRuntime;
 }
 
 /** How the SDK under test applies and stores. */
@@ -101,13 +68,7 @@ async function openFixture(conversationCount: number, path: Path): Promise<Fixtu
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-'));
   const keys = path.encrypted ? new MemoryKeys() : undefined;
   const store = new CountingStore({ applicationSupportDirectory: root });
-  const runtime = new _TesmarImSdkRuntime({
-    transport: new TesmarImWebSocketTransport({ randomInt: () => 0 }),
-    store,
-    createRestClient: ({ transport, store: restStore, currentSession, onAuthenticationRequired }) =>
-      new TesmarImRestClient(transport, restStore, currentSession, onAuthenticationRequired),
-    ...(path.oneByOne ? { inboundBatching: { limit: 1, ageMs: 0 } } : {}),
-  });
+  const runtime = benchRuntime(store, { oneByOne: path.oneByOne });
   await runtime.initialize(
     new TesmarImConfig({
       apiBaseUrl: server.httpUrl,
@@ -160,38 +121,16 @@ async function burst(fixture: Fixture, frames: readonly Frame[]): Promise<BurstR
   }
   await finished;
   subscription.cancel();
-  const elapsed = lastApplied - started;
-  latencies.sort((a, b) => a - b);
-  gaps.sort((a, b) => a - b);
   return {
-    perSecond: (frames.length / elapsed) * 1_000,
-    msPerMessage: elapsed / frames.length,
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    serviceP50: quantile(gaps, 0.5),
-    serviceP99: quantile(gaps, 0.99),
-    transactionsPerMessage: (fixture.store.transactions - transactionsBefore) / frames.length,
+    ...burstFigures({
+      messages: frames.length,
+      elapsedMs: lastApplied - started,
+      latencies,
+      gaps,
+      transactions: fixture.store.transactions - transactionsBefore,
+    }),
     messages: applied,
   };
-}
-
-function randomHexKey(): string {
-  const bytes = webcrypto.getRandomValues(new Uint8Array(32));
-  return Buffer.from(bytes).toString('hex');
-}
-
-/** The engine's limit for the burst's rows in a fresh file, encrypted or not. */
-async function engineLimit(
-  root: string,
-  messages: readonly TesmarImMessage[],
-  label: string,
-  encrypted: boolean,
-): Promise<number> {
-  return measureEngineLimit(
-    await platformSqlite.open(join(root, `engine_${label}.db`)),
-    messages,
-    encrypted ? randomHexKey() : undefined,
-  );
 }
 
 interface PathFigures extends ScenarioFigures {
@@ -210,16 +149,12 @@ async function measurePath(conversationCount: number, path: Path): Promise<PathF
     // The rows of one burst, as the SDK stored them, on the same kind of file.
     const rows = runs[0]!.messages;
     for (let r = 0; r < REPEATS; r += 1) {
-      limits.push(await engineLimit(fixture.root, rows, `${conversationCount}_${r}`, path.encrypted));
+      limits.push(await engineLimitInFile(fixture.root, rows, `${conversationCount}_${r}`, path.encrypted));
     }
     return { ...scenarioFigures(conversationCount, runs, limits), path };
   } finally {
     await closeFixture(fixture);
   }
-}
-
-function fixed(value: number, digits: number): string {
-  return value.toFixed(digits);
 }
 
 export async function runIncomingBurst(): Promise<void> {
@@ -243,20 +178,7 @@ export async function runIncomingBurst(): Promise<void> {
   console.log(
     `incoming burst: ${MESSAGES} messages per burst (${BASELINE_MESSAGES} one by one), median of ${REPEATS} bursts after ${WARM_UP} warm-up messages`,
   );
-  console.table(
-    figures.map((f) => ({
-      conversations: f.conversations,
-      path: f.path.name,
-      'applied msg/s': Math.round(f.appliedPerSecond),
-      'ms/msg': fixed(f.msPerMessage, 3),
-      'p50 frame→applied ms': fixed(f.p50Ms, 1),
-      'p99 frame→applied ms': fixed(f.p99Ms, 1),
-      'apply p50/p99 ms': `${fixed(f.serviceP50Ms, 2)}/${fixed(f.serviceP99Ms, 2)}`,
-      'store tx/msg': fixed(f.transactionsPerMessage, 3),
-      'engine limit rows/s': Math.round(f.enginePerSecond),
-      'applied/limit': fixed(f.appliedToEngine, 3),
-    })),
-  );
+  console.table(figures.map((f) => figureRow(f, { path: f.path.name })));
   console.table(
     ratios.map((r) => ({
       conversations: r.conversations,
@@ -273,19 +195,7 @@ export async function runIncomingBurst(): Promise<void> {
       messages: MESSAGES,
       baselineMessages: BASELINE_MESSAGES,
       repeats: REPEATS,
-      results: figures.map((f) => ({
-        conversations: f.conversations,
-        path: f.path.name,
-        appliedPerSecond: Math.round(f.appliedPerSecond),
-        msPerMessage: Number(fixed(f.msPerMessage, 4)),
-        p50Ms: Number(fixed(f.p50Ms, 2)),
-        p99Ms: Number(fixed(f.p99Ms, 2)),
-        applyP50Ms: Number(fixed(f.serviceP50Ms, 3)),
-        applyP99Ms: Number(fixed(f.serviceP99Ms, 3)),
-        transactionsPerMessage: Number(fixed(f.transactionsPerMessage, 4)),
-        engineLimitRowsPerSecond: Math.round(f.enginePerSecond),
-        appliedToEngine: Number(fixed(f.appliedToEngine, 4)),
-      })),
+      results: figures.map((f) => figureJson(f, { path: f.path.name })),
       ratios: ratios.map((r) => ({
         conversations: r.conversations,
         groupedToOneByOne: Number(fixed(r.groupedToOneByOne, 2)),

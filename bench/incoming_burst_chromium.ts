@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startTestServer } from 'testing_server';
 import { buildAndServePage, launchChromium, newPhoneContext } from 'testing_server/browser';
-import { FrameSource, ME, printFigures, quantile, scenarioFigures, type BurstFigures, type Frame, type ScenarioFigures } from './burst_common.ts';
+import { FrameSource, ME, burstFigures, printFigures, scenarioFigures, type BurstFigures, type Frame, type ScenarioFigures } from './burst_common.ts';
 import type { BurstPage } from './chromium_page/main.ts';
 
 declare global {
@@ -43,18 +43,7 @@ async function runBurst(page: Page, push: (frame: Frame) => void, frames: readon
     if (last > 0) gaps.push(at - last);
     last = at;
   }
-  latencies.sort((a, b) => a - b);
-  gaps.sort((a, b) => a - b);
-  const elapsed = last - started;
-  return {
-    perSecond: (frames.length / elapsed) * 1_000,
-    msPerMessage: elapsed / frames.length,
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    serviceP50: quantile(gaps, 0.5),
-    serviceP99: quantile(gaps, 0.99),
-    transactionsPerMessage: transactions / frames.length,
-  };
+  return burstFigures({ messages: frames.length, elapsedMs: last - started, latencies, gaps, transactions });
 }
 
 

@@ -23,7 +23,7 @@ import { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import type { TesmarImConversationMutationEvent } from '../tesmarim_sdk/src/models/mutation.ts';
 import type { TesmarImSqlValue } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 import { messageInsert } from './message_insert.ts';
-import { MemoryKeys } from './burst_common.ts';
+import { MemoryKeys, quantile } from './burst_common.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_open_chat';
@@ -122,11 +122,6 @@ async function seedConversation(store: BenchStore, size: number): Promise<Tesmar
     );
   });
   return (await store.loadConversation(conversationId))!;
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index]!;
 }
 
 interface Timing {
