@@ -85,17 +85,7 @@ function Home({ sdk, config }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig }
       context,
       TesmarImUIKitPresentation.pageRoute(
         context,
-        (pageContext) => (
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
-              <Button size="small" data-testid="chat-back" onClick={() => void pageContext.navigator?.pop()}>
-                返回
-              </Button>
-              <span style={{ fontSize: 17 }}>会话</span>
-            </div>
-            <div style={{ flex: 1, minHeight: 0 }}>{TesmarImChatPage.sdk(config, conversation, sdk)}</div>
-          </div>
-        ),
+        () => TesmarImChatPage.sdk(config, conversation, sdk),
         { settings: { name: '/chat' } },
       ),
     );

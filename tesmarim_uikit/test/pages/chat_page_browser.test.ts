@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
+import { logTextsBetween } from '../support/seeded_messages.ts';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 import '../../harness/harness_sdk.ts';
 
@@ -16,29 +17,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-let clock = Date.now() - 60_000;
-
-/** Messages Bob sent while Ann was away, as the server keeps them. */
-function logFromBob(texts: readonly string[]): string[] {
-  const log = server!.state.messageLogs.of(CHAT);
-  const ids = texts.map((text) => {
-    const id = `m-${text}-${clock}`;
-    log.append({
-      clientMsgId: id,
-      content: JSON.stringify({ text }),
-      contentType: 'txt',
-      sendTime: (clock += 1000),
-      senderId: BOB,
-      receiverId: ANN,
-      groupId: null,
-      serverMsgId: `s-${id}`,
-      status: 1,
-    });
-    return id;
-  });
-  server!.state.putCloudConversation(ANN, { conversationId: CHAT, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
-  return ids;
-}
+const logFromBob = (texts: readonly string[]): string[] => logTextsBetween(server!, BOB, ANN, CHAT, texts);
 
 /** Counts the page's document listeners and pending frames from before the page's own script runs. */
 async function countBrowserResources(context: BrowserContext): Promise<void> {
@@ -104,7 +83,7 @@ describe('chat page in the browser against the stand-in server', () => {
     await expect.poll(() => chat.getAttribute('data-read-active')).toBe('true');
 
     // Closing releases every subscription and tells the SDK that no conversation is on screen.
-    await page.getByTestId('chat-back').tap();
+    await page.getByTestId('tesmarim-app-bar-back').tap();
     await chat.waitFor({ state: 'detached' });
     await expect.poll(() => live(page)).toEqual(before);
     const calls = await page.evaluate(() => window.__chatHarness!.calls);
@@ -123,7 +102,7 @@ describe('chat page in the browser against the stand-in server', () => {
     for (const id of first) await page.getByTestId(`message-${id}`).waitFor();
     expect(await page.getByTestId('tesmarim-chat-timeline').locator('[data-testid^=message-row-]').count()).toBe(2);
     expect(await live(page)).not.toEqual(before);
-    await page.getByTestId('chat-back').tap();
+    await page.getByTestId('tesmarim-app-bar-back').tap();
     await expect.poll(() => live(page)).toEqual(before);
   }, 60_000);
 });

@@ -38,3 +38,25 @@ export async function startSdkWorld(): Promise<SdkWorld> {
     },
   };
 }
+
+/** A second device: the real SDK in Node, signed in as the user on a server the test already runs. */
+export async function signInSdkOn(server: TestServer, userId: string): Promise<{ sdk: TesmarImSdk; dispose(): Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), 'tesmarim-kit-device-'));
+  const sdk = TesmarImSdk.create({ store: { applicationSupportDirectory: root } });
+  await sdk.initialize(
+    new TesmarImConfig({
+      apiBaseUrl: server.httpUrl,
+      websocketUrl: server.wsUrl,
+      storageNamespace: 'kit_device',
+      databaseKeyProvider: new MemoryDatabaseKeys(),
+    }),
+  );
+  await sdk.connect(new TesmarImSession(server.issueSession(userId)));
+  return {
+    sdk,
+    async dispose() {
+      await sdk.disconnect().catch(() => undefined);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -21,7 +21,8 @@ import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { TesmarImEmojiPanel } from './emoji_panel.tsx';
 import './chat_composer.css';
 
-const LIFECYCLE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+/** What the chat says about a group the user is no longer in, by lifecycle state. */
+export const TESMAR_IM_GROUP_LIFECYCLE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   left: '你已退出群聊',
   removed: '你已被移出群聊',
   dissolved: '群聊已解散',
@@ -83,7 +84,7 @@ function LifecycleComposer({ state }: { state: TesmarImChatPageState }): ReactEl
   return (
     <div data-testid="group-lifecycle-readonly-composer" style={{ background: colors.composer, ...keepClearOfBottomInset }}>
       <div className="tesmarim-composer-band" style={{ color: colors.secondaryText }}>
-        {LIFECYCLE_TEXTS[lifecycle] ?? ''}
+        {TESMAR_IM_GROUP_LIFECYCLE_TEXTS[lifecycle] ?? ''}
       </div>
     </div>
   );

@@ -195,13 +195,13 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
    * The user became muted in the group (the group-state part decided): the reply target, voice
    * input and every panel go, and the keyboard with them.
    */
-  handleBecameMuted(): void {
+  handleBecameMuted(options: { dismissKeyboard?: boolean } = {}): void {
     this.replyMessage = undefined;
     this.voiceInputActive = false;
     this.emojiPanelVisible = false;
     this.attachmentPanelVisible = false;
     this.pendingToolPanel = undefined;
-    this.dismissKeyboard();
+    if (options.dismissKeyboard ?? true) this.dismissKeyboard();
     this.#changed();
   }
 
@@ -333,6 +333,7 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
     } else {
       this.showPendingToolPanelIfKeyboardHidden();
     }
+    this.page.typing.handleTextFocusChanged(focused);
   }
 
   dismissKeyboard(): void {

@@ -1,11 +1,12 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { tesmarImChatControllerFromSdk, type TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImFeaturePage } from '../../config/feature_page.tsx';
 import { TesmarImPageScene, type TesmarImChatExtraAction } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { useTesmarImRoute } from '../../presentation/navigator.tsx';
-import { TesmarImEnclosingChatPageContext } from '../../presentation/view_context.ts';
+import { TesmarImEnclosingChatPageContext, useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { TesmarImChatAppBar, TesmarImChatTopAreas } from './chat_app_bar.tsx';
 import { TesmarImChatBottomArea } from './chat_composer.tsx';
 import { TesmarImChatTimelineView } from './chat_timeline.tsx';
 import { TesmarImAttachmentPanel } from './attachment_panel.tsx';
@@ -125,6 +126,12 @@ function ChatPageBody(props: {
 }): ReactNode {
   const { state } = props;
   const snapshot = useTesmarImSnapshot(state);
+  // Muting and unmuting change the bottom area.
+  useTesmarImSnapshot(state.group);
+  const context = useTesmarImViewContext();
+  useLayoutEffect(() => {
+    state.viewContext = context;
+  }, [state, context]);
   return (
     <div
       data-testid="tesmarim-chat-page"
@@ -139,6 +146,8 @@ function ChatPageBody(props: {
         background: 'var(--tesmarim-color-group-background)',
       }}
     >
+      <TesmarImChatAppBar state={state} />
+      <TesmarImChatTopAreas state={state} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {snapshot.backgroundPath !== undefined && (
           <img alt="" src={snapshot.backgroundPath} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />

@@ -15,8 +15,12 @@ import { TesmarImChatAttachments } from './chat_attachments.ts';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
 import { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
+import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImChatComposerState } from './chat_composer_state.ts';
 import { TesmarImChatTimeline } from './chat_timeline_state.ts';
+import { TesmarImChatGroupState } from './chat_group_state.ts';
+import { TesmarImChatPinnedState } from './chat_pinned_messages.ts';
+import { TesmarImChatTypingState } from './chat_typing.ts';
 
 /** The chat controller as the page drives it; reading is switched by the timeline's read frames. */
 export type TesmarImChatPageController = TesmarImChatController & { setReadActive?(active: boolean): void };
@@ -55,6 +59,19 @@ export interface TesmarImChatPageParts {
   /** The composer text changed: tells the peer that the user is typing (or stopped). */
   syncOutgoingTyping?(state: TesmarImChatPageState, text: string): void;
 }
+
+/** What the page does without parts of its own: typing, group state and pinned messages of the kit. */
+export const tesmarImDefaultChatPageParts: TesmarImChatPageParts = Object.freeze({
+  subscribeTypingEvents: (state: TesmarImChatPageState) => state.typing.subscribeTypingEvents(),
+  stopTyping: (state: TesmarImChatPageState) => state.typing.stopTyping(),
+  syncOutgoingTyping: (state: TesmarImChatPageState, text: string) => state.typing.handleTextChanged(text),
+  handlePinnedSourceChanged: (state: TesmarImChatPageState) => state.pinned.handlePinnedSourceChanged(),
+  loadPinnedMessages: (state: TesmarImChatPageState) => state.pinned.loadPinnedMessages(),
+  handleGroupSnapshotChanged: (state: TesmarImChatPageState) => state.group.handleGroupSnapshotChanged(),
+  handleConversationSnapshotChanged: (state: TesmarImChatPageState) => state.group.handleConversationSnapshotChanged(),
+  preloadGroupMembers: (state: TesmarImChatPageState, groupId: string) =>
+    state.inputs.sdk.groupController.preload(groupId, { forceRefresh: true }),
+});
 
 /** Where the page learns whether the application is in front; the browser's page visibility by default. */
 export interface TesmarImAppLifecycle {
@@ -135,9 +152,13 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   readonly selectedMessageIds = new Set<string>();
   /** Where the last press on a message went down, for anchoring its action menu. */
   lastTapPosition: { readonly x: number; readonly y: number } | undefined;
-  /** Members of the page's group by trimmed user id (set by the group-state part). */
-  groupMembers: ReadonlyMap<string, TesmarImGroupMember> = new Map();
-  pinnedMessages: readonly TesmarImPinnedMessage[] = [];
+  /** The peer's typing and the user's own. */
+  readonly typing: TesmarImChatTypingState;
+  /** The group's members and whether the user may speak. */
+  readonly group: TesmarImChatGroupState;
+  readonly pinned: TesmarImChatPinnedState;
+  /** Where the shown page opens its pages and dialogs; set by the page's view. */
+  viewContext: TesmarImViewContext | undefined;
   readonly voicePlayback = new TesmarImVoicePlaybackController();
   extensions: readonly TesmarImUIKitExtension[] = [];
   readonly unreadMessageIds = new Set<string>();
@@ -166,8 +187,11 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   constructor(inputs: TesmarImChatPageInputs) {
     super();
     this.inputs = inputs;
-    this.parts = inputs.parts ?? {};
+    this.parts = { ...tesmarImDefaultChatPageParts, ...inputs.parts };
     this.timeline = new TesmarImChatTimeline(this);
+    this.typing = new TesmarImChatTypingState(this);
+    this.group = new TesmarImChatGroupState(this);
+    this.pinned = new TesmarImChatPinnedState(this);
     this.#snapshot = this.#makeSnapshot();
   }
 
@@ -175,6 +199,16 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
 
   get mounted(): boolean {
     return this.#mounted;
+  }
+
+  /** Members of the page's group by trimmed user id. */
+  get groupMembers(): ReadonlyMap<string, TesmarImGroupMember> {
+    return this.group.members;
+  }
+
+  /** The conversation's pinned rows, in server order. */
+  get pinnedMessages(): readonly TesmarImPinnedMessage[] {
+    return this.pinned.rows;
   }
 
   get conversationId(): string {
@@ -305,6 +339,10 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     }
     for (const remove of removals) remove();
     this.voicePlayback.dispose();
+    this.typing.dispose();
+    this.group.dispose();
+    this.pinned.dispose();
+    this.viewContext = undefined;
     this.composer?.dispose();
     this.textController?.dispose();
     this.inputs.sdk.setActiveConversation(null);
@@ -312,6 +350,21 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     this.timeline.dispose();
     this.#changed();
     this.dispose();
+  }
+
+  /** The chat's background changed (picked or cleared). */
+  setBackgroundPath(path: string | undefined): void {
+    if (!this.#mounted || this.backgroundPath === path) return;
+    this.backgroundPath = path;
+    this.#changed();
+  }
+
+  /** Leaves multi-select with nothing ticked. */
+  endMultiSelect(): void {
+    if (!this.multiSelectMode && this.selectedMessageIds.size === 0) return;
+    this.multiSelectMode = false;
+    this.selectedMessageIds.clear();
+    this.#changed();
   }
 
   /** Whether the page's route is the top one; covered or uncovered pages re-evaluate reading. */
