@@ -2,6 +2,9 @@ import type { ReactElement } from 'react';
 import type { TesmarImConversation, TesmarImRestGroupApplications, TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImUIKitConfig } from '../config/uikit_config.ts';
 import { TesmarImUnavailablePage } from '../features/media/unavailable_views.tsx';
+import { TesmarImPageScaffold } from '../presentation/scaffold.tsx';
+import { useTesmarImViewContext } from '../presentation/view_context.ts';
+import { TesmarImSettingsAppBar } from '../widgets/design_widgets.tsx';
 import { TesmarImConversationSettingsStandIn, type TesmarImChangeBackgroundAction } from './conversation_settings_stand_in.tsx';
 
 export interface TesmarImChatSettingsPageProps {
@@ -31,6 +34,19 @@ export interface TesmarImGroupApplicationsPageProps {
 }
 
 /** The review of a group's join applications; not in this build. */
-export function TesmarImGroupApplicationsPage(_props: TesmarImGroupApplicationsPageProps): ReactElement {
-  return <TesmarImUnavailablePage service="page" />;
+export function TesmarImGroupApplicationsPage(props: TesmarImGroupApplicationsPageProps): ReactElement {
+  const navigator = useTesmarImViewContext().navigator;
+  return (
+    <TesmarImPageScaffold
+      appBar={
+        <TesmarImSettingsAppBar
+          title="入群申请"
+          theme={props.config.theme}
+          navigation={{ canPop: navigator?.canPop() ?? false, maybePop: () => void navigator?.maybePop() }}
+        />
+      }
+    >
+      <TesmarImUnavailablePage service="page" />
+    </TesmarImPageScaffold>
+  );
 }
