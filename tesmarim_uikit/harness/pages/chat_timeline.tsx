@@ -43,17 +43,12 @@ function ChatScreen({ sdk, config, conversation, initialSequence }: { sdk: Tesma
       ),
     );
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: 'var(--tesmarim-color-surface)' }}>
-        <Button size="small" data-testid="chat-back" onClick={() => void context.navigator?.pop()}>
-          返回
-        </Button>
-        <span style={{ flex: 1, fontSize: 17 }}>会话</span>
-        <Button size="small" data-testid="chat-cover" onClick={cover}>
-          打开其他页面
-        </Button>
-      </div>
-      <div style={{ flex: 1, minHeight: 0 }}>
+    <div style={{ position: 'relative', height: '100%' }}>
+      {/* The chat page has its own app bar with the way back; only the covering page is the harness's. */}
+      <Button size="small" data-testid="chat-cover" onClick={cover} style={{ position: 'absolute', top: 58, right: 8, zIndex: 10 }}>
+        打开其他页面
+      </Button>
+      <div style={{ height: '100%' }}>
         <TesmarImChatPage
           sdk={sdk}
           conversation={conversation}
