@@ -1,13 +1,15 @@
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { TesmarImMessageTypes, type TesmarImPinnedMessage } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import type { TesmarImViewContext } from '../../presentation/view_context.ts';
+import { tesmarImLaunch } from '../../config/error_reporting.ts';
+import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { tesmarImCssColor, type TesmarImColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { useMotionDuration } from '../../widgets/motion.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
+import { TesmarImMessagePresentation, tesmarImOpenMessage, tesmarImOpenProfile } from './message_presentation.tsx';
 import {
   tesmarImPinnedBarIndexAfterChange,
   tesmarImPinnedIndicatorWindow,
@@ -43,7 +45,6 @@ function useRoles(theme: TesmarImThemeData) {
     primary: tesmarImCssColor(theme.primaryFor(at)),
     primaryText: tesmarImCssColor(theme.primaryTextFor(at)),
     secondaryText: tesmarImCssColor(theme.secondaryTextFor(at)),
-    bubbleBorder: tesmarImCssColor(theme.receivedBubbleBorderFor(at)),
   };
 }
 
@@ -275,33 +276,28 @@ export function TesmarImPinnedMessageDialog(props: {
   );
 }
 
-/** A pinned message in the dialog: who sent it and what it says. */
+/** A pinned message in the dialog, drawn as the timeline draws it; metadata only for a message known here. */
 function PinnedMessageItem({ state, row }: { state: TesmarImChatPageState; row: TesmarImPinnedMessage }): ReactElement {
-  const roles = useRoles(state.inputs.config.theme);
-  const { message } = state.pinned.resolvePinnedMessage(row);
-  const sender = message.senderName?.trim() || message.senderId?.trim() || '';
-  const text = tesmarImFormatMessageProjection(TesmarImMessageProjection.fromMessage(message, { currentUserId: state.currentUserId }));
+  const context = useTesmarImViewContext();
+  const { resolved, message } = state.pinned.resolvePinnedMessage(row);
+  const { chatFeatures: features, callbacks } = state.inputs.config;
+  const onAvatarTap =
+    features.enabled('userProfile') && callbacks.openUserProfile !== undefined && (message.senderId ?? '') !== ''
+      ? () => tesmarImLaunch(() => tesmarImOpenProfile(state, context, message))
+      : undefined;
+  const onLongPress = message.isAgentStreamPreview ? undefined : () => state.parts.showMessageActions?.(state, message);
   return (
-    <div style={{ padding: '0 12px' }}>
-      {sender !== '' && <div style={{ fontSize: 12, color: roles.secondaryText, marginBottom: 4 }}>{sender}</div>}
-      <div
-        style={{
-          display: 'inline-block',
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: '9px 12px',
-          borderRadius: 8,
-          background: roles.surface,
-          border: `0.5px solid ${roles.bubbleBorder}`,
-          fontSize: 15,
-          lineHeight: 1.45,
-          color: roles.primaryText,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {text}
-      </div>
-    </div>
+    <TesmarImMessagePresentation
+      state={state}
+      message={message}
+      allowReEdit={false}
+      selectable={false}
+      selected={false}
+      showMessageMetadata={resolved}
+      onTap={() => tesmarImLaunch(() => tesmarImOpenMessage(state, message, state.pinned.pinnedConversationMessages()))}
+      onLongPress={onLongPress}
+      onAvatarTap={onAvatarTap}
+    />
   );
 }
 
