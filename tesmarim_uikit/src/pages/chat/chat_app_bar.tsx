@@ -16,7 +16,6 @@ import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { TesmarImChatPinnedBar } from './pinned_message_bar.tsx';
 
 const SHEET_PRIMARY = 0xff1677ff;
-export const TESMAR_IM_PEER_TYPING_TITLE = '对方正在输入…';
 
 function useRoles(state: TesmarImChatPageState) {
   const { brightness, toolkit } = useTesmarImTheme();
@@ -34,8 +33,9 @@ function useRoles(state: TesmarImChatPageState) {
 
 /** The title of the chat: the peer typing, else the conversation's name, else the generic chat title. */
 export function tesmarImChatTitle(state: TesmarImChatPageState): string {
-  if (state.typing.showsPeerTyping) return TESMAR_IM_PEER_TYPING_TITLE;
-  return state.currentConversation.name?.trim() || state.inputs.config.strings.chatTitle;
+  const strings = state.inputs.config.strings;
+  if (state.typing.showsPeerTyping) return strings.peerTyping;
+  return state.currentConversation.name?.trim() || strings.chatTitle;
 }
 
 /** The chat page's app bar: back, the title, and the way to the conversation's settings. */
