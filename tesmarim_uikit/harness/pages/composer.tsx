@@ -57,16 +57,6 @@ function ChatScreen({ sdk, config, onState }: { sdk: TesmarImSdk; config: Tesmar
   );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div
-        style={{
-          padding: '10px 12px',
-          fontSize: 17,
-          fontWeight: 600,
-          textAlign: 'center',
-          background: 'var(--tesmarim-color-background)',
-          color: 'var(--tesmarim-color-primary-text)',
-        }}
-      >{conversation.name ?? '会话'}</div>
       <HarnessConnectionLine hidden />
       <div style={{ flex: 1, minHeight: 0 }}>
         <TesmarImChatPage

@@ -15,7 +15,6 @@ import { TesmarImChatAttachments } from './chat_attachments.ts';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
 import { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
-import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImChatComposerState } from './chat_composer_state.ts';
 import { TesmarImChatTimeline } from './chat_timeline_state.ts';
 import { TesmarImChatGroupState } from './chat_group_state.ts';
