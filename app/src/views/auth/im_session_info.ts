@@ -1,5 +1,6 @@
 // One IM session as the business API grants it (in the log-in answer or on
 // its own) and as the secure store keeps it.
+import { optionalTextForm as textForm } from 'tesmarim_sdk';
 import { isJsonObject } from '../../storage/json_values.ts';
 
 /** A session must outlive this margin to be worth connecting with. */
@@ -20,14 +21,6 @@ interface ImSessionInfoFields {
   readonly apiUrl?: string;
   /** The IM WebSocket endpoint of this session. */
   readonly websocketUrl?: string;
-}
-
-/** The text form of a JSON value; absent for null. */
-function textForm(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
 }
 
 /** A JSON number truncated to an integer; any other non-null value is a damaged record. */
