@@ -53,3 +53,51 @@ describe('opening a chat through the SDK', () => {
     chat.dispose();
   });
 });
+
+describe('paging a long chat up through the SDK', () => {
+  const HISTORY = 2_000;
+
+  function seedHistory(): void {
+    const log = world.server.state.messageLogs.of(CHAT);
+    for (let i = 1; i <= HISTORY; i += 1) {
+      log.append({
+        clientMsgId: `${CHAT}-${i}`,
+        content: JSON.stringify({ text: `历史消息 ${i}` }),
+        contentType: 'txt',
+        sendTime: clock + i,
+        senderId: BOB,
+        receiverId: ANN,
+        groupId: null,
+        serverMsgId: `s-${i}`,
+        status: 1,
+      });
+    }
+    world.server.state.putCloudConversation(ANN, { conversationId: CHAT, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
+  }
+
+  // The catch-up stores the history from the oldest message up and shows it in the open chat, below the older cursor.
+  it.each([
+    ['while the catch-up is still storing it', false],
+    ['after the catch-up has shown all of it', true],
+  ])('%s: every scroll shows older messages until the first, then no more is reported', async (_name, waitForCatchUp) => {
+    seedHistory();
+    const ann = await signIn(ANN);
+    await settle(() => ann.sdk.conversationController.find(CHAT) !== undefined);
+    const chat = tesmarImChatControllerFromSdk(ann.sdk, ann.sdk.conversationController.find(CHAT)!, { sendReadReceipts: false });
+    await chat.loadInitial();
+    if (waitForCatchUp) await settle(() => ann.sdk.syncProgress.phase === 'completed', 30_000);
+    while (chat.hasMore) {
+      const before = chat.messages.length;
+      const oldest = chat.messages[0]?.sequence;
+      await chat.loadOlder();
+      expect(chat.error).toBeUndefined();
+      if (chat.hasMore) expect([chat.messages.length > before, chat.messages[0]?.sequence !== oldest]).toContain(true);
+    }
+    expect(chat.messages[0]?.sequence).toBe(1);
+    expect(chat.messages.map((m) => m.sequence)).toEqual(Array.from({ length: HISTORY }, (_, i) => i + 1));
+    const loads = world.server.state.requests.length;
+    await chat.loadOlder();
+    expect(world.server.state.requests.length).toBe(loads);
+    chat.dispose();
+  }, 60_000);
+});

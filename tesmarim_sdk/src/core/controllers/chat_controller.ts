@@ -23,7 +23,7 @@ import {
   TesmarImDeleteMode,
   type TesmarImConversationMutationEvent,
 } from '../../models/mutation.ts';
-import type { TesmarImHistoryCursor, TesmarImMessagePage } from '../../models/paging.ts';
+import { TesmarImHistoryCursor, TesmarImHistoryDirection, type TesmarImMessagePage } from '../../models/paging.ts';
 import {
   compareTesmarImTimelineOrder,
   isTesmarImUnconfirmedGroupMessage,
@@ -344,16 +344,41 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     }
   }
 
-  /** The page before the cursor; nothing without one or when nothing older exists. */
+  /**
+   * The page before the cursor; nothing without one or when nothing older exists.
+   * Live and synced messages can fill the timeline below the cursor, so the
+   * cursor first moves past what is already shown and pages that bring nothing
+   * new are followed by the next: the user's scroll either shows older messages
+   * or ends with nothing more to load.
+   */
   async loadOlder(): Promise<void> {
-    const cursor = this.#cursor;
-    if (this.#isLoading || !this.#hasMore || cursor === undefined) return;
+    if (this.#isLoading || !this.#hasMore || this.#cursor === undefined) return;
     await this.#load(async () => {
-      const page = await this.#messagesApi.load(this.conversation.conversationId, { cursor });
-      this.#commit(this._mergeMessages(page.messages));
-      this.#cursor = page.nextCursor;
-      this.#hasMore = page.hasMore;
+      let cursor: TesmarImHistoryCursor | undefined = this.#cursor;
+      while (cursor !== undefined && this.#hasMore && !this.#disposed) {
+        cursor = this.#pastShown(cursor);
+        const page = await this.#messagesApi.load(this.conversation.conversationId, { cursor });
+        if (this.#disposed) return;
+        const shown = new Set(this.#timeline.map((m) => m.clientMessageId));
+        this.#commit(this._mergeMessages(page.messages));
+        const next = page.nextCursor;
+        this.#cursor = next;
+        this.#hasMore = page.hasMore;
+        if (page.messages.some((m) => !shown.has(m.clientMessageId))) return;
+        // A cursor that did not move would ask for the same page forever.
+        if (next === undefined || next.sequence >= cursor.sequence) return;
+        cursor = next;
+      }
     });
+  }
+
+  /** The older cursor moved down over the unbroken run of sequences the timeline already holds. */
+  #pastShown(cursor: TesmarImHistoryCursor): TesmarImHistoryCursor {
+    const held = new Set<number>();
+    for (const message of this.#timeline) if (message.sequence !== undefined) held.add(message.sequence);
+    let sequence = cursor.sequence;
+    while (sequence > 1 && held.has(sequence - 1)) sequence -= 1;
+    return sequence === cursor.sequence ? cursor : new TesmarImHistoryCursor(sequence, TesmarImHistoryDirection.older);
   }
 
   /** The window around a sequence, for jumping to a message; the paging state is only ever extended. */
