@@ -58,13 +58,14 @@ describe('paging a long chat up through the SDK', () => {
   const HISTORY = 2_000;
 
   function seedHistory(): void {
+    const base = Date.now() - HISTORY;
     const log = world.server.state.messageLogs.of(CHAT);
     for (let i = 1; i <= HISTORY; i += 1) {
       log.append({
         clientMsgId: `${CHAT}-${i}`,
         content: JSON.stringify({ text: `历史消息 ${i}` }),
         contentType: 'txt',
-        sendTime: clock + i,
+        sendTime: base + i,
         senderId: BOB,
         receiverId: ANN,
         groupId: null,
