@@ -16,3 +16,5 @@ export const About = standInPage('About');
 export const SwitchAccount = standInPage('SwitchAccount');
 /** The "me" tab of the home tab bar. */
 export const My = standInPage('My');
+/** The block list. */
+export const BlackList = standInPage('BlackList');

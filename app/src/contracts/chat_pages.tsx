@@ -17,3 +17,27 @@ export const FilePreviewView = standInPage('FilePreviewView');
 export const SdkUIKitGlobalSearchRoutePage = standInPage('SdkUIKitGlobalSearchRoutePage');
 /** Reads the route argument map "conversationId" itself. */
 export const SdkUIKitConversationSearchRoutePage = standInPage('SdkUIKitConversationSearchRoutePage');
+
+/** The report page's arguments, in the page's order. */
+export interface ReportSelectArguments {
+  /** 1 a user or a one-to-one chat, 2 a group. */
+  readonly reportType: 1 | 2;
+  readonly targetId: string;
+  /** The reported message's client message id. */
+  readonly messageId: string | undefined;
+  readonly displayName: string | undefined;
+}
+
+/** The page on which the user picks a report reason. */
+export const ReportSelectView = standInPage<ReportSelectArguments>(
+  'ReportSelectView',
+  ({ reportType, targetId, messageId, displayName }) =>
+    `type ${reportType} · ${targetId}${messageId === undefined ? '' : ` · ${messageId}`} · ${displayName ?? ''}`,
+);
+/** The QR scanner; a group's code opens the group through `GroupInfoRouter.goToGroupInfo`. */
+export const ScannerPage = standInPage('ScannerPage');
+/** A group found behind a QR code, with its join or apply action. */
+export const SearchGroupInfo = standInPage<{ group: { readonly groupId?: string | undefined; readonly groupName?: string | undefined } }>(
+  'SearchGroupInfo',
+  ({ group }) => `${group.groupId ?? ''} · ${group.groupName ?? ''}`,
+);

@@ -148,10 +148,15 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
     this.#changed();
   }
 
-  /** Fetches another user's profile; answers the avatar, or undefined when the fetch failed. */
+  /**
+   * Fetches another user's profile; answers the avatar, or undefined when the
+   * fetch failed. `reloadSdkLists: false` leaves the SDK's contact and
+   * conversation reloads to a caller that batches them.
+   */
   async updateUserInfo(
     userId: string | null | undefined,
     options: { source?: number | string; conversationId?: string; cardClientMsgId?: string } = {},
+    { reloadSdkLists = true }: { reloadSdkLists?: boolean } = {},
   ): Promise<string | undefined> {
     const answer = await this.#profileApi().updateFriendInfo(userId, options);
     if (!isSuccess(answer)) return undefined;
@@ -166,9 +171,11 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
       if (fetched.isFriend === 1) this.updateFriendInfoByUid(fetched);
       else this.markFriendRemoved(fetched.id);
     }
-    const sdk = this.#sdk();
-    ignoreFailure(sdk.contactController.refresh());
-    ignoreFailure(sdk.conversationController.refresh());
+    if (reloadSdkLists) {
+      const sdk = this.#sdk();
+      ignoreFailure(sdk.contactController.refresh());
+      ignoreFailure(sdk.conversationController.refresh());
+    }
     return fetched.avatar;
   }
 

@@ -26,6 +26,7 @@ import {
   TesmarImThemeData,
   TesmarImUIKitCallbacks,
   TesmarImUIKitConfig,
+  type TesmarImViewContext,
 } from 'tesmarim_uikit';
 import { AppInitConfig } from '../app_init_config.ts';
 import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
@@ -51,6 +52,7 @@ import { eventBus } from '../event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from './chat_message_event_listener.ts';
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
 import { localizedUIKitStrings } from './uikit_strings.ts';
+import { KitHostCallbacks } from './kit_host_callbacks.tsx';
 import { SdkDefaultChatPage } from '../views/chat/sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
@@ -166,6 +168,15 @@ function mapToken(): string {
 }
 
 /**
+ * The camera flow before the QR scanner. The browser asks for the camera
+ * itself when the scanner opens it, so the scanner opens at once.
+ */
+function cameraPermission(_context: TesmarImViewContext, onGranted: () => void): Promise<boolean> {
+  onGranted();
+  return Promise.resolve(true);
+}
+
+/**
  * The host's functions that the SDK and the call engine call: session
  * refresh, SDK errors, custom protocol events, connection-state bridge, VoIP
  * tokens and the call member loader. Each absent one does nothing.
@@ -245,6 +256,15 @@ export class TesmarImSdkHost {
   };
 
   static hooks: TesmarImSdkHostHooks = TesmarImSdkHost.defaultHooks;
+
+  /** The kit's hooks into the application's pages and services. */
+  static readonly kitCallbacks = new KitHostCallbacks({
+    sdk: () => TesmarImSdkHost.sdk(),
+    registry: () => TesmarImSdkHost.registry,
+    handleSdkError: (error) => TesmarImSdkHost.hooks.handleSdkError?.(error),
+    mapToken: () => mapToken(),
+    cameraPermission: (context, onGranted) => cameraPermission(context, onGranted),
+  });
 
   static _uikitConfig = new TesmarImUIKitConfig();
   static _callUIKitConfig: TesmarImCallUIKitConfig = INITIAL_CALL_UIKIT_CONFIG;
@@ -363,11 +383,9 @@ export class TesmarImSdkHost {
    */
   static #callbacks(): TesmarImUIKitCallbacks {
     const host = TesmarImSdkHost;
-    return new TesmarImUIKitCallbacks({
-      // Errors before the SDK holds a configuration have nowhere to go.
-      onError: (error) => {
-        if (host.sdk().config !== undefined) host.hooks.handleSdkError?.(error);
-      },
+    // Errors before the SDK holds a configuration have nowhere to go.
+    return host.kitCallbacks.record((error) => {
+      if (host.sdk().config !== undefined) host.hooks.handleSdkError?.(error);
     });
   }
 

@@ -15,6 +15,7 @@ import type { TesmarImGroupController } from '../features/group_controller.ts';
 import type { TesmarImTypingController } from '../features/typing_controller.ts';
 import {
   TesmarImDevices,
+  TesmarImFavoritesService,
   TesmarImGroupDiscovery,
   TesmarImPreferences,
   TesmarImProfile,
@@ -307,5 +308,9 @@ export class TesmarImSdk {
 
   get groupDiscovery(): TesmarImGroupDiscovery {
     return new TesmarImGroupDiscovery(this.featureRequest);
+  }
+
+  get favorites(): TesmarImFavoritesService {
+    return new TesmarImFavoritesService(this.featureRequest);
   }
 }

@@ -103,7 +103,7 @@ export function registerAccountRoutes(router: Router): void {
   route('GET', 'app/friend/reqCount', (ctx, user) => ({ count: records(ctx, user).pendingRequestCount }));
   route('GET', 'app/friend/info', (ctx, user) => {
     const friendId = ctx.query.get('friendId');
-    return friendOf(ctx, user, friendId) ?? { userId: friendId, isFriend: 0 };
+    return friendOf(ctx, user, friendId) ?? { id: friendId, userId: friendId, isFriend: 0 };
   });
   route('GET', 'app/user/query', (ctx) => ({ queryStr: ctx.query.get('queryStr'), source: ctx.query.get('source') }));
   route('POST', 'app/friend/req', (ctx, user) => {

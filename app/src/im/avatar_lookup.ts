@@ -1,0 +1,67 @@
+// Finding the avatar of a user whose picture the caller does not have: the
+// SDK's contacts first, then the friend list, then the profile API. Lookups
+// of one user that overlap share one profile request, and the SDK's contact
+// and conversation reloads that profile answers call for run once, after the
+// last lookup of a burst has its answer.
+import type { TesmarImSdk } from 'tesmarim_sdk';
+import type { ControllerRegistry } from '../base/controller_registry.ts';
+import { FriendController } from '../controllers/friend_controller.ts';
+import { Utils } from '../utils/utils.ts';
+
+export interface AvatarLookupServices {
+  readonly sdk: () => Pick<TesmarImSdk, 'contactController' | 'conversationController'>;
+  readonly registry: () => ControllerRegistry;
+  readonly log?: (line: string, error: unknown) => void;
+}
+
+export class AvatarLookup {
+  readonly #inFlight = new Map<string, Promise<string | undefined>>();
+  #pendingReload = false;
+
+  constructor(private readonly services: AvatarLookupServices) {}
+
+  /** The avatar URL held locally: the first SDK contact of the user with one, else the friend row's. */
+  localAvatar(userId: string): string | undefined {
+    for (const contact of this.services.sdk().contactController.contacts) {
+      if (contact.userId === userId && !Utils.isEmpty(contact.avatar)) return contact.avatar;
+    }
+    const friend = this.services.registry().maybeFind(FriendController)?.getFriendInfoByUid(userId);
+    return Utils.isEmpty(friend?.avatar) ? undefined : friend?.avatar;
+  }
+
+  /** The user's avatar: local when known, else from the profile API; undefined when none or on failure. */
+  async resolve(userId: string): Promise<string | undefined> {
+    const local = this.localAvatar(userId);
+    if (local !== undefined) return local;
+    const friends = this.services.registry().maybeFind(FriendController);
+    if (friends === undefined) return undefined;
+    let lookup = this.#inFlight.get(userId);
+    if (lookup === undefined) {
+      lookup = this.#fetch(friends, userId);
+      this.#inFlight.set(userId, lookup);
+    }
+    return lookup;
+  }
+
+  async #fetch(friends: FriendController, userId: string): Promise<string | undefined> {
+    try {
+      const avatar = await friends.updateUserInfo(userId, {}, { reloadSdkLists: false });
+      this.#pendingReload = true;
+      return Utils.isEmpty(avatar) ? undefined : avatar;
+    } catch {
+      return undefined;
+    } finally {
+      this.#inFlight.delete(userId);
+      if (this.#inFlight.size === 0) this.#reloadOnce();
+    }
+  }
+
+  #reloadOnce(): void {
+    if (!this.#pendingReload) return;
+    this.#pendingReload = false;
+    const sdk = this.services.sdk();
+    for (const reload of [sdk.contactController.refresh(), sdk.conversationController.refresh()]) {
+      reload.catch((error: unknown) => this.services.log?.('avatar lookup reload failed', error));
+    }
+  }
+}
