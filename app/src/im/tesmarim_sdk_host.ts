@@ -26,7 +26,6 @@ import {
   TesmarImThemeData,
   TesmarImUIKitCallbacks,
   TesmarImUIKitConfig,
-  type TesmarImViewContext,
 } from 'tesmarim_uikit';
 import { AppInitConfig } from '../app_init_config.ts';
 import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
@@ -53,6 +52,7 @@ import { ChatMessageEventListener, type BusinessEventServices } from './chat_mes
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
 import { localizedUIKitStrings } from './uikit_strings.ts';
 import { KitHostCallbacks } from './kit_host_callbacks.tsx';
+import { PermissionApplyUtils } from '../utils/permission_apply_utils.tsx';
 import { SdkDefaultChatPage } from '../views/chat/sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
@@ -168,15 +168,6 @@ function mapToken(): string {
 }
 
 /**
- * The camera flow before the QR scanner. The browser asks for the camera
- * itself when the scanner opens it, so the scanner opens at once.
- */
-function cameraPermission(_context: TesmarImViewContext, onGranted: () => void): Promise<boolean> {
-  onGranted();
-  return Promise.resolve(true);
-}
-
-/**
  * The host's functions that the SDK and the call engine call: session
  * refresh, SDK errors, custom protocol events, connection-state bridge, VoIP
  * tokens and the call member loader. Each absent one does nothing.
@@ -263,7 +254,7 @@ export class TesmarImSdkHost {
     registry: () => TesmarImSdkHost.registry,
     handleSdkError: (error) => TesmarImSdkHost.hooks.handleSdkError?.(error),
     mapToken: () => mapToken(),
-    cameraPermission: (context, onGranted) => cameraPermission(context, onGranted),
+    cameraPermission: (context, onGranted) => PermissionApplyUtils.camera(context, onGranted),
   });
 
   static _uikitConfig = new TesmarImUIKitConfig();

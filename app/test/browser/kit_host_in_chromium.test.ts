@@ -52,6 +52,8 @@ async function openPage(seed: (server: TestServer) => void = () => undefined): P
   seed(server);
   const context = await newPhoneContext(browser);
   contexts.push(context);
+  // The scanner opens only once the camera may be used.
+  await context.grantPermissions(['camera'], { origin: new URL(served.url).origin });
   const session = server.state.issueSession(ANN);
   await context.addInitScript((injected) => {
     (window as { __KIT_SESSION__?: unknown }).__KIT_SESSION__ = injected;
