@@ -142,8 +142,9 @@ describe('the kit host hooks', () => {
     for (const [before, lowered] of [[0, 0], [3, 2]]) {
       await page.evaluate((count) => kitHost.setPendingRequests(count), before);
       const from = server.state.requests.length;
-      const id = await page.evaluate(() => kitHost.call('friendRequestProcessed', 'plain', []));
-      expect(await page.evaluate(() => kitHost.pendingRequests())).toBe(lowered);
+      // Read in the same turn as the call: the server's reload may answer right after it.
+      const [id, atOnce] = await page.evaluate(() => [kitHost.call('friendRequestProcessed', 'plain', []), kitHost.pendingRequests()]);
+      expect(atOnce).toBe(lowered);
       await page.waitForFunction((call) => kitHost.result(call) !== 'pending', id);
       const paths = server.state.requests.slice(from).map((request) => request.path);
       expect(paths.some((path) => path.endsWith('app/friend/reqCount'))).toBe(true);
