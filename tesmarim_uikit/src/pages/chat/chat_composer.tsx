@@ -19,6 +19,7 @@ import { ComposerMotionPanel, useMotionDuration } from '../../widgets/motion.tsx
 import type { TesmarImChatComposerState } from './chat_composer_state.ts';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { TesmarImEmojiPanel } from './emoji_panel.tsx';
+import { TesmarImMultiSelectToolbar } from './multi_select.tsx';
 import './chat_composer.css';
 
 /** What the chat says about a group the user is no longer in, by lifecycle state. */
@@ -67,7 +68,7 @@ export function TesmarImChatBottomArea({ state, attachmentPanel }: TesmarImChatB
   if (!features.visible('showComposer')) return <div data-testid="tesmarim-no-composer" style={{ width: 0, height: 0 }} />;
   if (state.groupReadOnly) return <LifecycleComposer state={state} />;
   if (state.groupMuted) return <MutedComposer state={state} />;
-  if (state.multiSelectMode) return null;
+  if (state.multiSelectMode) return <TesmarImMultiSelectToolbar state={state} />;
   return (
     <>
       {snapshot.replyMessage !== undefined && <ReplyBar state={state} message={snapshot.replyMessage} />}

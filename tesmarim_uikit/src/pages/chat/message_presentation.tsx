@@ -265,7 +265,9 @@ export const TesmarImTimelineMessageItem = memo(function TesmarImTimelineMessage
     : () => {
         if (state.multiSelectMode) return;
         if (message.isLocalAttachment && message.status === TesmarImMessageStatus.sending) return;
-        state.parts.showMessageActions?.(state, message);
+        if (state.parts.showMessageActions !== undefined) state.parts.showMessageActions(state, message);
+        // The menu and its dialog load with the first long press.
+        else launch(import('./message_actions.tsx').then((menu) => menu.tesmarImShowMessageActions(state, context(), message)));
       };
   const onAvatarTap =
     !multiSelecting && features.enabled('userProfile') && state.inputs.config.callbacks.openUserProfile !== undefined && (message.senderId ?? '') !== ''

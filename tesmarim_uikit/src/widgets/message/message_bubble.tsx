@@ -12,6 +12,7 @@ import type { TesmarImVoicePlaybackController } from '../../features/media/defau
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { TesmarImDefaultMetrics, useTesmarImScreenSize } from '../default_style.tsx';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
+import { useTesmarImLongPress } from '../long_press.ts';
 import { tesmarImSafeContentUrl } from './content_url.ts';
 import { TesmarImMessageContent } from './message_content.tsx';
 import {
@@ -62,12 +63,15 @@ export interface TesmarImMessageBubbleProps {
 
 const DEFAULT_QUOTE_TEXTS: TesmarImQuoteTexts = { quote: '引用', quotedMessage: '[引用消息]' };
 
-function longPressHandlers(onLongPress: (() => void) | undefined) {
-  if (onLongPress === undefined) return {};
+/** A held press (mouse or touch) opens the item's menu; without one the press is an ordinary tap. */
+function useHeldPress(onLongPress: (() => void) | undefined, onPressDown?: (event: ReactPointerEvent) => void) {
+  const handlers = useTesmarImLongPress({ onLongPress: onLongPress === undefined ? undefined : () => onLongPress() });
+  if (onLongPress === undefined) return onPressDown === undefined ? {} : { onPointerDown: onPressDown };
   return {
-    onContextMenu: (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      onLongPress();
+    ...handlers,
+    onPointerDown: (event: ReactPointerEvent) => {
+      onPressDown?.(event);
+      handlers.onPointerDown(event);
     },
   };
 }
@@ -75,11 +79,12 @@ function longPressHandlers(onLongPress: (() => void) | undefined) {
 function Avatar(props: { id: string; name: string; url: string | undefined; onTap?: () => void; onLongPress?: () => void }): ReactNode {
   const src = tesmarImSafeContentUrl(props.url);
   const initial = tesmarImFirstGrapheme(props.name);
+  const avatarPress = useHeldPress(props.onLongPress);
   return (
     <div
       data-testid={`avatar-${props.id}`}
       onClick={props.onTap}
-      {...longPressHandlers(props.onLongPress)}
+      {...avatarPress}
       style={{ width: 40, height: 40, flex: 'none', borderRadius: '50%', overflow: 'hidden', background: color('primary-light'), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {src !== undefined ? (
@@ -116,6 +121,7 @@ function StatusMeta({ message, showReadStatus }: { message: TesmarImMessage; sho
 export function TesmarImMessageBubble(props: TesmarImMessageBubbleProps): ReactNode {
   const { message, conversation, currentUserId } = props;
   const screen = useTesmarImScreenSize();
+  const bubblePress = useHeldPress(props.onLongPress, props.onPressDown);
   const id = message.clientMessageId;
   const members = props.members ?? NO_MEMBERS;
   const senderContext = { conversation, currentUserId, members, profile: props.profile };
@@ -186,9 +192,8 @@ export function TesmarImMessageBubble(props: TesmarImMessageBubbleProps): ReactN
         <div
           data-testid={`message-bubble-${id}`}
           data-bare={bare}
-          onPointerDown={props.onPressDown}
           onClick={props.onTap}
-          {...longPressHandlers(props.onLongPress)}
+          {...bubblePress}
           style={{
             maxWidth,
             boxSizing: 'border-box',
