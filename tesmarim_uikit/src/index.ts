@@ -25,6 +25,8 @@ export * from './pages/chat/chat_attachments.ts';
 export * from './pages/chat/attachment_panel.tsx';
 export * from './pages/chat/message_content_opening.tsx';
 export * from './pages/chat/merged_forward_detail_page.tsx';
+export * from './pages/chat/message_actions.tsx';
+export * from './pages/chat/multi_select.tsx';
 export * from './pages/member_picker_page.tsx';
 export * from './pages/mention_member_picker.tsx';
 export * from './media/attachment_access.ts';
