@@ -20,8 +20,8 @@ function pageState(options: { pinnable?: boolean; drafts?: readonly string[]; na
     parts: {
       canPinMessage: () => options.pinnable ?? true,
       isMessagePinned: () => false,
-      attachmentDraftFor: (_state: unknown, id: string) => (options.drafts?.includes(id) ? { id } : undefined),
     },
+    attachments: { drafts: new Map((options.drafts ?? []).map((id) => [id, {}])) },
     conversationId: conversation.conversationId,
     currentConversation: conversation,
     chatController: { currentUserId: ME, messages: [] },
