@@ -9,7 +9,6 @@ import {
   TesmarImUIKitCallbacks,
   TesmarImUIKitConfig,
   TesmarImUIKitScope,
-  type TesmarImChatPageParts,
   type TesmarImChatPageState,
 } from '../../src/index.ts';
 import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
@@ -20,7 +19,7 @@ import { harnessSdk } from '../harness_sdk.ts';
 export const title = 'Message actions: long-press menu, quote, revoke, multi-select';
 
 interface MessageActionsHarnessProbe {
-  /** Host hooks and pin toggles the menu called, as "hook:clientMessageId". */
+  /** Host hooks the menu called, as "hook:clientMessageId". */
   readonly calls: string[];
   /** The chat-history message the merged forward would hand over for the current selection. */
   merged(): { clientMessageId: string; content: string; type: string; status: string; senderId: string | undefined } | undefined;
@@ -58,15 +57,6 @@ export default function MessageActionsHarness() {
       }),
     [calls],
   );
-  // The pinning part stands in as "every message pinnable, none pinned".
-  const parts = useMemo<TesmarImChatPageParts>(
-    () => ({
-      canPinMessage: () => true,
-      isMessagePinned: () => false,
-      togglePinnedMessage: async (_state, message) => void calls.push(`pin:${message.clientMessageId}`),
-    }),
-    [calls],
-  );
   const [ready, setReady] = useState(false);
   const [navigator, setNavigator] = useState<TesmarImNavigatorState | undefined>(undefined);
   useEffect(() => {
@@ -101,9 +91,6 @@ export default function MessageActionsHarness() {
           builder: () => (
             <TesmarImUIKitScope>
               <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-                <div style={{ padding: '10px 12px', fontSize: 17, fontWeight: 600, textAlign: 'center', background: 'var(--tesmarim-color-background)' }}>
-                  {conversation.name ?? '会话'}
-                </div>
                 <HarnessConnectionLine hidden />
                 <div style={{ flex: 1, minHeight: 0 }}>
                   <TesmarImChatPage
@@ -111,7 +98,6 @@ export default function MessageActionsHarness() {
                     conversation={conversation}
                     config={config}
                     createChatController={createChatController}
-                    parts={parts}
                     onState={(state) => (current = state)}
                   />
                 </div>
@@ -121,7 +107,7 @@ export default function MessageActionsHarness() {
         }),
       ]),
     );
-  }, [ready, sdk, config, parts, calls]);
+  }, [ready, sdk, config, calls]);
   return (
     <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
       {navigator === undefined ? <HarnessConnectionLine /> : <TesmarImNavigator navigator={navigator} browserHistory />}

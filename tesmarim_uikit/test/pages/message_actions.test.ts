@@ -8,7 +8,7 @@ import { tesmarImMergedForwardMessage } from '../../src/pages/chat/multi_select.
 const ME = '1001';
 const NOW = 1_800_000_000_000;
 
-/** The parts of the page state the menu reads: its configuration, the pin and draft hooks, the current user. */
+/** The parts of the page state the menu reads: its configuration, pin rules, held upload drafts, the current user. */
 function pageState(options: { pinnable?: boolean; drafts?: readonly string[]; name?: string | undefined } = {}): TesmarImChatPageState {
   const config = new TesmarImUIKitConfig({
     chatFeatures: TesmarImChatFeatureConfig.allOn(),
@@ -17,10 +17,8 @@ function pageState(options: { pinnable?: boolean; drafts?: readonly string[]; na
   const conversation = new TesmarImConversation({ conversationId: 'si_1001_1002', conversationType: 'single', targetId: '1002', name: options.name });
   return {
     inputs: { config, sdk: {} },
-    parts: {
-      canPinMessage: () => options.pinnable ?? true,
-      isMessagePinned: () => false,
-    },
+    parts: {},
+    pinned: { canPinMessage: () => options.pinnable ?? true, isMessagePinned: () => false },
     attachments: { drafts: new Map((options.drafts ?? []).map((id) => [id, {}])) },
     conversationId: conversation.conversationId,
     currentConversation: conversation,

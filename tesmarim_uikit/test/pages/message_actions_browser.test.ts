@@ -64,6 +64,7 @@ const bubble = (page: Page, id: string) => page.getByTestId(`message-bubble-${id
 const rows = (page: Page) => menu(page).locator('[data-testid^=default-message-action-]').evaluateAll((cells) => cells.map((c) => c.textContent));
 
 async function touchHold(page: Page, target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
@@ -75,6 +76,7 @@ async function touchHold(page: Page, target: Locator): Promise<{ x: number; y: n
 }
 
 async function mouseHold(page: Page, target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(point.x, point.y);

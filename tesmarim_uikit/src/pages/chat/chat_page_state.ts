@@ -51,14 +51,6 @@ export interface TesmarImChatPageParts {
   ): Promise<void>;
   /** The long-press menu of a message; the kit's own menu without it. */
   showMessageActions?(state: TesmarImChatPageState, message: TesmarImMessage): void;
-  /** Pinning rows of the message menu; without them the menu offers no pin row. */
-  canPinMessage?(state: TesmarImChatPageState, message: TesmarImMessage): boolean;
-  isMessagePinned?(state: TesmarImChatPageState, message: TesmarImMessage): boolean;
-  togglePinnedMessage?(state: TesmarImChatPageState, message: TesmarImMessage): Promise<void>;
-  /** A deleted or revoked message leaves the pinned list. */
-  removePinnedMessage?(state: TesmarImChatPageState, clientMessageId: string): void;
-  /** Closes the pinned-messages dialog when it is open (a forward or quote chosen in it). */
-  closePinnedDialogIfOpen?(state: TesmarImChatPageState): void;
   /** Whether multi-select may take this message; every message but local attachments and agent previews by default. */
   canSelectMessage?(state: TesmarImChatPageState, message: TesmarImMessage): boolean;
   /** Warms the group's member cache (`forceRefresh`). */

@@ -95,7 +95,6 @@ export function tesmarImBuildMessageActions(
   const features = config.chatFeatures;
   const callbacks = config.callbacks;
   const strings = config.strings;
-  const parts = state.parts;
   const sdk = state.inputs.sdk;
   const conversationId = state.conversationId;
   const id = message.clientMessageId;
@@ -122,19 +121,20 @@ export function tesmarImBuildMessageActions(
   if (!local && FAVOURITE_TYPES.has(message.type) && features.visible('favorite') && collect !== undefined) {
     add('收藏', () => collect(context, message));
   }
-  if (parts.canPinMessage?.(state, message) === true) {
-    add(parts.isMessagePinned?.(state, message) === true ? '取消置顶' : '置顶', () => parts.togglePinnedMessage?.(state, message));
+  const pinned = state.pinned;
+  if (pinned.canPinMessage(message)) {
+    add(pinned.isMessagePinned(id) ? '取消置顶' : '置顶', () => pinned.togglePinnedMessage(message));
   }
   if (!local) {
     add('删除', async () => {
       await sdk.deleteMessagesForCurrentUser(conversationId, [id]);
-      parts.removePinnedMessage?.(state, id);
+      pinned.removePinnedMessage(id);
     });
   }
   if (features.visible('deleteForAll') && authoritativeLifecycle && !local && own && sentOrRead(message)) {
     add('双向删除', async () => {
       await sdk.deleteMessagesForAll(conversationId, [id]);
-      parts.removePinnedMessage?.(state, id);
+      pinned.removePinnedMessage(id);
     });
   }
   if (allowMultiSelect && tesmarImCanSelectMessage(state, message)) {
@@ -142,7 +142,7 @@ export function tesmarImBuildMessageActions(
   }
   if (!local && features.visible('reply')) {
     add(strings.quote, () => {
-      if (fromPinnedDialog) parts.closePinnedDialogIfOpen?.(state);
+      if (fromPinnedDialog) pinned.closePinnedDialogIfOpen();
       if (!state.mounted) return;
       state.composer?.setReplyMessage(message);
       if (fromPinnedDialog) state.composer?.activateTextComposer();
@@ -159,7 +159,7 @@ export function tesmarImBuildMessageActions(
   if (features.visible('revoke') && authoritativeLifecycle && own && sentOrRead(message) && now - message.sentAt <= TESMARIM_REVOKE_WINDOW_MS) {
     add('撤回', async () => {
       await state.chatController?.revoke(message);
-      parts.removePinnedMessage?.(state, id);
+      pinned.removePinnedMessage(id);
     });
   }
   return rows;
@@ -352,7 +352,7 @@ export async function tesmarImShowMessageActions(
   if (index === undefined || index < 0 || index >= actions.length) return;
   if (!state.mounted || state.conversationId !== conversationId) return;
   const action = actions[index]!;
-  if (options.fromPinnedDialog === true && action.label === '转发') state.parts.closePinnedDialogIfOpen?.(state);
+  if (options.fromPinnedDialog === true && action.label === '转发') state.pinned.closePinnedDialogIfOpen();
   const feature = Object.hasOwn(tesmarImMessageActionFeatures, action.label) ? tesmarImMessageActionFeatures[action.label] : undefined;
   if (feature !== undefined && !state.inputs.config.chatFeatures.enabled(feature)) return;
   try {

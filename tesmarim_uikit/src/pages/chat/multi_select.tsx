@@ -24,9 +24,7 @@ export function tesmarImEnterMultiSelect(state: TesmarImChatPageState, message: 
 }
 
 export function tesmarImCancelMultiSelect(state: TesmarImChatPageState): void {
-  state.multiSelectMode = false;
-  state.selectedMessageIds.clear();
-  state.rebuild();
+  state.endMultiSelect();
 }
 
 /** The selected messages still in the timeline, in timeline order. */

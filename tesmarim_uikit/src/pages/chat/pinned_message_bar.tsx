@@ -9,6 +9,7 @@ import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { useMotionDuration } from '../../widgets/motion.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
+import { tesmarImShowMessageActions } from './message_actions.tsx';
 import { TesmarImMessagePresentation, tesmarImOpenMessage, tesmarImOpenProfile } from './message_presentation.tsx';
 import {
   tesmarImPinnedBarIndexAfterChange,
@@ -285,7 +286,13 @@ function PinnedMessageItem({ state, row }: { state: TesmarImChatPageState; row: 
     features.enabled('userProfile') && callbacks.openUserProfile !== undefined && (message.senderId ?? '') !== ''
       ? () => tesmarImLaunch(() => tesmarImOpenProfile(state, context, message))
       : undefined;
-  const onLongPress = message.isAgentStreamPreview ? undefined : () => state.parts.showMessageActions?.(state, message);
+  const onLongPress = message.isAgentStreamPreview
+    ? undefined
+    : () => {
+        if (state.parts.showMessageActions !== undefined) state.parts.showMessageActions(state, message);
+        // A row the page could not find in its own history has no lifecycle it can vouch for.
+        else tesmarImLaunch(() => tesmarImShowMessageActions(state, context, message, { allowMultiSelect: false, fromPinnedDialog: true, authoritativeLifecycle: resolved }));
+      };
   return (
     <TesmarImMessagePresentation
       state={state}
