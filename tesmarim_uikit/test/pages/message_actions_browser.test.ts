@@ -54,8 +54,9 @@ function seed(messages: readonly Seed[]): void {
 async function openChat(harness: string, userId: string, options: { reducedMotion?: 'reduce' } = {}): Promise<Page> {
   const context = await suite.newContext(options);
   const page = await suite.harness().open(context, harness, { server: server!, userId, params: { conversation: CHAT, peer: userId === ANN ? BOB : ANN } });
+  // The first page of a fresh checkout waits for Vite to transform and optimise the kit's modules.
   page.setDefaultTimeout(20_000);
-  await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor();
+  await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor({ timeout: 60_000 });
   return page;
 }
 
