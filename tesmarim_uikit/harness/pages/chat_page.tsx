@@ -1,20 +1,22 @@
 import { Button } from 'antd-mobile';
 import { useMemo, useState } from 'react';
-import { TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
+import type { TesmarImSdk } from 'tesmarim_sdk';
 import {
   TesmarImUIKitConfig,
   TesmarImUIKitPresentation,
   useTesmarImViewContext,
 } from '../../src/index.ts';
 import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
-import { useHarnessSdk } from '../harness_sdk_view.tsx';
+import { harnessConversationFromQuery, useHarnessSdk } from '../harness_sdk_view.tsx';
 import { HarnessChatHome, HarnessStack } from '../harness_stack.tsx';
 
-export const title = 'Chat page: open, hidden tab, close';
+export const title = 'Chat page: open, hidden tab, close, pages and dialogs over it';
 
 interface ChatHarnessProbe {
   /** Live subscriptions the page holds on the SDK, by source. */
   live(): Record<string, number>;
+  /** Subscriptions ever made, by source: every chat controller listens to each stream once, when it is made. */
+  made(): Record<string, number>;
   /** SDK calls in order (active conversation changes). */
   readonly calls: string[];
 }
@@ -30,6 +32,7 @@ const STREAMS = ['messageEventStream', 'mutationEventStream', 'conversationClear
 /** The page SDK seen through a window that counts what a chat page subscribes to and releases. */
 function countingSdk(sdk: TesmarImSdk): { sdk: TesmarImSdk; probe: ChatHarnessProbe } {
   const live: Record<string, number> = Object.fromEntries(STREAMS.map((name) => [name, 0]));
+  const made: Record<string, number> = Object.fromEntries(STREAMS.map((name) => [name, 0]));
   const calls: string[] = [];
   const proxy = new Proxy(sdk, {
     get(target, property) {
@@ -40,6 +43,7 @@ function countingSdk(sdk: TesmarImSdk): { sdk: TesmarImSdk; probe: ChatHarnessPr
           listen: (...args: Parameters<typeof stream.listen>) => {
             const subscription = stream.listen(...(args as [never]));
             live[name] += 1;
+            made[name] += 1;
             let open = true;
             return {
               cancel: () => {
@@ -63,6 +67,7 @@ function countingSdk(sdk: TesmarImSdk): { sdk: TesmarImSdk; probe: ChatHarnessPr
   });
   const probe: ChatHarnessProbe = {
     calls,
+    made: () => ({ ...made }),
     live: () => ({
       ...live,
       conversationController: sdk.conversationController.hasListeners ? 1 : 0,
@@ -74,13 +79,8 @@ function countingSdk(sdk: TesmarImSdk): { sdk: TesmarImSdk; probe: ChatHarnessPr
 
 function Home({ sdk, config }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig }) {
   const context = useTesmarImViewContext();
-  const query = new URLSearchParams(window.location.search);
-  const conversationId = query.get('conversation') ?? 'si_1001_1002';
-  const peer = query.get('peer') ?? '1002';
   const open = () => {
-    const conversation =
-      sdk.conversationController.find(conversationId) ??
-      new TesmarImConversation({ conversationId, conversationType: 'single', targetId: peer });
+    const conversation = harnessConversationFromQuery(sdk);
     void TesmarImUIKitPresentation.push(
       context,
       TesmarImUIKitPresentation.pageRoute(

@@ -11,7 +11,7 @@ import {
 import { TesmarImBrowserHistoryBinding } from './browser_history.ts';
 import { TesmarImNavigatorState } from './navigator_state.ts';
 import { TesmarImDialogRoute, type TesmarImPageBuilder, type TesmarImPopGuard, type TesmarImRoute } from './route.ts';
-import { NavigatorContext, RootNavigatorContext, RouteContext, useTesmarImViewContext } from './view_context.ts';
+import { NavigatorContext, RootNavigatorContext, RouteContext, useTesmarImBuiltOnce } from './view_context.ts';
 import './navigator.css';
 
 export interface TesmarImNavigatorProps {
@@ -25,9 +25,9 @@ export interface TesmarImNavigatorProps {
   style?: CSSProperties;
 }
 
-/** Runs a route's builder with the view context inside the route. */
+/** Runs a route's builder with the view context inside the route, once per entry. */
 function RouteBody({ builder }: { builder: TesmarImPageBuilder }): ReactNode {
-  return builder(useTesmarImViewContext());
+  return useTesmarImBuiltOnce(builder);
 }
 
 function RouteLayer({

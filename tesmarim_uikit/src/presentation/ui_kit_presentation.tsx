@@ -10,12 +10,12 @@ import {
 } from './route.ts';
 import type { TesmarImSnackBar } from './snack_bar.tsx';
 import { TesmarImUIKitScope, tesmarImClearCurrentFeedback } from './ui_kit_scope.tsx';
-import { useTesmarImViewContext, type TesmarImViewContext } from './view_context.ts';
+import { useTesmarImBuiltOnce, type TesmarImViewContext } from './view_context.ts';
 
 export const TESMAR_IM_MISSING_SCOPE_MESSAGE = 'UIKit feedback requires TesmarImUIKitScope around the UIKit subtree.';
 
 function Built({ builder }: { builder: TesmarImPageBuilder }): ReactNode {
-  return builder(useTesmarImViewContext());
+  return useTesmarImBuiltOnce(builder);
 }
 
 function navigatorFor(

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { TesmarImConversation } from 'tesmarim_sdk';
 import {
   useTesmarImEnclosingTheme,
@@ -112,4 +112,19 @@ export function useTesmarImViewContext(): TesmarImViewContext {
     }),
     [navigator, rootNavigator, route, theme, themeSource, brightness, localizations, scope, messenger, hasScaffold, chatPage],
   );
+}
+
+/**
+ * Runs a route's builder with the view context inside the route, once per
+ * entry: what it built is kept while the stack changes around it, and built
+ * again only when the view context itself changes (another theme or locale).
+ * A page built anew on every push or pop would start its state over.
+ */
+export function useTesmarImBuiltOnce(builder: (context: TesmarImViewContext) => ReactNode): ReactNode {
+  const context = useTesmarImViewContext();
+  const built = useRef<{ builder: (context: TesmarImViewContext) => ReactNode; context: TesmarImViewContext; node: ReactNode } | undefined>(undefined);
+  if (built.current?.builder !== builder || built.current.context !== context) {
+    built.current = { builder, context, node: builder(context) };
+  }
+  return built.current.node;
 }

@@ -106,3 +106,99 @@ describe('chat page in the browser against the stand-in server', () => {
     await expect.poll(() => live(page)).toEqual(before);
   }, 60_000);
 });
+
+describe('a chat page under the pages and dialogs opened over it', () => {
+  const CAROL = '1003';
+  const GROUP = 'team';
+  const GROUP_CHAT = `g_${GROUP}`;
+  // A 1×1 PNG: small enough to upload at once, real enough for the browser to measure.
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+  function seedGroup(): void {
+    const state = server!.state;
+    state.groups.seed(GROUP, ANN, [BOB, CAROL], { groupName: '项目组' });
+    const log = state.messageLogs.of(GROUP_CHAT);
+    log.append({
+      clientMsgId: 'from-bob',
+      content: JSON.stringify({ text: '下午三点开会' }),
+      contentType: 'txt',
+      sendTime: Date.now() - 60_000,
+      senderId: BOB,
+      receiverId: GROUP,
+      groupId: GROUP,
+      serverMsgId: 's-from-bob',
+      status: 1,
+    });
+    for (const userId of [ANN, BOB, CAROL]) {
+      state.putCloudConversation(userId, { conversationId: GROUP_CHAT, conversationType: 2, groupId: GROUP, groupName: '项目组', maxSeq: log.maxSeq, readSeq: log.maxSeq });
+    }
+  }
+
+  const made = (page: Page) => page.evaluate(() => window.__chatHarness!.made());
+
+  it('keeps the typed draft, the picked mention and a running upload, and makes no second chat controller', async () => {
+    server = await startTestServer();
+    seedGroup();
+    const context = await suite.newContext();
+    const page = await suite.harness().open(context, 'chat_page', { server, userId: ANN, params: { conversation: GROUP_CHAT, group: GROUP } });
+    page.setDefaultTimeout(20_000);
+    await page.getByTestId('harness-connection').and(page.locator('[data-state=connected]')).waitFor({ timeout: 60_000 });
+    await page.getByTestId('open-chat').tap();
+    await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor();
+    await page.getByTestId('message-bubble-from-bob').waitFor();
+    const opened = await made(page);
+
+    const input = page.getByTestId('default-chat-input');
+    // An upload the server has not answered yet ("more" shows while the draft is empty).
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    let uploadArrived!: () => void;
+    const uploadStarted = new Promise<void>((resolve) => (uploadArrived = resolve));
+    await page.route('**/oss/upload**', async (route) => {
+      uploadArrived();
+      await uploadHeld;
+      await route.continue();
+    });
+    await page.getByTestId('default-chat-more').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('default-attachment-action-相册').tap();
+    await (await chooser).setFiles([{ name: 'held.png', mimeType: 'image/png', buffer: PNG }]);
+    await uploadStarted;
+    await page.locator('[data-testid^=upload-progress-]').waitFor();
+
+    // A page over the chat and back: the member picker puts the picked member into the draft.
+    await input.tap();
+    await page.keyboard.type('开会 @');
+    await page.getByTestId(`mention-member-${BOB}`).tap();
+    await page.getByTestId('mention-member-confirm').tap();
+    await page.getByTestId('mention-member-search').waitFor({ state: 'detached' });
+    expect(await input.inputValue()).toBe(`开会 @用户${BOB} `);
+    expect(await made(page)).toEqual(opened);
+
+    // A dialog over the chat: the long-press menu, closed without a choice.
+    const target = page.getByTestId('message-bubble-from-bob');
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('default-message-action-menu').waitFor();
+    await page.mouse.up();
+    await page.screenshot({ path: screenshotPath('kit-chat-dialog-over-draft') });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('default-message-action-menu').waitFor({ state: 'detached' });
+    expect(await input.inputValue()).toBe(`开会 @用户${BOB} `);
+    expect(await made(page)).toEqual(opened);
+
+    // The upload that finishes under the same page is sent.
+    releaseUpload();
+    const sentImages = () => server!.im.messages.filter((m) => m.data['type'] === 'img');
+    await expect.poll(() => sentImages().length).toBe(1);
+    await page.locator('[data-testid^=upload-progress-]').waitFor({ state: 'detached' });
+
+    // The draft goes out with its mention.
+    await page.getByTestId('default-chat-send').tap();
+    await expect.poll(() => server!.im.messages.filter((m) => m.data['type'] === 'txt').length).toBe(1);
+    const text = server.im.messages.find((m) => m.data['type'] === 'txt')!;
+    expect(JSON.stringify(text.data)).toContain(`"${BOB}"`);
+    expect(await made(page)).toEqual(opened);
+  }, 90_000);
+});

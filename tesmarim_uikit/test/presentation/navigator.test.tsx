@@ -10,6 +10,7 @@ import {
   TesmarImUIKitPresentation,
   useTesmarImPopGuard,
   useTesmarImRoute,
+  type TesmarImPageBuilder,
   type TesmarImViewContext,
 } from '../../src/presentation/index.ts';
 
@@ -164,6 +165,45 @@ describe('page stack', () => {
       fireEvent.click(barrier);
     });
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a route of its own', (builder: TesmarImPageBuilder) => new TesmarImPageRoute({ settings: { name: 'chat' }, builder })],
+    ['a kit page route', (builder: TesmarImPageBuilder, context: TesmarImViewContext) => TesmarImUIKitPresentation.pageRoute(context, builder)],
+  ])('builds each entry once while pages and dialogs come and go over it (%s)', (_kind, makeRoute) => {
+    let homeContext: TesmarImViewContext | undefined;
+    const navigator = new TesmarImNavigatorState([page('home', (context) => ((homeContext = context), null))]);
+    render(
+      <TesmarImLocalizationsProvider locale="zh-CN">
+        <TesmarImNavigator navigator={navigator} />
+      </TesmarImLocalizationsProvider>,
+    );
+    let builds = 0;
+    let chatContext: TesmarImViewContext | undefined;
+    const chat = makeRoute((context) => {
+      builds += 1;
+      chatContext = context;
+      return <Draft />;
+    }, homeContext!);
+    act(() => {
+      void navigator.push(chat);
+    });
+    fireEvent.change(screen.getByTestId('draft'), { target: { value: '草稿' } });
+    act(() => {
+      void navigator.push(page('detail'));
+    });
+    act(() => {
+      navigator.pop();
+    });
+    act(() => {
+      void TesmarImUIKitPresentation.showMaterialDialog(chatContext!, () => <p data-testid="dialog">确认？</p>);
+    });
+    act(() => {
+      navigator.pop();
+    });
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect((screen.getByTestId('draft') as HTMLInputElement).value).toBe('草稿');
+    expect(builds).toBe(1);
   });
 
   it('pushes onto the root navigator from a nested one when asked', () => {

@@ -27,7 +27,6 @@ export class SdkDefaultChatPage extends Component<SdkDefaultChatPageProps> {
   }
 
   #visible = false;
-  #page: { readonly key: string; readonly sdk: TesmarImSdk; readonly element: ReactNode } | undefined;
 
   override componentDidMount(): void {
     // A page that mounts again (a development double mount) keeps its first place.
@@ -41,15 +40,6 @@ export class SdkDefaultChatPage extends Component<SdkDefaultChatPageProps> {
 
   override render(): ReactNode {
     const { sdk, conversation } = this.props;
-    // The kit page is made once per conversation with the kit configuration of that moment:
-    // a new configuration on every render would restart the page's chat controller.
-    if (this.#page?.key !== conversation.conversationId || this.#page.sdk !== sdk) {
-      this.#page = {
-        key: conversation.conversationId,
-        sdk,
-        element: TesmarImChatPage.sdk(TesmarImSdkHost.uikitConfig, conversation, sdk),
-      };
-    }
-    return this.#page.element;
+    return TesmarImChatPage.sdk(TesmarImSdkHost.uikitConfig, conversation, sdk);
   }
 }

@@ -21,7 +21,7 @@ export interface TesmarImChatPageProps {
   readonly sdk: TesmarImSdk;
   readonly conversation: TesmarImConversation;
   readonly config: TesmarImUIKitConfig;
-  /** Makes the page's chat controller, once per mount; the page disposes it when it closes. */
+  /** Makes the page's chat controller, once per mount (the maker of a later render is not used); the page disposes it when it closes. */
   readonly createChatController: () => TesmarImChatPageController;
   readonly initialSequence?: number | undefined;
   readonly parts?: TesmarImChatPageParts;
@@ -63,9 +63,10 @@ export function TesmarImChatPage(props: TesmarImChatPageProps): ReactNode {
       onState?.(undefined);
       next.close();
     };
-    // The page's inputs are set once by its factory; a new conversation or controller maker restarts it.
+    // The page's inputs are read once per mount: only another SDK or conversation starts it again. A
+    // controller maker made anew by a later render (the factory makes one per call) is not another input.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [sdk, conversation.conversationId, createChatController]);
+  }, [sdk, conversation.conversationId]);
 
   useEffect(() => {
     state?.setRouteCurrent(routeCurrent);
