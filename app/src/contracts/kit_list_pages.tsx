@@ -2,10 +2,9 @@
 // the kit has them each is a stand-in that names itself.
 import type { TesmarImBroadcastStream, TesmarImSdk } from 'tesmarim_sdk';
 import type { ReactNode } from 'react';
-import { TesmarImConversationList, type TesmarImUIKitConfig } from 'tesmarim_uikit';
+import { TesmarImConversationPage as KitConversationPage, type TesmarImUIKitConfig } from 'tesmarim_uikit';
 import { AppNavigator } from '../router/app_navigator.ts';
 import { standInPage } from './stand_in_page.tsx';
-import './kit_list_pages.css';
 
 export interface TesmarImConversationPageProps {
   readonly sdk: TesmarImSdk;
@@ -14,24 +13,12 @@ export interface TesmarImConversationPageProps {
 }
 
 /**
- * The kit's conversation tab. The kit has its conversation list but not the
- * tab page around it yet: until it does, this shows that list under the kit's
- * title and opens a tapped conversation on "/chat".
+ * The kit's conversation tab (title, search, add menu, list). A tapped
+ * conversation opens on the application's "/chat" route, whose page tells the
+ * incoming-message notices which chat is on screen.
  */
 export function TesmarImConversationPage({ sdk, config }: TesmarImConversationPageProps): ReactNode {
-  return (
-    <main className="kit-conversation-tab" data-stand-in="TesmarImConversationPage">
-      <header className="kit-conversation-tab-title">{config.strings.conversationsTitle}</header>
-      <div className="kit-conversation-tab-list">
-        <TesmarImConversationList
-          controller={sdk.conversationController}
-          currentUserId={config.currentUser?.userId}
-          emptyText={config.strings.emptyConversations}
-          onOpen={(conversation) => void AppNavigator.pushNamed('/chat', conversation)}
-        />
-      </div>
-    </main>
-  );
+  return <KitConversationPage sdk={sdk} config={config} onOpenConversation={(conversation) => AppNavigator.pushNamed('/chat', conversation)} />;
 }
 
 export const TesmarImContactPage = standInPage<{

@@ -11,6 +11,7 @@ interface HomeDriver {
   setUnread(conversationId: string, unread: number): void;
   push(name: string): void;
   stack(): string[];
+  visibleChat(): string | null;
 }
 declare const home: HomeDriver;
 
@@ -95,6 +96,30 @@ describe('the home page in the browser', () => {
     expect(await list.isVisible()).toBe(false);
     await tab(page, 1).click();
     expect(await listScroll(list)).toBe(400);
+    expect(errors).toEqual([]);
+  });
+
+  it('the messages tab is the kit\'s own: its search entry opens global search and a tapped chat opens on the app\'s chat route', async () => {
+    const { page, errors } = await openHome();
+    await tab(page, 1).click();
+    const messages = shownPage(page);
+    await messages.getByTestId('conversation-list').getByText('Bob').waitFor();
+    await messages.getByTestId('tesmarim-conversation-search-icon').waitFor();
+    // The title follows the connection and the sync, which settle after the first pull.
+    await expect.poll(() => messages.locator('[data-testid=tesmarim-default-app-bar] h1').textContent()).toBe('消息');
+    await page.screenshot({ path: screenshotPath('home-messages-tab-kit') });
+
+    await messages.getByTestId('conversation-si_1001_1002').click();
+    await page.locator('[data-testid=tesmarim-chat-page][data-conversation=si_1001_1002]').waitFor();
+    expect(await page.evaluate(() => home.stack())).toEqual(['/home', '/chat']);
+    expect(await page.evaluate(() => home.visibleChat())).toBe('si_1001_1002');
+    await page.goBack();
+    await page.locator('[data-testid=tesmarim-chat-page]').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => home.visibleChat())).toBeNull();
+
+    await messages.getByTestId('tesmarim-conversation-search-icon').click();
+    await expect.poll(() => page.evaluate(() => home.stack())).toEqual(['/home', '/search']);
+    await page.screenshot({ path: screenshotPath('home-messages-search') });
     expect(errors).toEqual([]);
   });
 

@@ -254,7 +254,7 @@ describe('kit texts', () => {
     const { page } = await openPage();
     await page.evaluate(({ language, country }) => kitHost.setLocale(language, country), { language, country });
     await page.evaluate(() => kitHost.openConversationTab());
-    await expect.poll(() => page.locator('.kit-conversation-tab-title').textContent()).toBe(title);
+    await expect.poll(() => page.locator('[data-testid=tesmarim-default-app-bar] h1').textContent()).toBe(title);
     expect(await page.getByTestId('conversation-list-empty').textContent()).toBe(empty);
     expect(await page.evaluate(() => kitHost.kitText('peerTyping'))).toBe('对方正在输入…');
     await page.screenshot({ path: screenshotPath(`kit_texts_${language}_${country}`) });

@@ -64,7 +64,9 @@ describe('the home tab bar', () => {
     expect(home.tab(0).getAttribute('aria-selected')).toBe('true');
     const messages = home.page(1).firstElementChild;
     expect(home.page(0).querySelector('[data-stand-in="MeetingHomePage"]')).not.toBeNull();
-    expect(messages?.getAttribute('data-stand-in')).toBe('TesmarImConversationPage');
+    // The kit's own conversation tab, with its search entry.
+    expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-search-icon]')).not.toBeNull();
+    expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-page]')).not.toBeNull();
     expect(home.page(2).querySelector('[data-stand-in="TesmarImContactPage"]')).not.toBeNull();
     expect(home.page(3).querySelector('[data-stand-in="My"]')).not.toBeNull();
     fireEvent.click(home.tab(1));

@@ -14,6 +14,7 @@ import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
+import { SdkDefaultChatPage } from '../../../src/views/chat/sdk_default_chat_page.tsx';
 import '../../../src/styles/app.css';
 
 declare global {
@@ -68,6 +69,8 @@ const home = {
   },
   push: (name: string) => void AppNavigator.pushNamed(name),
   stack: () => AppNavigator.root.routes.map((route) => route.settings.name),
+  /** The conversation the application's chat route has on screen, as the incoming-message notices see it. */
+  visibleChat: () => SdkDefaultChatPage.visibleConversationId,
 };
 (window as unknown as { home: typeof home }).home = home;
 

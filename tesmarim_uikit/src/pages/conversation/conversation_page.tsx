@@ -25,6 +25,11 @@ import './conversation_page.css';
 export interface TesmarImConversationPageProps {
   readonly sdk: TesmarImSdk;
   readonly config: TesmarImUIKitConfig;
+  /**
+   * Opens a tapped conversation; the kit's chat page pushed on the tab's navigator without it.
+   * A host whose chat route tracks the chat on screen opens it there.
+   */
+  readonly onOpenConversation?: (conversation: TesmarImConversation, context: TesmarImViewContext) => Promise<unknown> | void;
 }
 
 /** The messages tab: a title that follows the connection, a search entry, the add menu and the conversation list. */
@@ -53,7 +58,9 @@ export function TesmarImConversationPage(props: TesmarImConversationPageProps): 
         config={config}
         scene={TesmarImPageScene.conversation}
         builder={(context) =>
-          state?.controller === undefined ? null : <ConversationTab state={state} sdk={sdk} config={config} context={context} />
+          state?.controller === undefined ? null : (
+            <ConversationTab state={state} sdk={sdk} config={config} context={context} onOpenConversation={props.onOpenConversation} />
+          )
         }
       />
     </TesmarImThemeProvider>
@@ -65,8 +72,9 @@ function ConversationTab(props: {
   sdk: TesmarImSdk;
   config: TesmarImUIKitConfig;
   context: TesmarImViewContext;
+  onOpenConversation: TesmarImConversationPageProps['onOpenConversation'];
 }): ReactNode {
-  const { state, sdk, config, context } = props;
+  const { state, sdk, config, context, onOpenConversation } = props;
   const { navigationTitle } = useTesmarImSnapshot(state);
   const { theme, brightness } = useTesmarImTheme();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -76,7 +84,9 @@ function ConversationTab(props: {
   const strings = config.strings;
 
   const openConversation = (conversation: TesmarImConversation) =>
-    state.launch(() => tesmarImOpenChat(context, config, sdk, conversation));
+    state.launch(async () => {
+      await (onOpenConversation ? onOpenConversation(conversation, context) : tesmarImOpenChat(context, config, sdk, conversation));
+    });
   const openSearch = () =>
     state.launch(() => {
       // The list as it is now; the search page resolves its hits against this snapshot.
