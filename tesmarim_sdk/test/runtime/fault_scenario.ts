@@ -4,29 +4,16 @@ import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
+import type { SoakOutcome } from '../../../scripts/soak_verdict.mjs';
 import type { RuntimeWorld } from './runtime_harness.ts';
 
 export const ANN = '1001';
 export const BOB = '1002';
 export const CHAT = TesmarImConversationId.single(ANN, BOB);
 
-/** What one seed left behind once everything settled. */
-export interface SeedOutcome {
+/** What one seed left behind once everything settled (the counts are the soak's). */
+export interface SeedOutcome extends SoakOutcome {
   readonly seed: number;
-  /** Messages the server took that a member's store lacks. */
-  readonly lost: number;
-  /** Messages the server took more than once. */
-  readonly duplicated: number;
-  /** Rows of a member's store that repeat another row's client id or server sequence. */
-  readonly duplicateRows: number;
-  /** Message events a client published again for a client id without anything changed. */
-  readonly duplicateEvents: number;
-  /** Own messages still pending or sending. */
-  readonly stuck: number;
-  /** Own messages shown failed although the server took them. */
-  readonly failedThoughDelivered: number;
-  /** Stored sequences that differ from the server's, and unread counts that differ from a recount. */
-  readonly disagreements: readonly string[];
   readonly faults: readonly string[];
 }
 
