@@ -1,10 +1,13 @@
 // Runs the seeded fault test over many seeds (1,000 by default) in parallel
-// test processes and prints the totals: lost, duplicated, stuck and
-// failed-though-delivered messages, and disagreements with the server.
+// test processes and prints the totals: lost messages, messages the server
+// took twice, duplicate rows in a store, duplicate events of a client, stuck
+// and failed-though-delivered messages, and disagreements with the server.
+// Any of them, or a seed that did not finish, fails the run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isFaulty, soakPasses, soakTotals } from './soak_verdict.mjs';
 
 const seeds = Number(process.env.SOAK_SEEDS ?? 1000);
 const workers = Number(process.env.SOAK_WORKERS ?? 6);
@@ -36,19 +39,11 @@ const outcomes = files.flatMap((file) => {
 });
 rmSync(dir, { recursive: true, force: true });
 
-const sum = (key) => outcomes.reduce((total, o) => total + o[key], 0);
-const totals = {
-  seeds: outcomes.length,
-  lost: sum('lost'),
-  duplicated: sum('duplicated'),
-  stuck: sum('stuck'),
-  'failed though delivered': sum('failedThoughDelivered'),
-  disagreements: outcomes.reduce((total, o) => total + o.disagreements.length, 0),
-};
+const totals = soakTotals(outcomes, seeds);
 console.log(`seeded faults: ${outcomes.length} of ${seeds} seeds finished in ${Math.round((Date.now() - started) / 1000)} s`);
 console.table([totals]);
-for (const o of outcomes.filter((o) => o.lost + o.duplicated + o.stuck + o.failedThoughDelivered + o.disagreements.length > 0).slice(0, 10)) {
+for (const o of outcomes.filter(isFaulty).slice(0, 10)) {
   console.log(`seed ${o.seed}: ${JSON.stringify({ ...o, seed: undefined })}`);
 }
 console.log(JSON.stringify({ scenario: 'soak', ...totals }));
-process.exit(outcomes.length === seeds && totals.lost === 0 && totals.duplicated === 0 ? 0 : 1);
+process.exit(soakPasses(totals) ? 0 : 1);

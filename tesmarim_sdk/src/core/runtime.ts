@@ -117,6 +117,8 @@ export interface TesmarImRuntimeRestClientDependencies<TTransport, TStore> {
   readonly store: TStore;
   readonly currentSession: () => TesmarImSession | undefined;
   readonly onAuthenticationRequired: () => Promise<void>;
+  /** The runtime's error sink, for refusals that do not fail an operation. */
+  readonly reportError: (error: TesmarImException) => void;
 }
 
 export interface TesmarImRuntimeParts<
@@ -254,6 +256,7 @@ export class _TesmarImSdkRuntime<
       store: this.store,
       currentSession: () => this.#session,
       onAuthenticationRequired: () => this.onAuthenticationRequired(),
+      reportError: (error) => this.onTransportError(error),
     });
     this.conversationController = new TesmarImConversationController(this.#conversationApi(), (conversation) =>
       this._persistReadConversation(conversation),

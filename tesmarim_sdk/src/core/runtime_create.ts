@@ -27,8 +27,8 @@ export function createTesmarImSdkRuntime(options: TesmarImSdkRuntimeOptions = {}
   return new _TesmarImSdkRuntime({
     transport: new TesmarImWebSocketTransport(options.transport),
     store: new TesmarImSqliteStore(options.store),
-    createRestClient: ({ transport, store, currentSession, onAuthenticationRequired }) =>
-      new TesmarImRestClient(transport, store, currentSession, onAuthenticationRequired, options.restClient),
+    createRestClient: ({ transport, store, currentSession, onAuthenticationRequired, reportError }) =>
+      new TesmarImRestClient(transport, store, currentSession, onAuthenticationRequired, { reportError, ...options.restClient }),
     inboundBatching: options.inboundBatching,
   });
 }

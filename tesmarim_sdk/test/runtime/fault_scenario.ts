@@ -4,25 +4,16 @@ import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
+import type { SoakOutcome } from '../../../scripts/soak_verdict.mjs';
 import type { RuntimeWorld } from './runtime_harness.ts';
 
 export const ANN = '1001';
 export const BOB = '1002';
 export const CHAT = TesmarImConversationId.single(ANN, BOB);
 
-/** What one seed left behind once everything settled. */
-export interface SeedOutcome {
+/** What one seed left behind once everything settled (the counts are the soak's). */
+export interface SeedOutcome extends SoakOutcome {
   readonly seed: number;
-  /** Messages the server took that a member's store lacks. */
-  readonly lost: number;
-  /** Messages the server took more than once. */
-  readonly duplicated: number;
-  /** Own messages still pending or sending. */
-  readonly stuck: number;
-  /** Own messages shown failed although the server took them. */
-  readonly failedThoughDelivered: number;
-  /** Stored sequences that differ from the server's, and unread counts that differ from a recount. */
-  readonly disagreements: readonly string[];
   readonly faults: readonly string[];
 }
 
@@ -43,6 +34,25 @@ interface Member {
   sdk: TesmarImSdk;
   runtime: TesmarImDefaultSdkRuntime;
   online: boolean;
+  /** Events published again unchanged, over all of the member's clients. */
+  duplicateEvents: number;
+}
+
+/** What a message event says about its message; a second event saying the same is a duplicate. */
+function eventFacts(message: TesmarImMessage): string {
+  return JSON.stringify([
+    message.status,
+    message.sequence ?? null,
+    message.content,
+    message.serverMessageId ?? null,
+    message.sentAt,
+    message.revokeInfo?.operatorId ?? null,
+  ]);
+}
+
+/** Changes made to every client a seed starts, before it connects (a broken part, to see the soak fail). */
+export interface SeedOptions {
+  readonly alterRuntime?: (runtime: TesmarImDefaultSdkRuntime) => void;
 }
 
 /** Lets real I/O (sockets, the store's worker threads) run for a moment while the fake clock stands still. */
@@ -55,6 +65,7 @@ async function drainIo(realMs = 2): Promise<void> {
 function isClean(outcome: SeedOutcome): boolean {
   return (
     outcome.lost + outcome.duplicated + outcome.stuck + outcome.failedThoughDelivered === 0 &&
+    outcome.duplicateRows + outcome.duplicateEvents === 0 &&
     outcome.disagreements.length === 0
   );
 }
@@ -67,10 +78,17 @@ export async function elapse(ms: number): Promise<void> {
   }
 }
 
-async function connect(world: RuntimeWorld, member: Member): Promise<void> {
+async function connect(world: RuntimeWorld, member: Member, options: SeedOptions): Promise<void> {
   const { sdk, runtime } = await world.start();
   member.sdk = sdk;
   member.runtime = runtime;
+  options.alterRuntime?.(runtime);
+  const lastFacts = new Map<string, string>();
+  sdk.messageEventStream.listen((message) => {
+    const facts = eventFacts(message);
+    if (lastFacts.get(message.clientMessageId) === facts) member.duplicateEvents += 1;
+    lastFacts.set(message.clientMessageId, facts);
+  });
   const connecting = sdk.connect(world.session(member.userId, { deviceCode: `device-${member.userId}` }));
   for (let i = 0; i < 200 && sdk.connectionState !== 'connected'; i += 1) await elapse(100);
   await connecting;
@@ -97,15 +115,15 @@ function text(from: string, to: string, n: number, clock: number): TesmarImMessa
  * a failing pull, and a member away for a while. Then every fault is
  * cleared, both return to the foreground, and the outcome is counted.
  */
-export async function runFaultSeed(world: RuntimeWorld, seed: number): Promise<SeedOutcome> {
+export async function runFaultSeed(world: RuntimeWorld, seed: number, options: SeedOptions = {}): Promise<SeedOutcome> {
   const next = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const hub = world.server.im;
   const faults: string[] = [];
-  const ann: Member = { userId: ANN, online: false } as Member;
-  const bob: Member = { userId: BOB, online: false } as Member;
-  await connect(world, ann);
-  await connect(world, bob);
+  const ann = { userId: ANN, online: false, duplicateEvents: 0 } as Member;
+  const bob = { userId: BOB, online: false, duplicateEvents: 0 } as Member;
+  await connect(world, ann, options);
+  await connect(world, bob, options);
   const members = [ann, bob];
   const peerOf = (m: Member) => (m === ann ? bob : ann);
   const sent: TesmarImMessage[] = [];
@@ -115,7 +133,7 @@ export async function runFaultSeed(world: RuntimeWorld, seed: number): Promise<S
   for (let n = 0; n < count; n += 1) {
     const sender = pick(members);
     if (!sender.online) {
-      await connect(world, sender);
+      await connect(world, sender, options);
       faults.push(`${sender.userId} back`);
     }
     const receiver = peerOf(sender);
@@ -191,7 +209,7 @@ export async function runFaultSeed(world: RuntimeWorld, seed: number): Promise<S
   hub.frameFaults.length = 0;
   hub.serverFrameFaults.length = 0;
   world.server.faults.clear();
-  for (const member of members) if (!member.online) await connect(world, member);
+  for (const member of members) if (!member.online) await connect(world, member, options);
   await elapse(20_000);
   for (const member of members) {
     await member.sdk.setEnvironment({ foreground: false });
@@ -222,10 +240,14 @@ async function outcome(
   let lost = 0;
   let stuck = 0;
   let failedThoughDelivered = 0;
+  let duplicateRows = 0;
   const serverMaxSeq = world.server.state.messageLogs.of(CHAT).maxSeq;
   for (const member of members) {
     const stored = await member.runtime.store.loadMessages(CHAT);
     const byId = new Map(stored.map((m) => [m.clientMessageId, m]));
+    const sequences = new Set(stored.flatMap((m) => (m.sequence == null ? [] : [m.sequence])));
+    const sequenced = stored.filter((m) => m.sequence != null).length;
+    duplicateRows += stored.length - byId.size + (sequenced - sequences.size);
     for (const [fp, seqs] of accepted) {
       const copy = byId.get(fp);
       if (copy === undefined) lost += 1;
@@ -251,5 +273,6 @@ async function outcome(
     if (unread !== expectedUnread) disagreements.push(`${member.userId}: unread ${unread}, recount ${expectedUnread}`);
   }
   const duplicated = [...accepted.values()].filter((seqs) => seqs.length > 1).length;
-  return { seed, lost, duplicated, stuck, failedThoughDelivered, disagreements, faults };
+  const duplicateEvents = members.reduce((total, member) => total + member.duplicateEvents, 0);
+  return { seed, lost, duplicated, duplicateRows, duplicateEvents, stuck, failedThoughDelivered, disagreements, faults };
 }

@@ -21,13 +21,15 @@ afterEach(async () => {
 });
 
 describe('two members chatting through scripted faults', () => {
-  it.each(seeds)('seed %i: nothing lost or doubled, nothing left sending, stores and unread agree with the server', async (seed) => {
+  it.each(seeds)('seed %i: nothing lost or doubled (on the server, in a store or as an event), nothing left sending, stores and unread agree with the server', async (seed) => {
     const outcome = await runFaultSeed(world, seed);
     if (out !== undefined) appendFileSync(out, `${JSON.stringify(outcome)}\n`);
     expect({ ...outcome, faults: undefined }).toEqual({
       seed,
       lost: 0,
       duplicated: 0,
+      duplicateRows: 0,
+      duplicateEvents: 0,
       stuck: 0,
       failedThoughDelivered: 0,
       disagreements: [],

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import type { TesmarImTypingEvent } from 'tesmarim_sdk';
+import { randomUUID } from 'node:crypto';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, type TesmarImTypingEvent } from 'tesmarim_sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logTextsBetween } from '../support/seeded_messages.ts';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
@@ -41,6 +42,18 @@ async function device(userId: string) {
 }
 
 const title = (page: Page) => page.getByTestId('tesmarim-default-app-bar').locator('h1');
+
+const bobText = (body: string): TesmarImMessage =>
+  new TesmarImMessage({
+    conversationId: CHAT,
+    clientMessageId: randomUUID(),
+    content: JSON.stringify({ text: body }),
+    sentAt: Date.now(),
+    type: TesmarImMessageType.text,
+    status: TesmarImMessageStatus.pending,
+    senderId: BOB,
+    receiverId: ANN,
+  });
 
 const logFromBob = (texts: readonly string[]): string[] => logTextsBetween(server!, BOB, ANN, CHAT, texts);
 
@@ -118,6 +131,32 @@ describe('group state in the chat', () => {
     expect(await page.getByTestId('chat-settings-button').count()).toBe(0);
     expect(await page.getByTestId('default-chat-input').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('kit-chat-group-dissolved') });
+  });
+});
+
+describe('revokes and deletes for everybody in the open chat', () => {
+  it('shows the peer\'s revoke and drops the peer\'s delete for everybody at once, without a catch-up', async () => {
+    server = await startTestServer();
+    const bob = await device(BOB);
+    const page = await openChat(ANN, { conversation: CHAT, peer: BOB });
+    const sentMessages = [];
+    for (const body of ['这条会被撤回', '这条会被双向删除']) {
+      sentMessages.push(await bob.sendMessage(bobText(body)));
+    }
+    const [revoked, deleted] = sentMessages;
+    for (const message of sentMessages) await page.getByTestId(`message-row-${message.clientMessageId}`).waitFor();
+    // Whatever catch-up the arrivals started is over before the count starts.
+    await page.evaluate(() => window.__chatStates!.syncNow());
+    const pulls = () => server!.state.requests.filter((r) => r.path.startsWith('chat/msg/pull')).length;
+    const pullsBefore = pulls();
+
+    await bob.revokeMessage(revoked!);
+    const row = page.getByTestId(`message-row-${revoked!.clientMessageId}`);
+    await expect.poll(() => row.textContent()).toContain('对方撤回了一条消息');
+    await bob.deleteMessagesForAll(CHAT, [deleted!.clientMessageId]);
+    await page.getByTestId(`message-row-${deleted!.clientMessageId}`).waitFor({ state: 'detached' });
+    expect(pulls()).toBe(pullsBefore);
+    await page.screenshot({ path: screenshotPath('kit-chat-peer-revoked') });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ServerState } from './state.ts';
+import type { ImMessageMutation, ServerState } from './state.ts';
 import { businessEventRoute } from './business_events.ts';
 
 type Json = Record<string, unknown>;
@@ -241,6 +241,7 @@ export class ImSocketHub {
 
   constructor(state: ServerState) {
     this.#state = state;
+    state.onMessageMutation = (mutation) => this.#pushMutation(mutation);
   }
 
   /** For the server's upgrade handler list. */
@@ -495,6 +496,41 @@ export class ImSocketHub {
     return to === sender ? [] : [to];
   }
 
+  /** Members of a group as the socket forwards to them and as the group routes know them. */
+  #groupMemberIds(groupId: string): Set<string> {
+    const ids = new Set(this.groupMembers.get(groupId) ?? []);
+    for (const userId of this.#state.groups.groups.get(groupId)?.members.keys() ?? []) ids.add(userId);
+    return ids;
+  }
+
+  /**
+   * A revoke or a delete for everybody reaches the other side's and the actor's other
+   * devices at once, in the frames the client reads: a revoke as the one-to-one revoke
+   * protocol or as the group notice of data type 16, a deletion as a "cmd.delete" command.
+   * Each carries the logged event's id and time, so it and the later pull describe one fact.
+   */
+  #pushMutation({ conversationId, event, actorAccessToken }: ImMessageMutation): void {
+    const actor = String(event['actorUserId'] ?? '');
+    const group = conversationId.startsWith('g_');
+    const to = group ? conversationId.slice('g_'.length) : peerOf(conversationId, actor);
+    if (to === undefined) return;
+    const data = mutationData(event, { conversationId, group, to, nickname: this.#nicknameOf(actor, group ? to : undefined) });
+    if (data === undefined) return;
+    const fp = String(event['eventId']);
+    const frame = envelope('msg', { f: actor, t: to, tk: group ? 'group' : 'user', fp, cid: fp, qos: true, d: data });
+    const others = group ? [...this.#groupMemberIds(to)].filter((id) => id !== actor) : [to];
+    for (const userId of others) this.push(userId, frame);
+    for (const own of this.connectionsOf(actor, { loggedIn: true })) {
+      if (own.accessToken !== actorAccessToken) own.send({ ...frame, self: true });
+    }
+  }
+
+  #nicknameOf(userId: string, groupId: string | undefined): string | undefined {
+    const member = groupId === undefined ? undefined : this.#state.groups.groups.get(groupId)?.members.get(userId);
+    const name = member?.nicknameInGroup || member?.nickname || this.#state.business.byId(userId)?.nickname;
+    return name === undefined || name === '' ? undefined : name;
+  }
+
   #message(connection: ImConnection, frame: Json): void {
     const sender = connection.userId;
     const fp = typeof frame['fp'] === 'string' ? frame['fp'] : '';
@@ -603,6 +639,41 @@ function pulledMessage(input: {
     senderName: typeof senderName === 'string' ? senderName : null,
     senderAvatar: typeof senderAvatar === 'string' ? senderAvatar : null,
   };
+}
+
+/** The other member of a one-to-one conversation id, when the actor is one of its two. */
+function peerOf(conversationId: string, actor: string): string | undefined {
+  const members = /^si_([^_]+)_([^_]+)$/.exec(conversationId);
+  if (members === null) return undefined;
+  if (members[1] === actor) return members[2];
+  return members[2] === actor ? members[1] : undefined;
+}
+
+/** The frame data of a logged revoke or delete, as the client's inbound dispatch reads it. */
+function mutationData(
+  event: Json,
+  target: { conversationId: string; group: boolean; to: string; nickname: string | undefined },
+): Json | undefined {
+  const actor = String(event['actorUserId'] ?? '');
+  const named = target.nickname === undefined ? {} : { nickname: target.nickname };
+  switch (event['eventType']) {
+    case 'REVOKE': {
+      const revoke = { clientMsgId: event['sourceClientMsgId'], userId: actor, ...named, time: event['occurredAt'] };
+      if (!target.group) return { type: 'evt.legacy.100', content: revoke, meta: {} };
+      const operator = target.nickname === undefined ? {} : { oprUserNickname: target.nickname };
+      return { type: 'evt.group.mention', content: { type: 16, groupId: target.to, value: revoke, oprUserUid: actor, ...operator }, meta: {} };
+    }
+    case 'DELETE': {
+      const reference = isObject(event['referenceJson']) ? event['referenceJson'] : {};
+      return {
+        type: 'cmd.delete',
+        content: { conversationId: target.conversationId, mode: reference['mode'], clientMsgIds: reference['clientMsgIds'] },
+        meta: target.group ? { senderId: actor } : {},
+      };
+    }
+    default:
+      return undefined;
+  }
 }
 
 function isObject(value: unknown): value is Json {

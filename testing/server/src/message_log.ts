@@ -77,17 +77,18 @@ export class ConversationLog {
     for (const [seq, message] of this.#messages) if (ids.has(String(message['clientMsgId']))) this.#messages.delete(seq);
   }
 
-  /** Logs a mutation event under the next event sequence (and an id when it has none). */
-  appendEvent(event: Json): number {
+  /** Logs a mutation event under the next event sequence (and an id when it has none); returns it as pulls answer it. */
+  appendEvent(event: Json): Json {
     const eventSeq = this.events.length + 1;
-    this.events.push({
+    const logged: Json = {
       eventId: `${this.conversationId}-event-${eventSeq}`,
       occurredAt: Date.now(),
       ...event,
       conversationId: this.conversationId,
       eventSeq,
-    });
-    return eventSeq;
+    };
+    this.events.push(logged);
+    return logged;
   }
 
   /**

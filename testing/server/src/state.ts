@@ -138,6 +138,8 @@ export class ServerState {
   readonly contacts = new ContactState();
   /** Message commands received over HTTP (revoke, delete, delete for both, clear, read marks), oldest first. */
   readonly messageCommands: ImMessageCommand[] = [];
+  /** Told of each revoke and delete for everybody once logged; the socket side pushes it to whoever must see it at once. */
+  onMessageMutation: ((mutation: ImMessageMutation) => void) | undefined;
 
   /** Client ids each user deleted for themselves, per conversation; their pulls leave these out. */
   readonly #deletedForUser = new Map<string, Set<string>>();
@@ -200,6 +202,15 @@ export interface RecordedRequest {
   body: unknown;
   /** Which API the request went to; absent means the IM API. */
   service?: 'im' | 'business' | 'files';
+}
+
+/** A logged revoke or delete for everybody, with the device that asked for it. */
+export interface ImMessageMutation {
+  readonly conversationId: string;
+  /** The event as pulls answer it. */
+  readonly event: Record<string, unknown>;
+  /** Access token of the request: that device already knows. */
+  readonly actorAccessToken: string | undefined;
 }
 
 export interface ImMessageCommand {

@@ -79,11 +79,15 @@ export interface TesmarImRestRequestOptions {
   /** A JSON value or a multipart form. */
   readonly data?: unknown;
   readonly onSendProgress?: TesmarImSendProgress | null | undefined;
+  /** Largest answer body read; a larger one fails as "response_too_large" before it is parsed. */
+  readonly maxResponseBytes?: number | undefined;
 }
 
 export interface TesmarImRestClientOptions {
   /** Replaces the standard limits (hosts on slow links, tests). */
   readonly timeouts?: Partial<TesmarImHttpTimeouts>;
+  /** Told of what the client refuses without failing the operation (a pulled message over the content limit). */
+  readonly reportError?: (error: TesmarImException) => void;
 }
 
 interface RemovedConversation {
@@ -160,6 +164,11 @@ function decrement(counts: Map<string, number>, key: string): void {
   else counts.delete(key);
 }
 
+/** axios' refusal of an answer longer than `maxContentLength`, raised while the body is read. */
+function isContentLengthRefusal(error: { code?: string | undefined; message: string }): boolean {
+  return error.code === 'ERR_BAD_RESPONSE' && error.message.startsWith('maxContentLength');
+}
+
 function isMultipart(data: unknown): boolean {
   return typeof FormData !== 'undefined' && data instanceof FormData;
 }
@@ -198,6 +207,7 @@ function headerText(response: AxiosResponse | undefined, name: string): string |
  */
 export class TesmarImRestClient {
   readonly #transport: TesmarImRestTransport;
+  readonly #reportError: ((error: TesmarImException) => void) | undefined;
   readonly #store: TesmarImRestStore;
   readonly #currentSession: TesmarImSessionProvider;
   readonly #onAuthenticationRequired: TesmarImAuthenticationRequired;
@@ -237,6 +247,7 @@ export class TesmarImRestClient {
     this.#currentSession = currentSession;
     this.#onAuthenticationRequired = onAuthenticationRequired;
     this.#timeouts = { ...TESMAR_IM_REST_TIMEOUTS, ...options.timeouts };
+    this.#reportError = options.reportError;
     this.#http = axios.create();
     this.#loading = new TesmarImRestMessageLoading(this, store);
     this.contacts = new TesmarImRestContacts(this);
@@ -290,11 +301,15 @@ export class TesmarImRestClient {
           'Content-Type': isMultipart(options.data) ? 'multipart/form-data' : 'application/json',
         },
         onUploadProgress: progress === undefined ? undefined : (event) => progress(event.loaded, event.total),
+        ...(options.maxResponseBytes === undefined ? {} : { maxContentLength: options.maxResponseBytes }),
         ...(progress === undefined ? {} : platformHttp.progressUpload),
       });
       if (platformHttp.wasRedirected(response)) throw restFailure('network', { traceId });
     } catch (error) {
       if (axios.isAxiosError(error)) {
+        if (options.maxResponseBytes !== undefined && isContentLengthRefusal(error)) {
+          throw restFailure('responseTooLarge', { traceId: headerText(error.response, 'x-trace-id') ?? traceId });
+        }
         // The axios error holds the request headers; only its status and trace id leave here.
         throw restFailure('network', {
           statusCode: error.response?.status,
@@ -323,6 +338,11 @@ export class TesmarImRestClient {
       return Object.hasOwn(body, 'data') ? body['data'] : raw;
     }
     throw serverCodeFailure(code, failureTraceId);
+  }
+
+  /** Hands a refusal that does not fail the operation to the runtime's error sink. */
+  _reportError(error: TesmarImException): void {
+    this.#reportError?.(error);
   }
 
   /** A JSON request of an extension or domain service; the path can never leave the API base. */

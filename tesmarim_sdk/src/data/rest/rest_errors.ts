@@ -26,6 +26,7 @@ export const TesmarImRestFailure = {
   deletedLocally: { code: 'message_deleted_locally', message: '消息已被当前用户从本机删除', retryable: false },
   messageIdConflict: { code: 'message_id_conflict', message: '该消息标识已被其他会话的消息使用', retryable: false },
   groupNotActive: { code: 'group_not_active', message: '', retryable: false },
+  responseTooLarge: { code: 'response_too_large', message: '服务端响应超过安全上限', retryable: false },
   invalidPull: { code: 'invalid_pull_response', message: '服务端消息补拉响应格式错误', retryable: false },
   invalidPullBatch: { code: 'invalid_pull_batch_response', message: '服务端批量消息补拉响应格式错误', retryable: false },
   foreignPullPage: { code: 'stale_session', message: '旧账号补拉页不能写入当前账号', retryable: true },

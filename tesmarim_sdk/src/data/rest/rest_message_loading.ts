@@ -13,7 +13,9 @@ import {
 import { TesmarImPullPage, TesmarImPullRange } from '../../models/pull.ts';
 import type { TesmarImSession } from '../../models/session.ts';
 import { compareTesmarImTimelineOrder } from '../../models/timeline_order.ts';
-import { restFailure } from './rest_errors.ts';
+import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_registry.ts';
+import { transportError } from '../transport/transport_errors.ts';
+import { restFailure, TesmarImRestFailure } from './rest_errors.ts';
 import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
 import type { TesmarImRestStore } from './rest_ports.ts';
 
@@ -30,12 +32,27 @@ const EVENT_LIMIT = 50;
 const MAX_BATCH_RANGES = 20;
 const CACHED_LIMIT = 50;
 const PROFILE_LIMIT = 60;
+/**
+ * Largest pull answer read. A full page of a hundred messages at the content
+ * limit fits; more is refused before it is parsed (a batch then asks for its
+ * ranges one by one).
+ */
+export const TESMAR_IM_MAX_PULL_RESPONSE_BYTES = 64 * 1024 * 1024;
+
+/** The page without the messages over the content limit, which are refused as on the socket. */
+function withinContentLimit(page: TesmarImPullPage, report: (error: TesmarImException) => void): TesmarImPullPage {
+  const kept = page.messages.filter((message) => !exceedsTesmarImMessageContentLimit(message.content));
+  if (kept.length === page.messages.length) return page;
+  for (let refused = page.messages.length - kept.length; refused > 0; refused -= 1) report(transportError('inbound_message_too_large'));
+  return new TesmarImPullPage({ ...page, messages: kept });
+}
 
 /** What the loader needs of the REST client it belongs to. */
 export interface TesmarImMessageLoadingHost {
   _requireSession(): TesmarImSession;
   _runSessionOperation<T>(session: TesmarImSession, operation: () => Promise<T>): Promise<T>;
-  _request(method: string, path: string, options?: { data?: unknown }): Promise<unknown>;
+  _request(method: string, path: string, options?: { data?: unknown; maxResponseBytes?: number }): Promise<unknown>;
+  _reportError(error: TesmarImException): void;
   _findConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
   refresh(): Promise<readonly TesmarImConversation[]>;
 }
@@ -87,9 +104,14 @@ export class TesmarImRestMessageLoading {
     const expected = (await this.#host._findConversation(range.conversationId))?.maxSeq;
     const data = await this.#host._request('POST', TesmarImPullPath.conversation, {
       data: { protocolVersion: PROTOCOL_VERSION, ...range.toJson() },
+      maxResponseBytes: TESMAR_IM_MAX_PULL_RESPONSE_BYTES,
     });
     if (!isJsonMap(data)) throw restFailure('invalidPull');
-    return this.#tagged(TesmarImPullPage.fromJson(data), session, expected);
+    return this.#tagged(this.#admitted(TesmarImPullPage.fromJson(data)), session, expected);
+  }
+
+  #admitted(page: TesmarImPullPage): TesmarImPullPage {
+    return withinContentLimit(page, (error) => this.#host._reportError(error));
   }
 
   /** Pages keyed by conversation id; at most 20 ranges, checked before anything is sent. */
@@ -107,14 +129,24 @@ export class TesmarImRestMessageLoading {
         const stored = await this.#host._findConversation(range.conversationId);
         if (stored !== undefined) expected.set(range.conversationId, stored.maxSeq);
       }
-      const data = await this.#host._request('POST', TesmarImPullPath.batch, {
-        data: { protocolVersion: PROTOCOL_VERSION, ranges: ranges.map((range) => range.toJson()) },
-      });
+      let data: unknown;
+      try {
+        data = await this.#host._request('POST', TesmarImPullPath.batch, {
+          data: { protocolVersion: PROTOCOL_VERSION, ranges: ranges.map((range) => range.toJson()) },
+          maxResponseBytes: TESMAR_IM_MAX_PULL_RESPONSE_BYTES,
+        });
+      } catch (error) {
+        if (!(error instanceof TesmarImException) || error.code !== TesmarImRestFailure.responseTooLarge.code) throw error;
+        // Too much for one answer: each range alone stays within the bound of a full page.
+        const pages = new Map<string, TesmarImPullPage>();
+        for (const range of ranges) pages.set(range.conversationId, await this.#pull(session, range));
+        return pages;
+      }
       if (!isJsonMap(data)) throw restFailure('invalidPullBatch');
       const pages = new Map<string, TesmarImPullPage>();
       for (const [key, value] of Object.entries(data)) {
         if (!isJsonMap(value)) continue;
-        const page = TesmarImPullPage.fromJson(value);
+        const page = this.#admitted(TesmarImPullPage.fromJson(value));
         pages.set(key, this.#tagged(page, session, expected.get(page.conversationId)));
       }
       return pages;

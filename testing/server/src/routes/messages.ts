@@ -24,11 +24,23 @@ function sentByAnother(log: ConversationLog, clientMsgId: string, userId: string
   return logged !== undefined && String(logged['senderId'] ?? '') !== userId;
 }
 
+/** The bearer token of the request, naming the device that asked. */
+function accessTokenOf(ctx: RouteContext): string | undefined {
+  const header = ctx.req.headers['authorization'];
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+}
+
+/** Logs a mutation event and tells the socket side, which pushes it to the other devices and members. */
+function logPushed(ctx: RouteContext, log: ConversationLog, event: Record<string, unknown>): void {
+  const logged = log.appendEvent(event);
+  ctx.state.onMessageMutation?.({ conversationId: log.conversationId, event: logged, actorAccessToken: accessTokenOf(ctx) });
+}
+
 /**
  * Revokes and deletions change the conversation's server history: a revoke
- * and a delete for everybody are logged as mutation events (which the other
- * side's next pull applies), a delete for oneself only hides the messages
- * from that user's later pulls.
+ * and a delete for everybody are logged as mutation events, which later pulls
+ * answer and the socket pushes at once; a delete for oneself only hides the
+ * messages from that user's later pulls.
  */
 export function registerMessageRoutes(router: Router): void {
   router.add('POST', 'chat/msg/revoke', (ctx: RouteContext) => {
@@ -46,7 +58,7 @@ export function registerMessageRoutes(router: Router): void {
     if (sentByAnother(log, clientMsgId, auth.userId)) return forbidden('clientMsgId');
     ctx.state.messageCommands.push({ kind: 'revoke', userId: auth.userId, body });
     if (log.messageByClientId(clientMsgId) !== undefined) {
-      log.appendEvent({ eventType: 'REVOKE', actorUserId: auth.userId, sourceClientMsgId: clientMsgId });
+      logPushed(ctx, log, { eventType: 'REVOKE', actorUserId: auth.userId, sourceClientMsgId: clientMsgId });
     }
     return { body: imOk(null) };
   });
@@ -69,7 +81,7 @@ export function registerMessageRoutes(router: Router): void {
         ctx.state.markDeletedForUser(auth.userId, conversationId, ids);
       } else {
         log.removeByClientIds(ids);
-        log.appendEvent({ eventType: 'DELETE', actorUserId: auth.userId, referenceJson: { mode: 'MESSAGES', clientMsgIds: ids } });
+        logPushed(ctx, log, { eventType: 'DELETE', actorUserId: auth.userId, referenceJson: { mode: 'MESSAGES', clientMsgIds: ids } });
       }
       return { body: imOk(null) };
     });
