@@ -61,6 +61,8 @@ export interface TesmarImApplyPipelineStore {
 /** The REST client's local bookkeeping the apply step consults. */
 export interface TesmarImApplyPipelineRest {
   resolveOutboundMessage(userId: string, conversationId: string, clientMessageId: string): boolean;
+  /** Own messages of the conversation on their way whose sequence the server has not told yet. */
+  unresolvedOutboundCount(userId: string, conversationId: string): number;
   suppressDeletedConversationMessage(message: TesmarImMessage): Promise<boolean>;
   retainConversationUntilCloudVisible(conversationId: string): void;
   takeRemovedConversationSnapshot(conversationId: string): TesmarImConversation | null | undefined;
@@ -214,7 +216,14 @@ export class TesmarImRuntimeApplyPipeline {
     const known = host.conversations.find(message.conversationId)?.maxSeq ?? 0;
     await this.#applyRealtime(message, generation, userId);
 
-    if ((message.sequence ?? 0) > known + 1 && host.isUserContextCurrent(userId, generation) && host.isConnected) {
+    // Sequences the user's own unacknowledged sends will take are no gap to pull for.
+    const hole = (message.sequence ?? 0) - known - 1;
+    if (
+      hole > 0 &&
+      hole > host.rest.unresolvedOutboundCount(userId, message.conversationId) &&
+      host.isUserContextCurrent(userId, generation) &&
+      host.isConnected
+    ) {
       host.requestCatchUp().catch(() => undefined);
     }
     // A deletion of this message may have waited for its acknowledgement.
@@ -813,6 +822,11 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
     rest: {
       resolveOutboundMessage: (userId, conversationId, clientMessageId) =>
         tesmarImOptionalSeam(restClient, 'resolveOutboundMessage')(userId, conversationId, clientMessageId) === true,
+      // Without the answer no own message counts as on its way, and every hole is pulled for.
+      unresolvedOutboundCount: (userId, conversationId) => {
+        const count = tesmarImOptionalSeam(restClient, 'unresolvedOutboundCount')(userId, conversationId);
+        return typeof count === 'number' ? count : 0;
+      },
       suppressDeletedConversationMessage: async (message) =>
         (await tesmarImOptionalSeam(restClient, 'suppressDeletedConversationMessage')(message)) === true,
       retainConversationUntilCloudVisible: (conversationId) =>

@@ -372,6 +372,8 @@ export class TesmarImMessageSyncCoordinator {
         const id = target.conversation.conversationId;
         const page = batchPages[i]!;
         const oldCursor = target.mutationCursor;
+        // A page asked for no sequences (its stretch was already stored) cannot move the cursor.
+        const askedForMessages = target.coveredThroughSeq < target.upperSeq;
         const result = stored?.[i] ?? (await restClient.persistPullPage(page));
         if (result.messages.length > 0 || result.events.length > 0) this.options.onMutationResult(result);
         if (g !== this.#syncGeneration || !this.options.canSync()) return;
@@ -385,10 +387,12 @@ export class TesmarImMessageSyncCoordinator {
         if (next > upper) {
           target.coveredThroughSeq = upper;
           messagesDone = true;
-        } else {
-          if (target.coveredThroughSeq >= next - 1) throw syncFailure('sync_cursor_not_advanced', '批量消息同步游标未推进');
+        } else if (target.coveredThroughSeq < next - 1) {
           target.coveredThroughSeq = next - 1;
+        } else if (askedForMessages) {
+          throw syncFailure('sync_cursor_not_advanced', '批量消息同步游标未推进');
         }
+        // Otherwise the server took messages since the list was read: the next round asks for them.
 
         let mutationsDone = true;
         if (target.withMutations) {

@@ -33,3 +33,17 @@ export function mergeTesmarImMessageState(existing: TesmarImMessage, incoming: T
     clearUploadProgress: DELIVERED.has(status),
   });
 }
+
+/** The stored form of a message's facts, with an empty and an absent extra alike. */
+function facts(message: TesmarImMessage): string {
+  const json = message.toJson();
+  return JSON.stringify(json['ex'] === '{}' ? { ...json, ex: null } : json);
+}
+
+/**
+ * Whether `merged`, the merge of a stored copy with a new one, holds nothing the stored copy
+ * lacks: then the stored copy stays as it is, unwritten and unannounced.
+ */
+export function tesmarImMessageAddsNothing(stored: TesmarImMessage, merged: TesmarImMessage): boolean {
+  return facts(stored) === facts(merged);
+}

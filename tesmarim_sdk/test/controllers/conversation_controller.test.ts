@@ -145,6 +145,19 @@ describe('replaceAll', () => {
     expect(team.name).toBe('');
   });
 
+  it.each([
+    ['read through the newest message, the mention goes too', 9, 1, 0, 0],
+    ['newer messages than the mark stay unread, with their mention', 12, 1, 3, 1],
+  ])('keeps a read mark made after the new list was read: %s', async (_, maxSeq, mention, unread, mentionAfter) => {
+    const { controller } = harness();
+    controller.replaceAll([single('a', { maxSeq: 9, readSeq: 2, groupMentionType: 1 })]);
+    await controller.markRead('a', 9, false);
+    // A list read before the mark, handed over after it.
+    controller.replaceAll([single('a', { maxSeq, readSeq: 2, groupMentionType: mention })]);
+    expect(controller.find('a')).toMatchObject({ readSeq: 9, groupMentionType: mentionAfter });
+    expect(controller.totalUnreadCount).toBe(unread);
+  });
+
   it('keeps the peer profile through an upsert that lacks it', () => {
     const { controller } = harness();
     controller.upsert(single('p', { name: 'Ann', avatar: 'a.png' }));

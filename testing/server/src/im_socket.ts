@@ -569,7 +569,8 @@ export class ImSocketHub {
       }
       seq = this.#state.messageLogs
         .of(conversationId)
-        .append(pulledMessage({ sender, to, group: targetKind === 'group', fp, serverMsgId, data, sentAt: frame['cm'] ?? now }));
+        // The send time kept is the one every pushed copy carries (`sm`), so a pull returns what was pushed.
+        .append(pulledMessage({ sender, to, group: targetKind === 'group', fp, serverMsgId, data, sentAt: now }));
       this.messages.push({
         conversationId,
         seq,
@@ -590,7 +591,8 @@ export class ImSocketHub {
       qos: isChat ? true : frame['qos'] === true,
       sm: now,
       self: false,
-      d: data,
+      // A pushed chat message carries the server id its pulls answer with.
+      d: isChat ? { ...data, serverMsgId } : data,
     };
     for (const userId of this.#recipients(sender, to, targetKind)) this.push(userId, forwarded);
     if (isChat) {

@@ -67,6 +67,12 @@ function wholePercent(fraction: number): number {
   return Math.sign(percent) * Math.round(Math.abs(percent));
 }
 
+function highestSequence(messages: readonly TesmarImMessage[]): number {
+  let highest = 0;
+  for (const message of messages) highest = Math.max(highest, message.sequence ?? 0);
+  return highest;
+}
+
 /** The message reads the controller makes; the REST client provides them. */
 export interface TesmarImChatMessagesApi {
   loadCached(conversationId: string): Promise<readonly TesmarImMessage[]>;
@@ -313,6 +319,8 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
         if (this.#disposed) return;
         if (cached.length > 0) {
           this.#commit(this.#mergeCached(cached));
+          // Shown from here on: read however soon the chat is left, at the latest when it closes.
+          if (this._readActive) this.#raiseReadTarget(highestSequence(cached));
           this._notify();
           await this._refreshConversationForPendingMessages(cached);
           if (this.#disposed) return;
@@ -331,9 +339,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
         await this._refreshVisibleGroupSenderProfiles();
         if (this.#disposed) return;
         this._notify();
-        let highest = this.conversation.maxSeq;
-        for (const message of this.#timeline) highest = Math.max(highest, message.sequence ?? 0);
-        await this._markReadThrough(highest);
+        await this._markReadThrough(Math.max(this.conversation.maxSeq, highestSequence(this.#timeline)));
       } catch (error) {
         if (!(error instanceof TesmarImException)) throw error;
         if (!this.#disposed) this._error = error;
@@ -970,9 +976,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     if (this.#disposed || this._readActive === active) return;
     this._readActive = active;
     if (!active) return;
-    let highest = 0;
-    for (const message of this.#timeline) highest = Math.max(highest, message.sequence ?? 0);
-    void this._markVisibleMessageRead(highest);
+    void this._markVisibleMessageRead(highestSequence(this.#timeline));
   }
 
   /** Reports reading through `sequence`; a failure becomes `error` and is tried again by the next report. */
@@ -992,7 +996,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   /** Reports reading through `sequence`; one request at a time, each for the highest target known. */
   protected async _markReadThrough(sequence: number): Promise<void> {
     if (this.#disposed || !this._readActive || this._reportedReadSequence >= sequence) return;
-    if (sequence > this._readTarget) this._readTarget = sequence;
+    this.#raiseReadTarget(sequence);
     const running = this.#readFlush;
     if (running !== undefined) {
       await running;
@@ -1005,6 +1009,30 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     } finally {
       if (this.#readFlush === flush) this.#readFlush = undefined;
     }
+  }
+
+  #raiseReadTarget(sequence: number): void {
+    if (sequence > this._readTarget) this._readTarget = sequence;
+  }
+
+  /**
+   * The read target raised while reading was on and not reported yet goes out once more after
+   * disposal, behind a report still running; nobody is left to hear of its failure.
+   */
+  #sendPendingReadOnClose(): void {
+    const send = (): void => {
+      const target = this._readTarget;
+      if (this._reportedReadSequence >= target) return;
+      this.#markRead(this.conversation.conversationId, target).then(
+        () => {
+          if (target > this._reportedReadSequence) this._reportedReadSequence = target;
+        },
+        () => undefined,
+      );
+    };
+    const running = this.#readFlush;
+    if (running === undefined) send();
+    else running.then(send, send);
   }
 
   async #flushPendingReadSequence(): Promise<void> {
@@ -1020,7 +1048,9 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   // Lifecycle
 
   override dispose(): void {
+    if (this.#disposed) return;
     this.#disposed = true;
+    this.#sendPendingReadOnClose();
     for (const waiter of [...this.#answerWaiters.values()]) waiter(undefined);
     this.#dropBatch();
     this.#removeAgentListener();

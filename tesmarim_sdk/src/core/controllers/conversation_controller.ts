@@ -69,6 +69,17 @@ function isBlank(value: string | undefined): boolean {
 }
 
 /** A peer name or avatar shown before survives a list that lacks it. */
+/**
+ * A read sequence never goes down: a list read before a read mark landed (a sync run's store read,
+ * a cloud list) keeps the mark made meanwhile.
+ */
+function keepRead(incoming: TesmarImConversation, held: TesmarImConversation | undefined): TesmarImConversation {
+  if (held === undefined || held.readSeq <= incoming.readSeq) return incoming;
+  // Read through its newest message, it has no mention left to show either.
+  const groupMentionType = held.readSeq >= incoming.maxSeq ? 0 : incoming.groupMentionType;
+  return incoming.copyWith({ readSeq: held.readSeq, groupMentionType });
+}
+
 function keepProfile(incoming: TesmarImConversation, held: TesmarImConversation | undefined): TesmarImConversation {
   if (
     held === undefined ||
@@ -171,7 +182,8 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
     const held = this.#byId;
     const next = new Map<string, TesmarImConversation>();
     for (const conversation of incoming) {
-      next.set(conversation.conversationId, keepProfile(conversation, held.get(conversation.conversationId)));
+      const before = held.get(conversation.conversationId);
+      next.set(conversation.conversationId, keepRead(keepProfile(conversation, before), before));
     }
     if (options.preserveTerminalGroups === true) {
       for (const conversation of this.#ordered) {

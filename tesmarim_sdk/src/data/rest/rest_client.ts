@@ -617,6 +617,14 @@ export class TesmarImRestClient {
     return this.#unresolvedOutbound.delete(tesmarImMessageMutationKey(userId, conversationId, clientMessageId));
   }
 
+  /** How many own messages of the conversation were handed to the socket and not yet echoed or acknowledged. */
+  unresolvedOutboundCount(userId: string, conversationId: string): number {
+    const prefix = tesmarImMessageMutationKey(userId, conversationId, '');
+    let count = 0;
+    for (const key of this.#unresolvedOutbound) if (key.startsWith(prefix)) count += 1;
+    return count;
+  }
+
   isOutboundMessageInFlight(userId: string, conversationId: string, clientMessageId: string): boolean {
     const key = tesmarImMessageMutationKey(userId, conversationId, clientMessageId);
     return (this.#sendCounts.get(key) ?? 0) >= 1 || this.#unresolvedOutbound.has(key);

@@ -1,5 +1,5 @@
 import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
-import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
+import { mergeTesmarImMessageState, tesmarImMessageAddsNothing } from '../../models/message_state_merge.ts';
 import { TesmarImMessageStatus, TesmarImMessageStatuses, type TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImSqlRow, TesmarImSqlValue } from '../../platform/sqlite_types.ts';
 import { advanceConversationSummaries } from './conversation_rows.ts';
@@ -287,7 +287,10 @@ async function writeDisjoint(
     const merged = previous === undefined ? message : mergeTesmarImMessageState(previous, message);
     const payload = messagePayload(merged);
     const ownRow = merged.clientMessageId === original.clientMessageId;
-    if (stored !== undefined && stored.payload === payload) {
+    if (
+      stored !== undefined &&
+      (stored.payload === payload || (previous !== undefined && tesmarImMessageAddsNothing(previous, merged)))
+    ) {
       writes.push({
         result: TesmarImMessageWriteResult.duplicate,
         stored: stored.clientMessageId === original.clientMessageId ? (previous ?? null) : null,

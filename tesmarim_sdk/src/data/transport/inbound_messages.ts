@@ -147,6 +147,7 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap, stamp: Tesm
     senderId: from,
     receiverId: group ? undefined : single.receiverId,
     groupId: group ? to : undefined,
+    serverMessageId: transportNonBlank(body['serverMsgId']),
     sequence: nullableInt(frame['seq']),
     type: TesmarImMessageTypes.fromValue(rawContentType),
     rawContentType,

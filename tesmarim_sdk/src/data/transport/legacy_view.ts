@@ -59,6 +59,8 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
       if (meta['senderAvatar'] !== undefined && meta['senderAvatar'] !== null) legacy['senderAvatar'] = meta['senderAvatar'];
       if (Object.keys(meta).length > 0) legacy['ex'] = JSON.stringify(meta);
       if (envelope.serverTime !== undefined) legacy['sendTime'] = envelope.serverTime;
+      const serverMessageId = optionalTextForm(envelope.data['serverMsgId']);
+      if (serverMessageId !== undefined) legacy['serverMsgId'] = serverMessageId;
       body = legacy;
     }
   } else {
