@@ -1,4 +1,5 @@
 // Runs every benchmark scenario, or the ones named on the command line.
+import { runAgentStreams } from './agent_streams.ts';
 import { runCatchUp } from './catch_up.ts';
 import { runChatTimelineChromium } from './chat_timeline_chromium.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
@@ -7,6 +8,7 @@ import { runMigratePlaintext } from './migrate_plaintext.ts';
 import { runOpenChat } from './open_chat.ts';
 
 const scenarios: Record<string, () => Promise<void>> = {
+  agent_streams: runAgentStreams,
   catch_up: runCatchUp,
   chat_timeline_chromium: runChatTimelineChromium,
   incoming_burst: runIncomingBurst,

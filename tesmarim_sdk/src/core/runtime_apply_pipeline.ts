@@ -179,6 +179,10 @@ export class TesmarImRuntimeApplyPipeline {
   readonly #host: TesmarImApplyPipelineHost;
   /** The group whose turn is queued last on the mutex, still taking newcomers. */
   #openGroup: InboundGroup | undefined;
+  /** Conversation id → realtime messages of it queued or being applied. */
+  readonly #applying = new Map<string, number>();
+  /** Conversations whose profile refresh waits for their burst to be applied. */
+  readonly #profileRefreshAfterBurst = new Set<string>();
 
   constructor(host: TesmarImApplyPipelineHost) {
     this.#host = host;
@@ -214,7 +218,13 @@ export class TesmarImRuntimeApplyPipeline {
 
     // Taken before the apply, which may raise it.
     const known = host.conversations.find(message.conversationId)?.maxSeq ?? 0;
-    await this.#applyRealtime(message, generation, userId);
+    const conversationId = message.conversationId;
+    this.#applying.set(conversationId, (this.#applying.get(conversationId) ?? 0) + 1);
+    try {
+      await this.#applyRealtime(message, generation, userId);
+    } finally {
+      this.#burstStepDone(conversationId, generation, userId);
+    }
 
     // Sequences the user's own unacknowledged sends will take are no gap to pull for.
     const hole = (message.sequence ?? 0) - known - 1;
@@ -532,10 +542,27 @@ export class TesmarImRuntimeApplyPipeline {
       if (current.sequence === undefined || baseline < sequence) host.incomingMessages.add(current);
     }
     if (incoming && current.groupId === undefined) {
-      const stored = host.conversations.find(current.conversationId);
-      if (stored !== undefined) host.scheduleRealtimeSingleConversationProfileRefresh(stored);
+      // Asked once the conversation's burst is applied, never in the middle of it.
+      if (this.#applying.has(current.conversationId)) this.#profileRefreshAfterBurst.add(current.conversationId);
+      else this.#scheduleProfileRefresh(current.conversationId);
     }
     return current;
+  }
+
+  #burstStepDone(conversationId: string, generation: number, userId: string): void {
+    const left = (this.#applying.get(conversationId) ?? 1) - 1;
+    if (left > 0) {
+      this.#applying.set(conversationId, left);
+      return;
+    }
+    this.#applying.delete(conversationId);
+    if (!this.#profileRefreshAfterBurst.delete(conversationId)) return;
+    if (this.#host.isUserContextCurrent(userId, generation)) this.#scheduleProfileRefresh(conversationId);
+  }
+
+  #scheduleProfileRefresh(conversationId: string): void {
+    const stored = this.#host.conversations.find(conversationId);
+    if (stored !== undefined) this.#host.scheduleRealtimeSingleConversationProfileRefresh(stored);
   }
 
   /**
@@ -623,6 +650,9 @@ export class TesmarImRuntimeApplyPipeline {
     else if (sequence > 0) latest = sequence >= highest;
     else latest = message.sentAt >= (held.lastMessageTime ?? 0);
 
+    // A row this message creates or revives is kept by the list sync until the server lists it,
+    // as one created on this device is; the server may list a conversation only later.
+    if (listed === undefined) host.rest.retainConversationUntilCloudVisible(message.conversationId);
     const base = held ?? this.#newConversation(message, incoming);
     const summary = base.copyWith({
       lastMessage: latest ? message.content : base.lastMessage,

@@ -4,7 +4,7 @@ import { TesmarImConversationType, type TesmarImConversation } from '../models/c
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import type { TesmarImUser } from '../models/user.ts';
 
-/** A complete one-to-one profile is taken from the server at most this often. */
+/** A one-to-one profile is asked of the server at most this often per conversation, whatever it answered. */
 export const TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS = 5_000;
 
 export const TesmarImProfileFailure = {
@@ -56,7 +56,8 @@ function isSingle(conversation: TesmarImConversation): boolean {
 export class TesmarImRuntimeProfiles {
   readonly #host: TesmarImProfileHost;
   readonly #refreshes = new Map<string, Promise<void>>();
-  readonly #refreshedAt = new Map<string, number>();
+  /** When the server was last asked for a conversation's profile. */
+  readonly #askedAt = new Map<string, number>();
   #activeConversationId: string | undefined;
   /** The contact map is rebuilt only when the contact list is replaced. */
   #profilesOf: readonly TesmarImUser[] | undefined;
@@ -115,14 +116,19 @@ export class TesmarImRuntimeProfiles {
     for (const conversation of changed) void this.#persist(conversation, 'persistHydrated');
   }
 
-  /** A missing name or avatar is asked for on every incoming message (one request at a time), a complete one every 5 s. */
+  /**
+   * Asks for the profile at most once per conversation every 5 s, one request
+   * at a time: an empty answer or a failure counts as asked, so a burst from a
+   * peer the server does not list yet costs one request, not one per message.
+   */
   scheduleRealtimeRefresh(conversation: TesmarImConversation): void {
     const userId = this.#host.currentUserId;
     if (userId === undefined || !isSingle(conversation)) return;
     const id = conversation.conversationId.trim();
     if (id === '' || this.#refreshes.has(id)) return;
-    const missing = isBlank(conversation.name) || isBlank(conversation.avatar);
-    if (!missing && nowMs() - (this.#refreshedAt.get(id) ?? 0) < TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS) return;
+    const askedAt = this.#askedAt.get(id);
+    if (askedAt !== undefined && nowMs() - askedAt < TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS) return;
+    this.#askedAt.set(id, nowMs());
     const refresh = this.#refresh(id, this.#host.connectionGeneration, userId);
     this.#refreshes.set(id, refresh);
     void refresh.finally(() => {
@@ -130,13 +136,12 @@ export class TesmarImRuntimeProfiles {
     });
   }
 
-  /** Never fails: a failed refresh is tried again on a later message. */
+  /** Never fails: a failed refresh is tried again on a message after the interval. */
   async #refresh(conversationId: string, generation: number, userId: string): Promise<void> {
     const host = this.#host;
     try {
       const snapshot = await host.fetchConversationSnapshot(conversationId);
       if (snapshot === undefined || !this.#isCurrent(generation, userId)) return;
-      this.#refreshedAt.set(conversationId, nowMs());
       const held = host.conversations.find(conversationId);
       if (held === undefined || !isSingle(held)) return;
       const name = filled(snapshot.name) ?? held.name;
@@ -146,7 +151,7 @@ export class TesmarImRuntimeProfiles {
       host.conversations.upsert(refreshed);
       await host.saveConversation(refreshed);
     } catch {
-      // Silent by design: the next incoming message asks again.
+      // Silent by design: a later incoming message asks again.
     }
   }
 
@@ -187,7 +192,7 @@ export class TesmarImRuntimeProfiles {
   /** Session end: running refreshes finish on their own; their generation check keeps them out of the next session. */
   clearRealtimeState(): void {
     this.#refreshes.clear();
-    this.#refreshedAt.clear();
+    this.#askedAt.clear();
   }
 
   clearActiveConversation(): void {

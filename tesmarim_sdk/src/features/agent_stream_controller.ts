@@ -1,4 +1,5 @@
 import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
+import { nowMs } from '../base/clock.ts';
 import { TesmarImException } from '../base/exception.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
@@ -17,6 +18,16 @@ const MAX_SEQUENCE = 8191;
 const MAX_CHUNK_BYTES = 16_384;
 const MAX_TOTAL_BYTES = 131_072;
 const MAX_RECONCILED_IDS = 512;
+/**
+ * Any peer or group member can open streams and the stored reply may never
+ * come, so live streams are bounded: per conversation and in all. Room for a
+ * new one is made by dropping a finished or stale stream first (the least
+ * recently active of them), else the least recently active one.
+ */
+export const TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION = 8;
+export const TESMAR_IM_AGENT_STREAMS_IN_ALL = 32;
+/** A stream that took no signal for this long is stale. */
+export const TESMAR_IM_AGENT_STREAM_STALE_MS = 60_000;
 const REQUIRED_KEYS = ['streamId', 'messageId', 'conversationId', 'conversationType', 'agentUserId', 'agentId', 'agentName'] as const;
 
 interface AgentStreamIdentity {
@@ -32,6 +43,8 @@ interface AgentStreamIdentity {
 
 interface AgentStreamProgress {
   startedAt: number;
+  /** When a signal last changed the stream (the clock's time). */
+  activeAt: number;
   status: string;
   chunks: Map<number, string>;
   finalText: string | undefined;
@@ -99,12 +112,16 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  * Assembles streamed agent replies into temporary messages, one per stream,
  * until the stored reply arrives. Reset when a session ends.
  */
-export class TesmarImAgentStreamController extends TesmarImChangeNotifier<ReadonlyMap<string, unknown>> {
-  #streams = new Map<string, AgentStreamState>();
+export class TesmarImAgentStreamController extends TesmarImChangeNotifier<number> {
+  /** Least recently active first. */
+  readonly #streams = new Map<string, AgentStreamState>();
+  /** Conversation id → its streams by stream id, least recently active first. */
+  readonly #byConversation = new Map<string, Map<string, AgentStreamState>>();
   readonly #messageIndex = new Map<string, string>();
   readonly #reconciledIds = new Set<string>();
   readonly #currentUserId: () => string | undefined;
-  #snapshot: ReadonlyMap<string, unknown> = new Map();
+  /** Counts the changes; the streams are read through `messagesForConversation`. */
+  #revision = 0;
 
   /** `currentUserId` is the signed-in user: a stream is taken only for a conversation its agent may speak in. */
   constructor(options: { currentUserId?: () => string | undefined } = {}) {
@@ -112,7 +129,8 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<Readon
     this.#currentUserId = options.currentUserId ?? (() => undefined);
   }
 
-  getSnapshot = (): ReadonlyMap<string, unknown> => this.#snapshot;
+  getSnapshot = (): number => this.#revision;
+
 
   handlesSignal(type: string): boolean {
     return STREAM_SIGNALS.has(type);
@@ -134,7 +152,8 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<Readon
     }
     const current: AgentStreamState = existing ?? {
       ...identity,
-      startedAt: startedAt ?? Date.now(),
+      startedAt: startedAt ?? nowMs(),
+      activeAt: 0,
       status: STREAMING,
       chunks: new Map(),
       finalText: undefined,
@@ -145,7 +164,8 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<Readon
     };
     const next = this.#apply(signal, current, startedAt);
     if (existing !== undefined && next === undefined) return;
-    this.#streams.set(identity.streamId, next ?? current);
+    if (existing === undefined) this.#makeRoom(identity.conversationId);
+    this.#store({ ...(next ?? current), activeAt: nowMs() });
     this.#messageIndex.set(identity.messageId, identity.streamId);
     this.#changed();
   }
@@ -169,15 +189,13 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<Readon
     }
     const state = this.#streams.get(streamId);
     if (state === undefined) return;
-    this.#streams.delete(streamId);
-    this.#messageIndex.delete(state.messageId);
+    this.#drop(state);
     this.#changed();
   }
 
   messagesForConversation(conversationId: string): readonly TesmarImMessage[] {
-    const id = conversationId.trim();
-    const messages = [...this.#streams.values()]
-      .filter((state) => state.conversationId === id)
+    const streams = this.#byConversation.get(conversationId.trim());
+    const messages = [...(streams?.values() ?? [])]
       .map(messageFromState)
       .sort((a, b) =>
         a.sentAt !== b.sentAt ? a.sentAt - b.sentAt : a.clientMessageId < b.clientMessageId ? -1 : a.clientMessageId > b.clientMessageId ? 1 : 0,
@@ -199,14 +217,40 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<Readon
   }
 
   #clear(): void {
-    this.#streams = new Map();
+    this.#streams.clear();
+    this.#byConversation.clear();
     this.#messageIndex.clear();
     this.#reconciledIds.clear();
   }
 
   #changed(): void {
-    this.#snapshot = new Map(this.#streams);
+    this.#revision += 1;
     this.notifyListeners();
+  }
+
+  /** Stores the state as the most recently active of its conversation and of all. */
+  #store(state: AgentStreamState): void {
+    this.#streams.delete(state.streamId);
+    this.#streams.set(state.streamId, state);
+    let streams = this.#byConversation.get(state.conversationId);
+    if (streams === undefined) this.#byConversation.set(state.conversationId, (streams = new Map()));
+    streams.delete(state.streamId);
+    streams.set(state.streamId, state);
+  }
+
+  #drop(state: AgentStreamState): void {
+    this.#streams.delete(state.streamId);
+    this.#messageIndex.delete(state.messageId);
+    const streams = this.#byConversation.get(state.conversationId);
+    streams?.delete(state.streamId);
+    if (streams?.size === 0) this.#byConversation.delete(state.conversationId);
+  }
+
+  /** Before a new stream of the conversation is stored: keeps both bounds. */
+  #makeRoom(conversationId: string): void {
+    const own = this.#byConversation.get(conversationId);
+    if (own !== undefined && own.size >= TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION) this.#drop(evictionVictim(own.values()));
+    if (this.#streams.size >= TESMAR_IM_AGENT_STREAMS_IN_ALL) this.#drop(evictionVictim(this.#streams.values()));
   }
 
   #parseIdentity(signal: TesmarImSignalEvent): AgentStreamIdentity {
@@ -328,6 +372,17 @@ function finished(state: AgentStreamState, content: Readonly<JsonMap>): AgentStr
     (key) => next[key] === state[key],
   );
   return same ? undefined : next;
+}
+
+/** From streams least recently active first: the first finished or stale one, else the first. */
+function evictionVictim(streams: Iterable<AgentStreamState>): AgentStreamState {
+  const staleBefore = nowMs() - TESMAR_IM_AGENT_STREAM_STALE_MS;
+  let first: AgentStreamState | undefined;
+  for (const state of streams) {
+    first ??= state;
+    if (state.status !== STREAMING || state.activeAt <= staleBefore) return state;
+  }
+  return first!;
 }
 
 function messageFromState(state: AgentStreamState): TesmarImMessage {

@@ -229,6 +229,47 @@ describe('refresh', () => {
   });
 });
 
+describe('refresh and delete for a caller that must hear the outcome', () => {
+  it('a refresh that must report joins the running one and rejects with its refusal; the plain one stays silent', async () => {
+    let fail!: (error: unknown) => void;
+    const { controller, calls, ids } = harness({ refresh: () => new Promise((_resolve, reject) => (fail = reject)) });
+    controller.replaceAll([single('a')]);
+    const plain = controller.refresh();
+    const reporting = controller.refreshOrThrow();
+    const error = refused();
+    fail(error);
+    await expect(reporting).rejects.toBe(error);
+    await expect(plain).resolves.toBeUndefined();
+    expect([calls.refresh.mock.calls.length, ids(), controller.isLoading]).toEqual([1, ['a'], false]);
+
+    calls.refresh.mockImplementationOnce(async () => [single('b')]);
+    await controller.refreshOrThrow();
+    expect(ids()).toEqual(['b']);
+  });
+
+  it('a refresh started by a listener of the loading flag joins the run instead of starting a second', async () => {
+    let finish!: (list: TesmarImConversation[]) => void;
+    const { controller, calls } = harness({ refresh: () => new Promise((resolve) => (finish = resolve)) });
+    const joined: Promise<void>[] = [];
+    controller.subscribe(() => {
+      if (controller.isLoading && joined.length === 0) joined.push(controller.refreshOrThrow());
+    });
+    const first = controller.refresh();
+    finish([single('a')]);
+    await Promise.all([first, ...joined]);
+    expect([calls.refresh.mock.calls.length, joined.length]).toEqual([1, 1]);
+  });
+
+  it('a refused delete rejects, notifies and keeps the conversation', async () => {
+    const error = refused();
+    const { controller, notify, ids } = harness({ delete: () => Promise.reject(error) });
+    controller.replaceAll([single('a')]);
+    notify.mockClear();
+    await expect(controller.deleteOrThrow('a')).rejects.toBe(error);
+    expect([ids(), notify.mock.calls.length]).toEqual([['a'], 1]);
+  });
+});
+
 describe('update', () => {
   it('sends the request for an id not in the list without notifying', async () => {
     const { controller, calls, notify } = harness();

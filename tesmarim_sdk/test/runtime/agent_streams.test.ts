@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setTesmarImClock } from '../../src/base/clock.ts';
 import { connectRawImClient, type RawImClient } from 'testing_server';
 import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
-import { TesmarImAgentStreamController } from '../../src/features/agent_stream_controller.ts';
+import {
+  TESMAR_IM_AGENT_STREAMS_IN_ALL,
+  TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION,
+  TesmarImAgentStreamController,
+} from '../../src/features/agent_stream_controller.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import type { JsonMap } from '../../src/models/json_coercion.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
@@ -124,6 +129,78 @@ describe('assembling a stream', () => {
     expect(notified()).toBe(2);
     streams.dispose();
     expect(() => streams.handleSignal(signal('started'))).toThrow(expect.objectContaining({ code: 'agent_stream_controller_disposed' }));
+  });
+});
+
+describe('bounded live streams', () => {
+  let now = 0;
+  afterEach(() => setTesmarImClock(undefined));
+  const at = (ms: number) => {
+    now = ms;
+    setTesmarImClock({ now: () => now });
+  };
+  const open = (streams: TesmarImAgentStreamController, id: string, kind = 'chunk', content: JsonMap = chunk([0, id])) =>
+    streams.handleSignal(signal(kind, { ...content, streamId: id, messageId: `m-${id}` }));
+  const shown = (streams: TesmarImAgentStreamController, conversationId = CHAT) =>
+    streams.messagesForConversation(conversationId).map((m) => JSON.parse(m.content)['streamId'] as string);
+
+  it('keeps at most the bound of one conversation through 10,000 streams, the newest shown', () => {
+    const { streams } = controller();
+    for (let i = 0; i < 10_000; i += 1) open(streams, `s${i}`);
+    const kept = shown(streams);
+    expect(kept).toHaveLength(TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION);
+    expect(new Set(kept)).toEqual(new Set(Array.from({ length: TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION }, (_, i) => `s${9_999 - i}`)));
+    // A dropped stream's message id is free again: its signals open it anew.
+    open(streams, 's0');
+    expect(shown(streams)).toContain('s0');
+  });
+
+  it('keeps at most the bound in all through 10,000 streams spread over 1,000 groups', () => {
+    const streams = new TesmarImAgentStreamController({ currentUserId: () => ME });
+    const groups = Array.from({ length: 1_000 }, (_, i) => String(5_000 + i));
+    for (let i = 0; i < 10_000; i += 1) {
+      const group = groups[i % groups.length]!;
+      streams.handleSignal(
+        signal(
+          'chunk',
+          { ...chunk([0, 'x']), streamId: `s${i}`, messageId: `m${i}`, conversationType: 'GROUP', conversationId: TesmarImConversationId.group(group) },
+          { target: group, targetKind: TesmarImProtocolTargetKind.group },
+        ),
+      );
+    }
+    const live = groups.reduce((sum, group) => sum + streams.messagesForConversation(TesmarImConversationId.group(group)).length, 0);
+    expect(live).toBe(TESMAR_IM_AGENT_STREAMS_IN_ALL);
+  });
+
+  it.each<[string, [string, number, 'live' | 'finished'][], string]>([
+    ['a finished stream before an older live one', [['old', 30_000, 'live'], ['done', 40_000, 'finished']], 'done'],
+    ['a stale live stream before a newer finished one', [['stale', 0, 'live'], ['done', 40_000, 'finished']], 'stale'],
+    ['the least recently active when all are live and fresh', [['older', 30_000, 'live'], ['newer', 40_000, 'live']], 'older'],
+  ])('makes room by dropping %s', (_case, first, dropped) => {
+    const { streams } = controller();
+    for (const [id, time, kind] of first) {
+      at(time);
+      open(streams, id, kind === 'live' ? 'chunk' : 'finished', kind === 'live' ? chunk([0, id]) : { status: 'COMPLETED' });
+    }
+    at(70_000);
+    for (let i = first.length; i < TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION; i += 1) open(streams, `fresh${i}`);
+    open(streams, 'new');
+    const kept = shown(streams);
+    expect(kept).toHaveLength(TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION);
+    expect(kept).toContain('new');
+    expect(kept).not.toContain(dropped);
+    expect(kept).toEqual(expect.arrayContaining(first.map(([id]) => id).filter((id) => id !== dropped)));
+  });
+
+  it('a chunk keeps a stream active: the stream it refreshed outlives an idler one', () => {
+    const { streams } = controller();
+    at(0);
+    for (let i = 0; i < TESMAR_IM_AGENT_STREAMS_PER_CONVERSATION; i += 1) open(streams, `s${i}`);
+    at(1_000);
+    open(streams, 's0', 'chunk', chunk([1, 'more']));
+    open(streams, 'new');
+    expect(shown(streams)).toContain('s0');
+    expect(shown(streams)).not.toContain('s1');
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
-import { FAKE_TIMERS, makeRuntimeWorld, settle, signInChatSide, textMessage, type ChatSide, type RuntimeWorld } from './runtime_harness.ts';
+import { FAKE_TIMERS, makeRuntimeWorld, signInChatSide, textMessage, type ChatSide, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -85,7 +85,7 @@ describe('one-to-one titles from the contact list', () => {
 });
 
 describe('realtime profile refresh', () => {
-  it('asks on every message while the profile is missing a part, then at most every 5 s, taking the pinned flag too', async () => {
+  it('asks at most every 5 s whatever the answer, a missing avatar too, taking the pinned flag', async () => {
     cloudRow(ANN, BOB, { name: 'Bob' });
     vi.useFakeTimers(FAKE_TIMERS);
     const ann = await signIn(ANN);
@@ -104,26 +104,34 @@ describe('realtime profile refresh', () => {
       const message = textMessage(BOB, ANN, `m${(sent += 1)}`);
       await bob.sdk.sendMessage(message);
       await ann.incoming.until((items) => items.some((m) => m.clientMessageId === message.clientMessageId));
+      // The refresh starts once the message's apply has ended.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       await Promise.allSettled(refreshes);
-      await settle(() => true);
+      await new Promise<void>((resolve) => setImmediate(resolve));
     };
 
     await bobWrites();
     await bobWrites();
-    expect(refreshes).toHaveLength(2);
+    expect(refreshes).toHaveLength(1);
     expect(listed(ann, WITH_BOB)).toMatchObject({ name: 'Bob', avatar: undefined, pinned: false });
 
     cloudRow(ANN, BOB, { name: ' Bobby ', avatar: 'http://img.test/b.png', isPinned: 1, maxSeq: 2 });
+    await vi.advanceTimersByTimeAsync(4_000);
     await bobWrites();
-    expect(refreshes).toHaveLength(3);
+    expect(refreshes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await bobWrites();
+    expect(refreshes).toHaveLength(2);
     expect(listed(ann, WITH_BOB)).toMatchObject({ name: 'Bobby', avatar: 'http://img.test/b.png', pinned: true });
     await untilStored(ann, WITH_BOB, (row) => row?.pinned === true && row.name === 'Bobby');
 
+    // A refused answer counts as asked as well.
+    await vi.advanceTimersByTimeAsync(5_000);
+    world.server.faults.script('GET chat/conversation/cloud/info', { code: 500, times: 1 });
     await bobWrites();
-    await vi.advanceTimersByTimeAsync(4_000);
     await bobWrites();
     expect(refreshes).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     await bobWrites();
     expect(refreshes).toHaveLength(4);
   });

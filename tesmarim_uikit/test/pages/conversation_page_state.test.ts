@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   TesmarImBroadcastStreamController,
   TesmarImConnectionState,
@@ -20,6 +20,7 @@ import {
   type TesmarImConversationTabSdk,
 } from '../../src/pages/conversation/conversation_page_state.ts';
 import { TesmarImStrings } from '../../src/config/strings.ts';
+import { startSdkWorld, type SdkWorld } from '../support/sdk_world.ts';
 
 const strings = new TesmarImStrings();
 
@@ -260,5 +261,45 @@ describe('failures of the tab reach the host sink, never an unhandled rejection'
     expect(errors).toEqual(['conversation_update_failed', 'group_not_terminal', 'uikit_conversation_action_failed']);
     expect(world.controller.conversations.map((c) => c.conversationId)).toEqual(['a', 'g_77']);
     expect(world.controller.conversations[0]!.pinned).toBe(false);
+  });
+});
+
+describe('refusals of the server reach the host sink', () => {
+  let world: SdkWorld | undefined;
+  afterEach(async () => {
+    await world?.dispose();
+    world = undefined;
+  });
+
+  const ME = '1001';
+  const CHAT = 'si_1001_1002';
+
+  it.each([
+    ['a refused delete', 'POST chat/conversation/delete', { code: 500, times: 1 }, (state: TesmarImConversationPageState, row: TesmarImConversation) => state.runAction(row, 'delete', async () => true)],
+    ['a refresh whose connection drops', 'GET chat/conversation/cloud/cursor-list', { drop: true, times: 1 }, (state: TesmarImConversationPageState) => state.refresh()],
+  ] as const)('%s keeps the row and is reported once', async (_case, route, fault, act) => {
+    world = await startSdkWorld();
+    world.server.state.putCloudConversation(ME, { conversationId: CHAT, conversationType: 0, userId: '1002', name: '小王', activityTime: 1 });
+    await world.sdk.connect(world.session(ME));
+    const controller = world.sdk.conversationController;
+    await controller.refresh();
+    const row = controller.find(CHAT)!;
+    expect(row).toBeDefined();
+
+    const errors: TesmarImException[] = [];
+    const { state } = tab({ onError: (error) => errors.push(error) });
+    state.setSdk(world.sdk as unknown as TesmarImConversationTabSdk);
+    world.server.faults.script(route, { ...fault });
+    await act(state, row);
+
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(TesmarImException);
+    expect(errors[0]!.code).not.toBe('uikit_conversation_action_failed');
+    expect(controller.find(CHAT)).toBeDefined();
+    expect(controller.isLoading).toBe(false);
+
+    // Once the server answers again, the same action goes through without a report.
+    await act(state, row);
+    expect(errors).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
-import { isTesmarImException, TesmarImArgumentError } from '../../base/exception.ts';
+import { TesmarImCompletion } from '../../base/single_flight.ts';
+import { isTesmarImException, TesmarImArgumentError, type TesmarImException } from '../../base/exception.ts';
 import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
 import {
   TesmarImGroupLifecycleState,
@@ -122,6 +123,7 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
   #totalUnread = 0;
   #mutedUnread = 0;
   #isLoading = false;
+  #refreshing: Promise<TesmarImException | undefined> | undefined;
   #conversationsCopy: readonly TesmarImConversation[] | undefined;
   #snapshot: TesmarImConversationListSnapshot | undefined;
 
@@ -214,20 +216,46 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
 
   // ---- operations of the pages ----
 
-  /** Single flight: a call while one runs returns at once without waiting for it. */
+  /** Single flight: a call while one runs returns at once without waiting for it. An SDK failure is not passed on. */
   async refresh(): Promise<void> {
     if (this.#isLoading) return;
+    await this.#startRefresh();
+  }
+
+  /**
+   * `refresh` for a caller that must hear the outcome (pull to refresh): joins
+   * a running refresh, and rejects with the SDK failure `refresh` swallows.
+   */
+  async refreshOrThrow(): Promise<void> {
+    const failure = await (this.#refreshing ?? this.#startRefresh());
+    if (failure !== undefined) throw failure;
+  }
+
+  /** Resolves with the SDK failure of the refresh, if any; other failures reject. */
+  #startRefresh(): Promise<TesmarImException | undefined> {
+    const done = new TesmarImCompletion<TesmarImException | undefined>();
+    // Known before the first notification, so a listener that refreshes joins this run.
+    this.#refreshing = done.promise;
+    this.#runRefresh().then(
+      (failure) => done.complete(failure),
+      (error: unknown) => done.completeError(error),
+    );
+    return done.promise;
+  }
+
+  async #runRefresh(): Promise<TesmarImException | undefined> {
     this.#setLoading(true);
     try {
       const conversations = await this.#api.refresh();
       this.replaceAll(conversations, { preserveTerminalGroups: true });
+      return undefined;
     } catch (error) {
-      if (!isTesmarImException(error)) {
-        this.#setLoading(false);
-        throw error;
-      }
+      if (!isTesmarImException(error)) throw error;
+      return error;
+    } finally {
+      this.#refreshing = undefined;
+      this.#setLoading(false);
     }
-    this.#setLoading(false);
   }
 
   async update(
@@ -251,11 +279,19 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
   /** A refused delete keeps the conversation and is not reported to the caller. */
   async delete(conversationId: string): Promise<void> {
     try {
-      await this.#api.delete(conversationId);
+      await this.deleteOrThrow(conversationId);
     } catch (error) {
       if (!isTesmarImException(error)) throw error;
-      this.#changed();
-      return;
+    }
+  }
+
+  /** `delete` for a caller that must hear a refusal: the conversation stays and the SDK failure rejects. */
+  async deleteOrThrow(conversationId: string): Promise<void> {
+    try {
+      await this.#api.delete(conversationId);
+    } catch (error) {
+      if (isTesmarImException(error)) this.#changed();
+      throw error;
     }
     this.#take(conversationId);
     this.#changed();

@@ -171,10 +171,10 @@ export class TesmarImConversationPageState extends TesmarImChangeNotifier<Tesmar
     });
   }
 
-  /** Pull to refresh: settles when the controller's refresh does; a failure goes to the host's sink. */
+  /** Pull to refresh: settles when the controller's refresh does; a failure, the server's too, goes to the host's sink. */
   async refresh(): Promise<void> {
     try {
-      await this.#controller?.refresh();
+      await this.#controller?.refreshOrThrow();
     } catch (error) {
       this.#report(error);
     }
@@ -248,7 +248,7 @@ export class TesmarImConversationPageState extends TesmarImChangeNotifier<Tesmar
       await this.#sdk?.handleGroupLifecycleConversation(groupId);
       return;
     }
-    await this.#controller?.delete(conversation.conversationId);
+    await this.#controller?.deleteOrThrow(conversation.conversationId);
   }
 
   /** Starts work of the tab's views (a tap, a menu) so that its failure reaches the host's sink, never the console alone. */
