@@ -266,7 +266,7 @@ export function createMessages(): MessageTable {
     "general_image_desc": () => "圖片",
     "general_location_desc": () => "位置",
     "general_multi_forward_desc": () => "聊天記錄",
-    "general_revoke_desc": () => "撤回了一則訊息",
+    "general_revoke_desc": () => "撤回了一條訊息",
     "general_system_desc": () => "系統訊息",
     "general_video_desc": () => "視訊",
     "general_video_voice_desc": () => "語音視訊通話",
