@@ -58,6 +58,11 @@ export class S {
     return lookupMessage("agreement_dialog_title", "Review and Accept");
   }
 
+  /** All Circles */
+  get all_circles(): string {
+    return lookupMessage("all_circles", "All Circles");
+  }
+
   /** You can’t start a call because of the other person’s settings. */
   get call_peer_blocked_tip(): string {
     return lookupMessage("call_peer_blocked_tip", "You can’t start a call because of the other person’s settings.");
@@ -71,6 +76,11 @@ export class S {
   /** Cancel */
   get cancel(): string {
     return lookupMessage("cancel", "Cancel");
+  }
+
+  /** Change Avatar */
+  get change_the_avatar(): string {
+    return lookupMessage("change_the_avatar", "Change Avatar");
   }
 
   /** This user has blocked you */
@@ -88,9 +98,39 @@ export class S {
     return lookupMessage("chat_bottom_choose_options_business_card", "Contact Card");
   }
 
+  /** Camera */
+  get chat_bottom_choose_options_camera(): string {
+    return lookupMessage("chat_bottom_choose_options_camera", "Camera");
+  }
+
+  /** Favorites */
+  get chat_bottom_choose_options_favorite(): string {
+    return lookupMessage("chat_bottom_choose_options_favorite", "Favorites");
+  }
+
+  /** File */
+  get chat_bottom_choose_options_file(): string {
+    return lookupMessage("chat_bottom_choose_options_file", "File");
+  }
+
+  /** Location */
+  get chat_bottom_choose_options_location(): string {
+    return lookupMessage("chat_bottom_choose_options_location", "Location");
+  }
+
   /** Voice Call */
   get chat_bottom_choose_options_media(): string {
     return lookupMessage("chat_bottom_choose_options_media", "Voice Call");
+  }
+
+  /** Order */
+  get chat_bottom_choose_options_order(): string {
+    return lookupMessage("chat_bottom_choose_options_order", "Order");
+  }
+
+  /** Photos */
+  get chat_bottom_choose_options_photo(): string {
+    return lookupMessage("chat_bottom_choose_options_photo", "Photos");
   }
 
   /** Enter your reason for joining */
@@ -233,6 +273,11 @@ export class S {
     return lookupMessage("chat_group_info_forbidden_speech_30d", "30 days");
   }
 
+  /** Mute Permanently */
+  get chat_group_info_forbidden_speech_forever(): string {
+    return lookupMessage("chat_group_info_forbidden_speech_forever", "Mute Permanently");
+  }
+
   /** Muted Members */
   get chat_group_info_forbidden_speech_name(): string {
     return lookupMessage("chat_group_info_forbidden_speech_name", "Muted Members");
@@ -241,6 +286,11 @@ export class S {
   /** When enabled, only the group owner and admins can send messages */
   get chat_group_info_forbidden_speech_tip(): string {
     return lookupMessage("chat_group_info_forbidden_speech_tip", "When enabled, only the group owner and admins can send messages");
+  }
+
+  /** Mute Duration */
+  get chat_group_info_forbidden_speech_title(): string {
+    return lookupMessage("chat_group_info_forbidden_speech_title", "Mute Duration");
   }
 
   /** Open Group Chat */
@@ -298,6 +348,11 @@ export class S {
     return lookupMessage("chat_group_info_people", "Group Members");
   }
 
+  /** Group Admins */
+  get chat_group_info_people_admin(): string {
+    return lookupMessage("chat_group_info_people_admin", "Group Admins");
+  }
+
   /** Group QR Code */
   get chat_group_info_qr(): string {
     return lookupMessage("chat_group_info_qr", "Group QR Code");
@@ -348,6 +403,36 @@ export class S {
     return lookupMessage("chat_group_mute", "You have been muted");
   }
 
+  /** Answer */
+  get chat_video_answer(): string {
+    return lookupMessage("chat_video_answer", "Answer");
+  }
+
+  /** Turn Off Camera */
+  get chat_video_camera_close(): string {
+    return lookupMessage("chat_video_camera_close", "Turn Off Camera");
+  }
+
+  /** Flip Camera */
+  get chat_video_camera_flip(): string {
+    return lookupMessage("chat_video_camera_flip", "Flip Camera");
+  }
+
+  /** Turn On Camera */
+  get chat_video_camera_open(): string {
+    return lookupMessage("chat_video_camera_open", "Turn On Camera");
+  }
+
+  /** Hang Up */
+  get chat_video_hangup(): string {
+    return lookupMessage("chat_video_hangup", "Hang Up");
+  }
+
+  /** Call ended */
+  get chat_video_hangup_tip(): string {
+    return lookupMessage("chat_video_hangup_tip", "Call ended");
+  }
+
   /** Video call invitation... */
   get chat_video_invite_video(): string {
     return lookupMessage("chat_video_invite_video", "Video call invitation...");
@@ -356,6 +441,26 @@ export class S {
   /** Voice call invitation... */
   get chat_video_invite_voice(): string {
     return lookupMessage("chat_video_invite_voice", "Voice call invitation...");
+  }
+
+  /** Turn Off Microphone */
+  get chat_video_mic_close(): string {
+    return lookupMessage("chat_video_mic_close", "Turn Off Microphone");
+  }
+
+  /** Turn On Microphone */
+  get chat_video_mic_open(): string {
+    return lookupMessage("chat_video_mic_open", "Turn On Microphone");
+  }
+
+  /** Turn Off Speaker */
+  get chat_video_speaker_close(): string {
+    return lookupMessage("chat_video_speaker_close", "Turn Off Speaker");
+  }
+
+  /** Turn On Speaker */
+  get chat_video_speaker_open(): string {
+    return lookupMessage("chat_video_speaker_open", "Turn On Speaker");
   }
 
   /** Canceled by the other user */
@@ -398,6 +503,11 @@ export class S {
     return lookupMessage("chat_video_wait", "Waiting for the other user to accept...");
   }
 
+  /** Details */
+  get common_detail(): string {
+    return lookupMessage("common_detail", "Details");
+  }
+
   /** Done */
   get complete(): string {
     return lookupMessage("complete", "Done");
@@ -438,9 +548,24 @@ export class S {
     return lookupMessage("contact_create_group", "New Group Chat");
   }
 
+  /** Create Group Face to Face */
+  get contact_create_group_face(): string {
+    return lookupMessage("contact_create_group_face", "Create Group Face to Face");
+  }
+
   /** Groups I've Joined */
   get contact_create_group_my_group(): string {
     return lookupMessage("contact_create_group_my_group", "Groups I've Joined");
+  }
+
+  /** Select at least one friend */
+  get contact_create_group_not_selected_tip(): string {
+    return lookupMessage("contact_create_group_not_selected_tip", "Select at least one friend");
+  }
+
+  /** Group chat created */
+  get contact_create_group_success(): string {
+    return lookupMessage("contact_create_group_success", "Group chat created");
   }
 
   /** Delete */
@@ -528,6 +653,21 @@ export class S {
     return lookupMessage("contact_info_operate_voice", "Voice Call");
   }
 
+  /** Video Call */
+  get contact_info_operate_voice_video(): string {
+    return lookupMessage("contact_info_operate_voice_video", "Video Call");
+  }
+
+  /** Voice Call */
+  get contact_info_operate_voice_voice(): string {
+    return lookupMessage("contact_info_operate_voice_voice", "Voice Call");
+  }
+
+  /** Remove */
+  get contact_info_remove(): string {
+    return lookupMessage("contact_info_remove", "Remove");
+  }
+
   /** Set a note and description */
   get contact_info_set_remark_tip(): string {
     return lookupMessage("contact_info_set_remark_tip", "Set a note and description");
@@ -556,6 +696,11 @@ export class S {
   /** You invited  */
   get contact_invite_create_group_rich_myself_start(): string {
     return lookupMessage("contact_invite_create_group_rich_myself_start", "You invited ");
+  }
+
+  /** Invitation sent */
+  get contact_invite_group_success(): string {
+    return lookupMessage("contact_invite_group_success", "Invitation sent");
   }
 
   /** Invitation submitted. Awaiting approval. */
@@ -673,6 +818,11 @@ export class S {
     return lookupMessage("contact_scan_add_friend", "Scan to add friend");
   }
 
+  /** Place the QR code inside the frame to scan it */
+  get contact_scan_tip(): string {
+    return lookupMessage("contact_scan_tip", "Place the QR code inside the frame to scan it");
+  }
+
   /** Search Chat History */
   get contact_search_chat_history(): string {
     return lookupMessage("contact_search_chat_history", "Search Chat History");
@@ -733,14 +883,84 @@ export class S {
     return lookupMessage("day_ago", "d");
   }
 
+  /** Edit Group Name */
+  get dialog_edit_group_name(): string {
+    return lookupMessage("dialog_edit_group_name", "Edit Group Name");
+  }
+
+  /** The group name cannot be empty */
+  get dialog_edit_group_name_error(): string {
+    return lookupMessage("dialog_edit_group_name_error", "The group name cannot be empty");
+  }
+
   /** Choose a memorable group name */
   get dialog_edit_group_name_tip(): string {
     return lookupMessage("dialog_edit_group_name_tip", "Choose a memorable group name");
   }
 
+  /** Edit Group Description */
+  get dialog_edit_group_profile(): string {
+    return lookupMessage("dialog_edit_group_profile", "Edit Group Description");
+  }
+
+  /** The group description cannot be empty */
+  get dialog_edit_group_profile_error(): string {
+    return lookupMessage("dialog_edit_group_profile_error", "The group description cannot be empty");
+  }
+
   /** Describe your group. For example: Share travel tips and do not post advertisements. */
   get dialog_edit_group_profile_tip(): string {
     return lookupMessage("dialog_edit_group_profile_tip", "Describe your group. For example: Share travel tips and do not post advertisements.");
+  }
+
+  /** The group alias cannot be empty */
+  get dialog_edit_name_in_group_error(): string {
+    return lookupMessage("dialog_edit_name_in_group_error", "The group alias cannot be empty");
+  }
+
+  /** Enter your alias in this group */
+  get dialog_edit_name_in_group_tip(): string {
+    return lookupMessage("dialog_edit_name_in_group_tip", "Enter your alias in this group");
+  }
+
+  /** My Alias in This Group */
+  get dialog_edit_name_in_group_title(): string {
+    return lookupMessage("dialog_edit_name_in_group_title", "My Alias in This Group");
+  }
+
+  /** Edit */
+  get edit(): string {
+    return lookupMessage("edit", "Edit");
+  }
+
+  /** Description */
+  get edit_friend_desc(): string {
+    return lookupMessage("edit_friend_desc", "Description");
+  }
+
+  /** Enter a description */
+  get edit_friend_desc_tip(): string {
+    return lookupMessage("edit_friend_desc_tip", "Enter a description");
+  }
+
+  /** Set Note and Description */
+  get edit_friend_remark(): string {
+    return lookupMessage("edit_friend_remark", "Set Note and Description");
+  }
+
+  /** Enter a note name */
+  get edit_friend_remark_tip(): string {
+    return lookupMessage("edit_friend_remark_tip", "Enter a note name");
+  }
+
+  /** Note */
+  get edit_friend_remark_title(): string {
+    return lookupMessage("edit_friend_remark_title", "Note");
+  }
+
+  /** Edit Group Info */
+  get edit_group_info_title(): string {
+    return lookupMessage("edit_group_info_title", "Edit Group Info");
   }
 
   /** Failed to create IM token */
@@ -1033,9 +1253,114 @@ export class S {
     return lookupMessage("error_default", "Other error");
   }
 
+  /** Describe your problem in detail */
+  get feedback_describe_hint(): string {
+    return lookupMessage("feedback_describe_hint", "Describe your problem in detail");
+  }
+
+  /** Report a Problem */
+  get feedback_reporting(): string {
+    return lookupMessage("feedback_reporting", "Report a Problem");
+  }
+
+  /** Describe the issue */
+  get feedback_reporting_hit(): string {
+    return lookupMessage("feedback_reporting_hit", "Describe the issue");
+  }
+
+  /** Feedback */
+  get feedback_title(): string {
+    return lookupMessage("feedback_title", "Feedback");
+  }
+
+  /** Feedback Type */
+  get feedback_title_sort(): string {
+    return lookupMessage("feedback_title_sort", "Feedback Type");
+  }
+
+  /** Group Join Request */
+  get general_apply_group(): string {
+    return lookupMessage("general_apply_group", "Group Join Request");
+  }
+
+  /** New Group Join Request */
+  get general_apply_group_new(): string {
+    return lookupMessage("general_apply_group_new", "New Group Join Request");
+  }
+
+  /** A new request to join the group is waiting for review */
+  get general_apply_group_new_tip(): string {
+    return lookupMessage("general_apply_group_new_tip", "A new request to join the group is waiting for review");
+  }
+
+  /** Contact Card */
+  get general_card_desc(): string {
+    return lookupMessage("general_card_desc", "Contact Card");
+  }
+
   /** File */
   get general_file_desc(): string {
     return lookupMessage("general_file_desc", "File");
+  }
+
+  /** Product */
+  get general_goods_desc(): string {
+    return lookupMessage("general_goods_desc", "Product");
+  }
+
+  /** Someone mentioned you */
+  get general_group_at(): string {
+    return lookupMessage("general_group_at", "Someone mentioned you");
+  }
+
+  /** Image */
+  get general_image_desc(): string {
+    return lookupMessage("general_image_desc", "Image");
+  }
+
+  /** Location */
+  get general_location_desc(): string {
+    return lookupMessage("general_location_desc", "Location");
+  }
+
+  /** Chat History */
+  get general_multi_forward_desc(): string {
+    return lookupMessage("general_multi_forward_desc", "Chat History");
+  }
+
+  /** Recalled a message */
+  get general_revoke_desc(): string {
+    return lookupMessage("general_revoke_desc", "Recalled a message");
+  }
+
+  /** System Message */
+  get general_system_desc(): string {
+    return lookupMessage("general_system_desc", "System Message");
+  }
+
+  /** Video */
+  get general_video_desc(): string {
+    return lookupMessage("general_video_desc", "Video");
+  }
+
+  /** Voice or Video Call */
+  get general_video_voice_desc(): string {
+    return lookupMessage("general_video_voice_desc", "Voice or Video Call");
+  }
+
+  /** Voice Message */
+  get general_voice_desc(): string {
+    return lookupMessage("general_voice_desc", "Voice Message");
+  }
+
+  /** You */
+  get general_you(): string {
+    return lookupMessage("general_you", "You");
+  }
+
+  /** Scan the QR code to join the group chat */
+  get group_add_qr_tip(): string {
+    return lookupMessage("group_add_qr_tip", "Scan the QR code to join the group chat");
   }
 
   /** You have been removed from this group */
@@ -1058,6 +1383,11 @@ export class S {
     return lookupMessage("group_disband_dialog_tip", "Disband this group?");
   }
 
+  /** Disband Group */
+  get group_disband_tip(): string {
+    return lookupMessage("group_disband_tip", "Disband Group");
+  }
+
   /** This group has been banned */
   get group_disband_tip_1(): string {
     return lookupMessage("group_disband_tip_1", "This group has been banned");
@@ -1071,6 +1401,16 @@ export class S {
   /** Request submitted. Awaiting review. */
   get group_disband_tip_3(): string {
     return lookupMessage("group_disband_tip_3", "Request submitted. Awaiting review.");
+  }
+
+  /** Edit Group Name */
+  get group_info_edit_name(): string {
+    return lookupMessage("group_info_edit_name", "Edit Group Name");
+  }
+
+  /** Edit Group Description */
+  get group_info_edit_profile(): string {
+    return lookupMessage("group_info_edit_profile", "Edit Group Description");
   }
 
   /** Mute All */
@@ -1116,6 +1456,11 @@ export class S {
   /** Unmute */
   get group_member_mute_tip_4(): string {
     return lookupMessage("group_member_mute_tip_4", "Unmute");
+  }
+
+  /** Mute All has been turned off */
+  get group_member_remove_mute_all_tip(): string {
+    return lookupMessage("group_member_remove_mute_all_tip", "Mute All has been turned off");
   }
 
   /** You removed group member  */
@@ -1193,6 +1538,36 @@ export class S {
     return lookupMessage("group_transfer_owner_dialog_tip", "Transfer group ownership to " + String(name) + "?", [name]);
   }
 
+  /** Add Category */
+  get home_my_classification_tip(): string {
+    return lookupMessage("home_my_classification_tip", "Add Category");
+  }
+
+  /** Edit Category */
+  get home_my_classification_tip_2(): string {
+    return lookupMessage("home_my_classification_tip_2", "Edit Category");
+  }
+
+  /** Delete Category */
+  get home_my_classification_tip_3(): string {
+    return lookupMessage("home_my_classification_tip_3", "Delete Category");
+  }
+
+  /** Enter a category name */
+  get home_my_classification_tip_4(): string {
+    return lookupMessage("home_my_classification_tip_4", "Enter a category name");
+  }
+
+  /** Delete this category? */
+  get home_my_classification_tip_5(): string {
+    return lookupMessage("home_my_classification_tip_5", "Delete this category?");
+  }
+
+  /** My Categories */
+  get home_my_classification_title(): string {
+    return lookupMessage("home_my_classification_title", "My Categories");
+  }
+
   /** h */
   get hour_ago(): string {
     return lookupMessage("hour_ago", "h");
@@ -1201,6 +1576,46 @@ export class S {
   /** Crop */
   get image_crop_title(): string {
     return lookupMessage("image_crop_title", "Crop");
+  }
+
+  /** Enter an account */
+  get input_account(): string {
+    return lookupMessage("input_account", "Enter an account");
+  }
+
+  /** Your account was logged in on another device. If this wasn't you, change your password right away. */
+  get kickout_prompt_comtent_duplicate_login(): string {
+    return lookupMessage("kickout_prompt_comtent_duplicate_login", "Your account was logged in on another device. If this wasn't you, change your password right away.");
+  }
+
+  /** You have been logged out. Please log in again. */
+  get kickout_prompt_comtent_login_out(): string {
+    return lookupMessage("kickout_prompt_comtent_login_out", "You have been logged out. Please log in again.");
+  }
+
+  /** Failed to load nearby places */
+  get location_nearby_load_failed(): string {
+    return lookupMessage("location_nearby_load_failed", "Failed to load nearby places");
+  }
+
+  /** Location permission is required to find your current location */
+  get location_permission_required(): string {
+    return lookupMessage("location_permission_required", "Location permission is required to find your current location");
+  }
+
+  /** Search for a place */
+  get location_search_address(): string {
+    return lookupMessage("location_search_address", "Search for a place");
+  }
+
+  /** Turn on location services first */
+  get location_service_required(): string {
+    return lookupMessage("location_service_required", "Turn on location services first");
+  }
+
+  /** Log In with Account and Password */
+  get login_account_psw_tip(): string {
+    return lookupMessage("login_account_psw_tip", "Log In with Account and Password");
   }
 
   /** Enter phone number */
@@ -1236,6 +1651,11 @@ export class S {
   /** Enter verification code */
   get login_code_hit(): string {
     return lookupMessage("login_code_hit", "Enter verification code");
+  }
+
+  /** Log In with Verification Code */
+  get login_code_tip(): string {
+    return lookupMessage("login_code_tip", "Log In with Verification Code");
   }
 
   /** Maybe Later */
@@ -1303,6 +1723,31 @@ export class S {
     return lookupMessage("login_password_tip", "Enter password");
   }
 
+  /** Log In with Phone Number */
+  get login_phone_title(): string {
+    return lookupMessage("login_phone_title", "Log In with Phone Number");
+  }
+
+  /** An account is created automatically when an unregistered phone number is verified */
+  get login_phone_title_bottom(): string {
+    return lookupMessage("login_phone_title_bottom", "An account is created automatically when an unregistered phone number is verified");
+  }
+
+  /** Log In with Password */
+  get login_psw_title(): string {
+    return lookupMessage("login_psw_title", "Log In with Password");
+  }
+
+  /** Enter your account and password */
+  get login_psw_title_bottom(): string {
+    return lookupMessage("login_psw_title_bottom", "Enter your account and password");
+  }
+
+  /** Sign Up */
+  get login_register_title(): string {
+    return lookupMessage("login_register_title", "Sign Up");
+  }
+
   /** Verification Code */
   get login_tab_code(): string {
     return lookupMessage("login_tab_code", "Verification Code");
@@ -1321,6 +1766,11 @@ export class S {
   /** Favorite */
   get long_click_msg_collect(): string {
     return lookupMessage("long_click_msg_collect", "Favorite");
+  }
+
+  /** Copy */
+  get long_click_msg_copy(): string {
+    return lookupMessage("long_click_msg_copy", "Copy");
   }
 
   /** Delete */
@@ -1343,6 +1793,11 @@ export class S {
     return lookupMessage("long_click_msg_forward_2", "Forward as Bundle");
   }
 
+  /** Forward to */
+  get long_click_msg_forward_tip(): string {
+    return lookupMessage("long_click_msg_forward_tip", "Forward to");
+  }
+
   /** Chat History between {0} and {1} */
   long_click_msg_forward_title(first: string | number, second: string | number): string {
     return lookupMessage("long_click_msg_forward_title", "Chat History between " + String(first) + " and " + String(second), [first, second]);
@@ -1351,6 +1806,11 @@ export class S {
   /** Chat History */
   get long_click_msg_forward_title_bottom(): string {
     return lookupMessage("long_click_msg_forward_title_bottom", "Chat History");
+  }
+
+  /** Group Chat History */
+  get long_click_msg_forward_title_group(): string {
+    return lookupMessage("long_click_msg_forward_title_group", "Group Chat History");
   }
 
   /** Quote */
@@ -1363,9 +1823,24 @@ export class S {
     return lookupMessage("long_click_msg_replay", "Reply");
   }
 
+  /** Report */
+  get long_click_msg_report(): string {
+    return lookupMessage("long_click_msg_report", "Report");
+  }
+
+  /** Recall */
+  get long_click_msg_revoke(): string {
+    return lookupMessage("long_click_msg_revoke", "Recall");
+  }
+
   /** Edit Again */
   get long_click_msg_revoke_tip(): string {
     return lookupMessage("long_click_msg_revoke_tip", "Edit Again");
+  }
+
+  /** View Details */
+  get look_detail(): string {
+    return lookupMessage("look_detail", "View Details");
   }
 
   /** Allow members to unmute */
@@ -1868,14 +2343,49 @@ export class S {
     return lookupMessage("message_retransmission_tip", "Resend this message?");
   }
 
+  /** More Chat History */
+  get message_search_more_chat_history(): string {
+    return lookupMessage("message_search_more_chat_history", "More Chat History");
+  }
+
+  /** More Contacts */
+  get message_search_more_contacts(): string {
+    return lookupMessage("message_search_more_contacts", "More Contacts");
+  }
+
+  /** More Group Chats */
+  get message_search_more_groups(): string {
+    return lookupMessage("message_search_more_groups", "More Group Chats");
+  }
+
   /** {0} related chat records */
   message_search_records_count(count: string | number): string {
     return lookupMessage("message_search_records_count", String(count) + " related chat records", [count]);
   }
 
+  /** Chat History */
+  get message_search_section_chat_history(): string {
+    return lookupMessage("message_search_section_chat_history", "Chat History");
+  }
+
+  /** Contacts */
+  get message_search_section_contacts(): string {
+    return lookupMessage("message_search_section_contacts", "Contacts");
+  }
+
+  /** Group Chats */
+  get message_search_section_groups(): string {
+    return lookupMessage("message_search_section_groups", "Group Chats");
+  }
+
   /** min */
   get minute_ago(): string {
     return lookupMessage("minute_ago", "min");
+  }
+
+  /** Change */
+  get modify(): string {
+    return lookupMessage("modify", "Change");
   }
 
   /** You recalled a message */
@@ -1903,9 +2413,29 @@ export class S {
     return lookupMessage("msg_revoke_tip_5", " recalled one of your messages");
   }
 
+  /** Search messages */
+  get msg_search_hint(): string {
+    return lookupMessage("msg_search_hint", "Search messages");
+  }
+
   /** Account: */
   get my_account(): string {
     return lookupMessage("my_account", "Account:");
+  }
+
+  /** Account */
+  get my_account_label(): string {
+    return lookupMessage("my_account_label", "Account");
+  }
+
+  /** Favorites */
+  get my_collect(): string {
+    return lookupMessage("my_collect", "Favorites");
+  }
+
+  /** Text */
+  get my_collect_type_1(): string {
+    return lookupMessage("my_collect_type_1", "Text");
   }
 
   /** Photos & Videos */
@@ -1913,14 +2443,144 @@ export class S {
     return lookupMessage("my_collect_type_2", "Photos & Videos");
   }
 
+  /** Files */
+  get my_collect_type_3(): string {
+    return lookupMessage("my_collect_type_3", "Files");
+  }
+
+  /** Links */
+  get my_collect_type_4(): string {
+    return lookupMessage("my_collect_type_4", "Links");
+  }
+
+  /** Circles I Follow */
+  get my_follow_circles(): string {
+    return lookupMessage("my_follow_circles", "Circles I Follow");
+  }
+
+  /** Account */
+  get my_info_account(): string {
+    return lookupMessage("my_info_account", "Account");
+  }
+
+  /** Date of birth */
+  get my_info_age(): string {
+    return lookupMessage("my_info_age", "Date of birth");
+  }
+
+  /** Choose from Photos */
+  get my_info_edit_head_album(): string {
+    return lookupMessage("my_info_edit_head_album", "Choose from Photos");
+  }
+
+  /** Take Photo */
+  get my_info_edit_head_camera(): string {
+    return lookupMessage("my_info_edit_head_camera", "Take Photo");
+  }
+
+  /** Change Nickname */
+  get my_info_edit_nickname(): string {
+    return lookupMessage("my_info_edit_nickname", "Change Nickname");
+  }
+
+  /** Enter a nickname */
+  get my_info_edit_nickname_hit(): string {
+    return lookupMessage("my_info_edit_nickname_hit", "Enter a nickname");
+  }
+
+  /** Nickname cannot be empty */
+  get my_info_edit_nickname_tip(): string {
+    return lookupMessage("my_info_edit_nickname_tip", "Nickname cannot be empty");
+  }
+
+  /** Nickname */
+  get my_info_nick(): string {
+    return lookupMessage("my_info_nick", "Nickname");
+  }
+
+  /** A good name makes it easier for friends to remember you. */
+  get my_info_nickname_helper(): string {
+    return lookupMessage("my_info_nickname_helper", "A good name makes it easier for friends to remember you.");
+  }
+
+  /** Gender */
+  get my_info_sex(): string {
+    return lookupMessage("my_info_sex", "Gender");
+  }
+
   /** Male */
   get my_info_sex_man(): string {
     return lookupMessage("my_info_sex_man", "Male");
   }
 
+  /** Not set */
+  get my_info_sex_none(): string {
+    return lookupMessage("my_info_sex_none", "Not set");
+  }
+
+  /** Select your gender */
+  get my_info_sex_tip(): string {
+    return lookupMessage("my_info_sex_tip", "Select your gender");
+  }
+
   /** Female */
   get my_info_sex_woman(): string {
     return lookupMessage("my_info_sex_woman", "Female");
+  }
+
+  /** Bio */
+  get my_info_signature(): string {
+    return lookupMessage("my_info_signature", "Bio");
+  }
+
+  /** Your signature will appear on your profile. */
+  get my_info_signature_helper(): string {
+    return lookupMessage("my_info_signature_helper", "Your signature will appear on your profile.");
+  }
+
+  /** Share your interests and personality */
+  get my_info_signature_tip(): string {
+    return lookupMessage("my_info_signature_tip", "Share your interests and personality");
+  }
+
+  /** Enter a bio */
+  get my_info_signature_tip1(): string {
+    return lookupMessage("my_info_signature_tip1", "Enter a bio");
+  }
+
+  /** My QR Code */
+  get my_qr(): string {
+    return lookupMessage("my_qr", "My QR Code");
+  }
+
+  /** Scan to add me as a friend */
+  get my_qr_code_tip(): string {
+    return lookupMessage("my_qr_code_tip", "Scan to add me as a friend");
+  }
+
+  /** Profile */
+  get my_user_info(): string {
+    return lookupMessage("my_user_info", "Profile");
+  }
+
+  /** Edit profile */
+  get my_user_info_set(): string {
+    return lookupMessage("my_user_info_set", "Edit profile");
+  }
+
+  /** No announcements */
+  get no_notice(): string {
+    return lookupMessage("no_notice", "No announcements");
+  }
+
+  /** You are no longer a member of this group */
+  get not_in_group(): string {
+    return lookupMessage("not_in_group", "You are no longer a member of this group");
+  }
+
+  /** Order Number */
+  get order_no(): string {
+    return lookupMessage("order_no", "Order Number");
   }
 
   /** Camera access was permanently denied. Enable it in Settings. */
@@ -1943,6 +2603,11 @@ export class S {
     return lookupMessage("permissions_forever_refuse", "Permission was permanently denied. Enable it in Settings.");
   }
 
+  /** Location access is needed to find your current location. */
+  get permissions_location_scan_tip(): string {
+    return lookupMessage("permissions_location_scan_tip", "Location access is needed to find your current location.");
+  }
+
   /** Permission denied */
   get permissions_refuse(): string {
     return lookupMessage("permissions_refuse", "Permission denied");
@@ -1956,6 +2621,11 @@ export class S {
   /** Photo access is needed to open your photo library. */
   get permissions_storage_tip(): string {
     return lookupMessage("permissions_storage_tip", "Photo access is needed to open your photo library.");
+  }
+
+  /** Microphone and storage access is needed to record and save voice messages. */
+  get permissions_storage_voice_tip(): string {
+    return lookupMessage("permissions_storage_voice_tip", "Microphone and storage access is needed to record and save voice messages.");
   }
 
   /** Permission Request */
@@ -2053,6 +2723,11 @@ export class S {
     return lookupMessage("reason_select_secondary_classification", "Select a specific issue");
   }
 
+  /** Remove */
+  get remove(): string {
+    return lookupMessage("remove", "Remove");
+  }
+
   /** Enter a New Phone Number */
   get reset_phone_title_1(): string {
     return lookupMessage("reset_phone_title_1", "Enter a New Phone Number");
@@ -2083,14 +2758,29 @@ export class S {
     return lookupMessage("reset_psw_title_2", "Enter Verification Code");
   }
 
+  /** Set a New Password */
+  get reset_psw_title_3(): string {
+    return lookupMessage("reset_psw_title_3", "Set a New Password");
+  }
+
   /** Enter the phone number you used to register. We'll send a verification code so you can set a new password. */
   get reset_psw_title_bottom_1(): string {
     return lookupMessage("reset_psw_title_bottom_1", "Enter the phone number you used to register. We'll send a verification code so you can set a new password.");
   }
 
+  /** Enter the verification code from the SMS */
+  get reset_psw_title_bottom_2(): string {
+    return lookupMessage("reset_psw_title_bottom_2", "Enter the verification code from the SMS");
+  }
+
   /** Use 8–64 characters and avoid excessive multibyte characters */
   get reset_psw_title_bottom_3(): string {
     return lookupMessage("reset_psw_title_bottom_3", "Use 8–64 characters and avoid excessive multibyte characters");
+  }
+
+  /** Forgot Password */
+  get reset_psw_title_h5(): string {
+    return lookupMessage("reset_psw_title_h5", "Forgot Password");
   }
 
   /** Save */
@@ -2123,9 +2813,19 @@ export class S {
     return lookupMessage("search_chat_filter_all", "All");
   }
 
+  /** Photos & Videos */
+  get search_chat_filter_image_video(): string {
+    return lookupMessage("search_chat_filter_image_video", "Photos & Videos");
+  }
+
   /** s */
   get second_ago(): string {
     return lookupMessage("second_ago", "s");
+  }
+
+  /** Selected Circles */
+  get selected_circles(): string {
+    return lookupMessage("selected_circles", "Selected Circles");
   }
 
   /** Hold to Talk */
@@ -2148,9 +2848,39 @@ export class S {
     return lookupMessage("session_show_dialog_cancel_dot", "Unmute Notifications");
   }
 
+  /** Unpin */
+  get session_show_dialog_cancel_top(): string {
+    return lookupMessage("session_show_dialog_cancel_top", "Unpin");
+  }
+
+  /** Delete */
+  get session_show_dialog_delete(): string {
+    return lookupMessage("session_show_dialog_delete", "Delete");
+  }
+
+  /** Hide */
+  get session_show_dialog_no_display(): string {
+    return lookupMessage("session_show_dialog_no_display", "Hide");
+  }
+
   /** Mute Notifications */
   get session_show_dialog_set_dot(): string {
     return lookupMessage("session_show_dialog_set_dot", "Mute Notifications");
+  }
+
+  /** Pin */
+  get session_show_dialog_top(): string {
+    return lookupMessage("session_show_dialog_top", "Pin");
+  }
+
+  /** About */
+  get set_about(): string {
+    return lookupMessage("set_about", "About");
+  }
+
+  /** Account & Security */
+  get set_account(): string {
+    return lookupMessage("set_account", "Account & Security");
   }
 
   /** Account */
@@ -2158,9 +2888,74 @@ export class S {
     return lookupMessage("set_account_tip_1", "Account");
   }
 
+  /** Phone Number */
+  get set_account_tip_2(): string {
+    return lookupMessage("set_account_tip_2", "Phone Number");
+  }
+
+  /** Login Password */
+  get set_account_tip_3(): string {
+    return lookupMessage("set_account_tip_3", "Login Password");
+  }
+
+  /** Deactivate Account */
+  get set_account_tip_4(): string {
+    return lookupMessage("set_account_tip_4", "Deactivate Account");
+  }
+
   /** English */
   get set_en(): string {
     return lookupMessage("set_en", "English");
+  }
+
+  /** Feedback */
+  get set_feedback(): string {
+    return lookupMessage("set_feedback", "Feedback");
+  }
+
+  /** Font Size */
+  get set_font(): string {
+    return lookupMessage("set_font", "Font Size");
+  }
+
+  /** Standard */
+  get set_font_standard(): string {
+    return lookupMessage("set_font_standard", "Standard");
+  }
+
+  /** Drag the slider below to adjust the font size */
+  get set_font_tip_1(): string {
+    return lookupMessage("set_font_tip_1", "Drag the slider below to adjust the font size");
+  }
+
+  /** The text size in chats and contacts changes with it */
+  get set_font_tip_2(): string {
+    return lookupMessage("set_font_tip_2", "The text size in chats and contacts changes with it");
+  }
+
+  /** Font Size Preview */
+  get set_font_tip_3(): string {
+    return lookupMessage("set_font_tip_3", "Font Size Preview");
+  }
+
+  /** Language */
+  get set_language(): string {
+    return lookupMessage("set_language", "Language");
+  }
+
+  /** Select a language */
+  get set_language_select_language_tip(): string {
+    return lookupMessage("set_language_select_language_tip", "Select a language");
+  }
+
+  /** Log Out */
+  get set_logout(): string {
+    return lookupMessage("set_logout", "Log Out");
+  }
+
+  /** Are you sure you want to log out? */
+  get set_logout_confirm(): string {
+    return lookupMessage("set_logout_confirm", "Are you sure you want to log out?");
   }
 
   /** Failed to log out:  */
@@ -2168,9 +2963,104 @@ export class S {
     return lookupMessage("set_logout_failure", "Failed to log out: ");
   }
 
+  /** Logged out successfully */
+  get set_logout_success(): string {
+    return lookupMessage("set_logout_success", "Logged out successfully");
+  }
+
+  /** Settings */
+  get set_name(): string {
+    return lookupMessage("set_name", "Settings");
+  }
+
+  /** Message Notifications */
+  get set_notice(): string {
+    return lookupMessage("set_notice", "Message Notifications");
+  }
+
+  /** When turned off, you will not receive notifications for new messages */
+  get set_notice_close_tip_content(): string {
+    return lookupMessage("set_notice_close_tip_content", "When turned off, you will not receive notifications for new messages");
+  }
+
+  /** Turn Off Message Notifications */
+  get set_notice_close_tip_title(): string {
+    return lookupMessage("set_notice_close_tip_title", "Turn Off Message Notifications");
+  }
+
+  /** Privacy */
+  get set_privacy(): string {
+    return lookupMessage("set_privacy", "Privacy");
+  }
+
+  /** Require verification to add me as a friend */
+  get set_privacy_tip_1(): string {
+    return lookupMessage("set_privacy_tip_1", "Require verification to add me as a friend");
+  }
+
+  /** Others can find me by */
+  get set_privacy_tip_2(): string {
+    return lookupMessage("set_privacy_tip_2", "Others can find me by");
+  }
+
+  /** Account */
+  get set_privacy_tip_2_1(): string {
+    return lookupMessage("set_privacy_tip_2_1", "Account");
+  }
+
+  /** Phone Number */
+  get set_privacy_tip_2_2(): string {
+    return lookupMessage("set_privacy_tip_2_2", "Phone Number");
+  }
+
+  /** Others can add me through */
+  get set_privacy_tip_3(): string {
+    return lookupMessage("set_privacy_tip_3", "Others can add me through");
+  }
+
+  /** Group Chats */
+  get set_privacy_tip_3_1(): string {
+    return lookupMessage("set_privacy_tip_3_1", "Group Chats");
+  }
+
+  /** QR Code */
+  get set_privacy_tip_3_2(): string {
+    return lookupMessage("set_privacy_tip_3_2", "QR Code");
+  }
+
   /** Blocked Contacts */
   get set_privacy_tip_4(): string {
     return lookupMessage("set_privacy_tip_4", "Blocked Contacts");
+  }
+
+  /** Unblock */
+  get set_privacy_tip_4_1(): string {
+    return lookupMessage("set_privacy_tip_4_1", "Unblock");
+  }
+
+  /** Switch accounts */
+  get set_switch_account(): string {
+    return lookupMessage("set_switch_account", "Switch accounts");
+  }
+
+  /** Add or register a new account */
+  get set_switch_account_1(): string {
+    return lookupMessage("set_switch_account_1", "Add or register a new account");
+  }
+
+  /** Dark Mode */
+  get set_theme(): string {
+    return lookupMessage("set_theme", "Dark Mode");
+  }
+
+  /** Follow System */
+  get set_theme_system(): string {
+    return lookupMessage("set_theme_system", "Follow System");
+  }
+
+  /** When on, dark mode turns on and off with the system */
+  get set_theme_system_tip(): string {
+    return lookupMessage("set_theme_system_tip", "When on, dark mode turns on and off with the system");
   }
 
   /** Simplified Chinese */
@@ -2183,6 +3073,26 @@ export class S {
     return lookupMessage("set_zh_tw", "Traditional Chinese");
   }
 
+  /** Add by account */
+  get settings_h5_add_by_account(): string {
+    return lookupMessage("settings_h5_add_by_account", "Add by account");
+  }
+
+  /** Add by phone number */
+  get settings_h5_add_by_phone(): string {
+    return lookupMessage("settings_h5_add_by_phone", "Add by phone number");
+  }
+
+  /** Add image */
+  get settings_h5_add_image(): string {
+    return lookupMessage("settings_h5_add_image", "Add image");
+  }
+
+  /** Add me as a friend */
+  get settings_h5_add_me(): string {
+    return lookupMessage("settings_h5_add_me", "Add me as a friend");
+  }
+
   /** Tesmar Meeting */
   get settings_h5_app_name(): string {
     return lookupMessage("settings_h5_app_name", "Tesmar Meeting");
@@ -2193,9 +3103,89 @@ export class S {
     return lookupMessage("settings_h5_app_slogan", "Secure · Efficient · Simple");
   }
 
+  /** Chats, favorites, and important files have been backed up */
+  get settings_h5_backup_complete(): string {
+    return lookupMessage("settings_h5_backup_complete", "Chats, favorites, and important files have been backed up");
+  }
+
+  /** Optional, so we can contact you */
+  get settings_h5_contact_hint(): string {
+    return lookupMessage("settings_h5_contact_hint", "Optional, so we can contact you");
+  }
+
+  /** Copyright © Tesmar. All rights reserved. */
+  get settings_h5_copyright(): string {
+    return lookupMessage("settings_h5_copyright", "Copyright © Tesmar. All rights reserved.");
+  }
+
   /** When Follow system is on, the app switches automatically between light and dark mode. Turn it off to choose manually. */
   get settings_h5_dark_mode_hint(): string {
     return lookupMessage("settings_h5_dark_mode_hint", "When Follow system is on, the app switches automatically between light and dark mode. Turn it off to choose manually.");
+  }
+
+  /** I have read and agree to the Account Deactivation Notice */
+  get settings_h5_deactivate_agreement(): string {
+    return lookupMessage("settings_h5_deactivate_agreement", "I have read and agree to the Account Deactivation Notice");
+  }
+
+  /** This action only deactivates the account and signs out all devices. Historical data is not immediately erased; deletion takes effect after the separate erasure workflow completes. */
+  get settings_h5_deactivate_warning(): string {
+    return lookupMessage("settings_h5_deactivate_warning", "This action only deactivates the account and signs out all devices. Historical data is not immediately erased; deletion takes effect after the separate erasure workflow completes.");
+  }
+
+  /** Feature suggestion */
+  get settings_h5_feature_suggestion(): string {
+    return lookupMessage("settings_h5_feature_suggestion", "Feature suggestion");
+  }
+
+  /** Describe the problem or suggestion… */
+  get settings_h5_feedback_hint(): string {
+    return lookupMessage("settings_h5_feedback_hint", "Describe the problem or suggestion…");
+  }
+
+  /** Follow system */
+  get settings_h5_follow_system(): string {
+    return lookupMessage("settings_h5_follow_system", "Follow system");
+  }
+
+  /** Changing the font size affects text in chats, contacts, and other pages. */
+  get settings_h5_font_size_hint(): string {
+    return lookupMessage("settings_h5_font_size_hint", "Changing the font size affects text in chats, contacts, and other pages.");
+  }
+
+  /** Enter your login password to confirm your identity */
+  get settings_h5_password_confirmation(): string {
+    return lookupMessage("settings_h5_password_confirmation", "Enter your login password to confirm your identity");
+  }
+
+  /** Phone */
+  get settings_h5_phone(): string {
+    return lookupMessage("settings_h5_phone", "Phone");
+  }
+
+  /** Yes, it is clear. */
+  get settings_h5_preview_answer(): string {
+    return lookupMessage("settings_h5_preview_answer", "Yes, it is clear.");
+  }
+
+  /** Does this font size look right? */
+  get settings_h5_preview_question(): string {
+    return lookupMessage("settings_h5_preview_question", "Does this font size look right?");
+  }
+
+  /** The account is secure with no pending transactions or disputes */
+  get settings_h5_safe_account(): string {
+    return lookupMessage("settings_h5_safe_account", "The account is secure with no pending transactions or disputes");
+  }
+
+  /** Find me */
+  get settings_h5_searchable(): string {
+    return lookupMessage("settings_h5_searchable", "Find me");
+  }
+
+  /** Submit */
+  get submit(): string {
+    return lookupMessage("submit", "Submit");
   }
 
   /** Confirm */
@@ -2203,9 +3193,19 @@ export class S {
     return lookupMessage("sure", "Confirm");
   }
 
+  /** This is already the current account. No switch is needed. */
+  get switch_account_tip(): string {
+    return lookupMessage("switch_account_tip", "This is already the current account. No switch is needed.");
+  }
+
   /** Contacts */
   get tab_bar_friend(): string {
     return lookupMessage("tab_bar_friend", "Contacts");
+  }
+
+  /** Home */
+  get tab_bar_home(): string {
+    return lookupMessage("tab_bar_home", "Home");
   }
 
   /** Me */
@@ -2233,6 +3233,36 @@ export class S {
     return lookupMessage("tab_bar_msg_progress", "Receiving...");
   }
 
+  /** Afternoon */
+  get time_afternoon(): string {
+    return lookupMessage("time_afternoon", "Afternoon");
+  }
+
+  /** Dawn */
+  get time_before_dawn(): string {
+    return lookupMessage("time_before_dawn", "Dawn");
+  }
+
+  /** Day before yesterday */
+  get time_before_yesterday(): string {
+    return lookupMessage("time_before_yesterday", "Day before yesterday");
+  }
+
+  /** day */
+  get time_day(): string {
+    return lookupMessage("time_day", "day");
+  }
+
+  /** Evening */
+  get time_evening(): string {
+    return lookupMessage("time_evening", "Evening");
+  }
+
+  /** Friday */
+  get time_friday(): string {
+    return lookupMessage("time_friday", "Friday");
+  }
+
   /** hour */
   get time_hour(): string {
     return lookupMessage("time_hour", "hour");
@@ -2246,6 +3276,51 @@ export class S {
   /** minute */
   get time_minute(): string {
     return lookupMessage("time_minute", "minute");
+  }
+
+  /** Monday */
+  get time_monday(): string {
+    return lookupMessage("time_monday", "Monday");
+  }
+
+  /** Morning */
+  get time_morning(): string {
+    return lookupMessage("time_morning", "Morning");
+  }
+
+  /** Saturday */
+  get time_saturday(): string {
+    return lookupMessage("time_saturday", "Saturday");
+  }
+
+  /** Sunday */
+  get time_sunday(): string {
+    return lookupMessage("time_sunday", "Sunday");
+  }
+
+  /** Thursday */
+  get time_thursday(): string {
+    return lookupMessage("time_thursday", "Thursday");
+  }
+
+  /** Tuesday */
+  get time_tuesday(): string {
+    return lookupMessage("time_tuesday", "Tuesday");
+  }
+
+  /** Unlimited */
+  get time_unlocked(): string {
+    return lookupMessage("time_unlocked", "Unlimited");
+  }
+
+  /** Wednesday */
+  get time_wednesday(): string {
+    return lookupMessage("time_wednesday", "Wednesday");
+  }
+
+  /** Yesterday */
+  get time_yesterday(): string {
+    return lookupMessage("time_yesterday", "Yesterday");
   }
 
   /** Your session has expired */

@@ -3,6 +3,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CatalogueError, checkCatalogueRows, generateCatalogue } from '../../scripts/text_catalogue.ts';
 import { GENERATED_DIR, generatedFromCatalogueFile } from '../../scripts/generate_texts.ts';
+import { S } from '../../src/generated/l10n.ts';
+import { AppLocale } from '../../src/l10n/locale_names.ts';
+import type { MessageTable } from '../../src/l10n/message_lookup.ts';
+import { createMessages as createEn } from '../../src/generated/intl/messages_en.ts';
+import { createMessages as createZh } from '../../src/generated/intl/messages_zh.ts';
+import { createMessages as createZhTw } from '../../src/generated/intl/messages_zh_TW.ts';
 
 const row = (over: Record<string, unknown>) => ({ key: 'sample_key', zh: '中', zh_TW: '中', en: 'En', ...over });
 
@@ -44,5 +50,70 @@ describe('the catalogue generator', () => {
 
   it('refuses a key listed twice', () => {
     expect(() => checkCatalogueRows([row({}), row({})])).toThrow('sample_key: listed twice');
+  });
+});
+
+// The keys of the login, profile, settings, common, chat, contact, report, kit
+// and error families, and the rows whose three texts are fixed word for word.
+const families = JSON.parse(readFileSync(join(import.meta.dirname, 'text_families.json'), 'utf8')) as {
+  families: Record<string, string[]>;
+  quoted: [key: string, zh: string, zhTw: string, en: string][];
+};
+const tables: Record<'zh' | 'zh_TW' | 'en', MessageTable> = { zh: createZh(), zh_TW: createZhTw(), en: createEn() };
+const locales = Object.keys(tables) as (keyof typeof tables)[];
+
+/** A table's text with each argument shown as its marker "{n}". */
+function markedText(locale: keyof typeof tables, key: string): string | undefined {
+  return tables[locale].messages.get(key)?.('{0}', '{1}');
+}
+
+function markersOf(text: string): string[] {
+  return [...text.matchAll(/\{\d\}/g)].map((m) => m[0]).sort();
+}
+
+describe('the texts of every family in the three tables', () => {
+  it.each(Object.entries(families.families))('%s: every key has a text in zh, zh_TW and en with the same markers', (_family, keys) => {
+    for (const key of keys) {
+      const texts = locales.map((locale) => markedText(locale, key));
+      for (const [i, text] of texts.entries()) expect(text, `${key} (${locales[i]})`).toMatch(/\S/);
+      const markers = texts.map((text) => markersOf(text!).join(','));
+      expect(new Set(markers).size, `${key}: ${markers.join(' | ')}`).toBe(1);
+      // Only markers may carry a brace: the kit passes "{count}" as a literal argument.
+      for (const text of texts) expect(text!.replace(/\{\d\}/g, ''), key).not.toMatch(/[{}]/);
+    }
+  });
+
+  it.each(families.quoted)('%s reads exactly as fixed', (key, zh, zhTw, en) => {
+    expect([markedText('zh', key), markedText('zh_TW', key), markedText('en', key)]).toEqual([zh, zhTw, en]);
+  });
+
+  it.each(locales)('the %s table is in code-unit key order', (locale) => {
+    const keys = [...tables[locale].messages.keys()];
+    expect(keys).toEqual([...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(keys.indexOf('error_9000')).toBe(keys.indexOf('error_81001') + 1);
+  });
+});
+
+describe('the deliberate quirks, read through S', () => {
+  it.each([
+    [AppLocale.zhCN, '~', '登 录', '账号:tesmar', '繁体中文'],
+    [AppLocale.zhTW, '～', '登入', '帳號：tesmar', '繁體中文'],
+    [AppLocale.enUS, '.', 'Log in', 'Account:tesmar', 'Traditional Chinese'],
+  ])('%s', async (locale, dialogEnd, loginTip, accountLine, zhTwLabel) => {
+    await S.load(locale);
+    const s = S.current;
+    expect(s.login_dialog_content.at(-1)).toBe(dialogEnd);
+    expect(s.login_login_tip).toBe(loginTip);
+    expect(s.my_account + 'tesmar').toBe(accountLine);
+    expect(s.set_en).toBe('English');
+    expect(s.set_zh_tw).toBe(zhTwLabel);
+  });
+
+  it('the English agreement prompt joins its pieces into one sentence', async () => {
+    await S.load(AppLocale.enUS);
+    const s = S.current;
+    expect(s.agreement_dialog_content + s.login_agreement_tip_2 + s.agreement_dialog_content_gentle + s.login_agreement_tip_4).toBe(
+      'To protect your personal information, please read and accept the following before logging in: Terms of Service and Privacy Policy',
+    );
   });
 });

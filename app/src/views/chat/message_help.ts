@@ -1,6 +1,8 @@
 // The legacy group sender: a contact card and the like go to a group as the
 // numeric custom protocol 44 to the receiver "0", recorded locally first.
-import { TesmarImSdk, isTesmarImException } from 'tesmarim_sdk';
+// The SDK carries a legacy protocol only under a route of its own; without one
+// nothing is recorded, so the chat never shows a message that cannot leave.
+import { TesmarImSdk, isTesmarImException, legacyRouteForProtocolType } from 'tesmarim_sdk';
 import { controllers } from '../../base/controller_registry.ts';
 import { ConversationController } from '../../controllers/conversation_controller.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
@@ -17,8 +19,14 @@ export class MessageHelp {
   static log: (line: string) => void = (line) => {
     if (import.meta.env?.DEV) console.debug(line);
   };
+  /** The SDK's route of a legacy protocol number; the SDK's own table unless a test gives another. */
+  static legacyRoute: (type: number) => string | undefined = legacyRouteForProtocolType;
 
   static async sendGroupMessage(groupId: string, content: string, contentType: string): Promise<void> {
+    if (MessageHelp.legacyRoute(LEGACY_CHAT_PROTOCOL) === undefined) {
+      MessageHelp.log(`发送 IM 协议失败: unregistered_protocol_route 旧协议类型 ${LEGACY_CHAT_PROTOCOL} 未注册 v2 路由`);
+      return;
+    }
     const clientMsgId = Utils.uuid();
     const me = controllers.maybeFind(UserInfoController)?.userInfo;
     const body = new MsgBodyRoot({

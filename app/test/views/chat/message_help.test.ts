@@ -1,14 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TesmarImException } from 'tesmarim_sdk';
+import { TesmarImException, legacyRouteForProtocolType } from 'tesmarim_sdk';
 import { controllers } from '../../../src/base/controller_registry.ts';
-import { ChatController } from '../../../src/controllers/chat_controller.ts';
 import { ConversationController } from '../../../src/controllers/conversation_controller.ts';
-import { GroupController } from '../../../src/controllers/group_controller.ts';
-import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../../src/views/auth/authed_info.ts';
 import { MessageHelp } from '../../../src/views/chat/message_help.ts';
-import { GroupModel } from '../../../src/views/group/group_model.ts';
 import { SessionListModel } from '../../../src/views/chat/session_list_model.ts';
+import { putLegacyChatControllers } from '../../support/legacy_chat_controllers.ts';
 import { startSdkWorld, type SdkWorld } from '../../support/sdk_world.ts';
 
 let world: SdkWorld;
@@ -23,22 +19,29 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await world.signIn('1001');
-  controllers.clear();
-  world.sdk.conversationController.replaceAll([]);
-  const me = controllers.put(new UserInfoController());
-  me.userInfo = new AuthedInfo({ id: '1001', nickname: '我' });
-  controllers.put(new ConversationController({ source: () => world.sdk.conversationController, log: () => undefined }));
-  controllers.put(new ChatController(() => world.sdk));
-  const groups = controllers.put(new GroupController());
-  await groups.addGroup(new GroupModel({ groupId: 'g1', groupName: '项目组' }));
+  await putLegacyChatControllers(world, '1001', { groupId: 'g1', groupName: '项目组' });
   lines = [];
   MessageHelp.sdk = () => world.sdk;
   MessageHelp.log = (line) => lines.push(line);
+  MessageHelp.legacyRoute = legacyRouteForProtocolType;
   world.server.im.frames.length = 0;
 });
 
 describe('MessageHelp.sendGroupMessage', () => {
+  it('without a route for protocol 44 records nothing, sends nothing and writes the debug line', async () => {
+    await MessageHelp.sendGroupMessage('g1', '{"userId":"2002"}', 'x.tesmar.card');
+    expect(lines).toEqual(['发送 IM 协议失败: unregistered_protocol_route 旧协议类型 44 未注册 v2 路由']);
+    expect(world.sdk.conversationController.find('g_g1')).toBeUndefined();
+    expect(controllers.find(ConversationController).sessionList).toEqual([]);
+    expect(world.server.im.frames).toEqual([]);
+  });
+});
+
+describe('MessageHelp.sendGroupMessage once the SDK has a route for protocol 44', () => {
+  beforeEach(() => {
+    MessageHelp.legacyRoute = (type) => (type === 44 ? 'evt.group.legacy.body' : undefined);
+  });
+
   it('records the message locally with sequence 1 for a group without a row, then asks the SDK for protocol 44 to "0"', async () => {
     const calls: [string, string, number, string][] = [];
     MessageHelp.sdk = () => ({
