@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { connectRawImClient, startTestServer, type TestServer } from 'testing_server';
 import { buildAndServePage } from 'testing_server/browser';
-import { openPhoneProfile, printBenchHeader } from './bench_env.ts';
+import { openPhoneProfile, printBenchHeader, startMainThreadProfile } from './bench_env.ts';
 import { median, quantile } from './burst_common.ts';
 
 const ANN = '1001';
@@ -127,33 +127,6 @@ async function burst(page: Page, server: TestServer, label: string): Promise<{ m
   }
 }
 
-/** With BENCH_PROFILE=1: the functions (with what they called) that took the most of the main thread during the burst at the bottom. */
-async function startProfile(page: Page): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  return async () => {
-    const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const deltas = profile.timeDeltas ?? [];
-    const parent = new Map<number, number>();
-    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-    (profile.samples ?? []).forEach((id, i) => {
-      const seen = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-        const frame = byId.get(at)!.callFrame;
-        const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1_000);
-      }
-    });
-    console.table([...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, ms]) => ({ name, ms: ms.toFixed(1) })));
-  };
-}
-
 export async function runChatTimelineChromium(): Promise<void> {
   printBenchHeader('chat_timeline_chromium', { BENCH_TIMELINE_MESSAGES: HISTORY, BENCH_TIMELINE_BURST: BURST, BENCH_REPEATS: OPENS }, { browser: true });
   const served = await buildAndServePage(HARNESS, { configFile: join(HARNESS, 'vite.config.ts') });
@@ -214,7 +187,7 @@ export async function runChatTimelineChromium(): Promise<void> {
       // Bursts: at the bottom (reading, following) and scrolled up (anchored, counted as unread).
       await scrollTo(page, 0);
       await page.waitForSelector('[data-testid=tesmarim-chat-page][data-read-active=true]', { timeout: 30_000 });
-      const profile = process.env['BENCH_PROFILE'] === '1' ? await startProfile(page) : undefined;
+      const profile = process.env['BENCH_PROFILE'] === '1' ? await startMainThreadProfile(page) : undefined;
       const atBottom = await burst(page, server, 'bottom');
       if (profile !== undefined) await profile();
       await scrollTo(page, 3_000);
