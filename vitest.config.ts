@@ -9,6 +9,7 @@ export default defineConfig({
       'tesmarim_uikit/test/**/*.test.{ts,tsx}',
       'app/test/**/*.test.{ts,tsx}',
       'e2e/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     // One kit harness server for every browser test file of the run.

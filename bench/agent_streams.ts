@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { TesmarImAgentStreamController } from '../tesmarim_sdk/src/features/agent_stream_controller.ts';
 import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_id.ts';
 import { TesmarImProtocolTargetKind, TesmarImSignalEvent } from '../tesmarim_sdk/src/models/protocol_v2.ts';
+import { printBenchHeader } from './bench_env.ts';
 import { median, quantile } from './burst_common.ts';
 
 const ME = '1001';
@@ -41,6 +42,7 @@ function signalFor(i: number): TesmarImSignalEvent {
 }
 
 export async function runAgentStreams(): Promise<void> {
+  printBenchHeader('agent_streams', { BENCH_SIGNALS: SIGNALS });
   const signals = Array.from({ length: SIGNALS }, (_, i) => signalFor(i));
   globalThis.gc?.();
   const heapBefore = process.memoryUsage().heapUsed;

@@ -15,6 +15,7 @@ import { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
 import { median, MemoryKeys } from './burst_common.ts';
 import { benchRuntime, CountingStore, engineLimitInFile } from './node_bench.ts';
+import { printBenchHeader } from './bench_env.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_catch_up';
@@ -152,6 +153,7 @@ async function catchUp(server: TestServer): Promise<RunFigures> {
 }
 
 export async function runCatchUp(): Promise<void> {
+  printBenchHeader('catch_up', { BENCH_CONVERSATIONS: CONVERSATIONS, BENCH_GAPS: WITH_GAPS, BENCH_GAP: GAP, BENCH_EVENTS: EVENTS, BENCH_REPEATS: REPEATS });
   const server = await startTestServer();
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-engine-'));
   try {

@@ -6,7 +6,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { connectRawImClient, startTestServer, type TestServer } from 'testing_server';
-import { buildAndServePage, launchChromium, newPhoneContext } from 'testing_server/browser';
+import { buildAndServePage } from 'testing_server/browser';
+import { openPhoneProfile, printBenchHeader, startMainThreadProfile } from './bench_env.ts';
 import { median, quantile } from './burst_common.ts';
 
 const ANN = '1001';
@@ -54,8 +55,7 @@ const longTasksSince = (page: Page, since: number) =>
 const now = (page: Page) => page.evaluate(() => performance.now());
 
 async function openPage(url: string, server: TestServer): Promise<{ page: Page; close: () => Promise<void> }> {
-  const browser = await launchChromium();
-  const context = await newPhoneContext(browser);
+  const { context, page, close } = await openPhoneProfile();
   const session = server.issueSession(ANN, { deviceCode: 'bench' });
   await context.addInitScript((injected) => {
     (window as { __TESMAR_HARNESS_INJECTION__?: unknown }).__TESMAR_HARNESS_INJECTION__ = injected;
@@ -64,11 +64,10 @@ async function openPage(url: string, server: TestServer): Promise<{ page: Page; 
       for (const entry of list.getEntries()) window.__longTasks!.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   }, { session });
-  const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(`${url}?${new URLSearchParams({ page: 'chat_timeline', api: server.httpUrl, ws: server.wsUrl, conversation: CHAT, peer: BOB })}`);
   await page.waitForSelector('[data-testid=harness-connection][data-state=connected]', { timeout: 60_000 });
-  return { page, close: () => browser.close() };
+  return { page, close };
 }
 
 /** Opens the chat, answers the milliseconds from the tap to the first painted message, and closes it again. */
@@ -86,7 +85,7 @@ async function timeToFirstPaint(page: Page, close = true): Promise<number> {
     requestAnimationFrame(check);
   })`);
   if (close) {
-    await page.click('[data-testid=chat-back]');
+    await page.click('[data-testid=tesmarim-chat-page] [data-testid=tesmarim-app-bar-back]');
     await page.waitForSelector('[data-testid=tesmarim-chat-page]', { state: 'detached' });
   }
   return elapsed;
@@ -128,34 +127,8 @@ async function burst(page: Page, server: TestServer, label: string): Promise<{ m
   }
 }
 
-/** With BENCH_PROFILE=1: the functions (with what they called) that took the most of the main thread during the burst at the bottom. */
-async function startProfile(page: Page): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  return async () => {
-    const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const deltas = profile.timeDeltas ?? [];
-    const parent = new Map<number, number>();
-    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-    (profile.samples ?? []).forEach((id, i) => {
-      const seen = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-        const frame = byId.get(at)!.callFrame;
-        const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1_000);
-      }
-    });
-    console.table([...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, ms]) => ({ name, ms: ms.toFixed(1) })));
-  };
-}
-
 export async function runChatTimelineChromium(): Promise<void> {
+  printBenchHeader('chat_timeline_chromium', { BENCH_TIMELINE_MESSAGES: HISTORY, BENCH_TIMELINE_BURST: BURST, BENCH_REPEATS: OPENS }, { browser: true });
   const served = await buildAndServePage(HARNESS, { configFile: join(HARNESS, 'vite.config.ts') });
   const server = await startTestServer();
   seed(server, CHAT, BOB, HISTORY);
@@ -214,7 +187,7 @@ export async function runChatTimelineChromium(): Promise<void> {
       // Bursts: at the bottom (reading, following) and scrolled up (anchored, counted as unread).
       await scrollTo(page, 0);
       await page.waitForSelector('[data-testid=tesmarim-chat-page][data-read-active=true]', { timeout: 30_000 });
-      const profile = process.env['BENCH_PROFILE'] === '1' ? await startProfile(page) : undefined;
+      const profile = process.env['BENCH_PROFILE'] === '1' ? await startMainThreadProfile(page) : undefined;
       const atBottom = await burst(page, server, 'bottom');
       if (profile !== undefined) await profile();
       await scrollTo(page, 3_000);
@@ -252,9 +225,9 @@ export async function runChatTimelineChromium(): Promise<void> {
       const f1 = (n: number) => n.toFixed(1);
       console.log(`chat timeline in Chromium: ${HISTORY} messages of history, bursts of ${BURST}; first paint is the median of ${OPENS} opens, against a ${SMALL_HISTORY}-message chat in the same page`);
       console.table([
-        { figure: 'first painted message (ms), 10k chat / 50 chat / ratio', value: `${f1(figures.firstPaintMs)} / ${f1(figures.firstPaintSmallMs)} / ${figures.firstPaintRatio.toFixed(2)}` },
+        { figure: `first painted message (ms), ${HISTORY}-message chat / ${SMALL_HISTORY}-message chat / ratio`, value: `${f1(figures.firstPaintMs)} / ${f1(figures.firstPaintSmallMs)} / ${figures.firstPaintRatio.toFixed(2)}` },
         { figure: 'messages loaded by scrolling up', value: `${loaded} of ${HISTORY}` },
-        { figure: 'rows in the DOM at 2k / all loaded / after the bursts', value: `${rowsAt2k} / ${rowsAtTop} / ${rowsAfterBursts}` },
+        { figure: 'rows in the DOM at 2,000 loaded / all loaded / after the bursts', value: `${rowsAt2k} / ${rowsAtTop} / ${rowsAfterBursts}` },
         { figure: 'DOM elements, JS heap (MB) with all loaded', value: `${domNodes}, ${f1(figures.heapMb)}` },
         { figure: 'older page, scroll to rows (ms) p50 / p99, pages', value: `${f1(figures.pageMsP50)} / ${f1(figures.pageMsP99)}, ${pageTimes.length}` },
         { figure: 'longest task while paging (ms)', value: f1(figures.pagingLongestTaskMs) },

@@ -30,6 +30,7 @@ import {
   type ScenarioFigures,
 } from './burst_common.ts';
 import { benchRuntime, CountingStore, engineLimitInFile, type BenchRuntime } from './node_bench.ts';
+import { printBenchHeader } from './bench_env.ts';
 
 const NAMESPACE = 'bench_incoming_burst';
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5_000);
@@ -158,6 +159,7 @@ async function measurePath(conversationCount: number, path: Path): Promise<PathF
 }
 
 export async function runIncomingBurst(): Promise<void> {
+  printBenchHeader('incoming_burst', { BENCH_MESSAGES: MESSAGES, BENCH_BASELINE_MESSAGES: BASELINE_MESSAGES, BENCH_REPEATS: REPEATS, BENCH_CONVERSATIONS: CONVERSATION_COUNTS.join(',') });
   const figures: PathFigures[] = [];
   for (const count of CONVERSATION_COUNTS) {
     for (const path of [PATHS.oneByOne, PATHS.grouped, PATHS.plaintext]) figures.push(await measurePath(count, path));

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startTestServer } from 'testing_server';
-import { buildAndServePage, launchChromium, newPhoneContext } from 'testing_server/browser';
+import { buildAndServePage } from 'testing_server/browser';
+import { openPhoneProfile, printBenchHeader } from './bench_env.ts';
 import { FrameSource, ME, burstFigures, printFigures, scenarioFigures, type BurstFigures, type Frame, type ScenarioFigures } from './burst_common.ts';
 import type { BurstPage } from './chromium_page/main.ts';
 
@@ -49,9 +50,9 @@ async function runBurst(page: Page, push: (frame: Frame) => void, frames: readon
 
 async function measure(pageUrl: string, conversationCount: number): Promise<ScenarioFigures> {
   const server = await startTestServer();
-  const browser = await launchChromium();
+  const profile = await openPhoneProfile();
   try {
-    const page = await (await newPhoneContext(browser)).newPage();
+    const { page } = profile;
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(pageUrl);
     await page.waitForFunction(() => document.title === 'ready');
@@ -76,12 +77,17 @@ async function measure(pageUrl: string, conversationCount: number): Promise<Scen
     await page.evaluate(() => burst.disconnect()).catch(() => undefined);
     return scenarioFigures(conversationCount, runs, limits);
   } finally {
-    await browser.close();
+    await profile.close();
     await server.stop();
   }
 }
 
 export async function runIncomingBurstChromium(): Promise<void> {
+  printBenchHeader(
+    'incoming_burst_chromium',
+    { BENCH_MESSAGES: MESSAGES, BENCH_REPEATS: REPEATS, BENCH_CONVERSATIONS: CONVERSATION_COUNTS.join(',') },
+    { browser: true },
+  );
   const page = await buildAndServePage(join(import.meta.dirname, 'chromium_page'));
   const figures: ScenarioFigures[] = [];
   try {

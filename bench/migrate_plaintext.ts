@@ -15,6 +15,7 @@ import { SUMMARY_REPAIR_KEY } from '../tesmarim_sdk/src/data/store/conversation_
 import { hexKey } from '../tesmarim_sdk/src/data/store/store_keys.ts';
 import { platformSqlite } from '../tesmarim_sdk/src/platform/node/sqlite.ts';
 import { median, MemoryKeys, quantile } from './burst_common.ts';
+import { printBenchHeader } from './bench_env.ts';
 
 const NAMESPACE = 'bench_migrate';
 const USER = '1001';
@@ -73,6 +74,7 @@ async function measured(work: () => Promise<void>): Promise<{ ms: number; heapGr
 }
 
 export async function runMigratePlaintext(): Promise<void> {
+  printBenchHeader('migrate_plaintext', { BENCH_MESSAGES: MESSAGES, BENCH_RUNS: RUNS });
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-migrate-'));
   try {
     const template = join(root, 'template.sqlite');

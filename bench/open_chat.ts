@@ -24,6 +24,7 @@ import type { TesmarImConversationMutationEvent } from '../tesmarim_sdk/src/mode
 import type { TesmarImSqlValue } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 import { messageInsert } from './message_insert.ts';
 import { MemoryKeys, quantile } from './burst_common.ts';
+import { printBenchHeader } from './bench_env.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_open_chat';
@@ -187,6 +188,7 @@ interface Figures {
 }
 
 export async function runOpenChat(): Promise<void> {
+  printBenchHeader('open_chat', { BENCH_SIZES: SIZES.join(','), BENCH_RUNS: RUNS });
   const server = await startTestServer();
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-open-chat-'));
   const store = new BenchStore({ applicationSupportDirectory: root });

@@ -1,42 +1,10 @@
-// The SDK in a browser tab for the incoming-burst benchmark: its store in the
-// SQLite worker on OPFS, its socket the browser's own.
-import { _TesmarImSdkRuntime } from '../../tesmarim_sdk/src/core/runtime.ts';
-import { TesmarImRestClient } from '../../tesmarim_sdk/src/data/rest/rest_client.ts';
-import { upsertConversation } from '../../tesmarim_sdk/src/data/store/conversation_rows.ts';
-import type { TesmarImStoreExecutor } from '../../tesmarim_sdk/src/data/store/store_database.ts';
-import { TesmarImSqliteStore } from '../../tesmarim_sdk/src/data/store/sqlite_store.ts';
-import { TesmarImWebSocketTransport } from '../../tesmarim_sdk/src/data/transport/websocket_transport.ts';
-import { TesmarImConfig } from '../../tesmarim_sdk/src/models/config.ts';
-import type { TesmarImDatabaseKeyContext } from '../../tesmarim_sdk/src/models/database_security.ts';
+// The SDK in a browser tab for the incoming-burst benchmark.
 import type { TesmarImMessage } from '../../tesmarim_sdk/src/models/message.ts';
-import { TesmarImSession } from '../../tesmarim_sdk/src/models/session.ts';
 import { platformSqlite } from '../../tesmarim_sdk/src/platform/web/sqlite.ts';
-import { conversations, ME, measureEngineLimit } from '../burst_common.ts';
+import { measureEngineLimit } from '../burst_common.ts';
+import { createPageSdk, type PageSdkOptions } from './page_sdk.ts';
 
-/** The SDK's store, counting its write transactions. */
-class CountingStore extends TesmarImSqliteStore {
-  transactions = 0;
-
-  protected override transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
-    this.transactions += 1;
-    return super.transaction(action);
-  }
-
-  seed(count: number): Promise<void> {
-    return super.transaction(async (x) => {
-      for (const conversation of conversations(count)) await upsertConversation(x, conversation);
-    });
-  }
-}
-
-const keys = new Map<string, Uint8Array>();
-const store = new CountingStore();
-const runtime = new _TesmarImSdkRuntime({
-  transport: new TesmarImWebSocketTransport({ randomInt: () => 0 }),
-  store,
-  createRestClient: ({ transport, store: restStore, currentSession, onAuthenticationRequired }) =>
-    new TesmarImRestClient(transport, restStore, currentSession, onAuthenticationRequired),
-});
+const { store, runtime, start } = createPageSdk();
 
 let applied: { message: TesmarImMessage; at: number }[] = [];
 runtime.messageEventStream.listen((message) => applied.push({ message, at: performance.timeOrigin + performance.now() }));
@@ -46,25 +14,7 @@ function randomHexKey(): string {
 }
 
 const api = {
-  async start(options: { httpUrl: string; wsUrl: string; namespace: string; conversations: number; session: ConstructorParameters<typeof TesmarImSession>[0] }) {
-    await runtime.initialize(
-      new TesmarImConfig({
-        apiBaseUrl: options.httpUrl,
-        websocketUrl: options.wsUrl,
-        storageNamespace: options.namespace,
-        databaseKeyProvider: {
-          loadKey: async (context: TesmarImDatabaseKeyContext) => keys.get(context.userId)?.slice() ?? null,
-          storeKey: async (context: TesmarImDatabaseKeyContext, key: Uint8Array) => void keys.set(context.userId, key.slice()),
-        },
-        callbacks: {},
-      }),
-    );
-    await store.openUser(ME);
-    await store.seed(options.conversations);
-    await store.closeUser();
-    await runtime.connect(new TesmarImSession(options.session));
-    return { state: runtime.connectionState, listed: runtime.conversationController.length };
-  },
+  start: (options: PageSdkOptions) => start(options),
   /** Forgets what was applied so far and counts transactions from now. */
   reset(): number {
     applied = [];

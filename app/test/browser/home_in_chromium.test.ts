@@ -88,8 +88,8 @@ describe('the home page in the browser', () => {
     const list = page.getByTestId('conversation-list');
     await list.getByText('Bob').waitFor();
     // Scrolled down, then away and back: the list is where it was left.
-    await list.getByText('联系人 29').waitFor();
-    expect(await listScroll(list, 400)).toBe(400);
+    // Only the rows near the viewport are mounted: wait until the list is tall enough to scroll.
+    await expect.poll(() => listScroll(list, 400)).toBe(400);
     await page.screenshot({ path: screenshotPath('home-messages-tab') });
     await tab(page, 3).click();
     expect(await shownPage(page).getAttribute('data-tab-page')).toBe('3');

@@ -1,5 +1,6 @@
 // The kit's list of conversations: avatar with unread badge, title, time, preview with marks, mute mark.
-import type { ReactNode, RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { TesmarImConversationType, type TesmarImConversation } from 'tesmarim_sdk';
 import { useTesmarImSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
@@ -96,14 +97,30 @@ function ConversationAvatar({ conversation, title }: { conversation: TesmarImCon
   );
 }
 
-function ConversationRow(props: TesmarImConversationListProps & { conversation: TesmarImConversation; use24Hour: boolean }): ReactNode {
-  const { conversation } = props;
+/** The list's handlers, stable across renders so that a row whose conversation did not change is not drawn again. */
+interface RowHandlers {
+  readonly open: (conversation: TesmarImConversation) => void;
+  readonly longPress: ((conversation: TesmarImConversation) => void) | undefined;
+  readonly pressDown: ((conversation: TesmarImConversation, position: { x: number; y: number }) => void) | undefined;
+}
+
+interface RowProps {
+  readonly conversation: TesmarImConversation;
+  readonly currentUserId: string | undefined;
+  readonly use24Hour: boolean;
+  readonly handlers: RowHandlers;
+  /** The current minute: a notification in a later minute redraws every mounted row, so relative time labels move on. */
+  readonly minute: number;
+}
+
+const ConversationRow = memo(function ConversationRow(props: RowProps): ReactNode {
+  const { conversation, handlers } = props;
   const title = (conversation.name ?? '').trim() || conversation.conversationId;
   const preview = tesmarImFormatMessageProjection(TesmarImMessageProjection.fromConversation(conversation, props.currentUserId));
-  const { onLongPress, onPressDown } = props;
+  const { longPress, pressDown } = handlers;
   const press = useTesmarImLongPress({
-    onLongPress: onLongPress === undefined ? undefined : () => onLongPress(conversation),
-    onPressDown: onPressDown === undefined ? undefined : (point) => onPressDown(conversation, point),
+    onLongPress: longPress === undefined ? undefined : () => longPress(conversation),
+    onPressDown: pressDown === undefined ? undefined : (point) => pressDown(conversation, point),
   });
   return (
     <div
@@ -111,7 +128,7 @@ function ConversationRow(props: TesmarImConversationListProps & { conversation: 
       data-testid={`conversation-${conversation.conversationId}`}
       data-pinned={conversation.pinned}
       data-muted={conversation.muted}
-      onClick={() => props.onOpen?.(conversation)}
+      onClick={() => handlers.open(conversation)}
       {...press}
       style={{
         display: 'flex',
@@ -147,11 +164,37 @@ function ConversationRow(props: TesmarImConversationListProps & { conversation: 
       </div>
     </div>
   );
-}
+});
+
+/** Rows drawn beyond each edge of the viewport, so a fling shows rows rather than blank space. */
+const OVERSCAN_PX = 800;
 
 export function TesmarImConversationList(props: TesmarImConversationListProps): ReactNode {
   const { conversations } = useTesmarImSnapshot(props.controller);
   const use24Hour = props.use24HourFormat ?? platformUses24Hour();
+  const minute = Math.floor(Date.now() / 60_000);
+  const latest = useRef(props);
+  latest.current = props;
+  const hasLongPress = props.onLongPress !== undefined;
+  const hasPressDown = props.onPressDown !== undefined;
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      open: (conversation) => latest.current.onOpen?.(conversation),
+      longPress: hasLongPress ? (conversation) => latest.current.onLongPress?.(conversation) : undefined,
+      pressDown: hasPressDown ? (conversation, position) => latest.current.onPressDown?.(conversation, position) : undefined,
+    }),
+    [hasLongPress, hasPressDown],
+  );
+  // Only the rows near the viewport are mounted; the list's own element stays the scroller the page holds.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const { scrollRef } = props;
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (scrollRef !== undefined) (scrollRef as { current: HTMLDivElement | null }).current = element;
+      setScroller(element);
+    },
+    [scrollRef],
+  );
   if (conversations.length === 0) {
     return (
       <div data-testid="conversation-list-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', color: color('secondary-text'), fontSize: 14 }}>
@@ -160,10 +203,18 @@ export function TesmarImConversationList(props: TesmarImConversationListProps): 
     );
   }
   return (
-    <div ref={props.scrollRef} data-testid="conversation-list" style={{ overflowY: 'auto', height: '100%', background: color('surface') }}>
-      {conversations.map((conversation) => (
-        <ConversationRow key={conversation.conversationId} {...props} conversation={conversation} use24Hour={use24Hour} />
-      ))}
+    <div ref={attach} data-testid="conversation-list" style={{ overflowY: 'auto', height: '100%', background: color('surface') }}>
+      {scroller === null ? null : (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={conversations}
+          increaseViewportBy={OVERSCAN_PX}
+          computeItemKey={(_, conversation) => conversation.conversationId}
+          itemContent={(_, conversation) => (
+            <ConversationRow conversation={conversation} currentUserId={props.currentUserId} use24Hour={use24Hour} handlers={handlers} minute={minute} />
+          )}
+        />
+      )}
     </div>
   );
 }

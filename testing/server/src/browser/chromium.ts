@@ -50,6 +50,20 @@ export function newPhoneContext(browser: Browser, options: BrowserContextOptions
   return browser.newContext({ ...PHONE_CONTEXT, ...options });
 }
 
+/**
+ * A phone's window in a browser that keeps its profile in `userDataDir`, as a
+ * phone's browser keeps its storage: closing the context ends the browser.
+ */
+export function launchPersistentPhoneContext(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: LAUNCH_ARGS,
+    ...PHONE_CONTEXT,
+    ...options,
+  });
+}
+
 /** Where screenshots go: `build/screenshots/<name>.png` at the repository root (never committed). */
 export function screenshotPath(name: string): string {
   const dir = join(import.meta.dirname, '..', '..', '..', '..', 'build', 'screenshots');

@@ -1,0 +1,20 @@
+// Every benchmark scenario by the name `npm run bench -- <name>` takes.
+import { runAgentStreams } from './agent_streams.ts';
+import { runCatchUp } from './catch_up.ts';
+import { runChatTimelineChromium } from './chat_timeline_chromium.ts';
+import { runConversationListChromium } from './conversation_list_chromium.ts';
+import { runIncomingBurst } from './incoming_burst.ts';
+import { runIncomingBurstChromium } from './incoming_burst_chromium.ts';
+import { runMigratePlaintext } from './migrate_plaintext.ts';
+import { runOpenChat } from './open_chat.ts';
+
+export const scenarios: Readonly<Record<string, () => Promise<void>>> = {
+  agent_streams: runAgentStreams,
+  catch_up: runCatchUp,
+  chat_timeline_chromium: runChatTimelineChromium,
+  conversation_list_chromium: runConversationListChromium,
+  incoming_burst: runIncomingBurst,
+  incoming_burst_chromium: runIncomingBurstChromium,
+  migrate_plaintext: runMigratePlaintext,
+  open_chat: runOpenChat,
+};
