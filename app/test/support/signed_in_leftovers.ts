@@ -2,7 +2,6 @@
 // process: after any end of a sign-in (forced re-login, logout, account
 // switch) every entry must be empty. Runs in Node tests and inside browser
 // test pages alike, so it reads only what both have.
-import { TesmarImMediaVariant } from 'tesmarim_sdk';
 import { tesmarImMediaObjectUrlCount } from 'tesmarim_uikit';
 import { avatarLookup } from '../../src/components/avatar_views.tsx';
 import { ChatController } from '../../src/controllers/chat_controller.ts';
@@ -11,43 +10,9 @@ import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
+import type { MediaProbe, SignedInLeftovers } from './nothing_left.ts';
 
-/** A cached media file the test made the signed-in user's views fetch. */
-export interface MediaProbe {
-  readonly objectId: string;
-  readonly scopeKey: string;
-  readonly variant: TesmarImMediaVariant;
-}
-
-export interface SignedInLeftovers {
-  /** Session rows of the app and conversations of the SDK, by id. */
-  readonly conversations: readonly string[];
-  /** Friends by id, the pending friend-request count when not 0, and the profile being viewed. */
-  readonly friends: readonly string[];
-  /** The app's and the SDK's groups by id, and the current group. */
-  readonly groups: readonly string[];
-  /** The profile's user id and the kit's current user. */
-  readonly profile: readonly string[];
-  readonly avatarLookups: number;
-  /** The probes still found in the media cache. */
-  readonly mediaCache: readonly string[];
-  readonly objectUrls: number;
-  readonly typing: number;
-  /** Texts typed into chat composers still on the page, and legacy chat records. */
-  readonly drafts: readonly string[];
-}
-
-export const NOTHING_LEFT: SignedInLeftovers = Object.freeze({
-  conversations: [],
-  friends: [],
-  groups: [],
-  profile: [],
-  avatarLookups: 0,
-  mediaCache: [],
-  objectUrls: 0,
-  typing: 0,
-  drafts: [],
-});
+export { NOTHING_LEFT, type MediaProbe, type SignedInLeftovers } from './nothing_left.ts';
 
 const present = (values: readonly (string | null | undefined)[]): string[] =>
   values.filter((value): value is string => value !== undefined && value !== null && value !== '');
