@@ -9,6 +9,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImMediaCache } from 'tesmarim_sdk';
 import { TesmarImSdkMediaResolver, tesmarImMediaObjectUrlBound } from '../../src/media/cached_media_image.tsx';
+import { spyObjectUrls } from '../support/object_url_spy.ts';
 import { TesmarImUserAvatar } from '../../src/widgets/user_decoration.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -28,8 +29,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const made = new Set<string>();
-const revoked = new Set<string>();
+let revoked: Set<string>;
+let live: () => string[];
 let container: HTMLElement;
 let root: Root;
 let resolver: TesmarImSdkMediaResolver;
@@ -37,19 +38,7 @@ let resolver: TesmarImSdkMediaResolver;
 beforeEach(async () => {
   mediaRoot = await mkdtemp(join(tmpdir(), 'tesmarim-object-urls-'));
   resolver = new TesmarImSdkMediaResolver(new TesmarImMediaCache({ temporaryDirectory: async () => mediaRoot }));
-  made.clear();
-  revoked.clear();
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-    const url = create(blob);
-    made.add(url);
-    return url;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
-    revoked.add(url);
-    revoke(url);
-  });
+  ({ revoked, live } = spyObjectUrls());
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -61,7 +50,6 @@ afterEach(async () => {
   await rm(mediaRoot, { recursive: true, force: true });
 });
 
-const live = () => [...made].filter((url) => !revoked.has(url));
 const shownSources = () => [...container.querySelectorAll('img')].map((img) => img.getAttribute('src')!);
 
 /** Avatars `from` … `from + count - 1`, as a windowed list shows one screen of rows. */
@@ -90,22 +78,7 @@ async function show(from: number, count: number): Promise<void> {
   await vi.waitFor(() => expect(container.querySelectorAll('img')).toHaveLength(count), { timeout: 10_000 });
 }
 
-describe('object URLs of shown media', () => {
-  it('scrolling past 2,000 avatars keeps at most the bound, never revokes a shown one, and sign-out revokes all', async () => {
-    const perScreen = 50;
-    for (let from = 0; from < 2_000; from += perScreen) {
-      await show(from, perScreen);
-      expect(live().length).toBeLessThanOrEqual(tesmarImMediaObjectUrlBound);
-      expect(shownSources().filter((src) => revoked.has(src))).toEqual([]);
-    }
-    expect(made.size).toBe(2_000);
-    expect(resolver.objectUrlCount).toBe(live().length);
-
-    resolver.revokeAll();
-    expect(live()).toEqual([]);
-    expect(resolver.objectUrlCount).toBe(0);
-  }, 60_000);
-
+describe('object URLs of media shown by views', () => {
   it('keeps every URL a view shows, even past the bound, and lets the oldest unshown go first', async () => {
     const many = tesmarImMediaObjectUrlBound + 10;
     await show(0, many);
