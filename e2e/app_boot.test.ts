@@ -111,6 +111,15 @@ describe('the built app', () => {
     expect(Buffer.from(await response.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('RIFF');
   });
 
+  it('lets browsers keep the bundle it names by content hash for good, and asks them to check the page and the worker each time', async () => {
+    const html = await (await fetch(`${app.origin}/`)).text();
+    const bundle = /<script[^>]*\bsrc="([^"]+)"/.exec(html)![1]!;
+    const cacheOf = async (path: string) => (await fetch(new URL(path, app.origin))).headers.get('cache-control');
+    expect(await cacheOf(bundle)).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('/')).toBe('no-cache');
+    expect(await cacheOf('/notification_worker.js')).toBe('no-cache');
+  });
+
   it('ships its content security policy in the page and as a header', async () => {
     const response = await fetch(`${app.origin}/`);
     const header = response.headers.get('content-security-policy') ?? '';

@@ -15,7 +15,7 @@ export interface BuiltApp {
   stop(): Promise<void>;
 }
 
-/** Builds the app against a new stand-in server (the contract pages served beside the app) and launches Chromium. */
+/** Builds the app against a new stand-in server (its contract site on an origin of its own) and launches Chromium. */
 export async function startBuiltApp(): Promise<BuiltApp> {
   const server = await startTestServer();
   const distDir = await mkdtemp(join(tmpdir(), 'tesmar-app-'));
@@ -26,7 +26,7 @@ export async function startBuiltApp(): Promise<BuiltApp> {
       TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
       TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
       TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
-      TESMAR_CONTRACT_H5_URL: `${app.origin}/contract`,
+      TESMAR_CONTRACT_H5_URL: server.contractUrl,
     },
     distDir,
   );

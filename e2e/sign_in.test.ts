@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from 'testing_server';
+import { CONTRACT_PAGES, type TestServer } from 'testing_server';
 import { newPhoneContext, screenshotPath } from 'testing_server/browser';
 import type { AppServer } from '../app/scripts/serve_app.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
@@ -82,17 +82,24 @@ describe('first launch', () => {
     await page.getByTestId('consent-dialog').waitFor();
   });
 
-  it('the agreement pages show the contract site in a sandboxed frame', async () => {
-    const { page } = await openApp({ consented: true });
+  it.each([
+    ['the service agreement', 0, 'user', CONTRACT_PAGES.user.title],
+    ['the privacy statement', 1, 'private', CONTRACT_PAGES.private.title],
+  ])('%s shows the contract site page in a sandboxed frame', async (name, link, type, heading) => {
+    const { page, errors } = await openApp({ consented: true });
     await waitForTop(page, '/authWelcome');
-    await page.locator('.welcome-agreement-link').first().click();
+    await page.locator('.welcome-agreement-link').nth(link).click();
     const frame = page.getByTestId('privacy-web-view');
     await frame.waitFor();
-    expect(await frame.getAttribute('src')).toBe(`${app.origin}/contract?type=user`);
-    // Served beside the app, the contract page gets no access to the app's origin.
-    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-popups');
+    expect(await frame.getAttribute('src')).toBe(`${server.contractUrl}?type=${type}`);
+    // On an origin of its own, the page may keep its own storage but never reaches the app's.
+    expect(new URL(server.contractUrl).origin).not.toBe(app.origin);
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-same-origin');
+    await expect.poll(() => page.frameLocator('[data-testid="privacy-web-view"]').locator('h1').textContent({ timeout: 2_000 }).catch(() => null)).toBe(heading);
+    await page.screenshot({ path: screenshotPath(`sign-in-agreement-${type}`) });
     await page.goBack();
     await waitForTop(page, '/authWelcome');
+    expect(errors).toEqual([]);
   });
 });
 

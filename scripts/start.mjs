@@ -18,7 +18,7 @@ if (!/^[0-9]{6}$/.test(smsCode)) {
   console.error('TESMAR_DEMO_SMS_CODE must be six digits');
   process.exit(2);
 }
-const server = await startTestServer({ port: port('TESMAR_TEST_SERVER_PORT'), log: (line) => console.log(line) });
+const server = await startTestServer({ port: port('TESMAR_TEST_SERVER_PORT'), contractPort: port('TESMAR_CONTRACT_PORT'), log: (line) => console.log(line) });
 seedDemoData(server, { smsCode });
 const app = await serveApp({ port: port('TESMAR_APP_PORT') });
 const serverOrigin = `http://127.0.0.1:${server.port}`;
@@ -29,13 +29,14 @@ await buildApp({
   TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
   TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
   TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
-  TESMAR_CONTRACT_H5_URL: `${app.origin}/contract`,
+  TESMAR_CONTRACT_H5_URL: server.contractUrl,
 });
 
 console.log('Tesmar IM');
 console.log(`  App:          ${app.origin}/`);
 console.log(`  IM API:       ${server.httpUrl}`);
 console.log(`  IM WebSocket: ${server.wsUrl}`);
+console.log(`  Agreements:   ${server.contractUrl}?type=user`);
 console.log('  Demo sign-in (password or SMS code):');
 for (const account of DEMO_ACCOUNTS) console.log(`    ${account.phone}  ${account.nickname}`);
 console.log(`    password ${DEMO_ACCOUNTS[0].password}, SMS code ${smsCode}`);

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { build } from 'vite';
 import type { EndpointSettingName } from '../src/build_settings.ts';
 
@@ -52,6 +52,28 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Vite writes what it bundles under assets/ with a content hash in the name
+ * ("index-B3kQ9_aZ.js"): a new build gives a new name, so such a file may be
+ * kept for good. Everything else keeps its name across builds (the page, the
+ * notification worker, the sounds) and must be asked for again each time.
+ */
+const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/** The cache-control header of a served file, by its path under the served folder ("/" separated). */
+export function cacheControlFor(servedPath: string): string {
+  return HASHED_ASSET.test(servedPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The request's path, decoded; undefined when an escape in it is malformed. */
+function requestPath(url: string | undefined): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url ?? '/', 'http://127.0.0.1').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -73,7 +95,11 @@ export async function serveApp(options: { port?: number; distDir?: string } = {}
         res.writeHead(405, { allow: 'GET, HEAD' }).end();
         return;
       }
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      const pathname = requestPath(req.url);
+      if (pathname === undefined) {
+        res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Malformed path.\n');
+        return;
+      }
       const candidate = normalize(join(root, pathname));
       const inside = candidate === root || candidate.startsWith(root + sep);
       const file = inside && (await isFile(candidate)) ? candidate : join(root, 'index.html');
@@ -88,7 +114,7 @@ export async function serveApp(options: { port?: number; distDir?: string } = {}
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
-        'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+        'cache-control': cacheControlFor(relative(root, file).split(sep).map((part) => `/${part}`).join('')),
       };
       const policy = await readFile(join(root, CSP_FILE), 'utf8').catch(() => undefined);
       if (policy) headers['content-security-policy'] = `${policy.trim()}; frame-ancestors 'none'`;

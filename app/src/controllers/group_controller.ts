@@ -1,6 +1,6 @@
 // The application's reactive copy of the signed-in user's groups, beside the
 // SDK's group controller. Groups the server stops listing stay in the map;
-// nothing here removes one.
+// only the end of a sign-in empties it.
 import { TesmarImChangeNotifier, TesmarImSdk } from 'tesmarim_sdk';
 import { ApiGroup } from '../api/api_group.ts';
 import type { BaseResponse } from '../http/base_response.ts';
@@ -84,6 +84,13 @@ export class GroupController extends TesmarImChangeNotifier<GroupControllerSnaps
   async addGroup(group: GroupModel): Promise<void> {
     if (this.#currentGroup !== undefined && this.#currentGroup.groupId === group.groupId) this.#currentGroup = group;
     this.groupMap.set(String(group.groupId ?? null), group);
+    this.#changed();
+  }
+
+  /** Forgets every group and the current one: the signed-in user is gone. */
+  clearAll(): void {
+    this.groupMap.clear();
+    this.#currentGroup = undefined;
     this.#changed();
   }
 

@@ -17,6 +17,8 @@ export interface AvatarLookupServices {
 export class AvatarLookup {
   readonly #inFlight = new Map<string, Promise<string | undefined>>();
   #pendingReload = false;
+  /** Moves on when a user signs out, so lookups begun before then leave nothing behind. */
+  #generation = 0;
 
   constructor(private readonly services: AvatarLookupServices) {}
 
@@ -44,16 +46,34 @@ export class AvatarLookup {
   }
 
   async #fetch(friends: FriendController, userId: string): Promise<string | undefined> {
+    const generation = this.#generation;
     try {
       const avatar = await friends.updateUserInfo(userId, {}, { reloadSdkLists: false });
-      this.#pendingReload = true;
+      if (generation === this.#generation) this.#pendingReload = true;
       return Utils.isEmpty(avatar) ? undefined : avatar;
     } catch {
       return undefined;
     } finally {
-      this.#inFlight.delete(userId);
-      if (this.#inFlight.size === 0) this.#reloadOnce();
+      if (generation === this.#generation) {
+        this.#inFlight.delete(userId);
+        if (this.#inFlight.size === 0) this.#reloadOnce();
+      }
     }
+  }
+
+  /** Lookups still waiting for their answer. */
+  get inFlightCount(): number {
+    return this.#inFlight.size;
+  }
+
+  /**
+   * Drops the lookups of a user who signed out: a later lookup of the same
+   * user asks again instead of sharing an answer given to the previous user.
+   */
+  forget(): void {
+    this.#generation += 1;
+    this.#inFlight.clear();
+    this.#pendingReload = false;
   }
 
   #reloadOnce(): void {

@@ -26,6 +26,7 @@ import {
   TesmarImThemeData,
   TesmarImUIKitCallbacks,
   TesmarImUIKitConfig,
+  tesmarImRevokeMediaObjectUrls,
 } from 'tesmarim_uikit';
 import { AppInitConfig } from '../app_init_config.ts';
 import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
@@ -47,6 +48,7 @@ import { ConversationController } from '../controllers/conversation_controller.t
 import { FriendController } from '../controllers/friend_controller.ts';
 import { GroupController } from '../controllers/group_controller.ts';
 import { IMToast } from '../components/toast.ts';
+import { avatarLookup } from '../components/avatar_views.tsx';
 import { eventBus } from '../event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from './chat_message_event_listener.ts';
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
@@ -542,8 +544,9 @@ export class TesmarImSdkHost {
 
   /**
    * Ends the IM connection and every trace of the user the application holds:
-   * the pending restore, the request headers, the profile, the conversation
-   * and friend caches, the notice history and the cached media files. The
+   * the pending restore, the request headers, the profile, the conversation,
+   * friend and group caches, the avatar lookups, the notice history, the
+   * cached media files and the object URLs that show them. The
    * clean-up runs even when the SDK fails to disconnect; that failure is
    * passed on.
    */
@@ -565,12 +568,15 @@ export class TesmarImSdkHost {
       () => HttpApiRequest.authenticationClearHook?.(),
       () => host.registry.maybeFind(ConversationController)?.clearAll(),
       () => host.registry.maybeFind(FriendController)?.clearAll(),
+      () => host.registry.maybeFind(GroupController)?.clearAll(),
+      () => avatarLookup.current.forget(),
       () => host.registry.maybeFind(UserInfoController)?.logout(),
       () => host.#incomingMessageNotice?.forgetSession(),
       () => host._refreshUIKitCurrentUser(),
       // Cached pictures lie in the clear; the kit keeps many of them under
       // per-view scopes no user key names, so the whole cache goes.
       () => host.mediaCache().clearAll(),
+      () => tesmarImRevokeMediaObjectUrls(),
     ];
     // One failing step must not leave the others' state behind.
     for (const step of steps) {

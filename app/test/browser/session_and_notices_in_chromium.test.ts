@@ -4,6 +4,7 @@ import { connectRawImClient, startTestServer, type RawImClient, type TestServer 
 import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {} from './session_page/main.ts';
+import { NOTHING_LEFT } from '../support/nothing_left.ts';
 
 const PHONE = '13900002222';
 let browser: Browser;
@@ -261,4 +262,62 @@ describe('business events in the browser', () => {
     expect(await page.evaluate(() => sessionPage.groupNotice('g-notice'))).toBe('新公告');
     expect((await state(page)).route).toBe('/home');
   }, 90_000);
+});
+
+describe('one phone, two users', () => {
+  it("A's sign-in ended by the forced re-login, then B signing in on the same page, finds nothing of A", async () => {
+    const aGroup = 'g-of-a';
+    const { page, userId: a } = await connectedPhone((userId) => {
+      server.state.contacts.friends.set(userId, [{ id: 'friend-of-a', isFriend: 1, nickname: 'A 的朋友' }]);
+      server.state.groups.seed(aGroup, userId, [userId], { groupName: 'A 的秘密群', groupNotice: '只给 A 看' });
+      server.state.putCloudConversation(userId, {
+        conversationId: `g_${aGroup}`, conversationType: 2, userId: aGroup, groupId: aGroup, name: 'A 的秘密群', minSeq: 0, maxSeq: 0, readSeq: 0, activityTime: Date.now(),
+      });
+    });
+    while ((await page.evaluate((id) => sessionPage.groupNotice(id), aGroup)) === undefined || (await page.evaluate(() => sessionPage.friendIds())).length === 0) {
+      await page.waitForTimeout(50);
+    }
+    const probe = await page.evaluate((url) => sessionPage.showMedia(url, 'avatar-of-a'), new URL('audio/audio_msg.wav', served.url).href);
+    const held = await page.evaluate((p) => sessionPage.leftovers([p]), probe);
+    expect(held).toMatchObject({ groups: expect.arrayContaining([aGroup]), friends: ['friend-of-a'], profile: [a, a], objectUrls: 1 });
+    expect(held.mediaCache).toHaveLength(1);
+
+    // The business API refuses A's token: the HTTP layer's forced re-login ends the sign-in.
+    server.businessFaults.script('app/user/updateNickname', { body: { code: 40005, msg: '登录已过期' } });
+    expect(await page.evaluate(() => sessionPage.sendBusinessRequest('app/user/updateNickname'))).toBe(40005);
+    await page.locator('[data-page="/codeLogin"]').waitFor();
+    await until(page, (s) => s.sessionUser === null && !s.endingSignIn);
+    expect(await page.evaluate((p) => sessionPage.leftovers([p]), probe)).toEqual(NOTHING_LEFT);
+    server.businessFaults.clear();
+
+    // B signs in on the same page through the code log-in.
+    const bPhone = '13900003333';
+    const b = server.state.business.addAccount({ phone: bPhone }).userId;
+    server.state.groups.seed('g-of-b', b, [b], { groupName: 'B 的群' });
+    server.state.putCloudConversation(b, {
+      conversationId: 'g_g-of-b', conversationType: 2, userId: 'g-of-b', groupId: 'g-of-b', name: 'B 的群', minSeq: 0, maxSeq: 0, readSeq: 0, activityTime: Date.now(),
+    });
+    await page.getByTestId('login-phone').fill(bPhone);
+    await page.getByTestId('login-get-code').click();
+    await expect.poll(() => server.state.business.sentCodes.get(`login|${bPhone}`)).toBeDefined();
+    await page.getByTestId('login-code').fill(server.state.business.sentCodes.get(`login|${bPhone}`)!);
+    await page.getByTestId('login-submit').click();
+    const agreement = page.getByTestId('agreement-dialog');
+    if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
+    await until(page, (s) => s.connected && s.sessionUser === b && s.route === '/home');
+    while ((await page.evaluate((id) => sessionPage.groupNotice(id), 'g-of-b')) === undefined) await page.waitForTimeout(50);
+
+    const now = await page.evaluate(() => sessionPage.leftovers([]));
+    expect(now.profile).toEqual([b, b]);
+    expect(now.groups).not.toContain(aGroup);
+    expect(now.groups.some((id) => id.includes(aGroup))).toBe(false);
+    expect(now.friends).not.toContain('friend-of-a');
+    expect(now.conversations).not.toContain(`g_${aGroup}`);
+    expect(await page.evaluate((id) => sessionPage.groupNotice(id), aGroup)).toBeUndefined();
+    // B's session rows, with group names, on the messages tab.
+    await page.getByRole('tab', { name: '消息' }).click();
+    await page.getByText('B 的群').first().waitFor();
+    expect(await page.locator('body').textContent()).not.toContain('A 的秘密群');
+    await page.screenshot({ path: screenshotPath('session-b-after-a') });
+  }, 120_000);
 });

@@ -17,6 +17,12 @@ import { SpUtil } from '../../src/utils/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../../src/utils/utils.ts';
 import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';
 import { startHostTestWorld, type HostTestWorld } from './host_test_world.ts';
+import { ConversationController } from '../../src/controllers/conversation_controller.ts';
+import { FriendController } from '../../src/controllers/friend_controller.ts';
+import { GroupController } from '../../src/controllers/group_controller.ts';
+import { GroupModel } from '../../src/views/group/group_model.ts';
+import { SessionListModel } from '../../src/views/chat/session_list_model.ts';
+import { NOTHING_LEFT, signedInLeftovers } from '../support/signed_in_leftovers.ts';
 
 const PHONE = '13900001111';
 let server: TestServer;
@@ -186,6 +192,22 @@ describe('disconnect', () => {
     expect(TesmarImSdkHost._uikitConfig.currentUser).toBeUndefined();
     await restoreSettled();
     expect(sdk.currentSession?.userId).toBe(userId); // the real SDK was never told: the stub refused
+  });
+
+  it('leaves nothing of the user: session rows, friends, groups with the current one, profile', async () => {
+    const { userId, token } = await storedSignIn();
+    expect(await TesmarImSdkHost.connectWithBusinessSession(token, userId, 'dev-1')).toBe(true);
+    const registry = TesmarImSdkHost.registry;
+    const sdkLists = () => ({ groupController: { refresh: async () => undefined }, conversationController: { refresh: async () => undefined } });
+    const groups = registry.put(new GroupController(undefined, sdkLists));
+    await groups.addGroup(new GroupModel({ groupId: 'g-a', groupName: '小明的群', groupNotice: '只给小明看' }));
+    groups.currentGroup = groups.groupMap.get('g-a');
+    registry.put(new FriendController()).updateFriendInfo(new AuthedInfo({ id: 'friend-of-a', nickname: '小红' }));
+    await registry.put(new ConversationController()).updateAllSession(new SessionListModel({ conversationId: 'single:friend-of-a', conversationType: 1, targetId: 'friend-of-a' }));
+    expect(await signedInLeftovers()).not.toEqual(NOTHING_LEFT);
+
+    await TesmarImSdkHost.disconnect();
+    expect(await signedInLeftovers()).toEqual(NOTHING_LEFT);
   });
 
   it('deletes the cached media files', async () => {

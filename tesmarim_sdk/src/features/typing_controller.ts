@@ -200,6 +200,11 @@ export class TesmarImTypingController {
   }
 
   /** Forgets every typing state in both directions; peers still typing are reported as stopped. Sends nothing. */
+  /** Typing states and periods held (a peer's, the user's own); none after a reset. */
+  get heldStateCount(): number {
+    return this.#incomingStates.size + this.#incomingTimers.size + this.#outbound.size + this.#lastStarted.size;
+  }
+
   reset(): void {
     for (const timer of this.#incomingTimers.values()) clearTimeout(timer);
     this.#incomingTimers.clear();

@@ -32,37 +32,125 @@ export interface TesmarImMediaResolveRequest {
 /** Turns a media address into a displayable file (an address an image element can show). */
 export interface TesmarImMediaResolver {
   resolve(request: TesmarImMediaResolveRequest): Promise<string>;
+  /** The view that was given `file` by `resolve` no longer shows it. */
+  release?(file: string): void;
+}
+
+/** Object URLs the kit's resolver keeps at most, beyond those views show at the moment. */
+export const tesmarImMediaObjectUrlBound = 128;
+
+interface ObjectUrlEntry {
+  readonly path: string;
+  readonly length: number;
+  readonly url: Promise<string>;
+  made: string | undefined;
+  /** Views that show this URL now. */
+  holders: number;
 }
 
 /**
  * The kit's media through the SDK's media cache: each picture is a cached
- * file, shown through one object URL per file for as long as the file stays.
+ * file, shown through one object URL per file. An object URL holds its whole
+ * blob, so at most `maxObjectUrls` are kept: when there are more, the least
+ * recently shown one that no view shows is revoked.
  */
 export class TesmarImSdkMediaResolver implements TesmarImMediaResolver {
   readonly #cache: TesmarImMediaCache;
-  /** Object URLs by cached file path, with the length of the file each was made from. */
-  readonly #shown = new Map<string, { readonly length: number; readonly url: Promise<string> }>();
+  readonly #maxObjectUrls: number;
+  /** By cached file path, least recently shown first. */
+  readonly #entries = new Map<string, ObjectUrlEntry>();
+  readonly #byUrl = new Map<string, ObjectUrlEntry>();
+  /** Moves on with every `revokeAll`, so a URL still being made then is revoked when it arrives. */
+  #generation = 0;
 
-  constructor(cache: TesmarImMediaCache = TesmarImMediaCache.shared) {
+  constructor(cache: TesmarImMediaCache = TesmarImMediaCache.shared, options: { maxObjectUrls?: number } = {}) {
     this.#cache = cache;
+    this.#maxObjectUrls = options.maxObjectUrls ?? tesmarImMediaObjectUrlBound;
+  }
+
+  /** Object URLs made and not yet revoked. */
+  get objectUrlCount(): number {
+    return this.#byUrl.size;
   }
 
   async resolve(request: TesmarImMediaResolveRequest): Promise<string> {
     const file = await this.#cache.resolve(request);
-    return this.#objectUrl(file);
+    const entry = this.#entry(file);
+    entry.holders += 1;
+    try {
+      return await entry.url;
+    } catch (error) {
+      entry.holders -= 1;
+      throw error;
+    }
   }
 
-  #objectUrl(file: TesmarImCachedMediaFile): Promise<string> {
-    const held = this.#shown.get(file.path);
-    if (held !== undefined && held.length === file.length) return held.url;
-    if (held !== undefined) void held.url.then((url) => URL.revokeObjectURL(url), () => undefined);
-    const url = file.blob().then((blob) => URL.createObjectURL(blob));
-    const entry = { length: file.length, url };
-    this.#shown.set(file.path, entry);
-    url.catch(() => {
-      if (this.#shown.get(file.path) === entry) this.#shown.delete(file.path);
+  release(file: string): void {
+    const entry = this.#byUrl.get(file);
+    if (entry === undefined || entry.holders === 0) return;
+    entry.holders -= 1;
+    this.#touch(entry);
+    this.#trim();
+  }
+
+  /** Revokes every object URL, shown or not (the user who saw them has signed out). */
+  revokeAll(): void {
+    this.#generation += 1;
+    for (const entry of this.#byUrl.values()) URL.revokeObjectURL(entry.made!);
+    this.#byUrl.clear();
+    this.#entries.clear();
+  }
+
+  #entry(file: TesmarImCachedMediaFile): ObjectUrlEntry {
+    const held = this.#entries.get(file.path);
+    if (held !== undefined && held.length === file.length) {
+      this.#touch(held);
+      return held;
+    }
+    if (held !== undefined) this.#forget(held);
+    const generation = this.#generation;
+    const url = file.blob().then((blob) => {
+      const made = URL.createObjectURL(blob);
+      if (generation !== this.#generation || this.#entries.get(file.path) !== entry) {
+        URL.revokeObjectURL(made);
+      } else {
+        entry.made = made;
+        this.#byUrl.set(made, entry);
+        this.#trim();
+      }
+      return made;
     });
-    return url;
+    const entry: ObjectUrlEntry = { path: file.path, length: file.length, url, made: undefined, holders: 0 };
+    this.#entries.set(file.path, entry);
+    url.catch(() => {
+      if (this.#entries.get(file.path) === entry) this.#entries.delete(file.path);
+    });
+    return entry;
+  }
+
+  #touch(entry: ObjectUrlEntry): void {
+    if (this.#entries.get(entry.path) !== entry) return;
+    this.#entries.delete(entry.path);
+    this.#entries.set(entry.path, entry);
+  }
+
+  #forget(entry: ObjectUrlEntry): void {
+    if (this.#entries.get(entry.path) === entry) this.#entries.delete(entry.path);
+    if (entry.made !== undefined) {
+      this.#byUrl.delete(entry.made);
+      URL.revokeObjectURL(entry.made);
+    }
+  }
+
+  #trim(): void {
+    let excess = this.#byUrl.size - this.#maxObjectUrls;
+    if (excess <= 0) return;
+    for (const entry of this.#entries.values()) {
+      if (excess <= 0) break;
+      if (entry.holders > 0 || entry.made === undefined) continue;
+      this.#forget(entry);
+      excess -= 1;
+    }
   }
 }
 
@@ -72,6 +160,16 @@ let defaultResolver: TesmarImMediaResolver | undefined;
 export function tesmarImDefaultMediaResolver(): TesmarImMediaResolver {
   defaultResolver ??= new TesmarImSdkMediaResolver();
   return defaultResolver;
+}
+
+/** Revokes every object URL of the kit's own resolver; for the end of a sign-in. */
+export function tesmarImRevokeMediaObjectUrls(): void {
+  if (defaultResolver instanceof TesmarImSdkMediaResolver) defaultResolver.revokeAll();
+}
+
+/** Object URLs the kit's own resolver holds at the moment. */
+export function tesmarImMediaObjectUrlCount(): number {
+  return defaultResolver instanceof TesmarImSdkMediaResolver ? defaultResolver.objectUrlCount : 0;
 }
 
 function randomToken(): string {
@@ -117,6 +215,13 @@ export function TesmarImCachedMediaImage(props: TesmarImCachedMediaImageProps): 
   const latest = useRef(props);
   latest.current = props;
   const { url, localPath, cacheKey, objectId, variant } = props;
+  // The resolver's file this view shows, handed back once the view stops showing it.
+  const held = useRef<{ readonly resolver: TesmarImMediaResolver; readonly file: string } | undefined>(undefined);
+  const hold = (next: { readonly resolver: TesmarImMediaResolver; readonly file: string } | undefined): void => {
+    const was = held.current;
+    held.current = next;
+    was?.resolver.release?.(was.file);
+  };
 
   useEffect(() => {
     const before = previous.current;
@@ -125,11 +230,13 @@ export function TesmarImCachedMediaImage(props: TesmarImCachedMediaImageProps): 
     const load = ++generation.current;
     const local = localFilePath(localPath);
     if (local !== '') {
+      hold(undefined);
       setShown({ file: local, error: undefined });
       return;
     }
     const address = url.trim();
     if (address === '') {
+      hold(undefined);
       setShown({ file: undefined, error: new TesmarImStateError('媒体地址为空') });
       return;
     }
@@ -142,6 +249,7 @@ export function TesmarImCachedMediaImage(props: TesmarImCachedMediaImageProps): 
           before.revisionKey === current.revisionKey &&
           (before.localPath?.trim() ?? '') !== '' &&
           (localPath?.trim() ?? '') === ''));
+    if (!retain) hold(undefined);
     setShown((was) => ({ file: retain ? was.file : undefined, error: undefined }));
     const scopeKey = cacheKey.startsWith(tesmarImStableMediaKeyPrefix) ? cacheKey : `unbound:${token}:${cacheKey}`;
     const resolver = current.resolver ?? tesmarImDefaultMediaResolver();
@@ -156,10 +264,17 @@ export function TesmarImCachedMediaImage(props: TesmarImCachedMediaImageProps): 
       })
       .then(
         (file) => {
-          if (generation.current === load) setShown({ file, error: undefined });
+          if (generation.current !== load) {
+            resolver.release?.(file);
+            return;
+          }
+          hold({ resolver, file });
+          setShown({ file, error: undefined });
         },
         (error: unknown) => {
-          if (generation.current === load) setShown((was) => ({ file: retain ? was.file : undefined, error }));
+          if (generation.current !== load) return;
+          if (!retain) hold(undefined);
+          setShown((was) => ({ file: retain ? was.file : undefined, error }));
         },
       );
   }, [url, localPath, cacheKey, objectId, variant, token]);
@@ -167,6 +282,7 @@ export function TesmarImCachedMediaImage(props: TesmarImCachedMediaImageProps): 
   useEffect(
     () => () => {
       generation.current += 1;
+      hold(undefined);
     },
     [],
   );

@@ -1,4 +1,5 @@
 export { startTestServer, IM_API_PREFIX, BUSINESS_API_PREFIX, WEBSOCKET_PATH } from './server.ts';
+export { CONTRACT_PAGES, CONTRACT_PATH } from './contract_site.ts';
 export { BusinessAccounts, DEMO_ACCOUNT, SMS_PURPOSES } from './business_accounts.ts';
 export { DEMO_ACCOUNTS, DEMO_GROUP, DEMO_SMS_CODE, seedDemoData } from './demo_data.ts';
 export type { BusinessAccount, SmsPurpose } from './business_accounts.ts';

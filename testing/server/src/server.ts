@@ -21,6 +21,7 @@ import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/p
 import { FILES_PREFIX, serveUploadedFile } from './routes/files.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
+import { startContractSite } from './contract_site.ts';
 
 /** Path prefix of the IM HTTP API on this server. */
 export const IM_API_PREFIX = '/im/';
@@ -34,6 +35,8 @@ export interface TestServerOptions {
   port?: number;
   /** Where the server's log lines go (the SMS codes it "sends" among them); nowhere by default. */
   log?: (line: string) => void;
+  /** Port of the contract site; 0 (default) picks a free one. */
+  contractPort?: number;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
@@ -48,6 +51,8 @@ export interface TestServer {
   readonly businessRouter: Router;
   /** The IM WebSocket endpoint. */
   readonly wsUrl: string;
+  /** The contract base of the agreement pages, on an origin of its own. */
+  readonly contractUrl: string;
   readonly port: number;
   readonly state: ServerState;
   readonly faults: FaultTable;
@@ -211,6 +216,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const contract = await startContractSite({ port: options.contractPort });
+  closers.push(() => contract.stop());
   state.endpoints = { imApiUrl: `http://127.0.0.1:${port}${IM_API_PREFIX.replace(/\/$/, '')}`, imWebsocketUrl: `ws://127.0.0.1:${port}${WEBSOCKET_PATH}` };
 
   let stopped = false;
@@ -220,6 +227,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     businessFaults,
     businessRouter,
     wsUrl: `ws://127.0.0.1:${port}${WEBSOCKET_PATH}`,
+    contractUrl: contract.url,
     port,
     state,
     faults,

@@ -6,8 +6,8 @@ import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import './login.css';
 
-/** The accent red of the login dialog. */
-const ACCENT_RED = 0xfff44336;
+/** The brand red the log-in prompt is drawn in. */
+const LOGIN_PROMPT_BRAND = 0xffff2442;
 
 export function LoginDialog({ close }: { close: () => void }): ReactNode {
   const s = useS();
@@ -37,7 +37,7 @@ export function LoginDialog({ close }: { close: () => void }): ReactNode {
 export const LoginRouter = {
   /** Asks a signed-out user to log in; "Log In" opens the code login above the current page. */
   goToLogin(context: TesmarImViewContext): Promise<unknown> {
-    return TesmarImTDesignModal.contentDialog(context, (close) => <LoginDialog close={() => close()} />, ACCENT_RED);
+    return TesmarImTDesignModal.contentDialog(context, (close) => <LoginDialog close={() => close()} />, LOGIN_PROMPT_BRAND);
   },
 };
 

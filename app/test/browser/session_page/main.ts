@@ -1,7 +1,9 @@
 // The application started as main.tsx starts it, against the stand-in server
 // named in the query, with the page's lifecycle, prompt sound and system
 // notifications in the test's hands.
-import { TesmarImConnectionState } from 'tesmarim_sdk';
+import { TesmarImConnectionState, TesmarImMediaVariant } from 'tesmarim_sdk';
+import { tesmarImDefaultMediaResolver, tesmarImMediaVariantCap } from 'tesmarim_uikit';
+import { signedInLeftovers, type MediaProbe } from '../../support/signed_in_leftovers.ts';
 import { startApplication } from '../../../src/app_startup.tsx';
 import { AppInitConfig } from '../../../src/app_init_config.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
@@ -137,6 +139,17 @@ const api = {
     TesmarImSdkHost.restoreBusinessSessionInBackground(login.token ?? '', login.id ?? '');
   },
   friendIds: () => controllers.find(FriendController).friends.map((friend) => friend.id),
+  /** A business request as any screen sends it; the answer's code. */
+  async sendBusinessRequest(path: string) {
+    return (await HttpApiRequest.post(path).send()).code;
+  },
+  /** Shows a picture through the kit's media resolver, as a kit view does; what the shared check probes for it. */
+  async showMedia(url: string, objectId: string): Promise<MediaProbe> {
+    const probe = { objectId, scopeKey: 'tesmarim-media-v2:session-page', variant: TesmarImMediaVariant.avatar };
+    await tesmarImDefaultMediaResolver().resolve({ url, ...probe, maxBytes: tesmarImMediaVariantCap.avatar });
+    return probe;
+  },
+  leftovers: (probes: MediaProbe[]) => signedInLeftovers(probes),
   /** The notice of a group in the app's group cache; undefined when the group is not cached. */
   groupNotice: (groupId: string) => {
     const group = controllers.find(GroupController).groupMap.get(groupId);

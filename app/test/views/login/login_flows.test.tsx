@@ -90,6 +90,12 @@ describe('the login dialog', () => {
     return opened;
   }
 
+  it('is drawn in the brand red', async () => {
+    await openDialog();
+    const themed = screen.getByTestId('login-dialog').parentElement!;
+    expect(themed.style.getPropertyValue('--tesmarim-brand')).toBe('#ff2442ff');
+  });
+
   it('"Maybe Later" leaves the page as it was', async () => {
     const { names } = await openDialog();
     fireEvent.click(screen.getByText('稍后再说'));
