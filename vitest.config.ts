@@ -5,6 +5,7 @@ export default defineConfig({
     // Component tests pick happy-dom with a `@vitest-environment` comment; the rest run in Node.
     include: [
       'tesmarim_sdk/test/**/*.test.{ts,tsx}',
+      'tesmarim_call_sdk/test/**/*.test.ts',
       'testing/server/test/**/*.test.ts',
       'tesmarim_uikit/test/**/*.test.{ts,tsx}',
       'app/test/**/*.test.{ts,tsx}',

@@ -81,3 +81,4 @@ export * from './features/agent_stream_controller.ts';
 export * from './features/message_sync_coordinator.ts';
 export { tesmarImMessageMutationKey } from './data/rest/rest_keys.ts';
 export * from './features/domain_services.ts';
+export * from './platform/method_channel.ts';

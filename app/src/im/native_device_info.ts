@@ -1,5 +1,5 @@
 // What the native side knows about this device, over "com.example/device_info".
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel.ts';
+import { MethodChannel, MissingPluginException, PlatformException } from 'tesmarim_sdk';
 
 export const DEVICE_INFO_CHANNEL = 'com.example/device_info';
 

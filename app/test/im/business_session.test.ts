@@ -2,7 +2,14 @@
 import 'fake-indexeddb/auto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TesmarImArgumentError, TesmarImConnectionState, TesmarImException, TesmarImSdk } from 'tesmarim_sdk';
+import {
+  MethodChannel,
+  PlatformException,
+  TesmarImArgumentError,
+  TesmarImConnectionState,
+  TesmarImException,
+  TesmarImSdk,
+} from 'tesmarim_sdk';
 import { accountDataOf, startTestServer, type TestServer } from 'testing_server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiMyInfo } from '../../src/api/api_my_info.ts';
@@ -12,7 +19,6 @@ import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
 import { TDHttpInstance } from '../../src/http/http_request.ts';
 import { NativeDeviceInfo } from '../../src/im/native_device_info.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
-import { MethodChannel, PlatformException } from '../../src/platform/method_channel.ts';
 import { SpUtil } from '../../src/utils/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../../src/utils/utils.ts';
 import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';

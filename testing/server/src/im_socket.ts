@@ -595,7 +595,9 @@ export class ImSocketHub {
       d: isChat ? { ...data, serverMsgId } : data,
     };
     for (const userId of this.#recipients(sender, to, targetKind)) this.push(userId, forwarded);
-    if (isChat) {
+    // The sender's other devices see what it sent: chat messages and call signals alike
+    // (a call answered on one device ends the ringing on the others).
+    if (isChat || route.startsWith('sig.')) {
       for (const other of this.connectionsOf(sender, { loggedIn: true })) {
         if (other !== connection) other.send({ ...forwarded, self: true });
       }

@@ -23,3 +23,5 @@ export { GroupDirectory, lifecycleWire } from './group_state.ts';
 export type { ImGroupRecord, ImGroupMemberRecord, ImGroupLifecycleRecord, ImGroupApplicationRecord } from './group_state.ts';
 export { AccountData, AccountRecords, accountDataOf } from './routes/accounts.ts';
 export { BUSINESS_EVENT_ROUTES, businessEventRoute } from './business_events.ts';
+export { CallState, STAND_IN_LIVEKIT_KEY, CALL_CAPABILITY_TTL_MS, CALL_TOKEN_TTL_MS } from './call_state.ts';
+export type { CallRecord, IssuedCallToken, CallRoute, CallAnswerScript } from './call_state.ts';

@@ -16,6 +16,7 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import { registerContactRoutes } from './routes/contacts.ts';
 import { registerPinRoutes } from './routes/pins.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
+import { registerCallRoutes } from './routes/calls.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
 import { FILES_PREFIX, serveUploadedFile } from './routes/files.ts';
@@ -150,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerContactRoutes(router);
   registerPinRoutes(router);
   registerAttachmentRoutes(router);
+  registerCallRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
   router.seal();
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { MessageLogs } from './message_log.ts';
 import { GroupDirectory } from './group_state.ts';
 import { BusinessAccounts } from './business_accounts.ts';
+import { CallState } from './call_state.ts';
 
 /**
  * The server's whole memory. Tests seed and inspect it directly; every route
@@ -136,6 +137,8 @@ export class ServerState {
   /** Each user's cloud conversation list: conversation id → row as the list answers it, in list order. */
   readonly cloudConversations = new Map<string, Map<string, Record<string, unknown>>>();
   readonly contacts = new ContactState();
+  /** Authorised calls and issued media tokens. */
+  readonly calls = new CallState();
   /** Message commands received over HTTP (revoke, delete, delete for both, clear, read marks), oldest first. */
   readonly messageCommands: ImMessageCommand[] = [];
   /** Told of each revoke and delete for everybody once logged; the socket side pushes it to whoever must see it at once. */
