@@ -115,6 +115,7 @@ describe('the call service against the server', () => {
     arrange();
     const error = await service.createCapability({ scope: 'single', mediaType: 'audio', inviteeUserIds: [BOB] }).catch((e: unknown) => e);
     const traceId = world.server.state.requests.at(-1)!.headers['x-trace-id'];
+    expect(traceId).toEqual(expect.any(String));
     expect(error).toMatchObject({ code, message, statusCode: status, traceId, retryable: false });
   });
 

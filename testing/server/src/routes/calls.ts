@@ -60,15 +60,24 @@ function refusalFor(ctx: RouteContext, callerId: string, invitees: readonly stri
   return undefined;
 }
 
-/** The call the signed-in user belongs to, or the refusal. */
-function memberCall(ctx: RouteContext, userId: string, callId: unknown): { call: CallRecord } | { refusal: RouteAnswer } {
-  const id = text(callId);
+/** The signed-in user, the request body and the call named by `callIdOf`, which the user must belong to; else the refusal. */
+function memberCall(
+  ctx: RouteContext,
+  callIdOf: (ctx: RouteContext, body: Record<string, unknown>) => unknown,
+): { userId: string; body: Record<string, unknown>; call: CallRecord } | { refusal: RouteAnswer } {
+  const auth = imUser(ctx);
+  if ('refusal' in auth) return auth;
+  const body = jsonBody(ctx);
+  const id = text(callIdOf(ctx, body));
   if (id === undefined) return { refusal: badRequest('callId') };
   const call = ctx.state.calls.calls.get(id);
   if (call === undefined) return { refusal: refused(404, 'no such call') };
-  if (!ctx.state.calls.isMember(call, userId)) return { refusal: forbidden('not a member of the call') };
-  return { call };
+  if (!ctx.state.calls.isMember(call, auth.userId)) return { refusal: forbidden('not a member of the call') };
+  return { userId: auth.userId, body, call };
 }
+
+const fromQuery = (ctx: RouteContext) => ctx.query.get('callId');
+const fromBody = (_ctx: RouteContext, body: Record<string, unknown>) => body['callId'];
 
 export function registerCallRoutes(router: Router): void {
   router.add('POST', 'app/live/call/capability', (ctx) => {
@@ -105,26 +114,21 @@ export function registerCallRoutes(router: Router): void {
   });
 
   router.add('GET', 'app/live/call/capability/state', (ctx) => {
-    const auth = imUser(ctx);
-    if ('refusal' in auth) return auth.refusal;
-    const found = memberCall(ctx, auth.userId, ctx.query.get('callId'));
+    const found = memberCall(ctx, fromQuery);
     if ('refusal' in found) return found.refusal;
     return answer(ctx, 'state', capabilityWire(found.call));
   });
 
   router.add('POST', 'app/live/call/capability/invitees', (ctx) => {
-    const auth = imUser(ctx);
-    if ('refusal' in auth) return auth.refusal;
-    const body = jsonBody(ctx);
-    const found = memberCall(ctx, auth.userId, body['callId']);
+    const found = memberCall(ctx, fromBody);
     if ('refusal' in found) return found.refusal;
-    const call = found.call;
+    const { call, body, userId } = found;
     if (call.released) return refused(410, 'call released');
     if (call.scope !== 'group') return badRequest('scope');
-    const invitees = inviteeList(body['inviteeUserIds'], auth.userId);
+    const invitees = inviteeList(body['inviteeUserIds'], userId);
     if (invitees === undefined) return badRequest('inviteeUserIds');
     if (body['expectedActorVersion'] !== call.actorVersion) return refused(409, 'actor version changed');
-    const refusal = refusalFor(ctx, auth.userId, invitees, call.groupId);
+    const refusal = refusalFor(ctx, userId, invitees, call.groupId);
     if (refusal !== undefined) return refusal;
     for (const id of invitees) {
       if (id !== call.originatorUserId && !call.inviteeUserIds.includes(id)) call.inviteeUserIds.push(id);
@@ -136,20 +140,18 @@ export function registerCallRoutes(router: Router): void {
   });
 
   router.add('GET', 'app/live/token', async (ctx) => {
-    const auth = imUser(ctx);
-    if ('refusal' in auth) return auth.refusal;
-    const query = ctx.query;
-    if (query.get('userId') !== auth.userId) return forbidden('token for another user');
-    const found = memberCall(ctx, auth.userId, query.get('callId'));
+    const found = memberCall(ctx, fromQuery);
     if ('refusal' in found) return found.refusal;
-    const call = found.call;
+    const { call, userId } = found;
+    const query = ctx.query;
+    if (query.get('userId') !== userId) return forbidden('token for another user');
     if (call.released) return refused(410, 'call released');
     if (query.get('roomName') !== call.roomName) return forbidden('not the call room');
     const userName = query.get('userName') ?? '';
     const calls = ctx.state.calls;
     const ttlMs = calls.tokenTtlMs;
     const access = new AccessToken(STAND_IN_LIVEKIT_KEY.apiKey, STAND_IN_LIVEKIT_KEY.apiSecret, {
-      identity: auth.userId,
+      identity: userId,
       name: userName,
       // A token scripted to be already expired still needs a valid lifetime to be signed.
       ttl: Math.max(1, Math.ceil(ttlMs / 1000)),
@@ -157,29 +159,23 @@ export function registerCallRoutes(router: Router): void {
     access.addGrant({ roomJoin: true, room: call.roomName });
     const token = await access.toJwt();
     const expiresAt = Date.now() + ttlMs;
-    calls.tokens.push({ callId: call.callId, userId: auth.userId, userName, roomName: call.roomName, token, expiresAt });
+    calls.tokens.push({ callId: call.callId, userId, userName, roomName: call.roomName, token, expiresAt });
     return answer(ctx, 'token', { token, expiresAt });
   });
 
   router.add('POST', 'app/live/call/heartbeat', (ctx) => {
-    const auth = imUser(ctx);
-    if ('refusal' in auth) return auth.refusal;
-    const body = jsonBody(ctx);
-    const found = memberCall(ctx, auth.userId, body['callId']);
+    const found = memberCall(ctx, fromBody);
     if ('refusal' in found) return found.refusal;
-    const call = found.call;
+    const { call, body } = found;
     const active = !call.released && body['roomName'] === call.roomName;
     if (active) call.heartbeats += 1;
     return answer(ctx, 'heartbeat', { active });
   });
 
   router.add('POST', 'app/live/call/release', (ctx) => {
-    const auth = imUser(ctx);
-    if ('refusal' in auth) return auth.refusal;
-    const body = jsonBody(ctx);
-    const found = memberCall(ctx, auth.userId, body['callId']);
+    const found = memberCall(ctx, fromBody);
     if ('refusal' in found) return found.refusal;
-    const call = found.call;
+    const { call, body } = found;
     if (body['roomName'] !== call.roomName) return answer(ctx, 'release', { released: false });
     call.released = true;
     return answer(ctx, 'release', { released: true });
