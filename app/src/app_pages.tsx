@@ -3,8 +3,8 @@
 // stand-in of that subsystem's contract module; swapping in the real page is
 // a change of its import.
 import type { ReactNode } from 'react';
-import { TesmarImSdkHost } from '../im/tesmarim_sdk_host.ts';
-import { controllers } from '../base/controller_registry.ts';
+import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
+import { controllers } from './base/controller_registry.ts';
 import {
   About,
   AccountAndSafe,
@@ -18,7 +18,7 @@ import {
   SetThemeView,
   Setting,
   SwitchAccount,
-} from '../contracts/account_pages.tsx';
+} from './stand_ins/account_pages.tsx';
 import {
   AddFriendConfirm,
   AddFriends,
@@ -33,15 +33,15 @@ import {
   SelectFriend,
   SelectPeople,
   StarMarkingList,
-} from '../contracts/chat_pages.tsx';
+} from './stand_ins/chat_pages.tsx';
 import {
   TesmarImGroupCreatePage,
   TesmarImGroupFeaturePage,
   TesmarImGroupGovernancePage,
   TesmarImGroupList,
   TesmarImGroupPageKind,
-} from '../contracts/kit_group_pages.tsx';
-import { TesmarImFriendRequestsPage } from '../contracts/kit_list_pages.tsx';
+} from './stand_ins/kit_group_pages.tsx';
+import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
 import {
   MeetingDocumentPage,
   MeetingHistoryPage,
@@ -52,13 +52,13 @@ import {
   MeetingQuickPage,
   MeetingRoomPage,
   MeetingSchedulePage,
-} from '../contracts/meeting_screens.tsx';
-import { FTabBar } from '../components/tabbar.tsx';
-import { AuthWelcomeController, AuthWelcomePage } from '../views/login/auth_welcome_page.tsx';
-import { CodeLogin, Login, LoginTab } from '../views/login/code_login.tsx';
-import { LoginHelp } from '../views/login/login_help.tsx';
-import { SdkChatRouteAdapter } from '../views/chat/sdk_chat_route_adapter.tsx';
-import type { AppRouteArguments, AppRouteTransition } from './route_page.ts';
+} from './stand_ins/meeting_screens.tsx';
+import { FTabBar } from './components/tabbar.tsx';
+import { AuthWelcomeController, AuthWelcomePage } from './views/login/auth_welcome_page.tsx';
+import { CodeLogin, Login, LoginTab } from './views/login/code_login.tsx';
+import { LoginHelp } from './views/login/login_help.tsx';
+import { SdkChatRouteAdapter } from './views/chat/sdk_chat_route_adapter.tsx';
+import type { AppRouteArguments, AppRouteTransition } from './router/route_page.ts';
 
 /** Builds a route's page, each time the route is shown, from what the route was opened with. */
 export type AppPageBuilder = (route: AppRouteArguments) => ReactNode;

@@ -1,14 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TesmarImNavigatorState } from 'tesmarim_uikit';
-import { AppInitConfig } from './app_init_config.ts';
+import { AppInitConfig } from './http/app_init_config.ts';
 import { controllers, type ControllerRegistry } from './base/controller_registry.ts';
 import { UserInfoController } from './controllers/user_info_controller.ts';
 import { ChatController } from './controllers/chat_controller.ts';
 import { ConversationController } from './controllers/conversation_controller.ts';
 import { FriendController } from './controllers/friend_controller.ts';
 import { GroupController } from './controllers/group_controller.ts';
-import { appSdk, type AppSdk } from './contracts/sdk_runtime.ts';
+import { appSdk, type AppSdk } from './stand_ins/sdk_runtime.ts';
 import { GlobalWebSocketController } from './im/global_websocket_controller.ts';
 import { BrowserLifecycleSource, idleSessionRestore, type LifecycleSource, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from './locale_tool.ts';

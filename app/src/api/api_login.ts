@@ -3,18 +3,18 @@
 // phone change, password reset and change, and log-out. A successful log-in
 // stores the business session, makes the user current, remembers the account,
 // connects the SDK and opens the tab bar.
-import { AppInitConfig } from '../app_init_config.ts';
+import { AppInitConfig } from '../http/app_init_config.ts';
 import { appBuildNumber } from '../build_settings.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest } from '../http/http_request.ts';
-import { SpUtil } from '../utils/sp_util.ts';
+import { SpUtil } from '../storage/sp_util.ts';
 import { APP_DEVICE_TYPE, MapUtils, OtherUtils, Utils } from '../utils/utils.ts';
-import { AuthedInfo } from '../views/auth/authed_info.ts';
-import type { ImSessionInfo } from '../views/auth/im_session_info.ts';
-import { LoginInfo } from '../views/auth/login_info.ts';
-import { LoginUserInfo } from '../views/auth/login_user_info.ts';
+import { AuthedInfo } from '../models/authed_info.ts';
+import type { ImSessionInfo } from '../models/im_session_info.ts';
+import { LoginInfo } from '../models/login_info.ts';
+import { LoginUserInfo } from '../models/login_user_info.ts';
 
 export const SmsPurpose = {
   login: 'login',

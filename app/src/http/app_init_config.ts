@@ -1,8 +1,8 @@
-import { currentBuildSettings, type BuildSettings } from './build_settings.ts';
-import { BaseRequestParam } from './http/base_request_param.ts';
-import { HttpApiRequest } from './http/http_request.ts';
-import { StateError } from './utils/state_error.ts';
-import { formatUri, isLoopbackHost, parseUri } from './utils/uri.ts';
+import { currentBuildSettings, type BuildSettings } from '../build_settings.ts';
+import { BaseRequestParam } from './base_request_param.ts';
+import { HttpApiRequest } from './http_request.ts';
+import { StateError } from '../base/state_error.ts';
+import { formatUri, isLoopbackHost, parseUri } from '../utils/uri.ts';
 
 const CONTRACT_MESSAGE = 'TESMAR_CONTRACT_H5_URL 必须是不含空白和查询参数的协议页基础地址';
 

@@ -12,7 +12,7 @@ import {
   sanitizeHttpUrlForLog,
 } from './http_log_sanitizer.ts';
 import { localizedMeetingError } from './meeting_error.ts';
-import { HttpLoadingTool, IMToast } from '../components/toast.ts';
+import { HttpLoadingTool, IMToast } from '../utils/toast.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { ConversationController } from '../controllers/conversation_controller.ts';
 import { FriendController } from '../controllers/friend_controller.ts';

@@ -3,16 +3,16 @@
 import { createElement } from 'react';
 import { TesmarImConversationId, TesmarImGroupMember, type TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImPageRoute, type TesmarImViewContext } from 'tesmarim_uikit';
-import { SearchGroupInfo } from '../contracts/chat_pages.tsx';
+import { SearchGroupInfo } from '../stand_ins/chat_pages.tsx';
 import { ApiGroup } from '../api/api_group.ts';
 import { ApiMyInfo } from '../api/api_my_info.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
-import { isJsonObject } from '../storage/json_values.ts';
-import { AuthedInfo } from '../views/auth/authed_info.ts';
-import { GroupModel } from '../views/group/group_model.ts';
-import { AppNavigator } from './app_navigator.ts';
+import { isJsonObject } from '../base/json_values.ts';
+import { AuthedInfo } from '../models/authed_info.ts';
+import { GroupModel } from '../models/group_model.ts';
+import { AppNavigator } from '../router/app_navigator.ts';
 
 /** From where a profile is opened; the server and the profile page read it. */
 export const ProfileSource = {

@@ -5,7 +5,7 @@
 import { Component, type ReactNode } from 'react';
 import { TesmarImChatPage } from 'tesmarim_uikit';
 import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
-import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
+import { TesmarImSdkHost } from './tesmarim_sdk_host.ts';
 
 export interface SdkDefaultChatPageProps {
   readonly sdk: TesmarImSdk;

@@ -2,8 +2,8 @@
 // the business token in memory), a friend row, a user found by a search or a
 // QR code, and an entry of the saved-account list. Its JSON form never holds
 // the token: that lives in the secure session store.
-import { Utils } from '../../utils/utils.ts';
-import { isJsonObject, strictJsonInt, strictJsonText, type JsonObject } from '../../storage/json_values.ts';
+import { Utils } from '../utils/utils.ts';
+import { isJsonObject, strictJsonInt, strictJsonText, type JsonObject } from '../base/json_values.ts';
 
 /** Fields read as text; any other non-null value is a damaged record. */
 const TEXT_KEYS = ['username', 'phone', 'nickname', 'avatar', 'remark', 'moreDesc', 'discoveryCapability'] as const;

@@ -1,6 +1,6 @@
 // A row of the block list. Its JSON form is the one other pages pass on,
 // which names the user id and account differently from the server's row.
-import { isJsonObject, strictJsonInt, strictJsonText, type JsonObject } from '../../storage/json_values.ts';
+import { isJsonObject, strictJsonInt, strictJsonText, type JsonObject } from '../base/json_values.ts';
 
 const text = (json: JsonObject, key: string) => strictJsonText(json, key, 'BlackListEntity');
 

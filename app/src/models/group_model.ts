@@ -1,6 +1,6 @@
 // A group as the IM API's group rows describe it. Pages change the notice,
 // the membership flag and the member count in place, so the record is mutable.
-import { isJsonObject, jsonText, strictJsonInt, strictJsonText, type JsonObject } from '../../storage/json_values.ts';
+import { isJsonObject, jsonText, strictJsonInt, strictJsonText, type JsonObject } from '../base/json_values.ts';
 
 /** Where a member list that does not decode is reported; a debug line by default. */
 export let groupModelDebugLog: (line: string) => void = (line) => {

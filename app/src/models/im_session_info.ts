@@ -1,7 +1,7 @@
 // One IM session as the business API grants it (in the log-in answer or on
 // its own) and as the secure store keeps it.
 import { optionalTextForm as textForm } from 'tesmarim_sdk';
-import { isJsonObject } from '../../storage/json_values.ts';
+import { isJsonObject } from '../base/json_values.ts';
 
 /** A session must outlive this margin to be worth connecting with. */
 const USABLE_MARGIN_MS = 300_000;

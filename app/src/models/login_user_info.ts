@@ -1,6 +1,6 @@
 // The answer of a successful log-in: the business token with its expiry and,
 // when the server could grant one, the first IM session.
-import { isJsonObject, jsonText, type JsonObject } from '../../storage/json_values.ts';
+import { isJsonObject, jsonText, type JsonObject } from '../base/json_values.ts';
 import { ImSessionInfo } from './im_session_info.ts';
 
 export const ImSessionStatus = { available: 'available', unavailable: 'unavailable' } as const;

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../storage/json_values.ts';
+import { isJsonObject } from '../base/json_values.ts';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

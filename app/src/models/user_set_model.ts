@@ -1,7 +1,7 @@
 // The user's 21 server-side settings. Switches are 0 (off) and 1 (on). The
 // privacy page changes a switch in place while its request runs, so the record
 // is mutable and the controller compares it by identity.
-import { isJsonObject } from '../../storage/json_values.ts';
+import { isJsonObject } from '../base/json_values.ts';
 
 const TEXT_KEYS = ['createBy', 'createTime', 'updateBy', 'updateTime', 'automaticReplyContent'] as const;
 

@@ -1,5 +1,5 @@
 // What the native side knows about this device, over "com.example/device_info".
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel.ts';
+import { MethodChannel, MissingPluginException, PlatformException } from './method_channel.ts';
 
 export const DEVICE_INFO_CHANNEL = 'com.example/device_info';
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { TesmarImNavigatorState } from 'tesmarim_uikit';
 import { ErrorPage } from '../views/login/login_dialog.tsx';
-import { Routes } from './app_pages.tsx';
+import { Routes } from '../app_pages.tsx';
 import { CustomRoutePage, splitRouteName } from './route_page.ts';
 
 /**

@@ -1,8 +1,8 @@
-import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../storage/json_values.ts';
-import { SecureSessionStore } from '../storage/secure_session_store.ts';
-import { sha256Hex } from '../storage/secure_store.ts';
-import { AuthedInfo } from '../views/auth/authed_info.ts';
-import { ImSessionInfo } from '../views/auth/im_session_info.ts';
+import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../base/json_values.ts';
+import { SecureSessionStore } from './secure_session_store.ts';
+import { sha256Hex } from './secure_store.ts';
+import { AuthedInfo } from '../models/authed_info.ts';
+import { ImSessionInfo } from '../models/im_session_info.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { Preferences } from './preferences.ts';

@@ -1,7 +1,7 @@
 // Small operations the screens, the HTTP layer and the profile record share.
 import { tesmarImContactIndexLetter } from 'tesmarim_sdk';
-import { NativeDeviceInfo } from '../im/native_device_info.ts';
-import { FormatError, SpUtil } from './sp_util.ts';
+import { NativeDeviceInfo } from '../platform/native_device_info.ts';
+import { FormatError, SpUtil } from '../storage/sp_util.ts';
 
 const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000; // 1582-10-15 to 1970-01-01
 let lastUuidTime = 0;

@@ -6,7 +6,7 @@ import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute } from 'te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { FNavBar } from '../../src/components/navbar.tsx';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';

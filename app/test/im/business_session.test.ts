@@ -6,16 +6,16 @@ import { TesmarImArgumentError, TesmarImConnectionState, TesmarImException, Tesm
 import { accountDataOf, startTestServer, type TestServer } from 'testing_server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiMyInfo } from '../../src/api/api_my_info.ts';
-import { AppInitConfig } from '../../src/app_init_config.ts';
+import { AppInitConfig } from '../../src/http/app_init_config.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
 import { TDHttpInstance } from '../../src/http/http_request.ts';
-import { NativeDeviceInfo } from '../../src/im/native_device_info.ts';
+import { NativeDeviceInfo } from '../../src/platform/native_device_info.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel.ts';
-import { SpUtil } from '../../src/utils/sp_util.ts';
+import { SpUtil } from '../../src/storage/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../../src/utils/utils.ts';
-import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';
+import { ImSessionInfo } from '../../src/models/im_session_info.ts';
 import { startHostTestWorld, type HostTestWorld } from './host_test_world.ts';
 
 const PHONE = '13900001111';

@@ -10,7 +10,7 @@ import {
   PermissionStatus,
   type PermissionName,
   type PermissionService,
-} from '../../src/utils/permission_apply_utils.tsx';
+} from '../../src/im/permission_apply_utils.tsx';
 
 const { granted, denied, permanentlyDenied, restricted, limited } = PermissionStatus;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MapUtils } from '../../../src/utils/utils.ts';
-import { AUTHED_INFO_JSON_KEYS, AuthedInfo } from '../../../src/views/auth/authed_info.ts';
-import { LoginInfo } from '../../../src/views/auth/login_info.ts';
-import { ImSessionStatus, LoginUserInfo } from '../../../src/views/auth/login_user_info.ts';
-import { USER_SET_MODEL_KEYS, UserSetModel } from '../../../src/views/auth/user_set_model.ts';
+import { MapUtils } from '../../src/utils/utils.ts';
+import { AUTHED_INFO_JSON_KEYS, AuthedInfo } from '../../src/models/authed_info.ts';
+import { LoginInfo } from '../../src/models/login_info.ts';
+import { ImSessionStatus, LoginUserInfo } from '../../src/models/login_user_info.ts';
+import { USER_SET_MODEL_KEYS, UserSetModel } from '../../src/models/user_set_model.ts';
 
 describe('AuthedInfo', () => {
   it('reads an object with only a numeric id: id as text, countryCode "null", check false, letter "#"', () => {

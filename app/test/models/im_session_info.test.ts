@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImSessionInfo } from '../../../src/views/auth/im_session_info.ts';
+import { ImSessionInfo } from '../../src/models/im_session_info.ts';
 
 const NOW = 1_700_000_000_000;
 

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TesmarImEnvironmentChange } from 'tesmarim_sdk';
 import { TesmarImNavigatorState } from 'tesmarim_uikit';
-import type { AppSdk } from '../../src/contracts/sdk_runtime.ts';
+import type { AppSdk } from '../../src/stand_ins/sdk_runtime.ts';
 import type { ConnectivitySource } from '../../src/im/connectivity.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../src/lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from '../../src/locale_tool.ts';

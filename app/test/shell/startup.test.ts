@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { main, STARTUP_ORDER, type StartupSteps } from '../../src/startup_sequence.ts';
-import { AppInitConfig } from '../../src/app_init_config.ts';
+import { AppInitConfig } from '../../src/http/app_init_config.ts';
 import { readBuildSettings } from '../../src/build_settings.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { registerAppControllers } from '../../src/app_startup.tsx';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpLoadingTool, IMToast } from '../../src/components/toast.ts';
+import { HttpLoadingTool, IMToast } from '../../src/utils/toast.ts';
 
 const shown = () => [...document.querySelectorAll('.im-toast')].map((el) => el.textContent);
 

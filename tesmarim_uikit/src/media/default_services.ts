@@ -13,9 +13,9 @@ import {
   type TesmarImUploadedAttachment,
 } from 'tesmarim_sdk';
 import { createElement } from 'react';
-import type { TesmarImViewContext } from '../../presentation/view_context.ts';
-import { TesmarImAttachmentDraft } from '../../config/plugins.ts';
-import type { TesmarImAttachmentAccessApi } from '../../media/attachment_access.ts';
+import type { TesmarImViewContext } from '../presentation/view_context.ts';
+import { TesmarImAttachmentDraft } from '../config/plugins.ts';
+import type { TesmarImAttachmentAccessApi } from './attachment_access.ts';
 
 /** The kit errors of a service this build does not have, one per missing part. */
 export const TesmarImUnavailableService = {
@@ -214,7 +214,7 @@ export const TesmarImDefaultChatMediaService = {
     if (!context.isMounted()) return;
     // Loaded on use: the services stay free of the view layer for headless callers.
     const [{ TesmarImUIKitPresentation }, { TesmarImUnavailablePage }] = await Promise.all([
-      import('../../presentation/ui_kit_presentation.tsx'),
+      import('../presentation/ui_kit_presentation.tsx'),
       import('./unavailable_views.tsx'),
     ]);
     if (!context.isMounted()) return;

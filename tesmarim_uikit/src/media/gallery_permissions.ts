@@ -1,5 +1,5 @@
-import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
-import type { TesmarImViewContext } from '../../presentation/view_context.ts';
+import { TesmarImUIKitPresentation } from '../presentation/ui_kit_presentation.tsx';
+import type { TesmarImViewContext } from '../presentation/view_context.ts';
 
 export type TesmarImStoragePermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
 

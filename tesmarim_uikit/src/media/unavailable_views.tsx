@@ -5,8 +5,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { TesmarImException, TesmarImLocation, TesmarImMessage, TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImGeoVisProvider } from '../map/geovis_provider.ts';
-import type { TesmarImAttachmentDraft } from '../../config/plugins.ts';
-import type { TesmarImMediaConfig, TesmarImUIKitConfig } from '../../config/uikit_config.ts';
+import type { TesmarImAttachmentDraft } from '../config/plugins.ts';
+import type { TesmarImMediaConfig, TesmarImUIKitConfig } from '../config/uikit_config.ts';
 import { TesmarImUnavailableService, tesmarImUnavailable } from './default_services.ts';
 
 /** A page that only says which part is missing; the navigator's back closes it. */

@@ -3,9 +3,9 @@ import { useMemo, type ReactNode } from 'react';
 import type { TesmarImSdk } from 'tesmarim_sdk';
 import { useTesmarImConnectionState } from '../base/external_store.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../presentation/view_context.ts';
-import { tesmarImLaunch, tesmarImReportToolkitError } from './error_reporting.ts';
-import { tesmarImCollectPageActions, type TesmarImPageScene, type TesmarImUIKitExtension } from './plugins.ts';
-import type { TesmarImUIKitConfig } from './uikit_config.ts';
+import { tesmarImLaunch, tesmarImReportToolkitError } from '../config/error_reporting.ts';
+import { tesmarImCollectPageActions, type TesmarImPageScene, type TesmarImUIKitExtension } from '../config/plugins.ts';
+import type { TesmarImUIKitConfig } from '../config/uikit_config.ts';
 import './feature_page.css';
 
 export interface TesmarImFeaturePageProps {

@@ -12,7 +12,7 @@ import {
   TesmarImDefaultChatMediaService as media,
   TesmarImVoicePlaybackController,
   tesmarImForwardCallRecord,
-} from '../../src/features/media/default_services.ts';
+} from '../../src/media/default_services.ts';
 import type { TesmarImViewContext } from '../../src/presentation/view_context.ts';
 
 const context = { isMounted: () => true } as TesmarImViewContext;

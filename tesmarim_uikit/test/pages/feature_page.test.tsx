@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImFeaturePage } from '../../src/config/feature_page.tsx';
+import { TesmarImFeaturePage } from '../../src/pages/feature_page.tsx';
 import {
   TesmarImPageScene,
   TesmarImUIKitExtension,

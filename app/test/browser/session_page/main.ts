@@ -3,7 +3,7 @@
 // notifications in the test's hands.
 import { TesmarImConnectionState } from 'tesmarim_sdk';
 import { startApplication } from '../../../src/app_startup.tsx';
-import { AppInitConfig } from '../../../src/app_init_config.ts';
+import { AppInitConfig } from '../../../src/http/app_init_config.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
@@ -12,8 +12,8 @@ import { registerNotificationWorker } from '../../../src/im/notice/notification_
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../../src/lifecycle/app_lifecycle.ts';
 import { AppNavigator } from '../../../src/router/app_navigator.ts';
-import { SpUtil } from '../../../src/utils/sp_util.ts';
-import { IMToast } from '../../../src/components/toast.ts';
+import { SpUtil } from '../../../src/storage/sp_util.ts';
+import { IMToast } from '../../../src/utils/toast.ts';
 import { FriendController } from '../../../src/controllers/friend_controller.ts';
 import { GroupController } from '../../../src/controllers/group_controller.ts';
 import { eventBus } from '../../../src/event/event_bus.ts';

@@ -8,7 +8,7 @@ import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { AppNavigator } from '../../../src/router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
-import { PermissionApplyUtils, type PermissionFlowContext } from '../../../src/utils/permission_apply_utils.tsx';
+import { PermissionApplyUtils, type PermissionFlowContext } from '../../../src/im/permission_apply_utils.tsx';
 import '../../../src/styles/app.css';
 
 type Flow = 'camera' | 'storage' | 'cameraAndMic' | 'cameraAndAudioAndStorage';

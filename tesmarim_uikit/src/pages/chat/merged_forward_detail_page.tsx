@@ -10,7 +10,7 @@ import {
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { tesmarImLaunch } from '../../config/error_reporting.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import type { TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
+import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';

@@ -16,8 +16,8 @@ import {
 } from 'tesmarim_sdk';
 import { tesmarImPluginHandleMessageTap } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
-import { TesmarImDefaultChatMediaService, type TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
-import { TesmarImFilePreviewPage, TesmarImLocationPreviewPage } from '../../features/media/unavailable_views.tsx';
+import { TesmarImDefaultChatMediaService, type TesmarImVoicePlaybackController } from '../../media/default_services.ts';
+import { TesmarImFilePreviewPage, TesmarImLocationPreviewPage } from '../../media/unavailable_views.tsx';
 import { tesmarImAttachmentAccessFor } from '../../media/attachment_access.ts';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';

@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import { tesmarImForwardCallRecord } from '../../features/media/default_services.ts';
-import { TesmarImForwardTargetPage } from '../../features/media/unavailable_views.tsx';
+import { tesmarImForwardCallRecord } from '../../media/default_services.ts';
+import { TesmarImForwardTargetPage } from '../../media/unavailable_views.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
