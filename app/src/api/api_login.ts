@@ -4,7 +4,7 @@
 // stores the business session, makes the user current, remembers the account,
 // connects the SDK and opens the tab bar.
 import { AppInitConfig } from '../http/app_init_config.ts';
-import { appBuildNumber } from '../build_settings.ts';
+import { appBuildNumber } from '../base/build_settings.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { BaseResponse } from '../http/base_response.ts';

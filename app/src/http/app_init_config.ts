@@ -1,4 +1,4 @@
-import { currentBuildSettings, type BuildSettings } from '../build_settings.ts';
+import { currentBuildSettings, type BuildSettings } from '../base/build_settings.ts';
 import { BaseRequestParam } from './base_request_param.ts';
 import { HttpApiRequest } from './http_request.ts';
 import { StateError } from '../base/state_error.ts';
