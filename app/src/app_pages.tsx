@@ -58,20 +58,10 @@ import { AuthWelcomeController, AuthWelcomePage } from './views/login/auth_welco
 import { CodeLogin, Login, LoginTab } from './views/login/code_login.tsx';
 import { LoginHelp } from './views/login/login_help.tsx';
 import { SdkChatRouteAdapter } from './views/chat/sdk_chat_route_adapter.tsx';
-import type { AppRouteArguments, AppRouteTransition } from './router/route_page.ts';
+import type { AppPageBuilder, AppRouteEntry } from './router/route_page.ts';
+import { AppNavigator, appRoute, installRouteTable } from './router/app_navigator.ts';
+import { ErrorPage } from './views/login/login_dialog.tsx';
 
-/** Builds a route's page, each time the route is shown, from what the route was opened with. */
-export type AppPageBuilder = (route: AppRouteArguments) => ReactNode;
-
-export interface AppRouteEntry {
-  readonly name: string;
-  readonly page: AppPageBuilder;
-  readonly transition: AppRouteTransition;
-  readonly parallax: boolean;
-  readonly gesture: boolean;
-  /** Run when the route is entered, before its page is built. */
-  readonly binding?: () => void;
-}
 
 /** The fixed settings of every entry but "/authWelcome": native transition, no parallax, no back swipe. */
 function customRoutePage(name: string, page: AppPageBuilder): AppRouteEntry {
@@ -191,3 +181,8 @@ export class Routes {
     return Routes.#byName.get(name);
   }
 }
+
+installRouteTable({ find: (name) => Routes.find(name), unknownRoutePage: () => <ErrorPage /> });
+
+/** The named navigation, with this table installed. */
+export { AppNavigator, appRoute };

@@ -3,7 +3,7 @@
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
-import { AppNavigator, appRoute } from '../../app/src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../app/src/app_pages.tsx';
 import { CustomRoutePage } from '../../app/src/router/route_page.ts';
 import { HttpApiRequest } from '../../app/src/http/http_request.ts';
 import { IMToast } from '../../app/src/utils/toast.ts';

@@ -2,3 +2,8 @@
 export class StateError extends Error {
   override readonly name = 'StateError';
 }
+
+/** Stored text that does not have the shape the application wrote. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+}

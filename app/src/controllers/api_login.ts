@@ -6,11 +6,12 @@
 import { AppInitConfig } from '../http/app_init_config.ts';
 import { appBuildNumber } from '../base/build_settings.ts';
 import { controllers } from '../base/controller_registry.ts';
-import { UserInfoController } from '../controllers/user_info_controller.ts';
+import { UserInfoController } from './user_info_controller.ts';
 import { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest } from '../http/http_request.ts';
 import { SpUtil } from '../storage/sp_util.ts';
-import { APP_DEVICE_TYPE, MapUtils, OtherUtils, Utils } from '../utils/utils.ts';
+import { MapUtils, Utils } from '../utils/utils.ts';
+import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
 import type { ImSessionInfo } from '../models/im_session_info.ts';
 import { LoginInfo } from '../models/login_info.ts';
@@ -47,14 +48,16 @@ export interface ApiLoginServices {
   log(line: string, error?: unknown): void;
 }
 
+/** The SDK host's connect and the way to the home page, which the root installs at start-up. */
+export type ApiLoginHost = Pick<ApiLoginServices, 'connectWithBusinessSession' | 'openHome'>;
+
 const defaultServices: ApiLoginServices = {
-  // The host (and the kit with it) loads only when a log-in needs it.
-  async connectWithBusinessSession(...args) {
-    const { TesmarImSdkHost } = await import('../im/tesmarim_sdk_host.ts');
-    return TesmarImSdkHost.connectWithBusinessSession(...args);
+  connectWithBusinessSession(...args) {
+    const host = ApiLogin.host;
+    return host ? host.connectWithBusinessSession(...args) : Promise.reject(new Error('the SDK host is not installed'));
   },
   openHome() {
-    void import('../router/app_navigator.ts').then(({ AppNavigator }) => AppNavigator.offAllNamed('/home'));
+    ApiLogin.host?.openHome();
   },
   log(line, error) {
     if (import.meta.env?.DEV) console.debug(line, ...(error === undefined ? [] : [error]));
@@ -64,6 +67,7 @@ const defaultServices: ApiLoginServices = {
 const isSuccess = (answer: BaseResponse) => answer.code === 10000 || answer.code === 200;
 
 export class ApiLogin {
+  static host: ApiLoginHost | undefined;
   static instance = new ApiLogin();
 
   /** "purpose|86|phone" to the challenge id of the newest code request; kept for the process only. */

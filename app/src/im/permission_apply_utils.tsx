@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { TesmarImDialogRoute, type TesmarImNavigatorState } from 'tesmarim_uikit';
 import { S } from '../generated/l10n.ts';
 import { AppNavigator } from '../router/app_navigator.ts';
-import { OtherUtils } from '../utils/utils.ts';
+import { OtherUtils } from '../storage/other_utils.ts';
 import './permission_apply_utils.css';
 
 export type PermissionName = 'camera' | 'microphone' | 'storage' | 'photos' | 'videos';

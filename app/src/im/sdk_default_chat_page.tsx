@@ -3,13 +3,14 @@
 // which conversation is on screen. A chat page covered by another page stays
 // alive and keeps counting as on screen, as a native page stack keeps it.
 import { Component, type ReactNode } from 'react';
-import { TesmarImChatPage } from 'tesmarim_uikit';
+import { TesmarImChatPage, type TesmarImUIKitConfig } from 'tesmarim_uikit';
 import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
-import { TesmarImSdkHost } from './tesmarim_sdk_host.ts';
 
 export interface SdkDefaultChatPageProps {
   readonly sdk: TesmarImSdk;
   readonly conversation: TesmarImConversation;
+  /** The kit configuration of the moment; read when the page is made. */
+  readonly config: TesmarImUIKitConfig;
 }
 
 export class SdkDefaultChatPage extends Component<SdkDefaultChatPageProps> {
@@ -39,7 +40,7 @@ export class SdkDefaultChatPage extends Component<SdkDefaultChatPageProps> {
   }
 
   override render(): ReactNode {
-    const { sdk, conversation } = this.props;
-    return TesmarImChatPage.sdk(TesmarImSdkHost.uikitConfig, conversation, sdk);
+    const { sdk, conversation, config } = this.props;
+    return TesmarImChatPage.sdk(config, conversation, sdk);
   }
 }

@@ -47,6 +47,7 @@ import { ConversationController } from '../controllers/conversation_controller.t
 import { FriendController } from '../controllers/friend_controller.ts';
 import { GroupController } from '../controllers/group_controller.ts';
 import { IMToast } from '../utils/toast.ts';
+import { AppNavigator } from '../router/app_navigator.ts';
 import { eventBus } from '../event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from './chat_message_event_listener.ts';
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
@@ -58,7 +59,7 @@ import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
 import { isJsonObject } from '../base/json_values.ts';
 import { SpUtil } from '../storage/sp_util.ts';
-import { APP_DEVICE_TYPE, OtherUtils } from '../utils/utils.ts';
+import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
 import { ImSessionInfo } from '../models/im_session_info.ts';
 
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
@@ -211,7 +212,7 @@ export class TesmarImSdkHost {
     cancelBackgroundRestore: () => TesmarImSdkHost.cancelPendingBusinessSession(),
     forgetSignedInUser: () => TesmarImSdkHost.#forgetSignedInUser(),
     clearLoginSessions: () => SpUtil.clearLoginSessions({ preserveAccountToken: false }),
-    navigation: async () => HttpApiRequest.navigation ?? (await import('../router/app_navigator.ts')).AppNavigator,
+    navigation: async () => HttpApiRequest.navigation ?? AppNavigator,
     connectedDeviceCode: () => TesmarImSdkHost.#connectedDeviceCode,
     registerPushToken: (body) => HttpApiRequest.post('app/user/push/register').params(body).send(),
     showToast: (text) => void IMToast.showToast(text),

@@ -3,9 +3,8 @@ import { SecureSessionStore } from './secure_session_store.ts';
 import { sha256Hex } from './secure_store.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
 import { ImSessionInfo } from '../models/im_session_info.ts';
-import { controllers } from '../base/controller_registry.ts';
-import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { Preferences } from './preferences.ts';
+import { FormatError } from '../base/state_error.ts';
 
 const LANGUAGE = 'language';
 const CHANGE_FONT_SIZE = 'changeFontSize';
@@ -24,11 +23,6 @@ const ACCOUNT_TOKEN_ENTRY_PREFIX = 'tesmarim.session.account-business-token.v1.'
 
 const SWITCH_ACCOUNT_NOT_ARRAY = '切换账号缓存必须是 JSON 数组';
 const PROFILE_NOT_OBJECT = '用户登录资料必须是 JSON 对象';
-
-/** Stored text that does not have the shape the application wrote. */
-export class FormatError extends Error {
-  override readonly name = 'FormatError';
-}
 
 /** The business token of one sign-in as the secure store keeps it. */
 interface StoredBusinessSession {
@@ -106,8 +100,8 @@ export class SpUtil {
     return SpUtil.preferences.set(FALLBACK_DEVICE_CODE, code);
   }
 
-  /** The id of the signed-in profile, the empty text when there is none. */
-  static currentProfileId: () => string = () => controllers.maybeFind(UserInfoController)?.userInfo?.id ?? '';
+  /** The id of the signed-in profile, the empty text when there is none; the root installs the reading at start-up. */
+  static currentProfileId: () => string = () => '';
 
   /** The current user's message-notification switch; on unless turned off. */
   static async getGlobalMessageNotify(): Promise<boolean> {

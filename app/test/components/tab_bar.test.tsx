@@ -12,7 +12,7 @@ import { FNavBar } from '../../src/components/navbar.tsx';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 
 let sdk: TesmarImSdk;
 const realSdk = TesmarImSdkHost.sdk;

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { TesmarImWebSecureStorage } from 'tesmarim_sdk/web/secure_storage';
 import { startTestServer, type TestServer } from 'testing_server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiLogin, type ApiLoginServices } from '../../src/api/api_login.ts';
+import { ApiLogin, type ApiLoginServices } from '../../src/controllers/api_login.ts';
 import { AppInitConfig } from '../../src/http/app_init_config.ts';
 import { controllers } from '../../src/base/controller_registry.ts';
 import { IMToast } from '../../src/utils/toast.ts';

@@ -14,7 +14,7 @@ import { NativeDeviceInfo } from '../../src/platform/native_device_info.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel.ts';
 import { SpUtil } from '../../src/storage/sp_util.ts';
-import { APP_DEVICE_TYPE, OtherUtils } from '../../src/utils/utils.ts';
+import { APP_DEVICE_TYPE, OtherUtils } from '../../src/storage/other_utils.ts';
 import { ImSessionInfo } from '../../src/models/im_session_info.ts';
 import { startHostTestWorld, type HostTestWorld } from './host_test_world.ts';
 

@@ -12,7 +12,7 @@ import { TDHttpInstance } from '../../src/http/http_request.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { SpUtil } from '../../src/storage/sp_util.ts';
-import { OtherUtils } from '../../src/utils/utils.ts';
+import { OtherUtils } from '../../src/storage/other_utils.ts';
 import { AuthedInfo } from '../../src/models/authed_info.ts';
 import { startHostTestWorld, type HostTestWorld } from './host_test_world.ts';
 

@@ -8,7 +8,7 @@ import { MeetingInfoEntity } from '../../src/stand_ins/meeting_screens.tsx';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { Routes } from '../../src/app_pages.tsx';
-import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 import { splitRouteName } from '../../src/router/route_page.ts';
 
 afterEach(() => {

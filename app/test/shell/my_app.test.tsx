@@ -9,7 +9,7 @@ import type { ConnectivitySource } from '../../src/im/connectivity.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../src/lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from '../../src/locale_tool.ts';
 import { MyApp, type AppShell } from '../../src/my_app.tsx';
-import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 
 afterEach(cleanup);
 

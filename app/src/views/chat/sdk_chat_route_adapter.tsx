@@ -33,7 +33,7 @@ export function SdkChatRouteAdapter({ isGroupRoute }: SdkChatRouteAdapterProps):
       </main>
     );
   }
-  return <SdkDefaultChatPage sdk={TesmarImSdkHost.sdk()} conversation={conversation} />;
+  return <SdkDefaultChatPage sdk={TesmarImSdkHost.sdk()} conversation={conversation} config={TesmarImSdkHost.uikitConfig} />;
 }
 
 /** The SDK conversation of a mirror row; the group route or a type-2 row makes it a group conversation. */

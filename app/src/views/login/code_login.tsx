@@ -13,7 +13,7 @@ import {
   useTesmarImViewContext,
   type TesmarImViewContext,
 } from 'tesmarim_uikit';
-import { ApiLogin, AREA_CODE } from '../../api/api_login.ts';
+import { ApiLogin, AREA_CODE } from '../../controllers/api_login.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { useRouteArguments } from '../../router/route_page.ts';

@@ -35,7 +35,7 @@ import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/databa
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator } from '../../../src/router/app_navigator.ts';
+import { AppNavigator } from '../../../src/app_pages.tsx';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
 import { AuthedInfo } from '../../../src/models/authed_info.ts';
 import { CropHeadImage } from '../../../src/views/my_info/crop_head_image.tsx';

@@ -11,7 +11,7 @@ import { AudioNotice } from '../../../src/im/notice/audio_notice.ts';
 import { registerNotificationWorker } from '../../../src/im/notice/notification_notice.ts';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../../src/lifecycle/app_lifecycle.ts';
-import { AppNavigator } from '../../../src/router/app_navigator.ts';
+import { AppNavigator } from '../../../src/app_pages.tsx';
 import { SpUtil } from '../../../src/storage/sp_util.ts';
 import { IMToast } from '../../../src/utils/toast.ts';
 import { FriendController } from '../../../src/controllers/friend_controller.ts';

@@ -5,7 +5,7 @@ import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImT
 import { MeetingInfoEntity } from '../../../src/stand_ins/meeting_screens.tsx';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator } from '../../../src/router/app_navigator.ts';
+import { AppNavigator } from '../../../src/app_pages.tsx';
 import { Routes } from '../../../src/app_pages.tsx';
 import { CustomRoutePage } from '../../../src/router/route_page.ts';
 import '../../../src/styles/app.css';
