@@ -36,7 +36,8 @@ export interface TestServerOptions {
   log?: (line: string) => void;
 }
 
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+import type { UpgradeHandler } from './router.ts';
+export type { UpgradeHandler };
 
 export interface TestServer {
   /** Base of the IM HTTP API, ending in "/". */
