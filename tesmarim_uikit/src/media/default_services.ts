@@ -16,24 +16,11 @@ import { createElement } from 'react';
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { TesmarImAttachmentDraft } from '../config/plugins.ts';
 import type { TesmarImAttachmentAccessApi } from './attachment_access.ts';
+import { TesmarImUIKitPresentation } from '../presentation/ui_kit_presentation.tsx';
+import { TesmarImUnavailableService, tesmarImUnavailable } from './unavailable_service.ts';
+import { TesmarImUnavailablePage } from './unavailable_views.tsx';
 
-/** The kit errors of a service this build does not have, one per missing part. */
-export const TesmarImUnavailableService = {
-  attachmentPicker: { code: 'attachment_picker_unavailable', message: '当前版本暂不支持选择附件' },
-  camera: { code: 'camera_unavailable', message: '当前版本暂不支持拍摄' },
-  mediaViewer: { code: 'media_viewer_unavailable', message: '当前版本暂不支持查看图片和视频' },
-  voicePlayback: { code: 'voice_playback_unavailable', message: '当前版本暂不支持播放语音' },
-  voiceRecording: { code: 'voice_recording_unavailable', message: '当前版本暂不支持录音' },
-  map: { code: 'map_unavailable', message: '当前版本暂不支持地图' },
-  filePreview: { code: 'file_preview_unavailable', message: '当前版本暂不支持预览文件' },
-  forward: { code: 'forward_unavailable', message: '当前版本暂不支持转发' },
-  page: { code: 'page_unavailable', message: '当前版本暂不支持该页面' },
-} as const;
-export type TesmarImUnavailableService = keyof typeof TesmarImUnavailableService;
-
-export function tesmarImUnavailable(service: TesmarImUnavailableService): TesmarImException {
-  return new TesmarImException({ ...TesmarImUnavailableService[service], retryable: false });
-}
+export { TesmarImUnavailableService, tesmarImUnavailable };
 
 const MAX_PICKED_MEDIA = 9;
 
@@ -211,12 +198,6 @@ export const TesmarImDefaultChatMediaService = {
     _attachments: TesmarImAttachmentAccessApi | undefined,
     _conversationMessages: readonly TesmarImMessage[],
   ): Promise<void> {
-    if (!context.isMounted()) return;
-    // Loaded on use: the services stay free of the view layer for headless callers.
-    const [{ TesmarImUIKitPresentation }, { TesmarImUnavailablePage }] = await Promise.all([
-      import('../presentation/ui_kit_presentation.tsx'),
-      import('./unavailable_views.tsx'),
-    ]);
     if (!context.isMounted()) return;
     await TesmarImUIKitPresentation.push(
       context,

@@ -7,7 +7,7 @@ import type { TesmarImException, TesmarImLocation, TesmarImMessage, TesmarImSdk 
 import type { TesmarImGeoVisProvider } from '../map/geovis_provider.ts';
 import type { TesmarImAttachmentDraft } from '../config/plugins.ts';
 import type { TesmarImMediaConfig, TesmarImUIKitConfig } from '../config/uikit_config.ts';
-import { TesmarImUnavailableService, tesmarImUnavailable } from './default_services.ts';
+import { TesmarImUnavailableService, tesmarImUnavailable } from './unavailable_service.ts';
 
 /** A page that only says which part is missing; the navigator's back closes it. */
 export function TesmarImUnavailablePage({ service }: { service: keyof typeof TesmarImUnavailableService }): ReactNode {

@@ -10,7 +10,7 @@ import { AnchoredMenuMotion, tesmarImBottomCenter, tesmarImTopCenter } from '../
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import './message_actions.css';
-import { tesmarImCanSelectMessage } from './message_presentation.tsx';
+import { tesmarImCanSelectMessage } from './message_rules.ts';
 import { tesmarImEnterMultiSelect } from './multi_select.tsx';
 
 /** An own message can be revoked for this long after it was sent, the last millisecond included. */

@@ -15,21 +15,17 @@ import type { TesmarImMentionTextEditingController } from '../../mention/mention
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImCenteredMessage, TesmarImMessageBubble } from '../../widgets/message/message_bubble.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
+import { tesmarImCanSelectMessage, tesmarImShowsAsBubble } from './message_rules.ts';
+import { tesmarImShowMessageActions } from './message_actions.tsx';
+import { tesmarImOpenMessageContent } from './message_content_opening.tsx';
+
+export { tesmarImCanSelectMessage, tesmarImShowsAsBubble };
 
 /** A revoked text can be taken back into the composer for this long after the revoke. */
 export const TESMARIM_RE_EDIT_WINDOW_MS = 120_000;
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Shown as a bubble: neither revoked nor a revoke command or system notification. */
-export function tesmarImShowsAsBubble(message: TesmarImMessage): boolean {
-  return (
-    message.status !== TesmarImMessageStatus.revoked &&
-    message.type !== TesmarImMessageType.revoked &&
-    message.type !== TesmarImMessageType.system
-  );
 }
 
 /**
@@ -59,12 +55,6 @@ export function tesmarImQuotedMessageFor(
   const id = raw === undefined || raw === null ? '' : String(raw).trim();
   if (id === '') return undefined;
   return timeline.find((m) => m.clientMessageId === id) ?? pinned.find((row) => row.message?.clientMessageId === id)?.message;
-}
-
-/** Multi-select takes every message except local attachments and agent stream previews. */
-export function tesmarImCanSelectMessage(state: TesmarImChatPageState, message: TesmarImMessage): boolean {
-  if (state.parts.canSelectMessage !== undefined) return state.parts.canSelectMessage(state, message);
-  return !message.isLocalAttachment && !message.isAgentStreamPreview;
 }
 
 function chatCurrentUserId(state: TesmarImChatPageState): string {
@@ -131,8 +121,6 @@ export async function tesmarImOpenMessage(
     return;
   }
   if (context === undefined) return;
-  // Loaded on the first tap: what it opens pulls in the page and dialog layer.
-  const { tesmarImOpenMessageContent } = await import('./message_content_opening.tsx');
   await tesmarImOpenMessageContent({
     config: state.pageConfig,
     context,
@@ -266,8 +254,7 @@ export const TesmarImTimelineMessageItem = memo(function TesmarImTimelineMessage
         if (state.multiSelectMode) return;
         if (message.isLocalAttachment && message.status === TesmarImMessageStatus.sending) return;
         if (state.parts.showMessageActions !== undefined) state.parts.showMessageActions(state, message);
-        // The menu and its dialog load with the first long press.
-        else launch(import('./message_actions.tsx').then((menu) => menu.tesmarImShowMessageActions(state, context(), message)));
+        else launch(Promise.resolve().then(() => tesmarImShowMessageActions(state, context(), message)));
       };
   const onAvatarTap =
     !multiSelecting && features.enabled('userProfile') && state.inputs.config.callbacks.openUserProfile !== undefined && (message.senderId ?? '') !== ''

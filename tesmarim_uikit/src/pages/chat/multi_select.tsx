@@ -11,7 +11,7 @@ import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { tesmarImCssColor, type TesmarImColor } from '../../theme/theme_data.ts';
 import { TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
-import { tesmarImCanSelectMessage } from './message_presentation.tsx';
+import { tesmarImCanSelectMessage } from './message_rules.ts';
 
 /** The menu's "多选": the keyboard and panels close, the reply target goes and the pressed message is the selection. */
 export function tesmarImEnterMultiSelect(state: TesmarImChatPageState, message: TesmarImMessage): void {
