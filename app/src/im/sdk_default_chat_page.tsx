@@ -9,7 +9,7 @@ import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
 export interface SdkDefaultChatPageProps {
   readonly sdk: TesmarImSdk;
   readonly conversation: TesmarImConversation;
-  /** The kit configuration of the moment; read when the page is made. */
+  /** The kit configuration the page is built with. */
   readonly config: TesmarImUIKitConfig;
 }
 
