@@ -16,9 +16,7 @@ import { createElement } from 'react';
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { TesmarImAttachmentDraft } from '../config/plugins.ts';
 import type { TesmarImAttachmentAccessApi } from './attachment_access.ts';
-import { TesmarImUIKitPresentation } from '../presentation/ui_kit_presentation.tsx';
 import { TesmarImUnavailableService, tesmarImUnavailable } from './unavailable_service.ts';
-import { TesmarImUnavailablePage } from './unavailable_views.tsx';
 
 export { TesmarImUnavailableService, tesmarImUnavailable };
 
@@ -198,6 +196,12 @@ export const TesmarImDefaultChatMediaService = {
     _attachments: TesmarImAttachmentAccessApi | undefined,
     _conversationMessages: readonly TesmarImMessage[],
   ): Promise<void> {
+    if (!context.isMounted()) return;
+    // Loaded on use: the services stay free of the view layer for headless callers.
+    const [{ TesmarImUIKitPresentation }, { TesmarImUnavailablePage }] = await Promise.all([
+      import('../presentation/ui_kit_presentation.tsx'),
+      import('./unavailable_views.tsx'),
+    ]);
     if (!context.isMounted()) return;
     await TesmarImUIKitPresentation.push(
       context,

@@ -16,8 +16,6 @@ import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImCenteredMessage, TesmarImMessageBubble } from '../../widgets/message/message_bubble.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { tesmarImCanSelectMessage, tesmarImShowsAsBubble } from './message_rules.ts';
-import { tesmarImShowMessageActions } from './message_actions.tsx';
-import { tesmarImOpenMessageContent } from './message_content_opening.tsx';
 
 export { tesmarImCanSelectMessage, tesmarImShowsAsBubble };
 
@@ -121,6 +119,8 @@ export async function tesmarImOpenMessage(
     return;
   }
   if (context === undefined) return;
+  // Loaded on the first tap: what it opens pulls in the page and dialog layer.
+  const { tesmarImOpenMessageContent } = await import('./message_content_opening.tsx');
   await tesmarImOpenMessageContent({
     config: state.pageConfig,
     context,
@@ -254,7 +254,8 @@ export const TesmarImTimelineMessageItem = memo(function TesmarImTimelineMessage
         if (state.multiSelectMode) return;
         if (message.isLocalAttachment && message.status === TesmarImMessageStatus.sending) return;
         if (state.parts.showMessageActions !== undefined) state.parts.showMessageActions(state, message);
-        else launch(Promise.resolve().then(() => tesmarImShowMessageActions(state, context(), message)));
+        // The menu and its dialog load with the first long press.
+        else launch(import('./message_actions.tsx').then((menu) => menu.tesmarImShowMessageActions(state, context(), message)));
       };
   const onAvatarTap =
     !multiSelecting && features.enabled('userProfile') && state.inputs.config.callbacks.openUserProfile !== undefined && (message.senderId ?? '') !== ''
