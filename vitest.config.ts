@@ -11,6 +11,7 @@ export default defineConfig({
       'app/test/**/*.test.{ts,tsx}',
       'e2e/**/*.test.ts',
       'bench/**/*.test.ts',
+      'scripts/test/**/*.test.ts',
     ],
     environment: 'node',
     // One kit harness server for every browser test file of the run.

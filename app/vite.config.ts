@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readBuildSettings } from './src/build_settings.ts';
+import { readBuildSettings } from './src/base/build_settings.ts';
 import { contentSecurityPolicy } from './src/security/content_security_policy.ts';
 
 export const CSP_FILE = 'content-security-policy.txt';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, relative, sep } from 'node:path';
 import { build } from 'vite';
-import type { EndpointSettingName } from '../src/build_settings.ts';
+import type { EndpointSettingName } from '../src/base/build_settings.ts';
 
 export const APP_DIR = join(import.meta.dirname, '..');
 export const DIST_DIR = join(APP_DIR, 'dist');

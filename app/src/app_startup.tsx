@@ -1,21 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TesmarImNavigatorState } from 'tesmarim_uikit';
-import { AppInitConfig } from './app_init_config.ts';
+import { AppInitConfig } from './http/app_init_config.ts';
 import { controllers, type ControllerRegistry } from './base/controller_registry.ts';
 import { UserInfoController } from './controllers/user_info_controller.ts';
 import { ChatController } from './controllers/chat_controller.ts';
 import { ConversationController } from './controllers/conversation_controller.ts';
 import { FriendController } from './controllers/friend_controller.ts';
 import { GroupController } from './controllers/group_controller.ts';
-import { appSdk, type AppSdk } from './contracts/sdk_runtime.ts';
+import { appSdk, type AppSdk } from './stand_ins/sdk_runtime.ts';
 import { GlobalWebSocketController } from './im/global_websocket_controller.ts';
 import { BrowserLifecycleSource, idleSessionRestore, type LifecycleSource, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
 import { MyApp, type AppShell } from './my_app.tsx';
-import { AppNavigator, appRoute } from './router/app_navigator.ts';
+import { AppNavigator, appRoute } from './app_pages.tsx';
 import { FStyle } from './styles/f_style.ts';
 import { main, type StartupSteps } from './startup_sequence.ts';
+import { HttpApiRequest } from './http/http_request.ts';
+import { ApiLogin } from './controllers/api_login.ts';
+import { SpUtil } from './storage/sp_util.ts';
+import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 
 /** What later parts of the SDK host plug into start-up. */
 export interface StartupHooks {
@@ -37,6 +41,26 @@ export function registerAppControllers(registry: ControllerRegistry = controller
   registry.put(new ChatController());
   registry.put(new GroupController());
   registry.put(new GlobalWebSocketController());
+}
+
+/**
+ * What the lower layers ask of the layers above them: the signed-in user's
+ * id for per-user preferences, emptying the user's lists and profile when the
+ * server revokes the sign-in, and the SDK host's connect and the home page
+ * after a log-in. The controllers are looked up when asked for, so this may
+ * run before they are registered.
+ */
+export function installRootCallbacks(registry: ControllerRegistry = controllers): void {
+  SpUtil.currentProfileId = () => registry.maybeFind(UserInfoController)?.userInfo?.id ?? '';
+  HttpApiRequest.signedInStateClearHook = async () => {
+    registry.maybeFind(ConversationController)?.clearAll();
+    registry.maybeFind(FriendController)?.clearAll();
+    await registry.maybeFind(UserInfoController)?.logout();
+  };
+  ApiLogin.host = {
+    connectWithBusinessSession: (...args) => TesmarImSdkHost.connectWithBusinessSession(...args),
+    openHome: () => AppNavigator.offAllNamed('/home'),
+  };
 }
 
 function waitForScreenSize(): Promise<void> {
@@ -99,6 +123,7 @@ export function browserStartupSteps(container: HTMLElement, hooks: StartupHooks 
  * the page as plain text and stays an unhandled failure of start-up.
  */
 export async function startApplication(container: HTMLElement, hooks: StartupHooks = {}): Promise<void> {
+  installRootCallbacks();
   try {
     await main(browserStartupSteps(container, hooks));
   } catch (error) {

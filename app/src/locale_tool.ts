@@ -1,7 +1,7 @@
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { AppLocale } from './l10n/locale_names.ts';
-import { SpUtil } from './utils/sp_util.ts';
-import { StateError } from './utils/state_error.ts';
+import { SpUtil } from './storage/sp_util.ts';
+import { StateError } from './base/state_error.ts';
 
 const LOCALES: Readonly<Record<string, AppLocale>> = { zh: AppLocale.zhCN, zh_TW: AppLocale.zhTW, en: AppLocale.enUS };
 

@@ -10,10 +10,10 @@ import {
   type TesmarImNavigatorState,
 } from 'tesmarim_uikit';
 import { controllers } from './base/controller_registry.ts';
-import { TesmarImCallUIKitHost, type TesmarImCallUIKitConfig } from './contracts/call_screens.tsx';
+import { TesmarImCallUIKitHost, type TesmarImCallUIKitConfig } from './stand_ins/call_screens.tsx';
 import { ChatController } from './controllers/chat_controller.ts';
-import { MeetingWindowHost } from './contracts/meeting_screens.tsx';
-import type { AppSdk } from './contracts/sdk_runtime.ts';
+import { MeetingWindowHost } from './stand_ins/meeting_screens.tsx';
+import type { AppSdk } from './stand_ins/sdk_runtime.ts';
 import { DemoImEnvironment } from './im/environment.ts';
 import type { ConnectivitySource } from './im/connectivity.ts';
 import { AppLocalizations, useS } from './l10n/app_localizations.tsx';
@@ -22,7 +22,7 @@ import { applyLifecycleState, type LifecycleSource, type SessionRestoreControl }
 import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
 import { KeyboardDismissObserver, observeNavigator, type NavigatorObserver } from './router/navigator_observers.ts';
 import { LoadingOverlayHost } from './utils/loading_util.tsx';
-import { SpUtil } from './utils/sp_util.ts';
+import { SpUtil } from './storage/sp_util.ts';
 import { tesmarImH5Theme } from './theme/tesmarim_h5_theme.ts';
 
 /** What the root needs from the process around it. */

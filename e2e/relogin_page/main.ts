@@ -3,10 +3,10 @@
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
-import { AppNavigator, appRoute } from '../../app/src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../app/src/app_pages.tsx';
 import { CustomRoutePage } from '../../app/src/router/route_page.ts';
 import { HttpApiRequest } from '../../app/src/http/http_request.ts';
-import { IMToast } from '../../app/src/components/toast.ts';
+import { IMToast } from '../../app/src/utils/toast.ts';
 import { BaseRequestParam } from '../../app/src/http/base_request_param.ts';
 import { AppLocalizations } from '../../app/src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../app/src/l10n/locale_names.ts';

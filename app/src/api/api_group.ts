@@ -5,7 +5,7 @@
 import { TesmarImSdk, type JsonMap } from 'tesmarim_sdk';
 import type { BaseResponse } from '../http/base_response.ts';
 import { sdkFeatureResponse } from '../http/http_request.ts';
-import { StateError } from '../utils/state_error.ts';
+import { StateError } from '../base/state_error.ts';
 
 /** What the group client uses of the SDK facade. */
 export type ApiGroupSdk = Pick<TesmarImSdk, 'groupDiscovery'>;

@@ -2,10 +2,9 @@
 // another user's profile and feedback. Every operation answers a BaseResponse
 // and never throws for a server or network failure.
 import { TesmarImSdk, TESMAR_IM_PREFERENCE_KEYS } from 'tesmarim_sdk';
-import { controllers } from '../base/controller_registry.ts';
 import { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest, sdkFeatureResponse } from '../http/http_request.ts';
-import { UserInfoController } from '../controllers/user_info_controller.ts';
+import { SpUtil } from '../storage/sp_util.ts';
 
 /** What the profile client uses of the SDK facade. */
 export type ApiMyInfoSdk = Pick<TesmarImSdk, 'profile' | 'imPreferences' | 'userDirectory'>;
@@ -61,7 +60,7 @@ export class ApiMyInfo {
   }
 
   feedback(type: string, content: string, imgs: string, phone: string): Promise<BaseResponse> {
-    const userId = controllers.maybeFind(UserInfoController)?.userInfo?.id ?? null;
+    const userId = SpUtil.currentProfileId() || null;
     return HttpApiRequest.post('app/user/feedback')
       .params({ type, content, imgs, phone, userId })
       .needLoading(true)

@@ -2,18 +2,13 @@
 // finds its URL itself when the caller has none), the cached picture layer
 // and the favourites thumbnail whose box follows the picture's proportions.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { TesmarImSdk } from 'tesmarim_sdk';
-import { controllers } from '../base/controller_registry.ts';
-import { AvatarLookup } from '../im/avatar_lookup.ts';
+import { avatarLookup } from '../im/avatar_lookup.ts';
 import { OssImageUtil } from '../utils/oss_image_util.ts';
 import { Utils } from '../utils/utils.ts';
 import { DefaultAvatar } from './default_avatar.tsx';
 import './avatar_views.css';
 
-/** The process's avatar lookup; tests put their own. */
-export const avatarLookup = {
-  current: new AvatarLookup({ sdk: () => TesmarImSdk.instance, registry: () => controllers }),
-};
+export { avatarLookup };
 
 const FADE_MS = 120;
 /** The tallest a thumbnail box may be. */

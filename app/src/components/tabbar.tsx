@@ -3,11 +3,11 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTesmarImSnapshot } from 'tesmarim_uikit';
 import { controllers } from '../base/controller_registry.ts';
-import { My } from '../contracts/account_pages.tsx';
-import { EmbeddedPageContext } from '../contracts/stand_in_page.tsx';
+import { My } from '../stand_ins/account_pages.tsx';
+import { EmbeddedPageContext } from '../stand_ins/stand_in_page.tsx';
 import { FriendController } from '../controllers/friend_controller.ts';
-import { TesmarImContactPage, TesmarImConversationPage } from '../contracts/kit_list_pages.tsx';
-import { MeetingHomePage } from '../contracts/meeting_screens.tsx';
+import { TesmarImContactPage, TesmarImConversationPage } from '../stand_ins/kit_list_pages.tsx';
+import { MeetingHomePage } from '../stand_ins/meeting_screens.tsx';
 import { TesmarImSdkHost } from '../im/tesmarim_sdk_host.ts';
 import { useS } from '../l10n/app_localizations.tsx';
 import { FStyle } from '../styles/f_style.ts';

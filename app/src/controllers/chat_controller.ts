@@ -2,7 +2,7 @@
 // applied as if it had arrived, and holds the players of legacy voice
 // messages, which the shell stops when the app goes to the background.
 import { TesmarImChangeNotifier, TesmarImMessage, TesmarImSdk } from 'tesmarim_sdk';
-import type { ChatRecordMessage } from '../views/chat/chat_record_message.ts';
+import type { ChatRecordMessage } from '../models/chat_record_message.ts';
 
 /** Something that plays a chat voice message. */
 export interface ChatAudioPlayer {

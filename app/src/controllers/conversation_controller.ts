@@ -10,7 +10,7 @@ import {
   TesmarImSdk,
 } from 'tesmarim_sdk';
 import { controllers } from '../base/controller_registry.ts';
-import { SessionListModel } from '../views/chat/session_list_model.ts';
+import { SessionListModel } from '../models/session_list_model.ts';
 import { GroupController } from './group_controller.ts';
 
 /** What the mirror uses of the SDK's conversation controller. */

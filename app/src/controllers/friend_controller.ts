@@ -8,7 +8,7 @@ import { controllers } from '../base/controller_registry.ts';
 import { ObservableValue } from '../base/observable_value.ts';
 import type { BaseResponse } from '../http/base_response.ts';
 import { Utils } from '../utils/utils.ts';
-import { AuthedInfo } from '../views/auth/authed_info.ts';
+import { AuthedInfo } from '../models/authed_info.ts';
 import { UserInfoController } from './user_info_controller.ts';
 
 /** What the controller uses of the contact client. */

@@ -4,7 +4,7 @@
 import { TesmarImChangeNotifier, TesmarImSdk } from 'tesmarim_sdk';
 import { ApiGroup } from '../api/api_group.ts';
 import type { BaseResponse } from '../http/base_response.ts';
-import { GroupModel } from '../views/group/group_model.ts';
+import { GroupModel } from '../models/group_model.ts';
 
 /** What the controller uses of the group client. */
 export interface GroupListApi {

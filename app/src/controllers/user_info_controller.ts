@@ -4,9 +4,9 @@
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { ApiMyInfo } from '../api/api_my_info.ts';
 import type { BaseResponse } from '../http/base_response.ts';
-import { SpUtil } from '../utils/sp_util.ts';
-import { AuthedInfo } from '../views/auth/authed_info.ts';
-import { UserSetModel, type UserSetSwitchKey } from '../views/auth/user_set_model.ts';
+import { SpUtil } from '../storage/sp_util.ts';
+import { AuthedInfo } from '../models/authed_info.ts';
+import { UserSetModel, type UserSetSwitchKey } from '../models/user_set_model.ts';
 
 /** The profile client the controller calls; the shared `ApiMyInfo` unless a test gives another. */
 export interface UserInfoApi {

@@ -12,11 +12,7 @@ import {
   sanitizeHttpUrlForLog,
 } from './http_log_sanitizer.ts';
 import { localizedMeetingError } from './meeting_error.ts';
-import { HttpLoadingTool, IMToast } from '../components/toast.ts';
-import { controllers } from '../base/controller_registry.ts';
-import { ConversationController } from '../controllers/conversation_controller.ts';
-import { FriendController } from '../controllers/friend_controller.ts';
-import { UserInfoController } from '../controllers/user_info_controller.ts';
+import { HttpLoadingTool, IMToast } from '../utils/toast.ts';
 import { Utils } from '../utils/utils.ts';
 import { parseUri } from '../utils/uri.ts';
 import { isTesmarImException, type TesmarImException } from 'tesmarim_sdk';
@@ -97,10 +93,14 @@ export class HttpApiRequest {
   static businessHeadersHook: HeadersHook | undefined;
   static imHeadersHook: HeadersHook | undefined;
   static authenticationClearHook: (() => Promise<void>) | undefined;
+  /** Empties the signed-in user's lists and profile; the root installs it at start-up. */
+  static signedInStateClearHook: (() => Promise<void>) | undefined;
   /** Set by the SDK host and the sign-in storage once they exist. */
   static reloginServices: ReloginServices | undefined;
-  /** The root navigator unless another is set; loaded only when needed, it brings the pages with it. */
+  /** Where a forced re-login navigates, when not the root navigator. */
   static navigation: ReloginNavigation | undefined;
+  /** The root navigator, installed when start-up attaches it. */
+  static rootNavigation: ReloginNavigation | undefined;
   /** Where the debug lines go; development builds only by default. */
   static log: (line: string) => void = defaultLog;
   static readonly _requestingList = new Set<string>();
@@ -314,13 +314,11 @@ export class HttpApiRequest {
       () => undefined,
       (error: unknown) => ({ error }),
     );
-    controllers.maybeFind(ConversationController)?.clearAll();
-    controllers.maybeFind(FriendController)?.clearAll();
-    await controllers.maybeFind(UserInfoController)?.logout();
+    await HttpApiRequest.signedInStateClearHook?.();
     await HttpApiRequest.authenticationClearHook?.();
     await services?.clearLoginSessions(false);
-    const navigation = HttpApiRequest.navigation ?? (await import('../router/app_navigator.ts')).AppNavigator;
-    if (navigation.currentRouteName !== CODE_LOGIN) {
+    const navigation = HttpApiRequest.navigation ?? HttpApiRequest.rootNavigation;
+    if (navigation && navigation.currentRouteName !== CODE_LOGIN) {
       const phone = (reauthenticationPhone ?? '').trim();
       navigation.offAllNamed(CODE_LOGIN, { reauthenticationPhone: /^[0-9]{11}$/.test(phone) ? phone : '' });
     }

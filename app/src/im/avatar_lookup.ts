@@ -3,8 +3,8 @@
 // of one user that overlap share one profile request, and the SDK's contact
 // and conversation reloads that profile answers call for run once, after the
 // last lookup of a burst has its answer.
-import type { TesmarImSdk } from 'tesmarim_sdk';
-import type { ControllerRegistry } from '../base/controller_registry.ts';
+import { TesmarImSdk } from 'tesmarim_sdk';
+import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { Utils } from '../utils/utils.ts';
 
@@ -85,3 +85,8 @@ export class AvatarLookup {
     }
   }
 }
+
+/** The process's avatar lookup; tests put their own. */
+export const avatarLookup = {
+  current: new AvatarLookup({ sdk: () => TesmarImSdk.instance, registry: () => controllers }),
+};

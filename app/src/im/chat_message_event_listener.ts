@@ -6,11 +6,11 @@
 import { isTesmarImException, type TesmarImUser } from 'tesmarim_sdk';
 import type { UserInfoController } from '../controllers/user_info_controller.ts';
 import type { EventBus } from '../event/event_bus.ts';
-import { isJsonObject, type JsonObject } from '../storage/json_values.ts';
-import { SpUtil } from '../utils/sp_util.ts';
+import { isJsonObject, type JsonObject } from '../base/json_values.ts';
+import { SpUtil } from '../storage/sp_util.ts';
 import { Utils } from '../utils/utils.ts';
-import type { AuthedInfo } from '../views/auth/authed_info.ts';
-import { ReadStateEntity } from './entity/read_state_entity.ts';
+import type { AuthedInfo } from '../models/authed_info.ts';
+import { ReadStateEntity } from '../models/read_state_entity.ts';
 import { BlackRefreshEvent, ReadStateUpdateEvent } from './event/app_events.ts';
 
 const GROUP_RELOAD_GAP_MS = 200;

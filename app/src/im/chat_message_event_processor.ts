@@ -6,8 +6,8 @@ import { ConversationController } from '../controllers/conversation_controller.t
 import { FriendController } from '../controllers/friend_controller.ts';
 import { GroupController } from '../controllers/group_controller.ts';
 import { Utils } from '../utils/utils.ts';
-import { ChatRecordMessage } from '../views/chat/chat_record_message.ts';
-import { SessionListModel } from '../views/chat/session_list_model.ts';
+import { ChatRecordMessage } from '../models/chat_record_message.ts';
+import { SessionListModel } from '../models/session_list_model.ts';
 import { MsgBodyRoot } from './msg_body_root.ts';
 
 function logFailure(what: string): (error: unknown) => void {

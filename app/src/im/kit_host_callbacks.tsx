@@ -22,12 +22,12 @@ import {
 import { ApiChat } from '../api/api_chat.ts';
 import { ApiGroup } from '../api/api_group.ts';
 import type { ControllerRegistry } from '../base/controller_registry.ts';
-import { BlackList } from '../contracts/account_pages.tsx';
-import { ReportSelectView, ScannerPage, type ReportSelectArguments } from '../contracts/chat_pages.tsx';
+import { BlackList } from '../stand_ins/account_pages.tsx';
+import { ReportSelectView, ScannerPage, type ReportSelectArguments } from '../stand_ins/chat_pages.tsx';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { AppNavigator, appRoute } from '../router/app_navigator.ts';
-import { FriendInfoRouter, ProfileSource } from '../router/friend_info_router.ts';
-import { SelectFriendEntity, pickedContactOf } from '../views/contact/select_friend_entity.ts';
+import { FriendInfoRouter, ProfileSource } from './friend_info_router.ts';
+import { SelectFriendEntity, pickedContactOf } from '../models/select_friend_entity.ts';
 
 /** What the hooks use of the host around them. */
 export interface KitHostCallbackServices {

@@ -1,7 +1,7 @@
 // The legacy message body: the compact JSON the application once sent every
 // chat message as, still used by the legacy group sender.
-import { isJsonObject, type JsonObject } from '../storage/json_values.ts';
-import { FormatError } from '../utils/sp_util.ts';
+import { isJsonObject, type JsonObject } from '../base/json_values.ts';
+import { FormatError } from '../base/state_error.ts';
 
 export interface MsgBodyRootFields {
   /** Sender id. */

@@ -14,7 +14,7 @@ import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { S } from '../generated/l10n.ts';
 import type { ReloginNavigation } from '../http/http_request.ts';
 import type { BaseResponse } from '../http/base_response.ts';
-import type { ImSessionInfo } from '../views/auth/im_session_info.ts';
+import type { ImSessionInfo } from '../models/im_session_info.ts';
 import { GlobalWebSocketController } from './global_websocket_controller.ts';
 
 const CODE_LOGIN = '/codeLogin';

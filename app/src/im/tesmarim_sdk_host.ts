@@ -28,17 +28,17 @@ import {
   TesmarImUIKitConfig,
   tesmarImRevokeMediaObjectUrls,
 } from 'tesmarim_uikit';
-import { AppInitConfig } from '../app_init_config.ts';
+import { AppInitConfig } from '../http/app_init_config.ts';
 import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
-import { TesmarImCallConfig, TesmarImCallSdk } from '../contracts/call_engine.ts';
+import { TesmarImCallConfig, TesmarImCallSdk } from '../stand_ins/call_engine.ts';
 import {
   TesmarImCallUIKitExtension,
   type TesmarImCallMemberLoader,
   type TesmarImCallUIKitConfig,
   type TesmarImCallUIKitStrings,
   type TesmarImCallUIKitTheme,
-} from '../contracts/call_screens.tsx';
+} from '../stand_ins/call_screens.tsx';
 import { TesmarImSecureStorageDatabaseKeyProvider } from './database_key_provider.ts';
 import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBusinessRestore } from './business_session_restore.ts';
 import { AudioNotice } from './notice/audio_notice.ts';
@@ -47,21 +47,22 @@ import { notification } from './notice/notification_notice.ts';
 import { ConversationController } from '../controllers/conversation_controller.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { GroupController } from '../controllers/group_controller.ts';
-import { IMToast } from '../components/toast.ts';
-import { avatarLookup } from '../components/avatar_views.tsx';
+import { IMToast } from '../utils/toast.ts';
+import { AppNavigator } from '../router/app_navigator.ts';
+import { avatarLookup } from './avatar_lookup.ts';
 import { eventBus } from '../event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from './chat_message_event_listener.ts';
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
 import { localizedUIKitStrings } from './uikit_strings.ts';
 import { KitHostCallbacks } from './kit_host_callbacks.tsx';
-import { PermissionApplyUtils } from '../utils/permission_apply_utils.tsx';
-import { SdkDefaultChatPage } from '../views/chat/sdk_default_chat_page.tsx';
+import { PermissionApplyUtils } from './permission_apply_utils.tsx';
+import { SdkDefaultChatPage } from './sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
-import { isJsonObject } from '../storage/json_values.ts';
-import { SpUtil } from '../utils/sp_util.ts';
-import { APP_DEVICE_TYPE, OtherUtils } from '../utils/utils.ts';
-import { ImSessionInfo } from '../views/auth/im_session_info.ts';
+import { isJsonObject } from '../base/json_values.ts';
+import { SpUtil } from '../storage/sp_util.ts';
+import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
+import { ImSessionInfo } from '../models/im_session_info.ts';
 
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
 
@@ -213,7 +214,7 @@ export class TesmarImSdkHost {
     cancelBackgroundRestore: () => TesmarImSdkHost.cancelPendingBusinessSession(),
     forgetSignedInUser: () => TesmarImSdkHost.#forgetSignedInUser(),
     clearLoginSessions: () => SpUtil.clearLoginSessions({ preserveAccountToken: false }),
-    navigation: async () => HttpApiRequest.navigation ?? (await import('../router/app_navigator.ts')).AppNavigator,
+    navigation: async () => HttpApiRequest.navigation ?? AppNavigator,
     connectedDeviceCode: () => TesmarImSdkHost.#connectedDeviceCode,
     registerPushToken: (body) => HttpApiRequest.post('app/user/push/register').params(body).send(),
     showToast: (text) => void IMToast.showToast(text),

@@ -1,8 +1,21 @@
-import { createElement } from 'react';
+import type { ReactNode } from 'react';
 import type { TesmarImNavigatorState } from 'tesmarim_uikit';
-import { ErrorPage } from '../views/login/login_dialog.tsx';
-import { Routes } from './app_pages.tsx';
-import { CustomRoutePage, splitRouteName } from './route_page.ts';
+import { HttpApiRequest } from '../http/http_request.ts';
+import { CustomRoutePage, splitRouteName, type AppRouteEntry } from './route_page.ts';
+
+/** The pages behind the route names; the root installs its table at start-up. */
+export interface AppRouteTable {
+  find(name: string): AppRouteEntry | undefined;
+  /** The page of a name the table does not know. */
+  unknownRoutePage(): ReactNode;
+}
+
+let routeTable: AppRouteTable | undefined;
+
+/** Makes `table` the one the named navigation opens pages from. */
+export function installRouteTable(table: AppRouteTable): void {
+  routeTable = table;
+}
 
 /**
  * A page route for a route name with an optional query ("/chatGroupInfo?gId=42")
@@ -10,9 +23,11 @@ import { CustomRoutePage, splitRouteName } from './route_page.ts';
  */
 export function appRoute<T = unknown>(location: string, args?: unknown): CustomRoutePage<T> {
   const { name } = splitRouteName(location);
-  const entry = Routes.find(name);
+  if (!routeTable) throw new Error('the route table is not installed yet');
+  const table = routeTable;
+  const entry = table.find(name);
   if (!entry) {
-    return new CustomRoutePage<T>({ location, arguments: args, builder: () => createElement(ErrorPage) });
+    return new CustomRoutePage<T>({ location, arguments: args, builder: () => table.unknownRoutePage() });
   }
   entry.binding?.();
   const route: CustomRoutePage<T> = new CustomRoutePage<T>({
@@ -30,8 +45,10 @@ export function appRoute<T = unknown>(location: string, args?: unknown): CustomR
 export class AppNavigator {
   static #root: TesmarImNavigatorState | undefined;
 
+  /** Makes `navigator` the root one; a forced re-login from the HTTP layer navigates on it from now on. */
   static attach(navigator: TesmarImNavigatorState): void {
     AppNavigator.#root = navigator;
+    HttpApiRequest.rootNavigation = AppNavigator;
   }
 
   /** The root navigator; fails before start-up made it. */

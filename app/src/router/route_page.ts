@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { TesmarImPageRoute, useTesmarImRoute, type TesmarImPageBuilder } from 'tesmarim_uikit';
 
 /** What a page reads of the route that shows it. */
@@ -69,4 +70,17 @@ const NONE: AppRouteArguments = Object.freeze({ arguments: undefined, parameters
 export function useRouteArguments(): AppRouteArguments {
   const { route } = useTesmarImRoute();
   return route instanceof CustomRoutePage ? route : NONE;
+}
+
+/** Builds a route's page, each time the route is shown, from what the route was opened with. */
+export type AppPageBuilder = (route: AppRouteArguments) => ReactNode;
+
+export interface AppRouteEntry {
+  readonly name: string;
+  readonly page: AppPageBuilder;
+  readonly transition: AppRouteTransition;
+  readonly parallax: boolean;
+  readonly gesture: boolean;
+  /** Run when the route is entered, before its page is built. */
+  readonly binding?: () => void;
 }

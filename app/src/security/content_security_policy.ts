@@ -1,4 +1,4 @@
-import type { EndpointSettings } from '../build_settings.ts';
+import type { EndpointSettings } from '../base/build_settings.ts';
 import { originOf } from '../utils/uri.ts';
 
 export interface ContentSecurityPolicyInput {

@@ -1,4 +1,4 @@
-import { StateError } from '../utils/state_error.ts';
+import { StateError } from '../base/state_error.ts';
 import { secureStoreNamed, type SecureKeyValueStore } from './secure_store.ts';
 
 export const SESSION_SECRETS_STORE = 'tesmarim_session_secrets';

@@ -1,6 +1,6 @@
 import { createElement, type CSSProperties, type ReactElement } from 'react';
 import { tesmarImCssColor, type TesmarImColor, type TesmarImTextStyle } from 'tesmarim_uikit';
-import { SpUtil } from '../utils/sp_util.ts';
+import { SpUtil } from '../storage/sp_util.ts';
 import type { AppToolkitTheme } from '../theme/theme_constants.ts';
 
 /** Code points of the application's icon font. */

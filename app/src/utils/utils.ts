@@ -1,7 +1,6 @@
 // Small operations the screens, the HTTP layer and the profile record share.
 import { tesmarImContactIndexLetter } from 'tesmarim_sdk';
-import { NativeDeviceInfo } from '../im/native_device_info.ts';
-import { FormatError, SpUtil } from './sp_util.ts';
+import { FormatError } from '../base/state_error.ts';
 
 const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000; // 1582-10-15 to 1970-01-01
 let lastUuidTime = 0;
@@ -68,68 +67,6 @@ export class Utils {
   /** Names longer than 8 code units are cut to 8 and get "...". */
   static truncateText(text: string): string {
     return text.length <= 8 ? text : `${text.slice(0, 8)}...`;
-  }
-}
-
-/**
- * The device type the web client names in its log-in, log-out and IM session
- * requests. One value for all of them: a stored IM session is only reused for
- * the device type it was granted to.
- */
-export const APP_DEVICE_TYPE = 'android';
-
-/** A random UUID v4 from the platform's secure random source (also outside secure contexts). */
-function uuidV4(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const h = [...bytes].map((b) => hex(b, 2)).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-let fallbackDeviceCode: Promise<string> | undefined;
-
-export class OtherUtils {
-  /**
-   * This installation's identity: the native unique id when there is one,
-   * else a UUID made once and kept in the preferences (a browser has no native id).
-   */
-  static async getDeviceCode(): Promise<string> {
-    const native = (await NativeDeviceInfo.getUniqueId()).trim();
-    if (native !== '') return native;
-    // Two first calls at once must not mint two codes.
-    fallbackDeviceCode ??= OtherUtils.#fallbackDeviceCode().finally(() => {
-      fallbackDeviceCode = undefined;
-    });
-    return fallbackDeviceCode;
-  }
-
-  static async #fallbackDeviceCode(): Promise<string> {
-    const stored = SpUtil.getFallbackDeviceCode()?.trim() ?? '';
-    if (stored !== '') return stored;
-    const code = uuidV4();
-    await SpUtil.saveFallbackDeviceCode(code);
-    return code;
-  }
-
-  /** The Android SDK level the native side reports; 0 where there is none (every browser). */
-  static async checkAndroidVersion(): Promise<number> {
-    return (await NativeDeviceInfo.getAndroidSdkInt()) ?? 0;
-  }
-
-  /** An 11-character phone number shows only its first 3 and last 4 characters. */
-  static formatPhoneNumber(phone: string): string {
-    return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-  }
-
-  /** Whether a text begins like a web link. */
-  static isURL(text: string): boolean {
-    return /^(http:\/\/www\.|https:\/\/www\.|http:\/\/|https:\/\/|www\.)/.test(text);
-  }
-
-  /** Picture bytes as a JPEG file named by the current millisecond. */
-  static async uint8ListToFile(bytes: Uint8Array): Promise<File> {
-    return new File([bytes as BlobPart], `${Date.now()}.jpg`, { type: 'image/jpeg' });
   }
 }
 

@@ -2,10 +2,10 @@ import { startTestServer, type TestServer } from 'testing_server';
 import { TesmarImPreferences, TesmarImProfile, TesmarImUserDirectory, type TesmarImDomainRequest } from 'tesmarim_sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiMyInfo } from '../../src/api/api_my_info.ts';
-import { IMToast } from '../../src/components/toast.ts';
+import { IMToast } from '../../src/utils/toast.ts';
 import { HttpApiRequest } from '../../src/http/http_request.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
 
 let server: TestServer;
 let sdkCalls: { method: string; path: string; data?: unknown }[];

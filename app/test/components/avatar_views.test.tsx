@@ -7,7 +7,7 @@ import { HttpHeaderNetWorkImage, avatarLookup, groupZoneSize } from '../../src/c
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { AvatarLookup } from '../../src/im/avatar_lookup.ts';
 import { OssImageUtil } from '../../src/utils/oss_image_util.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
 
 const original = avatarLookup.current;
 afterEach(() => {

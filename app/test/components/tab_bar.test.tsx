@@ -6,13 +6,13 @@ import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute } from 'te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { FNavBar } from '../../src/components/navbar.tsx';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 
 let sdk: TesmarImSdk;
 const realSdk = TesmarImSdkHost.sdk;

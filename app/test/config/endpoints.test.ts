@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppInitConfig } from '../../src/app_init_config.ts';
-import { DEFAULT_ENDPOINTS, readBuildSettings, type BuildSettings, type EndpointSettings } from '../../src/build_settings.ts';
+import { AppInitConfig } from '../../src/http/app_init_config.ts';
+import { DEFAULT_ENDPOINTS, readBuildSettings, type BuildSettings, type EndpointSettings } from '../../src/base/build_settings.ts';
 import { HttpApiRequest } from '../../src/http/http_request.ts';
 import { isLoopbackHost, parseUri } from '../../src/utils/uri.ts';
 

@@ -3,9 +3,9 @@ import { TesmarImConversation, TesmarImConversationType, TesmarImMessageType, ty
 import { ChatController } from '../../src/controllers/chat_controller.ts';
 import { ConversationController } from '../../src/controllers/conversation_controller.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
-import { ChatRecordMessage } from '../../src/views/chat/chat_record_message.ts';
-import { SessionListModel } from '../../src/views/chat/session_list_model.ts';
-import { GroupModel } from '../../src/views/group/group_model.ts';
+import { ChatRecordMessage } from '../../src/models/chat_record_message.ts';
+import { SessionListModel } from '../../src/models/session_list_model.ts';
+import { GroupModel } from '../../src/models/group_model.ts';
 import { startSdkWorld, type SdkWorld } from '../support/sdk_world.ts';
 
 let world: SdkWorld;

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { accountDataOf } from 'testing_server';
 import { ApiContact } from '../../src/api/api_contact.ts';
 import { ApiMyInfo } from '../../src/api/api_my_info.ts';
-import { IMToast } from '../../src/components/toast.ts';
+import { IMToast } from '../../src/utils/toast.ts';
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
-import { BlackListEntity } from '../../src/views/contact/black_list_entity.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
+import { BlackListEntity } from '../../src/models/black_list_entity.ts';
 import { startSdkWorld, type SdkWorld } from '../support/sdk_world.ts';
 
 let world: SdkWorld;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imOk } from 'testing_server';
 import { ApiGroup } from '../../src/api/api_group.ts';
-import { IMToast } from '../../src/components/toast.ts';
+import { IMToast } from '../../src/utils/toast.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
-import { GroupModel, setGroupModelDebugLog } from '../../src/views/group/group_model.ts';
+import { GroupModel, setGroupModelDebugLog } from '../../src/models/group_model.ts';
 import { startSdkWorld, type SdkWorld } from '../support/sdk_world.ts';
 
 let world: SdkWorld;

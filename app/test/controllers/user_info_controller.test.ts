@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfoController, type UserInfoApi } from '../../src/controllers/user_info_controller.ts';
 import { BaseResponse } from '../../src/http/base_response.ts';
-import { SpUtil } from '../../src/utils/sp_util.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
-import { UserSetModel } from '../../src/views/auth/user_set_model.ts';
+import { SpUtil } from '../../src/storage/sp_util.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
+import { UserSetModel } from '../../src/models/user_set_model.ts';
 
 /** A profile client whose answers the test releases one by one. */
 class HeldApi implements UserInfoApi {

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer, type RecordedRequest } from 'testing_
 import { TesmarImException } from 'tesmarim_sdk';
 import { HttpApiRequest, TDHttpInstance, sdkFeatureResponse } from '../../src/http/http_request.ts';
 import { BaseRequestParam } from '../../src/http/base_request_param.ts';
-import { IMToast } from '../../src/components/toast.ts';
+import { IMToast } from '../../src/utils/toast.ts';
 import { S } from '../../src/generated/l10n.ts';
 
 const CLIENT_ID = '0123456789abcdef0123456789abcdef';

@@ -4,10 +4,10 @@ import { UserInfoController } from '../../src/controllers/user_info_controller.t
 import { EventBus } from '../../src/event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from '../../src/im/chat_message_event_listener.ts';
 import { BlackRefreshEvent, ReadStateUpdateEvent } from '../../src/im/event/app_events.ts';
-import { SpUtil } from '../../src/utils/sp_util.ts';
-import { Preferences, type PreferenceStore } from '../../src/utils/preferences.ts';
+import { SpUtil } from '../../src/storage/sp_util.ts';
+import { Preferences, type PreferenceStore } from '../../src/storage/preferences.ts';
 import { Utils } from '../../src/utils/utils.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
 
 /** Services that record every action by name; each action settles at once unless scripted. */
 function world({ ownId = '1001', friends = [] as AuthedInfo[], contacts = [] as TesmarImUser[], groupCache = [] as string[] } = {}) {

@@ -6,15 +6,15 @@ import { join } from 'node:path';
 import { TesmarImMediaCache, TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImWebSecureStorage } from 'tesmarim_sdk/web/secure_storage';
 import type { TestServer } from 'testing_server';
-import { AppInitConfig } from '../../src/app_init_config.ts';
+import { AppInitConfig } from '../../src/http/app_init_config.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
-import { TesmarImCallSdk } from '../../src/contracts/call_engine.ts';
+import { TesmarImCallSdk } from '../../src/stand_ins/call_engine.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { HttpApiRequest } from '../../src/http/http_request.ts';
 import { TesmarImSdkHost, type TesmarImSdkHostHooks } from '../../src/im/tesmarim_sdk_host.ts';
 import { SecureSessionStore } from '../../src/storage/secure_session_store.ts';
-import { Preferences } from '../../src/utils/preferences.ts';
-import { SpUtil } from '../../src/utils/sp_util.ts';
+import { Preferences } from '../../src/storage/preferences.ts';
+import { SpUtil } from '../../src/storage/sp_util.ts';
 
 export interface HostTestWorld {
   readonly sdk: TesmarImSdk;

@@ -4,9 +4,9 @@ import { controllers } from '../../src/base/controller_registry.ts';
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { ChatMessageEventProcessor } from '../../src/im/chat_message_event_processor.ts';
 import { MsgBodyRoot } from '../../src/im/msg_body_root.ts';
-import { FormatError } from '../../src/utils/sp_util.ts';
-import type { ChatRecordMessage } from '../../src/views/chat/chat_record_message.ts';
-import type { SessionListModel } from '../../src/views/chat/session_list_model.ts';
+import { FormatError } from '../../src/base/state_error.ts';
+import type { ChatRecordMessage } from '../../src/models/chat_record_message.ts';
+import type { SessionListModel } from '../../src/models/session_list_model.ts';
 import { putLegacyChatControllers } from '../support/legacy_chat_controllers.ts';
 import { startSdkWorld, type SdkWorld } from '../support/sdk_world.ts';
 

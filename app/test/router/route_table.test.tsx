@@ -4,11 +4,11 @@ import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
 import { AuthWelcomeController } from '../../src/views/login/auth_welcome_page.tsx';
-import { MeetingInfoEntity } from '../../src/contracts/meeting_screens.tsx';
+import { MeetingInfoEntity } from '../../src/stand_ins/meeting_screens.tsx';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
-import { Routes } from '../../src/router/app_pages.tsx';
-import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
+import { Routes } from '../../src/app_pages.tsx';
+import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 import { splitRouteName } from '../../src/router/route_page.ts';
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../../src/build_settings.ts';
+import { DEFAULT_ENDPOINTS, type EndpointSettings } from '../../src/base/build_settings.ts';
 import { contentSecurityPolicy } from '../../src/security/content_security_policy.ts';
 
 const LOOPBACK: EndpointSettings = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
-import type { AppSdk } from '../../src/contracts/sdk_runtime.ts';
+import type { AppSdk } from '../../src/stand_ins/sdk_runtime.ts';
 import { GlobalWebSocketController } from '../../src/im/global_websocket_controller.ts';
 
 function world() {

@@ -10,8 +10,8 @@ import {
   TesmarImGroupGovernancePage,
   TesmarImGroupList,
   TesmarImGroupPageKind,
-} from '../../src/contracts/kit_group_pages.tsx';
-import { TesmarImVoiceRecordingActivity } from '../../src/contracts/voice_recording_activity.ts';
+} from '../../src/stand_ins/kit_group_pages.tsx';
+import { TesmarImVoiceRecordingActivity } from '../../src/stand_ins/voice_recording_activity.ts';
 
 const sdk = TesmarImSdk.create();
 const config = new TesmarImUIKitConfig();

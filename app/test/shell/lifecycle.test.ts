@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TesmarImConnectionState, type TesmarImEnvironmentChange } from 'tesmarim_sdk';
 import { ChatController } from '../../src/controllers/chat_controller.ts';
-import type { AppSdk } from '../../src/contracts/sdk_runtime.ts';
+import type { AppSdk } from '../../src/stand_ins/sdk_runtime.ts';
 import { applyLifecycleState, type AppLifecycleState } from '../../src/lifecycle/app_lifecycle.ts';
 
 function world(connectionState: TesmarImConnectionState, syncFails = false) {

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { FontSizeProvider, LocaleTool } from '../../src/locale_tool.ts';
 import { FStyle } from '../../src/styles/f_style.ts';
-import { Preferences, type PreferenceStore } from '../../src/utils/preferences.ts';
-import { SpUtil } from '../../src/utils/sp_util.ts';
+import { Preferences, type PreferenceStore } from '../../src/storage/preferences.ts';
+import { SpUtil } from '../../src/storage/sp_util.ts';
 
 beforeEach(() => {
   localStorage.clear();

@@ -4,12 +4,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TesmarImEnvironmentChange } from 'tesmarim_sdk';
 import { TesmarImNavigatorState } from 'tesmarim_uikit';
-import type { AppSdk } from '../../src/contracts/sdk_runtime.ts';
+import type { AppSdk } from '../../src/stand_ins/sdk_runtime.ts';
 import type { ConnectivitySource } from '../../src/im/connectivity.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../src/lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from '../../src/locale_tool.ts';
 import { MyApp, type AppShell } from '../../src/my_app.tsx';
-import { AppNavigator, appRoute } from '../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 
 afterEach(cleanup);
 

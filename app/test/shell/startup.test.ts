@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { main, STARTUP_ORDER, type StartupSteps } from '../../src/startup_sequence.ts';
-import { AppInitConfig } from '../../src/app_init_config.ts';
-import { readBuildSettings } from '../../src/build_settings.ts';
+import { AppInitConfig } from '../../src/http/app_init_config.ts';
+import { readBuildSettings } from '../../src/base/build_settings.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { registerAppControllers } from '../../src/app_startup.tsx';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';

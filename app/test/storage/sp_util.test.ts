@@ -3,10 +3,10 @@ import { TesmarImWebSecureStorage } from 'tesmarim_sdk/web/secure_storage';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/storage/secure_store.ts';
 import { SecureSessionStore } from '../../src/storage/secure_session_store.ts';
-import { Preferences, type PreferenceStore } from '../../src/utils/preferences.ts';
-import { SpUtil } from '../../src/utils/sp_util.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
-import { ImSessionInfo } from '../../src/views/auth/im_session_info.ts';
+import { Preferences, type PreferenceStore } from '../../src/storage/preferences.ts';
+import { SpUtil } from '../../src/storage/sp_util.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
+import { ImSessionInfo } from '../../src/models/im_session_info.ts';
 
 // Preferences in a plain map (localStorage's interface); the secure store is the browser binding over IndexedDB.
 const CURRENT = 'tesmarim.session.current-business-token.v1';

@@ -6,8 +6,8 @@ import { ChatController } from '../../src/controllers/chat_controller.ts';
 import { ConversationController } from '../../src/controllers/conversation_controller.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../src/views/auth/authed_info.ts';
-import { GroupModel } from '../../src/views/group/group_model.ts';
+import { AuthedInfo } from '../../src/models/authed_info.ts';
+import { GroupModel } from '../../src/models/group_model.ts';
 import type { SdkWorld } from './sdk_world.ts';
 
 export async function putLegacyChatControllers(world: SdkWorld, userId: string, group: { groupId: string; groupName: string }) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MapUtils, OtherUtils, Utils } from '../../src/utils/utils.ts';
+import { MapUtils, Utils } from '../../src/utils/utils.ts';
+import { OtherUtils } from '../../src/storage/other_utils.ts';
 
 describe('Utils', () => {
   it.each([

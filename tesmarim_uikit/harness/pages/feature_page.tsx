@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { TesmarImFeaturePage } from '../../src/config/feature_page.tsx';
+import { TesmarImFeaturePage } from '../../src/pages/feature_page.tsx';
 import { TesmarImPageScene, TesmarImUIKitExtension, type TesmarImPageAction } from '../../src/config/plugins.ts';
 import { TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
 import { TesmarImLocalizationsProvider } from '../../src/presentation/localizations.tsx';

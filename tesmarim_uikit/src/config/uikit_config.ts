@@ -9,7 +9,7 @@ import type {
 } from 'tesmarim_sdk';
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { TesmarImThemeData } from '../theme/theme_data.ts';
-import type { TesmarImGeoVisProvider } from '../features/map/geovis_provider.ts';
+import type { TesmarImGeoVisProvider } from '../map/geovis_provider.ts';
 import { TesmarImChatFeatureConfig } from './feature_policy.ts';
 import { tesmarImReportError } from './error_reporting.ts';
 import type { TesmarImUIKitExtension } from './plugins.ts';

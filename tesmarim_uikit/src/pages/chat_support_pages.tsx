@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { TesmarImConversation, TesmarImRestGroupApplications, TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImUIKitConfig } from '../config/uikit_config.ts';
-import { TesmarImUnavailablePage } from '../features/media/unavailable_views.tsx';
+import { TesmarImUnavailablePage } from '../media/unavailable_views.tsx';
 import { TesmarImPageScaffold } from '../presentation/scaffold.tsx';
 import { useTesmarImViewContext } from '../presentation/view_context.ts';
 import { TesmarImSettingsAppBar } from '../widgets/design_widgets.tsx';

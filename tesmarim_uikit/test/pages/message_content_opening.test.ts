@@ -12,7 +12,7 @@ import {
 import { TesmarImUIKitExtension } from '../../src/config/plugins.ts';
 import { TesmarImChatFeatureConfig } from '../../src/config/feature_policy.ts';
 import { TesmarImLocationConfig, TesmarImUIKitCallbacks, TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
-import { TesmarImVoicePlaybackController } from '../../src/features/media/default_services.ts';
+import { TesmarImVoicePlaybackController } from '../../src/media/default_services.ts';
 import {
   tesmarImDecodeForwardMessages,
   tesmarImGroupApplicationApplicant,

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { ServerState } from './state.ts';
 
 export interface RouteContext {
@@ -68,3 +69,6 @@ export class Router {
     return undefined;
   }
 }
+
+/** Takes a WebSocket upgrade; true when it owns the socket. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;

@@ -40,7 +40,8 @@ export interface TestServerOptions {
   contractPort?: number;
 }
 
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+import type { UpgradeHandler } from './router.ts';
+export type { UpgradeHandler };
 
 export interface TestServer {
   /** Base of the IM HTTP API, ending in "/". */

@@ -9,7 +9,7 @@ import {
   type TesmarImStreamSubscription,
 } from 'tesmarim_sdk';
 import { TesmarImMessageProjection, TesmarImNotificationPolicy, tesmarImFormatMessageProjection } from 'tesmarim_uikit';
-import { TesmarImVoiceRecordingActivity } from '../../contracts/voice_recording_activity.ts';
+import { TesmarImVoiceRecordingActivity } from '../../stand_ins/voice_recording_activity.ts';
 
 const MAX_HANDLED_KEYS = 200;
 const SOUND_GAP_MS = 3_000;

@@ -1,7 +1,7 @@
 // Which addresses the agreement pages may show: exactly the two agreement
 // pages of the contract site this build was made for.
-import { AppInitConfig } from '../../app_init_config.ts';
-import { StateError } from '../../utils/state_error.ts';
+import { AppInitConfig } from '../../http/app_init_config.ts';
+import { StateError } from '../../base/state_error.ts';
 import { isLoopbackHost } from '../../utils/uri.ts';
 
 export const UNTRUSTED_CONTRACT_MESSAGE = '协议页地址与当前交付配置不匹配';

@@ -1,5 +1,5 @@
 // A peer's read receipt as the read-receipt business event carries it.
-import { isJsonObject, strictJsonText, type JsonObject } from '../../storage/json_values.ts';
+import { isJsonObject, strictJsonText, type JsonObject } from '../../base/json_values.ts';
 
 /** An integer unchanged; any other value read as decimal text, none when that fails. */
 function readSeqOf(value: unknown): number | undefined {

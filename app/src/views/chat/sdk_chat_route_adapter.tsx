@@ -6,8 +6,8 @@ import { TesmarImConversation, TesmarImConversationType, TesmarImMessageTypes } 
 import { useTesmarImRoute } from 'tesmarim_uikit';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { useRouteArguments } from '../../router/route_page.ts';
-import { SessionListModel } from './session_list_model.ts';
-import { SdkDefaultChatPage } from './sdk_default_chat_page.tsx';
+import { SessionListModel } from '../../models/session_list_model.ts';
+import { SdkDefaultChatPage } from '../../im/sdk_default_chat_page.tsx';
 import './sdk_chat_route_adapter.css';
 
 export const CHAT_UNAVAILABLE_TEXT = '无法打开该会话';
@@ -33,7 +33,7 @@ export function SdkChatRouteAdapter({ isGroupRoute }: SdkChatRouteAdapterProps):
       </main>
     );
   }
-  return <SdkDefaultChatPage sdk={TesmarImSdkHost.sdk()} conversation={conversation} />;
+  return <SdkDefaultChatPage sdk={TesmarImSdkHost.sdk()} conversation={conversation} config={TesmarImSdkHost.uikitConfig} />;
 }
 
 /** The SDK conversation of a mirror row; the group route or a type-2 row makes it a group conversation. */

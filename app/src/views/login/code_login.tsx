@@ -13,12 +13,12 @@ import {
   useTesmarImViewContext,
   type TesmarImViewContext,
 } from 'tesmarim_uikit';
-import { ApiLogin, AREA_CODE } from '../../api/api_login.ts';
+import { ApiLogin, AREA_CODE } from '../../controllers/api_login.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { useRouteArguments } from '../../router/route_page.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { LoginInfo } from '../auth/login_info.ts';
+import { LoginInfo } from '../../models/login_info.ts';
 import { showAgreementDialog } from './agreement_dialog.tsx';
 import { CODE_MAX_LENGTH, digitsOnly, PHONE_MAX_LENGTH, showTextToast, useInert, useMountedRef, useResendCountdown } from './auth_fields.ts';
 import { openResetPassword } from './reset_psw.tsx';

@@ -4,13 +4,13 @@
 // gate nor its dialog ever stays below another page.
 import { useEffect, type ReactNode } from 'react';
 import { TesmarImPageRoute, TesmarImTDesignModal, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
-import { AppInitConfig } from '../../app_init_config.ts';
+import { AppInitConfig } from '../../http/app_init_config.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { SpUtil } from '../../utils/sp_util.ts';
+import { SpUtil } from '../../storage/sp_util.ts';
 import { openAgreement } from '../agreement/privacy_web_view.tsx';
 import { PrivacyView } from '../agreement/privacy_view.tsx';
 import { useMountedRef } from './auth_fields.ts';

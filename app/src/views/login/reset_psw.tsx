@@ -13,7 +13,7 @@ import {
   useTesmarImPopGuard,
   type TesmarImRoute,
 } from 'tesmarim_uikit';
-import { ApiLogin } from '../../api/api_login.ts';
+import { ApiLogin } from '../../controllers/api_login.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
 import type { S } from '../../generated/l10n.ts';

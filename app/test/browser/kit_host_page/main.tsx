@@ -26,7 +26,7 @@ import {
 } from 'tesmarim_uikit';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { HttpHeaderNetWorkImage, avatarLookup } from '../../../src/components/avatar_views.tsx';
-import { TesmarImConversationPage } from '../../../src/contracts/kit_list_pages.tsx';
+import { TesmarImConversationPage } from '../../../src/stand_ins/kit_list_pages.tsx';
 import { FriendController } from '../../../src/controllers/friend_controller.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { S } from '../../../src/generated/l10n.ts';
@@ -35,9 +35,9 @@ import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/databa
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator } from '../../../src/router/app_navigator.ts';
+import { AppNavigator } from '../../../src/app_pages.tsx';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
-import { AuthedInfo } from '../../../src/views/auth/authed_info.ts';
+import { AuthedInfo } from '../../../src/models/authed_info.ts';
 import { CropHeadImage } from '../../../src/views/my_info/crop_head_image.tsx';
 import '../../../src/styles/app.css';
 

@@ -3,8 +3,8 @@
 import { createStore, entries } from 'idb-keyval';
 import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/database_key_provider.ts';
-import { SpUtil } from '../../../src/utils/sp_util.ts';
-import { ImSessionInfo } from '../../../src/views/auth/im_session_info.ts';
+import { SpUtil } from '../../../src/storage/sp_util.ts';
+import { ImSessionInfo } from '../../../src/models/im_session_info.ts';
 
 const provider = new TesmarImSecureStorageDatabaseKeyProvider();
 let sdk: TesmarImSdk | undefined;

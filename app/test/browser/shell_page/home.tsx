@@ -12,9 +12,9 @@ import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/databa
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
-import { SdkDefaultChatPage } from '../../../src/views/chat/sdk_default_chat_page.tsx';
+import { SdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
 import '../../../src/styles/app.css';
 
 declare global {

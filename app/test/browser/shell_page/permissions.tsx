@@ -6,9 +6,9 @@ import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, TesmarImThemeProvider, useTesmarImViewContext } from 'tesmarim_uikit';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator } from '../../../src/router/app_navigator.ts';
+import { AppNavigator } from '../../../src/app_pages.tsx';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
-import { PermissionApplyUtils, type PermissionFlowContext } from '../../../src/utils/permission_apply_utils.tsx';
+import { PermissionApplyUtils, type PermissionFlowContext } from '../../../src/im/permission_apply_utils.tsx';
 import '../../../src/styles/app.css';
 
 type Flow = 'camera' | 'storage' | 'cameraAndMic' | 'cameraAndAudioAndStorage';

@@ -2,11 +2,11 @@
 // driven by the test through `window.router`.
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
-import { MeetingInfoEntity } from '../../../src/contracts/meeting_screens.tsx';
+import { MeetingInfoEntity } from '../../../src/stand_ins/meeting_screens.tsx';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator } from '../../../src/router/app_navigator.ts';
-import { Routes } from '../../../src/router/app_pages.tsx';
+import { AppNavigator } from '../../../src/app_pages.tsx';
+import { Routes } from '../../../src/app_pages.tsx';
 import { CustomRoutePage } from '../../../src/router/route_page.ts';
 import '../../../src/styles/app.css';
 

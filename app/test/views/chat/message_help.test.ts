@@ -3,7 +3,7 @@ import { TesmarImException, legacyRouteForProtocolType } from 'tesmarim_sdk';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { ConversationController } from '../../../src/controllers/conversation_controller.ts';
 import { MessageHelp } from '../../../src/views/chat/message_help.ts';
-import { SessionListModel } from '../../../src/views/chat/session_list_model.ts';
+import { SessionListModel } from '../../../src/models/session_list_model.ts';
 import { putLegacyChatControllers } from '../../support/legacy_chat_controllers.ts';
 import { startSdkWorld, type SdkWorld } from '../../support/sdk_world.ts';
 

@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { SdkChatRouteAdapter } from '../../../src/views/chat/sdk_chat_route_adapter.tsx';
-import { SdkDefaultChatPage } from '../../../src/views/chat/sdk_default_chat_page.tsx';
-import { SessionListModel } from '../../../src/views/chat/session_list_model.ts';
+import { SdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
+import { SessionListModel } from '../../../src/models/session_list_model.ts';
 import { ReadStateEntity } from '../../../src/views/chat/read_state_entity.ts';
 import { startSdkWorld, type SdkWorld } from '../../support/sdk_world.ts';
 

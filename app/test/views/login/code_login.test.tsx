@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiLogin } from '../../../src/api/api_login.ts';
+import { ApiLogin } from '../../../src/controllers/api_login.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { BaseResponse } from '../../../src/http/base_response.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
+import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 
 let codeAnswers: BaseResponse[];
 let codeRequests: string[];

@@ -2,17 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiLogin } from '../../../src/api/api_login.ts';
-import { AppInitConfig } from '../../../src/app_init_config.ts';
+import { ApiLogin } from '../../../src/controllers/api_login.ts';
+import { AppInitConfig } from '../../../src/http/app_init_config.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { BaseResponse } from '../../../src/http/base_response.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../../src/router/app_navigator.ts';
-import { SpUtil } from '../../../src/utils/sp_util.ts';
-import { AuthedInfo } from '../../../src/views/auth/authed_info.ts';
-import type { LoginInfo } from '../../../src/views/auth/login_info.ts';
+import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
+import { SpUtil } from '../../../src/storage/sp_util.ts';
+import { AuthedInfo } from '../../../src/models/authed_info.ts';
+import type { LoginInfo } from '../../../src/models/login_info.ts';
 import { LoginRouter } from '../../../src/views/login/login_dialog.tsx';
 import { LoginHelpServices } from '../../../src/views/login/login_help.tsx';
 

@@ -3,7 +3,7 @@ import { tesmarImUploadFileName, type TesmarImUploadFile } from '../../platform/
 import { TesmarImException } from '../../base/exception.ts';
 import { TesmarImAttachmentAccessGrant, TesmarImUploadedAttachment } from '../../models/attachment.ts';
 import { isJsonMap, optionalTextForm, parseIntText } from '../../models/json_coercion.ts';
-import type { TesmarImRestClient, TesmarImSendProgress } from './rest_client.ts';
+import type { TesmarImRestRequester, TesmarImSendProgress } from './rest_ports.ts';
 
 export const TesmarImAttachmentPath = {
   upload: 'oss/upload',
@@ -50,9 +50,9 @@ export interface TesmarImUploadOptions {
 
 /** Uploads of message attachments and fresh links to attachments already sent. */
 export class TesmarImRestAttachments {
-  readonly #client: TesmarImRestClient;
+  readonly #client: TesmarImRestRequester;
 
-  constructor(client: TesmarImRestClient) {
+  constructor(client: TesmarImRestRequester) {
     this.#client = client;
   }
 

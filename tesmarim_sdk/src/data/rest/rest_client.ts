@@ -27,7 +27,13 @@ import {
   TESMAR_IM_REST_SUCCESS_CODES,
 } from './rest_readers.ts';
 import { isSameTesmarImRestIdentity, type TesmarImSessionProvider } from './rest_session.ts';
-import type { TesmarImRestStore, TesmarImRestTransport } from './rest_ports.ts';
+import type {
+  TesmarImQueryParameters,
+  TesmarImRestRequester,
+  TesmarImRestRequestOptions,
+  TesmarImRestStore,
+  TesmarImRestTransport,
+} from './rest_ports.ts';
 import { type TesmarImConversationSearchHit, TesmarImMessageSearchHit } from '../../models/search_hits.ts';
 import { CONVERSATION_SEARCH_LIMIT, MESSAGE_SEARCH_LIMIT } from '../store/search_rows.ts';
 import { TesmarImRestMessageLoading } from './rest_message_loading.ts';
@@ -71,17 +77,7 @@ export const TesmarImRestPath = {
 const AUTHENTICATION_CODES: ReadonlySet<number> = new Set([401, 40003, 40004, 40005, 40006, 40007, 40008, 40009]);
 
 export type TesmarImAuthenticationRequired = () => Promise<void>;
-export type TesmarImSendProgress = (sent: number, total: number | undefined) => void;
-export type TesmarImQueryParameters = Readonly<Record<string, unknown>>;
-
-export interface TesmarImRestRequestOptions {
-  readonly queryParameters?: TesmarImQueryParameters | null | undefined;
-  /** A JSON value or a multipart form. */
-  readonly data?: unknown;
-  readonly onSendProgress?: TesmarImSendProgress | null | undefined;
-  /** Largest answer body read; a larger one fails as "response_too_large" before it is parsed. */
-  readonly maxResponseBytes?: number | undefined;
-}
+export type { TesmarImQueryParameters, TesmarImRestRequestOptions, TesmarImSendProgress } from './rest_ports.ts';
 
 export interface TesmarImRestClientOptions {
   /** Replaces the standard limits (hosts on slow links, tests). */
@@ -205,7 +201,7 @@ function headerText(response: AxiosResponse | undefined, name: string): string |
  * Members whose names start with "_" are shared with the sub-APIs and the
  * other parts of the data layer; they are not for hosts.
  */
-export class TesmarImRestClient {
+export class TesmarImRestClient implements TesmarImRestRequester {
   readonly #transport: TesmarImRestTransport;
   readonly #reportError: ((error: TesmarImException) => void) | undefined;
   readonly #store: TesmarImRestStore;

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../models/json_coercion.ts';
 import { TesmarImUser } from '../../models/user.ts';
-import type { TesmarImRestClient } from './rest_client.ts';
+import type { TesmarImRestRequester } from './rest_ports.ts';
 
 export const TesmarImContactPath = {
   friendList: 'app/friend/list',
@@ -17,9 +17,9 @@ function requestFields(body: JsonMap, requestId: string | null | undefined, requ
 
 /** The signed-in user's friends and the friend requests addressed to them. */
 export class TesmarImRestContacts {
-  readonly #client: TesmarImRestClient;
+  readonly #client: TesmarImRestRequester;
 
-  constructor(client: TesmarImRestClient) {
+  constructor(client: TesmarImRestRequester) {
     this.#client = client;
   }
 

@@ -1,5 +1,5 @@
 import { TesmarImPinnedMessage } from '../../models/pinned_message.ts';
-import type { TesmarImRestClient } from './rest_client.ts';
+import type { TesmarImRestRequester } from './rest_ports.ts';
 import { restListData } from './rest_readers.ts';
 
 export const TesmarImPinPath = {
@@ -10,9 +10,9 @@ export const TesmarImPinPath = {
 
 /** Messages pinned to the top of a conversation; how many may be pinned is the server's call. */
 export class TesmarImRestPinnedMessages {
-  readonly #client: TesmarImRestClient;
+  readonly #client: TesmarImRestRequester;
 
-  constructor(client: TesmarImRestClient) {
+  constructor(client: TesmarImRestRequester) {
     this.#client = client;
   }
 

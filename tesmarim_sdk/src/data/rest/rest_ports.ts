@@ -3,7 +3,27 @@ import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
 import type { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
+import type { JsonMap } from '../../models/json_coercion.ts';
 import type { TesmarImConversationMutationPage, TesmarImMutationApplyResult } from '../../models/mutation.ts';
+
+export type TesmarImSendProgress = (sent: number, total: number | undefined) => void;
+export type TesmarImQueryParameters = Readonly<Record<string, unknown>>;
+
+export interface TesmarImRestRequestOptions {
+  readonly queryParameters?: TesmarImQueryParameters | null | undefined;
+  /** A JSON value or a multipart form. */
+  readonly data?: unknown;
+  readonly onSendProgress?: TesmarImSendProgress | null | undefined;
+  /** Largest answer body read; a larger one fails as "response_too_large" before it is parsed. */
+  readonly maxResponseBytes?: number | undefined;
+}
+
+/** The REST client's signed-in requests, as the feature clients beside it use them. */
+export interface TesmarImRestRequester {
+  _request(method: string, path: string, options?: TesmarImRestRequestOptions): Promise<unknown>;
+  /** Every row of a page-number list. */
+  _requestAllPageRows(path: string, options?: { queryParameters?: TesmarImQueryParameters }): Promise<readonly JsonMap[]>;
+}
 
 /** What the REST client hands to the WebSocket transport. */
 export interface TesmarImRestTransport {

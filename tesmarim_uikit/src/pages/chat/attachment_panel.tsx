@@ -7,7 +7,7 @@ import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentatio
 import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
-import { TesmarImLocationPickerPage } from '../../features/media/unavailable_views.tsx';
+import { TesmarImLocationPickerPage } from '../../media/unavailable_views.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import type { TesmarImAttachmentAction } from './chat_attachments.ts';
 import './attachment_panel.css';

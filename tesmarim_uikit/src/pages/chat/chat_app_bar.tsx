@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { tesmarImLaunch } from '../../config/error_reporting.ts';
-import { TesmarImChatBackgroundStore } from '../../features/media/default_services.ts';
+import { TesmarImChatBackgroundStore } from '../../media/default_services.ts';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';

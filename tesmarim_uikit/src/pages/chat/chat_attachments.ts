@@ -10,7 +10,7 @@ import {
 } from 'tesmarim_sdk';
 import { TesmarImAttachmentDraft, type TesmarImChatExtraAction, tesmarImPluginChatActions } from '../../config/plugins.ts';
 import type { TesmarImChatFeatureConfig } from '../../config/feature_policy.ts';
-import { TesmarImDefaultChatMediaService } from '../../features/media/default_services.ts';
+import { TesmarImDefaultChatMediaService } from '../../media/default_services.ts';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { tesmarImMessageFeature } from './chat_composer_state.ts';

@@ -3,7 +3,7 @@ import type { TesmarImMessage } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { tesmarImLaunch, tesmarImReportError } from '../../config/error_reporting.ts';
 import { TesmarImMediaConfig } from '../../config/uikit_config.ts';
-import { TesmarImHoldToTalkButton } from '../../features/media/unavailable_views.tsx';
+import { TesmarImHoldToTalkButton } from '../../media/unavailable_views.tsx';
 import { TesmarImMentionTextField } from '../../mention/mention_text_field.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { tesmarImChatControllerFromSdk, type TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
-import { TesmarImFeaturePage } from '../../config/feature_page.tsx';
+import { TesmarImFeaturePage } from '../feature_page.tsx';
 import { TesmarImPageScene, type TesmarImChatExtraAction } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';

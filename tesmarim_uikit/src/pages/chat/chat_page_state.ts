@@ -13,7 +13,7 @@ import { TesmarImMediaConfig, TesmarImUIKitConfig } from '../../config/uikit_con
 import type { TesmarImChatExtraAction, TesmarImUIKitExtension } from '../../config/plugins.ts';
 import { TesmarImChatAttachments } from './chat_attachments.ts';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
-import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
+import { TesmarImChatBackgroundStore, TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
 import { TesmarImChatComposerState } from './chat_composer_state.ts';
 import { TesmarImChatTimeline } from './chat_timeline_state.ts';

@@ -6,19 +6,35 @@ import {
   TesmarImUser,
   type TesmarImGroupMember,
   type TesmarImMessage,
+  type TesmarImSdk,
 } from 'tesmarim_sdk';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { tesmarImLaunch } from '../../config/error_reporting.ts';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import type { TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
+import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
-import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDefaultAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImCenteredMessage, TesmarImMessageBubble } from '../../widgets/message/message_bubble.tsx';
-import { tesmarImOpenMessageContent } from './message_content_opening.tsx';
-import { tesmarImShowsAsBubble } from './message_presentation.tsx';
+import { tesmarImShowsAsBubble } from './message_rules.ts';
+
+export interface TesmarImOpenMessageContentArgs {
+  readonly config: TesmarImUIKitConfig;
+  readonly context: TesmarImViewContext;
+  readonly conversation: TesmarImConversation;
+  /** The conversation's messages, the gallery list of a media tap. */
+  readonly conversationMessages: readonly TesmarImMessage[];
+  readonly currentUserId: string;
+  /** Group members by trimmed user id (possibly empty). */
+  readonly members: ReadonlyMap<string, TesmarImGroupMember>;
+  readonly message: TesmarImMessage;
+  readonly sdk: TesmarImSdk | undefined;
+  readonly voicePlayback: TesmarImVoicePlaybackController;
+  /** Opens a link; the kit's safe launcher by default. */
+  readonly launchUrl?: (url: string) => Promise<void> | void;
+}
 
 export interface TesmarImMergedForwardDetailPageProps {
   readonly title: string;
@@ -30,6 +46,8 @@ export interface TesmarImMergedForwardDetailPageProps {
   readonly currentUserId: string;
   readonly config: TesmarImUIKitConfig;
   readonly voicePlayback: TesmarImVoicePlaybackController;
+  /** Opens a forwarded message's content, as a tap in the chat does (a merged forward nests). */
+  readonly openContent: (args: TesmarImOpenMessageContentArgs) => Promise<void>;
 }
 
 function trimmed(value: string | null | undefined): string {
@@ -91,7 +109,7 @@ export function tesmarImForwardedSenderProfile(
 }
 
 export function TesmarImMergedForwardDetailPage(props: TesmarImMergedForwardDetailPageProps): ReactNode {
-  const { config, messages, members, currentUserId, voicePlayback } = props;
+  const { config, messages, members, currentUserId, voicePlayback, openContent } = props;
   const context = useTesmarImViewContext();
   const { brightness } = useTesmarImTheme();
   useTesmarImSnapshot(voicePlayback);
@@ -143,7 +161,7 @@ export function TesmarImMergedForwardDetailPage(props: TesmarImMergedForwardDeta
               voicePlayback={voicePlayback}
               onTap={() =>
                 tesmarImLaunch(() =>
-                  tesmarImOpenMessageContent({
+                  openContent({
                     config,
                     context,
                     conversation,

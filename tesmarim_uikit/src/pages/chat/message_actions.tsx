@@ -1,7 +1,7 @@
 // The long-press menu of one message: which actions it offers, where it opens and what each does.
 import { useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { TesmarImException, TesmarImMessageStatus, TesmarImMessageType, displayTextFor, type TesmarImMessage } from 'tesmarim_sdk';
-import { TesmarImForwardTargetPage } from '../../features/media/unavailable_views.tsx';
+import { TesmarImForwardTargetPage } from '../../media/unavailable_views.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor, type TesmarImColor } from '../../theme/theme_data.ts';
@@ -10,7 +10,7 @@ import { AnchoredMenuMotion, tesmarImBottomCenter, tesmarImTopCenter } from '../
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import './message_actions.css';
-import { tesmarImCanSelectMessage } from './message_presentation.tsx';
+import { tesmarImCanSelectMessage } from './message_rules.ts';
 import { tesmarImEnterMultiSelect } from './multi_select.tsx';
 
 /** An own message can be revoked for this long after it was sent, the last millisecond included. */

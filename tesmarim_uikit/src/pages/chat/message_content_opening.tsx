@@ -16,29 +16,14 @@ import {
 } from 'tesmarim_sdk';
 import { tesmarImPluginHandleMessageTap } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
-import { TesmarImDefaultChatMediaService, type TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
-import { TesmarImFilePreviewPage, TesmarImLocationPreviewPage } from '../../features/media/unavailable_views.tsx';
+import { TesmarImDefaultChatMediaService, type TesmarImVoicePlaybackController } from '../../media/default_services.ts';
+import { TesmarImFilePreviewPage, TesmarImLocationPreviewPage } from '../../media/unavailable_views.tsx';
 import { tesmarImAttachmentAccessFor } from '../../media/attachment_access.ts';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImSafeContentUrl } from '../../widgets/message/content_url.ts';
-import { TesmarImMergedForwardDetailPage } from './merged_forward_detail_page.tsx';
+import { TesmarImMergedForwardDetailPage, type TesmarImOpenMessageContentArgs } from './merged_forward_detail_page.tsx';
 
-export interface TesmarImOpenMessageContentArgs {
-  readonly config: TesmarImUIKitConfig;
-  readonly context: TesmarImViewContext;
-  readonly conversation: TesmarImConversation;
-  /** The conversation's messages, the gallery list of a media tap. */
-  readonly conversationMessages: readonly TesmarImMessage[];
-  readonly currentUserId: string;
-  /** Group members by trimmed user id (possibly empty). */
-  readonly members: ReadonlyMap<string, TesmarImGroupMember>;
-  readonly message: TesmarImMessage;
-  readonly sdk: TesmarImSdk | undefined;
-  readonly voicePlayback: TesmarImVoicePlaybackController;
-  /** Opens a link; the kit's safe launcher by default. */
-  readonly launchUrl?: (url: string) => Promise<void> | void;
-}
 
 const JOIN_APPLICATION_TYPE = 15;
 const MERGED_FORWARD_TITLE = '聊天记录';
@@ -230,6 +215,7 @@ export async function tesmarImOpenMessageContent(args: TesmarImOpenMessageConten
             currentUserId={args.currentUserId}
             config={config}
             voicePlayback={args.voicePlayback}
+            openContent={tesmarImOpenMessageContent}
           />
         )),
       );

@@ -15,21 +15,15 @@ import type { TesmarImMentionTextEditingController } from '../../mention/mention
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImCenteredMessage, TesmarImMessageBubble } from '../../widgets/message/message_bubble.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
+import { tesmarImCanSelectMessage, tesmarImShowsAsBubble } from './message_rules.ts';
+
+export { tesmarImCanSelectMessage, tesmarImShowsAsBubble };
 
 /** A revoked text can be taken back into the composer for this long after the revoke. */
 export const TESMARIM_RE_EDIT_WINDOW_MS = 120_000;
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Shown as a bubble: neither revoked nor a revoke command or system notification. */
-export function tesmarImShowsAsBubble(message: TesmarImMessage): boolean {
-  return (
-    message.status !== TesmarImMessageStatus.revoked &&
-    message.type !== TesmarImMessageType.revoked &&
-    message.type !== TesmarImMessageType.system
-  );
 }
 
 /**
@@ -59,12 +53,6 @@ export function tesmarImQuotedMessageFor(
   const id = raw === undefined || raw === null ? '' : String(raw).trim();
   if (id === '') return undefined;
   return timeline.find((m) => m.clientMessageId === id) ?? pinned.find((row) => row.message?.clientMessageId === id)?.message;
-}
-
-/** Multi-select takes every message except local attachments and agent stream previews. */
-export function tesmarImCanSelectMessage(state: TesmarImChatPageState, message: TesmarImMessage): boolean {
-  if (state.parts.canSelectMessage !== undefined) return state.parts.canSelectMessage(state, message);
-  return !message.isLocalAttachment && !message.isAgentStreamPreview;
 }
 
 function chatCurrentUserId(state: TesmarImChatPageState): string {

@@ -3,15 +3,15 @@
 import type { ReactNode } from 'react';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import { tesmarImForwardCallRecord } from '../../features/media/default_services.ts';
-import { TesmarImForwardTargetPage } from '../../features/media/unavailable_views.tsx';
+import { tesmarImForwardCallRecord } from '../../media/default_services.ts';
+import { TesmarImForwardTargetPage } from '../../media/unavailable_views.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { tesmarImCssColor, type TesmarImColor } from '../../theme/theme_data.ts';
 import { TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
-import { tesmarImCanSelectMessage } from './message_presentation.tsx';
+import { tesmarImCanSelectMessage } from './message_rules.ts';
 
 /** The menu's "多选": the keyboard and panels close, the reply target goes and the pressed message is the selection. */
 export function tesmarImEnterMultiSelect(state: TesmarImChatPageState, message: TesmarImMessage): void {

@@ -2,7 +2,7 @@ import { PullToRefresh } from 'antd-mobile';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import { TesmarImFeaturePage } from '../../config/feature_page.tsx';
+import { TesmarImFeaturePage } from '../feature_page.tsx';
 import { TesmarImPageScene } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';

@@ -8,7 +8,7 @@ import {
   type TesmarImUser,
 } from 'tesmarim_sdk';
 import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
-import type { TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
+import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { TesmarImDefaultMetrics, useTesmarImScreenSize } from '../default_style.tsx';
 import { TesmarImDesignIcon } from '../design_icons.tsx';

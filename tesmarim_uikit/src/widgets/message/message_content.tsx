@@ -2,7 +2,7 @@
 import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { TesmarImMessage, TesmarImMessageType } from 'tesmarim_sdk';
 import { tesmarImPluginMessageContent, type TesmarImUIKitExtension } from '../../config/plugins.ts';
-import type { TesmarImVoicePlaybackController } from '../../features/media/default_services.ts';
+import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
 import { tesmarImSafeContentUrl } from './content_url.ts';

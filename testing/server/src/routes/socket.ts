@@ -1,5 +1,5 @@
 import { ImSocketHub } from '../im_socket.ts';
-import type { UpgradeHandler } from '../server.ts';
+import type { UpgradeHandler } from '../router.ts';
 import type { ServerState } from '../state.ts';
 
 /** Mounts the IM WebSocket at `path`; the hub is what tests drive. */

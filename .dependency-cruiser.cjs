@@ -1,0 +1,165 @@
+// Which file may import which: every package imports only downward through its
+// layers, no two files import each other in a circle, and the packages build on
+// each other in one order. `npm test` runs this first.
+
+/**
+ * Each package's layers, lowest first. A layer lists folders directly under the
+ * package's src/ (or '.' for the files right in src/); folders of one layer may
+ * import each other, a layer never imports one listed after it.
+ */
+const layers = {
+  tesmarim_sdk: [
+    ['base', 'platform'],
+    ['models'],
+    ['data'],
+    ['features'],
+    ['core', '.'],
+  ],
+  tesmarim_call_sdk: [
+    ['models'],
+    ['data'],
+    ['core', '.'],
+  ],
+  tesmarim_uikit: [
+    ['base'],
+    ['theme', 'map', 'projection'],
+    ['presentation'],
+    ['config'],
+    ['mention', 'media'],
+    ['widgets'],
+    ['pages'],
+    ['.'],
+  ],
+  app: [
+    ['base', 'platform', 'security', 'l10n', 'generated', 'theme', 'utils'],
+    ['models'],
+    ['storage', 'styles'],
+    ['http', 'event'],
+    ['api'],
+    ['controllers'],
+    ['router'],
+    ['stand_ins'],
+    ['im', 'lifecycle'],
+    ['components'],
+    ['views'],
+    ['.'],
+  ],
+};
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const folderPattern = (src, folder) => (folder === '.' ? `^${escape(src)}/[^/]+$` : `^${escape(src)}/${escape(folder)}/`);
+
+function layerRules(pkg, order) {
+  const src = pkg === 'app' ? 'app/src' : `${pkg}/src`;
+  const named = new Set(order.flat());
+  const rules = [];
+  order.forEach((layer, rank) => {
+    const above = order.slice(rank + 1).flat();
+    if (above.length === 0) return;
+    rules.push({
+      name: `${pkg}-layers`,
+      comment: `${pkg}: ${order.map((l) => l.join(', ')).join(' ← ')}; ${layer.join(', ')} may not import a layer above it`,
+      severity: 'error',
+      from: { path: layer.map((folder) => folderPattern(src, folder)) },
+      to: { path: above.map((folder) => folderPattern(src, folder)) },
+    });
+  });
+  const unlayered = { path: `^${escape(src)}/`, pathNot: [...named].map((folder) => folderPattern(src, folder)) };
+  rules.push(
+    {
+      name: `${pkg}-unlayered-folder`,
+      comment: `${pkg}: every folder of src/ has a place in the layer order`,
+      severity: 'error',
+      from: unlayered,
+      to: {},
+    },
+    {
+      name: `${pkg}-unlayered-folder`,
+      comment: `${pkg}: every folder of src/ has a place in the layer order`,
+      severity: 'error',
+      from: {},
+      to: unlayered,
+    },
+  );
+  return rules;
+}
+
+const CLIENT_PACKAGES = '^(tesmarim_sdk|tesmarim_call_sdk|tesmarim_uikit|app)/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'no two files import each other, directly or through others (type-only imports count as well)',
+      severity: 'error',
+      from: { pathNot: '^tesmarim_uikit/src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'no-circular',
+      comment:
+        'kit: no circle of files; a circle closed by a type-only import is allowed, since the kit has parts that hold ' +
+        'a typed reference back to the whole that composes them (the chat page state and its timeline, composer, ' +
+        'pinned, group and typing parts; a route and its navigator; the configuration and its extensions)',
+      severity: 'error',
+      from: { path: '^tesmarim_uikit/src/' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'sdk-imports-no-package',
+      comment: 'the SDK imports none of the other packages',
+      severity: 'error',
+      from: { path: '^tesmarim_sdk/src/' },
+      to: { path: '^(tesmarim_call_sdk|tesmarim_uikit|app|testing|e2e|bench)/' },
+    },
+    {
+      name: 'call-sdk-imports-only-the-sdk',
+      comment: 'the call engine imports the SDK and no other package',
+      severity: 'error',
+      from: { path: '^tesmarim_call_sdk/src/' },
+      to: { path: '^(tesmarim_uikit|app|testing|e2e|bench)/' },
+    },
+    {
+      name: 'kit-imports-only-the-sdk',
+      comment: 'the kit imports the SDK and no other package',
+      severity: 'error',
+      from: { path: '^tesmarim_uikit/src/' },
+      to: { path: '^(tesmarim_call_sdk|app|testing|e2e|bench)/' },
+    },
+    {
+      name: 'app-imports-the-kit-and-the-sdk',
+      comment: 'the application imports the kit and the SDK, no test or bench code',
+      severity: 'error',
+      from: { path: '^app/src/' },
+      to: { path: '^(testing|e2e|bench)/' },
+    },
+    {
+      name: 'server-imports-no-client',
+      comment: 'the stand-in server is built from none of the client packages',
+      severity: 'error',
+      from: { path: '^testing/server/' },
+      to: { path: CLIENT_PACKAGES },
+    },
+    {
+      name: 'no-unresolvable',
+      comment: 'a relative import that resolves to no file hides its direction',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true, path: '^\\.' },
+    },
+    ...Object.entries(layers).flatMap(([pkg, order]) => layerRules(pkg, order)),
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|build|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.base.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'node', 'default'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+
+};

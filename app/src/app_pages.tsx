@@ -1,0 +1,188 @@
+// The application's route table: every name a screen may open, in one list,
+// one line per page. A page that belongs to a subsystem not built yet is the
+// stand-in of that subsystem's contract module; swapping in the real page is
+// a change of its import.
+import type { ReactNode } from 'react';
+import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
+import { controllers } from './base/controller_registry.ts';
+import {
+  About,
+  AccountAndSafe,
+  FeedbackView,
+  LoginDevicesPage,
+  MyInfo,
+  MyQrcode,
+  SetFontView,
+  SetLanguageView,
+  SetPrivacy,
+  SetThemeView,
+  Setting,
+  SwitchAccount,
+} from './stand_ins/account_pages.tsx';
+import {
+  AddFriendConfirm,
+  AddFriends,
+  ChatPeopleInfo,
+  EditFriendRemarks,
+  FilePreviewView,
+  FriendInfo,
+  FriendInfoSet,
+  MemberGroup,
+  SdkUIKitConversationSearchRoutePage,
+  SdkUIKitGlobalSearchRoutePage,
+  SelectFriend,
+  SelectPeople,
+  StarMarkingList,
+} from './stand_ins/chat_pages.tsx';
+import {
+  TesmarImGroupCreatePage,
+  TesmarImGroupFeaturePage,
+  TesmarImGroupGovernancePage,
+  TesmarImGroupList,
+  TesmarImGroupPageKind,
+} from './stand_ins/kit_group_pages.tsx';
+import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
+import {
+  MeetingDocumentPage,
+  MeetingHistoryPage,
+  MeetingHomePage,
+  MeetingInfoEntity,
+  MeetingJoinPage,
+  MeetingMinutesPage,
+  MeetingQuickPage,
+  MeetingRoomPage,
+  MeetingSchedulePage,
+} from './stand_ins/meeting_screens.tsx';
+import { FTabBar } from './components/tabbar.tsx';
+import { AuthWelcomeController, AuthWelcomePage } from './views/login/auth_welcome_page.tsx';
+import { CodeLogin, Login, LoginTab } from './views/login/code_login.tsx';
+import { LoginHelp } from './views/login/login_help.tsx';
+import { SdkChatRouteAdapter } from './views/chat/sdk_chat_route_adapter.tsx';
+import type { AppPageBuilder, AppRouteEntry } from './router/route_page.ts';
+import { AppNavigator, appRoute, installRouteTable } from './router/app_navigator.ts';
+import { ErrorPage } from './views/login/login_dialog.tsx';
+
+
+/** The fixed settings of every entry but "/authWelcome": native transition, no parallax, no back swipe. */
+function customRoutePage(name: string, page: AppPageBuilder): AppRouteEntry {
+  return { name, page, transition: 'native', parallax: false, gesture: false };
+}
+
+/** The text form of a route argument, the empty text without one. */
+function argumentText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A group page of `kind` for the group named by the query "gId", else by the argument. */
+function groupFeatureRoute(kind: TesmarImGroupPageKind): AppPageBuilder {
+  return ({ arguments: args, parameters }) => (
+    <TesmarImGroupFeaturePage
+      sdk={TesmarImSdkHost.sdk()}
+      groupId={parameters.gId ?? argumentText(args)}
+      kind={kind}
+      config={TesmarImSdkHost.uikitConfig}
+    />
+  );
+}
+
+const meetingOf = (args: unknown): MeetingInfoEntity | undefined => (args instanceof MeetingInfoEntity ? args : undefined);
+
+function buildPages(): readonly AppRouteEntry[] {
+  const sdk = () => TesmarImSdkHost.sdk();
+  const config = () => TesmarImSdkHost.uikitConfig;
+  return Object.freeze([
+    {
+      name: '/authWelcome',
+      page: () => <AuthWelcomePage />,
+      transition: 'default',
+      parallax: true,
+      gesture: true,
+      binding: () => controllers.lazyPut(AuthWelcomeController, () => new AuthWelcomeController()),
+    },
+    customRoutePage('/meeting', () => <MeetingHomePage />),
+    customRoutePage('/meeting/minutes', ({ arguments: a }) => {
+      const meeting = meetingOf(a);
+      return meeting ? <MeetingMinutesPage meeting={meeting} embedded={false} showScrollController={false} /> : <MeetingHistoryPage />;
+    }),
+    customRoutePage('/meeting/join', ({ arguments: a }) => <MeetingJoinPage meeting={meetingOf(a)} />),
+    customRoutePage('/meeting/quick', () => <MeetingQuickPage />),
+    customRoutePage('/meeting/schedule', () => <MeetingSchedulePage />),
+    customRoutePage('/meeting/history', () => <MeetingHistoryPage />),
+    customRoutePage('/meeting/room', ({ arguments: a }) => {
+      const meeting = meetingOf(a);
+      return meeting ? <MeetingRoomPage meeting={meeting} /> : <MeetingJoinPage />;
+    }),
+    customRoutePage('/meeting/document', ({ arguments: a }) => {
+      const meeting = meetingOf(a);
+      return meeting ? <MeetingDocumentPage meeting={meeting} /> : <MeetingHistoryPage />;
+    }),
+    customRoutePage('/home', () => <FTabBar />),
+    customRoutePage('/loginHelp', () => <LoginHelp />),
+    customRoutePage('/login', () => <Login />),
+    customRoutePage('/codeLogin', () => <CodeLogin initialTab={LoginTab.code} />),
+    customRoutePage('/myInfo', () => <MyInfo />),
+    customRoutePage('/chat', () => <SdkChatRouteAdapter isGroupRoute={false} />),
+    customRoutePage('/chatGroup', () => <SdkChatRouteAdapter isGroupRoute />),
+    customRoutePage('/chatPeopleInfo', () => <ChatPeopleInfo />),
+    customRoutePage('/friendInfo', () => <FriendInfo />),
+    customRoutePage('/editFriendRemark', () => <EditFriendRemarks />),
+    customRoutePage('/friendInfoSetting', () => <FriendInfoSet />),
+    customRoutePage('/addFriend', () => <AddFriends />),
+    customRoutePage('/selectPeople', () => <SelectPeople />),
+    customRoutePage('/selectFriend', () => <SelectFriend />),
+    customRoutePage('/addFriendConfirm', () => <AddFriendConfirm />),
+    customRoutePage('/newFriends', () => <TesmarImFriendRequestsPage contacts={sdk().contacts} config={config()} />),
+    customRoutePage('/starMarkingList', () => <StarMarkingList />),
+    customRoutePage('/chatGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.settings)),
+    // The governance page takes its group from the argument only; a query is not read.
+    customRoutePage('/manageGroup', ({ arguments: a }) => (
+      <TesmarImGroupGovernancePage groups={sdk().groups} groupId={argumentText(a)} sdk={sdk()} config={config()} />
+    )),
+    customRoutePage('/memberGroup', () => <MemberGroup />),
+    customRoutePage('/editGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.profile)),
+    customRoutePage('/myGroup', () => <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />),
+    customRoutePage('/createGroup', () => <TesmarImGroupCreatePage.sdk sdk={sdk()} config={config()} />),
+    customRoutePage('/groupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
+    customRoutePage('/editGroupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
+    customRoutePage('/setGroupAdmin', groupFeatureRoute(TesmarImGroupPageKind.administrators)),
+    customRoutePage('/setGroupProhibit', groupFeatureRoute(TesmarImGroupPageKind.mutedMembers)),
+    customRoutePage('/applyGroupMember', groupFeatureRoute(TesmarImGroupPageKind.applications)),
+    customRoutePage('/searchAllChatHistory', () => <SdkUIKitGlobalSearchRoutePage />),
+    customRoutePage('/messageSearch', () => <SdkUIKitGlobalSearchRoutePage />),
+    customRoutePage('/searchChatHistory', () => <SdkUIKitConversationSearchRoutePage />),
+    customRoutePage('/filePreview', () => <FilePreviewView />),
+    customRoutePage('/setting', () => <Setting />),
+    customRoutePage('/myQrCode', () => <MyQrcode />),
+    customRoutePage('/accountAndSafe', () => <AccountAndSafe />),
+    customRoutePage('/loginDevices', () => <LoginDevicesPage />),
+    customRoutePage('/setFont', () => <SetFontView />),
+    customRoutePage('/setLanguage', () => <SetLanguageView />),
+    customRoutePage('/setTheme', () => <SetThemeView />),
+    customRoutePage('/setPrivacy', () => <SetPrivacy />),
+    customRoutePage('/feedback', () => <FeedbackView />),
+    customRoutePage('/about', () => <About />),
+    customRoutePage('/switchAccount', () => <SwitchAccount />),
+  ] satisfies AppRouteEntry[]);
+}
+
+export class Routes {
+  static #pages: readonly AppRouteEntry[] | undefined;
+  static #byName: ReadonlyMap<string, AppRouteEntry> | undefined;
+
+  /** The table, made on first use and shared after. */
+  static get getPages(): readonly AppRouteEntry[] {
+    Routes.#pages ??= buildPages();
+    return Routes.#pages;
+  }
+
+  /** The entry of a route name (without its query), if the table has one. */
+  static find(name: string): AppRouteEntry | undefined {
+    Routes.#byName ??= new Map(Routes.getPages.map((entry) => [entry.name, entry]));
+    return Routes.#byName.get(name);
+  }
+}
+
+installRouteTable({ find: (name) => Routes.find(name), unknownRoutePage: () => <ErrorPage /> });
+
+/** The named navigation, with this table installed. */
+export { AppNavigator, appRoute };

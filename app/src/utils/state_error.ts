@@ -1,4 +1,0 @@
-/** A failure of a step whose preconditions do not hold (a bad setting, a failed save). */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-}

@@ -1,0 +1,4 @@
+// The SDK reaching into the application.
+import { page } from '../../../app/src/views/page.ts';
+
+export const base = page;

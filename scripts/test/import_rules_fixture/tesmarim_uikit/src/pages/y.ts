@@ -1,0 +1,3 @@
+import { x } from './x.ts';
+
+export const y = (): number => (typeof x === 'function' ? 1 : 0);
