@@ -171,8 +171,9 @@ describe('a chat left while its first load still waits for the server', () => {
   it.each([
     ['after the stored page was drawn reports it read', { drawn: true, newer: false }, [3]],
     ['before anything was drawn reports nothing', { drawn: false, newer: false }, []],
-    ['after a newer message came in that no frame drew reports nothing', { drawn: true, newer: true }, []],
-  ])('%s', async (_name, { drawn, newer }, reported) => {
+    ['after a newer message came in that no frame drew reports nothing', { drawn: true, newer: 'drawn later' }, []],
+    ['in the turn a newer message came in reports nothing', { drawn: true, newer: 'same turn' }, []],
+  ] as const)('%s', async (_name, { drawn, newer }, reported) => {
     await world.sdk.connect(world.session(ANN));
     for (const text of ['一', '二', '三']) await bobSends(text);
     await expect.poll(() => world.sdk.conversationController.totalUnreadCount).toBe(3);
@@ -183,12 +184,27 @@ describe('a chat left while its first load still waits for the server', () => {
       page.state.start();
       await expect.poll(() => page.state.chatController!.messages.length).toBe(3);
       if (drawn) page.flush();
-      if (newer) {
-        await bobSends('四');
-        await expect.poll(() => page.state.chatController!.messages.length).toBe(4);
-      }
       expect(page.state.initialLoaded).toBe(false);
-      page.state.close();
+      if (newer === 'same turn') {
+        // Right after the chat controller took the message in, before it tells the page.
+        let left!: (shown: number) => void;
+        const closed = new Promise<number>((resolve) => (left = resolve));
+        const subscription = world.sdk.messageEventStream.listen((message) => {
+          if (message.conversationId !== CHAT || message.sequence !== 4) return;
+          const held = page.state.chatController!.messages.length;
+          page.state.close();
+          left(held);
+        });
+        await bobSends('四');
+        expect(await closed).toBe(4);
+        subscription.cancel();
+      } else {
+        if (newer === 'drawn later') {
+          await bobSends('四');
+          await expect.poll(() => page.state.chatController!.messages.length).toBe(4);
+        }
+        page.state.close();
+      }
     } finally {
       release();
     }

@@ -127,6 +127,12 @@ export interface TesmarImChatPageSnapshot {
   readonly closed: boolean;
 }
 
+function highestSequence(messages: readonly TesmarImMessage[]): number {
+  let highest = 0;
+  for (const message of messages) highest = Math.max(highest, message.sequence ?? 0);
+  return highest;
+}
+
 function trimmed(text: string | null | undefined): string {
   return text?.trim() ?? '';
 }
@@ -333,9 +339,10 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     // The lifecycle observer came first and goes first.
     removals.shift()?.();
     // Left before the first load finished: what the last frame showed of the newest messages is
-    // read, however soon the chat is left; nothing newer that arrived after that frame is.
+    // read, however soon the chat is left; nothing newer that arrived after that frame is (the
+    // controller's timeline, not the page's count, which follows its notifications a turn later).
     const shown = this.#shownLatestSequence;
-    if (shown !== undefined && shown >= this.latestSequenceSeen && this.followsLatest) this.setReadActive(true);
+    if (shown !== undefined && this.followsLatest && shown >= highestSequence(controller?.messages ?? [])) this.setReadActive(true);
     this.#setReadActive(false);
     this.#cancelReadFrame?.();
     this.#cancelReadFrame = undefined;
