@@ -202,3 +202,56 @@ describe('a chat page under the pages and dialogs opened over it', () => {
     expect(await made(page)).toEqual(opened);
   }, 90_000);
 });
+
+declare global {
+  interface Window {
+    __releaseNewestPage?: () => void;
+  }
+}
+
+/** The chat's newest page waits until the test lets it go; the stored page still shows at once. */
+async function holdNewestPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const rest = window.__tesmarHarness!.sdk.messages;
+    const load = rest.load.bind(rest);
+    const held = new Promise<void>((resolve) => (window.__releaseNewestPage = resolve));
+    rest.load = async (...args: Parameters<typeof load>) => {
+      await held;
+      return load(...args);
+    };
+  });
+}
+
+const totalUnread = (page: Page) => page.evaluate(() => window.__tesmarHarness!.sdk.conversationController.totalUnreadCount);
+
+describe('a chat left at once, while its newest page has not come back yet', () => {
+  it('reports read what it drew, so the row and the total lose their badge', async () => {
+    server = await startTestServer();
+    const texts = logFromBob(['在吗', '明天见', '记得带伞']);
+    const context = await suite.newContext();
+    const page = await suite.harness().open(context, 'conversation_tab', { server, userId: ANN });
+    page.setDefaultTimeout(15_000);
+    const row = page.getByTestId(`conversation-${CHAT}`);
+    const badge = row.getByTestId('tesmarim-conversation-unread-badge');
+    await badge.getByText('3', { exact: true }).waitFor();
+    // The catch-up stored the texts: the chat can draw them before the server answers.
+    await expect.poll(() => page.evaluate(async (id) => (await window.__tesmarHarness!.sdk.messages.loadCached(id)).length, CHAT)).toBe(3);
+    expect(await totalUnread(page)).toBe(3);
+
+    await holdNewestPage(page);
+    await row.tap();
+    const chat = page.getByTestId('tesmarim-chat-page');
+    for (const id of texts) await page.getByTestId(`message-${id}`).waitFor();
+    // One frame after the drawing, before the first load finished.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(await chat.getAttribute('data-initial-loaded')).toBe('false');
+    await page.goBack();
+    await chat.waitFor({ state: 'detached' });
+
+    await expect.poll(() => server!.state.messageCommands.filter((c) => c.kind === 'markRead' && c.userId === ANN).map((c) => c.body['readSeq'])).toEqual([3]);
+    await badge.waitFor({ state: 'detached' });
+    expect(await totalUnread(page)).toBe(0);
+    await page.screenshot({ path: screenshotPath('kit-chat-quick-leave') });
+    await page.evaluate(() => window.__releaseNewestPage?.());
+  }, 60_000);
+});

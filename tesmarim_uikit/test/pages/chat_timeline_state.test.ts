@@ -1,8 +1,8 @@
 // The timeline's reading and counting rules against the real SDK and the stand-in server, with
 // the laid-out list replaced by a viewport whose offset the test sets.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectRawImClient, type RawImClient } from 'testing_server';
-import { TesmarImConversation, tesmarImChatControllerFromSdk } from 'tesmarim_sdk';
+import { TesmarImConversation, tesmarImChatControllerFromSdk, type TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
 import { TesmarImChatPageState } from '../../src/pages/chat/chat_page_state.ts';
 import type { TesmarImTimelineBox, TesmarImTimelineViewport } from '../../src/pages/chat/chat_timeline_state.ts';
@@ -64,7 +64,7 @@ function seed(count: number): void {
   world.server.state.putCloudConversation(ANN, { conversationId: CHAT, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
 }
 
-async function openPage(options: { initialSequence?: number } = {}) {
+async function openPage(options: { initialSequence?: number; newestPage?: Promise<void> } = {}) {
   const frames: (() => void)[] = [];
   const viewport = new FakeViewport();
   const conversation = new TesmarImConversation({ conversationId: CHAT, conversationType: 'single', targetId: BOB });
@@ -80,13 +80,30 @@ async function openPage(options: { initialSequence?: number } = {}) {
       return () => frames.splice(frames.indexOf(callback), 1);
     },
     delay: () => Promise.resolve(),
-    createChatController: () => tesmarImChatControllerFromSdk(world.sdk, conversation, { sendReadReceipts: false }),
+    createChatController: () => tesmarImChatControllerFromSdk(heldSdk(options.newestPage), conversation, { sendReadReceipts: false }),
   });
   state.timeline.viewport = viewport;
   const flush = () => {
     for (const frame of frames.splice(0)) frame();
   };
   return { state, viewport, frames, flush };
+}
+
+/** The world's SDK whose newest-page load waits for `held` (the stored page shows at once). */
+function heldSdk(held: Promise<void> | undefined): TesmarImSdk {
+  if (held === undefined) return world.sdk;
+  const messages = world.sdk.messages;
+  const load: typeof messages.load = async (...args) => {
+    await held;
+    return messages.load(...args);
+  };
+  const heldMessages = new Proxy(messages, { get: (target, property) => (property === 'load' ? load : bound(target, property)) });
+  return new Proxy(world.sdk, { get: (target, property) => (property === 'messages' ? heldMessages : bound(target, property)) });
+}
+
+function bound(target: object, property: string | symbol): unknown {
+  const value = Reflect.get(target, property, target) as unknown;
+  return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
 }
 
 async function bobSends(text: string): Promise<void> {
@@ -147,6 +164,56 @@ describe('reading and unread counting', () => {
     page.flush();
     expect([page.state.unreadMessageIds.size, page.state.readActive]).toEqual([0, true]);
     page.state.close();
+  });
+});
+
+describe('a chat left while its first load still waits for the server', () => {
+  it.each([
+    ['after the stored page was drawn reports it read', { drawn: true, newer: false }, [3]],
+    ['before anything was drawn reports nothing', { drawn: false, newer: false }, []],
+    ['after a newer message came in that no frame drew reports nothing', { drawn: true, newer: 'drawn later' }, []],
+    ['in the turn a newer message came in reports nothing', { drawn: true, newer: 'same turn' }, []],
+  ] as const)('%s', async (_name, { drawn, newer }, reported) => {
+    await world.sdk.connect(world.session(ANN));
+    for (const text of ['一', '二', '三']) await bobSends(text);
+    await expect.poll(() => world.sdk.conversationController.totalUnreadCount).toBe(3);
+    const marks = vi.spyOn(world.sdk.conversationController, 'markRead');
+    let release!: () => void;
+    const page = await openPage({ newestPage: new Promise<void>((resolve) => (release = resolve)) });
+    try {
+      page.state.start();
+      await expect.poll(() => page.state.chatController!.messages.length).toBe(3);
+      if (drawn) page.flush();
+      expect(page.state.initialLoaded).toBe(false);
+      if (newer === 'same turn') {
+        // Right after the chat controller took the message in, before it tells the page.
+        let left!: (shown: number) => void;
+        const closed = new Promise<number>((resolve) => (left = resolve));
+        const subscription = world.sdk.messageEventStream.listen((message) => {
+          if (message.conversationId !== CHAT || message.sequence !== 4) return;
+          const held = page.state.chatController!.messages.length;
+          page.state.close();
+          left(held);
+        });
+        await bobSends('四');
+        expect(await closed).toBe(4);
+        subscription.cancel();
+      } else {
+        if (newer === 'drawn later') {
+          await bobSends('四');
+          await expect.poll(() => page.state.chatController!.messages.length).toBe(4);
+        }
+        page.state.close();
+      }
+    } finally {
+      release();
+    }
+    expect(marks.mock.calls.map(([, sequence]) => sequence)).toEqual(reported);
+    if (reported.length > 0) {
+      await expect.poll(() => world.sdk.conversationController.totalUnreadCount).toBe(0);
+      const sent = world.server.state.messageCommands.filter((c) => c.kind === 'markRead' && c.userId === ANN);
+      expect(sent.map((c) => c.body['readSeq'])).toEqual(reported);
+    }
   });
 });
 

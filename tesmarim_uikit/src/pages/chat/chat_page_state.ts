@@ -127,6 +127,12 @@ export interface TesmarImChatPageSnapshot {
   readonly closed: boolean;
 }
 
+function highestSequence(messages: readonly TesmarImMessage[]): number {
+  let highest = 0;
+  for (const message of messages) highest = Math.max(highest, message.sequence ?? 0);
+  return highest;
+}
+
 function trimmed(text: string | null | undefined): string {
   return text?.trim() ?? '';
 }
@@ -175,6 +181,8 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   /** The "+" panel's actions and the uploads of picked files. */
   readonly attachments: TesmarImChatAttachments = new TesmarImChatAttachments(this);
   #readFrameScheduled = false;
+  /** The newest sequence the last read frame showed while the list was at its newest messages. */
+  #shownLatestSequence: number | undefined;
   #shownConversationKey: string | undefined;
   followLatestRequested = false;
   #mounted = false;
@@ -274,14 +282,17 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
 
   /** Reading may start only when the newest messages are in front of the user on a current page. */
   get canReadLatest(): boolean {
-    return (
-      this.initialLoaded &&
-      this.isAppResumed &&
-      !this.isViewingLocatedWindow &&
-      this.isAtLatest &&
-      this.timeline.listAtLatestEdge &&
-      this.routeCurrent
-    );
+    return this.initialLoaded && this.showsLatest;
+  }
+
+  /** The list sits at its newest messages on a current page in front, whether or not loading has finished. */
+  get showsLatest(): boolean {
+    return this.followsLatest && this.timeline.listAtLatestEdge;
+  }
+
+  /** The user follows the newest messages on a current page in front (wherever the laid-out list is). */
+  get followsLatest(): boolean {
+    return this.isAtLatest && !this.isViewingLocatedWindow && this.isAppResumed && this.routeCurrent;
   }
 
   /** Start-up of a page that was just put on screen. */
@@ -327,6 +338,11 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
     const removals = this.#cleanups.splice(0);
     // The lifecycle observer came first and goes first.
     removals.shift()?.();
+    // Left before the first load finished: what the last frame showed of the newest messages is
+    // read, however soon the chat is left; nothing newer that arrived after that frame is (the
+    // controller's timeline, not the page's count, which follows its notifications a turn later).
+    const shown = this.#shownLatestSequence;
+    if (shown !== undefined && this.followsLatest && shown >= highestSequence(controller?.messages ?? [])) this.setReadActive(true);
     this.#setReadActive(false);
     this.#cancelReadFrame?.();
     this.#cancelReadFrame = undefined;
@@ -387,6 +403,7 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
       this.followLatestRequested = false;
       if (!this.#mounted) return;
       this.timeline.runReadFrame(followLatest);
+      this.#shownLatestSequence = this.showsLatest ? this.latestSequenceSeen : undefined;
       this.#changed();
     });
   }

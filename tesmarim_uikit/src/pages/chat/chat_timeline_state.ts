@@ -111,7 +111,7 @@ export class TesmarImChatTimeline extends TesmarImChangeNotifier<TesmarImChatTim
     const fresh: string[] = [];
     const seenBefore = page.latestSequenceSeen;
     let highest = seenBefore;
-    const following = page.isAtLatest && !page.isViewingLocatedWindow && page.isAppResumed && page.routeCurrent;
+    const following = page.followsLatest;
     const me = controller.currentUserId;
     for (const message of controller.messages) {
       const id = message.clientMessageId;
