@@ -12,7 +12,6 @@ import {
   type TesmarImConversation,
   type TesmarImUploadedAttachment,
 } from 'tesmarim_sdk';
-import { createElement } from 'react';
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { TesmarImAttachmentDraft } from '../config/plugins.ts';
 import type { TesmarImAttachmentAccessApi } from './attachment_access.ts';
@@ -198,15 +197,9 @@ export const TesmarImDefaultChatMediaService = {
   ): Promise<void> {
     if (!context.isMounted()) return;
     // Loaded on use: the services stay free of the view layer for headless callers.
-    const [{ TesmarImUIKitPresentation }, { TesmarImUnavailablePage }] = await Promise.all([
-      import('../presentation/ui_kit_presentation.tsx'),
-      import('./unavailable_views.tsx'),
-    ]);
+    const { tesmarImOpenUnavailableMediaViewer } = await import('./unavailable_media_viewer.tsx');
     if (!context.isMounted()) return;
-    await TesmarImUIKitPresentation.push(
-      context,
-      TesmarImUIKitPresentation.pageRoute(context, () => createElement(TesmarImUnavailablePage, { service: 'mediaViewer' })),
-    );
+    await tesmarImOpenUnavailableMediaViewer(context);
   },
 
   /** Nothing happens for a message without an address; one with an address needs the player. */

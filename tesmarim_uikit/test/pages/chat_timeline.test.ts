@@ -6,8 +6,7 @@ import {
   TesmarImPinnedMessage,
   TesmarImRevokeInfo,
 } from 'tesmarim_sdk';
-import { tesmarImShowsTimeLabel } from '../../src/pages/chat/chat_timeline.tsx';
-import { tesmarImCanReEditMessage, tesmarImQuotedMessageFor } from '../../src/pages/chat/message_presentation.tsx';
+import { tesmarImCanReEditMessage, tesmarImQuotedMessageFor, tesmarImShowsTimeLabel } from '../../src/pages/chat/message_rules.ts';
 import { tesmarImTimelineWindow } from '../../src/pages/chat/timeline_window.ts';
 
 const ME = '1001';

@@ -9,20 +9,14 @@ import { tesmarImFormatMessageTime } from '../../widgets/conversation/date_time_
 import { SystemClockBuilder } from '../../widgets/system_clock.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import type { TesmarImChatTimeline, TesmarImTimelineBox, TesmarImTimelineViewport } from './chat_timeline_state.ts';
-import { TesmarImTimelineMessageItem, tesmarImQuotedMessageFor } from './message_presentation.tsx';
+import { TesmarImTimelineMessageItem } from './message_presentation.tsx';
+import { tesmarImQuotedMessageFor, tesmarImShowsTimeLabel } from './message_rules.ts';
 import { TESMARIM_TIMELINE_ESTIMATED_ROW_HEIGHT, tesmarImTimelineWindow } from './timeline_window.ts';
 
-/** Two neighbours further apart than this get a time separator between them. */
-export const TESMARIM_TIME_LABEL_GAP_MS = 300_000;
 const HIGHLIGHT = 'rgba(22, 119, 255, 0.12)';
 const color = (role: string): string => `var(--tesmarim-color-${role})`;
 /** A wheel or a lifted finger still counts as scrolling this long after its last event (momentum). */
 const USER_SCROLL_SETTLE_MS = 150;
-
-/** Whether message `m` (with older neighbour `p`, if any) opens with a time separator. */
-export function tesmarImShowsTimeLabel(message: TesmarImMessage, older: TesmarImMessage | undefined): boolean {
-  return older === undefined || message.sentAt - older.sentAt > TESMARIM_TIME_LABEL_GAP_MS;
-}
 
 /** The list's DOM, seen with reversed offsets: the scroller is `column-reverse`, so scrollTop is ≤ 0. */
 class DomTimelineViewport implements TesmarImTimelineViewport {

@@ -4,55 +4,23 @@ import { memo, useEffect, useState, type PointerEvent as ReactPointerEvent, type
 import {
   TesmarImConversationType,
   TesmarImMessageStatus,
-  TesmarImMessageType,
   TesmarImUser,
   displayTextFor,
   type TesmarImGroupMember,
   type TesmarImMessage,
-  type TesmarImPinnedMessage,
 } from 'tesmarim_sdk';
 import type { TesmarImMentionTextEditingController } from '../../mention/mention_text_editing_controller.ts';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImCenteredMessage, TesmarImMessageBubble } from '../../widgets/message/message_bubble.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
-import { tesmarImCanSelectMessage, tesmarImShowsAsBubble } from './message_rules.ts';
+import { tesmarImCanReEditMessage, tesmarImCanSelectMessage, tesmarImShowsAsBubble, TESMARIM_RE_EDIT_WINDOW_MS, tesmarImQuotedMessageFor } from './message_rules.ts';
+import { tesmarImOpenMessageContent } from './message_content_opening.tsx';
+import { tesmarImShowMessageActions } from './message_actions.tsx';
 
 export { tesmarImCanSelectMessage, tesmarImShowsAsBubble };
 
-/** A revoked text can be taken back into the composer for this long after the revoke. */
-export const TESMARIM_RE_EDIT_WINDOW_MS = 120_000;
-
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/**
- * Whether the user may take a revoked text back into the composer: their own revoke of a text
- * with visible words, less than 120,000 ms ago (a revoke time in the future never qualifies).
- */
-export function tesmarImCanReEditMessage(
-  message: TesmarImMessage,
-  options: { readonly currentUserId: string; readonly multiSelecting: boolean; readonly now: number },
-): boolean {
-  if (options.multiSelecting) return false;
-  const record = message.revokeInfo;
-  if (record === undefined || record.operatorId !== options.currentUserId) return false;
-  if (message.type !== TesmarImMessageType.text) return false;
-  if (displayTextFor(message).trim() === '') return false;
-  const elapsed = Math.floor(options.now) - record.recalledAt;
-  return elapsed >= 0 && elapsed < TESMARIM_RE_EDIT_WINDOW_MS;
-}
-
-/** The message a reply quotes: from the timeline, else from a pinned row; none when neither has it. */
-export function tesmarImQuotedMessageFor(
-  message: TesmarImMessage,
-  timeline: readonly TesmarImMessage[],
-  pinned: readonly TesmarImPinnedMessage[],
-): TesmarImMessage | undefined {
-  const raw = message.quote?.['clientMessageId'];
-  const id = raw === undefined || raw === null ? '' : String(raw).trim();
-  if (id === '') return undefined;
-  return timeline.find((m) => m.clientMessageId === id) ?? pinned.find((row) => row.message?.clientMessageId === id)?.message;
 }
 
 function chatCurrentUserId(state: TesmarImChatPageState): string {
@@ -119,8 +87,6 @@ export async function tesmarImOpenMessage(
     return;
   }
   if (context === undefined) return;
-  // Loaded on the first tap: what it opens pulls in the page and dialog layer.
-  const { tesmarImOpenMessageContent } = await import('./message_content_opening.tsx');
   await tesmarImOpenMessageContent({
     config: state.pageConfig,
     context,
@@ -254,8 +220,7 @@ export const TesmarImTimelineMessageItem = memo(function TesmarImTimelineMessage
         if (state.multiSelectMode) return;
         if (message.isLocalAttachment && message.status === TesmarImMessageStatus.sending) return;
         if (state.parts.showMessageActions !== undefined) state.parts.showMessageActions(state, message);
-        // The menu and its dialog load with the first long press.
-        else launch(import('./message_actions.tsx').then((menu) => menu.tesmarImShowMessageActions(state, context(), message)));
+        else launch(tesmarImShowMessageActions(state, context(), message));
       };
   const onAvatarTap =
     !multiSelecting && features.enabled('userProfile') && state.inputs.config.callbacks.openUserProfile !== undefined && (message.senderId ?? '') !== ''
