@@ -30,27 +30,11 @@ function integerOf(value: unknown, key: string): number | undefined {
   return Math.trunc(value);
 }
 
-export class ImSessionInfo implements ImSessionInfoFields {
-  readonly userId?: string;
-  readonly username?: string;
-  readonly accessToken?: string;
-  readonly expireIn?: number;
-  readonly expiresAt?: number;
-  readonly deviceCode?: string;
-  readonly deviceType?: string;
-  readonly apiUrl?: string;
-  readonly websocketUrl?: string;
+export interface ImSessionInfo extends ImSessionInfoFields {}
 
+export class ImSessionInfo {
   constructor(fields: ImSessionInfoFields = {}) {
-    this.userId = fields.userId;
-    this.username = fields.username;
-    this.accessToken = fields.accessToken;
-    this.expireIn = fields.expireIn;
-    this.expiresAt = fields.expiresAt;
-    this.deviceCode = fields.deviceCode;
-    this.deviceType = fields.deviceType;
-    this.apiUrl = fields.apiUrl;
-    this.websocketUrl = fields.websocketUrl;
+    Object.assign(this, fields);
   }
 
   /** Reads the server's or the store's JSON object; a non-number expiry or lifetime throws a TypeError. */

@@ -129,7 +129,6 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
       const accepted = await showAgreementDialog(viewContext);
       if (!accepted || !mounted.current || busyRef.current) return;
       update({ agree: true }, which);
-      return logIn(requestFor(which, current));
     }
     return logIn(requestFor(which, current));
   };
@@ -198,51 +197,37 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
           <label className="login-label" htmlFor="login-secret">
             {codeTab ? s.meeting_auth_code_label : s.meeting_auth_password_label}
           </label>
-          {codeTab ? (
-            <>
-              <div className="login-field">
-                <input
-                  id="login-secret"
-                  data-testid="login-code"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  placeholder={s.login_code_hit}
-                  value={form.secret}
-                  onChange={(event) => update({ secret: digitsOnly(event.target.value, CODE_MAX_LENGTH) })}
-                />
-                <button
-                  type="button"
-                  className="login-code-button"
-                  data-testid="login-get-code"
-                  disabled={countdown.seconds > 0 || sending}
-                  onClick={() => void requestCode()}
-                >
-                  {codeButtonText}
-                </button>
-              </div>
-              <button type="button" className="login-text-button" onClick={noCode}>
-                {s.meeting_auth_no_code}
+          <div className="login-field">
+            <input
+              id="login-secret"
+              data-testid={codeTab ? 'login-code' : 'login-password'}
+              type={codeTab ? 'text' : 'password'}
+              inputMode={codeTab ? 'numeric' : undefined}
+              autoComplete={codeTab ? 'one-time-code' : 'current-password'}
+              placeholder={codeTab ? s.login_code_hit : s.login_password_tip}
+              value={form.secret}
+              onChange={(event) => update({ secret: codeTab ? digitsOnly(event.target.value, CODE_MAX_LENGTH) : event.target.value })}
+            />
+            {codeTab ? (
+              <button
+                type="button"
+                className="login-code-button"
+                data-testid="login-get-code"
+                disabled={countdown.seconds > 0 || sending}
+                onClick={() => void requestCode()}
+              >
+                {codeButtonText}
               </button>
-            </>
-          ) : (
-            <>
-              <div className="login-field">
-                <input
-                  id="login-secret"
-                  data-testid="login-password"
-                  type="password"
-                  autoComplete="current-password"
-                  placeholder={s.login_password_tip}
-                  value={form.secret}
-                  onChange={(event) => update({ secret: event.target.value })}
-                />
-              </div>
-              <button type="button" className="login-text-button" data-testid="login-forgot" onClick={() => void openResetPassword()}>
-                {s.login_forget_tip}
-              </button>
-            </>
-          )}
+            ) : null}
+          </div>
+          <button
+            type="button"
+            className="login-text-button"
+            data-testid={codeTab ? undefined : 'login-forgot'}
+            onClick={codeTab ? noCode : () => void openResetPassword()}
+          >
+            {codeTab ? s.meeting_auth_no_code : s.login_forget_tip}
+          </button>
           <button type="button" className="auth-primary-button login-submit" data-testid="login-submit" disabled={!canSubmit} onClick={() => void submit(context)}>
             {s.meeting_auth_login}
           </button>

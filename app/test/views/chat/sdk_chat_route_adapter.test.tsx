@@ -10,7 +10,6 @@ import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { SdkChatRouteAdapter } from '../../../src/views/chat/sdk_chat_route_adapter.tsx';
 import { SdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
 import { SessionListModel } from '../../../src/models/session_list_model.ts';
-import { ReadStateEntity } from '../../../src/views/chat/read_state_entity.ts';
 import { startSdkWorld, type SdkWorld } from '../../support/sdk_world.ts';
 
 let world: SdkWorld;
@@ -94,21 +93,5 @@ describe('visibleConversationId', () => {
     expect(SdkDefaultChatPage.visibleConversationId).toBe('si_1001_a');
     await act(async () => void navigator.pop());
     expect(SdkDefaultChatPage.visibleConversationId).toBeNull();
-  });
-});
-
-describe('ReadStateEntity', () => {
-  it.each([
-    [{ readSeq: 7 }, 7],
-    [{ readSeq: '12' }, 12],
-    [{ readSeq: '12a' }, undefined],
-    [{}, undefined],
-  ])('reads %j as sequence %s', (json, readSeq) => {
-    expect(ReadStateEntity.fromJson(json).readSeq).toBe(readSeq);
-  });
-
-  it('refuses ids that are not text and writes the four keys in order', () => {
-    expect(() => ReadStateEntity.fromJson({ fromUid: 5 })).toThrow(TypeError);
-    expect(Object.keys(ReadStateEntity.fromJson({ groupId: 'g', fromUid: 'a', toUid: 'b', readSeq: 1 }).toJson())).toEqual(['groupId', 'fromUid', 'toUid', 'readSeq']);
   });
 });

@@ -3,6 +3,7 @@ import {
   TesmarImMessage,
   TesmarImMessageStatus,
   TesmarImMessageType,
+  optionalTextForm,
   type TesmarImConversation,
   type TesmarImGroupMember,
   type TesmarImUser,
@@ -211,12 +212,8 @@ function quoteContentType(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+/** A quote field as text; empty when absent. */
+const textForm = (value: unknown): string => optionalTextForm(value) ?? '';
 
 function firstPresent(map: Readonly<Record<string, unknown>>, ...keys: string[]): unknown {
   for (const key of keys) {
