@@ -1,5 +1,4 @@
-import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
-import { tesmarImRefreshListing } from '../base/list_refresh.ts';
+import { TesmarImListingNotifier } from '../base/listing_notifier.ts';
 import type { TesmarImUser } from '../models/user.ts';
 
 /** The friend-list request the controller makes; the REST client's contacts API provides it. */
@@ -37,11 +36,8 @@ export function compareTesmarImContactOrder(a: TesmarImUser, b: TesmarImUser): n
  * The signed-in user's friends in index order, for the contact tab and the
  * member pickers. The runtime empties it when a session ends.
  */
-export class TesmarImContactController extends TesmarImChangeNotifier<TesmarImContactListSnapshot> {
+export class TesmarImContactController extends TesmarImListingNotifier<TesmarImUser, TesmarImContactListSnapshot> {
   readonly #api: TesmarImContactApi;
-  #contacts: readonly TesmarImUser[] = Object.freeze([]);
-  #isLoading = false;
-  #snapshot: TesmarImContactListSnapshot | undefined;
 
   constructor(api: TesmarImContactApi) {
     super();
@@ -52,45 +48,21 @@ export class TesmarImContactController extends TesmarImChangeNotifier<TesmarImCo
     return new TesmarImContactController(api);
   }
 
-  getSnapshot = (): TesmarImContactListSnapshot => {
-    this.#snapshot ??= Object.freeze({ contacts: this.#contacts, isLoading: this.#isLoading });
-    return this.#snapshot;
-  };
-
   /** Unmodifiable; a new array after every change. */
   get contacts(): readonly TesmarImUser[] {
-    return this.#contacts;
-  }
-
-  get isLoading(): boolean {
-    return this.#isLoading;
+    return this.items;
   }
 
   replaceAll(users: readonly TesmarImUser[]): void {
-    this.#contacts = Object.freeze([...users].sort(compareTesmarImContactOrder));
-    this.#changed();
+    this.setItems([...users].sort(compareTesmarImContactOrder));
+    this.changed();
   }
 
-  /**
-   * Single flight: a call while one runs returns at once. A refused request
-   * keeps the list; anything else propagates after the loading flag is reset.
-   */
-  refresh(): Promise<void> {
-    return tesmarImRefreshListing({
-      isLoading: this.#isLoading,
-      setLoading: (loading) => this.#setLoading(loading),
-      load: () => this.#api.refresh(),
-      apply: (users) => this.replaceAll(users),
-    });
+  protected snapshotOf(contacts: readonly TesmarImUser[], isLoading: boolean): TesmarImContactListSnapshot {
+    return { contacts, isLoading };
   }
 
-  #setLoading(loading: boolean): void {
-    this.#isLoading = loading;
-    this.#changed();
-  }
-
-  #changed(): void {
-    this.#snapshot = undefined;
-    this.notifyListeners();
+  protected fetchAll(): Promise<readonly TesmarImUser[]> {
+    return this.#api.refresh();
   }
 }

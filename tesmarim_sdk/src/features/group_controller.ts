@@ -1,6 +1,5 @@
 import { platformCrypto } from '#platform/crypto';
-import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
-import { tesmarImRefreshListing } from '../base/list_refresh.ts';
+import { TesmarImListingNotifier } from '../base/listing_notifier.ts';
 import { nowMs } from '../base/clock.ts';
 import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
@@ -75,34 +74,22 @@ function withNotice(group: TesmarImGroup, notice: string): TesmarImGroup {
  * group pages and the mention picker read. Its own operations (create, notice,
  * governance) update those caches as soon as the server accepted them.
  */
-export class TesmarImGroupController extends TesmarImChangeNotifier<TesmarImGroupListSnapshot> {
+export class TesmarImGroupController extends TesmarImListingNotifier<TesmarImGroup, TesmarImGroupListSnapshot> {
   readonly #deps: TesmarImGroupControllerDependencies;
-  #list: readonly TesmarImGroup[] = Object.freeze([]);
   readonly #details = new Map<string, TesmarImGroup>();
   readonly #members = new Map<string, readonly TesmarImGroupMember[]>();
   readonly #inFlight = new Map<string, Promise<void>>();
   /** Raised whenever running preloads must no longer fill the caches. */
   #generation = 0;
-  #isLoading = false;
-  #snapshot: TesmarImGroupListSnapshot | undefined;
 
   constructor(deps: TesmarImGroupControllerDependencies) {
     super();
     this.#deps = deps;
   }
 
-  getSnapshot = (): TesmarImGroupListSnapshot => {
-    this.#snapshot ??= Object.freeze({ groups: this.#list, isLoading: this.#isLoading });
-    return this.#snapshot;
-  };
-
   /** The groups of the last list refresh and of later loads, unmodifiable. */
   get groups(): readonly TesmarImGroup[] {
-    return this.#list;
-  }
-
-  get isLoading(): boolean {
-    return this.#isLoading;
+    return this.items;
   }
 
   replaceAll(groups: readonly TesmarImGroup[]): void {
@@ -111,28 +98,26 @@ export class TesmarImGroupController extends TesmarImChangeNotifier<TesmarImGrou
       this.#generation += 1;
       this.#inFlight.clear();
     }
-    this.#list = Object.freeze([...groups]);
+    this.setItems([...groups]);
     const ids = new Set(groups.map((group) => group.groupId));
     for (const id of [...this.#details.keys()]) if (!ids.has(id)) this.#details.delete(id);
     for (const id of [...this.#members.keys()]) if (!ids.has(id)) this.#members.delete(id);
     for (const group of groups) this.#details.set(group.groupId, mergedDetail(group, this.#details.get(group.groupId)));
-    this.#changed();
+    this.changed();
   }
 
-  /** Single flight like the contact list's: a refused request keeps the list, anything else propagates. */
-  refresh(): Promise<void> {
-    return tesmarImRefreshListing({
-      isLoading: this.#isLoading,
-      setLoading: (loading) => this.#setLoading(loading),
-      load: () => this.#deps.api.refresh(),
-      apply: (groups) => this.replaceAll(groups),
-    });
+  protected snapshotOf(groups: readonly TesmarImGroup[], isLoading: boolean): TesmarImGroupListSnapshot {
+    return { groups, isLoading };
+  }
+
+  protected fetchAll(): Promise<readonly TesmarImGroup[]> {
+    return this.#deps.api.refresh();
   }
 
   cachedGroup(groupId: string): TesmarImGroup | undefined {
     const id = groupId.trim();
     if (id === '') return undefined;
-    return this.#details.get(id) ?? this.#list.find((group) => group.groupId === id);
+    return this.#details.get(id) ?? this.items.find((group) => group.groupId === id);
   }
 
   cachedMembers(groupId: string): readonly TesmarImGroupMember[] {
@@ -167,26 +152,26 @@ export class TesmarImGroupController extends TesmarImChangeNotifier<TesmarImGrou
       loaded = await Promise.all([this.#deps.api.get(groupId), this.#deps.api.members(groupId)]);
     } catch (error) {
       if (generation !== this.#generation) return;
-      this.#changed();
+      this.changed();
       throw isTesmarImException(error) ? error : failure('preloadFailed');
     }
     if (generation !== this.#generation) return;
     const [group, members] = loaded;
     this.#upsertGroup(group);
     this.#members.set(groupId, Object.freeze([...members]));
-    this.#changed();
+    this.changed();
   }
 
   /** Forgets a group the user is no longer in; a load of it still running stores nothing. */
   removeSnapshot(groupId: string): void {
     const id = groupId.trim();
     if (id === '') return;
-    this.#list = Object.freeze(this.#list.filter((group) => group.groupId !== id));
+    this.setItems(this.items.filter((group) => group.groupId !== id));
     this.#details.delete(id);
     this.#members.delete(id);
     this.#inFlight.delete(id);
     this.#generation += 1;
-    this.#changed();
+    this.changed();
   }
 
   /** Creates the group on the server; it is listed and its conversation shown even before the server lists them. */
@@ -197,7 +182,7 @@ export class TesmarImGroupController extends TesmarImChangeNotifier<TesmarImGrou
     const group = await this.#deps.api.create(memberUserIds, nicknames);
     await this.refresh();
     this.#upsertGroup(group);
-    this.#changed();
+    this.changed();
     await this.#deps.groupCreated(group);
     return group;
   }
@@ -214,7 +199,7 @@ export class TesmarImGroupController extends TesmarImChangeNotifier<TesmarImGrou
     const cached = this.cachedGroup(id);
     if (cached !== undefined) {
       this.#upsertGroup(withNotice(cached, notice));
-      this.#changed();
+      this.changed();
     }
     if (notice.trim() === '') return;
     const me = this.#deps.currentUserId().trim();
@@ -249,20 +234,10 @@ export class TesmarImGroupController extends TesmarImChangeNotifier<TesmarImGrou
 
   #upsertGroup(group: TesmarImGroup): void {
     this.#details.set(group.groupId, group);
-    const index = this.#list.findIndex((held) => held.groupId === group.groupId);
-    const next = [...this.#list];
+    const index = this.items.findIndex((held) => held.groupId === group.groupId);
+    const next = [...this.items];
     if (index < 0) next.push(group);
     else next[index] = group;
-    this.#list = Object.freeze(next);
-  }
-
-  #setLoading(loading: boolean): void {
-    this.#isLoading = loading;
-    this.#changed();
-  }
-
-  #changed(): void {
-    this.#snapshot = undefined;
-    this.notifyListeners();
+    this.setItems(next);
   }
 }
