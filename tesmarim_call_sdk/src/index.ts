@@ -12,4 +12,5 @@ export * from './models/call_signal.ts';
 export * from './data/rest_call_service.ts';
 export * from './data/native_call_bridge.ts';
 export * from './data/audio_call_bridge.ts';
+export * from './data/call_room_port.ts';
 export * from './core/call_signal_sender.ts';
