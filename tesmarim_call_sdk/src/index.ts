@@ -14,3 +14,6 @@ export * from './data/native_call_bridge.ts';
 export * from './data/audio_call_bridge.ts';
 export * from './data/call_room_port.ts';
 export * from './core/call_signal_sender.ts';
+export * from './data/call_audio_router_port.ts';
+export * from './core/call_token_renewal_policy.ts';
+export * from './core/call_controller.ts';

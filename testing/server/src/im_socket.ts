@@ -36,11 +36,13 @@ export interface ImStoredMessage {
  * "duplicate" handles it twice, as if the client had sent it again.
  */
 export interface ImFrameFault {
-  /** Frame op ("msg" by default), data "type" route, and/or fingerprint to match. */
+  /** Frame op ("msg" by default), data "type" route, fingerprint and/or recipient ("t") to match. */
   readonly op?: string;
   readonly route?: string;
   readonly fp?: string;
-  readonly action: 'drop' | 'delay' | 'reject' | 'err' | 'duplicate';
+  readonly to?: string;
+  /** "hold" keeps the frame unanswered until `releaseHeldFrames`. */
+  readonly action: 'drop' | 'delay' | 'reject' | 'err' | 'duplicate' | 'hold';
   readonly delayMs?: number;
   /** Reject reason text (as "message" of the reject data). */
   readonly reason?: string;
@@ -219,6 +221,7 @@ export class ImSocketHub {
   #waiters: Waiter[] = [];
   #connectionWaiters: { userId: string | undefined; resolve: (c: ImConnection) => void }[] = [];
   #heldHandshakes: (() => void)[] = [];
+  #heldFrames: (() => void)[] = [];
   #upgradeWaiters: (() => void)[] = [];
   readonly #acked = new Map<string, Json>();
 
@@ -278,6 +281,16 @@ export class ImSocketHub {
   releaseHandshakes(): void {
     this.holdHandshakes = false;
     for (const accept of this.#heldHandshakes.splice(0)) accept();
+  }
+
+  /** Frames a "hold" fault kept back, in arrival order. */
+  get heldFrameCount(): number {
+    return this.#heldFrames.length;
+  }
+
+  /** Handles the frames a "hold" fault kept back, in arrival order. */
+  releaseHeldFrames(): void {
+    for (const handle of this.#heldFrames.splice(0)) handle();
   }
 
   connectionsOf(userId: string, options: { loggedIn?: boolean } = {}): ImConnection[] {
@@ -429,6 +442,11 @@ export class ImSocketHub {
           case 'delay':
             setTimeout(() => this.#message(connection, frame), fault.delayMs ?? 0);
             return;
+          case 'hold':
+            this.#heldFrames.push(() => {
+              if (connection.isOpen) this.#message(connection, frame);
+            });
+            return;
           case 'reject':
             connection.send(envelope('reject', { t: connection.userId, fp: frame['fp'], d: { message: fault.reason ?? 'rejected' } }));
             return;
@@ -486,7 +504,8 @@ export class ImSocketHub {
       (f) =>
         (f.op ?? 'msg') === frame['op'] &&
         (f.route === undefined || f.route === data['type']) &&
-        (f.fp === undefined || f.fp === frame['fp']),
+        (f.fp === undefined || f.fp === frame['fp']) &&
+        (f.to === undefined || f.to === String(frame['t'] ?? '')),
     );
   }
 

@@ -1,0 +1,1115 @@
+import {
+  isJsonMap,
+  TesmarImBroadcastStreamController,
+  TesmarImChangeNotifier,
+  TesmarImSignalEvent,
+  type JsonMap,
+  type TesmarImBroadcastStream,
+} from 'tesmarim_sdk';
+import type { TesmarImCallAudioRouting } from '../data/call_audio_router_port.ts';
+import type { TesmarImCallMediaRoom } from '../data/call_room_port.ts';
+import { TesmarImMethodChannelCallBridge, type TesmarImCallNativeBridge } from '../data/native_call_bridge.ts';
+import type { TesmarImCallService } from '../data/rest_call_service.ts';
+import { TesmarImCallAudioRouteState } from '../models/call_audio.ts';
+import type { TesmarImCallConfig } from '../models/call_config.ts';
+import { TesmarImCallStatus, type TesmarImCallMediaType, type TesmarImCallParticipantStatus, type TesmarImCallScope } from '../models/call_enums.ts';
+import { callFailure, TesmarImCallStateError } from '../models/call_errors.ts';
+import type { TesmarImCallNativeAction } from '../models/call_native_action.ts';
+import { TesmarImCallParticipant } from '../models/call_participant.ts';
+import { TesmarImCallRecord } from '../models/call_record.ts';
+import { TesmarImCallSignal, TesmarImCallSignalType } from '../models/call_signal.ts';
+import { TesmarImCallState } from '../models/call_state.ts';
+import { callOptionalInt, callTextOf } from '../models/call_text.ts';
+import { TesmarImCallEventWindow } from './call_event_window.ts';
+import { callMergeParticipant } from './call_participant_merge.ts';
+import {
+  CALL_INVITE_WINDOW_MS,
+  callEnsureCapacity,
+  callNormalizeInviteDeliveryError,
+  callNormalizeTargets,
+  callStartRequestKey,
+} from './call_start_rules.ts';
+import { TesmarImCallTokenRenewalPolicy } from './call_token_renewal_policy.ts';
+
+/** What the call SDK hands the controller for its life. */
+export interface TesmarImCallControllerCollaborators {
+  /** Completes when the server acknowledged the signal; fails when it was refused or could not be delivered. */
+  readonly sendSignal: (userId: string, signal: TesmarImCallSignal) => Promise<void>;
+  readonly callService: TesmarImCallService;
+  /** The signed-in user's id, "" without a messaging session. */
+  readonly currentUserId: () => string;
+  readonly writeRecord: (record: TesmarImCallRecord) => Promise<void>;
+  readonly resolveProfile: (userId: string) => TesmarImCallParticipant | undefined | Promise<TesmarImCallParticipant | undefined>;
+  /** Throws when the group is not active. */
+  readonly ensureGroupActive: (groupId: string) => void | Promise<void>;
+}
+
+/** The parts the controller works through; the room and the router are given, the rest has defaults. */
+export interface TesmarImCallControllerParts {
+  readonly mediaRoom: TesmarImCallMediaRoom;
+  readonly audioRouter: TesmarImCallAudioRouting;
+  readonly nativeBridge?: TesmarImCallNativeBridge;
+  readonly uuid?: () => string;
+  readonly debugLog?: (message: string) => void;
+}
+
+export interface TesmarImCallStartRequest {
+  readonly avatar?: string | undefined;
+  readonly displayName?: string | undefined;
+  readonly groupId?: string | undefined;
+  readonly groupName?: string | undefined;
+  readonly mediaType: TesmarImCallMediaType;
+  readonly participants: readonly TesmarImCallParticipant[];
+  readonly scope: TesmarImCallScope;
+  readonly initialCameraEnabled?: boolean | undefined;
+}
+
+interface FinishOptions {
+  readonly failed?: boolean;
+  readonly error?: string | undefined;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const AUTOMATIC_END_REASONS: ReadonlySet<string> = new Set([
+  'timeout',
+  'busy',
+  'peer_busy',
+  'device_busy',
+  'start_failed',
+  'delivery_failed',
+  'media_failed',
+  'media_disconnected',
+  'failed',
+]);
+
+const ignore = (): void => undefined;
+
+/** Waits for a task, if any, whatever its outcome. */
+async function settled(task: Promise<unknown> | undefined): Promise<void> {
+  if (task !== undefined) await task.then(ignore, ignore);
+}
+
+function isActiveState(state: TesmarImCallState): boolean {
+  return TesmarImCallStatus.isActive(state.status);
+}
+
+function isActiveParticipant(participant: TesmarImCallParticipant): boolean {
+  return participant.status === 'invited' || participant.status === 'joined';
+}
+
+/** A call's record: a call switched to audio counts as a voice call. */
+function callRecordOf(
+  state: TesmarImCallState,
+  callId: string,
+  outcome: { result: string; duration: number; endedAt: number; phase: 'started' | 'ended' },
+): TesmarImCallRecord {
+  return new TesmarImCallRecord({
+    callId,
+    scope: state.scope,
+    mediaType: state.audioOnly ? 'audio' : state.mediaType,
+    participants: [...state.participants.values()],
+    groupId: state.groupId,
+    ...outcome,
+  });
+}
+
+/** The device's one call. */
+export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallState> {
+  readonly #beforeAudioSessionHooks = new Set<(callId: string) => Promise<void>>();
+  #audioReady: Promise<void> = Promise.resolve();
+  readonly #records = new TesmarImBroadcastStreamController<TesmarImCallRecord>();
+  readonly #liveEvents = new TesmarImCallEventWindow();
+  readonly #pushEvents = new TesmarImCallEventWindow();
+  readonly #recordKeys = new Set<string>();
+  readonly #queuedNativeActions = new Map<string, TesmarImCallNativeAction>();
+  #configuration: TesmarImCallConfig | undefined;
+  #state: TesmarImCallState = TesmarImCallState.idle;
+  #inviteTimer: Timer | undefined;
+  #heartbeatTimer: Timer | undefined;
+  #tokenTimer: Timer | undefined;
+  #tokenExpiry: Date | undefined;
+  #stateVersion = 0;
+  #controlVersion = 0;
+  #authorizedMembers = new Set<string>();
+  #ownDisplayName = '';
+  #ownAvatar = '';
+  #disposed = false;
+  #operationCounter = 0;
+  #mediaConnect: Promise<boolean> | undefined;
+  #lastFinish: Promise<void> | undefined;
+  #trackedStart: Promise<void> | undefined;
+  #startKey: string | undefined;
+  #mediaCallId: string | undefined;
+  #pendingCameraFlip = false;
+  #signalQueue: Promise<void> = Promise.resolve();
+  readonly #finishesInFlight = new Map<string, Promise<void>>();
+  #disposeFuture: Promise<void> | undefined;
+
+  readonly #collaborators: TesmarImCallControllerCollaborators;
+  readonly #nativeBridge: TesmarImCallNativeBridge;
+  readonly #uuid: () => string;
+  readonly #tokenRenewalPolicy = new TesmarImCallTokenRenewalPolicy();
+  readonly #mediaRoom: TesmarImCallMediaRoom;
+  readonly #audioRouter: TesmarImCallAudioRouting;
+  readonly #debugLog: (message: string) => void;
+  readonly #stopListening: (() => void)[];
+  readonly #onMediaDisconnected = (): void => this.#handleMediaDisconnected();
+
+  constructor(collaborators: TesmarImCallControllerCollaborators, parts: TesmarImCallControllerParts) {
+    super();
+    this.#collaborators = collaborators;
+    this.#nativeBridge = parts.nativeBridge ?? new TesmarImMethodChannelCallBridge();
+    this.#uuid = parts.uuid ?? (() => globalThis.crypto.randomUUID());
+    this.#mediaRoom = parts.mediaRoom;
+    this.#audioRouter = parts.audioRouter;
+    this.#debugLog = parts.debugLog ?? ((message) => console.debug(message));
+    this.#stopListening = [
+      this.#mediaRoom.subscribe(() => this.#handleMediaChanged()),
+      this.#audioRouter.subscribe(() => this.#handleAudioChanged()),
+    ];
+    this.#mediaRoom.onDisconnected = this.#onMediaDisconnected;
+  }
+
+  // ---- read surface -------------------------------------------------------
+
+  get state(): TesmarImCallState {
+    return this.#state;
+  }
+
+  getSnapshot(): TesmarImCallState {
+    return this.#state;
+  }
+
+  get mediaRoom(): TesmarImCallMediaRoom {
+    return this.#mediaRoom;
+  }
+
+  get currentUserId(): string {
+    return this.#collaborators.currentUserId().trim();
+  }
+
+  /** Every record the controller produces, started and ended. */
+  get records(): TesmarImBroadcastStream<TesmarImCallRecord> {
+    return this.#records.stream;
+  }
+
+  /** Completes when the work `dispose` began has finished; none before `dispose`. */
+  get disposeFuture(): Promise<void> | undefined {
+    return this.#disposeFuture;
+  }
+
+  // ---- lifecycle ----------------------------------------------------------
+
+  async initialize(configuration: TesmarImCallConfig): Promise<void> {
+    if (this.#disposed) return;
+    if (this.#configuration !== undefined) {
+      if (this.#configuration !== configuration) throw callFailure('alreadyInitialized');
+      return;
+    }
+    this.#configuration = configuration;
+    await this.#nativeBridge.initialize(
+      configuration,
+      (action) => this.handleNativeAction(action),
+      (payload) => this.handlePushPayload(payload),
+    );
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    super.dispose();
+    this.#invalidateOperations();
+    this.#cancelTimers();
+    for (const stop of this.#stopListening) stop();
+    if (this.#mediaRoom.onDisconnected === this.#onMediaDisconnected) this.#mediaRoom.onDisconnected = undefined;
+    this.#beforeAudioSessionHooks.clear();
+    const room = (async () => {
+      let failure: { error: unknown } | undefined;
+      try {
+        await this.#mediaRoom.disconnect();
+      } catch (error) {
+        failure = { error };
+      }
+      await this.#audioRouter.close();
+      if (failure !== undefined) throw failure.error;
+    })();
+    const bridge = (async () => this.#nativeBridge.dispose())();
+    const records = (async () => this.#records.close())();
+    const tasks = [room, bridge, records];
+    this.#disposeFuture = Promise.allSettled(tasks).then(async () => {
+      for (const task of tasks) await task;
+    });
+    this.#disposeFuture.catch(ignore);
+  }
+
+  /** Applies an answer given on the native call screen once its call is known. */
+  async handleNativeAction(action: TesmarImCallNativeAction): Promise<void> {
+    if (action.callId === '') return;
+    this.#queuedNativeActions.set(action.callId, action);
+  }
+
+  // ---- operation tokens ---------------------------------------------------
+
+  #beginOperation(): number {
+    this.#operationCounter += 1;
+    return this.#operationCounter;
+  }
+
+  #invalidateOperations(): void {
+    this.#operationCounter += 1;
+  }
+
+  #isOperationCurrent(token: number, callId: string): boolean {
+    return !this.#disposed && this.#operationCounter === token && this.#state.callId === callId && isActiveState(this.#state);
+  }
+
+  #requireCurrentUserId(): string {
+    const userId = this.currentUserId;
+    if (userId === '') throw callFailure('callSessionUnavailable');
+    return userId;
+  }
+
+  #ensureCapacity(count: number): void {
+    callEnsureCapacity(count, this.#configuration?.maxParticipants);
+  }
+
+  // ---- state --------------------------------------------------------------
+
+  #setState(next: TesmarImCallState): void {
+    const previous = this.#state;
+    this.#state = next;
+    if (isActiveState(next) && next.callId !== undefined && next.callId !== previous.callId) this.#beginAudioRouting(next);
+    this.notifyListeners();
+  }
+
+  #updateParticipant(userId: string, status: TesmarImCallParticipantStatus, reason?: string): void {
+    const participant = this.#state.participants.get(userId);
+    if (participant === undefined) return;
+    this.#stateVersion += 1;
+    const participants = new Map(this.#state.participants);
+    participants.set(userId, participant.copyWith({ status, stateVersion: this.#stateVersion, statusReason: reason }));
+    this.#setState(this.#state.copyWith({ participants }));
+  }
+
+  /** Audio routing of a new call starts once the previous call's finish and any media connection are over. */
+  #beginAudioRouting(state: TesmarImCallState): void {
+    const callId = state.callId!;
+    const lastFinish = this.#lastFinish;
+    const mediaConnect = this.#mediaConnect;
+    this.#audioReady = (async () => {
+      await settled(lastFinish);
+      await settled(mediaConnect);
+      if (this.#disposed || !isActiveState(this.#state) || this.#state.callId !== callId) return;
+      const speakerByDefault = state.scope === 'group' || state.mediaType === 'video';
+      await this.#audioRouter.beginCall(callId, state.mediaType === 'video', speakerByDefault).catch(ignore);
+    })();
+  }
+
+  #otherActiveIds(): string[] {
+    const local = this.currentUserId;
+    return [...this.#state.participants.values()].filter((p) => p.userId !== local && isActiveParticipant(p)).map((p) => p.userId);
+  }
+
+  #joinedRemoteIds(): string[] {
+    const local = this.currentUserId;
+    return [...this.#state.participants.values()].filter((p) => p.userId !== local && p.status === 'joined').map((p) => p.userId);
+  }
+
+  // ---- starting a call ----------------------------------------------------
+
+  /** Starts the device's one call; an identical request while it starts gets the same future. */
+  startCall(request: TesmarImCallStartRequest): Promise<void> {
+    if (this.#configuration === undefined) return Promise.reject(callFailure('notConfigured'));
+    const key = callStartRequestKey(request);
+    if (this.#trackedStart !== undefined) {
+      return key === this.#startKey ? this.#trackedStart : Promise.reject(callFailure('alreadyActive'));
+    }
+    const tracked: Promise<void> = this.#startCallInternal(request).finally(() => {
+      if (this.#trackedStart === tracked) {
+        this.#trackedStart = undefined;
+        this.#startKey = undefined;
+      }
+    });
+    this.#trackedStart = tracked;
+    this.#startKey = key;
+    return tracked;
+  }
+
+  async #startCallInternal(request: TesmarImCallStartRequest): Promise<void> {
+    const finishOnEntry = this.#lastFinish;
+    const mediaConnectOnEntry = this.#mediaConnect;
+    if (isActiveState(this.#state)) throw callFailure('alreadyActive');
+    const localUserId = this.#requireCurrentUserId();
+    const targets = await this.#normalizeTargets(request.participants, localUserId);
+    if (targets.length === 0) throw callFailure('participantRequired');
+    if (request.scope === 'single' && targets.length > 1) throw callFailure('invalidSingleParticipants');
+    this.#ensureCapacity(targets.length + 1);
+    const groupId = request.scope === 'group' ? (request.groupId ?? '').trim() : '';
+    if (request.scope === 'group') {
+      if (groupId === '') throw callFailure('groupIdRequired');
+      await this.#collaborators.ensureGroupActive(groupId);
+    }
+    const targetIds = targets.map((t) => t.userId);
+    const capability = await this.#collaborators.callService.createCapability({
+      scope: request.scope,
+      mediaType: request.mediaType,
+      inviteeUserIds: targetIds,
+      ...(request.scope === 'group' ? { groupId } : {}),
+    });
+    const invitees = new Set(capability.inviteeUserIds);
+    const bound =
+      capability.originatorUserId === localUserId &&
+      capability.scope === request.scope &&
+      capability.mediaType === request.mediaType &&
+      (request.scope === 'group' ? capability.groupId === groupId : capability.groupId === undefined) &&
+      invitees.size === targetIds.length &&
+      targetIds.every((id) => invitees.has(id));
+    if (!bound) throw callFailure('startBindingMismatch');
+    // Someone else may have started or received a call during the waits.
+    if (isActiveState(this.#state)) throw callFailure('alreadyActive');
+
+    let ownName = (request.displayName ?? '').trim();
+    let ownAvatar = (request.avatar ?? '').trim();
+    if (ownName === '' || ownName === localUserId || ownAvatar === '') {
+      const own = await this.#collaborators.resolveProfile(localUserId);
+      const resolvedName = own?.displayName.trim() ?? '';
+      if ((ownName === '' || ownName === localUserId) && resolvedName !== '') ownName = resolvedName;
+      if (ownAvatar === '') ownAvatar = own?.avatar.trim() ?? '';
+    }
+    if (isActiveState(this.#state)) throw callFailure('alreadyActive');
+    this.#ownDisplayName = ownName;
+    this.#ownAvatar = ownAvatar;
+    this.#pendingCameraFlip = false;
+    this.#controlVersion = capability.actorVersion;
+    this.#authorizedMembers = new Set([capability.originatorUserId, ...capability.inviteeUserIds]);
+    this.#stateVersion = Math.max(capability.version, 1);
+
+    const cameraEnabled = request.initialCameraEnabled ?? (request.scope === 'single' && request.mediaType === 'video');
+    const now = Date.now();
+    const participants = new Map<string, TesmarImCallParticipant>();
+    participants.set(
+      localUserId,
+      new TesmarImCallParticipant({
+        userId: localUserId,
+        displayName: ownName,
+        avatar: ownAvatar,
+        status: 'joined',
+        stateVersion: this.#stateVersion,
+        cameraEnabled,
+        microphoneEnabled: true,
+        speaking: false,
+        supportsAudioOnly: true,
+      }),
+    );
+    for (const target of targets) participants.set(target.userId, this.#invited(target, localUserId, now));
+    const callId = capability.callId;
+    this.#setState(
+      new TesmarImCallState({
+        status: 'outgoing',
+        callId,
+        roomName: capability.roomName,
+        scope: request.scope,
+        mediaType: request.mediaType,
+        participants,
+        initiatorId: localUserId,
+        groupId: request.scope === 'group' ? groupId : request.groupId,
+        groupName: request.groupName,
+        startedAt: now,
+        microphoneEnabled: true,
+        cameraEnabled,
+        audioOnly: false,
+        connectionHealth: 'good',
+        audioRouteState: TesmarImCallAudioRouteState.initial,
+      }),
+    );
+    const token = this.#beginOperation();
+
+    if (finishOnEntry !== undefined) {
+      try {
+        await finishOnEntry;
+      } catch {
+        this.#debugLog('CallSDK 上一通收尾失败，继续当前重拨');
+      }
+      if (!this.#isOperationCurrent(token, callId)) return;
+    }
+    if (mediaConnectOnEntry !== undefined) {
+      await settled(mediaConnectOnEntry);
+      if (!this.#isOperationCurrent(token, callId)) return;
+    }
+
+    const delivered: string[] = [];
+    let firstFailure: { error: unknown } | undefined;
+    for (const target of targetIds) {
+      try {
+        await this._sendCurrentSignal('invite', [target]);
+      } catch (error) {
+        if (!this.#isOperationCurrent(token, callId)) return;
+        firstFailure ??= { error: callNormalizeInviteDeliveryError(error) };
+        this.#updateParticipant(target, 'timeout', 'delivery_failed');
+        continue;
+      }
+      if (!this.#isOperationCurrent(token, callId)) return;
+      delivered.push(target);
+    }
+    if (delivered.length === 0) {
+      await this._finish('delivery_failed', true, { failed: true, error: '通话邀请发送失败' }).catch(ignore);
+      if (firstFailure !== undefined) throw firstFailure.error;
+      return;
+    }
+    if (delivered.length < targetIds.length) await this._bestEffortSend('sync', delivered);
+
+    let connected: boolean;
+    try {
+      connected = await this._connectMedia(token, callId);
+    } catch (error) {
+      if (!this.#isOperationCurrent(token, callId)) return;
+      await this._bestEffortSend('abort', this.#otherActiveIds(), 'media_failed');
+      await this._finish('start_failed', true, { failed: true, error: '通话启动失败' }).catch(ignore);
+      throw error;
+    }
+    if (!connected) return;
+
+    const identities = [...this.#mediaRoom.remoteParticipantIds];
+    if (!this.#isOperationCurrent(token, callId)) return;
+    if (this.#state.scope === 'single' || identities.length === 0) {
+      this.#startInviteDeadlineTimer();
+      return;
+    }
+    const present = new Set(identities);
+    try {
+      this.#ensureCapacity(targetIds.filter((id) => !present.has(id)).length + identities.length + 1);
+    } catch (error) {
+      await this._bestEffortSend('abort', this.#otherActiveIds(), 'capacity_exceeded');
+      await this._finish('capacity_exceeded', false, { failed: true, error: '通话人数超过上限' }).catch(ignore);
+      throw error;
+    }
+    this.#syncGroupParticipantsFromMedia();
+    if (!this.#isOperationCurrent(token, callId)) return;
+    this.#setState(this.#state.copyWith({ status: 'connected', connectedAt: Date.now() }));
+    this.#recordKeys.add(`${callId}:started`);
+    await this.#nativeBridge.reportConnected(callId);
+    this.#startInviteDeadlineTimer();
+  }
+
+  async #normalizeTargets(participants: readonly TesmarImCallParticipant[], localUserId: string): Promise<TesmarImCallParticipant[]> {
+    const targets: TesmarImCallParticipant[] = [];
+    for (const target of callNormalizeTargets(participants, localUserId)) targets.push(await this.#withResolvedProfile(target));
+    return targets;
+  }
+
+  /** A fresh invitation of one member at the current state version. */
+  #invited(target: TesmarImCallParticipant, inviterUserId: string, now: number): TesmarImCallParticipant {
+    return target.copyWith({
+      status: 'invited',
+      stateVersion: this.#stateVersion,
+      inviteId: this.#uuid(),
+      inviteExpiresAt: now + CALL_INVITE_WINDOW_MS,
+      inviterUserId,
+      statusReason: '',
+    });
+  }
+
+  /** Fills an empty or id-only name and an empty avatar from the profile resolver. */
+  async #withResolvedProfile(participant: TesmarImCallParticipant): Promise<TesmarImCallParticipant> {
+    const profile = await this.#collaborators.resolveProfile(participant.userId);
+    if (profile === undefined) return participant;
+    const name = participant.displayName.trim();
+    const resolvedName = profile.displayName.trim();
+    const keepName = (name !== '' && name !== participant.userId) || resolvedName === '';
+    const resolvedAvatar = profile.avatar.trim();
+    const keepAvatar = participant.avatar.trim() !== '' || resolvedAvatar === '';
+    if (keepName && keepAvatar) return participant;
+    return participant.copyWith({
+      displayName: keepName ? undefined : resolvedName,
+      avatar: keepAvatar ? undefined : resolvedAvatar,
+    });
+  }
+
+  /** Invites more members into the running group call. */
+  async addParticipants(participants: readonly TesmarImCallParticipant[]): Promise<void> {
+    if (this.#configuration === undefined) throw callFailure('notConfigured');
+    const state = this.#state;
+    if (!isActiveState(state) || state.scope !== 'group') throw callFailure('groupCallNotActive');
+    if (state.audioOnly) throw new TesmarImCallStateError('转为语音后不能追加成员，请重新发起语音群通话');
+    const localUserId = this.#requireCurrentUserId();
+    const callId = state.callId!;
+    const targets = (await this.#normalizeTargets(participants, localUserId)).filter((target) => {
+      const existing = state.participants.get(target.userId);
+      return existing === undefined || !isActiveParticipant(existing);
+    });
+    if (targets.length === 0) return;
+    const activeCount = [...state.participants.values()].filter(isActiveParticipant).length;
+    this.#ensureCapacity(targets.length + activeCount);
+    const targetIds = targets.map((t) => t.userId);
+    const answer = await this.#collaborators.callService.addInvitees(callId, this.#controlVersion, targetIds);
+    if (this.#state.audioOnly) throw new TesmarImCallStateError('通话已转为语音，未发送新的邀请');
+    const invitees = new Set(answer.inviteeUserIds);
+    if (
+      !isActiveState(this.#state) ||
+      this.#state.callId !== callId ||
+      answer.callId !== callId ||
+      !targetIds.every((id) => invitees.has(id))
+    ) {
+      throw callFailure('addBindingMismatch');
+    }
+    this.#controlVersion = answer.actorVersion;
+    this.#authorizedMembers = new Set([answer.originatorUserId, ...answer.inviteeUserIds]);
+    this.#stateVersion = Math.max(this.#stateVersion, answer.version) + 1;
+    const previous = new Map(targetIds.map((id) => [id, this.#state.participants.get(id)] as const));
+    const now = Date.now();
+    const next = new Map(this.#state.participants);
+    for (const target of targets) next.set(target.userId, this.#invited(target, localUserId, now));
+    this.#setState(this.#state.copyWith({ participants: next }));
+
+    let delivered = 0;
+    let firstFailure: { error: unknown } | undefined;
+    for (const id of targetIds) {
+      try {
+        await this._sendCurrentSignal('invite', [id]);
+        delivered += 1;
+      } catch (error) {
+        firstFailure ??= { error: callNormalizeInviteDeliveryError(error) };
+        if (this.#state.callId !== callId || !isActiveState(this.#state)) continue;
+        const before = previous.get(id);
+        if (before !== undefined) {
+          const restored = new Map(this.#state.participants);
+          restored.set(id, before);
+          this.#setState(this.#state.copyWith({ participants: restored }));
+        } else {
+          this.#updateParticipant(id, 'timeout', 'delivery_failed');
+        }
+      }
+    }
+    if (delivered === 0 && firstFailure !== undefined) throw firstFailure.error;
+    const invited = new Set(targetIds);
+    await this._bestEffortSend(
+      'sync',
+      this.#joinedRemoteIds().filter((id) => !invited.has(id)),
+    );
+    this.#startInviteDeadlineTimer();
+  }
+
+  // ---- sending signals ----------------------------------------------------
+
+  /** Sends the current call as one signal to each target in turn; the first failure stops the rest. */
+  async _sendCurrentSignal(type: TesmarImCallSignalType, targetIds: readonly string[], reason?: string): Promise<void> {
+    const localUserId = this.currentUserId;
+    const targets = [
+      ...new Set(targetIds.map((id) => id.trim()).filter((id) => id !== '' && id !== localUserId && this.#authorizedMembers.has(id))),
+    ];
+    if (targets.length === 0) return;
+    const state = this.#state;
+    const snapshot = [...state.participants.values()].filter((p) => this.#authorizedMembers.has(p.userId));
+    if (snapshot.length !== this.#authorizedMembers.size) throw new TesmarImCallStateError('通话授权成员快照不完整');
+    const expectedVersion = this.#controlVersion;
+    this.#stateVersion += 1;
+    const signal = new TesmarImCallSignal({
+      type,
+      callId: state.callId ?? '',
+      scope: state.scope,
+      mediaType: state.mediaType,
+      roomName: state.roomName ?? state.callId ?? '',
+      mediaSessionId: state.mediaSessionId,
+      groupId: state.groupId,
+      groupName: state.groupName,
+      participants: snapshot.map((p) => (p.userId === localUserId ? p.copyWithCapabilities({ supportsAudioOnly: true }) : p)),
+      eventId: this.#uuid(),
+      version: this.#stateVersion,
+      occurredAt: Date.now(),
+      expectedVersion,
+      reason,
+      actorUserId: localUserId,
+      audioOnly: state.audioOnly,
+    });
+    let raised = false;
+    for (const target of targets) {
+      try {
+        await this.#enqueueSignalSend(() => this.#collaborators.sendSignal(target, signal));
+      } catch (error) {
+        await this.#recoverControlActorVersion();
+        throw error;
+      }
+      if (!raised) {
+        this.#controlVersion = expectedVersion + 1;
+        raised = true;
+      }
+    }
+  }
+
+  /** As `_sendCurrentSignal`, with a failure only logged. */
+  async _bestEffortSend(type: TesmarImCallSignalType, targetIds: readonly string[], reason?: string): Promise<void> {
+    try {
+      await this._sendCurrentSignal(type, targetIds, reason);
+    } catch {
+      this.#debugLog(`[CallSignal] send failed type=${type}`);
+    }
+  }
+
+  /** Sends leave one after another; one send's failure reaches only its caller. */
+  #enqueueSignalSend(send: () => Promise<void>): Promise<void> {
+    const run = this.#signalQueue.then(send);
+    this.#signalQueue = run.then(ignore, ignore);
+    return run;
+  }
+
+  /** After a refused send the server's view of the call's versions and members is taken over. */
+  async #recoverControlActorVersion(): Promise<void> {
+    const callId = this.#state.callId;
+    if (callId === undefined) return;
+    try {
+      const answer = await this.#collaborators.callService.getCapability(callId);
+      if (this.#state.callId !== callId || answer.callId !== callId) return;
+      this.#controlVersion = answer.actorVersion;
+      this.#authorizedMembers = new Set([answer.originatorUserId, ...answer.inviteeUserIds]);
+      this.#stateVersion = Math.max(this.#stateVersion, answer.version);
+    } catch {
+      // The next send tries with what is known.
+    }
+  }
+
+  /** The invitation handed back with the local user busy; no version or state of the controller changes. */
+  async _sendBusyFor(invite: TesmarImCallSignal, senderId: string): Promise<void> {
+    const localUserId = this.currentUserId;
+    const busy = new TesmarImCallSignal({
+      type: 'busy',
+      callId: invite.callId,
+      scope: invite.scope,
+      mediaType: invite.mediaType,
+      roomName: invite.roomName,
+      mediaSessionId: invite.mediaSessionId,
+      groupId: invite.groupId,
+      groupName: invite.groupName,
+      participants: invite.participants.map((p) =>
+        p.userId === localUserId ? p.copyWith({ status: 'busy', stateVersion: p.stateVersion + 1, statusReason: 'device_busy' }) : p,
+      ),
+      eventId: this.#uuid(),
+      version: invite.version + 1,
+      expectedVersion: invite.targetExpectedVersion ?? 0,
+      reason: 'device_busy',
+      actorUserId: localUserId,
+      audioOnly: false,
+      occurredAt: Date.now(),
+    });
+    await this.#enqueueSignalSend(() => this.#collaborators.sendSignal(senderId, busy));
+  }
+
+  // ---- receiving signals --------------------------------------------------
+
+  /** A call signal from the messaging connection. */
+  handleSignal(event: TesmarImSignalEvent): Promise<void> {
+    return this.#handleSignalEvent(event, this.#liveEvents);
+  }
+
+  /** A call signal the native side received by push. */
+  async handlePushPayload(payload: JsonMap): Promise<void> {
+    const route = callTextOf(payload['route']);
+    if (TesmarImCallSignalType.tryParse(route) === undefined) return;
+    const content = payload['content'];
+    if (!isJsonMap(content)) return;
+    const expiresAt = callOptionalInt(payload['expiresAt']);
+    if (expiresAt !== undefined && expiresAt < Date.now()) return;
+    const event = new TesmarImSignalEvent({
+      type: route,
+      actorUserId: callTextOf(payload['actorUserId']),
+      target: this.currentUserId,
+      targetKind: 'user',
+      content: { ...content },
+      self: false,
+    });
+    await this.#handleSignalEvent(event, this.#pushEvents);
+  }
+
+  async #handleSignalEvent(event: TesmarImSignalEvent, window: TesmarImCallEventWindow): Promise<void> {
+    const signal = TesmarImCallSignal.tryParse(event);
+    if (signal === undefined) return;
+    if (!window.admit(signal.eventId)) return;
+    const localUserId = this.currentUserId;
+    // Versions are per call: another call's signal must not move this call's sequence.
+    if (signal.callId === this.#state.callId) {
+      if (signal.targetExpectedVersion !== undefined) this.#controlVersion = Math.max(this.#controlVersion, signal.targetExpectedVersion);
+      if (signal.actorUserId === localUserId && signal.actorVersion !== undefined) {
+        this.#controlVersion = Math.max(this.#controlVersion, signal.actorVersion);
+      }
+    }
+    if (this.#configuration === undefined) return;
+    if (signal.type === 'invite') {
+      if (Date.now() - signal.occurredAt > CALL_INVITE_WINDOW_MS) {
+        await this.#nativeBridge.reportEnded(signal.callId, 'expired');
+        return;
+      }
+      await this._handleInvite(signal, event.actorUserId !== '' ? event.actorUserId : signal.actorUserId);
+      return;
+    }
+    const state = this.#state;
+    if (signal.callId !== state.callId || !isActiveState(state)) return;
+    if (!this.#isCallMember(signal.actorUserId)) return;
+    this.#stateVersion = Math.max(this.#stateVersion, signal.version);
+    const actor = signal.actorUserId;
+    const actorEntry = signal.participants.find((p) => p.userId === actor);
+    const allowJoinedToRejected =
+      signal.type === 'abort' && state.status === 'incoming' && actor === state.initiatorId && actorEntry?.status === 'rejected'
+        ? actor
+        : undefined;
+    this._mergeParticipants(signal.participants, allowJoinedToRejected, this.#authorizedMembers.has(actor));
+
+    if (
+      signal.audioOnly &&
+      this.#state.mediaType === 'video' &&
+      !this.#state.audioOnly &&
+      this.#authorizedMembers.has(actor) &&
+      actorEntry?.status === 'joined'
+    ) {
+      this.#setState(this.#state.copyWithConnection({ cameraEnabled: false, audioOnly: true }));
+      await this.#mediaRoom.setCameraEnabled(false);
+      if (this.#state.callId !== signal.callId || !isActiveState(this.#state)) return;
+    }
+
+    const current = this.#state;
+    const actorStatus = current.participants.get(actor)?.status;
+    switch (signal.type) {
+      case 'accepted': {
+        if (actorStatus !== 'joined') return;
+        if (current.status === 'outgoing' || current.status === 'connecting') {
+          this.#setState(current.copyWith({ status: 'connected', connectedAt: current.connectedAt ?? Date.now() }));
+          await this.#nativeBridge.reportConnected(signal.callId);
+          if (current.scope === 'group') {
+            if (current.initiatorId === localUserId) await this.#writeGroupStartedRecordIfNeeded();
+            else this.#recordKeys.add(`${signal.callId}:started`);
+          }
+          return;
+        }
+        // The local user's own other device answered: only a copy from the local user's own account counts.
+        const fromOwnDevice = event.self && event.actorUserId === localUserId && actor === localUserId;
+        if (current.scope === 'single' && fromOwnDevice && current.status === 'incoming') {
+          await this._finish('answered_elsewhere', false);
+        }
+        return;
+      }
+      case 'abort': {
+        const reason = signal.reason ?? 'aborted';
+        let ends = actorStatus === 'rejected' || (reason === 'timeout' && actorStatus === 'timeout');
+        if (current.scope === 'group') {
+          ends = ends && current.connectedAt === undefined && current.status === 'incoming' && actor === current.initiatorId;
+        }
+        if (ends) await this._finish(reason, this.#shouldInitiatorWriteAutomaticRecord(reason));
+        return;
+      }
+      case 'busy': {
+        if (actorStatus !== 'busy') return;
+        if (current.scope === 'single') {
+          await this._finish(signal.reason ?? 'busy', current.initiatorId === localUserId);
+        } else {
+          await this._bestEffortSend('sync', this.#joinedRemoteIds());
+        }
+        return;
+      }
+      case 'end': {
+        if (actorStatus !== 'left') return;
+        const reason = signal.reason ?? 'ended';
+        if (current.scope === 'single' || reason === 'room_ended') {
+          await this._finish(reason, this.#shouldInitiatorWriteAutomaticRecord(reason));
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** A member the server authorised for the call, or one the call already shows. */
+  #isCallMember(userId: string): boolean {
+    return userId !== '' && (this.#authorizedMembers.has(userId) || this.#state.participants.has(userId));
+  }
+
+  async _handleInvite(signal: TesmarImCallSignal, senderId: string): Promise<void> {
+    const state = this.#state;
+    if (isActiveState(state)) {
+      if (state.callId !== signal.callId) {
+        await this._sendBusyFor(signal, senderId);
+        return;
+      }
+      if (!this.#isCallMember(signal.actorUserId)) return;
+      this.#authorizedMembers = new Set(signal.participants.map((p) => p.userId));
+      this._mergeParticipants(signal.participants);
+      return;
+    }
+    this.#ensureCapacity(signal.participants.length);
+    this.#stateVersion = signal.version;
+    this.#controlVersion = signal.targetExpectedVersion ?? 0;
+    this.#authorizedMembers = new Set(signal.participants.map((p) => p.userId));
+    this.#invalidateOperations();
+    this.#pendingCameraFlip = false;
+
+    const participants = new Map<string, TesmarImCallParticipant>();
+    for (const entry of signal.participants) {
+      const resolved = await this.#withResolvedProfile(entry);
+      participants.set(
+        resolved.userId,
+        resolved.status !== 'invited'
+          ? resolved
+          : resolved.copyWith({
+              inviteId: resolved.inviteId ?? `${signal.eventId}:${resolved.userId}`,
+              inviteExpiresAt: resolved.inviteExpiresAt ?? signal.occurredAt + CALL_INVITE_WINDOW_MS,
+              inviterUserId: resolved.inviterUserId ?? signal.actorUserId,
+            }),
+      );
+    }
+    // Another signal may have begun a call while the profiles were read.
+    if (isActiveState(this.#state)) {
+      if (this.#state.callId === signal.callId) this._mergeParticipants([...participants.values()]);
+      else await this._sendBusyFor(signal, senderId);
+      return;
+    }
+    const own = participants.get(this.currentUserId);
+    this.#ownDisplayName = own?.displayName ?? '';
+    this.#ownAvatar = own?.avatar ?? '';
+    this.#setState(
+      new TesmarImCallState({
+        status: 'incoming',
+        callId: signal.callId,
+        roomName: signal.roomName !== '' ? signal.roomName : signal.callId,
+        mediaSessionId: signal.mediaSessionId,
+        scope: signal.scope,
+        mediaType: signal.mediaType,
+        participants,
+        initiatorId: signal.actorUserId,
+        groupId: signal.groupId,
+        groupName: signal.groupName,
+        startedAt: signal.occurredAt,
+        microphoneEnabled: true,
+        cameraEnabled: signal.scope === 'single' && signal.mediaType === 'video' && !signal.audioOnly,
+        audioOnly: signal.audioOnly,
+        connectionHealth: 'good',
+        audioRouteState: TesmarImCallAudioRouteState.initial,
+      }),
+    );
+    this.#startInviteDeadlineTimer();
+    await this.#nativeBridge.reportIncoming(signal);
+  }
+
+  /**
+   * Combines the members a signal carries with the call's. Members the call
+   * does not show yet join only from a sender the server authorised.
+   */
+  _mergeParticipants(
+    incoming: readonly TesmarImCallParticipant[],
+    allowJoinedToRejectedUserId?: string,
+    mayAddMembers = true,
+  ): void {
+    const participants = new Map(this.#state.participants);
+    let changed = false;
+    for (const entry of incoming) {
+      const existing = participants.get(entry.userId);
+      if (existing === undefined && !mayAddMembers) continue;
+      const merged = callMergeParticipant(existing, entry, allowJoinedToRejectedUserId);
+      if (merged === existing) continue;
+      participants.set(entry.userId, merged);
+      changed = true;
+    }
+    if (changed) this.#setState(this.#state.copyWith({ participants }));
+  }
+
+  // ---- finishing ----------------------------------------------------------
+
+  /** Ends the current call at once and runs its side effects in order; one finish per call. */
+  _finish(reason: string, writeRecord: boolean, options: FinishOptions = {}): Promise<void> {
+    const previous = this.#state;
+    const callId = previous.callId;
+    if (callId === undefined) return Promise.resolve();
+    const inFlight = this.#finishesInFlight.get(callId);
+    if (inFlight !== undefined) return inFlight;
+    if (!isActiveState(previous)) return Promise.resolve();
+    this.#trackedStart = undefined;
+    this.#startKey = undefined;
+    this.#pendingCameraFlip = false;
+    this.#invalidateOperations();
+    this.#cancelTimers();
+    if (this.#mediaCallId === callId) this.#mediaCallId = undefined;
+    const endedAt = Date.now();
+    this.#setState(
+      previous.copyWith({
+        status: options.failed === true ? 'failed' : 'ended',
+        endedAt,
+        endReason: reason,
+        errorMessage: options.error,
+      }),
+    );
+    const finish = this.#finishCurrentCall(previous, callId, endedAt, reason, this.#lastFinish, writeRecord);
+    this.#finishesInFlight.set(callId, finish);
+    this.#lastFinish = finish;
+    const clear = (): void => {
+      if (this.#finishesInFlight.get(callId) === finish) this.#finishesInFlight.delete(callId);
+      if (this.#lastFinish === finish) this.#lastFinish = undefined;
+    };
+    finish.then(clear, clear);
+    return finish;
+  }
+
+  async #finishCurrentCall(
+    previous: TesmarImCallState,
+    callId: string,
+    endedAt: number,
+    reason: string,
+    previousFinish: Promise<void> | undefined,
+    writeRecord: boolean,
+  ): Promise<void> {
+    await settled(previousFinish);
+    await this.#mediaRoom.disconnect();
+    if (this.#audioRouter.currentCallId === callId) await this.#audioRouter.endCall().catch(ignore);
+    await this.#collaborators.callService.release(callId, previous.roomName ?? callId).catch(ignore);
+    await this.#nativeBridge.reportEnded(callId, reason);
+    await this.#writeRecord(previous, endedAt, reason, writeRecord);
+  }
+
+  #shouldInitiatorWriteAutomaticRecord(reason: string): boolean {
+    return this.#state.initiatorId === this.currentUserId && AUTOMATIC_END_REASONS.has(reason);
+  }
+
+  /** One ended record per call: one-to-one as decided, group only by the last member of a call that started here. */
+  async #writeRecord(previous: TesmarImCallState, endedAt: number, reason: string, decided: boolean): Promise<void> {
+    const callId = previous.callId;
+    if (callId === undefined) return;
+    if (previous.scope === 'single') {
+      if (!decided) return;
+    } else {
+      const local = this.currentUserId;
+      const othersActive = [...previous.participants.values()].some((p) => p.userId !== local && isActiveParticipant(p));
+      if (!this.#recordKeys.has(`${callId}:started`) || othersActive) return;
+    }
+    const key = `${callId}:ended`;
+    if (this.#recordKeys.has(key)) return;
+    this.#recordKeys.add(key);
+    await this.#emitRecord(callRecordOf(previous, callId, { result: reason, duration: previous.durationSeconds(endedAt), endedAt, phase: 'ended' }));
+  }
+
+  async #writeGroupStartedRecordIfNeeded(): Promise<void> {
+    const state = this.#state;
+    const callId = state.callId;
+    if (state.scope !== 'group' || callId === undefined) return;
+    const key = `${callId}:started`;
+    if (this.#recordKeys.has(key)) return;
+    this.#recordKeys.add(key);
+    await this.#emitRecord(
+      callRecordOf(state, callId, { result: 'started', duration: 0, endedAt: state.connectedAt ?? Date.now(), phase: 'started' }),
+    );
+  }
+
+  async #emitRecord(record: TesmarImCallRecord): Promise<void> {
+    this.#records.add(record);
+    await this.#collaborators.writeRecord(record).catch(ignore);
+  }
+
+  // ---- media --------------------------------------------------------------
+
+  /** Connects the call's media room; false when the operation was superseded meanwhile. */
+  async _connectMedia(token: number, callId: string): Promise<boolean> {
+    this.#mediaCallId = callId;
+    const connection = this.#connectMediaInternal(token, callId);
+    this.#mediaConnect = connection;
+    try {
+      return await connection;
+    } finally {
+      if (this.#mediaConnect === connection) this.#mediaConnect = undefined;
+    }
+  }
+
+  async #connectMediaInternal(token: number, callId: string): Promise<boolean> {
+    const configuration = this.#configuration;
+    if (configuration === undefined) throw callFailure('notConfigured');
+    const state = this.#state;
+    const roomName = state.roomName ?? callId;
+    const localUserId = this.#requireCurrentUserId();
+    await this.#nativeBridge.reportConnecting(callId, state.mediaType === 'video');
+    const grant = await this.#collaborators.callService.getTokenGrant({
+      callId,
+      groupId: state.groupId,
+      roomName,
+      scope: state.scope,
+      userName: this.#ownDisplayName !== '' ? this.#ownDisplayName : localUserId,
+    });
+    if (!this.#isOperationCurrent(token, callId)) return false;
+    await this.#audioReady;
+    for (const hook of [...this.#beforeAudioSessionHooks]) {
+      if (!this.#isOperationCurrent(token, callId)) return false;
+      await hook(callId);
+    }
+    await this.#audioRouter.activate();
+    if (!this.#isOperationCurrent(token, callId)) return false;
+    await this.#mediaRoom.connect(this.#state.cameraEnabled, localUserId, grant.token, configuration.liveKitUrl);
+    if (!this.#isOperationCurrent(token, callId)) {
+      await this.#mediaRoom.disconnect();
+      return false;
+    }
+    if (this.#pendingCameraFlip && this.#mediaRoom.cameraEnabled) {
+      this.#pendingCameraFlip = false;
+      await this.#mediaRoom.switchCamera();
+      if (!this.#isOperationCurrent(token, callId)) {
+        await this.#mediaRoom.disconnect();
+        return false;
+      }
+    }
+    if (this.#state.scope === 'group') {
+      const sid = this.#mediaRoom.roomSid ?? '';
+      if (sid === '') throw new TesmarImCallStateError('LiveKit 未返回群房间 SID');
+      const known = this.#state.mediaSessionId;
+      if (known !== undefined && known !== sid) throw new TesmarImCallStateError('群通话邀请已过期，LiveKit 房间实例已变化');
+      this.#setState(this.#state.copyWith({ roomName, mediaSessionId: sid }));
+    }
+    this.#tokenExpiry = grant.expiresAt;
+    return true;
+  }
+
+  /** Members of a group call as its media room shows them. */
+  #syncGroupParticipantsFromMedia(): void {
+    const state = this.#state;
+    if (state.scope !== 'group') return;
+    const local = this.currentUserId;
+    const remote = new Set(this.#mediaRoom.remoteParticipantIds);
+    const participants = new Map(state.participants);
+    let changed = false;
+    for (const id of remote) {
+      const existing = participants.get(id) ?? new TesmarImCallParticipant({ userId: id, displayName: id });
+      if (participants.has(id) && existing.status === 'joined') continue;
+      this.#stateVersion += 1;
+      participants.set(id, existing.copyWith({ status: 'joined', stateVersion: this.#stateVersion, statusReason: '' }));
+      changed = true;
+    }
+    for (const [id, participant] of participants) {
+      if (id === local || participant.status !== 'joined' || remote.has(id)) continue;
+      this.#stateVersion += 1;
+      participants.set(id, participant.copyWith({ status: 'left', stateVersion: this.#stateVersion, statusReason: 'livekit_left' }));
+      changed = true;
+    }
+    if (changed) this.#setState(state.copyWith({ participants }));
+  }
+
+  #handleMediaChanged(): void {
+    // Media updates of the running call.
+  }
+
+  #handleAudioChanged(): void {
+    if (this.#disposed || !isActiveState(this.#state) || this.#audioRouter.currentCallId !== this.#state.callId) return;
+    this.#state = this.#state.copyWith({ audioRouteState: this.#audioRouter.routeState });
+    this.notifyListeners();
+  }
+
+  #handleMediaDisconnected(): void {
+    // Loss of the media room of the running call.
+  }
+
+  // ---- timers -------------------------------------------------------------
+
+  #startInviteDeadlineTimer(): void {
+    if (this.#inviteTimer !== undefined) clearTimeout(this.#inviteTimer);
+    this.#inviteTimer = undefined;
+  }
+
+  #cancelTimers(): void {
+    for (const timer of [this.#inviteTimer, this.#heartbeatTimer, this.#tokenTimer]) if (timer !== undefined) clearTimeout(timer);
+    this.#inviteTimer = undefined;
+    this.#heartbeatTimer = undefined;
+    this.#tokenTimer = undefined;
+    this.#tokenExpiry = undefined;
+  }
+}
