@@ -47,8 +47,19 @@ export class SignalRecordingExtension implements TesmarImSdkExtension {
     return route.startsWith('sig.call.');
   }
 
+  /** Where received signals go on, once recorded (a call controller, say); waiters resolve after it. */
+  forward: ((signal: TesmarImSignalEvent) => Promise<void>) | undefined;
+
   async handleSignal(signal: TesmarImSignalEvent): Promise<void> {
-    this.signals.push(signal);
+    try {
+      await this.forward?.(signal);
+    } finally {
+      this.signals.push(signal);
+      this.#resolveWaiters(signal);
+    }
+  }
+
+  #resolveWaiters(signal: TesmarImSignalEvent): void {
     const waiting = this.#waiters;
     this.#waiters = [];
     for (const waiter of waiting) {
@@ -59,7 +70,7 @@ export class SignalRecordingExtension implements TesmarImSdkExtension {
 
   async beforeSessionEnd(): Promise<void> {}
 
-  /** The first signal, past or future, that passes the test. */
+  /** The first signal, past or future, that passes the test; a future one once it has been forwarded. */
   next(test: (signal: TesmarImSignalEvent) => boolean = () => true): Promise<TesmarImSignalEvent> {
     const found = this.signals.find(test);
     if (found !== undefined) return Promise.resolve(found);
