@@ -143,6 +143,8 @@ export class TesmarImSqliteStore {
   #openUserId: string | undefined;
   #database: TesmarImStoreDatabase | undefined;
   #generation = 0;
+  /** Raised by one when a write transaction starts and when it ends (odd while one runs), by two at every open and close. */
+  #writeVersion = 0;
   readonly #transactionChain = new TesmarImChainTail();
   readonly #lifecycleChain = new TesmarImChainTail();
   #lease: TesmarImDatabaseWriterLease | undefined;
@@ -258,11 +260,25 @@ export class TesmarImSqliteStore {
         }
         const database = this.#database;
         if (database === undefined) throw storeException(TesmarImStoreError.userNotOpen);
-        return await database.transaction(action);
+        this.#writeVersion += 1;
+        try {
+          return await database.transaction(action);
+        } finally {
+          this.#writeVersion += 1;
+        }
       } finally {
         turn.finish();
       }
     })();
+  }
+
+  /**
+   * Changes whenever the open file may have changed, and is odd while a
+   * write is under way: two reads between which it stayed the same even
+   * value saw the same rows.
+   */
+  get writeVersion(): number {
+    return this.#writeVersion;
   }
 
   /** The open database for a read, which does not wait for the write chain. */
@@ -745,6 +761,7 @@ export class TesmarImSqliteStore {
       const database = this.#database;
       const userId = this.#openUserId;
       this.#generation += 1;
+      this.#writeVersion += 2;
       this.#database = undefined;
       this.#openUserId = undefined;
       if (database !== undefined) {
@@ -770,6 +787,7 @@ export class TesmarImSqliteStore {
     this.#database = database;
     this.#openUserId = userId;
     this.#generation += 1;
+    this.#writeVersion += 2;
     const steps = this.#activationSteps;
     await this.transaction(async (executor) => {
       for (const step of steps) await step(executor);
