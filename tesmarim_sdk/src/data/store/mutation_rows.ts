@@ -101,13 +101,7 @@ export async function loadSyncPositions(
     list.push([Number(row.start_seq_inclusive), Number(row.end_seq_inclusive)]);
     ranges.set(id, list);
   }
-  const cursors = new Map<string, number>();
-  for (const row of await reader.select(
-    'SELECT conversation_id, event_seq FROM conversation_mutation_cursors WHERE conversation_id IN (SELECT value FROM json_each(?))',
-    [ids],
-  )) {
-    cursors.set(String(row.conversation_id), Number(row.event_seq));
-  }
+  const cursors = await loadMutationCursors(reader, [...new Set(stretches.map((s) => s.conversationId))]);
   return stretches.map((s) => ({
     next: firstUncovered(ranges.get(s.conversationId) ?? [], s.from, s.to),
     cursor: cursors.get(s.conversationId) ?? 0,
@@ -123,6 +117,21 @@ export async function loadMutationCursor(
     [conversationId],
   );
   return row === undefined ? 0 : Number(row.event_seq);
+}
+
+/** The last applied event sequence of each conversation that has one. */
+export async function loadMutationCursors(
+  reader: TesmarImStoreReader | TesmarImStoreExecutor,
+  conversationIds: readonly string[],
+): Promise<Map<string, number>> {
+  const cursors = new Map<string, number>();
+  for (const row of await reader.select(
+    'SELECT conversation_id, event_seq FROM conversation_mutation_cursors WHERE conversation_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(conversationIds)],
+  )) {
+    cursors.set(String(row.conversation_id), Number(row.event_seq));
+  }
+  return cursors;
 }
 
 export async function loadMessagesByClientIds(
