@@ -13,12 +13,13 @@ import { startTestServer, type TestServer } from 'testing_server';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
 import { TesmarImConnectionState } from '../tesmarim_sdk/src/models/connection_state.ts';
-import type { TesmarImConversation } from '../tesmarim_sdk/src/models/conversation.ts';
+import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_id.ts';
 import type { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import {
   burstFigures,
   conversations,
   figureJson,
+  peerOf,
   figureRow,
   fixed,
   FrameSource,
@@ -40,8 +41,84 @@ const WARM_UP = Math.min(200, MESSAGES);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').split(',').map(Number);
 
+const PROFILE_PATH = 'chat/conversation/cloud/info';
+
 interface BurstRun extends BurstFigures {
   readonly messages: TesmarImMessage[];
+  /** Where the server's request record stood when the burst began. */
+  readonly requestsFrom: number;
+}
+
+/** Resolves once the server has seen no new request for half a second. */
+async function requestsSettled(server: TestServer): Promise<void> {
+  let seen = -1;
+  while (server.state.requests.length !== seen) {
+    seen = server.state.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/** Profile requests from the start of one burst to the start of the next, and the most of them for one conversation. */
+function profileRequests(server: TestServer, from: number, to: number): { total: number; perConversation: number } {
+  const perConversation = new Map<string, number>();
+  for (const request of server.state.requests.slice(from, to)) {
+    if (request.path !== PROFILE_PATH) continue;
+    const id = request.query.get('conversationId') ?? '';
+    perConversation.set(id, (perConversation.get(id) ?? 0) + 1);
+  }
+  return { total: [...perConversation.values()].reduce((sum, n) => sum + n, 0), perConversation: Math.max(0, ...perConversation.values()) };
+}
+
+/**
+ * The server side of a phone that has these conversations: the cloud list
+ * names every one of them, so the list sync after the connect keeps them.
+ */
+function seedServer(server: TestServer, conversationCount: number): void {
+  for (let index = 0; index < conversationCount; index += 1) {
+    const peer = peerOf(index);
+    server.state.putCloudConversation(ME, {
+      conversationId: TesmarImConversationId.single(ME, peer),
+      conversationType: 0,
+      userId: peer,
+      name: `peer ${index}`,
+      minSeq: 0,
+      maxSeq: 0,
+      readSeq: 0,
+    });
+  }
+}
+
+/** The server keeps every message it forwards, under the sequence the frame carries, as the real one does. */
+function logOnServer(server: TestServer, frames: readonly Frame[]): void {
+  for (const frame of frames) {
+    const from = String(frame['f']);
+    const data = frame['d'] as { type: string; content: unknown };
+    const log = server.state.messageLogs.of(TesmarImConversationId.single(ME, from));
+    const seq = log.append({
+      clientMsgId: frame['cid'],
+      content: JSON.stringify(data.content),
+      contentType: data.type,
+      sendTime: frame['sm'],
+      senderId: from,
+      receiverId: ME,
+      serverMsgId: `srv-${String(frame['fp'])}`,
+      status: 1,
+    });
+    if (seq !== frame['seq']) throw new Error('the server log and the frames disagree on a sequence');
+  }
+}
+
+/** Resolves when the sync run the connect started has ended. */
+function syncSettled(runtime: BenchRuntime): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const subscription = runtime.syncProgressStream.listen((progress) => {
+      if (progress.phase === 'completed') {
+        subscription.cancel();
+        resolve();
+      }
+      if (progress.phase === 'failed') reject(progress.error);
+    });
+  });
 }
 
 interface Fixture {
@@ -66,6 +143,7 @@ const PATHS = {
 
 async function openFixture(conversationCount: number, path: Path): Promise<Fixture> {
   const server = await startTestServer();
+  seedServer(server, conversationCount);
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-'));
   const keys = path.encrypted ? new MemoryKeys() : undefined;
   const store = new CountingStore({ applicationSupportDirectory: root });
@@ -82,7 +160,10 @@ async function openFixture(conversationCount: number, path: Path): Promise<Fixtu
   await store.openUser(ME);
   await store.seed(conversations(conversationCount));
   await store.closeUser();
+  const synced = syncSettled(runtime);
   await runtime.connect(new TesmarImSession(server.issueSession(ME, { deviceCode: 'bench' })));
+  // The bursts start on a settled phone, not in the middle of the connect's list sync.
+  await synced;
   if (runtime.connectionState !== TesmarImConnectionState.connected) throw new Error('the SDK did not connect');
   if (runtime.conversationController.length !== conversationCount) throw new Error('the conversations did not load');
   return { server, root, store, runtime };
@@ -114,6 +195,8 @@ async function burst(fixture: Fixture, frames: readonly Frame[]): Promise<BurstR
     applied.push(message);
     if (applied.length === frames.length) done();
   });
+  logOnServer(fixture.server, frames);
+  const requestsBefore = fixture.server.state.requests.length;
   const transactionsBefore = fixture.store.transactions;
   const started = performance.now();
   for (const frame of frames) {
@@ -131,11 +214,15 @@ async function burst(fixture: Fixture, frames: readonly Frame[]): Promise<BurstR
       transactions: fixture.store.transactions - transactionsBefore,
     }),
     messages: applied,
+    requestsFrom: requestsBefore,
   };
 }
 
 interface PathFigures extends ScenarioFigures {
   readonly path: Path;
+  /** The most profile requests of one burst, and the most for one conversation in one burst. */
+  readonly profileRequests: number;
+  readonly profileRequestsPerConversation: number;
 }
 
 async function measurePath(conversationCount: number, path: Path): Promise<PathFigures> {
@@ -146,13 +233,22 @@ async function measurePath(conversationCount: number, path: Path): Promise<PathF
     await burst(fixture, source.take(WARM_UP));
     const runs: BurstRun[] = [];
     for (let r = 0; r < REPEATS; r += 1) runs.push(await burst(fixture, source.take(messages)));
+    // Profiles are asked once the burst is applied: let the last ones reach the server.
+    await requestsSettled(fixture.server);
+    const ends = [...runs.slice(1).map((run) => run.requestsFrom), fixture.server.state.requests.length];
+    const profiles = runs.map((run, i) => profileRequests(fixture.server, run.requestsFrom, ends[i]!));
     const limits: number[] = [];
     // The rows of one burst, as the SDK stored them, on the same kind of file.
     const rows = runs[0]!.messages;
     for (let r = 0; r < REPEATS; r += 1) {
       limits.push(await engineLimitInFile(fixture.root, rows, `${conversationCount}_${r}`, path.encrypted));
     }
-    return { ...scenarioFigures(conversationCount, runs, limits), path };
+    return {
+      ...scenarioFigures(conversationCount, runs, limits),
+      path,
+      profileRequests: Math.max(...profiles.map((p) => p.total)),
+      profileRequestsPerConversation: Math.max(...profiles.map((p) => p.perConversation)),
+    };
   } finally {
     await closeFixture(fixture);
   }
@@ -180,7 +276,13 @@ export async function runIncomingBurst(): Promise<void> {
   console.log(
     `incoming burst: ${MESSAGES} messages per burst (${BASELINE_MESSAGES} one by one), median of ${REPEATS} bursts after ${WARM_UP} warm-up messages`,
   );
-  console.table(figures.map((f) => figureRow(f, { path: f.path.name })));
+  console.table(
+    figures.map((f) => ({
+      ...figureRow(f, { path: f.path.name }),
+      'profile requests/burst': f.profileRequests,
+      'most per conversation': f.profileRequestsPerConversation,
+    })),
+  );
   console.table(
     ratios.map((r) => ({
       conversations: r.conversations,
@@ -197,7 +299,11 @@ export async function runIncomingBurst(): Promise<void> {
       messages: MESSAGES,
       baselineMessages: BASELINE_MESSAGES,
       repeats: REPEATS,
-      results: figures.map((f) => figureJson(f, { path: f.path.name })),
+      results: figures.map((f) => ({
+        ...figureJson(f, { path: f.path.name }),
+        profileRequestsPerBurst: f.profileRequests,
+        profileRequestsPerConversation: f.profileRequestsPerConversation,
+      })),
       ratios: ratios.map((r) => ({
         conversations: r.conversations,
         groupedToOneByOne: Number(fixed(r.groupedToOneByOne, 2)),

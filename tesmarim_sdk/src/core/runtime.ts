@@ -270,6 +270,7 @@ export class _TesmarImSdkRuntime<
       onSyncError: (error) => this.onTransportError(error),
       onMutationResult: (result) => this._publishMutationResult(result),
       activeConversationId: () => this.#profiles.activeConversationId,
+      realtimeQueueDrained: () => this._applyPipeline.whenRealtimeQueueDrains(),
     });
     // A stored message that can no longer be read is skipped by the store and reported here.
     tesmarImOptionalSeam(this.store, 'setUnreadableMessageListener')((error: TesmarImException) =>

@@ -84,6 +84,13 @@ export interface TesmarImInboundBatching {
 
 export const TESMARIM_INBOUND_BATCHING: TesmarImInboundBatching = { limit: 500, ageMs: 100 };
 
+/**
+ * While realtime messages are queued, list reloads and catch-up reads wait
+ * for the queue to drain so that they do not hold up the batches' commits,
+ * but never longer than this: a burst cannot starve them.
+ */
+export const TESMARIM_BURST_DEFERRAL_MS = 1_000;
+
 interface EventSink<T> {
   add(event: T): void;
 }
@@ -181,8 +188,14 @@ export class TesmarImRuntimeApplyPipeline {
   #openGroup: InboundGroup | undefined;
   /** Conversation id → realtime messages of it queued or being applied. */
   readonly #applying = new Map<string, number>();
+  /** Conversation id → the highest sequence among its realtime messages queued or being applied. */
+  readonly #queuedHighest = new Map<string, number>();
   /** Conversations whose profile refresh waits for their burst to be applied. */
   readonly #profileRefreshAfterBurst = new Set<string>();
+  /** The latest context that asked for a catch-up while a burst was being applied. */
+  #deferredCatchUp: { userId: string; generation: number } | undefined;
+  /** Work waiting for the realtime queue to drain, and the timer that ends the wait at the latest. */
+  #afterBurst: { readonly waiting: (() => void)[]; readonly timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(host: TesmarImApplyPipelineHost) {
     this.#host = host;
@@ -216,9 +229,12 @@ export class TesmarImRuntimeApplyPipeline {
         message.status === TesmarImMessageStatus.read) &&
       host.rest.resolveOutboundMessage(userId, message.conversationId, message.clientMessageId);
 
-    // Taken before the apply, which may raise it.
-    const known = host.conversations.find(message.conversationId)?.maxSeq ?? 0;
+    // Taken before the apply, which may raise it. A message of the conversation queued
+    // ahead of this one is applied first: a sequence it carries is no hole.
     const conversationId = message.conversationId;
+    const queued = this.#queuedHighest.get(conversationId) ?? 0;
+    const known = Math.max(host.conversations.find(conversationId)?.maxSeq ?? 0, queued);
+    if ((message.sequence ?? 0) > queued) this.#queuedHighest.set(conversationId, message.sequence!);
     this.#applying.set(conversationId, (this.#applying.get(conversationId) ?? 0) + 1);
     try {
       await this.#applyRealtime(message, generation, userId);
@@ -234,7 +250,7 @@ export class TesmarImRuntimeApplyPipeline {
       host.isUserContextCurrent(userId, generation) &&
       host.isConnected
     ) {
-      host.requestCatchUp().catch(() => undefined);
+      this.#requestCatchUp(userId, generation);
     }
     // A deletion of this message may have waited for its acknowledgement.
     if (ownEcho && host.isUserContextCurrent(userId, generation)) host.wakeMessageDeletionWorker();
@@ -556,8 +572,61 @@ export class TesmarImRuntimeApplyPipeline {
       return;
     }
     this.#applying.delete(conversationId);
-    if (!this.#profileRefreshAfterBurst.delete(conversationId)) return;
-    if (this.#host.isUserContextCurrent(userId, generation)) this.#scheduleProfileRefresh(conversationId);
+    this.#queuedHighest.delete(conversationId);
+    if (this.#profileRefreshAfterBurst.delete(conversationId)) {
+      // Asked once the whole burst is applied, so that the requests stay out of its commits.
+      this.#afterBurstDrains(() => {
+        if (this.#host.isUserContextCurrent(userId, generation)) this.#scheduleProfileRefresh(conversationId);
+      });
+    }
+    if (this.#applying.size === 0) this.#runAfterBurst();
+  }
+
+  /**
+   * Resolves at once (undefined) when no realtime message is queued; else
+   * when the queue drains, or after the deferral bound at the latest.
+   */
+  whenRealtimeQueueDrains(): Promise<void> | undefined {
+    if (this.#applying.size === 0) return undefined;
+    return new Promise((resolve) => this.#afterBurstDrains(resolve));
+  }
+
+  /**
+   * A hole seen in the middle of a burst is mostly filled by the messages
+   * queued behind it: the catch-up waits for the burst, and the holes of one
+   * burst ask for one run.
+   */
+  #requestCatchUp(userId: string, generation: number): void {
+    const waiting = this.#deferredCatchUp !== undefined;
+    this.#deferredCatchUp = { userId, generation };
+    if (waiting) return;
+    this.#afterBurstDrains(() => {
+      const context = this.#deferredCatchUp;
+      this.#deferredCatchUp = undefined;
+      const host = this.#host;
+      if (context === undefined || !host.isUserContextCurrent(context.userId, context.generation) || !host.isConnected) return;
+      host.requestCatchUp().catch(() => undefined);
+    });
+  }
+
+  /** Runs `work` now when nothing is queued, else once the queue drains or the bound passes. */
+  #afterBurstDrains(work: () => void): void {
+    if (this.#applying.size === 0) {
+      work();
+      return;
+    }
+    if (this.#afterBurst === undefined) {
+      this.#afterBurst = { waiting: [], timer: setTimeout(() => this.#runAfterBurst(), TESMARIM_BURST_DEFERRAL_MS) };
+    }
+    this.#afterBurst.waiting.push(work);
+  }
+
+  #runAfterBurst(): void {
+    const pending = this.#afterBurst;
+    if (pending === undefined) return;
+    this.#afterBurst = undefined;
+    clearTimeout(pending.timer);
+    for (const work of pending.waiting) work();
   }
 
   #scheduleProfileRefresh(conversationId: string): void {

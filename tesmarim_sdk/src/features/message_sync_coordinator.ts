@@ -55,6 +55,12 @@ export interface TesmarImMessageSyncCoordinatorOptions {
   readonly onSyncError: (error: TesmarImException) => void;
   readonly onMutationResult: (result: TesmarImMutationApplyResult) => void;
   readonly activeConversationId: () => string | undefined;
+  /**
+   * Undefined while no realtime message is being applied; else resolves when
+   * they are (or after a bound). The list reloads and store reads of a run
+   * wait for it, so that they do not hold up an incoming burst.
+   */
+  readonly realtimeQueueDrained?: () => Promise<void> | undefined;
 }
 
 /** One conversation that needs pulling in the current run. */
@@ -230,6 +236,14 @@ export class TesmarImMessageSyncCoordinator {
     while (this.#draining.size > 0) await Promise.allSettled([...this.#draining]);
   }
 
+  /** Waits for a running burst to be applied; false when the run went stale meanwhile. */
+  async #afterBurst(generation: number): Promise<boolean> {
+    const drained = this.options.realtimeQueueDrained?.();
+    if (drained === undefined) return true;
+    await drained;
+    return this.#isCurrent(generation);
+  }
+
   #isCurrent(generation: number): boolean {
     return generation === this.#syncGeneration && this.options.canSync() === true;
   }
@@ -289,6 +303,7 @@ export class TesmarImMessageSyncCoordinator {
     if (!this.#isCurrent(g)) return;
     this.#emit(new TesmarImSyncProgress({ phase: TesmarImSyncPhase.refreshingConversations }));
 
+    if (!(await this.#afterBurst(g))) return;
     const refreshed = await restClient.refresh();
     if (!this.#isCurrent(g)) return;
     onConversations(refreshed);
@@ -297,6 +312,7 @@ export class TesmarImMessageSyncCoordinator {
     await this.#bootstrapConversationSummaries(refreshed, g, reader);
     if (!this.#isCurrent(g)) return;
 
+    if (!(await this.#afterBurst(g))) return;
     const visible = (await reader.read()).filter(isVisible);
     if (!this.#isCurrent(g)) return;
     onConversations(visible);
@@ -417,6 +433,7 @@ export class TesmarImMessageSyncCoordinator {
         this.#emit(new TesmarImSyncProgress({ phase: TesmarImSyncPhase.syncingMessages, total, completed, conversationId: id }));
       }
 
+      if (!(await this.#afterBurst(g))) return;
       const listed = (await reader.read()).filter(isVisible);
       if (!this.#isCurrent(g)) return;
       onConversations(listed);

@@ -263,3 +263,72 @@ describe('incoming messages applied in batches', () => {
     expect(side.world.errors.items.map((e) => e.code)).toContain('invalid_websocket_payload');
   });
 });
+
+describe('work that waits for a burst', () => {
+  const applied = (side: Side) => side.events.items.map((m) => (m as { clientMsgId: string }).clientMsgId);
+
+  it.each([
+    ['contiguous sequences, each ahead of the list when it arrived, ask for none', [1, 2, 3, 4, 5], 0],
+    ['holes ask for one run, once every message is applied', [1, 2, 4, 6, 7], 1],
+  ])('a burst of %s', async (_name, sequences, runs) => {
+    const side = await signIn(undefined);
+    const seenAt: string[][] = [];
+    side.catchUps.mockImplementation(async () => void seenAt.push(applied(side)));
+    await burst(side, sequences.map((seq) => chatFrame(BOB, `b-${seq}`, seq)));
+    expect(seenAt).toHaveLength(runs);
+    for (const seen of seenAt) expect(seen).toEqual(expect.arrayContaining(sequences.map((seq) => `b-${seq}`)));
+  });
+
+  it('starts the catch-up after the bound when the queue does not drain', async () => {
+    const side = await signIn(undefined);
+    const store = side.runtime.store;
+    const save = vi.mocked(store.saveMessage).getMockImplementation()!;
+    const release = new TesmarImCompletion<void>();
+    vi.mocked(store.saveMessage).mockImplementation(async (message) => {
+      if (message.clientMessageId === 'carl-1') await release.promise;
+      return save(message);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Bob's message shows a hole; Carl's, alone in the next turn behind a receipt, keeps the queue busy.
+      side.world.server.im.push(ME, chatFrame(BOB, 'b-3', 3));
+      side.world.server.im.push(ME, readFrame(BOB, 1));
+      side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
+      await settle(() => applied(side).includes('b-3') && vi.mocked(store.saveMessage).mock.calls.length > 0);
+      expect(side.catchUps).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(999);
+      expect(side.catchUps).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(side.catchUps.mock.calls).toEqual([[{ afterCurrent: true }]]);
+    } finally {
+      vi.useRealTimers();
+      release.complete(undefined);
+    }
+    await settle(() => applied(side).includes('carl-1'));
+    expect(side.catchUps).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads the list after a burst when a run reached its reload during it, with every message of the burst', async () => {
+    const side = await signIn(undefined);
+    side.catchUps.mockRestore();
+    const refreshedAt: string[][] = [];
+    const refresh = side.runtime.restClient.refresh.bind(side.runtime.restClient);
+    vi.spyOn(side.runtime.restClient, 'refresh').mockImplementation(async () => {
+      refreshedAt.push(applied(side));
+      return refresh();
+    });
+    const gate = new TesmarImCompletion<void>();
+    const held = side.runtime._mutex.protect(() => gate.promise);
+    const frames = [1, 2, 3].map((seq) => chatFrame(CARL, `c-${seq}`, seq));
+    for (const frame of frames) side.world.server.im.push(ME, frame);
+    const arrived = vi.spyOn(side.runtime, 'onMessage');
+    await settle(() => arrived.mock.calls.length === frames.length);
+    side.events.clear();
+    const run = side.runtime.syncCoordinator.syncNow();
+    gate.complete(undefined);
+    await held;
+    await run;
+    expect(refreshedAt[0]).toEqual(['c-1', 'c-2', 'c-3']);
+    expect(side.sdk.conversationController.find(WITH_CARL)).toMatchObject({ maxSeq: 3 });
+  });
+});

@@ -428,6 +428,46 @@ describe('loadCached and the conversation for reading', () => {
   });
 });
 
+describe('the newest page right after the stored page', () => {
+  const shape = (page: Awaited<ReturnType<World['client']['load']>>) => ({
+    messages: page.messages.map((m) => m.toJson()),
+    cursor: page.nextCursor?.sequence,
+    hasMore: page.hasMore,
+    covered: page.covered,
+  });
+
+  it.each([
+    ['nothing was written between them', async () => undefined, 120],
+    [
+      'a message was stored between them',
+      async () => {
+        seedServerLog(world, SINGLE, 1);
+        await storeCovered(world, SINGLE, 120, 121);
+        await storeConversation(world, SINGLE);
+      },
+      121,
+    ],
+    ['the newest message was revoked between them', async () => await world.store.revokeMessage('m120', SINGLE), 120],
+  ])('is the page a fresh read gives when %s', async (_name, between, newest) => {
+    world = await makeWorld();
+    await coveredConversation(120);
+    await world.client.loadCached(SINGLE);
+    await between();
+    const page = await world.client.load(SINGLE);
+    expect(sequences(page.messages).at(-1)).toBe(newest);
+    expect(page.messages.at(-1)?.status).toBe((await world.store.loadMessage(`m${newest}`))?.status);
+    expect(shape(page)).toEqual(shape(await world.client.load(SINGLE)));
+  });
+
+  it('is not taken from the stored page of another conversation', async () => {
+    world = await makeWorld();
+    await coveredConversation(120);
+    await coveredConversation(70, GROUP);
+    await world.client.loadCached(GROUP);
+    expect(sequences((await world.client.load(SINGLE)).messages)).toEqual(range(71, 120));
+  });
+});
+
 describe('refreshSenderProfiles', () => {
   it('re-pulls the newest 60 sequenced messages and keeps the copies that name their sender', async () => {
     world = await makeWorld();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { TesmarImStoredPullPage } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
-import { openStoreForEachTest, type ProbeStore } from './store_fixture.ts';
+import { makeStoreWorld, openStoreForEachTest, type ProbeStore } from './store_fixture.ts';
 import { CONV, ME, mutationEvent, mutationPage, MutationType, PEER, Status, textMessage } from './message_builders.ts';
 
 let store: ProbeStore;
@@ -70,6 +71,108 @@ describe('pulled pages of one batch', () => {
     ).rejects.toMatchObject({ code: expect.any(String) });
     expect(await store.read('SELECT client_message_id FROM messages')).toEqual([]);
     expect(await store.isMessageRangeCovered(OTHER, 1, 1)).toBe(false);
+  });
+});
+
+describe('a batch of pages written in one set of statements', () => {
+  const THIRD = 'si_me_third';
+  const FOURTH = 'si_me_fourth';
+  const seq = (conversationId: string, id: string, sequence: number) =>
+    textMessage(id, { conversationId, sequence, sentAt: 1_000 + sequence });
+
+  const thirdEvents = () =>
+    mutationPage(
+      0,
+      2,
+      [1, 2].map((n) => mutationEvent(n, MutationType.read, { conversationId: THIRD, stateValue: 1 })),
+      { conversationId: THIRD },
+    );
+
+  /** Earlier state: conversations listed, one with its events applied through 2. */
+  async function prepare(target: ProbeStore): Promise<void> {
+    await target.saveConversations([CONV, OTHER, THIRD, FOURTH].map((id) => ({ conversation: conversation(id) })));
+    await target.savePullPage({
+      conversationId: THIRD,
+      messages: [seq(THIRD, 't1', 1)],
+      startSequence: 1,
+      endSequence: 1,
+      mutationPage: thirdEvents(),
+    });
+  }
+
+  const pages = (): TesmarImStoredPullPage[] => [
+    {
+      conversationId: CONV,
+      messages: [seq(CONV, 'a', 1), seq(CONV, 'b', 2), seq(CONV, 'c', 3)],
+      startSequence: 1,
+      endSequence: 3,
+      mutationPage: mutationPage(0, 1, [mutationEvent(1, MutationType.revoke, { sourceClientMsgId: 'b' })]),
+    },
+    {
+      // 'a' is already a message of the first conversation: it is refused here, the others are kept in order.
+      conversationId: OTHER,
+      messages: [seq(OTHER, 'o1', 1), seq(OTHER, 'a', 2), seq(OTHER, 'o3', 3)],
+      startSequence: 1,
+      endSequence: 3,
+    },
+    {
+      // Events the store holds already: the page's messages are not written again.
+      conversationId: THIRD,
+      messages: [seq(THIRD, 't1', 1), seq(THIRD, 't2', 2)],
+      startSequence: 1,
+      endSequence: 2,
+      mutationPage: thirdEvents(),
+    },
+    // Covers nothing: its message is not stored.
+    { conversationId: FOURTH, messages: [seq(FOURTH, 'f1', 1)], startSequence: 2, endSequence: 1 },
+  ];
+
+  async function contents(target: ProbeStore): Promise<unknown> {
+    // When a row was written differs between two stores; what it holds must not.
+    const timeless = async (sql: string) =>
+      (await target.read(sql)).map(({ updated_at: _written, ...row }) => row);
+    return {
+      messages: await target.read('SELECT local_id, client_message_id, conversation_id, seq, status, payload FROM messages ORDER BY local_id'),
+      search: await target.read('SELECT * FROM message_search_index ORDER BY client_message_id'),
+      conversations: await target.read(
+        'SELECT conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload FROM conversations ORDER BY conversation_id',
+      ),
+      ranges: await timeless('SELECT * FROM message_sync_ranges ORDER BY conversation_id, start_seq_inclusive'),
+      cursors: await timeless('SELECT * FROM conversation_mutation_cursors ORDER BY conversation_id'),
+    };
+  }
+
+  it('stores and reports exactly what the pages written one after the other do', async () => {
+    const world = await makeStoreWorld();
+    try {
+      const alone = await world.newStore();
+      await alone.openUser(ME);
+      await prepare(alone);
+      // Each page on its own, through the single-page writes.
+      const one: unknown[] = [];
+      for (const page of pages()) {
+        const { conversationId, messages, startSequence, endSequence, mutationPage: events } = page;
+        if (events !== undefined) {
+          one.push(await alone.saveMessageAndMutationPage(conversationId, messages, endSequence, events, startSequence));
+          continue;
+        }
+        const writes = await alone.saveMessagePage(conversationId, messages, endSequence, startSequence);
+        const changed = messages.filter((_, i) => writes[i] === 'inserted' || writes[i] === 'updated');
+        one.push({ messages: changed, events: [] });
+      }
+
+      await prepare(store);
+      const batch = await store.savePullPages(pages());
+      const shape = (r: unknown) => {
+        const result = r as { messages: { toJson(): unknown }[]; events: unknown[] };
+        return { messages: result.messages.map((m) => m.toJson()), events: result.events };
+      };
+      expect(batch.map(shape)).toEqual(one.map(shape));
+      expect(await contents(store)).toEqual(await contents(alone));
+      expect((await store.read("SELECT client_message_id FROM messages WHERE conversation_id = ? ORDER BY local_id", [OTHER])).map((r) => r.client_message_id)).toEqual(['o1', 'o3']);
+    } finally {
+      await world.dispose();
+    }
   });
 });
 

@@ -57,6 +57,15 @@ export interface TesmarImMessageLoadingHost {
   refresh(): Promise<readonly TesmarImConversation[]>;
 }
 
+/** The newest rows of a conversation as the stored page read them, newest first, and the store's version then. */
+interface NewestRead {
+  readonly conversation: TesmarImConversation;
+  readonly version: number;
+  readonly newest: readonly TesmarImMessage[];
+  /** Whether the store held the newest page's window whole. */
+  readonly covered: boolean;
+}
+
 interface LoadWindow {
   readonly conversation: TesmarImConversation;
   readonly direction: TesmarImHistoryDirection;
@@ -86,6 +95,8 @@ export class TesmarImRestMessageLoading {
   readonly #pullPageUsers = new WeakMap<TesmarImPullPage, string>();
   /** The stored conversation's maxSeq when the page was asked for, so a watermark that moved on meanwhile is kept. */
   readonly #pullPageExpectedMaxSeq = new WeakMap<TesmarImPullPage, number>();
+  /** What the latest stored page read, for the newest page asked for right after it. */
+  #newest: NewestRead | undefined;
 
   constructor(host: TesmarImMessageLoadingHost, store: TesmarImRestStore) {
     this.#host = host;
@@ -290,8 +301,10 @@ export class TesmarImRestMessageLoading {
   async load(conversationId: string, options: { cursor?: TesmarImHistoryCursor | null } = {}): Promise<TesmarImMessagePage> {
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, async () => {
-      const conversation = await this._requireConversation(conversationId);
       const cursor = options.cursor ?? undefined;
+      const read = cursor === undefined ? this.#unchangedNewest(conversationId) : undefined;
+      this.#newest = undefined;
+      const conversation = read?.conversation ?? (await this._requireConversation(conversationId));
       if (cursor?.direction === TesmarImHistoryDirection.newer) {
         const s = cursor.sequence;
         return this.#loadRange({
@@ -304,15 +317,29 @@ export class TesmarImRestMessageLoading {
         });
       }
       const upper = cursor === undefined ? conversation.maxSeq : cursor.sequence - 1;
-      return this.#loadRange({
-        conversation,
-        direction: TesmarImHistoryDirection.older,
-        limit: PAGE_SIZE,
-        upper,
-        after: 0,
-        lower: Math.max(conversation.minSeq, upper - PAGE_SIZE),
-      });
+      return this.#loadRange(
+        {
+          conversation,
+          direction: TesmarImHistoryDirection.older,
+          limit: PAGE_SIZE,
+          upper,
+          after: 0,
+          lower: Math.max(conversation.minSeq, upper - PAGE_SIZE),
+        },
+        read,
+      );
     });
+  }
+
+  /**
+   * The conversation and newest rows the stored page just read, when nothing
+   * was written since: the newest page is then the same rows, not read and
+   * decoded again.
+   */
+  #unchangedNewest(conversationId: string): NewestRead | undefined {
+    const read = this.#newest;
+    if (read === undefined || read.conversation.conversationId !== conversationId) return undefined;
+    return read.version === this.#store.writeVersion ? read : undefined;
   }
 
   /** The window of `before` messages before `sequence` and `after` after it, without a cursor. */
@@ -338,12 +365,17 @@ export class TesmarImRestMessageLoading {
     });
   }
 
-  async #loadRange(window: LoadWindow): Promise<TesmarImMessagePage> {
+  async #loadRange(window: LoadWindow, read?: NewestRead): Promise<TesmarImMessagePage> {
     const { conversation, direction, limit, upper, after, lower } = window;
     const id = conversation.conversationId;
     const l = Math.min(Math.max(lower, conversation.minSeq), upper);
-    if (l >= upper || (await this.#store.isMessageRangeCovered(id, upper, l + 1))) {
-      const messages = await this.#queryLocalRange(id, direction, limit + 1, upper, after);
+    const known = read !== undefined && read.version === this.#store.writeVersion ? read.covered : undefined;
+    if (l >= upper || (known ?? (await this.#store.isMessageRangeCovered(id, upper, l + 1)))) {
+      // The newest rows read with the stored page are this range's rows while nothing was written.
+      const unchanged = read !== undefined && read.version === this.#store.writeVersion;
+      const messages = unchanged
+        ? [...read.newest].reverse()
+        : await this.#queryLocalRange(id, direction, limit + 1, upper, after);
       return this.#buildMessagePage(messages, true, conversation, direction, upper, l, false, limit);
     }
 
@@ -420,14 +452,27 @@ export class TesmarImRestMessageLoading {
   async loadCached(conversationId: string): Promise<TesmarImMessage[]> {
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, async () => {
-      const conversation = await this._findOrInferConversation(conversationId);
+      this.#newest = undefined;
+      const version = this.#store.writeVersion;
+      // Reads that do not depend on each other go to the store together.
+      const [conversation, unsequenced] = await Promise.all([
+        this._findOrInferConversation(conversationId),
+        this.#store.loadUnsequencedMessages(conversationId, CACHED_LIMIT),
+      ]);
       if (conversation === undefined) return [];
-      const sequenced = await this.#store.loadMessageRange(conversationId, true, CACHED_LIMIT, conversation.maxSeq, 0);
+      // One more than is shown, and whether the newest page is stored whole: the
+      // newest page asked for next is then read already.
+      const upper = conversation.maxSeq;
+      const lower = Math.min(Math.max(conversation.minSeq, upper - PAGE_SIZE), upper);
+      const [newest, covered] = await Promise.all([
+        this.#store.loadMessageRange(conversationId, true, PAGE_SIZE + 1, upper, 0),
+        lower >= upper ? true : this.#store.isMessageRangeCovered(conversationId, upper, lower + 1),
+      ]);
+      const sequenced = newest.slice(0, CACHED_LIMIT);
+      if (version !== undefined && version % 2 === 0) this.#newest = { conversation, version, newest, covered };
       const byId = new Map<string, TesmarImMessage>();
       for (let i = sequenced.length - 1; i >= 0; i -= 1) byId.set(sequenced[i]!.clientMessageId, sequenced[i]!);
-      for (const message of await this.#store.loadUnsequencedMessages(conversationId, CACHED_LIMIT)) {
-        byId.set(message.clientMessageId, message);
-      }
+      for (const message of unsequenced) byId.set(message.clientMessageId, message);
       const group = conversation.conversationType === TesmarImConversationType.group;
       const sorted = [...byId.values()].sort((a, b) => compareTesmarImTimelineOrder(group, a, b));
       return sorted.length > CACHED_LIMIT ? sorted.slice(sorted.length - CACHED_LIMIT) : sorted;

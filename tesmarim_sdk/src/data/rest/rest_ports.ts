@@ -58,6 +58,8 @@ export interface TesmarImRestStore {
   /** Every stored conversation, most recently written first. */
   loadConversations(): Promise<readonly TesmarImConversation[]>;
   loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
+  /** When offered: changes whenever the stored rows may have changed, and is odd while a write is under way. */
+  readonly writeVersion?: number;
   saveConversation(
     conversation: TesmarImConversation,
     options?: { authoritativeWatermarks?: boolean; expectedMaxSeq?: number | null },

@@ -37,13 +37,14 @@ export async function mergeSyncRange(
     low = Math.min(low, Number(row.start_seq_inclusive));
     high = Math.max(high, Number(row.end_seq_inclusive));
   }
+  // Neither result is needed: both travel with the transaction's next statement.
   if (rows.length > 0) {
-    await x.run(
+    x.queue(
       'DELETE FROM message_sync_ranges WHERE conversation_id = ? AND start_seq_inclusive <= ? AND end_seq_inclusive >= ?',
       bounds,
     );
   }
-  await x.run(
+  x.queue(
     'INSERT INTO message_sync_ranges (conversation_id, start_seq_inclusive, end_seq_inclusive, updated_at) VALUES (?, ?, ?, ?)',
     [conversationId, low, high, storeNow()],
   );
@@ -101,13 +102,7 @@ export async function loadSyncPositions(
     list.push([Number(row.start_seq_inclusive), Number(row.end_seq_inclusive)]);
     ranges.set(id, list);
   }
-  const cursors = new Map<string, number>();
-  for (const row of await reader.select(
-    'SELECT conversation_id, event_seq FROM conversation_mutation_cursors WHERE conversation_id IN (SELECT value FROM json_each(?))',
-    [ids],
-  )) {
-    cursors.set(String(row.conversation_id), Number(row.event_seq));
-  }
+  const cursors = await loadMutationCursors(reader, [...new Set(stretches.map((s) => s.conversationId))]);
   return stretches.map((s) => ({
     next: firstUncovered(ranges.get(s.conversationId) ?? [], s.from, s.to),
     cursor: cursors.get(s.conversationId) ?? 0,
@@ -123,6 +118,21 @@ export async function loadMutationCursor(
     [conversationId],
   );
   return row === undefined ? 0 : Number(row.event_seq);
+}
+
+/** The last applied event sequence of each conversation that has one. */
+export async function loadMutationCursors(
+  reader: TesmarImStoreReader | TesmarImStoreExecutor,
+  conversationIds: readonly string[],
+): Promise<Map<string, number>> {
+  const cursors = new Map<string, number>();
+  for (const row of await reader.select(
+    'SELECT conversation_id, event_seq FROM conversation_mutation_cursors WHERE conversation_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(conversationIds)],
+  )) {
+    cursors.set(String(row.conversation_id), Number(row.event_seq));
+  }
+  return cursors;
 }
 
 export async function loadMessagesByClientIds(
@@ -227,7 +237,7 @@ async function applyRevokeRun(
     if (source === '') throw storeException(TesmarImStoreError.invalidRevokeMutation);
     return source;
   });
-  await x.run(INSERT_REVOKE_MARKERS, [JSON.stringify(sources.map((source) => [REVOKE_MARKER_PREFIX + source, conversationId]))]);
+  x.queue(INSERT_REVOKE_MARKERS, [JSON.stringify(sources.map((source) => [REVOKE_MARKER_PREFIX + source, conversationId]))]);
   const current = new Map<string, TesmarImMessage>();
   for (const row of await x.select(SELECT_REVOKE_SOURCES, [conversationId, JSON.stringify([...new Set(sources)])])) {
     const stored = readableMessageFromPayload(row.payload);
@@ -275,7 +285,7 @@ async function applyReads(
     }
   }
   if (peerRead >= 0) {
-    await x.run(
+    x.queue(
       "UPDATE messages SET status = 'read', payload = json_set(payload, '$.sdkStatus', 'read', '$.status', 1) WHERE conversation_id = ? AND sender_id = ? AND seq IS NOT NULL AND seq <= ? AND status = 'sent'",
       [conversationId, openUserId, peerRead],
     );
@@ -331,7 +341,7 @@ export async function applyMutationPage(
   }
   await flushSegment();
   if (refreshSummary) await refreshConversationSummary(x, conversationId);
-  await x.run(
+  x.queue(
     'INSERT INTO conversation_mutation_cursors (conversation_id, event_seq, updated_at) VALUES (?, ?, ?) ON CONFLICT(conversation_id) DO UPDATE SET event_seq = excluded.event_seq, updated_at = excluded.updated_at',
     [conversationId, to, storeNow()],
   );

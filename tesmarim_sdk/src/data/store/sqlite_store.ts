@@ -75,6 +75,7 @@ import {
   applyMutationPage,
   loadMessagesByClientIds,
   loadMutationCursor,
+  loadMutationCursors,
   loadSyncPositions,
   mergeSyncRange,
   nextUncoveredSequence,
@@ -125,6 +126,11 @@ export interface TesmarImStoredPullPage {
   readonly bounds?: { readonly minSeq: number; readonly maxSeq: number; readonly expectedMaxSeq: number | null } | undefined;
 }
 
+/** A page of events the store has applied already: its messages are not written again. */
+function pageEventsAlreadyApplied(page: TesmarImConversationMutationPage, cursor: number): boolean {
+  return page.coveredFromEventSeqExclusive < cursor && page.coveredToEventSeqInclusive <= cursor;
+}
+
 function requireOneConversation(conversationId: string, messages: readonly TesmarImMessage[]): void {
   if (messages.some((message) => message.conversationId !== conversationId)) {
     throw storeException(TesmarImStoreError.conversationMismatch);
@@ -143,6 +149,8 @@ export class TesmarImSqliteStore {
   #openUserId: string | undefined;
   #database: TesmarImStoreDatabase | undefined;
   #generation = 0;
+  /** Raised by one when a write transaction starts and when it ends (odd while one runs), by two at every open and close. */
+  #writeVersion = 0;
   readonly #transactionChain = new TesmarImChainTail();
   readonly #lifecycleChain = new TesmarImChainTail();
   #lease: TesmarImDatabaseWriterLease | undefined;
@@ -258,11 +266,25 @@ export class TesmarImSqliteStore {
         }
         const database = this.#database;
         if (database === undefined) throw storeException(TesmarImStoreError.userNotOpen);
-        return await database.transaction(action);
+        this.#writeVersion += 1;
+        try {
+          return await database.transaction(action);
+        } finally {
+          this.#writeVersion += 1;
+        }
       } finally {
         turn.finish();
       }
     })();
+  }
+
+  /**
+   * Changes whenever the open file may have changed, and is odd while a
+   * write is under way: two reads between which it stayed the same even
+   * value saw the same rows.
+   */
+  get writeVersion(): number {
+    return this.#writeVersion;
   }
 
   /** The open database for a read, which does not wait for the write chain. */
@@ -602,22 +624,67 @@ export class TesmarImSqliteStore {
     }
     if (pages.length === 0) return [];
     return this.transaction(async (x) => {
+      const written = await this.#writePagesMessages(x, pages);
       const results: TesmarImMutationApplyResult[] = [];
-      for (const page of pages) results.push(await this.#writePullPage(x, page));
+      for (const [i, page] of pages.entries()) results.push(await this.#writePullPage(x, page, written?.[i]));
       return results;
     });
   }
 
-  async #writePullPage(x: TesmarImStoreExecutor, page: TesmarImStoredPullPage): Promise<TesmarImMutationApplyResult> {
+  /**
+   * The messages of pages of distinct conversations, in one set of
+   * statements, as each page would write them before its range, events and
+   * bounds: pages of one conversation meet only their own rows, so their
+   * order against the other pages' later steps does not matter. Each page's
+   * write results, none for a page that writes no messages; undefined when
+   * two pages share a conversation (each page then writes its own).
+   */
+  async #writePagesMessages(
+    x: TesmarImStoreExecutor,
+    pages: readonly TesmarImStoredPullPage[],
+  ): Promise<(TesmarImMessageWriteResult[] | undefined)[] | undefined> {
+    if (new Set(pages.map((page) => page.conversationId)).size !== pages.length) return undefined;
+    const withEvents = pages.filter((page) => page.mutationPage !== undefined).map((page) => page.conversationId);
+    const cursors = withEvents.length === 0 ? new Map<string, number>() : await loadMutationCursors(x, withEvents);
+    const writing = pages.map((page) => {
+      const events = page.mutationPage;
+      if (events === undefined) return page.endSequence >= page.startSequence;
+      return !pageEventsAlreadyApplied(events, cursors.get(page.conversationId) ?? 0);
+    });
+    pages.forEach((page, i) => writing[i] && requireOneConversation(page.conversationId, page.messages));
+    const messages = pages.flatMap((page, i) => (writing[i] ? page.messages : []));
+    const results = messages.length === 0 ? [] : await upsertMessages(x, messages);
+    let at = 0;
+    return pages.map((page, i) => {
+      if (!writing[i]) return undefined;
+      const own = results.slice(at, at + page.messages.length);
+      at += page.messages.length;
+      return own;
+    });
+  }
+
+  async #writePullPage(
+    x: TesmarImStoreExecutor,
+    page: TesmarImStoredPullPage,
+    written?: readonly TesmarImMessageWriteResult[],
+  ): Promise<TesmarImMutationApplyResult> {
     const { conversationId, messages, startSequence, endSequence, mutationPage, bounds } = page;
     let result: TesmarImMutationApplyResult;
     if (mutationPage !== undefined) {
-      result = await this.#writeMessageAndMutationPage(x, conversationId, messages, endSequence, mutationPage, startSequence);
+      result = await this.#writeMessageAndMutationPage(
+        x,
+        conversationId,
+        messages,
+        endSequence,
+        mutationPage,
+        startSequence,
+        written,
+      );
     } else if (endSequence < startSequence) {
       result = TesmarImMutationApplyResult.empty;
     } else {
       requireOneConversation(conversationId, messages);
-      const writes = await upsertMessages(x, messages);
+      const writes = written ?? (await upsertMessages(x, messages));
       await mergeSyncRange(x, conversationId, startSequence, endSequence);
       const changed = messages.filter((_, i) => {
         const write = writes[i];
@@ -653,14 +720,14 @@ export class TesmarImSqliteStore {
     endSequence: number,
     mutationPage: TesmarImConversationMutationPage,
     startSequence: number,
+    written?: readonly TesmarImMessageWriteResult[],
   ): Promise<TesmarImMutationApplyResult> {
     requireOneConversation(conversationId, messages);
     const openUserId = this.#openUserId ?? '';
-    const cursor = await loadMutationCursor(x, conversationId);
-    if (mutationPage.coveredFromEventSeqExclusive < cursor && mutationPage.coveredToEventSeqInclusive <= cursor) {
+    if (written === undefined && pageEventsAlreadyApplied(mutationPage, await loadMutationCursor(x, conversationId))) {
       return applyMutationPage(x, conversationId, mutationPage, openUserId);
     }
-    const results = await upsertMessages(x, messages);
+    const results = written ?? (await upsertMessages(x, messages));
     const changedIds = new Set<string>();
     messages.forEach((message, i) => {
       const result = results[i];
@@ -745,6 +812,7 @@ export class TesmarImSqliteStore {
       const database = this.#database;
       const userId = this.#openUserId;
       this.#generation += 1;
+      this.#writeVersion += 2;
       this.#database = undefined;
       this.#openUserId = undefined;
       if (database !== undefined) {
@@ -770,6 +838,7 @@ export class TesmarImSqliteStore {
     this.#database = database;
     this.#openUserId = userId;
     this.#generation += 1;
+    this.#writeVersion += 2;
     const steps = this.#activationSteps;
     await this.transaction(async (executor) => {
       for (const step of steps) await step(executor);
