@@ -197,7 +197,8 @@ export class TesmarImRestGroups {
     const data: Record<string, unknown> = { groupId, members: groupMemberPayloads(userIds, nicknames) };
     const trimmed = reason?.trim() ?? '';
     if (trimmed !== '') data['applyReason'] = trimmed;
-    await this.#client._request('POST', TesmarImGroupPath.invitation, { data });
+    // The server explains a refused invitation (a reason is required, the group is full) in its own words.
+    await this.#client._request('POST', TesmarImGroupPath.invitation, { data, serverMessage: true });
   }
 
   async remove(groupId: string, userIds: readonly string[], nicknames: TesmarImNicknameMap = {}): Promise<TesmarImGroupLifecycleEvent> {
