@@ -48,7 +48,7 @@ function groupFailure(kind: keyof typeof TesmarImGroupFailure): TesmarImExceptio
 
 /** What the group sub-APIs need of the REST client they belong to. */
 export interface TesmarImRestGroupsHost {
-  _request(method: string, path: string, options?: { queryParameters?: Readonly<Record<string, unknown>>; data?: unknown }): Promise<unknown>;
+  _request(method: string, path: string, options?: { queryParameters?: Readonly<Record<string, unknown>>; data?: unknown; serverMessage?: boolean }): Promise<unknown>;
   _requestAllPageRows(path: string, options?: { queryParameters?: Readonly<Record<string, unknown>> }): Promise<readonly JsonMap[]>;
   _requestAllCursorRows(path: string, options?: { queryParameters?: Readonly<Record<string, unknown>> }): Promise<readonly JsonMap[]>;
 }

@@ -16,7 +16,7 @@ import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { tesmarImAttachmentAccessFor } from '../../media/attachment_access.ts';
 import { TesmarImAttachmentNetworkImage, TesmarImMediaVariant } from '../../media/cached_media_image.tsx';
 import { TesmarImDefaultChatMediaService } from '../../media/default_services.ts';
-import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDefaultAppBar } from '../../widgets/design_widgets.tsx';
@@ -29,7 +29,6 @@ import {
   TESMAR_IM_MEDIA_TAB,
   TesmarImConversationSearchState,
 } from './conversation_search_state.ts';
-import { tesmarImOpenChat } from './global_search_page.tsx';
 import { TesmarImHighlightedText, TesmarImSearchField } from './search_widgets.tsx';
 
 export interface TesmarImConversationSearchPageProps {
@@ -41,7 +40,21 @@ export interface TesmarImConversationSearchPageProps {
   readonly initialTab: number;
   /** A chosen result closes the page with its sequence instead of opening the chat. */
   readonly returnsSequence: boolean;
+  /**
+   * Opens the chat page of the conversation at a message (`tesmarImOpenChat`); the host gives it,
+   * since the chat page itself opens this search through its settings.
+   */
+  readonly openChat?: TesmarImOpenChatAtMessage | undefined;
 }
+
+/** Pushes the chat page of a conversation located at a message sequence. */
+export type TesmarImOpenChatAtMessage = (
+  context: TesmarImViewContext,
+  config: TesmarImUIKitConfig,
+  sdk: TesmarImSdk,
+  conversation: TesmarImConversation,
+  sequence?: number,
+) => Promise<unknown>;
 
 /** Month/day, or hour:minute on the same calendar day as now. */
 export function tesmarImFormatSearchTime(sentAt: number, now: Date = new Date()): string {
@@ -112,8 +125,10 @@ function SearchBody({ state, props }: { state: TesmarImConversationSearchState; 
       tesmarImCloseRoute(context, message.sequence);
       return;
     }
+    const openChat = props.openChat;
+    if (openChat === undefined) return;
     tesmarImLaunch(
-      () => tesmarImOpenChat(context, config, sdk, conversation, message.sequence),
+      () => openChat(context, config, sdk, conversation, message.sequence),
       (error) => config.callbacks.report(tesmarImKitException(error, TESMAR_IM_OPEN_PAGE_FAILED)),
     );
   };
