@@ -3,7 +3,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
 import { TesmarImConversation, TesmarImConversationType } from 'tesmarim_sdk';
-import { TesmarImConversationSearchPage, tesmarImOpenChat } from 'tesmarim_uikit';
+import { TesmarImConversationSearchPage, tesmarImOpenChat, useTesmarImRoute } from 'tesmarim_uikit';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { useRouteArguments } from '../../router/route_page.ts';
 
@@ -30,6 +30,15 @@ interface Resolved {
 }
 
 export function SdkUIKitConversationSearchRoutePage(): ReactNode {
+  const { route } = useTesmarImRoute();
+  return (
+    <div data-page={route?.settings.name} style={{ height: '100%' }}>
+      <ConversationSearchRoute />
+    </div>
+  );
+}
+
+function ConversationSearchRoute(): ReactNode {
   const { arguments: raw } = useRouteArguments();
   const [resolved, setResolved] = useState<Resolved | undefined>(() =>
     raw instanceof TesmarImConversation ? { conversation: raw, keyword: '', tab: 0 } : undefined,
