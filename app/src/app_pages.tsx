@@ -28,7 +28,6 @@ import {
   FriendInfo,
   FriendInfoSet,
   MemberGroup,
-  SdkUIKitConversationSearchRoutePage,
   SdkUIKitGlobalSearchRoutePage,
   SelectFriend,
   SelectPeople,
@@ -58,6 +57,7 @@ import { AuthWelcomeController, AuthWelcomePage } from './views/login/auth_welco
 import { CodeLogin, Login, LoginTab } from './views/login/code_login.tsx';
 import { LoginHelp } from './views/login/login_help.tsx';
 import { SdkChatRouteAdapter } from './views/chat/sdk_chat_route_adapter.tsx';
+import { SdkUIKitConversationSearchRoutePage } from './views/chat/sdk_uikit_conversation_search_route_page.tsx';
 import type { AppPageBuilder, AppRouteEntry } from './router/route_page.ts';
 import { AppNavigator, appRoute, installRouteTable } from './router/app_navigator.ts';
 import { ErrorPage } from './views/login/login_dialog.tsx';

@@ -4,6 +4,7 @@ import {
   TesmarImNavigator,
   TesmarImNavigatorState,
   TesmarImPageRoute,
+  TesmarImSnackBarMessenger,
   TesmarImThemeProvider,
   TesmarImUIKitScope,
   type TesmarImUIKitConfig,
@@ -20,7 +21,10 @@ export function HarnessStack({ config, home }: { config: TesmarImUIKitConfig; ho
   );
   return (
     <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
-      <TesmarImNavigator navigator={navigator} />
+      {/* Above the stack, as an application has it: feedback outlives the page that gave it. */}
+      <TesmarImSnackBarMessenger>
+        <TesmarImNavigator navigator={navigator} />
+      </TesmarImSnackBarMessenger>
     </TesmarImThemeProvider>
   );
 }

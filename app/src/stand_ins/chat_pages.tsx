@@ -15,8 +15,6 @@ export const StarMarkingList = standInPage('StarMarkingList');
 export const MemberGroup = standInPage('MemberGroup');
 export const FilePreviewView = standInPage('FilePreviewView');
 export const SdkUIKitGlobalSearchRoutePage = standInPage('SdkUIKitGlobalSearchRoutePage');
-/** Reads the route argument map "conversationId" itself. */
-export const SdkUIKitConversationSearchRoutePage = standInPage('SdkUIKitConversationSearchRoutePage');
 
 /** The report page's arguments, in the page's order. */
 export interface ReportSelectArguments {

@@ -109,6 +109,18 @@ describe('group operations over the wire', () => {
   });
 
   it.each([
+    ['an invitation carries the server\'s words', (w: RestWorld) => w.client.groups.invite('g1', ['1004']), 'POST app/group/member/invitation', ' 请填写邀请理由 ', '请填写邀请理由'],
+    ['an invitation without words keeps the generic text', (w: RestWorld) => w.client.groups.invite('g1', ['1004']), 'POST app/group/member/invitation', '  ', '服务端请求失败'],
+    ['other requests keep the generic text', (w: RestWorld) => w.client.groups.updateMyNickname('g1', 'x'), 'POST app/group/member/modifyNickname', '请填写邀请理由', '服务端请求失败'],
+  ])('%s', async (_name, call, route, msg, shown) => {
+    await signedIn();
+    world.server.state.groups.seed('g1', ME, ['1002']);
+    world.server.faults.script(route, { code: 400, message: msg, times: 1 });
+    const error = await failure(call(world));
+    expect([error['code'], error.message, error['statusCode']]).toEqual(['http_400', shown, 400]);
+  });
+
+  it.each([
     ['59 seconds', 59_000],
     ['no duration', undefined],
     ['a negative duration', -120_000],

@@ -30,7 +30,16 @@ function setUp(conversation: TesmarImConversation) {
     inputs: {
       conversation,
       config,
-      sdk: { groups: {}, groupApplications: {}, currentSession: new TesmarImSession({ userId: '1001', accessToken: 't', refreshToken: 'r' } as never) },
+      sdk: {
+        groups: {},
+        groupApplications: {},
+        currentSession: new TesmarImSession({ userId: '1001', accessToken: 't', refreshToken: 'r' } as never),
+        connectionState: 'connected',
+        connectionStateStream: { listen: () => ({ cancel: () => undefined }) },
+        // What the group information page reads when it opens: nothing cached, a load that finds nothing.
+        conversationController: { subscribe: () => () => undefined, conversations: [] },
+        groupController: { cachedGroup: () => undefined, cachedMembers: () => [], preload: async () => undefined },
+      },
     },
     chatController: { clear: vi.fn(async () => undefined) },
     locateMessageSequence: async (sequence: number) => void located.push(sequence),

@@ -7,6 +7,8 @@ export interface RouteFault {
   status?: number;
   /** IM envelope code to answer with (HTTP 200 unless `status` is set). */
   code?: number;
+  /** The envelope's "msg" (the server's own explanation); "scripted failure" unless given. */
+  message?: string;
   /** Raw body to answer with instead of an envelope. */
   body?: unknown;
   /** Extra headers of the scripted answer (a redirect's location, say). */

@@ -48,6 +48,9 @@ export interface ImGroupApplicationRecord {
   /** 0 waiting, 1 approved, 2 refused. */
   applyStatus: 0 | 1 | 2;
   createTime: string;
+  /** Set when a member invited the applicant rather than the applicant asking. */
+  inviteUserUid?: string;
+  inviteUserNickname?: string;
 }
 
 export class GroupDirectory {

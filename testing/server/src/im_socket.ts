@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ImMessageMutation, ServerState } from './state.ts';
 import { businessEventRoute } from './business_events.ts';
+import { lifecycleWire, type ImGroupLifecycleRecord } from './group_state.ts';
 
 type Json = Record<string, unknown>;
 
@@ -343,6 +344,23 @@ export class ImSocketHub {
       d: { type: businessEventRoute(type), content },
     });
     return { fingerprint, delivered: this.push(userId, frame) };
+  }
+
+  /**
+   * Tells a user's logged-in sockets what happened to one of their groups (left, removed,
+   * dissolved), as the group notice protocol carries it; returns how many got it.
+   */
+  pushGroupLifecycle(userId: string, record: ImGroupLifecycleRecord): number {
+    const fp = `group_lifecycle_${record.eventId}`;
+    const frame = envelope('msg', {
+      f: '0',
+      t: userId,
+      qos: true,
+      fp,
+      cid: fp,
+      d: { type: 'evt.group.mention', content: { route: 'ntf.group.lifecycle', event: lifecycleWire(record) } },
+    });
+    return this.push(userId, frame);
   }
 
   kick(userId: string, code: number): void {

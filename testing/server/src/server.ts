@@ -183,7 +183,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return;
     }
     if (fault && (fault.status !== undefined || fault.code !== undefined || fault.body !== undefined)) {
-      const body = fault.body !== undefined ? fault.body : imError(fault.code ?? fault.status ?? 500, 'scripted failure');
+      const body = fault.body !== undefined ? fault.body : imError(fault.code ?? fault.status ?? 500, fault.message ?? 'scripted failure');
       sendJson(res, fault.status ?? 200, body, { ...echo, ...(fault.headers ?? {}) });
       return;
     }

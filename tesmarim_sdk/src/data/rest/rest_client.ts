@@ -333,7 +333,8 @@ export class TesmarImRestClient implements TesmarImRestRequester {
       }
       return Object.hasOwn(body, 'data') ? body['data'] : raw;
     }
-    throw serverCodeFailure(code, failureTraceId);
+    const serverText = options.serverMessage === true && typeof body['msg'] === 'string' ? body['msg'].trim() : '';
+    throw serverCodeFailure(code, failureTraceId, serverText === '' ? undefined : serverText);
   }
 
   /** Hands a refusal that does not fail the operation to the runtime's error sink. */

@@ -53,10 +53,10 @@ export function restFailure(
 const RETRYABLE_SERVER_CODES: ReadonlySet<number> = new Set([408, 425, 429]);
 
 /** Any answer code that is neither success nor an authentication failure. */
-export function serverCodeFailure(code: number, traceId: string): TesmarImException {
+export function serverCodeFailure(code: number, traceId: string, serverMessage?: string): TesmarImException {
   return new TesmarImException({
     code: `${TesmarImRestFailure.serverFailure.code}${code}`,
-    message: TesmarImRestFailure.serverFailure.message,
+    message: serverMessage ?? TesmarImRestFailure.serverFailure.message,
     statusCode: code,
     traceId,
     retryable: code >= 500 || RETRYABLE_SERVER_CODES.has(code),

@@ -48,7 +48,7 @@ function groupFailure(kind: keyof typeof TesmarImGroupFailure): TesmarImExceptio
 
 /** What the group sub-APIs need of the REST client they belong to. */
 export interface TesmarImRestGroupsHost {
-  _request(method: string, path: string, options?: { queryParameters?: Readonly<Record<string, unknown>>; data?: unknown }): Promise<unknown>;
+  _request(method: string, path: string, options?: { queryParameters?: Readonly<Record<string, unknown>>; data?: unknown; serverMessage?: boolean }): Promise<unknown>;
   _requestAllPageRows(path: string, options?: { queryParameters?: Readonly<Record<string, unknown>> }): Promise<readonly JsonMap[]>;
   _requestAllCursorRows(path: string, options?: { queryParameters?: Readonly<Record<string, unknown>> }): Promise<readonly JsonMap[]>;
 }
@@ -197,7 +197,8 @@ export class TesmarImRestGroups {
     const data: Record<string, unknown> = { groupId, members: groupMemberPayloads(userIds, nicknames) };
     const trimmed = reason?.trim() ?? '';
     if (trimmed !== '') data['applyReason'] = trimmed;
-    await this.#client._request('POST', TesmarImGroupPath.invitation, { data });
+    // The server explains a refused invitation (a reason is required, the group is full) in its own words.
+    await this.#client._request('POST', TesmarImGroupPath.invitation, { data, serverMessage: true });
   }
 
   async remove(groupId: string, userIds: readonly string[], nicknames: TesmarImNicknameMap = {}): Promise<TesmarImGroupLifecycleEvent> {

@@ -16,6 +16,8 @@ export interface TesmarImRestRequestOptions {
   readonly onSendProgress?: TesmarImSendProgress | null | undefined;
   /** Largest answer body read; a larger one fails as "response_too_large" before it is parsed. */
   readonly maxResponseBytes?: number | undefined;
+  /** A refusal carries the server's own "msg" (trimmed, when not blank) instead of the generic text. */
+  readonly serverMessage?: boolean | undefined;
 }
 
 /** The REST client's signed-in requests, as the feature clients beside it use them. */

@@ -119,7 +119,6 @@ export async function tesmarImOpenConversationSettings(state: TesmarImChatPageSt
         config={config}
         onChangeBackground={changeBackground}
         onClearHistory={clear}
-        fromChat={true}
       />
     ) : (
       <TesmarImChatSettingsPage conversation={conversation} sdk={sdk} config={config} onChangeBackground={changeBackground} onClearHistory={clear} />

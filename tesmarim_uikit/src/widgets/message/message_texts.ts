@@ -180,8 +180,10 @@ export function tesmarImHourMinute(time: Date): string {
   return `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 }
 
-const graphemes = (text: string): string[] =>
+/** The text's user-perceived characters. */
+export const tesmarImGraphemes = (text: string): string[] =>
   [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+const graphemes = tesmarImGraphemes;
 
 export function tesmarImFirstGrapheme(text: string): string {
   return graphemes(text.trim())[0] ?? '';

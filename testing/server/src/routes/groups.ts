@@ -5,6 +5,8 @@ import { badRequest, imUser, jsonBody } from './conversations.ts';
 
 const MAX_PAGE_SIZE = 100;
 const CURSOR_PREFIX = 'm';
+/** What the server answers a plain member's invitation into an approval group that gives no reason. */
+export const INVITE_REASON_REQUIRED = '请填写邀请理由';
 
 type Member = { userId: string; nicknameInGroup?: string };
 
@@ -151,7 +153,30 @@ export function registerGroupRoutes(router: Router): void {
     if ('refusal' in found) return found.refusal;
     const members = membersOf(body['members']);
     if (members === undefined) return badRequest('members');
-    for (const member of members) ctx.state.groups.addMember(found.group, member.userId, 0, member.nicknameInGroup ?? '');
+    const directory = ctx.state.groups;
+    const group = found.group;
+    const inviter = group.members.get(userId)!;
+    // With join approval a plain member's invitation waits for a manager; it must say why.
+    if (group.groupingVerification === 1 && inviter.memberRole === 0) {
+      const reason = typeof body['applyReason'] === 'string' ? body['applyReason'].trim() : '';
+      if (reason === '') return { body: imError(400, INVITE_REASON_REQUIRED) };
+      for (const member of members) {
+        if (group.members.has(member.userId)) continue;
+        directory.applications.push({
+          id: ctx.state.nextId('ga'),
+          groupId: group.groupId,
+          applicantUid: member.userId,
+          applicantUserNickname: member.nicknameInGroup ?? `用户${member.userId}`,
+          applyReason: reason,
+          applyStatus: 0,
+          createTime: new Date().toISOString(),
+          inviteUserUid: userId,
+          inviteUserNickname: inviter.nicknameInGroup === '' ? inviter.nickname : inviter.nicknameInGroup,
+        });
+      }
+      return { body: imOk(null) };
+    }
+    for (const member of members) directory.addMember(group, member.userId, 0, member.nicknameInGroup ?? '');
     return { body: imOk(null) };
   }));
 
@@ -166,6 +191,11 @@ export function registerGroupRoutes(router: Router): void {
       return record === undefined ? [] : [record];
     });
     if (removed.length === 0) return badRequest('members');
+    // Nobody removes the owner; an administrator removes plain members only.
+    const myRole = found.group.members.get(userId)!.memberRole;
+    if (removed.some((member) => member.memberRole === 2 || member.userId === found.group.groupOwnerUserUid || (myRole < 2 && member.memberRole >= 1))) {
+      return forbidden();
+    }
     for (const member of removed) found.group.members.delete(member.userId);
     const event = directory.publishLifecycle(
       found.group,
@@ -184,6 +214,8 @@ export function registerGroupRoutes(router: Router): void {
     const directory = ctx.state.groups;
     const found = memberGroup(directory, body['groupId'], userId);
     if ('refusal' in found) return found.refusal;
+    // The owner hands the group over or dissolves it; leaving would orphan it.
+    if (found.group.members.get(userId)!.memberRole === 2) return forbidden();
     found.group.members.delete(userId);
     const event = directory.publishLifecycle(found.group, [userId], { eventType: 'member_exit', state: 'left', operatorId: userId });
     return { body: imOk(lifecycleWire(event)) };

@@ -1,0 +1,96 @@
+// What every group page shares: roles and the manager rule, display names and the names map of
+// member operations, the member order, avatar initials, closing a page whose group is over, and
+// the failures the pages report.
+import {
+  TesmarImConversationId,
+  TesmarImException,
+  TesmarImGroupLifecycleState,
+  TesmarImGroupMemberRole,
+  type TesmarImConversation,
+  type TesmarImGroupMember,
+  type TesmarImUser,
+} from 'tesmarim_sdk';
+import type { TesmarImViewContext } from '../../presentation/view_context.ts';
+import type { TesmarImInputFormatter } from '../../widgets/tdesign_modal.tsx';
+import { tesmarImFirstGrapheme, tesmarImGraphemes, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
+
+/** The failures of the group pages: code, message and whether trying again may help. */
+export const TesmarImGroupPageFailure = {
+  settingsAction: { code: 'uikit_group_settings_failed', message: '群设置操作失败', retryable: false },
+  settingsRefresh: { code: 'uikit_group_settings_refresh_failed', message: '群资料刷新失败', retryable: true },
+} as const;
+
+export function tesmarImGroupPageException(kind: keyof typeof TesmarImGroupPageFailure): TesmarImException {
+  return new TesmarImException({ ...TesmarImGroupPageFailure[kind] });
+}
+
+/** An owner or an administrator. */
+export function tesmarImIsGroupManager(role: TesmarImGroupMemberRole): boolean {
+  return role === TesmarImGroupMemberRole.owner || role === TesmarImGroupMemberRole.admin;
+}
+
+/** Remark, else nickname (a member's in-group one), else username, else the user id. */
+export function tesmarImGroupDisplayName(user: TesmarImUser): string {
+  return tesmarImUserDisplayName(user);
+}
+
+/** Each chosen user's display name by user id, as member operations send it along. */
+export function tesmarImGroupNamesMap(users: readonly TesmarImUser[]): Record<string, string> {
+  return Object.fromEntries(users.map((user) => [user.userId, tesmarImGroupDisplayName(user)]));
+}
+
+/** The avatar letter: the first grapheme of the trimmed name, "?" when there is none. Not upper-cased. */
+export function tesmarImGroupInitial(name: string): string {
+  return tesmarImFirstGrapheme(name) || '?';
+}
+
+/** Owner (by role, or by the given owner id), then administrators, then the rest; each rank keeps its incoming order. */
+export function tesmarImSortGroupMembersByRole(
+  members: readonly TesmarImGroupMember[],
+  ownerUserId: string | undefined,
+): readonly TesmarImGroupMember[] {
+  const position = new Map<string, number>();
+  members.forEach((member, index) => position.set(member.userId, index));
+  const owner = ownerUserId ?? '';
+  const rank = (member: TesmarImGroupMember) =>
+    member.memberRole === TesmarImGroupMemberRole.owner || (owner !== '' && member.userId === owner)
+      ? 0
+      : member.memberRole === TesmarImGroupMemberRole.admin
+        ? 1
+        : 2;
+  const sorted = [...members].sort((a, b) => rank(a) - rank(b) || position.get(a.userId)! - position.get(b.userId)!);
+  return Object.freeze(sorted);
+}
+
+/** The group's conversation when the user's standing in it is over (left, removed, dissolved). */
+export function tesmarImTerminalGroupConversation(
+  conversations: readonly TesmarImConversation[],
+  groupId: string,
+): TesmarImConversation | undefined {
+  const id = TesmarImConversationId.group(groupId);
+  const conversation = conversations.find((candidate) => candidate.conversationId === id);
+  const state = conversation?.groupLifecycle?.state;
+  return state !== undefined && state !== TesmarImGroupLifecycleState.active ? conversation : undefined;
+}
+
+/**
+ * Closes the group page that owns the context together with every page above it, back to what
+ * lay below it (or to the first route when it is no longer in the stack).
+ */
+export function tesmarImCloseTerminalGroupRoute(context: TesmarImViewContext): void {
+  const route = context.route;
+  const navigator = route?.navigator;
+  if (route === undefined || navigator === undefined || !route.isActive) return;
+  if (!navigator.canPop()) return;
+  const first = navigator.routes[0];
+  navigator.popUntil((top) => top === route || top === first);
+  if (navigator.isTop(route) && navigator.canPop()) navigator.pop();
+}
+
+/** A field limit in user-perceived characters (an emoji is one), where `maxLength` would count UTF-16 units. */
+export function tesmarImGraphemeLimit(limit: number): TesmarImInputFormatter {
+  return (_oldValue, newValue) => {
+    const parts = tesmarImGraphemes(newValue);
+    return parts.length <= limit ? newValue : parts.slice(0, limit).join('');
+  };
+}

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/index.ts';
+import { connectRawImClient } from '../src/raw_client.ts';
+
+const OWNER = '1001';
+const ADMIN = '1002';
+const MEMBER = '1003';
+const OTHER = '1004';
+const NEWCOMER = '1005';
+const GROUP = '60';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+  const group = server.state.groups.seed(GROUP, OWNER, [ADMIN, MEMBER, OTHER]);
+  group.members.get(ADMIN)!.memberRole = 1;
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+type Answer = { code: number; data: unknown; msg?: string };
+
+async function post(userId: string, path: string, payload: Record<string, unknown>): Promise<Answer> {
+  const session = server.issueSession(userId);
+  const res = await fetch(`${server.httpUrl}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session.accessToken}`, uid: userId, 'content-type': 'application/json' },
+    body: JSON.stringify(payload),
+  });
+  return (await res.json()) as Answer;
+}
+
+const group = () => server.state.groups.groups.get(GROUP)!;
+const invite = (userId: string, reason?: string) =>
+  post(userId, 'app/group/member/invitation', { groupId: GROUP, members: [{ userId: NEWCOMER }], ...(reason === undefined ? {} : { applyReason: reason }) });
+
+describe('invitations', () => {
+  it.each<[string, string, 0 | 1, string | undefined, { code: number; msg?: string; member: boolean; pending: boolean }]>([
+    ['a member into an open group', MEMBER, 0, undefined, { code: 200, member: true, pending: false }],
+    ['a member into an approval group without a reason', MEMBER, 1, undefined, { code: 400, msg: '请填写邀请理由', member: false, pending: false }],
+    ['a member into an approval group with a blank reason', MEMBER, 1, '   ', { code: 400, msg: '请填写邀请理由', member: false, pending: false }],
+    ['a member into an approval group with a reason', MEMBER, 1, ' 老同学 ', { code: 200, member: false, pending: true }],
+    ['an administrator into an approval group', ADMIN, 1, undefined, { code: 200, member: true, pending: false }],
+    ['the owner into an approval group', OWNER, 1, undefined, { code: 200, member: true, pending: false }],
+  ])('%s', async (_name, inviter, approval, reason, expected) => {
+    group().groupingVerification = approval;
+    const answer = await invite(inviter, reason);
+    expect(answer.code).toBe(expected.code);
+    if (expected.msg !== undefined) expect(answer.msg).toBe(expected.msg);
+    expect(group().members.has(NEWCOMER)).toBe(expected.member);
+    const applications = server.state.groups.applications.filter((row) => row.applicantUid === NEWCOMER);
+    expect(applications.length > 0).toBe(expected.pending);
+    if (expected.pending) {
+      expect(applications[0]).toMatchObject({ groupId: GROUP, applyReason: '老同学', applyStatus: 0, inviteUserUid: MEMBER, inviteUserNickname: `用户${MEMBER}` });
+    }
+  });
+
+  it('a scripted failure carries the message it was given', async () => {
+    server.faults.script('POST app/group/member/invitation', { code: 500, message: '群成员已满', times: 1 });
+    expect(await invite(OWNER)).toMatchObject({ code: 500, msg: '群成员已满' });
+    expect((await invite(OWNER)).code).toBe(200);
+  });
+});
+
+describe('removing and leaving by role', () => {
+  it.each<[string, string, string, boolean]>([
+    ['the owner removes an administrator', OWNER, ADMIN, true],
+    ['the owner removes a member', OWNER, MEMBER, true],
+    ['an administrator removes a member', ADMIN, MEMBER, true],
+    ['an administrator cannot remove another administrator', ADMIN, ADMIN, false],
+    ['an administrator cannot remove the owner', ADMIN, OWNER, false],
+    ['a member cannot remove anybody', MEMBER, OTHER, false],
+  ])('%s', async (_name, actor, target, removed) => {
+    if (actor === ADMIN && target === ADMIN) {
+      // A second administrator to aim at.
+      group().members.get(OTHER)!.memberRole = 1;
+      target = OTHER;
+    }
+    const answer = await post(actor, 'app/group/member/remove', { groupId: GROUP, members: [{ userId: target }] });
+    expect(answer.code === 200).toBe(removed);
+    expect(group().members.has(target)).toBe(!removed);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a member leaves', MEMBER, true],
+    ['an administrator leaves', ADMIN, true],
+    ['the owner cannot leave', OWNER, false],
+  ])('%s', async (_name, actor, left) => {
+    const answer = await post(actor, 'app/group/member/exit', { groupId: GROUP });
+    expect(answer.code === 200).toBe(left);
+    expect(group().members.has(actor)).toBe(!left);
+  });
+});
+
+describe('lifecycle pushes', () => {
+  it('a dissolved group reaches the member over the socket as a group notice', async () => {
+    const client = await connectRawImClient(server, MEMBER);
+    const record = server.state.groups.publishLifecycle(group(), [MEMBER], { eventType: 'group_dissolved', state: 'dissolved', operatorId: OWNER });
+    expect(server.im.pushGroupLifecycle(MEMBER, record)).toBe(1);
+    const frame = await client.next((f) => f['op'] === 'msg');
+    expect(frame['d']).toEqual({
+      type: 'evt.group.mention',
+      content: { route: 'ntf.group.lifecycle', event: expect.objectContaining({ groupId: GROUP, state: 'dissolved', eventId: record.eventId }) },
+    });
+    client.socket.terminate();
+  });
+});
