@@ -483,7 +483,7 @@ function MediaGalleryPreviewPage({ items, initialIndex, heroTag }: MediaGalleryP
       data-index={index}
       data-dragging={swipe.current.dragging ? 'true' : 'false'}
       data-closing={closing ? 'true' : 'false'}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: 'transparent', colorScheme: 'dark', ...pageStyle }}
+      style={{ position: 'absolute', inset: 0, zIndex: 1000, overflow: 'hidden', background: 'transparent', colorScheme: 'dark', ...pageStyle }}
     >
       <style>{SPIN_STYLE}</style>
       <div data-testid="tesmarim-media-backdrop" style={{ position: 'absolute', inset: 0, background: `rgba(0, 0, 0, ${backdrop})`, transition: animating ? `background ${snapMs}ms ${tesmarImEaseOutCubic}` : 'none' }} />
@@ -501,6 +501,7 @@ function MediaGalleryPreviewPage({ items, initialIndex, heroTag }: MediaGalleryP
           style={{
             position: 'absolute',
             inset: 0,
+            overflow: 'hidden',
             touchAction: 'none',
             transform: `translate(${drag.dx}px, ${drag.dy}px) scale(${contentScale})`,
             transition: settle,
