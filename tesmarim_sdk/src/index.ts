@@ -82,3 +82,6 @@ export * from './features/message_sync_coordinator.ts';
 export { tesmarImMessageMutationKey } from './data/rest/rest_keys.ts';
 export * from './features/domain_services.ts';
 export * from './platform/method_channel.ts';
+export type { TesmarImMediaFileWriter, TesmarImPlatformMediaFiles } from './platform/media_files_types.ts';
+/** The platform's media files (the origin-private file system in a browser), for the kit's downloads. */
+export { platformMediaFiles as tesmarImPlatformMediaFiles } from '#platform/media_files';

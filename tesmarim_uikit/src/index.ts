@@ -15,6 +15,8 @@ export * from './pages/feature_page.tsx';
 export type * from './map/geovis_provider.ts';
 export * from './media/default_services.ts';
 export * from './media/unavailable_views.tsx';
+export * from './pages/file_preview/file_preview_page.tsx';
+export * from './pages/forward/forward_target_page.tsx';
 export * from './pages/chat/chat_page_state.ts';
 export * from './pages/chat/chat_page.tsx';
 export * from './pages/chat/chat_composer_state.ts';

@@ -156,7 +156,7 @@ export async function tesmarImProbeAttachmentAuthorizationFailure(text: string):
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
   try {
-    const response = await fetch(url.href, { headers: { Range: 'bytes=0-0' }, signal: abort.signal, redirect: 'follow' });
+    const response = await fetch(url.href, { headers: { Range: 'bytes=0-0' }, signal: abort.signal, redirect: 'follow', credentials: 'omit' });
     await response.body?.cancel().catch(() => undefined);
     return response.status === 401 || response.status === 403;
   } catch {
@@ -224,6 +224,7 @@ function overCap(): TesmarImFileSystemError {
 export async function tesmarImCollectBoundedAttachmentBytes(
   chunks: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
   cap: number = tesmarImAttachmentSizeCap,
+  onReceived?: (received: number) => void,
 ): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -241,6 +242,7 @@ export async function tesmarImCollectBoundedAttachmentBytes(
         throw overCap();
       }
       parts.push(step.value);
+      onReceived?.(total);
     }
   } finally {
     reader?.releaseLock();
@@ -257,15 +259,16 @@ export async function tesmarImCollectBoundedAttachmentBytes(
 /** An attachment's bytes, read only from a checked address and only up to the cap. */
 export async function tesmarImLoadAttachmentBytesBounded(
   text: string,
-  options: { signal?: AbortSignal; cap?: number } = {},
+  options: { signal?: AbortSignal; cap?: number; onProgress?: (received: number, total: number) => void } = {},
 ): Promise<Uint8Array> {
   const url = requireAttachmentUrl(text);
   const cap = options.cap ?? tesmarImAttachmentSizeCap;
-  const response = await fetch(url.href, { signal: options.signal, redirect: 'follow' });
+  const response = await fetch(url.href, { signal: options.signal, redirect: 'follow', credentials: 'omit' });
   try {
-    requireBoundedResponse(response, cap);
+    const expected = requireBoundedResponse(response, cap);
     if (response.body === null) throw new TesmarImFileSystemError('附件下载结果为空');
-    return await tesmarImCollectBoundedAttachmentBytes(response.body, cap);
+    const onProgress = options.onProgress;
+    return await tesmarImCollectBoundedAttachmentBytes(response.body, cap, onProgress && ((received) => onProgress(received, expected ?? -1)));
   } catch (error) {
     await response.body?.cancel().catch(() => undefined);
     throw error;
@@ -295,7 +298,7 @@ export async function tesmarImDownloadAttachmentBounded(
   const url = requireAttachmentUrl(text);
   const token = options.cancelToken;
   token?.throwIfCancelled();
-  const response = await fetch(url.href, { signal: token?.signal, redirect: 'follow' });
+  const response = await fetch(url.href, { signal: token?.signal, redirect: 'follow', credentials: 'omit' });
   let directory: string | undefined;
   let part: Awaited<ReturnType<TesmarImDownloadFileSystem['openForWriting']>> | undefined;
   try {

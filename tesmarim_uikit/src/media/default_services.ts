@@ -188,18 +188,17 @@ export const TesmarImDefaultChatMediaService = {
     });
   },
 
-  /** The gallery is not in this build: the page that opens says so, and closing it completes the call. */
+  /** Opens the full-screen gallery over the uploaded images and videos of `conversationMessages`, at the tapped one. */
   async openMedia(
     context: TesmarImViewContext,
-    _message: TesmarImMessage,
-    _attachments: TesmarImAttachmentAccessApi | undefined,
-    _conversationMessages: readonly TesmarImMessage[],
+    message: TesmarImMessage,
+    attachments: TesmarImAttachmentAccessApi | undefined,
+    conversationMessages: readonly TesmarImMessage[],
   ): Promise<void> {
     if (!context.isMounted()) return;
     // Loaded on use: the services stay free of the view layer for headless callers.
-    const { tesmarImOpenUnavailableMediaViewer } = await import('./unavailable_media_viewer.tsx');
-    if (!context.isMounted()) return;
-    await tesmarImOpenUnavailableMediaViewer(context);
+    const { tesmarImOpenMediaGallery } = await import('./media_gallery.tsx');
+    await tesmarImOpenMediaGallery(context, message, attachments, conversationMessages, (m) => TesmarImDefaultChatMediaService.mediaPreviewHeroTag(m));
   },
 
   /** Nothing happens for a message without an address; one with an address needs the player. */

@@ -3,10 +3,10 @@
 // map, the hold-to-talk button) and say plainly what is missing where the
 // user asked for the part (a pushed page, a press on the button).
 import type { CSSProperties, ReactNode } from 'react';
-import type { TesmarImException, TesmarImLocation, TesmarImMessage, TesmarImSdk } from 'tesmarim_sdk';
+import type { TesmarImException, TesmarImLocation, TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImGeoVisProvider } from '../map/geovis_provider.ts';
 import type { TesmarImAttachmentDraft } from '../config/plugins.ts';
-import type { TesmarImMediaConfig, TesmarImUIKitConfig } from '../config/uikit_config.ts';
+import type { TesmarImMediaConfig } from '../config/uikit_config.ts';
 import { TesmarImUnavailableService, tesmarImUnavailable } from './unavailable_service.ts';
 
 /** A page that only says which part is missing; the navigator's back closes it. */
@@ -112,21 +112,4 @@ export function TesmarImLocationPickerPage(_props: {
 
 export function TesmarImLocationPreviewPage(_props: { readonly location: TesmarImLocation; readonly mapToken: string }): ReactNode {
   return <TesmarImUnavailablePage service="map" />;
-}
-
-export function TesmarImFilePreviewPage(_props: {
-  readonly message: TesmarImMessage;
-  readonly sdk: TesmarImSdk | undefined;
-  readonly config: TesmarImUIKitConfig;
-}): ReactNode {
-  return <TesmarImUnavailablePage service="filePreview" />;
-}
-
-export function TesmarImForwardTargetPage(_props: {
-  readonly sdk: TesmarImSdk;
-  readonly message: TesmarImMessage;
-  readonly messages?: readonly TesmarImMessage[];
-  readonly config: TesmarImUIKitConfig;
-}): ReactNode {
-  return <TesmarImUnavailablePage service="forward" />;
 }

@@ -183,11 +183,11 @@ describe('message taps against the stand-in server', () => {
     expect(opened).toHaveLength(2);
     expect(page.url()).toContain('page=attachments');
 
-    // This build plays no voice and has no gallery: the tap says so instead of doing nothing.
+    // This build plays no voice: the tap says so instead of doing nothing; a photo opens the gallery.
     await page.getByTestId('message-bubble-voice').tap();
     expect(await page.getByTestId('voice-playback-failed').textContent()).toBe('语音播放失败，请稍后重试');
     await page.getByTestId('message-bubble-photo').tap();
-    expect(await page.getByTestId('tesmarim-unavailable-page').textContent()).toBe('当前版本暂不支持查看图片和视频');
+    await page.getByTestId('tesmarim-media-preview').waitFor();
   });
 
   it('opens a merged forward on its detail page, and the applicant of a join application', async () => {

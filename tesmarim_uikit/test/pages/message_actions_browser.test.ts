@@ -203,9 +203,9 @@ describe('message action menu against the stand-in server', () => {
 
     // The merged forward goes to the forward page; leaving it keeps the mode and the selection.
     await ann.getByTestId('message-multi-select-合并分享').click();
-    await ann.getByTestId('tesmarim-unavailable-page').waitFor();
+    await ann.getByTestId('forward-list').waitFor();
     await ann.goBack();
-    await ann.getByTestId('tesmarim-unavailable-page').waitFor({ state: 'detached' });
+    await ann.getByTestId('forward-list').waitFor({ state: 'detached' });
     expect(await probe((h) => h.multiSelecting())).toBe(true);
 
     // Emptying the selection disables every button but keeps the mode.

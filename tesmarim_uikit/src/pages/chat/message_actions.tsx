@@ -1,7 +1,7 @@
 // The long-press menu of one message: which actions it offers, where it opens and what each does.
 import { useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { TesmarImException, TesmarImMessageStatus, TesmarImMessageType, displayTextFor, type TesmarImMessage } from 'tesmarim_sdk';
-import { TesmarImForwardTargetPage } from '../../media/unavailable_views.tsx';
+import { TesmarImForwardTargetPage } from '../forward/forward_target_page.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor, type TesmarImColor } from '../../theme/theme_data.ts';

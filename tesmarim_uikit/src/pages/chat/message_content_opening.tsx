@@ -17,7 +17,8 @@ import {
 import { tesmarImPluginHandleMessageTap } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImDefaultChatMediaService, type TesmarImVoicePlaybackController } from '../../media/default_services.ts';
-import { TesmarImFilePreviewPage, TesmarImLocationPreviewPage } from '../../media/unavailable_views.tsx';
+import { TesmarImLocationPreviewPage } from '../../media/unavailable_views.tsx';
+import { TesmarImFilePreviewPage } from '../file_preview/file_preview_page.tsx';
 import { tesmarImAttachmentAccessFor } from '../../media/attachment_access.ts';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { tesmarImForwardCallRecord } from '../../media/default_services.ts';
-import { TesmarImForwardTargetPage } from '../../media/unavailable_views.tsx';
+import { TesmarImForwardTargetPage } from '../forward/forward_target_page.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
