@@ -28,8 +28,8 @@ export interface CallCameraCaptureOptions {
 export interface CallLocalCameraTrack extends CallRoomTrack {
   /** The device and facing the track captures with now; undefined when it was not made from camera options. */
   readonly captureOptions: { readonly deviceId?: string | undefined; readonly facingMode?: 'user' | 'environment' | undefined } | undefined;
-  /** Restarts capture on another camera device without leaving the room. */
-  switchDevice(deviceId: string): Promise<void>;
+  /** Restarts capture on another camera device without leaving the room; a facing given is recorded with it. */
+  switchDevice(deviceId: string, facingMode?: 'user' | 'environment'): Promise<void>;
   /** Restarts capture facing the other way. */
   switchFacing(facingMode: 'user' | 'environment'): Promise<void>;
   stop(): void;

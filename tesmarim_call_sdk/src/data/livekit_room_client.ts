@@ -116,8 +116,8 @@ class LiveKitCameraTrackView extends LiveKitTrackView implements CallLocalCamera
       facingMode: facing === 'user' || facing === 'environment' ? facing : undefined,
     };
   }
-  async switchDevice(deviceId: string): Promise<void> {
-    await this.inner.restartTrack({ ...this.#resolution(), deviceId });
+  async switchDevice(deviceId: string, facingMode?: 'user' | 'environment'): Promise<void> {
+    await this.inner.restartTrack({ ...this.#resolution(), deviceId, ...(facingMode ? { facingMode } : {}) });
   }
   async switchFacing(facingMode: 'user' | 'environment'): Promise<void> {
     await this.inner.restartTrack({ ...this.#resolution(), facingMode });

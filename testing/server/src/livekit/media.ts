@@ -65,7 +65,11 @@ export class PublishedMedia {
     this.#unsubscribe = unSubscribe;
   }
 
+  /** RTP packets taken from the publisher so far. */
+  received = 0;
+
   #forward(packet: RtpPacket): void {
+    this.received += 1;
     // Layer tracks learn their SSRC only from the first packet.
     if (this.#ssrc === undefined) {
       this.#ssrc = packet.header.ssrc;

@@ -259,12 +259,13 @@ export class LiveKitRoom {
   async remove(member: LiveKitMember): Promise<void> {
     if (this.members.get(member.sid) !== member) return;
     this.members.delete(member.sid);
-    await member.close();
+    // Told at once: a member that rejoins under the same identity must come after its old self's departure.
     const gone = member.info();
     gone.state = ParticipantInfo_State.DISCONNECTED;
     gone.tracks = [];
     this.broadcast([gone]);
     for (const other of this.members.values()) other.syncSubscriptions().catch(() => undefined);
+    await member.close();
   }
 }
 
