@@ -1,8 +1,14 @@
 // What tests do to the LiveKit stand-in: look at rooms, drop a member's
 // connection, refuse a rejoin, script quality and speaker reports, move the clock.
 import { ConnectionQuality, ConnectionQualityInfo, ConnectionQualityUpdate, SpeakerInfo, SpeakersChanged } from '@livekit/protocol';
-import type { LiveKitStandIn } from './index.ts';
+import type { WebSocket } from 'ws';
 import type { LiveKitMember, LiveKitRoom } from './rooms.ts';
+
+/** What the control reaches of the stand-in. */
+export interface LiveKitControlledRooms {
+  readonly rooms: ReadonlyMap<string, LiveKitRoom>;
+  socketOf(member: LiveKitMember): WebSocket | undefined;
+}
 
 export interface LiveKitRoomView {
   readonly sid: string;
@@ -25,7 +31,7 @@ export class LiveKitControl {
   clockOffsetMs = 0;
   readonly #refusals = new Map<string, number>();
 
-  constructor(readonly standIn: LiveKitStandIn) {}
+  constructor(readonly standIn: LiveKitControlledRooms) {}
 
   rooms(): LiveKitRoomView[] {
     return [...this.standIn.rooms.values()].map((room) => ({
