@@ -48,7 +48,7 @@ describe('a build with a malformed endpoint setting', () => {
           TESMAR_BUSINESS_API_URL: `http://127.0.0.1:${server.port}`,
           TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
           TESMAR_IM_WEBSOCKET_URL: 'wss://user@im.example.com',
-          TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
+          TESMAR_LIVEKIT_URL: server.liveKitUrl,
           TESMAR_CONTRACT_H5_URL: `${bad.origin}/contract`,
         },
         badDist,

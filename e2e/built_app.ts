@@ -25,7 +25,7 @@ export async function startBuiltApp(): Promise<BuiltApp> {
       TESMAR_BUSINESS_API_URL: server.businessUrl.replace(/\/$/, ''),
       TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
       TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
-      TESMAR_LIVEKIT_URL: 'ws://127.0.0.1:7880',
+      TESMAR_LIVEKIT_URL: server.liveKitUrl,
       TESMAR_CONTRACT_H5_URL: server.contractUrl,
     },
     distDir,

@@ -25,3 +25,6 @@ export { AccountData, AccountRecords, accountDataOf } from './routes/accounts.ts
 export { BUSINESS_EVENT_ROUTES, businessEventRoute } from './business_events.ts';
 export { CallState, STAND_IN_LIVEKIT_KEY, CALL_CAPABILITY_TTL_MS, CALL_TOKEN_TTL_MS } from './call_state.ts';
 export type { CallRecord, IssuedCallToken, CallRoute, CallAnswerScript } from './call_state.ts';
+export { LiveKitStandIn, mintLiveKitToken, verifyLiveKitToken } from './livekit/index.ts';
+export type { LiveKitControl, LiveKitRoomView, LiveKitTokenRequest, VerifiedJoin } from './livekit/index.ts';
+export type { LiveKitQuality } from './livekit/control.ts';

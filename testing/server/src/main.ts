@@ -9,6 +9,7 @@ console.log('Tesmar IM stand-in server');
 console.log(`  Business API: ${server.businessUrl}`);
 console.log(`  IM API:       ${server.httpUrl}`);
 console.log(`  IM WebSocket: ${server.wsUrl}`);
+console.log(`  LiveKit:      ${server.liveKitUrl}`);
 console.log(`  Demo sign-in: ${DEMO_ACCOUNTS.map((account) => account.phone).join(', ')}; password ${DEMO_ACCOUNTS[0]!.password}, SMS code ${smsCode}`);
 console.log('Press Ctrl+C to stop.');
 const stop = async () => {

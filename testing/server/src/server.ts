@@ -23,6 +23,7 @@ import { FILES_PREFIX, serveUploadedFile } from './routes/files.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 import { startContractSite } from './contract_site.ts';
+import { LiveKitStandIn } from './livekit/index.ts';
 
 /** Path prefix of the IM HTTP API on this server. */
 export const IM_API_PREFIX = '/im/';
@@ -65,6 +66,10 @@ export interface TestServer {
   readonly closers: (() => Promise<void> | void)[];
   /** The IM WebSocket side: connections, received frames, scripted answers and socket faults. */
   readonly im: ImSocketHub;
+  /** The LiveKit endpoint on this port: its rooms and test control. */
+  readonly livekit: LiveKitStandIn;
+  /** Where a LiveKit client connects: ws://127.0.0.1:<port>. */
+  readonly liveKitUrl: string;
   /** A fresh IM session for a user (the fields of the SDK's session). */
   issueSession(userId: string, init?: { deviceCode?: string; deviceType?: string; ttlMs?: number }): ImSessionRecord;
   stop(): Promise<void>;
@@ -154,12 +159,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerAttachmentRoutes(router);
   registerCallRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
+  const livekit = new LiveKitStandIn();
+  upgradeHandlers.push(livekit.handleUpgrade);
+  closers.push(() => livekit.close());
   router.seal();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     if (grantLoopbackCors(req, res, method)) return;
+    if (await livekit.handleHttp(req, res, url)) return;
     if (url.pathname.startsWith(FILES_PREFIX)) {
       await serveUploadedFile(req, res, url, state, faults);
       return;
@@ -238,6 +247,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     upgradeHandlers,
     closers,
     im,
+    livekit,
+    liveKitUrl: `ws://127.0.0.1:${port}`,
     issueSession: (userId, init) => state.issueSession(userId, init),
     async stop() {
       if (stopped) return;

@@ -1,7 +1,7 @@
-import { AccessToken } from 'livekit-server-sdk';
 import { imError, imOk } from '../envelope.ts';
 import type { RouteAnswer, RouteContext, Router } from '../router.ts';
-import { CALL_CAPABILITY_TTL_MS, STAND_IN_LIVEKIT_KEY, type CallRecord, type CallRoute } from '../call_state.ts';
+import { mintLiveKitToken } from '../livekit/tokens.ts';
+import { CALL_CAPABILITY_TTL_MS, type CallRecord, type CallRoute } from '../call_state.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
 
 /** Answer codes of the IM API for a refused call. */
@@ -150,14 +150,13 @@ export function registerCallRoutes(router: Router): void {
     const userName = query.get('userName') ?? '';
     const calls = ctx.state.calls;
     const ttlMs = calls.tokenTtlMs;
-    const access = new AccessToken(STAND_IN_LIVEKIT_KEY.apiKey, STAND_IN_LIVEKIT_KEY.apiSecret, {
+    const token = await mintLiveKitToken({
       identity: userId,
       name: userName,
+      room: call.roomName,
       // A token scripted to be already expired still needs a valid lifetime to be signed.
-      ttl: Math.max(1, Math.ceil(ttlMs / 1000)),
+      ttlSeconds: Math.max(1, Math.ceil(ttlMs / 1000)),
     });
-    access.addGrant({ roomJoin: true, room: call.roomName });
-    const token = await access.toJwt();
     const expiresAt = Date.now() + ttlMs;
     calls.tokens.push({ callId: call.callId, userId, userName, roomName: call.roomName, token, expiresAt });
     return answer(ctx, 'token', { token, expiresAt });

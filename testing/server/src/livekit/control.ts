@@ -1,0 +1,110 @@
+// What tests do to the LiveKit stand-in: look at rooms, drop a member's
+// connection, refuse a rejoin, script quality and speaker reports, move the clock.
+import { ConnectionQuality, ConnectionQualityInfo, ConnectionQualityUpdate, SpeakerInfo, SpeakersChanged } from '@livekit/protocol';
+import type { WebSocket } from 'ws';
+import type { LiveKitMember, LiveKitRoom } from './rooms.ts';
+
+/** What the control reaches of the stand-in. */
+export interface LiveKitControlledRooms {
+  readonly rooms: ReadonlyMap<string, LiveKitRoom>;
+  socketOf(member: LiveKitMember): WebSocket | undefined;
+}
+
+export interface LiveKitRoomView {
+  readonly sid: string;
+  readonly name: string;
+  /** Members' identities, in order of joining, with their published track sids. */
+  readonly members: readonly { readonly identity: string; readonly sid: string; readonly tracks: readonly string[] }[];
+}
+
+export type LiveKitQuality = 'excellent' | 'good' | 'poor' | 'lost';
+
+const QUALITIES: Record<LiveKitQuality, ConnectionQuality> = {
+  excellent: ConnectionQuality.EXCELLENT,
+  good: ConnectionQuality.GOOD,
+  poor: ConnectionQuality.POOR,
+  lost: ConnectionQuality.LOST,
+};
+
+export class LiveKitControl {
+  /** Added to the machine's time when tokens are checked. */
+  clockOffsetMs = 0;
+  readonly #refusals = new Map<string, number>();
+
+  constructor(readonly standIn: LiveKitControlledRooms) {}
+
+  rooms(): LiveKitRoomView[] {
+    return [...this.standIn.rooms.values()].map((room) => ({
+      sid: room.sid,
+      name: room.name,
+      members: [...room.members.values()].map((member) => ({ identity: member.identity, sid: member.sid, tracks: [...member.tracks.keys()] })),
+    }));
+  }
+
+  room(name: string): LiveKitRoomView | undefined {
+    return this.rooms().find((room) => room.name === name);
+  }
+
+  /** Cuts a member's signalling connection as a network loss would; answers whether it was connected. */
+  drop(identity: string): boolean {
+    const member = this.#member(identity);
+    const socket = member && this.standIn.socketOf(member);
+    if (socket === undefined) return false;
+    socket.terminate();
+    return true;
+  }
+
+  /** The next join of this identity is refused (403), resumptions aside. */
+  refuseNextJoin(identity: string, times = 1): void {
+    this.#refusals.set(identity, (this.#refusals.get(identity) ?? 0) + times);
+  }
+
+  /** Used by the stand-in: whether to refuse this join, counting it down when `consume`. */
+  takeRefusal(identity: string, consume: boolean): boolean {
+    const left = this.#refusals.get(identity) ?? 0;
+    if (left <= 0) return false;
+    if (consume) {
+      if (left === 1) this.#refusals.delete(identity);
+      else this.#refusals.set(identity, left - 1);
+    }
+    return true;
+  }
+
+  /** Sends every member of the identities' room a quality report for them. */
+  connectionQuality(qualities: Readonly<Record<string, LiveKitQuality>>): void {
+    const rooms = new Set<LiveKitRoom>();
+    const updates: ConnectionQualityInfo[] = [];
+    for (const [identity, quality] of Object.entries(qualities)) {
+      const member = this.#member(identity);
+      if (!member) continue;
+      rooms.add(member.room);
+      updates.push(new ConnectionQualityInfo({ participantSid: member.sid, quality: QUALITIES[quality], score: quality === 'poor' ? 1.5 : 4.5 }));
+    }
+    for (const room of rooms) for (const member of room.members.values()) member.send({ case: 'connectionQuality', value: new ConnectionQualityUpdate({ updates }) });
+  }
+
+  /** Tells the room's members who speaks now (the others stop). */
+  speakersChanged(roomName: string, identities: readonly string[]): void {
+    const room = this.standIn.rooms.get(roomName);
+    if (!room) return;
+    const speaking = new Set(identities);
+    const speakers = [...room.members.values()].map(
+      (member) => new SpeakerInfo({ sid: member.sid, level: speaking.has(member.identity) ? 0.8 : 0, active: speaking.has(member.identity) }),
+    );
+    for (const member of room.members.values()) member.send({ case: 'speakersChanged', value: new SpeakersChanged({ speakers }) });
+  }
+
+  /** Gives a room another sid for the joins that follow. */
+  replaceRoomSid(roomName: string, sid: string): void {
+    const room = this.standIn.rooms.get(roomName);
+    if (room) room.sid = sid;
+  }
+
+  #member(identity: string): LiveKitMember | undefined {
+    for (const room of this.standIn.rooms.values()) {
+      const member = room.byIdentity(identity);
+      if (member) return member;
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,272 @@
+// Rooms of the LiveKit stand-in, keyed by the token's room name: members,
+// their published tracks, and forwarding of every track to every other member.
+import {
+  ParticipantInfo,
+  ParticipantInfo_State,
+  ParticipantPermission,
+  Room,
+  SessionDescription,
+  SignalResponse,
+  TrackInfo,
+  TrackSource,
+  TrackType,
+  TrickleRequest,
+  SignalTarget,
+  ParticipantUpdate,
+  type AddTrackRequest,
+} from '@livekit/protocol';
+import type { RTCPeerConnection } from 'werift';
+import { addForwardedTrack, createStandInPeer, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
+import type { VerifiedJoin } from './tokens.ts';
+
+/** Deterministic ids per stand-in, with LiveKit's prefixes. */
+export class LiveKitIds {
+  #next = 1;
+  take(prefix: 'RM_' | 'PA_' | 'TR_'): string {
+    return `${prefix}${String(this.#next++).padStart(6, '0')}`;
+  }
+}
+
+export interface PublishedTrack {
+  readonly info: TrackInfo;
+  readonly cid: string;
+  readonly media: PublishedMedia;
+}
+
+export type SignalSink = (message: SignalResponse['message']) => void;
+
+/** One member: its identity, its two peer connections and what it publishes. */
+export class LiveKitMember {
+  readonly publisher: RTCPeerConnection = createStandInPeer();
+  readonly subscriber: RTCPeerConnection = createStandInPeer();
+  /** Tracks by sid, in the order they were published. */
+  readonly tracks = new Map<string, PublishedTrack>();
+  /** What this member's subscriber connection sends, by the forwarded track's sid. */
+  readonly forwarded = new Map<string, ForwardedTrack>();
+  readonly joinedAt = Date.now();
+  #offerId = 0;
+  #negotiating = false;
+  #renegotiate = false;
+  #closed = false;
+
+  constructor(
+    readonly room: LiveKitRoom,
+    readonly sid: string,
+    readonly join: VerifiedJoin,
+    readonly send: SignalSink,
+  ) {
+    for (const [pc, target] of [
+      [this.publisher, SignalTarget.PUBLISHER],
+      [this.subscriber, SignalTarget.SUBSCRIBER],
+    ] as const) {
+      pc.onIceCandidate.subscribe((candidate) => {
+        if (candidate === undefined || this.#closed) return;
+        this.send({ case: 'trickle', value: new TrickleRequest({ candidateInit: JSON.stringify(candidate.toJSON()), target }) });
+      });
+    }
+    this.publisher.ontrack = ({ receiver }) => {
+      // Chromium names the track in the SDP by its own id, the cid of the add-track request.
+      const published = [...this.tracks.values()].find((track) => track.cid === receiver.remoteTrackId);
+      published?.media.receive(receiver);
+    };
+  }
+
+  get identity(): string {
+    return this.join.identity;
+  }
+
+  info(): ParticipantInfo {
+    return new ParticipantInfo({
+      sid: this.sid,
+      identity: this.join.identity,
+      name: this.join.name,
+      state: ParticipantInfo_State.ACTIVE,
+      tracks: [...this.tracks.values()].map((track) => track.info),
+      joinedAt: BigInt(Math.floor(this.joinedAt / 1000)),
+      joinedAtMs: BigInt(this.joinedAt),
+      version: this.room.nextVersion(),
+      isPublisher: this.tracks.size > 0,
+      permission: new ParticipantPermission({
+        canPublish: this.join.canPublish,
+        canSubscribe: this.join.canSubscribe,
+        canPublishData: this.join.canPublishData,
+      }),
+    });
+  }
+
+  /** Registers a track the client is about to send; answers its server-side info. */
+  addTrack(request: AddTrackRequest): TrackInfo {
+    const existing = [...this.tracks.values()].find((track) => track.cid === request.cid);
+    if (existing) return existing.info;
+    const video = request.type === TrackType.VIDEO;
+    const info = new TrackInfo({
+      sid: this.room.ids.take('TR_'),
+      type: request.type,
+      name: request.name,
+      muted: request.muted,
+      width: request.width,
+      height: request.height,
+      simulcast: video && request.layers.length > 1,
+      disableDtx: request.disableDtx,
+      source: request.source === TrackSource.UNKNOWN && video ? TrackSource.CAMERA : request.source,
+      layers: request.layers,
+      mimeType: video ? 'video/VP8' : 'audio/opus',
+      stream: request.stream,
+    });
+    const published: PublishedTrack = { info, cid: request.cid, media: new PublishedMedia(video ? 'video' : 'audio') };
+    this.tracks.set(info.sid, published);
+    return info;
+  }
+
+  /** The publisher's offer: answered with the offer's id. */
+  async answerOffer(offer: SessionDescription): Promise<void> {
+    await this.publisher.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    const answer = await this.publisher.createAnswer();
+    await this.publisher.setLocalDescription(answer);
+    const local = this.publisher.localDescription;
+    if (this.#closed || local === null) return;
+    this.send({ case: 'answer', value: new SessionDescription({ type: 'answer', sdp: local.sdp, id: offer.id }) });
+    // Tracks published now go to the others.
+    this.room.forwardAll();
+  }
+
+  async takeAnswer(answer: SessionDescription): Promise<void> {
+    if (this.#closed) return;
+    await this.subscriber.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+    this.#negotiating = false;
+    if (this.#renegotiate) {
+      this.#renegotiate = false;
+      await this.negotiate();
+    }
+  }
+
+  async addCandidate(request: TrickleRequest): Promise<void> {
+    const pc = request.target === SignalTarget.SUBSCRIBER ? this.subscriber : this.publisher;
+    try {
+      const init = JSON.parse(request.candidateInit) as { candidate?: string; sdpMid?: string; sdpMLineIndex?: number };
+      if (!init.candidate) return;
+      await pc.addIceCandidate(init);
+    } catch {
+      // an unusable candidate is left out, as a server would
+    }
+  }
+
+  /** Brings the subscriber connection in line with the others' tracks: one offer at a time. */
+  async syncSubscriptions(): Promise<void> {
+    if (this.#closed || !this.join.canSubscribe) return;
+    let changed = false;
+    const wanted = new Map<string, { member: LiveKitMember; track: PublishedTrack }>();
+    for (const other of this.room.members.values()) {
+      if (other === this) continue;
+      for (const track of other.tracks.values()) wanted.set(track.info.sid, { member: other, track });
+    }
+    for (const [sid, forwarded] of this.forwarded) {
+      if (wanted.has(sid)) continue;
+      removeForwardedTrack(this.subscriber, forwarded);
+      this.forwarded.delete(sid);
+      changed = true;
+    }
+    for (const [sid, { member, track }] of wanted) {
+      if (this.forwarded.has(sid)) continue;
+      this.forwarded.set(sid, addForwardedTrack(this.subscriber, track.media, member.sid, sid));
+      changed = true;
+    }
+    if (changed) await this.negotiate();
+  }
+
+  async negotiate(): Promise<void> {
+    if (this.#closed) return;
+    if (this.#negotiating) {
+      this.#renegotiate = true;
+      return;
+    }
+    this.#negotiating = true;
+    const offer = await this.subscriber.createOffer();
+    await this.subscriber.setLocalDescription(offer);
+    const local = this.subscriber.localDescription;
+    if (this.#closed || local === null) return;
+    this.#offerId += 1;
+    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: local.sdp, id: this.#offerId }) });
+  }
+
+  setMuted(trackSid: string, muted: boolean): boolean {
+    const track = this.tracks.get(trackSid);
+    if (!track || track.info.muted === muted) return false;
+    track.info.muted = muted;
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const track of this.tracks.values()) track.media.close();
+    for (const forwarded of this.forwarded.values()) forwarded.media.removeSink(forwarded.sink);
+    this.forwarded.clear();
+    await Promise.allSettled([this.publisher.close(), this.subscriber.close()]);
+  }
+}
+
+export class LiveKitRoom {
+  readonly members = new Map<string, LiveKitMember>();
+  readonly createdAt = Date.now();
+  #version = 0;
+
+  constructor(
+    public sid: string,
+    readonly name: string,
+    readonly ids: LiveKitIds,
+  ) {}
+
+  nextVersion(): number {
+    this.#version += 1;
+    return this.#version;
+  }
+
+  info(): Room {
+    return new Room({
+      sid: this.sid,
+      name: this.name,
+      emptyTimeout: 300,
+      departureTimeout: 20,
+      creationTime: BigInt(Math.floor(this.createdAt / 1000)),
+      creationTimeMs: BigInt(this.createdAt),
+      numParticipants: this.members.size,
+    });
+  }
+
+  byIdentity(identity: string): LiveKitMember | undefined {
+    return [...this.members.values()].find((member) => member.identity === identity);
+  }
+
+  /** Tells every member but `except` about these participants. */
+  broadcast(participants: ParticipantInfo[], except?: LiveKitMember): void {
+    for (const member of this.members.values()) {
+      if (member === except) continue;
+      member.send({ case: 'update', value: new ParticipantUpdate({ participants }) });
+    }
+  }
+
+  /** The others learn a member's tracks before the offer that carries them. */
+  forwardAll(): void {
+    for (const member of this.members.values()) {
+      const others = [...this.members.values()].filter((other) => other !== member && other.tracks.size > 0);
+      const unknown = others.filter((other) => [...other.tracks.keys()].some((sid) => !member.forwarded.has(sid)));
+      if (unknown.length > 0) member.send({ case: 'update', value: new ParticipantUpdate({ participants: unknown.map((other) => other.info()) }) });
+      member.syncSubscriptions().catch(() => undefined);
+    }
+  }
+
+  async remove(member: LiveKitMember): Promise<void> {
+    if (this.members.get(member.sid) !== member) return;
+    this.members.delete(member.sid);
+    // Told at once: a member that rejoins under the same identity must come after its old self's departure.
+    const gone = member.info();
+    gone.state = ParticipantInfo_State.DISCONNECTED;
+    gone.tracks = [];
+    this.broadcast([gone]);
+    for (const other of this.members.values()) other.syncSubscriptions().catch(() => undefined);
+    await member.close();
+  }
+}
+
+export { SignalResponse };

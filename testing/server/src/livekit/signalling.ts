@@ -1,0 +1,105 @@
+// One member's signalling socket: LiveKit's protobuf requests in, responses out.
+import {
+  DisconnectReason,
+  JoinResponse,
+  LeaveRequest,
+  LeaveRequest_Action,
+  ParticipantInfo_State,
+  Pong,
+  ServerInfo,
+  ServerInfo_Edition,
+  SignalRequest,
+  SignalResponse,
+  TrackPublishedResponse,
+} from '@livekit/protocol';
+import type { WebSocket } from 'ws';
+import type { LiveKitMember, LiveKitRoom } from './rooms.ts';
+
+/** The signalling protocol the stand-in speaks. */
+export const STAND_IN_PROTOCOL = 16;
+const SERVER_VERSION = '1.9.0';
+const PING_INTERVAL_S = 5;
+const PING_TIMEOUT_S = 15;
+
+export function sendSignal(socket: WebSocket, message: SignalResponse['message']): void {
+  if (socket.readyState !== socket.OPEN) return;
+  socket.send(new SignalResponse({ message }).toBinary());
+}
+
+export function joinResponse(room: LiveKitRoom, member: LiveKitMember): JoinResponse {
+  return new JoinResponse({
+    room: room.info(),
+    participant: member.info(),
+    otherParticipants: [...room.members.values()].filter((other) => other !== member).map((other) => other.info()),
+    serverVersion: SERVER_VERSION,
+    serverRegion: 'loopback',
+    subscriberPrimary: false,
+    pingInterval: PING_INTERVAL_S,
+    pingTimeout: PING_TIMEOUT_S,
+    serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: STAND_IN_PROTOCOL, region: 'loopback', nodeId: 'ND_stand_in' }),
+  });
+}
+
+/** Answers a resumption: the stand-in keeps no session to resume, so the client joins afresh. */
+export function refuseResume(socket: WebSocket): void {
+  sendSignal(socket, { case: 'leave', value: new LeaveRequest({ canReconnect: true, action: LeaveRequest_Action.RECONNECT, reason: DisconnectReason.STATE_MISMATCH }) });
+  socket.close(1000, 'resume not supported');
+}
+
+/** Serves one member's socket until it leaves or drops; `onGone` runs once either way. */
+export function serveMember(socket: WebSocket, member: LiveKitMember, room: LiveKitRoom, onGone: (left: boolean) => void): void {
+  let gone = false;
+  const finish = (left: boolean) => {
+    if (gone) return;
+    gone = true;
+    onGone(left);
+  };
+  socket.on('message', (data, isBinary) => {
+    let request: SignalRequest;
+    try {
+      request = isBinary ? SignalRequest.fromBinary(new Uint8Array(data as Buffer)) : SignalRequest.fromJsonString(String(data), { ignoreUnknownFields: true });
+    } catch {
+      return;
+    }
+    handle(request, member, room, socket, finish).catch(() => undefined);
+  });
+  socket.on('close', () => finish(false));
+  socket.on('error', () => finish(false));
+}
+
+async function handle(request: SignalRequest, member: LiveKitMember, room: LiveKitRoom, socket: WebSocket, finish: (left: boolean) => void): Promise<void> {
+  const message = request.message;
+  switch (message.case) {
+    case 'offer':
+      await member.answerOffer(message.value);
+      return;
+    case 'answer':
+      await member.takeAnswer(message.value);
+      return;
+    case 'trickle':
+      await member.addCandidate(message.value);
+      return;
+    case 'addTrack':
+      if (!member.join.canPublish) return;
+      member.send({ case: 'trackPublished', value: new TrackPublishedResponse({ cid: message.value.cid, track: member.addTrack(message.value) }) });
+      return;
+    case 'mute':
+      if (member.setMuted(message.value.sid, message.value.muted)) room.broadcast([member.info()], member);
+      return;
+    case 'leave':
+      finish(true);
+      socket.close(1000, 'left');
+      return;
+    case 'ping':
+      member.send({ case: 'pong', value: BigInt(Date.now()) });
+      return;
+    case 'pingReq':
+      member.send({ case: 'pongResp', value: new Pong({ lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) }) });
+      return;
+    default:
+      // Subscription updates, track settings, layers and data are accepted and not acted on.
+      return;
+  }
+}
+
+export { ParticipantInfo_State };

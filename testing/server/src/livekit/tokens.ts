@@ -1,0 +1,60 @@
+// LiveKit access tokens of the stand-in: one key pair, the one the call token
+// route signs with, and one verifier for the signalling endpoint.
+import { AccessToken, TokenVerifier, type ClaimGrants } from 'livekit-server-sdk';
+import { STAND_IN_LIVEKIT_KEY } from '../call_state.ts';
+
+export interface LiveKitTokenRequest {
+  readonly identity: string;
+  readonly room: string;
+  readonly name?: string;
+  /** Lifetime; a negative one signs a token that is already expired. */
+  readonly ttlSeconds: number;
+}
+
+/** A room-join token that lets its holder publish, subscribe and send data. */
+export function mintLiveKitToken(request: LiveKitTokenRequest): Promise<string> {
+  const access = new AccessToken(STAND_IN_LIVEKIT_KEY.apiKey, STAND_IN_LIVEKIT_KEY.apiSecret, {
+    identity: request.identity,
+    name: request.name ?? '',
+    ttl: `${Math.trunc(request.ttlSeconds)}s`,
+  });
+  access.addGrant({ roomJoin: true, room: request.room, canPublish: true, canSubscribe: true, canPublishData: true });
+  return access.toJwt();
+}
+
+export interface VerifiedJoin {
+  readonly identity: string;
+  readonly name: string;
+  readonly room: string;
+  readonly canPublish: boolean;
+  readonly canSubscribe: boolean;
+  readonly canPublishData: boolean;
+}
+
+const verifier = new TokenVerifier(STAND_IN_LIVEKIT_KEY.apiKey, STAND_IN_LIVEKIT_KEY.apiSecret);
+
+/**
+ * The join a token grants, checked against `now` (a test may move the
+ * stand-in's clock ahead); undefined for a bad, expired or non-joining token.
+ */
+export async function verifyLiveKitToken(token: string | null | undefined, now: number = Date.now()): Promise<VerifiedJoin | undefined> {
+  if (!token) return undefined;
+  let claims: ClaimGrants;
+  try {
+    // A negative tolerance checks the expiry as of a later time than the machine's own.
+    claims = await verifier.verify(token, Math.round((Date.now() - now) / 1000));
+  } catch {
+    return undefined;
+  }
+  const grant = claims.video;
+  const identity = claims.sub ?? (claims as { identity?: string }).identity;
+  if (!grant?.roomJoin || !grant.room || !identity) return undefined;
+  return {
+    identity,
+    name: claims.name ?? '',
+    room: grant.room,
+    canPublish: grant.canPublish !== false,
+    canSubscribe: grant.canSubscribe !== false,
+    canPublishData: grant.canPublishData !== false,
+  };
+}
