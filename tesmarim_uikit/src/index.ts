@@ -20,7 +20,6 @@ export * from './media/voice_playback.ts';
 export * from './media/voice_recording.ts';
 export * from './media/media_platform.ts';
 export * from './media/mime_types.ts';
-export * from './media/camera_page.tsx';
 export * from './widgets/hold_to_talk_button.tsx';
 export * from './pages/chat/chat_page_state.ts';
 export * from './pages/chat/chat_page.tsx';

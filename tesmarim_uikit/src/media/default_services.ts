@@ -18,7 +18,7 @@ import {
   tesmarImProbeAttachmentAuthorizationFailure,
   type TesmarImAttachmentAccessApi,
 } from './attachment_access.ts';
-import { tesmarImOpenCameraPage, type TesmarImCameraShot } from './camera_page.tsx';
+import type { TesmarImCameraOptions, TesmarImCameraShot } from './camera_page.tsx';
 import {
   TesmarImMediaPlatform,
   tesmarImNowMicros,
@@ -26,7 +26,6 @@ import {
   type TesmarImPermissionStatus,
 } from './media_platform.ts';
 import { tesmarImResolveMimeType } from './mime_types.ts';
-import { tesmarImShowMediaError, tesmarImShowPermissionError } from './permission_feedback.tsx';
 import { TesmarImUnavailableService, tesmarImUnavailable } from './unavailable_service.ts';
 import { TesmarImVoicePlaybackController } from './voice_playback.ts';
 
@@ -87,10 +86,24 @@ export function tesmarImPickFiles(options: TesmarImFilePickOptions): Promise<Fil
   });
 }
 
+// Loaded on use, like the bars below: the services stay free of the view layer for headless callers.
+async function openCameraPage(context: TesmarImViewContext, options: TesmarImCameraOptions): Promise<TesmarImCameraShot | undefined> {
+  const { tesmarImOpenCameraPage } = await import('./camera_page.tsx');
+  return context.isMounted() ? tesmarImOpenCameraPage(context, options) : undefined;
+}
+
+function tesmarImShowPermissionError(context: TesmarImViewContext, message: string, withSettings: boolean): Promise<void> {
+  return import('./permission_feedback.tsx').then((feedback) => feedback.tesmarImShowPermissionError(context, message, withSettings));
+}
+
+function tesmarImShowMediaError(context: TesmarImViewContext, message: string): Promise<void> {
+  return import('./permission_feedback.tsx').then((feedback) => feedback.tesmarImShowMediaError(context, message));
+}
+
 /** The pickers and the camera screen the service opens; tests answer them instead of a user. */
 export const TesmarImMediaPickers = {
   pickFiles: tesmarImPickFiles,
-  openCamera: tesmarImOpenCameraPage,
+  openCamera: openCameraPage,
 };
 
 /** A picked file's address for the placeholder's local preview, kept while the page may show it. */
@@ -176,7 +189,7 @@ export const TesmarImDefaultChatMediaService = {
         drafts.push(await localMediaDraft(file, isVideoFile(file) ? TesmarImMessageType.video : TesmarImMessageType.image));
       } catch {
         if (!context.isMounted()) return drafts;
-        tesmarImShowMediaError(context, TesmarImMediaServiceMessages.unreadableAsset);
+        await tesmarImShowMediaError(context, TesmarImMediaServiceMessages.unreadableAsset);
       }
     }
     return drafts;
@@ -207,17 +220,17 @@ export const TesmarImDefaultChatMediaService = {
         minVideoMs: CAMERA_MIN_VIDEO_MS,
         onError: () => {
           reported = true;
-          tesmarImShowPermissionError(context, TesmarImMediaServiceMessages.cameraUnusable, true);
+          void tesmarImShowPermissionError(context, TesmarImMediaServiceMessages.cameraUnusable, true);
         },
       });
       if (shot === undefined) return undefined;
       if (shot.file.size === 0) {
-        tesmarImShowMediaError(context, TesmarImMediaServiceMessages.captureUnreadable);
+        await tesmarImShowMediaError(context, TesmarImMediaServiceMessages.captureUnreadable);
         return undefined;
       }
       return await localMediaDraft(shot.file, shot.kind === 'video' ? TesmarImMessageType.video : TesmarImMessageType.image);
     } catch {
-      if (!reported) tesmarImShowMediaError(context, TesmarImMediaServiceMessages.captureFailed);
+      if (!reported) await tesmarImShowMediaError(context, TesmarImMediaServiceMessages.captureFailed);
       return undefined;
     }
   },
@@ -366,7 +379,7 @@ export const TesmarImDefaultChatMediaService = {
   async _ensurePermissions(context: TesmarImViewContext, permissions: readonly TesmarImMediaPermission[], message: string): Promise<boolean> {
     const resolution = await TesmarImDefaultChatMediaService._requestPermissions(permissions);
     if (resolution === TesmarImPermissionResolution.granted) return true;
-    if (context.isMounted()) tesmarImShowPermissionError(context, message, resolution === TesmarImPermissionResolution.settings);
+    if (context.isMounted()) await tesmarImShowPermissionError(context, message, resolution === TesmarImPermissionResolution.settings);
     return false;
   },
 
