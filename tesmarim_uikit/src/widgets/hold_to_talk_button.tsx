@@ -32,6 +32,9 @@ export interface TesmarImHoldToTalkButtonProps {
 }
 
 const RED_ACCENT = '#FF5252';
+const IDLE: TesmarImHoldToTalkSnapshot = { phase: 'idle', cancelArmed: false, elapsed: 0, cardVisible: false };
+const idleSubscribe = () => () => undefined;
+const idleSnapshot = () => IDLE;
 const RIPPLE_MS = 1_600;
 
 /** Three rings that grow from the microphone; still at half way when the system asks for no motion. */
@@ -130,25 +133,27 @@ export function TesmarImHoldToTalkButton(props: TesmarImHoldToTalkButtonProps): 
   contextRef.current = context;
   const latest = useRef(props);
   latest.current = props;
-  const [controller] = useState(
-    () =>
-      new TesmarImHoldToTalkController({
-        backend: new _SdkVoiceRecordingBackend(props.sdk),
-        media: props.media,
-        context: () => contextRef.current,
-        onRecorded: async (draft) => {
-          await latest.current.onRecorded(draft);
-        },
-      }),
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Made by the effect, so that a mount the framework undoes again disposes only its own controller.
+  const [controller, setController] = useState<TesmarImHoldToTalkController | undefined>(undefined);
+  useEffect(() => {
+    const made = new TesmarImHoldToTalkController({
+      backend: new _SdkVoiceRecordingBackend(latest.current.sdk),
+      media: latest.current.media,
+      context: () => contextRef.current,
+      onRecorded: async (draft) => {
+        await latest.current.onRecorded(draft);
+      },
+    });
+    setController(made);
+    return () => made.dispose();
+  }, []);
+  const snapshot = useSyncExternalStore(controller?.subscribe ?? idleSubscribe, controller?.getSnapshot ?? idleSnapshot);
   const colourMs = useMotionDuration(120);
   const press = useTesmarImLongPress({
-    onLongPress: (point) => void controller.pressStart(point.y),
-    onLongPressMove: (point) => controller.pressMove(point.y),
-    onLongPressEnd: () => void controller.pressEnd(),
-    onLongPressCancel: () => void controller.pressCancel(),
+    onLongPress: (point) => void controller?.pressStart(point.y),
+    onLongPressMove: (point) => controller?.pressMove(point.y),
+    onLongPressEnd: () => void controller?.pressEnd(),
+    onLongPressCancel: () => void controller?.pressCancel(),
   });
   const recording = snapshot.phase === 'recording';
   return (
