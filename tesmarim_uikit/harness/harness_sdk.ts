@@ -1,5 +1,5 @@
 // The real SDK of a harness page, pointed at the stand-in server named in the page's query.
-import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
+import { TesmarImConfig, TesmarImSdk, TesmarImSession, type TesmarImSdkExtension } from 'tesmarim_sdk';
 import { MemoryDatabaseKeys } from './memory_keys.ts';
 
 /** What a browser test puts on the window before the page loads (see test/support/kit_harness.ts). */
@@ -25,6 +25,17 @@ export interface HarnessSdk {
 
 let current: HarnessSdk | undefined;
 
+const recordingBlocker: TesmarImSdkExtension = {
+  id: 'harness_recording_blocker',
+  messageTypes: [],
+  onRegistered: async () => undefined,
+  onSessionReady: async () => undefined,
+  handlesSignal: () => false,
+  handleSignal: async () => undefined,
+  beforeSessionEnd: async () => undefined,
+  blocksAudioRecording: true,
+};
+
 /** The page's one SDK: made on first call, initialised from `?api=` and `?ws=`, connected when a session was injected. */
 export function harnessSdk(): HarnessSdk {
   if (current !== undefined) return current;
@@ -43,6 +54,8 @@ export function harnessSdk(): HarnessSdk {
         databaseKeyProvider: new MemoryDatabaseKeys(),
       }),
     );
+    // `?blockRecording=1`: an extension that blocks voice recording, as a call in progress does.
+    if (query.get('blockRecording') === '1') await sdk.registerExtension(recordingBlocker);
     const session = window.__TESMAR_HARNESS_INJECTION__?.session;
     if (session !== undefined) await sdk.connect(new TesmarImSession(session));
   };

@@ -11,7 +11,6 @@ import {
   TesmarImGroupList,
   TesmarImGroupPageKind,
 } from '../../src/stand_ins/kit_group_pages.tsx';
-import { TesmarImVoiceRecordingActivity } from '../../src/stand_ins/voice_recording_activity.ts';
 
 const sdk = TesmarImSdk.create();
 const config = new TesmarImUIKitConfig();
@@ -26,18 +25,5 @@ describe('kit group pages not in this build', () => {
   ])('%s shows a notice instead of failing', (name, page) => {
     render(<>{page()}</>);
     expect(screen.getByRole('alert').dataset.unavailable).toBe(name);
-  });
-});
-
-describe('voice recording activity', () => {
-  it('counts recordings in progress and never goes below zero', () => {
-    TesmarImVoiceRecordingActivity.count = 0;
-    TesmarImVoiceRecordingActivity.begin();
-    TesmarImVoiceRecordingActivity.begin();
-    TesmarImVoiceRecordingActivity.end();
-    expect(TesmarImVoiceRecordingActivity.count).toBe(1);
-    TesmarImVoiceRecordingActivity.end();
-    TesmarImVoiceRecordingActivity.end();
-    expect(TesmarImVoiceRecordingActivity.count).toBe(0);
   });
 });

@@ -1,13 +1,11 @@
 // Views of the media, map and file parts this build does not have. They draw
 // a quiet placeholder where the chat shows them anyway (a location bubble's
-// map, the hold-to-talk button) and say plainly what is missing where the
-// user asked for the part (a pushed page, a press on the button).
+// map) and say plainly what is missing where the user asked for the part
+// (a pushed page).
 import type { CSSProperties, ReactNode } from 'react';
-import type { TesmarImException, TesmarImLocation, TesmarImSdk } from 'tesmarim_sdk';
+import type { TesmarImLocation } from 'tesmarim_sdk';
 import type { TesmarImGeoVisProvider } from '../map/geovis_provider.ts';
-import type { TesmarImAttachmentDraft } from '../config/plugins.ts';
-import type { TesmarImMediaConfig } from '../config/uikit_config.ts';
-import { TesmarImUnavailableService, tesmarImUnavailable } from './unavailable_service.ts';
+import { TesmarImUnavailableService } from './unavailable_service.ts';
 
 /** A page that only says which part is missing; the navigator's back closes it. */
 export function TesmarImUnavailablePage({ service }: { service: keyof typeof TesmarImUnavailableService }): ReactNode {
@@ -30,41 +28,6 @@ export function TesmarImUnavailablePage({ service }: { service: keyof typeof Tes
     >
       {TesmarImUnavailableService[service].message}
     </div>
-  );
-}
-
-export interface TesmarImHoldToTalkButtonProps {
-  readonly sdk: TesmarImSdk;
-  readonly media: TesmarImMediaConfig;
-  readonly backgroundColor: string;
-  readonly textColor: string;
-  readonly borderColor: string;
-  readonly accentColor: string;
-  readonly text: string;
-  readonly onRecorded: (draft: TesmarImAttachmentDraft) => void;
-  /** Told when the user presses the button, since recording is not available. */
-  readonly onError?: (error: TesmarImException) => void;
-}
-
-export function TesmarImHoldToTalkButton(props: TesmarImHoldToTalkButtonProps): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid="tesmarim-hold-to-talk"
-      onPointerDown={() => props.onError?.(tesmarImUnavailable('voiceRecording'))}
-      style={{
-        width: '100%',
-        height: 40,
-        borderRadius: 8,
-        border: `1px solid ${props.borderColor}`,
-        background: props.backgroundColor,
-        color: props.textColor,
-        fontSize: 15,
-        userSelect: 'none',
-      }}
-    >
-      {props.text}
-    </button>
   );
 }
 

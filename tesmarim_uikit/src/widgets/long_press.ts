@@ -15,6 +15,12 @@ export interface TesmarImLongPressOptions {
   readonly onLongPress?: ((point: TesmarImPressPoint) => void) | undefined;
   /** The start of every press, where it went down (viewport coordinates). */
   readonly onPressDown?: ((point: TesmarImPressPoint) => void) | undefined;
+  /** After a long press: the finger moving while it stays down (viewport coordinates). */
+  readonly onLongPressMove?: ((point: TesmarImPressPoint) => void) | undefined;
+  /** After a long press: the finger lifting. */
+  readonly onLongPressEnd?: ((point: TesmarImPressPoint) => void) | undefined;
+  /** After a long press: the platform taking the pointer away (a scroll, a system gesture). */
+  readonly onLongPressCancel?: (() => void) | undefined;
 }
 
 export interface TesmarImLongPressHandlers {
@@ -45,6 +51,8 @@ export function useTesmarImLongPress(options: TesmarImLongPressOptions): TesmarI
   const press = useRef<Press | undefined>(undefined);
   // Set from the long press until the click (or the next press) that follows it.
   const fired = useRef(false);
+  // The pointer of a long press still down, while someone follows it.
+  const held = useRef<number | undefined>(undefined);
 
   const stop = (): void => {
     const current = press.current;
@@ -53,9 +61,12 @@ export function useTesmarImLongPress(options: TesmarImLongPressOptions): TesmarI
   };
   useEffect(() => stop, []);
 
-  const fire = (point: TesmarImPressPoint): void => {
+  const fire = (point: TesmarImPressPoint, pointerId: number | undefined): void => {
     stop();
     fired.current = true;
+    const { onLongPressMove, onLongPressEnd, onLongPressCancel } = latest.current;
+    const followed = onLongPressMove !== undefined || onLongPressEnd !== undefined || onLongPressCancel !== undefined;
+    held.current = followed ? pointerId : undefined;
     latest.current.onLongPress?.(point);
   };
 
@@ -64,30 +75,45 @@ export function useTesmarImLongPress(options: TesmarImLongPressOptions): TesmarI
       if (event.pointerType === 'mouse' && event.button !== 0) return;
       stop();
       fired.current = false;
+      held.current = undefined;
       const start = { x: event.clientX, y: event.clientY };
       latest.current.onPressDown?.(start);
       if (latest.current.onLongPress === undefined) return;
       const current: Press = { pointerId: event.pointerId, start, timer: undefined };
       current.timer = setTimeout(() => {
-        if (press.current === current) fire(start);
+        if (press.current === current) fire(start, current.pointerId);
       }, TESMAR_IM_LONG_PRESS_MS);
       press.current = current;
     },
     onPointerMove(event) {
+      if (held.current !== undefined && held.current === event.pointerId) {
+        latest.current.onLongPressMove?.({ x: event.clientX, y: event.clientY });
+        return;
+      }
       const current = press.current;
       if (current === undefined || current.pointerId !== event.pointerId) return;
       if (Math.hypot(event.clientX - current.start.x, event.clientY - current.start.y) > TESMAR_IM_LONG_PRESS_SLOP) stop();
     },
     onPointerUp(event) {
+      if (held.current !== undefined && held.current === event.pointerId) {
+        held.current = undefined;
+        latest.current.onLongPressEnd?.({ x: event.clientX, y: event.clientY });
+        return;
+      }
       if (press.current?.pointerId === event.pointerId) stop();
     },
     onPointerCancel(event) {
+      if (held.current !== undefined && held.current === event.pointerId) {
+        held.current = undefined;
+        latest.current.onLongPressCancel?.();
+        return;
+      }
       if (press.current?.pointerId === event.pointerId) stop();
     },
     onContextMenu(event) {
       event.preventDefault();
       if (fired.current || latest.current.onLongPress === undefined) return;
-      fire(press.current?.start ?? { x: event.clientX, y: event.clientY });
+      fire(press.current?.start ?? { x: event.clientX, y: event.clientY }, press.current?.pointerId);
     },
     onClickCapture(event) {
       if (!fired.current) return;

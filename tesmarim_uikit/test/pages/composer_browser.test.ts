@@ -201,7 +201,7 @@ describe('composer against the stand-in server', () => {
     await page.keyboard.type('稍等');
     await expect.poll(shown).toEqual({ more: 0, send: 1 });
     await page.getByTestId('default-chat-voice-toggle').tap();
-    await page.getByTestId('tesmarim-hold-to-talk').waitFor();
+    await page.getByTestId('sdk-hold-to-talk').waitFor();
     await expect.poll(shown).toEqual({ more: 1, send: 1 });
     expect(await page.getByTestId('default-chat-voice-toggle').getAttribute('title')).toBe('键盘');
     await page.screenshot({ path: screenshotPath('kit-composer-voice') });

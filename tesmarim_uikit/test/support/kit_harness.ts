@@ -85,15 +85,15 @@ export interface KitBrowserSuite {
 
 /**
  * One browser and one harness for a test file, with fresh phone contexts per test: registers the
- * file's hooks and closes what it opened.
+ * file's hooks and closes what it opened. `launchArgs` add browser flags (fake media devices, say).
  */
-export function kitBrowserSuite(): KitBrowserSuite {
+export function kitBrowserSuite(options: { readonly launchArgs?: readonly string[] } = {}): KitBrowserSuite {
   let browser: Browser | undefined;
   let harness: KitHarness | undefined;
   let opened: BrowserContext | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [browser, harness] = await Promise.all([launchChromium(), startKitHarness()]);
+    [browser, harness] = await Promise.all([launchChromium(options.launchArgs), startKitHarness()]);
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), harness?.stop()]);

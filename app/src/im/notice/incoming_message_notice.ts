@@ -8,8 +8,12 @@ import {
   type TesmarImMessage,
   type TesmarImStreamSubscription,
 } from 'tesmarim_sdk';
-import { TesmarImMessageProjection, TesmarImNotificationPolicy, tesmarImFormatMessageProjection } from 'tesmarim_uikit';
-import { TesmarImVoiceRecordingActivity } from '../../stand_ins/voice_recording_activity.ts';
+import {
+  TesmarImMessageProjection,
+  TesmarImNotificationPolicy,
+  TesmarImVoiceRecordingActivity,
+  tesmarImFormatMessageProjection,
+} from 'tesmarim_uikit';
 
 const MAX_HANDLED_KEYS = 200;
 const SOUND_GAP_MS = 3_000;

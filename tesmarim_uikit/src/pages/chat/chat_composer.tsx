@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { TesmarImMessage } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
-import { tesmarImLaunch, tesmarImReportError } from '../../config/error_reporting.ts';
+import { tesmarImLaunch } from '../../config/error_reporting.ts';
 import { TesmarImMediaConfig } from '../../config/uikit_config.ts';
-import { TesmarImHoldToTalkButton } from '../../media/unavailable_views.tsx';
+import { TesmarImHoldToTalkButton } from '../../widgets/hold_to_talk_button.tsx';
 import { TesmarImMentionTextField } from '../../mention/mention_text_field.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
@@ -241,11 +241,7 @@ function DefaultComposer(props: {
               textColor={tesmarImCssColor(toolkit.textTheme.bodyLarge.color)}
               borderColor={colors.border}
               accentColor={tesmarImCssColor(colors.primary)}
-              text="按住 说话"
-              onError={(error) => tesmarImReportError(config.callbacks.onError, error)}
-              onRecorded={(draft) =>
-                tesmarImLaunch(() => composer.sendContent(draft.content, draft.type, { extra: { ...draft.extra } }))
-              }
+              onRecorded={(draft) => composer.sendContent(draft.content, draft.type, { extra: { ...draft.extra } })}
             />
           ) : (
             <div

@@ -1,22 +1,11 @@
 import { TesmarImMessageType, type TesmarImMessage } from 'tesmarim_sdk';
+import { tesmarImContentObject, tesmarImVoiceDurationSeconds, tesmarImVoiceMessageKey } from '../../projection/message_content_values.ts';
+
+export { tesmarImContentObject, tesmarImVoiceDurationSeconds, tesmarImVoiceMessageKey };
 
 export interface TesmarImMediaSize {
   readonly width: number;
   readonly height: number;
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-/** The content as an object; text that is not a JSON object counts as an empty one. */
-export function tesmarImContentObject(content: unknown): JsonObject {
-  if (content !== null && typeof content === 'object' && !Array.isArray(content)) return content as JsonObject;
-  if (typeof content !== 'string') return {};
-  try {
-    const decoded: unknown = JSON.parse(content);
-    return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as JsonObject) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** A key of the content, else of the message's extra map. */
@@ -92,24 +81,6 @@ export function tesmarImVideoDurationLabel(message: TesmarImMessage): string | u
   const seconds = roundHalfAway(number);
   if (seconds <= 0) return undefined;
   return `${pad2(Math.floor(seconds / 60))}:${pad2(seconds % 60)}`;
-}
-
-/** Whole seconds of a voice message, at least 1. */
-export function tesmarImVoiceDurationSeconds(message: TesmarImMessage): number {
-  const content = tesmarImContentObject(message.content);
-  const raw = content['duration'] ?? content['voiceDuration'];
-  let seconds = 1;
-  if (typeof raw === 'number' && Number.isFinite(raw)) seconds = Math.trunc(raw);
-  else if (typeof raw === 'string' && /^[+-]?\d+$/.test(raw.trim())) seconds = Number.parseInt(raw.trim(), 10);
-  return seconds <= 0 ? 1 : seconds;
-}
-
-/** The identity of a voice message for playback: its client id, else its address. */
-export function tesmarImVoiceMessageKey(message: TesmarImMessage): string {
-  const id = message.clientMessageId.trim();
-  if (id !== '') return id;
-  const url = tesmarImContentObject(message.content)['url'];
-  return typeof url === 'string' ? url.trim() : '';
 }
 
 /** The least width of a voice row for its duration. */
