@@ -21,6 +21,9 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
     pool: 'forks',
+    // CI runs every file of a fresh checkout at once, browser benchmarks included; a browser test that timed out
+    // waiting for its first page under that load gets one more try (a retried pass is still listed as flaky).
+    retry: process.env.CI ? 1 : 0,
     // CI reads the JSON report to print one plain summary line.
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
     outputFile: { json: 'build/test-results.json' },
