@@ -25,3 +25,5 @@ export { AccountData, AccountRecords, accountDataOf } from './routes/accounts.ts
 export { BUSINESS_EVENT_ROUTES, businessEventRoute } from './business_events.ts';
 export { CallState, STAND_IN_LIVEKIT_KEY, CALL_CAPABILITY_TTL_MS, CALL_TOKEN_TTL_MS } from './call_state.ts';
 export type { CallRecord, IssuedCallToken, CallRoute, CallAnswerScript } from './call_state.ts';
+export { GeoVisService, DEMO_GEOVIS_TOKEN, GEOVIS_SEED_PLACES, GEOVIS_TILE_PREFIX, GEOVIS_PLACE_PREFIX, geoVisTilePng } from './geovis.ts';
+export type { GeoVisPlace, GeoVisDataForm, GeoVisReceivedQuery } from './geovis.ts';

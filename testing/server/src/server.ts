@@ -23,6 +23,7 @@ import { FILES_PREFIX, serveUploadedFile } from './routes/files.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 import { startContractSite } from './contract_site.ts';
+import { GeoVisService } from './geovis.ts';
 
 /** Path prefix of the IM HTTP API on this server. */
 export const IM_API_PREFIX = '/im/';
@@ -65,6 +66,10 @@ export interface TestServer {
   readonly closers: (() => Promise<void> | void)[];
   /** The IM WebSocket side: connections, received frames, scripted answers and socket faults. */
   readonly im: ImSocketHub;
+  /** The map service: tiles, place searches, their scripted answers and received queries. */
+  readonly geovis: GeoVisService;
+  /** Base of the map service (scheme, host, port), as the map provider takes it. */
+  readonly geovisUrl: string;
   /** A fresh IM session for a user (the fields of the SDK's session). */
   issueSession(userId: string, init?: { deviceCode?: string; deviceType?: string; ttlMs?: number }): ImSessionRecord;
   stop(): Promise<void>;
@@ -141,6 +146,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const upgradeHandlers: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const sockets = new Set<Socket>();
+  const geovis = new GeoVisService();
   registerHealthRoutes(router);
   registerTicketRoutes(router);
   registerConversationRoutes(router);
@@ -160,6 +166,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     if (grantLoopbackCors(req, res, method)) return;
+    if (await geovis.handle(req, res, url)) return;
     if (url.pathname.startsWith(FILES_PREFIX)) {
       await serveUploadedFile(req, res, url, state, faults);
       return;
@@ -238,6 +245,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     upgradeHandlers,
     closers,
     im,
+    geovis,
+    geovisUrl: `http://127.0.0.1:${port}`,
     issueSession: (userId, init) => state.issueSession(userId, init),
     async stop() {
       if (stopped) return;
