@@ -95,6 +95,13 @@ export function TesmarImGeoVisMap(props: TesmarImGeoVisMapProps): ReactNode {
     }
     map.current = created;
     controller?._attach(created);
+    // The camera's centre, for whoever inspects the page (tests, tools); not read by the kit.
+    const noteCentre = () => {
+      const centre = created.getCenter();
+      container.dataset['center'] = `${centre.lat.toFixed(6)},${centre.lng.toFixed(6)}`;
+    };
+    noteCentre();
+    created.on('moveend', noteCentre);
     created.whenReady(() => {
       if (map.current === created) ready.current?.();
     });
@@ -117,6 +124,7 @@ export function TesmarImGeoVisMap(props: TesmarImGeoVisMapProps): ReactNode {
       ref={element}
       data-testid="tesmarim-geovis-map"
       data-interactive={interactive ? 'true' : 'false'}
+      data-pin={`${props.latitude.toFixed(6)},${props.longitude.toFixed(6)}`}
       style={{ background: BACKGROUND, touchAction: interactive ? 'none' : 'auto', ...props.style }}
     />
   );

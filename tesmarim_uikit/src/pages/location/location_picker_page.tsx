@@ -72,7 +72,7 @@ export function TesmarImLocationPickerPage(props: TesmarImLocationPickerPageProp
     })();
     return () => {
       shown = false;
-      search.close();
+      search.cancel();
     };
     // Runs once per search source; the locator and map are read when it runs.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -124,7 +124,6 @@ export class TesmarImLocationSearch implements TesmarImSnapshotSource<TesmarImLo
   };
   /** Only the newest search may set the list: a slower earlier one is dropped. */
   #generation = 0;
-  #closed = false;
 
   constructor(init: TesmarImLocationSearchInit) {
     this.#token = init.token;
@@ -152,10 +151,9 @@ export class TesmarImLocationSearch implements TesmarImSnapshotSource<TesmarImLo
     return this.canSend ? this.#state.locations[this.#state.selectedIndex] : undefined;
   }
 
-  /** The page is gone: later answers change nothing. */
-  close(): void {
-    this.#closed = true;
-    this.#listeners.clear();
+  /** The page is gone (or laid out again): answers of the searches running now change nothing. */
+  cancel(): void {
+    this.#generation += 1;
   }
 
   /** The device position became known. */
@@ -173,9 +171,8 @@ export class TesmarImLocationSearch implements TesmarImSnapshotSource<TesmarImLo
 
   /** Searches the keyword, or nearby places when it is blank. */
   async search(keyword: string): Promise<void> {
-    if (this.#closed) return;
     const generation = ++this.#generation;
-    const current = () => !this.#closed && generation === this.#generation;
+    const current = () => generation === this.#generation;
     this.#set({ loading: true });
     const trimmed = keyword.trim();
     try {
@@ -251,7 +248,6 @@ export class TesmarImLocationSearch implements TesmarImSnapshotSource<TesmarImLo
   }
 
   #set(changes: Partial<TesmarImLocationSearchState>): void {
-    if (this.#closed) return;
     this.#state = { ...this.#state, ...changes };
     for (const listener of [...this.#listeners]) listener();
   }
