@@ -128,6 +128,11 @@ describe('picking and sending a location', () => {
     await expect.poll(() => rowNames(page)).toEqual(['故宫博物院', '景山公园', '北海公园', '天安门']);
     expect(server.geovis.queries[0]!.query.get('location')).toBe('116.397245,39.919926');
     await expect.poll(() => centreNear(pickerMap(page), 39.919926, 116.397245)).toBe(true);
+
+    // The keyword field refuses a 16th character.
+    const keyword = page.getByTestId('tesmarim-location-picker-keyword');
+    await keyword.pressSequentially('一二三四五六七八九十abcdef');
+    expect(await keyword.inputValue()).toBe('一二三四五六七八九十abcde');
   });
 
   it('says so when the outside map cannot be opened', async () => {
