@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './src/base/build_settings.ts';
+import { readMapSettings } from './src/base/map_settings.ts';
 import { contentSecurityPolicy } from './src/security/content_security_policy.ts';
 
 export const CSP_FILE = 'content-security-policy.txt';
@@ -23,7 +24,8 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, ['VITE_', 'TESMAR_']);
   const settings = readBuildSettings(env);
   const mediaOrigins = (env.TESMAR_MEDIA_ORIGINS ?? '').split(/\s+/).filter(Boolean);
-  const policy = contentSecurityPolicy({ endpoints: settings.endpoints, mediaOrigins });
+  const map = readMapSettings({ ...env, DEV: mode === 'development' });
+  const policy = contentSecurityPolicy({ endpoints: settings.endpoints, mediaOrigins, ...(map.token === '' ? {} : { mapApiBase: map.apiBase }) });
   return {
     root: import.meta.dirname,
     envPrefix: ['VITE_', 'TESMAR_'],

@@ -9,7 +9,7 @@ const install = spawnSync(process.execPath, [join(root, 'scripts', 'ensure_insta
 if (install.status !== 0) process.exit(install.status ?? 1);
 
 const { tsImport } = await import('tsx/esm/api');
-const { startTestServer, seedDemoData, DEMO_ACCOUNTS, DEMO_SMS_CODE } = await tsImport(join(root, 'testing', 'server', 'src', 'index.ts'), import.meta.url);
+const { startTestServer, seedDemoData, DEMO_ACCOUNTS, DEMO_SMS_CODE, DEMO_GEOVIS_TOKEN } = await tsImport(join(root, 'testing', 'server', 'src', 'index.ts'), import.meta.url);
 const { buildApp, serveApp } = await tsImport(join(root, 'app', 'scripts', 'serve_app.ts'), import.meta.url);
 
 const port = (name) => Number(process.env[name] ?? 0);
@@ -30,6 +30,9 @@ await buildApp({
   TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
   TESMAR_LIVEKIT_URL: server.liveKitUrl,
   TESMAR_CONTRACT_H5_URL: server.contractUrl,
+  // The stand-in's map service with its demo token; a browser has no geocoder.
+  TESMAR_GEOVIS_API_URL: server.geovisUrl,
+  TESMAR_GEOVIS_TOKEN: DEMO_GEOVIS_TOKEN,
 });
 
 console.log('Tesmar IM');

@@ -7,4 +7,10 @@ interface ImportMetaEnv {
   readonly TESMAR_LIVEKIT_URL?: string;
   readonly TESMAR_CONTRACT_H5_URL?: string;
   readonly TESMAR_CLIENT_ID?: string;
+  readonly TESMAR_GEOVIS_TOKEN?: string;
+  readonly TESMAR_GEOVIS_API_URL?: string;
+  readonly TESMAR_AMAP_LINK_HOST?: string;
+  readonly TESMAR_BAIDU_MAP_LINK_HOST?: string;
+  readonly TESMAR_GOOGLE_MAP_LINK_HOST?: string;
+  readonly TESMAR_MAP_LINK_SRC?: string;
 }

@@ -14,6 +14,8 @@ import {
 } from 'tesmarim_sdk';
 import {
   TesmarImLocationPreviewPage,
+  type TesmarImLocationConfig,
+  type TesmarImThemeData,
   TesmarImPageRoute,
   TesmarImUIKitCallbacks,
   type TesmarImNavigatorState,
@@ -35,8 +37,10 @@ export interface KitHostCallbackServices {
   readonly registry: () => ControllerRegistry;
   /** The host's SDK error handler. */
   readonly handleSdkError: (error: TesmarImException) => void;
-  /** The map token of the kit's location settings. */
-  readonly mapToken: () => string;
+  /** The kit's location settings: map service, token, outside-map links. */
+  readonly location: () => TesmarImLocationConfig;
+  /** The application's kit theme. */
+  readonly theme: () => TesmarImThemeData;
   /** The camera flow before scanning; true when the camera may be used now. */
   readonly cameraPermission: (context: TesmarImViewContext, onGranted: () => void) => Promise<boolean>;
 }
@@ -149,10 +153,18 @@ export class KitHostCallbacks {
 
   async _openLocation(context: TesmarImViewContext, location: TesmarImLocation): Promise<void> {
     const navigator: TesmarImNavigatorState = context.navigator ?? AppNavigator.root;
-    const mapToken = this.services.mapToken();
+    const settings = this.services.location();
+    const mapToken = settings.mapToken ?? '';
+    const theme = this.services.theme();
     await navigator.push(
       pageRoute('TesmarImLocationPreviewPage', { location, mapToken }, () => (
-        <TesmarImLocationPreviewPage location={location} mapToken={mapToken} />
+        <TesmarImLocationPreviewPage
+          location={location}
+          mapToken={mapToken}
+          theme={theme}
+          provider={settings.provider}
+          outsideMaps={settings.outsideMaps}
+        />
       )),
     );
   }

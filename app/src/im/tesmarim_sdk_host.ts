@@ -21,6 +21,7 @@ import {
   TesmarImFeaturePolicy,
   TesmarImHostIntegration,
   TesmarImLocationConfig,
+  TesmarImGeoVisProvider,
   TesmarImMediaConfig,
   TesmarImStrings,
   TesmarImThemeData,
@@ -60,6 +61,7 @@ import { SdkDefaultChatPage } from './sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
 import { isJsonObject } from '../base/json_values.ts';
+import { currentMapSettings } from '../base/map_settings.ts';
 import { SpUtil } from '../storage/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
 import { ImSessionInfo } from '../models/im_session_info.ts';
@@ -159,16 +161,19 @@ const DATABASE_KEY_PROVIDER = new TesmarImSecureStorageDatabaseKeyProvider();
 
 const MEDIA = new TesmarImMediaConfig({ enabled: true, maxItems: 9, maxRecordingDuration: 60_000 });
 
-/** GeoVis Earth raster tiles; the token comes from the build. */
-const GEOVIS_PROVIDER = Object.freeze({
-  tileUrlTemplate: 'https://tiles.geovisearth.com/base/v1/img/{z}/{x}/{y}?token={token}',
-});
+const MAP_SETTINGS = currentMapSettings();
 
-/** The map-service token of this build; none (location off) when it is not a 32-digit lower-case hex text. */
-function mapToken(): string {
-  const token = String(import.meta.env?.TESMAR_GEOVIS_TOKEN ?? '').trim();
-  return /^[0-9a-f]{32}$/.test(token) ? token : '';
-}
+/** The map service, outside-map links and map token of this build; location is off without a valid token. */
+const LOCATION = new TesmarImLocationConfig({
+  provider: new TesmarImGeoVisProvider({ apiBase: MAP_SETTINGS.apiBase }),
+  mapToken: MAP_SETTINGS.token,
+  outsideMaps: {
+    amapHost: MAP_SETTINGS.amapHost,
+    baiduHost: MAP_SETTINGS.baiduHost,
+    googleHost: MAP_SETTINGS.googleHost,
+    src: MAP_SETTINGS.src,
+  },
+});
 
 /**
  * The host's functions that the SDK and the call engine call: session
@@ -256,7 +261,8 @@ export class TesmarImSdkHost {
     sdk: () => TesmarImSdkHost.sdk(),
     registry: () => TesmarImSdkHost.registry,
     handleSdkError: (error) => TesmarImSdkHost.hooks.handleSdkError?.(error),
-    mapToken: () => mapToken(),
+    location: () => LOCATION,
+    theme: () => TesmarImSdkHost._uikitConfig.theme,
     cameraPermission: (context, onGranted) => PermissionApplyUtils.camera(context, onGranted),
   });
 
@@ -324,7 +330,7 @@ export class TesmarImSdkHost {
       strings: new TesmarImStrings(),
       chatFeatures,
       media: MEDIA,
-      location: new TesmarImLocationConfig({ provider: GEOVIS_PROVIDER, mapToken: mapToken() }),
+      location: LOCATION,
       currentUser,
       extensions: [callPlugin],
     });

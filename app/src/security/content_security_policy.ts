@@ -5,6 +5,8 @@ export interface ContentSecurityPolicyInput {
   readonly endpoints: EndpointSettings;
   /** Further origins of attachments and media (object storage, CDN), each "scheme://host[:port]". */
   readonly mediaOrigins?: readonly string[];
+  /** The map service's API base: its tiles are images, its place searches connections. */
+  readonly mapApiBase?: string;
 }
 
 function unique(values: readonly (string | undefined)[]): string[] {
@@ -36,7 +38,8 @@ export function contentSecurityPolicy(input: ContentSecurityPolicyInput): string
   });
   const business = originOf(e.TESMAR_BUSINESS_API_URL);
   const imApi = originOf(e.TESMAR_IM_API_URL);
-  const services = unique([business, imApi, ...media]);
+  const map = input.mapApiBase === undefined ? undefined : originOf(input.mapApiBase);
+  const services = unique([business, imApi, ...media, map]);
   const connect = unique([
     "'self'",
     business,
@@ -44,6 +47,7 @@ export function contentSecurityPolicy(input: ContentSecurityPolicyInput): string
     ...withCounterpart(originOf(e.TESMAR_IM_WEBSOCKET_URL)),
     ...withCounterpart(originOf(e.TESMAR_LIVEKIT_URL)),
     ...media,
+    map,
   ]);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],

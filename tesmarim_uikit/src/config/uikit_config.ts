@@ -10,6 +10,7 @@ import type {
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { TesmarImThemeData } from '../theme/theme_data.ts';
 import type { TesmarImGeoVisProvider } from '../map/geovis_provider.ts';
+import { TESMAR_IM_DEFAULT_OUTSIDE_MAP_LINKS, type TesmarImOutsideMapLinks } from '../map/location_map_choices.ts';
 import { TesmarImChatFeatureConfig } from './feature_policy.ts';
 import { tesmarImReportError } from './error_reporting.ts';
 import type { TesmarImUIKitExtension } from './plugins.ts';
@@ -115,16 +116,20 @@ export class TesmarImMediaConfig {
 export interface TesmarImLocationConfigInit {
   readonly provider?: TesmarImGeoVisProvider;
   readonly mapToken?: string;
+  /** Hosts and source identifier of the outside-map links; public defaults when absent. */
+  readonly outsideMaps?: TesmarImOutsideMapLinks;
 }
 
 /** The map provider and map token; location features are offered only with a token. */
 export class TesmarImLocationConfig {
   readonly provider: TesmarImGeoVisProvider | undefined;
   readonly mapToken: string | undefined;
+  readonly outsideMaps: TesmarImOutsideMapLinks;
 
   constructor(init: TesmarImLocationConfigInit = {}) {
     this.provider = init.provider;
     this.mapToken = init.mapToken;
+    this.outsideMaps = init.outsideMaps ?? TESMAR_IM_DEFAULT_OUTSIDE_MAP_LINKS;
     Object.freeze(this);
   }
 

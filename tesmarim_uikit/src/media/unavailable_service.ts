@@ -8,7 +8,6 @@ export const TesmarImUnavailableService = {
   mediaViewer: { code: 'media_viewer_unavailable', message: '当前版本暂不支持查看图片和视频' },
   voicePlayback: { code: 'voice_playback_unavailable', message: '当前版本暂不支持播放语音' },
   voiceRecording: { code: 'voice_recording_unavailable', message: '当前版本暂不支持录音' },
-  map: { code: 'map_unavailable', message: '当前版本暂不支持地图' },
   filePreview: { code: 'file_preview_unavailable', message: '当前版本暂不支持预览文件' },
   forward: { code: 'forward_unavailable', message: '当前版本暂不支持转发' },
   page: { code: 'page_unavailable', message: '当前版本暂不支持该页面' },

@@ -28,3 +28,5 @@ export type { CallRecord, IssuedCallToken, CallRoute, CallAnswerScript } from '.
 export { LiveKitStandIn, mintLiveKitToken, verifyLiveKitToken } from './livekit/index.ts';
 export type { LiveKitControl, LiveKitRoomView, LiveKitTokenRequest, VerifiedJoin } from './livekit/index.ts';
 export type { LiveKitQuality } from './livekit/control.ts';
+export { GeoVisService, DEMO_GEOVIS_TOKEN, GEOVIS_SEED_PLACES, GEOVIS_TILE_PREFIX, GEOVIS_PLACE_PREFIX, geoVisTilePng } from './geovis.ts';
+export type { GeoVisPlace, GeoVisDataForm, GeoVisReceivedQuery } from './geovis.ts';

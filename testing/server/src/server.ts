@@ -24,6 +24,7 @@ import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
 import { startContractSite } from './contract_site.ts';
 import { LiveKitStandIn } from './livekit/index.ts';
+import { GeoVisService } from './geovis.ts';
 
 /** Path prefix of the IM HTTP API on this server. */
 export const IM_API_PREFIX = '/im/';
@@ -70,6 +71,10 @@ export interface TestServer {
   readonly livekit: LiveKitStandIn;
   /** Where a LiveKit client connects: ws://127.0.0.1:<port>. */
   readonly liveKitUrl: string;
+  /** The map service: tiles, place searches, their scripted answers and received queries. */
+  readonly geovis: GeoVisService;
+  /** Base of the map service (scheme, host, port), as the map provider takes it. */
+  readonly geovisUrl: string;
   /** A fresh IM session for a user (the fields of the SDK's session). */
   issueSession(userId: string, init?: { deviceCode?: string; deviceType?: string; ttlMs?: number }): ImSessionRecord;
   stop(): Promise<void>;
@@ -146,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const upgradeHandlers: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const sockets = new Set<Socket>();
+  const geovis = new GeoVisService();
   registerHealthRoutes(router);
   registerTicketRoutes(router);
   registerConversationRoutes(router);
@@ -169,6 +175,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const method = (req.method ?? 'GET').toUpperCase();
     if (grantLoopbackCors(req, res, method)) return;
     if (await livekit.handleHttp(req, res, url)) return;
+    if (await geovis.handle(req, res, url)) return;
     if (url.pathname.startsWith(FILES_PREFIX)) {
       await serveUploadedFile(req, res, url, state, faults);
       return;
@@ -249,6 +256,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     im,
     livekit,
     liveKitUrl: `ws://127.0.0.1:${port}`,
+    geovis,
+    geovisUrl: `http://127.0.0.1:${port}`,
     issueSession: (userId, init) => state.issueSession(userId, init),
     async stop() {
       if (stopped) return;

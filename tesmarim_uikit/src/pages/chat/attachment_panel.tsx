@@ -7,7 +7,7 @@ import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentatio
 import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
-import { TesmarImLocationPickerPage } from '../../media/unavailable_views.tsx';
+import { TesmarImLocationPickerPage } from '../location/location_picker_page.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import type { TesmarImAttachmentAction } from './chat_attachments.ts';
 import './attachment_panel.css';
@@ -59,6 +59,7 @@ export function TesmarImAttachmentPanel({ state }: { state: TesmarImChatPageStat
             provider={config.location.provider}
             sendLabel={config.strings.send}
             searchHint={config.strings.search}
+            theme={config.theme}
           />
         )),
       );

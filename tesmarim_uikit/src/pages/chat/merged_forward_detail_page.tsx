@@ -154,6 +154,7 @@ export function TesmarImMergedForwardDetailPage(props: TesmarImMergedForwardDeta
               showReadStatus={features.visible('showReadStatus')}
               currentUserId={currentUserId}
               mapToken={config.location.mapToken}
+              mapProvider={config.location.provider}
               members={members}
               profile={config.currentUser}
               alwaysShowSenderName

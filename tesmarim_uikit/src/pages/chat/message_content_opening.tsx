@@ -17,8 +17,8 @@ import {
 import { tesmarImPluginHandleMessageTap } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImDefaultChatMediaService, type TesmarImVoicePlaybackController } from '../../media/default_services.ts';
-import { TesmarImLocationPreviewPage } from '../../media/unavailable_views.tsx';
 import { TesmarImFilePreviewPage } from '../file_preview/file_preview_page.tsx';
+import { TesmarImLocationPreviewPage } from '../location/location_preview_page.tsx';
 import { tesmarImAttachmentAccessFor } from '../../media/attachment_access.ts';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
@@ -297,7 +297,15 @@ async function openLocation(args: TesmarImOpenMessageContentArgs): Promise<void>
     const mapToken = config.location.mapToken ?? '';
     await TesmarImUIKitPresentation.push(
       context,
-      TesmarImUIKitPresentation.pageRoute(context, () => <TesmarImLocationPreviewPage location={location} mapToken={mapToken} />),
+      TesmarImUIKitPresentation.pageRoute(context, () => (
+        <TesmarImLocationPreviewPage
+          location={location}
+          mapToken={mapToken}
+          theme={config.theme}
+          provider={config.location.provider}
+          outsideMaps={config.location.outsideMaps}
+        />
+      )),
     );
   } catch {
     config.callbacks.report(invalidLocation());

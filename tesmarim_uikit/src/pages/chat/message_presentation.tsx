@@ -151,6 +151,7 @@ export function TesmarImMessagePresentation(props: TesmarImMessagePresentationPr
         showReadStatus={config.chatFeatures.visible('showReadStatus')}
         currentUserId={currentUserId}
         mapToken={config.location.mapToken}
+        mapProvider={config.location.provider}
         members={state.groupMembers}
         profile={state.currentUserProfile}
         quotedMessage={'quotedMessage' in props ? props.quotedMessage : tesmarImQuotedMessageFor(message, state.chatController?.messages ?? [], state.pinnedMessages)}

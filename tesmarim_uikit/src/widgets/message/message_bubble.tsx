@@ -15,6 +15,7 @@ import { TesmarImDesignIcon } from '../design_icons.tsx';
 import { useTesmarImLongPress } from '../long_press.ts';
 import { tesmarImSafeContentUrl } from './content_url.ts';
 import { TesmarImMessageContent } from './message_content.tsx';
+import type { TesmarImGeoVisProvider } from '../../map/geovis_provider.ts';
 import {
   tesmarImFirstGrapheme,
   tesmarImHourMinute,
@@ -45,6 +46,7 @@ export interface TesmarImMessageBubbleProps {
   readonly showReadStatus?: boolean;
   readonly currentUserId: string | undefined;
   readonly mapToken?: string;
+  readonly mapProvider?: TesmarImGeoVisProvider | undefined;
   readonly members?: TesmarImGroupMembers;
   readonly profile?: TesmarImUser;
   readonly quotedMessage?: TesmarImMessage;
@@ -211,6 +213,7 @@ export function TesmarImMessageBubble(props: TesmarImMessageBubbleProps): ReactN
             currentUserId={currentUserId}
             plugins={props.plugins}
             mapToken={props.mapToken}
+            mapProvider={props.mapProvider}
             voicePlayback={props.voicePlayback}
           />
         </div>

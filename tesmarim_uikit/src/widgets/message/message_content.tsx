@@ -5,6 +5,8 @@ import { tesmarImPluginMessageContent, type TesmarImUIKitExtension } from '../..
 import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
+import { TesmarImGeoVisMap } from '../../map/geovis_map.tsx';
+import type { TesmarImGeoVisProvider } from '../../map/geovis_provider.ts';
 import { tesmarImSafeContentUrl } from './content_url.ts';
 import { TesmarImFileIcon } from './file_icon.tsx';
 import { TesmarImFilePresentation } from './file_message_presentation.ts';
@@ -28,6 +30,8 @@ export interface TesmarImMessageContentProps {
   readonly currentUserId?: string;
   readonly plugins?: readonly TesmarImUIKitExtension[];
   readonly mapToken?: string;
+  /** The map service of the location bubble's picture. */
+  readonly mapProvider?: TesmarImGeoVisProvider | undefined;
   readonly voicePlayback?: TesmarImVoicePlaybackController;
 }
 
@@ -277,7 +281,7 @@ function FileContent({ message }: TesmarImMessageContentProps): ReactNode {
   );
 }
 
-function LocationContent({ message, mapToken }: TesmarImMessageContentProps): ReactNode {
+function LocationContent({ message, mapToken, mapProvider }: TesmarImMessageContentProps): ReactNode {
   const json = tesmarImContentObject(message.content);
   const title = firstText(json, 'name', 'title') || '位置';
   const address = text(json['address']);
@@ -287,8 +291,9 @@ function LocationContent({ message, mapToken }: TesmarImMessageContentProps): Re
     const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
     return Number.isFinite(number) ? number : undefined;
   };
-  const showsMap =
-    cover === undefined && (mapToken ?? '').trim() !== '' && coordinate(json['longitude']) !== undefined && coordinate(json['latitude']) !== undefined;
+  const latitude = coordinate(json['latitude']);
+  const longitude = coordinate(json['longitude']);
+  const showsMap = cover === undefined && (mapToken ?? '').trim() !== '' && longitude !== undefined && latitude !== undefined;
   return (
     <div className="tesmarim-card-shell" data-testid={`location-${message.clientMessageId}`}>
       <div style={{ padding: 10 }}>
@@ -300,6 +305,18 @@ function LocationContent({ message, mapToken }: TesmarImMessageContentProps): Re
       <div data-testid={`location-preview-${message.clientMessageId}`} data-kind={cover !== undefined ? 'cover' : showsMap ? 'map' : 'placeholder'} style={{ height: 90, pointerEvents: 'none', background: color('fill'), display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
         {cover !== undefined ? (
           <img src={cover} alt="" style={{ width: '100%', height: 90, objectFit: 'cover', display: 'block' }} />
+        ) : showsMap ? (
+          // A picture only: no gesture reaches the map, a tap opens the preview.
+          <TesmarImGeoVisMap
+            provider={mapProvider}
+            mapToken={mapToken ?? ''}
+            latitude={latitude}
+            longitude={longitude}
+            zoom={14}
+            interactive={false}
+            marker
+            style={{ width: '100%', height: 90 }}
+          />
         ) : (
           <TesmarImDesignIcon type="location" color={color('secondary-text')} size={28} />
         )}
