@@ -118,18 +118,10 @@ export class TesmarImCallAudioRouter extends TesmarImChangeNotifier<TesmarImCall
     this.#callEnded = new Completer();
     this.#speakerByDefault = speakerByDefault;
     this.#lastRevision = -1;
-    this.#manualSelection = undefined;
-    this.#desiredDeviceId = undefined;
-    this.#error = undefined;
-    this.#currentDevice = undefined;
-    this.#activated = false;
     this.#reconcilePending = false;
-    this.#active = false;
     this.#supported = true;
     this.#needsBluetoothPermission = false;
-    this.#devices = [];
-    this.#recency = [];
-    this.#publish();
+    this.#forgetRoute();
     const start = (async () => {
       try {
         this.#receive(await this.#awaitSnapshot(this.#bridge.start(callId, generation, hasVideo)));
@@ -217,16 +209,8 @@ export class TesmarImCallAudioRouter extends TesmarImChangeNotifier<TesmarImCall
     this.#generation = nextGeneration();
     this.#callEnded.complete();
     this.#completeSnapshotWaiter();
-    this.#activated = false;
-    this.#active = false;
-    this.#applying = false;
-    this.#manualSelection = undefined;
-    this.#desiredDeviceId = undefined;
-    this.#currentDevice = undefined;
-    this.#error = undefined;
-    this.#devices = [];
-    this.#recency = [];
-    this.#publish();
+    // Whether choosing is supported and Bluetooth needs a permission stay as last reported.
+    this.#forgetRoute();
     await start;
     await this.#withinWaitLimit(this.#bridge.stop(callId, generation)).catch(() => undefined);
     await this.#operationChain;
@@ -246,6 +230,19 @@ export class TesmarImCallAudioRouter extends TesmarImChangeNotifier<TesmarImCall
   }
 
   // ---- routing ------------------------------------------------------------
+
+  #forgetRoute(): void {
+    this.#activated = false;
+    this.#active = false;
+    this.#applying = false;
+    this.#manualSelection = undefined;
+    this.#desiredDeviceId = undefined;
+    this.#currentDevice = undefined;
+    this.#error = undefined;
+    this.#devices = [];
+    this.#recency = [];
+    this.#publish();
+  }
 
   #isCurrent(callId: string, generation: number): boolean {
     return !this.#closed && callId === this.#callId && generation === this.#generation;
