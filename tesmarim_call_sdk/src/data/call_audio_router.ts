@@ -26,7 +26,6 @@ function nextGeneration(): number {
 }
 
 class Completer {
-  done = false;
   readonly future: Promise<void>;
   #resolve: () => void = () => undefined;
 
@@ -37,7 +36,6 @@ class Completer {
   }
 
   complete(): void {
-    this.done = true;
     this.#resolve();
   }
 }
@@ -179,9 +177,10 @@ export class TesmarImCallAudioRouter extends TesmarImChangeNotifier<TesmarImCall
     this.#lastSelectionKey = key;
     const selection = this.#enqueue(() => this.#select(callId, generation, deviceId));
     this.#selectionsInFlight.set(key, selection);
-    void selection.finally(() => {
+    const forget = () => {
       if (this.#selectionsInFlight.get(key) === selection) this.#selectionsInFlight.delete(key);
-    });
+    };
+    selection.then(forget, forget);
     return selection;
   }
 
