@@ -19,5 +19,6 @@ export * from './data/livekit_call_room.ts';
 export * from './data/browser_call_audio.ts';
 export * from './core/call_signal_sender.ts';
 export * from './data/call_audio_router_port.ts';
+export * from './data/call_audio_router.ts';
 export * from './core/call_token_renewal_policy.ts';
 export * from './core/call_controller.ts';

@@ -1,5 +1,5 @@
 import type { TesmarImChangeListener } from 'tesmarim_sdk';
-import type { TesmarImCallAudioRouteState } from '../models/call_audio.ts';
+import type { TesmarImCallAudioRouteState, TesmarImCallAudioSelectionResult } from '../models/call_audio.ts';
 
 /** Where the current call's audio plays, as the call controller drives it. */
 export interface TesmarImCallAudioRouting {
@@ -11,6 +11,8 @@ export interface TesmarImCallAudioRouting {
   beginCall(callId: string, hasVideo: boolean, speakerByDefault: boolean): Promise<void>;
   /** Activates the call's audio on the wanted output; fails when the native activation fails. */
   activate(): Promise<void>;
+  /** The user's choice of output for the current call: applied, deferred until activation, or failed. */
+  request(deviceId: string): Promise<TesmarImCallAudioSelectionResult>;
   refresh(): Promise<void>;
   endCall(): Promise<void>;
   /** Ends routing and releases the router for good. */

@@ -2,7 +2,7 @@
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import type { TesmarImCallAudioRouting } from '../../src/data/call_audio_router_port.ts';
 import type { TesmarImCallConnectionHealth, TesmarImCallMediaRoom, TesmarImCallVideoTrack } from '../../src/data/call_room_port.ts';
-import { TesmarImCallAudioRouteState } from '../../src/models/call_audio.ts';
+import { TesmarImCallAudioRouteState, TesmarImCallAudioSelectionResult } from '../../src/models/call_audio.ts';
 
 export interface RoomConnect {
   readonly cameraEnabled: boolean;
@@ -116,6 +116,10 @@ export class ScriptedAudioRouter extends TesmarImChangeNotifier<number> implemen
 
   async activate(): Promise<void> {
     this.activations += 1;
+  }
+
+  async request(): Promise<TesmarImCallAudioSelectionResult> {
+    return new TesmarImCallAudioSelectionResult('deferred');
   }
 
   async refresh(): Promise<void> {}
