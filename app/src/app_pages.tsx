@@ -3,6 +3,8 @@
 // stand-in of that subsystem's contract module; swapping in the real page is
 // a change of its import.
 import type { ReactNode } from 'react';
+import { TesmarImFriendRequestsPage } from 'tesmarim_uikit';
+import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { controllers } from './base/controller_registry.ts';
 import {
@@ -29,7 +31,6 @@ import {
   FriendInfoSet,
   MemberGroup,
   SdkUIKitGlobalSearchRoutePage,
-  SelectFriend,
   SelectPeople,
   StarMarkingList,
 } from './stand_ins/chat_pages.tsx';
@@ -40,7 +41,6 @@ import {
   TesmarImGroupList,
   TesmarImGroupPageKind,
 } from './stand_ins/kit_group_pages.tsx';
-import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
 import {
   MeetingDocumentPage,
   MeetingHistoryPage,

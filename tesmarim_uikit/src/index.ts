@@ -60,3 +60,8 @@ export * from './pages/chat/pinned_message_bar.tsx';
 export * from './pages/chat/chat_app_bar.tsx';
 export * from './pages/group_pages.tsx';
 export * from './pages/chat_support_pages.tsx';
+export * from './pages/contact/friend_requests_state.ts';
+export * from './pages/contact/friend_requests_page.tsx';
+export * from './pages/contact/contact_rules.ts';
+export * from './pages/contact/contact_list.tsx';
+export * from './pages/contact/contact_page.tsx';
