@@ -46,6 +46,8 @@ export function IndexBar({ letters, onSelect }: IndexBarProps): ReactNode {
   const frame = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
+  const shown = letters.length > 0;
+  // Measured again when the strip appears: without letters there is no frame.
   useLayoutEffect(() => {
     const element = frame.current;
     if (element === null) return;
@@ -54,8 +56,8 @@ export function IndexBar({ letters, onSelect }: IndexBarProps): ReactNode {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
-  if (letters.length === 0) return null;
+  }, [shown]);
+  if (!shown) return null;
 
   const select = (event: PointerEvent) => {
     const box = strip.current?.getBoundingClientRect();

@@ -47,10 +47,10 @@ export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEnti
     const frame = requestAnimationFrame(() => {
       if (mounted) controller.getSearchUserList().catch((error: unknown) => console.error('friend picker load failed', error));
     });
+    // The controller lives as long as the page's state; a remount keeps using it.
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
-      controller.dispose();
     };
   }, [controller]);
 

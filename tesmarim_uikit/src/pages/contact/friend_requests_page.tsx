@@ -20,15 +20,19 @@ export interface TesmarImFriendRequestsPageProps {
 
 /** The friend requests waiting for the signed-in user, each with reject and accept. */
 export function TesmarImFriendRequestsPage({ contacts, config }: TesmarImFriendRequestsPageProps): ReactNode {
-  const [state] = useState(() => new TesmarImFriendRequestsState(contacts, config));
+  const [state, setState] = useState<TesmarImFriendRequestsState | undefined>(undefined);
   useEffect(() => {
+    // One state per mount: the inputs are read once, when the page opens.
+    const next = new TesmarImFriendRequestsState(contacts, config);
+    setState(next);
     // A failure the page has no text for is logged; the spinner stays.
-    tesmarImLaunch(() => state.load());
-    return () => state.dispose();
-  }, [state]);
+    tesmarImLaunch(() => next.load());
+    return () => next.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
-      <RequestsBody state={state} config={config} />
+      {state === undefined ? null : <RequestsBody state={state} config={config} />}
     </TesmarImThemeProvider>
   );
 }
