@@ -123,6 +123,11 @@ describe('the contacts tab', () => {
     // 18 letters (A–H, L–P, R–V), 20 units each.
     expect((await picker.getByTestId('index-bar').boundingBox())!.height).toBe(18 * 20);
     await page.screenshot({ path: screenshotPath('contacts-select-friend') });
+    await picker.getByTestId('index-bar').locator('[data-letter="L"]').click();
+    const pickerList = picker.getByTestId('select-friend-list');
+    const listTop = (await pickerList.boundingBox())!.y;
+    await expect.poll(async () => Math.round((await picker.getByTestId(`friends-cell-${ids[1]}`).boundingBox())!.y - listTop)).toBe(0);
+    await page.screenshot({ path: screenshotPath('contacts-select-friend-jump-l') });
 
     await picker.getByTestId('select-friend-done').click();
     await page.getByText('请选择用户', { exact: true }).waitFor();

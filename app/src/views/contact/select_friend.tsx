@@ -74,10 +74,12 @@ export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEnti
     controller.setSelectStatus(picked.groupId !== undefined && picked.groupId !== '' ? picked.groupId : picked.id, true);
   };
   const jump = (letter: string) => {
-    const offset = letterOffsets.get(letter);
+    const estimate = letterOffsets.get(letter);
     const list = scrollRef.current;
-    if (offset === undefined || list === null) return;
-    void tesmarImAnimateScroll(list, offset, JUMP_MS);
+    if (estimate === undefined || list === null) return;
+    // The rows are drawn taller than the offsets count them: the letter's first row, where it is laid out, is the target.
+    const first = list.querySelector<HTMLElement>(`[data-first-of-letter="${CSS.escape(letter)}"]`);
+    void tesmarImAnimateScroll(list, first === null ? estimate : first.offsetTop - list.offsetTop, JUMP_MS);
   };
 
   return (
@@ -104,8 +106,8 @@ export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEnti
             const letter = row.indexLetter ?? '';
             const previous = index === 0 ? undefined : (candidates[index - 1]!.indexLetter ?? '');
             return (
+              <div key={row.id} data-first-of-letter={letter === previous ? undefined : letter}>
               <FriendsCell
-                key={row.id}
                 name={row.nickname}
                 indexLetter={letter === previous ? undefined : letter}
                 userId={row.id}
@@ -126,6 +128,7 @@ export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEnti
                 checkColor={primary}
                 onSelect={(key) => controller.setSelectStatus(key, true)}
               />
+              </div>
             );
           })}
         </div>
