@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import {
   TesmarImContactPage as KitContactPage,
   TesmarImConversationPage as KitConversationPage,
+  TesmarImFriendRequestsPage as KitFriendRequestsPage,
+  useTesmarImRoute,
   type TesmarImUIKitConfig,
 } from 'tesmarim_uikit';
 import { AppNavigator } from '../router/app_navigator.ts';
@@ -42,5 +44,15 @@ export function TesmarImContactPage({ sdk, config, friendRequestCountStream, ini
       initialRequestCount={initialFriendRequestCount}
       onOpenGroups={() => AppNavigator.pushNamed('/myGroup')}
     />
+  );
+}
+
+/** The kit's friend requests page as the route table shows it, named by its route. */
+export function TesmarImFriendRequestsPage({ contacts, config }: { contacts: TesmarImSdk['contacts']; config: TesmarImUIKitConfig }): ReactNode {
+  const { route } = useTesmarImRoute();
+  return (
+    <div data-page={route?.settings.name} style={{ height: '100%' }}>
+      <KitFriendRequestsPage contacts={contacts} config={config} />
+    </div>
   );
 }

@@ -5,6 +5,7 @@ import {
   tesmarImAnimateScroll,
   tesmarImCssColor,
   tesmarImFirstGrapheme,
+  useTesmarImRoute,
   useTesmarImSnapshot,
   useTesmarImViewContext,
 } from 'tesmarim_uikit';
@@ -38,6 +39,7 @@ export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEnti
   const s = useS();
   const context = useTesmarImViewContext();
   const { arguments: routeArgument } = useRouteArguments();
+  const { route } = useTesmarImRoute();
   const [entity] = useState(() => friendEntity ?? (routeArgument instanceof SelectFriendEntity ? routeArgument : undefined));
   const [controller] = useState(() => new SearchUserController());
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -83,7 +85,7 @@ export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEnti
   };
 
   return (
-    <div className="select-friend" data-view="SelectFriend">
+    <div className="select-friend" data-view="SelectFriend" data-page={route?.settings.name}>
       <FNavBar
         title={s.contact_select_friend}
         actions={[
