@@ -3,6 +3,7 @@
 // stand-in of that subsystem's contract module; swapping in the real page is
 // a change of its import.
 import type { ReactNode } from 'react';
+import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { controllers } from './base/controller_registry.ts';
 import {
@@ -29,7 +30,6 @@ import {
   FriendInfoSet,
   MemberGroup,
   SdkUIKitGlobalSearchRoutePage,
-  SelectFriend,
   SelectPeople,
   StarMarkingList,
 } from './stand_ins/chat_pages.tsx';

@@ -67,3 +67,8 @@ export * from './pages/location/location_search.ts';
 export * from './pages/location/device_position.ts';
 export * from './pages/location/location_picker_page.tsx';
 export * from './pages/location/location_preview_page.tsx';
+export * from './pages/contact/friend_requests_state.ts';
+export * from './pages/contact/friend_requests_page.tsx';
+export * from './pages/contact/contact_rules.ts';
+export * from './pages/contact/contact_list.tsx';
+export * from './pages/contact/contact_page.tsx';

@@ -27,7 +27,7 @@ export function pickedContactOf(pick: unknown): PickedContact {
   const row = pick as Record<string, unknown>;
   return {
     userId: textOf(row['userId'] ?? row['uid'] ?? row['id']),
-    name: textOf(row['name'] ?? row['nickname']),
+    name: textOf(row['name'] ?? row['nicknameInGroup'] ?? row['nickname']),
     avatar: textOf(row['avatar']),
   };
 }

@@ -8,8 +8,6 @@ export const EditFriendRemarks = standInPage('EditFriendRemarks');
 export const FriendInfoSet = standInPage('FriendInfoSet');
 export const AddFriends = standInPage('AddFriends');
 export const SelectPeople = standInPage('SelectPeople');
-/** Reads its `SelectFriendEntity` from the route argument and pops with the picked friends for type 2. */
-export const SelectFriend = standInPage('SelectFriend');
 export const AddFriendConfirm = standInPage('AddFriendConfirm');
 export const StarMarkingList = standInPage('StarMarkingList');
 export const MemberGroup = standInPage('MemberGroup');

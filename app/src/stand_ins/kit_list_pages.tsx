@@ -1,10 +1,15 @@
-// The kit's list pages that the route table and the home tab bar embed. Until
-// the kit has them each is a stand-in that names itself.
+// The kit's list pages that the route table and the home tab bar embed, bound
+// to the application's routes.
 import type { TesmarImBroadcastStream, TesmarImSdk } from 'tesmarim_sdk';
 import type { ReactNode } from 'react';
-import { TesmarImConversationPage as KitConversationPage, type TesmarImUIKitConfig } from 'tesmarim_uikit';
+import {
+  TesmarImContactPage as KitContactPage,
+  TesmarImConversationPage as KitConversationPage,
+  TesmarImFriendRequestsPage as KitFriendRequestsPage,
+  useTesmarImRoute,
+  type TesmarImUIKitConfig,
+} from 'tesmarim_uikit';
 import { AppNavigator } from '../router/app_navigator.ts';
-import { standInPage } from './stand_in_page.tsx';
 
 export interface TesmarImConversationPageProps {
   readonly sdk: TesmarImSdk;
@@ -21,17 +26,33 @@ export function TesmarImConversationPage({ sdk, config }: TesmarImConversationPa
   return <KitConversationPage sdk={sdk} config={config} onOpenConversation={(conversation) => AppNavigator.pushNamed('/chat', conversation)} />;
 }
 
-export const TesmarImContactPage = standInPage<{
-  sdk: TesmarImSdk;
-  config: TesmarImUIKitConfig;
-  friendRequestCountStream: TesmarImBroadcastStream<number>;
-  initialFriendRequestCount: number;
-  embedded: boolean;
-}>('TesmarImContactPage', ({ initialFriendRequestCount }) => `pending friend requests: ${initialFriendRequestCount}`);
+export interface TesmarImContactPageProps {
+  readonly sdk: TesmarImSdk;
+  readonly config: TesmarImUIKitConfig;
+  readonly friendRequestCountStream: TesmarImBroadcastStream<number>;
+  readonly initialFriendRequestCount: number;
+  readonly embedded: boolean;
+}
 
-/** The contacts sub-API of the SDK's REST client, as the page takes it. */
-export type TesmarImContactsApi = TesmarImSdk['contacts'];
+/** The kit's contacts tab; "我的群聊" opens the application's "/myGroup" route. */
+export function TesmarImContactPage({ sdk, config, friendRequestCountStream, initialFriendRequestCount }: TesmarImContactPageProps): ReactNode {
+  return (
+    <KitContactPage
+      sdk={sdk}
+      config={config}
+      requestCountStream={friendRequestCountStream}
+      initialRequestCount={initialFriendRequestCount}
+      onOpenGroups={() => AppNavigator.pushNamed('/myGroup')}
+    />
+  );
+}
 
-export const TesmarImFriendRequestsPage = standInPage<{ contacts: TesmarImContactsApi; config: TesmarImUIKitConfig }>(
-  'TesmarImFriendRequestsPage',
-);
+/** The kit's friend requests page as the route table shows it, named by its route. */
+export function TesmarImFriendRequestsPage({ contacts, config }: { contacts: TesmarImSdk['contacts']; config: TesmarImUIKitConfig }): ReactNode {
+  const { route } = useTesmarImRoute();
+  return (
+    <div data-page={route?.settings.name} style={{ height: '100%' }}>
+      <KitFriendRequestsPage contacts={contacts} config={config} />
+    </div>
+  );
+}

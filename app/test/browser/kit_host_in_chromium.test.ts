@@ -97,7 +97,9 @@ describe('the kit host hooks', () => {
     const { page, errors } = await openPage();
     const top = await callAndOpen(page, hook, 'plain', args, name);
     expect(top).toEqual({ name, args: expectedArgs });
-    expect(await page.locator('[data-stand-in]').last().getAttribute('data-stand-in')).toBeTruthy();
+    // The friend picker is built; the other pages are still stand-ins that name themselves.
+    const shown = name === '/selectFriend' ? page.locator('[data-view="SelectFriend"]') : page.locator('[data-stand-in]').last();
+    await shown.waitFor();
     if (name === 'ReportSelectView') await page.screenshot({ path: screenshotPath('kit_host_report_stand_in') });
     expect(errors).toEqual([]);
   });

@@ -69,12 +69,12 @@ describe('the route table in the browser', () => {
   it('settles a push with the page\'s result, and with nothing after the back gesture', async () => {
     const { page } = await openPage();
     const picked = await page.evaluate(() => router.push('/selectFriend', { type: 2 }));
-    await top(page).locator('[data-stand-in="SelectFriend"]').waitFor();
+    await top(page).locator('[data-view="SelectFriend"]').waitFor();
     await page.evaluate(() => router.back([{ userId: 'u1' }]));
     await page.waitForFunction((id) => router.result(id) !== 'pending', picked);
     expect(await page.evaluate((id) => router.result(id), picked)).toEqual([{ userId: 'u1' }]);
     const dismissed = await page.evaluate(() => router.push('/selectFriend', { type: 2 }));
-    await top(page).locator('[data-stand-in="SelectFriend"]').waitFor();
+    await top(page).locator('[data-view="SelectFriend"]').waitFor();
     await page.goBack();
     await page.waitForFunction((id) => router.result(id) !== 'pending', dismissed);
     expect(await page.evaluate((id) => router.result(id), dismissed)).toBeNull();

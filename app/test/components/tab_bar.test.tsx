@@ -67,7 +67,7 @@ describe('the home tab bar', () => {
     // The kit's own conversation tab, with its search entry.
     expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-search-icon]')).not.toBeNull();
     expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-page]')).not.toBeNull();
-    expect(home.page(2).querySelector('[data-stand-in="TesmarImContactPage"]')).not.toBeNull();
+    expect(home.page(2).querySelector('[data-testid=tesmarim-contact-page]')).not.toBeNull();
     expect(home.page(3).querySelector('[data-stand-in="My"]')).not.toBeNull();
     fireEvent.click(home.tab(1));
     expect(home.shown()).toEqual([1]);

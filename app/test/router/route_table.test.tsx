@@ -87,6 +87,7 @@ function open(location: string, args?: unknown) {
     standIn: () => {
       if (layer().querySelector('.f-tab-bar')) return 'FTabBar';
       if (layer().querySelector('[data-page="/loginHelp"]')) return 'LoginHelp';
+      if (layer().querySelector('[data-testid="tesmarim-friend-requests-page"]')) return 'TesmarImFriendRequestsPage';
       return (
         layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn ??
         layer().querySelector<HTMLElement>('[data-view]')?.dataset.view

@@ -140,7 +140,7 @@ function ConversationTab(props: {
         ]}
       />
       <TesmarImDesignSearchBar hint={strings.search} theme={theme} onTap={openSearch} />
-      <div className="tesmarim-conversation-tab__list">
+      <div className="tesmarim-conversation-tab__list tesmarim-pull-area">
         <PullToRefresh onRefresh={() => state.refresh()}>
           <TesmarImConversationList
             controller={state.controller!}

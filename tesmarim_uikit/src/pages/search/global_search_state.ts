@@ -67,6 +67,18 @@ export function tesmarImGlobalSearchMatches(snapshot: TesmarImGlobalSearchSnapsh
   };
 }
 
+/** A new one-to-one conversation record of the signed-in user `me` with `user`; none without a user id. */
+export function tesmarImSingleConversationFor(me: string, user: TesmarImUser): TesmarImConversation | undefined {
+  if (me === '') return undefined;
+  return new TesmarImConversation({
+    conversationId: TesmarImConversationId.single(me, user.userId),
+    conversationType: TesmarImConversationType.single,
+    targetId: user.userId,
+    name: tesmarImUserDisplayName(user),
+    avatar: user.avatar ?? null,
+  });
+}
+
 export class TesmarImGlobalSearchState extends TesmarImChangeNotifier<TesmarImGlobalSearchSnapshot> {
   readonly #sdk: TesmarImGlobalSearchSdk;
   readonly #config: TesmarImUIKitConfig;
@@ -178,15 +190,7 @@ export class TesmarImGlobalSearchState extends TesmarImChangeNotifier<TesmarImGl
 
   /** A new one-to-one conversation with a found contact; none without a signed-in user. */
   conversationForUser(user: TesmarImUser): TesmarImConversation | undefined {
-    const me = this.#sdk.currentSession?.userId ?? '';
-    if (me === '') return undefined;
-    return new TesmarImConversation({
-      conversationId: TesmarImConversationId.single(me, user.userId),
-      conversationType: TesmarImConversationType.single,
-      targetId: user.userId,
-      name: tesmarImUserDisplayName(user),
-      avatar: user.avatar ?? null,
-    });
+    return tesmarImSingleConversationFor(this.#sdk.currentSession?.userId ?? '', user);
   }
 
   static conversationForGroup(group: TesmarImGroup): TesmarImConversation {

@@ -100,7 +100,10 @@ export function registerAccountRoutes(router: Router): void {
   const friendOf = (ctx: RouteContext, userId: string, friendId: unknown) =>
     friendsOf(ctx, userId).find((row) => isFriendRow(row, friendId));
 
-  route('GET', 'app/friend/reqCount', (ctx, user) => ({ count: records(ctx, user).pendingRequestCount }));
+  // Requests sent through the API and the rows a test seeded both wait for an answer.
+  route('GET', 'app/friend/reqCount', (ctx, user) => ({
+    count: records(ctx, user).pendingRequestCount + (ctx.state.contacts.friendRequests.get(user)?.length ?? 0),
+  }));
   route('GET', 'app/friend/info', (ctx, user) => {
     const friendId = ctx.query.get('friendId');
     return friendOf(ctx, user, friendId) ?? { id: friendId, userId: friendId, isFriend: 0 };

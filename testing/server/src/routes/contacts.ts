@@ -1,5 +1,6 @@
 import { imError, imOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
+import { accountDataOf } from './accounts.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
 
 const MAX_PAGE_SIZE = 100;
@@ -13,6 +14,20 @@ function page(ctx: RouteContext, all: readonly Record<string, unknown>[]) {
   if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) return badRequest('pageSize');
   const start = (pageNum - 1) * pageSize;
   return { body: imOk({ rows: all.slice(start, start + pageSize), total: all.length }) };
+}
+
+/** Adds `row` to the user's friends unless that friend is listed already. */
+function befriend(friends: Map<string, Record<string, unknown>[]>, userId: string, row: Record<string, unknown>): void {
+  const list = friends.get(userId) ?? [];
+  const id = ID_KEYS.map((key) => row[key]).find((value) => typeof value === 'string');
+  if (!list.some((friend) => ID_KEYS.some((key) => friend[key] === id))) list.push(row);
+  friends.set(userId, list);
+}
+
+/** The signed-in user as a row of someone else's friend list. */
+function ownRow(ctx: RouteContext, userId: string): Record<string, unknown> {
+  const profile = accountDataOf(ctx.state).of(userId).profile;
+  return { id: userId, userId, nickname: profile['nickname'] ?? null, username: profile['username'] ?? null, avatar: profile['avatar'] ?? null };
 }
 
 function friendIdOf(body: Record<string, unknown>): string | undefined {
@@ -42,14 +57,15 @@ export function registerContactRoutes(router: Router): void {
       if (friendId === undefined) return badRequest('friendId');
       const contacts = ctx.state.contacts;
       const pending = contacts.friendRequests.get(auth.userId) ?? [];
-      const index = pending.findIndex((row) => ID_KEYS.some((key) => row[key] === friendId));
-      if (index < 0) return { body: imError(404, 'no such request') };
-      const [request] = pending.splice(index, 1);
+      const fromRequester = (row: Record<string, unknown>) => ID_KEYS.some((key) => row[key] === friendId);
+      const request = pending.find(fromRequester);
+      if (request === undefined) return { body: imError(404, 'no such request') };
+      // One answer settles every pending request of that user.
+      contacts.friendRequests.set(auth.userId, pending.filter((row) => !fromRequester(row)));
       contacts.friendDecisions.push({ kind, userId: auth.userId, body });
-      if (kind === 'agree' && request !== undefined) {
-        const friends = contacts.friends.get(auth.userId) ?? [];
-        friends.push({ ...request, isFriend: 1 });
-        contacts.friends.set(auth.userId, friends);
+      if (kind === 'agree') {
+        befriend(contacts.friends, auth.userId, { ...request, isFriend: 1 });
+        befriend(contacts.friends, friendId, { ...ownRow(ctx, auth.userId), isFriend: 1 });
       }
       return { body: imOk(null) };
     });
