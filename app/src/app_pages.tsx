@@ -11,7 +11,6 @@ import {
   AccountAndSafe,
   FeedbackView,
   LoginDevicesPage,
-  MyInfo,
   MyQrcode,
   SetFontView,
   SetLanguageView,
@@ -20,6 +19,8 @@ import {
   Setting,
   SwitchAccount,
 } from './stand_ins/account_pages.tsx';
+import { MyInfo } from './views/my_info/my_info.tsx';
+import { My } from './views/my_info/my.tsx';
 import {
   AddFriendConfirm,
   AddFriends,
@@ -116,7 +117,7 @@ function buildPages(): readonly AppRouteEntry[] {
       const meeting = meetingOf(a);
       return meeting ? <MeetingDocumentPage meeting={meeting} /> : <MeetingHistoryPage />;
     }),
-    customRoutePage('/home', () => <FTabBar />),
+    customRoutePage('/home', () => <FTabBar MePage={My} />),
     customRoutePage('/loginHelp', () => <LoginHelp />),
     customRoutePage('/login', () => <Login />),
     customRoutePage('/codeLogin', () => <CodeLogin initialTab={LoginTab.code} />),

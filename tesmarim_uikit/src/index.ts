@@ -72,3 +72,4 @@ export * from './pages/contact/friend_requests_page.tsx';
 export * from './pages/contact/contact_rules.ts';
 export * from './pages/contact/contact_list.tsx';
 export * from './pages/contact/contact_page.tsx';
+export * from './pages/profile/index.ts';

@@ -1,9 +1,8 @@
 // The home page ("/home"): four tab pages kept alive side by side, one shown,
 // over the bottom tab bar.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTesmarImSnapshot } from 'tesmarim_uikit';
 import { controllers } from '../base/controller_registry.ts';
-import { My } from '../stand_ins/account_pages.tsx';
 import { EmbeddedPageContext } from '../stand_ins/stand_in_page.tsx';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { TesmarImContactPage, TesmarImConversationPage } from '../stand_ins/kit_list_pages.tsx';
@@ -34,7 +33,8 @@ function TabPage({ index, shown, children }: { index: number; shown: boolean; ch
   );
 }
 
-export function FTabBar(): ReactNode {
+/** `MePage` is the last tab's page (the "me" tab), given by the route table above the views. */
+export function FTabBar({ MePage }: { MePage: ComponentType }): ReactNode {
   const s = useS();
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Taken once for the life of the page, like the controllers they come from.
@@ -58,9 +58,9 @@ export function FTabBar(): ReactNode {
         initialFriendRequestCount={requests?.value ?? 0}
         embedded
       />,
-      <My key="me" />,
+      <MePage key="me" />,
     ];
-  }, [s, sdk, friendController]);
+  }, [s, sdk, friendController, MePage]);
 
   const selectTab = useCallback((index: number) => {
     setSelectedIndex((current) => (current === index ? current : index));

@@ -2,7 +2,6 @@
 // Until those screens are built each is a stand-in that names itself.
 import { standInPage } from './stand_in_page.tsx';
 
-export const MyInfo = standInPage('MyInfo');
 export const Setting = standInPage('Setting');
 export const MyQrcode = standInPage('MyQrcode');
 export const AccountAndSafe = standInPage('AccountAndSafe');
@@ -14,7 +13,7 @@ export const SetPrivacy = standInPage('SetPrivacy');
 export const FeedbackView = standInPage('FeedbackView');
 export const About = standInPage('About');
 export const SwitchAccount = standInPage('SwitchAccount');
-/** The "me" tab of the home tab bar. */
-export const My = standInPage('My');
+/** The favourites page, opened from the "me" tab. */
+export const MyCollect = standInPage('MyCollect');
 /** The block list. */
 export const BlackList = standInPage('BlackList');

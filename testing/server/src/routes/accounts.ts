@@ -78,6 +78,45 @@ function removeWhere(rows: Row[], test: (row: Row) => boolean): void {
   for (let i = rows.length - 1; i >= 0; i -= 1) if (test(rows[i]!)) rows.splice(i, 1);
 }
 
+/** The profile fields a user may change about themself. */
+const PROFILE_FIELDS = ['nickname', 'avatar', 'sign', 'userSex', 'birthday'] as const;
+
+/**
+ * Changes a user's own profile and what others see of them: their row in every
+ * friend list and the name and avatar of every one-to-one conversation with them.
+ */
+export function applyProfileChange(state: ServerState, userId: string, change: Readonly<Record<string, unknown>>): void {
+  const fields: Row = {};
+  for (const key of PROFILE_FIELDS) if (key in change) fields[key] = change[key];
+  Object.assign(accountDataOf(state).of(userId).profile, fields);
+  const account = state.business.byId(userId);
+  if (account !== undefined && typeof fields['nickname'] === 'string') account.nickname = fields['nickname'];
+  const seen: Row = {};
+  if ('nickname' in fields) seen['nickname'] = fields['nickname'];
+  if ('avatar' in fields) seen['avatar'] = fields['avatar'];
+  if (Object.keys(seen).length === 0) return;
+  for (const [owner, friends] of state.contacts.friends) {
+    if (owner === userId) continue;
+    for (const row of friends) if (isFriendRow(row, userId)) Object.assign(row, seen);
+  }
+  for (const [owner, rows] of state.cloudConversations) {
+    if (owner === userId) continue;
+    for (const row of rows.values()) {
+      if (Number(row['conversationType'] ?? 0) !== 0 || String(row['userId']) !== userId) continue;
+      if ('nickname' in seen) row['name'] = seen['nickname'];
+      if ('avatar' in seen) row['avatar'] = seen['avatar'];
+    }
+  }
+}
+
+/** Why a profile change is refused, or undefined when it is acceptable. */
+function profileChangeFault(body: Row): string | undefined {
+  if ('userSex' in body && body['userSex'] !== 0 && body['userSex'] !== 1) return 'userSex';
+  if ('birthday' in body && (typeof body['birthday'] !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(body['birthday']))) return 'birthday';
+  if ('nickname' in body && (typeof body['nickname'] !== 'string' || body['nickname'].trim() === '')) return 'nickname';
+  return undefined;
+}
+
 export function registerAccountRoutes(router: Router): void {
   const route = (method: string, path: string, answer: Answer): void => {
     router.add(method, path, (ctx) => {
@@ -154,7 +193,10 @@ export function registerAccountRoutes(router: Router): void {
   route('GET', 'app/user/blacklist/list', (ctx, user) => page(ctx, records(ctx, user).blacklist));
   route('GET', 'app/user/getInfo', (ctx, user) => records(ctx, user).profile);
   route('POST', 'app/user/update', (ctx, user) => {
-    Object.assign(records(ctx, user).profile, jsonBody(ctx));
+    const body = jsonBody(ctx);
+    const fault = profileChangeFault(body);
+    if (fault !== undefined) return { refused: badRequest(fault) };
+    applyProfileChange(ctx.state, user, body);
     return null;
   });
   route('POST', 'app/user/setting/update', (ctx, user) => {

@@ -3,7 +3,7 @@
 // Password routes take an SMS code of their purpose once, like the log-in.
 import { imOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
-import { accountDataOf } from './accounts.ts';
+import { accountDataOf, applyProfileChange } from './accounts.ts';
 import { imUser, jsonBody } from './conversations.ts';
 
 const ok = (data: unknown = null) => ({ body: { code: 10000, data, msg: 'success' } });
@@ -75,9 +75,7 @@ export function registerBusinessProfileRoutes(router: Router): void {
     if (userId === undefined) return expired();
     const nickname = text(jsonBody(ctx)['nickname']);
     if (nickname === '' || nickname.length > 32) return fail(400, '昵称不能为空且不超过32个字符');
-    accountDataOf(ctx.state).of(userId).profile['nickname'] = nickname;
-    const account = ctx.state.business.byId(userId);
-    if (account) account.nickname = nickname;
+    applyProfileChange(ctx.state, userId, { nickname });
     return ok();
   });
 

@@ -1,0 +1,3 @@
+export * from './profile_strings.ts';
+export * from './profile_names.ts';
+export * from './profile_pages.tsx';
