@@ -53,8 +53,13 @@ async function cropToBytes(image: HTMLImageElement, rect: CropRect): Promise<Uin
 export function CropHeadImage({ image }: { image: Uint8Array }): ReactNode {
   const s = useS();
   const navigator = useTesmarImNavigator();
-  const [source] = useState(() => URL.createObjectURL(new Blob([image as BlobPart])));
-  useEffect(() => () => URL.revokeObjectURL(source), [source]);
+  // Made and revoked by the same effect, so a remount (strict mode) gets a live address again.
+  const [source, setSource] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([image as BlobPart]));
+    setSource(url);
+    return () => URL.revokeObjectURL(url);
+  }, [image]);
   const picture = useRef<HTMLImageElement>(null);
   // The crop area in the picture's own pixels; set once the picture has decoded.
   const [rect, setRect] = useState<CropRect | undefined>(undefined);
@@ -107,7 +112,7 @@ export function CropHeadImage({ image }: { image: Uint8Array }): ReactNode {
       />
       <div className="crop-head-image-body" onPointerMove={move} onPointerUp={end} onPointerCancel={end}>
         <div className="crop-head-image-stage">
-          <img ref={picture} src={source} alt="" className="crop-head-image-picture" onLoad={onLoad} draggable={false} />
+          {source !== undefined && <img ref={picture} src={source} alt="" className="crop-head-image-picture" onLoad={onLoad} draggable={false} />}
           {rect !== undefined && (
             <div
               className="crop-head-image-area"
