@@ -167,4 +167,24 @@ describe('the home page in the browser', () => {
     expect(await shownPage(page).getAttribute('data-tab-page')).toBe('1');
     expect(await page.locator('[data-page="/home"]').isVisible()).toBe(true);
   });
+
+  it('the me tab asks a signed-out user to log in and opens nothing, from the header and from every row', async () => {
+    const { page, errors } = await openHome();
+    await tab(page, 3).click();
+    const me = shownPage(page).getByTestId('tesmarim-profile-page');
+    await me.waitFor();
+    await page.screenshot({ path: screenshotPath('home-me-tab-signed-out') });
+    const taps = [
+      me.getByTestId('tesmarim-profile-header'),
+      ...['profile', 'bookmark', 'qrCode', 'settings'].map((icon) => me.getByTestId(`tesmarim-profile-row-${icon}`).getByRole('button')),
+    ];
+    for (const target of taps) {
+      await target.click();
+      await page.getByTestId('login-dialog').waitFor();
+      await page.locator('.login-dialog-cancel').click();
+      await page.getByTestId('login-dialog').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => home.stack())).toEqual(['/home']);
+    }
+    expect(errors).toEqual([]);
+  });
 });
