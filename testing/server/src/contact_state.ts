@@ -18,6 +18,8 @@ export class ContactState {
   /** conversation id → pinned rows, oldest first. */
   readonly pins = new Map<string, Record<string, unknown>[]>();
   readonly uploads: UploadedFileRecord[] = [];
+  /** When set, "oss/uploadBatch" answers only this many of the files it kept. */
+  batchAnswerLimit: number | undefined;
   #nextOssId = 1001;
 
   nextOssId(): number {

@@ -16,23 +16,35 @@ async function formOf(ctx: RouteContext): Promise<FormData | undefined> {
 }
 
 export function registerAttachmentRoutes(router: Router): void {
+  /** Keeps one uploaded file and answers its address. */
+  const store = async (ctx: RouteContext, userId: string, file: File) => {
+    const contacts = ctx.state.contacts;
+    const ossId = contacts.nextOssId();
+    contacts.uploads.push({ userId, ossId, fileName: file.name, contentType: file.type, bytes: Buffer.from(await file.arrayBuffer()) });
+    const host = String(ctx.req.headers['host'] ?? '127.0.0.1');
+    return { url: `http://${host}/files/${ossId}/${encodeURIComponent(file.name)}`, ossId, originalName: file.name };
+  };
+
   router.add('POST', 'oss/upload', async (ctx) => {
     const auth = imUser(ctx);
     if ('refusal' in auth) return auth.refusal;
     const form = await formOf(ctx);
     const file = form?.get('file');
     if (file === undefined || file === null || typeof file === 'string') return badRequest('file');
-    const contacts = ctx.state.contacts;
-    const ossId = contacts.nextOssId();
-    contacts.uploads.push({
-      userId: auth.userId,
-      ossId,
-      fileName: file.name,
-      contentType: file.type,
-      bytes: Buffer.from(await file.arrayBuffer()),
-    });
-    const host = String(ctx.req.headers['host'] ?? '127.0.0.1');
-    return { body: imOk({ url: `http://${host}/files/${ossId}/${encodeURIComponent(file.name)}`, ossId, originalName: file.name }) };
+    return { body: imOk(await store(ctx, auth.userId, file)) };
+  });
+
+  // The files in the order sent; a scripted `batchAnswerLimit` cuts the answer short, as a faulty server would.
+  router.add('POST', 'oss/uploadBatch', async (ctx) => {
+    const auth = imUser(ctx);
+    if ('refusal' in auth) return auth.refusal;
+    const form = await formOf(ctx);
+    const files = (form?.getAll('files') ?? []).filter((entry): entry is File => typeof entry !== 'string');
+    if (files.length === 0) return badRequest('files');
+    const answers = [];
+    for (const file of files) answers.push(await store(ctx, auth.userId, file));
+    const limit = ctx.state.contacts.batchAnswerLimit;
+    return { body: imOk(limit === undefined ? answers : answers.slice(0, limit)) };
   });
 
   router.add('POST', 'oss/attachment/access', (ctx) => {
