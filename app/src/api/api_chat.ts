@@ -4,7 +4,7 @@ import type { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest, sdkFeatureResponse } from '../http/http_request.ts';
 
 /** What the chat client uses of the SDK facade. */
-export type ApiChatSdk = Pick<TesmarImSdk, 'favorites'>;
+export type ApiChatSdk = Pick<TesmarImSdk, 'favorites' | 'reports'>;
 
 export class ApiChat {
   static instance = new ApiChat();
@@ -24,5 +24,41 @@ export class ApiChat {
   /** Adds a message to the signed-in user's favourites. */
   addCollectMessage(messageId: string): Promise<BaseResponse<unknown>> {
     return sdkFeatureResponse(() => this.sdk().favorites.add(messageId), { loading: true });
+  }
+
+  /** Removes a favourite by its id; none is sent as "" and refused before any request. */
+  deleteCollectMessage(id: number | undefined): Promise<BaseResponse<unknown>> {
+    return sdkFeatureResponse(() => this.sdk().favorites.remove(id === undefined ? '' : String(id)), { loading: true });
+  }
+
+  /** Every favourite row, all pages. */
+  getCollectMessageList(): Promise<BaseResponse<Record<string, unknown>[]>> {
+    return sdkFeatureResponse(() => this.sdk().favorites.list(), { loading: true });
+  }
+
+  /** Reports a user (1), a group (2) or a message (3); `imgs` are image URLs joined with ",". */
+  reportMessage(
+    targetType: number,
+    targetId: string | undefined,
+    type: string | undefined,
+    reason: string | undefined,
+    content: string,
+    imgs: string,
+    chatMsg?: string,
+  ): Promise<BaseResponse<unknown>> {
+    const imageUrls = imgs.split(',').filter((url) => url !== '');
+    return sdkFeatureResponse(
+      () =>
+        this.sdk().reports.submit({
+          targetType,
+          targetId: targetId ?? '',
+          type: type ?? '',
+          reason: reason ?? '',
+          content,
+          imageUrls,
+          ...(chatMsg === undefined ? {} : { chatMessage: chatMsg }),
+        }),
+      { loading: true },
+    );
   }
 }

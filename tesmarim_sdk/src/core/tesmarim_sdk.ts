@@ -16,6 +16,7 @@ import type { TesmarImTypingController } from '../features/typing_controller.ts'
 import {
   TesmarImDevices,
   TesmarImFavoritesService,
+  TesmarImReportsService,
   TesmarImGroupDiscovery,
   TesmarImPreferences,
   TesmarImProfile,
@@ -312,5 +313,9 @@ export class TesmarImSdk {
 
   get favorites(): TesmarImFavoritesService {
     return new TesmarImFavoritesService(this.featureRequest);
+  }
+
+  get reports(): TesmarImReportsService {
+    return new TesmarImReportsService(this.featureRequest);
   }
 }
