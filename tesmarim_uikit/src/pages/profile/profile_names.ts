@@ -1,12 +1,6 @@
 // How a person's name, account line and character counts are shown on the people pages.
 import type { TesmarImUser } from 'tesmarim_sdk';
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The user-perceived characters of a text (an emoji of several code points is one). */
-export function tesmarImGraphemes(text: string): string[] {
-  return [...segmenter.segment(text)].map((part) => part.segment);
-}
+import { tesmarImGraphemes, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
 
 export function tesmarImGraphemeCount(text: string): number {
   return tesmarImGraphemes(text).length;
@@ -22,9 +16,8 @@ export function tesmarImLimitGraphemes(text: string, max: number): string {
  * The first present value of remark, nickname, username and user id, trimmed;
  * a present but blank remark is taken, so it falls back to the trimmed id, then "?".
  */
-export function tesmarImFriendDisplayName(user: Pick<TesmarImUser, 'remark' | 'nickname' | 'username' | 'userId'>): string {
-  const first = user.remark ?? user.nickname ?? user.username ?? user.userId;
-  const name = (first ?? '').trim();
+export function tesmarImFriendDisplayName(user: TesmarImUser): string {
+  const name = tesmarImUserDisplayName(user).trim();
   if (name !== '') return name;
   const id = (user.userId ?? '').trim();
   return id === '' ? '?' : id;
