@@ -220,8 +220,7 @@ export function TesmarImDesignSettingRow({
       {showDivider && (
         <span
           data-role="divider"
-          // Above the next row, whose box may start on the same device pixel.
-          style={{ position: 'absolute', left: 16, right: 0, bottom: 0, height: 0.5, background: color('divider'), zIndex: 1 }}
+          style={{ position: 'absolute', left: 16, right: 0, bottom: 0, height: 0.5, background: color('divider') }}
         />
       )}
     </div>
