@@ -68,7 +68,7 @@ describe('the home tab bar', () => {
     expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-search-icon]')).not.toBeNull();
     expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-page]')).not.toBeNull();
     expect(home.page(2).querySelector('[data-testid=tesmarim-contact-page]')).not.toBeNull();
-    expect(home.page(3).querySelector('[data-stand-in="My"]')).not.toBeNull();
+    expect(home.page(3).querySelector('[data-testid="tesmarim-profile-page"]')).not.toBeNull();
     fireEvent.click(home.tab(1));
     expect(home.shown()).toEqual([1]);
     expect(home.tab(1).getAttribute('aria-selected')).toBe('true');

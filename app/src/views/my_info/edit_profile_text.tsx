@@ -2,8 +2,8 @@
 // trimmed text through the profile controller and closing on success.
 import type { ReactNode } from 'react';
 import { TesmarImProfileTextEditPage, type TesmarImViewContext } from 'tesmarim_uikit';
-import { controllers } from '../../base/controller_registry.ts';
-import { UserInfoController } from '../../controllers/user_info_controller.ts';
+import type { UserInfoController } from '../../controllers/user_info_controller.ts';
+import { profileController } from './profile_fields.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { IMToast } from '../../utils/toast.ts';
@@ -16,7 +16,7 @@ export async function saveProfileText(
   text: string,
   field: Field,
   emptyToast: string,
-  controller: Pick<UserInfoController, 'updateUserInfoApi'> = controllers.find(UserInfoController),
+  controller: Pick<UserInfoController, 'updateUserInfoApi'> = profileController(),
 ): Promise<void> {
   const trimmed = text.trim();
   if (trimmed === '') {

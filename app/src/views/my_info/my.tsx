@@ -16,7 +16,7 @@ import { AppNavigator } from '../../router/app_navigator.ts';
 import { MyCollect } from '../../stand_ins/account_pages.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { LoginRouter } from '../login/login_dialog.tsx';
-import { myTabStrings, profileUser } from './profile_fields.ts';
+import { myTabStrings, profileController, profileUser } from './profile_fields.ts';
 
 /** Opens the page only for a signed-in user; anyone else gets the log-in prompt. */
 async function openProtected(context: TesmarImViewContext, open: () => Promise<unknown>): Promise<void> {
@@ -29,7 +29,7 @@ async function openProtected(context: TesmarImViewContext, open: () => Promise<u
 
 export function My(): ReactNode {
   const s = useS();
-  const [controller] = useState(() => controllers.find(UserInfoController));
+  const [controller] = useState(profileController);
   const { userInfo } = useTesmarImSnapshot(controller);
   const theme = tesmarImH5Theme();
   return (

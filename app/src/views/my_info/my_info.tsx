@@ -14,8 +14,7 @@ import {
   type TesmarImViewContext,
 } from 'tesmarim_uikit';
 import { ApiChat } from '../../api/api_chat.ts';
-import { controllers } from '../../base/controller_registry.ts';
-import { UserInfoController } from '../../controllers/user_info_controller.ts';
+import type { UserInfoController } from '../../controllers/user_info_controller.ts';
 import type { S } from '../../generated/l10n.ts';
 import { PermissionApplyUtils } from '../../im/permission_apply_utils.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
@@ -24,7 +23,7 @@ import { OtherUtils } from '../../storage/other_utils.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { CropHeadImage } from './crop_head_image.tsx';
 import { EditNicknameView, EditSignView } from './edit_profile_text.tsx';
-import { birthdayRange, birthdayText, formatBirthday, genderText, myInfoStrings, parseBirthday, profileUser } from './profile_fields.ts';
+import { birthdayRange, birthdayText, formatBirthday, genderText, myInfoStrings, parseBirthday, profileController, profileUser } from './profile_fields.ts';
 
 const SHEET_ACCENT = 0xffff2442;
 const CAMERA = 1;
@@ -113,11 +112,11 @@ const pushPage = (name: string, page: ReactNode) =>
 export function MyInfo(): ReactNode {
   const s = useS();
   const context = useTesmarImViewContext();
-  const [controller] = useState(() => controllers.find(UserInfoController));
+  const [controller] = useState(profileController);
   const { userInfo } = useTesmarImSnapshot(controller);
   const sign = typeof userInfo?.sign === 'string' ? userInfo.sign : undefined;
   return (
-    <div data-page="MyInfo" style={{ height: '100%' }}>
+    <div data-page="/myInfo" data-view="MyInfo" style={{ height: '100%' }}>
       <TesmarImProfileEditPage
         profile={{
           user: profileUser(userInfo),

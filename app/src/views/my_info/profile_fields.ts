@@ -4,6 +4,8 @@ import { TesmarImUser } from 'tesmarim_sdk';
 import { tesmarImChineseProfileStrings, type TesmarImProfileStrings } from 'tesmarim_uikit';
 import type { S } from '../../generated/l10n.ts';
 import type { AuthedInfo } from '../../models/authed_info.ts';
+import { controllers } from '../../base/controller_registry.ts';
+import { UserInfoController } from '../../controllers/user_info_controller.ts';
 
 /** The date the birthday picker opens on when none is stored or it does not read as a date. */
 const FALLBACK_BIRTHDAY = { year: 2012, month: 1, day: 1 } as const;
@@ -12,6 +14,14 @@ export interface CalendarDay {
   readonly year: number;
   readonly month: number;
   readonly day: number;
+}
+
+/** Shown where no profile controller is registered yet: nobody is signed in. */
+const signedOut = new UserInfoController();
+
+/** The registered profile controller, or a signed-out one before start-up has registered it. */
+export function profileController(): UserInfoController {
+  return controllers.maybeFind(UserInfoController) ?? signedOut;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
