@@ -153,7 +153,7 @@ describe('the me tab and profile editing', () => {
     const upload = built.server.state.contacts.uploads.at(-1)!;
     expect(upload.contentType).toBe('image/jpeg');
 
-    // 李雷 signs in afterwards: his conversation list and chat carry the new name and avatar.
+    // 李雷 signs in afterwards: his conversation list, contacts and chat carry the new name and avatar.
     const b = await phone();
     await signIn(b.page, lilei!);
     await b.page.locator('[data-tab-index="1"]').click();
@@ -161,11 +161,14 @@ describe('the me tab and profile editing', () => {
     const row = b.page.getByTestId(`conversation-${conversationId}`);
     await row.getByText('新昵称🙂').waitFor();
     await b.page.screenshot({ path: screenshotPath('profile-8-peer-conversations') });
+    await b.page.locator('[data-tab-index="2"]').click();
+    await b.page.locator('[data-tab-page="2"]').getByTestId('tesmarim-contact-page').getByText('新昵称🙂').first().waitFor();
+    await b.page.screenshot({ path: screenshotPath('profile-9-peer-contacts') });
+    await b.page.locator('[data-tab-index="1"]').click();
     await row.click();
     await b.page.locator(`[data-testid="tesmarim-chat-page"][data-conversation="${conversationId}"]`).waitFor();
     await b.page.locator('[data-testid="tesmarim-default-app-bar"] h1').getByText('新昵称🙂').waitFor();
-    await b.page.screenshot({ path: screenshotPath('profile-9-peer-chat') });
-    // His contacts tab lists the friend rows the server answers.
+    await b.page.screenshot({ path: screenshotPath('profile-10-peer-chat') });
     const friendRow = built.server.state.contacts.friends.get(ids[1]!)!.find((friend) => friend['userId'] === myId)!;
     expect(friendRow).toMatchObject({ nickname: '新昵称🙂', avatar });
 
