@@ -4,7 +4,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemoData, singleConversationId } from 'testing_server';
-import { newPhoneContext, screenshotPath } from 'testing_server/browser';
+import { screenshotPath } from 'testing_server/browser';
+import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
@@ -36,23 +37,13 @@ afterAll(async () => {
   await built?.stop();
 });
 
-const top = (page: Page, name: string) => page.locator(`.tesmarim-route[data-route-name="${name}"]:not([data-covered])`);
+const top = topRoute;
 
 async function signIn(): Promise<Page> {
-  context = await newPhoneContext(built.browser);
-  await context.addInitScript(() => localStorage.setItem('firstOpenAppKey', 'false'));
-  const page = await context.newPage();
-  await page.goto(`${built.app.origin}/`);
-  const me = DEMO_ACCOUNTS[0]!;
-  await top(page, '/authWelcome').waitFor();
-  await page.locator('.welcome-agreement .adm-checkbox').click();
-  await page.getByTestId('welcome-enter').click();
-  await top(page, '/codeLogin').waitFor();
-  await page.getByRole('button', { name: '密码登录' }).click();
-  await page.getByTestId('login-phone').fill(me.phone);
-  await page.getByTestId('login-password').fill(me.password);
-  await page.getByTestId('login-submit').click();
-  await top(page, '/home').waitFor();
+  const contexts: BrowserContext[] = [];
+  const { page } = await openAppPhone(built.browser, built.app.origin, contexts);
+  context = contexts[0];
+  await signInByPassword(page, DEMO_ACCOUNTS[0]!);
   return page;
 }
 

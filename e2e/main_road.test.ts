@@ -4,7 +4,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemoData, singleConversationId } from 'testing_server';
-import { newPhoneContext, screenshotPath } from 'testing_server/browser';
+import { screenshotPath } from 'testing_server/browser';
+import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
@@ -21,31 +22,12 @@ afterAll(async () => {
   await built?.stop();
 });
 
-const top = (page: Page, name: string) => page.locator(`.tesmarim-route[data-route-name="${name}"]:not([data-covered])`);
-
-async function phone(): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(built.browser);
-  contexts.push(context);
-  // The first-run consent was answered on an earlier launch.
-  await context.addInitScript(() => localStorage.setItem('firstOpenAppKey', 'false'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${built.app.origin}/`);
-  return { page, errors };
-}
+const top = topRoute;
+const phone = () => openAppPhone(built.browser, built.app.origin, contexts);
 
 /** From the welcome page to the home page, by password, then onto the messages tab. */
 async function signIn(page: Page, account: { phone: string; password: string }): Promise<void> {
-  await top(page, '/authWelcome').waitFor();
-  await page.locator('.welcome-agreement .adm-checkbox').click();
-  await page.getByTestId('welcome-enter').click();
-  await top(page, '/codeLogin').waitFor();
-  await page.getByRole('button', { name: '密码登录' }).click();
-  await page.getByTestId('login-phone').fill(account.phone);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await top(page, '/home').waitFor();
+  await signInByPassword(page, account);
   await openMessagesTab(page);
 }
 
