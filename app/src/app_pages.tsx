@@ -11,7 +11,6 @@ import {
   AccountAndSafe,
   FeedbackView,
   LoginDevicesPage,
-  MyQrcode,
   SetFontView,
   SetLanguageView,
   SetPrivacy,
@@ -21,6 +20,10 @@ import {
 } from './stand_ins/account_pages.tsx';
 import { MyInfo } from './views/my_info/my_info.tsx';
 import { My } from './views/my_info/my.tsx';
+import { MyQrcode } from './views/my_info/my_qrcode.tsx';
+import { ScannerPage } from './views/scan/scanner_page.tsx';
+import { SearchGroupInfo } from './views/group/search_group_info.tsx';
+import { PushedPages } from './router/pushed_pages.ts';
 import {
   AddFriendConfirm,
   AddFriends,
@@ -184,6 +187,7 @@ export class Routes {
 }
 
 installRouteTable({ find: (name) => Routes.find(name), unknownRoutePage: () => <ErrorPage /> });
+PushedPages.register({ scanner: () => <ScannerPage />, searchGroupInfo: (group) => <SearchGroupInfo group={group} /> });
 
 /** The named navigation, with this table installed. */
 export { AppNavigator, appRoute };

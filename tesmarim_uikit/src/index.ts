@@ -73,3 +73,4 @@ export * from './pages/contact/contact_rules.ts';
 export * from './pages/contact/contact_list.tsx';
 export * from './pages/contact/contact_page.tsx';
 export * from './pages/profile/index.ts';
+export { tesmarImStartBrowserDownload } from './media/media_saving.ts';

@@ -1,9 +1,7 @@
 // Opening a user's profile or a scanned group: the relationship is asked of
 // the server first, so the profile page shows what is true now.
-import { createElement } from 'react';
 import { TesmarImConversationId, TesmarImGroupMember, type TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImPageRoute, type TesmarImViewContext } from 'tesmarim_uikit';
-import { SearchGroupInfo } from '../stand_ins/chat_pages.tsx';
 import { ApiGroup } from '../api/api_group.ts';
 import { ApiMyInfo } from '../api/api_my_info.ts';
 import { controllers } from '../base/controller_registry.ts';
@@ -13,6 +11,7 @@ import { isJsonObject } from '../base/json_values.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
 import { GroupModel } from '../models/group_model.ts';
 import { AppNavigator } from '../router/app_navigator.ts';
+import { PushedPages } from '../router/pushed_pages.ts';
 
 /** From where a profile is opened; the server and the profile page read it. */
 export const ProfileSource = {
@@ -110,8 +109,11 @@ export class GroupInfoRouter {
     const answer = await ApiGroup.instance.queryQrGroupInfo(code);
     if (!isSuccess(answer.code) || !isJsonObject(answer.data)) return;
     const group = GroupModel.fromJson(answer.data);
+    // The group was found by this token, so joining presents the same one.
+    if ((group.inviteCapability ?? '') === '') group.inviteCapability = code;
+    const page = PushedPages.builders.searchGroupInfo;
     void AppNavigator.root.pushReplacement(
-      new TesmarImPageRoute({ builder: () => createElement(SearchGroupInfo, { group }), settings: { name: 'SearchGroupInfo', arguments: group } }),
+      new TesmarImPageRoute({ builder: () => page(group), settings: { name: 'SearchGroupInfo', arguments: group } }),
     );
   }
 }

@@ -25,9 +25,10 @@ import { ApiChat } from '../api/api_chat.ts';
 import { ApiGroup } from '../api/api_group.ts';
 import type { ControllerRegistry } from '../base/controller_registry.ts';
 import { BlackList } from '../stand_ins/account_pages.tsx';
-import { ReportSelectView, ScannerPage, type ReportSelectArguments } from '../stand_ins/chat_pages.tsx';
+import { ReportSelectView, type ReportSelectArguments } from '../stand_ins/chat_pages.tsx';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { AppNavigator, appRoute } from '../router/app_navigator.ts';
+import { PushedPages } from '../router/pushed_pages.ts';
 import { FriendInfoRouter, ProfileSource } from './friend_info_router.ts';
 import { SelectFriendEntity, pickedContactOf } from '../models/select_friend_entity.ts';
 
@@ -107,7 +108,8 @@ export class KitHostCallbacks {
   }
 
   async _scanQrCode(context: TesmarImViewContext): Promise<void> {
-    const open = () => void AppNavigator.root.push(pageRoute('ScannerPage', undefined, () => <ScannerPage />));
+    const scanner = PushedPages.builders.scanner;
+    const open = () => void AppNavigator.root.push(pageRoute('ScannerPage', undefined, scanner));
     await this.services.cameraPermission(context, open);
   }
 

@@ -3,7 +3,6 @@
 import { standInPage } from './stand_in_page.tsx';
 
 export const Setting = standInPage('Setting');
-export const MyQrcode = standInPage('MyQrcode');
 export const AccountAndSafe = standInPage('AccountAndSafe');
 export const LoginDevicesPage = standInPage('LoginDevicesPage');
 export const SetFontView = standInPage('SetFontView');

@@ -30,10 +30,3 @@ export const ReportSelectView = standInPage<ReportSelectArguments>(
   ({ reportType, targetId, messageId, displayName }) =>
     `type ${reportType} · ${targetId}${messageId === undefined ? '' : ` · ${messageId}`} · ${displayName ?? ''}`,
 );
-/** The QR scanner; a group's code opens the group through `GroupInfoRouter.goToGroupInfo`. */
-export const ScannerPage = standInPage('ScannerPage');
-/** A group found behind a QR code, with its join or apply action. */
-export const SearchGroupInfo = standInPage<{ group: { readonly groupId?: string | undefined; readonly groupName?: string | undefined } }>(
-  'SearchGroupInfo',
-  ({ group }) => `${group.groupId ?? ''} · ${group.groupName ?? ''}`,
-);

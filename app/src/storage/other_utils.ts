@@ -1,4 +1,5 @@
 // The installation's identity and the small operations the log-in and the SDK host share.
+import { tesmarImStartBrowserDownload, type TesmarImCaptureKey } from 'tesmarim_uikit';
 import { NativeDeviceInfo } from '../platform/native_device_info.ts';
 import { SpUtil } from './sp_util.ts';
 
@@ -61,5 +62,17 @@ export class OtherUtils {
   /** Picture bytes as a JPEG file named by the current millisecond. */
   static async uint8ListToFile(bytes: Uint8Array): Promise<File> {
     return new File([bytes as BlobPart], `${Date.now()}.jpg`, { type: 'image/jpeg' });
+  }
+
+  /**
+   * Draws the boundary behind `key` at four times the screen's pixel density
+   * into a PNG and saves it; a browser has no photo gallery, so the picture is
+   * downloaded. False when there was nothing to draw or no way to save.
+   */
+  static async saveLocalImage(key: TesmarImCaptureKey): Promise<boolean> {
+    const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1) * 4;
+    const png = await key.toPng(ratio);
+    if (png === undefined) return false;
+    return tesmarImStartBrowserDownload(png, `${Date.now()}.png`);
   }
 }

@@ -97,8 +97,9 @@ describe('the kit host hooks', () => {
     const { page, errors } = await openPage();
     const top = await callAndOpen(page, hook, 'plain', args, name);
     expect(top).toEqual({ name, args: expectedArgs });
-    // The friend picker is built; the other pages are still stand-ins that name themselves.
-    const shown = name === '/selectFriend' ? page.locator('[data-view="SelectFriend"]') : page.locator('[data-stand-in]').last();
+    // The friend picker and the scanner are built; the other pages are still stand-ins that name themselves.
+    const built: Record<string, string> = { '/selectFriend': 'SelectFriend', ScannerPage: 'ScannerPage' };
+    const shown = built[name] !== undefined ? page.locator(`[data-view="${built[name]}"]`) : page.locator('[data-stand-in]').last();
     await shown.waitFor();
     if (name === 'ReportSelectView') await page.screenshot({ path: screenshotPath('kit_host_report_stand_in') });
     expect(errors).toEqual([]);
@@ -112,7 +113,7 @@ describe('the kit host hooks', () => {
   });
 
   it('adds a message to the favourites and hands the kit a group invite token', async () => {
-    const { page } = await openPage();
+    const { page } = await openPage((server) => void server.state.groups.seed('77', ANN));
     const collected = await page.evaluate(() => kitHost.call('collectMessage', 'plain', [{ kind: 'message', init: { conversationId: 'x', clientMessageId: 'fav-1' } }]));
     await page.waitForFunction((id) => kitHost.result(id) !== 'pending', collected);
     expect(server.state.requests.find((request) => request.path.endsWith('msgCollect/add'))?.body).toMatchObject({ messageId: 'fav-1' });

@@ -192,14 +192,17 @@ describe('profile, preferences and groups', () => {
     expect(sent('app/user/setting/update')[0]!.body).toEqual({ addFriendVerficate: 0 });
   });
 
-  it('asks the invite capability of an encoded group id and applies with it', async () => {
+  it('asks the invite capability of an encoded group id, finds a group by its token and applies with it', async () => {
+    const groups = world.server.state.groups;
+    const own = groups.seed('g/1 x', '1001');
     const capability = await sdk.groupDiscovery.inviteCapability('g/1 x');
-    expect(capability).toEqual({ groupId: 'g/1 x', capability: 'tgi1.g/1 x' });
-    await sdk.groupDiscovery.apply({ groupId: 'g/1 x', inviteCapability: String(capability['capability']), applyReason: '想加入' });
-    expect(accounts.of('1001').groupApplications).toEqual([
-      { groupId: 'g/1 x', inviteCapability: 'tgi1.g/1 x', applyReason: '想加入', userNickname: '' },
-    ]);
-    await expect(sdk.groupDiscovery.discover(' 群 ')).resolves.toEqual({ queryStr: '群', source: '1' });
+    expect(capability).toEqual({ groupId: 'g/1 x', capability: expect.stringMatching(/^tgi1\./) });
+    expect(groups.groupOfInvite(capability['capability'])).toBe(own);
+    const other = groups.seed('g2', '1002', [], { groupingVerification: 1 });
+    const token = groups.issueInvite(other);
+    await expect(sdk.groupDiscovery.discover(` ${token} `)).resolves.toMatchObject({ groupId: 'g2', isInGroup: 0, groupingVerification: 1 });
+    await sdk.groupDiscovery.apply({ groupId: 'g2', inviteCapability: token, applyReason: '想加入' });
+    expect(groups.applications).toMatchObject([{ groupId: 'g2', applicantUid: '1001', applyReason: '想加入', applyStatus: 0 }]);
   });
 
   it('refuses a service taken under an earlier session', async () => {

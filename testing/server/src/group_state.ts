@@ -1,4 +1,8 @@
 /** Groups, their members, join applications and each user's lifecycle feed, as the group routes serve them. */
+import { randomBytes } from 'node:crypto';
+
+/** The version prefix of every invite token. */
+export const GROUP_INVITE_PREFIX = 'tgi1.';
 
 export interface ImGroupRecord {
   groupId: string;
@@ -58,6 +62,8 @@ export class GroupDirectory {
   /** Each user's lifecycle feed, oldest first. */
   readonly lifecycleFeeds = new Map<string, ImGroupLifecycleRecord[]>();
   readonly applications: ImGroupApplicationRecord[] = [];
+  /** Invite tokens a member asked for, to the group each names. */
+  readonly inviteTokens = new Map<string, string>();
   #nextVersion = 1;
   #nextEvent = 1;
 
@@ -101,6 +107,20 @@ export class GroupDirectory {
       allPersonProhibitMsg: group.allPersonProhibitMsg,
       groupingVerification: group.groupingVerification,
     };
+  }
+
+  /** A new invite token of the group: unguessable, so only someone shown the code can join through it. */
+  issueInvite(group: ImGroupRecord): string {
+    const token = `${GROUP_INVITE_PREFIX}${randomBytes(18).toString('base64url')}`;
+    this.inviteTokens.set(token, group.groupId);
+    return token;
+  }
+
+  /** The live group an invite token names. */
+  groupOfInvite(token: unknown): ImGroupRecord | undefined {
+    const groupId = typeof token === 'string' ? this.inviteTokens.get(token) : undefined;
+    const group = groupId === undefined ? undefined : this.groups.get(groupId);
+    return group === undefined || group.dissolved ? undefined : group;
   }
 
   memberRow(member: ImGroupMemberRecord): Record<string, unknown> {

@@ -528,7 +528,8 @@ export class ImSocketHub {
   }
 
   #recipients(sender: string, to: string, targetKind: unknown): string[] {
-    if (targetKind === 'group') return [...(this.groupMembers.get(to) ?? [])].filter((id) => id !== sender);
+    // Whoever joined through the group routes hears the group as well.
+    if (targetKind === 'group') return [...this.#groupMemberIds(to)].filter((id) => id !== sender);
     if (targetKind === 'server' || to === '0' || to === '') return [];
     return to === sender ? [] : [to];
   }

@@ -88,3 +88,15 @@ export function myInfoStrings(s: S): TesmarImProfileStrings {
     signaturePlaceholder: s.my_info_signature_tip,
   };
 }
+
+/** The QR page's texts: its own entries localised, the others the fixed Chinese ones. */
+export function myQrStrings(s: S): TesmarImProfileStrings {
+  return {
+    ...tesmarImChineseProfileStrings,
+    qrCode: s.my_qr,
+    account: s.my_account_label,
+    qrCodeTip: s.my_qr_code_tip,
+    scan: s.contact_scan,
+    save: s.save,
+  };
+}

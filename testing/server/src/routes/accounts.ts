@@ -1,9 +1,12 @@
-import { imOk } from '../envelope.ts';
+import { imError, imOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
 import type { ServerState } from '../state.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
 
 type Row = Record<string, unknown>;
+
+/** What the server answers a personal code whose user it does not know. */
+export const USER_NOT_FOUND = '未查询到此人';
 type Answer = (ctx: RouteContext, userId: string) => unknown;
 
 /** One user's social and account records as the IM server keeps them. */
@@ -12,7 +15,6 @@ export class AccountRecords {
   readonly devices: Row[] = [];
   readonly favorites: Row[] = [];
   readonly friendRequests: Row[] = [];
-  readonly groupApplications: Row[] = [];
   readonly reports: Row[] = [];
   readonly feedback: Row[] = [];
   /** Push tokens registered for this user's devices, newest last. */
@@ -147,7 +149,24 @@ export function registerAccountRoutes(router: Router): void {
     const friendId = ctx.query.get('friendId');
     return friendOf(ctx, user, friendId) ?? { id: friendId, userId: friendId, isFriend: 0 };
   });
-  route('GET', 'app/user/query', (ctx) => ({ queryStr: ctx.query.get('queryStr'), source: ctx.query.get('source') }));
+  route('GET', 'app/user/query', (ctx, user) => {
+    const queryStr = ctx.query.get('queryStr') ?? '';
+    if (ctx.query.get('source') !== '1') return { queryStr, source: ctx.query.get('source') };
+    // A scanned personal code names the user by id; no phone number leaves with the answer.
+    const account = ctx.state.business.byId(queryStr.trim());
+    if (account === undefined) return { refused: { body: imError(404, USER_NOT_FOUND) } };
+    const profile = records(ctx, account.userId).profile;
+    const friend = friendOf(ctx, user, account.userId);
+    return {
+      id: account.userId,
+      userId: account.userId,
+      username: account.username,
+      nickname: typeof profile['nickname'] === 'string' ? profile['nickname'] : account.nickname,
+      avatar: profile['avatar'] ?? '',
+      sign: profile['sign'] ?? '',
+      isFriend: friend === undefined ? 0 : 1,
+    };
+  });
   route('POST', 'app/friend/req', (ctx, user) => {
     const body = jsonBody(ctx);
     records(ctx, user).friendRequests.push(body);
@@ -204,15 +223,6 @@ export function registerAccountRoutes(router: Router): void {
     return null;
   });
   route('GET', 'app/user/device/list', (ctx, user) => page(ctx, records(ctx, user).devices));
-  route('GET', 'app/group/base/query', (ctx) => ({ queryStr: ctx.query.get('queryStr'), source: ctx.query.get('source') }));
-  route('POST', 'app/group/base/:groupId/invite-capability', (ctx) => ({
-    groupId: ctx.params['groupId'],
-    capability: `tgi1.${ctx.params['groupId']}`,
-  }));
-  route('POST', 'app/group/apply', (ctx, user) => {
-    records(ctx, user).groupApplications.push(jsonBody(ctx));
-    return null;
-  });
   route('GET', 'msgCollect/query', (ctx, user) => page(ctx, records(ctx, user).favorites));
   route('POST', 'msgCollect/add', (ctx, user) => {
     const id = accountDataOf(ctx.state).nextFavoriteId();

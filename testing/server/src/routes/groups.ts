@@ -7,6 +7,8 @@ const MAX_PAGE_SIZE = 100;
 const CURSOR_PREFIX = 'm';
 /** What the server answers a plain member's invitation into an approval group that gives no reason. */
 export const INVITE_REASON_REQUIRED = '请填写邀请理由';
+/** What the server answers an invite token it did not issue, or of a group that is gone. */
+export const INVITE_UNKNOWN = '群二维码已失效';
 
 type Member = { userId: string; nicknameInGroup?: string };
 
@@ -288,6 +290,60 @@ export function registerGroupRoutes(router: Router): void {
       return { body: imOk(null) };
     }));
   }
+
+  router.add('POST', 'app/group/base/:groupId/invite-capability', signedIn((ctx, userId) => {
+    const found = memberGroup(ctx.state.groups, ctx.params['groupId'], userId);
+    if ('refusal' in found) return found.refusal;
+    return { body: imOk({ groupId: found.group.groupId, capability: ctx.state.groups.issueInvite(found.group) }) };
+  }));
+
+  // A scanned group code: anyone holding a valid token sees the group, and whether they are in it.
+  router.add('GET', 'app/group/base/query', signedIn((ctx, userId) => {
+    if (ctx.query.get('source') !== '1') return badRequest('source');
+    const token = ctx.query.get('queryStr') ?? '';
+    const group = ctx.state.groups.groupOfInvite(token);
+    if (group === undefined) return { body: imError(404, INVITE_UNKNOWN) };
+    return {
+      body: imOk({
+        groupId: group.groupId,
+        groupName: group.groupName,
+        avatar: group.avatar,
+        groupIntroduction: group.groupIntroduction,
+        groupMemberCount: group.members.size,
+        groupingVerification: group.groupingVerification,
+        isInGroup: group.members.has(userId) ? 1 : 0,
+        inviteCapability: token,
+      }),
+    };
+  }));
+
+  router.add('POST', 'app/group/apply', signedIn((ctx, userId, body) => {
+    const directory = ctx.state.groups;
+    const group = directory.groupOfInvite(body['inviteCapability']);
+    if (group === undefined || group.groupId !== body['groupId']) return { body: imError(404, INVITE_UNKNOWN) };
+    if (group.members.has(userId)) return { body: imOk(null) };
+    const reason = typeof body['applyReason'] === 'string' ? body['applyReason'].trim() : '';
+    const nickname = typeof body['userNickname'] === 'string' && body['userNickname'] !== '' ? body['userNickname'] : `用户${userId}`;
+    if (group.groupingVerification === 1) {
+      const waiting = directory.applications.find((row) => row.groupId === group.groupId && row.applicantUid === userId && row.applyStatus === 0);
+      if (waiting !== undefined) waiting.applyReason = reason;
+      else {
+        directory.applications.push({
+          id: ctx.state.nextId('ga'),
+          groupId: group.groupId,
+          applicantUid: userId,
+          applicantUserNickname: nickname,
+          applyReason: reason,
+          applyStatus: 0,
+          createTime: new Date().toISOString(),
+        });
+      }
+      return { body: imOk(null) };
+    }
+    directory.addMember(group, userId);
+    group.members.get(userId)!.nickname = nickname;
+    return { body: imOk(null) };
+  }));
 
   // Registered last: any other id below the base names one group's details.
   router.add('GET', 'app/group/base/:groupId', signedIn((ctx, userId) => {
