@@ -106,3 +106,63 @@ describe('lifecycle pushes', () => {
     client.socket.terminate();
   });
 });
+
+async function get(userId: string, path: string, query: Record<string, string>): Promise<Answer> {
+  const session = server.issueSession(userId);
+  const res = await fetch(`${server.httpUrl}${path}?${new URLSearchParams(query)}`, {
+    headers: { authorization: `Bearer ${session.accessToken}`, uid: userId },
+  });
+  return (await res.json()) as Answer;
+}
+
+describe('joining through an invite token', () => {
+  const issue = async (userId = MEMBER) => (await post(userId, `app/group/base/${GROUP}/invite-capability`, {})) as Answer & { data: { capability: string } };
+  const lookUp = (userId: string, token: string) => get(userId, 'app/group/base/query', { queryStr: token, source: '1' });
+  const apply = (userId: string, token: string, reason = '') =>
+    post(userId, 'app/group/apply', { groupId: GROUP, inviteCapability: token, applyReason: reason, userNickname: '新人' });
+
+  it('issues tokens to members only, each one new', async () => {
+    const first = await issue();
+    const second = await issue();
+    expect(first.data.capability).toMatch(/^tgi1\.[A-Za-z0-9_-]{20,}$/);
+    expect(second.data.capability).not.toBe(first.data.capability);
+    expect((await issue(NEWCOMER)).code).toBe(404);
+  });
+
+  it('shows the group behind a token with the asker membership and the member count', async () => {
+    const { capability } = (await issue()).data;
+    expect((await lookUp(NEWCOMER, capability)).data).toMatchObject({ groupId: GROUP, isInGroup: 0, groupMemberCount: 4, groupingVerification: 0, inviteCapability: capability });
+    expect((await lookUp(OTHER, capability)).data).toMatchObject({ isInGroup: 1 });
+    for (const token of ['tgi1.unknown', GROUP, '']) expect(await lookUp(NEWCOMER, token)).toMatchObject({ code: 404, msg: '群二维码已失效' });
+  });
+
+  it.each<[string, 0 | 1, { member: boolean; pending: boolean }]>([
+    ['an open group adds the member', 0, { member: true, pending: false }],
+    ['an approval group records a waiting application', 1, { member: false, pending: true }],
+  ])('%s', async (_name, approval, expected) => {
+    group().groupingVerification = approval;
+    const { capability } = (await issue()).data;
+    expect((await apply(NEWCOMER, capability, ' 老同学 ')).code).toBe(200);
+    expect(group().members.has(NEWCOMER)).toBe(expected.member);
+    const waiting = server.state.groups.applications.filter((row) => row.applicantUid === NEWCOMER && row.applyStatus === 0);
+    expect(waiting.length > 0).toBe(expected.pending);
+    if (expected.pending) expect(waiting[0]).toMatchObject({ groupId: GROUP, applyReason: '老同学', applicantUserNickname: '新人' });
+  });
+
+  it('refuses a token it did not issue or one of another group', async () => {
+    const other = server.state.groups.seed('61', OWNER);
+    const foreign = server.state.groups.issueInvite(other);
+    for (const token of ['tgi1.forged', foreign]) expect(await apply(NEWCOMER, token)).toMatchObject({ code: 404, msg: '群二维码已失效' });
+    expect(group().members.has(NEWCOMER)).toBe(false);
+  });
+});
+
+describe('a scanned personal code', () => {
+  it('finds a user by id without the phone number, and answers an unknown id with a message', async () => {
+    const account = server.state.business.addAccount({ phone: '13900000000', password: 'x', nickname: '李雷' });
+    const found = await get(OWNER, 'app/user/query', { queryStr: account.userId, source: '1' });
+    expect(found.data).toMatchObject({ id: account.userId, nickname: '李雷', isFriend: 0 });
+    expect(found.data).not.toHaveProperty('phone');
+    expect(await get(OWNER, 'app/user/query', { queryStr: '999999', source: '1' })).toMatchObject({ code: 404, msg: '未查询到此人' });
+  });
+});
