@@ -144,6 +144,8 @@ describe('joining through an invite token', () => {
     const { capability } = (await issue()).data;
     expect((await apply(NEWCOMER, capability, ' 老同学 ')).code).toBe(200);
     expect(group().members.has(NEWCOMER)).toBe(expected.member);
+    // A newcomer's list holds the group's conversation, so its history shows.
+    expect(server.state.cloudConversations.get(NEWCOMER)?.has(`g_${GROUP}`) ?? false).toBe(expected.member);
     const waiting = server.state.groups.applications.filter((row) => row.applicantUid === NEWCOMER && row.applyStatus === 0);
     expect(waiting.length > 0).toBe(expected.pending);
     if (expected.pending) expect(waiting[0]).toMatchObject({ groupId: GROUP, applyReason: '老同学', applicantUserNickname: '新人' });

@@ -52,13 +52,17 @@ export function ScannerPage(): ReactNode {
   const s = useS();
   const video = useRef<HTMLVideoElement>(null);
   const [, setVersion] = useState(0);
-  const [state] = useState(() => new ScannerState(scannerServices(s), () => setVersion((v) => v + 1)));
-  const [camera] = useState<QrCamera>(() => new BrowserQrCamera());
+  const scanner = useRef<{ state: ScannerState; camera: QrCamera } | undefined>(undefined);
   const [noPermission, setNoPermission] = useState(false);
   const { width, height } = useWindowSize();
   const side = scanWindowSide(width, height);
 
+  // The camera and the scanner live exactly as long as the page is mounted: a remount gets new ones.
   useEffect(() => {
+    const rebuild = () => setVersion((v) => v + 1);
+    const state = new ScannerState(scannerServices(s), rebuild);
+    const camera: QrCamera = new BrowserQrCamera();
+    scanner.current = { state, camera };
     const lifecycle = new BrowserLifecycleSource();
     const stopLifecycle = lifecycle.onChange((next) => state.lifecycleChanged(next));
     const stopCodes = camera.onCode((code) => {
@@ -83,11 +87,14 @@ export function ScannerPage(): ReactNode {
       stopCodes();
       camera.dispose();
       if (hideSnack !== undefined) clearTimeout(hideSnack);
+      if (scanner.current?.state === state) scanner.current = undefined;
     };
-  }, [state, camera]);
+    // The texts are read once: a scanner does not restart on a language change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
-    <div className="scanner-page" data-view="ScannerPage" data-scanning={state.scanning ? 'true' : 'false'}>
+    <div className="scanner-page" data-view="ScannerPage" data-scanning={scanner.current?.state.scanning === true ? 'true' : 'false'}>
       <video ref={video} className="scanner-camera" data-testid="scanner-camera" playsInline muted autoPlay />
       <div className="scanner-overlay" aria-hidden="true">
         <div className="scanner-window" data-testid="scanner-window" style={{ width: side, height: side }}>
@@ -105,7 +112,7 @@ export function ScannerPage(): ReactNode {
         className="scanner-flash"
         data-testid="scanner-flash"
         aria-label="flash"
-        onClick={() => void camera.toggleFlash().then(() => setVersion((v) => v + 1))}
+        onClick={() => void scanner.current?.camera.toggleFlash().then(() => setVersion((v) => v + 1))}
       >
         <img src={asset('icon_sdt.png')} alt="" width={18} height={26} />
       </button>

@@ -342,6 +342,20 @@ export function registerGroupRoutes(router: Router): void {
     }
     directory.addMember(group, userId);
     group.members.get(userId)!.nickname = nickname;
+    // The newcomer's list gets the group's conversation, its history counted as read.
+    const conversationId = `g_${group.groupId}`;
+    const maxSeq = ctx.state.messageLogs.of(conversationId).maxSeq;
+    ctx.state.putCloudConversation(userId, {
+      conversationId,
+      conversationType: 2,
+      userId: group.groupId,
+      groupId: group.groupId,
+      name: group.groupName,
+      minSeq: 0,
+      maxSeq,
+      readSeq: maxSeq,
+      activityTime: Date.now(),
+    });
     return { body: imOk(null) };
   }));
 
