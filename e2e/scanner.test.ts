@@ -124,6 +124,19 @@ describe('the QR scanner', () => {
     await topRoute(page, '/chatGroup').getByTestId('tesmarim-chat-timeline').getByText('这周读《活着》', { exact: true }).waitFor();
     expect(built.server.state.groups.groups.get(OPEN_GROUP.groupId)!.members.has(ids[2]!)).toBe(true);
     await page.screenshot({ path: screenshotPath('scanner-3-group-chat') });
+
+    // Back home and scanning again: now a member, the page opens the chat without asking the server.
+    await topRoute(page, '/chatGroup').getByTestId('tesmarim-app-bar-back').first().click();
+    await topRoute(page, 'SearchGroupInfo').getByRole('button', { name: '返回' }).click();
+    await topRoute(page, '/home').waitFor();
+    await openScanner(page);
+    await actionButton(page).getByText('进入群聊', { exact: true }).waitFor();
+    await page.screenshot({ path: screenshotPath('scanner-3b-group-member') });
+    const applications = () => built.server.state.requests.filter((request) => request.path.endsWith('app/group/apply')).length;
+    const before = applications();
+    await actionButton(page).click();
+    await topRoute(page, '/chatGroup').waitFor();
+    expect(applications()).toBe(before);
     expect(errors).toEqual([]);
   }, PHONE_TEST_MS);
 
