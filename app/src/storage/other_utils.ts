@@ -1,5 +1,5 @@
 // The installation's identity and the small operations the log-in and the SDK host share.
-import { tesmarImStartBrowserDownload, type TesmarImCaptureKey } from 'tesmarim_uikit';
+import type { TesmarImCaptureKey } from 'tesmarim_uikit';
 import { NativeDeviceInfo } from '../platform/native_device_info.ts';
 import { SpUtil } from './sp_util.ts';
 
@@ -73,6 +73,8 @@ export class OtherUtils {
     const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1) * 4;
     const png = await key.toPng(ratio);
     if (png === undefined) return false;
+    // Loaded here: the rest of this module also runs where no kit (and no document) is loaded.
+    const { tesmarImStartBrowserDownload } = await import('tesmarim_uikit');
     return tesmarImStartBrowserDownload(png, `${Date.now()}.png`);
   }
 }

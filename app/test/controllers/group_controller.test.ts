@@ -128,10 +128,14 @@ describe('ApiGroup', () => {
   });
 
   it('reaches the stand-in for a whole invite and join', async () => {
+    const groups = world.server.state.groups;
+    groups.seed('g 1', '1002', ['1001']);
     const token = await api.issueGroupInviteCapability('g 1');
-    expect(token).toBe('tgi1.g 1');
+    expect(token).toMatch(/^tgi1\./);
+    groups.groups.get('g 1')!.members.delete('1001');
     const answer = await api.applyGroup(' g 1 ', '想加入', null, token);
     expect(answer.code).toBe(200);
+    expect(groups.groups.get('g 1')!.members.has('1001')).toBe(true);
   });
 
   it.each([
