@@ -184,11 +184,11 @@ describe('the QR scanner', () => {
 
     const download = page.waitForEvent('download');
     await qrPage.getByTestId('tesmarim-my-qr-save').click();
-    const saved = await download;
+    // The toast shows for 1.5 s while the download starts; the big picture is read after.
+    const [saved] = await Promise.all([download, page.getByText('保存成功', { exact: true }).waitFor()]);
     expect(saved.suggestedFilename()).toMatch(/^\d+\.png$/);
     const picture = PNG.sync.read(await readFile((await saved.path())!));
     // Four times the phone's pixel ratio of 3.
-    await page.getByText('保存成功', { exact: true }).waitFor();
     expect(picture.width).toBe(Math.round((await card.boundingBox())!.width * 12));
     expect(decode(picture, 4)).toBe(code);
 

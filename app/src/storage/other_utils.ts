@@ -66,15 +66,14 @@ export class OtherUtils {
 
   /**
    * Draws the boundary behind `key` at four times the screen's pixel density
-   * into a PNG and saves it; a browser has no photo gallery, so the picture is
-   * downloaded. False when there was nothing to draw or no way to save.
+   * into a PNG and hands it to `save` (a browser has no photo gallery: the
+   * page passes the kit's download). False when there was nothing to draw or
+   * the picture could not be saved.
    */
-  static async saveLocalImage(key: TesmarImCaptureKey): Promise<boolean> {
+  static async saveLocalImage(key: TesmarImCaptureKey, save: (png: Blob, name: string) => boolean): Promise<boolean> {
     const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1) * 4;
     const png = await key.toPng(ratio);
     if (png === undefined) return false;
-    // Loaded here: the rest of this module also runs where no kit (and no document) is loaded.
-    const { tesmarImStartBrowserDownload } = await import('tesmarim_uikit');
-    return tesmarImStartBrowserDownload(png, `${Date.now()}.png`);
+    return save(png, `${Date.now()}.png`);
   }
 }

@@ -1,7 +1,7 @@
 // "我的二维码" ("/myQrCode"): the signed-in user's personal code on the kit's
 // card, with the way to the scanner and saving the card as a picture.
 import { useState, type ReactNode } from 'react';
-import { TesmarImCaptureKey, TesmarImMyQrCodePage, TesmarImPageRoute, useTesmarImSnapshot, useTesmarImViewContext } from 'tesmarim_uikit';
+import { TesmarImCaptureKey, TesmarImMyQrCodePage, TesmarImPageRoute, tesmarImStartBrowserDownload, useTesmarImSnapshot, useTesmarImViewContext } from 'tesmarim_uikit';
 import { PermissionApplyUtils } from '../../im/permission_apply_utils.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { QrSucEntity } from '../../models/qr_suc_entity.ts';
@@ -27,7 +27,7 @@ export function MyQrcode(): ReactNode {
 
   const save = () =>
     void PermissionApplyUtils.storage(context, () => {
-      void OtherUtils.saveLocalImage(cardKey).then((saved) => {
+      void OtherUtils.saveLocalImage(cardKey, tesmarImStartBrowserDownload).then((saved) => {
         if (saved) void IMToast.showToast(s.save_suc);
       });
     });
