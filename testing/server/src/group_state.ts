@@ -48,10 +48,11 @@ export interface ImGroupApplicationRecord {
   groupId: string;
   applicantUid: string;
   applicantUserNickname: string;
-  applyReason: string;
-  /** 0 waiting, 1 approved, 2 refused. */
-  applyStatus: 0 | 1 | 2;
-  createTime: string;
+  applicantUserAvatar?: string;
+  applyReason?: string;
+  /** 0 waiting, 1 approved, 2 refused, 3 expired; a real server may send others. */
+  applyStatus: number;
+  createTime?: string;
   /** Set when a member invited the applicant rather than the applicant asking. */
   inviteUserUid?: string;
   inviteUserNickname?: string;

@@ -93,6 +93,104 @@ describe('removing and leaving by role', () => {
   });
 });
 
+const roleOf = (userId: string) => group().members.get(userId)!.memberRole;
+
+describe('governance by role', () => {
+  it.each<[string, string, string, Record<string, unknown>, boolean]>([
+    ['an administrator flips join approval', ADMIN, 'app/group/base/setSwitch', { groupingVerification: 1 }, true],
+    ['a member cannot flip the all-members mute', MEMBER, 'app/group/base/setSwitch', { allPersonProhibitMsg: 1 }, false],
+    ['an administrator cannot appoint administrators', ADMIN, 'app/group/base/setAdmin', { members: [{ userId: MEMBER }] }, false],
+    ['an administrator cannot hand the group over', ADMIN, 'app/group/base/transference', { member: { userId: MEMBER } }, false],
+    ['an administrator mutes a member', ADMIN, 'app/group/member/mute', { type: 1, duration: 10, memberListBos: [{ userId: MEMBER }] }, true],
+    ['an administrator cannot mute another administrator', ADMIN, 'app/group/member/mute', { type: 1, duration: 10, memberListBos: [{ userId: OTHER }] }, false],
+    ['an administrator cannot mute the owner', ADMIN, 'app/group/member/mute', { type: 1, duration: 10, memberListBos: [{ userId: OWNER }] }, false],
+    ['the owner mutes an administrator', OWNER, 'app/group/member/mute', { type: 1, duration: 60, memberListBos: [{ userId: ADMIN }] }, true],
+    ['a member cannot mute', MEMBER, 'app/group/member/mute', { type: 1, duration: 10, memberListBos: [{ userId: OTHER }] }, false],
+  ])('%s', async (_name, actor, path, payload, allowed) => {
+    group().members.get(OTHER)!.memberRole = path.endsWith('mute') && actor === ADMIN ? 1 : 0;
+    const answer = await post(actor, path, { groupId: GROUP, ...payload });
+    expect(answer.code === 200).toBe(allowed);
+  });
+
+  it.each<[number, boolean]>([
+    [10, true],
+    [60, true],
+    [720, true],
+    [1440, true],
+    [43200, true],
+    [30, false],
+    [0, false],
+  ])('a mute of %i minutes is taken: %s', async (minutes, taken) => {
+    const answer = await post(OWNER, 'app/group/member/mute', { groupId: GROUP, type: 1, duration: minutes, memberListBos: [{ userId: MEMBER }] });
+    expect(answer.code === 200).toBe(taken);
+    expect(group().members.get(MEMBER)!.muteEndTimestamp > Date.now()).toBe(taken);
+  });
+
+  it('member rows carry the mute end, and an unmute clears it', async () => {
+    await post(OWNER, 'app/group/member/mute', { groupId: GROUP, type: 1, duration: 10, memberListBos: [{ userId: MEMBER }] });
+    const rows = ((await get(MEMBER, 'app/group/member/cursor-list', { groupId: GROUP })).data as { rows: { userId: string; muteEndTimestamp: number }[] }).rows;
+    expect(rows.find((row) => row.userId === MEMBER)!.muteEndTimestamp).toBeGreaterThan(Date.now() + 9 * 60_000);
+    await post(OWNER, 'app/group/member/mute', { groupId: GROUP, type: 0, memberListBos: [{ userId: MEMBER }] });
+    expect(group().members.get(MEMBER)!.muteEndTimestamp).toBe(0);
+  });
+
+  it('refuses an eleventh administrator but takes the tenth', async () => {
+    for (let index = 0; index < 9; index++) server.state.groups.addMember(group(), `2${index}`, 1);
+    for (let index = 0; index < 2; index++) server.state.groups.addMember(group(), `3${index}`);
+    // ADMIN and nine more: ten already.
+    expect(await post(OWNER, 'app/group/base/setAdmin', { groupId: GROUP, members: [{ userId: '30' }] })).toMatchObject({ code: 400, msg: '管理员人数已达上限' });
+    expect(roleOf('30')).toBe(0);
+    await post(OWNER, 'app/group/base/cancelAdmin', { groupId: GROUP, members: [{ userId: ADMIN }] });
+    expect((await post(OWNER, 'app/group/base/setAdmin', { groupId: GROUP, members: [{ userId: '30' }] })).code).toBe(200);
+    expect([roleOf(ADMIN), roleOf('30')]).toEqual([0, 1]);
+  });
+
+  it('a transfer makes the old owner a plain member', async () => {
+    expect((await post(OWNER, 'app/group/base/transference', { groupId: GROUP, member: { userId: ADMIN } })).code).toBe(200);
+    expect([roleOf(OWNER), roleOf(ADMIN), group().groupOwnerUserUid]).toEqual([0, 2, ADMIN]);
+  });
+});
+
+describe('join applications', () => {
+  beforeEach(() => {
+    const statuses = [0, 1, 2, 3, 5];
+    for (let index = 0; index < 23; index++) {
+      server.state.groups.applications.push({
+        id: `a${index}`,
+        groupId: GROUP,
+        applicantUid: `4${index}`,
+        applicantUserNickname: `申请人${index}`,
+        applyStatus: statuses[index % statuses.length]!,
+        ...(index % 2 === 0 ? { inviteUserUid: MEMBER, inviteUserNickname: '小安' } : {}),
+        ...(index % 3 === 0 ? { applyReason: '一起爬山' } : {}),
+        ...(index % 4 === 0 ? { createTime: '2026-12-01 10:00' } : {}),
+      });
+    }
+  });
+
+  it('serves the first page of 20 to a manager, the rest on the next page, and nothing to a member', async () => {
+    const page = (userId: string, pageNum: number) => get(userId, 'app/group/apply/list', { groupId: GROUP, pageNum: String(pageNum), pageSize: '20' });
+    const first = (await page(ADMIN, 1)).data as { rows: Record<string, unknown>[]; total: number };
+    expect([first.rows.length, first.total]).toEqual([20, 23]);
+    expect(first.rows.slice(0, 5).map((row) => row['applyStatus'])).toEqual([0, 1, 2, 3, 5]);
+    expect(first.rows[1]).not.toHaveProperty('inviteUserNickname');
+    expect(((await page(ADMIN, 2)).data as { rows: unknown[] }).rows.length).toBe(3);
+    expect((await page(MEMBER, 1)).code).toBe(403);
+  });
+
+  it('approving adds the applicant; a scripted failure changes nothing; a handled one cannot be handled again', async () => {
+    const review = (action: string, applicant: string) => post(ADMIN, `app/group/apply/${action}`, { groupId: GROUP, userId: applicant, userNickname: 'x' });
+    server.faults.script('POST app/group/apply/agree', { code: 500, times: 1 });
+    expect((await review('agree', '40')).code).toBe(500);
+    expect(group().members.has('40')).toBe(false);
+    expect((await review('agree', '40')).code).toBe(200);
+    expect(group().members.has('40')).toBe(true);
+    expect((await review('refuse', '40')).code).toBe(404);
+    expect((await review('refuse', '45')).code).toBe(200);
+    expect(server.state.groups.applications.find((row) => row.id === 'a5')!.applyStatus).toBe(2);
+  });
+});
+
 describe('lifecycle pushes', () => {
   it('a dissolved group reaches the member over the socket as a group notice', async () => {
     const client = await connectRawImClient(server, MEMBER);

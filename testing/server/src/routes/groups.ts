@@ -9,6 +9,11 @@ const CURSOR_PREFIX = 'm';
 export const INVITE_REASON_REQUIRED = '请填写邀请理由';
 /** What the server answers an invite token it did not issue, or of a group that is gone. */
 export const INVITE_UNKNOWN = '群二维码已失效';
+/** The most administrators a group has. */
+export const MAX_GROUP_ADMINISTRATORS = 10;
+export const ADMINISTRATOR_LIMIT_REACHED = '管理员人数已达上限';
+/** The mute lengths the server takes, in minutes. */
+export const MUTE_MINUTES: readonly number[] = [10, 60, 720, 1440, 43200];
 
 type Member = { userId: string; nicknameInGroup?: string };
 
@@ -116,10 +121,16 @@ export function registerGroupRoutes(router: Router): void {
       if ('refusal' in found) return found.refusal;
       const members = membersOf(body['members']);
       if (members === undefined) return badRequest('members');
-      for (const { userId: id } of members) {
+      const targets = members.flatMap(({ userId: id }) => {
         const member = found.group.members.get(id);
-        if (member !== undefined && member.memberRole !== 2) member.memberRole = role;
+        return member === undefined || member.memberRole === 2 ? [] : [member];
+      });
+      if (role === 1) {
+        const after = new Set([...found.group.members.values()].filter((member) => member.memberRole === 1).map((member) => member.userId));
+        for (const member of targets) after.add(member.userId);
+        if (after.size > MAX_GROUP_ADMINISTRATORS) return { body: imError(400, ADMINISTRATOR_LIMIT_REACHED) };
       }
+      for (const member of targets) member.memberRole = role;
       return { body: imOk(null) };
     }));
   }
@@ -129,12 +140,15 @@ export function registerGroupRoutes(router: Router): void {
     if ('refusal' in found) return found.refusal;
     const members = membersOf(body['memberListBos']);
     if (members === undefined) return badRequest('memberListBos');
+    const type = body['type'];
+    if (type !== 0 && type !== 1) return badRequest('type');
     const duration = body['duration'];
-    if (body['type'] === 1 && (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 1)) return badRequest('duration');
-    for (const { userId: id } of members) {
-      const member = found.group.members.get(id);
-      if (member !== undefined) member.muteEndTimestamp = body['type'] === 1 ? Date.now() + (duration as number) * 60_000 : 0;
-    }
+    if (type === 1 && (typeof duration !== 'number' || !MUTE_MINUTES.includes(duration))) return badRequest('duration');
+    const targets = members.flatMap(({ userId: id }) => found.group.members.get(id) ?? []);
+    // An administrator mutes plain members only; the owner may mute anybody.
+    const myRole = found.group.members.get(userId)!.memberRole;
+    if (type === 1 && myRole < 2 && targets.some((member) => member.memberRole >= 1 || member.userId === found.group.groupOwnerUserUid)) return forbidden();
+    for (const member of targets) member.muteEndTimestamp = type === 1 ? Date.now() + (duration as number) * 60_000 : 0;
     return { body: imOk(null) };
   }));
 
@@ -272,8 +286,11 @@ export function registerGroupRoutes(router: Router): void {
   router.add('GET', 'app/group/apply/list', signedIn((ctx, userId) => {
     const found = memberGroup(ctx.state.groups, ctx.query.get('groupId'), userId, 1);
     if ('refusal' in found) return found.refusal;
+    const size = Number(ctx.query.get('pageSize') ?? 20);
+    const page = Number(ctx.query.get('pageNum') ?? 1);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE || !Number.isInteger(page) || page < 1) return badRequest('page');
     const rows = ctx.state.groups.applications.filter((row) => row.groupId === found.group.groupId);
-    return { body: imOk({ rows: rows.slice(0, Number(ctx.query.get('pageSize') ?? 20)), total: rows.length }) };
+    return { body: imOk({ rows: rows.slice((page - 1) * size, page * size), total: rows.length }) };
   }));
 
   for (const [action, status] of [['agree', 1], ['refuse', 2]] as const) {
