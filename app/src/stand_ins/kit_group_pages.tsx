@@ -30,13 +30,6 @@ export const TesmarImGroupFeaturePage = standInPage<{
   config: TesmarImUIKitConfig;
 }>('TesmarImGroupFeaturePage', ({ kind, groupId }) => `kind: ${kind}; group: ${JSON.stringify(groupId)}`);
 
-export const TesmarImGroupGovernancePage = standInPage<{
-  groups: TesmarImGroupsApi;
-  groupId: string;
-  sdk: TesmarImSdk;
-  config: TesmarImUIKitConfig;
-}>('TesmarImGroupGovernancePage', ({ groupId }) => `group: ${JSON.stringify(groupId)}`);
-
 export const TesmarImGroupList = standInPage<{ groups: TesmarImGroupsApi; sdk: TesmarImSdk; config: TesmarImUIKitConfig }>(
   'TesmarImGroupList',
 );

@@ -88,12 +88,14 @@ function open(location: string, args?: unknown) {
       if (layer().querySelector('.f-tab-bar')) return 'FTabBar';
       if (layer().querySelector('[data-page="/loginHelp"]')) return 'LoginHelp';
       if (layer().querySelector('[data-testid="tesmarim-friend-requests-page"]')) return 'TesmarImFriendRequestsPage';
+      if (layer().querySelector('[data-testid="tesmarim-group-governance-page"]')) return 'TesmarImGroupGovernancePage';
       return (
         layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn ??
         layer().querySelector<HTMLElement>('[data-view]')?.dataset.view
       );
     },
     detail: () => layer().querySelector('[data-testid="stand-in-detail"]')?.textContent,
+    governedGroup: () => layer().querySelector<HTMLElement>('[data-testid="tesmarim-group-governance-page"]')?.dataset.groupId,
   };
 }
 
@@ -121,10 +123,17 @@ describe('the route table', () => {
     ['the query before the argument', '/setGroupAdmin?gId=7', 8, 'kind: administrators; group: "7"'],
     ['the notice editor', '/editGroupNotice?gId=3', undefined, 'kind: notice; group: "3"'],
     ['a group profile', '/editGroupInfo', 'g9', 'kind: profile; group: "g9"'],
-    ['the governance page, which does not read the query', '/manageGroup?gId=42', undefined, 'group: ""'],
-    ['the governance page with an argument', '/manageGroup', 42, 'group: "42"'],
   ])('gives the group pages their group from %s', (_, location, args, detail) => {
     expect(open(location, args).detail()).toBe(detail);
+  });
+
+  it.each([
+    ['does not read the query', '/manageGroup?gId=42', undefined, ''],
+    ['takes the argument as text', '/manageGroup', 42, '42'],
+  ])('the governance page %s', async (_, location, args, groupId) => {
+    const opened = open(location, args);
+    await act(async () => undefined);
+    expect(opened.governedGroup()).toBe(groupId);
   });
 
   it.each([

@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   TesmarImGroupCreatePage,
   TesmarImGroupFeaturePage,
-  TesmarImGroupGovernancePage,
   TesmarImGroupList,
   TesmarImGroupPageKind,
 } from '../../src/stand_ins/kit_group_pages.tsx';
@@ -20,7 +19,6 @@ describe('kit group pages not in this build', () => {
   it.each<[string, () => ReactNode]>([
     ['TesmarImGroupCreatePage', () => TesmarImGroupCreatePage.sdk({ config, sdk })],
     ['TesmarImGroupFeaturePage', () => <TesmarImGroupFeaturePage sdk={sdk} groupId="" kind={TesmarImGroupPageKind.members} config={config} />],
-    ['TesmarImGroupGovernancePage', () => <TesmarImGroupGovernancePage groups={sdk.groups} groupId="g1" sdk={sdk} config={config} />],
     ['TesmarImGroupList', () => <TesmarImGroupList groups={sdk.groups} sdk={sdk} config={config} />],
   ])('%s shows a notice instead of failing', (name, page) => {
     render(<>{page()}</>);

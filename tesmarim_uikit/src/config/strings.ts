@@ -87,7 +87,7 @@ const REQUIRED_DEFAULTS = {
   unmute: "解除",
   transferGroupOwnerConfirmTemplate: "确认将群主转让给 {name} 吗？",
   addAdministrator: "添加管理员",
-  administratorTip: "·群管理员可以修改群名称、头像和公告\n·可以添加与移除群成员、审批入群申请\n·群最多支持设置 3 名管理员",
+  administratorTip: "·群管理员可以修改群名称、头像和公告\n·可以添加与移除群成员、审批入群申请\n·群最多支持设置 10 名管理员",
   muteAllMembers: "全员禁言",
   addMutedMember: "添加禁言成员",
   setMutedMembers: "设置禁言人员",

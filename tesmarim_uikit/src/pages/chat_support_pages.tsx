@@ -1,10 +1,6 @@
 import type { ReactElement } from 'react';
-import type { TesmarImConversation, TesmarImRestGroupApplications, TesmarImSdk } from 'tesmarim_sdk';
+import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImUIKitConfig } from '../config/uikit_config.ts';
-import { TesmarImUnavailablePage } from '../media/unavailable_views.tsx';
-import { TesmarImPageScaffold } from '../presentation/scaffold.tsx';
-import { useTesmarImViewContext } from '../presentation/view_context.ts';
-import { TesmarImSettingsAppBar } from '../widgets/design_widgets.tsx';
 import { TesmarImConversationSettingsStandIn, type TesmarImChangeBackgroundAction } from './conversation_settings_stand_in.tsx';
 
 export interface TesmarImChatSettingsPageProps {
@@ -27,26 +23,4 @@ export function TesmarImChatSettingsPage(props: TesmarImChatSettingsPageProps): 
   );
 }
 
-export interface TesmarImGroupApplicationsPageProps {
-  readonly applications: TesmarImRestGroupApplications;
-  readonly groupId: string;
-  readonly config: TesmarImUIKitConfig;
-}
-
-/** The review of a group's join applications; not in this build. */
-export function TesmarImGroupApplicationsPage(props: TesmarImGroupApplicationsPageProps): ReactElement {
-  const navigator = useTesmarImViewContext().navigator;
-  return (
-    <TesmarImPageScaffold
-      appBar={
-        <TesmarImSettingsAppBar
-          title="入群申请"
-          theme={props.config.theme}
-          navigation={{ canPop: navigator?.canPop() ?? false, maybePop: () => void navigator?.maybePop() }}
-        />
-      }
-    >
-      <TesmarImUnavailablePage service="page" />
-    </TesmarImPageScaffold>
-  );
-}
+export { TesmarImGroupApplicationsPage, type TesmarImGroupApplicationsPageProps } from './group/group_applications_page.tsx';

@@ -7,3 +7,18 @@ export {
   tesmarImSortGroupMembersByRole,
 } from './group/group_rules.ts';
 export { TesmarImConversationSearchPage, type TesmarImConversationSearchPageProps } from './search/conversation_search_page.tsx';
+export { TesmarImGroupGovernancePage, type TesmarImGroupGovernancePageProps } from './group/group_governance_page.tsx';
+export {
+  TesmarImGroupAdministratorsPage,
+  TesmarImGroupMuteMembersPage,
+  type TesmarImGroupAdministratorsPageProps,
+  type TesmarImGroupMuteMembersPageProps,
+} from './group/group_admin_mute_pages.tsx';
+export { TESMAR_IM_GROUP_MUTE_DURATIONS } from './group/group_admin_mute_state.ts';
+export {
+  TESMAR_IM_GROUP_ADMINISTRATOR_LIMIT,
+  TesmarImGovernanceActionKey,
+  TesmarImGovernanceRowKey,
+  type TesmarImGroupAdministratorsSubmit,
+  type TesmarImGroupMuteSubmit,
+} from './group/group_governance_state.ts';

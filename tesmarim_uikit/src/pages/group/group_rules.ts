@@ -18,6 +18,9 @@ import { tesmarImFirstGrapheme, tesmarImGraphemes, tesmarImUserDisplayName } fro
 export const TesmarImGroupPageFailure = {
   settingsAction: { code: 'uikit_group_settings_failed', message: '群设置操作失败', retryable: false },
   settingsRefresh: { code: 'uikit_group_settings_refresh_failed', message: '群资料刷新失败', retryable: true },
+  governanceAction: { code: 'uikit_group_governance_failed', message: '群管理操作失败', retryable: false },
+  governanceRefresh: { code: 'uikit_group_governance_refresh_failed', message: '刷新群管理资料失败', retryable: true },
+  disband: { code: 'uikit_group_disband_failed', message: '解散群聊失败', retryable: false },
 } as const;
 
 export function tesmarImGroupPageException(kind: keyof typeof TesmarImGroupPageFailure): TesmarImException {

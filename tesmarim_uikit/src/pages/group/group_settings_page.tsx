@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { TesmarImConversation, TesmarImGroupMember, TesmarImRestGroups, TesmarImSdk } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { tesmarImLaunch } from '../../config/error_reporting.ts';
@@ -8,8 +8,7 @@ import { TesmarImUnavailablePage } from '../../media/unavailable_views.tsx';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
-import { tesmarImCssColor } from '../../theme/theme_data.ts';
-import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
+import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImDesignSettingRow, TesmarImDesignSwitch, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
@@ -17,6 +16,8 @@ import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { TesmarImFeaturePage } from '../feature_page.tsx';
 import { TesmarImMemberPickerPage, tesmarImCloseRoute } from '../member_picker_page.tsx';
 import { TesmarImConversationSearchPage } from '../search/conversation_search_page.tsx';
+import { TesmarImGroupGovernancePage } from './group_governance_page.tsx';
+import { GroupPageFrame, useGroupListColors, useGroupPageState, type GroupListColors } from './group_list_widgets.tsx';
 import { tesmarImCloseTerminalGroupRoute, tesmarImGraphemeLimit, tesmarImGroupDisplayName, tesmarImGroupInitial } from './group_rules.ts';
 import {
   TesmarImGroupSettingsState,
@@ -139,64 +140,30 @@ function settingsView(props: TesmarImGroupSettingsPageProps, current: () => Tesm
 }
 
 function GroupSettings(props: TesmarImGroupSettingsPageProps): ReactElement {
-  const context = useTesmarImViewContext();
-  const contextRef = useRef(context);
-  if (!contextRef.current.hasScaffold) contextRef.current = context;
-  const [state, setState] = useState<TesmarImGroupSettingsState | undefined>(undefined);
-  useEffect(() => {
-    const next = new TesmarImGroupSettingsState(
-      {
-        groups: props.groups,
-        groupId: props.groupId,
-        sdk: props.sdk,
-        conversation: props.conversation,
-        config: props.config,
-        onChangeBackground: props.onChangeBackground,
-        onClearHistory: props.onClearHistory,
-      },
-      settingsView(props, () => contextRef.current),
-    );
-    setState(next);
-    tesmarImLaunch(() => next.start());
-    return () => next.dispose();
-    // The page's inputs are read once, when it opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  const navigator = context.navigator;
+  const { state, contextRef } = useGroupPageState(
+    (current) =>
+      new TesmarImGroupSettingsState(
+        {
+          groups: props.groups,
+          groupId: props.groupId,
+          sdk: props.sdk,
+          conversation: props.conversation,
+          config: props.config,
+          onChangeBackground: props.onChangeBackground,
+          onClearHistory: props.onClearHistory,
+        },
+        settingsView(props, current),
+      ),
+    (next) => next.start(),
+  );
   return (
-    <TesmarImPageScaffold
-      background="groupBackground"
-      appBar={
-        <TesmarImSettingsAppBar
-          title={props.config.strings.groupChatInfo}
-          theme={props.config.theme}
-          navigation={{ canPop: navigator?.canPop() ?? false, maybePop: () => void navigator?.maybePop() }}
-        />
-      }
-    >
+    <GroupPageFrame title={props.config.strings.groupChatInfo} config={props.config} background="groupBackground">
       {state === undefined ? null : <SettingsBody state={state} props={props} contextRef={contextRef} />}
-    </TesmarImPageScaffold>
+    </GroupPageFrame>
   );
 }
 
-function useColors(config: TesmarImUIKitConfig) {
-  const { brightness } = useTesmarImTheme();
-  const theme = config.theme;
-  const at = { brightness };
-  return {
-    surface: tesmarImCssColor(theme.surfaceFor(at)),
-    divider: tesmarImCssColor(theme.dividerFor(at)),
-    primary: tesmarImCssColor(theme.primaryFor(at)),
-    primaryText: tesmarImCssColor(theme.primaryTextFor(at)),
-    secondaryText: tesmarImCssColor(theme.secondaryTextFor(at)),
-    tertiaryText: tesmarImCssColor(theme.tertiaryTextFor(at)),
-    border: tesmarImCssColor(theme.borderFor(at)),
-    groupBackground: tesmarImCssColor(theme.groupBackgroundFor(at)),
-    destructive: tesmarImCssColor(theme.unreadBadgeFor(at)),
-  };
-}
-
-type Colors = ReturnType<typeof useColors>;
+type Colors = GroupListColors;
 
 function Section({ children, testId }: { children: ReactNode; testId?: string }): ReactElement {
   return (
@@ -224,7 +191,7 @@ function SettingsBody({
   const { config } = props;
   const strings = config.strings;
   const theme = config.theme;
-  const colors = useColors(config);
+  const colors = useGroupListColors(config);
   const busy = snapshot.busy;
   const group = state.effectiveGroup;
   const manager = state.isManager;
@@ -259,7 +226,17 @@ function SettingsBody({
             testId="group-settings-governance"
             onTap={() =>
               launch(async () => {
-                const result = await pushMissingPage(context, config, strings.groupManagement);
+                const result = await TesmarImUIKitPresentation.push(
+                  context,
+                  TesmarImUIKitPresentation.pageRoute(context, () => (
+                    <TesmarImGroupGovernancePage
+                      groups={props.groups}
+                      groupId={props.groupId}
+                      sdk={props.sdk.currentSession === undefined ? undefined : props.sdk}
+                      config={config}
+                    />
+                  )),
+                );
                 await state.returnFromGovernance(typeof result === 'boolean' ? result : undefined);
               })
             }
