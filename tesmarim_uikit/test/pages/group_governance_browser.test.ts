@@ -42,7 +42,16 @@ function seedGroup(): void {
     status: 1,
   });
   for (const userId of [ANN, BOB, CAT]) {
-    state.putCloudConversation(userId, { conversationId: CHAT, conversationType: 2, groupId: GROUP, groupName: '周末爬山小分队', maxSeq: log.maxSeq, readSeq: log.maxSeq });
+    state.putCloudConversation(userId, {
+      conversationId: CHAT,
+      conversationType: 2,
+      groupId: GROUP,
+      groupName: '周末爬山小分队',
+      maxSeq: log.maxSeq,
+      readSeq: log.maxSeq,
+      // The owner's list says two wait for approval.
+      ...(userId === ANN ? { applyGroup: 2 } : {}),
+    });
   }
 }
 
@@ -93,6 +102,10 @@ describe('group management against the stand-in, owner, administrator and member
     seedGroup();
     const ann = await openPhone(ANN);
     await openChat(ann);
+    // The chat's banner opens the applications page.
+    await ann.getByTestId('group-application-banner').filter({ hasText: '2 条入群申请待处理' }).tap();
+    await ann.getByTestId('tesmarim-group-applications-page').getByTestId('group-application-ga1').waitFor();
+    await back(ann);
     await openGovernanceFromChat(ann);
     // Approval off: no applications row; no administrators yet.
     expect(await rows(ann)).toEqual(['join-approval', 'mute-all', 'memberMutes', 'administrators', 'remove', 'transfer', 'disband']);
