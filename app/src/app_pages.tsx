@@ -3,7 +3,6 @@
 // stand-in of that subsystem's contract module; swapping in the real page is
 // a change of its import.
 import type { ReactNode } from 'react';
-import { TesmarImGroupGovernancePage } from 'tesmarim_uikit';
 import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { controllers } from './base/controller_registry.ts';
@@ -41,6 +40,7 @@ import {
 import {
   TesmarImGroupCreatePage,
   TesmarImGroupFeaturePage,
+  TesmarImGroupGovernancePage,
   TesmarImGroupList,
   TesmarImGroupPageKind,
 } from './stand_ins/kit_group_pages.tsx';

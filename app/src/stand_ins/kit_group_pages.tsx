@@ -1,7 +1,9 @@
-// The kit's group pages the application opens. They are not part of this
-// build yet: each shows a plain notice instead of failing.
+// The kit's group pages the application opens. Those not part of this build
+// yet show a plain notice instead of failing; the built ones are bound to the
+// application's routes here.
+import type { ReactNode } from 'react';
 import type { TesmarImSdk } from 'tesmarim_sdk';
-import type { TesmarImUIKitConfig } from 'tesmarim_uikit';
+import { TesmarImGroupGovernancePage as KitGroupGovernancePage, useTesmarImRoute, type TesmarImUIKitConfig } from 'tesmarim_uikit';
 import { standInPage } from './stand_in_page.tsx';
 
 export const TesmarImGroupPageKind = {
@@ -33,3 +35,13 @@ export const TesmarImGroupFeaturePage = standInPage<{
 export const TesmarImGroupList = standInPage<{ groups: TesmarImGroupsApi; sdk: TesmarImSdk; config: TesmarImUIKitConfig }>(
   'TesmarImGroupList',
 );
+
+/** The kit's group management page as the route table shows it, named by its route. */
+export function TesmarImGroupGovernancePage(props: { groups: TesmarImGroupsApi; groupId: string; sdk: TesmarImSdk; config: TesmarImUIKitConfig }): ReactNode {
+  const { route } = useTesmarImRoute();
+  return (
+    <div data-page={route?.settings.name} style={{ height: '100%' }}>
+      <KitGroupGovernancePage {...props} />
+    </div>
+  );
+}
