@@ -15,9 +15,9 @@ import {
   SetLanguageView,
   SetPrivacy,
   SetThemeView,
-  Setting,
-  SwitchAccount,
 } from './stand_ins/account_pages.tsx';
+import { Setting } from './views/setting/setting.tsx';
+import { SwitchAccount } from './views/setting/switch_account.tsx';
 import { MyInfo } from './views/my_info/my_info.tsx';
 import { My } from './views/my_info/my.tsx';
 import { MyQrcode } from './views/my_info/my_qrcode.tsx';

@@ -74,3 +74,5 @@ export * from './pages/contact/contact_list.tsx';
 export * from './pages/contact/contact_page.tsx';
 export * from './pages/profile/index.ts';
 export { tesmarImStartBrowserDownload } from './media/media_saving.ts';
+// Settings views
+export * from './pages/settings/index.ts';

@@ -158,6 +158,9 @@ export class ApiLogin {
     }
     accounts.push(profile.copyWith({ check: true }));
     await SpUtil.saveSwitchAccount(JSON.stringify(accounts.map((account) => account.toJson())));
+    // The profile signed in is the account marked: the profile refresh writes its flag back into the list.
+    const users = controllers.maybeFind(UserInfoController);
+    if (users?.userInfo !== undefined && users.userInfo.id === profile.id) users.userInfo = users.userInfo.copyWith({ check: true });
   }
 
   async changePhone(code: string, phone: string): Promise<BaseResponse> {

@@ -215,9 +215,10 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
     return true;
   }
 
-  /** Empties the list and the request count; the current friend stays. */
+  /** Empties the list, the request count and the profile being viewed: nothing of the last user stays. */
   clearAll(): void {
     this.#friends = [];
+    this.#currentFriend = undefined;
     this.pendingRequestCount.value = 0;
     this.#changed();
   }

@@ -2,7 +2,6 @@
 // Until those screens are built each is a stand-in that names itself.
 import { standInPage } from './stand_in_page.tsx';
 
-export const Setting = standInPage('Setting');
 export const AccountAndSafe = standInPage('AccountAndSafe');
 export const LoginDevicesPage = standInPage('LoginDevicesPage');
 export const SetFontView = standInPage('SetFontView');
@@ -11,7 +10,6 @@ export const SetThemeView = standInPage('SetThemeView');
 export const SetPrivacy = standInPage('SetPrivacy');
 export const FeedbackView = standInPage('FeedbackView');
 export const About = standInPage('About');
-export const SwitchAccount = standInPage('SwitchAccount');
 /** The favourites page, opened from the "me" tab. */
 export const MyCollect = standInPage('MyCollect');
 /** The block list. */

@@ -196,6 +196,15 @@ describe('saved accounts', () => {
     for (const id of ['u1', 'u2', 'u1']) await api.saveAccount(new AuthedInfo({ id }));
     expect(JSON.parse(pref('switchAccount')).map((a: AuthedInfo) => [a.id, a.check])).toEqual([['u2', false], ['u1', true]]);
   });
+
+  it('the signed-in profile is marked too, so the profile refresh after the log-in keeps the account checked', async () => {
+    const users = controllers.find(UserInfoController);
+    users.userInfo = new AuthedInfo({ id: 'u1', token: 'tok' });
+    await api.saveAccount(users.userInfo);
+    expect(users.userInfo.check).toBe(true);
+    await SpUtil.saveCurrentUserProfile(users.userInfo.copyWith({ nickname: 'fresh' }));
+    expect(JSON.parse(pref('switchAccount'))).toEqual([expect.objectContaining({ id: 'u1', nickname: 'fresh', check: true })]);
+  });
 });
 
 describe('password reset and log-out', () => {

@@ -193,14 +193,14 @@ describe('request count', () => {
     expect(friends.pendingRequestCount.value).toBe(expected);
   });
 
-  it('clearAll empties the list and the count but keeps the current friend', async () => {
+  it('clearAll empties the list, the count and the profile being viewed', async () => {
     seedFriends({ id: '42', nickname: '老王' });
     const { friends } = controller();
     await friends.getFriendList();
     friends.resetUnhandledFriendRequestCount(5);
     friends.getFriendInfoByFakeUid('42');
     friends.clearAll();
-    expect([friends.friends.length, friends.pendingRequestCount.value, friends.currentFriend?.id]).toEqual([0, 0, '42']);
+    expect([friends.friends.length, friends.pendingRequestCount.value, friends.currentFriend?.id]).toEqual([0, 0, undefined]);
   });
 });
 

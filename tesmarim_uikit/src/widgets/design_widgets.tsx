@@ -220,7 +220,8 @@ export function TesmarImDesignSettingRow({
       {showDivider && (
         <span
           data-role="divider"
-          style={{ position: 'absolute', left: 16, right: 0, bottom: 0, height: 0.5, background: color('divider') }}
+          // A border, unlike a half-pixel box, is never rounded away at a fractional position.
+          style={{ position: 'absolute', left: 16, right: 0, bottom: 0, height: 0, borderBottom: `0.5px solid ${color('divider')}` }}
         />
       )}
     </div>

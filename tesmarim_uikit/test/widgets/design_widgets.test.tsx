@@ -72,7 +72,7 @@ describe('settings row', () => {
     const view = light(<TesmarImDesignSettingRow title="语言" theme={theme} showDivider={showDivider} />);
     const divider = view.container.querySelector<HTMLElement>('[data-role=divider]');
     expect(divider !== null).toBe(line);
-    if (divider) expect([divider.style.left, divider.style.right, divider.style.height]).toEqual(['16px', '0px', '0.5px']);
+    if (divider) expect([divider.style.left, divider.style.right, divider.style.borderBottomWidth]).toEqual(['16px', '0px', '0.5px']);
   });
 
   it('a destructive row draws its title in the destructive colour, a plain one in the primary text colour', () => {

@@ -26,6 +26,8 @@ export class ServerState {
   readonly businessSessions = new Map<string, BusinessSessionRecord>();
   /** Accounts and SMS codes of the business API. */
   readonly business = new BusinessAccounts();
+  /** Every log-out that reached the route, oldest first: the Authorization header as sent and whose sign-in it ended. */
+  readonly logouts: { readonly authorization: string | undefined; readonly endedUserId: string | undefined }[] = [];
   /** The IM endpoints this server hands out in the sessions it grants; set once it listens. */
   endpoints: { imApiUrl: string; imWebsocketUrl: string } = { imApiUrl: '', imWebsocketUrl: '' };
   /** One-time WebSocket tickets by ticket text. */

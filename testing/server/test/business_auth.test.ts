@@ -118,6 +118,29 @@ describe('IM session and log-out', () => {
     expect(again).toEqual({ status: 401, json: { code: 401, data: null, msg: '登录已过期，请重新登录' } });
   });
 
+  it('records the Authorization header of every log-out, also of one whose sign-in had ended', async () => {
+    const token = await signIn();
+    await post('auth/logout', device, token);
+    await post('auth/logout', device, token);
+    expect(server.state.logouts).toEqual([
+      { authorization: `Bearer ${token}`, endedUserId: '10001' },
+      { authorization: `Bearer ${token}`, endedUserId: undefined },
+    ]);
+  });
+
+  it.each([
+    ['the network down', { drop: true }, undefined],
+    ['an error code', { body: { code: 500, data: null, msg: '服务繁忙' } }, { code: 500, data: null, msg: '服务繁忙' }],
+  ])('a log-out scripted with %s leaves the sign-in alive', async (_, fault, answer) => {
+    const token = await signIn();
+    server.businessFaults.script('auth/logout', { ...fault, times: 1 });
+    const sent = fetch(`${server.businessUrl}auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' });
+    if (answer === undefined) await expect(sent).rejects.toThrow();
+    else expect(await (await sent).json()).toEqual(answer);
+    expect(server.state.requests.filter((r) => r.path === 'auth/logout').map((r) => r.headers['authorization'])).toEqual([`Bearer ${token}`]);
+    expect(server.state.businessSessionOf(`Bearer ${token}`)).toBeDefined();
+  });
+
   it.each([
     ['no token', undefined, device, 401],
     ['an unknown token', 'forged', device, 401],

@@ -4,8 +4,7 @@
 import { TesmarImConnectionState, TesmarImMediaVariant } from 'tesmarim_sdk';
 import { tesmarImDefaultMediaResolver, tesmarImMediaVariantCap } from 'tesmarim_uikit';
 import { signedInLeftovers, type MediaProbe } from '../../support/signed_in_leftovers.ts';
-import { startApplication } from '../../../src/app_startup.tsx';
-import { AppInitConfig } from '../../../src/http/app_init_config.ts';
+import { startAppAgainstStandIn } from '../../support/stand_in_app.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
@@ -22,9 +21,6 @@ import { eventBus } from '../../../src/event/event_bus.ts';
 import '../../../src/styles/app.css';
 
 const query = new URLSearchParams(location.search);
-const biz = query.get('biz') ?? '';
-const im = query.get('im') ?? '';
-const ws = query.get('ws') ?? '';
 
 const listeners = new Set<(state: AppLifecycleState) => void>();
 const lifecycle: LifecycleSource & { state: AppLifecycleState | undefined } = {
@@ -194,22 +190,10 @@ declare global {
 }
 globalThis.sessionPage = api;
 
-void startApplication(document.getElementById('root')!, {
-  prepareCachedSession: async () => {
-    // The stand-in's addresses in place of the build's.
-    HttpApiRequest.apiServiceUrl = biz;
-    HttpApiRequest.imApiServiceUrl = im;
-    AppInitConfig.imHttpApi = im.replace(/\/$/, '');
-    AppInitConfig.imWebsocketUrl = ws;
-    await TesmarImSdkHost.prepareCachedSessionConfiguration();
-  },
-  initializeSdkHost: () => TesmarImSdkHost.initialize(),
+void startAppAgainstStandIn({
   sessionRestore: {
     retryPending: () => TesmarImSdkHost.retryPendingBusinessSession(),
     pause: () => TesmarImSdkHost.pausePendingBusinessSession(),
   },
   lifecycle,
-}).then(() => {
-  // The root names the document itself, so readiness is a mark of its own.
-  document.documentElement.dataset.ready = 'true';
 });

@@ -108,7 +108,9 @@ export function registerBusinessRoutes(router: Router): void {
   });
 
   router.add('POST', 'auth/logout', ({ req, state }) => {
-    const business = state.businessSessionOf(req.headers.authorization);
+    const authorization = req.headers.authorization;
+    const business = state.businessSessionOf(authorization);
+    state.logouts.push({ authorization, endedUserId: business?.userId });
     if (business === undefined) return expired();
     state.endBusinessSession(business.token);
     return ok(null);

@@ -1,0 +1,2 @@
+export * from './settings_strings.ts';
+export * from './settings_pages.tsx';
