@@ -34,17 +34,22 @@ export interface MeetingBackgroundExecution {
 
 /** A page keeps running as long as its tab lives; there is nothing to switch on. */
 export class WebBackgroundExecution implements MeetingBackgroundExecution {
-  #initialized = false;
+  #config: MeetingBackgroundConfig | undefined;
   #enabled = false;
 
-  async initialize(): Promise<boolean> {
-    this.#initialized = true;
+  async initialize(config: MeetingBackgroundConfig): Promise<boolean> {
+    this.#config = config;
     return true;
   }
 
   async enable(): Promise<boolean> {
-    this.#enabled = this.#initialized;
+    this.#enabled = this.#config !== undefined;
     return this.#enabled;
+  }
+
+  /** What a phone's notification would show. */
+  get config(): MeetingBackgroundConfig | undefined {
+    return this.#config;
   }
 
   async disable(): Promise<boolean> {

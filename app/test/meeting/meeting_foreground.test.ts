@@ -150,11 +150,10 @@ describe('the web native side without a browser', () => {
 
   it('enables background execution after it is set up, with the share notification, and disables it quietly', async () => {
     const background = new WebBackgroundExecution();
-    const initialize = vi.spyOn(background, 'initialize');
     meetingPlatform.background = () => background;
     await enableMeetingScreenShareBackground();
     expect(background.enabled).toBe(true);
-    expect(initialize.mock.calls[0]![0]).toMatchObject({
+    expect(background.config).toMatchObject({
       notificationTitle: '共享屏幕',
       notificationText: '正在共享屏幕',
       notificationIcon: { name: 'ic_launcher', defType: 'mipmap' },
