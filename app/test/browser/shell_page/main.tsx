@@ -3,6 +3,7 @@ const views: Record<string, () => Promise<unknown>> = {
   router: () => import('./router.tsx'),
   home: () => import('./home.tsx'),
   permissions: () => import('./permissions.tsx'),
+  meeting_native: () => import('./meeting_native.tsx'),
 };
 const view = new URLSearchParams(location.search).get('view') ?? 'router';
 void views[view]!();
