@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveKitMeetingSession, type MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
+import { MeetingVideoViewport } from '../../src/meeting/engine/meeting_video_policy.ts';
 import type {
   MeetingConnectionState,
   MeetingLocalParticipantPort,
   MeetingLocalTrack,
-  MeetingParticipantPort,
+  MeetingRemoteParticipantPort,
   MeetingRoomEvent,
   MeetingRoomOptionSet,
   MeetingRoomPort,
@@ -65,7 +66,7 @@ class ScriptedLocal implements MeetingLocalParticipantPort {
 class ScriptedRoom implements MeetingRoomPort {
   connectionState: MeetingConnectionState = 'disconnected';
   readonly localParticipant: ScriptedLocal = new ScriptedLocal(this);
-  remoteParticipants: MeetingParticipantPort[] = [];
+  remoteParticipants: MeetingRemoteParticipantPort[] = [];
   readonly listeners = new Set<(event: MeetingRoomEvent) => void>();
   /** The next connect waits for this, when set. */
   connectGate: Promise<void> | undefined;
@@ -420,13 +421,69 @@ describe('participants', () => {
           { source: 'camera', muted: false, track: camera },
           { source: 'screen_share', muted: false, track: screen },
         ],
+        trackPublications: [],
       },
-      { identity: 'u3', name: '韩梅梅', microphoneEnabled: false, speaking: false, videoPublications: [{ source: 'camera', muted: true, track: {} }] },
+      { identity: 'u3', name: '韩梅梅', microphoneEnabled: false, speaking: false, videoPublications: [{ source: 'camera', muted: true, track: {} }], trackPublications: [] },
     ];
     expect(s.participants).toEqual([
       { identity: 'me', name: '我', local: true, microphoneOn: false, speaking: false, cameraTrack: undefined, screenTrack: undefined, screenSharing: false },
       { identity: 'u2', name: 'u2', local: false, microphoneOn: true, speaking: true, cameraTrack: camera, screenTrack: screen, screenSharing: true },
       { identity: 'u3', name: '韩梅梅', local: false, microphoneOn: false, speaking: false, cameraTrack: undefined, screenTrack: undefined, screenSharing: false },
     ]);
+  });
+});
+
+describe('subscriptions in policy mode', () => {
+  function remote(identity: string, calls: string[]): MeetingRemoteParticipantPort {
+    const camera = {
+      kind: 'video' as const,
+      source: 'camera' as const,
+      trackSid: `TR_${identity}`,
+      subscribed: false,
+      hasTrack: true,
+      setSubscribed(on: boolean) {
+        calls.push(`${on ? 'sub' : 'unsub'} ${identity}`);
+        camera.subscribed = on;
+      },
+      setVideoQuality(quality: string) {
+        calls.push(`quality ${identity} ${quality}`);
+      },
+    };
+    return { identity, name: identity, microphoneEnabled: false, speaking: false, videoPublications: [], trackPublications: [camera] };
+  }
+  const subscribedCameras = (room: ScriptedRoom) => room.remoteParticipants.filter((p) => p.trackPublications[0]!.subscribed).length;
+
+  it('receives 9 of 12 cameras, 3 after two poor readings, none in the background; an equal viewport plans nothing', async () => {
+    const calls: string[] = [];
+    const s = session();
+    s.configureVideoPolicy(1);
+    await connected(s);
+    const room = rooms[0]!;
+    const identities = Array.from({ length: 12 }, (_, i) => `p${i + 1}`);
+    room.remoteParticipants = identities.map((id) => remote(id, calls));
+    s.setVideoViewport(new MeetingVideoViewport(identities, 'p3', undefined, true));
+    await s.subscriptionsSettled();
+    expect(subscribedCameras(room)).toBe(9);
+    expect(calls.filter((c) => c.startsWith('quality') && !c.endsWith('low'))).toEqual(['quality p3 high']);
+    calls.length = 0;
+    s.setVideoViewport(new MeetingVideoViewport([...identities, 'p1'], 'p3', undefined, true));
+    await s.subscriptionsSettled();
+    expect(calls).toEqual([]);
+    s.observeConnectionQuality('poor');
+    s.observeConnectionQuality('poor');
+    await s.subscriptionsSettled();
+    expect(subscribedCameras(room)).toBe(3);
+    s.didChangeAppLifecycleState('paused');
+    await s.subscriptionsSettled();
+    expect(subscribedCameras(room)).toBe(0);
+  });
+
+  it('a main session outside policy mode leaves subscriptions to the room', async () => {
+    const calls: string[] = [];
+    const s = await connected();
+    rooms[0]!.remoteParticipants = [remote('p1', calls)];
+    s.setVideoViewport(new MeetingVideoViewport(['p1'], undefined, undefined, true));
+    await s.subscriptionsSettled();
+    expect(calls).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import {
   type MeetingTrackSource,
   type MeetingVideoTrack,
 } from './meeting_room_port.ts';
+import { MeetingNetworkPolicy, MeetingSubscriptionPlanner, MeetingVideoViewport, wantedMeetingCameras } from './meeting_video_policy.ts';
 
 const CONNECT_LIMIT_MS = 20_000;
 const TRACK_LIMIT_MS = 20_000;
@@ -115,8 +116,22 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
   #audioForegroundHeld = false;
   /** Run after the room reconnected (main session only). */
   onReconnected: (() => void) | undefined;
-  /** Asked to plan the subscriptions again after every room change that may need it. */
-  onSubscriptionsChanged: (() => void) | undefined;
+  #viewport = MeetingVideoViewport.initial;
+  readonly networkPolicy = new MeetingNetworkPolicy();
+  readonly #planner = new MeetingSubscriptionPlanner({
+    room: () => this.#room,
+    participants: (room) => (room as MeetingRoomPort).remoteParticipants,
+    context: () => ({
+      audioRole: this.#audioRole,
+      outputIdentity: undefined,
+      outputSid: undefined,
+      hasMixedAudioPlan: false,
+      visible: this.visible,
+      level: this.networkPolicy.level,
+      viewport: this.#viewport,
+      wantedCameras: wantedMeetingCameras(this.#viewport, this.visible, this.networkPolicy.level),
+    }),
+  });
 
   constructor(init: LiveKitMeetingSessionInit) {
     super();
@@ -179,8 +194,29 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     if (!this.#disposed) this.notifyChanged();
   }
 
+  /** Only policy mode and audio sub-sessions choose their subscriptions; other rooms subscribe automatically. */
   #replan(): void {
-    this.onSubscriptionsChanged?.();
+    if (this.#videoPolicy || !this.#isMain) this.#planner.request();
+  }
+
+  get viewport(): MeetingVideoViewport {
+    return this.#viewport;
+  }
+
+  setVideoViewport(viewport: MeetingVideoViewport): void {
+    if (viewport.signature === this.#viewport.signature) return;
+    this.#viewport = viewport;
+    this.#replan();
+  }
+
+  /** One connection-quality reading of the health tick; a changed network level plans again. */
+  observeConnectionQuality(quality: string): void {
+    if (this.networkPolicy.observe(quality)) this.#replan();
+  }
+
+  /** Settles once no subscription pass runs. */
+  subscriptionsSettled(): Promise<void> {
+    return this.#planner.idle();
   }
 
   async connect(serverUrl: string, token: string): Promise<void> {

@@ -1,5 +1,6 @@
 // The narrow view of a LiveKit room that the meeting session works through.
 // One adapter binds it to the LiveKit client; tests put a scripted room in.
+import type { MeetingPlannedParticipant } from './meeting_video_policy.ts';
 
 export type MeetingTrackSource = 'camera' | 'microphone' | 'screen_share';
 export type MeetingConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
@@ -36,6 +37,9 @@ export interface MeetingScreenCaptureOptions {
 export interface MeetingLocalTrack {
   dispose(): Promise<void>;
 }
+
+/** A remote participant, whose publications the subscription planner drives. */
+export interface MeetingRemoteParticipantPort extends MeetingParticipantPort, MeetingPlannedParticipant {}
 
 export interface MeetingLocalParticipantPort extends MeetingParticipantPort {
   readonly cameraEnabled: boolean;
@@ -75,7 +79,7 @@ export interface MeetingRoomPort {
   readonly connectionState: MeetingConnectionState;
   readonly localParticipant: MeetingLocalParticipantPort | undefined;
   /** In the room's order. */
-  readonly remoteParticipants: readonly MeetingParticipantPort[];
+  readonly remoteParticipants: readonly MeetingRemoteParticipantPort[];
   connect(serverUrl: string, token: string, options: MeetingConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
