@@ -1,0 +1,70 @@
+import type { Page } from 'playwright-core';
+import { mintLiveKitToken, startTestServer, type TestServer } from 'testing_server';
+import { screenshotPath } from 'testing_server/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shellPageSuite } from './shell_page_suite.ts';
+
+// Fake camera, microphone and screen; the fake UI accepts every prompt.
+const suite = shellPageSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+type State = ReturnType<Window['meetingSession']['state']>;
+const stateOf = (page: Page): Promise<State> => page.evaluate(() => window.meetingSession.state());
+
+async function join(identity: string, room = 'mc-1', policy = false): Promise<Page> {
+  const { page } = await suite.open('meeting_session', {}, (context) => context.grantPermissions(['camera', 'microphone']));
+  const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600 });
+  expect(await page.evaluate(([url, t, p]) => window.meetingSession.connect(url, t, p), [server!.liveKitUrl, token, policy] as const)).toBe('ok');
+  return page;
+}
+
+/** Polls until the page plays the given video and its time moves on. */
+async function expectPlaying(page: Page, key: string): Promise<void> {
+  let first: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        const video = (await stateOf(page)).videos[key];
+        if (!video || video.width <= 0) return false;
+        first ??= video.time;
+        return video.time > first;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+describe('meeting sessions against the LiveKit stand-in', () => {
+  it('two sessions see each other\'s camera, the local participant listed first', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    const bob = await join('bob');
+    expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    expect(await bob.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    expect(await alice.evaluate(() => window.meetingSession.microphone(true))).toBe('ok');
+    await expect.poll(async () => (await stateOf(alice)).participants).toEqual(['local alice', 'remote bob']);
+    await expectPlaying(alice, 'bob/camera');
+    await expectPlaying(bob, 'alice/camera');
+    expect((await stateOf(alice)).audioOwners).toBe(1);
+    await bob.screenshot({ path: screenshotPath('meeting-session-two-cameras') });
+    expect(await alice.evaluate(() => window.meetingSession.disconnect())).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ connected: false, audioOwners: 0, participants: [] });
+  }, 90_000);
+
+  it('a shared screen reaches the other session; stopping it leaves no background execution', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    const bob = await join('bob');
+    expect(await alice.evaluate(() => window.meetingSession.share(true))).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ screenSharing: true, screenCaptureForeground: true });
+    await expect.poll(async () => (await stateOf(bob)).participants).toEqual(['local bob', 'remote alice sharing']);
+    await expectPlaying(bob, 'alice/screen');
+    expect(await alice.evaluate(() => window.meetingSession.share(false))).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ screenSharing: false, screenCaptureForeground: false });
+    await expect.poll(async () => (await stateOf(bob)).participants).toEqual(['local bob', 'remote alice']);
+  }, 90_000);
+});
