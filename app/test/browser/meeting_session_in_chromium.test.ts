@@ -67,4 +67,48 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     expect(await stateOf(alice)).toMatchObject({ screenSharing: false, screenCaptureForeground: false });
     await expect.poll(async () => (await stateOf(bob)).participants).toEqual(['local bob', 'remote alice']);
   }, 90_000);
+
+  it('a refused screen picker gives "capture_permission_denied" and leaves no track and no background execution', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    await alice.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    expect(await alice.evaluate(() => window.meetingSession.share(true))).toBe('capture_permission_denied');
+    expect(await stateOf(alice)).toMatchObject({ screenSharing: false, screenCaptureForeground: false });
+    expect(server.livekit.control.room('mc-1')!.members[0]!.tracks).toEqual([]);
+  }, 60_000);
+
+  it('a deleted room sets roomDeleted', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    expect(server.livekit.control.deleteRoom('mc-1')).toBe(true);
+    await expect.poll(async () => (await stateOf(alice)).roomDeleted).toBe(true);
+    expect((await stateOf(alice)).connected).toBe(false);
+  }, 60_000);
+
+  it('in policy mode subscribes only to the cameras shown, unsubscribing the old one before subscribing the new', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    const carol = await join('carol');
+    for (const page of [alice, carol]) expect(await page.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    const bob = await join('bob', 'mc-1', true);
+    const cameraOf = async (identity: string) => {
+      await expect.poll(() => server!.livekit.control.room('mc-1')!.members.find((m) => m.identity === identity)?.tracks.length ?? 0).toBeGreaterThan(0);
+      return server!.livekit.control.room('mc-1')!.members.find((m) => m.identity === identity)!.tracks;
+    };
+    const [aliceTracks, carolTracks] = [await cameraOf('alice'), await cameraOf('carol')];
+    await bob.evaluate(() => window.meetingSession.viewport(['carol']));
+    await expectPlaying(bob, 'carol/camera');
+    const requests = () => server!.livekit.control.subscriptionRequests('bob');
+    expect(requests().filter((r) => r.startsWith('sub')).map((r) => r.slice(4))).toEqual(expect.arrayContaining([...carolTracks]));
+    expect(requests().some((r) => aliceTracks.includes(r.slice(4)) && r.startsWith('sub'))).toBe(false);
+    await bob.evaluate(() => window.meetingSession.viewport(['alice']));
+    await expectPlaying(bob, 'alice/camera');
+    const log = requests();
+    const unsubCarol = log.findIndex((r) => r.startsWith('unsub') && carolTracks.includes(r.slice(6)));
+    const subAlice = log.findIndex((r) => r.startsWith('sub') && aliceTracks.includes(r.slice(4)));
+    expect(unsubCarol).toBeGreaterThanOrEqual(0);
+    expect(unsubCarol).toBeLessThan(subAlice);
+  }, 90_000);
 });
