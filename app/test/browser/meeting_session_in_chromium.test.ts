@@ -39,7 +39,7 @@ async function expectPlaying(page: Page, key: string): Promise<void> {
 }
 
 describe('meeting sessions against the LiveKit stand-in', () => {
-  it('two sessions see each other\'s camera, the local participant listed first', async () => {
+  it('two sessions see each other\'s camera and hear each other, the local participant listed first', async () => {
     server = await startTestServer();
     const alice = await join('alice');
     const bob = await join('bob');
@@ -49,6 +49,10 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     await expect.poll(async () => (await stateOf(alice)).participants).toEqual(['local alice', 'remote bob']);
     await expectPlaying(alice, 'bob/camera');
     await expectPlaying(bob, 'alice/camera');
+    // Bob hears Alice: the energy of what his receiver gets from her microphone rises.
+    const energy = () => bob.evaluate(() => window.meetingSession.audioEnergy()).then((e) => e['alice'] ?? 0);
+    const before = await energy();
+    await expect.poll(energy, { timeout: 20_000 }).toBeGreaterThan(before);
     expect((await stateOf(alice)).audioOwners).toBe(1);
     await bob.screenshot({ path: screenshotPath('meeting-session-two-cameras') });
     expect(await alice.evaluate(() => window.meetingSession.disconnect())).toBe('ok');

@@ -5,7 +5,7 @@ import type { Track } from 'livekit-client';
 import { S } from '../../../src/generated/l10n.ts';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { LiveKitMeetingSession } from '../../../src/meeting/engine/livekit_meeting_session.ts';
-import { createLiveKitMeetingRoom } from '../../../src/meeting/engine/livekit_meeting_room.ts';
+import { LiveKitMeetingRoom, createLiveKitMeetingRoom } from '../../../src/meeting/engine/livekit_meeting_room.ts';
 import { MeetingVideoViewport } from '../../../src/meeting/engine/meeting_video_policy.ts';
 import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
 
@@ -49,6 +49,23 @@ const meetingSession = {
   share: (on: boolean) => outcome(session.setScreenSharing(on)),
   viewport: (cameras: string[], focus?: string, screen?: string) => session.setVideoViewport(new MeetingVideoViewport(cameras, focus, screen, true)),
   disconnect: () => outcome(session.disconnect()),
+  /** The received audio energy per remote participant, from the receivers' statistics. */
+  async audioEnergy(): Promise<Record<string, number>> {
+    const room = session.room;
+    if (!(room instanceof LiveKitMeetingRoom)) return {};
+    const energy: Record<string, number> = {};
+    for (const participant of room.room.remoteParticipants.values()) {
+      for (const publication of participant.audioTrackPublications.values()) {
+        // Received audio is measured as it plays out.
+        if (publication.track && publication.track.attachedElements.length === 0) document.body.append(publication.track.attach());
+        const report = await publication.track?.getRTCStatsReport();
+        report?.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') energy[participant.identity] = (energy[participant.identity] ?? 0) + (entry.totalAudioEnergy ?? 0);
+        });
+      }
+    }
+    return energy;
+  },
   state() {
     draw();
     return {
