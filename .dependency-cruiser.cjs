@@ -3,7 +3,7 @@
 // each other in one order. `npm test` runs this first.
 
 /**
- * Each package's layers, lowest first. A layer lists folders directly under the
+ * Each package's layers, lowest first. A layer lists folders under the
  * package's src/ (or '.' for the files right in src/); folders of one layer may
  * import each other, a layer never imports one listed after it.
  */
@@ -32,11 +32,11 @@ const layers = {
   ],
   app: [
     ['base', 'platform', 'security', 'l10n', 'generated', 'theme', 'utils'],
-    ['models'],
+    ['models', 'meeting/models'],
     ['storage', 'styles'],
     ['http', 'event'],
-    ['api'],
-    ['controllers'],
+    ['api', 'meeting/api'],
+    ['controllers', 'meeting/engine'],
     ['router'],
     ['stand_ins'],
     ['im', 'lifecycle'],

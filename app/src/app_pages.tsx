@@ -49,13 +49,13 @@ import {
   MeetingDocumentPage,
   MeetingHistoryPage,
   MeetingHomePage,
-  MeetingInfoEntity,
   MeetingJoinPage,
   MeetingMinutesPage,
   MeetingQuickPage,
   MeetingRoomPage,
   MeetingSchedulePage,
 } from './stand_ins/meeting_screens.tsx';
+import { MeetingInfoEntity } from './meeting/models/meeting_records.ts';
 import { FTabBar } from './components/tabbar.tsx';
 import { AuthWelcomeController, AuthWelcomePage } from './views/login/auth_welcome_page.tsx';
 import { CodeLogin, Login, LoginTab } from './views/login/code_login.tsx';

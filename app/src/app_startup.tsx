@@ -20,6 +20,9 @@ import { HttpApiRequest } from './http/http_request.ts';
 import { ApiLogin } from './controllers/api_login.ts';
 import { SpUtil } from './storage/sp_util.ts';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
+import { MeetingActivity } from './meeting/engine/meeting_activity.ts';
+import { WebMeetingNative } from './platform/meeting_native_web.ts';
+import { TesmarImCallSdk } from './stand_ins/call_engine.ts';
 
 /** What later parts of the SDK host plug into start-up. */
 export interface StartupHooks {
@@ -61,6 +64,8 @@ export function installRootCallbacks(registry: ControllerRegistry = controllers)
     connectWithBusinessSession: (...args) => TesmarImSdkHost.connectWithBusinessSession(...args),
     openHome: () => AppNavigator.offAllNamed('/home'),
   };
+  // The call engine bound to the messaging SDK, which keeps meetings and calls apart.
+  MeetingActivity.callEngineOf = (sdk) => (TesmarImCallSdk.instance.sdk === sdk ? TesmarImCallSdk.instance : undefined);
 }
 
 function waitForScreenSize(): Promise<void> {
@@ -124,6 +129,8 @@ export function browserStartupSteps(container: HTMLElement, hooks: StartupHooks 
  */
 export async function startApplication(container: HTMLElement, hooks: StartupHooks = {}): Promise<void> {
   installRootCallbacks();
+  // A browser has no native side: its own handlers answer the meeting's audio and screen-capture channels.
+  WebMeetingNative.register();
   try {
     await main(browserStartupSteps(container, hooks));
   } catch (error) {

@@ -1843,6 +1843,11 @@ export class S {
     return lookupMessage("look_detail", "View Details");
   }
 
+  /** Add */
+  get meeting_add(): string {
+    return lookupMessage("meeting_add", "Add");
+  }
+
   /** Allow members to unmute */
   get meeting_allow_microphone(): string {
     return lookupMessage("meeting_allow_microphone", "Allow members to unmute");
@@ -1963,6 +1968,16 @@ export class S {
     return lookupMessage("meeting_camera_on", "Camera");
   }
 
+  /** Close */
+  get meeting_chat_close(): string {
+    return lookupMessage("meeting_chat_close", "Close");
+  }
+
+  /** No messages yet */
+  get meeting_chat_empty(): string {
+    return lookupMessage("meeting_chat_empty", "No messages yet");
+  }
+
   /** Send to everyone in this meeting */
   get meeting_chat_everyone(): string {
     return lookupMessage("meeting_chat_everyone", "Send to everyone in this meeting");
@@ -1993,6 +2008,41 @@ export class S {
     return lookupMessage("meeting_chat_placeholder", "Send a message…");
   }
 
+  /** Send */
+  get meeting_chat_send(): string {
+    return lookupMessage("meeting_chat_send", "Send");
+  }
+
+  /** Send image */
+  get meeting_chat_send_image(): string {
+    return lookupMessage("meeting_chat_send_image", "Send image");
+  }
+
+  /** Meeting chat */
+  get meeting_chat_title(): string {
+    return lookupMessage("meeting_chat_title", "Meeting chat");
+  }
+
+  /** Uploading… */
+  get meeting_chat_uploading(): string {
+    return lookupMessage("meeting_chat_uploading", "Uploading…");
+  }
+
+  /** Copy invite */
+  get meeting_copy_invite(): string {
+    return lookupMessage("meeting_copy_invite", "Copy invite");
+  }
+
+  /** Copy password */
+  get meeting_copy_password(): string {
+    return lookupMessage("meeting_copy_password", "Copy password");
+  }
+
+  /** Copied */
+  get meeting_copy_success(): string {
+    return lookupMessage("meeting_copy_success", "Copied");
+  }
+
   /** Host: */
   get meeting_creator_prefix(): string {
     return lookupMessage("meeting_creator_prefix", "Host:");
@@ -2008,9 +2058,24 @@ export class S {
     return lookupMessage("meeting_disable_all_video", "Disable all video");
   }
 
+  /** Cancel */
+  get meeting_document_cancel(): string {
+    return lookupMessage("meeting_document_cancel", "Cancel");
+  }
+
   /** Notes */
   get meeting_document_content(): string {
     return lookupMessage("meeting_document_content", "Notes");
+  }
+
+  /** Edit */
+  get meeting_document_edit(): string {
+    return lookupMessage("meeting_document_edit", "Edit");
+  }
+
+  /** No notes yet */
+  get meeting_document_empty_content(): string {
+    return lookupMessage("meeting_document_empty_content", "No notes yet");
   }
 
   /** Meeting Notes */
@@ -2018,9 +2083,24 @@ export class S {
     return lookupMessage("meeting_document_record", "Meeting Notes");
   }
 
+  /** Save */
+  get meeting_document_save(): string {
+    return lookupMessage("meeting_document_save", "Save");
+  }
+
+  /** Saved */
+  get meeting_document_save_success(): string {
+    return lookupMessage("meeting_document_save_success", "Saved");
+  }
+
   /** Meeting Notes */
   get meeting_document_title(): string {
     return lookupMessage("meeting_document_title", "Meeting Notes");
+  }
+
+  /** Done */
+  get meeting_done(): string {
+    return lookupMessage("meeting_done", "Done");
   }
 
   /** Duration */
@@ -2038,9 +2118,29 @@ export class S {
     return lookupMessage("meeting_empty", "No information");
   }
 
+  /** Turn on microphone */
+  get meeting_enable_microphone(): string {
+    return lookupMessage("meeting_enable_microphone", "Turn on microphone");
+  }
+
+  /** Turn on speaker */
+  get meeting_enable_speaker(): string {
+    return lookupMessage("meeting_enable_speaker", "Turn on speaker");
+  }
+
+  /** Turn on video */
+  get meeting_enable_video(): string {
+    return lookupMessage("meeting_enable_video", "Turn on video");
+  }
+
   /** Could not end the meeting. Please try again. */
   get meeting_end_failed(): string {
     return lookupMessage("meeting_end_failed", "Could not end the meeting. Please try again.");
+  }
+
+  /** End meeting */
+  get meeting_end_meeting(): string {
+    return lookupMessage("meeting_end_meeting", "End meeting");
   }
 
   /** Ended */
@@ -2048,9 +2148,19 @@ export class S {
     return lookupMessage("meeting_ended", "Ended");
   }
 
+  /** History */
+  get meeting_history(): string {
+    return lookupMessage("meeting_history", "History");
+  }
+
   /** Meeting name, note, ID, host */
   get meeting_history_search_hint(): string {
     return lookupMessage("meeting_history_search_hint", "Meeting name, note, ID, host");
+  }
+
+  /** The meeting has ended. */
+  get meeting_host_ended(): string {
+    return lookupMessage("meeting_host_ended", "The meeting has ended.");
   }
 
   /** Leaving only exits yourself; the meeting will continue. Ending the meeting closes it for all members. */
@@ -2073,6 +2183,26 @@ export class S {
     return lookupMessage("meeting_invite_not_started", "Meeting has not started");
   }
 
+  /** You are invited to a meeting */
+  get meeting_invite_title(): string {
+    return lookupMessage("meeting_invite_title", "You are invited to a meeting");
+  }
+
+  /** Join */
+  get meeting_join(): string {
+    return lookupMessage("meeting_join", "Join");
+  }
+
+  /** Allow joining before host */
+  get meeting_join_before_host(): string {
+    return lookupMessage("meeting_join_before_host", "Allow joining before host");
+  }
+
+  /** Mute on entry */
+  get meeting_join_mute(): string {
+    return lookupMessage("meeting_join_mute", "Mute on entry");
+  }
+
   /** Always on */
   get meeting_join_mute_always(): string {
     return lookupMessage("meeting_join_mute_always", "Always on");
@@ -2093,9 +2223,39 @@ export class S {
     return lookupMessage("meeting_join_password_hint", "Enter if required");
   }
 
+  /** Joined */
+  get meeting_joined(): string {
+    return lookupMessage("meeting_joined", "Joined");
+  }
+
+  /** Leave */
+  get meeting_leave(): string {
+    return lookupMessage("meeting_leave", "Leave");
+  }
+
+  /** Leave this meeting? */
+  get meeting_leave_confirm_message(): string {
+    return lookupMessage("meeting_leave_confirm_message", "Leave this meeting?");
+  }
+
+  /** Leave meeting */
+  get meeting_leave_short(): string {
+    return lookupMessage("meeting_leave_short", "Leave meeting");
+  }
+
   /** Could not load meetings. Tap to retry. */
   get meeting_load_failed(): string {
     return lookupMessage("meeting_load_failed", "Could not load meetings. Tap to retry.");
+  }
+
+  /** Load more */
+  get meeting_load_more(): string {
+    return lookupMessage("meeting_load_more", "Load more");
+  }
+
+  /** Manage */
+  get meeting_manage(): string {
+    return lookupMessage("meeting_manage", "Manage");
   }
 
   /** Me */
@@ -2108,6 +2268,31 @@ export class S {
     return lookupMessage("meeting_media_locked", "The host has disabled this device.");
   }
 
+  /** Members */
+  get meeting_members(): string {
+    return lookupMessage("meeting_members", "Members");
+  }
+
+  /** Mute */
+  get meeting_microphone_off(): string {
+    return lookupMessage("meeting_microphone_off", "Mute");
+  }
+
+  /** Unmute */
+  get meeting_microphone_on(): string {
+    return lookupMessage("meeting_microphone_on", "Unmute");
+  }
+
+  /** Minimize */
+  get meeting_minimize(): string {
+    return lookupMessage("meeting_minimize", "Minimize");
+  }
+
+  /** AI assistant */
+  get meeting_minutes_assistant(): string {
+    return lookupMessage("meeting_minutes_assistant", "AI assistant");
+  }
+
   /** Connecting to transcription… */
   get meeting_minutes_connecting(): string {
     return lookupMessage("meeting_minutes_connecting", "Connecting to transcription…");
@@ -2118,9 +2303,19 @@ export class S {
     return lookupMessage("meeting_minutes_consent", "Meeting speech will be transcribed and the recording status will be visible to everyone. A summary, decisions and action items will be generated when minutes stop or the meeting ends.");
   }
 
+  /** Nothing yet */
+  get meeting_minutes_empty(): string {
+    return lookupMessage("meeting_minutes_empty", "Nothing yet");
+  }
+
   /** Minutes could not be completed. The transcript is retained. */
   get meeting_minutes_failed(): string {
     return lookupMessage("meeting_minutes_failed", "Minutes could not be completed. The transcript is retained.");
+  }
+
+  /** Summarize now */
+  get meeting_minutes_immediate(): string {
+    return lookupMessage("meeting_minutes_immediate", "Summarize now");
   }
 
   /** Listening. A new summary is added every {0} minutes. */
@@ -2131,6 +2326,11 @@ export class S {
   /** The host has not started minutes */
   get meeting_minutes_off(): string {
     return lookupMessage("meeting_minutes_off", "The host has not started minutes");
+  }
+
+  /** Overview */
+  get meeting_minutes_overview(): string {
+    return lookupMessage("meeting_minutes_overview", "Overview");
   }
 
   /** Preparing meeting minutes… */
@@ -2148,6 +2348,11 @@ export class S {
     return lookupMessage("meeting_minutes_recording", "Transcribing meeting speech");
   }
 
+  /** Retry */
+  get meeting_minutes_retry(): string {
+    return lookupMessage("meeting_minutes_retry", "Retry");
+  }
+
   /** AI-generated. Check against the transcript. */
   get meeting_minutes_review(): string {
     return lookupMessage("meeting_minutes_review", "AI-generated. Check against the transcript.");
@@ -2158,14 +2363,34 @@ export class S {
     return lookupMessage("meeting_minutes_sections", "AI minutes");
   }
 
+  /** Start minutes */
+  get meeting_minutes_start(): string {
+    return lookupMessage("meeting_minutes_start", "Start minutes");
+  }
+
+  /** Stop minutes */
+  get meeting_minutes_stop(): string {
+    return lookupMessage("meeting_minutes_stop", "Stop minutes");
+  }
+
   /** AI meeting minutes */
   get meeting_minutes_title(): string {
     return lookupMessage("meeting_minutes_title", "AI meeting minutes");
   }
 
+  /** Transcript */
+  get meeting_minutes_transcript(): string {
+    return lookupMessage("meeting_minutes_transcript", "Transcript");
+  }
+
   /** Some speech may be missing. Check the minutes against the transcript. */
   get meeting_minutes_warning(): string {
     return lookupMessage("meeting_minutes_warning", "Some speech may be missing. Check the minutes against the transcript.");
+  }
+
+  /** Mute all */
+  get meeting_mute_all(): string {
+    return lookupMessage("meeting_mute_all", "Mute all");
   }
 
   /** You do not have permission for this action. */
@@ -2183,9 +2408,24 @@ export class S {
     return lookupMessage("meeting_number", "Meeting ID");
   }
 
+  /** Failed. Tap to retry */
+  get meeting_number_generate_failed(): string {
+    return lookupMessage("meeting_number_generate_failed", "Failed. Tap to retry");
+  }
+
   /** Generating... */
   get meeting_number_generating(): string {
     return lookupMessage("meeting_number_generating", "Generating...");
+  }
+
+  /** Enter meeting ID */
+  get meeting_number_hint(): string {
+    return lookupMessage("meeting_number_hint", "Enter meeting ID");
+  }
+
+  /** Participants */
+  get meeting_participants(): string {
+    return lookupMessage("meeting_participants", "Participants");
   }
 
   /** {0} selected */
@@ -2198,9 +2438,29 @@ export class S {
     return lookupMessage("meeting_password", "Meeting Password");
   }
 
+  /** Enter password */
+  get meeting_password_hint(): string {
+    return lookupMessage("meeting_password_hint", "Enter password");
+  }
+
+  /** Please enter a meeting password */
+  get meeting_password_required(): string {
+    return lookupMessage("meeting_password_required", "Please enter a meeting password");
+  }
+
   /** Camera or microphone permission denied. Enable it in system settings. */
   get meeting_permission_denied(): string {
     return lookupMessage("meeting_permission_denied", "Camera or microphone permission denied. Enable it in system settings.");
+  }
+
+  /** Quick meeting */
+  get meeting_quick(): string {
+    return lookupMessage("meeting_quick", "Quick meeting");
+  }
+
+  /** Quick meeting */
+  get meeting_quick_default_title(): string {
+    return lookupMessage("meeting_quick_default_title", "Quick meeting");
   }
 
   /** Too many requests. Please try again later. */
@@ -2208,9 +2468,49 @@ export class S {
     return lookupMessage("meeting_rate_limited", "Too many requests. Please try again later.");
   }
 
+  /** Remember my name */
+  get meeting_remember_name(): string {
+    return lookupMessage("meeting_remember_name", "Remember my name");
+  }
+
+  /** Remove admin */
+  get meeting_remove_admin(): string {
+    return lookupMessage("meeting_remove_admin", "Remove admin");
+  }
+
+  /** Return to meeting */
+  get meeting_restore(): string {
+    return lookupMessage("meeting_restore", "Return to meeting");
+  }
+
+  /** Retry */
+  get meeting_retry(): string {
+    return lookupMessage("meeting_retry", "Retry");
+  }
+
+  /** Back to home */
+  get meeting_return_home(): string {
+    return lookupMessage("meeting_return_home", "Back to home");
+  }
+
+  /** Host */
+  get meeting_role_host(): string {
+    return lookupMessage("meeting_role_host", "Host");
+  }
+
+  /** Member */
+  get meeting_role_member(): string {
+    return lookupMessage("meeting_role_member", "Member");
+  }
+
   /** Meeting */
   get meeting_room(): string {
     return lookupMessage("meeting_room", "Meeting");
+  }
+
+  /** Password */
+  get meeting_room_password(): string {
+    return lookupMessage("meeting_room_password", "Password");
   }
 
   /** Connecting meeting audio... */
@@ -2226,6 +2526,11 @@ export class S {
   /** Meeting audio parameters are invalid. Please re-enter. */
   get meeting_rtc_unsupported(): string {
     return lookupMessage("meeting_rtc_unsupported", "Meeting audio parameters are invalid. Please re-enter.");
+  }
+
+  /** Schedule */
+  get meeting_schedule(): string {
+    return lookupMessage("meeting_schedule", "Schedule");
   }
 
   /** 's scheduled meeting */
@@ -2253,14 +2558,49 @@ export class S {
     return lookupMessage("meeting_screen_share_active_message", String(name) + " is sharing screen", [name]);
   }
 
+  /** Approve */
+  get meeting_screen_share_approve(): string {
+    return lookupMessage("meeting_screen_share_approve", "Approve");
+  }
+
+  /** Invite to share screen */
+  get meeting_screen_share_invite(): string {
+    return lookupMessage("meeting_screen_share_invite", "Invite to share screen");
+  }
+
   /** The host invited you to share screen */
   get meeting_screen_share_invite_message(): string {
     return lookupMessage("meeting_screen_share_invite_message", "The host invited you to share screen");
   }
 
+  /** Decline */
+  get meeting_screen_share_reject(): string {
+    return lookupMessage("meeting_screen_share_reject", "Decline");
+  }
+
   /**  requested to share screen */
   get meeting_screen_share_request_message(): string {
     return lookupMessage("meeting_screen_share_request_message", " requested to share screen");
+  }
+
+  /** Start sharing */
+  get meeting_screen_share_start(): string {
+    return lookupMessage("meeting_screen_share_start", "Start sharing");
+  }
+
+  /** Waiting */
+  get meeting_screen_share_waiting(): string {
+    return lookupMessage("meeting_screen_share_waiting", "Waiting");
+  }
+
+  /** Select time */
+  get meeting_select_time(): string {
+    return lookupMessage("meeting_select_time", "Select time");
+  }
+
+  /** Make admin */
+  get meeting_set_admin(): string {
+    return lookupMessage("meeting_set_admin", "Make admin");
   }
 
   /** Approved. Waiting for the member to allow screen recording. */
@@ -2283,6 +2623,11 @@ export class S {
     return lookupMessage("meeting_share_notification", "Screen sharing is active");
   }
 
+  /** Preparing screen sharing… */
+  get meeting_share_preparing(): string {
+    return lookupMessage("meeting_share_preparing", "Preparing screen sharing…");
+  }
+
   /** The host stopped screen sharing. */
   get meeting_share_stopped_by_host(): string {
     return lookupMessage("meeting_share_stopped_by_host", "The host stopped screen sharing.");
@@ -2303,6 +2648,16 @@ export class S {
     return lookupMessage("meeting_speaker_slots_full", "All speaking slots are occupied. Please try again later.");
   }
 
+  /** Start meeting */
+  get meeting_start_meeting(): string {
+    return lookupMessage("meeting_start_meeting", "Start meeting");
+  }
+
+  /** Start time */
+  get meeting_start_time(): string {
+    return lookupMessage("meeting_start_time", "Start time");
+  }
+
   /** Started */
   get meeting_started(): string {
     return lookupMessage("meeting_started", "Started");
@@ -2313,9 +2668,29 @@ export class S {
     return lookupMessage("meeting_state_changed", "The meeting state changed. Refresh and try again.");
   }
 
+  /** Stop sharing */
+  get meeting_stop_screen_share(): string {
+    return lookupMessage("meeting_stop_screen_share", "Stop sharing");
+  }
+
+  /** Switch camera */
+  get meeting_switch_camera(): string {
+    return lookupMessage("meeting_switch_camera", "Switch camera");
+  }
+
   /** Time: */
   get meeting_time_prefix(): string {
     return lookupMessage("meeting_time_prefix", "Time:");
+  }
+
+  /** Please enter a meeting title */
+  get meeting_title_required(): string {
+    return lookupMessage("meeting_title_required", "Please enter a meeting title");
+  }
+
+  /** Today */
+  get meeting_today(): string {
+    return lookupMessage("meeting_today", "Today");
   }
 
   /** Total  */
@@ -2333,9 +2708,49 @@ export class S {
     return lookupMessage("meeting_wait_host", "Please wait for the host to start the meeting.");
   }
 
+  /** Fri */
+  get meeting_week_friday(): string {
+    return lookupMessage("meeting_week_friday", "Fri");
+  }
+
+  /** Mon */
+  get meeting_week_monday(): string {
+    return lookupMessage("meeting_week_monday", "Mon");
+  }
+
+  /** Sat */
+  get meeting_week_saturday(): string {
+    return lookupMessage("meeting_week_saturday", "Sat");
+  }
+
+  /** Sun */
+  get meeting_week_sunday(): string {
+    return lookupMessage("meeting_week_sunday", "Sun");
+  }
+
+  /** Thu */
+  get meeting_week_thursday(): string {
+    return lookupMessage("meeting_week_thursday", "Thu");
+  }
+
+  /** Tue */
+  get meeting_week_tuesday(): string {
+    return lookupMessage("meeting_week_tuesday", "Tue");
+  }
+
+  /** Wed */
+  get meeting_week_wednesday(): string {
+    return lookupMessage("meeting_week_wednesday", "Wed");
+  }
+
   /** Incorrect meeting password */
   get meeting_wrong_password(): string {
     return lookupMessage("meeting_wrong_password", "Incorrect meeting password");
+  }
+
+  /** Your name */
+  get meeting_your_name(): string {
+    return lookupMessage("meeting_your_name", "Your name");
   }
 
   /** Resend this message? */

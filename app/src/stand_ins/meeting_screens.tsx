@@ -2,6 +2,7 @@
 // draws no floating window; the meeting pages fail clearly.
 import type { ReactNode } from 'react';
 import { standInPage } from './stand_in_page.tsx';
+import type { MeetingInfoEntity } from '../meeting/models/meeting_records.ts';
 
 export function MeetingWindowHost(props: { children: ReactNode }): ReactNode {
   return props.children;
@@ -9,17 +10,8 @@ export function MeetingWindowHost(props: { children: ReactNode }): ReactNode {
 
 export const MeetingHomePage = standInPage('MeetingHomePage');
 
-/**
- * The meeting record. The meeting module is not built yet: this holds the
- * decoded answer as it came, so that routes can tell a meeting from any other
- * argument and pass it on.
- */
-export class MeetingInfoEntity {
-  constructor(readonly json: Readonly<Record<string, unknown>> = {}) {}
-}
-
 const meetingDetail = ({ meeting }: { meeting?: MeetingInfoEntity }): string =>
-  meeting ? `meeting: ${JSON.stringify(meeting.json)}` : 'no meeting';
+  meeting ? `meeting: ${meeting.meetingNo ?? ''}` : 'no meeting';
 
 export const MeetingJoinPage = standInPage<{ meeting?: MeetingInfoEntity }>('MeetingJoinPage', meetingDetail);
 export const MeetingQuickPage = standInPage('MeetingQuickPage');

@@ -85,7 +85,7 @@ describe('the route table in the browser', () => {
     await page.evaluate(() => router.push('/codeLogin', { reauthenticationPhone: '13800000000', token: 'secret-token' }));
     await page.evaluate(() => router.pushMeeting('/meeting/room'));
     await top(page).locator('[data-stand-in="MeetingRoomPage"]').waitFor();
-    expect(await top(page).getByTestId('stand-in-detail').textContent()).toBe('meeting: {"meetingNo":"888"}');
+    expect(await top(page).getByTestId('stand-in-detail').textContent()).toBe('meeting: 888');
     const state = await page.evaluate(() => router.historyState());
     expect(state).not.toContain('secret-token');
     expect(state).not.toContain('13800000000');

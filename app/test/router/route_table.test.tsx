@@ -4,7 +4,7 @@ import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
 import { AuthWelcomeController } from '../../src/views/login/auth_welcome_page.tsx';
-import { MeetingInfoEntity } from '../../src/stand_ins/meeting_screens.tsx';
+import { MeetingInfoEntity } from '../../src/meeting/models/meeting_records.ts';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { Routes } from '../../src/app_pages.tsx';
@@ -142,10 +142,10 @@ describe('the route table', () => {
     ['/meeting/document', 'MeetingDocumentPage', 'MeetingHistoryPage', undefined],
     ['/meeting/join', 'MeetingJoinPage', 'MeetingJoinPage', 'no meeting'],
   ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, without, withoutDetail) => {
-    const meeting = new MeetingInfoEntity({ meetingNo: '123' });
+    const meeting = MeetingInfoEntity.fromJson({ meetingNo: '123' });
     const opened = open(name, meeting);
     expect(opened.standIn()).toBe(withMeeting);
-    expect(opened.detail()).toBe('meeting: {"meetingNo":"123"}');
+    expect(opened.detail()).toBe('meeting: 123');
     cleanup();
     // A plain copy (what history.state would have kept) is not a meeting.
     const copy = open(name, structuredClone(meeting));

@@ -1,11 +1,13 @@
 // What `npm start` puts into the stand-in before anyone signs in: three demo
-// accounts who are each other's friends, a group of the three, and some
-// history in every conversation. Tests seed their own state; only the
-// main-road browser test starts from this world, as a newcomer would.
+// accounts who are each other's friends, a group of the three, some history
+// in every conversation and a meeting of today that the first one hosts.
+// Tests seed their own state; only the main-road browser test starts from
+// this world, as a newcomer would.
 import { DEMO_ACCOUNT, type BusinessAccount } from './business_accounts.ts';
 import { accountDataOf } from './routes/accounts.ts';
 import type { TestServer } from './server.ts';
 import { singleConversationId } from './im_socket.ts';
+import { seedDemoMeeting } from './routes/meetings.ts';
 
 /** The demo accounts, all with the demo password; the first is the one `npm start` names. */
 export const DEMO_ACCOUNTS = Object.freeze([
@@ -123,5 +125,6 @@ export function seedDemoData(server: TestServer, options: { now?: number; smsCod
       activityTime: now - groupLines.at(-1)![1].ago * MINUTE,
     });
   }
+  seedDemoMeeting(state, me.userId, [lilei.userId, hanmeimei.userId], now);
   return accounts;
 }

@@ -19,6 +19,7 @@ import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
+import { registerMeetingRoutes } from './routes/meetings.ts';
 import { FILES_PREFIX, serveUploadedFile } from './routes/files.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
@@ -148,6 +149,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const businessRouter = new Router();
   registerBusinessRoutes(businessRouter);
   registerBusinessProfileRoutes(businessRouter);
+  registerMeetingRoutes(businessRouter);
   const upgradeHandlers: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const sockets = new Set<Socket>();

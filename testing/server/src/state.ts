@@ -4,6 +4,7 @@ import { MessageLogs } from './message_log.ts';
 import { GroupDirectory } from './group_state.ts';
 import { BusinessAccounts } from './business_accounts.ts';
 import { CallState } from './call_state.ts';
+import { MeetingState } from './meeting_state.ts';
 
 /**
  * The server's whole memory. Tests seed and inspect it directly; every route
@@ -141,6 +142,8 @@ export class ServerState {
   readonly contacts = new ContactState();
   /** Authorised calls and issued media tokens. */
   readonly calls = new CallState();
+  /** Meetings with their members, screen shares, minutes and notes. */
+  readonly meetings = new MeetingState();
   /** Message commands received over HTTP (revoke, delete, delete for both, clear, read marks), oldest first. */
   readonly messageCommands: ImMessageCommand[] = [];
   /** Told of each revoke and delete for everybody once logged; the socket side pushes it to whoever must see it at once. */

@@ -3,6 +3,8 @@ const views: Record<string, () => Promise<unknown>> = {
   router: () => import('./router.tsx'),
   home: () => import('./home.tsx'),
   permissions: () => import('./permissions.tsx'),
+  meeting_native: () => import('./meeting_native.tsx'),
+  meeting_session: () => import('./meeting_session.tsx'),
 };
 const view = new URLSearchParams(location.search).get('view') ?? 'router';
 void views[view]!();

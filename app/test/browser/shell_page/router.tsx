@@ -2,7 +2,7 @@
 // driven by the test through `window.router`.
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
-import { MeetingInfoEntity } from '../../../src/stand_ins/meeting_screens.tsx';
+import { MeetingInfoEntity } from '../../../src/meeting/models/meeting_records.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { AppNavigator } from '../../../src/app_pages.tsx';
@@ -28,7 +28,7 @@ const router = {
   },
   pushMeeting(name: string): number {
     const id = nextPush++;
-    void AppNavigator.pushNamed(name, new MeetingInfoEntity({ meetingNo: '888' })).then((result) => results.set(id, result ?? null));
+    void AppNavigator.pushNamed(name, MeetingInfoEntity.fromJson({ meetingNo: '888' })).then((result) => results.set(id, result ?? null));
     return id;
   },
   result: (id: number) => (results.has(id) ? results.get(id) : 'pending'),

@@ -1,6 +1,15 @@
 // What tests do to the LiveKit stand-in: look at rooms, drop a member's
 // connection, refuse a rejoin, script quality and speaker reports, move the clock.
-import { ConnectionQuality, ConnectionQualityInfo, ConnectionQualityUpdate, SpeakerInfo, SpeakersChanged } from '@livekit/protocol';
+import {
+  ConnectionQuality,
+  ConnectionQualityInfo,
+  ConnectionQualityUpdate,
+  DisconnectReason,
+  LeaveRequest,
+  LeaveRequest_Action,
+  SpeakerInfo,
+  SpeakersChanged,
+} from '@livekit/protocol';
 import type { WebSocket } from 'ws';
 import type { LiveKitMember, LiveKitRoom } from './rooms.ts';
 
@@ -92,6 +101,20 @@ export class LiveKitControl {
       (member) => new SpeakerInfo({ sid: member.sid, level: speaking.has(member.identity) ? 0.8 : 0, active: speaking.has(member.identity) }),
     );
     for (const member of room.members.values()) member.send({ case: 'speakersChanged', value: new SpeakersChanged({ speakers }) });
+  }
+
+  /** Deletes a room as the server's API would: every member is told to leave for good, with the reason ROOM_DELETED. */
+  deleteRoom(roomName: string): boolean {
+    const room = this.standIn.rooms.get(roomName);
+    if (!room) return false;
+    const leave = new LeaveRequest({ canReconnect: false, reason: DisconnectReason.ROOM_DELETED, action: LeaveRequest_Action.DISCONNECT });
+    for (const member of room.members.values()) member.send({ case: 'leave', value: leave });
+    return true;
+  }
+
+  /** The subscription changes a member asked for, oldest first ("sub TR_x", "unsub TR_x"). */
+  subscriptionRequests(identity: string): readonly string[] {
+    return [...(this.#member(identity)?.subscriptionRequests ?? [])];
   }
 
   /** Gives a room another sid for the joins that follow. */

@@ -43,6 +43,8 @@ export class LiveKitMember {
   readonly tracks = new Map<string, PublishedTrack>();
   /** What this member's subscriber connection sends, by the forwarded track's sid. */
   readonly forwarded = new Map<string, ForwardedTrack>();
+  /** The subscription changes this member asked for, oldest first: "sub TR_x" or "unsub TR_x". */
+  readonly subscriptionRequests: string[] = [];
   readonly joinedAt = Date.now();
   #offerId = 0;
   #negotiating = false;

@@ -96,8 +96,12 @@ async function handle(request: SignalRequest, member: LiveKitMember, room: LiveK
     case 'pingReq':
       member.send({ case: 'pongResp', value: new Pong({ lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) }) });
       return;
+    case 'subscription':
+      // Recorded for the tests; every track is still forwarded.
+      for (const sid of message.value.trackSids) member.subscriptionRequests.push(`${message.value.subscribe ? 'sub' : 'unsub'} ${sid}`);
+      return;
     default:
-      // Subscription updates, track settings, layers and data are accepted and not acted on.
+      // Track settings, layers and data are accepted and not acted on.
       return;
   }
 }

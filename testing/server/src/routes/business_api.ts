@@ -115,6 +115,4 @@ export function registerBusinessRoutes(router: Router): void {
     state.endBusinessSession(business.token);
     return ok(null);
   });
-
-  router.add('GET', 'api/meetings/:id', ({ params }) => fail(404, `meeting ${params['id']} not found`, 404));
 }

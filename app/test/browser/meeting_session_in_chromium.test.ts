@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+import { mintLiveKitToken, startTestServer, type TestServer } from 'testing_server';
+import { screenshotPath } from 'testing_server/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shellPageSuite } from './shell_page_suite.ts';
+
+// Fake camera, microphone and screen; the fake UI accepts every prompt.
+const suite = shellPageSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+type State = ReturnType<Window['meetingSession']['state']>;
+const stateOf = (page: Page): Promise<State> => page.evaluate(() => window.meetingSession.state());
+
+async function join(identity: string, room = 'mc-1', policy = false): Promise<Page> {
+  const { page } = await suite.open('meeting_session', {}, (context) => context.grantPermissions(['camera', 'microphone']));
+  const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600 });
+  expect(await page.evaluate(([url, t, p]) => window.meetingSession.connect(url, t, p), [server!.liveKitUrl, token, policy] as const)).toBe('ok');
+  return page;
+}
+
+/** Polls until the page plays the given video and its time moves on. */
+async function expectPlaying(page: Page, key: string): Promise<void> {
+  let first: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        const video = (await stateOf(page)).videos[key];
+        if (!video || video.width <= 0) return false;
+        first ??= video.time;
+        return video.time > first;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+describe('meeting sessions against the LiveKit stand-in', () => {
+  it('two sessions see each other\'s camera and hear each other, the local participant listed first', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    const bob = await join('bob');
+    expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    expect(await bob.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    expect(await alice.evaluate(() => window.meetingSession.microphone(true))).toBe('ok');
+    await expect.poll(async () => (await stateOf(alice)).participants).toEqual(['local alice', 'remote bob']);
+    await expectPlaying(alice, 'bob/camera');
+    await expectPlaying(bob, 'alice/camera');
+    // Bob hears Alice: the energy of what his receiver gets from her microphone rises.
+    const energy = () => bob.evaluate(() => window.meetingSession.audioEnergy()).then((e) => e['alice'] ?? 0);
+    const before = await energy();
+    await expect.poll(energy, { timeout: 20_000 }).toBeGreaterThan(before);
+    expect((await stateOf(alice)).audioOwners).toBe(1);
+    await bob.screenshot({ path: screenshotPath('meeting-session-two-cameras') });
+    expect(await alice.evaluate(() => window.meetingSession.disconnect())).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ connected: false, audioOwners: 0, participants: [] });
+  }, 90_000);
+
+  it('a shared screen reaches the other session; stopping it leaves no background execution', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    const bob = await join('bob');
+    expect(await alice.evaluate(() => window.meetingSession.share(true))).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ screenSharing: true, screenCaptureForeground: true });
+    await expect.poll(async () => (await stateOf(bob)).participants).toEqual(['local bob', 'remote alice sharing']);
+    await expectPlaying(bob, 'alice/screen');
+    expect(await alice.evaluate(() => window.meetingSession.share(false))).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ screenSharing: false, screenCaptureForeground: false });
+    await expect.poll(async () => (await stateOf(bob)).participants).toEqual(['local bob', 'remote alice']);
+  }, 90_000);
+
+  it('a refused screen picker gives "capture_permission_denied" and leaves no track and no background execution', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    await alice.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    expect(await alice.evaluate(() => window.meetingSession.share(true))).toBe('capture_permission_denied');
+    expect(await stateOf(alice)).toMatchObject({ screenSharing: false, screenCaptureForeground: false });
+    expect(server.livekit.control.room('mc-1')!.members[0]!.tracks).toEqual([]);
+  }, 60_000);
+
+  it('a deleted room sets roomDeleted', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    expect(server.livekit.control.deleteRoom('mc-1')).toBe(true);
+    await expect.poll(async () => (await stateOf(alice)).roomDeleted).toBe(true);
+    expect((await stateOf(alice)).connected).toBe(false);
+  }, 60_000);
+
+  it('in policy mode subscribes only to the cameras shown, unsubscribing the old one before subscribing the new', async () => {
+    server = await startTestServer();
+    const alice = await join('alice');
+    const carol = await join('carol');
+    for (const page of [alice, carol]) expect(await page.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    const bob = await join('bob', 'mc-1', true);
+    const cameraOf = async (identity: string) => {
+      await expect.poll(() => server!.livekit.control.room('mc-1')!.members.find((m) => m.identity === identity)?.tracks.length ?? 0).toBeGreaterThan(0);
+      return server!.livekit.control.room('mc-1')!.members.find((m) => m.identity === identity)!.tracks;
+    };
+    const [aliceTracks, carolTracks] = [await cameraOf('alice'), await cameraOf('carol')];
+    await bob.evaluate(() => window.meetingSession.viewport(['carol']));
+    await expectPlaying(bob, 'carol/camera');
+    const requests = () => server!.livekit.control.subscriptionRequests('bob');
+    expect(requests().filter((r) => r.startsWith('sub')).map((r) => r.slice(4))).toEqual(expect.arrayContaining([...carolTracks]));
+    expect(requests().some((r) => aliceTracks.includes(r.slice(4)) && r.startsWith('sub'))).toBe(false);
+    await bob.evaluate(() => window.meetingSession.viewport(['alice']));
+    await expectPlaying(bob, 'alice/camera');
+    const log = requests();
+    const unsubCarol = log.findIndex((r) => r.startsWith('unsub') && carolTracks.includes(r.slice(6)));
+    const subAlice = log.findIndex((r) => r.startsWith('sub') && aliceTracks.includes(r.slice(4)));
+    expect(unsubCarol).toBeGreaterThanOrEqual(0);
+    expect(unsubCarol).toBeLessThan(subAlice);
+  }, 90_000);
+});

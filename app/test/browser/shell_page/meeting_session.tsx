@@ -1,0 +1,95 @@
+// One meeting media session on the real LiveKit client in a real browser,
+// driven by the test through `window.meetingSession`; the remote cameras and
+// screens it lists are drawn into video elements so frames can be counted.
+import type { Track } from 'livekit-client';
+import { S } from '../../../src/generated/l10n.ts';
+import { AppLocale } from '../../../src/l10n/locale_names.ts';
+import { LiveKitMeetingSession } from '../../../src/meeting/engine/livekit_meeting_session.ts';
+import { LiveKitMeetingRoom, createLiveKitMeetingRoom } from '../../../src/meeting/engine/livekit_meeting_room.ts';
+import { MeetingVideoViewport } from '../../../src/meeting/engine/meeting_video_policy.ts';
+import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
+
+const session = new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom });
+const videos = document.createElement('div');
+
+const outcome = (work: Promise<unknown>) =>
+  work.then(
+    () => 'ok',
+    (error: Error) => error.message,
+  );
+
+/** Keeps one video element per shown track, keyed "identity/camera" or "identity/screen". */
+function draw(): void {
+  const wanted = new Map<string, Track>();
+  for (const participant of session.participants) {
+    if (participant.local) continue;
+    if (participant.cameraTrack) wanted.set(`${participant.identity}/camera`, participant.cameraTrack as Track);
+    if (participant.screenTrack) wanted.set(`${participant.identity}/screen`, participant.screenTrack as Track);
+  }
+  for (const element of [...videos.querySelectorAll('video')]) {
+    if (!wanted.has(element.dataset['key']!)) element.remove();
+  }
+  for (const [key, track] of wanted) {
+    if (videos.querySelector(`video[data-key="${CSS.escape(key)}"]`)) continue;
+    const element = track.attach() as HTMLVideoElement;
+    element.dataset['key'] = key;
+    element.muted = true;
+    element.width = 160;
+    videos.append(element);
+  }
+}
+
+const meetingSession = {
+  async connect(url: string, token: string, policy: boolean) {
+    session.configureVideoPolicy(policy ? 1 : 0);
+    return outcome(session.connect(url, token));
+  },
+  camera: (on: boolean) => outcome(session.setCamera(on)),
+  microphone: (on: boolean) => outcome(session.setMicrophone(on)),
+  share: (on: boolean) => outcome(session.setScreenSharing(on)),
+  viewport: (cameras: string[], focus?: string, screen?: string) => session.setVideoViewport(new MeetingVideoViewport(cameras, focus, screen, true)),
+  disconnect: () => outcome(session.disconnect()),
+  /** The received audio energy per remote participant, from the receivers' statistics. */
+  async audioEnergy(): Promise<Record<string, number>> {
+    const room = session.room;
+    if (!(room instanceof LiveKitMeetingRoom)) return {};
+    const energy: Record<string, number> = {};
+    for (const participant of room.room.remoteParticipants.values()) {
+      for (const publication of participant.audioTrackPublications.values()) {
+        // Received audio is measured as it plays out.
+        if (publication.track && publication.track.attachedElements.length === 0) document.body.append(publication.track.attach());
+        const report = await publication.track?.getRTCStatsReport();
+        report?.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') energy[participant.identity] = (energy[participant.identity] ?? 0) + (entry.totalAudioEnergy ?? 0);
+        });
+      }
+    }
+    return energy;
+  },
+  state() {
+    draw();
+    return {
+      connected: session.connected,
+      roomDeleted: session.roomDeleted,
+      camera: session.cameraEnabled,
+      screenSharing: session.screenSharing,
+      screenCaptureForeground: session.screenCaptureForeground,
+      participants: session.participants.map((p) => `${p.local ? 'local' : 'remote'} ${p.identity}${p.screenSharing ? ' sharing' : ''}`),
+      videos: Object.fromEntries([...videos.querySelectorAll('video')].map((v) => [v.dataset['key']!, { width: v.videoWidth, time: v.currentTime }])),
+      audioOwners: WebMeetingNative.audioOwners.length,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    meetingSession: typeof meetingSession;
+  }
+}
+
+void S.load(AppLocale.zhCN).then(() => {
+  WebMeetingNative.register();
+  document.body.append(videos);
+  window.meetingSession = meetingSession;
+  document.title = 'ready';
+});

@@ -1,0 +1,168 @@
+// The meetings the business API keeps: their numbers, members with media
+// state and host locks, the screen-share workflow, AI minutes and the notes
+// document. Numbers and codes count up, so tests can name them in advance.
+
+export type MeetingMuteRule = 'none' | 'always' | 'over_6';
+
+export interface MeetingMemberRecord {
+  readonly userId: string;
+  nickname: string;
+  avatar: string;
+  isAdmin: boolean;
+  enableMicrophone: boolean;
+  enableVideo: boolean;
+  batchMicrophoneMuted: boolean;
+  batchVideoDisabled: boolean;
+  /** In the meeting now (joined and not left). */
+  present: boolean;
+}
+
+/** 0 none, 1 requested, 2 approved, 4 invited, 5 invitation accepted, 7 sharing, 3 declined, 8 expired. */
+export interface MeetingShareRecord {
+  status: number;
+  requestUserId?: string;
+  requestUserName?: string;
+  sharerUserId?: string;
+  sharerUserName?: string;
+}
+
+export interface MeetingMinutesRecord {
+  status: 'off' | 'recording' | 'stopping' | 'summarizing' | 'ready' | 'failed';
+  online: boolean;
+  warning: boolean;
+  summaryPending: boolean;
+  summaryIntervalSeconds: number;
+  transcript: { speaker: string; text: string; startMs: number }[];
+  sections: { content: string; startMs: number; endMs: number }[];
+  summary: string;
+}
+
+export interface MeetingRecord {
+  readonly meetingNo: string;
+  meetingCode: string;
+  title: string;
+  readonly creatorUserId: string;
+  creatorName: string;
+  /** Epoch milliseconds. */
+  startTime: number;
+  endTime: number | undefined;
+  actualEndTime: number | undefined;
+  /** 0 planned, 1 in progress, 2 ended. */
+  status: 0 | 1 | 2;
+  requirePassword: boolean;
+  password: string | undefined;
+  joinBeforeHost: boolean;
+  muteRule: MeetingMuteRule;
+  participantUserIds: string[];
+  /** Every user who took part at least once. */
+  readonly joinedUserIds: Set<string>;
+  readonly members: Map<string, MeetingMemberRecord>;
+  share: MeetingShareRecord;
+  minutes: MeetingMinutesRecord;
+  document: string;
+  mediaPolicyVersion: number;
+  mixedAudioCapable: boolean;
+  controlSnapshotSupported: boolean;
+}
+
+/** The first number handed out: ten digits, as users see them. */
+const FIRST_MEETING_NO = 8_000_000_001;
+
+export class MeetingState {
+  readonly byNo = new Map<string, MeetingRecord>();
+  #nextNo = FIRST_MEETING_NO;
+  #nextCode = 1;
+  /** Numbers proposed by "next-no" and not used yet. */
+  readonly #reserved = new Set<string>();
+  /** Nicknames users asked the server to remember, by user id. */
+  readonly rememberedNicknames = new Map<string, string>();
+  /** Lifetime of the media tokens handed out with a join. */
+  tokenTtlSeconds = 6 * 3600;
+
+  nextMeetingNo(): string {
+    let number: string;
+    do number = String(this.#nextNo++);
+    while (this.byNo.has(number));
+    this.#reserved.add(number);
+    return number;
+  }
+
+  /** A code per occurrence of a meeting; a meeting started again gets a new one. */
+  nextMeetingCode(): string {
+    return `mc-${this.#nextCode++}`;
+  }
+
+  /** The user's personal meeting number: "6" and the user id padded to nine digits. */
+  personalMeetingNo(userId: string): string {
+    return `6${userId.replace(/\D/g, '').padStart(9, '0').slice(-9)}`;
+  }
+
+  /** Finds a meeting by its number as typed: blanks are ignored. */
+  find(meetingNo: unknown): MeetingRecord | undefined {
+    return typeof meetingNo === 'string' || typeof meetingNo === 'number'
+      ? this.byNo.get(String(meetingNo).replace(/\s+/g, ''))
+      : undefined;
+  }
+
+  /** A new meeting; its number is the one asked for when free, else the next one. */
+  create(init: {
+    meetingNo?: string;
+    title: string;
+    creatorUserId: string;
+    creatorName: string;
+    startTime: number;
+    endTime?: number;
+    status: 0 | 1;
+    requirePassword?: boolean;
+    password?: string;
+    joinBeforeHost?: boolean;
+    muteRule?: MeetingMuteRule;
+    participantUserIds?: string[];
+    mediaPolicyVersion?: number;
+  }): MeetingRecord {
+    const asked = init.meetingNo?.replace(/\s+/g, '');
+    const meetingNo = asked && /^\d{5,12}$/.test(asked) && !this.byNo.has(asked) ? asked : this.nextMeetingNo();
+    this.#reserved.delete(meetingNo);
+    const meeting: MeetingRecord = {
+      meetingNo,
+      meetingCode: this.nextMeetingCode(),
+      title: init.title,
+      creatorUserId: init.creatorUserId,
+      creatorName: init.creatorName,
+      startTime: init.startTime,
+      endTime: init.endTime,
+      actualEndTime: undefined,
+      status: init.status,
+      requirePassword: init.requirePassword ?? false,
+      password: init.requirePassword ? init.password : undefined,
+      joinBeforeHost: init.joinBeforeHost ?? true,
+      muteRule: init.muteRule ?? 'none',
+      participantUserIds: [...(init.participantUserIds ?? [])],
+      joinedUserIds: new Set(),
+      members: new Map(),
+      share: { status: 0 },
+      minutes: { status: 'off', online: false, warning: false, summaryPending: false, summaryIntervalSeconds: 120, transcript: [], sections: [], summary: '' },
+      document: '',
+      mediaPolicyVersion: init.mediaPolicyVersion ?? 0,
+      mixedAudioCapable: false,
+      controlSnapshotSupported: true,
+    };
+    this.byNo.set(meetingNo, meeting);
+    return meeting;
+  }
+
+  /** The meetings a user created, was invited to or took part in, newest start first. */
+  meetingsOf(userId: string): MeetingRecord[] {
+    return [...this.byNo.values()]
+      .filter((m) => m.creatorUserId === userId || m.participantUserIds.includes(userId) || m.joinedUserIds.has(userId))
+      .sort((a, b) => b.startTime - a.startTime);
+  }
+
+  end(meeting: MeetingRecord, now = Date.now()): void {
+    meeting.status = 2;
+    meeting.actualEndTime = now;
+    meeting.share = { status: 0 };
+    for (const member of meeting.members.values()) member.present = false;
+    if (meeting.minutes.status === 'recording') meeting.minutes.status = 'ready';
+  }
+}

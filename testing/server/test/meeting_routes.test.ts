@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemoData, startTestServer, verifyLiveKitToken, type TestServer } from '../src/index.ts';
+
+let server: TestServer;
+let host: string;
+let member: string;
+let hostId: string;
+let memberId: string;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  const a = server.state.business.addAccount({ phone: '13900000001', nickname: '主持人' });
+  const b = server.state.business.addAccount({ phone: '13900000002', nickname: '成员' });
+  [hostId, memberId] = [a.userId, b.userId];
+  host = server.state.issueBusinessSession(a.userId).token;
+  member = server.state.issueBusinessSession(b.userId).token;
+});
+afterEach(() => server.stop());
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = { code: number; data: any; msg: string };
+
+async function call(token: string | undefined, method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}): Promise<Answer> {
+  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : '';
+  const res = await fetch(`${server.businessUrl}api/meetings/${path}${query}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: method === 'POST' ? JSON.stringify(params) : undefined,
+  });
+  return (await res.json()) as Answer;
+}
+
+const joinAs = (token: string, meetingNo: string, extra: Record<string, unknown> = {}) =>
+  call(token, 'POST', 'join', { supportsMixedAudio: true, avatar: '', meetingNo, nickname: '', rememberNickname: false, enableMicrophone: true, enableSpeaker: true, enableVideo: true, ...extra });
+
+async function quickMeeting(extra: Record<string, unknown> = {}) {
+  const started = await call(host, 'POST', 'quick', { supportsMixedAudio: true, avatar: '', enableVideo: false, usePersonalMeetingNo: false, requirePassword: false, ...extra });
+  expect(started.code).toBe(10000);
+  return started.data as { meetingNo: string; meetingCode: string };
+}
+
+describe('the meeting routes of the stand-in', () => {
+  it('refuses a request without a business sign-in with 401', async () => {
+    expect((await call(undefined, 'GET', 'home')).code).toBe(401);
+  });
+
+  it('hands out numbers and codes that count up', async () => {
+    expect((await call(host, 'GET', 'next-no')).data.meetingNo).toBe('8000000001');
+    const first = await quickMeeting();
+    const second = await quickMeeting();
+    expect([first.meetingNo, first.meetingCode, second.meetingNo, second.meetingCode]).toEqual(['8000000002', 'mc-1', '8000000003', 'mc-2']);
+  });
+
+  it('grants each joiner a LiveKit token for the meeting code room under its own user id and name', async () => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    const joined = await joinAs(member, meetingNo, { nickname: ' 小王 ' });
+    expect(joined.code).toBe(10000);
+    expect(joined.data.avAccess).toMatchObject({ provider: 'livekit', serverUrl: server.liveKitUrl });
+    const grant = await verifyLiveKitToken(joined.data.avAccess.token);
+    expect(grant).toEqual({ identity: memberId, name: '小王', room: meetingCode, canPublish: true, canSubscribe: true, canPublishData: true });
+  });
+
+  it.each([
+    ['a wrong password', { password: '0000' }, 4601],
+    ['no password', {}, 4601],
+    ['the right password', { password: '2468' }, 10000],
+  ])('a password meeting joined with %s answers %i', async (_case, extra, code) => {
+    const { meetingNo } = await quickMeeting({ requirePassword: true, password: '2468' });
+    expect((await joinAs(member, meetingNo, extra)).code).toBe(code);
+  });
+
+  it.each([
+    ['an unknown number', '123', 404],
+    ['a number with blanks', ' 8000 000 001 ', 10000],
+  ])('join with %s answers %i', async (_case, meetingNo, code) => {
+    await quickMeeting();
+    expect((await joinAs(member, meetingNo)).code).toBe(code);
+  });
+
+  it('keeps a scheduled meeting closed to members until the host allows or starts it', async () => {
+    const startTime = new Date(Date.now() + 10 * 60_000).toISOString();
+    const planned = await call(host, 'POST', 'schedule', { supportsMixedAudio: true, meetingTitle: '评审', startTime, durationMinutes: 30, requirePassword: false, joinBeforeHost: false, muteRule: 'always', participantUserIds: [memberId] });
+    expect(planned.code).toBe(10000);
+    expect(planned.data).toMatchObject({ status: 0, meetingTitle: '评审', creatorUserId: hostId });
+    const meetingNo = planned.data.meetingNo as string;
+    expect((await joinAs(member, meetingNo)).code).toBe(4603);
+    expect((await joinAs(host, meetingNo)).code).toBe(10000);
+    const joined = await joinAs(member, meetingNo);
+    // The mute rule "always" keeps a newcomer's microphone off.
+    expect(joined.data.selfMember).toMatchObject({ enableMicrophone: false, enableVideo: true });
+    expect((await call(member, 'GET', 'home')).data.todayMeetings.map((m: { meetingNo: string }) => m.meetingNo)).toEqual([meetingNo]);
+    expect((await call(member, 'GET', 'history', { keyword: '评审', pageNum: 1, pageSize: 50 })).data.total).toBe(1);
+  });
+
+  it.each([
+    ['no title', { meetingTitle: ' ' }],
+    ['a start that is no time', { startTime: 'soon' }],
+    ['a duration of 0', { durationMinutes: 0 }],
+    ['an unknown mute rule', { muteRule: 'sometimes' }],
+    ['a password switched on but empty', { requirePassword: true }],
+  ])('refuses to schedule with %s (400)', async (_case, change) => {
+    const base = { meetingTitle: 't', startTime: new Date().toISOString(), durationMinutes: 30, requirePassword: false, joinBeforeHost: true, muteRule: 'none' };
+    expect((await call(host, 'POST', 'schedule', { ...base, ...change })).code).toBe(400);
+  });
+
+  it('applies host locks and the admin role, and refuses them to members', async () => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    await joinAs(member, meetingNo);
+    const ids = { meetingNo, meetingCode };
+    expect((await call(member, 'POST', 'member/media/batch', { ...ids, enableMicrophone: false })).code).toBe(403);
+    expect((await call(host, 'POST', 'member/media/batch', { ...ids, enableMicrophone: false })).code).toBe(10000);
+    expect((await call(member, 'POST', 'media', { ...ids, enableMicrophone: true, enableVideo: true })).code).toBe(403);
+    const rows = (await call(host, 'GET', 'member/list', ids)).data.rows as Record<string, unknown>[];
+    expect(rows.find((r) => r['userId'] === memberId)).toMatchObject({ enableMicrophone: false, batchMicrophoneMuted: true });
+    expect(rows.find((r) => r['userId'] === hostId)).toMatchObject({ batchMicrophoneMuted: false });
+    await call(host, 'POST', 'member/media', { ...ids, targetUserId: memberId, enableMicrophone: true });
+    expect((await call(member, 'POST', 'media', { ...ids, enableMicrophone: true, enableVideo: false })).code).toBe(10000);
+    expect((await call(host, 'POST', 'member/admin', { ...ids, targetUserId: memberId, admin: true })).code).toBe(10000);
+    expect((await call(member, 'GET', 'sync', { ...ids, visibleUserIds: hostId })).data.members.find((m: { userId: string }) => m.userId === memberId).isAdmin).toBe(true);
+    expect((await call(member, 'GET', 'sync', { meetingNo, meetingCode: 'mc-old', visibleUserIds: '' })).code).toBe(409);
+  });
+
+  it('runs the share workflow: request, approve, start, stop by the host; invite and decline', async () => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    await joinAs(member, meetingNo);
+    const ids = { meetingNo, meetingCode };
+    expect((await call(member, 'POST', 'screen-share/request', ids)).data).toMatchObject({ status: 1, requestUserId: memberId, canStart: false });
+    expect((await call(host, 'GET', 'screen-share/state', ids)).data).toMatchObject({ status: 1, canApprove: true });
+    expect((await call(member, 'POST', 'screen-share/approve', ids)).code).toBe(403);
+    expect((await call(host, 'POST', 'screen-share/approve', ids)).data.status).toBe(2);
+    expect((await call(member, 'GET', 'screen-share/state', ids)).data.canStart).toBe(true);
+    expect((await call(member, 'POST', 'screen-share/start', ids)).data).toMatchObject({ status: 7, sharerUserId: memberId, sharerUserName: '成员' });
+    expect((await call(host, 'POST', 'screen-share/stop', { ...ids, targetUserId: memberId })).code).toBe(10000);
+    expect((await call(host, 'POST', 'screen-share/invite', { ...ids, targetUserId: memberId })).code).toBe(10000);
+    expect((await call(member, 'GET', 'screen-share/state', ids)).data).toMatchObject({ status: 4, invited: true });
+    expect((await call(member, 'POST', 'screen-share/respond', { ...ids, accepted: false })).data.status).toBe(3);
+  });
+
+  it('keeps minutes and notes, and ends the meeting for everybody on close', async () => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    await joinAs(member, meetingNo);
+    const ids = { meetingNo, meetingCode };
+    expect((await call(member, 'POST', 'minutes/start', ids)).code).toBe(403);
+    expect((await call(host, 'POST', 'minutes/start', ids)).code).toBe(10000);
+    expect((await call(member, 'GET', 'minutes/state', ids)).data.minutes).toMatchObject({ status: 'recording', online: true, available: true, canStop: false });
+    expect((await call(host, 'POST', 'minutes/stop', ids)).code).toBe(10000);
+    const state = (await call(host, 'GET', 'minutes/state', ids)).data;
+    expect([state.minutes.status, state.sections.length]).toEqual(['ready', 1]);
+    expect((await call(member, 'POST', 'document/save', { ...ids, content: 'x' })).code).toBe(403);
+    expect((await call(host, 'POST', 'document/save', { ...ids, content: '  决议：周五发布 \n' })).data).toMatchObject({ content: '决议：周五发布', canEdit: true });
+    expect((await call(member, 'POST', 'leave', { ...ids, closeMeeting: true })).code).toBe(403);
+    expect((await call(host, 'POST', 'leave', { ...ids, closeMeeting: true })).code).toBe(10000);
+    expect((await call(member, 'GET', 'status', { meetingNo })).data.status).toBe(2);
+    expect((await joinAs(member, meetingNo)).code).toBe(4602);
+  });
+
+  it('answers scripted faults and delays per route', async () => {
+    server.businessFaults.script('GET api/meetings/sync', { status: 405, body: { code: 405, msg: 'Method Not Allowed' }, times: 1 });
+    server.businessFaults.script('POST api/meetings/join', { code: 4611, times: 1 });
+    expect((await call(host, 'GET', 'sync', { meetingNo: '1' })).code).toBe(405);
+    expect((await joinAs(host, '1')).code).toBe(4611);
+    expect((await joinAs(host, '1')).code).toBe(404);
+  });
+});
+
+describe('the demo world', () => {
+  it('holds a meeting of today that the demo host runs and the others may join now', async () => {
+    const now = Date.now();
+    const [demoHost, lilei] = seedDemoData(server, { now });
+    const meetings = server.state.meetings.meetingsOf(lilei!.userId);
+    expect(meetings).toHaveLength(1);
+    const [meeting] = meetings;
+    expect(meeting!.creatorUserId).toBe(demoHost!.userId);
+    expect(new Date(meeting!.startTime).toDateString()).toBe(new Date(now).toDateString());
+    const token = server.state.issueBusinessSession(lilei!.userId).token;
+    expect((await call(token, 'GET', 'home')).data.todayMeetings).toHaveLength(1);
+    expect((await joinAs(token, meeting!.meetingNo)).code).toBe(10000);
+    expect(DEMO_ACCOUNTS).toHaveLength(3);
+  });
+});
