@@ -76,3 +76,4 @@ export * from './pages/profile/index.ts';
 export { tesmarImStartBrowserDownload } from './media/media_saving.ts';
 // Settings views
 export * from './pages/settings/index.ts';
+export * from './pages/friends/index.ts';
