@@ -24,19 +24,12 @@ import { MyQrcode } from './views/my_info/my_qrcode.tsx';
 import { ScannerPage } from './views/scan/scanner_page.tsx';
 import { SearchGroupInfo } from './views/group/search_group_info.tsx';
 import { PushedPages } from './router/pushed_pages.ts';
-import {
-  AddFriendConfirm,
-  AddFriends,
-  ChatPeopleInfo,
-  EditFriendRemarks,
-  FilePreviewView,
-  FriendInfo,
-  FriendInfoSet,
-  MemberGroup,
-  SdkUIKitGlobalSearchRoutePage,
-  SelectPeople,
-  StarMarkingList,
-} from './stand_ins/chat_pages.tsx';
+import { ChatPeopleInfo, FilePreviewView, MemberGroup, SdkUIKitGlobalSearchRoutePage, SelectPeople } from './stand_ins/chat_pages.tsx';
+import { AddFriendConfirm, AddFriends } from './views/contact/add_friends.tsx';
+import { EditFriendRemarks, FriendInfo, FriendInfoSet } from './views/contact/friend_info.tsx';
+import { StarMarkingList } from './views/contact/star_marking_list.tsx';
+import { BlackList } from './views/setting/black_list.tsx';
+import { ReportSelectView } from './views/chat/report_views.tsx';
 import {
   TesmarImGroupCreatePage,
   TesmarImGroupFeaturePage,
@@ -187,7 +180,12 @@ export class Routes {
 }
 
 installRouteTable({ find: (name) => Routes.find(name), unknownRoutePage: () => <ErrorPage /> });
-PushedPages.register({ scanner: () => <ScannerPage />, searchGroupInfo: (group) => <SearchGroupInfo group={group} /> });
+PushedPages.register({
+  scanner: () => <ScannerPage />,
+  searchGroupInfo: (group) => <SearchGroupInfo group={group} />,
+  blackList: () => <BlackList />,
+  reportSelect: (args) => <ReportSelectView {...args} />,
+});
 
 /** The named navigation, with this table installed. */
 export { AppNavigator, appRoute };

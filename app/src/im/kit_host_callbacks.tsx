@@ -24,8 +24,7 @@ import {
 import { ApiChat } from '../api/api_chat.ts';
 import { ApiGroup } from '../api/api_group.ts';
 import type { ControllerRegistry } from '../base/controller_registry.ts';
-import { BlackList } from '../stand_ins/account_pages.tsx';
-import { ReportSelectView, type ReportSelectArguments } from '../stand_ins/chat_pages.tsx';
+import type { ReportSelectArguments } from '../models/report_target.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { AppNavigator, appRoute } from '../router/app_navigator.ts';
 import { PushedPages } from '../router/pushed_pages.ts';
@@ -45,6 +44,7 @@ export interface KitHostCallbackServices {
   /** The camera flow before scanning; true when the camera may be used now. */
   readonly cameraPermission: (context: TesmarImViewContext, onGranted: () => void) => Promise<boolean>;
 }
+
 
 /** A page the route table has no name for, pushed with its arguments kept on the route. */
 function pageRoute<T>(name: string, args: unknown, build: () => ReactNode): TesmarImPageRoute<T> {
@@ -118,7 +118,7 @@ export class KitHostCallbacks {
   }
 
   async _openBlockedContacts(_context: TesmarImViewContext): Promise<void> {
-    await AppNavigator.root.push(pageRoute('BlackList', undefined, () => <BlackList />));
+    await AppNavigator.root.push(pageRoute('BlackList', undefined, () => PushedPages.builders.blackList()));
   }
 
   async _openUserProfile(context: TesmarImViewContext, user: TesmarImUser | TesmarImGroupMember): Promise<void> {
@@ -206,6 +206,6 @@ export class KitHostCallbacks {
   }
 
   async #openReport(args: ReportSelectArguments): Promise<void> {
-    await AppNavigator.root.push(pageRoute('ReportSelectView', args, () => <ReportSelectView {...args} />));
+    await AppNavigator.root.push(pageRoute('ReportSelectView', args, () => PushedPages.builders.reportSelect(args)));
   }
 }

@@ -12,5 +12,3 @@ export const FeedbackView = standInPage('FeedbackView');
 export const About = standInPage('About');
 /** The favourites page, opened from the "me" tab. */
 export const MyCollect = standInPage('MyCollect');
-/** The block list. */
-export const BlackList = standInPage('BlackList');

@@ -29,12 +29,12 @@ describe('localizedFriendStrings', () => {
     [false, 'Add Friend'],
   ])('with isFriend %s the primary button says %s', async (isFriend, text) => {
     const s = await S.load(AppLocale.enUS);
-    expect(localizedFriendStrings(s, { isFriend }).primaryButton).toBe(text);
+    expect(localizedFriendStrings(s, { isFriend }).sendMessage).toBe(text);
   });
 
   it('follows the language of the screen', async () => {
     const s = await S.load(AppLocale.zhCN);
-    expect(localizedFriendStrings(s).reasonOther).toBe(s.reason_scene_hint_3);
+    expect(localizedFriendStrings(s).reportOther).toBe(s.reason_scene_hint_3);
     expect(localizedFriendStrings(s).addFriendTitle).toBe(s.contact_add_friend);
     expect(localizedFriendStrings(s).addFriendTitle).not.toBe('Add Friend');
   });
