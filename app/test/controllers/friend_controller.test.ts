@@ -138,7 +138,7 @@ describe('block, star and remark', () => {
     expect(friends.currentFriend!.id).toBe('42');
     expect(done).toHaveBeenCalledOnce();
     expect(refreshes).toEqual(['contacts']);
-    expect(accountDataOf(world.server.state).of('1001').blacklist).toContainEqual({ toUid: '42' });
+    expect(accountDataOf(world.server.state).of('1001').blacklist).toContainEqual(expect.objectContaining({ toUid: '42' }));
 
     world.server.faults.script('app/user/blacklist/cancel', { code: 500 });
     await friends.setBlack('42', false, done);

@@ -107,6 +107,8 @@ describe('relationships', () => {
   });
 
   it('sends a friend request the other user counts', async () => {
+    // The server hands the capability out with the profile it answered for 2002.
+    accounts.of('1001').discoveryCapabilities.set('2002', 'cap');
     await sdk.relationships.requestFriend({ friendId: '2002', discoveryCapability: 'cap', srcFrom: '3', desc: 'hi' });
     expect(sent('app/friend/req')[0]!.body).toEqual({ friendId: '2002', discoveryCapability: 'cap', srcFrom: '3', desc: 'hi' });
     await sdk.disconnect();
@@ -137,7 +139,9 @@ describe('relationships', () => {
   });
 
   it('searches the trimmed text and refuses odd answers', async () => {
-    await expect(sdk.userDirectory.search('  ann ', 0)).resolves.toEqual({ queryStr: 'ann', source: '0' });
+    world.server.state.business.addAccount({ phone: '13900000001', username: 'ann', userId: '2003' });
+    await expect(sdk.userDirectory.search('  ann ', 0)).resolves.toMatchObject({ id: '2003', username: 'ann', isFriend: 0 });
+    expect(sent('app/user/query')[0]!.query).toEqual({ queryStr: 'ann', source: '0' });
     accounts.script('GET', 'app/user/query', () => [1]);
     await expect(sdk.userDirectory.search('ann', 1)).rejects.toMatchObject({
       code: 'invalid_feature_response',

@@ -67,6 +67,14 @@ export class BusinessAccounts {
     return this.#byId.get(userId);
   }
 
+  /** The account of a user name, in any letter case. */
+  byUsername(username: string): BusinessAccount | undefined {
+    const wanted = username.toLowerCase();
+    if (wanted === '') return undefined;
+    for (const account of this.#byId.values()) if (account.username.toLowerCase() === wanted) return account;
+    return undefined;
+  }
+
   /** A new six-digit code for the phone and purpose; returns its challenge id. */
   sendCode(phone: string, purpose: SmsPurpose): string {
     const challengeId = randomBytes(12).toString('hex');

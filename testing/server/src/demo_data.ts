@@ -16,6 +16,18 @@ export const DEMO_ACCOUNTS = Object.freeze([
   Object.freeze({ phone: '13800138002', password: DEMO_ACCOUNT.password, nickname: '韩梅梅' }),
 ]);
 
+/** A fourth account that is nobody's friend; tests that add friends seed it with `seedStranger`. */
+export const DEMO_STRANGER = Object.freeze({ phone: '13800138003', password: DEMO_ACCOUNT.password, nickname: '王小明' });
+
+/** Adds the stranger's account and profile: no friends, no conversations. */
+export function seedStranger(server: TestServer): BusinessAccount {
+  const account = server.state.business.addAccount(DEMO_STRANGER);
+  const profile = accountDataOf(server.state).of(account.userId).profile;
+  Object.assign(profile, { id: account.userId, username: account.username, nickname: account.nickname, phone: account.phone });
+  server.state.contacts.friends.set(account.userId, []);
+  return account;
+}
+
 /** The SMS code every demo sign-in takes unless `TESMAR_DEMO_SMS_CODE` names another. */
 export const DEMO_SMS_CODE = '123456';
 

@@ -3,6 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ImMessageMutation, ServerState } from './state.ts';
 import { businessEventRoute } from './business_events.ts';
+
+/** What the sender reads when the receiver has blocked them. */
+export const BLOCKED_REJECTION = '消息已发出，但被对方拒收了';
 import { lifecycleWire, type ImGroupLifecycleRecord } from './group_state.ts';
 
 type Json = Record<string, unknown>;
@@ -228,6 +231,8 @@ export class ImSocketHub {
 
   /** Answer pings with pongs. */
   pongEnabled = true;
+  /** Whether `receiver` refuses one-to-one messages from `sender` (has blocked them); the server wires it to the block lists. */
+  refusesMessagesFrom: (receiver: string, sender: string) => boolean = () => false;
   /** Hold every upgrade until `releaseHandshakes` (a socket that never opens). */
   holdHandshakes = false;
   /** Scripted login answers, taken one per login frame; empty means code 0. */
@@ -445,6 +450,10 @@ export class ImSocketHub {
           connection.send(envelope('err', { t: connection.userId, fp: frame['fp'], d: { isUnlogin: true, errorCode: 401 } }));
           return;
         }
+        if (this.#refusedByReceiver(connection, frame)) {
+          connection.send(envelope('reject', { t: connection.userId, fp: frame['fp'], d: { message: BLOCKED_REJECTION } }));
+          return;
+        }
         const fault = this.#takeFault(frame);
         if (fault === undefined) {
           this.#message(connection, frame);
@@ -513,6 +522,16 @@ export class ImSocketHub {
         else this.#connectionWaiters.push(w);
       }
     }
+  }
+
+  /** A chat message to a user who has blocked the sender; call signals and events pass. */
+  #refusedByReceiver(connection: ImConnection, frame: Json): boolean {
+    if ((frame['tk'] ?? 'user') !== 'user') return false;
+    const data = isObject(frame['d']) ? frame['d'] : {};
+    const route = typeof data['type'] === 'string' ? data['type'] : '';
+    if (route.startsWith('sig.') || route.startsWith('evt.')) return false;
+    const to = typeof frame['t'] === 'string' ? frame['t'] : String(frame['t'] ?? '');
+    return to !== '' && to !== '0' && this.refusesMessagesFrom(to, connection.userId);
   }
 
   #takeFault(frame: Json): ImFrameFault | undefined {

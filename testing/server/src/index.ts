@@ -1,13 +1,13 @@
 export { startTestServer, IM_API_PREFIX, BUSINESS_API_PREFIX, WEBSOCKET_PATH } from './server.ts';
 export { CONTRACT_PAGES, CONTRACT_PATH } from './contract_site.ts';
 export { BusinessAccounts, DEMO_ACCOUNT, SMS_PURPOSES } from './business_accounts.ts';
-export { DEMO_ACCOUNTS, DEMO_GROUP, DEMO_SMS_CODE, seedDemoData } from './demo_data.ts';
+export { DEMO_ACCOUNTS, DEMO_GROUP, DEMO_SMS_CODE, DEMO_STRANGER, seedDemoData, seedStranger } from './demo_data.ts';
 export type { BusinessAccount, SmsPurpose } from './business_accounts.ts';
 export { imSessionWire } from './routes/business_api.ts';
 export type { TestServer, TestServerOptions, UpgradeHandler } from './server.ts';
 export { ServerState } from './state.ts';
 export type { RecordedRequest, ImSessionRecord, ImTicketRecord, BusinessSessionRecord } from './state.ts';
-export { ImSocketHub, ImConnection, singleConversationId, envelope as imServerFrame } from './im_socket.ts';
+export { BLOCKED_REJECTION, ImSocketHub, ImConnection, singleConversationId, envelope as imServerFrame } from './im_socket.ts';
 export type { ImReceivedFrame, ImStoredMessage, ImFrameFault, ImServerFrameFault, ImLoginScript } from './im_socket.ts';
 export { ConversationLog, MessageLogs, MAX_PULL_LIMIT } from './message_log.ts';
 export type { PullWindow } from './message_log.ts';

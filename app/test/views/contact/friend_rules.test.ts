@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { AuthedInfo } from '../../../src/models/authed_info.ts';
-import { AddFriendSearchIdentity, blockedFlag, canAddFriend, singleChatId, trustedProfile, userQrPayload } from '../../../src/views/contact/friend_rules.ts';
+import { AddFriendSearchIdentity } from '../../../src/views/contact/add_friend_search_identity.ts';
+import { blockedFlag, canAddFriend, singleChatId, trustedProfile } from '../../../src/views/contact/friend_rules.ts';
 
 const me = new AuthedInfo({ id: '10001', phone: '13800138000', username: 'Demo_User' });
 
@@ -86,8 +87,4 @@ describe('the block state the server answers', () => {
   ])('%o reads as %i', (data, flag) => {
     expect(blockedFlag(data)).toBe(flag);
   });
-});
-
-it('the own QR payload is written without blanks', () => {
-  expect(userQrPayload('10086')).toBe('{"type":1,"content":"10086"}');
 });

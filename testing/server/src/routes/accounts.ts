@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { imError, imOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
 import type { ServerState } from '../state.ts';
@@ -22,6 +23,8 @@ export class AccountRecords {
   profile: Row = {};
   settings: Row = {};
   pendingRequestCount = 0;
+  /** target user id → the discovery capability this user was last handed for them. */
+  readonly discoveryCapabilities = new Map<string, string>();
 }
 
 /** Social and account data of the stand-in server, per user, plus scripted answers for odd shapes. */
@@ -119,6 +122,34 @@ function profileChangeFault(body: Row): string | undefined {
   return undefined;
 }
 
+/** Why a report is refused (the limits a real server keeps), or undefined when it is acceptable. */
+export function reportFault(body: Row): string | undefined {
+  if (![1, 2, 3].includes(body['targetType'] as number)) return 'targetType';
+  if (typeof body['targetId'] !== 'string' || !/^[1-9]\d*$/.test(body['targetId'])) return 'targetId';
+  for (const key of ['type', 'reason', 'content'] as const) {
+    const value = body[key] ?? '';
+    if (typeof value !== 'string' || value.length > 255) return key;
+  }
+  if ('chatMsg' in body && (typeof body['chatMsg'] !== 'string' || body['chatMsg'].length > 255)) return 'chatMsg';
+  const imgs = body['imgs'] ?? '';
+  if (typeof imgs !== 'string' || imgs.length > 1000 || imgs.split(',').filter((url) => url !== '').length > 4) return 'imgs';
+  return undefined;
+}
+
+/** The user as others see them: their profile's public fields. */
+function publicProfile(state: ServerState, userId: string): Row {
+  const profile = accountDataOf(state).of(userId).profile;
+  const account = state.business.byId(userId);
+  return {
+    id: userId,
+    userId,
+    nickname: profile['nickname'] ?? account?.nickname ?? null,
+    username: profile['username'] ?? account?.username ?? null,
+    avatar: profile['avatar'] ?? null,
+    sign: profile['sign'] ?? null,
+  };
+}
+
 export function registerAccountRoutes(router: Router): void {
   const route = (method: string, path: string, answer: Answer): void => {
     router.add(method, path, (ctx) => {
@@ -145,32 +176,45 @@ export function registerAccountRoutes(router: Router): void {
   route('GET', 'app/friend/reqCount', (ctx, user) => ({
     count: records(ctx, user).pendingRequestCount + (ctx.state.contacts.friendRequests.get(user)?.length ?? 0),
   }));
+  // A stranger's profile comes with a capability naming who may ask whom; a friend request must bring it back.
+  const discoveryCapability = (ctx: RouteContext, userId: string, targetId: string): string => {
+    const capability = `dc1.${randomBytes(12).toString('hex')}`;
+    records(ctx, userId).discoveryCapabilities.set(targetId, capability);
+    return capability;
+  };
+  const strangerOf = (ctx: RouteContext, userId: string, targetId: string): Row => ({
+    ...publicProfile(ctx.state, targetId),
+    isFriend: 0,
+    isStar: 0,
+    isBlack: records(ctx, userId).blacklist.some((row) => row['toUid'] === targetId) ? 1 : 0,
+    discoveryCapability: discoveryCapability(ctx, userId, targetId),
+  });
   route('GET', 'app/friend/info', (ctx, user) => {
-    const friendId = ctx.query.get('friendId');
-    return friendOf(ctx, user, friendId) ?? { id: friendId, userId: friendId, isFriend: 0 };
+    const friendId = ctx.query.get('friendId') ?? '';
+    const friend = friendOf(ctx, user, friendId);
+    if (friend !== undefined) return friend;
+    return ctx.state.business.byId(friendId) === undefined ? { id: friendId, userId: friendId, isFriend: 0 } : strangerOf(ctx, user, friendId);
   });
   route('GET', 'app/user/query', (ctx, user) => {
-    const queryStr = ctx.query.get('queryStr') ?? '';
-    if (ctx.query.get('source') !== '1') return { queryStr, source: ctx.query.get('source') };
-    // A scanned personal code names the user by id; no phone number leaves with the answer.
-    const account = ctx.state.business.byId(queryStr.trim());
+    const term = (ctx.query.get('queryStr') ?? '').trim();
+    const { business } = ctx.state;
+    // A scanned personal code (source 1) names the user by id; a search finds a phone, an id or an account.
+    const account = ctx.query.get('source') === '1' ? business.byId(term) : (business.byPhone(term) ?? business.byId(term) ?? business.byUsername(term));
     if (account === undefined) return { refused: { body: imError(404, USER_NOT_FOUND) } };
-    const profile = records(ctx, account.userId).profile;
     const friend = friendOf(ctx, user, account.userId);
-    return {
-      id: account.userId,
-      userId: account.userId,
-      username: account.username,
-      nickname: typeof profile['nickname'] === 'string' ? profile['nickname'] : account.nickname,
-      avatar: profile['avatar'] ?? '',
-      sign: profile['sign'] ?? '',
-      isFriend: friend === undefined ? 0 : 1,
-    };
+    return friend !== undefined ? { ...friend, discoveryCapability: discoveryCapability(ctx, user, account.userId) } : strangerOf(ctx, user, account.userId);
   });
   route('POST', 'app/friend/req', (ctx, user) => {
     const body = jsonBody(ctx);
+    const friendId = typeof body['friendId'] === 'string' ? body['friendId'] : '';
+    const issued = records(ctx, user).discoveryCapabilities.get(friendId);
+    if (issued === undefined || body['discoveryCapability'] !== issued) return { refused: badRequest('discoveryCapability') };
+    if (!['0', '1', '2', '3', '4'].includes(String(body['srcFrom']))) return { refused: badRequest('srcFrom') };
+    if (typeof body['desc'] === 'string' && body['desc'].length > 300) return { refused: badRequest('desc') };
     records(ctx, user).friendRequests.push(body);
-    records(ctx, String(body['friendId'])).pendingRequestCount += 1;
+    const waiting = ctx.state.contacts.friendRequests.get(friendId) ?? [];
+    const row = { ...publicProfile(ctx.state, user), description: typeof body['desc'] === 'string' ? body['desc'] : '' };
+    ctx.state.contacts.friendRequests.set(friendId, [...waiting.filter((other) => other['userId'] !== user), row]);
     return null;
   });
   route('POST', 'app/friend/delete', (ctx, user) => {
@@ -195,7 +239,10 @@ export function registerAccountRoutes(router: Router): void {
   route('POST', 'app/user/blacklist/add', (ctx, user) => {
     const toUid = ctx.query.get('toUid');
     const list = records(ctx, user).blacklist;
-    if (!list.some((row) => row['toUid'] === toUid)) list.push({ toUid });
+    if (toUid !== null && !list.some((row) => row['toUid'] === toUid)) {
+      const seen = publicProfile(ctx.state, toUid);
+      list.push({ toUid, userId: Number(toUid), nickname: seen['nickname'], username: seen['username'], avatar: seen['avatar'], phone: ctx.state.business.byId(toUid)?.phone ?? null });
+    }
     const friend = friendOf(ctx, user, toUid);
     if (friend !== undefined) friend['isBlack'] = 1;
     return null;
@@ -236,7 +283,10 @@ export function registerAccountRoutes(router: Router): void {
     return { removed: before - list.length };
   });
   route('POST', 'app/report/add', (ctx, user) => {
-    records(ctx, user).reports.push(jsonBody(ctx));
+    const body = jsonBody(ctx);
+    const fault = reportFault(body);
+    if (fault !== undefined) return { refused: badRequest(fault) };
+    records(ctx, user).reports.push(body);
     return { accepted: true };
   });
 }
