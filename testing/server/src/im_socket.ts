@@ -251,6 +251,7 @@ export class ImSocketHub {
   constructor(state: ServerState) {
     this.#state = state;
     state.onMessageMutation = (mutation) => this.#pushMutation(mutation);
+    state.onBusinessEvent = (userId, type, content, from) => void this.pushBusinessEvent(userId, type, content, { from });
   }
 
   /** For the server's upgrade handler list. */

@@ -148,6 +148,8 @@ export class ServerState {
   readonly messageCommands: ImMessageCommand[] = [];
   /** Told of each revoke and delete for everybody once logged; the socket side pushes it to whoever must see it at once. */
   onMessageMutation: ((mutation: ImMessageMutation) => void) | undefined;
+  /** Pushes a business event (friend requested, accepted, …) to a user's devices; the socket side sets it. */
+  onBusinessEvent: ((userId: string, type: number, content: unknown, from: string) => void) | undefined;
 
   /** Client ids each user deleted for themselves, per conversation; their pulls leave these out. */
   readonly #deletedForUser = new Map<string, Set<string>>();

@@ -215,6 +215,7 @@ export function registerAccountRoutes(router: Router): void {
     const waiting = ctx.state.contacts.friendRequests.get(friendId) ?? [];
     const row = { ...publicProfile(ctx.state, user), description: typeof body['desc'] === 'string' ? body['desc'] : '' };
     ctx.state.contacts.friendRequests.set(friendId, [...waiting.filter((other) => other['userId'] !== user), row]);
+    ctx.state.onBusinessEvent?.(friendId, 7, { fromUserId: user }, user);
     return null;
   });
   route('POST', 'app/friend/delete', (ctx, user) => {

@@ -66,6 +66,7 @@ export function registerContactRoutes(router: Router): void {
       if (kind === 'agree') {
         befriend(contacts.friends, auth.userId, { ...request, isFriend: 1 });
         befriend(contacts.friends, friendId, { ...ownRow(ctx, auth.userId), isFriend: 1 });
+        ctx.state.onBusinessEvent?.(friendId, 8, { friendId: auth.userId }, auth.userId);
       }
       return { body: imOk(null) };
     });
