@@ -81,7 +81,7 @@ export function BlackList(): ReactNode {
                   event.stopPropagation();
                   unblock(userId);
                 }}
-                style={{ width: 72, height: 32, borderRadius: 8, border: `1px solid ${color('primary')}`, background: 'transparent', color: color('primary'), fontSize: 13, cursor: 'pointer', flex: 'none' }}
+                style={{ minWidth: 72, height: 32, padding: '0 8px', whiteSpace: 'nowrap', borderRadius: 8, border: `1px solid ${color('primary')}`, background: 'transparent', color: color('primary'), fontSize: 13, cursor: 'pointer', flex: 'none' }}
               >
                 {s.set_privacy_tip_4_1}
               </button>
