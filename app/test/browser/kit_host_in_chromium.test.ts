@@ -35,6 +35,15 @@ let served: ServedPage;
 let server: TestServer;
 const contexts: BrowserContext[] = [];
 
+const BUILT_VIEWS: Readonly<Record<string, string>> = {
+  '/selectFriend': 'SelectFriend',
+  '/addFriend': 'AddFriends',
+  '/starMarkingList': 'StarMarkingList',
+  BlackList: 'BlackList',
+  ReportSelectView: 'ReportSelectView',
+  ScannerPage: 'ScannerPage',
+};
+
 beforeAll(async () => {
   [browser, served] = await Promise.all([launchChromium(), buildAndServePage(join(import.meta.dirname, 'kit_host_page'))]);
 }, 120_000);
@@ -97,11 +106,11 @@ describe('the kit host hooks', () => {
     const { page, errors } = await openPage();
     const top = await callAndOpen(page, hook, 'plain', args, name);
     expect(top).toEqual({ name, args: expectedArgs });
-    // The friend picker and the scanner are built; the other pages are still stand-ins that name themselves.
-    const built: Record<string, string> = { '/selectFriend': 'SelectFriend', ScannerPage: 'ScannerPage' };
-    const shown = built[name] !== undefined ? page.locator(`[data-view="${built[name]}"]`) : page.locator('[data-stand-in]').last();
+    // Built pages carry their view name; the others are still stand-ins that name themselves.
+    const view = BUILT_VIEWS[name];
+    const shown = view !== undefined ? page.locator(`[data-view="${view}"]`).last() : page.locator('[data-stand-in]').last();
     await shown.waitFor();
-    if (name === 'ReportSelectView') await page.screenshot({ path: screenshotPath('kit_host_report_stand_in') });
+    if (name === 'ReportSelectView') await page.screenshot({ path: screenshotPath('kit_host_report') });
     expect(errors).toEqual([]);
   });
 
