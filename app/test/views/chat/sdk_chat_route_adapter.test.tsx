@@ -86,7 +86,7 @@ describe('visibleConversationId', () => {
     expect(SdkDefaultChatPage.visibleConversationId).toBe('si_1001_a');
     await act(async () => void AppNavigator.pushNamed('/chat', row({ conversationId: 'si_1001_b', targetId: 'b' })));
     expect(SdkDefaultChatPage.visibleConversationId).toBe('si_1001_b');
-    await act(async () => void AppNavigator.pushNamed('/friendInfo'));
+    await act(async () => void AppNavigator.pushNamed('/chatPeopleInfo'));
     expect(SdkDefaultChatPage.visibleConversationId).toBe('si_1001_b');
     await act(async () => void navigator.pop());
     await act(async () => void navigator.pop());
