@@ -1,7 +1,6 @@
 // What every friend page shares: the themed frame with the kit app bar, the
 // header of one user, a one-line account text and a text field that counts
 // user-perceived characters.
-import QRCode from 'qrcode';
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImThemeProvider, useTesmarImTheme, type TesmarImThemeData } from '../../theme/index.ts';
@@ -10,6 +9,7 @@ import { useTesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImDefaultAppBar, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
+import { tesmarImQrModules } from '../profile/my_qr_code_page.tsx';
 import { tesmarImAvatarLetter, tesmarImFriendDisplayName, tesmarImGraphemeCount, tesmarImLimitGraphemes } from '../profile/profile_names.ts';
 
 export const tesmarImOneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -89,21 +89,21 @@ export function TesmarImFriendHeader(props: {
 
 /** A QR code of `payload` as crisp squares, `size` units wide. */
 export function TesmarImQrCode({ payload, size }: { readonly payload: string; readonly size: number }): ReactNode {
-  const modules = useMemo(() => QRCode.create(payload, { errorCorrectionLevel: 'M' }).modules, [payload]);
-  const path = useMemo(() => {
+  const { side, path } = useMemo(() => {
+    const modules = tesmarImQrModules(payload);
     const parts: string[] = [];
-    for (let y = 0; y < modules.size; y += 1) {
-      for (let x = 0; x < modules.size; x += 1) if (modules.get(x, y)) parts.push(`M${x} ${y}h1v1h-1z`);
+    for (let y = 0; y < modules.side; y += 1) {
+      for (let x = 0; x < modules.side; x += 1) if (modules.isDark(x, y)) parts.push(`M${x} ${y}h1v1h-1z`);
     }
-    return parts.join('');
-  }, [modules]);
+    return { side: modules.side, path: parts.join('') };
+  }, [payload]);
   return (
     <svg
       data-testid="tesmarim-qr-code"
       data-payload={payload}
       width={size}
       height={size}
-      viewBox={`0 0 ${modules.size} ${modules.size}`}
+      viewBox={`0 0 ${side} ${side}`}
       shapeRendering="crispEdges"
       style={{ display: 'block' }}
     >

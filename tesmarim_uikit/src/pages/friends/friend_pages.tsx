@@ -13,6 +13,7 @@ import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImDesignPrimaryButton, TesmarImDesignSettingRow, TesmarImDesignSwitch, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImFeaturePage } from '../feature_page.tsx';
 import { tesmarImAccountLine, tesmarImFriendDisplayName } from '../profile/profile_names.ts';
+import { tesmarImMyQrPayload } from '../profile/my_qr_code_page.tsx';
 import type { TesmarImFriendStrings } from './friend_strings.ts';
 import { TesmarImFriendFrame, TesmarImFriendHeader, TesmarImLimitedField, TesmarImQrCode, tesmarImCounterText } from './friend_frame.tsx';
 
@@ -43,7 +44,7 @@ function AddFriendBody(props: TesmarImAddFriendPageProps): ReactNode {
   const { toolkit } = useTesmarImTheme();
   const color = useTesmarImRoleColor(theme);
   const [query, setQuery] = useState('');
-  const payload = props.qrPayload !== '' ? props.qrPayload : JSON.stringify({ userId: currentUser.userId });
+  const payload = tesmarImMyQrPayload(props.qrPayload, currentUser.userId);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', paddingBottom: 'env(safe-area-inset-bottom, 0px)', boxSizing: 'border-box' }}>
       <div style={{ background: color('surface'), padding: '8px 16px' }}>
