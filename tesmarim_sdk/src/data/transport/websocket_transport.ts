@@ -30,6 +30,8 @@ import {
   groupRevokeMessage,
   messageFromLegacyBody,
   messageFromSdkBody,
+  chatMessageIsSound,
+  v2ChatAddressIsSound,
   singleRevokeMessage,
   stampedSender,
   type TesmarImInboundStamp,
@@ -930,13 +932,13 @@ export class TesmarImWebSocketTransport {
 
   // ------------------------------------------------- inbound: chat level
 
-  async #dispatchChatLevel(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
+  async #dispatchChatLevel(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, raw: JsonMap): Promise<void> {
     const protocol = transportAsInt(frame['typeu']);
     switch (protocol) {
       case TesmarImLegacyProtocol.singleChat:
       case TesmarImLegacyProtocol.chat:
       case TesmarImLegacyProtocol.groupChat:
-        await this.#handleMessage(frame, envelope, protocol === TesmarImLegacyProtocol.singleChat);
+        await this.#handleMessage(frame, envelope, protocol === TesmarImLegacyProtocol.singleChat, raw);
         return;
       case TesmarImLegacyProtocol.groupSemantic:
       case TesmarImLegacyProtocol.singleRevoke:
@@ -966,12 +968,20 @@ export class TesmarImWebSocketTransport {
     };
   }
 
-  async #handleMessage(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, oneToOne: boolean): Promise<void> {
+  async #handleMessage(
+    frame: JsonMap,
+    envelope: TesmarImProtocolV2Envelope | undefined,
+    oneToOne: boolean,
+    raw: JsonMap,
+  ): Promise<void> {
     const data = transportDecodeMap(frame['dataContent']);
     const stamp = this.#inboundStamp(frame, envelope, oneToOne);
     const message =
       'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
-    if (exceedsTesmarImMessageContentLimit(message.content)) {
+    if ((envelope !== undefined && !v2ChatAddressIsSound(raw)) || !chatMessageIsSound(frame, data, message)) {
+      // No sound server sends it; acknowledged all the same, so it is not sent again.
+      this.#report(transportError('inbound_message_malformed'));
+    } else if (exceedsTesmarImMessageContentLimit(message.content)) {
       // Refused on the way in as on the way out; acknowledged, so the server does not send it again.
       this.#report(transportError('inbound_message_too_large'));
     } else {
@@ -1086,13 +1096,14 @@ export class TesmarImWebSocketTransport {
         frame = parsed;
         if (!isAcceptedLegacyFrame(frame)) throw new Error('unsupported legacy frame');
       }
-      await this.#dispatch(frame, envelope);
+      await this.#dispatch(frame, envelope, parsed);
     } catch {
       this.#report(transportError('invalid_websocket_payload'));
     }
   }
 
-  async #dispatch(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
+  /** `raw` is the frame as it arrived, before the envelope reader turned its values into text. */
+  async #dispatch(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, raw: JsonMap): Promise<void> {
     switch (transportAsInt(frame['type'])) {
       case TESMAR_IM_LEGACY_FRAME_TYPES.ack:
         await this.#handleReceipt(frame);
@@ -1113,7 +1124,7 @@ export class TesmarImWebSocketTransport {
         await this.#handleRejected(frame);
         return;
       default:
-        await this.#dispatchChatLevel(frame, envelope);
+        await this.#dispatchChatLevel(frame, envelope, raw);
     }
   }
 
