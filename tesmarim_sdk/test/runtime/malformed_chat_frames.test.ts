@@ -92,3 +92,48 @@ describe('a chat frame without a sound sender, target or sequence', () => {
     expect(world.errors.items.map((e) => e.code)).not.toContain('inbound_message_malformed');
   });
 });
+
+describe('a group notice with a sequence no sound server sends', () => {
+  it('is refused: reported once, acknowledged, neither stored nor passed to the host', async () => {
+    const notices: number[] = [];
+    const ann = await world.start({ callbacks: { onError: world.errors.push, onCustomProtocol: (event) => void notices.push(event.type) } });
+    await ann.sdk.connect(world.session(ANN));
+    const done = world.server.im.waitForFrame((f) => f.userId === ANN && f.frame['op'] === 'ack' && f.frame['fp'] === 'notice');
+    // The case the fuzzer shrank it to.
+    world.server.im.push(ANN, {
+      v: 2,
+      op: 'msg',
+      f: '0',
+      t: ANN,
+      tk: 'user',
+      fp: 'notice',
+      seq: -5,
+      qos: true,
+      d: { type: 'evt.group.mention', content: { groupId: '77', oprUserUid: BOB } },
+    });
+    await done;
+    expect(await ann.runtime.store.loadMessage('notice')).toBeNull();
+    expect(await ann.runtime.store.loadConversation('g_77')).toBeUndefined();
+    expect(world.errors.items.filter((e) => e.code === 'inbound_message_malformed')).toHaveLength(1);
+    expect(notices).toEqual([]);
+  });
+
+  it('naming its group with an object makes no message, as one without a group', async () => {
+    const ann = await world.start();
+    await ann.sdk.connect(world.session(ANN));
+    const done = world.server.im.waitForFrame((f) => f.userId === ANN && f.frame['op'] === 'ack' && f.frame['fp'] === 'notice');
+    world.server.im.push(ANN, {
+      v: 2,
+      op: 'msg',
+      f: '0',
+      t: ANN,
+      tk: 'user',
+      fp: 'notice',
+      qos: true,
+      d: { type: 'evt.group.mention', content: { groupId: { id: '77' }, oprUserUid: BOB } },
+    });
+    await done;
+    expect(await ann.runtime.store.loadMessage('notice')).toBeNull();
+    expect((await ann.runtime.store.loadConversations()).map((c) => c.conversationId)).toEqual([]);
+  });
+});

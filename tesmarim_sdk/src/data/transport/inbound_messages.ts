@@ -48,6 +48,11 @@ export function isSoundSequence(sequence: number | null | undefined): boolean {
   return sequence === undefined || sequence === null || (Number.isSafeInteger(sequence) && sequence >= 1);
 }
 
+/** The id a key names when it holds a scalar id; a list or an object names no one. */
+function scalarIdText(value: unknown): string | undefined {
+  return isScalarId(value) ? transportNonBlank(value) : undefined;
+}
+
 /** Absent, null, blank (read as absent) or a scalar id: what a key that may name a user or group can hold. */
 function absentOrScalarId(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string' || isScalarId(value);
@@ -212,13 +217,13 @@ export function groupNotificationMessage(frame: JsonMap, data: JsonMap): TesmarI
   let senderName: string | undefined;
   let sequence: number | undefined;
   if (data['route'] === TESMAR_IM_GROUP_LIFECYCLE_ROUTE && isJsonMap(event)) {
-    groupId = transportNonBlank(event['groupId']);
+    groupId = scalarIdText(event['groupId']);
     clientMessageId = optionalTextForm(frame['fp']) ?? `group_lifecycle_${transportTextOrEmpty(event['eventId'])}`;
     sentAt = nullableInt(event['occurredAt']) ?? nowMs();
     senderId = transportNonBlank(event['operatorUserId']) ?? transportNonBlank(frame['from']);
     senderName = transportNonBlank(event['operatorNickname']);
   } else {
-    groupId = transportNonBlank(data['groupId']);
+    groupId = scalarIdText(data['groupId']);
     clientMessageId = transportTextOrEmpty(frame['fp']);
     sentAt = nullableInt(data['sendTime']) ?? nowMs();
     senderId = transportNonBlank(data['oprUserUid']) ?? transportNonBlank(frame['from']);
@@ -274,7 +279,7 @@ function revokeMessage(
 }
 
 export function groupRevokeMessage(frame: JsonMap, data: JsonMap): TesmarImMessage | undefined {
-  const groupId = transportNonBlank(data['groupId']);
+  const groupId = scalarIdText(data['groupId']);
   const value = transportDecodeMap(data['value']);
   const target = transportNonBlank(value['clientMsgId']);
   if (groupId === undefined || target === undefined) return undefined;

@@ -31,6 +31,7 @@ import {
   messageFromLegacyBody,
   messageFromSdkBody,
   chatMessageIsSound,
+  isSoundSequence,
   v2ChatAddressIsSound,
   singleRevokeMessage,
   stampedSender,
@@ -999,6 +1000,12 @@ export class TesmarImWebSocketTransport {
       else if (kind !== 2 && kind !== 15) message = groupNotificationMessage(frame, data);
     } else {
       message = singleRevokeMessage(frame, data, this.#inboundStamp(frame, undefined));
+    }
+    if (message !== undefined && !isSoundSequence(message.sequence)) {
+      // Like a malformed chat frame: acknowledged, reported, and neither stored nor passed on.
+      this.#report(transportError('inbound_message_malformed'));
+      this.#sendReceiveReceipt(frame);
+      return;
     }
     if (message !== undefined) await this.#delegate!.onMessage(message);
     await this.#notifyCustomProtocol(frame, protocol);
