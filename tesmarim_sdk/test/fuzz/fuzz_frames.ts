@@ -328,7 +328,8 @@ export function applyMutations(frame: unknown, mutations: readonly Mutation[]): 
       if (Array.isArray(slot.holder)) slot.holder.splice(slot.key as number, 1);
       else delete holder[slot.key];
     } else {
-      holder[slot.key] = m.value;
+      // A copy: the constants are shared by every case, and a later mutation may write into this one.
+      holder[slot.key] = structuredClone(m.value);
     }
   }
   return closeTexts(root);
