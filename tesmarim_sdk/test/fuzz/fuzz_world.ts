@@ -95,11 +95,12 @@ export function isWellFormedConversationId(conversationId: string): boolean {
 }
 
 /**
- * The text of a non-empty scalar id, not the text form of an object, a list or a null.
- * (The generators never write an id text that opens like an object or a list.)
+ * The text of a non-empty scalar id, not the text form of an object, a list or an absent
+ * value. (The generators never write an id text that opens like an object or a list, or
+ * "undefined"; the text "null" they do write is a scalar id like any other.)
  */
 function isScalarIdText(text: string): boolean {
-  return text.trim() !== '' && !/^[[{]/.test(text) && text !== 'null' && text !== 'undefined';
+  return text.trim() !== '' && !/^[[{]/.test(text) && text !== 'undefined';
 }
 
 export function isWellFormedSequence(sequence: number | null | undefined): boolean {
