@@ -254,7 +254,9 @@ export class FuzzWorld {
     }
     if (fatal === 0 && digest !== 'counter installed' && this.#refusals + silentDrops >= fuzzCase.frames.length) {
       const after = await this.#digest();
-      if (after !== digest || this.#published > 0 || this.#listDigest() !== listed) {
+      // A cloud refresh that an earlier frame started may hide a conversation meanwhile; none may appear.
+      const appeared = this.#listDigest().split(' ').filter((id) => id !== '' && !listed.split(' ').includes(id));
+      if (after !== digest || this.#published > 0 || appeared.length > 0) {
         this.totals.changesFromRefusedInput += 1;
         throw new FuzzViolation(
           `refused input changed the store or the lists (${digest} → ${after}; list ${listed} → ${this.#listDigest()}; ${this.#published} published; reports ${this.#codes.join(', ')})`,
