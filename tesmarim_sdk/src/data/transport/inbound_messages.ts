@@ -38,6 +38,53 @@ export interface TesmarImInboundStamp {
   readonly oneToOne?: boolean;
 }
 
+/** A user or group id as a sound server writes one: a text with more than blanks, or a finite number. */
+export function isScalarId(value: unknown): boolean {
+  return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** No sequence, or a positive integer (a numeric text has already been read as its number). */
+export function isSoundSequence(sequence: number | null | undefined): boolean {
+  return sequence === undefined || sequence === null || (Number.isSafeInteger(sequence) && sequence >= 1);
+}
+
+/** The id a key names when it holds a scalar id; a list or an object names no one. */
+function scalarIdText(value: unknown): string | undefined {
+  return isScalarId(value) ? transportNonBlank(value) : undefined;
+}
+
+/** Absent, null, blank (read as absent) or a scalar id: what a key that may name a user or group can hold. */
+function absentOrScalarId(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string' || isScalarId(value);
+}
+
+/**
+ * Whether the raw v2 envelope of a chat message names its sender and target with scalar
+ * ids. The envelope reader turns any value into text, so an object "f" would otherwise
+ * become part of a conversation id.
+ */
+export function v2ChatAddressIsSound(raw: JsonMap): boolean {
+  const meta = isJsonMap(raw['d']) ? raw['d']['meta'] : undefined;
+  const claimed = raw['tk'] === 'group' && isJsonMap(meta) ? meta['senderId'] : undefined;
+  const sender = transportNonBlank(claimed) !== undefined ? claimed : raw['f'];
+  return isScalarId(sender) && isScalarId(raw['t']);
+}
+
+/**
+ * Whether a chat message read from a frame could have come from a sound server: every
+ * key of the frame and body that names a user or group holds a scalar id, the message has
+ * a sender and a target of its own kind (a peer, or a group), and its sequence, if any,
+ * is a positive integer.
+ */
+export function chatMessageIsSound(frame: JsonMap, body: JsonMap, message: TesmarImMessage): boolean {
+  const keys = [frame['from'], frame['to'], body['f'], body['t'], body['senderId'], body['receiverId'], body['groupId']];
+  if (!keys.every(absentOrScalarId)) return false;
+  if (transportNonBlank(message.senderId) === undefined || !isSoundSequence(message.sequence)) return false;
+  const groupId = TesmarImConversationId.groupIdOf(message.conversationId);
+  if (groupId !== undefined) return groupId.trim() !== '';
+  return transportNonBlank(message.receiverId) !== undefined;
+}
+
 /** The frame's "from" when it holds more than blanks, exactly as written. */
 export function stampedSender(frame: JsonMap): string | undefined {
   const from = optionalTextForm(frame['from']);
@@ -170,13 +217,13 @@ export function groupNotificationMessage(frame: JsonMap, data: JsonMap): TesmarI
   let senderName: string | undefined;
   let sequence: number | undefined;
   if (data['route'] === TESMAR_IM_GROUP_LIFECYCLE_ROUTE && isJsonMap(event)) {
-    groupId = transportNonBlank(event['groupId']);
+    groupId = scalarIdText(event['groupId']);
     clientMessageId = optionalTextForm(frame['fp']) ?? `group_lifecycle_${transportTextOrEmpty(event['eventId'])}`;
     sentAt = nullableInt(event['occurredAt']) ?? nowMs();
     senderId = transportNonBlank(event['operatorUserId']) ?? transportNonBlank(frame['from']);
     senderName = transportNonBlank(event['operatorNickname']);
   } else {
-    groupId = transportNonBlank(data['groupId']);
+    groupId = scalarIdText(data['groupId']);
     clientMessageId = transportTextOrEmpty(frame['fp']);
     sentAt = nullableInt(data['sendTime']) ?? nowMs();
     senderId = transportNonBlank(data['oprUserUid']) ?? transportNonBlank(frame['from']);
@@ -232,7 +279,7 @@ function revokeMessage(
 }
 
 export function groupRevokeMessage(frame: JsonMap, data: JsonMap): TesmarImMessage | undefined {
-  const groupId = transportNonBlank(data['groupId']);
+  const groupId = scalarIdText(data['groupId']);
   const value = transportDecodeMap(data['value']);
   const target = transportNonBlank(value['clientMsgId']);
   if (groupId === undefined || target === undefined) return undefined;

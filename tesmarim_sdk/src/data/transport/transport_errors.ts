@@ -34,6 +34,7 @@ export const TESMAR_IM_TRANSPORT_ERRORS = {
   message_rejected: { message: '消息被服务端拒收', retryable: false },
   invalid_websocket_payload: { message: '收到无法解析的 WebSocket 数据', retryable: false },
   inbound_message_too_large: { message: '收到的消息内容超过 256KB，已忽略', retryable: false },
+  inbound_message_malformed: { message: '收到的消息缺少有效的发送方、接收方或序号，已忽略', retryable: false },
   websocket_server_error: { message: 'WebSocket 服务端返回错误', retryable: false },
 } as const;
 

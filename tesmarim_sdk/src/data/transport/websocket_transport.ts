@@ -30,6 +30,9 @@ import {
   groupRevokeMessage,
   messageFromLegacyBody,
   messageFromSdkBody,
+  chatMessageIsSound,
+  isSoundSequence,
+  v2ChatAddressIsSound,
   singleRevokeMessage,
   stampedSender,
   type TesmarImInboundStamp,
@@ -930,13 +933,13 @@ export class TesmarImWebSocketTransport {
 
   // ------------------------------------------------- inbound: chat level
 
-  async #dispatchChatLevel(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
+  async #dispatchChatLevel(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, raw: JsonMap): Promise<void> {
     const protocol = transportAsInt(frame['typeu']);
     switch (protocol) {
       case TesmarImLegacyProtocol.singleChat:
       case TesmarImLegacyProtocol.chat:
       case TesmarImLegacyProtocol.groupChat:
-        await this.#handleMessage(frame, envelope, protocol === TesmarImLegacyProtocol.singleChat);
+        await this.#handleMessage(frame, envelope, protocol === TesmarImLegacyProtocol.singleChat, raw);
         return;
       case TesmarImLegacyProtocol.groupSemantic:
       case TesmarImLegacyProtocol.singleRevoke:
@@ -966,12 +969,20 @@ export class TesmarImWebSocketTransport {
     };
   }
 
-  async #handleMessage(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, oneToOne: boolean): Promise<void> {
+  async #handleMessage(
+    frame: JsonMap,
+    envelope: TesmarImProtocolV2Envelope | undefined,
+    oneToOne: boolean,
+    raw: JsonMap,
+  ): Promise<void> {
     const data = transportDecodeMap(frame['dataContent']);
     const stamp = this.#inboundStamp(frame, envelope, oneToOne);
     const message =
       'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
-    if (exceedsTesmarImMessageContentLimit(message.content)) {
+    if ((envelope !== undefined && !v2ChatAddressIsSound(raw)) || !chatMessageIsSound(frame, data, message)) {
+      // No sound server sends it; acknowledged all the same, so it is not sent again.
+      this.#report(transportError('inbound_message_malformed'));
+    } else if (exceedsTesmarImMessageContentLimit(message.content)) {
       // Refused on the way in as on the way out; acknowledged, so the server does not send it again.
       this.#report(transportError('inbound_message_too_large'));
     } else {
@@ -989,6 +1000,12 @@ export class TesmarImWebSocketTransport {
       else if (kind !== 2 && kind !== 15) message = groupNotificationMessage(frame, data);
     } else {
       message = singleRevokeMessage(frame, data, this.#inboundStamp(frame, undefined));
+    }
+    if (message !== undefined && !isSoundSequence(message.sequence)) {
+      // Like a malformed chat frame: acknowledged, reported, and neither stored nor passed on.
+      this.#report(transportError('inbound_message_malformed'));
+      this.#sendReceiveReceipt(frame);
+      return;
     }
     if (message !== undefined) await this.#delegate!.onMessage(message);
     await this.#notifyCustomProtocol(frame, protocol);
@@ -1086,13 +1103,14 @@ export class TesmarImWebSocketTransport {
         frame = parsed;
         if (!isAcceptedLegacyFrame(frame)) throw new Error('unsupported legacy frame');
       }
-      await this.#dispatch(frame, envelope);
+      await this.#dispatch(frame, envelope, parsed);
     } catch {
       this.#report(transportError('invalid_websocket_payload'));
     }
   }
 
-  async #dispatch(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined): Promise<void> {
+  /** `raw` is the frame as it arrived, before the envelope reader turned its values into text. */
+  async #dispatch(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, raw: JsonMap): Promise<void> {
     switch (transportAsInt(frame['type'])) {
       case TESMAR_IM_LEGACY_FRAME_TYPES.ack:
         await this.#handleReceipt(frame);
@@ -1113,7 +1131,7 @@ export class TesmarImWebSocketTransport {
         await this.#handleRejected(frame);
         return;
       default:
-        await this.#dispatchChatLevel(frame, envelope);
+        await this.#dispatchChatLevel(frame, envelope, raw);
     }
   }
 

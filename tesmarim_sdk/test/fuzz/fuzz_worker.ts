@@ -1,0 +1,70 @@
+// One process of `npm run fuzz`: runs its share of cases in rounds, each round in a
+// fresh world from its own seed, so a failing case replays alone from the printed seed.
+import fc from 'fast-check';
+import { fuzzCase, type FuzzCase } from './fuzz_frames.ts';
+import { emptyTotals, FuzzWorld, type FuzzTotals } from './fuzz_world.ts';
+
+const cases = Number(process.env['FUZZ_WORKER_CASES'] ?? 1_000);
+const firstSeed = Number(process.env['FUZZ_WORKER_SEED'] ?? 1);
+const roundSize = Number(process.env['FUZZ_ROUND_CASES'] ?? 25_000);
+const HEAP_SAMPLE_EVERY = 1_000;
+
+/** Cases in batches of their own sub-seeds: one long draw of fast-check's sampler runs out of stack. */
+const DRAW_BATCH = 500;
+
+function* drawCases(seed: number, count: number): Generator<[number, FuzzCase]> {
+  for (let first = 0; first < count; first += DRAW_BATCH) {
+    const batch = fc.sample(fuzzCase, { seed: seed * 1_000 + first / DRAW_BATCH, numRuns: Math.min(DRAW_BATCH, count - first) });
+    for (const [offset, c] of batch.entries()) yield [first + offset, c];
+  }
+}
+
+const totals: FuzzTotals = emptyTotals();
+const began = performance.now();
+const failures: string[] = [];
+
+function add(round: FuzzTotals): void {
+  for (const key of Object.keys(totals) as (keyof FuzzTotals)[]) {
+    if (key === 'heapBaselineMb') totals[key] = totals[key] === 0 ? round[key] : Math.min(totals[key], round[key]);
+    else if (key === 'heapPeakMb') totals[key] = Math.max(totals[key], round[key]);
+    else totals[key] += round[key];
+  }
+}
+
+for (let done = 0, round = 0; done < cases; round += 1) {
+  const seed = firstSeed + round;
+  const numRuns = Math.min(roundSize, cases - done);
+  const world = await FuzzWorld.start();
+  try {
+    // The cases of a round are drawn from its seed alone: the first n of them replay with FUZZ_CASES=n.
+    for (const [index, c] of drawCases(seed, numRuns)) {
+      const startedAt = performance.now();
+      try {
+        await world.runCase(c);
+      } catch (error) {
+        if (failures.length < 20) {
+          failures.push(
+            `seed ${seed} case ${index} (replay: FUZZ_SEED=${seed} FUZZ_CASES=${index + 1} FUZZ_WORKERS=1 npm run fuzz): ${String(error).slice(0, 1_000)}\n  case: ${JSON.stringify(c).slice(0, 2_000)}`,
+          );
+        } else failures.push(`seed ${seed} case ${index}`);
+      }
+      const took = performance.now() - startedAt;
+      if (took > 5_000) process.stderr.write(`slow case ${seed}/${index} (${took.toFixed(0)} ms)\n`);
+      if ((index + 1) % HEAP_SAMPLE_EVERY === 0) world.sampleHeap();
+    }
+    await world.scanStore();
+  } catch (error) {
+    failures.push(`seed ${seed}: ${String(error).slice(0, 1_000)}`);
+  } finally {
+    world.sampleHeap();
+    add(world.totals);
+    await world.dispose();
+  }
+  done += numRuns;
+  process.stderr.write(
+    `worker seed ${firstSeed}: ${done}/${cases} cases, ${failures.length} failed cases, ${((performance.now() - began) / 1000).toFixed(0)} s; ${JSON.stringify(totals)}\n`,
+  );
+}
+
+process.stdout.write(`${JSON.stringify({ totals, failures })}\n`);
+process.exit(0);
