@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
 import { tesmarImLaunch } from '../../config/error_reporting.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
@@ -8,7 +8,7 @@ import { useTesmarImViewContext, type TesmarImViewContext } from '../../presenta
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
-import { TesmarImDesignSettingRow, TesmarImDesignSwitch, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
+import { TesmarImDesignSettingRow, TesmarImDesignSwitchRow, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { tesmarImGroupInitial } from '../group/group_rules.ts';
@@ -187,23 +187,22 @@ function ChatSettingsBody(props: TesmarImChatSettingsPageProps): ReactElement {
         />
       )}
       <Gap />
-      <SwitchRow
+      <TesmarImDesignSwitchRow
         title={strings.muteNotifications}
-        icon={icon('notificationOff')}
+        leading={icon('notificationOff')}
         value={muted}
         busy={busy}
-        config={config}
-        divider
+        theme={theme}
         testId="chat-settings-muted-switch"
         onChanged={(value) => tesmarImLaunch(() => updateFlag('muted', value))}
       />
-      <SwitchRow
+      <TesmarImDesignSwitchRow
         title={strings.pinChat}
-        icon={icon('chatPin')}
+        leading={icon('chatPin')}
         value={pinned}
         busy={busy}
-        config={config}
-        divider={false}
+        theme={theme}
+        showDivider={false}
         testId="chat-settings-pinned-switch"
         onChanged={(value) => tesmarImLaunch(() => updateFlag('pinned', value))}
       />
@@ -237,34 +236,4 @@ function oneLine(style: Record<string, string | number>): Record<string, string 
 
 function Gap(): ReactElement {
   return <div style={{ height: 12 }} />;
-}
-
-function SwitchRow(props: {
-  title: string;
-  icon: ReactNode;
-  value: boolean;
-  busy: boolean;
-  config: TesmarImUIKitConfig;
-  divider: boolean;
-  testId: string;
-  onChanged: (value: boolean) => void;
-}): ReactElement {
-  return (
-    <div data-testid={props.testId} data-value={props.value} data-disabled={props.busy}>
-      <TesmarImDesignSettingRow
-        title={props.title}
-        theme={props.config.theme}
-        leading={props.icon}
-        showDivider={props.divider}
-        trailing={
-          <TesmarImDesignSwitch
-            value={props.value}
-            theme={props.config.theme}
-            label={props.title}
-            {...(props.busy ? {} : { onChanged: props.onChanged })}
-          />
-        }
-      />
-    </div>
-  );
 }

@@ -10,7 +10,7 @@ import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentatio
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
-import { TesmarImDesignSettingRow, TesmarImDesignSwitch, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
+import { TesmarImDesignSettingRow, TesmarImDesignSwitchRow, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { TesmarImFeaturePage } from '../feature_page.tsx';
@@ -269,21 +269,21 @@ function SettingsBody({
       </Section>
       {hasConversation && (
         <Section testId="group-settings-switches">
-          <SwitchRow
+          <TesmarImDesignSwitchRow
             title={strings.muteNotifications}
             value={snapshot.muted}
             busy={busy}
-            config={config}
+            theme={theme}
             testId="group-settings-mute"
             onChanged={(value) => launch(() => state.setMuted(value))}
           />
-          <SwitchRow
+          <TesmarImDesignSwitchRow
             title={strings.pinChat}
             value={snapshot.pinned}
             busy={busy}
-            config={config}
+            theme={theme}
             testId="group-settings-pin"
-            last
+            showDivider={false}
             onChanged={(value) => launch(() => state.setPinned(value))}
           />
         </Section>
@@ -326,34 +326,6 @@ function SettingsBody({
         </Section>
       )}
       <div data-testid="group-settings-group" data-group-id={group.groupId} hidden />
-    </div>
-  );
-}
-
-function SwitchRow(props: {
-  title: string;
-  value: boolean;
-  busy: boolean;
-  config: TesmarImUIKitConfig;
-  testId: string;
-  last?: boolean;
-  onChanged: (value: boolean) => void;
-}): ReactElement {
-  return (
-    <div data-testid={props.testId} data-value={props.value}>
-      <TesmarImDesignSettingRow
-        title={props.title}
-        theme={props.config.theme}
-        showDivider={props.last !== true}
-        trailing={
-          <TesmarImDesignSwitch
-            value={props.value}
-            theme={props.config.theme}
-            label={props.title}
-            {...(props.busy ? {} : { onChanged: props.onChanged })}
-          />
-        }
-      />
     </div>
   );
 }
