@@ -14,6 +14,7 @@ import { TesmarImDesignSettingRow, TesmarImDesignSwitchRow, TesmarImSettingsAppB
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { TesmarImFeaturePage } from '../feature_page.tsx';
+import { TesmarImGroupMembersPage } from './group_members_page.tsx';
 import { TesmarImMemberPickerPage, tesmarImCloseRoute } from '../member_picker_page.tsx';
 import { TesmarImConversationSearchPage } from '../search/conversation_search_page.tsx';
 import { TesmarImGroupGovernancePage } from './group_governance_page.tsx';
@@ -81,6 +82,22 @@ function pushMissingPage(context: TesmarImViewContext, config: TesmarImUIKitConf
       >
         <TesmarImUnavailablePage service="page" />
       </TesmarImPageScaffold>
+    )),
+  );
+}
+
+/** The full member list, starting from the members this page has. */
+function pushMembersPage(context: TesmarImViewContext, props: TesmarImGroupSettingsPageProps, state: TesmarImGroupSettingsState): Promise<unknown> {
+  return TesmarImUIKitPresentation.push(
+    context,
+    TesmarImUIKitPresentation.pageRoute(context, () => (
+      <TesmarImGroupMembersPage
+        groups={props.groups}
+        groupId={props.groupId}
+        ownerUserId={state.effectiveGroup.ownerUserId}
+        members={state.members}
+        config={props.config}
+      />
     )),
   );
 }
@@ -203,7 +220,7 @@ function SettingsBody({
 
   return (
     <div data-testid="tesmarim-group-settings-page" data-busy={busy} data-role-of-me={state.currentRole} style={{ paddingBottom: 32 }}>
-      <MemberGrid state={state} colors={colors} config={config} onOpenMembers={missing(strings.groupMembers)} />
+      <MemberGrid state={state} colors={colors} config={config} onOpenMembers={() => launch(() => pushMembersPage(context, props, state))} />
       <Section testId="group-settings-rows">
         <TesmarImDesignSettingRow title={strings.groupProfile} theme={theme} testId="group-settings-profile" onTap={missing(strings.groupProfile)} />
         <TesmarImDesignSettingRow
