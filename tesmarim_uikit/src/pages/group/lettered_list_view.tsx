@@ -129,7 +129,7 @@ export function TesmarImLetteredList<T extends TesmarImUser>(props: TesmarImLett
           />
         )}
         {props.showIndex && (
-          <div data-testid={props.testIds.index}>
+          <div data-testid={props.testIds.index} style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: 22 }}>
             <TesmarImDefaultIndexBar onSelect={jumpTo} />
           </div>
         )}
