@@ -3,7 +3,7 @@
 // stand-in of that subsystem's contract module; swapping in the real page is
 // a change of its import.
 import type { ReactNode } from 'react';
-import { TesmarImGroupCreatePage } from 'tesmarim_uikit';
+import { TesmarImGroupCreatePage, TesmarImUIKitScope } from 'tesmarim_uikit';
 import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { controllers } from './base/controller_registry.ts';
@@ -138,7 +138,7 @@ function buildPages(): readonly AppRouteEntry[] {
     customRoutePage('/memberGroup', () => <MemberGroup />),
     customRoutePage('/editGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.profile)),
     customRoutePage('/myGroup', () => <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />),
-    customRoutePage('/createGroup', () => TesmarImGroupCreatePage.sdk(config(), sdk())),
+    customRoutePage('/createGroup', () => <TesmarImUIKitScope>{TesmarImGroupCreatePage.sdk(config(), sdk())}</TesmarImUIKitScope>),
     customRoutePage('/groupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
     customRoutePage('/editGroupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
     customRoutePage('/setGroupAdmin', groupFeatureRoute(TesmarImGroupPageKind.administrators)),

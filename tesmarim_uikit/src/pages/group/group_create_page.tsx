@@ -6,7 +6,7 @@ import { TesmarImHostDirectory } from '../../config/host_directory.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
-import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImDefaultAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
@@ -42,7 +42,7 @@ export function TesmarImGroupCreatePage(props: TesmarImGroupCreatePageProps): Re
   const { config } = props;
   const context = useTesmarImViewContext();
   const contextRef = useRef(context);
-  contextRef.current = context;
+  if (!contextRef.current.hasScaffold) contextRef.current = context;
   const shown = () => contextRef.current.isMounted();
   const excludeMe = (users: Parameters<typeof TesmarImHostDirectory.sanitize>[0], me: string | undefined) =>
     TesmarImHostDirectory.sanitize(users, { excludedUserIds: new Set(me === undefined ? [] : [me]) });
@@ -136,6 +136,7 @@ export function TesmarImGroupCreatePage(props: TesmarImGroupCreatePageProps): Re
         />
       }
     >
+      <InsideScaffold contextRef={contextRef} />
       <div data-testid="tesmarim-group-create-page" data-count={contacts.length} data-busy={busy} style={{ height: '100%' }}>
         <TesmarImLetteredList
           rows={rows}
@@ -190,6 +191,12 @@ export function TesmarImGroupCreatePage(props: TesmarImGroupCreatePageProps): Re
       </div>
     </TesmarImPageScaffold>
   );
+}
+
+/** Feedback goes through the scaffold's messenger, which outlives the page, so the page keeps the context found inside it. */
+function InsideScaffold({ contextRef }: { contextRef: { current: TesmarImViewContext } }): null {
+  contextRef.current = useTesmarImViewContext();
+  return null;
 }
 
 /** The page over the SDK's groups, contacts and current session. */
