@@ -138,7 +138,11 @@ function buildPages(): readonly AppRouteEntry[] {
     customRoutePage('/memberGroup', () => <MemberGroup />),
     customRoutePage('/editGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.profile)),
     customRoutePage('/myGroup', () => <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />),
-    customRoutePage('/createGroup', () => <TesmarImUIKitScope>{TesmarImGroupCreatePage.sdk(config(), sdk())}</TesmarImUIKitScope>),
+    customRoutePage('/createGroup', () => (
+      <div data-page="/createGroup" style={{ height: '100%' }}>
+        <TesmarImUIKitScope>{TesmarImGroupCreatePage.sdk(config(), sdk())}</TesmarImUIKitScope>
+      </div>
+    )),
     customRoutePage('/groupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
     customRoutePage('/editGroupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
     customRoutePage('/setGroupAdmin', groupFeatureRoute(TesmarImGroupPageKind.administrators)),
