@@ -46,8 +46,8 @@ describe('发起群聊 from the add menu', () => {
     expect(await confirm.textContent()).toBe('完成(0)');
     expect(await confirm.isDisabled()).toBe(true);
     // A to Z first ("bella" with her lower-case b under B), "#" last; me nowhere.
+    await expect.poll(async () => (await listed(page)).slice(0, 3)).toEqual([idOf('user_a'), idOf('user_b'), idOf('user_lower')]);
     const first = await listed(page);
-    expect(first.slice(0, 3)).toEqual([idOf('user_a'), idOf('user_b'), idOf('user_lower')]);
     expect(first).not.toContain(me);
     await page.screenshot({ path: screenshotPath('e2e-group-create') });
 

@@ -139,9 +139,11 @@ function buildPages(): readonly AppRouteEntry[] {
     customRoutePage('/editGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.profile)),
     customRoutePage('/myGroup', () => <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />),
     customRoutePage('/createGroup', () => (
-      <div data-page="/createGroup" style={{ height: '100%' }}>
-        <TesmarImUIKitScope>{TesmarImGroupCreatePage.sdk(config(), sdk())}</TesmarImUIKitScope>
-      </div>
+      <TesmarImUIKitScope>
+        <div data-page="/createGroup" style={{ height: '100%' }}>
+          {TesmarImGroupCreatePage.sdk(config(), sdk())}
+        </div>
+      </TesmarImUIKitScope>
     )),
     customRoutePage('/groupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
     customRoutePage('/editGroupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
