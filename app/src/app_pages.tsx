@@ -140,7 +140,7 @@ function buildPages(): readonly AppRouteEntry[] {
     customRoutePage('/myGroup', () => <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />),
     customRoutePage('/createGroup', () => (
       <TesmarImUIKitScope>
-        <div data-page="/createGroup" style={{ height: '100%' }}>
+        <div data-page="/createGroup" data-view="TesmarImGroupCreatePage" style={{ height: '100%' }}>
           {TesmarImGroupCreatePage.sdk(config(), sdk())}
         </div>
       </TesmarImUIKitScope>
