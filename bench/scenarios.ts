@@ -3,6 +3,7 @@ import { runAgentStreams } from './agent_streams.ts';
 import { runCatchUp } from './catch_up.ts';
 import { runChatTimelineChromium } from './chat_timeline_chromium.ts';
 import { runConversationListChromium } from './conversation_list_chromium.ts';
+import { runGroupListsChromium } from './group_lists_chromium.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
 import { runIncomingBurstChromium } from './incoming_burst_chromium.ts';
 import { runMigratePlaintext } from './migrate_plaintext.ts';
@@ -13,6 +14,7 @@ export const scenarios: Readonly<Record<string, () => Promise<void>>> = {
   catch_up: runCatchUp,
   chat_timeline_chromium: runChatTimelineChromium,
   conversation_list_chromium: runConversationListChromium,
+  group_lists_chromium: runGroupListsChromium,
   incoming_burst: runIncomingBurst,
   incoming_burst_chromium: runIncomingBurstChromium,
   migrate_plaintext: runMigratePlaintext,

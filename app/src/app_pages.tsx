@@ -3,6 +3,7 @@
 // stand-in of that subsystem's contract module; swapping in the real page is
 // a change of its import.
 import type { ReactNode } from 'react';
+import { TesmarImGroupCreatePage, TesmarImUIKitScope } from 'tesmarim_uikit';
 import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { controllers } from './base/controller_registry.ts';
@@ -31,7 +32,6 @@ import { StarMarkingList } from './views/contact/star_marking_list.tsx';
 import { BlackList } from './views/setting/black_list.tsx';
 import { ReportSelectView } from './views/chat/report_views.tsx';
 import {
-  TesmarImGroupCreatePage,
   TesmarImGroupFeaturePage,
   TesmarImGroupGovernancePage,
   TesmarImGroupList,
@@ -138,7 +138,13 @@ function buildPages(): readonly AppRouteEntry[] {
     customRoutePage('/memberGroup', () => <MemberGroup />),
     customRoutePage('/editGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.profile)),
     customRoutePage('/myGroup', () => <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />),
-    customRoutePage('/createGroup', () => <TesmarImGroupCreatePage.sdk sdk={sdk()} config={config()} />),
+    customRoutePage('/createGroup', () => (
+      <TesmarImUIKitScope>
+        <div data-page="/createGroup" data-view="TesmarImGroupCreatePage" style={{ height: '100%' }}>
+          {TesmarImGroupCreatePage.sdk(config(), sdk())}
+        </div>
+      </TesmarImUIKitScope>
+    )),
     customRoutePage('/groupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
     customRoutePage('/editGroupNotice', groupFeatureRoute(TesmarImGroupPageKind.notice)),
     customRoutePage('/setGroupAdmin', groupFeatureRoute(TesmarImGroupPageKind.administrators)),

@@ -77,3 +77,8 @@ export { tesmarImStartBrowserDownload } from './media/media_saving.ts';
 // Settings views
 export * from './pages/settings/index.ts';
 export * from './pages/friends/index.ts';
+export * from './media/chat_background_store.ts';
+export * from './pages/chat_settings/chat_settings_rules.ts';
+export * from './pages/group/group_list_rules.ts';
+export * from './pages/group/group_members_page.tsx';
+export * from './pages/group/group_create_page.tsx';

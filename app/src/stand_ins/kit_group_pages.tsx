@@ -20,10 +20,6 @@ export type TesmarImGroupPageKind = (typeof TesmarImGroupPageKind)[keyof typeof 
 /** The groups sub-API of the SDK's REST client, as these pages take it. */
 export type TesmarImGroupsApi = TesmarImSdk['groups'];
 
-export const TesmarImGroupCreatePage = {
-  sdk: standInPage<{ config: TesmarImUIKitConfig; sdk: TesmarImSdk }>('TesmarImGroupCreatePage'),
-};
-
 /** Loads the group and shows the page of its kind after its role checks. */
 export const TesmarImGroupFeaturePage = standInPage<{
   sdk: TesmarImSdk;

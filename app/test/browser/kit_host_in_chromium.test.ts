@@ -37,6 +37,7 @@ const contexts: BrowserContext[] = [];
 
 const BUILT_VIEWS: Readonly<Record<string, string>> = {
   '/selectFriend': 'SelectFriend',
+  '/createGroup': 'TesmarImGroupCreatePage',
   '/addFriend': 'AddFriends',
   '/starMarkingList': 'StarMarkingList',
   BlackList: 'BlackList',

@@ -89,6 +89,7 @@ function open(location: string, args?: unknown) {
       if (layer().querySelector('[data-page="/loginHelp"]')) return 'LoginHelp';
       if (layer().querySelector('[data-testid="tesmarim-friend-requests-page"]')) return 'TesmarImFriendRequestsPage';
       if (layer().querySelector('[data-testid="tesmarim-group-governance-page"]')) return 'TesmarImGroupGovernancePage';
+      if (layer().querySelector('[data-testid="tesmarim-group-create-page"]')) return 'TesmarImGroupCreatePage';
       return (
         layer().querySelector<HTMLElement>('[data-stand-in]')?.dataset.standIn ??
         layer().querySelector<HTMLElement>('[data-view]')?.dataset.view

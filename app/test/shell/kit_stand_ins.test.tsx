@@ -5,7 +5,6 @@ import { TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImUIKitConfig } from 'tesmarim_uikit';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  TesmarImGroupCreatePage,
   TesmarImGroupFeaturePage,
   TesmarImGroupList,
   TesmarImGroupPageKind,
@@ -17,7 +16,6 @@ afterEach(cleanup);
 
 describe('kit group pages not in this build', () => {
   it.each<[string, () => ReactNode]>([
-    ['TesmarImGroupCreatePage', () => TesmarImGroupCreatePage.sdk({ config, sdk })],
     ['TesmarImGroupFeaturePage', () => <TesmarImGroupFeaturePage sdk={sdk} groupId="" kind={TesmarImGroupPageKind.members} config={config} />],
     ['TesmarImGroupList', () => <TesmarImGroupList groups={sdk.groups} sdk={sdk} config={config} />],
   ])('%s shows a notice instead of failing', (name, page) => {

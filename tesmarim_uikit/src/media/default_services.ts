@@ -28,8 +28,11 @@ import {
 import { tesmarImResolveMimeType } from './mime_types.ts';
 import { TesmarImUnavailableService, tesmarImUnavailable } from './unavailable_service.ts';
 import { TesmarImVoicePlaybackController } from './voice_playback.ts';
+import { tesmarImPickFiles, type TesmarImFilePickOptions } from './pick_files.ts';
+import { TesmarImChatBackgroundStore } from './chat_background_store.ts';
 
-export { TesmarImUnavailableService, tesmarImUnavailable, TesmarImVoicePlaybackController };
+export { TesmarImUnavailableService, tesmarImUnavailable, TesmarImVoicePlaybackController, TesmarImChatBackgroundStore, tesmarImPickFiles };
+export type { TesmarImFilePickOptions };
 
 /** The outcome of a permission check. */
 export const TesmarImPermissionResolution = {
@@ -56,35 +59,6 @@ export const TesmarImMediaServiceMessages = {
   captureUnreadable: '无法读取拍摄结果',
   captureFailed: '拍摄失败，请稍后重试',
 } as const;
-
-export interface TesmarImFilePickOptions {
-  readonly accept?: string;
-  readonly multiple?: boolean;
-}
-
-/**
- * The browser's file picker: the chosen files, or none when the user cancels. The input is put
- * into the document while it is open, as some browsers only report changes of attached inputs.
- */
-export function tesmarImPickFiles(options: TesmarImFilePickOptions): Promise<File[]> {
-  if (typeof document === 'undefined') return Promise.reject(tesmarImUnavailable('attachmentPicker'));
-  return new Promise<File[]>((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.hidden = true;
-    input.dataset['testid'] = 'tesmarim-file-input';
-    if (options.accept !== undefined) input.accept = options.accept;
-    input.multiple = options.multiple === true;
-    const finish = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
-    input.addEventListener('cancel', () => finish([]), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
 
 // Loaded on use, like the bars below: the services stay free of the view layer for headless callers.
 async function openCameraPage(context: TesmarImViewContext, options: TesmarImCameraOptions): Promise<TesmarImCameraShot | undefined> {
@@ -419,21 +393,3 @@ export function tesmarImForwardCallRecord(message: TesmarImMessage): TesmarImMes
   });
 }
 
-/** The chat background of a conversation. No background is stored in this build; picking one needs the picker. */
-export const TesmarImChatBackgroundStore = {
-  async load(_conversation: TesmarImConversation, _userId: string): Promise<string | undefined> {
-    return undefined;
-  },
-
-  async pickAndSave(_conversation: TesmarImConversation, _userId: string): Promise<string | undefined> {
-    throw tesmarImUnavailable('attachmentPicker');
-  },
-
-  async clear(_conversation: TesmarImConversation, _userId: string): Promise<void> {},
-
-  /** The preference key of a conversation's background: user id, "chatBackground", then the group or peer id. */
-  preferenceKey(conversation: TesmarImConversation, userId: string): string {
-    const target = conversation.conversationType === 'group' ? (conversation.groupId ?? conversation.targetId) : conversation.targetId;
-    return `${userId}chatBackground${target}`;
-  },
-} as const;

@@ -228,6 +228,35 @@ export function TesmarImDesignSettingRow({
   );
 }
 
+export interface TesmarImDesignSwitchRowProps {
+  readonly title: string;
+  readonly theme: TesmarImThemeData;
+  readonly value: boolean;
+  /** While set the switch takes no input. */
+  readonly busy: boolean;
+  readonly testId: string;
+  readonly leading?: ReactNode;
+  readonly showDivider?: boolean;
+  readonly onChanged: (value: boolean) => void;
+}
+
+/** A settings row whose control is a switch; the wrapper carries the value for tests and styles. */
+export function TesmarImDesignSwitchRow(props: TesmarImDesignSwitchRowProps): ReactElement {
+  return (
+    <div data-testid={props.testId} data-value={props.value} data-disabled={props.busy}>
+      <TesmarImDesignSettingRow
+        title={props.title}
+        theme={props.theme}
+        leading={props.leading}
+        showDivider={props.showDivider ?? true}
+        trailing={
+          <TesmarImDesignSwitch value={props.value} theme={props.theme} label={props.title} {...(props.busy ? {} : { onChanged: props.onChanged })} />
+        }
+      />
+    </div>
+  );
+}
+
 export interface TesmarImDesignSearchBarProps {
   readonly hint: string;
   readonly theme: TesmarImThemeData;

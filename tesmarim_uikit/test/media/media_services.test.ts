@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImConversation, TesmarImMessage, TesmarImMessageType, TesmarImUploadedAttachment, type TesmarImMessageInit } from 'tesmarim_sdk';
+import { TesmarImMessage, TesmarImMessageType, TesmarImUploadedAttachment, type TesmarImMessageInit } from 'tesmarim_sdk';
 import { TesmarImAttachmentDraft } from '../../src/config/plugins.ts';
 import {
-  TesmarImChatBackgroundStore,
   TesmarImDefaultChatMediaService as media,
   TesmarImMediaPickers,
   tesmarImForwardCallRecord,
@@ -337,15 +336,6 @@ function message(init: Partial<TesmarImMessageInit> & { content: string }): Tesm
 }
 
 describe('what stays as it was', () => {
-  const conversation = new TesmarImConversation({ conversationId: 'g_9', conversationType: 'group', targetId: '9', groupId: '9' });
-
-  it('loads no background, clears nothing, and cannot pick one without the picker', async () => {
-    await expect(TesmarImChatBackgroundStore.load(conversation, '1')).resolves.toBeUndefined();
-    await expect(TesmarImChatBackgroundStore.clear(conversation, '1')).resolves.toBeUndefined();
-    expect(TesmarImChatBackgroundStore.preferenceKey(conversation, '1')).toBe('1chatBackground9');
-    await expect(TesmarImChatBackgroundStore.pickAndSave(conversation, '1')).rejects.toMatchObject({ code: 'attachment_picker_unavailable' });
-  });
-
   it('tags a media bubble by conversation and message', () => {
     expect(media.mediaPreviewHeroTag(message({ content: '{}' }))).toBe('tesmarim-media-si_1_2-c1');
   });

@@ -38,6 +38,7 @@ function setUp(conversation: TesmarImConversation) {
         connectionStateStream: { listen: () => ({ cancel: () => undefined }) },
         // What the group information page reads when it opens: nothing cached, a load that finds nothing.
         conversationController: { subscribe: () => () => undefined, conversations: [] },
+        contactController: { subscribe: () => () => undefined, contacts: [] },
         groupController: { cachedGroup: () => undefined, cachedMembers: () => [], preload: async () => undefined },
       },
     },
@@ -77,7 +78,7 @@ describe('the conversation settings entry', () => {
   it('the settings page offers the background options, and "恢复默认背景" removes the background at once', async () => {
     const { navigator, context, state, background } = setUp(single);
     void tesmarImOpenConversationSettings(state, context());
-    fireEvent.click(await screen.findByTestId('conversation-settings-background'));
+    fireEvent.click(await screen.findByTestId('chat-settings-background'));
     await screen.findByText('从相册选择');
     fireEvent.click(screen.getByText('恢复默认背景'));
     await waitFor(() => expect(background).toEqual([undefined]));

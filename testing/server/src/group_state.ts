@@ -65,6 +65,8 @@ export class GroupDirectory {
   readonly applications: ImGroupApplicationRecord[] = [];
   /** Invite tokens a member asked for, to the group each names. */
   readonly inviteTokens = new Map<string, string>();
+  /** How many of the next creations are answered with a bare text as data instead of the group row. */
+  nonObjectCreateAnswers = 0;
   #nextVersion = 1;
   #nextEvent = 1;
 

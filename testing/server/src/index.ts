@@ -33,3 +33,4 @@ export type { LiveKitControl, LiveKitRoomView, LiveKitTokenRequest, VerifiedJoin
 export type { LiveKitQuality } from './livekit/control.ts';
 export { GeoVisService, DEMO_GEOVIS_TOKEN, GEOVIS_SEED_PLACES, GEOVIS_TILE_PREFIX, GEOVIS_PLACE_PREFIX, geoVisTilePng } from './geovis.ts';
 export type { GeoVisPlace, GeoVisDataForm, GeoVisReceivedQuery } from './geovis.ts';
+export { letterContactRows } from './letter_contacts.ts';

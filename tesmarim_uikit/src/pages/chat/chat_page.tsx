@@ -10,6 +10,7 @@ import { TesmarImChatAppBar, TesmarImChatTopAreas } from './chat_app_bar.tsx';
 import { TesmarImChatBottomArea } from './chat_composer.tsx';
 import { TesmarImChatTimelineView } from './chat_timeline.tsx';
 import { TesmarImAttachmentPanel } from './attachment_panel.tsx';
+import { TesmarImChatBackgroundStore } from '../../media/default_services.ts';
 import {
   TesmarImChatPageState,
   type TesmarImAppLifecycle,
@@ -150,14 +151,43 @@ function ChatPageBody(props: {
       <TesmarImChatAppBar state={state} />
       <TesmarImChatTopAreas state={state} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        {snapshot.backgroundPath !== undefined && (
-          <img alt="" src={snapshot.backgroundPath} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-        )}
+        {snapshot.backgroundPath !== undefined && <ChatBackground path={snapshot.backgroundPath} />}
         <div style={{ position: 'relative', height: '100%' }}>
           {props.timeline !== undefined ? props.timeline(state) : <TesmarImChatTimelineView state={state} />}
         </div>
       </div>
       {props.composer !== undefined ? props.composer(state) : <TesmarImChatBottomArea state={state} attachmentPanel={attachmentPanel} />}
     </div>
+  );
+}
+
+/** The chat's background picture, read from the kit's files; nothing while it loads or when it cannot be read. */
+function ChatBackground({ path }: { path: string }): ReactNode {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let made: string | undefined;
+    setUrl(undefined);
+    TesmarImChatBackgroundStore.readPicture(path).then(
+      (blob) => {
+        if (!live) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made !== undefined) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  if (url === undefined) return null;
+  return (
+    <img
+      alt=""
+      data-testid="chat-background-image"
+      src={url}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
   );
 }

@@ -1,5 +1,6 @@
 // The letter groups of the friend list and the fixed-height estimates the letter jump works with.
 import type { TesmarImUser } from 'tesmarim_sdk';
+import { tesmarImAnimateScrollTop } from '../../base/scroll_animation.ts';
 
 /** Height of a letter header strip; the jump counts it without measuring. */
 export const TESMAR_IM_CONTACT_HEADER_HEIGHT = 30;
@@ -45,24 +46,7 @@ export function tesmarImRequestBadgeText(count: number): string | undefined {
   return count >= 100 ? '99' : String(Math.trunc(count));
 }
 
-const easeInCubic = (t: number): number => t * t * t;
-
 /** Scrolls `element` to `top` over `durationMs` with an ease-in curve; at once when motion is reduced. */
 export function tesmarImAnimateScroll(element: HTMLElement, top: number, durationMs: number): Promise<void> {
-  const from = element.scrollTop;
-  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  if (reduced || durationMs <= 0 || Math.abs(top - from) < 0.5) {
-    element.scrollTop = top;
-    return Promise.resolve();
-  }
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / durationMs);
-      element.scrollTop = from + (top - from) * easeInCubic(t);
-      if (t < 1 && element.isConnected) requestAnimationFrame(step);
-      else resolve();
-    };
-    requestAnimationFrame(step);
-  });
+  return tesmarImAnimateScrollTop(element, top, durationMs, 'easeInCubic');
 }

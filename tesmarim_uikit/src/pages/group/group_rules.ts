@@ -16,6 +16,8 @@ import { tesmarImFirstGrapheme, tesmarImGraphemes, tesmarImUserDisplayName } fro
 
 /** The failures of the group pages: code, message and whether trying again may help. */
 export const TesmarImGroupPageFailure = {
+  membersLoad: { code: 'uikit_group_members_failed', message: '群成员加载失败', retryable: true },
+  createContactsLoad: { code: 'uikit_create_group_contacts_failed', message: '联系人加载失败', retryable: true },
   settingsAction: { code: 'uikit_group_settings_failed', message: '群设置操作失败', retryable: false },
   settingsRefresh: { code: 'uikit_group_settings_refresh_failed', message: '群资料刷新失败', retryable: true },
   governanceAction: { code: 'uikit_group_governance_failed', message: '群管理操作失败', retryable: false },

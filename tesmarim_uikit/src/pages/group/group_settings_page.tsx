@@ -10,10 +10,11 @@ import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentatio
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
-import { TesmarImDesignSettingRow, TesmarImDesignSwitch, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
+import { TesmarImDesignSettingRow, TesmarImDesignSwitchRow, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { TesmarImFeaturePage } from '../feature_page.tsx';
+import { TesmarImGroupMembersPage } from './group_members_page.tsx';
 import { TesmarImMemberPickerPage, tesmarImCloseRoute } from '../member_picker_page.tsx';
 import { TesmarImConversationSearchPage } from '../search/conversation_search_page.tsx';
 import { TesmarImGroupGovernancePage } from './group_governance_page.tsx';
@@ -81,6 +82,22 @@ function pushMissingPage(context: TesmarImViewContext, config: TesmarImUIKitConf
       >
         <TesmarImUnavailablePage service="page" />
       </TesmarImPageScaffold>
+    )),
+  );
+}
+
+/** The full member list, starting from the members this page has. */
+function pushMembersPage(context: TesmarImViewContext, props: TesmarImGroupSettingsPageProps, state: TesmarImGroupSettingsState): Promise<unknown> {
+  return TesmarImUIKitPresentation.push(
+    context,
+    TesmarImUIKitPresentation.pageRoute(context, () => (
+      <TesmarImGroupMembersPage
+        groups={props.groups}
+        groupId={props.groupId}
+        ownerUserId={state.effectiveGroup.ownerUserId}
+        members={state.members}
+        config={props.config}
+      />
     )),
   );
 }
@@ -203,7 +220,7 @@ function SettingsBody({
 
   return (
     <div data-testid="tesmarim-group-settings-page" data-busy={busy} data-role-of-me={state.currentRole} style={{ paddingBottom: 32 }}>
-      <MemberGrid state={state} colors={colors} config={config} onOpenMembers={missing(strings.groupMembers)} />
+      <MemberGrid state={state} colors={colors} config={config} onOpenMembers={() => launch(() => pushMembersPage(context, props, state))} />
       <Section testId="group-settings-rows">
         <TesmarImDesignSettingRow title={strings.groupProfile} theme={theme} testId="group-settings-profile" onTap={missing(strings.groupProfile)} />
         <TesmarImDesignSettingRow
@@ -269,21 +286,21 @@ function SettingsBody({
       </Section>
       {hasConversation && (
         <Section testId="group-settings-switches">
-          <SwitchRow
+          <TesmarImDesignSwitchRow
             title={strings.muteNotifications}
             value={snapshot.muted}
             busy={busy}
-            config={config}
+            theme={theme}
             testId="group-settings-mute"
             onChanged={(value) => launch(() => state.setMuted(value))}
           />
-          <SwitchRow
+          <TesmarImDesignSwitchRow
             title={strings.pinChat}
             value={snapshot.pinned}
             busy={busy}
-            config={config}
+            theme={theme}
             testId="group-settings-pin"
-            last
+            showDivider={false}
             onChanged={(value) => launch(() => state.setPinned(value))}
           />
         </Section>
@@ -326,34 +343,6 @@ function SettingsBody({
         </Section>
       )}
       <div data-testid="group-settings-group" data-group-id={group.groupId} hidden />
-    </div>
-  );
-}
-
-function SwitchRow(props: {
-  title: string;
-  value: boolean;
-  busy: boolean;
-  config: TesmarImUIKitConfig;
-  testId: string;
-  last?: boolean;
-  onChanged: (value: boolean) => void;
-}): ReactElement {
-  return (
-    <div data-testid={props.testId} data-value={props.value}>
-      <TesmarImDesignSettingRow
-        title={props.title}
-        theme={props.config.theme}
-        showDivider={props.last !== true}
-        trailing={
-          <TesmarImDesignSwitch
-            value={props.value}
-            theme={props.config.theme}
-            label={props.title}
-            {...(props.busy ? {} : { onChanged: props.onChanged })}
-          />
-        }
-      />
     </div>
   );
 }

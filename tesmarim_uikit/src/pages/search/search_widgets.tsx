@@ -19,6 +19,8 @@ export interface TesmarImSearchFieldProps {
   /** Filled and outlined (the in-conversation search); the card colour otherwise. */
   readonly filled: boolean;
   readonly testId?: string;
+  /** Takes the focus when shown (default); list pages leave the keyboard closed until tapped. */
+  readonly autoFocus?: boolean;
 }
 
 /** A one-line query field with a search mark in front and, while it holds text, a clear button behind. */
@@ -50,7 +52,7 @@ export function TesmarImSearchField(props: TesmarImSearchFieldProps): ReactNode 
         ref={input}
         type="text"
         enterKeyHint="search"
-        autoFocus
+        autoFocus={props.autoFocus ?? true}
         autoComplete="off"
         value={props.value}
         placeholder={props.hint}

@@ -90,6 +90,10 @@ export function registerGroupRoutes(router: Router): void {
     const members = membersOf(body['groupMember']);
     if (members === undefined || members.length === 0) return badRequest('groupMember');
     const directory = ctx.state.groups;
+    if (directory.nonObjectCreateAnswers > 0) {
+      directory.nonObjectCreateAnswers -= 1;
+      return { body: imOk('created') };
+    }
     const group = directory.seed(ctx.state.nextId('g'), userId);
     for (const member of members) directory.addMember(group, member.userId, 0, member.nicknameInGroup ?? '');
     return { body: imOk(directory.row(group, userId)) };
