@@ -40,16 +40,16 @@ export function validateTesmarImCallConfig(config: TesmarImCallConfig): void {
   } catch {
     url = undefined;
   }
-  const raw = String(config.liveKitUrl);
+  const raw = String(config.liveKitUrl).trim();
+  // `URL` forgives a missing authority ("ws:///x"), an empty user part and an empty fragment: the text decides those.
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(raw)?.[1] ?? '';
   const valid =
     url !== undefined &&
     (url.protocol === 'ws:' || url.protocol === 'wss:') &&
     url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    // `URL` drops an empty fragment and an empty user part: the text itself must hold neither.
-    !raw.includes('#') &&
-    !/^[a-z]+:\/\/[^/?]*@/i.test(raw.trim());
+    authority !== '' &&
+    !authority.includes('@') &&
+    !raw.includes('#');
   if (!valid) throw failure('invalid_livekit_url', 'liveKitUrl 必须使用 WS 或 WSS，且地址结构合法');
 }
 
