@@ -179,6 +179,15 @@ export class TesmarImCallSdk implements TesmarImSdkExtension {
     }
   }
 
+  /**
+   * What a phone's native push bridge does with a new VoIP push token; a
+   * browser has none, so a web push service (or a test) reports it here.
+   */
+  reportVoipToken(token: string): void {
+    const trimmed = token.trim();
+    if (trimmed !== '') void Promise.resolve(this.#configuration?.voipTokenHandler(trimmed)).catch(() => undefined);
+  }
+
   get messageTypes(): readonly TesmarImMessageTypeRegistration[] {
     return [{ rawContentType: 'call', validator: validateTesmarImCallRecordContent }];
   }
