@@ -1,6 +1,7 @@
 // Drives one call room from a browser test: the test calls `window.callHarness`.
 import { TesmarImLiveKitCallRoom, inspectTesmarImCallDevices, installTesmarImBrowserCallAudio, LiveKitRoomClient } from '../src/index.ts';
 import { MethodChannel } from 'tesmarim_sdk';
+import { callEngineHarness } from './call_engine_harness.ts';
 
 const room = new TesmarImLiveKitCallRoom();
 const videos = document.getElementById('videos')!;
@@ -72,6 +73,8 @@ const harness = {
 };
 
 (window as unknown as { callHarness: typeof harness }).callHarness = harness;
+/** The messaging SDK and call engine over this page's room. */
+(window as unknown as { callEngine: ReturnType<typeof callEngineHarness> }).callEngine = callEngineHarness(room);
 /** The output device the media client plays the room's audio on. */
 (window as unknown as { liveKitOutput(): string | undefined }).liveKitOutput = () => {
   const client = room.roomClient;
