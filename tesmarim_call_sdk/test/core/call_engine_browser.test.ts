@@ -2,15 +2,13 @@
 // real messaging SDK and call engine of the call harness page against the
 // stand-in (IM signals, call API, LiveKit). No call screens: the page drives
 // the controllers.
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { v5 as uuidV5 } from 'uuid';
 import { startTestServer, type TestServer } from 'testing_server';
-import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
+import { screenshotPath } from 'testing_server/browser';
 import type { callEngineHarness } from '../../harness/call_engine_harness.ts';
-
-const HARNESS = join(import.meta.dirname, '..', '..', 'harness');
+import { callHarnessSuite, expectPlaying } from '../support/call_browser.ts';
 const ANN = '3001';
 const BOB = '3002';
 const CAT = '3003';
@@ -18,33 +16,14 @@ const GROUP = '99';
 
 type Engine = ReturnType<typeof callEngineHarness>;
 
-interface HarnessVideos {
-  videos: Record<string, { width: number; time: number }>;
-}
-
 declare global {
   interface Window {
     callEngine: Engine;
   }
 }
 
-let browser: Browser;
-let harness: ServedPage;
 let server: TestServer;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  harness = await buildAndServePage(HARNESS, { configFile: join(HARNESS, 'vite.config.ts') });
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
+const { openPage } = callHarnessSuite(async () => {
   await server?.stop();
 });
 
@@ -57,11 +36,7 @@ async function startWorld(): Promise<void> {
 
 /** A phone of the user with the SDK connected and the call engine registered. */
 async function phoneOf(userId: string): Promise<Page> {
-  const context = await newPhoneContext(browser, { permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  pages.push(page);
-  await page.goto(harness.url);
-  await page.waitForSelector('body[data-ready="true"]');
+  const page = await openPage();
   const session = { ...server.state.issueSession(userId, { deviceCode: `${userId}-phone` }) };
   await page.evaluate((init) => window.callEngine.start(init), {
     apiBaseUrl: server.httpUrl,
@@ -76,25 +51,6 @@ const callOf = (page: Page) => page.evaluate(() => window.callEngine.call());
 
 async function untilStatus(page: Page, status: string, timeout = 30_000): Promise<void> {
   await expect.poll(async () => (await callOf(page)).status, { timeout }).toBe(status);
-}
-
-/** Polls until every given user's video has a picture and its time has moved on. */
-async function expectPlaying(page: Page, userIds: readonly string[]): Promise<void> {
-  const first = new Map<string, number>();
-  await expect
-    .poll(
-      async () => {
-        const { videos } = await page.evaluate(() => (window as unknown as { callHarness: { state(): HarnessVideos } }).callHarness.state());
-        return userIds.every((id) => {
-          const video = videos[id];
-          if (!video || video.width <= 0) return false;
-          if (!first.has(id)) first.set(id, video.time);
-          return video.time > first.get(id)!;
-        });
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 function loggedMessages(conversationId: string): Record<string, unknown>[] {
