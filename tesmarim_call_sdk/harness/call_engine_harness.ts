@@ -56,6 +56,17 @@ async function outcome(task: () => Promise<void>): Promise<{ error?: string }> {
   }
 }
 
+/** Resolves once the element exists and has shown a frame. */
+export async function firstFrameOf(find: () => HTMLVideoElement | null): Promise<void> {
+  let video = find();
+  while (video === null) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    video = find();
+  }
+  const element = video;
+  await new Promise<void>((resolve) => element.requestVideoFrameCallback(() => resolve()));
+}
+
 export function callEngineHarness(room: TesmarImLiveKitCallRoom) {
   let sdk: TesmarImSdk | undefined;
   let call: TesmarImCallSdk | undefined;
@@ -92,6 +103,13 @@ export function callEngineHarness(room: TesmarImLiveKitCallRoom) {
         controller().startCall({ scope, mediaType, groupId, participants: userIds.map((userId) => new TesmarImCallParticipant({ userId })) }),
       ),
     accept: () => outcome(() => controller().accept()),
+    /** Milliseconds from `accept()` to the first frame of the caller's video. */
+    async acceptToFirstFrame(callerId: string): Promise<number> {
+      const started = performance.now();
+      await controller().accept();
+      await firstFrameOf(() => document.querySelector<HTMLVideoElement>(`video[data-user="${CSS.escape(callerId)}"]`));
+      return performance.now() - started;
+    },
     reject: (reason?: string) => outcome(() => controller().reject(reason === undefined ? {} : { reason })),
     hangup: () => outcome(() => controller().hangup()),
     setCamera: (enabled: boolean) => controller().setCameraEnabled(enabled),
