@@ -290,7 +290,13 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
   /** A queued native answer for the call that just became incoming. */
   async #applyQueuedNativeAction(callId: string): Promise<void> {
     const action = this.#queuedNativeActions.get(callId);
-    if (action !== undefined) await this.handleNativeAction(action);
+    if (action === undefined) return;
+    try {
+      await this.handleNativeAction(action);
+    } catch {
+      // A failed answer has ended the call already; the invitation itself was handled.
+      this.#debugLog(`[CallNative] queued ${action.type} failed`);
+    }
   }
 
   // ---- answering and ending -----------------------------------------------
@@ -1182,6 +1188,8 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
   #syncGroupParticipantsFromMedia(): void {
     const state = this.#state;
     if (state.scope !== 'group') return;
+    // A room still joining lists nobody yet: that is no one leaving.
+    if (!this.#mediaRoom.hasRoom || this.#mediaRoom.connectionHealth === 'connecting') return;
     const local = this.currentUserId;
     const remote = new Set(this.#mediaRoom.remoteParticipantIds);
     const participants = new Map(state.participants);

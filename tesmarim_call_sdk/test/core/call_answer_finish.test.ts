@@ -336,6 +336,10 @@ describe('media', () => {
   it('shows group members who left the room without a signal as “livekit_left”, and newcomers joined', async () => {
     await outgoing(['b', 'c'], 'group');
     await h.receive('accepted', 'b', { participants: [member(ME, 'joined', 7), member('b', 'joined', 9, 'uuid-1'), member('c', 'invited', 7, 'uuid-2')] });
+    h.room.connectionHealth = 'connecting';
+    h.room.changed();
+    expect(h.statusOf('b')).toBe('joined');
+    h.room.connectionHealth = 'good';
     h.room.remoteParticipantIds = ['x'];
     h.room.changed();
     expect(h.state.participants.get('b')).toMatchObject({ status: 'left', statusReason: 'livekit_left' });
