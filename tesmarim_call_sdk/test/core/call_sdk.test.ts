@@ -4,6 +4,7 @@ import { TesmarImConversationId, TesmarImFormatError, type TesmarImSdk } from 't
 import { v5 as uuidV5 } from 'uuid';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TesmarImCallSdk, validateTesmarImCallConfig, validateTesmarImCallRecordContent } from '../../src/core/call_sdk.ts';
+import { TesmarImCallStatus } from '../../src/models/call_enums.ts';
 import { TesmarImCallParticipant } from '../../src/models/call_participant.ts';
 import { CALL_CONFIG, RecordingNativeBridge } from '../support/call_world.ts';
 import { makeImWorld, type ImWorld } from '../support/im_world.ts';
@@ -144,6 +145,29 @@ describe('calls between users of the messaging SDK', () => {
     const records = loggedMessages(TesmarImConversationId.single(ANN, BOB)).filter((m) => m['contentType'] === 'call');
     expect(records).toHaveLength(1);
     expect(JSON.parse(String(records[0]!['content']))).toMatchObject({ callId: call.callId, mediaType: 'video', result: 'hangup' });
+  });
+
+  it('lets a meeting see the running call and turn it away as busy, which writes a record on both sides', async () => {
+    const ann = await callUser(ANN);
+    const bob = await callUser(BOB);
+    const plain = await world.signIn(CAT, 'cat-phone');
+    // What the meeting module asks before it starts a meeting.
+    const callActive = (sdk: TesmarImSdk) => {
+      const call = TesmarImCallSdk.forImSdk(sdk);
+      return call === undefined ? false : TesmarImCallStatus.isActive(call.controller.state.status);
+    };
+    expect([callActive(bob.sdk), callActive(plain.sdk)]).toEqual([false, false]);
+    await ann.call.controller.startCall({ scope: 'single', mediaType: 'audio', participants: [new TesmarImCallParticipant({ userId: BOB })] });
+    await until(bob, (status) => status === 'incoming');
+    expect(callActive(bob.sdk)).toBe(true);
+
+    await bob.call.controller.reject({ reason: 'busy' });
+    await until(ann, (status) => status === 'ended');
+    expect(ann.call.controller.state.endReason).toBe('busy');
+    await expect
+      .poll(() => loggedMessages(TesmarImConversationId.single(ANN, BOB)).filter((m) => m['contentType'] === 'call').length)
+      .toBe(2);
+    expect(callActive(bob.sdk)).toBe(false);
   });
 
   it('hangs a running call up with the logout’s reason before the connection closes', async () => {
