@@ -159,9 +159,11 @@ describe('media connection', () => {
     const { ann, bob } = await connectedOneToOne();
     const annTokens = () => server.state.calls.tokens.filter((t) => t.userId === ANN);
     expect(annTokens()).toHaveLength(1);
-    const issued = Date.now();
     await expect.poll(() => annTokens().length, { timeout: 30_000, interval: 250 }).toBe(2);
-    expect(Date.now() - issued).toBeGreaterThan(17_000);
+    // Both live 30 s, so their expiries are as far apart as their issues: about 20 s.
+    const [first, second] = annTokens();
+    expect(second!.expiresAt - first!.expiresAt).toBeGreaterThan(19_000);
+    expect(second!.expiresAt - first!.expiresAt).toBeLessThan(23_000);
     // The stand-in's token clock moves past the first token's end, not the second's.
     server.livekit.control.clockOffsetMs = 15_000;
     expect(server.livekit.control.drop(ANN)).toBe(true);
