@@ -11,6 +11,7 @@ const ROOT = join(import.meta.dirname, '..');
 
 const SMOKE_SIZES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   agent_streams: { BENCH_SIGNALS: '400' },
+  call_connect_chromium: { BENCH_RUNS: '1' },
   catch_up: { BENCH_CONVERSATIONS: '20', BENCH_GAPS: '5', BENCH_GAP: '10', BENCH_EVENTS: '2', BENCH_REPEATS: '1' },
   chat_timeline_chromium: { BENCH_TIMELINE_MESSAGES: '120', BENCH_TIMELINE_BURST: '10', BENCH_REPEATS: '1' },
   conversation_list_chromium: { BENCH_LIST_SIZES: '20,200', BENCH_LIST_UPDATES: '5', BENCH_LIST_BURST: '10' },

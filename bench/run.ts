@@ -11,3 +11,5 @@ for (const name of names) {
   }
   await run();
 }
+// The stand-in's WebRTC peers (werift) leave UDP sockets open after they close: nothing more runs here.
+process.exit(process.exitCode ?? 0);

@@ -1,5 +1,6 @@
 // Every benchmark scenario by the name `npm run bench -- <name>` takes.
 import { runAgentStreams } from './agent_streams.ts';
+import { runCallConnectChromium } from './call_connect_chromium.ts';
 import { runCatchUp } from './catch_up.ts';
 import { runChatTimelineChromium } from './chat_timeline_chromium.ts';
 import { runConversationListChromium } from './conversation_list_chromium.ts';
@@ -11,6 +12,7 @@ import { runOpenChat } from './open_chat.ts';
 
 export const scenarios: Readonly<Record<string, () => Promise<void>>> = {
   agent_streams: runAgentStreams,
+  call_connect_chromium: runCallConnectChromium,
   catch_up: runCatchUp,
   chat_timeline_chromium: runChatTimelineChromium,
   conversation_list_chromium: runConversationListChromium,

@@ -22,7 +22,7 @@ import { SpUtil } from './storage/sp_util.ts';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { MeetingActivity } from './meeting/engine/meeting_activity.ts';
 import { WebMeetingNative } from './platform/meeting_native_web.ts';
-import { TesmarImCallSdk } from './stand_ins/call_engine.ts';
+import { TesmarImCallSdk } from 'tesmarim_call_sdk';
 
 /** What later parts of the SDK host plug into start-up. */
 export interface StartupHooks {
@@ -65,7 +65,7 @@ export function installRootCallbacks(registry: ControllerRegistry = controllers)
     openHome: () => AppNavigator.offAllNamed('/home'),
   };
   // The call engine bound to the messaging SDK, which keeps meetings and calls apart.
-  MeetingActivity.callEngineOf = (sdk) => (TesmarImCallSdk.instance.sdk === sdk ? TesmarImCallSdk.instance : undefined);
+  MeetingActivity.callEngineOf = (sdk) => TesmarImCallSdk.forImSdk(sdk);
 }
 
 function waitForScreenSize(): Promise<void> {

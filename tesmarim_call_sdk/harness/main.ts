@@ -1,6 +1,8 @@
 // Drives one call room from a browser test: the test calls `window.callHarness`.
 import { TesmarImLiveKitCallRoom, inspectTesmarImCallDevices, installTesmarImBrowserCallAudio, LiveKitRoomClient } from '../src/index.ts';
 import { MethodChannel } from 'tesmarim_sdk';
+import { Room, RoomEvent, Track } from 'livekit-client';
+import { callEngineHarness, firstFrameOf } from './call_engine_harness.ts';
 
 const room = new TesmarImLiveKitCallRoom();
 const videos = document.getElementById('videos')!;
@@ -72,6 +74,45 @@ const harness = {
 };
 
 (window as unknown as { callHarness: typeof harness }).callHarness = harness;
+
+/** A room of the media client alone, without the call engine: the baseline of the connect benchmark. */
+const bare = {
+  room: undefined as Room | undefined,
+  /** Joins and publishes camera and microphone, as a caller already in the room. */
+  async publish(url: string, token: string): Promise<void> {
+    bare.room = new Room();
+    await bare.room.connect(url, token);
+    await bare.room.localParticipant.enableCameraAndMicrophone();
+  },
+  /** Milliseconds from the start of a join to the first frame of a remote camera. */
+  async joinToFirstFrame(url: string, token: string): Promise<number> {
+    const started = performance.now();
+    const joined = new Room();
+    bare.room = joined;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    joined.on(RoomEvent.TrackSubscribed, (track) => {
+      if (track.kind === Track.Kind.Video) {
+        track.attach(video);
+        videos.append(video);
+      }
+    });
+    await joined.connect(url, token);
+    void joined.localParticipant.enableCameraAndMicrophone();
+    await firstFrameOf(() => (video.isConnected ? video : null));
+    return performance.now() - started;
+  },
+  async leave(): Promise<void> {
+    await bare.room?.disconnect();
+    bare.room = undefined;
+    for (const element of [...videos.querySelectorAll('video')]) if (!element.dataset['user']) element.remove();
+  },
+};
+(window as unknown as { bareRoom: typeof bare }).bareRoom = bare;
+/** The messaging SDK and call engine over this page's room. */
+(window as unknown as { callEngine: ReturnType<typeof callEngineHarness> }).callEngine = callEngineHarness(room);
 /** The output device the media client plays the room's audio on. */
 (window as unknown as { liveKitOutput(): string | undefined }).liveKitOutput = () => {
   const client = room.roomClient;

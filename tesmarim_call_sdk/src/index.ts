@@ -22,3 +22,4 @@ export * from './data/call_audio_router_port.ts';
 export * from './data/call_audio_router.ts';
 export * from './core/call_token_renewal_policy.ts';
 export * from './core/call_controller.ts';
+export * from './core/call_sdk.ts';

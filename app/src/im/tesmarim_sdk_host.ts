@@ -32,7 +32,12 @@ import {
 import { AppInitConfig } from '../http/app_init_config.ts';
 import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
-import { TesmarImCallConfig, TesmarImCallSdk } from '../stand_ins/call_engine.ts';
+import {
+  installTesmarImBrowserCallAudio,
+  TesmarImCallSdk,
+  TesmarImLiveKitCallRoom,
+  type TesmarImCallConfig,
+} from 'tesmarim_call_sdk';
 import {
   TesmarImCallUIKitExtension,
   type TesmarImCallMemberLoader,
@@ -270,6 +275,7 @@ export class TesmarImSdkHost {
   static _callUIKitConfig: TesmarImCallUIKitConfig = INITIAL_CALL_UIKIT_CONFIG;
 
   static #callSdk: TesmarImCallSdk | undefined;
+  static #uninstallCallAudio: (() => void) | undefined;
   static #connectionStates: TesmarImStreamSubscription | undefined;
   static #profileWatcher: (() => void) | undefined;
   static #connectedDeviceCode: string | undefined;
@@ -337,16 +343,21 @@ export class TesmarImSdkHost {
 
     const sdk = host.sdk();
     await sdk.initialize(host.#sdkConfig());
-    await callSdk.initialize(
-      new TesmarImCallConfig({
-        livekitUrl: AppInitConfig.instance.settings.endpoints.TESMAR_LIVEKIT_URL.trim(),
-        inviteTimeoutMs: 60_000,
-        maxParticipants: 9,
-        onVoipToken: (token) => host.hooks.handleVoipToken?.(token),
-        enabled: true,
-      }),
-      sdk,
-    );
+    const callConfig: TesmarImCallConfig = Object.freeze({
+      liveKitUrl: AppInitConfig.instance.settings.endpoints.TESMAR_LIVEKIT_URL.trim(),
+      inviteTimeout: 60_000,
+      maxParticipants: 9,
+      voipTokenHandler: (token: string) => host.hooks.handleVoipToken?.(token),
+      enabled: true,
+    });
+    await callSdk.initialize(callConfig, sdk);
+    // The browser's audio outputs answer the call engine's audio channel, over the call's own room.
+    host.#uninstallCallAudio ??= installTesmarImBrowserCallAudio({
+      room: () => {
+        const room = callSdk.controller.mediaRoom;
+        return room instanceof TesmarImLiveKitCallRoom ? room.roomClient : undefined;
+      },
+    });
     host.#connectionStates ??= sdk.connectionStateStream.listen((state) => host.hooks.bridgeConnectionState?.(state));
     host._incomingMessageNotice.bind(sdk.incomingMessageStream);
   }
@@ -686,6 +697,8 @@ export class TesmarImSdkHost {
     host.#connectionStates?.cancel();
     host.#connectionStates = undefined;
     host.#callSdk = undefined;
+    host.#uninstallCallAudio?.();
+    host.#uninstallCallAudio = undefined;
     host._uikitConfig = new TesmarImUIKitConfig();
     host._callUIKitConfig = INITIAL_CALL_UIKIT_CONFIG;
   }

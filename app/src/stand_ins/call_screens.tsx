@@ -2,7 +2,7 @@
 // yet, so the host only shows its page; the member picker fails clearly.
 import type { ReactNode } from 'react';
 import { TesmarImUIKitExtension } from 'tesmarim_uikit';
-import type { TesmarImCallSdk } from './call_engine.ts';
+import type { TesmarImCallSdk } from 'tesmarim_call_sdk';
 import { UnavailablePage } from './unavailable_page.tsx';
 
 /** The call screens' colours, in record order. */

@@ -77,6 +77,8 @@ describe('a stored sign-in in the browser', () => {
     const page = await coldStartWithSignIn(userId, token);
     const restored = await until(page, (s) => s.connected && s.liveMessages && !s.restorePending && !s.restoreRunning);
     expect(restored).toMatchObject({ route: '/home', sessionUser: userId, storedImSession: userId, retryScheduled: false });
+    // The call engine's audio output side is the browser's, installed at start-up.
+    expect(await page.evaluate(() => sessionPage.callAudioSnapshot())).toMatchObject({ callId: 'probe', isSupported: true, devices: expect.any(Array) });
     await page.screenshot({ path: screenshotPath('session-restored-home') });
 
     const peer = await connectRawImClient(server, 'alice');

@@ -8,7 +8,7 @@ import { TesmarImWebSecureStorage } from 'tesmarim_sdk/web/secure_storage';
 import type { TestServer } from 'testing_server';
 import { AppInitConfig } from '../../src/http/app_init_config.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
-import { TesmarImCallSdk } from '../../src/stand_ins/call_engine.ts';
+import { TesmarImCallSdk } from 'tesmarim_call_sdk';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { HttpApiRequest } from '../../src/http/http_request.ts';
 import { TesmarImSdkHost, type TesmarImSdkHostHooks } from '../../src/im/tesmarim_sdk_host.ts';

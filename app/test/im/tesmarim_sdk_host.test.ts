@@ -10,7 +10,7 @@ import { AppInitConfig } from '../../src/http/app_init_config.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { AuthedInfo } from '../../src/models/authed_info.ts';
-import { TesmarImCallSdk } from '../../src/stand_ins/call_engine.ts';
+import { TesmarImCallSdk } from 'tesmarim_call_sdk';
 import { TesmarImCallUIKitExtension } from '../../src/stand_ins/call_screens.tsx';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../src/im/database_key_provider.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
@@ -64,9 +64,12 @@ describe('initialize', () => {
     ]);
     const callSdk = TesmarImSdkHost._callSdk;
     expect(callSdk.sdk).toBe(sdk);
-    expect(callSdk.config).toMatchObject({ inviteTimeoutMs: 60_000, maxParticipants: 9, enabled: true });
-    expect(callSdk.config!.livekitUrl.protocol).toMatch(/^wss?:$/);
-    expect(sdk.extensions.map((extension) => extension.id)).toEqual(['tesmarim.call']);
+    expect(callSdk.configuration).toMatchObject({ inviteTimeout: 60_000, maxParticipants: 9, enabled: true });
+    expect(new URL(callSdk.configuration!.liveKitUrl).protocol).toMatch(/^wss?:$/);
+    expect(sdk.extensions).toEqual([callSdk]);
+    expect(sdk.extensions.map((extension) => extension.id)).toEqual(['call']);
+    expect(TesmarImCallSdk.forImSdk(sdk)).toBe(callSdk);
+    expect(callSdk.controller.state.status).toBe('idle');
   });
 
   it('turns on every chat switch and reports the call features installed', async () => {

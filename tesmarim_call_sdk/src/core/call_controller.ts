@@ -10,7 +10,8 @@ import type { TesmarImCallAudioRouting } from '../data/call_audio_router_port.ts
 import type { TesmarImCallMediaRoom } from '../data/call_room_port.ts';
 import { TesmarImMethodChannelCallBridge, type TesmarImCallNativeBridge } from '../data/native_call_bridge.ts';
 import type { TesmarImCallService } from '../data/rest_call_service.ts';
-import { TesmarImCallAudioRouteState } from '../models/call_audio.ts';
+import { TesmarImCallAudioError, TesmarImCallAudioRouteState, TesmarImCallAudioSelectionResult } from '../models/call_audio.ts';
+import type { TesmarImCallTokenGrant } from '../models/call_capability.ts';
 import type { TesmarImCallConfig } from '../models/call_config.ts';
 import { TesmarImCallStatus, type TesmarImCallMediaType, type TesmarImCallParticipantStatus, type TesmarImCallScope } from '../models/call_enums.ts';
 import { callFailure, TesmarImCallStateError } from '../models/call_errors.ts';
@@ -70,6 +71,7 @@ interface FinishOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
 
 const AUTOMATIC_END_REASONS: ReadonlySet<string> = new Set([
   'timeout',
@@ -84,6 +86,14 @@ const AUTOMATIC_END_REASONS: ReadonlySet<string> = new Set([
 ]);
 
 const ignore = (): void => undefined;
+
+const GROUP_HANGUP_WAIT_MS = 300;
+const GROUP_HANGUP_POLL_MS = 20;
+const HEARTBEAT_INTERVAL_MS = 30_000;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
 
 /** Waits for a task, if any, whatever its outcome. */
 async function settled(task: Promise<unknown> | undefined): Promise<void> {
@@ -126,7 +136,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
   #configuration: TesmarImCallConfig | undefined;
   #state: TesmarImCallState = TesmarImCallState.idle;
   #inviteTimer: Timer | undefined;
-  #heartbeatTimer: Timer | undefined;
+  #heartbeatTimer: Interval | undefined;
   #tokenTimer: Timer | undefined;
   #tokenExpiry: Date | undefined;
   #stateVersion = 0;
@@ -243,10 +253,118 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     this.#disposeFuture.catch(ignore);
   }
 
-  /** Applies an answer given on the native call screen once its call is known. */
+  /** Applies an answer given on the native call screen, or keeps it until its call and the session are known. */
   async handleNativeAction(action: TesmarImCallNativeAction): Promise<void> {
     if (action.callId === '') return;
-    this.#queuedNativeActions.set(action.callId, action);
+    if (this.currentUserId === '' || action.callId !== this.#state.callId) {
+      // A later answer for the same call replaces the earlier one.
+      this.#queuedNativeActions.delete(action.callId);
+      this.#queuedNativeActions.set(action.callId, action);
+      return;
+    }
+    this.#queuedNativeActions.delete(action.callId);
+    const status = this.#state.status;
+    switch (action.type) {
+      case 'hangup':
+        if (isActiveState(this.#state)) await this.hangup({ reason: 'system_hangup' });
+        return;
+      case 'accept':
+        if (status === 'incoming') await this.accept();
+        return;
+      case 'reject':
+        if (status === 'incoming') await this.reject({ reason: 'system_rejected' });
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Replays the answers the native side and this controller kept while the session was not ready. */
+  async onSessionReady(): Promise<void> {
+    if (this.#disposed || this.#configuration === undefined) return;
+    const queued = [...this.#queuedNativeActions.values()];
+    for (const action of await this.#nativeBridge.drainPendingActions()) await this.handleNativeAction(action);
+    for (const action of queued) await this.handleNativeAction(action);
+  }
+
+  /** A queued native answer for the call that just became incoming. */
+  async #applyQueuedNativeAction(callId: string): Promise<void> {
+    const action = this.#queuedNativeActions.get(callId);
+    if (action === undefined) return;
+    try {
+      await this.handleNativeAction(action);
+    } catch {
+      // A failed answer has ended the call already; the invitation itself was handled.
+      this.#debugLog(`[CallNative] queued ${action.type} failed`);
+    }
+  }
+
+  // ---- answering and ending -----------------------------------------------
+
+  /** Answers the incoming call; fails when the answer failed (the call then ends "media_failed"). */
+  async accept(): Promise<void> {
+    if (this.#configuration === undefined) throw callFailure('notConfigured');
+    const state = this.#state;
+    if (state.status !== 'incoming' || state.callId === undefined) return;
+    const callId = state.callId;
+    this.#setState(state.copyWith({ status: 'connecting' }));
+    const token = this.#beginOperation();
+    try {
+      if (!(await this._connectMedia(token, callId))) return;
+      const localUserId = this.#requireCurrentUserId();
+      this.#updateParticipant(localUserId, 'joined', '');
+      await this._sendCurrentSignal('accepted', this.#otherActiveIds());
+      if (!this.#isOperationCurrent(token, callId)) return;
+      this.#setState(this.#state.copyWith({ status: 'connected', connectedAt: Date.now() }));
+      if (this.#state.scope === 'group') this.#recordKeys.add(`${callId}:started`);
+      await this.#nativeBridge.reportConnected(callId);
+    } catch (error) {
+      if (!this.#isOperationCurrent(token, callId)) return;
+      this.#updateParticipant(this.currentUserId, 'rejected', 'media_failed');
+      await this._bestEffortSend('abort', this.#otherActiveIds(), 'media_failed');
+      await this._finish('media_failed', false, { failed: true, error: '通话媒体连接失败' }).catch(ignore);
+      throw error;
+    }
+  }
+
+  /** Declines an incoming or connecting call. */
+  async reject(options: { reason?: string } = {}): Promise<void> {
+    const reason = options.reason ?? 'rejected';
+    const status = this.#state.status;
+    if (status !== 'incoming' && status !== 'connecting') return;
+    this.#invalidateOperations();
+    const localUserId = this.#requireCurrentUserId();
+    this.#updateParticipant(localUserId, 'rejected', reason);
+    await this._bestEffortSend('abort', this.#otherActiveIds(), reason);
+    await this._finish(reason, true);
+  }
+
+  /** Ends the active call; one that never connected is cancelled whatever the reason. */
+  async hangup(options: { reason?: string } = {}): Promise<void> {
+    const reason = options.reason ?? 'hangup';
+    const state = this.#state;
+    if (!isActiveState(state)) return;
+    this.#invalidateOperations();
+    const localUserId = this.#requireCurrentUserId();
+    const callId = state.callId;
+    if (state.connectedAt === undefined) {
+      this.#updateParticipant(localUserId, 'rejected', 'cancelled');
+      await this._bestEffortSend('abort', this.#otherActiveIds(), 'cancelled');
+      if (this.#state.callId === callId) await this._finish('cancelled', true);
+      return;
+    }
+    this.#updateParticipant(localUserId, 'left', reason);
+    await this._bestEffortSend('end', this.#otherActiveIds(), reason);
+    if (state.scope === 'group') await this.#waitForGroupTerminalSignals(callId);
+    if (this.#state.callId === callId) await this._finish(reason, true);
+  }
+
+  /** Gives the other members of a group call up to 300 ms to report that they left too. */
+  async #waitForGroupTerminalSignals(callId: string | undefined): Promise<void> {
+    const deadline = Date.now() + GROUP_HANGUP_WAIT_MS;
+    while (this.#state.callId === callId && isActiveState(this.#state) && this.#otherActiveIds().length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, GROUP_HANGUP_POLL_MS));
+    }
   }
 
   // ---- operation tokens ---------------------------------------------------
@@ -886,6 +1004,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     );
     this.#startInviteDeadlineTimer();
     await this.#nativeBridge.reportIncoming(signal);
+    await this.#applyQueuedNativeAction(signal.callId);
   }
 
   /**
@@ -1021,13 +1140,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     const roomName = state.roomName ?? callId;
     const localUserId = this.#requireCurrentUserId();
     await this.#nativeBridge.reportConnecting(callId, state.mediaType === 'video');
-    const grant = await this.#collaborators.callService.getTokenGrant({
-      callId,
-      groupId: state.groupId,
-      roomName,
-      scope: state.scope,
-      userName: this.#ownDisplayName !== '' ? this.#ownDisplayName : localUserId,
-    });
+    const grant = await this.#requestMediaToken(callId, roomName, localUserId);
     if (!this.#isOperationCurrent(token, callId)) return false;
     await this.#audioReady;
     for (const hook of [...this.#beforeAudioSessionHooks]) {
@@ -1056,14 +1169,27 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
       if (known !== undefined && known !== sid) throw new TesmarImCallStateError('群通话邀请已过期，LiveKit 房间实例已变化');
       this.#setState(this.#state.copyWith({ roomName, mediaSessionId: sid }));
     }
-    this.#tokenExpiry = grant.expiresAt;
+    this.#startHeartbeat(callId, roomName);
+    this.#scheduleTokenRenewal(callId, grant);
     return true;
+  }
+
+  #requestMediaToken(callId: string, roomName: string, localUserId: string): Promise<TesmarImCallTokenGrant> {
+    return this.#collaborators.callService.getTokenGrant({
+      callId,
+      groupId: this.#state.groupId,
+      roomName,
+      scope: this.#state.scope,
+      userName: this.#ownDisplayName !== '' ? this.#ownDisplayName : localUserId,
+    });
   }
 
   /** Members of a group call as its media room shows them. */
   #syncGroupParticipantsFromMedia(): void {
     const state = this.#state;
     if (state.scope !== 'group') return;
+    // A room still joining lists nobody yet: that is no one leaving.
+    if (!this.#mediaRoom.hasRoom || this.#mediaRoom.connectionHealth === 'connecting') return;
     const local = this.currentUserId;
     const remote = new Set(this.#mediaRoom.remoteParticipantIds);
     const participants = new Map(state.participants);
@@ -1084,8 +1210,35 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     if (changed) this.#setState(state.copyWith({ participants }));
   }
 
+  /** The room's view of the members' cameras, microphones and speaking, and of the connection; no version moves. */
   #handleMediaChanged(): void {
-    // Media updates of the running call.
+    if (this.#disposed || !isActiveState(this.#state) || this.#state.callId !== this.#mediaCallId) return;
+    this.#syncGroupParticipantsFromMedia();
+    const room = this.#mediaRoom;
+    const state = this.#state;
+    const local = this.currentUserId;
+    // Before the room or a preview exists the room knows nothing of the local media: the call's wishes stand.
+    const roomKnowsLocalMedia = room.hasRoom || room.localVideoTrack !== undefined;
+    const speakers = room.activeSpeakerIds;
+    const participants = new Map<string, TesmarImCallParticipant>();
+    for (const [id, participant] of state.participants) {
+      const media =
+        id === local
+          ? roomKnowsLocalMedia
+            ? { cameraEnabled: room.cameraEnabled, microphoneEnabled: room.microphoneEnabled }
+            : {}
+          : { cameraEnabled: room.videoTrackFor(id) !== undefined };
+      participants.set(id, participant.copyWith({ ...media, speaking: speakers.has(id) }));
+    }
+    this.#state = state.copyWithConnection({
+      participants,
+      ...(roomKnowsLocalMedia
+        ? { cameraEnabled: state.audioOnly ? false : room.cameraEnabled, microphoneEnabled: room.microphoneEnabled }
+        : {}),
+      connectionHealth: room.connectionHealth,
+      audioRouteState: this.#audioRouter.routeState,
+    });
+    this.notifyListeners();
   }
 
   #handleAudioChanged(): void {
@@ -1094,19 +1247,257 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     this.notifyListeners();
   }
 
+  /** The room gave up on its own: the call ends failed and the others are told. */
   #handleMediaDisconnected(): void {
-    // Loss of the media room of the running call.
+    const state = this.#state;
+    if (!isActiveState(state) || state.callId === undefined || state.callId !== this.#mediaCallId) return;
+    const callId = state.callId;
+    void (async () => {
+      this.#updateParticipant(this.currentUserId, 'left', 'media_disconnected');
+      await this._bestEffortSend('end', this.#otherActiveIds(), 'media_disconnected');
+      if (this.#state.callId !== callId) return;
+      await this._finish('media_disconnected', this.#shouldInitiatorWriteAutomaticRecord('media_disconnected'), { failed: true });
+    })().catch(ignore);
+  }
+
+  #isActiveMediaCall(callId: string): boolean {
+    return !this.#disposed && this.#state.callId === callId && this.#mediaCallId === callId && isActiveState(this.#state);
+  }
+
+  // ---- local media controls -----------------------------------------------
+
+  /** The room's answer; the call and the others follow the room's microphone. */
+  async setMicrophoneEnabled(enabled: boolean): Promise<boolean> {
+    const applied = await this.#mediaRoom.setMicrophoneEnabled(enabled);
+    this.#setState(this.#state.copyWith({ microphoneEnabled: this.#mediaRoom.microphoneEnabled }));
+    this.#updateLocalMediaParticipant();
+    await this._bestEffortSend('sync', this.#otherActiveIds());
+    return applied;
+  }
+
+  async setCameraEnabled(enabled: boolean): Promise<boolean> {
+    if (enabled && this.#state.audioOnly) return false;
+    const callId = this.#state.callId;
+    const applied = await this.#mediaRoom.setCameraEnabled(enabled);
+    if (!this.#isSameActiveCall(callId)) return false;
+    if (enabled && this.#state.audioOnly) {
+      await this.#mediaRoom.setCameraEnabled(false);
+      if (!this.#isSameActiveCall(callId)) return false;
+    }
+    this.#setState(this.#state.copyWith({ cameraEnabled: this.#state.audioOnly ? false : this.#mediaRoom.cameraEnabled }));
+    this.#updateLocalMediaParticipant();
+    await this._bestEffortSend('sync', this.#otherActiveIds());
+    return applied;
+  }
+
+  /** Flips the camera now, or once the room exists (a second request before then cancels the first). */
+  async switchCamera(): Promise<boolean> {
+    const state = this.#state;
+    if (!isActiveState(state) || state.audioOnly || state.mediaType !== 'video') return false;
+    if (this.#mediaRoom.hasRoom || this.#mediaRoom.localVideoTrack !== undefined) return this.#mediaRoom.switchCamera();
+    this.#pendingCameraFlip = !this.#pendingCameraFlip;
+    return true;
+  }
+
+  /** The local camera before answering an incoming one-to-one video call. */
+  async prepareCameraPreview(): Promise<boolean> {
+    const state = this.#state;
+    if (state.status !== 'incoming' || state.scope !== 'single' || state.mediaType !== 'video' || state.callId === undefined) return false;
+    const callId = state.callId;
+    this.#mediaCallId = callId;
+    const started = await this.#mediaRoom.startCameraPreview(this.currentUserId);
+    if (!this.#isSameActiveCall(callId)) return false;
+    if (started) this.#setState(this.#state.copyWith({ cameraEnabled: this.#mediaRoom.cameraEnabled }));
+    return started;
+  }
+
+  get canSwitchToAudio(): boolean {
+    const state = this.#state;
+    if (state.status !== 'connected' || state.mediaType !== 'video' || state.audioOnly) return false;
+    const local = this.currentUserId;
+    return [...state.participants.values()].every((p) => p.userId === local || !isActiveParticipant(p) || p.supportsAudioOnly);
+  }
+
+  /** Turns a video call into a voice call for every member. */
+  async switchToAudio(): Promise<void> {
+    if (!this.canSwitchToAudio) throw new TesmarImCallStateError('对方版本暂不支持视频转语音');
+    const callId = this.#state.callId;
+    await this.#mediaRoom.setCameraEnabled(false);
+    if (!this.#isSameActiveCall(callId)) return;
+    if (this.#mediaRoom.cameraEnabled) throw new TesmarImCallStateError('摄像头未能关闭，请重试');
+    if (!this.canSwitchToAudio) throw new TesmarImCallStateError('成员状态已变化，暂不能转为语音');
+    this.#setState(this.#state.copyWithConnection({ cameraEnabled: false, audioOnly: true }));
+    this.#updateLocalMediaParticipant();
+    await this._sendCurrentSignal('sync', this.#otherActiveIds());
+  }
+
+  async selectAudioDevice(deviceId: string): Promise<TesmarImCallAudioSelectionResult> {
+    const callId = this.#state.callId;
+    await this.#audioReady;
+    if (this.#disposed || !this.#isSameActiveCall(callId)) return new TesmarImCallAudioSelectionResult('failed', new TesmarImCallAudioError('cancelled'));
+    return this.#audioRouter.request(deviceId);
+  }
+
+  async refreshAudioDevices(): Promise<void> {
+    const callId = this.#state.callId;
+    await this.#audioReady;
+    if (this.#disposed || !this.#isSameActiveCall(callId)) return;
+    await this.#audioRouter.refresh();
+  }
+
+  /** Runs with the call id before the call's audio session starts (the call screens stop their ringtone there). */
+  addBeforeAudioSessionActivateListener(listener: (callId: string) => Promise<void>): void {
+    this.#beforeAudioSessionHooks.add(listener);
+  }
+
+  removeBeforeAudioSessionActivateListener(listener: (callId: string) => Promise<void>): void {
+    this.#beforeAudioSessionHooks.delete(listener);
+  }
+
+  #isSameActiveCall(callId: string | undefined): boolean {
+    return !this.#disposed && callId !== undefined && this.#state.callId === callId && isActiveState(this.#state);
+  }
+
+  #updateLocalMediaParticipant(): void {
+    const local = this.currentUserId;
+    const participant = this.#state.participants.get(local);
+    if (participant === undefined) return;
+    this.#stateVersion += 1;
+    const participants = new Map(this.#state.participants);
+    participants.set(
+      local,
+      participant.copyWith({
+        cameraEnabled: this.#mediaRoom.cameraEnabled,
+        microphoneEnabled: this.#mediaRoom.microphoneEnabled,
+        stateVersion: this.#stateVersion,
+      }),
+    );
+    this.#setState(this.#state.copyWith({ participants }));
   }
 
   // ---- timers -------------------------------------------------------------
 
+  /** One timer for the earliest pending invitation of the active call. */
   #startInviteDeadlineTimer(): void {
     if (this.#inviteTimer !== undefined) clearTimeout(this.#inviteTimer);
     this.#inviteTimer = undefined;
+    if (!isActiveState(this.#state)) return;
+    let earliest: number | undefined;
+    for (const p of this.#state.participants.values()) {
+      if (p.status === 'invited' && p.inviteExpiresAt !== undefined) earliest = Math.min(earliest ?? p.inviteExpiresAt, p.inviteExpiresAt);
+    }
+    if (earliest === undefined) return;
+    this.#inviteTimer = setTimeout(() => {
+      this.#inviteTimer = undefined;
+      this.#expireInvitations().catch(ignore);
+    }, Math.max(0, earliest - Date.now()));
+  }
+
+  async #expireInvitations(): Promise<void> {
+    const state = this.#state;
+    if (!isActiveState(state)) return;
+    const now = Date.now();
+    const local = this.currentUserId;
+    const participants = new Map(state.participants);
+    const expired: string[] = [];
+    for (const [id, p] of state.participants) {
+      if (p.status !== 'invited' || p.inviteExpiresAt === undefined || p.inviteExpiresAt > now) continue;
+      this.#stateVersion += 1;
+      participants.set(id, p.copyWith({ status: 'timeout', statusReason: 'timeout', stateVersion: this.#stateVersion }));
+      expired.push(id);
+    }
+    if (expired.length === 0) {
+      if ([...state.participants.values()].some((p) => p.status === 'invited')) this.#startInviteDeadlineTimer();
+      return;
+    }
+    const callId = state.callId;
+    this.#setState(state.copyWith({ participants }));
+    if (expired.includes(local) && state.status === 'incoming') {
+      // The local user's own ringing ran out: the caller writes the record.
+      await this._bestEffortSend('abort', this.#otherActiveIds(), 'timeout');
+      if (this.#state.callId === callId) await this._finish('timeout', false);
+      return;
+    }
+    await this._bestEffortSend('sync', this.#joinedRemoteIds());
+    if (!this.#isSameActiveCall(callId)) return;
+    if (this.#state.connectedAt === undefined && this.#otherActiveIds().length === 0) {
+      await this._finish('timeout', this.#shouldInitiatorWriteAutomaticRecord('timeout'));
+      return;
+    }
+    this.#startInviteDeadlineTimer();
+  }
+
+  /** One heartbeat now and one every 30 s while the media lasts; failures change nothing. */
+  #startHeartbeat(callId: string, roomName: string): void {
+    if (this.#heartbeatTimer !== undefined) clearInterval(this.#heartbeatTimer);
+    const beat = (): void => {
+      this.#collaborators.callService.heartbeat(callId, roomName).catch(ignore);
+    };
+    beat();
+    this.#heartbeatTimer = setInterval(beat, HEARTBEAT_INTERVAL_MS);
+  }
+
+  /** Renews the media token a fifth of its remaining life ahead, 10 to 120 s before it runs out. */
+  #scheduleTokenRenewal(callId: string, grant: TesmarImCallTokenGrant | undefined): void {
+    if (this.#tokenTimer !== undefined) clearTimeout(this.#tokenTimer);
+    this.#tokenTimer = undefined;
+    this.#tokenExpiry = grant?.expiresAt;
+    if (grant === undefined) return;
+    const remaining = grant.expiresAt.getTime() - Date.now();
+    if (remaining <= 0) {
+      this.#terminateForTokenRenewalFailure(callId).catch(ignore);
+      return;
+    }
+    const policy = this.#tokenRenewalPolicy;
+    const lead = clamp(Math.floor(remaining / 5), policy.minimumLeadMs, policy.maximumLeadMs);
+    this.#armTokenTimer(callId, clamp(remaining - lead, 0, remaining));
+  }
+
+  #armTokenTimer(callId: string, delayMs: number): void {
+    this.#tokenTimer = setTimeout(() => {
+      this.#tokenTimer = undefined;
+      this.#renewMediaToken(callId).catch(ignore);
+    }, delayMs);
+  }
+
+  async #renewMediaToken(callId: string): Promise<void> {
+    if (!this.#isActiveMediaCall(callId)) return;
+    try {
+      const grant = await this.#requestMediaToken(callId, this.#state.roomName ?? callId, this.#requireCurrentUserId());
+      if (!this.#isActiveMediaCall(callId)) return;
+      await this.#mediaRoom.updateToken(grant.token);
+      if (!this.#isActiveMediaCall(callId)) return;
+      this.#scheduleTokenRenewal(callId, grant);
+    } catch {
+      if (this.#isActiveMediaCall(callId)) await this.#scheduleTokenRenewalRetry(callId);
+    }
+  }
+
+  async #scheduleTokenRenewalRetry(callId: string): Promise<void> {
+    const policy = this.#tokenRenewalPolicy;
+    const expiry = this.#tokenExpiry;
+    const remaining = expiry === undefined ? 0 : expiry.getTime() - Date.now();
+    if (remaining > policy.safetyMarginMs) {
+      this.#armTokenTimer(callId, clamp(policy.retryDelayMs, 1, remaining - policy.safetyMarginMs));
+      return;
+    }
+    await this.#terminateForTokenRenewalFailure(callId);
+  }
+
+  async #terminateForTokenRenewalFailure(callId: string): Promise<void> {
+    if (!this.#isActiveMediaCall(callId)) return;
+    // Shown left, so that the others' calls end on the end signal too.
+    this.#updateParticipant(this.currentUserId, 'left', 'token_renewal_failed');
+    void this._bestEffortSend('end', this.#otherActiveIds(), 'token_renewal_failed');
+    await this._finish('token_renewal_failed', this.#state.initiatorId === this.currentUserId, {
+      failed: true,
+      error: '通话授权续期失败',
+    });
   }
 
   #cancelTimers(): void {
-    for (const timer of [this.#inviteTimer, this.#heartbeatTimer, this.#tokenTimer]) if (timer !== undefined) clearTimeout(timer);
+    if (this.#heartbeatTimer !== undefined) clearInterval(this.#heartbeatTimer);
+    for (const timer of [this.#inviteTimer, this.#tokenTimer]) if (timer !== undefined) clearTimeout(timer);
     this.#inviteTimer = undefined;
     this.#heartbeatTimer = undefined;
     this.#tokenTimer = undefined;

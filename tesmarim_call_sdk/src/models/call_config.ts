@@ -10,4 +10,6 @@ export interface TesmarImCallConfig extends TesmarImSdkExtensionConfiguration {
   readonly maxParticipants: number;
   /** Registers the native side's VoIP push token with the host. */
   readonly voipTokenHandler: (token: string) => Promise<void> | void;
+  /** The host's switch for calls; the host gives true. */
+  readonly enabled?: boolean;
 }

@@ -1,12 +1,10 @@
 // Call rooms in headless Chromium with fake camera and microphone, against the
 // stand-in's LiveKit endpoint: real signalling, real WebRTC media.
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { mintLiveKitToken, startTestServer, type TestServer } from 'testing_server';
-import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
-
-const HARNESS = join(import.meta.dirname, '..', '..', 'harness');
+import { screenshotPath } from 'testing_server/browser';
+import { callHarnessSuite, expectPlaying } from '../support/call_browser.ts';
 
 interface HarnessState {
   remote: string[];
@@ -35,34 +33,10 @@ declare global {
   }
 }
 
-let browser: Browser;
-let harness: ServedPage;
 let server: TestServer;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  harness = await buildAndServePage(HARNESS, { configFile: join(HARNESS, 'vite.config.ts') });
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
+const { openPage } = callHarnessSuite(async () => {
   await server?.stop();
 });
-
-async function openPage(): Promise<Page> {
-  const context = await newPhoneContext(browser, { permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  pages.push(page);
-  await page.goto(harness.url);
-  await page.waitForSelector('body[data-ready="true"]');
-  return page;
-}
 
 async function joinAs(identity: string, room = 'call-room', ttlSeconds = 600, camera = true): Promise<Page> {
   const page = await openPage();
@@ -74,25 +48,6 @@ async function joinAs(identity: string, room = 'call-room', ttlSeconds = 600, ca
 }
 
 const stateOf = (page: Page) => page.evaluate(() => window.callHarness.state());
-
-/** Polls until every given user's video on the page has a picture and its time has moved on. */
-async function expectPlaying(page: Page, userIds: readonly string[]): Promise<void> {
-  const first = new Map<string, number>();
-  await expect
-    .poll(
-      async () => {
-        const { videos } = await stateOf(page);
-        return userIds.every((id) => {
-          const video = videos[id];
-          if (!video || video.width <= 0) return false;
-          if (!first.has(id)) first.set(id, video.time);
-          return video.time > first.get(id)!;
-        });
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 describe('call room against the LiveKit stand-in', () => {
   it('two members each see the other and play their camera', async () => {

@@ -6,6 +6,7 @@ import { tesmarImSendCallSignal } from '../../src/core/call_signal_sender.ts';
 import type { TesmarImCallNativeBridge } from '../../src/data/native_call_bridge.ts';
 import { TesmarImRestCallService } from '../../src/data/rest_call_service.ts';
 import type { TesmarImCallConfig } from '../../src/models/call_config.ts';
+import type { TesmarImCallNativeAction } from '../../src/models/call_native_action.ts';
 import type { TesmarImCallRecord } from '../../src/models/call_record.ts';
 import type { TesmarImCallSignal } from '../../src/models/call_signal.ts';
 import type { ImSide, ImWorld } from './im_world.ts';
@@ -37,7 +38,7 @@ export class RecordingNativeBridge implements TesmarImCallNativeBridge {
   async reportEnded(callId: string, reason: string): Promise<void> {
     this.reports.push(`ended ${callId} ${reason}`);
   }
-  async drainPendingActions() {
+  async drainPendingActions(): Promise<TesmarImCallNativeAction[]> {
     return [];
   }
   dispose(): void {}

@@ -89,6 +89,8 @@ export interface ImWorld {
   readonly errors: TesmarImException[];
   /** A connected SDK of the user on its own device, with a signal-recording extension. */
   signIn(userId: string, deviceCode: string): Promise<ImSide>;
+  /** A connected SDK of the user on its own device, with `register` run in place of the recording extension. */
+  signInWith(userId: string, deviceCode: string, register: (sdk: TesmarImSdk) => Promise<void>): Promise<TesmarImSdk>;
   /** An SDK with the extension registered but no session. */
   signedOut(): Promise<ImSide>;
   dispose(): Promise<void>;
@@ -101,7 +103,7 @@ export async function makeImWorld(): Promise<ImWorld> {
   const errors: TesmarImException[] = [];
   const keys = new MemoryKeys();
 
-  async function started(): Promise<ImSide> {
+  async function initialized(): Promise<TesmarImSdk> {
     const root = await mkdtemp(join(tmpdir(), 'tesmarim-call-'));
     roots.push(root);
     const sdk = TesmarImSdk.create({ store: { applicationSupportDirectory: root }, transport: { randomInt: () => 0 } });
@@ -115,6 +117,11 @@ export async function makeImWorld(): Promise<ImWorld> {
         callbacks: { onError: (error) => errors.push(error) },
       }),
     );
+    return sdk;
+  }
+
+  async function started(): Promise<ImSide> {
+    const sdk = await initialized();
     const extension = new SignalRecordingExtension();
     await sdk.registerExtension(extension);
     return { sdk, extension, context: extension.context! };
@@ -127,6 +134,12 @@ export async function makeImWorld(): Promise<ImWorld> {
       const side = await started();
       await side.sdk.connect(new TesmarImSession(server.state.issueSession(userId, { deviceCode })));
       return side;
+    },
+    async signInWith(userId, deviceCode, register) {
+      const sdk = await initialized();
+      await register(sdk);
+      await sdk.connect(new TesmarImSession(server.state.issueSession(userId, { deviceCode })));
+      return sdk;
     },
     signedOut: started,
     async dispose() {

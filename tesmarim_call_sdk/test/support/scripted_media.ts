@@ -85,7 +85,19 @@ export class ScriptedCallRoom extends TesmarImChangeNotifier<number> implements 
     return this.hasRoom;
   }
 
-  async updateToken(): Promise<void> {}
+  /** Tokens handed over for later reconnections. */
+  readonly tokens: string[] = [];
+
+  async updateToken(token: string): Promise<void> {
+    this.tokens.push(token);
+  }
+
+  /** The room gives up on its own, as after a refused rejoin. */
+  drop(): void {
+    this.hasRoom = false;
+    this.remoteParticipantIds = [];
+    this.onDisconnected?.();
+  }
 
   videoTrackFor(): TesmarImCallVideoTrack | undefined {
     return undefined;

@@ -750,16 +750,12 @@ export class _TesmarImSdkRuntime<
       get connectionState() {
         return runtime.#connectionState;
       },
+      // Extensions still speak while the session ends: their hooks run before the socket closes.
       sendSignal: ({ to, route, clientMessageId, content }) =>
-        this.sendSignal({
-          to,
-          route,
-          clientMessageId,
-          content,
-          meta: {},
-          qos: true,
-          targetKind: TesmarImProtocolTargetKind.user,
-        }),
+        this._sendPipeline.sendSignal(
+          { to, route, clientMessageId, content, meta: {}, qos: true, targetKind: TesmarImProtocolTargetKind.user },
+          { allowDuringSessionTeardown: true },
+        ),
       sendMessage: (message) => this.sendMessage(message),
       requestJson: (method, path, options = {}) =>
         this._requestExtensionJson(method, path, { data: options.data, queryParameters: options.queryParameters }),

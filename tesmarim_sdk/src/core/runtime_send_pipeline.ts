@@ -22,7 +22,7 @@ export interface TesmarImOutboundSignal {
 /** What the send pipeline needs of the runtime. */
 export interface TesmarImSendPipelineHost {
   /** Fails "not_initialized" or, while a session ends, "session_changed". */
-  ensureReady(): void;
+  ensureReady(options?: { allowDuringSessionTeardown?: boolean }): void;
   readonly currentUserId: string | undefined;
   readonly connectionGeneration: number;
   isUserContextCurrent(userId: string, generation: number): boolean;
@@ -143,8 +143,9 @@ export class TesmarImRuntimeSendPipeline {
     return message.copyWith({ status: TesmarImMessageStatus.failed });
   }
 
-  async sendSignal(signal: TesmarImOutboundSignal): Promise<void> {
-    this.#host.ensureReady();
+  /** `allowDuringSessionTeardown`: an extension's last word before the session's connection closes. */
+  async sendSignal(signal: TesmarImOutboundSignal, options: { allowDuringSessionTeardown?: boolean } = {}): Promise<void> {
+    this.#host.ensureReady(options);
     await this.#host.sendSignal({ ...signal, meta: signal.meta ?? {} });
   }
 
@@ -205,7 +206,7 @@ export function tesmarImOptionalSeam(target: object, name: string): (...args: un
 export function tesmarImSendPipelineHost(runtime: TesmarImPipelineRuntime): TesmarImSendPipelineHost {
   const { restClient, store, transport } = runtime;
   return {
-    ensureReady: () => runtime._ensureReady(),
+    ensureReady: (options) => runtime._ensureReady(options),
     get currentUserId() {
       return runtime.currentSession?.userId;
     },

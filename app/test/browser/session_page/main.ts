@@ -1,7 +1,7 @@
 // The application started as main.tsx starts it, against the stand-in server
 // named in the query, with the page's lifecycle, prompt sound and system
 // notifications in the test's hands.
-import { TesmarImConnectionState, TesmarImMediaVariant } from 'tesmarim_sdk';
+import { MethodChannel, TesmarImConnectionState, TesmarImMediaVariant } from 'tesmarim_sdk';
 import { tesmarImDefaultMediaResolver, tesmarImMediaVariantCap } from 'tesmarim_uikit';
 import { signedInLeftovers, type MediaProbe } from '../../support/signed_in_leftovers.ts';
 import { startAppAgainstStandIn } from '../../support/stand_in_app.ts';
@@ -119,6 +119,14 @@ const api = {
     const sdk = TesmarImSdkHost.sdk();
     await sdk._runtime.onAuthenticationRequired();
     return sdk.currentSession?.accessToken ?? null;
+  },
+  /** The call engine's audio channel as the app answers it: the browser's outputs, else a failure text. */
+  async callAudioSnapshot(): Promise<unknown> {
+    try {
+      return await new MethodChannel('tesmarim_sdk/call/audio').invokeMethod('snapshot', { callId: 'probe', generation: 1 });
+    } catch (error) {
+      return String(error);
+    }
   },
   /** What a phone's push bridge does when the platform hands out a VoIP token. */
   reportVoipToken(token: string) {
