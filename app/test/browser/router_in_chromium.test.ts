@@ -36,14 +36,27 @@ describe('the route table in the browser', () => {
     const { page, errors } = await openPage();
     const names = await page.evaluate(() => router.names());
     expect(names).toHaveLength(52);
+    // Pages that need their arguments (a profile, a friend) close themselves when opened without them.
+    const closedThemselves: string[] = [];
     for (const name of names) {
       if (name === '/loginHelp') continue;
-      await page.evaluate((n) => router.push(n), name);
-      await page.locator(`.tesmarim-route[data-route-name="${name}"]:not([data-covered])`).waitFor();
+      const push = await page.evaluate((n) => router.push(n), name);
+      await page.waitForFunction(
+        ({ n, id }) =>
+          router.result(id) !== 'pending' ||
+          document.querySelector(`.tesmarim-route[data-route-name="${n}"]:not([data-covered]) [data-page]`) !== null,
+        { n: name, id: push },
+      );
+      if ((await page.evaluate((id) => router.result(id), push)) !== 'pending') {
+        await waitForStack(page, ['/loginHelp']);
+        closedThemselves.push(name);
+        continue;
+      }
       expect(await top(page).locator('[data-page]').first().getAttribute('data-page')).toBe(name);
       await page.goBack();
       await waitForStack(page, ['/loginHelp']);
     }
+    expect(closedThemselves.sort()).toEqual(['/addFriendConfirm', '/friendInfo', '/friendInfoSetting']);
     await page.evaluate(() => router.push('/noSuchPage'));
     const error = top(page).getByRole('alert');
     await error.waitFor();
