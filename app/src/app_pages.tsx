@@ -3,7 +3,13 @@
 // stand-in of that subsystem's contract module; swapping in the real page is
 // a change of its import.
 import type { ReactNode } from 'react';
-import { TesmarImGroupCreatePage, TesmarImUIKitScope } from 'tesmarim_uikit';
+import {
+  TesmarImGroupCreatePage,
+  TesmarImGroupFeaturePage,
+  TesmarImGroupList,
+  TesmarImGroupPageKind,
+  TesmarImUIKitScope,
+} from 'tesmarim_uikit';
 import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { controllers } from './base/controller_registry.ts';
@@ -31,12 +37,7 @@ import { EditFriendRemarks, FriendInfo, FriendInfoSet } from './views/contact/fr
 import { StarMarkingList } from './views/contact/star_marking_list.tsx';
 import { BlackList } from './views/setting/black_list.tsx';
 import { ReportSelectView } from './views/chat/report_views.tsx';
-import {
-  TesmarImGroupFeaturePage,
-  TesmarImGroupGovernancePage,
-  TesmarImGroupList,
-  TesmarImGroupPageKind,
-} from './stand_ins/kit_group_pages.tsx';
+import { TesmarImGroupGovernancePage } from './stand_ins/kit_group_pages.tsx';
 import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
 import {
   MeetingDocumentPage,
@@ -72,14 +73,16 @@ function argumentText(value: unknown): string {
 
 /** A group page of `kind` for the group named by the query "gId", else by the argument. */
 function groupFeatureRoute(kind: TesmarImGroupPageKind): AppPageBuilder {
-  return ({ arguments: args, parameters }) => (
-    <TesmarImGroupFeaturePage
-      sdk={TesmarImSdkHost.sdk()}
-      groupId={parameters.gId ?? argumentText(args)}
-      kind={kind}
-      config={TesmarImSdkHost.uikitConfig}
-    />
-  );
+  return ({ arguments: args, parameters }) => {
+    const groupId = parameters.gId ?? argumentText(args);
+    return (
+      <TesmarImUIKitScope>
+        <div data-view="TesmarImGroupFeaturePage" data-group-kind={kind} data-group-id={groupId} style={{ height: '100%' }}>
+          <TesmarImGroupFeaturePage sdk={TesmarImSdkHost.sdk()} groupId={groupId} kind={kind} config={TesmarImSdkHost.uikitConfig} />
+        </div>
+      </TesmarImUIKitScope>
+    );
+  };
 }
 
 const meetingOf = (args: unknown): MeetingInfoEntity | undefined => (args instanceof MeetingInfoEntity ? args : undefined);
@@ -137,7 +140,13 @@ function buildPages(): readonly AppRouteEntry[] {
     )),
     customRoutePage('/memberGroup', () => <MemberGroup />),
     customRoutePage('/editGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.profile)),
-    customRoutePage('/myGroup', () => <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />),
+    customRoutePage('/myGroup', () => (
+      <TesmarImUIKitScope>
+        <div data-view="TesmarImGroupList" style={{ height: '100%' }}>
+          <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />
+        </div>
+      </TesmarImUIKitScope>
+    )),
     customRoutePage('/createGroup', () => (
       <TesmarImUIKitScope>
         <div data-page="/createGroup" data-view="TesmarImGroupCreatePage" style={{ height: '100%' }}>

@@ -97,6 +97,10 @@ function open(location: string, args?: unknown) {
     },
     detail: () => layer().querySelector('[data-testid="stand-in-detail"]')?.textContent,
     governedGroup: () => layer().querySelector<HTMLElement>('[data-testid="tesmarim-group-governance-page"]')?.dataset.groupId,
+    groupPage: () => {
+      const page = layer().querySelector<HTMLElement>('[data-view="TesmarImGroupFeaturePage"]');
+      return page === null ? undefined : `kind: ${page.dataset.groupKind}; group: ${JSON.stringify(page.dataset.groupId)}`;
+    },
   };
 }
 
@@ -125,7 +129,7 @@ describe('the route table', () => {
     ['the notice editor', '/editGroupNotice?gId=3', undefined, 'kind: notice; group: "3"'],
     ['a group profile', '/editGroupInfo', 'g9', 'kind: profile; group: "g9"'],
   ])('gives the group pages their group from %s', (_, location, args, detail) => {
-    expect(open(location, args).detail()).toBe(detail);
+    expect(open(location, args).groupPage()).toBe(detail);
   });
 
   it.each([

@@ -22,3 +22,15 @@ export {
   type TesmarImGroupAdministratorsSubmit,
   type TesmarImGroupMuteSubmit,
 } from './group/group_governance_state.ts';
+export { TesmarImGroupProfilePage, type TesmarImGroupProfilePageProps } from './group/group_profile_page.tsx';
+export { TesmarImGroupNoticePage, type TesmarImGroupNoticePageProps } from './group/group_notice_page.tsx';
+export {
+  TesmarImGroupQrCodePage,
+  tesmarImGroupInviteToken,
+  tesmarImGroupQrPayload,
+  type TesmarImGroupQrCodePageProps,
+} from './group/group_qr_code_page.tsx';
+export { TesmarImGroupList, tesmarImGroupListTabs, type TesmarImGroupListProps } from './group/group_list_page.tsx';
+export { TesmarImGroupMosaicAvatar, type TesmarImGroupMosaicAvatarProps } from './group/group_mosaic_avatar.tsx';
+export { TesmarImGroupFeaturePage, type TesmarImGroupFeaturePageProps } from './group/group_feature_page.tsx';
+export { TesmarImGroupPageKind, TesmarImGroupPageKinds } from './group/group_feature_rules.ts';

@@ -58,6 +58,12 @@ export interface ImGroupApplicationRecord {
   inviteUserNickname?: string;
 }
 
+/**
+ * A faulty answer of the invite-capability route: the group id itself, a token without the
+ * version prefix, or a valid token with blanks around it.
+ */
+export type InviteCapabilityAnswer = 'groupId' | 'unprefixed' | 'padded';
+
 export class GroupDirectory {
   readonly groups = new Map<string, ImGroupRecord>();
   /** Each user's lifecycle feed, oldest first. */
@@ -67,6 +73,8 @@ export class GroupDirectory {
   readonly inviteTokens = new Map<string, string>();
   /** How many of the next creations are answered with a bare text as data instead of the group row. */
   nonObjectCreateAnswers = 0;
+  /** Scripted answers of the next invite-capability requests, oldest first; a real token once they run out. */
+  readonly inviteCapabilityAnswers: InviteCapabilityAnswer[] = [];
   #nextVersion = 1;
   #nextEvent = 1;
 
@@ -117,6 +125,15 @@ export class GroupDirectory {
     const token = `${GROUP_INVITE_PREFIX}${randomBytes(18).toString('base64url')}`;
     this.inviteTokens.set(token, group.groupId);
     return token;
+  }
+
+  /** The capability the route answers next: a scripted one while any is queued, else a fresh token. */
+  answerInviteCapability(group: ImGroupRecord): string {
+    const scripted = this.inviteCapabilityAnswers.shift();
+    if (scripted === 'groupId') return group.groupId;
+    if (scripted === 'unprefixed') return this.issueInvite(group).slice(GROUP_INVITE_PREFIX.length);
+    if (scripted === 'padded') return `  ${this.issueInvite(group)}\n`;
+    return this.issueInvite(group);
   }
 
   /** The live group an invite token names. */

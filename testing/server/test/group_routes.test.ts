@@ -249,6 +249,18 @@ describe('joining through an invite token', () => {
     if (expected.pending) expect(waiting[0]).toMatchObject({ groupId: GROUP, applyReason: '老同学', applicantUserNickname: '新人' });
   });
 
+  it('answers the scripted faulty capabilities in order, then real tokens again', async () => {
+    server.state.groups.inviteCapabilityAnswers.push('groupId', 'unprefixed', 'padded');
+    const answers = [];
+    for (let index = 0; index < 4; index += 1) answers.push((await issue()).data.capability);
+    expect(answers[0]).toBe(GROUP);
+    expect(answers[1]).not.toMatch(/^tgi1\./);
+    expect(answers[2]).toMatch(/^ {2}tgi1\.\S+\n$/);
+    expect(answers[3]).toMatch(/^tgi1\.\S+$/);
+    // The padded one is a real token once trimmed.
+    expect((await lookUp(NEWCOMER, answers[2]!.trim())).data).toMatchObject({ groupId: GROUP });
+  });
+
   it('refuses a token it did not issue or one of another group', async () => {
     const other = server.state.groups.seed('61', OWNER);
     const foreign = server.state.groups.issueInvite(other);

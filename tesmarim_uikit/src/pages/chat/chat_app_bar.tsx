@@ -10,7 +10,7 @@ import { TesmarImDefaultAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImChatSettingsPage, TesmarImGroupApplicationsPage } from '../chat_support_pages.tsx';
-import { TesmarImGroupSettingsPage } from '../group_pages.tsx';
+import { TesmarImGroupSettingsPage } from '../group/group_settings_page.tsx';
 import { TESMAR_IM_GROUP_LIFECYCLE_TEXTS } from './chat_composer.tsx';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import { TesmarImChatPinnedBar } from './pinned_message_bar.tsx';

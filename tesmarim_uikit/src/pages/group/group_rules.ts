@@ -4,6 +4,7 @@
 import {
   TesmarImConversationId,
   TesmarImException,
+  TesmarImGroup,
   TesmarImGroupLifecycleState,
   TesmarImGroupMemberRole,
   type TesmarImConversation,
@@ -23,6 +24,10 @@ export const TesmarImGroupPageFailure = {
   governanceAction: { code: 'uikit_group_governance_failed', message: '群管理操作失败', retryable: false },
   governanceRefresh: { code: 'uikit_group_governance_refresh_failed', message: '刷新群管理资料失败', retryable: true },
   disband: { code: 'uikit_group_disband_failed', message: '解散群聊失败', retryable: false },
+  profile: { code: 'uikit_group_profile_failed', message: '群资料保存失败', retryable: false },
+  notice: { code: 'uikit_group_notice_failed', message: '群公告保存失败', retryable: false },
+  inviteCapability: { code: 'uikit_group_invite_capability_unavailable', message: '群邀请二维码暂时不可用', retryable: true },
+  routerAction: { code: 'group_action_failed', message: 'Group operation failed', retryable: false },
 } as const;
 
 export function tesmarImGroupPageException(kind: keyof typeof TesmarImGroupPageFailure): TesmarImException {
@@ -98,4 +103,25 @@ export function tesmarImGraphemeLimit(limit: number): TesmarImInputFormatter {
     const parts = tesmarImGraphemes(newValue);
     return parts.length <= limit ? newValue : parts.slice(0, limit).join('');
   };
+}
+
+/** A copy of `group` with the given fields replaced. */
+export function tesmarImGroupWith(
+  group: TesmarImGroup,
+  changes: { groupName?: string | undefined; avatar?: string | undefined; groupIntroduction?: string | undefined; groupNotice?: string | undefined },
+): TesmarImGroup {
+  return new TesmarImGroup({
+    groupId: group.groupId,
+    groupName: 'groupName' in changes ? changes.groupName : group.groupName,
+    avatar: 'avatar' in changes ? changes.avatar : group.avatar,
+    groupNotice: 'groupNotice' in changes ? changes.groupNotice : group.groupNotice,
+    groupIntroduction: 'groupIntroduction' in changes ? changes.groupIntroduction : group.groupIntroduction,
+    memberCount: group.memberCount,
+    ownerUserId: group.ownerUserId,
+    memberRole: group.memberRole,
+    allMuted: group.allMuted,
+    joinVerification: group.joinVerification,
+    memberPrivacy: group.memberPrivacy,
+    allowPrivateChat: group.allowPrivateChat,
+  });
 }

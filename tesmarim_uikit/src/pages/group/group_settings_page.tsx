@@ -1,16 +1,14 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import type { TesmarImConversation, TesmarImGroupMember, TesmarImRestGroups, TesmarImSdk } from 'tesmarim_sdk';
+import { TesmarImGroup, type TesmarImConversation, type TesmarImGroupMember, type TesmarImRestGroups, type TesmarImSdk } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { tesmarImLaunch } from '../../config/error_reporting.ts';
 import { TesmarImPageScene } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
-import { TesmarImUnavailablePage } from '../../media/unavailable_views.tsx';
-import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
-import { TesmarImDesignSettingRow, TesmarImDesignSwitchRow, TesmarImSettingsAppBar } from '../../widgets/design_widgets.tsx';
+import { TesmarImDesignSettingRow, TesmarImDesignSwitchRow } from '../../widgets/design_widgets.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { TesmarImFeaturePage } from '../feature_page.tsx';
@@ -19,6 +17,9 @@ import { TesmarImMemberPickerPage, tesmarImCloseRoute } from '../member_picker_p
 import { TesmarImConversationSearchPage } from '../search/conversation_search_page.tsx';
 import { TesmarImGroupGovernancePage } from './group_governance_page.tsx';
 import { GroupPageFrame, useGroupListColors, useGroupPageState, type GroupListColors } from './group_list_widgets.tsx';
+import { TesmarImGroupNoticePage } from './group_notice_page.tsx';
+import { TesmarImGroupProfilePage } from './group_profile_page.tsx';
+import { TesmarImGroupQrCodePage } from './group_qr_code_page.tsx';
 import { tesmarImCloseTerminalGroupRoute, tesmarImGraphemeLimit, tesmarImGroupDisplayName, tesmarImGroupInitial } from './group_rules.ts';
 import {
   TesmarImGroupSettingsState,
@@ -66,26 +67,6 @@ export function TesmarImGroupSettingsPage(props: TesmarImGroupSettingsPageProps)
 
 const BRAND = 0xff1677ff;
 
-/** A page of the group that this build does not have yet: its title and what is missing. */
-function pushMissingPage(context: TesmarImViewContext, config: TesmarImUIKitConfig, title: string): Promise<unknown> {
-  return TesmarImUIKitPresentation.push(
-    context,
-    TesmarImUIKitPresentation.pageRoute(context, (inner) => (
-      <TesmarImPageScaffold
-        appBar={
-          <TesmarImSettingsAppBar
-            title={title}
-            theme={config.theme}
-            navigation={{ canPop: inner.navigator?.canPop() ?? false, maybePop: () => void inner.navigator?.maybePop() }}
-          />
-        }
-      >
-        <TesmarImUnavailablePage service="page" />
-      </TesmarImPageScaffold>
-    )),
-  );
-}
-
 /** The full member list, starting from the members this page has. */
 function pushMembersPage(context: TesmarImViewContext, props: TesmarImGroupSettingsPageProps, state: TesmarImGroupSettingsState): Promise<unknown> {
   return TesmarImUIKitPresentation.push(
@@ -100,6 +81,32 @@ function pushMembersPage(context: TesmarImViewContext, props: TesmarImGroupSetti
       />
     )),
   );
+}
+
+function pushGroupPage<T>(context: TesmarImViewContext, build: () => ReactNode): Promise<T | undefined> {
+  return TesmarImUIKitPresentation.push<T>(context, TesmarImUIKitPresentation.pageRoute<T>(context, build));
+}
+
+/** The profile page; a group it returns becomes the page's own. */
+async function openProfile(context: TesmarImViewContext, state: TesmarImGroupSettingsState, props: TesmarImGroupSettingsPageProps): Promise<void> {
+  const returned = await pushGroupPage<unknown>(context, () => (
+    <TesmarImGroupProfilePage groups={props.groups} group={state.effectiveGroup} sdk={props.sdk} config={props.config} />
+  ));
+  if (returned instanceof TesmarImGroup) state.replaceGroup(returned);
+}
+
+/** The notice page, with the group controller only while signed in (it posts the notice into the chat). */
+async function openNotice(context: TesmarImViewContext, state: TesmarImGroupSettingsState, props: TesmarImGroupSettingsPageProps): Promise<void> {
+  const controller = props.sdk.currentSession === undefined ? undefined : props.sdk.groupController;
+  await pushGroupPage(context, () => (
+    <TesmarImGroupNoticePage
+      groups={props.groups}
+      controller={controller}
+      group={state.effectiveGroup}
+      onNoticeChanged={(notice) => state.updateGroupNoticeSnapshot(notice)}
+      config={props.config}
+    />
+  ));
 }
 
 function settingsView(props: TesmarImGroupSettingsPageProps, current: () => TesmarImViewContext): TesmarImGroupSettingsView {
@@ -215,19 +222,18 @@ function SettingsBody({
   const hasConversation = props.conversation !== undefined;
   const report = config.callbacks.reportConversation;
   const launch = (task: () => Promise<unknown>) => tesmarImLaunch(task);
-  const missing = (title: string) => () => launch(() => pushMissingPage(context, config, title));
   const nickname = state.currentMemberNickname;
 
   return (
     <div data-testid="tesmarim-group-settings-page" data-busy={busy} data-role-of-me={state.currentRole} style={{ paddingBottom: 32 }}>
       <MemberGrid state={state} colors={colors} config={config} onOpenMembers={() => launch(() => pushMembersPage(context, props, state))} />
       <Section testId="group-settings-rows">
-        <TesmarImDesignSettingRow title={strings.groupProfile} theme={theme} testId="group-settings-profile" onTap={missing(strings.groupProfile)} />
+        <TesmarImDesignSettingRow title={strings.groupProfile} theme={theme} testId="group-settings-profile" onTap={() => launch(() => openProfile(context, state, props))} />
         <TesmarImDesignSettingRow
           title={strings.groupQrCode}
           theme={theme}
           testId="group-settings-qr-code"
-          onTap={missing(strings.groupQrCode)}
+          onTap={() => launch(() => pushGroupPage(context, () => <TesmarImGroupQrCodePage group={state.effectiveGroup} config={config} />))}
           trailing={
             <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
               <TesmarImDesignIcon type="qrCode" size={18} color={colors.tertiaryText} />
@@ -235,7 +241,7 @@ function SettingsBody({
             </span>
           }
         />
-        <TesmarImDesignSettingRow title={strings.groupNotice} theme={theme} testId="group-settings-notice" onTap={missing(strings.groupNotice)} />
+        <TesmarImDesignSettingRow title={strings.groupNotice} theme={theme} testId="group-settings-notice" onTap={() => launch(() => openNotice(context, state, props))} />
         {manager && (
           <TesmarImDesignSettingRow
             title={strings.groupManagement}

@@ -21,6 +21,7 @@ import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import {
   tesmarImGroupNamesMap,
   tesmarImGroupPageException,
+  tesmarImGroupWith,
   tesmarImIsGroupManager,
   tesmarImSortGroupMembersByRole,
   tesmarImTerminalGroupConversation,
@@ -183,20 +184,7 @@ function standByGroup(groupId: string, conversation: TesmarImConversation | unde
 }
 
 function groupWithNotice(group: TesmarImGroup, notice: string): TesmarImGroup {
-  return new TesmarImGroup({
-    groupId: group.groupId,
-    groupName: group.groupName,
-    avatar: group.avatar,
-    groupNotice: notice,
-    groupIntroduction: group.groupIntroduction,
-    memberCount: group.memberCount,
-    ownerUserId: group.ownerUserId,
-    memberRole: group.memberRole,
-    allMuted: group.allMuted,
-    joinVerification: group.joinVerification,
-    memberPrivacy: group.memberPrivacy,
-    allowPrivateChat: group.allowPrivateChat,
-  });
+  return tesmarImGroupWith(group, { groupNotice: notice });
 }
 
 export class TesmarImGroupSettingsState extends TesmarImChangeNotifier<TesmarImGroupSettingsSnapshot> {

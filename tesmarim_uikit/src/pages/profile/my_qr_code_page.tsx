@@ -36,6 +36,18 @@ export function tesmarImMyQrPayload(qrData: string, userId: string): string {
   return qrData === '' ? JSON.stringify({ userId }) : qrData;
 }
 
+/** Paints a QR code of `text` (white square with the quiet zone) at (x, y) with side `size`. */
+export function tesmarImPaintQrCode(g: CanvasRenderingContext2D, text: string, x0: number, y0: number, size: number): void {
+  const { side, isDark } = tesmarImQrModules(text);
+  const unit = size / side;
+  g.fillStyle = '#fff';
+  g.fillRect(x0, y0, size, size);
+  g.fillStyle = '#000';
+  for (let y = 0; y < side; y += 1) {
+    for (let x = 0; x < side; x += 1) if (isDark(x, y)) g.fillRect(x0 + x * unit, y0 + y * unit, unit + 0.02, unit + 0.02);
+  }
+}
+
 type CardPainter = (pixelRatio: number) => Promise<Blob | undefined>;
 
 /** The card's drawing boundary: while the card is shown, it draws it into a PNG. */
@@ -67,16 +79,17 @@ export interface TesmarImMyQrCodePageProps {
   readonly cardKey: TesmarImCaptureKey;
 }
 
-function QrCodeSvg({ text }: { readonly text: string }): ReactNode {
+/** A QR code of `text` as an SVG square of `size`, with the quiet zone. */
+export function TesmarImQrCodeSvg({ text, size, testId }: { readonly text: string; readonly size: number; readonly testId: string }): ReactNode {
   const { side, isDark } = tesmarImQrModules(text);
   let path = '';
   for (let y = 0; y < side; y += 1) for (let x = 0; x < side; x += 1) if (isDark(x, y)) path += `M${x} ${y}h1v1h-1z`;
   return (
     <svg
-      data-testid="tesmarim-my-qr-code"
+      data-testid={testId}
       data-qr-text={text}
-      width={CODE_SIZE}
-      height={CODE_SIZE}
+      width={size}
+      height={size}
       viewBox={`0 0 ${side} ${side}`}
       shapeRendering="crispEdges"
       style={{ display: 'block', background: '#fff' }}
@@ -112,8 +125,18 @@ function BottomAction(props: { icon: TesmarImDesignIconType; label: string; onTa
   );
 }
 
-/** Draws the shown card, element by element at its on-screen places, into a PNG. */
-async function paintCard(card: HTMLElement, text: string, pixelRatio: number): Promise<Blob | undefined> {
+/** A canvas the size of a shown card at `pixelRatio`, its background drawn with corners of radius 12. */
+export interface TesmarImCardCanvas {
+  readonly canvas: HTMLCanvasElement;
+  readonly g: CanvasRenderingContext2D;
+  /** Where an element of the card lies, in card units. */
+  place(element: Element): { x: number; y: number; width: number; height: number };
+  /** Paints the card's `[data-paint="text"]` elements at their places. */
+  paintTexts(): void;
+  toPng(): Promise<Blob | undefined>;
+}
+
+export function tesmarImCardCanvas(card: HTMLElement, pixelRatio: number): TesmarImCardCanvas | undefined {
   const box = card.getBoundingClientRect();
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(box.width * pixelRatio);
@@ -125,13 +148,43 @@ async function paintCard(card: HTMLElement, text: string, pixelRatio: number): P
     const rect = element.getBoundingClientRect();
     return { x: rect.left - box.left, y: rect.top - box.top, width: rect.width, height: rect.height };
   };
+  g.beginPath();
+  g.roundRect(0, 0, box.width, box.height, 12);
+  g.fillStyle = getComputedStyle(card).backgroundColor;
+  g.fill();
+  return {
+    canvas,
+    g,
+    place,
+    paintTexts: () => {
+      for (const element of card.querySelectorAll<HTMLElement>('[data-paint="text"]')) {
+        const at = place(element);
+        const style = getComputedStyle(element);
+        g.save();
+        g.beginPath();
+        g.rect(at.x, at.y, at.width, at.height);
+        g.clip();
+        g.fillStyle = style.color;
+        g.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        g.textBaseline = 'middle';
+        g.textAlign = style.textAlign === 'center' ? 'center' : 'left';
+        g.fillText(element.textContent ?? '', style.textAlign === 'center' ? at.x + at.width / 2 : at.x, at.y + at.height / 2);
+        g.restore();
+      }
+    },
+    toPng: () => new Promise((resolve) => canvas.toBlob((blob) => resolve(blob ?? undefined), 'image/png')),
+  };
+}
+
+/** Draws the shown card, element by element at its on-screen places, into a PNG. */
+async function paintCard(card: HTMLElement, text: string, pixelRatio: number): Promise<Blob | undefined> {
+  const drawing = tesmarImCardCanvas(card, pixelRatio);
+  if (drawing === undefined) return undefined;
+  const { g, place } = drawing;
   const roundRect = (x: number, y: number, width: number, height: number, radius: number) => {
     g.beginPath();
     g.roundRect(x, y, width, height, radius);
   };
-  roundRect(0, 0, box.width, box.height, 12);
-  g.fillStyle = getComputedStyle(card).backgroundColor;
-  g.fill();
 
   const avatar = card.querySelector<HTMLElement>('[data-role="qr-avatar"]');
   if (avatar !== null) {
@@ -164,20 +217,7 @@ async function paintCard(card: HTMLElement, text: string, pixelRatio: number): P
     g.restore();
   }
 
-  for (const element of card.querySelectorAll<HTMLElement>('[data-paint="text"]')) {
-    const at = place(element);
-    const style = getComputedStyle(element);
-    g.save();
-    g.beginPath();
-    g.rect(at.x, at.y, at.width, at.height);
-    g.clip();
-    g.fillStyle = style.color;
-    g.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    g.textBaseline = 'middle';
-    g.textAlign = style.textAlign === 'center' ? 'center' : 'left';
-    g.fillText(element.textContent ?? '', style.textAlign === 'center' ? at.x + at.width / 2 : at.x, at.y + at.height / 2);
-    g.restore();
-  }
+  drawing.paintTexts();
 
   const codeBox = card.querySelector<HTMLElement>('[data-role="qr-box"]');
   const code = card.querySelector('[data-testid="tesmarim-my-qr-code"]');
@@ -191,14 +231,9 @@ async function paintCard(card: HTMLElement, text: string, pixelRatio: number): P
     g.lineWidth = 1;
     g.stroke();
     const codeAt = place(code);
-    const { side, isDark } = tesmarImQrModules(text);
-    const unit = codeAt.width / side;
-    g.fillStyle = '#000';
-    for (let y = 0; y < side; y += 1) {
-      for (let x = 0; x < side; x += 1) if (isDark(x, y)) g.fillRect(codeAt.x + x * unit, codeAt.y + y * unit, unit + 0.02, unit + 0.02);
-    }
+    tesmarImPaintQrCode(g, text, codeAt.x, codeAt.y, codeAt.width);
   }
-  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob ?? undefined), 'image/png'));
+  return drawing.toPng();
 }
 
 /** The personal QR card page. */
@@ -254,7 +289,7 @@ export function TesmarImMyQrCodePage(props: TesmarImMyQrCodePageProps): ReactNod
             </div>
             <div style={{ height: 24 }} />
             <div data-role="qr-box" style={{ background: '#fff', border: `1px solid ${color('divider')}`, borderRadius: 8, padding: 12 }}>
-              <QrCodeSvg text={payload} />
+              <TesmarImQrCodeSvg text={payload} size={CODE_SIZE} testId="tesmarim-my-qr-code" />
             </div>
             <div style={{ height: 16 }} />
             <div data-role="tip" data-paint="text" style={{ fontSize: 13, color: color('secondaryText'), textAlign: 'center', alignSelf: 'stretch' }}>

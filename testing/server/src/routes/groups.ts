@@ -315,7 +315,7 @@ export function registerGroupRoutes(router: Router): void {
   router.add('POST', 'app/group/base/:groupId/invite-capability', signedIn((ctx, userId) => {
     const found = memberGroup(ctx.state.groups, ctx.params['groupId'], userId);
     if ('refusal' in found) return found.refusal;
-    return { body: imOk({ groupId: found.group.groupId, capability: ctx.state.groups.issueInvite(found.group) }) };
+    return { body: imOk({ groupId: found.group.groupId, capability: ctx.state.groups.answerInviteCapability(found.group) }) };
   }));
 
   // A scanned group code: anyone holding a valid token sees the group, and whether they are in it.
