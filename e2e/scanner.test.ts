@@ -3,9 +3,8 @@
 // to an approval group, opens 李雷's profile and her own, and shows and saves
 // her personal code.
 import { readFile } from 'node:fs/promises';
-import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { readQrPicture } from 'testing_server/qr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemoData, type TestServer } from 'testing_server';
 import { launchChromium, newPhoneContext, screenshotPath } from 'testing_server/browser';
@@ -78,20 +77,6 @@ async function openScanner(page: Page): Promise<void> {
   await page.locator('[data-tab-index="1"]').click();
   await page.getByTestId('tesmarim-top-add').first().click();
   await page.getByTestId('tesmarim-top-add-menu').getByText('扫一扫', { exact: true }).click();
-}
-
-/** The QR text in a picture, read at every `step`-th pixel. */
-function decode(png: PNG, step = 1): string | undefined {
-  const width = Math.floor(png.width / step);
-  const height = Math.floor(png.height / step);
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const from = (y * step * png.width + x * step) * 4;
-      pixels.set(png.data.subarray(from, from + 4), (y * width + x) * 4);
-    }
-  }
-  return jsQR(pixels, width, height)?.data;
 }
 
 /** Each test starts a browser of its own and signs in. */
@@ -180,17 +165,17 @@ describe('the QR scanner', () => {
     await card.waitFor();
     expect(await card.locator('[data-role="name"]').textContent()).toBe('韩梅梅');
     await page.screenshot({ path: screenshotPath('scanner-6-my-qr-card') });
-    expect(decode(PNG.sync.read(await card.screenshot()))).toBe(code);
+    expect(readQrPicture(await card.screenshot()).text).toBe(code);
 
     const download = page.waitForEvent('download');
     await qrPage.getByTestId('tesmarim-my-qr-save').click();
     // The toast shows for 1.5 s while the download starts; the big picture is read after.
     const [saved] = await Promise.all([download, page.getByText('保存成功', { exact: true }).waitFor()]);
     expect(saved.suggestedFilename()).toMatch(/^\d+\.png$/);
-    const picture = PNG.sync.read(await readFile((await saved.path())!));
+    const picture = readQrPicture(await readFile((await saved.path())!), 4);
     // Four times the phone's pixel ratio of 3.
     expect(picture.width).toBe(Math.round((await card.boundingBox())!.width * 12));
-    expect(decode(picture, 4)).toBe(code);
+    expect(picture.text).toBe(code);
 
     const before = built.server.state.requests.filter((request) => request.path.endsWith('app/user/query')).length;
     await qrPage.getByTestId('tesmarim-my-qr-scan').click();

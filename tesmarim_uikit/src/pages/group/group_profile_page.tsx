@@ -49,7 +49,7 @@ export function TesmarImGroupProfilePage(props: TesmarImGroupProfilePageProps): 
   );
 }
 
-const fieldStyle = (color: (role: 'input' | 'primaryText') => string): CSSProperties => ({
+const fieldStyle = (color: (role: 'fill' | 'primaryText') => string): CSSProperties => ({
   boxSizing: 'border-box',
   width: '100%',
   border: 'none',
@@ -58,7 +58,7 @@ const fieldStyle = (color: (role: 'input' | 'primaryText') => string): CSSProper
   padding: '12px 14px',
   fontSize: 15,
   fontFamily: 'inherit',
-  background: color('input'),
+  background: color('fill'),
   color: color('primaryText'),
 });
 
