@@ -54,7 +54,7 @@ describe('the group pages against the stand-in', () => {
     answers.push('groupId', 'groupId', 'groupId');
     await top(page).getByTestId('group-settings-qr-code').tap();
     await top(page).getByTestId('group-qr-code-unavailable').waitFor();
-    expect(await top(page).getByTestId<HTMLButtonElement>('group-qr-save').isDisabled()).toBe(true);
+    expect(await top(page).getByTestId('group-qr-save').isDisabled()).toBe(true);
     expect(await errors(page)).toEqual(['uikit_group_invite_capability_unavailable']);
     await page.screenshot({ path: screenshotPath('kit-group-qr-unavailable') });
     answers.splice(0, answers.length, 'padded');
@@ -121,7 +121,7 @@ describe('the group pages against the stand-in', () => {
     await top(page).locator('[data-testid=tesmarim-group-feature-page][data-kind=settings]').waitFor();
     await top(page).getByTestId('group-settings-qr-code').tap();
     await top(page).getByTestId('group-qr-code').waitFor();
-    expect(await top(page).getByTestId<HTMLButtonElement>('group-qr-scan').isDisabled()).toBe(true);
+    expect(await top(page).getByTestId('group-qr-scan').isDisabled()).toBe(true);
     await top(page).getByTestId('tesmarim-app-bar-back').tap();
     await top(page).getByTestId('group-settings-profile').tap();
     await top(page).getByTestId('tesmarim-group-profile-page').waitFor();

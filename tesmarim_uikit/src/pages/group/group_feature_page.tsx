@@ -1,7 +1,8 @@
 // The router page through which the host opens the group pages: it loads the group, checks the
 // user's role against the page asked for, and builds that page (or the settings page instead).
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import type { TesmarImSdk } from 'tesmarim_sdk';
+import { TesmarImGroupMemberRole, type TesmarImGroupMember, type TesmarImSdk } from 'tesmarim_sdk';
+import { runTesmarImFeature } from '../../config/feature_policy.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
@@ -14,9 +15,12 @@ import {
   type TesmarImGroupLoadState,
   type TesmarImGroupRouterView,
 } from './group_feature_rules.ts';
+import { TesmarImGroupAdministratorsPage, TesmarImGroupMuteMembersPage } from './group_admin_mute_pages.tsx';
+import { TesmarImGroupApplicationsPage } from './group_applications_page.tsx';
 import { TesmarImGroupNoticePage } from './group_notice_page.tsx';
 import { TesmarImGroupProgress } from './group_page_frame.tsx';
 import { TesmarImGroupProfilePage } from './group_profile_page.tsx';
+import { tesmarImGroupNamesMap } from './group_rules.ts';
 import { TesmarImGroupSettingsPage } from './group_settings_page.tsx';
 
 export interface TesmarImGroupFeaturePageProps {
@@ -98,6 +102,7 @@ function RouterBody({
   groupId,
   config,
   context,
+  run,
 }: {
   view: TesmarImGroupRouterView;
   sdk: TesmarImSdk;
@@ -117,6 +122,11 @@ function RouterBody({
   if (view.kind === 'empty') return <EmptyPage config={config} context={context} />;
   const group = view.group;
   const page = view.page;
+  const members = sdk.groupController.cachedMembers(groupId);
+  const plainMembers = members.filter((member) => member.memberRole === TesmarImGroupMemberRole.member);
+  const feature = (key: string, action: () => Promise<unknown>) =>
+    runTesmarImFeature(config.chatFeatures.policy, key, action, { legacy: config.chatFeatures._baseEnabled });
+  const ids = (chosen: readonly TesmarImGroupMember[]) => chosen.map((member) => member.userId);
   let built: ReactElement;
   switch (page) {
     case TesmarImGroupPageKind.profile:
@@ -125,8 +135,39 @@ function RouterBody({
     case TesmarImGroupPageKind.notice:
       built = <TesmarImGroupNoticePage groups={sdk.groups} controller={sdk.groupController} group={group} config={config} />;
       break;
+    case TesmarImGroupPageKind.administrators:
+      built = (
+        <TesmarImGroupAdministratorsPage
+          administrators={members.filter((member) => member.memberRole === TesmarImGroupMemberRole.admin)}
+          plainMembers={plainMembers}
+          config={config}
+          submit={(chosen, grant) =>
+            run(() => feature('grantAdmin', () => sdk.groups.setAdministrators(groupId, ids(chosen), grant, tesmarImGroupNamesMap(chosen))))
+          }
+        />
+      );
+      break;
+    case TesmarImGroupPageKind.mutedMembers:
+      built = (
+        <TesmarImGroupMuteMembersPage
+          members={members}
+          plainMembers={plainMembers}
+          config={config}
+          submit={(chosen, muted, duration) =>
+            run(() =>
+              feature('setMute', () =>
+                sdk.groups.setMembersMuted(groupId, ids(chosen), tesmarImGroupNamesMap(chosen), muted, duration === undefined ? {} : { duration }),
+              ),
+            )
+          }
+        />
+      );
+      break;
+    case TesmarImGroupPageKind.applications:
+      built = <TesmarImGroupApplicationsPage applications={sdk.groupApplications} groupId={groupId} config={config} />;
+      break;
     default:
-      // The member, administrator, muted-member and application pages come with their own build.
+      // The member list comes with the member page's own build.
       built = <TesmarImGroupSettingsPage groups={sdk.groups} groupId={groupId} sdk={sdk} config={config} />;
   }
   return (
