@@ -9,6 +9,7 @@ import {
   TesmarImGroupList,
   TesmarImGroupPageKind,
   TesmarImUIKitScope,
+  useTesmarImRoute,
 } from 'tesmarim_uikit';
 import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
@@ -71,16 +72,26 @@ function argumentText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** A kit page in the kit's feedback scope, named by its route and view. */
+function KitRoutePage({ view, data = {}, children }: { view: string; data?: Record<string, string>; children: ReactNode }): ReactNode {
+  const { route } = useTesmarImRoute();
+  return (
+    <TesmarImUIKitScope>
+      <div data-page={route?.settings.name} data-view={view} {...data} style={{ height: '100%' }}>
+        {children}
+      </div>
+    </TesmarImUIKitScope>
+  );
+}
+
 /** A group page of `kind` for the group named by the query "gId", else by the argument. */
 function groupFeatureRoute(kind: TesmarImGroupPageKind): AppPageBuilder {
   return ({ arguments: args, parameters }) => {
     const groupId = parameters.gId ?? argumentText(args);
     return (
-      <TesmarImUIKitScope>
-        <div data-view="TesmarImGroupFeaturePage" data-group-kind={kind} data-group-id={groupId} style={{ height: '100%' }}>
-          <TesmarImGroupFeaturePage sdk={TesmarImSdkHost.sdk()} groupId={groupId} kind={kind} config={TesmarImSdkHost.uikitConfig} />
-        </div>
-      </TesmarImUIKitScope>
+      <KitRoutePage view="TesmarImGroupFeaturePage" data={{ 'data-group-kind': kind, 'data-group-id': groupId }}>
+        <TesmarImGroupFeaturePage sdk={TesmarImSdkHost.sdk()} groupId={groupId} kind={kind} config={TesmarImSdkHost.uikitConfig} />
+      </KitRoutePage>
     );
   };
 }
@@ -141,11 +152,9 @@ function buildPages(): readonly AppRouteEntry[] {
     customRoutePage('/memberGroup', () => <MemberGroup />),
     customRoutePage('/editGroupInfo', groupFeatureRoute(TesmarImGroupPageKind.profile)),
     customRoutePage('/myGroup', () => (
-      <TesmarImUIKitScope>
-        <div data-view="TesmarImGroupList" style={{ height: '100%' }}>
-          <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />
-        </div>
-      </TesmarImUIKitScope>
+      <KitRoutePage view="TesmarImGroupList">
+        <TesmarImGroupList groups={sdk().groups} sdk={sdk()} config={config()} />
+      </KitRoutePage>
     )),
     customRoutePage('/createGroup', () => (
       <TesmarImUIKitScope>

@@ -65,18 +65,24 @@ describe('the route table in the browser', () => {
     expect(errors).toEqual([]);
   }, 90_000);
 
-  it('opens "/chatGroupInfo?gId=42" and "/chatGroupInfo" with the argument 42 on the same page', async () => {
+  it('opens "/chatGroupInfo?gId=42" and "/chatGroupInfo" with the argument 42 on the same page; without a group it has nothing to show', async () => {
     const { page } = await openPage();
+    const groupPage = () => top(page).locator('[data-view="TesmarImGroupFeaturePage"]');
+    const shown = async () => [await groupPage().getAttribute('data-group-kind'), await groupPage().getAttribute('data-group-id')];
     await page.evaluate(() => router.push('/chatGroupInfo?gId=42'));
-    const byQuery = await top(page).getByTestId('stand-in-detail').textContent();
+    const byQuery = await shown();
     await page.evaluate(() => router.back());
     await waitForStack(page, ['/loginHelp']);
     await page.evaluate(() => router.push('/chatGroupInfo', 42));
-    const byArgument = await top(page).getByTestId('stand-in-detail').textContent();
-    expect(byQuery).toBe('kind: settings; group: "42"');
-    expect(byArgument).toBe(byQuery);
+    const byArgument = await shown();
+    expect(byQuery).toEqual(['settings', '42']);
+    expect(byArgument).toEqual(byQuery);
     expect(await page.evaluate(() => router.stack())).toEqual(['/loginHelp', '/chatGroupInfo']);
-    await page.screenshot({ path: screenshotPath('router-group-stand-in') });
+    await page.evaluate(() => router.back());
+    await waitForStack(page, ['/loginHelp']);
+    await page.evaluate(() => router.push('/chatGroupInfo'));
+    expect(await top(page).getByTestId('tesmarim-group-feature-empty').textContent()).toBe('暂无会话');
+    await page.screenshot({ path: screenshotPath('router-group-empty') });
   });
 
   it('settles a push with the page\'s result, and with nothing after the back gesture', async () => {
