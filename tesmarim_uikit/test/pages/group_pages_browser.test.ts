@@ -13,6 +13,8 @@ const CAT = '1003';
 const GROUP = 'hike';
 const CAT_GROUP = 'cats';
 
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 const suite = kitBrowserSuite();
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -86,15 +88,23 @@ describe('the group pages against the stand-in', () => {
     // The profile: the settings page takes the saved group.
     await top(page).getByTestId('group-settings-profile').tap();
     await top(page).getByTestId('group-profile-save').waitFor();
+    // A new avatar is uploaded as a picture and kept until the save.
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByTestId('group-profile-avatar').tap();
+    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
+    await expect.poll(() => top(page).getByTestId('group-profile-avatar').getAttribute('data-avatar')).toMatch(/^http:\/\/.+\/files\/\d+\/avatar\.png$/);
+    const avatar = (await top(page).getByTestId('group-profile-avatar').getAttribute('data-avatar'))!;
+    expect(server.state.contacts.uploads.map((upload) => [upload.userId, upload.contentType])).toEqual([[ANN, 'image/*']]);
+    expect(server.state.requests.filter((request) => request.path.endsWith('app/group/base/modifyInfo'))).toEqual([]);
     await top(page).getByTestId('group-profile-name-field').fill('  秋季爬山队 ');
     await top(page).getByTestId('group-profile-introduction-field').fill('');
     await page.screenshot({ path: screenshotPath('kit-group-profile-owner') });
     await top(page).getByTestId('group-profile-save').tap();
     await top(page).getByTestId('tesmarim-group-profile-page').waitFor({ state: 'detached' });
     const hike = server.state.groups.groups.get(GROUP)!;
-    expect([hike.groupName, hike.groupIntroduction]).toEqual(['秋季爬山队', '']);
+    expect([hike.groupName, hike.groupIntroduction, hike.avatar]).toEqual(['秋季爬山队', '', avatar]);
     const modify = server.state.requests.filter((request) => request.path.endsWith('app/group/base/modifyInfo'));
-    expect(modify.map((request) => request.body)).toEqual([{ groupId: GROUP, groupName: '秋季爬山队', groupIntroduction: '' }]);
+    expect(modify.map((request) => request.body)).toEqual([{ groupId: GROUP, avatar, groupName: '秋季爬山队', groupIntroduction: '' }]);
 
     // The notice: saved through the group controller, which posts it into the chat.
     await top(page).getByTestId('group-settings-notice').tap();
