@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { TesmarImException, TesmarImGroup, type TesmarImSdk } from 'tesmarim_sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImUIKitCallbacks, TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
@@ -21,7 +21,7 @@ import { tesmarImGroupConversation, tesmarImGroupListTabs } from '../../src/page
 import { tesmarImGroupMosaicLetterSize } from '../../src/pages/group/group_mosaic_avatar.tsx';
 import { TesmarImGroupNoticePage, tesmarImGroupNoticeCounter } from '../../src/pages/group/group_notice_page.tsx';
 import { TesmarImGroupProfilePage, tesmarImGroupProfileChanges } from '../../src/pages/group/group_profile_page.tsx';
-import { tesmarImGroupInviteToken, tesmarImGroupQrPayload } from '../../src/pages/group/group_qr_code_page.tsx';
+import { TesmarImGroupQrCodePage, tesmarImGroupInviteToken, tesmarImGroupQrPayload } from '../../src/pages/group/group_qr_code_page.tsx';
 
 afterEach(cleanup);
 
@@ -372,5 +372,32 @@ describe('the group notice pages', () => {
     await screen.findByText('群公告保存失败');
     expect(reported).toEqual(['uikit_group_notice_failed']);
     expect(screen.getByTestId<HTMLTextAreaElement>('group-notice-field').value).toBe('公告');
+  });
+});
+
+describe('the group QR code page', () => {
+  it('shows only the newest answer: a load for a group the page no longer shows is dropped', async () => {
+    const answers = new Map<string, (token: string) => void>();
+    const config = new TesmarImUIKitConfig({
+      callbacks: new TesmarImUIKitCallbacks({ issueGroupInviteCapability: (groupId) => new Promise((resolve) => answers.set(groupId, resolve)) }),
+    });
+    let setGroup!: (group: TesmarImGroup) => void;
+    function Host() {
+      const [shown, set] = useState(group({ groupId: 'old', groupName: ' ' }));
+      setGroup = set;
+      return <TesmarImGroupQrCodePage group={shown} config={config} />;
+    }
+    pushPage(() => <Host />);
+    await screen.findByTestId('group-qr-code-loading');
+    // A blank name shows the id.
+    expect(screen.getByTestId('group-qr-name').textContent).toBe('old');
+    expect(screen.getByTestId<HTMLButtonElement>('group-qr-save').disabled).toBe(true);
+    act(() => setGroup(group({ groupId: 'new', groupName: '新群' })));
+    await waitFor(() => expect(answers.has('new')).toBe(true));
+    await act(async () => answers.get('new')!('tgi1.new'));
+    await waitFor(() => expect(screen.getByTestId('group-qr-code').dataset.qrText).toBe('{"type":2,"content":"tgi1.new"}'));
+    await act(async () => answers.get('old')!('tgi1.old'));
+    expect(screen.getByTestId('group-qr-code').dataset.qrText).toBe('{"type":2,"content":"tgi1.new"}');
+    expect(screen.getByTestId<HTMLButtonElement>('group-qr-save').disabled).toBe(false);
   });
 });
