@@ -1,5 +1,5 @@
-// The group road in the built app, two phones on the stand-in: 演示用户 owns a group with 李雷 and
-// 韩梅梅, invites 王小明, renames it in "群资料", writes a notice that 李雷's chat shows, appoints
+// The group road in the built app, two phones on the stand-in: 演示用户 creates a group from the
+// contacts 李雷 and 韩梅梅, invites 王小明, renames it in "群资料", writes a notice that 李雷's chat shows, appoints
 // 李雷 administrator, mutes 韩梅梅 for ten minutes, saves the group's QR code and hands the group
 // to 李雷; 李雷 finds it under "我管理的群", opens its chat and disbands it, and the group pages
 // of both phones close.
@@ -12,8 +12,9 @@ import { readQrPicture } from 'testing_server/qr';
 import { openAppPhone, signInByPassword } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
 
-const GROUP = '40001';
-const CHAT = `g_${GROUP}`;
+/** The group 演示用户 creates, once created. */
+let GROUP = '';
+let CHAT = '';
 
 let built: BuiltApp;
 let ids: string[];
@@ -27,9 +28,6 @@ beforeAll(async () => {
   const stranger = seedStranger(built.server);
   strangerId = stranger.userId;
   const state = built.server.state;
-  const group = state.groups.seed(GROUP, ids[0]!, [ids[1]!, ids[2]!], { groupName: '秋游筹备组' });
-  for (const account of accounts) group.members.get(account.userId)!.nickname = account.nickname;
-  for (const userId of ids) state.putCloudConversation(userId, { conversationId: CHAT, conversationType: 2, userId: GROUP, groupId: GROUP, name: '秋游筹备组', minSeq: 0, maxSeq: 0, readSeq: 0 });
   // 王小明 is the demo user's friend, so he can be invited.
   const friend = { id: strangerId, userId: strangerId, nickname: stranger.nickname, username: stranger.username, phone: stranger.phone, isFriend: 1 };
   state.contacts.friends.get(ids[0]!)!.push(friend);
@@ -47,10 +45,17 @@ let step = 0;
 const shot = (page: Page, name: string) => page.screenshot({ path: screenshotPath(`group-road-${String((step += 1)).padStart(2, '0')}-${name}`) });
 const back = (page: Page) => top(page).getByTestId('tesmarim-app-bar-back').first().click();
 
-async function openGroupChat(page: Page): Promise<void> {
-  await page.locator('[data-tab-index="1"]').click();
-  await page.getByTestId(`conversation-${CHAT}`).click();
-  await top(page).locator(`[data-testid="tesmarim-chat-page"][data-conversation="${CHAT}"]`).waitFor();
+const groupChat = (page: Page) => top(page).locator(`[data-testid="tesmarim-chat-page"][data-conversation="${CHAT}"]`);
+
+/** "我的群聊" from the contacts tab, on the given tab. */
+async function openMyGroups(page: Page, tab: 'owned' | 'joined'): Promise<Locator> {
+  await page.locator('[data-tab-index="2"]').click();
+  await page.getByTestId('tesmarim-contact-shortcut-my-groups').click();
+  await top(page).getByTestId('tesmarim-group-list').waitFor();
+  if (tab === 'joined') await top(page).getByTestId('group-list-tab-joined').click();
+  const list = top(page).getByTestId(`group-list-${tab}`);
+  await list.getByTestId(`group-list-row-${GROUP}`).waitFor();
+  return list;
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -68,8 +73,24 @@ describe('the group road in two phones', () => {
     const [me, lilei] = DEMO_ACCOUNTS;
     const group = () => built.server.state.groups.groups.get(GROUP)!;
     const a = await phone();
+    a.page.setDefaultTimeout(30_000);
     await signInByPassword(a.page, me!);
-    await openGroupChat(a.page);
+
+    // 发起群聊: 李雷 and 韩梅梅 from the contacts; the new group's chat is on the messages tab.
+    await a.page.locator('[data-tab-index="1"]').click();
+    await a.page.locator('[data-testid=tesmarim-top-add]:visible').first().click();
+    await a.page.getByText('发起群聊').click();
+    await a.page.getByTestId(`group-create-row-${ids[1]}`).click();
+    await a.page.getByTestId(`group-create-row-${ids[2]}`).click();
+    await shot(a.page, 'a-create');
+    const before = new Set(built.server.state.groups.groups.keys());
+    await a.page.getByTestId('group-create-confirm').click();
+    await a.page.getByTestId('tesmarim-group-create-page').waitFor({ state: 'detached' });
+    GROUP = [...built.server.state.groups.groups.keys()].find((id) => !before.has(id))!;
+    CHAT = `g_${GROUP}`;
+    expect([...group().members.keys()]).toEqual([ids[0], ids[1], ids[2]]);
+    await a.page.getByTestId(`conversation-${CHAT}`).click();
+    await groupChat(a.page).waitFor();
     await openSettings(a.page);
     await shot(a.page, 'a-settings');
 
@@ -90,8 +111,12 @@ describe('the group road in two phones', () => {
 
     // 群公告: saved and posted into the chat, where 李雷 reads it.
     const b = await phone();
+    b.page.setDefaultTimeout(30_000);
     await signInByPassword(b.page, lilei!);
-    await openGroupChat(b.page);
+    const joined = await openMyGroups(b.page, 'joined');
+    await shot(b.page, 'b-my-groups-joined');
+    await joined.getByTestId(`group-list-row-${GROUP}`).click();
+    await groupChat(b.page).waitFor();
     await top(a.page).getByTestId('group-settings-notice').click();
     await top(a.page).getByTestId('group-notice-edit').click();
     await top(a.page).getByTestId('group-notice-field').fill('周六早上八点南门集合');
@@ -150,14 +175,12 @@ describe('the group road in two phones', () => {
 
     // 李雷 finds the group under "我管理的群" and disbands it from its chat.
     await b.page.goBack();
-    await b.page.locator('[data-tab-index="2"]').click();
-    await b.page.getByTestId('tesmarim-contact-shortcut-my-groups').click();
-    const owned = top(b.page).getByTestId('group-list-owned');
-    await owned.getByTestId(`group-list-row-${GROUP}`).waitFor();
+    await b.page.goBack();
+    const owned = await openMyGroups(b.page, 'owned');
     expect(await owned.getByTestId(`group-list-row-${GROUP}`).locator('[data-role=name]').textContent()).toBe('秋游小分队');
     await shot(b.page, 'b-my-groups');
     await owned.getByTestId(`group-list-row-${GROUP}`).click();
-    await top(b.page).locator(`[data-testid="tesmarim-chat-page"][data-conversation="${CHAT}"]`).waitFor();
+    await groupChat(b.page).waitFor();
     await openSettings(b.page);
     await top(b.page).getByTestId('group-settings-governance').click();
     await top(b.page).getByTestId('group-governance-disband').click();

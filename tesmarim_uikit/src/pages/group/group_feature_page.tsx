@@ -17,6 +17,7 @@ import {
 } from './group_feature_rules.ts';
 import { TesmarImGroupAdministratorsPage, TesmarImGroupMuteMembersPage } from './group_admin_mute_pages.tsx';
 import { TesmarImGroupApplicationsPage } from './group_applications_page.tsx';
+import { TesmarImGroupMembersPage } from './group_members_page.tsx';
 import { TesmarImGroupNoticePage } from './group_notice_page.tsx';
 import { TesmarImGroupProgress } from './group_page_frame.tsx';
 import { TesmarImGroupProfilePage } from './group_profile_page.tsx';
@@ -135,6 +136,9 @@ function RouterBody({
     case TesmarImGroupPageKind.notice:
       built = <TesmarImGroupNoticePage groups={sdk.groups} controller={sdk.groupController} group={group} config={config} />;
       break;
+    case TesmarImGroupPageKind.members:
+      built = <TesmarImGroupMembersPage groups={sdk.groups} groupId={groupId} ownerUserId={group.ownerUserId} members={members} config={config} />;
+      break;
     case TesmarImGroupPageKind.administrators:
       built = (
         <TesmarImGroupAdministratorsPage
@@ -167,7 +171,6 @@ function RouterBody({
       built = <TesmarImGroupApplicationsPage applications={sdk.groupApplications} groupId={groupId} config={config} />;
       break;
     default:
-      // The member list comes with the member page's own build.
       built = <TesmarImGroupSettingsPage groups={sdk.groups} groupId={groupId} sdk={sdk} config={config} />;
   }
   return (
