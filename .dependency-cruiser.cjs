@@ -36,7 +36,7 @@ const layers = {
     ['storage', 'styles'],
     ['http', 'event'],
     ['api', 'meeting/api'],
-    ['controllers', 'meeting/engine'],
+    ['controllers', 'meeting/engine', 'meeting/controllers'],
     ['router'],
     ['stand_ins'],
     ['im', 'lifecycle'],

@@ -1,119 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveKitMeetingSession, type MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
 import { MeetingVideoViewport } from '../../src/meeting/engine/meeting_video_policy.ts';
-import type {
-  MeetingConnectionState,
-  MeetingLocalParticipantPort,
-  MeetingLocalTrack,
-  MeetingRemoteParticipantPort,
-  MeetingRoomEvent,
-  MeetingRoomOptionSet,
-  MeetingRoomPort,
-  MeetingTrackSource,
-  MeetingVideoPublication,
-} from '../../src/meeting/engine/meeting_room_port.ts';
+import type { MeetingRemoteParticipantPort } from '../../src/meeting/engine/meeting_room_port.ts';
+import { ScriptedRoom } from '../support/scripted_meeting_room.ts';
 
 /** What the room, the tracks and the native side were asked, in order. */
 let log: string[];
-
-class ScriptedTrack implements MeetingLocalTrack {
-  disposed = false;
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    log.push('track disposed');
-  }
-}
-
-class ScriptedLocal implements MeetingLocalParticipantPort {
-  identity = 'me';
-  name = '我';
-  microphoneEnabled = false;
-  speaking = false;
-  cameraEnabled = false;
-  screenShareEnabled = false;
-  canPublish = true;
-  canPublishSources: MeetingTrackSource[] = [];
-  videoPublications: MeetingVideoPublication[] = [];
-  /** Holds the next camera change until the test lets it go. */
-  cameraGate: Promise<void> | undefined;
-  constructor(private readonly room: ScriptedRoom) {}
-  async setCameraEnabled(on: boolean) {
-    if (on && this.cameraGate) await this.cameraGate;
-    log.push(`${this.room.name} camera ${on}`);
-    this.cameraEnabled = on;
-  }
-  async setMicrophoneEnabled(on: boolean) {
-    log.push(`${this.room.name} microphone ${on}`);
-    this.microphoneEnabled = on;
-  }
-  async muteCameraPublications() {
-    log.push(`${this.room.name} camera muted`);
-  }
-  async publishScreenShare(_track: MeetingLocalTrack, options: { managed: boolean }) {
-    log.push(`${this.room.name} publish screen managed=${options.managed}`);
-    this.screenShareEnabled = true;
-  }
-  async unpublish() {
-    log.push(`${this.room.name} unpublish screen`);
-    this.screenShareEnabled = false;
-  }
-  async disableScreenShare() {
-    log.push(`${this.room.name} screen off`);
-    this.screenShareEnabled = false;
-  }
-}
-
-class ScriptedRoom implements MeetingRoomPort {
-  connectionState: MeetingConnectionState = 'disconnected';
-  readonly localParticipant: ScriptedLocal = new ScriptedLocal(this);
-  remoteParticipants: MeetingRemoteParticipantPort[] = [];
-  readonly listeners = new Set<(event: MeetingRoomEvent) => void>();
-  /** The next connect waits for this, when set. */
-  connectGate: Promise<void> | undefined;
-  connectFailure: Error | undefined;
-  inputs = { devices: ['front'], current: 'front' as string | undefined };
-  screenTracks: ScriptedTrack[] = [];
-  constructor(
-    readonly name: string,
-    readonly set: MeetingRoomOptionSet,
-  ) {}
-  async connect(url: string, token: string, options: { autoSubscribe: boolean }) {
-    log.push(`${this.name} connect ${url} autoSubscribe=${options.autoSubscribe}`);
-    this.connectionState = 'connecting';
-    if (this.connectGate) await this.connectGate;
-    if (this.connectFailure) throw this.connectFailure;
-    this.connectionState = 'connected';
-  }
-  async disconnect() {
-    log.push(`${this.name} disconnect`);
-    this.connectionState = 'disconnected';
-  }
-  async dispose() {
-    log.push(`${this.name} dispose`);
-  }
-  listen(listener: (event: MeetingRoomEvent) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(event: MeetingRoomEvent) {
-    for (const listener of this.listeners) listener(event);
-  }
-  async setSpeakerOn(on: boolean) {
-    log.push(`${this.name} speaker ${on}`);
-  }
-  async videoInputs() {
-    return this.inputs;
-  }
-  async switchVideoInput(id: string) {
-    log.push(`${this.name} video input ${id}`);
-  }
-  async createScreenShareTrack(options: { frameRate: number }) {
-    log.push(`${this.name} screen track ${options.frameRate} fps`);
-    const track = new ScriptedTrack();
-    this.screenTracks.push(track);
-    return track;
-  }
-}
 
 let rooms: ScriptedRoom[];
 /** The connect gate of the next room made. */
@@ -123,7 +15,7 @@ let native: MeetingSessionNative & { granted: boolean | (() => Promise<boolean>)
 function session(init: { audioRole?: string; lifecycleState?: 'resumed' | 'paused' } = {}) {
   return new LiveKitMeetingSession({
     createRoom: (set) => {
-      const room = new ScriptedRoom(`room${rooms.length + 1}`, set);
+      const room = new ScriptedRoom(`room${rooms.length + 1}`, set, log);
       room.connectGate = nextGate;
       nextGate = undefined;
       rooms.push(room);

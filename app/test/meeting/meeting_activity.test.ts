@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TesmarImChangeNotifier, TesmarImException, TesmarImSdk, TesmarImSignalEvent } from 'tesmarim_sdk';
+import { TesmarImException, TesmarImSdk, TesmarImSignalEvent } from 'tesmarim_sdk';
 import {
   TesmarImCallController,
   TesmarImCallParticipant,
   TesmarImCallSignal,
-  TesmarImCallState,
   TesmarImCallTokenGrant,
   TesmarImCallCapability,
   type TesmarImCallStatus,
 } from 'tesmarim_call_sdk';
 import { MeetingActivity, type MeetingCallController, type MeetingCallEngine } from '../../src/meeting/engine/meeting_activity.ts';
+import { StatusCallController as StatusController } from '../support/status_call_controller.ts';
 import { CALL_CONFIG, RecordingNativeBridge } from '../../../tesmarim_call_sdk/test/support/call_world.ts';
 import { ScriptedAudioRouter, ScriptedCallRoom } from '../../../tesmarim_call_sdk/test/support/scripted_media.ts';
 
@@ -67,26 +67,6 @@ function invitationFrom(from: string): TesmarImSignalEvent {
     actorUserId: from,
   });
   return new TesmarImSignalEvent({ type: signal.route, actorUserId: from, target: ME, targetKind: 'user', content: signal.toContent(), self: false });
-}
-
-/** The call engine's interface with a status set by the test, for the states an in-memory call hardly reaches. */
-class StatusController extends TesmarImChangeNotifier<TesmarImCallState> implements MeetingCallController {
-  readonly turnedAway: string[] = [];
-  constructor(public status: TesmarImCallStatus) {
-    super();
-  }
-  get state(): TesmarImCallState {
-    return TesmarImCallState.idle.copyWith({ status: this.status });
-  }
-  getSnapshot(): TesmarImCallState {
-    return this.state;
-  }
-  async reject(options?: { reason?: string }): Promise<void> {
-    this.turnedAway.push(`reject ${options?.reason}`);
-  }
-  async hangup(options?: { reason?: string }): Promise<void> {
-    this.turnedAway.push(`hangup ${options?.reason}`);
-  }
 }
 
 const first = { name: 'first room controller' };

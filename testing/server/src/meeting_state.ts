@@ -78,6 +78,8 @@ export class MeetingState {
   readonly rememberedNicknames = new Map<string, string>();
   /** Lifetime of the media tokens handed out with a join. */
   tokenTtlSeconds = 6 * 3600;
+  /** Deletes the LiveKit room of an ended meeting, for every member in it; the server wires its LiveKit endpoint in. */
+  deleteMediaRoom: (meetingCode: string) => void = () => undefined;
 
   nextMeetingNo(): string {
     let number: string;
@@ -164,5 +166,17 @@ export class MeetingState {
     meeting.share = { status: 0 };
     for (const member of meeting.members.values()) member.present = false;
     if (meeting.minutes.status === 'recording') meeting.minutes.status = 'ready';
+    this.deleteMediaRoom(meeting.meetingCode);
+  }
+
+  /** A pending share request or invitation runs out (the server's own timer, scripted by tests). */
+  expireShare(meeting: MeetingRecord): void {
+    if (meeting.share.status === 1 || meeting.share.status === 2 || meeting.share.status === 4 || meeting.share.status === 5) meeting.share.status = 8;
+  }
+
+  /** The meeting starts over under a new code, as when it was ended and opened again. */
+  renewCode(meeting: MeetingRecord): string {
+    meeting.meetingCode = this.nextMeetingCode();
+    return meeting.meetingCode;
   }
 }

@@ -170,6 +170,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   im.refusesMessagesFrom = (receiver, sender) => accountDataOf(state).of(receiver).blacklist.some((row) => row['toUid'] === sender);
   const livekit = new LiveKitStandIn();
   upgradeHandlers.push(livekit.handleUpgrade);
+  state.meetings.deleteMediaRoom = (meetingCode) => void livekit.control.deleteRoom(meetingCode);
   closers.push(() => livekit.close());
   router.seal();
 

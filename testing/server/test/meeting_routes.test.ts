@@ -117,7 +117,10 @@ describe('the meeting routes of the stand-in', () => {
     expect((await call(member, 'POST', 'media', { ...ids, enableMicrophone: true, enableVideo: false })).code).toBe(10000);
     expect((await call(host, 'POST', 'member/admin', { ...ids, targetUserId: memberId, admin: true })).code).toBe(10000);
     expect((await call(member, 'GET', 'sync', { ...ids, visibleUserIds: hostId })).data.members.find((m: { userId: string }) => m.userId === memberId).isAdmin).toBe(true);
-    expect((await call(member, 'GET', 'sync', { meetingNo, meetingCode: 'mc-old', visibleUserIds: '' })).code).toBe(409);
+    // A stale code still reads the meeting as it is now, so the client sees that its code is gone.
+    const stale = await call(member, 'GET', 'sync', { meetingNo, meetingCode: 'mc-old', visibleUserIds: '' });
+    expect([stale.code, stale.data.meeting.meetingCode]).toEqual([10000, ids.meetingCode]);
+    expect((await call(member, 'POST', 'media', { meetingNo, meetingCode: 'mc-old', enableMicrophone: false, enableVideo: false })).code).toBe(409);
   });
 
   it('runs the share workflow: request, approve, start, stop by the host; invite and decline', async () => {

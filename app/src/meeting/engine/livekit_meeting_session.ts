@@ -466,6 +466,14 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     await this.#native.disableBackground().catch(() => undefined);
   }
 
+  /** Whether a mixed-audio plan needs credentials it does not carry; no audio room is built yet, so never. */
+  needsAudioGrant(_plan: Readonly<Record<string, unknown>> | undefined): boolean {
+    return false;
+  }
+
+  /** Takes the server's mixed-audio plan; the audio room is not built yet, so nothing changes. */
+  async applyAudioTransport(_plan: Readonly<Record<string, unknown>> | undefined): Promise<void> {}
+
   /** Background execution for screen capture is running. */
   get screenCaptureForeground(): boolean {
     return this.#screenCaptureForeground;

@@ -176,12 +176,13 @@ export function registerMeetingRoutes(router: Router): void {
       const caller = callerOf(ctx);
       return caller === undefined ? expired() : handler(ctx, caller, paramsOf(ctx));
     });
-  const inMeeting = (method: string, path: string, handler: InMeetingHandler) =>
+  // Reading routes answer a stale code with the meeting as it is now, so a client sees the new code and stops.
+  const inMeeting = (method: string, path: string, handler: InMeetingHandler, { reading = false } = {}) =>
     route(method, path, (ctx, caller, params) => {
       const meeting = ctx.state.meetings.find(params['meetingNo']);
       if (meeting === undefined) return fail(404, '会议不存在');
       const code = text(params['meetingCode']);
-      if (code !== '' && code !== meeting.meetingCode) return fail(409, '会议已变化');
+      if (!reading && code !== '' && code !== meeting.meetingCode) return fail(409, '会议已变化');
       return handler(ctx, caller, meeting, params);
     });
   const hostOnly = (handler: InMeetingHandler): InMeetingHandler => (ctx, caller, meeting, params) =>
@@ -281,7 +282,16 @@ export function registerMeetingRoutes(router: Router): void {
     const member = enter(meeting, caller, params, nickname);
     if (creator) member.isAdmin = true;
     const admitted = creator ? (meeting.password ?? null) : text(params['password']) || null;
-    return ok(meetingWire(meeting, caller.userId, { password: admitted, avAccess: await avAccessFor(ctx, meeting, member) }));
+    return ok(
+      meetingWire(meeting, caller.userId, {
+        password: admitted,
+        // The media the member enters with, as granted: a locked or muted microphone stays off.
+        enableMicrophone: member.enableMicrophone,
+        enableSpeaker: flag(params['enableSpeaker']) ?? true,
+        enableVideo: member.enableVideo,
+        avAccess: await avAccessFor(ctx, meeting, member),
+      }),
+    );
   });
 
   inMeeting('POST', 'leave', ({ state }, caller, meeting, params) => {
@@ -305,14 +315,20 @@ export function registerMeetingRoutes(router: Router): void {
     return ok(meetingWire(meeting, caller.userId, extra));
   });
 
-  inMeeting('GET', 'sync', (_ctx, caller, meeting) =>
-    ok({ meeting: meetingWire(meeting, caller.userId), members: presentMembers(meeting).map(memberWire), share: shareWire(meeting, caller.userId) }),
+  inMeeting(
+    'GET',
+    'sync',
+    (_ctx, caller, meeting, params) =>
+      ok({
+        meeting: meetingWire(meeting, caller.userId),
+        members: visibleMembers(meeting, caller.userId, params).map(memberWire),
+        share: shareWire(meeting, caller.userId),
+      }),
+    { reading: true },
   );
 
-  inMeeting('GET', 'member/list', (_ctx, _caller, meeting, params) => {
-    const visible = text(params['visibleUserIds']);
-    const ids = visible === '' ? undefined : new Set(visible.split(','));
-    const rows = presentMembers(meeting).filter((m) => flag(params['brief']) !== true || ids === undefined || ids.has(m.userId) || m.isAdmin);
+  inMeeting('GET', 'member/list', (_ctx, caller, meeting, params) => {
+    const rows = flag(params['brief']) === true ? visibleMembers(meeting, caller.userId, params) : presentMembers(meeting);
     return ok({ rows: rows.map(memberWire), total: rows.length });
   });
 
@@ -467,6 +483,15 @@ export function registerMeetingRoutes(router: Router): void {
 
 function presentMembers(meeting: MeetingRecord): MeetingMemberRecord[] {
   return [...meeting.members.values()].filter((member) => member.present);
+}
+
+/** The members a client shows: those it names in "visibleUserIds" (all without it), the caller, the host and the admins. */
+function visibleMembers(meeting: MeetingRecord, callerId: string, params: Params): MeetingMemberRecord[] {
+  const visible = text(params['visibleUserIds']);
+  const ids = new Set(visible === '' ? [] : visible.split(','));
+  return presentMembers(meeting).filter(
+    (m) => visible === '' || ids.has(m.userId) || m.userId === callerId || m.userId === meeting.creatorUserId || m.isAdmin,
+  );
 }
 
 function nicknameOf(meeting: MeetingRecord, userId: string): string {
