@@ -23,6 +23,9 @@ import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { MeetingActivity } from './meeting/engine/meeting_activity.ts';
 import { WebMeetingNative } from './platform/meeting_native_web.ts';
 import { TesmarImCallSdk } from 'tesmarim_call_sdk';
+import { MeetingRoomController } from './meeting/controllers/meeting_room_controller.ts';
+import { MeetingWindowController } from './meeting/controllers/meeting_window_controller.ts';
+import { PermissionApplyUtils } from './im/permission_apply_utils.tsx';
 
 /** What later parts of the SDK host plug into start-up. */
 export interface StartupHooks {
@@ -66,6 +69,8 @@ export function installRootCallbacks(registry: ControllerRegistry = controllers)
   };
   // The call engine bound to the messaging SDK, which keeps meetings and calls apart.
   MeetingActivity.callEngineOf = (sdk) => TesmarImCallSdk.forImSdk(sdk);
+  MeetingRoomController.requestPermission = async (permission) => (await PermissionApplyUtils.service.request([permission])).get(permission) ?? 'denied';
+  MeetingWindowController.openRoom = (meeting) => void AppNavigator.pushNamed('/meeting/room', meeting);
 }
 
 function waitForScreenSize(): Promise<void> {

@@ -5,6 +5,7 @@ const views: Record<string, () => Promise<unknown>> = {
   permissions: () => import('./permissions.tsx'),
   meeting_native: () => import('./meeting_native.tsx'),
   meeting_session: () => import('./meeting_session.tsx'),
+  meeting_room: () => import('./meeting_room.tsx'),
 };
 const view = new URLSearchParams(location.search).get('view') ?? 'router';
 void views[view]!();
