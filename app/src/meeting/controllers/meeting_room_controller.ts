@@ -725,7 +725,9 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   onClose(): void {
     this.session.onReconnected = undefined;
     this.#stopListening?.();
-    void this.leave().finally(() => this.session.dispose());
+    void this.leave()
+      .catch(() => undefined)
+      .finally(() => this.session.dispose());
   }
 }
 
