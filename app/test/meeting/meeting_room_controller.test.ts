@@ -4,7 +4,7 @@ import { startTestServer, type MeetingRecord, type TestServer } from 'testing_se
 import { ApiMeeting } from '../../src/meeting/api/api_meeting.ts';
 import { MeetingRoomController } from '../../src/meeting/controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../../src/meeting/controllers/meeting_window_controller.ts';
-import { LiveKitMeetingSession, type MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
+import { LiveKitMeetingSession } from '../../src/meeting/engine/livekit_meeting_session.ts';
 import { MeetingActivity } from '../../src/meeting/engine/meeting_activity.ts';
 import { MeetingInfoEntity } from '../../src/meeting/models/meeting_records.ts';
 import { HttpApiRequest } from '../../src/http/http_request.ts';
@@ -18,7 +18,7 @@ import { eventBus } from '../../src/event/event_bus.ts';
 import { MeetingListRefreshEvent } from '../../src/event/meeting_list_refresh_event.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { AuthedInfo } from '../../src/models/authed_info.ts';
-import { ScriptedRoom } from '../support/scripted_meeting_room.ts';
+import { ScriptedRoom, readyMeetingNative } from '../support/scripted_meeting_room.ts';
 import { StatusCallController as StatusController } from '../support/status_call_controller.ts';
 
 const api = ApiMeeting.instance;
@@ -36,14 +36,7 @@ let permissions: Record<string, string>;
 let made: MeetingRoomController[];
 let phone = 13_900_100_000;
 
-const native: MeetingSessionNative = {
-  startAudioForeground: async () => undefined,
-  stopAudioForeground: async () => undefined,
-  requestCapturePermission: async () => captureGranted,
-  enableBackground: async () => undefined,
-  disableBackground: async () => undefined,
-  waitForCaptureService: async () => undefined,
-};
+const native = readyMeetingNative(() => captureGranted);
 
 const as = (user: { userId: string; token: string }) => headers.updateOnceBaseMap(user.userId, user.token);
 

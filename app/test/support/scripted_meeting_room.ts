@@ -11,6 +11,7 @@ import type {
   MeetingTrackSource,
   MeetingVideoPublication,
 } from '../../src/meeting/engine/meeting_room_port.ts';
+import type { MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
 
 export class ScriptedTrack implements MeetingLocalTrack {
   disposed = false;
@@ -112,4 +113,16 @@ export class ScriptedRoom implements MeetingRoomPort {
     this.screenTracks.push(track);
     return track;
   }
+}
+
+/** A native side that answers at once; the capture permission is the test's to give. */
+export function readyMeetingNative(captureGranted: () => boolean = () => true): MeetingSessionNative {
+  return {
+    startAudioForeground: async () => undefined,
+    stopAudioForeground: async () => undefined,
+    requestCapturePermission: async () => captureGranted(),
+    enableBackground: async () => undefined,
+    disableBackground: async () => undefined,
+    waitForCaptureService: async () => undefined,
+  };
 }
