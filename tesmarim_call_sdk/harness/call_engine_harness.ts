@@ -125,6 +125,8 @@ export function callEngineHarness(room: TesmarImLiveKitCallRoom) {
         participants: Object.fromEntries([...state.participants.values()].map((p) => [p.userId, p.status])),
       };
     },
+    /** The call engine itself, for a page that hands it to another module (the meeting slot). */
+    callSdk: () => call,
     blocked: () => sdk?.isAudioRecordingBlocked ?? false,
     records: () => [...records],
     statuses: () => [...statuses],

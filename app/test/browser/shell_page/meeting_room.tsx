@@ -1,5 +1,10 @@
 // One meeting room controller on the real LiveKit client and the meeting API
-// of the stand-in, driven by the test through `window.meetingRoom`.
+// of the stand-in, driven by the test through `window.meetingRoom`; the page's
+// user may also run the real messaging SDK and call engine (`window.callEngine`).
+import { TesmarImLiveKitCallRoom } from 'tesmarim_call_sdk';
+import { callEngineHarness } from '../../../../tesmarim_call_sdk/harness/call_engine_harness.ts';
+import { MeetingWindowController } from '../../../src/meeting/controllers/meeting_window_controller.ts';
+import { MeetingActivity } from '../../../src/meeting/engine/meeting_activity.ts';
 import { S } from '../../../src/generated/l10n.ts';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
@@ -10,6 +15,9 @@ import { MeetingInfoEntity } from '../../../src/meeting/models/meeting_records.t
 import { BrowserPermissionService } from '../../../src/im/permission_apply_utils.tsx';
 import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
 
+const callEngine = callEngineHarness(new TesmarImLiveKitCallRoom());
+// The meeting slot turns away the calls of this page's call engine.
+MeetingActivity.callEngineOf = () => callEngine.callSdk();
 const headers = new BaseRequestParam('0123456789abcdef0123456789abcdef');
 const permissions = new BrowserPermissionService();
 let controller: MeetingRoomController | undefined;
@@ -45,6 +53,7 @@ const meetingRoom = {
       userId,
       requestPermission: async (permission) => (await permissions.request([permission])).get(permission) ?? 'denied',
     });
+    MeetingWindowController.instance.attach(controller);
     await controller.start();
     return controller.connectionState;
   },
@@ -74,11 +83,13 @@ const meetingRoom = {
 declare global {
   interface Window {
     meetingRoom: typeof meetingRoom;
+    callEngine: typeof callEngine;
   }
 }
 
 void S.load(AppLocale.zhCN).then(() => {
   WebMeetingNative.register();
   window.meetingRoom = meetingRoom;
+  window.callEngine = callEngine;
   document.title = 'ready';
 });
