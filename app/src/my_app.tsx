@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
@@ -6,6 +6,7 @@ import zhTW from 'antd-mobile/es/locales/zh-TW';
 import {
   TesmarImNavigator,
   TesmarImThemeProvider,
+  useTesmarImPlatformBrightness,
   useTesmarImSnapshot,
   type TesmarImNavigatorState,
 } from 'tesmarim_uikit';
@@ -19,7 +20,7 @@ import type { ConnectivitySource } from './im/connectivity.ts';
 import { AppLocalizations, useS } from './l10n/app_localizations.tsx';
 import type { AppLocale } from './l10n/locale_names.ts';
 import { applyLifecycleState, type LifecycleSource, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
-import { FontSizeProvider, LocaleTool } from './locale_tool.ts';
+import { DisplaySettingsScope, FontSizeProvider, kitTextScale, LocaleTool, ThemeModeManager, type DisplaySettings } from './styles/display_settings.tsx';
 import { KeyboardDismissObserver, observeNavigator, type NavigatorObserver } from './router/navigator_observers.ts';
 import { LoadingOverlayHost } from './utils/loading_util.tsx';
 import { SpUtil } from './storage/sp_util.ts';
@@ -30,6 +31,8 @@ export interface AppShell {
   readonly navigatorKey: TesmarImNavigatorState;
   readonly localeTool: LocaleTool;
   readonly fontSizeProvider: FontSizeProvider;
+  /** The light or dark choice; one of the root's own unless given. */
+  readonly themeModeManager?: ThemeModeManager;
   readonly sdk: AppSdk;
   readonly restore: SessionRestoreControl;
   readonly lifecycle: LifecycleSource;
@@ -38,21 +41,7 @@ export interface AppShell {
   readonly debugLog?: (line: string, error?: unknown) => void;
 }
 
-const ShellContext = createContext<AppShell | undefined>(undefined);
-
-/** The font-size notifier above the root. */
-export function useFontSizeProvider(): FontSizeProvider {
-  const shell = useContext(ShellContext);
-  if (!shell) throw new Error('no application shell above this component');
-  return shell.fontSizeProvider;
-}
-
-/** The locale notifier above the root. */
-export function useLocaleTool(): LocaleTool {
-  const shell = useContext(ShellContext);
-  if (!shell) throw new Error('no application shell above this component');
-  return shell.localeTool;
-}
+export { useFontSizeProvider, useLocaleTool, useThemeModeManager } from './styles/display_settings.tsx';
 
 const TOOLKIT_LOCALES = { zh_CN: zhCN, zh_TW: zhTW, en_US: enUS } as const;
 
@@ -74,9 +63,34 @@ function defaultDebugLog(line: string, error?: unknown): void {
   if (import.meta.env.DEV) console.debug(line, ...(error === undefined ? [] : [error]));
 }
 
+/** The kit's text scale from the stored offset, read again whenever the offset changes. */
+function useKitTextScale(provider: FontSizeProvider): number {
+  const version = useTesmarImSnapshot(provider);
+  const [offset, setOffset] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void SpUtil.getChangeFontSize().then((value) => {
+      if (live) setOffset(value);
+    });
+    return () => {
+      live = false;
+    };
+  }, [version]);
+  return kitTextScale(offset ?? 0);
+}
+
 /** The root of the view tree. */
 export function MyApp({ shell }: { shell: AppShell }): ReactNode {
   const locale = useTesmarImSnapshot(shell.localeTool);
+  const [ownThemeManager] = useState(() => shell.themeModeManager ?? new ThemeModeManager());
+  const themeModeManager = shell.themeModeManager ?? ownThemeManager;
+  useTesmarImSnapshot(themeModeManager);
+  const brightness = themeModeManager.brightnessWith(useTesmarImPlatformBrightness());
+  const textScale = useKitTextScale(shell.fontSizeProvider);
+  const display = useMemo<DisplaySettings>(
+    () => ({ localeTool: shell.localeTool, fontSizeProvider: shell.fontSizeProvider, themeModeManager }),
+    [shell.localeTool, shell.fontSizeProvider, themeModeManager],
+  );
   useEffect(() => {
     // Made per mount: a closed watcher never reports again, and React may mount twice in development.
     const environment = new DemoImEnvironment(
@@ -106,8 +120,8 @@ export function MyApp({ shell }: { shell: AppShell }): ReactNode {
   }, [shell.navigatorKey]);
 
   return (
-    <ShellContext.Provider value={shell}>
-      <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness="light" applyToDocument className="app-root">
+    <DisplaySettingsScope value={display}>
+      <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness={brightness} textScale={textScale} applyToDocument className="app-root">
         <AppLocalizations locale={locale}>
           <ConfigProvider locale={toolkitLocale(locale)}>
             <DocumentTitle locale={locale} />
@@ -121,6 +135,6 @@ export function MyApp({ shell }: { shell: AppShell }): ReactNode {
           </ConfigProvider>
         </AppLocalizations>
       </TesmarImThemeProvider>
-    </ShellContext.Provider>
+    </DisplaySettingsScope>
   );
 }

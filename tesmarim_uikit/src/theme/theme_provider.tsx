@@ -2,6 +2,7 @@ import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncE
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { TesmarImThemeData, type TesmarImBrightness } from './theme_data.ts';
 import { tesmarImMaterialTheme, tesmarImThemeCssVariables, type TesmarImToolkitTheme } from './toolkit_theme.ts';
+import { TESMARIM_TEXT_SCALE_VARIABLE, tesmarImTextScale } from './text_scale.ts';
 import './theme.css';
 
 /** The theme in force at a point of the view tree. */
@@ -74,6 +75,11 @@ export interface TesmarImThemeProviderProps {
    * into `document.body` (dialogs, toasts, popups). Only the application's root does this.
    */
   applyToDocument?: boolean;
+  /**
+   * The host's text scale for every kit text below (1 is the nominal size);
+   * absent: the enclosing one.
+   */
+  textScale?: number;
   className?: string;
   style?: CSSProperties;
   children?: ReactNode;
@@ -85,8 +91,13 @@ export function TesmarImThemeProvider(props: TesmarImThemeProviderProps): ReactN
   const platform = useTesmarImPlatformBrightness();
   const surrounding = props.brightness ?? parent?.value.brightness ?? platform;
   const value = useMemo(() => tesmarImThemeValue(props.theme, surrounding), [props.theme, surrounding]);
+  const { textScale } = props;
+  const style = useMemo(
+    () => (textScale === undefined ? props.style : ({ [TESMARIM_TEXT_SCALE_VARIABLE]: String(tesmarImTextScale(textScale)), ...props.style } as CSSProperties)),
+    [textScale, props.style],
+  );
   return (
-    <TesmarImThemeScope value={value} applyToDocument={props.applyToDocument} className={props.className} style={props.style}>
+    <TesmarImThemeScope value={value} applyToDocument={props.applyToDocument} className={props.className} style={style}>
       {props.children}
     </TesmarImThemeScope>
   );
@@ -119,6 +130,15 @@ export function TesmarImThemeScope(props: {
   }, [source, ownSource, value]);
   const context = useMemo(() => ({ value, source }), [value, source]);
   const variables = useMemo(() => tesmarImThemeCssVariables(value.theme, value.toolkit), [value]);
+  const textScale = (props.style as Record<string, string> | undefined)?.[TESMARIM_TEXT_SCALE_VARIABLE];
+  useLayoutEffect(() => {
+    if (!applyToDocument || textScale === undefined) return undefined;
+    const root = document.documentElement;
+    root.style.setProperty(TESMARIM_TEXT_SCALE_VARIABLE, textScale);
+    return () => {
+      root.style.removeProperty(TESMARIM_TEXT_SCALE_VARIABLE);
+    };
+  }, [applyToDocument, textScale]);
   useLayoutEffect(() => {
     if (!applyToDocument) return undefined;
     const root = document.documentElement;

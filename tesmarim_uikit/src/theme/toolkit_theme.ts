@@ -1,6 +1,7 @@
 // The toolkit theme a kit page installs above itself, so plain controls and
 // antd-mobile's components match the palette. It is handed to the page as CSS
 // custom properties.
+import { tesmarImTextSize } from './text_scale.ts';
 import {
   TesmarImColorRoles,
   tesmarImCssColor,
@@ -130,7 +131,7 @@ export function tesmarImThemeCssVariables(theme: TesmarImThemeData, toolkit: Tes
   vars['--tesmarim-menu-radius'] = px(theme.menuRadius ?? 12);
   const text = toolkit.textTheme;
   for (const [name, value] of Object.entries(text)) {
-    vars[`--tesmarim-text-${kebab(name)}-size`] = px(value.fontSize);
+    vars[`--tesmarim-text-${kebab(name)}-size`] = tesmarImTextSize(value.fontSize);
     vars[`--tesmarim-text-${kebab(name)}-weight`] = String(value.fontWeight);
     vars[`--tesmarim-text-${kebab(name)}-color`] = css(value.color);
   }

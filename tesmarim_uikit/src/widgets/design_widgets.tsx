@@ -11,6 +11,7 @@ import {
 import { createPortal } from 'react-dom';
 import {
   tesmarImCssColor,
+  tesmarImTextSize,
   tesmarImWithOpacity,
   useTesmarImTheme,
   type TesmarImColor,
@@ -67,7 +68,7 @@ export function TesmarImDesignPrimaryButton({ label, theme, onPressed, icon }: T
     background: tesmarImCssColor(enabled ? primary : tesmarImWithOpacity(primary, 0.45)),
     // A disabled label keeps the plain disabled text colour of the surrounding theme.
     color: enabled ? '#FFFFFF' : tesmarImCssColor(tesmarImWithOpacity(theme.primaryTextFor(at), 0.38)),
-    fontSize: 16,
+    fontSize: tesmarImTextSize(16),
     fontWeight: 600,
     display: 'flex',
     alignItems: 'center',
@@ -171,11 +172,11 @@ export function TesmarImDesignSettingRow({
   const trailingElement =
     trailing ?? (onTap ? <TesmarImDesignChevronRightIcon color={color('tertiaryText')} /> : undefined);
   const content = centered ? (
-    <span style={{ flex: 1, textAlign: 'center', fontSize: 16, color: textColor }}>{title}</span>
+    <span style={{ flex: 1, textAlign: 'center', fontSize: tesmarImTextSize(16), color: textColor }}>{title}</span>
   ) : (
     <>
       {leading !== undefined && <span style={{ display: 'flex', flex: 'none', marginRight: 12 }}>{leading}</span>}
-      <span data-role="title" style={{ flex: 1, minWidth: 0, fontSize: 16, color: textColor }}>
+      <span data-role="title" style={{ flex: 1, minWidth: 0, fontSize: tesmarImTextSize(16), color: textColor }}>
         {title}
       </span>
       {value !== undefined && (
@@ -184,7 +185,7 @@ export function TesmarImDesignSettingRow({
           style={{
             flex: 'none',
             maxWidth: 190,
-            fontSize: 15,
+            fontSize: tesmarImTextSize(15),
             color: valueColor === undefined ? color('secondaryText') : tesmarImCssColor(valueColor),
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -420,7 +421,7 @@ export function TesmarImDefaultAppBar(props: TesmarImDefaultAppBarProps): ReactE
       height={props.toolbarHeight}
       background={tesmarImCssColor(props.backgroundColor ?? toolkit.appBar.background)}
       foreground={tesmarImCssColor(toolkit.appBar.foreground)}
-      titleStyle={props.titleStyle ?? { fontSize: 17, fontWeight: 600 }}
+      titleStyle={props.titleStyle ?? { fontSize: tesmarImTextSize(17), fontWeight: 600 }}
       leading={leading}
       actions={props.actions ?? []}
       bottom={props.bottom ? <div style={{ height: props.bottom.height }}>{props.bottom.view}</div> : null}
@@ -452,7 +453,7 @@ export function TesmarImSettingsAppBar({ title, theme, navigation }: TesmarImSet
       height={SETTINGS_TOOLBAR_HEIGHT}
       background={tesmarImCssColor(toolkit.appBar.background)}
       foreground={tesmarImCssColor(toolkit.appBar.foreground)}
-      titleStyle={{ fontSize: 17, fontWeight: 600 }}
+      titleStyle={{ fontSize: tesmarImTextSize(17), fontWeight: 600 }}
       leading={navigation?.canPop ? <BackButton color={color('primaryText')} onPress={navigation.maybePop} /> : null}
       actions={[]}
       bottom={<div data-role="divider" style={{ height: SETTINGS_LINE, background: color('divider') }} />}

@@ -1,2 +1,3 @@
 export * from './settings_strings.ts';
 export * from './settings_pages.tsx';
+export * from './feedback_font_pages.tsx';

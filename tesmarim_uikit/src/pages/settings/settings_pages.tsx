@@ -8,6 +8,7 @@ import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
+import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignBackIcon, TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
 import {
@@ -99,7 +100,7 @@ function ActionsAppBar(props: {
             <TesmarImDesignBackIcon color={color('primaryText')} />
           </button>
         )}
-        <h1 style={{ position: 'absolute', left: 56, right: 56, margin: 0, textAlign: 'center', fontSize: 17, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <h1 style={{ position: 'absolute', left: 56, right: 56, margin: 0, textAlign: 'center', fontSize: tesmarImTextSize(17), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {props.title}
         </h1>
         <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', height: '100%', zIndex: 1 }}>{props.actions}</div>
@@ -332,7 +333,7 @@ export function TesmarImDarkModePage(props: TesmarImDarkModePageProps): ReactNod
           showDivider={false}
         />
       </SettingsGroup>
-      <div data-testid="tesmarim-settings-hint" style={{ fontSize: 13, color: color('secondaryText'), padding: '12px 16px' }}>
+      <div data-testid="tesmarim-settings-hint" style={{ fontSize: tesmarImTextSize(13), color: color('secondaryText'), padding: '12px 16px' }}>
         {strings.darkModeHint}
       </div>
     </SettingsScaffold>
@@ -435,9 +436,9 @@ function AboutContent({ version, theme, strings, onUserAgreement, onPrivacyPolic
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 16px 24px' }}>
           <TesmarImDesignLogo size={76} />
           <div style={{ height: 16 }} />
-          <span style={{ fontSize: 17, fontWeight: 600, color: color('primaryText') }}>{strings.appName}</span>
+          <span style={{ fontSize: tesmarImTextSize(17), fontWeight: 600, color: color('primaryText') }}>{strings.appName}</span>
           <div style={{ height: 8 }} />
-          <span style={{ fontSize: 13, color: color('secondaryText') }}>{strings.appSlogan}</span>
+          <span style={{ fontSize: tesmarImTextSize(13), color: color('secondaryText') }}>{strings.appSlogan}</span>
         </div>
         <TesmarImDesignSettingRow testId="tesmarim-settings-user-agreement" title={strings.userAgreement} theme={theme} onTap={() => void onUserAgreement()} />
         <TesmarImDesignSettingRow testId="tesmarim-settings-privacy-policy" title={strings.privacyPolicy} theme={theme} onTap={() => void onPrivacyPolicy()} />
@@ -450,7 +451,7 @@ function AboutContent({ version, theme, strings, onUserAgreement, onPrivacyPolic
           showDivider={false}
         />
         <div style={{ flex: 1 }} />
-        <div data-testid="tesmarim-about-footer" style={{ fontSize: 13, color: color('secondaryText'), textAlign: 'center', padding: 32 }}>
+        <div data-testid="tesmarim-about-footer" style={{ fontSize: tesmarImTextSize(13), color: color('secondaryText'), textAlign: 'center', padding: 32 }}>
           {strings.footerNotice}
         </div>
       </div>

@@ -4,6 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { TesmarImConversationType, type TesmarImConversation } from 'tesmarim_sdk';
 import { useTesmarImSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
+import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
 import { useTesmarImLongPress } from '../long_press.ts';
 import { tesmarImSafeContentUrl } from '../message/content_url.ts';
@@ -146,15 +147,15 @@ const ConversationRow = memo(function ConversationRow(props: RowProps): ReactNod
       <ConversationAvatar conversation={conversation} title={title} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span className="tesmarim-ellipsis" data-testid="conversation-title" style={{ flex: 1, fontSize: 16, lineHeight: 1.35, color: color('primary-text') }}>
+          <span className="tesmarim-ellipsis" data-testid="conversation-title" style={{ flex: 1, fontSize: tesmarImTextSize(16), lineHeight: 1.35, color: color('primary-text') }}>
             {title}
           </span>
-          <span data-testid="conversation-time" style={{ flex: 'none', fontSize: 12, color: color('tertiary-text') }}>
+          <span data-testid="conversation-time" style={{ flex: 'none', fontSize: tesmarImTextSize(12), color: color('tertiary-text') }}>
             {tesmarImFormatConversationTime(conversation.lastMessageTime, props.use24Hour)}
           </span>
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span className="tesmarim-ellipsis" data-testid="conversation-preview" style={{ flex: 1, fontSize: 13, lineHeight: 1.35, color: color('secondary-text') }}>
+          <span className="tesmarim-ellipsis" data-testid="conversation-preview" style={{ flex: 1, fontSize: tesmarImTextSize(13), lineHeight: 1.35, color: color('secondary-text') }}>
             {conversation.groupMentionType !== 0 ? <span style={{ color: color('unread-badge') }}>[@消息] </span> : null}
             {conversation.pendingGroupApplications > 0 ? <span style={{ color: color('unread-badge') }}>[入群申请] </span> : null}
             {preview}

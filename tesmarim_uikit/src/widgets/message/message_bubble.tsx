@@ -10,6 +10,7 @@ import {
 import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
 import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
+import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImDefaultMetrics, useTesmarImScreenSize } from '../default_style.tsx';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
 import { useTesmarImLongPress } from '../long_press.ts';
@@ -143,7 +144,7 @@ export function TesmarImMessageBubble(props: TesmarImMessageBubbleProps): ReactN
     meta = <StatusMeta message={message} showReadStatus={props.showReadStatus ?? false} />;
   } else if (showMeta && message.sentAt > 0 && (!mine || group)) {
     meta = (
-      <div data-testid={`message-time-${id}`} style={{ marginRight: 2, fontSize: 12, lineHeight: 1.1, color: color('secondary-text') }}>
+      <div data-testid={`message-time-${id}`} style={{ marginRight: 2, fontSize: tesmarImTextSize(12), lineHeight: 1.1, color: color('secondary-text') }}>
         {tesmarImHourMinute(new Date(message.sentAt))}
       </div>
     );
@@ -187,7 +188,7 @@ export function TesmarImMessageBubble(props: TesmarImMessageBubbleProps): ReactN
         }}
       >
         {name !== '' && (props.alwaysShowSenderName === true || (!mine && group)) ? (
-          <div className="tesmarim-ellipsis" data-testid={`message-sender-${id}`} style={{ maxWidth: '100%', marginBottom: 4, fontSize: 12, color: color('secondary-text') }}>
+          <div className="tesmarim-ellipsis" data-testid={`message-sender-${id}`} style={{ maxWidth: '100%', marginBottom: 4, fontSize: tesmarImTextSize(12), color: color('secondary-text') }}>
             {name}
           </div>
         ) : null}
@@ -253,7 +254,7 @@ export function TesmarImCenteredMessage(props: TesmarImCenteredMessageProps): Re
     <div
       data-testid={`message-${message.clientMessageId}`}
       onClick={props.onTap}
-      style={{ margin: '0 15px 10px', textAlign: 'center', fontSize: 12, color: color('secondary-text'), overflowWrap: 'anywhere' }}
+      style={{ margin: '0 15px 10px', textAlign: 'center', fontSize: tesmarImTextSize(12), color: color('secondary-text'), overflowWrap: 'anywhere' }}
     >
       {text}
       {props.onReEdit === undefined ? null : (
