@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './src/base/build_settings.ts';
@@ -26,8 +27,11 @@ export default defineConfig(({ mode }) => {
   const mediaOrigins = (env.TESMAR_MEDIA_ORIGINS ?? '').split(/\s+/).filter(Boolean);
   const map = readMapSettings({ ...env, DEV: mode === 'development' });
   const policy = contentSecurityPolicy({ endpoints: settings.endpoints, mediaOrigins, ...(map.token === '' ? {} : { mapApiBase: map.apiBase }) });
+  const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
   return {
     root: import.meta.dirname,
+    // The version the about page shows.
+    define: { __TESMAR_APP_VERSION__: JSON.stringify(version) },
     envPrefix: ['VITE_', 'TESMAR_'],
     plugins: [react(), contentSecurityPolicyPlugin(policy)],
     build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },

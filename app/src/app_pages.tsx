@@ -14,16 +14,10 @@ import {
 import { SelectFriend } from './views/contact/select_friend.tsx';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { controllers } from './base/controller_registry.ts';
-import {
-  About,
-  AccountAndSafe,
-  FeedbackView,
-  LoginDevicesPage,
-  SetFontView,
-  SetLanguageView,
-  SetPrivacy,
-  SetThemeView,
-} from './stand_ins/account_pages.tsx';
+import { About, AccountAndSafe, SetPrivacy } from './views/setting/account_pages.tsx';
+import { SetFontView, SetLanguageView, SetThemeView } from './views/setting/display_pages.tsx';
+import { FeedbackView } from './views/setting/feedback_view.tsx';
+import { LoginDevicesPage } from './views/setting/login_devices.tsx';
 import { Setting } from './views/setting/setting.tsx';
 import { SwitchAccount } from './views/setting/switch_account.tsx';
 import { MyInfo } from './views/my_info/my_info.tsx';

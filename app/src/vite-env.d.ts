@@ -14,3 +14,6 @@ interface ImportMetaEnv {
   readonly TESMAR_GOOGLE_MAP_LINK_HOST?: string;
   readonly TESMAR_MAP_LINK_SRC?: string;
 }
+
+/** The application's version name from its package.json, set by the build. */
+declare const __TESMAR_APP_VERSION__: string | undefined;

@@ -64,3 +64,8 @@ export function appBuildNumber(): string {
   const value = String(import.meta.env?.TESMAR_BUILD_NUMBER ?? '').trim();
   return /^[0-9]+$/.test(value) ? value : '1';
 }
+
+/** The application's version name, from its package.json at build time; empty outside a build. */
+export function appVersionName(): string {
+  return typeof __TESMAR_APP_VERSION__ === 'string' ? __TESMAR_APP_VERSION__ : '';
+}

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { TesmarImConversation, TesmarImConversationType, TesmarImMessageTypes } from 'tesmarim_sdk';
 import { useTesmarImRoute } from 'tesmarim_uikit';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
+import { useS } from '../../l10n/app_localizations.tsx';
 import { useRouteArguments } from '../../router/route_page.ts';
 import { SessionListModel } from '../../models/session_list_model.ts';
 import { SdkDefaultChatPage } from '../../im/sdk_default_chat_page.tsx';
@@ -20,6 +21,8 @@ export interface SdkChatRouteAdapterProps {
 export function SdkChatRouteAdapter({ isGroupRoute }: SdkChatRouteAdapterProps): ReactNode {
   const { arguments: args } = useRouteArguments();
   const { route } = useTesmarImRoute();
+  // A language change hands the open chat a configuration with the new texts.
+  useS();
   const conversation =
     args instanceof TesmarImConversation
       ? args

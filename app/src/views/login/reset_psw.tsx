@@ -13,7 +13,8 @@ import {
   useTesmarImPopGuard,
   type TesmarImRoute,
 } from 'tesmarim_uikit';
-import { ApiLogin } from '../../controllers/api_login.ts';
+import { ApiLogin, SmsPurpose } from '../../controllers/api_login.ts';
+import { OtherUtils } from '../../storage/other_utils.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
 import type { S } from '../../generated/l10n.ts';
@@ -102,6 +103,34 @@ export function PhoneChangeInputField(props: PhoneChangeInputFieldProps): ReactN
   );
 }
 
+/** The code row of the reset and phone-change steps: the code, and "Get code" or the seconds until it returns. */
+function CodeInputField(props: {
+  readonly testId: string;
+  readonly s: S;
+  readonly code: string;
+  readonly onChange: (value: string) => void;
+  readonly seconds: number;
+  readonly disabled: boolean;
+  readonly onGetCode: () => void;
+}): ReactNode {
+  const { s, seconds } = props;
+  return (
+    <PhoneChangeInputField
+      testId={props.testId}
+      value={props.code}
+      hint={s.login_code_hit}
+      inputMode="numeric"
+      maxLength={CODE_MAX_LENGTH}
+      onChange={props.onChange}
+      trailing={
+        <button type="button" className="phone-change-code-button" data-testid={props.testId.replace(/code$/, 'get-code')} disabled={seconds > 0 || props.disabled} onClick={props.onGetCode}>
+          {seconds > 0 ? `${seconds}${s.login_get_code_time}` : s.login_get_code}
+        </button>
+      }
+    />
+  );
+}
+
 /** While busy the page takes no input and the back gesture does nothing. */
 function useBusy(): [boolean, { current: boolean }, (value: boolean) => void] {
   const [busy, setBusyState] = useState(false);
@@ -182,19 +211,7 @@ export function ResetPsw2({ phone }: { phone: string }): ReactNode {
   return (
     <PhoneChangeScaffold title={s.reset_psw_title_1} subtitle="">
       <div data-page="ResetPsw2">
-        <PhoneChangeInputField
-          testId="reset-code"
-          value={code}
-          hint={s.login_code_hit}
-          inputMode="numeric"
-          maxLength={CODE_MAX_LENGTH}
-          onChange={setCode}
-          trailing={
-            <button type="button" className="phone-change-code-button" data-testid="reset-get-code" disabled={countdown.seconds > 0 || busy} onClick={() => void getCode()}>
-              {countdown.seconds > 0 ? `${countdown.seconds}${s.login_get_code_time}` : s.login_get_code}
-            </button>
-          }
-        />
+        <CodeInputField testId="reset-code" s={s} code={code} onChange={setCode} seconds={countdown.seconds} disabled={busy} onGetCode={() => void getCode()} />
         <div style={{ height: 24 }} />
         <TesmarImDesignPrimaryButton label={s.reset_psw_next} theme={tesmarImH5Theme()} onPressed={busy ? undefined : next} />
       </div>
@@ -269,6 +286,81 @@ export function ResetPsw3({ tel, code }: { tel: string; code: string }): ReactNo
         </div>
         <div style={{ height: 24 }} />
         <TesmarImDesignPrimaryButton label={s.complete} theme={tesmarImH5Theme()} onPressed={busy ? undefined : () => void done()} />
+      </div>
+    </PhoneChangeScaffold>
+  );
+}
+
+/** Phone change step 1, opened from the account-and-safety page. */
+export function openResetPhone(): Promise<unknown> {
+  return pushPage('ResetPhone1', () => <ResetPhone1 />);
+}
+
+/** Step 1 of a phone change: the new number. Step 2 takes its place, so going back skips it. */
+export function ResetPhone1(): ReactNode {
+  const s = useS();
+  const navigator = useTesmarImNavigator();
+  const [phone, setPhone] = useState('');
+
+  const next = () => {
+    const value = phone.trim();
+    if (value === '') return showTextToast(s.login_error_tip_1);
+    if (value.length !== PHONE_MAX_LENGTH) return showTextToast(s.login_error_tip_2);
+    void navigator.pushReplacement(new TesmarImPageRoute({ builder: () => <ResetPhone2 phone={value} />, settings: { name: 'ResetPhone2' } }));
+  };
+
+  return (
+    <PhoneChangeScaffold title={s.reset_phone_title_1} subtitle={s.reset_phone_title_bottom_1}>
+      <div data-page="ResetPhone1">
+        <PhoneChangeInputField testId="reset-phone" value={phone} hint={s.login_account_tip} inputMode="tel" maxLength={PHONE_MAX_LENGTH} onChange={setPhone} />
+        <div style={{ height: 24 }} />
+        <TesmarImDesignPrimaryButton label={s.reset_psw_next} theme={tesmarImH5Theme()} onPressed={phone === '' ? undefined : next} />
+      </div>
+    </PhoneChangeScaffold>
+  );
+}
+
+/**
+ * Step 2: the code sent to the new number, then the change. No code is sent
+ * before the user asks for one; a success ends the session on this device.
+ */
+export function ResetPhone2({ phone }: { phone: string }): ReactNode {
+  const s = useS();
+  const mounted = useMountedRef();
+  const [busy, busyRef, setBusy] = useBusy();
+  const [code, setCode] = useState('');
+  const countdown = useResendCountdown();
+
+  const getCode = async () => {
+    if (countdown.seconds > 0) return;
+    const answer = await ApiLogin.instance.getCode(phone, SmsPurpose.telChange);
+    if (mounted.current && answer.isSuccess) countdown.start();
+  };
+
+  const done = async () => {
+    if (busyRef.current) return;
+    const trimmed = code.trim();
+    if (trimmed === '') return showTextToast(s.login_error_tip_4);
+    setBusy(true);
+    try {
+      const answer = await ApiLogin.instance.changePhone(trimmed, phone);
+      if (answer.isSuccess && mounted.current) {
+        showTextToast(s.contact_group_operate_success);
+        await HttpApiRequest.clearRevokedLoginState();
+      }
+    } catch {
+      // Not shown: the HTTP layer reports what the user needs to know.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <PhoneChangeScaffold title={s.reset_psw_title_2} subtitle={s.reset_phone_title_bottom_2 + OtherUtils.formatPhoneNumber(phone)}>
+      <div data-page="ResetPhone2">
+        <CodeInputField testId="reset-phone-code" s={s} code={code} onChange={setCode} seconds={countdown.seconds} disabled={false} onGetCode={() => void getCode().catch(() => undefined)} />
+        <div style={{ height: 24 }} />
+        <TesmarImDesignPrimaryButton label={s.complete} theme={tesmarImH5Theme()} onPressed={busy || code === '' ? undefined : () => void done()} />
       </div>
     </PhoneChangeScaffold>
   );

@@ -32,7 +32,7 @@ const ALBUM = 2;
 const isSuccess = (code: number) => code === 10000 || code === 200;
 
 /** Resolves with whether the permission flow granted, whichever way it reports. */
-function granted(flow: (onGranted: () => void) => Promise<boolean>): Promise<boolean> {
+export function granted(flow: (onGranted: () => void) => Promise<boolean>): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     void flow(() => {

@@ -8,6 +8,7 @@ import {
   TesmarImSettingsPage,
   TesmarImTDesignModal,
   tesmarImCssColor,
+  useTesmarImSnapshot,
   useTesmarImViewContext,
   type TesmarImSettingsStrings,
   type TesmarImViewContext,
@@ -25,6 +26,7 @@ import { AppLocale } from '../../l10n/locale_names.ts';
 import { getCurrentLocaleName } from '../../l10n/message_lookup.ts';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { SpUtil } from '../../storage/sp_util.ts';
+import { useFontSizeProvider } from '../../styles/display_settings.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { useMountedRef } from '../login/auth_fields.ts';
 import './setting.css';
@@ -234,6 +236,8 @@ async function logoutAlertDialog(context: TesmarImViewContext, s: S, page: Logou
 /** The settings home, route "/setting". */
 export function Setting(): ReactNode {
   const s = useS();
+  // Redrawn with the new sizes when the text size changes.
+  useTesmarImSnapshot(useFontSizeProvider());
   const context = useTesmarImViewContext();
   const mounted = useMountedRef();
   const [conversations] = useState(() => controllers.maybeFind(ConversationController));
