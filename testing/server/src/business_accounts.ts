@@ -75,6 +75,16 @@ export class BusinessAccounts {
     return undefined;
   }
 
+  /** Moves an account to a new phone number; false when another account holds it. */
+  changePhone(account: BusinessAccount, phone: string): boolean {
+    const holder = this.#byPhone.get(phone);
+    if (holder !== undefined && holder !== account) return false;
+    this.#byPhone.delete(account.phone);
+    account.phone = phone;
+    this.#byPhone.set(phone, account);
+    return true;
+  }
+
   /** A new six-digit code for the phone and purpose; returns its challenge id. */
   sendCode(phone: string, purpose: SmsPurpose): string {
     const challengeId = randomBytes(12).toString('hex');

@@ -20,6 +20,7 @@ import { registerCallRoutes } from './routes/calls.ts';
 import { accountDataOf, registerAccountRoutes } from './routes/accounts.ts';
 import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
 import { registerMeetingRoutes } from './routes/meetings.ts';
+import { registerDeviceRevokeRoutes } from './routes/devices.ts';
 import { FILES_PREFIX, serveUploadedFile } from './routes/files.ts';
 import type { ImSocketHub } from './im_socket.ts';
 import type { ImSessionRecord } from './state.ts';
@@ -150,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerBusinessRoutes(businessRouter);
   registerBusinessProfileRoutes(businessRouter);
   registerMeetingRoutes(businessRouter);
+  registerDeviceRevokeRoutes(businessRouter);
   const upgradeHandlers: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const sockets = new Set<Socket>();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { imError, imOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
-import type { ServerState } from '../state.ts';
+import type { ImSessionRecord, ServerState } from '../state.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
 
 type Row = Record<string, unknown>;
@@ -27,11 +27,43 @@ export class AccountRecords {
   readonly discoveryCapabilities = new Map<string, string>();
 }
 
+/** The user's IM sessions that have not expired. */
+export function liveSessionsOf(state: ServerState, userId: string): ImSessionRecord[] {
+  const now = Date.now();
+  return [...state.sessions.values()].filter((session) => session.userId === userId && session.expiresAt > now);
+}
+
+/** The live devices of a user, one row per device code, oldest sign-in first. */
+export function signedInDeviceRows(state: ServerState, userId: string, askingDevice: string | undefined): Record<string, unknown>[] {
+  const rows = new Map<string, Record<string, unknown>>();
+  for (const session of liveSessionsOf(state, userId)) {
+    if (rows.has(session.deviceCode)) continue;
+    rows.set(session.deviceCode, {
+      id: rows.size + 1,
+      deviceCode: session.deviceCode,
+      deviceType: session.deviceType,
+      isPhone: session.deviceCode === askingDevice ? 1 : 0,
+      loginIp: '127.0.0.1',
+      city: '本地',
+      createTime: new Date(session.expiresAt - 3_600_000).toISOString().slice(0, 19),
+    });
+  }
+  return [...rows.values()];
+}
+
+/** The device an IM request comes from, by its bearer token. */
+function askingDeviceOf(ctx: RouteContext): string | undefined {
+  const authorization = ctx.req.headers['authorization'];
+  return typeof authorization === 'string' ? ctx.state.sessionForToken(authorization.replace(/^Bearer /, ''))?.deviceCode : undefined;
+}
+
 /** Social and account data of the stand-in server, per user, plus scripted answers for odd shapes. */
 export class AccountData {
   readonly #users = new Map<string, AccountRecords>();
   readonly #scripts = new Map<string, Answer>();
   #nextFavoriteId = 1;
+  /** When set, device sign-outs are only queued: the answer counts them as queued and the devices stay signed in. */
+  queueDeviceRevokes = false;
 
   of(userId: string): AccountRecords {
     let records = this.#users.get(userId);
@@ -198,9 +230,18 @@ export function registerAccountRoutes(router: Router): void {
   route('GET', 'app/user/query', (ctx, user) => {
     const term = (ctx.query.get('queryStr') ?? '').trim();
     const { business } = ctx.state;
-    // A scanned personal code (source 1) names the user by id; a search finds a phone, an id or an account.
-    const account = ctx.query.get('source') === '1' ? business.byId(term) : (business.byPhone(term) ?? business.byId(term) ?? business.byUsername(term));
+    // A scanned personal code (source 1) names the user by id; a search finds a phone, an id or an account,
+    // a phone or an account only of a user who allows being found that way.
+    let account = ctx.query.get('source') === '1' ? business.byId(term) : undefined;
+    let guard: string | undefined;
+    if (ctx.query.get('source') !== '1') {
+      const byPhone = business.byPhone(term);
+      const byId = byPhone === undefined ? business.byId(term) : undefined;
+      account = byPhone ?? byId ?? business.byUsername(term);
+      guard = byPhone !== undefined ? 'allowPhoneSearch' : byId === undefined ? 'allowUsernameSearch' : undefined;
+    }
     if (account === undefined) return { refused: { body: imError(404, USER_NOT_FOUND) } };
+    if (guard !== undefined && (records(ctx, account.userId).settings[guard] ?? 1) !== 1) return { refused: { body: imError(404, USER_NOT_FOUND) } };
     const friend = friendOf(ctx, user, account.userId);
     return friend !== undefined ? { ...friend, discoveryCapability: discoveryCapability(ctx, user, account.userId) } : strangerOf(ctx, user, account.userId);
   });
@@ -270,7 +311,9 @@ export function registerAccountRoutes(router: Router): void {
     Object.assign(records(ctx, user).settings, jsonBody(ctx));
     return null;
   });
-  route('GET', 'app/user/device/list', (ctx, user) => page(ctx, records(ctx, user).devices));
+  route('GET', 'app/user/device/list', (ctx, user) =>
+    page(ctx, [...records(ctx, user).devices, ...signedInDeviceRows(ctx.state, user, askingDeviceOf(ctx))]),
+  );
   route('GET', 'msgCollect/query', (ctx, user) => page(ctx, records(ctx, user).favorites));
   route('POST', 'msgCollect/add', (ctx, user) => {
     const id = accountDataOf(ctx.state).nextFavoriteId();

@@ -86,6 +86,21 @@ export function registerBusinessProfileRoutes(router: Router): void {
     return ok();
   });
 
+  // The new number is the account's from now on: it signs in, the old one no longer does.
+  router.add('POST', 'app/user/updatePhone', (ctx) => {
+    const userId = businessUser(ctx);
+    if (userId === undefined) return expired();
+    const body = jsonBody(ctx);
+    const phone = text(body['phone']);
+    const account = ctx.state.business.byId(userId);
+    if (account === undefined) return fail(400, '账号不存在');
+    if (!/^[0-9]{11}$/.test(phone)) return fail(400, '手机号格式不正确');
+    if (!ctx.state.business.takeCode(phone, 'tel_change', body['code'], body['challengeId'])) return fail(400, '验证码错误或已失效');
+    if (!ctx.state.business.changePhone(account, phone)) return fail(400, '该手机号已被其他账号使用');
+    accountDataOf(ctx.state).of(userId).profile['phone'] = phone;
+    return ok();
+  });
+
   router.add('POST', 'app/user/forgetPassword', (ctx) => {
     const body = jsonBody(ctx);
     const phone = text(body['phone']);
