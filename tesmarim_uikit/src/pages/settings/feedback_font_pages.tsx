@@ -205,12 +205,13 @@ export function TesmarImFontSizePage(props: TesmarImFontSizePageProps): ReactNod
   const context = useTesmarImViewContext();
   const scaleRef = useRef(scale);
   scaleRef.current = scale;
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set again on every mount: a development remount runs the clean-up once before.
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   useTesmarImPopGuard(() => !savingRef.current);
   const setSaving = (value: boolean) => {
     savingRef.current = value;
