@@ -9,6 +9,9 @@ import {
 } from '../../../src/api/login_devices_gateway.ts';
 import { BaseResponse } from '../../../src/http/base_response.ts';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
+import { Preferences } from '../../../src/storage/preferences.ts';
+import { SpUtil } from '../../../src/storage/sp_util.ts';
+import { kitTextScale, ThemeModeManager } from '../../../src/styles/display_settings.tsx';
 import { applyDarkSwitch, applyFollowSystem, fontSizeFromScale, languageCodeOf, saveFontSize, scaleFromStoredValue, themeSwitchesOf } from '../../../src/views/setting/display_pages.tsx';
 import { FeedbackServices, submitFeedback, uploadedPictureUrls } from '../../../src/views/setting/feedback_view.tsx';
 import { afterLoad, afterRevokeAll, afterRevokeOne, type LoginDevicesState } from '../../../src/views/setting/login_devices.tsx';
@@ -84,6 +87,29 @@ describe('theme switches', () => {
   ] as const)('the dark switch %s picks %s and ends following the system', (value, mode) => {
     expect(applyDarkSwitch(value)).toEqual({ mode, switches: { followSystem: false, dark: value } });
   });
+});
+
+describe('the theme manager', () => {
+  it('is light until a mode is chosen, keeps the choice for the next start and resolves "system" by the device', () => {
+    localStorage.clear();
+    SpUtil.preferences = new Preferences();
+    const first = new ThemeModeManager();
+    expect([first.mode, first.storedMode, first.brightnessWith('dark')]).toEqual(['light', undefined, 'light']);
+    let heard = 0;
+    first.subscribe(() => heard++);
+    first.setMode('system');
+    expect(heard).toBe(1);
+    const next = new ThemeModeManager();
+    expect([next.storedMode, next.brightnessWith('dark'), next.brightnessWith('light')]).toEqual(['system', 'dark', 'light']);
+    localStorage.setItem('themeMode', '"sepia"');
+    expect(new ThemeModeManager().storedMode).toBeUndefined();
+  });
+
+  it.each([
+    [0, 1],
+    [7, 1.5],
+    [-1, 13 / 14],
+  ])('a font-size offset of %s gives the kit a text scale of %s', (offset, scale) => expect(kitTextScale(offset)).toBeCloseTo(scale, 10));
 });
 
 describe('LoginDeviceRecord', () => {
