@@ -15,7 +15,7 @@ import type { S } from '../../generated/l10n.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import type { UserSetModel, UserSetSwitchKey } from '../../models/user_set_model.ts';
 import { AppNavigator } from '../../router/app_navigator.ts';
-import { BlackList } from '../../stand_ins/account_pages.tsx';
+import { BlackList } from './black_list.tsx';
 import { OtherUtils } from '../../storage/other_utils.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { AgreementType, agreementUrl } from '../agreement/contract_url.ts';
