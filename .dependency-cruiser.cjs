@@ -41,7 +41,7 @@ const layers = {
     ['stand_ins'],
     ['im', 'lifecycle'],
     ['components'],
-    ['views'],
+    ['views', 'meeting/views'],
     ['.'],
   ],
 };

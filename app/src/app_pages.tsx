@@ -37,13 +37,13 @@ import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
 import {
   MeetingDocumentPage,
   MeetingHistoryPage,
-  MeetingHomePage,
-  MeetingJoinPage,
   MeetingMinutesPage,
-  MeetingQuickPage,
   MeetingRoomPage,
   MeetingSchedulePage,
 } from './stand_ins/meeting_screens.tsx';
+import { MeetingHomePage } from './meeting/views/meeting_home_page.tsx';
+import { MeetingJoinPage } from './meeting/views/meeting_join_page.tsx';
+import { MeetingQuickPage } from './meeting/views/meeting_quick_page.tsx';
 import { MeetingInfoEntity } from './meeting/models/meeting_records.ts';
 import { FTabBar } from './components/tabbar.tsx';
 import { AuthWelcomeController, AuthWelcomePage } from './views/login/auth_welcome_page.tsx';
@@ -121,7 +121,7 @@ function buildPages(): readonly AppRouteEntry[] {
       const meeting = meetingOf(a);
       return meeting ? <MeetingDocumentPage meeting={meeting} /> : <MeetingHistoryPage />;
     }),
-    customRoutePage('/home', () => <FTabBar MePage={My} />),
+    customRoutePage('/home', () => <FTabBar MeetingPage={MeetingHomePage} MePage={My} />),
     customRoutePage('/loginHelp', () => <LoginHelp />),
     customRoutePage('/login', () => <Login />),
     customRoutePage('/codeLogin', () => <CodeLogin initialTab={LoginTab.code} />),

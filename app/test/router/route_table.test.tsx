@@ -142,10 +142,9 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['/meeting/room', 'MeetingRoomPage', 'MeetingJoinPage', 'no meeting'],
+    ['/meeting/room', 'MeetingRoomPage', 'MeetingJoinPage', undefined],
     ['/meeting/minutes', 'MeetingMinutesPage', 'MeetingHistoryPage', undefined],
     ['/meeting/document', 'MeetingDocumentPage', 'MeetingHistoryPage', undefined],
-    ['/meeting/join', 'MeetingJoinPage', 'MeetingJoinPage', 'no meeting'],
   ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, without, withoutDetail) => {
     const meeting = MeetingInfoEntity.fromJson({ meetingNo: '123' });
     const opened = open(name, meeting);
@@ -156,6 +155,14 @@ describe('the route table', () => {
     const copy = open(name, structuredClone(meeting));
     expect(copy.standIn()).toBe(without);
     expect(copy.detail()).toBe(withoutDetail);
+  });
+
+  it('"/meeting/join" fills the number in from a meeting argument, and not from a plain copy', () => {
+    const meeting = MeetingInfoEntity.fromJson({ meetingNo: '123' });
+    const number = () => open('/meeting/join', meeting).layer().querySelector<HTMLInputElement>('[data-testid="meeting-join-number"]')!.value;
+    expect(number()).toBe('123');
+    cleanup();
+    expect(open('/meeting/join', structuredClone(meeting)).layer().querySelector<HTMLInputElement>('[data-testid="meeting-join-number"]')!.value).toBe('');
   });
 
   it('registers the welcome controller when "/authWelcome" is entered, made on first use', () => {
