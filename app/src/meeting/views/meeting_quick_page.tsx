@@ -73,7 +73,7 @@ export function MeetingQuickPage(): ReactNode {
       </div>
       <BottomActionButton
         label={s.meeting_start_meeting}
-        enabled={draft.draftMeetingNo !== ''}
+        enabled={draft.draftMeetingNo !== '' && (!requirePassword || password.trim() !== '')}
         onPress={() => void start()}
         testId="meeting-quick-submit"
       />
