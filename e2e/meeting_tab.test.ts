@@ -87,5 +87,13 @@ describe('the meeting tab', () => {
     await item.waitFor();
     expect(await item.getByTestId('meeting-item-button').textContent()).toBe('已参加');
     await b.page.screenshot({ path: screenshotPath('meeting-4-tab-joined') });
+
+    // The creator is shown the password again, with a copy button.
+    await a.page.reload();
+    const mine = meetingTab(a.page).getByTestId(`meeting-item-${meetingNo}`);
+    await mine.waitFor();
+    expect(await mine.locator('.meeting-home-password').textContent()).toBe(`入会密码: ${password}`);
+    expect(await mine.getByTestId('meeting-item-button').textContent()).toBe('已参加');
+    await a.page.screenshot({ path: screenshotPath('meeting-5-tab-creator') });
   }, 240_000);
 });

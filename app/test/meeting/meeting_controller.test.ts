@@ -261,10 +261,12 @@ describe('the remembered nickname', () => {
     expect(controller.currentNickname).toBe(expected);
   });
 
-  it('is kept per user', async () => {
+  it('is kept per user, and one user\'s name is never offered to the next', async () => {
     await controller.saveMeetingNicknameIfNeeded(' 会议名 ', true);
     expect(world.store.values.get(`meeting_nickname_${world.host.userId}`)).toBe('"会议名"');
+    expect(controller.currentNickname).toBe('会议名');
     world.signIn(world.member, { nickname: '成员' });
+    expect(controller.currentNickname).toBe('成员');
     expect(await controller.loadRememberedMeetingNickname()).toBe('成员');
   });
 

@@ -203,6 +203,7 @@ describe('the quick meeting form', () => {
     await waitFor(() => expect(number()).toMatch(/^\d{3}( \d{3})+/));
     expect(page.input('meeting-password-input').value).toMatch(/^[1-9]\d{5}$/);
     expect(page.button('meeting-quick-submit').disabled).toBe(false);
+    expect(world.meetingRequests('next-no')).toHaveLength(1);
   });
 
   it('with the password switch off sends no password and the meeting keeps none', async () => {
@@ -230,7 +231,7 @@ describe('the quick meeting form', () => {
     expect(body(0, 'quick')).toMatchObject({ requirePassword: true, password: '246810' });
   });
 
-  it('a failed proposal reads "failed"; a submit asks once more and toasts when that fails too', async () => {
+  it('a failed proposal reads "failed" and keeps the start button disabled', async () => {
     server.businessFaults.script('GET api/meetings/next-no', { code: 500, message: '失败', times: 1 });
     const page = openRoute('/meeting/quick');
     const number = () => page.top().querySelector('[data-testid="meeting-quick-number"] [data-role="value"]')!.textContent;

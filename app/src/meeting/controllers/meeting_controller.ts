@@ -76,6 +76,8 @@ export class MeetingController {
   #historyPage = 1;
   #historyKeyword: string | undefined;
   #closed = false;
+  /** The user whose remembered name `meetingNickname` holds. */
+  #nicknameOwner: string | undefined;
 
   /** Shows a snack bar where a navigation context exists. */
   static snackBar: (message: string) => void = (message) => void AppSnackBar.show(message);
@@ -122,8 +124,9 @@ export class MeetingController {
     return S.current.meeting_me;
   }
 
+  /** The remembered name counts only for the user it was remembered for: the controller outlives an account switch. */
   get currentNickname(): string {
-    const remembered = this.meetingNickname.value.trim();
+    const remembered = this.#nicknameOwner === this.currentUserId ? this.meetingNickname.value.trim() : '';
     return remembered !== '' ? remembered : this.fallbackNickname;
   }
 
@@ -279,6 +282,7 @@ export class MeetingController {
     const userId = this.#nicknameKeyUser();
     const remembered = (await SpUtil.getMeetingNickname(userId)).trim();
     if (this.#nicknameKeyUser() !== userId) return this.fallbackNickname;
+    this.#nicknameOwner = userId;
     this.meetingNickname.value = remembered;
     return remembered !== '' ? remembered : this.fallbackNickname;
   }
@@ -286,8 +290,10 @@ export class MeetingController {
   async saveMeetingNicknameIfNeeded(nickname: string, remember: boolean): Promise<void> {
     const name = nickname.trim();
     if (!remember || name === '') return;
+    const userId = this.#nicknameKeyUser();
+    this.#nicknameOwner = userId;
     this.meetingNickname.value = name;
-    await SpUtil.saveMeetingNickname(this.#nicknameKeyUser(), name);
+    await SpUtil.saveMeetingNickname(userId, name);
   }
 
   // Notes document.
