@@ -1,8 +1,6 @@
 // A signed-in user of the stand-in server as the meeting controller and pages
 // see them: the business headers, the profile controller, a preference store
 // in memory, and the toasts and snack bars that would have been shown.
-import { TesmarImChangeNotifier } from 'tesmarim_sdk';
-import { TesmarImCallState, type TesmarImCallStatus } from 'tesmarim_call_sdk';
 import type { RecordedRequest, TestServer } from 'testing_server';
 import { vi } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
@@ -10,24 +8,13 @@ import { UserInfoController } from '../../src/controllers/user_info_controller.t
 import { BaseRequestParam } from '../../src/http/base_request_param.ts';
 import { HttpApiRequest } from '../../src/http/http_request.ts';
 import { MeetingController } from '../../src/meeting/controllers/meeting_controller.ts';
-import { MeetingActivity, type MeetingCallController } from '../../src/meeting/engine/meeting_activity.ts';
+import { MeetingActivity } from '../../src/meeting/engine/meeting_activity.ts';
 import { AuthedInfo } from '../../src/models/authed_info.ts';
 import { Preferences, type PreferenceStore } from '../../src/storage/preferences.ts';
 import { SpUtil } from '../../src/storage/sp_util.ts';
 import { HttpLoadingTool, IMToast } from '../../src/utils/toast.ts';
 
-/** A call engine's controller whose status the test sets. */
-export class StatusCallController extends TesmarImChangeNotifier<TesmarImCallState> implements MeetingCallController {
-  constructor(public status: TesmarImCallStatus) {
-    super();
-  }
-  get state(): TesmarImCallState {
-    return TesmarImCallState.idle.copyWith({ status: this.status });
-  }
-  getSnapshot(): TesmarImCallState {
-    return this.state;
-  }
-}
+export { StatusCallController } from '../support/status_call_controller.ts';
 
 export class MemoryStore implements PreferenceStore {
   readonly values = new Map<string, string>();
