@@ -15,7 +15,8 @@ import { MeetingInfoEntity } from '../../src/meeting/models/meeting_records.ts';
 import { MeetingHomeClock } from '../../src/meeting/views/meeting_home_page.tsx';
 import { cleanMeetingNo } from '../../src/meeting/views/meeting_join_page.tsx';
 import { defaultMeetingPassword } from '../../src/meeting/views/meeting_form_rows.tsx';
-import { MeetingWindowController } from '../../src/stand_ins/meeting_screens.tsx';
+import { MeetingWindowController } from '../../src/meeting/controllers/meeting_window_controller.ts';
+import type { MeetingRoomController } from '../../src/meeting/controllers/meeting_room_controller.ts';
 import { AppSnackBar } from '../../src/utils/snack_bar.ts';
 import { meetingWorld, scriptAnswer, StatusCallController, type MeetingWorld } from './meeting_world.ts';
 
@@ -268,9 +269,10 @@ describe('the meeting home at a fixed now', () => {
     { meetingNo: '', meetingCode: 'c10', title: '没有会议号', startTime: at(9, 0, 28), status: 1, isCreator: true },
   ];
 
-  async function openHome() {
+  /** The tab with the listed rows as the answer of the next `loads` home loads. */
+  async function openHome(loads = 1) {
     MeetingHomeClock.now = () => NOW;
-    scriptAnswer(server, 'GET api/meetings/home', { code: 10000, data: { personalMeetingNo: '6000000001', todayMeetings: ROWS }, msg: 'success' });
+    scriptAnswer(server, 'GET api/meetings/home', { code: 10000, data: { personalMeetingNo: '6000000001', todayMeetings: ROWS }, msg: 'success' }, loads);
     const page = openRoute('/meeting');
     await waitFor(() => expect(page.top().querySelector('[data-testid="meeting-home-list"]')).not.toBeNull());
     const item = (no: string) => page.top().querySelector<HTMLElement>(`[data-testid="meeting-item-${no}"]`)!;
@@ -334,16 +336,25 @@ describe('the meeting home at a fixed now', () => {
     expect([world.meetingRequests('join'), home.routeName()]).toEqual([[], '/meeting']);
   });
 
+  /** A running room controller as the window controller sees it. */
+  const roomOf = (row: (typeof ROWS)[number]) =>
+    ({ meeting: MeetingInfoEntity.fromJson(row), userId: world.host.userId, connectionState: 'connected', subscribe: () => () => undefined, onClose: () => undefined }) as unknown as MeetingRoomController;
+
   it('the minimised meeting is restored without a new join, and reads "joined"', async () => {
+    MeetingWindowController.openRoom = (meeting) => void AppNavigator.pushNamed('/meeting/room', meeting);
     const window = MeetingWindowController.instance;
-    const room = { meeting: MeetingInfoEntity.fromJson(ROWS[3]) };
+    const room = roomOf(ROWS[3]!);
     window.attach(room);
     window.minimize(room);
-    const home = await openHome();
+    const home = await openHome(2);
     expect(home.itemButton('100000004').textContent).toBe('未开始');
     expect(home.itemButton('100000003').textContent).toBe('加入会议');
+    // Finishing a meeting reloads the list.
+    const loads = world.meetingRequests('home').length;
     act(() => window.finish(room));
-    const running = { meeting: MeetingInfoEntity.fromJson(ROWS[6]) };
+    await waitFor(() => expect(world.meetingRequests('home')).toHaveLength(loads + 1));
+    await waitFor(() => expect(home.item('100000007')).not.toBeNull());
+    const running = roomOf(ROWS[6]!);
     act(() => void window.attach(running));
     window.minimize(running);
     fireEvent.click(home.item('100000007'));

@@ -10,10 +10,10 @@ import type { S } from '../../generated/l10n.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { getCurrentLocaleName } from '../../l10n/message_lookup.ts';
 import { AppNavigator } from '../../router/app_navigator.ts';
-import { MeetingWindowController } from '../../stand_ins/meeting_screens.tsx';
 import { IMToast } from '../../utils/toast.ts';
 import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
+import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import { MeetingDisplayState, MeetingInfoEntity } from '../models/meeting_records.ts';
 import { MEETING_ROOM_ROUTE } from './meeting_room_route.ts';
 import './meeting_pages.css';
@@ -153,7 +153,7 @@ function stateText(s: S, state: MeetingDisplayState): string {
 /** The button's label: the state when it cannot be entered, "joined" for a running or joined meeting, else "join". */
 export function meetingButtonLabel(s: S, meeting: MeetingInfoEntity, now: Date, window: MeetingWindowController): string {
   if (!meeting.canJoinFromScheduleList(now)) return stateText(s, meeting.displayState(now));
-  if (window.find(meeting.meetingCode) !== undefined || meeting.joined === 1) return s.meeting_joined;
+  if (window.find(meeting.meetingCode ?? '') !== undefined || meeting.joined === 1) return s.meeting_joined;
   return s.meeting_join;
 }
 
@@ -199,7 +199,7 @@ function TodayMeetingItem({ meeting, now, onOpen }: { meeting: MeetingInfoEntity
 /** Enters a listed meeting: back to it when minimised, at once when the user created or joined it, else through the join form. */
 async function openMeeting(controller: MeetingController, meeting: MeetingInfoEntity): Promise<void> {
   const window = MeetingWindowController.instance;
-  if (window.find(meeting.meetingCode) !== undefined && window.minimized.value) {
+  if (window.find(meeting.meetingCode ?? '') !== undefined && window.minimized) {
     window.restore();
     return;
   }
@@ -228,7 +228,7 @@ function TodayList({ controller }: { controller: MeetingController }): ReactNode
   const loading = useTesmarImSnapshot(controller.homeLoading);
   const failed = useTesmarImSnapshot(controller.homeError);
   const meetings = useTesmarImSnapshot(controller.todayMeetings);
-  useTesmarImSnapshot(MeetingWindowController.instance.activeController);
+  useTesmarImSnapshot(MeetingWindowController.instance);
   if (loading) {
     return (
       <div className="meeting-home-centred" data-testid="meeting-home-loading">
