@@ -10,6 +10,7 @@ import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { Routes } from '../../src/app_pages.tsx';
 import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 import { splitRouteName } from '../../src/router/route_page.ts';
+import { DisplaySettingsScope, FontSizeProvider, LocaleTool, ThemeModeManager } from '../../src/styles/display_settings.tsx';
 
 afterEach(() => {
   cleanup();
@@ -75,10 +76,14 @@ const TABLE: readonly (readonly [string, string])[] = [
 function open(location: string, args?: unknown) {
   const navigator = new TesmarImNavigatorState([appRoute(location, args)]);
   AppNavigator.attach(navigator);
+  // What the application shell gives every page.
+  const display = { localeTool: new LocaleTool(), fontSizeProvider: new FontSizeProvider(), themeModeManager: new ThemeModeManager() };
   const view = render(
-    <AppLocalizations locale={new AppLocale('zh', 'CN')}>
-      <TesmarImNavigator navigator={navigator} />
-    </AppLocalizations>,
+    <DisplaySettingsScope value={display}>
+      <AppLocalizations locale={new AppLocale('zh', 'CN')}>
+        <TesmarImNavigator navigator={navigator} />
+      </AppLocalizations>
+    </DisplaySettingsScope>,
   );
   const layer = () => view.container.querySelector<HTMLElement>('.tesmarim-route:last-child')!;
   return {

@@ -39,7 +39,7 @@ export function AccountAndSafe(): ReactNode {
     if ((controller.userInfo?.id ?? '') !== '') void controller.getUserInfo().catch(() => undefined);
   }, [controller]);
   return (
-    <div data-page="/accountAndSafe" style={{ height: '100%' }}>
+    <div data-page="/accountAndSafe" data-view="AccountAndSafe" style={{ height: '100%' }}>
       <TesmarImAccountSecurityPage
         account={userInfo?.username ?? ''}
         phone={OtherUtils.formatPhoneNumber(userInfo?.phone ?? '')}
@@ -69,7 +69,7 @@ export function About(): ReactNode {
     });
   }, []);
   return (
-    <div data-page="/about" style={{ height: '100%' }}>
+    <div data-page="/about" data-view="About" style={{ height: '100%' }}>
       <TesmarImAboutPage
         version={version}
         theme={tesmarImH5Theme()}
@@ -85,7 +85,7 @@ export function About(): ReactNode {
 export function SetPrivacy(): ReactNode {
   const s = useS();
   return (
-    <div data-page="/setPrivacy" style={{ height: '100%' }}>
+    <div data-page="/setPrivacy" data-view="SetPrivacy" style={{ height: '100%' }}>
       <TesmarImPrivacyPage
         theme={tesmarImH5Theme()}
         strings={settingsH5Strings(s)}

@@ -97,7 +97,13 @@ function FontView(): ReactNode {
       if (mounted.current) setPosition(scaleFromStoredValue(offset));
     });
   }, []);
-  if (position === undefined) return <LoadingFrame title={s.set_font} />;
+  if (position === undefined) {
+    return (
+      <div data-page="/setFont" data-view="SetFontView" style={{ height: '100%' }}>
+        <LoadingFrame title={s.set_font} />
+      </div>
+    );
+  }
   const onSave = (scale: number) =>
     saveFontSize(scale, {
       setFontSize: (offset) => provider.setFontSize(offset),
@@ -106,7 +112,7 @@ function FontView(): ReactNode {
       showFailure: () => TesmarImUIKitPresentation.showSnackBar(context, { content: s.save_error, testId: 'font-size-save-error' }),
     });
   return (
-    <div data-page="/setFont" style={{ height: '100%' }}>
+    <div data-page="/setFont" data-view="SetFontView" style={{ height: '100%' }}>
       <TesmarImFontSizePage key={position} initialScale={position} theme={tesmarImH5Theme()} strings={settingsH5Strings(s)} onSave={onSave} saveLabel={s.complete} />
     </div>
   );
@@ -134,7 +140,7 @@ export function SetLanguageView(): ReactNode {
     localeTool.setLocale(code);
   };
   return (
-    <div data-page="/setLanguage" style={{ height: '100%' }}>
+    <div data-page="/setLanguage" data-view="SetLanguageView" style={{ height: '100%' }}>
       <TesmarImLanguagePage selected={languageCodeOf(locale)} onSelected={select} choices={choices} theme={tesmarImH5Theme()} strings={settingsH5Strings(s)} />
     </div>
   );
@@ -176,7 +182,7 @@ export function SetThemeView(): ReactNode {
     setSwitches(change.switches);
   };
   return (
-    <div data-page="/setTheme" style={{ height: '100%' }}>
+    <div data-page="/setTheme" data-view="SetThemeView" style={{ height: '100%' }}>
       <TesmarImDarkModePage
         followSystem={switches.followSystem}
         darkMode={switches.dark}

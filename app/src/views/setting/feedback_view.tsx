@@ -92,7 +92,7 @@ export function FeedbackView(): ReactNode {
   };
 
   return (
-    <div data-page="/feedback" style={{ height: '100%' }}>
+    <div data-page="/feedback" data-view="FeedbackView" style={{ height: '100%' }}>
       <TesmarImFeedbackPage
         onSubmit={(_, content, contact) => submit(content, contact).catch(() => undefined)}
         theme={tesmarImH5Theme()}

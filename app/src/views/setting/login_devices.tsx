@@ -99,7 +99,7 @@ export function LoginDevicesPage(): ReactNode {
   return (
     <TesmarImThemeProvider theme={theme} style={{ height: '100%' }}>
       <TesmarImSnackBarMessenger>
-        <div className="login-devices-page" data-page="/loginDevices">
+        <div className="login-devices-page" data-page="/loginDevices" data-view="LoginDevicesPage">
           <TesmarImSettingsAppBar title="登录设备" theme={theme} navigation={{ canPop: navigator.canPop(), maybePop: () => void navigator.maybePop() }} />
           <LoginDevicesBody />
         </div>
