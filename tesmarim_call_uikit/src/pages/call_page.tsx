@@ -669,6 +669,7 @@ function ParticipantTile(props: {
   return (
     <div
       data-testid={`call-tile-${participant.userId}`}
+      data-call-tile={participant.userId}
       data-speaking={participant.speaking ? 'true' : undefined}
       style={{
         position: 'relative',

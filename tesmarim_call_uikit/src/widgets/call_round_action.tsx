@@ -118,7 +118,7 @@ export function RoundAction(props: RoundActionProps): ReactNode {
           <CallControlIcon name={callActionIconName(props.icon)} color={iconColor} size={26} />
         )}
       </span>
-      <span style={{ fontSize: 12, lineHeight: 1.35, textAlign: 'center', whiteSpace: 'nowrap' }}>{showRing ? '处理中…' : props.label}</span>
+      <span style={{ fontSize: 12, lineHeight: 1.35, textAlign: 'center', whiteSpace: 'nowrap', maxWidth: 104, overflow: 'hidden', textOverflow: 'ellipsis' }}>{showRing ? '处理中…' : props.label}</span>
     </button>
   );
 }
