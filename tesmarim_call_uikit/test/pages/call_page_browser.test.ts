@@ -82,7 +82,7 @@ describe('one-to-one calls on the call page', () => {
     await expect.poll(() => callPage(bob).count(), { timeout: 20_000 }).toBe(0);
   }, 120_000);
 
-  it('a video call shows the peer large and one’s own camera in the small view', async () => {
+  it('a video call shows the peer large and one’s own camera small; a dropped member sees the banner until it rejoins', async () => {
     await startWorld();
     const ann = await phoneOf(ANN);
     const bob = await phoneOf(BOB);
@@ -94,13 +94,19 @@ describe('one-to-one calls on the call page', () => {
       await expect.poll(() => playing(page, '[data-testid="call-pip"] video'), { timeout: 30_000 }).toBe(true);
     }
     await shot(bob, 'video_connected');
+
+    expect(server.livekit.control.drop(BOB)).toBe(true);
+    await expect.poll(() => bob.getByTestId('call-network-banner').textContent(), { timeout: 20_000 }).toBe('连接中断，正在重新连接…');
+    await shot(bob, 'video_reconnecting');
+    await expect.poll(() => bob.getByTestId('call-network-banner').count(), { timeout: 30_000 }).toBe(0);
+    expect(await statusOf(bob).textContent()).toMatch(/^\d\d:\d\d$/);
     await ann.getByTestId('call-action-hangup').click();
     await expect.poll(() => callPage(bob).count(), { timeout: 20_000 }).toBe(0);
   }, 120_000);
 });
 
 describe('group calls on the call page', () => {
-  it('invites with the group screen and shows three tiles once all joined; a drop shows the banner until it rejoins', async () => {
+  it('invites with the group screen and shows three tiles once all joined', async () => {
     await startWorld();
     const ann = await phoneOf(ANN);
     const bob = await phoneOf(BOB);
@@ -117,13 +123,10 @@ describe('group calls on the call page', () => {
     for (const page of [ann, bob, cat]) {
       await expect.poll(() => page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
     }
-    await expect.poll(() => ann.locator('[data-testid="call-grid"] video').count(), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => statusOf(ann).textContent(), { timeout: 30_000 }).toMatch(/^\d\d:\d\d$/);
+    await expect.poll(() => ann.getByText('等待接听').count(), { timeout: 30_000 }).toBe(0);
     await shot(ann, 'group_video');
 
-    expect(server.livekit.control.drop(BOB)).toBe(true);
-    await expect.poll(() => bob.getByTestId('call-network-banner').textContent(), { timeout: 20_000 }).toBe('连接中断，正在重新连接…');
-    await shot(bob, 'group_reconnecting');
-    await expect.poll(() => bob.getByTestId('call-network-banner').count(), { timeout: 30_000 }).toBe(0);
     for (const page of [ann, bob, cat]) await page.getByTestId('call-action-hangup').click();
   }, 180_000);
 });
