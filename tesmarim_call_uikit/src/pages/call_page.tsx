@@ -623,7 +623,7 @@ function ParticipantGrid(props: {
   const layout = tesmarImCallGridLayout(props.participants.length, box.width, box.height);
   return (
     <div ref={ref} data-testid="call-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'none' }}>
-      {props.participants.length === 0 || box.width === 0 ? null : (
+      {props.participants.length === 0 ? null : (
         <div
           style={{
             display: 'flex',
@@ -642,7 +642,7 @@ function ParticipantGrid(props: {
               track={props.video ? room.videoTrackFor(participant.userId) : undefined}
               config={props.config}
               focused={props.focused}
-              width={layout.tileWidth}
+              width={Math.max(0, layout.tileWidth)}
               height={layout.tileHeight}
               onToggleFocus={props.video ? () => props.onToggleFocus(participant.userId) : undefined}
             />
