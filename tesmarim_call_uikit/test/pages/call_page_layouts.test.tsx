@@ -5,6 +5,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import {
+  TesmarImCallAudioDevice,
+  TesmarImCallAudioRouteState,
+  TesmarImCallAudioSelectionResult,
   TesmarImCallParticipant,
   TesmarImCallState,
   type TesmarImCallController,
@@ -166,6 +169,73 @@ describe('layouts', () => {
     expect(navigator.routes).toHaveLength(2);
     act(() => controller.set(state({ status: 'ended', endedAt: Date.now() })));
     expect(screen.getByTestId('call-status').textContent).toBe('通话已结束');
+    await vi.waitFor(() => expect(navigator.routes).toHaveLength(1));
+  });
+});
+
+describe('audio output', () => {
+  const device = (id: string, type: TesmarImCallAudioDevice['type'], isSelectable = true) =>
+    new TesmarImCallAudioDevice({ id, type, name: `设备${id}`, isSelectable });
+  const speaker = device('spk', 'speaker');
+  const earpiece = device('ear', 'earpiece');
+  const headset = device('hs', 'wiredHeadset');
+
+  function withRoute(route: ConstructorParameters<typeof TesmarImCallAudioRouteState>[0], status: TesmarImCallState['status'] = 'connected') {
+    const controller = new StandInController(state({ status, connectedAt: Date.now(), audioRouteState: new TesmarImCallAudioRouteState(route) }));
+    const selected: string[] = [];
+    let answer = new TesmarImCallAudioSelectionResult('applied');
+    Object.assign(controller, {
+      refreshAudioDevices: async () => undefined,
+      selectAudioDevice: async (id: string) => (selected.push(id), answer),
+    });
+    return { controller, selected, answerWith: (next: TesmarImCallAudioSelectionResult) => (answer = next) };
+  }
+
+  it('toggles between loudspeaker and earpiece without a sheet, and says when it applies after connecting', async () => {
+    const { controller, selected, answerWith } = withRoute({ devices: [speaker, earpiece], currentDevice: speaker, isActive: true });
+    openPage(controller);
+    expect(screen.getByTestId('call-action-device').textContent).toBe('扬声器');
+    fireEvent.click(screen.getByTestId('call-action-device'));
+    await vi.waitFor(() => expect(selected).toEqual(['ear']));
+    expect(screen.queryByTestId('call-audio-sheet')).toBeNull();
+    answerWith(new TesmarImCallAudioSelectionResult('deferred'));
+    fireEvent.click(screen.getByTestId('call-action-device'));
+    await screen.findByText('接通后生效');
+  });
+
+  it('lists the selectable outputs in a sheet, with a system-managed current one, and closes it when the headset goes', async () => {
+    const { controller, selected } = withRoute({
+      devices: [speaker, headset, device('usb', 'usb', false)],
+      currentDevice: device('sys', 'bluetooth'),
+      isActive: true,
+      isSupported: false,
+    });
+    const navigator = openPage(controller);
+    fireEvent.click(screen.getByTestId('call-action-device'));
+    const sheet = await screen.findByTestId('call-audio-sheet');
+    expect([...sheet.querySelectorAll('[data-testid^="audio-device-"]')].map((e) => e.getAttribute('data-testid'))).toEqual([
+      'audio-device-spk',
+      'audio-device-hs',
+      'audio-device-sys',
+    ]);
+    expect(screen.getByTestId('audio-device-sys').textContent).toContain('由系统管理');
+    expect(screen.getByTestId('audio-unsupported').textContent).toBe('此平台暂不支持通话设备选择');
+    fireEvent.click(screen.getByTestId('audio-device-hs'));
+    expect(selected).toEqual(['hs']);
+    act(() =>
+      controller.set(state({ status: 'connected', connectedAt: Date.now(), audioRouteState: new TesmarImCallAudioRouteState({ devices: [speaker, earpiece], currentDevice: speaker }) })),
+    );
+    await vi.waitFor(() => expect(screen.queryByTestId('call-audio-sheet')).toBeNull());
+    expect(navigator.routes).toHaveLength(2);
+  });
+
+  it('a call that ends with the sheet open closes the sheet, then the page', async () => {
+    const { controller } = withRoute({ devices: [speaker, headset], currentDevice: headset, isActive: true });
+    const navigator = openPage(controller);
+    fireEvent.click(screen.getByTestId('call-action-device'));
+    await screen.findByTestId('call-audio-sheet');
+    expect(navigator.routes).toHaveLength(3);
+    act(() => controller.set(state({ status: 'ended', endedAt: Date.now(), audioRouteState: new TesmarImCallAudioRouteState({ devices: [speaker, headset], currentDevice: headset }) })));
     await vi.waitFor(() => expect(navigator.routes).toHaveLength(1));
   });
 });

@@ -160,3 +160,63 @@ describe('control icons', () => {
     expect(document.querySelector('path')!.getAttribute('d')).toBe('M5 12h14');
   });
 });
+
+describe('permissions', () => {
+  function scripted(statuses: Record<string, string>, answers: Record<string, string> = {}) {
+    const requested: string[] = [];
+    const platform: TesmarImCallPermissionPlatform = {
+      status: async (p) => (statuses[p] ?? 'denied') as never,
+      request: async (p) => (requested.push(p), (answers[p] ?? 'granted') as never),
+      openSettings: () => undefined,
+    };
+    return { platform, requested };
+  }
+
+  async function askWith(platform: TesmarImCallPermissionPlatform, video: boolean): Promise<boolean> {
+    const saved = TesmarImCallPermissions.platform;
+    TesmarImCallPermissions.platform = platform;
+    let answer!: Promise<boolean>;
+    const navigator = new TesmarImNavigatorState([
+      new TesmarImPageRoute({
+        builder: (context) => (
+          <button type="button" onClick={() => (answer = TesmarImCallPermissions.request(context, video))}>
+            ask
+          </button>
+        ),
+      }),
+    ]);
+    render(
+      <TesmarImUIKitScope>
+        <TesmarImNavigator navigator={navigator} />
+      </TesmarImUIKitScope>,
+    );
+    fireEvent.click(screen.getByText('ask'));
+    try {
+      return await answer;
+    } finally {
+      TesmarImCallPermissions.platform = saved;
+    }
+  }
+
+  it('does not ask a permanently denied microphone again, and offers the settings', async () => {
+    const { platform, requested } = scripted({ microphone: 'permanentlyDenied' });
+    expect(await askWith(platform, true)).toBe(false);
+    expect(requested).toEqual([]);
+    await screen.findByText('去设置');
+  });
+
+  it('a restricted camera gives the notice without the settings action', async () => {
+    const { platform, requested } = scripted({ microphone: 'granted', camera: 'restricted' });
+    expect(await askWith(platform, true)).toBe(false);
+    expect(requested).toEqual([]);
+    await screen.findByText('未获得通话所需权限，请允许麦克风或摄像头访问');
+    expect(screen.queryByText('去设置')).toBeNull();
+  });
+
+  it('a voice call asks the microphone only; Bluetooth is granted at once when not needed', async () => {
+    const { platform, requested } = scripted({});
+    expect(await askWith(platform, false)).toBe(true);
+    expect(requested).toEqual(['microphone']);
+    expect(await TesmarImCallPermissions.requestBluetooth(false)).toBe(true);
+  });
+});
