@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImCallParticipant, type TesmarImCallVideoTrack } from 'tesmarim_call_sdk';
-import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, TesmarImUIKitScope } from 'tesmarim_uikit';
+import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, TesmarImUIKitScope, type TesmarImViewContext } from 'tesmarim_uikit';
 import { TesmarImCallUIKitConfig } from '../../src/config/call_uikit_config.ts';
 import { TesmarImCallPermissions, type TesmarImCallPermissionPlatform } from '../../src/config/call_permissions.tsx';
 import { TesmarImCallMemberPickerPage } from '../../src/pages/call_member_picker_page.tsx';
@@ -30,6 +30,25 @@ function open(page: React.ReactNode): { navigator: TesmarImNavigatorState; resul
     result = navigator.push(new TesmarImPageRoute({ builder: () => page }));
   });
   return { navigator, result };
+}
+
+/** Runs `action` from a button's tap with the view context of a page under a kit scope. */
+function pressWithContext(action: (context: TesmarImViewContext) => unknown): void {
+  const navigator = new TesmarImNavigatorState([
+    new TesmarImPageRoute({
+      builder: (context) => (
+        <button type="button" onClick={() => void action(context)}>
+          press
+        </button>
+      ),
+    }),
+  ]);
+  render(
+    <TesmarImUIKitScope>
+      <TesmarImNavigator navigator={navigator} />
+    </TesmarImUIKitScope>,
+  );
+  fireEvent.click(screen.getByText('press'));
 }
 
 describe('member picker', () => {
@@ -84,21 +103,7 @@ describe('device check', () => {
     TesmarImCallPermissions.platform = granting;
     TesmarImCallDeviceCheck.inspect = async () => devices;
     try {
-      const navigator = new TesmarImNavigatorState([
-        new TesmarImPageRoute({
-          builder: (context) => (
-            <button type="button" onClick={() => void TesmarImCallDeviceCheck.show(context, video)}>
-              open
-            </button>
-          ),
-        }),
-      ]);
-      render(
-        <TesmarImUIKitScope>
-          <TesmarImNavigator navigator={navigator} />
-        </TesmarImUIKitScope>,
-      );
-      fireEvent.click(screen.getByText('open'));
+      pressWithContext((context) => void TesmarImCallDeviceCheck.show(context, video));
       expect(screen.getByTestId('call-device-check-message').textContent).toBe(
         video ? '检测麦克风和摄像头权限与设备连接，不会发起通话。' : '检测麦克风权限与设备连接，不会发起通话。',
       );
@@ -176,21 +181,7 @@ describe('permissions', () => {
     const saved = TesmarImCallPermissions.platform;
     TesmarImCallPermissions.platform = platform;
     let answer!: Promise<boolean>;
-    const navigator = new TesmarImNavigatorState([
-      new TesmarImPageRoute({
-        builder: (context) => (
-          <button type="button" onClick={() => (answer = TesmarImCallPermissions.request(context, video))}>
-            ask
-          </button>
-        ),
-      }),
-    ]);
-    render(
-      <TesmarImUIKitScope>
-        <TesmarImNavigator navigator={navigator} />
-      </TesmarImUIKitScope>,
-    );
-    fireEvent.click(screen.getByText('ask'));
+    pressWithContext((context) => (answer = TesmarImCallPermissions.request(context, video)));
     try {
       return await answer;
     } finally {
