@@ -148,8 +148,8 @@ describe('the schedule form', () => {
   });
 
   it('draws its default password from the secure random source, not from the clock', async () => {
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(words: T) => {
-      (words as unknown as Uint32Array)[0] = 900_005;
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((words) => {
+      (words as Uint32Array)[0] = 900_005;
       return words;
     });
     const form = await openForm();
