@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applySettledWheels,
   clampDateTime,
   daysInMonth,
   scheduleTimeRange,
@@ -68,6 +69,14 @@ describe('the wheels', () => {
     ['an hour change', sel(2027, 2, 10), 'hour', 23, sel(2027, 2, 10, 23)],
   ] as const)('normalise the day on %s', (_, before, wheel, value, after) => {
     expect(selectWheel(before, wheel, value)).toEqual(after);
+  });
+
+  it.each([
+    ['the month moved onto February while the day wheel still shows 31', sel(2027, 1, 31), [2027, 2, 31, 9, 30, 0], sel(2027, 2, 28)],
+    ['the year moved off a leap year while the day wheel still shows 29', sel(2028, 2, 29), [2027, 2, 29, 9, 30, 0], sel(2027, 2, 28)],
+    ['only the minute moved', sel(2027, 2, 28), [2027, 2, 28, 9, 45, 0], sel(2027, 2, 28, 9, 45)],
+  ])('apply what the wheels report when %s', (_, before, settled, after) => {
+    expect(applySettledWheels(before, settled)).toEqual(after);
   });
 
   it('read a moment without its fraction of a second, and give it back as local time', () => {

@@ -73,6 +73,18 @@ export function selectWheel(selection: ScheduleSelection, wheel: ScheduleWheel, 
   return next;
 }
 
+/**
+ * What the six wheels report when one of them settles, applied to the
+ * selection. Only the wheels that moved count: the others still report what
+ * they showed, a day past the end of a shorter month included.
+ */
+export function applySettledWheels(current: ScheduleSelection, settled: readonly (string | number | null)[]): ScheduleSelection {
+  return SCHEDULE_WHEELS.reduce((next, wheel, index) => {
+    const value = settled[index];
+    return typeof value === 'number' && value !== current[wheel] ? selectWheel(next, wheel, value) : next;
+  }, current);
+}
+
 /** The values of each wheel for the current selection: the day wheel follows the month. */
 export function wheelValues(selection: ScheduleSelection, years: readonly number[]): Readonly<Record<ScheduleWheel, readonly number[]>> {
   const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);

@@ -11,7 +11,7 @@ import {
   clampDateTime,
   scheduleTimeRange,
   scheduleYears,
-  selectWheel,
+  applySettledWheels,
   selectedDateTime,
   selectionOf,
   wheelValues,
@@ -36,14 +36,7 @@ export function MeetingScheduleDateTimePicker({ initial, range, close }: Meeting
   const columns = SCHEDULE_WHEELS.map((wheel) =>
     values[wheel].map((value) => ({ value, label: wheel === 'year' ? String(value) : twoDigits(value) })),
   );
-  const onChange = (settled: readonly (string | number | null)[]) =>
-    setSelection((current) =>
-      // Year and month come first, so that the day is measured against the month it lands in.
-      SCHEDULE_WHEELS.reduce((next, wheel, index) => {
-        const value = settled[index];
-        return typeof value === 'number' && value !== next[wheel] ? selectWheel(next, wheel, value) : next;
-      }, current),
-    );
+  const onChange = (settled: readonly (string | number | null)[]) => setSelection((current) => applySettledWheels(current, settled));
   return (
     <div className="schedule-picker" data-testid="schedule-picker">
       <div className="schedule-picker-header">
