@@ -15,7 +15,7 @@ import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { MeetingController } from '../../src/meeting/controllers/meeting_controller.ts';
 import { MeetingActivity } from '../../src/meeting/engine/meeting_activity.ts';
-import { MeetingInfoEntity } from '../../src/meeting/models/meeting_records.ts';
+import { MeetingInfoEntity, fullDateTime } from '../../src/meeting/models/meeting_records.ts';
 import {
   MeetingHistoryClock,
   formatMeetingDuration,
@@ -242,6 +242,30 @@ describe('the schedule form', () => {
     await waitFor(() => expect(picker.opened).toHaveLength(3));
     await act(async () => undefined);
     expect(form.value('meeting-schedule-participants')).toBe('乙');
+  });
+
+  it('keeps the start when the time sheet is cancelled or dismissed, and opens it on the minimum when the start is too close', async () => {
+    const form = await openForm();
+    const shown = form.value('meeting-schedule-start');
+    const sheetValue = () => form.byTestId('schedule-picker-value')?.textContent;
+    await act(async () => form.tap('meeting-schedule-start'));
+    await waitFor(() => expect(sheetValue()).toBe(shown));
+    await act(async () => form.tap('schedule-picker-cancel'));
+    await waitFor(() => expect(form.byTestId('schedule-picker')).toBeNull());
+    expect(form.value('meeting-schedule-start')).toBe(shown);
+    await act(async () => form.tap('meeting-schedule-start'));
+    await waitFor(() => expect(sheetValue()).toBe(shown));
+    await act(async () => void form.navigator.maybePop());
+    await waitFor(() => expect(form.byTestId('schedule-picker')).toBeNull());
+    expect(form.value('meeting-schedule-start')).toBe(shown);
+    // Half a minute before the start: the sheet opens one minute after now.
+    const later = new Date(new Date(shown!.replace(' ', 'T')).getTime() - 30_000);
+    MeetingScheduleClock.now = () => later;
+    await act(async () => form.tap('meeting-schedule-start'));
+    const minimum = new Date(later.getTime() + 60_000);
+    await waitFor(() => expect(sheetValue()).toBe(fullDateTime(minimum)));
+    await act(async () => form.tap('schedule-picker-confirm'));
+    await waitFor(() => expect(form.value('meeting-schedule-start')).toBe(fullDateTime(minimum)));
   });
 
   it.each([
