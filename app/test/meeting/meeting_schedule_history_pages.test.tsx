@@ -15,7 +15,8 @@ import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { MeetingController } from '../../src/meeting/controllers/meeting_controller.ts';
 import { MeetingActivity } from '../../src/meeting/engine/meeting_activity.ts';
-import { MeetingInfoEntity, fullDateTime } from '../../src/meeting/models/meeting_records.ts';
+import { MeetingInfoEntity, MeetingMinutesStatus, fullDateTime } from '../../src/meeting/models/meeting_records.ts';
+import { meetingMinutesStatusText } from '../../src/meeting/views/meeting_minutes_parts.tsx';
 import {
   MeetingHistoryClock,
   formatMeetingDuration,
@@ -345,6 +346,19 @@ describe('a tap on a listed meeting at a fixed now', () => {
 });
 
 describe('the notes page', () => {
+  it.each([
+    [{ status: 'recording', online: true }, zh.meeting_minutes_recording],
+    [{ status: 'recording', online: 'true' }, zh.meeting_minutes_connecting],
+    [{ status: 'stopping' }, zh.meeting_minutes_processing],
+    [{ status: 'summarizing' }, zh.meeting_minutes_processing],
+    [{ status: 'ready' }, '会议纪要已生成'],
+    [{ status: 'failed' }, zh.meeting_minutes_failed],
+    [{ status: 'off' }, zh.meeting_minutes_off],
+    [{ status: 'paused' }, zh.meeting_minutes_off],
+  ])('names the minutes status %j', (json, text) => {
+    expect(meetingMinutesStatusText(zh, MeetingMinutesStatus.fromJson(json))).toBe(text);
+  });
+
   function endedMeeting(): MeetingRecord {
     const meeting = server.state.meetings.create({ title: '评审会', creatorUserId: friend.userId, creatorName: '乙', startTime: Date.now() - 3_600_000, status: 1 });
     meeting.joinedUserIds.add(me.userId);
