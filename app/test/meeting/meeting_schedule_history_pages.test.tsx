@@ -7,14 +7,9 @@ import { startTestServer, type MeetingRecord, type TestServer } from 'testing_se
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, Routes, appRoute } from '../../src/app_pages.tsx';
 import { controllers } from '../../src/base/controller_registry.ts';
-import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { S } from '../../src/generated/l10n.ts';
-import { BaseRequestParam } from '../../src/http/base_request_param.ts';
-import { HttpApiRequest } from '../../src/http/http_request.ts';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
-import { MeetingController } from '../../src/meeting/controllers/meeting_controller.ts';
-import { MeetingActivity } from '../../src/meeting/engine/meeting_activity.ts';
 import { MeetingInfoEntity, MeetingMinutesStatus, fullDateTime } from '../../src/meeting/models/meeting_records.ts';
 import { meetingMinutesStatusText } from '../../src/meeting/views/meeting_minutes_parts.tsx';
 import {
@@ -25,23 +20,17 @@ import {
   meetingHistoryWeekdayText,
 } from '../../src/meeting/views/meeting_history_page.tsx';
 import { MeetingScheduleClock, meetingParticipantsText } from '../../src/meeting/views/meeting_schedule_page.tsx';
-import { AuthedInfo } from '../../src/models/authed_info.ts';
 import { CreateGroupEntity } from '../../src/models/create_group_entity.ts';
 import { SelectFriendEntity } from '../../src/models/select_friend_entity.ts';
 import { installRouteTable } from '../../src/router/app_navigator.ts';
-import { HttpLoadingTool, IMToast } from '../../src/utils/toast.ts';
+import { meetingWorld, type MeetingWorld } from './meeting_world.ts';
 
 const zh = await S.load(new AppLocale('zh', 'CN'));
 
 let server: TestServer;
-let toasts: string[];
-let snackBars: string[];
-let me: { userId: string; token: string };
-let friend: { userId: string; token: string };
+let world: MeetingWorld;
 /** What the contact picker double was opened with, and what it pops with. */
 let picker: { opened: unknown[]; answer: unknown };
-
-const headers = new BaseRequestParam('0123456789abcdef0123456789abcdef');
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -67,28 +56,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  server.state.requests.length = 0;
-  server.businessFaults.clear();
-  const account = (nickname: string) => {
-    const made = server.state.business.addAccount({ phone: `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`, nickname });
-    return { userId: made.userId, token: server.state.issueBusinessSession(made.userId).token };
-  };
-  me = account('甲');
-  friend = account('乙');
-  HttpApiRequest.apiServiceUrl = server.businessUrl;
-  HttpApiRequest.businessHeadersHook = () => headers.getRequestMap();
-  HttpApiRequest.log = () => undefined;
-  HttpApiRequest.navigation = { currentRouteName: '/home', offAllNamed: () => undefined };
-  headers.updateOnceBaseMap(me.userId, me.token);
-  controllers.put(new UserInfoController()).userInfo = new AuthedInfo({ id: me.userId, token: me.token, nickname: '甲' });
-  MeetingActivity.callEngineOf = () => undefined;
-  toasts = [];
-  snackBars = [];
+  world = meetingWorld(server);
   picker = { opened: [], answer: undefined };
-  vi.spyOn(IMToast, 'showToast').mockImplementation(async (text) => void toasts.push(text));
-  vi.spyOn(HttpLoadingTool, 'showLoading').mockImplementation(() => undefined);
-  vi.spyOn(HttpLoadingTool, 'dismissLoading').mockImplementation(() => undefined);
-  vi.spyOn(MeetingController, 'snackBar').mockImplementation((text) => void snackBars.push(text));
 });
 
 afterEach(() => {
@@ -99,7 +68,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const requestsTo = (path: string) => server.state.requests.filter((request) => request.path === `api/meetings/${path}`);
+const requestsTo = (path: string) => world.meetingRequests(path);
 
 /** `location` pushed on a plain page, drawn in Chinese; `result` is what it pops with. */
 function open(location: string, args?: unknown) {
@@ -138,7 +107,7 @@ describe('the schedule form', () => {
   it('opens with the topic, a start one hour ahead, 30 minutes, a random six-digit password and the mute rule over six', async () => {
     const before = Date.now();
     const form = await openForm();
-    expect(form.byTestId<HTMLInputElement>('meeting-schedule-title')!.value).toBe('甲的预定会议');
+    expect(form.byTestId<HTMLInputElement>('meeting-schedule-title')!.value).toBe('主持人的预定会议');
     const start = new Date(form.value('meeting-schedule-start')!.replace(' ', 'T')).getTime();
     expect(start - before).toBeGreaterThanOrEqual(3_599_000);
     expect(start - before).toBeLessThanOrEqual(3_601_000 + (Date.now() - before));
@@ -175,19 +144,19 @@ describe('the schedule form', () => {
     if (broken.has('the password')) form.type('meeting-password-input', '  ');
     // Valid when the form opened, too soon at the moment of "Done".
     if (broken.has('the start')) MeetingScheduleClock.now = () => new Date(Date.now() + 3_550_000);
-    toasts.length = 0;
+    world.toasts.length = 0;
     await act(async () => form.tap('meeting-schedule-done'));
-    await waitFor(() => expect(toasts).toContain(toast));
+    await waitFor(() => expect(world.toasts).toContain(toast));
     // A failed number request has its own toast from the HTTP layer besides.
     const checks = [zh.meeting_title_required, zh.meeting_schedule_time_too_soon, zh.meeting_password_required, zh.meeting_number_generate_failed];
-    expect(toasts.filter((text) => checks.includes(text))).toEqual([toast]);
+    expect(world.toasts.filter((text) => checks.includes(text))).toEqual([toast]);
     expect(requestsTo('schedule')).toHaveLength(0);
     expect(form.navigator.top?.settings.name).toBe('/meeting/schedule');
   });
 
   it('books with the picked contacts, the chosen duration and the start in UTC, then pops with the meeting', async () => {
     const form = await openForm();
-    picker.answer = [new CreateGroupEntity('乙', friend.userId), new CreateGroupEntity('无号', '')];
+    picker.answer = [new CreateGroupEntity('乙', world.member.userId), new CreateGroupEntity('无号', '')];
     await act(async () => form.tap('meeting-schedule-participants'));
     await waitFor(() => expect(form.value('meeting-schedule-participants')).toBe('乙、无号'));
     expect(picker.opened).toEqual([new SelectFriendEntity(2)]);
@@ -204,14 +173,14 @@ describe('the schedule form', () => {
     expect(booking!.body).toEqual({
       supportsMixedAudio: true,
       meetingNo: (meeting as MeetingInfoEntity).meetingNo,
-      meetingTitle: '甲的预定会议',
+      meetingTitle: '主持人的预定会议',
       startTime: (booking!.body as { startTime: string }).startTime,
       durationMinutes: 90,
       requirePassword: true,
       joinBeforeHost: true,
       muteRule: 'over_6',
       password: (booking!.body as { password: string }).password,
-      participantUserIds: [friend.userId],
+      participantUserIds: [world.member.userId],
     });
     // The start as shown (to the second), sent in UTC.
     expect((booking!.body as { startTime: string }).startTime).toMatch(new RegExp(`^${start.toISOString().slice(0, 19)}\\.\\d{3}Z$`));
@@ -235,7 +204,7 @@ describe('the schedule form', () => {
     picker.answer = ['a', 'b', 'c'].map((name) => new CreateGroupEntity(name, name));
     await act(async () => form.tap('meeting-schedule-participants'));
     await waitFor(() => expect(form.value('meeting-schedule-participants')).toBe('已选择3人'));
-    picker.answer = [new CreateGroupEntity('乙', friend.userId)];
+    picker.answer = [new CreateGroupEntity('乙', world.member.userId)];
     await act(async () => form.tap('meeting-schedule-participants'));
     await waitFor(() => expect(form.value('meeting-schedule-participants')).toBe('乙'));
     picker.answer = undefined;
@@ -334,13 +303,13 @@ describe('a tap on a listed meeting at a fixed now', () => {
   });
 
   it('re-enters a joined meeting under the current nickname, remembered from then on', async () => {
-    const meeting = server.state.meetings.create({ title: '站会', creatorUserId: friend.userId, creatorName: '乙', startTime: Date.now() - 600_000, status: 1 });
-    meeting.joinedUserIds.add(me.userId);
+    const meeting = server.state.meetings.create({ title: '站会', creatorUserId: world.member.userId, creatorName: '成员', startTime: Date.now() - 600_000, status: 1 });
+    meeting.joinedUserIds.add(world.host.userId);
     const history = open('/meeting/history');
     await waitFor(() => expect(history.byTestId(`meeting-history-item-${meeting.meetingNo}`)).not.toBeNull());
     await act(async () => history.tap(`meeting-history-item-${meeting.meetingNo}`));
     await waitFor(() => expect(requestsTo('join')).toHaveLength(1));
-    expect(requestsTo('join')[0]!.body).toMatchObject({ meetingNo: meeting.meetingNo, nickname: '甲', rememberNickname: true, enableMicrophone: true });
+    expect(requestsTo('join')[0]!.body).toMatchObject({ meetingNo: meeting.meetingNo, nickname: '主持人', rememberNickname: true, enableMicrophone: true });
     await waitFor(() => expect(history.navigator.top?.settings.name).toBe('/meeting/room'));
   });
 });
@@ -360,8 +329,8 @@ describe('the notes page', () => {
   });
 
   function endedMeeting(): MeetingRecord {
-    const meeting = server.state.meetings.create({ title: '评审会', creatorUserId: friend.userId, creatorName: '乙', startTime: Date.now() - 3_600_000, status: 1 });
-    meeting.joinedUserIds.add(me.userId);
+    const meeting = server.state.meetings.create({ title: '评审会', creatorUserId: world.member.userId, creatorName: '成员', startTime: Date.now() - 3_600_000, status: 1 });
+    meeting.joinedUserIds.add(world.host.userId);
     meeting.document = '第一版';
     server.state.meetings.end(meeting);
     return meeting;
@@ -388,7 +357,7 @@ describe('the notes page', () => {
     await waitFor(() => expect(notes.byTestId('meeting-document-content')?.textContent).toBe('决议：周五发布'));
     expect(requestsTo('document/save').map((request) => (request.body as { content: string }).content)).toEqual(['\n\n  决议：周五发布  \n\n']);
     expect(meeting.document).toBe('决议：周五发布');
-    expect(snackBars).toEqual([zh.meeting_document_save_success]);
+    expect(world.snackBars).toEqual([zh.meeting_document_save_success]);
   });
 
   it('keeps the typed text in the editor when the save fails', async () => {
@@ -399,15 +368,15 @@ describe('the notes page', () => {
     notes.type('meeting-document-editor', '新的');
     server.businessFaults.script('POST api/meetings/document/save', { code: 403, times: 1 });
     await act(async () => notes.tap('meeting-document-save'));
-    await waitFor(() => expect(snackBars).toEqual([zh.meeting_load_failed]));
-    expect(toasts).toContain(zh.meeting_no_permission);
+    await waitFor(() => expect(world.snackBars).toEqual([zh.meeting_load_failed]));
+    expect(world.toasts).toContain(zh.meeting_no_permission);
     expect(notes.byTestId<HTMLTextAreaElement>('meeting-document-editor')!.value).toBe('新的');
   });
 
   it('shows no Edit button to someone the server does not let edit, and the minutes link while minutes are on', async () => {
     const meeting = endedMeeting();
-    meeting.joinedUserIds.delete(me.userId);
-    meeting.participantUserIds.push(me.userId);
+    meeting.joinedUserIds.delete(world.host.userId);
+    meeting.participantUserIds.push(world.host.userId);
     meeting.minutes.status = 'ready';
     meeting.minutes.transcript.push({ speaker: '乙', text: '开始吧', startMs: 65_000 });
     const notes = open('/meeting/document', entityOf(meeting));
