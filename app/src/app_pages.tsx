@@ -34,13 +34,10 @@ import { BlackList } from './views/setting/black_list.tsx';
 import { ReportSelectView } from './views/chat/report_views.tsx';
 import { TesmarImGroupGovernancePage } from './stand_ins/kit_group_pages.tsx';
 import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
-import {
-  MeetingDocumentPage,
-  MeetingHistoryPage,
-  MeetingMinutesPage,
-  MeetingRoomPage,
-  MeetingSchedulePage,
-} from './stand_ins/meeting_screens.tsx';
+import { MeetingMinutesPage, MeetingRoomPage } from './stand_ins/meeting_screens.tsx';
+import { MeetingDocumentPage } from './meeting/views/meeting_document_page.tsx';
+import { MeetingHistoryPage } from './meeting/views/meeting_history_page.tsx';
+import { MeetingSchedulePage } from './meeting/views/meeting_schedule_page.tsx';
 import { MeetingHomePage } from './meeting/views/meeting_home_page.tsx';
 import { MeetingJoinPage } from './meeting/views/meeting_join_page.tsx';
 import { MeetingQuickPage } from './meeting/views/meeting_quick_page.tsx';

@@ -11,10 +11,7 @@ export function MeetingWindowHost(props: { children: ReactNode }): ReactNode {
 const meetingDetail = ({ meeting }: { meeting?: MeetingInfoEntity }): string =>
   meeting ? `meeting: ${meeting.meetingNo ?? ''}` : 'no meeting';
 
-export const MeetingSchedulePage = standInPage('MeetingSchedulePage');
-export const MeetingHistoryPage = standInPage('MeetingHistoryPage');
 export const MeetingRoomPage = standInPage<{ meeting: MeetingInfoEntity }>('MeetingRoomPage', meetingDetail);
-export const MeetingDocumentPage = standInPage<{ meeting: MeetingInfoEntity }>('MeetingDocumentPage', meetingDetail);
 export const MeetingMinutesPage = standInPage<{ meeting: MeetingInfoEntity; embedded: boolean; showScrollController: boolean }>(
   'MeetingMinutesPage',
   meetingDetail,

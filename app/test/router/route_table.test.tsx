@@ -147,14 +147,14 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['/meeting/room', 'MeetingRoomPage', 'MeetingJoinPage', undefined],
-    ['/meeting/minutes', 'MeetingMinutesPage', 'MeetingHistoryPage', undefined],
-    ['/meeting/document', 'MeetingDocumentPage', 'MeetingHistoryPage', undefined],
-  ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, without, withoutDetail) => {
+    ['/meeting/room', 'MeetingRoomPage', 'meeting: 123', 'MeetingJoinPage', undefined],
+    ['/meeting/minutes', 'MeetingMinutesPage', 'meeting: 123', 'MeetingHistoryPage', undefined],
+    ['/meeting/document', 'MeetingDocumentPage', undefined, 'MeetingHistoryPage', undefined],
+  ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, withDetail, without, withoutDetail) => {
     const meeting = MeetingInfoEntity.fromJson({ meetingNo: '123' });
     const opened = open(name, meeting);
     expect(opened.standIn()).toBe(withMeeting);
-    expect(opened.detail()).toBe('meeting: 123');
+    expect(opened.detail()).toBe(withDetail);
     cleanup();
     // A plain copy (what history.state would have kept) is not a meeting.
     const copy = open(name, structuredClone(meeting));

@@ -470,10 +470,12 @@ export function registerMeetingRoutes(router: Router): void {
     );
   }
 
-  inMeeting('GET', 'document', (_ctx, caller, meeting) => ok(documentWire(meeting, caller.userId)));
+  inMeeting('GET', 'document', (_ctx, caller, meeting) =>
+    mayReadNotes(meeting, caller.userId) ? ok(documentWire(meeting, caller.userId)) : fail(403, '没有此会议的操作权限'),
+  );
 
   inMeeting('POST', 'document/save', (_ctx, caller, meeting, params) => {
-    if (!isHost(meeting, caller.userId)) return fail(403, '没有此会议的操作权限');
+    if (!mayEditNotes(meeting, caller.userId)) return fail(403, '没有此会议的操作权限');
     const content = params['content'];
     if (typeof content !== 'string' || content.length > 100_000) return fail(400, '纪要内容不正确');
     meeting.document = content.trim();
@@ -510,12 +512,19 @@ function applyHostMedia(member: MeetingMemberRecord, microphone: boolean | undef
   }
 }
 
+/** The notes are the business of those who were asked or took part: the host, the invited and every member who joined. */
+const mayReadNotes = (meeting: MeetingRecord, userId: string) =>
+  isHost(meeting, userId) || meeting.participantUserIds.includes(userId) || meeting.joinedUserIds.has(userId);
+
+/** The host and everyone who joined may edit the notes. */
+const mayEditNotes = (meeting: MeetingRecord, userId: string) => isHost(meeting, userId) || meeting.joinedUserIds.has(userId);
+
 function documentWire(meeting: MeetingRecord, userId: string): Params {
   return {
     meetingNo: meeting.meetingNo,
     meetingCode: meeting.meetingCode,
     content: meeting.document,
-    canEdit: isHost(meeting, userId),
+    canEdit: mayEditNotes(meeting, userId),
     minutes: minutesWire(meeting, userId),
     transcript: meeting.minutes.transcript,
   };
