@@ -84,3 +84,4 @@ export * from './pages/group/group_members_page.tsx';
 export * from './pages/group/group_create_page.tsx';
 // Message content outside the chat
 export * from './pages/chat/message_content_item.tsx';
+export { TesmarImFileIcon as TesmarImFileIconView } from './widgets/message/file_icon.tsx';
