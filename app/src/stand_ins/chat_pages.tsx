@@ -6,5 +6,4 @@ export const ChatPeopleInfo = standInPage('ChatPeopleInfo');
 export const SelectPeople = standInPage('SelectPeople');
 export const MemberGroup = standInPage('MemberGroup');
 export const FilePreviewView = standInPage('FilePreviewView');
-export const SdkUIKitGlobalSearchRoutePage = standInPage('SdkUIKitGlobalSearchRoutePage');
 
