@@ -3,7 +3,7 @@
 // which conversation is on screen. A chat page covered by another page stays
 // alive and keeps counting as on screen, as a native page stack keeps it.
 import { Component, type ReactNode } from 'react';
-import { TesmarImChatPage, TesmarImUIKitPresentation, type TesmarImUIKitConfig, type TesmarImViewContext } from 'tesmarim_uikit';
+import { TesmarImChatPage, TesmarImUIKitPresentation, type TesmarImOpenChatAtMessage, type TesmarImUIKitConfig } from 'tesmarim_uikit';
 import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
 
 export interface SdkDefaultChatPageProps {
@@ -51,14 +51,8 @@ export class SdkDefaultChatPage extends Component<SdkDefaultChatPageProps> {
  * Pushes a conversation's chat page, at a message when a sequence is given, as the application's
  * chat page, so the incoming-message notices know it is on screen (the kit's searches open chats so).
  */
-export function openSdkDefaultChatPage(
-  context: TesmarImViewContext,
-  config: TesmarImUIKitConfig,
-  sdk: TesmarImSdk,
-  conversation: TesmarImConversation,
-  sequence?: number,
-): Promise<unknown> {
-  return TesmarImUIKitPresentation.push(
+export const openSdkDefaultChatPage: TesmarImOpenChatAtMessage = (context, config, sdk, conversation, sequence) =>
+  TesmarImUIKitPresentation.push(
     context,
     TesmarImUIKitPresentation.pageRoute(
       context,
@@ -66,4 +60,3 @@ export function openSdkDefaultChatPage(
       { settings: { name: '/chat' } },
     ),
   );
-}
