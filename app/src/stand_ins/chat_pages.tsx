@@ -2,7 +2,6 @@
 // stand-in naming itself until those screens are built.
 import { standInPage } from './stand_in_page.tsx';
 
-export const ChatPeopleInfo = standInPage('ChatPeopleInfo');
 export const SelectPeople = standInPage('SelectPeople');
 export const MemberGroup = standInPage('MemberGroup');
 export const FilePreviewView = standInPage('FilePreviewView');
