@@ -86,5 +86,3 @@ export * from './pages/group/group_create_page.tsx';
 export * from './pages/chat/message_content_item.tsx';
 export { TesmarImFileIcon as TesmarImFileIconView } from './widgets/message/file_icon.tsx';
 export type { TesmarImOpenChatAtMessage } from './pages/search/conversation_search_page.tsx';
-export { tesmarImOpenCameraPage, type TesmarImCameraShot } from './media/camera_page.tsx';
-export { tesmarImPickFiles } from './media/pick_files.ts';

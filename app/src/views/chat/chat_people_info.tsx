@@ -4,7 +4,7 @@
 import { ActionSheet } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TesmarImConversation, TesmarImConversationId, TesmarImConversationType, TesmarImMessageType } from 'tesmarim_sdk';
-import { TesmarImChatSettingsPage, tesmarImOpenCameraPage, tesmarImPickFiles, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
+import { TesmarImChatSettingsPage, TesmarImMediaPickers, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
 import { ApiMyInfo } from '../../api/api_my_info.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { ChatController } from '../../controllers/chat_controller.ts';
@@ -106,8 +106,8 @@ export function ChatPeopleInfo(): ReactNode {
     if (peerId === '') return;
     try {
       const file = camera
-        ? (await tesmarImOpenCameraPage(contextRef.current, { photo: true, video: false, maxVideoMs: 0, minVideoMs: 0, onError: () => undefined }))?.file
-        : (await tesmarImPickFiles({ accept: 'image/*' }))[0];
+        ? (await TesmarImMediaPickers.openCamera(contextRef.current, { photo: true, video: false, maxVideoMs: 0, minVideoMs: 0, onError: () => undefined }))?.file
+        : (await TesmarImMediaPickers.pickFiles({ accept: 'image/*' }))[0];
       if (file !== undefined) await saveBackground(file);
     } catch {
       if (shown()) void IMToast.showToast(BACKGROUND_PICK_FAILED);
