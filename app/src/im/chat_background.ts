@@ -122,6 +122,14 @@ export const ChatBackgroundFileService = {
     return `${peer.replace(/[^a-zA-Z0-9._-]/g, '_')}.${lowered}`;
   },
 
+  /** The bytes and extension stored for a picture: a JPEG at most `edge` on its longer side, an undecodable HEIC, HEIF or AVIF as it is, else none. */
+  async encode(source: File, edge: number): Promise<{ bytes: Blob; extension: string } | undefined> {
+    const encoded = await encodeScaled(source, edge);
+    if (encoded !== undefined) return { bytes: encoded, extension: 'jpg' };
+    const extension = pathExtension(source.name);
+    return extension !== undefined && RAW_EXTENSIONS.has(extension) ? { bytes: source, extension } : undefined;
+  },
+
   /**
    * Keeps a screen-sized JPEG copy of a picked picture as the current user's background for the
    * peer (an undecodable HEIC, HEIF or AVIF as it is); none when it cannot be kept.
@@ -129,17 +137,12 @@ export const ChatBackgroundFileService = {
   async saveFromSource(source: File | undefined, peerId: string, edge: number = screenEdge()): Promise<string | undefined> {
     try {
       if (source === undefined) return undefined;
-      let bytes: Blob | undefined = await encodeScaled(source, edge);
-      let extension: string | undefined = 'jpg';
-      if (bytes === undefined) {
-        extension = pathExtension(source.name);
-        if (extension === undefined || !RAW_EXTENSIONS.has(extension)) return undefined;
-        bytes = source;
-      }
-      const name = ChatBackgroundFileService.buildFileName(peerId, extension);
+      const encoded = await ChatBackgroundFileService.encode(source, edge);
+      if (encoded === undefined) return undefined;
+      const name = ChatBackgroundFileService.buildFileName(peerId, encoded.extension);
       if (name === undefined) return undefined;
-      const type = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
-      return await ChatBackgroundStore.saveForCurrentUser(new File([bytes], name, { type }), name, peerId);
+      const type = encoded.extension === 'jpg' ? 'image/jpeg' : `image/${encoded.extension}`;
+      return await ChatBackgroundStore.saveForCurrentUser(new File([encoded.bytes], name, { type }), name, peerId);
     } catch {
       return undefined;
     }
