@@ -10,6 +10,7 @@ interface HomeDriver {
   push(name: string): void;
   stack(): string[];
   holdProfile(id: string): void;
+  visibleChat(): string | null;
 }
 declare const home: HomeDriver;
 
@@ -107,5 +108,17 @@ describe('聊天信息 of a one-to-one chat', () => {
     await page.locator('.tesmarim-route:last-child input').fill('周六');
     await page.locator('.tesmarim-route:last-child').getByText('见').first().waitFor();
     await page.screenshot({ path: screenshotPath('chat-people-info-search') });
+  }, 120_000);
+});
+
+describe('the global search route', () => {
+  it('opens a found chat as the app\'s chat page, which the notices see on screen', async () => {
+    const page = await openHome();
+    await page.evaluate(() => home.push('/messageSearch'));
+    const search = page.getByTestId('tesmarim-global-search');
+    await search.locator('input').fill('周六');
+    await search.getByTestId('tesmarim-search-hit-si_1001_1002').click();
+    await page.locator('[data-testid=tesmarim-chat-page][data-conversation=si_1001_1002]').waitFor();
+    await expect.poll(() => page.evaluate(() => home.visibleChat())).toBe('si_1001_1002');
   }, 120_000);
 });
