@@ -71,6 +71,8 @@ describe('聊天信息 of a one-to-one chat', () => {
 
     await info(page).getByTestId('chat-settings-pinned-switch').getByRole('switch').click();
     await expect.poll(() => server.state.cloudConversations.get(ANN)?.get('si_1001_1002')?.['isPinned']).toBe(1);
+    // The rows take no taps while the switch's change is under way.
+    await info(page).locator('[data-testid="tesmarim-chat-settings-page"][data-busy="false"]').waitFor();
 
     await info(page).getByTestId('chat-settings-background').click();
     const chooser = page.waitForEvent('filechooser');
