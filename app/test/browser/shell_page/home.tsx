@@ -7,6 +7,7 @@ import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeProvider } from 'tesmarim_uikit';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
+import { AuthedInfo } from '../../../src/models/authed_info.ts';
 import { FriendController } from '../../../src/controllers/friend_controller.ts';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/database_key_provider.ts';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
@@ -27,7 +28,7 @@ const query = new URLSearchParams(location.search);
 const sdk = TesmarImSdk.create();
 TesmarImSdkHost.sdk = () => sdk;
 const friends = controllers.put(new FriendController());
-controllers.put(new UserInfoController());
+const profile = controllers.put(new UserInfoController());
 
 async function start(): Promise<void> {
   await sdk.initialize(
@@ -68,6 +69,8 @@ const home = {
     sdk.conversationController.upsert(held.copyWith({ readSeq: held.maxSeq - unread }));
   },
   push: (name: string) => void AppNavigator.pushNamed(name),
+  /** The signed-in profile the account screens read (the SDK's session user). */
+  holdProfile: (id: string) => void (profile.userInfo = AuthedInfo.fromJson({ id })),
   stack: () => AppNavigator.root.routes.map((route) => route.settings.name),
   /** The conversation the application's chat route has on screen, as the incoming-message notices see it. */
   visibleChat: () => SdkDefaultChatPage.visibleConversationId,
