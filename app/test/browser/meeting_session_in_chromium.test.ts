@@ -116,3 +116,53 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     expect(unsubCarol).toBeLessThan(subAlice);
   }, 90_000);
 });
+
+describe('in-meeting chat over the stand-in\'s data forwarding', () => {
+  const chatOf = (page: Page) => page.evaluate(() => window.meetingSession.chatMessages());
+  const IMAGE = 'https://oss.example.com/meeting/图.png'.replace('图', '%E5%9B%BE');
+
+  async function threeSessions() {
+    server = await startTestServer();
+    const pages = { alice: await join('alice'), bob: await join('bob'), carol: await join('carol') };
+    for (const page of Object.values(pages)) await expect.poll(async () => (await stateOf(page)).participants.length).toBe(3);
+    return pages;
+  }
+
+  it('text and a picture reference cross both ways; a stream delivered twice is kept once; a stream from outside the room is ignored', async () => {
+    const { alice, bob, carol } = await threeSessions();
+    expect(await alice.evaluate(() => window.meetingSession.chat('  大家好 👋  '))).toBe('ok');
+    expect(await bob.evaluate((url) => window.meetingSession.image(url, 'image/png', 2048), IMAGE)).toBe('ok');
+    await expect.poll(() => chatOf(carol)).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(alice)).toEqual(['me: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(bob)).toEqual(['alice: 大家好 👋', `me: [image/png ${IMAGE} 2048]`]);
+
+    const forwarded = server!.livekit.control.dataForwardedTo('carol');
+    expect(server!.livekit.control.repeatLastStream('bob')).toBe(true);
+    expect(server!.livekit.control.injectTextStream('mc-1', { identity: 'mallory', topic: 'lk.chat', text: '来自房间外', streamId: 'outsider-1' })).toBe(true);
+    // Carol's client got both, and her chat keeps neither.
+    await expect.poll(() => server!.livekit.control.dataForwardedTo('carol')).toBe(forwarded + 6);
+    expect(await carol.evaluate(() => window.meetingSession.chat('收到'))).toBe('ok');
+    await expect.poll(() => chatOf(alice)).toHaveLength(3);
+    expect(await chatOf(carol)).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`, 'me: 收到']);
+  }, 120_000);
+
+  it('a stream whose chunks are held back is dropped after 10 s and the next still arrives; the 501st message pushes out the oldest', async () => {
+    const { alice, bob } = await threeSessions();
+    server!.livekit.control.holdBackNextStream('bob');
+    expect(await bob.evaluate(() => window.meetingSession.chat('被扣下的'))).toBe('ok');
+    const started = Date.now();
+    expect(await bob.evaluate(() => window.meetingSession.chat('下一条'))).toBe('ok');
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条']);
+    // The held stream never completes: after its 10 s it is gone for good, and the chat goes on.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 11_000 - (Date.now() - started))));
+    expect(await chatOf(alice)).toEqual(['bob: 下一条']);
+
+    await bob.evaluate(async () => {
+      for (let i = 1; i <= 500; i++) await window.meetingSession.chat(`第${i}条`);
+    });
+    await expect.poll(async () => (await chatOf(alice)).at(-1), { timeout: 60_000 }).toBe('bob: 第500条');
+    const messages = await chatOf(alice);
+    expect([messages.length, messages[0]]).toEqual([500, 'bob: 第1条']);
+    expect((await chatOf(bob)).length).toBe(500);
+  }, 180_000);
+});

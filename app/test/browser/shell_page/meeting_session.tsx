@@ -7,6 +7,7 @@ import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { LiveKitMeetingSession } from '../../../src/meeting/engine/livekit_meeting_session.ts';
 import { LiveKitMeetingRoom, createLiveKitMeetingRoom } from '../../../src/meeting/engine/livekit_meeting_room.ts';
 import { MeetingVideoViewport } from '../../../src/meeting/engine/meeting_video_policy.ts';
+import { MeetingChatImage } from '../../../src/meeting/models/meeting_records.ts';
 import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
 
 const session = new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom });
@@ -49,6 +50,12 @@ const meetingSession = {
   share: (on: boolean) => outcome(session.setScreenSharing(on)),
   viewport: (cameras: string[], focus?: string, screen?: string) => session.setVideoViewport(new MeetingVideoViewport(cameras, focus, screen, true)),
   disconnect: () => outcome(session.disconnect()),
+  chat: (text: string) => outcome(session.sendChat(text)),
+  image: (url: string, mime: string, size: number) => outcome(session.sendChatImage(new MeetingChatImage(url, mime, size))),
+  /** The chat as "sender: text" or "sender: [mime url]", own messages marked "me". */
+  chatMessages: () =>
+    session.chatMessages.map((m) => `${m.mine ? 'me' : m.sender}: ${m.image ? `[${m.image.mime} ${m.image.url} ${m.image.size}]` : m.text}`),
+  chatIds: () => session.chatMessages.map((m) => m.id),
   /** The received audio energy per remote participant, from the receivers' statistics. */
   async audioEnergy(): Promise<Record<string, number>> {
     const room = session.room;

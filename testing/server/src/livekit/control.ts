@@ -117,6 +117,29 @@ export class LiveKitControl {
     return [...(this.#member(identity)?.subscriptionRequests ?? [])];
   }
 
+  /** The chunks and trailer of the member's next text stream are never delivered; its header is. */
+  holdBackNextStream(identity: string): void {
+    this.#member(identity)?.room.data.holdBackNextStream(identity);
+  }
+
+  /** Delivers the member's last complete stream again, under the same stream id. */
+  repeatLastStream(identity: string): boolean {
+    return this.#member(identity)?.room.data.repeatLastStream(identity) ?? false;
+  }
+
+  /** Sends the room a text stream from an identity that is not one of its members. */
+  injectTextStream(roomName: string, stream: { identity: string; topic: string; text: string; streamId: string }): boolean {
+    const room = this.standIn.rooms.get(roomName);
+    if (!room) return false;
+    room.data.inject(stream.identity, stream.topic, stream.text, stream.streamId);
+    return true;
+  }
+
+  /** Reliable data packets forwarded to a member so far. */
+  dataForwardedTo(identity: string): number {
+    return this.#member(identity)?.room.data.forwardedTo.get(identity) ?? 0;
+  }
+
   /** Gives a room another sid for the joins that follow. */
   replaceRoomSid(roomName: string, sid: string): void {
     const room = this.standIn.rooms.get(roomName);

@@ -16,6 +16,7 @@ import {
   type AddTrackRequest,
 } from '@livekit/protocol';
 import type { RTCPeerConnection } from 'werift';
+import { MemberDataChannel, RELIABLE_LABEL, RoomData } from './data.ts';
 import { addForwardedTrack, createStandInPeer, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
 import type { VerifiedJoin } from './tokens.ts';
 
@@ -46,6 +47,8 @@ export class LiveKitMember {
   /** The subscription changes this member asked for, oldest first: "sub TR_x" or "unsub TR_x". */
   readonly subscriptionRequests: string[] = [];
   readonly joinedAt = Date.now();
+  /** Where the others' reliable data reaches this member. */
+  readonly data = new MemberDataChannel();
   #offerId = 0;
   #negotiating = false;
   #renegotiate = false;
@@ -66,6 +69,10 @@ export class LiveKitMember {
         this.send({ case: 'trickle', value: new TrickleRequest({ candidateInit: JSON.stringify(candidate.toJSON()), target }) });
       });
     }
+    // The client opens its data channels on the publisher connection and reads what comes back on them.
+    this.publisher.onDataChannel.subscribe((channel) => {
+      if (channel.label === RELIABLE_LABEL) this.data.attach(channel, (packet) => this.room.data.take(this, packet));
+    });
     this.publisher.ontrack = ({ receiver }) => {
       // Chromium names the track in the SDP by its own id, the cid of the add-track request.
       const published = [...this.tracks.values()].find((track) => track.cid === receiver.remoteTrackId);
@@ -211,6 +218,7 @@ export class LiveKitMember {
 export class LiveKitRoom {
   readonly members = new Map<string, LiveKitMember>();
   readonly createdAt = Date.now();
+  readonly data = new RoomData(() => this.members.values());
   #version = 0;
 
   constructor(
