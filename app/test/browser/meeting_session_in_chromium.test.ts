@@ -166,3 +166,31 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     expect((await chatOf(bob)).length).toBe(500);
   }, 180_000);
 });
+
+describe('the health tick in policy mode', () => {
+  it('holds the shared screen to one encoding at the capture scale, 10 fps and 2.5 Mbit/s; two poor readings raise the level and plan again', async () => {
+    server = await startTestServer();
+    const bob = await join('bob');
+    expect(await bob.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    const alice = await join('alice', 'mc-1', true);
+    // Bob's camera is the fourth shown: received at level 0, not at level 1.
+    await alice.evaluate(() => window.meetingSession.viewport(['x1', 'x2', 'x3', 'bob']));
+    await expectPlaying(alice, 'bob/camera');
+    expect(await alice.evaluate(() => window.meetingSession.share(true))).toBe('ok');
+    const { width, height } = await alice.evaluate(() => window.meetingSession.displayCaptureSize());
+    const scale = Math.max(1, Math.max(width, height) / 1920, Math.min(width, height) / 1080);
+    const sender = () => alice.evaluate(() => window.meetingSession.screenSender());
+    const shared = await sender();
+    expect(shared).toMatchObject({ encodings: 1, scaleResolutionDownBy: scale, maxFramerate: 10, maxBitrate: 2_500_000 });
+    // Two ticks later nothing more was pushed.
+    await new Promise((resolve) => setTimeout(resolve, 10_500));
+    expect((await sender())?.pushes).toBe(shared!.pushes);
+
+    const bobCamera = server.livekit.control.room('mc-1')!.members.find((m) => m.identity === 'bob')!.tracks;
+    server.livekit.control.connectionQuality({ alice: 'poor' });
+    await expect.poll(() => alice.evaluate(() => window.meetingSession.networkLevel()), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => server!.livekit.control.subscriptionRequests('alice').some((r) => r.startsWith('unsub') && bobCamera.includes(r.slice(6))), { timeout: 10_000 })
+      .toBe(true);
+  }, 120_000);
+});

@@ -13,6 +13,14 @@ import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
 const session = new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom });
 const videos = document.createElement('div');
 
+// Counts what is pushed to each sender, whoever pushes it.
+const pushes = new WeakMap<RTCRtpSender, number>();
+const setParameters = RTCRtpSender.prototype.setParameters;
+RTCRtpSender.prototype.setParameters = function (this: RTCRtpSender, ...args: Parameters<RTCRtpSender['setParameters']>) {
+  pushes.set(this, (pushes.get(this) ?? 0) + 1);
+  return setParameters.apply(this, args);
+};
+
 const outcome = (work: Promise<unknown>) =>
   work.then(
     () => 'ok',
@@ -56,6 +64,17 @@ const meetingSession = {
   chatMessages: () =>
     session.chatMessages.map((m) => `${m.mine ? 'me' : m.sender}: ${m.image ? `[${m.image.mime} ${m.image.url} ${m.image.size}]` : m.text}`),
   chatIds: () => session.chatMessages.map((m) => m.id),
+  /** The own screen share's sender: its encodings and how often parameters were pushed to it. */
+  screenSender() {
+    const room = session.room;
+    if (!(room instanceof LiveKitMeetingRoom)) return undefined;
+    const sender = [...room.room.localParticipant.videoTrackPublications.values()].find((p) => p.source === 'screen_share')?.track?.sender;
+    if (sender === undefined) return undefined;
+    const { scaleResolutionDownBy, maxFramerate, maxBitrate } = sender.getParameters().encodings[0] ?? {};
+    return { encodings: sender.getParameters().encodings.length, scaleResolutionDownBy, maxFramerate, maxBitrate, pushes: pushes.get(sender) ?? 0 };
+  },
+  displayCaptureSize: () => WebMeetingNative.displayCaptureSize(),
+  networkLevel: () => session.networkPolicy.level,
   /** The received audio energy per remote participant, from the receivers' statistics. */
   async audioEnergy(): Promise<Record<string, number>> {
     const room = session.room;
