@@ -194,3 +194,39 @@ describe('the health tick in policy mode', () => {
       .toBe(true);
   }, 120_000);
 });
+
+describe('a mixed-audio meeting', () => {
+  it('an audience member hears only the mixer\'s output in the audio room while a stage speaker talks; the main room carries no audio; a lower plan changes nothing', async () => {
+    server = await startTestServer();
+    const mix = server.livekit.control.startMixer('mc-1-audio');
+    const audioAccess = async (identity: string) => ({
+      provider: 'livekit',
+      token: await mintLiveKitToken({ identity, name: identity, room: 'mc-1-audio', ttlSeconds: 600 }),
+      serverUrl: server!.liveKitUrl,
+    });
+    const alice = await join('alice');
+    const bob = await join('bob');
+    // Alice speaks before the plan comes: her microphone moves to the audio room.
+    expect(await alice.evaluate(() => window.meetingSession.microphone(true))).toBe('ok');
+    const common = { version: 3, stageEpoch: 1, epoch: 1, outputIdentity: mix.identity, outputSid: mix.outputSid, ready: true, speakers: ['alice'] };
+    expect(await alice.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, role: 'stage', avAccess: await audioAccess('alice') })).toBe('ok');
+    expect(await bob.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, role: 'audience', avAccess: await audioAccess('bob') })).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ microphone: true, mainRoomMicrophone: false, audioRoomConnected: true });
+    await expect.poll(() => server!.livekit.control.mixerRelaying('mc-1-audio'), { timeout: 20_000 }).toBe('alice');
+
+    // Bob's only audio is the mix, and it carries Alice's voice.
+    await expect.poll(() => bob.evaluate(() => window.meetingSession.audioReceived('audio')), { timeout: 20_000 }).toEqual([`${mix.identity} ${mix.outputSid}`]);
+    const energy = () => bob.evaluate((id) => window.meetingSession.audioEnergy('audio').then((e) => e[id] ?? 0), mix.identity);
+    const before = await energy();
+    await expect.poll(energy, { timeout: 20_000 }).toBeGreaterThan(before);
+    expect(server.livekit.control.subscriptionRequests('bob', 'mc-1-audio').filter((r) => r.startsWith('sub'))).toEqual([`sub ${mix.outputSid}`]);
+    // The main room carries no audio: Alice's microphone there is off, and Bob receives none there.
+    expect(await bob.evaluate(() => window.meetingSession.audioReceived('main'))).toEqual([]);
+    expect(await stateOf(alice)).toMatchObject({ microphone: true, mainRoomMicrophone: false });
+
+    // A plan of a lower version is ignored: Bob stays in the audience of the same audio room.
+    expect(await bob.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, version: 2, role: 'stage', avAccess: null })).toBe('ok');
+    expect(await stateOf(bob)).toMatchObject({ audioVersion: 3, audioRoomConnected: true });
+    expect(await bob.evaluate(() => window.meetingSession.audioReceived('audio'))).toEqual([`${mix.identity} ${mix.outputSid}`]);
+  }, 120_000);
+});

@@ -75,9 +75,19 @@ const meetingSession = {
   },
   displayCaptureSize: () => WebMeetingNative.displayCaptureSize(),
   networkLevel: () => session.networkPolicy.level,
+  /** Applies a mixed-audio plan. */
+  audioPlan: (plan: Record<string, unknown>) => outcome(session.applyAudioTransport(plan)),
+  /** The remote audio received in the main room or the audio room, as "identity sid". */
+  audioReceived(which: 'main' | 'audio' = 'main'): string[] {
+    const room = which === 'main' ? session.room : session.audioSession?.room;
+    if (!(room instanceof LiveKitMeetingRoom)) return [];
+    return [...room.room.remoteParticipants.values()].flatMap((participant) =>
+      [...participant.audioTrackPublications.values()].filter((p) => p.isSubscribed).map((p) => `${participant.identity} ${p.trackSid}`),
+    );
+  },
   /** The received audio energy per remote participant, from the receivers' statistics. */
-  async audioEnergy(): Promise<Record<string, number>> {
-    const room = session.room;
+  async audioEnergy(which: 'main' | 'audio' = 'main'): Promise<Record<string, number>> {
+    const room = which === 'main' ? session.room : session.audioSession?.room;
     if (!(room instanceof LiveKitMeetingRoom)) return {};
     const energy: Record<string, number> = {};
     for (const participant of room.room.remoteParticipants.values()) {
@@ -103,6 +113,10 @@ const meetingSession = {
       participants: session.participants.map((p) => `${p.local ? 'local' : 'remote'} ${p.identity}${p.screenSharing ? ' sharing' : ''}`),
       videos: Object.fromEntries([...videos.querySelectorAll('video')].map((v) => [v.dataset['key']!, { width: v.videoWidth, time: v.currentTime }])),
       audioOwners: WebMeetingNative.audioOwners.length,
+      microphone: session.microphoneEnabled,
+      mainRoomMicrophone: session.room?.localParticipant?.microphoneEnabled ?? false,
+      audioRoomConnected: session.audioSession?.connected ?? false,
+      audioVersion: session.audioTransport?.['version'],
     };
   },
 };

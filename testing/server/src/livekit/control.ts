@@ -11,11 +11,13 @@ import {
   SpeakersChanged,
 } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
+import { AudioMixer } from './mixer.ts';
 import type { LiveKitMember, LiveKitRoom } from './rooms.ts';
 
 /** What the control reaches of the stand-in. */
 export interface LiveKitControlledRooms {
   readonly rooms: ReadonlyMap<string, LiveKitRoom>;
+  roomNamed(name: string): LiveKitRoom;
   socketOf(member: LiveKitMember): WebSocket | undefined;
 }
 
@@ -112,9 +114,22 @@ export class LiveKitControl {
     return true;
   }
 
-  /** The subscription changes a member asked for, oldest first ("sub TR_x", "unsub TR_x"). */
-  subscriptionRequests(identity: string): readonly string[] {
-    return [...(this.#member(identity)?.subscriptionRequests ?? [])];
+  /** The subscription changes a member asked for, oldest first ("sub TR_x", "unsub TR_x"); in the named room when given. */
+  subscriptionRequests(identity: string, roomName?: string): readonly string[] {
+    const member = roomName === undefined ? this.#member(identity) : this.standIn.rooms.get(roomName)?.byIdentity(identity);
+    return [...(member?.subscriptionRequests ?? [])];
+  }
+
+  /** Starts the mixer of an audio room (made when not there yet): its identity and the sid of its output track. */
+  startMixer(roomName: string, identity = 'mixer'): { identity: string; outputSid: string } {
+    const room = this.standIn.roomNamed(roomName);
+    room.mixer ??= new AudioMixer(room, identity);
+    return { identity: room.mixer.member.identity, outputSid: room.mixer.output.sid };
+  }
+
+  /** Whose microphone the audio room's mixer relays now. */
+  mixerRelaying(roomName: string): string | undefined {
+    return this.standIn.rooms.get(roomName)?.mixer?.relaying;
   }
 
   /** The chunks and trailer of the member's next text stream are never delivered; its header is. */

@@ -78,12 +78,18 @@ export class LiveKitStandIn {
     return join;
   }
 
-  #join(ws: WebSocket, join: VerifiedJoin): void {
-    let room = this.rooms.get(join.room);
+  /** The room of that name, made when there is none. */
+  roomNamed(name: string): LiveKitRoom {
+    let room = this.rooms.get(name);
     if (room === undefined) {
-      room = new LiveKitRoom(this.ids.take('RM_'), join.room, this.ids);
-      this.rooms.set(join.room, room);
+      room = new LiveKitRoom(this.ids.take('RM_'), name, this.ids);
+      this.rooms.set(name, room);
     }
+    return room;
+  }
+
+  #join(ws: WebSocket, join: VerifiedJoin): void {
+    const room = this.roomNamed(join.room);
     const previous = room.byIdentity(join.identity);
     if (previous !== undefined) this.#remove(room, previous);
     const member = new LiveKitMember(room, this.ids.take('PA_'), join, (message) => sendSignal(ws, message));

@@ -67,9 +67,24 @@ export class PublishedMedia {
 
   /** RTP packets taken from the publisher so far. */
   received = 0;
+  readonly #taps = new Set<(packet: RtpPacket) => void>();
+  #untap: (() => void) | undefined;
+
+  /** Hears every packet this media takes; the answer stops it. */
+  tap(listener: (packet: RtpPacket) => void): () => void {
+    this.#taps.add(listener);
+    return () => this.#taps.delete(listener);
+  }
+
+  /** Sends what another media takes, in place of a receiver of its own; none stops it. */
+  relay(source: PublishedMedia | undefined): void {
+    this.#untap?.();
+    this.#untap = source?.tap((packet) => this.#forward(packet));
+  }
 
   #forward(packet: RtpPacket): void {
     this.received += 1;
+    for (const tap of this.#taps) tap(packet);
     // Layer tracks learn their SSRC only from the first packet.
     if (this.#ssrc === undefined) {
       this.#ssrc = packet.header.ssrc;
@@ -102,6 +117,7 @@ export class PublishedMedia {
   close(): void {
     if (this.#keyframes !== undefined) clearInterval(this.#keyframes);
     this.#unsubscribe?.();
+    this.#untap?.();
     for (const sink of this.#sinks) sink.stop();
     this.#sinks.clear();
   }

@@ -17,6 +17,7 @@ import {
 } from '@livekit/protocol';
 import type { RTCPeerConnection } from 'werift';
 import { MemberDataChannel, RELIABLE_LABEL, RoomData } from './data.ts';
+import type { AudioMixer } from './mixer.ts';
 import { addForwardedTrack, createStandInPeer, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
 import type { VerifiedJoin } from './tokens.ts';
 
@@ -219,6 +220,8 @@ export class LiveKitRoom {
   readonly members = new Map<string, LiveKitMember>();
   readonly createdAt = Date.now();
   readonly data = new RoomData(() => this.members.values());
+  /** The mixer of an audio room, when a test started one. */
+  mixer: AudioMixer | undefined;
   #version = 0;
 
   constructor(
@@ -258,6 +261,7 @@ export class LiveKitRoom {
 
   /** The others learn a member's tracks before the offer that carries them. */
   forwardAll(): void {
+    this.mixer?.pick();
     for (const member of this.members.values()) {
       const others = [...this.members.values()].filter((other) => other !== member && other.tracks.size > 0);
       const unknown = others.filter((other) => [...other.tracks.keys()].some((sid) => !member.forwarded.has(sid)));
@@ -274,6 +278,7 @@ export class LiveKitRoom {
     gone.state = ParticipantInfo_State.DISCONNECTED;
     gone.tracks = [];
     this.broadcast([gone]);
+    this.mixer?.pick();
     for (const other of this.members.values()) other.syncSubscriptions().catch(() => undefined);
     await member.close();
   }
