@@ -204,6 +204,26 @@ describe('the meeting routes of the stand-in', () => {
     expect.soft(await page({ keyword: '例会 11' })).toEqual(['例会 11', '例会 110', '例会 111', '例会 112', '例会 113', '例会 114', '例会 115', '例会 116', '例会 117', '例会 118', '例会 119']);
   });
 
+  it('answers a mixed-audio meeting\'s scripted plan in status and media answers, with the audio room\'s access only on "audioGrant"', async () => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    await joinAs(member, meetingNo);
+    const status = (token: string, extra: Record<string, unknown> = {}) => call(token, 'GET', 'status', { meetingNo, ...extra }).then((a) => a.data.audioTransport);
+    server.state.meetings.byNo.get(meetingNo)!.audio = { version: 4, stageEpoch: 2, epoch: 7, ready: false, outputIdentity: 'mixer', outputSid: undefined, stage: [hostId] };
+    const plan = { version: 4, stageEpoch: 2, epoch: 7, outputIdentity: 'mixer', outputSid: null, ready: false, speakers: [hostId] };
+    expect(await status(host)).toEqual({ ...plan, role: 'stage' });
+    expect(await status(member)).toEqual({ ...plan, role: 'audience' });
+    const granted = await status(member, { audioGrant: true });
+    expect(granted.avAccess).toMatchObject({ provider: 'livekit', serverUrl: server.liveKitUrl });
+    expect(await verifyLiveKitToken(granted.avAccess.token)).toMatchObject({ identity: memberId, room: `${meetingCode}-audio` });
+    Object.assign(server.state.meetings.byNo.get(meetingNo)!.audio!, { version: 5, ready: true, outputSid: 'TR_mix' });
+    const media = await call(member, 'POST', 'media', { meetingNo, meetingCode, enableMicrophone: false, enableVideo: false });
+    expect(media.data).toEqual({ audioTransport: { ...plan, version: 5, ready: true, outputSid: 'TR_mix', role: 'audience' } });
+    // A meeting whose client did not offer mixed audio gets no plan.
+    const plain = await quickMeeting({ supportsMixedAudio: false });
+    server.state.meetings.byNo.get(plain.meetingNo)!.audio = server.state.meetings.byNo.get(meetingNo)!.audio;
+    expect((await call(host, 'GET', 'status', { meetingNo: plain.meetingNo })).data.audioTransport).toBeUndefined();
+  });
+
   it('answers scripted faults and delays per route', async () => {
     server.businessFaults.script('GET api/meetings/sync', { status: 405, body: { code: 405, msg: 'Method Not Allowed' }, times: 1 });
     server.businessFaults.script('POST api/meetings/join', { code: 4611, times: 1 });

@@ -124,7 +124,7 @@ export class LiveKitControl {
   startMixer(roomName: string, identity = 'mixer'): { identity: string; outputSid: string } {
     const room = this.standIn.roomNamed(roomName);
     room.mixer ??= new AudioMixer(room, identity);
-    return { identity: room.mixer.member.identity, outputSid: room.mixer.output.sid };
+    return { identity: room.mixer.identity, outputSid: room.mixer.outputSid };
   }
 
   /** Whose microphone the audio room's mixer relays now. */

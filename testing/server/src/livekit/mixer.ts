@@ -4,13 +4,12 @@
 // would need Opus decoding and encoding, which the stand-in leaves out.
 import { TrackInfo, TrackSource, TrackType } from '@livekit/protocol';
 import { PublishedMedia } from './media.ts';
-import { LiveKitMember, type LiveKitRoom } from './rooms.ts';
+import { LiveKitMember, type LiveKitRoom, type RoomMixer } from './rooms.ts';
 
-export class AudioMixer {
+export class AudioMixer implements RoomMixer {
   readonly member: LiveKitMember;
   readonly output: TrackInfo;
   readonly #media = new PublishedMedia('audio');
-  /** The identity whose microphone the output carries now. */
   relaying: string | undefined;
 
   constructor(
@@ -28,6 +27,14 @@ export class AudioMixer {
     room.members.set(this.member.sid, this.member);
     room.broadcast([this.member.info()], this.member);
     room.forwardAll();
+  }
+
+  get identity(): string {
+    return this.member.identity;
+  }
+
+  get outputSid(): string {
+    return this.output.sid;
   }
 
   /** Relays the first microphone another member publishes, or nothing. */

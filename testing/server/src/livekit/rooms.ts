@@ -17,7 +17,6 @@ import {
 } from '@livekit/protocol';
 import type { RTCPeerConnection } from 'werift';
 import { MemberDataChannel, RELIABLE_LABEL, RoomData } from './data.ts';
-import type { AudioMixer } from './mixer.ts';
 import { addForwardedTrack, createStandInPeer, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
 import type { VerifiedJoin } from './tokens.ts';
 
@@ -216,12 +215,22 @@ export class LiveKitMember {
   }
 }
 
+/** A member of the stand-in's own that publishes one output track made of others' audio. */
+export interface RoomMixer {
+  readonly identity: string;
+  readonly outputSid: string;
+  /** The identity whose microphone the output carries now. */
+  readonly relaying: string | undefined;
+  /** Chooses again what to relay, after the room's tracks changed. */
+  pick(): void;
+}
+
 export class LiveKitRoom {
   readonly members = new Map<string, LiveKitMember>();
   readonly createdAt = Date.now();
   readonly data = new RoomData(() => this.members.values());
   /** The mixer of an audio room, when a test started one. */
-  mixer: AudioMixer | undefined;
+  mixer: RoomMixer | undefined;
   #version = 0;
 
   constructor(

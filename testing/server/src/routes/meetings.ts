@@ -133,6 +133,36 @@ async function avAccessFor(ctx: RouteContext, meeting: MeetingRecord, member: Me
   return { provider: 'livekit', token, serverUrl: liveKitUrlOf(ctx) };
 }
 
+/** The audio room of a mixed-audio meeting. */
+export const meetingAudioRoom = (meeting: MeetingRecord): string => `${meeting.meetingCode}-audio`;
+
+/**
+ * A member's part of the scripted mixed-audio plan; the audio room's
+ * credentials only when asked for with "audioGrant". Undefined while no plan
+ * is scripted or the member is not in the meeting.
+ */
+async function audioTransportFor(ctx: RouteContext, meeting: MeetingRecord, userId: string, grant: boolean): Promise<Params | undefined> {
+  const plan = meeting.audio;
+  const member = meeting.members.get(userId);
+  if (!meeting.mixedAudioCapable || plan === undefined || member?.present !== true || meeting.status !== 1) return undefined;
+  const stage = plan.stage.includes(userId);
+  const transport: Params = {
+    version: plan.version,
+    role: stage ? 'stage' : 'audience',
+    stageEpoch: plan.stageEpoch,
+    epoch: plan.epoch,
+    outputIdentity: plan.outputIdentity,
+    outputSid: plan.outputSid ?? null,
+    ready: plan.ready,
+    speakers: [...plan.stage],
+  };
+  if (grant) {
+    const token = await mintLiveKitToken({ identity: userId, name: member.nickname, room: meetingAudioRoom(meeting), ttlSeconds: ctx.state.meetings.tokenTtlSeconds });
+    transport['avAccess'] = { provider: 'livekit', token, serverUrl: liveKitUrlOf(ctx) };
+  }
+  return transport;
+}
+
 /** Puts the caller into the meeting (again), with the mute rule applied to a newcomer's microphone. */
 function enter(meeting: MeetingRecord, caller: Caller, params: Params, nickname: string): MeetingMemberRecord {
   const existing = meeting.members.get(caller.userId);
@@ -309,7 +339,11 @@ export function registerMeetingRoutes(router: Router): void {
   inMeeting('GET', 'status', async (ctx, caller, meeting, params) => {
     const extra: Params = {};
     const self = meeting.members.get(caller.userId);
-    if (flag(params['audioGrant']) === true && self?.present === true && meeting.status === 1) {
+    const grant = flag(params['audioGrant']) === true;
+    const scripted = await audioTransportFor(ctx, meeting, caller.userId, grant);
+    if (scripted !== undefined) extra['audioTransport'] = scripted;
+    // Without a scripted plan a grant is still answered, with the meeting's own room.
+    else if (grant && self?.present === true && meeting.status === 1) {
       extra['audioTransport'] = { version: 1, role: 'stage', stageEpoch: 1, epoch: 1, ready: true, speakers: [], avAccess: await avAccessFor(ctx, meeting, self) };
     }
     return ok(meetingWire(meeting, caller.userId, extra));
@@ -332,7 +366,7 @@ export function registerMeetingRoutes(router: Router): void {
     return ok({ rows: rows.map(memberWire), total: rows.length });
   });
 
-  inMeeting('POST', 'media', (_ctx, caller, meeting, params) => {
+  inMeeting('POST', 'media', async (ctx, caller, meeting, params) => {
     const member = meeting.members.get(caller.userId);
     if (member === undefined || !member.present) return fail(403, '不在会议中');
     const microphone = flag(params['enableMicrophone']);
@@ -340,7 +374,8 @@ export function registerMeetingRoutes(router: Router): void {
     if ((microphone === true && member.batchMicrophoneMuted) || (video === true && member.batchVideoDisabled)) return fail(403, '主持人已限制该设备');
     if (microphone !== undefined) member.enableMicrophone = microphone;
     if (video !== undefined) member.enableVideo = video;
-    return ok({});
+    const audioTransport = await audioTransportFor(ctx, meeting, caller.userId, false);
+    return ok(audioTransport === undefined ? {} : { audioTransport });
   });
 
   inMeeting(
