@@ -153,9 +153,11 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     const started = Date.now();
     expect(await bob.evaluate(() => window.meetingSession.chat('下一条'))).toBe('ok');
     await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条']);
-    // The held stream never completes: after its 10 s it is gone for good, and the chat goes on.
+    // After its 10 s the held stream is gone for good: its chunks arriving late change nothing.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 11_000 - (Date.now() - started))));
-    expect(await chatOf(alice)).toEqual(['bob: 下一条']);
+    expect(server!.livekit.control.releaseHeldStreams('bob')).toBeGreaterThanOrEqual(2);
+    expect(await bob.evaluate(() => window.meetingSession.chat('再一条'))).toBe('ok');
+    await expect.poll(() => chatOf(alice)).toEqual(['bob: 下一条', 'bob: 再一条']);
 
     await bob.evaluate(async () => {
       for (let i = 1; i <= 500; i++) await window.meetingSession.chat(`第${i}条`);

@@ -137,6 +137,11 @@ export class LiveKitControl {
     this.#member(identity)?.room.data.holdBackNextStream(identity);
   }
 
+  /** Delivers the held-back chunks and trailers of the member's streams after all; answers how many packets. */
+  releaseHeldStreams(identity: string): number {
+    return this.#member(identity)?.room.data.releaseHeldStreams(identity) ?? 0;
+  }
+
   /** Delivers the member's last complete stream again, under the same stream id. */
   repeatLastStream(identity: string): boolean {
     return this.#member(identity)?.room.data.repeatLastStream(identity) ?? false;

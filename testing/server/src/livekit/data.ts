@@ -63,7 +63,8 @@ const streamIdOf = (packet: DataPacket): string | undefined => {
 export class RoomData {
   /** Senders whose next stream has its chunks and trailer held back. */
   readonly #holdNext = new Set<string>();
-  readonly #held = new Set<string>();
+  /** Held streams by id: their sender, recipients and the packets kept back. */
+  readonly #held = new Map<string, { from: string; to: readonly string[]; packets: DataPacket[] }>();
   /** Per sender, the packets of its stream being sent and of its last complete one, with their recipients. */
   readonly #open = new Map<string, DataPacket[]>();
   readonly #last = new Map<string, { packets: DataPacket[]; to: readonly string[] }>();
@@ -82,7 +83,7 @@ export class RoomData {
     if (streamId !== undefined) {
       if (packet.value.case === 'streamHeader') {
         this.#open.set(sender.identity, []);
-        if (this.#holdNext.delete(sender.identity)) this.#held.add(streamId);
+        if (this.#holdNext.delete(sender.identity)) this.#held.set(streamId, { from: sender.identity, to, packets: [] });
       }
       this.#open.get(sender.identity)?.push(packet.clone());
       if (packet.value.case === 'streamTrailer') {
@@ -90,7 +91,11 @@ export class RoomData {
         this.#open.delete(sender.identity);
         if (packets !== undefined && !this.#held.has(streamId)) this.#last.set(sender.identity, { packets, to });
       }
-      if (packet.value.case !== 'streamHeader' && this.#held.has(streamId)) return;
+      const held = this.#held.get(streamId);
+      if (packet.value.case !== 'streamHeader' && held !== undefined) {
+        held.packets.push(packet);
+        return;
+      }
     }
     this.#send(sender.identity, packet, to);
   }
@@ -105,6 +110,18 @@ export class RoomData {
 
   holdBackNextStream(identity: string): void {
     this.#holdNext.add(identity);
+  }
+
+  /** Delivers what was held back of a member's streams, late; answers how many packets. */
+  releaseHeldStreams(identity: string): number {
+    let released = 0;
+    for (const [streamId, held] of this.#held) {
+      if (held.from !== identity) continue;
+      this.#held.delete(streamId);
+      for (const packet of held.packets) this.#send(held.from, packet, held.to);
+      released += held.packets.length;
+    }
+    return released;
   }
 
   /** Delivers a member's last complete stream once more, stream id and all; false when it sent none. */
