@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveKitMeetingSession } from '../../src/meeting/engine/livekit_meeting_session.ts';
 import type { MeetingRemoteParticipantPort, MeetingTextStreamReader } from '../../src/meeting/engine/meeting_room_port.ts';
+import { audioPlanKey } from '../../src/meeting/engine/meeting_audio_plan.ts';
 import { meetingChatPayload } from '../../src/meeting/engine/meeting_chat.ts';
 import { MeetingChatImage } from '../../src/meeting/models/meeting_records.ts';
 import type { MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
@@ -75,6 +76,15 @@ const audience = (version: number, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('the mixed-audio plan', () => {
+  it.each([
+    ['stage: no epoch, no output sid, always ready', { role: 'stage', stageEpoch: 2, epoch: 9, outputSid: 'TR_x', ready: false }, 'stage:2:::true'],
+    ['audience, ready', { role: 'audience', stageEpoch: 2, epoch: 9, outputSid: 'TR_x', ready: true }, 'audience:2:9:TR_x:true'],
+    ['audience, "ready" not the boolean true', { role: 'audience', stageEpoch: 2, epoch: 9, outputSid: 'TR_x', ready: 'true' }, 'audience:2:9:TR_x:false'],
+    ['missing values', {}, 'null:null:null:null:false'],
+  ])('the audio key of %s', (_case, plan, key) => {
+    expect(audioPlanKey(plan)).toBe(key);
+  });
+
   it('the first plan turns the main microphone off even when no audio room can be built', async () => {
     const s = await connected();
     await s.applyAudioTransport({ version: 1, role: 'stage' });
