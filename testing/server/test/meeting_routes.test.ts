@@ -208,6 +208,8 @@ describe('the meeting routes of the stand-in', () => {
     const { meetingNo, meetingCode } = await quickMeeting();
     await joinAs(member, meetingNo);
     const status = (token: string, extra: Record<string, unknown> = {}) => call(token, 'GET', 'status', { meetingNo, ...extra }).then((a) => a.data.audioTransport);
+    // No plan until one is scripted, grant or not.
+    expect(await status(member, { audioGrant: true })).toBeUndefined();
     server.state.meetings.byNo.get(meetingNo)!.audio = { version: 4, stageEpoch: 2, epoch: 7, ready: false, outputIdentity: 'mixer', outputSid: undefined, stage: [hostId] };
     const plan = { version: 4, stageEpoch: 2, epoch: 7, outputIdentity: 'mixer', outputSid: null, ready: false, speakers: [hostId] };
     expect(await status(host)).toEqual({ ...plan, role: 'stage' });

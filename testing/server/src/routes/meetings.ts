@@ -337,16 +337,8 @@ export function registerMeetingRoutes(router: Router): void {
   });
 
   inMeeting('GET', 'status', async (ctx, caller, meeting, params) => {
-    const extra: Params = {};
-    const self = meeting.members.get(caller.userId);
-    const grant = flag(params['audioGrant']) === true;
-    const scripted = await audioTransportFor(ctx, meeting, caller.userId, grant);
-    if (scripted !== undefined) extra['audioTransport'] = scripted;
-    // Without a scripted plan a grant is still answered, with the meeting's own room.
-    else if (grant && self?.present === true && meeting.status === 1) {
-      extra['audioTransport'] = { version: 1, role: 'stage', stageEpoch: 1, epoch: 1, ready: true, speakers: [], avAccess: await avAccessFor(ctx, meeting, self) };
-    }
-    return ok(meetingWire(meeting, caller.userId, extra));
+    const audioTransport = await audioTransportFor(ctx, meeting, caller.userId, flag(params['audioGrant']) === true);
+    return ok(meetingWire(meeting, caller.userId, audioTransport === undefined ? {} : { audioTransport }));
   });
 
   inMeeting(
