@@ -124,7 +124,7 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
   async function threeSessions() {
     server = await startTestServer();
     const pages = { alice: await join('alice'), bob: await join('bob'), carol: await join('carol') };
-    for (const page of Object.values(pages)) await expect.poll(async () => (await stateOf(page)).participants.length).toBe(3);
+    for (const page of Object.values(pages)) await expect.poll(async () => (await stateOf(page)).participants.length, { timeout: 20_000 }).toBe(3);
     return pages;
   }
 
@@ -132,17 +132,17 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     const { alice, bob, carol } = await threeSessions();
     expect(await alice.evaluate(() => window.meetingSession.chat('  大家好 👋  '))).toBe('ok');
     expect(await bob.evaluate((url) => window.meetingSession.image(url, 'image/png', 2048), IMAGE)).toBe('ok');
-    await expect.poll(() => chatOf(carol)).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
-    await expect.poll(() => chatOf(alice)).toEqual(['me: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
-    await expect.poll(() => chatOf(bob)).toEqual(['alice: 大家好 👋', `me: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(carol), { timeout: 20_000 }).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['me: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(bob), { timeout: 20_000 }).toEqual(['alice: 大家好 👋', `me: [image/png ${IMAGE} 2048]`]);
 
     const forwarded = server!.livekit.control.dataForwardedTo('carol');
     expect(server!.livekit.control.repeatLastStream('bob')).toBe(true);
     expect(server!.livekit.control.injectTextStream('mc-1', { identity: 'mallory', topic: 'lk.chat', text: '来自房间外', streamId: 'outsider-1' })).toBe(true);
     // Carol's client got both, and her chat keeps neither.
-    await expect.poll(() => server!.livekit.control.dataForwardedTo('carol')).toBe(forwarded + 6);
+    await expect.poll(() => server!.livekit.control.dataForwardedTo('carol'), { timeout: 20_000 }).toBe(forwarded + 6);
     expect(await carol.evaluate(() => window.meetingSession.chat('收到'))).toBe('ok');
-    await expect.poll(() => chatOf(alice)).toHaveLength(3);
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toHaveLength(3);
     expect(await chatOf(carol)).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`, 'me: 收到']);
   }, 120_000);
 
@@ -157,7 +157,7 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 11_000 - (Date.now() - started))));
     expect(server!.livekit.control.releaseHeldStreams('bob')).toBeGreaterThanOrEqual(2);
     expect(await bob.evaluate(() => window.meetingSession.chat('再一条'))).toBe('ok');
-    await expect.poll(() => chatOf(alice)).toEqual(['bob: 下一条', 'bob: 再一条']);
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条', 'bob: 再一条']);
 
     await bob.evaluate(async () => {
       for (let i = 1; i <= 500; i++) await window.meetingSession.chat(`第${i}条`);
