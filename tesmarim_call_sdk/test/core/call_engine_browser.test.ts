@@ -188,6 +188,8 @@ describe('media connection', () => {
       clearInterval(watch);
     }
     expect((await callOf(ann)).status).toBe('connected');
+    // The other side plays the rejoined member's new camera, not a black frame.
+    await expectPlaying(bob, [ANN]);
 
     server.livekit.control.refuseNextJoin(ANN, 100);
     server.livekit.control.drop(ANN);

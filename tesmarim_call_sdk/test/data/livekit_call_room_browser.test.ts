@@ -125,6 +125,8 @@ describe('drops and token renewal', () => {
     }
     await expectPlaying(alice, ['bob']);
     await expect.poll(async () => (await stateOf(bob)).remote).toEqual(['alice']);
+    // The rejoined member's new camera reaches the other member, not a black frame.
+    await expectPlaying(bob, ['alice']);
     expect((await stateOf(alice)).disconnects).toBe(0);
   }, 90_000);
 

@@ -148,3 +148,18 @@ export function removeForwardedTrack(pc: RTCPeerConnection, forwarded: Forwarded
     // the connection is already closed
   }
 }
+
+/**
+ * werift writes a send-only section whose track was removed as inactive with
+ * port 0, which the browser reads as rejected. Once every section of its
+ * bundle is rejected, the browser moves the next tracks onto a fresh ICE and
+ * DTLS transport that werift, already connected, never takes up: the tracks
+ * arrive on the client but carry nothing. An inactive section keeps the
+ * transport with port 9.
+ */
+export function keepInactiveSectionsOpen(sdp: string): string {
+  return sdp
+    .split(/(?=^m=)/m)
+    .map((section) => (/^a=inactive\r?$/m.test(section) ? section.replace(/^(m=(?:audio|video)) 0 /, '$1 9 ') : section))
+    .join('');
+}

@@ -17,7 +17,7 @@ import {
 } from '@livekit/protocol';
 import type { RTCPeerConnection } from 'werift';
 import { MemberDataChannel, RELIABLE_LABEL, RoomData } from './data.ts';
-import { addForwardedTrack, createStandInPeer, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
+import { addForwardedTrack, createStandInPeer, keepInactiveSectionsOpen, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
 import type { VerifiedJoin } from './tokens.ts';
 
 /** Deterministic ids per stand-in, with LiveKit's prefixes. */
@@ -195,7 +195,7 @@ export class LiveKitMember {
     const local = this.subscriber.localDescription;
     if (this.#closed || local === null) return;
     this.#offerId += 1;
-    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: local.sdp, id: this.#offerId }) });
+    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: keepInactiveSectionsOpen(local.sdp), id: this.#offerId }) });
   }
 
   setMuted(trackSid: string, muted: boolean): boolean {
