@@ -41,11 +41,14 @@ export async function verifyLiveKitToken(token: string | null | undefined, now: 
   if (!token) return undefined;
   let claims: ClaimGrants;
   try {
-    // A negative tolerance checks the expiry as of a later time than the machine's own.
-    claims = await verifier.verify(token, Math.round((Date.now() - now) / 1000));
+    // A tolerance that only widens: a negative one would also push "not before" ahead and
+    // refuse a token issued within the clock's lead, such as one renewed just before a drop.
+    claims = await verifier.verify(token, Math.max(0, Math.round((Date.now() - now) / 1000)));
   } catch {
     return undefined;
   }
+  // The expiry as of the stand-in's clock, which a test may have moved ahead.
+  if (claims.exp !== undefined && claims.exp <= Math.floor(now / 1000)) return undefined;
   const grant = claims.video;
   const identity = claims.sub ?? (claims as { identity?: string }).identity;
   if (!grant?.roomJoin || !grant.room || !identity) return undefined;
