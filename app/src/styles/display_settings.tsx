@@ -117,10 +117,17 @@ export function DisplaySettingsScope({ value, children }: { readonly value: Disp
   return <DisplaySettingsContext.Provider value={value}>{children}</DisplaySettingsContext.Provider>;
 }
 
+let standalone: DisplaySettings | undefined;
+
+/**
+ * The shell's settings; a page drawn without the shell (a test page, a
+ * harness) gets one process-wide set of its own, so it still draws.
+ */
 function useDisplaySettings(): DisplaySettings {
   const settings = useContext(DisplaySettingsContext);
-  if (!settings) throw new Error('no application shell above this component');
-  return settings;
+  if (settings) return settings;
+  standalone ??= { localeTool: new LocaleTool(), fontSizeProvider: new FontSizeProvider(), themeModeManager: new ThemeModeManager() };
+  return standalone;
 }
 
 /** The font-size notifier above the page. */

@@ -17,6 +17,7 @@ import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
 import { SdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
 import '../../../src/styles/app.css';
+import { DisplaySettingsScope, FontSizeProvider, LocaleTool, ThemeModeManager } from '../../../src/styles/display_settings.tsx';
 
 declare global {
   interface Window {
@@ -43,15 +44,20 @@ async function start(): Promise<void> {
   await sdk.conversationController.refresh();
 }
 
+// What the application shell gives every page.
+const display = { localeTool: new LocaleTool(), fontSizeProvider: new FontSizeProvider(), themeModeManager: new ThemeModeManager() };
+
 let setLocale: (locale: AppLocale) => void = () => undefined;
 function Root({ navigator }: { navigator: TesmarImNavigatorState }) {
   const [locale, set] = useState(new AppLocale('zh', 'CN'));
   setLocale = set;
   return (
     <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness="light" applyToDocument className="app-root">
-      <AppLocalizations locale={locale}>
-        <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
-      </AppLocalizations>
+      <DisplaySettingsScope value={display}>
+        <AppLocalizations locale={locale}>
+          <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
+        </AppLocalizations>
+      </DisplaySettingsScope>
     </TesmarImThemeProvider>
   );
 }
