@@ -15,9 +15,9 @@ afterEach(async () => {
 type State = ReturnType<Window['meetingSession']['state']>;
 const stateOf = (page: Page): Promise<State> => page.evaluate(() => window.meetingSession.state());
 
-async function join(identity: string, room = 'mc-1', policy = false): Promise<Page> {
+async function join(identity: string, room = 'mc-1', policy = false, grant: Partial<Parameters<typeof mintLiveKitToken>[0]> = {}): Promise<Page> {
   const { page } = await suite.open('meeting_session', {}, (context) => context.grantPermissions(['camera', 'microphone']));
-  const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600 });
+  const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600, ...grant });
   expect(await page.evaluate(([url, t, p]) => window.meetingSession.connect(url, t, p), [server!.liveKitUrl, token, policy] as const)).toBe('ok');
   return page;
 }
@@ -115,6 +115,65 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     expect(unsubCarol).toBeGreaterThanOrEqual(0);
     expect(unsubCarol).toBeLessThan(subAlice);
   }, 90_000);
+
+  it('with 12 remote participants receives only the cameras shown, fewer as the network worsens, one above low', async () => {
+    server = await startTestServer();
+    const control = server.livekit.control;
+    const alice = await join('alice');
+    expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    await expect.poll(() => control.room('mc-1')?.members[0]?.tracks.length ?? 0).toBe(1);
+    const bob = await join('bob', 'mc-1', true);
+    const remote = ['alice', ...control.addSyntheticParticipants('alice', 11, 'guest-')];
+    expect(remote).toHaveLength(12);
+    await expect.poll(async () => (await stateOf(bob)).participants.length, { timeout: 20_000 }).toBe(13);
+    const cameraOf = new Map(control.room('mc-1')!.members.map((m) => [m.identity, m.tracks[0]!]));
+    const received = () => control.forwarded('bob');
+    const aboveLow = () => Object.entries(control.layers('bob')).filter(([sid, layer]) => received().includes(sid) && layer !== 'q' && layer !== 'off');
+    const viewport = (cameras: string[], focus: string) => bob.evaluate(([c, f]) => window.meetingSession.viewport(c, f), [cameras, focus] as const);
+
+    await viewport(remote, 'guest-5');
+    await expect.poll(received, { timeout: 20_000 }).toHaveLength(9);
+    expect(received()).toEqual(expect.arrayContaining(remote.slice(0, 9).map((id) => cameraOf.get(id)!)));
+    // The focus is asked for above low once its track is drawn; never another one.
+    await expect.poll(() => aboveLow().map(([sid]) => sid), { timeout: 20_000 }).toEqual([cameraOf.get('guest-5')]);
+    await expectPlaying(bob, 'guest-5/camera');
+
+    // Another set of cameras: every unsubscription is asked for before the first new subscription.
+    const before = control.subscriptionRequests('bob').length;
+    await viewport([...remote.slice(6), ...remote.slice(0, 3)], 'guest-7');
+    await expect.poll(() => received().includes(cameraOf.get('guest-11')!), { timeout: 20_000 }).toBe(true);
+    const swap = control.subscriptionRequests('bob').slice(before);
+    const lastUnsub = swap.map((r) => r.startsWith('unsub')).lastIndexOf(true);
+    const firstSub = swap.findIndex((r) => r.startsWith('sub'));
+    expect(lastUnsub).toBeGreaterThanOrEqual(0);
+    expect(lastUnsub).toBeLessThan(firstSub);
+    expect(received()).toHaveLength(9);
+    expect(aboveLow().length).toBeLessThanOrEqual(1);
+
+    // Two poor observations: level 1, three cameras; four more: level 3, none.
+    control.connectionQuality({ bob: 'poor' });
+    await expect.poll(() => bob.evaluate(() => window.meetingSession.localQuality())).toBe('poor');
+    for (const level of [0, 1]) expect(await bob.evaluate(() => window.meetingSession.networkTick())).toBe(level);
+    await expect.poll(received, { timeout: 20_000 }).toHaveLength(3);
+    expect(aboveLow().length).toBeLessThanOrEqual(1);
+    for (const level of [1, 2, 2, 3]) expect(await bob.evaluate(() => window.meetingSession.networkTick())).toBe(level);
+    await expect.poll(received, { timeout: 20_000 }).toHaveLength(0);
+    const counters = control.counters('bob')!;
+    expect(counters.unsubscribe).toBeGreaterThanOrEqual(9);
+    expect(counters.bytes).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('publishes only what the grant allows; a permission update from the server lets a waiting camera through', async () => {
+    server = await startTestServer();
+    const control = server.livekit.control;
+    const alice = await join('alice', 'mc-1', false, { canPublishSources: ['microphone'] });
+    expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('meeting_publish_permission_pending');
+    expect(control.room('mc-1')!.members[0]!.tracks).toEqual([]);
+    const waiting = alice.evaluate(() => window.meetingSession.camera(true));
+    expect(control.updatePermissions('alice', { canPublishSources: ['camera', 'microphone'] })).toBe(true);
+    expect(await waiting).toBe('ok');
+    await expect.poll(() => control.room('mc-1')!.members[0]!.tracks.length).toBe(1);
+  }, 60_000);
 });
 
 describe('in-meeting chat over the stand-in\'s data forwarding', () => {

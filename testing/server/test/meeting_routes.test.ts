@@ -57,7 +57,7 @@ describe('the meeting routes of the stand-in', () => {
     expect(joined.code).toBe(10000);
     expect(joined.data.avAccess).toMatchObject({ provider: 'livekit', serverUrl: server.liveKitUrl });
     const grant = await verifyLiveKitToken(joined.data.avAccess.token);
-    expect(grant).toEqual({ identity: memberId, name: '小王', room: meetingCode, canPublish: true, canSubscribe: true, canPublishData: true });
+    expect(grant).toEqual({ identity: memberId, name: '小王', room: meetingCode, canPublish: true, canSubscribe: true, canPublishData: true, canPublishSources: [] });
   });
 
   it.each([

@@ -57,6 +57,13 @@ const meetingSession = {
   microphone: (on: boolean) => outcome(session.setMicrophone(on)),
   share: (on: boolean) => outcome(session.setScreenSharing(on)),
   viewport: (cameras: string[], focus?: string, screen?: string) => session.setVideoViewport(new MeetingVideoViewport(cameras, focus, screen, true)),
+  /** One health tick: the local connection quality the server last reported goes to the network policy. */
+  networkTick() {
+    const room = session.room;
+    if (room instanceof LiveKitMeetingRoom) session.observeConnectionQuality(room.room.localParticipant.connectionQuality);
+    return session.networkPolicy.level;
+  },
+  localQuality: () => (session.room instanceof LiveKitMeetingRoom ? session.room.room.localParticipant.connectionQuality : 'none'),
   disconnect: () => outcome(session.disconnect()),
   chat: (text: string) => outcome(session.sendChat(text)),
   image: (url: string, mime: string, size: number) => outcome(session.sendChatImage(new MeetingChatImage(url, mime, size))),

@@ -46,7 +46,10 @@ const FORWARDED_RID = 'q';
 export class PublishedMedia {
   #receiver: RTCRtpReceiver | undefined;
   #ssrc: number | undefined;
-  readonly #sinks = new Set<MediaStreamTrack>();
+  /** Each subscriber's sink, with the byte count of the member it goes to. */
+  readonly #sinks = new Map<MediaStreamTrack, { bytes: number }>();
+  /** Sinks of members that unsubscribed: kept on their m-line, sent nothing. */
+  readonly #paused = new Set<MediaStreamTrack>();
   #unsubscribe: (() => void) | undefined;
   readonly #keyframes: ReturnType<typeof setInterval> | undefined;
 
@@ -93,19 +96,37 @@ export class PublishedMedia {
     if (this.#sinks.size === 0) return;
     // Every sender rewrites the header in place: each gets its own copy.
     const bytes = packet.serialize();
-    for (const sink of this.#sinks) sink.writeRtp(Buffer.from(bytes));
+    for (const [sink, counter] of this.#sinks) {
+      if (this.#paused.has(sink)) continue;
+      counter.bytes += bytes.length;
+      sink.writeRtp(Buffer.from(bytes));
+    }
   }
 
   /** A local track that carries this media to one subscriber. */
-  addSink(): MediaStreamTrack {
+  addSink(counter: { bytes: number } = { bytes: 0 }): MediaStreamTrack {
     const sink = new MediaStreamTrack({ kind: this.kind });
-    this.#sinks.add(sink);
+    this.#sinks.set(sink, counter);
     this.requestKeyframe();
     return sink;
   }
 
+  /** Stops or resumes sending to one sink; a resumed one starts at a keyframe. */
+  setFlowing(sink: MediaStreamTrack, flowing: boolean): void {
+    if (flowing === !this.#paused.has(sink)) return;
+    if (flowing) {
+      this.#paused.delete(sink);
+      this.requestKeyframe();
+    } else this.#paused.add(sink);
+  }
+
+  isFlowing(sink: MediaStreamTrack): boolean {
+    return this.#sinks.has(sink) && !this.#paused.has(sink);
+  }
+
   removeSink(sink: MediaStreamTrack): void {
     this.#sinks.delete(sink);
+    this.#paused.delete(sink);
     sink.stop();
   }
 
@@ -118,8 +139,9 @@ export class PublishedMedia {
     if (this.#keyframes !== undefined) clearInterval(this.#keyframes);
     this.#unsubscribe?.();
     this.#untap?.();
-    for (const sink of this.#sinks) sink.stop();
+    for (const sink of this.#sinks.keys()) sink.stop();
     this.#sinks.clear();
+    this.#paused.clear();
   }
 }
 
@@ -131,8 +153,8 @@ export interface ForwardedTrack {
 }
 
 /** Adds a send-only transceiver whose stream id tells the client the publisher and the track. */
-export function addForwardedTrack(pc: RTCPeerConnection, media: PublishedMedia, participantSid: string, trackSid: string): ForwardedTrack {
-  const sink = media.addSink();
+export function addForwardedTrack(pc: RTCPeerConnection, media: PublishedMedia, participantSid: string, trackSid: string, counter?: { bytes: number }): ForwardedTrack {
+  const sink = media.addSink(counter);
   const transceiver = pc.addTransceiver(sink, { direction: 'sendonly' });
   // The client reads the track's sid from its SDP track id.
   (transceiver.sender as { trackId: string }).trackId = trackSid;

@@ -19,7 +19,7 @@ export class AudioMixer implements RoomMixer {
     this.member = new LiveKitMember(
       room,
       room.ids.take('PA_'),
-      { identity, name: identity, room: room.name, canPublish: true, canSubscribe: false, canPublishData: false },
+      { identity, name: identity, room: room.name, canPublish: true, canSubscribe: false, canPublishData: false, canPublishSources: [] },
       () => undefined,
     );
     this.output = new TrackInfo({ sid: room.ids.take('TR_'), type: TrackType.AUDIO, name: 'mix', source: TrackSource.MICROPHONE, mimeType: 'audio/opus' });
