@@ -7,6 +7,7 @@ import { signedInLeftovers, type MediaProbe } from '../../support/signed_in_left
 import { startAppAgainstStandIn } from '../../support/stand_in_app.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
+import { AppInitConfig } from '../../../src/http/app_init_config.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
 import { AudioNotice } from '../../../src/im/notice/audio_notice.ts';
 import { registerNotificationWorker } from '../../../src/im/notice/notification_notice.ts';
@@ -86,7 +87,9 @@ const api = {
   async openStoredSignIn() {
     const login = await SpUtil.getUserLoginInfo();
     if (!login) return false;
+    // As the start-up gate does: the home page's business requests carry the stored sign-in from the first one.
     controllers.find(UserInfoController).userInfo = login;
+    AppInitConfig.instance.updateBaseMap(login.id, login.token);
     AppNavigator.offAllNamed('/home');
     TesmarImSdkHost.restoreBusinessSessionInBackground(login.token ?? '', login.id ?? '');
     return true;
