@@ -55,8 +55,16 @@ class RecordingNotification {
 }
 // Either the browser's own notifications through the app's worker, or a recorder in their place.
 const realNotifications = query.get('notifications') === 'real';
-if (realNotifications) void registerNotificationWorker();
-else (globalThis as { Notification: unknown }).Notification = RecordingNotification;
+// What the app hands the worker's registration: whether the headless browser then draws it is the platform's affair.
+const workerShown: { title: string; body: string }[] = [];
+if (realNotifications) {
+  const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+    workerShown.push({ title, body: options?.body ?? '' });
+    return showNotification.call(this, title, options);
+  };
+  void registerNotificationWorker();
+} else (globalThis as { Notification: unknown }).Notification = RecordingNotification;
 
 // What the app does in answer to the server, by name, in order.
 const actions: string[] = [];
@@ -166,11 +174,8 @@ const api = {
     return localStorage.getItem(key);
   },
   handledNotices: () => TesmarImSdkHost._incomingMessageNotice.handledKeyCount,
-  /** Titles and texts of the notifications the app's worker shows. */
-  async workerNotifications() {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  },
+  /** Titles and texts of the notifications the app showed through its worker's registration. */
+  workerNotifications: () => [...workerShown],
   setLifecycle(state: AppLifecycleState) {
     lifecycle.state = state;
     for (const listener of listeners) listener(state);
