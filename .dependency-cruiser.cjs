@@ -30,6 +30,12 @@ const layers = {
     ['pages'],
     ['.'],
   ],
+  tesmarim_call_uikit: [
+    ['config'],
+    ['widgets'],
+    ['pages'],
+    ['.'],
+  ],
   app: [
     ['base', 'platform', 'security', 'l10n', 'generated', 'theme', 'utils'],
     ['models', 'meeting/models'],
@@ -41,7 +47,7 @@ const layers = {
     ['stand_ins'],
     ['im', 'lifecycle'],
     ['components'],
-    ['views'],
+    ['views', 'meeting/views'],
     ['.'],
   ],
 };
@@ -84,7 +90,7 @@ function layerRules(pkg, order) {
   return rules;
 }
 
-const CLIENT_PACKAGES = '^(tesmarim_sdk|tesmarim_call_sdk|tesmarim_uikit|app)/';
+const CLIENT_PACKAGES = '^(tesmarim_sdk|tesmarim_call_sdk|tesmarim_uikit|tesmarim_call_uikit|app)/';
 
 module.exports = {
   forbidden: [
@@ -110,21 +116,28 @@ module.exports = {
       comment: 'the SDK imports none of the other packages',
       severity: 'error',
       from: { path: '^tesmarim_sdk/src/' },
-      to: { path: '^(tesmarim_call_sdk|tesmarim_uikit|app|testing|e2e|bench)/' },
+      to: { path: '^(tesmarim_call_sdk|tesmarim_uikit|tesmarim_call_uikit|app|testing|e2e|bench)/' },
     },
     {
       name: 'call-sdk-imports-only-the-sdk',
       comment: 'the call engine imports the SDK and no other package',
       severity: 'error',
       from: { path: '^tesmarim_call_sdk/src/' },
-      to: { path: '^(tesmarim_uikit|app|testing|e2e|bench)/' },
+      to: { path: '^(tesmarim_uikit|tesmarim_call_uikit|app|testing|e2e|bench)/' },
     },
     {
       name: 'kit-imports-only-the-sdk',
       comment: 'the kit imports the SDK and no other package',
       severity: 'error',
       from: { path: '^tesmarim_uikit/src/' },
-      to: { path: '^(tesmarim_call_sdk|app|testing|e2e|bench)/' },
+      to: { path: '^(tesmarim_call_sdk|tesmarim_call_uikit|app|testing|e2e|bench)/' },
+    },
+    {
+      name: 'call-uikit-imports-the-kit-and-the-sdks',
+      comment: 'the call screens import the kit, the call SDK and the SDK, no other package',
+      severity: 'error',
+      from: { path: '^tesmarim_call_uikit/src/' },
+      to: { path: '^(app|testing|e2e|bench)/' },
     },
     {
       name: 'app-imports-the-kit-and-the-sdk',

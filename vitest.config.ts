@@ -8,6 +8,7 @@ export default defineConfig({
       'tesmarim_call_sdk/test/**/*.test.ts',
       'testing/server/test/**/*.test.ts',
       'tesmarim_uikit/test/**/*.test.{ts,tsx}',
+      'tesmarim_call_uikit/test/**/*.test.{ts,tsx}',
       'app/test/**/*.test.{ts,tsx}',
       'e2e/**/*.test.ts',
       'bench/**/*.test.ts',

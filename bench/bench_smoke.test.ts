@@ -18,6 +18,7 @@ const SMOKE_SIZES: Readonly<Record<string, Readonly<Record<string, string>>>> = 
   group_lists_chromium: { BENCH_GROUP_LIST_SIZES: '50,200', BENCH_RUNS: '1' },
   incoming_burst: { BENCH_MESSAGES: '100', BENCH_BASELINE_MESSAGES: '20', BENCH_REPEATS: '1', BENCH_CONVERSATIONS: '10,50' },
   incoming_burst_chromium: { BENCH_MESSAGES: '50', BENCH_REPEATS: '1', BENCH_CONVERSATIONS: '10' },
+  meeting_join_chromium: { BENCH_RUNS: '1', BENCH_WINDOW_MS: '1000' },
   migrate_plaintext: { BENCH_MESSAGES: '300', BENCH_RUNS: '1' },
   open_chat: { BENCH_SIZES: '60,200', BENCH_RUNS: '3' },
 };

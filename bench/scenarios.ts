@@ -7,6 +7,7 @@ import { runConversationListChromium } from './conversation_list_chromium.ts';
 import { runGroupListsChromium } from './group_lists_chromium.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
 import { runIncomingBurstChromium } from './incoming_burst_chromium.ts';
+import { runMeetingJoinChromium } from './meeting_join_chromium.ts';
 import { runMigratePlaintext } from './migrate_plaintext.ts';
 import { runOpenChat } from './open_chat.ts';
 
@@ -19,6 +20,7 @@ export const scenarios: Readonly<Record<string, () => Promise<void>>> = {
   group_lists_chromium: runGroupListsChromium,
   incoming_burst: runIncomingBurst,
   incoming_burst_chromium: runIncomingBurstChromium,
+  meeting_join_chromium: runMeetingJoinChromium,
   migrate_plaintext: runMigratePlaintext,
   open_chat: runOpenChat,
 };

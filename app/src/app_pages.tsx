@@ -26,7 +26,9 @@ import { MyQrcode } from './views/my_info/my_qrcode.tsx';
 import { ScannerPage } from './views/scan/scanner_page.tsx';
 import { SearchGroupInfo } from './views/group/search_group_info.tsx';
 import { PushedPages } from './router/pushed_pages.ts';
-import { ChatPeopleInfo, FilePreviewView, MemberGroup, SdkUIKitGlobalSearchRoutePage, SelectPeople } from './stand_ins/chat_pages.tsx';
+import { FilePreviewView, MemberGroup } from './views/chat/frame_pages.tsx';
+import { SelectPeople } from './views/contact/select_people.tsx';
+import { ChatPeopleInfo } from './views/chat/chat_people_info.tsx';
 import { AddFriendConfirm, AddFriends } from './views/contact/add_friends.tsx';
 import { EditFriendRemarks, FriendInfo, FriendInfoSet } from './views/contact/friend_info.tsx';
 import { StarMarkingList } from './views/contact/star_marking_list.tsx';
@@ -34,16 +36,13 @@ import { BlackList } from './views/setting/black_list.tsx';
 import { ReportSelectView } from './views/chat/report_views.tsx';
 import { TesmarImGroupGovernancePage } from './stand_ins/kit_group_pages.tsx';
 import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
-import {
-  MeetingDocumentPage,
-  MeetingHistoryPage,
-  MeetingHomePage,
-  MeetingJoinPage,
-  MeetingMinutesPage,
-  MeetingQuickPage,
-  MeetingRoomPage,
-  MeetingSchedulePage,
-} from './stand_ins/meeting_screens.tsx';
+import { MeetingMinutesPage, MeetingRoomPage } from './stand_ins/meeting_screens.tsx';
+import { MeetingDocumentPage } from './meeting/views/meeting_document_page.tsx';
+import { MeetingHistoryPage } from './meeting/views/meeting_history_page.tsx';
+import { MeetingSchedulePage } from './meeting/views/meeting_schedule_page.tsx';
+import { MeetingHomePage } from './meeting/views/meeting_home_page.tsx';
+import { MeetingJoinPage } from './meeting/views/meeting_join_page.tsx';
+import { MeetingQuickPage } from './meeting/views/meeting_quick_page.tsx';
 import { MeetingInfoEntity } from './meeting/models/meeting_records.ts';
 import { FTabBar } from './components/tabbar.tsx';
 import { AuthWelcomeController, AuthWelcomePage } from './views/login/auth_welcome_page.tsx';
@@ -51,6 +50,7 @@ import { CodeLogin, Login, LoginTab } from './views/login/code_login.tsx';
 import { LoginHelp } from './views/login/login_help.tsx';
 import { SdkChatRouteAdapter } from './views/chat/sdk_chat_route_adapter.tsx';
 import { SdkUIKitConversationSearchRoutePage } from './views/chat/sdk_uikit_conversation_search_route_page.tsx';
+import { SdkUIKitGlobalSearchRoutePage } from './views/chat/sdk_uikit_global_search_route_page.tsx';
 import type { AppPageBuilder, AppRouteEntry } from './router/route_page.ts';
 import { AppNavigator, appRoute, installRouteTable } from './router/app_navigator.ts';
 import { ErrorPage } from './views/login/login_dialog.tsx';
@@ -121,7 +121,7 @@ function buildPages(): readonly AppRouteEntry[] {
       const meeting = meetingOf(a);
       return meeting ? <MeetingDocumentPage meeting={meeting} /> : <MeetingHistoryPage />;
     }),
-    customRoutePage('/home', () => <FTabBar MePage={My} />),
+    customRoutePage('/home', () => <FTabBar MeetingPage={MeetingHomePage} MePage={My} />),
     customRoutePage('/loginHelp', () => <LoginHelp />),
     customRoutePage('/login', () => <Login />),
     customRoutePage('/codeLogin', () => <CodeLogin initialTab={LoginTab.code} />),

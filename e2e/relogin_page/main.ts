@@ -3,7 +3,7 @@
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
-import { AppNavigator, appRoute } from '../../app/src/app_pages.tsx';
+import { AppNavigator } from '../../app/src/app_pages.tsx';
 import { CustomRoutePage } from '../../app/src/router/route_page.ts';
 import { HttpApiRequest } from '../../app/src/http/http_request.ts';
 import { IMToast } from '../../app/src/utils/toast.ts';
@@ -25,7 +25,9 @@ HttpApiRequest.authenticationClearHook = async () => {
 
 // A still first page under the name of the start gate: the real gate would move on by itself.
 const gate = new CustomRoutePage({ location: '/loginHelp', builder: () => h('main', { 'data-page': '/loginHelp' }) });
-const navigator = new TesmarImNavigatorState([gate, appRoute('/home')]);
+// A still signed-in page: the real home's meeting tab would ask the server at once with the stale token.
+const home = new CustomRoutePage({ location: '/home', builder: () => h('main', { 'data-page': '/home' }) });
+const navigator = new TesmarImNavigatorState([gate, home]);
 AppNavigator.attach(navigator);
 
 (window as unknown as { sendRequest: (path: string) => Promise<number> }).sendRequest = async (path) => {

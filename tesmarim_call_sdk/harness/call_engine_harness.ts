@@ -128,6 +128,8 @@ export function callEngineHarness(room: TesmarImLiveKitCallRoom) {
     /** The call engine itself, for a page that hands it to another module (the meeting slot). */
     callSdk: () => call,
     blocked: () => sdk?.isAudioRecordingBlocked ?? false,
+    /** The call controller once started (the call-screen mode shows its page). */
+    controller: () => call?.controller,
     records: () => [...records],
     statuses: () => [...statuses],
   };

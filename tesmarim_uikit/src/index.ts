@@ -82,3 +82,7 @@ export * from './pages/chat_settings/chat_settings_rules.ts';
 export * from './pages/group/group_list_rules.ts';
 export * from './pages/group/group_members_page.tsx';
 export * from './pages/group/group_create_page.tsx';
+// Message content outside the chat
+export * from './pages/chat/message_content_item.tsx';
+export { TesmarImFileIcon as TesmarImFileIconView } from './widgets/message/file_icon.tsx';
+export type { TesmarImOpenChatAtMessage } from './pages/search/conversation_search_page.tsx';

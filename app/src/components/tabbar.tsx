@@ -6,7 +6,6 @@ import { controllers } from '../base/controller_registry.ts';
 import { EmbeddedPageContext } from '../stand_ins/stand_in_page.tsx';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { TesmarImContactPage, TesmarImConversationPage } from '../stand_ins/kit_list_pages.tsx';
-import { MeetingHomePage } from '../stand_ins/meeting_screens.tsx';
 import { TesmarImSdkHost } from '../im/tesmarim_sdk_host.ts';
 import { useS } from '../l10n/app_localizations.tsx';
 import { FStyle } from '../styles/f_style.ts';
@@ -33,8 +32,8 @@ function TabPage({ index, shown, children }: { index: number; shown: boolean; ch
   );
 }
 
-/** `MePage` is the last tab's page (the "me" tab), given by the route table above the views. */
-export function FTabBar({ MePage }: { MePage: ComponentType }): ReactNode {
+/** `MeetingPage` and `MePage` are the first and last tabs' pages, given by the route table above the views. */
+export function FTabBar({ MeetingPage, MePage }: { MeetingPage: ComponentType; MePage: ComponentType }): ReactNode {
   const s = useS();
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Taken once for the life of the page, like the controllers they come from.
@@ -48,7 +47,7 @@ export function FTabBar({ MePage }: { MePage: ComponentType }): ReactNode {
     const config = TesmarImSdkHost.uikitConfig;
     const requests = friendController?.pendingRequestCount;
     return [
-      <MeetingHomePage key="meeting" />,
+      <MeetingPage key="meeting" />,
       <TesmarImConversationPage key="messages" sdk={sdk} config={config} embedded />,
       <TesmarImContactPage
         key="contacts"
@@ -60,7 +59,7 @@ export function FTabBar({ MePage }: { MePage: ComponentType }): ReactNode {
       />,
       <MePage key="me" />,
     ];
-  }, [s, sdk, friendController, MePage]);
+  }, [s, sdk, friendController, MeetingPage, MePage]);
 
   const selectTab = useCallback((index: number) => {
     setSelectedIndex((current) => (current === index ? current : index));

@@ -3,7 +3,7 @@
 // which conversation is on screen. A chat page covered by another page stays
 // alive and keeps counting as on screen, as a native page stack keeps it.
 import { Component, type ReactNode } from 'react';
-import { TesmarImChatPage, type TesmarImUIKitConfig } from 'tesmarim_uikit';
+import { TesmarImChatPage, TesmarImUIKitPresentation, type TesmarImOpenChatAtMessage, type TesmarImUIKitConfig } from 'tesmarim_uikit';
 import type { TesmarImConversation, TesmarImSdk } from 'tesmarim_sdk';
 
 export interface SdkDefaultChatPageProps {
@@ -11,6 +11,8 @@ export interface SdkDefaultChatPageProps {
   readonly conversation: TesmarImConversation;
   /** The kit configuration the page is built with. */
   readonly config: TesmarImUIKitConfig;
+  /** Opens the chat at this message sequence. */
+  readonly initialSequence?: number | undefined;
 }
 
 export class SdkDefaultChatPage extends Component<SdkDefaultChatPageProps> {
@@ -40,7 +42,21 @@ export class SdkDefaultChatPage extends Component<SdkDefaultChatPageProps> {
   }
 
   override render(): ReactNode {
-    const { sdk, conversation, config } = this.props;
-    return TesmarImChatPage.sdk(config, conversation, sdk);
+    const { sdk, conversation, config, initialSequence } = this.props;
+    return TesmarImChatPage.sdk(config, conversation, sdk, initialSequence === undefined ? {} : { initialSequence });
   }
 }
+
+/**
+ * Pushes a conversation's chat page, at a message when a sequence is given, as the application's
+ * chat page, so the incoming-message notices know it is on screen (the kit's searches open chats so).
+ */
+export const openSdkDefaultChatPage: TesmarImOpenChatAtMessage = (context, config, sdk, conversation, sequence) =>
+  TesmarImUIKitPresentation.push(
+    context,
+    TesmarImUIKitPresentation.pageRoute(
+      context,
+      () => <SdkDefaultChatPage sdk={sdk} conversation={conversation} config={config} initialSequence={sequence} />,
+      { settings: { name: '/chat' } },
+    ),
+  );

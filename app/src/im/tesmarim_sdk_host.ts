@@ -38,13 +38,9 @@ import {
   TesmarImLiveKitCallRoom,
   type TesmarImCallConfig,
 } from 'tesmarim_call_sdk';
-import {
-  TesmarImCallUIKitExtension,
-  type TesmarImCallMemberLoader,
-  type TesmarImCallUIKitConfig,
-  type TesmarImCallUIKitStrings,
-  type TesmarImCallUIKitTheme,
-} from '../stand_ins/call_screens.tsx';
+import { TesmarImCallUIKitExtension } from '../stand_ins/call_screens.tsx';
+import { TESMAR_IM_CALL_UIKIT_STRINGS, TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
+import type { TesmarImCallParticipant } from 'tesmarim_call_sdk';
 import { TesmarImSecureStorageDatabaseKeyProvider } from './database_key_provider.ts';
 import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBusinessRestore } from './business_session_restore.ts';
 import { AudioNotice } from './notice/audio_notice.ts';
@@ -106,61 +102,11 @@ const FEATURE_CAPABILITIES: Readonly<Record<string, readonly string[]>> = {
   showSettings: ['navigation.settings'],
 };
 
-export const CALL_UIKIT_THEME: TesmarImCallUIKitTheme = Object.freeze({
-  background: 0xff101a2b,
-  surface: 0xff1b2940,
-  primaryText: 0xffffffff,
-  secondaryText: 0xffb6bac3,
-  accept: 0xff35c759,
-  hangUp: 0xffff453a,
-  accent: 0xff2f7cf6,
-  control: 0xff26364f,
-  overlay: 0x66000000,
-  icon: 0xffffffff,
-});
-
-export const CALL_UIKIT_STRINGS: TesmarImCallUIKitStrings = Object.freeze({
-  incomingVoiceCall: '语音来电',
-  incomingVideoCall: '视频来电',
-  calling: '正在呼叫…',
-  connecting: '正在连接…',
-  callEnded: '通话已结束',
-  answer: '接听',
-  decline: '拒接',
-  hangUp: '挂断',
-  microphone: '麦克风',
-  camera: '摄像头',
-  speaker: '扬声器',
-  audioDevice: '音频设备',
-  autoRoute: '自动',
-  autoRouteDescription: '自动跟随耳机，断开后恢复默认设备',
-  effectiveAfterConnect: '接通后生效',
-  deviceUnavailable: '当前设备不可用，请重新选择',
-  routeSwitchTimedOut: '切换超时，已恢复之前的选择',
-  bluetoothPermissionMissing: '蓝牙权限未授权，仍可使用听筒或扬声器',
-  routeSwitchFailed: '切换失败，请重试',
-  switchAction: '切换',
-  addMembers: '添加成员',
-  selectMembers: '选择成员',
-  confirm: '确定',
-  participantLimit: '通话最多支持 9 人',
-  peerForbidsCall: '由于对方的设置，你无法发起通话',
-  callUnavailable: '暂时无法发起通话，请稍后重试',
-});
-
-const CALL_FEATURE_POLICY = Object.freeze({
-  enabledOverrides: Object.freeze({}),
-  facts: Object.freeze({}),
-  strict: false,
-  switches: Object.freeze([true, false, true] as const),
-});
+/** The call screens' texts (the default ones). */
+export const CALL_UIKIT_STRINGS = TESMAR_IM_CALL_UIKIT_STRINGS;
 
 /** The call screens' configuration before the member loader is bound. */
-const INITIAL_CALL_UIKIT_CONFIG: TesmarImCallUIKitConfig = Object.freeze({
-  theme: CALL_UIKIT_THEME,
-  strings: CALL_UIKIT_STRINGS,
-  featurePolicy: CALL_FEATURE_POLICY,
-});
+const INITIAL_CALL_UIKIT_CONFIG = new TesmarImCallUIKitConfig();
 
 const DATABASE_KEY_PROVIDER = new TesmarImSecureStorageDatabaseKeyProvider();
 
@@ -194,7 +140,8 @@ export interface TesmarImSdkHostHooks {
   handleVoipToken?(token: string): void;
   /** Registers a VoIP push token that waited for a connection. */
   registerPendingVoipToken?(): Promise<void>;
-  loadAvailableCallMembers?: TesmarImCallMemberLoader;
+  /** The members of a group that a running group call may add. */
+  loadAvailableCallMembers?: (groupId: string) => Promise<readonly TesmarImCallParticipant[]>;
 }
 
 /** The host's hook for the database backup policy; the web keeps no backups to exclude. */
@@ -310,11 +257,13 @@ export class TesmarImSdkHost {
       clearLoginSessions: (preserveAccountToken) => SpUtil.clearLoginSessions({ preserveAccountToken }),
     };
     await TesmarImDatabaseBackupPolicy.apply();
-    host._callUIKitConfig = {
-      ...host._callUIKitConfig,
-      memberLoader: (groupId) =>
-        host.hooks.loadAvailableCallMembers ? host.hooks.loadAvailableCallMembers(groupId) : Promise.resolve([]),
-    };
+    host._callUIKitConfig = host._callUIKitConfig.copyWith({
+      loadAvailableMembers: async (_context, state) => {
+        const groupId = state.groupId ?? '';
+        const load = host.hooks.loadAvailableCallMembers;
+        return groupId === '' || load === undefined ? [] : load(groupId);
+      },
+    });
     const currentUser = host._currentUIKitUser();
     const callbacks = host.#callbacks();
     const theme = new TesmarImThemeData();

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { TesmarImNavigatorState } from 'tesmarim_uikit';
 import { HttpApiRequest } from '../http/http_request.ts';
+import { AppSnackBar } from '../utils/snack_bar.ts';
 import { CustomRoutePage, splitRouteName, type AppRouteEntry } from './route_page.ts';
 
 /** The pages behind the route names; the root installs its table at start-up. */
@@ -49,6 +50,7 @@ export class AppNavigator {
   static attach(navigator: TesmarImNavigatorState): void {
     AppNavigator.#root = navigator;
     HttpApiRequest.rootNavigation = AppNavigator;
+    AppSnackBar.hasContext = () => AppNavigator.#root !== undefined;
   }
 
   /** The root navigator; fails before start-up made it. */

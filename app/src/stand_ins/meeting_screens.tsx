@@ -8,17 +8,10 @@ export function MeetingWindowHost(props: { children: ReactNode }): ReactNode {
   return props.children;
 }
 
-export const MeetingHomePage = standInPage('MeetingHomePage');
-
 const meetingDetail = ({ meeting }: { meeting?: MeetingInfoEntity }): string =>
   meeting ? `meeting: ${meeting.meetingNo ?? ''}` : 'no meeting';
 
-export const MeetingJoinPage = standInPage<{ meeting?: MeetingInfoEntity }>('MeetingJoinPage', meetingDetail);
-export const MeetingQuickPage = standInPage('MeetingQuickPage');
-export const MeetingSchedulePage = standInPage('MeetingSchedulePage');
-export const MeetingHistoryPage = standInPage('MeetingHistoryPage');
 export const MeetingRoomPage = standInPage<{ meeting: MeetingInfoEntity }>('MeetingRoomPage', meetingDetail);
-export const MeetingDocumentPage = standInPage<{ meeting: MeetingInfoEntity }>('MeetingDocumentPage', meetingDetail);
 export const MeetingMinutesPage = standInPage<{ meeting: MeetingInfoEntity; embedded: boolean; showScrollController: boolean }>(
   'MeetingMinutesPage',
   meetingDetail,

@@ -16,6 +16,7 @@ const FIRST_OPEN_APP = 'firstOpenAppKey';
 const FALLBACK_DEVICE_CODE = 'imFallbackDeviceCode';
 const MESSAGE_NOTIFY_SUFFIX = 'messageNotify';
 const OTHER_READ_SEQ = 'otherReadSeq';
+const MEETING_NICKNAME_PREFIX = 'meeting_nickname_';
 
 const IM_SESSION_ENTRY = 'tesmarim.session.im-session.v1';
 const CURRENT_TOKEN_ENTRY = 'tesmarim.session.current-business-token.v1';
@@ -208,6 +209,15 @@ export class SpUtil {
       }
     }
     if (replaced) await SpUtil.preferences.set(SWITCH_ACCOUNT, JSON.stringify(updated));
+  }
+
+  /** The meeting nickname a user asked to remember; "" when none is stored. */
+  static async getMeetingNickname(userId: string): Promise<string> {
+    return SpUtil.preferences.getString(`${MEETING_NICKNAME_PREFIX}${userId}`) ?? '';
+  }
+
+  static saveMeetingNickname(userId: string, nickname: string): Promise<boolean> {
+    return SpUtil.preferences.set(`${MEETING_NICKNAME_PREFIX}${userId}`, nickname);
   }
 
   /** The saved-account list, its tokens moved to the secure store; undefined or "" as stored. */

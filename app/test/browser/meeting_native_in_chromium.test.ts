@@ -38,14 +38,24 @@ describe('the meeting channels answered by the browser', () => {
     const page = await open();
     expect(await drive(page, (n) => n.capture())).toBe(true);
     // Chromium's fake picker shares the whole (phone-sized) screen in device pixels.
-    const settings = (await drive(page, (n) => n.captureSettings()))!;
+    // The fake track may still be settling on its size: judge a reading taken while its settings held still.
+    const read = () =>
+      drive(page, async (n) => {
+        const before = n.captureSettings();
+        const size = (await n.size()) as { width: number; height: number };
+        const scale = (await n.scale()) as number;
+        const settings = n.captureSettings()!;
+        return { steady: before?.width === settings.width && before?.height === settings.height, settings, size, scale };
+      });
+    let reading = await read();
+    while (!reading.steady) reading = await read();
+    const { settings, size, scale } = reading;
     expect(settings.displaySurface).toBe('monitor');
-    const size = (await drive(page, (n) => n.size())) as { width: number; height: number };
     expect(size).toEqual({ width: Math.round(settings.width!), height: Math.round(settings.height!) });
     expect(Number.isInteger(size.width) && Number.isInteger(size.height)).toBe(true);
     const long = Math.max(size.width, size.height);
     const short = Math.min(size.width, size.height);
-    expect(await drive(page, (n) => n.scale())).toBeCloseTo(Math.max(1, long / 1920, short / 1080), 10);
+    expect(scale).toBeCloseTo(Math.max(1, long / 1920, short / 1080), 10);
     await drive(page, (n) => n.release());
     expect(await drive(page, (n) => n.captureSettings())).toBeNull();
   });

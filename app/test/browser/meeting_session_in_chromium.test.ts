@@ -15,9 +15,9 @@ afterEach(async () => {
 type State = ReturnType<Window['meetingSession']['state']>;
 const stateOf = (page: Page): Promise<State> => page.evaluate(() => window.meetingSession.state());
 
-async function join(identity: string, room = 'mc-1', policy = false): Promise<Page> {
+async function join(identity: string, room = 'mc-1', policy = false, grant: Partial<Parameters<typeof mintLiveKitToken>[0]> = {}): Promise<Page> {
   const { page } = await suite.open('meeting_session', {}, (context) => context.grantPermissions(['camera', 'microphone']));
-  const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600 });
+  const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600, ...grant });
   expect(await page.evaluate(([url, t, p]) => window.meetingSession.connect(url, t, p), [server!.liveKitUrl, token, policy] as const)).toBe('ok');
   return page;
 }
@@ -115,4 +115,179 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     expect(unsubCarol).toBeGreaterThanOrEqual(0);
     expect(unsubCarol).toBeLessThan(subAlice);
   }, 90_000);
+
+  it('with 12 remote participants receives only the cameras shown, fewer as the network worsens, one above low', async () => {
+    server = await startTestServer();
+    const control = server.livekit.control;
+    const alice = await join('alice');
+    expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    await expect.poll(() => control.room('mc-1')?.members[0]?.tracks.length ?? 0).toBe(1);
+    const bob = await join('bob', 'mc-1', true);
+    const remote = ['alice', ...control.addSyntheticParticipants('alice', 11, 'guest-')];
+    expect(remote).toHaveLength(12);
+    await expect.poll(async () => (await stateOf(bob)).participants.length, { timeout: 20_000 }).toBe(13);
+    const cameraOf = new Map(control.room('mc-1')!.members.map((m) => [m.identity, m.tracks[0]!]));
+    const received = () => control.forwarded('bob');
+    const aboveLow = () => Object.entries(control.layers('bob')).filter(([sid, layer]) => received().includes(sid) && layer !== 'q' && layer !== 'off');
+    const viewport = (cameras: string[], focus: string) => bob.evaluate(([c, f]) => window.meetingSession.viewport(c, f), [cameras, focus] as const);
+
+    await viewport(remote, 'guest-5');
+    await expect.poll(received, { timeout: 20_000 }).toHaveLength(9);
+    expect(received()).toEqual(expect.arrayContaining(remote.slice(0, 9).map((id) => cameraOf.get(id)!)));
+    // The focus is asked for above low once its track is drawn; never another one.
+    await expect.poll(() => aboveLow().map(([sid]) => sid), { timeout: 20_000 }).toEqual([cameraOf.get('guest-5')]);
+    await expectPlaying(bob, 'guest-5/camera');
+
+    // Another set of cameras: every unsubscription is asked for before the first new subscription.
+    const before = control.subscriptionRequests('bob').length;
+    await viewport([...remote.slice(6), ...remote.slice(0, 3)], 'guest-7');
+    await expect.poll(() => received().includes(cameraOf.get('guest-11')!), { timeout: 20_000 }).toBe(true);
+    const swap = control.subscriptionRequests('bob').slice(before);
+    const lastUnsub = swap.map((r) => r.startsWith('unsub')).lastIndexOf(true);
+    const firstSub = swap.findIndex((r) => r.startsWith('sub'));
+    expect(lastUnsub).toBeGreaterThanOrEqual(0);
+    expect(lastUnsub).toBeLessThan(firstSub);
+    expect(received()).toHaveLength(9);
+    expect(aboveLow().length).toBeLessThanOrEqual(1);
+
+    // Two poor observations: level 1, three cameras; four more: level 3, none.
+    control.connectionQuality({ bob: 'poor' });
+    await expect.poll(() => bob.evaluate(() => window.meetingSession.localQuality())).toBe('poor');
+    for (const level of [0, 1]) expect(await bob.evaluate(() => window.meetingSession.networkTick())).toBe(level);
+    await expect.poll(received, { timeout: 20_000 }).toHaveLength(3);
+    expect(aboveLow().length).toBeLessThanOrEqual(1);
+    for (const level of [1, 2, 2, 3]) expect(await bob.evaluate(() => window.meetingSession.networkTick())).toBe(level);
+    await expect.poll(received, { timeout: 20_000 }).toHaveLength(0);
+    const counters = control.counters('bob')!;
+    expect(counters.unsubscribe).toBeGreaterThanOrEqual(9);
+    expect(counters.bytes).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('publishes only what the grant allows; a permission update from the server lets a waiting camera through', async () => {
+    server = await startTestServer();
+    const control = server.livekit.control;
+    const alice = await join('alice', 'mc-1', false, { canPublishSources: ['microphone'] });
+    expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('meeting_publish_permission_pending');
+    expect(control.room('mc-1')!.members[0]!.tracks).toEqual([]);
+    const waiting = alice.evaluate(() => window.meetingSession.camera(true));
+    expect(control.updatePermissions('alice', { canPublishSources: ['camera', 'microphone'] })).toBe(true);
+    expect(await waiting).toBe('ok');
+    await expect.poll(() => control.room('mc-1')!.members[0]!.tracks.length).toBe(1);
+  }, 60_000);
+});
+
+describe('in-meeting chat over the stand-in\'s data forwarding', () => {
+  const chatOf = (page: Page) => page.evaluate(() => window.meetingSession.chatMessages());
+  const IMAGE = 'https://oss.example.com/meeting/图.png'.replace('图', '%E5%9B%BE');
+
+  async function threeSessions() {
+    server = await startTestServer();
+    const pages = { alice: await join('alice'), bob: await join('bob'), carol: await join('carol') };
+    for (const page of Object.values(pages)) await expect.poll(async () => (await stateOf(page)).participants.length, { timeout: 20_000 }).toBe(3);
+    return pages;
+  }
+
+  it('text and a picture reference cross both ways; a stream delivered twice is kept once; a stream from outside the room is ignored', async () => {
+    const { alice, bob, carol } = await threeSessions();
+    expect(await alice.evaluate(() => window.meetingSession.chat('  大家好 👋  '))).toBe('ok');
+    expect(await bob.evaluate((url) => window.meetingSession.image(url, 'image/png', 2048), IMAGE)).toBe('ok');
+    await expect.poll(() => chatOf(carol), { timeout: 20_000 }).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['me: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(bob), { timeout: 20_000 }).toEqual(['alice: 大家好 👋', `me: [image/png ${IMAGE} 2048]`]);
+
+    const forwarded = server!.livekit.control.dataForwardedTo('carol');
+    expect(server!.livekit.control.repeatLastStream('bob')).toBe(true);
+    expect(server!.livekit.control.injectTextStream('mc-1', { identity: 'mallory', topic: 'lk.chat', text: '来自房间外', streamId: 'outsider-1' })).toBe(true);
+    // Carol's client got both, and her chat keeps neither.
+    await expect.poll(() => server!.livekit.control.dataForwardedTo('carol'), { timeout: 20_000 }).toBe(forwarded + 6);
+    expect(await carol.evaluate(() => window.meetingSession.chat('收到'))).toBe('ok');
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toHaveLength(3);
+    expect(await chatOf(carol)).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`, 'me: 收到']);
+  }, 120_000);
+
+  it('a stream whose chunks are held back is dropped after 10 s and the next still arrives; the 501st message pushes out the oldest', async () => {
+    const { alice, bob } = await threeSessions();
+    server!.livekit.control.holdBackNextStream('bob');
+    expect(await bob.evaluate(() => window.meetingSession.chat('被扣下的'))).toBe('ok');
+    const started = Date.now();
+    expect(await bob.evaluate(() => window.meetingSession.chat('下一条'))).toBe('ok');
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条']);
+    // After its 10 s the held stream is gone for good: its chunks arriving late change nothing.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 11_000 - (Date.now() - started))));
+    expect(server!.livekit.control.releaseHeldStreams('bob')).toBeGreaterThanOrEqual(2);
+    expect(await bob.evaluate(() => window.meetingSession.chat('再一条'))).toBe('ok');
+    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条', 'bob: 再一条']);
+
+    await bob.evaluate(async () => {
+      for (let i = 1; i <= 500; i++) await window.meetingSession.chat(`第${i}条`);
+    });
+    await expect.poll(async () => (await chatOf(alice)).at(-1), { timeout: 60_000 }).toBe('bob: 第500条');
+    const messages = await chatOf(alice);
+    expect([messages.length, messages[0]]).toEqual([500, 'bob: 第1条']);
+    expect((await chatOf(bob)).length).toBe(500);
+  }, 180_000);
+});
+
+describe('the health tick in policy mode', () => {
+  it('holds the shared screen to one encoding at the capture scale, 10 fps and 2.5 Mbit/s; two poor readings raise the level and plan again', async () => {
+    server = await startTestServer();
+    const bob = await join('bob');
+    expect(await bob.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
+    const alice = await join('alice', 'mc-1', true);
+    // Bob's camera is the fourth shown: received at level 0, not at level 1.
+    await alice.evaluate(() => window.meetingSession.viewport(['x1', 'x2', 'x3', 'bob']));
+    await expectPlaying(alice, 'bob/camera');
+    expect(await alice.evaluate(() => window.meetingSession.share(true))).toBe('ok');
+    const { width, height } = await alice.evaluate(() => window.meetingSession.displayCaptureSize());
+    const scale = Math.max(1, Math.max(width, height) / 1920, Math.min(width, height) / 1080);
+    const sender = () => alice.evaluate(() => window.meetingSession.screenSender());
+    const shared = await sender();
+    expect(shared).toMatchObject({ encodings: 1, scaleResolutionDownBy: scale, maxFramerate: 10, maxBitrate: 2_500_000 });
+    // Two ticks later nothing more was pushed.
+    await new Promise((resolve) => setTimeout(resolve, 10_500));
+    expect((await sender())?.pushes).toBe(shared!.pushes);
+
+    const bobCamera = server.livekit.control.room('mc-1')!.members.find((m) => m.identity === 'bob')!.tracks;
+    server.livekit.control.connectionQuality({ alice: 'poor' });
+    await expect.poll(() => alice.evaluate(() => window.meetingSession.networkLevel()), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => server!.livekit.control.subscriptionRequests('alice').some((r) => r.startsWith('unsub') && bobCamera.includes(r.slice(6))), { timeout: 10_000 })
+      .toBe(true);
+  }, 120_000);
+});
+
+describe('a mixed-audio meeting', () => {
+  it('an audience member hears only the mixer\'s output in the audio room while a stage speaker talks; the main room carries no audio; a lower plan changes nothing', async () => {
+    server = await startTestServer();
+    const mix = server.livekit.control.startMixer('mc-1-audio');
+    const audioAccess = async (identity: string) => ({
+      provider: 'livekit',
+      token: await mintLiveKitToken({ identity, name: identity, room: 'mc-1-audio', ttlSeconds: 600 }),
+      serverUrl: server!.liveKitUrl,
+    });
+    const alice = await join('alice');
+    const bob = await join('bob');
+    // Alice speaks before the plan comes: her microphone moves to the audio room.
+    expect(await alice.evaluate(() => window.meetingSession.microphone(true))).toBe('ok');
+    const common = { version: 3, stageEpoch: 1, epoch: 1, outputIdentity: mix.identity, outputSid: mix.outputSid, ready: true, speakers: ['alice'] };
+    expect(await alice.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, role: 'stage', avAccess: await audioAccess('alice') })).toBe('ok');
+    expect(await bob.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, role: 'audience', avAccess: await audioAccess('bob') })).toBe('ok');
+    expect(await stateOf(alice)).toMatchObject({ microphone: true, mainRoomMicrophone: false, audioRoomConnected: true });
+    await expect.poll(() => server!.livekit.control.mixerRelaying('mc-1-audio'), { timeout: 20_000 }).toBe('alice');
+
+    // Bob's only audio is the mix, and it carries Alice's voice.
+    await expect.poll(() => bob.evaluate(() => window.meetingSession.audioReceived('audio')), { timeout: 20_000 }).toEqual([`${mix.identity} ${mix.outputSid}`]);
+    const energy = () => bob.evaluate((id) => window.meetingSession.audioEnergy('audio').then((e) => e[id] ?? 0), mix.identity);
+    const before = await energy();
+    await expect.poll(energy, { timeout: 20_000 }).toBeGreaterThan(before);
+    expect(server.livekit.control.subscriptionRequests('bob', 'mc-1-audio').filter((r) => r.startsWith('sub'))).toEqual([`sub ${mix.outputSid}`]);
+    // The main room carries no audio: Alice's microphone there is off, and Bob receives none there.
+    expect(await bob.evaluate(() => window.meetingSession.audioReceived('main'))).toEqual([]);
+    expect(await stateOf(alice)).toMatchObject({ microphone: true, mainRoomMicrophone: false });
+
+    // A plan of a lower version is ignored: Bob stays in the audience of the same audio room.
+    expect(await bob.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, version: 2, role: 'stage', avAccess: null })).toBe('ok');
+    expect(await stateOf(bob)).toMatchObject({ audioVersion: 3, audioRoomConnected: true });
+    expect(await bob.evaluate(() => window.meetingSession.audioReceived('audio'))).toEqual([`${mix.identity} ${mix.outputSid}`]);
+  }, 120_000);
 });

@@ -44,7 +44,7 @@ describe('the route table in the browser', () => {
       await page.waitForFunction(
         ({ n, id }) =>
           router.result(id) !== 'pending' ||
-          document.querySelector(`.tesmarim-route[data-route-name="${n}"]:not([data-covered]) [data-page]`) !== null,
+          document.querySelector(`.tesmarim-route[data-route-name="${n}"]:not([data-covered]) :is([data-page], [data-view])`) !== null,
         { n: name, id: push },
       );
       if ((await page.evaluate((id) => router.result(id), push)) !== 'pending') {
@@ -52,7 +52,7 @@ describe('the route table in the browser', () => {
         closedThemselves.push(name);
         continue;
       }
-      expect(await top(page).locator('[data-page]').first().getAttribute('data-page')).toBe(name);
+      expect(await top(page).getAttribute('data-route-name')).toBe(name);
       await page.goBack();
       await waitForStack(page, ['/loginHelp']);
     }

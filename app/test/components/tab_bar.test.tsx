@@ -63,7 +63,7 @@ describe('the home tab bar', () => {
     expect(home.labels()).toEqual(['会议', '消息', '通讯录', '我的']);
     expect(home.tab(0).getAttribute('aria-selected')).toBe('true');
     const messages = home.page(1).firstElementChild;
-    expect(home.page(0).querySelector('[data-stand-in="MeetingHomePage"]')).not.toBeNull();
+    expect(home.page(0).querySelector('[data-testid="meeting-home-page"]')).not.toBeNull();
     // The kit's own conversation tab, with its search entry.
     expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-search-icon]')).not.toBeNull();
     expect(home.page(1).querySelector('[data-testid=tesmarim-conversation-page]')).not.toBeNull();

@@ -86,7 +86,7 @@ describe('initialize', () => {
     expect(config.extensions[0]).toBeInstanceOf(TesmarImCallUIKitExtension);
     expect(config.media).toMatchObject({ enabled: true, maxItems: 9, authorizer: undefined });
     expect(config.currentUser).toBeUndefined();
-    expect(TesmarImSdkHost._callUIKitConfig.memberLoader).toBeTypeOf('function');
+    expect(TesmarImSdkHost._callUIKitConfig.loadAvailableMembers).toBeTypeOf('function');
   });
 
   it('fails when the SDK already holds another configuration, keeping one connection-state listener', async () => {

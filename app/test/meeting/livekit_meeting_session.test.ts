@@ -45,6 +45,7 @@ beforeEach(() => {
       log.push('service wait');
       if (!native.serviceReady) throw new Error('foreground_service_not_ready');
     },
+    screenScale: async () => 1,
   };
 });
 afterEach(() => vi.useRealTimers());

@@ -147,20 +147,27 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['/meeting/room', 'MeetingRoomPage', 'MeetingJoinPage', 'no meeting'],
-    ['/meeting/minutes', 'MeetingMinutesPage', 'MeetingHistoryPage', undefined],
-    ['/meeting/document', 'MeetingDocumentPage', 'MeetingHistoryPage', undefined],
-    ['/meeting/join', 'MeetingJoinPage', 'MeetingJoinPage', 'no meeting'],
-  ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, without, withoutDetail) => {
+    ['/meeting/room', 'MeetingRoomPage', 'meeting: 123', 'MeetingJoinPage', undefined],
+    ['/meeting/minutes', 'MeetingMinutesPage', 'meeting: 123', 'MeetingHistoryPage', undefined],
+    ['/meeting/document', 'MeetingDocumentPage', undefined, 'MeetingHistoryPage', undefined],
+  ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, withDetail, without, withoutDetail) => {
     const meeting = MeetingInfoEntity.fromJson({ meetingNo: '123' });
     const opened = open(name, meeting);
     expect(opened.standIn()).toBe(withMeeting);
-    expect(opened.detail()).toBe('meeting: 123');
+    expect(opened.detail()).toBe(withDetail);
     cleanup();
     // A plain copy (what history.state would have kept) is not a meeting.
     const copy = open(name, structuredClone(meeting));
     expect(copy.standIn()).toBe(without);
     expect(copy.detail()).toBe(withoutDetail);
+  });
+
+  it('"/meeting/join" fills the number in from a meeting argument, and not from a plain copy', () => {
+    const meeting = MeetingInfoEntity.fromJson({ meetingNo: '123' });
+    const number = () => open('/meeting/join', meeting).layer().querySelector<HTMLInputElement>('[data-testid="meeting-join-number"]')!.value;
+    expect(number()).toBe('123');
+    cleanup();
+    expect(open('/meeting/join', structuredClone(meeting)).layer().querySelector<HTMLInputElement>('[data-testid="meeting-join-number"]')!.value).toBe('');
   });
 
   it('registers the welcome controller when "/authWelcome" is entered, made on first use', () => {

@@ -10,6 +10,7 @@ import type { AppLifecycleState, LifecycleSource } from '../../src/lifecycle/app
 import { FontSizeProvider, LocaleTool } from '../../src/locale_tool.ts';
 import { MyApp, type AppShell } from '../../src/my_app.tsx';
 import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
+import { TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
 
 afterEach(cleanup);
 
@@ -51,7 +52,7 @@ function shell(storedLanguage?: string) {
     restore: { retryPending: () => undefined, pause: () => undefined },
     lifecycle,
     connectivity,
-    callConfig: {},
+    callConfig: new TesmarImCallUIKitConfig(),
     debugLog: () => undefined,
   };
   return {

@@ -1,5 +1,6 @@
 // A LiveKit room double at the meeting session's port: connects, publishes and
-// disconnects in memory and writes what it was asked into a log.
+// disconnects in memory and writes what it was asked into a log; it also
+// takes text streams and holds the screen share's sender doubles.
 import type {
   MeetingConnectionState,
   MeetingLocalParticipantPort,
@@ -8,6 +9,10 @@ import type {
   MeetingRoomEvent,
   MeetingRoomOptionSet,
   MeetingRoomPort,
+  MeetingRtpSender,
+  MeetingSendParameters,
+  MeetingTextStreamHandler,
+  MeetingTextStreamWriter,
   MeetingTrackSource,
   MeetingVideoPublication,
 } from '../../src/meeting/engine/meeting_room_port.ts';
@@ -32,6 +37,12 @@ export class ScriptedLocal implements MeetingLocalParticipantPort {
   canPublish = true;
   canPublishSources: MeetingTrackSource[] = [];
   videoPublications: MeetingVideoPublication[] = [];
+  canPublishData = true;
+  connectionQuality = 'good';
+  /** The senders of the screen-share publications. */
+  senders: (MeetingRtpSender | undefined)[] = [];
+  /** What was streamed: topic, announced size and the text written. */
+  readonly streams: { id: string; topic: string; totalSize: number; text: string }[] = [];
   /** Holds the next camera change until the test lets it go. */
   cameraGate: Promise<void> | undefined;
   constructor(private readonly room: ScriptedRoom) {}
@@ -55,6 +66,18 @@ export class ScriptedLocal implements MeetingLocalParticipantPort {
     this.room.log.push(`${this.room.name} unpublish screen`);
     this.screenShareEnabled = false;
   }
+  screenShareSenders() {
+    return this.screenShareEnabled ? this.senders : [];
+  }
+  async streamText(options: { topic: string; totalSize: number }): Promise<MeetingTextStreamWriter> {
+    const stream = { id: `ST_${this.streams.length + 1}`, topic: options.topic, totalSize: options.totalSize, text: '' };
+    this.streams.push(stream);
+    return {
+      id: stream.id,
+      write: async (text) => void (stream.text += text),
+      close: async () => undefined,
+    };
+  }
   async disableScreenShare() {
     this.room.log.push(`${this.room.name} screen off`);
     this.screenShareEnabled = false;
@@ -71,6 +94,7 @@ export class ScriptedRoom implements MeetingRoomPort {
   connectFailure: Error | undefined;
   inputs = { devices: ['front'], current: 'front' as string | undefined };
   screenTracks: ScriptedTrack[] = [];
+  readonly textHandlers = new Map<string, MeetingTextStreamHandler>();
   constructor(
     readonly name: string,
     readonly set: MeetingRoomOptionSet,
@@ -113,6 +137,25 @@ export class ScriptedRoom implements MeetingRoomPort {
     this.screenTracks.push(track);
     return track;
   }
+  registerTextStreamHandler(topic: string, handler: MeetingTextStreamHandler) {
+    if (this.textHandlers.has(topic)) throw new Error(`a handler for ${topic} is set`);
+    this.textHandlers.set(topic, handler);
+  }
+}
+
+/** A sender double: its parameters as a browser keeps them, and what was pushed. */
+export class ScriptedSender implements MeetingRtpSender {
+  readonly pushed: MeetingSendParameters[] = [];
+  refuse = false;
+  constructor(public parameters: MeetingSendParameters | undefined) {}
+  getParameters() {
+    return this.parameters && { encodings: this.parameters.encodings.map((e) => ({ ...e })) };
+  }
+  async setParameters(parameters: MeetingSendParameters) {
+    if (this.refuse) throw new Error('InvalidModificationError');
+    this.pushed.push(parameters);
+    this.parameters = parameters;
+  }
 }
 
 /** A native side that answers at once; the capture permission is the test's to give. */
@@ -124,5 +167,6 @@ export function readyMeetingNative(captureGranted: () => boolean = () => true): 
     enableBackground: async () => undefined,
     disableBackground: async () => undefined,
     waitForCaptureService: async () => undefined,
+    screenScale: async () => 1,
   };
 }

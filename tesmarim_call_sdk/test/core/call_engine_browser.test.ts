@@ -63,6 +63,9 @@ function loggedMessages(conversationId: string): Record<string, unknown>[] {
   return messages;
 }
 
+/** The user's member in the stand-in's LiveKit rooms, with its published track sids. */
+const liveKitMemberOf = (userId: string) => server.livekit.control.rooms().flatMap((room) => room.members).find((member) => member.identity === userId);
+
 const singleChat = (a: string, b: string) => `si_${[a, b].sort().join('_')}`;
 const callRecords = (a: string, b: string) => loggedMessages(singleChat(a, b)).filter((m) => m['contentType'] === 'call');
 
@@ -166,7 +169,15 @@ describe('media connection', () => {
     expect(second!.expiresAt - first!.expiresAt).toBeLessThan(23_000);
     // The stand-in's token clock moves past the first token's end, not the second's.
     server.livekit.control.clockOffsetMs = 15_000;
+    const dropped = liveKitMemberOf(ANN);
     expect(server.livekit.control.drop(ANN)).toBe(true);
+    // The old media keeps flowing until the client notices: wait for its new member with both tracks.
+    await expect
+      .poll(() => {
+        const member = liveKitMemberOf(ANN);
+        return member !== undefined && member.sid !== dropped!.sid && member.tracks.length === 2;
+      }, { timeout: 30_000 })
+      .toBe(true);
     await expect.poll(async () => (await callOf(ann)).health, { timeout: 30_000 }).toBe('good');
     await expectPlaying(bob, [ANN]);
     expect((await callOf(ann)).status).toBe('connected');
@@ -188,6 +199,8 @@ describe('media connection', () => {
       clearInterval(watch);
     }
     expect((await callOf(ann)).status).toBe('connected');
+    // The other side plays the rejoined member's new camera, not a black frame.
+    await expectPlaying(bob, [ANN]);
 
     server.livekit.control.refuseNextJoin(ANN, 100);
     server.livekit.control.drop(ANN);

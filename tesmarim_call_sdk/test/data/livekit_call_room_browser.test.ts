@@ -47,6 +47,7 @@ async function joinAs(identity: string, room = 'call-room', ttlSeconds = 600, ca
   return page;
 }
 
+const memberSid = (identity: string) => server.livekit.control.room('call-room')?.members.find((member) => member.identity === identity)?.sid;
 const stateOf = (page: Page) => page.evaluate(() => window.callHarness.state());
 
 describe('call room against the LiveKit stand-in', () => {
@@ -125,6 +126,8 @@ describe('drops and token renewal', () => {
     }
     await expectPlaying(alice, ['bob']);
     await expect.poll(async () => (await stateOf(bob)).remote).toEqual(['alice']);
+    // The rejoined member's new camera reaches the other member, not a black frame.
+    await expectPlaying(bob, ['alice']);
     expect((await stateOf(alice)).disconnects).toBe(0);
   }, 90_000);
 
@@ -143,8 +146,11 @@ describe('drops and token renewal', () => {
     }
     // The stand-in's token clock moves past the first token's end.
     server.livekit.control.clockOffsetMs = 10_000;
+    const dropped = memberSid('alice');
     server.livekit.control.drop('alice');
     if (renewed) {
+      // A rejoin, not the old connection still open: the stand-in holds a new member.
+      await expect.poll(() => memberSid('alice') ?? dropped, { timeout: 30_000 }).not.toBe(dropped);
       await expect.poll(async () => (await stateOf(alice)).health, { timeout: 30_000 }).toBe('good');
       await expect.poll(async () => (await stateOf(alice)).remote).toEqual(['bob']);
       expect((await stateOf(alice)).disconnects).toBe(0);

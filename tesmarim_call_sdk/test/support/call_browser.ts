@@ -13,7 +13,7 @@ export interface HarnessVideo {
 }
 
 /** Registers the file's hooks; `afterEachPage` runs after the pages of a test are closed. */
-export function callHarnessSuite(afterEachPage: () => Promise<void>): { openPage(): Promise<Page> } {
+export function callHarnessSuite(afterEachPage: () => Promise<void>): { openPage(path?: string): Promise<Page> } {
   let browser: Browser;
   let harness: ServedPage;
   const pages: Page[] = [];
@@ -34,11 +34,12 @@ export function callHarnessSuite(afterEachPage: () => Promise<void>): { openPage
   });
 
   return {
-    async openPage() {
+    /** The plain harness page, or another page of the harness (`call_screens.html`). */
+    async openPage(path = '') {
       const context = await newPhoneContext(browser, { permissions: ['camera', 'microphone'] });
       const page = await context.newPage();
       pages.push(page);
-      await page.goto(harness.url);
+      await page.goto(harness.url + path);
       await page.waitForSelector('body[data-ready="true"]');
       return page;
     },

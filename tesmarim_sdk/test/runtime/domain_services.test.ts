@@ -222,15 +222,20 @@ describe('favourites and reports', () => {
   it('adds, lists and removes favourites on the server', async () => {
     const favorites = new TesmarImFavoritesService(sdk.featureRequest);
     const id = 'm'.repeat(255);
-    await expect(favorites.add(id)).resolves.toEqual({ id: '1' });
+    const log = world.server.state.messageLogs.of('si_1001_1002');
+    for (const clientMsgId of [id, ' m2 ']) {
+      log.append({ clientMsgId, senderId: '1002', receiverId: '1001', contentType: 'txt', content: '{"text":"hi"}', senderName: 'Bob' });
+    }
+    await expect(favorites.add(id)).resolves.toEqual({ id: 1 });
     await favorites.add(' m2 ');
-    await expect(favorites.list()).resolves.toEqual([
-      { id: '1', messageId: id },
-      { id: '2', messageId: ' m2 ' },
+    const row = { userId: '1001', fromUid: '1002', fromName: 'Bob', type: 'txt', content: '{"text":"hi"}' };
+    await expect(favorites.list()).resolves.toMatchObject([
+      { id: 1, fingerprint: id, ...row },
+      { id: 2, fingerprint: ' m2 ', ...row },
     ]);
     expect(sent('msgCollect/query')[0]!.query).toEqual({ isAsc: 'asc', pageNum: '1', pageSize: '100' });
     await favorites.remove('1');
-    await expect(favorites.list()).resolves.toEqual([{ id: '2', messageId: ' m2 ' }]);
+    await expect(favorites.list()).resolves.toMatchObject([{ id: 2, fingerprint: ' m2 ' }]);
   });
 
   type FavoriteCase = [string, (f: TesmarImFavoritesService) => Promise<unknown>, string];

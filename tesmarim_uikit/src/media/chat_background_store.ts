@@ -21,8 +21,8 @@ export interface TesmarImChatBackgroundPlatform {
   pickImage(): Promise<File | undefined>;
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Blob>;
-  /** Keeps a copy of the picture; answers the copy's path. */
-  keep(file: File): Promise<string>;
+  /** Keeps a copy of the picture, under `name` when given (replacing a copy of that name); answers the copy's path. */
+  keep(file: File, name?: string): Promise<string>;
   /** Deletes a copy this store made; other paths are left alone. */
   forget(path: string): Promise<void>;
 }
@@ -63,8 +63,8 @@ function browserPlatform(): TesmarImChatBackgroundPlatform {
     pickImage: async () => (await tesmarImPickFiles({ accept: 'image/*' }))[0],
     exists: (path) => files.exists(path),
     read: (path) => files.readBlob(path),
-    async keep(file) {
-      const path = files.join(await folder(), `chat_background_${tesmarImNowMicros()}${imageExtension(file.name)}`);
+    async keep(file, name) {
+      const path = files.join(await folder(), name ?? `chat_background_${tesmarImNowMicros()}${imageExtension(file.name)}`);
       const writer = await files.openForWriting(path);
       try {
         await writer.write(new Uint8Array(await file.arrayBuffer()));
@@ -112,10 +112,14 @@ export const TesmarImChatBackgroundStore = {
 
   /** Lets the user pick a picture and keeps it; a cancelled pick leaves the old one. */
   async pickAndSave(conversation: TesmarImConversation, userId: string): Promise<string | undefined> {
+    const file = await current().pickImage();
+    return file === undefined ? undefined : TesmarImChatBackgroundStore.save(conversation, userId, file);
+  },
+
+  /** Keeps a copy of `file` (named `name` when given) as the conversation's background; the earlier copy goes. */
+  async save(conversation: TesmarImConversation, userId: string, file: File, name?: string): Promise<string | undefined> {
     const host = current();
-    const file = await host.pickImage();
-    if (file === undefined) return undefined;
-    const path = await host.keep(file);
+    const path = await host.keep(file, name);
     if (path === '') return undefined;
     const key = TesmarImChatBackgroundStore.storageKey(conversation, userId);
     const previous = host.preferences.read(key);

@@ -37,6 +37,20 @@ export interface MeetingMinutesRecord {
   summary: string;
 }
 
+/** A mixed-audio meeting's plan as a test scripts it; each member's role follows from `stage`. */
+export interface MeetingAudioPlanRecord {
+  version: number;
+  stageEpoch: number;
+  epoch: number;
+  /** The audience mix is ready. */
+  ready: boolean;
+  /** The mixer in the audio room, and its output track's sid. */
+  outputIdentity: string;
+  outputSid: string | undefined;
+  /** User ids on stage, who are also the speakers; everybody else is audience. */
+  stage: string[];
+}
+
 export interface MeetingRecord {
   readonly meetingNo: string;
   meetingCode: string;
@@ -63,6 +77,8 @@ export interface MeetingRecord {
   mediaPolicyVersion: number;
   mixedAudioCapable: boolean;
   controlSnapshotSupported: boolean;
+  /** The mixed-audio plan, once a test scripted one. */
+  audio: MeetingAudioPlanRecord | undefined;
 }
 
 /** The first number handed out: ten digits, as users see them. */
@@ -148,6 +164,7 @@ export class MeetingState {
       mediaPolicyVersion: init.mediaPolicyVersion ?? 0,
       mixedAudioCapable: false,
       controlSnapshotSupported: true,
+      audio: undefined,
     };
     this.byNo.set(meetingNo, meeting);
     return meeting;

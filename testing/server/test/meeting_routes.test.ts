@@ -57,7 +57,7 @@ describe('the meeting routes of the stand-in', () => {
     expect(joined.code).toBe(10000);
     expect(joined.data.avAccess).toMatchObject({ provider: 'livekit', serverUrl: server.liveKitUrl });
     const grant = await verifyLiveKitToken(joined.data.avAccess.token);
-    expect(grant).toEqual({ identity: memberId, name: '小王', room: meetingCode, canPublish: true, canSubscribe: true, canPublishData: true });
+    expect(grant).toEqual({ identity: memberId, name: '小王', room: meetingCode, canPublish: true, canSubscribe: true, canPublishData: true, canPublishSources: [] });
   });
 
   it.each([
@@ -149,12 +149,81 @@ describe('the meeting routes of the stand-in', () => {
     expect((await call(host, 'POST', 'minutes/stop', ids)).code).toBe(10000);
     const state = (await call(host, 'GET', 'minutes/state', ids)).data;
     expect([state.minutes.status, state.sections.length]).toEqual(['ready', 1]);
-    expect((await call(member, 'POST', 'document/save', { ...ids, content: 'x' })).code).toBe(403);
     expect((await call(host, 'POST', 'document/save', { ...ids, content: '  决议：周五发布 \n' })).data).toMatchObject({ content: '决议：周五发布', canEdit: true });
     expect((await call(member, 'POST', 'leave', { ...ids, closeMeeting: true })).code).toBe(403);
     expect((await call(host, 'POST', 'leave', { ...ids, closeMeeting: true })).code).toBe(10000);
     expect((await call(member, 'GET', 'status', { meetingNo })).data.status).toBe(2);
     expect((await joinAs(member, meetingNo)).code).toBe(4602);
+  });
+
+  it('lets the host and every member who joined edit the notes, and nobody else read them', async () => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    await joinAs(member, meetingNo);
+    const ids = { meetingNo, meetingCode };
+    const stranger = server.state.issueBusinessSession(server.state.business.addAccount({ phone: '13900000003', nickname: '路人' }).userId).token;
+    server.state.meetings.find(meetingNo)!.minutes.transcript.push({ speaker: '主持人', text: '大家好', startMs: 65_000 });
+    expect((await call(member, 'GET', 'document', ids)).data).toMatchObject({ content: '', canEdit: true, transcript: [{ speaker: '主持人', startMs: 65_000 }] });
+    expect((await call(member, 'POST', 'document/save', { ...ids, content: '\n\n  成员的记录 \n\n' })).data).toMatchObject({ content: '成员的记录', canEdit: true });
+    expect((await call(host, 'GET', 'document', ids)).data.content).toBe('成员的记录');
+    expect((await call(stranger, 'GET', 'document', ids)).code).toBe(403);
+    expect((await call(stranger, 'POST', 'document/save', { ...ids, content: 'x' })).code).toBe(403);
+    expect((await call(host, 'GET', 'document', ids)).data.content).toBe('成员的记录');
+  });
+
+  it('books a meeting with its participants, shown in their lists of today when due', async () => {
+    const start = new Date();
+    start.setHours(23, 59, 0, 0);
+    const booked = await call(host, 'POST', 'schedule', {
+      supportsMixedAudio: true,
+      meetingTitle: '评审',
+      startTime: start.toISOString(),
+      durationMinutes: 30,
+      requirePassword: false,
+      joinBeforeHost: true,
+      muteRule: 'over_6',
+      participantUserIds: [memberId],
+    });
+    expect(booked.data).toMatchObject({ meetingTitle: '评审', startTime: start.getTime(), endTime: start.getTime() + 1_800_000, isCreator: true });
+    const today = (await call(member, 'GET', 'home')).data.todayMeetings;
+    expect(today.map((m: { meetingNo: string; isCreator: boolean }) => [m.meetingNo, m.isCreator])).toEqual([[booked.data.meetingNo, false]]);
+  });
+
+  it('searches the history over title, notes, number and host, in pages of 50', async () => {
+    const { meetings } = server.state;
+    for (let index = 0; index < 120; index += 1) {
+      const meeting = meetings.create({ title: `例会 ${index}`, creatorUserId: hostId, creatorName: '主持人', startTime: 1_800_000_000_000 - index * 60_000, status: 0 });
+      if (index === 7) meeting.document = '讨论了预算';
+    }
+    meetings.create({ title: '别人的会', creatorUserId: memberId, creatorName: '王五', startTime: 1_800_000_000_000, status: 0, participantUserIds: [hostId] });
+    const page = async (params: Record<string, unknown>) => (await call(host, 'GET', 'history', { pageSize: 50, ...params })).data.rows.map((m: { meetingTitle: string }) => m.meetingTitle);
+    expect([(await page({ pageNum: 1 })).length, (await page({ pageNum: 2 })).length, (await page({ pageNum: 3 })).length]).toEqual([50, 50, 21]);
+    const seventh = meetings.meetingsOf(hostId).find((m) => m.title === '例会 7')!;
+    expect.soft(await page({ keyword: '预算' })).toEqual(['例会 7']);
+    expect.soft(await page({ keyword: seventh.meetingNo })).toEqual(['例会 7']);
+    expect.soft(await page({ keyword: '王五' })).toEqual(['别人的会']);
+    expect.soft(await page({ keyword: '例会 11' })).toEqual(['例会 11', '例会 110', '例会 111', '例会 112', '例会 113', '例会 114', '例会 115', '例会 116', '例会 117', '例会 118', '例会 119']);
+  });
+
+  it('answers a mixed-audio meeting\'s scripted plan in status and media answers, with the audio room\'s access only on "audioGrant"', async () => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    await joinAs(member, meetingNo);
+    const status = (token: string, extra: Record<string, unknown> = {}) => call(token, 'GET', 'status', { meetingNo, ...extra }).then((a) => a.data.audioTransport);
+    // No plan until one is scripted, grant or not.
+    expect(await status(member, { audioGrant: true })).toBeUndefined();
+    server.state.meetings.byNo.get(meetingNo)!.audio = { version: 4, stageEpoch: 2, epoch: 7, ready: false, outputIdentity: 'mixer', outputSid: undefined, stage: [hostId] };
+    const plan = { version: 4, stageEpoch: 2, epoch: 7, outputIdentity: 'mixer', outputSid: null, ready: false, speakers: [hostId] };
+    expect(await status(host)).toEqual({ ...plan, role: 'stage' });
+    expect(await status(member)).toEqual({ ...plan, role: 'audience' });
+    const granted = await status(member, { audioGrant: true });
+    expect(granted.avAccess).toMatchObject({ provider: 'livekit', serverUrl: server.liveKitUrl });
+    expect(await verifyLiveKitToken(granted.avAccess.token)).toMatchObject({ identity: memberId, room: `${meetingCode}-audio` });
+    Object.assign(server.state.meetings.byNo.get(meetingNo)!.audio!, { version: 5, ready: true, outputSid: 'TR_mix' });
+    const media = await call(member, 'POST', 'media', { meetingNo, meetingCode, enableMicrophone: false, enableVideo: false });
+    expect(media.data).toEqual({ audioTransport: { ...plan, version: 5, ready: true, outputSid: 'TR_mix', role: 'audience' } });
+    // A meeting whose client did not offer mixed audio gets no plan.
+    const plain = await quickMeeting({ supportsMixedAudio: false });
+    server.state.meetings.byNo.get(plain.meetingNo)!.audio = server.state.meetings.byNo.get(meetingNo)!.audio;
+    expect((await call(host, 'GET', 'status', { meetingNo: plain.meetingNo })).data.audioTransport).toBeUndefined();
   });
 
   it('answers scripted faults and delays per route', async () => {

@@ -29,7 +29,10 @@ import type {
   MeetingRoomEvent,
   MeetingRoomOptionSet,
   MeetingRoomPort,
+  MeetingRtpSender,
   MeetingScreenCaptureOptions,
+  MeetingSendParameters,
+  MeetingTextStreamHandler,
   MeetingTrackSource,
   MeetingVideoPublication,
 } from './meeting_room_port.ts';
@@ -123,6 +126,16 @@ function localView(local: LocalParticipant): MeetingLocalParticipantPort {
     screenShareEnabled: local.isScreenShareEnabled,
     canPublish: permissions?.canPublish ?? false,
     canPublishSources: (permissions?.canPublishSources ?? []).map((source) => GRANT_SOURCES[source]).filter((s): s is MeetingTrackSource => s !== undefined),
+    canPublishData: permissions?.canPublishData ?? false,
+    connectionQuality: String(local.connectionQuality),
+    screenShareSenders: () =>
+      [...local.videoTrackPublications.values()]
+        .filter((publication) => publication.source === Track.Source.ScreenShare && publication.track !== undefined)
+        .map((publication) => senderPort(publication.track!.sender)),
+    async streamText(options) {
+      const writer = await local.streamText({ topic: options.topic, totalSize: options.totalSize });
+      return { id: writer.info.id, write: (text) => writer.write(text), close: () => writer.close() };
+    },
     setCameraEnabled: async (on) => void (await local.setCameraEnabled(on)),
     setMicrophoneEnabled: async (on) => void (await local.setMicrophoneEnabled(on)),
     async muteCameraPublications() {
@@ -150,6 +163,15 @@ function localView(local: LocalParticipant): MeetingLocalParticipantPort {
       await local.setScreenShareEnabled(false);
       WebMeetingNative.releaseCapture();
     },
+  };
+}
+
+/** The browser's sender as the budget sees it: its own parameters object, handed back whole. */
+function senderPort(sender: RTCRtpSender | undefined): MeetingRtpSender | undefined {
+  if (sender === undefined) return undefined;
+  return {
+    getParameters: () => sender.getParameters() as RTCRtpSendParameters | undefined,
+    setParameters: (parameters: MeetingSendParameters) => sender.setParameters(parameters as RTCRtpSendParameters),
   };
 }
 
@@ -262,6 +284,13 @@ export class LiveKitMeetingRoom implements MeetingRoomPort {
     });
     if (!(track instanceof LocalVideoTrack)) throw new Error('capture_cancelled');
     return new ScreenTrack(track);
+  }
+
+  /** The client's reader already reads the header's size and the chunks as text. */
+  registerTextStreamHandler(topic: string, handler: MeetingTextStreamHandler): void {
+    this.room.registerTextStreamHandler(topic, (reader, participant) =>
+      handler({ info: { id: reader.info.id, topic: reader.info.topic, size: reader.info.size }, [Symbol.asyncIterator]: () => reader[Symbol.asyncIterator]() }, participant),
+    );
   }
 }
 

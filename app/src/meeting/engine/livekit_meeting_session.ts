@@ -3,11 +3,38 @@
 // screen, and the participants as the screens show them. Every step that
 // waits checks afterwards that its room, its generation and the session are
 // still current; a stale step undoes what it enabled and never fails.
+// A main session also carries the in-meeting chat and, in mixed-audio
+// meetings, one audio sub-session for the audio room; every connected
+// session runs a 5 s health tick.
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { StateError } from '../../base/state_error.ts';
+import { MeetingChatMessage, type MeetingChatImage } from '../models/meeting_records.ts';
+import {
+  audioPlanAccess,
+  audioPlanKey,
+  audioPlanOnStage,
+  audioPlanOutputIdentity,
+  audioPlanOutputSid,
+  audioPlanReady,
+  audioPlanRole,
+  audioPlanSpeakers,
+  audioPlanVersion,
+  type MeetingAudioTransport,
+} from './meeting_audio_plan.ts';
+import {
+  MEETING_CHAT_MAX_MESSAGES,
+  MEETING_CHAT_TOPIC,
+  MEETING_IMAGE_TOPIC,
+  meetingChatPayload,
+  meetingChatReceived,
+  meetingImagePayload,
+  readMeetingChatStream,
+  utf8Length,
+} from './meeting_chat.ts';
 import {
   disableMeetingScreenShareBackground,
   enableMeetingScreenShareBackground,
+  meetingAndroidScreenScale,
   meetingAudioForegroundOwner,
   requestMeetingScreenCapturePermission,
   startMeetingAudioForeground,
@@ -22,6 +49,8 @@ import {
   type MeetingParticipantPort,
   type MeetingRoomFactory,
   type MeetingRoomPort,
+  type MeetingRtpSender,
+  type MeetingTextStreamReader,
   type MeetingTrackSource,
   type MeetingVideoTrack,
 } from './meeting_room_port.ts';
@@ -33,6 +62,10 @@ const TRACK_DISPOSE_LIMIT_MS = 5_000;
 const OPERATION_TIMEOUT_MS = 10_000;
 const PERMISSION_POLLS = 60;
 const PERMISSION_POLL_MS = 50;
+const HEALTH_TICK_MS = 5_000;
+/** The screen share's budget in policy mode. */
+const SCREEN_MAX_FRAMERATE = 10;
+const SCREEN_MAX_BITRATE = 2_500_000;
 
 /** The application lifecycle states, as the app's lifecycle reports them. */
 export type MeetingLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -58,6 +91,8 @@ export interface MeetingSessionNative {
   enableBackground(): Promise<void>;
   disableBackground(): Promise<void>;
   waitForCaptureService(): Promise<void>;
+  /** The scale-down that keeps the captured display within 1920×1080. */
+  screenScale(): Promise<number>;
 }
 
 export const platformMeetingNative: MeetingSessionNative = {
@@ -67,6 +102,7 @@ export const platformMeetingNative: MeetingSessionNative = {
   enableBackground: enableMeetingScreenShareBackground,
   disableBackground: disableMeetingScreenShareBackground,
   waitForCaptureService: waitForMeetingScreenCaptureService,
+  screenScale: meetingAndroidScreenScale,
 };
 
 /** The change notifier every meeting media session is. */
@@ -98,7 +134,10 @@ export interface LiveKitMeetingSessionInit {
 export class LiveKitMeetingSession extends MeetingMediaSession {
   readonly #createRoom: MeetingRoomFactory;
   readonly #native: MeetingSessionNative;
-  readonly #audioRole: string | undefined;
+  #audioRole: string | undefined;
+  #outputIdentity: string | undefined;
+  #outputSid: string | undefined;
+  #chatMessages: MeetingChatMessage[] = [];
   #room: MeetingRoomPort | undefined;
   #stopListening: (() => void) | undefined;
   reconnecting = false;
@@ -117,15 +156,25 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
   /** Run after the room reconnected (main session only). */
   onReconnected: (() => void) | undefined;
   #viewport = MeetingVideoViewport.initial;
+  #statsTimer: ReturnType<typeof setInterval> | undefined;
+  #sampling = false;
+  #refreshingScreenBudget = false;
+  #audioTransport: MeetingAudioTransport | undefined;
+  #audioTransportVersion = 0;
+  #activeAudioKey = '';
+  #audioSession: LiveKitMeetingSession | undefined;
+  #stopAudioListening: (() => void) | undefined;
+  #audioTransportQueue: Promise<void> = Promise.resolve();
+  #audioSwitching = false;
   readonly networkPolicy = new MeetingNetworkPolicy();
   readonly #planner = new MeetingSubscriptionPlanner({
     room: () => this.#room,
     participants: (room) => (room as MeetingRoomPort).remoteParticipants,
     context: () => ({
       audioRole: this.#audioRole,
-      outputIdentity: undefined,
-      outputSid: undefined,
-      hasMixedAudioPlan: false,
+      outputIdentity: this.#outputIdentity,
+      outputSid: this.#outputSid,
+      hasMixedAudioPlan: this.#audioTransport !== undefined,
       visible: this.visible,
       level: this.networkPolicy.level,
       viewport: this.#viewport,
@@ -173,7 +222,9 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     return this.#room?.localParticipant?.screenShareEnabled ?? false;
   }
 
+  /** With a mixed-audio plan the microphone is the audio room's. */
   get microphoneEnabled(): boolean {
+    if (this.#audioTransport !== undefined) return this.#audioSession?.microphoneEnabled ?? false;
     return this.#room?.localParticipant?.microphoneEnabled ?? false;
   }
 
@@ -182,7 +233,44 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     const room = this.#room;
     if (room === undefined) return [];
     const local = room.localParticipant;
-    return [...(local ? [participantView(local, true)] : []), ...room.remoteParticipants.map((p) => participantView(p, false))];
+    const plan = this.#audioTransport;
+    // With a plan, the microphones are the plan's speakers and who speaks is told by the audio room.
+    const audio =
+      plan === undefined
+        ? undefined
+        : {
+            speakers: new Set(audioPlanSpeakers(plan)),
+            speaking: new Set((this.#audioSession?.room?.remoteParticipants ?? []).filter((p) => p.speaking).map((p) => p.identity)),
+            localSpeaking: this.#audioSession?.room?.localParticipant?.speaking === true,
+          };
+    const view = (participant: MeetingParticipantPort, isLocal: boolean) =>
+      participantView(
+        participant,
+        isLocal,
+        audio && {
+          microphoneOn: audio.speakers.has(participant.identity),
+          speaking: isLocal ? audio.localSpeaking : audio.speaking.has(participant.identity),
+        },
+      );
+    return [...(local ? [view(local, true)] : []), ...room.remoteParticipants.map((p) => view(p, false))];
+  }
+
+  /** The in-meeting chat, oldest first. */
+  get chatMessages(): readonly MeetingChatMessage[] {
+    return Object.freeze([...this.#chatMessages]);
+  }
+
+  /** The audio sub-session of the current plan, if one is built. */
+  get audioSession(): LiveKitMeetingSession | undefined {
+    return this.#audioSession;
+  }
+
+  get audioTransport(): MeetingAudioTransport | undefined {
+    return this.#audioTransport;
+  }
+
+  get audioRole(): string | undefined {
+    return this.#audioRole;
   }
 
   configureVideoPolicy(mediaPolicyVersion: number): void {
@@ -194,9 +282,9 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     if (!this.#disposed) this.notifyChanged();
   }
 
-  /** Only policy mode and audio sub-sessions choose their subscriptions; other rooms subscribe automatically. */
+  /** Only policy mode, audio sub-sessions and mixed-audio meetings choose their subscriptions; other rooms subscribe automatically. */
   #replan(): void {
-    if (this.#videoPolicy || !this.#isMain) this.#planner.request();
+    if (this.#videoPolicy || !this.#isMain || this.#audioTransport !== undefined) this.#planner.request();
   }
 
   get viewport(): MeetingVideoViewport {
@@ -227,6 +315,10 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     const managed = this.#videoPolicy || !this.#isMain;
     const room = this.#createRoom(managed ? 'managed' : 'default');
     this.#room = room;
+    if (this.#isMain) {
+      room.registerTextStreamHandler(MEETING_IMAGE_TOPIC, (reader, sender) => void this.#receiveChat(room, reader, sender.identity, true));
+      room.registerTextStreamHandler(MEETING_CHAT_TOPIC, (reader, sender) => void this.#receiveChat(room, reader, sender.identity, false));
+    }
     this.#stopListening = room.listen((event) => {
       if (this.#room !== room) return;
       switch (event.type) {
@@ -236,7 +328,10 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
         case 'reconnected':
           this.reconnecting = false;
           this.#replan();
-          if (this.#isMain) this.onReconnected?.();
+          if (this.#isMain) {
+            this.onReconnected?.();
+            void this.#refreshScreenBudget().catch(() => undefined);
+          }
           break;
         case 'disconnected':
           this.roomDeleted = event.roomDeleted;
@@ -267,6 +362,7 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
       await withMeetingTimeout(room.connect(serverUrl, token, options), CONNECT_LIMIT_MS, 'meeting connect');
       if (!current()) return;
       this.#replan();
+      this.#statsTimer = setInterval(() => void this.#sampleStats(room), HEALTH_TICK_MS);
       this.#changed();
     } catch (error) {
       if (this.#connectGeneration === generation) await this.#disconnectMedia(true).catch(() => undefined);
@@ -285,8 +381,13 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
   }
 
   async #disconnectMedia(keepAudioForeground = false): Promise<void> {
+    clearInterval(this.#statsTimer);
+    this.#statsTimer = undefined;
     this.#connectGeneration += 1;
     this.#screenShareGeneration += 1;
+    this.#audioTransport = undefined;
+    this.#audioTransportVersion = 0;
+    await this.#dropAudioSession();
     const room = this.#room;
     this.#room = undefined;
     this.reconnecting = false;
@@ -373,6 +474,13 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
         return;
       }
     }
+    if (this.#audioTransport !== undefined) {
+      const audio = this.#audioSession;
+      if (on && (!audioPlanOnStage(this.#audioTransport) || audio === undefined || !audio.connected)) throw new StateError('meeting_audio_not_ready');
+      await audio?.setMicrophone(on);
+      this.#changed();
+      return;
+    }
     if (on) await this.#waitForSourcePermission('microphone');
     const room = this.#room;
     const generation = this.#connectGeneration;
@@ -385,6 +493,7 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
 
   async setSpeaker(on: boolean): Promise<void> {
     await this.#room?.setSpeakerOn(on);
+    await this.#audioSession?.setSpeaker(on);
     this.speakerOn = on;
     this.#changed();
   }
@@ -441,6 +550,7 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
             await local.unpublish(track).catch(() => undefined);
             throw new StateError('capture_cancelled');
           }
+          for (const sender of local.screenShareSenders()) await this.#limitScreenTrack(sender);
           if (!this.screenSharing) throw new StateError('capture_cancelled');
         } else {
           await withMeetingTimeout(room.localParticipant?.disableScreenShare(options) ?? Promise.resolve(), TRACK_LIMIT_MS, 'screen stop');
@@ -460,19 +570,197 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     this.#changed();
   }
 
+  didChangeMetrics(): void {
+    if (this.screenSharing) void this.#refreshScreenBudget().catch(() => undefined);
+  }
+
+  // ---- The health tick and the screen-share budget ----
+
+  /** One tick: the screen-share budget, then the network level from the local connection quality. */
+  async #sampleStats(room: MeetingRoomPort): Promise<void> {
+    if (this.#sampling || this.#room !== room) return;
+    this.#sampling = true;
+    try {
+      await this.#refreshScreenBudget();
+      this.observeConnectionQuality(room.localParticipant?.connectionQuality ?? 'unknown');
+    } catch {
+      // Stopping a share that broke its budget failed; the next tick tries again.
+    } finally {
+      this.#sampling = false;
+    }
+  }
+
+  /** Holds the own screen share to its budget in policy mode; a share that cannot be held ends. */
+  async #refreshScreenBudget(): Promise<void> {
+    if (!this.#videoPolicy || this.#refreshingScreenBudget || !this.screenSharing) return;
+    this.#refreshingScreenBudget = true;
+    try {
+      try {
+        for (const sender of this.#room?.localParticipant?.screenShareSenders() ?? []) await this.#limitScreenTrack(sender);
+      } catch {
+        await this.setScreenSharing(false);
+      }
+    } finally {
+      this.#refreshingScreenBudget = false;
+    }
+  }
+
+  /** One encoding, scaled to the capture budget, 10 fps, 2.5 Mbit/s; pushed only when a value differs. */
+  async #limitScreenTrack(sender: MeetingRtpSender | undefined): Promise<void> {
+    if (!this.#videoPolicy) return;
+    const parameters = sender?.getParameters();
+    const encoding = parameters?.encodings.length === 1 ? parameters.encodings[0] : undefined;
+    if (sender === undefined || parameters === undefined || encoding === undefined) throw new StateError('meeting_screen_encoding_unavailable');
+    const scale = await this.#native.screenScale();
+    if (encoding.scaleResolutionDownBy === scale && encoding.maxFramerate === SCREEN_MAX_FRAMERATE && encoding.maxBitrate === SCREEN_MAX_BITRATE) return;
+    encoding.scaleResolutionDownBy = scale;
+    encoding.maxFramerate = SCREEN_MAX_FRAMERATE;
+    encoding.maxBitrate = SCREEN_MAX_BITRATE;
+    try {
+      await sender.setParameters(parameters);
+    } catch {
+      throw new StateError('meeting_screen_budget_unavailable');
+    }
+  }
+
+  // ---- In-meeting chat ----
+
+  sendChat(text: string): Promise<void> {
+    return this.#sendChat(text, undefined);
+  }
+
+  async sendChatImage(image: MeetingChatImage): Promise<void> {
+    const checked = meetingImagePayload(image);
+    await this.#sendChat(checked.payload, checked.image);
+  }
+
+  async #sendChat(text: string, image: MeetingChatImage | undefined): Promise<void> {
+    const room = this.#room;
+    const local = room?.localParticipant;
+    if (!this.#isMain || room === undefined || room.connectionState !== 'connected' || local === undefined || !local.canPublishData) {
+      throw new StateError('meeting_chat_unavailable');
+    }
+    const payload = meetingChatPayload(text, image !== undefined);
+    const writer = await local.streamText({ topic: image ? MEETING_IMAGE_TOPIC : MEETING_CHAT_TOPIC, totalSize: utf8Length(payload) });
+    await writer.write(payload);
+    await writer.close();
+    if (this.#disposed || this.#room !== room) return;
+    this.#addChat(new MeetingChatMessage(writer.id, local.name, image ? '' : payload, new Date(), true, image));
+  }
+
+  async #receiveChat(room: MeetingRoomPort, reader: MeetingTextStreamReader, identity: string, isImage: boolean): Promise<void> {
+    try {
+      if (!this.#isMain) return;
+      const sender = room.remoteParticipants.find((p) => p.identity === identity);
+      if (sender === undefined) return;
+      const text = await readMeetingChatStream(reader);
+      if (text === undefined || this.#disposed || this.#room !== room) return;
+      const received = meetingChatReceived(text, isImage);
+      if (received === undefined) return;
+      const name = sender.name === '' ? sender.identity : sender.name;
+      this.#addChat(new MeetingChatMessage(reader.info.id, name, received.text, new Date(), false, received.image));
+    } catch {
+      // A stream that breaks the rules is dropped without a word.
+    }
+  }
+
+  #addChat(message: MeetingChatMessage): void {
+    if (this.#chatMessages.some((m) => m.id === message.id)) return;
+    this.#chatMessages.push(message);
+    if (this.#chatMessages.length > MEETING_CHAT_MAX_MESSAGES) this.#chatMessages.shift();
+    this.#changed();
+  }
+
+  // ---- The mixed-audio plan ----
+
+  /** Makes a fresh session the audio sub-session of a plan: its role and the mix it hears. */
+  configureAudioRole(outputIdentity: string | undefined, outputSid: string | undefined, role: string): void {
+    this.#audioRole = role;
+    this.#outputIdentity = outputIdentity;
+    this.#outputSid = outputSid;
+    this.#replan();
+  }
+
+  /** Applies plans one after another; one whose connection has gone by its turn is dropped. */
+  applyAudioTransport(plan: MeetingAudioTransport | undefined): Promise<void> {
+    const generation = this.#connectGeneration;
+    const turn = this.#audioTransportQueue
+      .catch(() => undefined)
+      .then(() => {
+        if (this.#connectGeneration !== generation || this.#room === undefined) return;
+        return this.#applyAudioTransport(plan);
+      });
+    this.#audioTransportQueue = turn;
+    return turn;
+  }
+
+  /** The sub-session serves this key and its room is up. */
+  #audioSessionServes(key: string): boolean {
+    const state = this.#audioSession?.room?.connectionState;
+    return key === this.#activeAudioKey && (state === 'connected' || state === 'reconnecting');
+  }
+
+  /** Whether the plan asks for an audio room it carries no credentials for. */
+  needsAudioGrant(plan: MeetingAudioTransport | undefined): boolean {
+    if (plan === undefined || this.#audioSwitching) return false;
+    if (!audioPlanOnStage(plan) && !audioPlanReady(plan)) return false;
+    if (this.#audioSessionServes(audioPlanKey(plan))) return false;
+    return plan['avAccess'] === undefined || plan['avAccess'] === null;
+  }
+
+  async #applyAudioTransport(plan: MeetingAudioTransport | undefined): Promise<void> {
+    if (plan === undefined || this.#disposed || audioPlanVersion(plan) < this.#audioTransportVersion) return;
+    const generation = this.#connectGeneration;
+    const microphoneWasOn = this.microphoneEnabled;
+    const firstPlan = this.#audioTransport === undefined;
+    this.#audioTransportVersion = audioPlanVersion(plan);
+    this.#audioTransport = plan;
+    this.#replan();
+    this.#audioSwitching = true;
+    try {
+      if (firstPlan) await this.#room?.localParticipant?.setMicrophoneEnabled(false);
+      const key = audioPlanKey(plan);
+      const stage = audioPlanOnStage(plan);
+      // Until a new mix is ready the audience keeps hearing what it hears.
+      if (this.#audioSessionServes(key) || (!stage && !audioPlanReady(plan))) return;
+      await this.#dropAudioSession();
+      const access = audioPlanAccess(plan);
+      if (this.#connectGeneration !== generation || this.#room === undefined || access === undefined || !access.canJoinLiveKit) return;
+      const audio = new LiveKitMeetingSession({ createRoom: this.#createRoom, native: this.#native, lifecycleState: this.visible ? 'resumed' : 'paused' });
+      this.#audioSession = audio;
+      audio.configureAudioRole(audioPlanOutputIdentity(plan), audioPlanOutputSid(plan), audioPlanRole(plan));
+      this.#stopAudioListening = audio.subscribe(() => this.#changed());
+      await audio.connect(access.serverUrl!, access.token!);
+      if (this.#disposed || this.#audioSession !== audio) {
+        await audio.#disconnectMedia().catch(() => undefined);
+        return;
+      }
+      this.#activeAudioKey = key;
+      if (stage && microphoneWasOn) await audio.setMicrophone(true);
+      await audio.setSpeaker(this.speakerOn);
+    } finally {
+      this.#audioSwitching = false;
+      this.#changed();
+    }
+  }
+
+  /** Lets go of the sub-session: no longer listened to, then left and disposed. */
+  async #dropAudioSession(): Promise<void> {
+    const audio = this.#audioSession;
+    this.#audioSession = undefined;
+    this.#activeAudioKey = '';
+    this.#stopAudioListening?.();
+    this.#stopAudioListening = undefined;
+    if (audio === undefined) return;
+    await audio.#disconnectMedia().catch(() => undefined);
+    audio.dispose();
+  }
+
   async #stopForegroundService(): Promise<void> {
     if (!this.#screenCaptureForeground) return;
     this.#screenCaptureForeground = false;
     await this.#native.disableBackground().catch(() => undefined);
   }
-
-  /** Whether a mixed-audio plan needs credentials it does not carry; no audio room is built yet, so never. */
-  needsAudioGrant(_plan: Readonly<Record<string, unknown>> | undefined): boolean {
-    return false;
-  }
-
-  /** Takes the server's mixed-audio plan; the audio room is not built yet, so nothing changes. */
-  async applyAudioTransport(_plan: Readonly<Record<string, unknown>> | undefined): Promise<void> {}
 
   /** Background execution for screen capture is running. */
   get screenCaptureForeground(): boolean {
@@ -480,7 +768,7 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
   }
 }
 
-function participantView(participant: MeetingParticipantPort, local: boolean): MeetingParticipant {
+function participantView(participant: MeetingParticipantPort, local: boolean, audio?: { microphoneOn: boolean; speaking: boolean }): MeetingParticipant {
   let cameraTrack: MeetingVideoTrack | undefined;
   let screenTrack: MeetingVideoTrack | undefined;
   let screenSharing = false;
@@ -497,8 +785,8 @@ function participantView(participant: MeetingParticipantPort, local: boolean): M
     identity: participant.identity,
     name: participant.name === '' ? participant.identity : participant.name,
     local,
-    microphoneOn: participant.microphoneEnabled,
-    speaking: participant.speaking,
+    microphoneOn: audio?.microphoneOn ?? participant.microphoneEnabled,
+    speaking: audio?.speaking ?? participant.speaking,
     cameraTrack,
     screenTrack,
     screenSharing,

@@ -38,6 +38,39 @@ export interface MeetingLocalTrack {
   dispose(): Promise<void>;
 }
 
+/** One encoding of a sender, as the screen-share budget reads and sets it. */
+export interface MeetingSendEncoding {
+  scaleResolutionDownBy?: number;
+  maxFramerate?: number;
+  maxBitrate?: number;
+}
+
+/** The parameters of a sender: handed back whole, with the encodings changed. */
+export interface MeetingSendParameters {
+  readonly encodings: MeetingSendEncoding[];
+}
+
+/** The sender of a local track's transceiver. */
+export interface MeetingRtpSender {
+  /** Undefined when the sender has none yet. */
+  getParameters(): MeetingSendParameters | undefined;
+  setParameters(parameters: MeetingSendParameters): Promise<void>;
+}
+
+/** A text stream being written. */
+export interface MeetingTextStreamWriter {
+  readonly id: string;
+  write(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A text stream arriving: its header, then its chunks as text. */
+export interface MeetingTextStreamReader extends AsyncIterable<string> {
+  readonly info: { readonly id: string; readonly topic: string; /** The announced byte size, when announced. */ readonly size: number | undefined };
+}
+
+export type MeetingTextStreamHandler = (reader: MeetingTextStreamReader, sender: { readonly identity: string }) => void;
+
 /** A remote participant, whose publications the subscription planner drives. */
 export interface MeetingRemoteParticipantPort extends MeetingParticipantPort, MeetingPlannedParticipant {}
 
@@ -48,6 +81,13 @@ export interface MeetingLocalParticipantPort extends MeetingParticipantPort {
   readonly canPublish: boolean;
   /** The sources the grant allows; empty means every source. */
   readonly canPublishSources: readonly MeetingTrackSource[];
+  readonly canPublishData: boolean;
+  /** "excellent", "good", "poor", "lost" or "unknown". */
+  readonly connectionQuality: string;
+  /** The sender of every screen-share publication that has a track; undefined where it has no sender. */
+  screenShareSenders(): readonly (MeetingRtpSender | undefined)[];
+  /** Opens a reliable text stream to everybody else in the room. */
+  streamText(options: { readonly topic: string; readonly totalSize: number }): Promise<MeetingTextStreamWriter>;
   setCameraEnabled(on: boolean): Promise<void>;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   /** Mutes the track of every local camera publication, one after another. */
@@ -91,6 +131,8 @@ export interface MeetingRoomPort {
   videoInputs(): Promise<{ readonly devices: readonly string[]; readonly current: string | undefined }>;
   switchVideoInput(deviceId: string): Promise<void>;
   createScreenShareTrack(options: MeetingScreenCaptureOptions): Promise<MeetingLocalTrack>;
+  /** One handler per topic, for this room's life. */
+  registerTextStreamHandler(topic: string, handler: MeetingTextStreamHandler): void;
 }
 
 /** Which room options a room is made with. */

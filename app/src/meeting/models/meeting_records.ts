@@ -386,7 +386,8 @@ export class MeetingInfoEntity {
   }
 }
 
-function fullDateTime(time: Date): string {
+/** "2026-12-27 09:05:00": the local date and time, every part zero-padded. */
+export function fullDateTime(time: Date): string {
   const date = `${String(time.getFullYear()).padStart(4, '0')}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}`;
   return `${date} ${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
 }

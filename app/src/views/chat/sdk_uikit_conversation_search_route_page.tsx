@@ -3,7 +3,8 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
 import { TesmarImConversation, TesmarImConversationType } from 'tesmarim_sdk';
-import { TesmarImConversationSearchPage, tesmarImOpenChat, useTesmarImRoute } from 'tesmarim_uikit';
+import { TesmarImConversationSearchPage, useTesmarImRoute } from 'tesmarim_uikit';
+import { openSdkDefaultChatPage } from '../../im/sdk_default_chat_page.tsx';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { useRouteArguments } from '../../router/route_page.ts';
 
@@ -103,7 +104,7 @@ function ConversationSearchRoute(): ReactNode {
       initialKeyword={resolved.keyword}
       initialTab={resolved.tab}
       returnsSequence={false}
-      openChat={tesmarImOpenChat}
+      openChat={openSdkDefaultChatPage}
     />
   );
 }

@@ -111,7 +111,7 @@ async function startVoiceCall(context: TesmarImViewContext, profile: AuthedInfo)
   // The host starts calls once the call engine is in; until then it says so.
   const startCall = (TesmarImSdkHost as unknown as { startCall?: StartCall }).startCall;
   if (startCall === undefined) {
-    void IMToast.showToast(CALL_UIKIT_STRINGS.callUnavailable);
+    void IMToast.showToast(CALL_UIKIT_STRINGS.startFailed);
     return;
   }
   await startCall.call(TesmarImSdkHost, context, conversation);

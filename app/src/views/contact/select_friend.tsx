@@ -35,6 +35,37 @@ function lettersOf(offsets: ReadonlyMap<string, number>): string[] {
   return [...offsets.keys()].filter((letter) => letter !== '');
 }
 
+/** A picker's navigation bar with its Done button, and the search entry below it. */
+export function PickerHead(props: {
+  readonly title: string;
+  readonly done: string;
+  readonly hint: string;
+  readonly color: string;
+  readonly testId: string;
+  readonly onDone: () => void;
+  readonly onSearch: () => void;
+}): ReactNode {
+  return (
+    <>
+      <FNavBar
+        title={props.title}
+        actions={[
+          <button key="done" type="button" className="select-friend__done" data-testid={`${props.testId}-done`} style={{ color: props.color, fontSize: FStyle.fontSize16 }} onClick={props.onDone}>
+            {props.done}
+          </button>,
+        ]}
+      />
+      <button type="button" className="select-friend__search" data-testid={`${props.testId}-search`} onClick={props.onSearch}>
+        <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+          <circle cx="11" cy="11" r="6.5" fill="none" stroke="#999" strokeWidth="1.8" />
+          <path d="M16 16l4 4" stroke="#999" strokeWidth="1.8" strokeLinecap="round" />
+        </svg>
+        {props.hint}
+      </button>
+    </>
+  );
+}
+
 export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEntity }): ReactNode {
   const s = useS();
   const context = useTesmarImViewContext();
@@ -86,21 +117,7 @@ export function SelectFriend({ friendEntity }: { friendEntity?: SelectFriendEnti
 
   return (
     <div className="select-friend" data-view="SelectFriend" data-page={route?.settings.name}>
-      <FNavBar
-        title={s.contact_select_friend}
-        actions={[
-          <button key="done" type="button" className="select-friend__done" data-testid="select-friend-done" style={{ color: primary, fontSize: FStyle.fontSize16 }} onClick={submit}>
-            {s.complete}
-          </button>,
-        ]}
-      />
-      <button type="button" className="select-friend__search" data-testid="select-friend-search" onClick={() => void openSearch()}>
-        <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-          <circle cx="11" cy="11" r="6.5" fill="none" stroke="#999" strokeWidth="1.8" />
-          <path d="M16 16l4 4" stroke="#999" strokeWidth="1.8" strokeLinecap="round" />
-        </svg>
-        {s.contact_add_friend_tip}
-      </button>
+      <PickerHead title={s.contact_select_friend} done={s.complete} hint={s.contact_add_friend_tip} color={primary} testId="select-friend" onDone={submit} onSearch={() => void openSearch()} />
       <div className="select-friend__list">
         <div ref={scrollRef} className="select-friend__scroll" data-testid="select-friend-list">
           {candidates.map((row, index) => {

@@ -13,9 +13,9 @@ import { controllers } from '../../base/controller_registry.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
-import { MyCollect } from '../../stand_ins/account_pages.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { LoginRouter } from '../login/login_dialog.tsx';
+import { MyCollect } from './my_collect.tsx';
 import { myTabStrings, profileController, profileUser } from './profile_fields.ts';
 
 /** Opens the page only for a signed-in user; anyone else gets the log-in prompt. */

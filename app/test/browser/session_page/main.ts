@@ -7,6 +7,7 @@ import { signedInLeftovers, type MediaProbe } from '../../support/signed_in_left
 import { startAppAgainstStandIn } from '../../support/stand_in_app.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
+import { AppInitConfig } from '../../../src/http/app_init_config.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
 import { AudioNotice } from '../../../src/im/notice/audio_notice.ts';
 import { registerNotificationWorker } from '../../../src/im/notice/notification_notice.ts';
@@ -54,8 +55,16 @@ class RecordingNotification {
 }
 // Either the browser's own notifications through the app's worker, or a recorder in their place.
 const realNotifications = query.get('notifications') === 'real';
-if (realNotifications) void registerNotificationWorker();
-else (globalThis as { Notification: unknown }).Notification = RecordingNotification;
+// What the app hands the worker's registration: whether the headless browser then draws it is the platform's affair.
+const workerShown: { title: string; body: string }[] = [];
+if (realNotifications) {
+  const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+    workerShown.push({ title, body: options?.body ?? '' });
+    return showNotification.call(this, title, options);
+  };
+  void registerNotificationWorker();
+} else (globalThis as { Notification: unknown }).Notification = RecordingNotification;
 
 // What the app does in answer to the server, by name, in order.
 const actions: string[] = [];
@@ -86,7 +95,9 @@ const api = {
   async openStoredSignIn() {
     const login = await SpUtil.getUserLoginInfo();
     if (!login) return false;
+    // As the start-up gate does: the home page's business requests carry the stored sign-in from the first one.
     controllers.find(UserInfoController).userInfo = login;
+    AppInitConfig.instance.updateBaseMap(login.id, login.token);
     AppNavigator.offAllNamed('/home');
     TesmarImSdkHost.restoreBusinessSessionInBackground(login.token ?? '', login.id ?? '');
     return true;
@@ -163,11 +174,8 @@ const api = {
     return localStorage.getItem(key);
   },
   handledNotices: () => TesmarImSdkHost._incomingMessageNotice.handledKeyCount,
-  /** Titles and texts of the notifications the app's worker shows. */
-  async workerNotifications() {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  },
+  /** Titles and texts of the notifications the app showed through its worker's registration. */
+  workerNotifications: () => [...workerShown],
   setLifecycle(state: AppLifecycleState) {
     lifecycle.state = state;
     for (const listener of listeners) listener(state);

@@ -7,6 +7,7 @@ import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeProvider } from 'tesmarim_uikit';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
+import { AuthedInfo } from '../../../src/models/authed_info.ts';
 import { FriendController } from '../../../src/controllers/friend_controller.ts';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/database_key_provider.ts';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
@@ -16,6 +17,7 @@ import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
 import { SdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
 import '../../../src/styles/app.css';
+import { DisplaySettingsScope, FontSizeProvider, LocaleTool, ThemeModeManager } from '../../../src/styles/display_settings.tsx';
 
 declare global {
   interface Window {
@@ -27,7 +29,7 @@ const query = new URLSearchParams(location.search);
 const sdk = TesmarImSdk.create();
 TesmarImSdkHost.sdk = () => sdk;
 const friends = controllers.put(new FriendController());
-controllers.put(new UserInfoController());
+const profile = controllers.put(new UserInfoController());
 
 async function start(): Promise<void> {
   await sdk.initialize(
@@ -42,15 +44,20 @@ async function start(): Promise<void> {
   await sdk.conversationController.refresh();
 }
 
+// What the application shell gives every page.
+const display = { localeTool: new LocaleTool(), fontSizeProvider: new FontSizeProvider(), themeModeManager: new ThemeModeManager() };
+
 let setLocale: (locale: AppLocale) => void = () => undefined;
 function Root({ navigator }: { navigator: TesmarImNavigatorState }) {
   const [locale, set] = useState(new AppLocale('zh', 'CN'));
   setLocale = set;
   return (
     <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness="light" applyToDocument className="app-root">
-      <AppLocalizations locale={locale}>
-        <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
-      </AppLocalizations>
+      <DisplaySettingsScope value={display}>
+        <AppLocalizations locale={locale}>
+          <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
+        </AppLocalizations>
+      </DisplaySettingsScope>
     </TesmarImThemeProvider>
   );
 }
@@ -68,6 +75,8 @@ const home = {
     sdk.conversationController.upsert(held.copyWith({ readSeq: held.maxSeq - unread }));
   },
   push: (name: string) => void AppNavigator.pushNamed(name),
+  /** The signed-in profile the account screens read (the SDK's session user). */
+  holdProfile: (id: string) => void (profile.userInfo = AuthedInfo.fromJson({ id })),
   stack: () => AppNavigator.root.routes.map((route) => route.settings.name),
   /** The conversation the application's chat route has on screen, as the incoming-message notices see it. */
   visibleChat: () => SdkDefaultChatPage.visibleConversationId,

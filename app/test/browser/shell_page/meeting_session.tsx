@@ -7,10 +7,19 @@ import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { LiveKitMeetingSession } from '../../../src/meeting/engine/livekit_meeting_session.ts';
 import { LiveKitMeetingRoom, createLiveKitMeetingRoom } from '../../../src/meeting/engine/livekit_meeting_room.ts';
 import { MeetingVideoViewport } from '../../../src/meeting/engine/meeting_video_policy.ts';
+import { MeetingChatImage } from '../../../src/meeting/models/meeting_records.ts';
 import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
 
 const session = new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom });
 const videos = document.createElement('div');
+
+// Counts what is pushed to each sender, whoever pushes it.
+const pushes = new WeakMap<RTCRtpSender, number>();
+const setParameters = RTCRtpSender.prototype.setParameters;
+RTCRtpSender.prototype.setParameters = function (this: RTCRtpSender, ...args: Parameters<RTCRtpSender['setParameters']>) {
+  pushes.set(this, (pushes.get(this) ?? 0) + 1);
+  return setParameters.apply(this, args);
+};
 
 const outcome = (work: Promise<unknown>) =>
   work.then(
@@ -48,10 +57,44 @@ const meetingSession = {
   microphone: (on: boolean) => outcome(session.setMicrophone(on)),
   share: (on: boolean) => outcome(session.setScreenSharing(on)),
   viewport: (cameras: string[], focus?: string, screen?: string) => session.setVideoViewport(new MeetingVideoViewport(cameras, focus, screen, true)),
-  disconnect: () => outcome(session.disconnect()),
-  /** The received audio energy per remote participant, from the receivers' statistics. */
-  async audioEnergy(): Promise<Record<string, number>> {
+  /** One health tick: the local connection quality the server last reported goes to the network policy. */
+  networkTick() {
     const room = session.room;
+    if (room instanceof LiveKitMeetingRoom) session.observeConnectionQuality(room.room.localParticipant.connectionQuality);
+    return session.networkPolicy.level;
+  },
+  localQuality: () => (session.room instanceof LiveKitMeetingRoom ? session.room.room.localParticipant.connectionQuality : 'none'),
+  disconnect: () => outcome(session.disconnect()),
+  chat: (text: string) => outcome(session.sendChat(text)),
+  image: (url: string, mime: string, size: number) => outcome(session.sendChatImage(new MeetingChatImage(url, mime, size))),
+  /** The chat as "sender: text" or "sender: [mime url]", own messages marked "me". */
+  chatMessages: () =>
+    session.chatMessages.map((m) => `${m.mine ? 'me' : m.sender}: ${m.image ? `[${m.image.mime} ${m.image.url} ${m.image.size}]` : m.text}`),
+  chatIds: () => session.chatMessages.map((m) => m.id),
+  /** The own screen share's sender: its encodings and how often parameters were pushed to it. */
+  screenSender() {
+    const room = session.room;
+    if (!(room instanceof LiveKitMeetingRoom)) return undefined;
+    const sender = [...room.room.localParticipant.videoTrackPublications.values()].find((p) => p.source === 'screen_share')?.track?.sender;
+    if (sender === undefined) return undefined;
+    const { scaleResolutionDownBy, maxFramerate, maxBitrate } = sender.getParameters().encodings[0] ?? {};
+    return { encodings: sender.getParameters().encodings.length, scaleResolutionDownBy, maxFramerate, maxBitrate, pushes: pushes.get(sender) ?? 0 };
+  },
+  displayCaptureSize: () => WebMeetingNative.displayCaptureSize(),
+  networkLevel: () => session.networkPolicy.level,
+  /** Applies a mixed-audio plan. */
+  audioPlan: (plan: Record<string, unknown>) => outcome(session.applyAudioTransport(plan)),
+  /** The remote audio received in the main room or the audio room, as "identity sid". */
+  audioReceived(which: 'main' | 'audio' = 'main'): string[] {
+    const room = which === 'main' ? session.room : session.audioSession?.room;
+    if (!(room instanceof LiveKitMeetingRoom)) return [];
+    return [...room.room.remoteParticipants.values()].flatMap((participant) =>
+      [...participant.audioTrackPublications.values()].filter((p) => p.isSubscribed).map((p) => `${participant.identity} ${p.trackSid}`),
+    );
+  },
+  /** The received audio energy per remote participant, from the receivers' statistics. */
+  async audioEnergy(which: 'main' | 'audio' = 'main'): Promise<Record<string, number>> {
+    const room = which === 'main' ? session.room : session.audioSession?.room;
     if (!(room instanceof LiveKitMeetingRoom)) return {};
     const energy: Record<string, number> = {};
     for (const participant of room.room.remoteParticipants.values()) {
@@ -77,6 +120,10 @@ const meetingSession = {
       participants: session.participants.map((p) => `${p.local ? 'local' : 'remote'} ${p.identity}${p.screenSharing ? ' sharing' : ''}`),
       videos: Object.fromEntries([...videos.querySelectorAll('video')].map((v) => [v.dataset['key']!, { width: v.videoWidth, time: v.currentTime }])),
       audioOwners: WebMeetingNative.audioOwners.length,
+      microphone: session.microphoneEnabled,
+      mainRoomMicrophone: session.room?.localParticipant?.microphoneEnabled ?? false,
+      audioRoomConnected: session.audioSession?.connected ?? false,
+      audioVersion: session.audioTransport?.['version'],
     };
   },
 };

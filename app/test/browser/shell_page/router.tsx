@@ -9,6 +9,7 @@ import { AppNavigator } from '../../../src/app_pages.tsx';
 import { Routes } from '../../../src/app_pages.tsx';
 import { CustomRoutePage } from '../../../src/router/route_page.ts';
 import '../../../src/styles/app.css';
+import { DisplaySettingsScope, FontSizeProvider, LocaleTool, ThemeModeManager } from '../../../src/styles/display_settings.tsx';
 
 // The real start gate moves on to the welcome page at once; this first page
 // keeps its name so that the stack stays still under the pushes.
@@ -41,11 +42,16 @@ const router = {
 };
 (window as unknown as { router: typeof router }).router = router;
 
+// What the application shell gives every page.
+const display = { localeTool: new LocaleTool(), fontSizeProvider: new FontSizeProvider(), themeModeManager: new ThemeModeManager() };
+
 createRoot(document.getElementById('root')!).render(
   <TesmarImThemeProvider theme={new TesmarImThemeData()} brightness="light" applyToDocument className="app-root">
-    <AppLocalizations locale={new AppLocale('zh', 'CN')}>
-      <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
-    </AppLocalizations>
+    <DisplaySettingsScope value={display}>
+      <AppLocalizations locale={new AppLocale('zh', 'CN')}>
+        <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
+      </AppLocalizations>
+    </DisplaySettingsScope>
   </TesmarImThemeProvider>,
 );
 document.title = 'ready';

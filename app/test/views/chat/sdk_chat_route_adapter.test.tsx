@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { TesmarImConversation, TesmarImConversationType, TesmarImSdk } from 'tesmarim_sdk';
-import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
+import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { SdkChatRouteAdapter } from '../../../src/views/chat/sdk_chat_route_adapter.tsx';
-import { SdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
+import { SdkDefaultChatPage, openSdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
+import { globalSearchKeyword } from '../../../src/views/chat/sdk_uikit_global_search_route_page.tsx';
 import { SessionListModel } from '../../../src/models/session_list_model.ts';
 import { startSdkWorld, type SdkWorld } from '../../support/sdk_world.ts';
 
@@ -93,5 +94,36 @@ describe('visibleConversationId', () => {
     expect(SdkDefaultChatPage.visibleConversationId).toBe('si_1001_a');
     await act(async () => void navigator.pop());
     expect(SdkDefaultChatPage.visibleConversationId).toBeNull();
+  });
+});
+
+describe('chats the kit searches open', () => {
+  it('count as on screen for the notices', async () => {
+    let context: TesmarImViewContext | undefined;
+    const Probe = () => {
+      context = useTesmarImViewContext();
+      return null;
+    };
+    const navigator = new TesmarImNavigatorState([new TesmarImPageRoute({ builder: () => <Probe /> })]);
+    render(
+      <AppLocalizations locale={new AppLocale('zh', 'CN')}>
+        <TesmarImNavigator navigator={navigator} />
+      </AppLocalizations>,
+    );
+    const conversation = new TesmarImConversation({ conversationId: 'si_1001_2002', conversationType: TesmarImConversationType.single, targetId: '2002' });
+    await act(async () => void openSdkDefaultChatPage(context!, TesmarImSdkHost.uikitConfig, world.sdk as TesmarImSdk, conversation, 3));
+    expect(SdkDefaultChatPage.visibleConversationId).toBe('si_1001_2002');
+  });
+
+  it.each([
+    ['a map', { keyword: '爬山' }, '爬山'],
+    ['a plain text', '周六', '周六'],
+    ['a map without a keyword', { other: 1 }, ''],
+    ['nothing', undefined, ''],
+  ])('"/messageSearch" with %s searches for its keyword', async (_, args, keyword) => {
+    expect(globalSearchKeyword(args)).toBe(keyword);
+    const { top } = open('/messageSearch', args);
+    await act(async () => undefined);
+    expect(top().querySelector<HTMLInputElement>('input')?.value).toBe(keyword);
   });
 });

@@ -25,6 +25,8 @@ export interface TesmarImChatSettingsPageProps {
   /** The chat's background options; the row is shown only with them. */
   readonly onChangeBackground?: (() => Promise<void>) | undefined;
   readonly onClearHistory?: (() => Promise<void>) | undefined;
+  /** Opens the history search in place of the kit's own (which returns the chosen message to the chat below). */
+  readonly onSearchHistory?: (() => Promise<void>) | undefined;
 }
 
 /**
@@ -174,7 +176,7 @@ function ChatSettingsBody(props: TesmarImChatSettingsPageProps): ReactElement {
         leading={icon('search')}
         showDivider={change !== undefined}
         testId="chat-settings-search"
-        onTap={() => tesmarImLaunch(openSearch)}
+        onTap={() => tesmarImLaunch(props.onSearchHistory ?? openSearch)}
       />
       {change !== undefined && (
         <TesmarImDesignSettingRow

@@ -155,13 +155,13 @@ function SaveButton({ label, onPress, theme }: { readonly label: string; readonl
   );
 }
 
-/** A page with the kit's 52-high app bar, a back button and one save action, on the group background. */
-function ProfileFrame(props: {
+/** A page with the kit's 52-high app bar, a back button and, given a label, one save action, on the group background. */
+export function TesmarImProfileFrame(props: {
   readonly title: string;
   readonly theme: TesmarImThemeData;
   readonly barColor?: number;
-  readonly saveLabel: string;
-  readonly onSave: () => void;
+  readonly saveLabel?: string;
+  readonly onSave?: () => void;
   readonly children: ReactNode;
 }): ReactNode {
   const context = useTesmarImViewContext();
@@ -177,7 +177,9 @@ function ProfileFrame(props: {
           toolbarHeight={52}
           backgroundColor={props.barColor}
           navigation={{ canPop: context.navigator?.canPop() ?? false, maybePop: () => void context.navigator?.maybePop() }}
-          actions={[<SaveButton key="save" label={props.saveLabel} onPress={props.onSave} theme={props.theme} />]}
+          actions={
+            props.saveLabel === undefined ? [] : [<SaveButton key="save" label={props.saveLabel} onPress={() => props.onSave?.()} theme={props.theme} />]
+          }
         />
       }
     >
@@ -215,7 +217,7 @@ export function TesmarImProfileEditPage(props: TesmarImProfileEditPageProps): Re
   );
   const signature = profile.signature?.trim() ? profile.signature : strings.signaturePlaceholder;
   return (
-    <ProfileFrame
+    <TesmarImProfileFrame
       title={strings.profile}
       theme={theme}
       barColor={theme.primaryLightFor({ brightness })}
@@ -277,7 +279,7 @@ export function TesmarImProfileEditPage(props: TesmarImProfileEditPageProps): Re
         })}
         {row('tesmarim-profile-signature', strings.signature, signature, props.onSignatureTap, { divider: false })}
       </div>
-    </ProfileFrame>
+    </TesmarImProfileFrame>
   );
 }
 
@@ -336,7 +338,7 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
     onBlur: () => setFocused(false),
   };
   return (
-    <ProfileFrame title={props.title} theme={theme} saveLabel={props.saveLabel} onSave={() => void props.onSave(context, text)}>
+    <TesmarImProfileFrame title={props.title} theme={theme} saveLabel={props.saveLabel} onSave={() => void props.onSave(context, text)}>
       <div data-testid="tesmarim-profile-text-edit-page" style={{ background: color('surface'), padding: 16 }}>
         {single ? (
           <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -375,6 +377,6 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
           {props.caption}
         </div>
       </div>
-    </ProfileFrame>
+    </TesmarImProfileFrame>
   );
 }

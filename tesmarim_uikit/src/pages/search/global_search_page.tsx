@@ -20,6 +20,7 @@ import { TesmarImDesignBackIcon, TesmarImDesignIcon } from '../../widgets/design
 import { tesmarImFirstGrapheme, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { TesmarImChatPage } from '../chat/chat_page.tsx';
+import type { TesmarImOpenChatAtMessage } from './conversation_search_page.tsx';
 import {
   TESMAR_IM_SEARCH_SECTION_ROWS,
   TesmarImGlobalSearchState,
@@ -37,6 +38,8 @@ export interface TesmarImGlobalSearchPageProps {
   /** Searched as the user types; may be empty (then the friend list is loaded on the first run). */
   readonly contacts: readonly TesmarImUser[];
   readonly keyword?: string;
+  /** Opens a found conversation (at a message when a sequence is given); `tesmarImOpenChat` by default. */
+  readonly openChat?: TesmarImOpenChatAtMessage | undefined;
 }
 
 /** Pushes the chat page of a conversation, at a message when a sequence is given. */
@@ -80,12 +83,22 @@ export function TesmarImGlobalSearchPage(props: TesmarImGlobalSearchPageProps): 
   }, []);
   return (
     <TesmarImThemeProvider theme={config.theme} style={{ height: '100%' }}>
-      {state === undefined ? null : <SearchBody state={state} sdk={sdk} config={config} />}
+      {state === undefined ? null : <SearchBody state={state} sdk={sdk} config={config} openChat={props.openChat} />}
     </TesmarImThemeProvider>
   );
 }
 
-function SearchBody({ state, sdk, config }: { state: TesmarImGlobalSearchState; sdk: TesmarImSdk; config: TesmarImUIKitConfig }): ReactNode {
+function SearchBody({
+  state,
+  sdk,
+  config,
+  openChat = tesmarImOpenChat,
+}: {
+  state: TesmarImGlobalSearchState;
+  sdk: TesmarImSdk;
+  config: TesmarImUIKitConfig;
+  openChat?: TesmarImOpenChatAtMessage | undefined;
+}): ReactNode {
   const snapshot = useTesmarImSnapshot(state);
   const context = useTesmarImViewContext();
   const { theme, toolkit, brightness } = useTesmarImTheme();
@@ -93,7 +106,7 @@ function SearchBody({ state, sdk, config }: { state: TesmarImGlobalSearchState; 
   const filter = snapshot.text.trim().toLowerCase();
   const report = (error: unknown) => config.callbacks.report(tesmarImKitException(error, TESMAR_IM_OPEN_PAGE_FAILED));
   const open = (conversation: TesmarImConversation, sequence?: number) =>
-    tesmarImLaunch(() => tesmarImOpenChat(context, config, sdk, conversation, sequence), report);
+    tesmarImLaunch(() => openChat(context, config, sdk, conversation, sequence), report);
   const openUser = (user: TesmarImUser) => {
     const profile = config.callbacks.openUserProfile;
     if (profile !== undefined) {

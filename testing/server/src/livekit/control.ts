@@ -7,15 +7,21 @@ import {
   DisconnectReason,
   LeaveRequest,
   LeaveRequest_Action,
+  ParticipantUpdate,
   SpeakerInfo,
   SpeakersChanged,
 } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
+import { AudioMixer } from './mixer.ts';
 import type { LiveKitMember, LiveKitRoom } from './rooms.ts';
+import type { LiveKitCounters } from './subscriptions.ts';
+import { addSyntheticMembers } from './synthetic.ts';
+import { sourceOfName, type LiveKitSourceName } from './tokens.ts';
 
 /** What the control reaches of the stand-in. */
 export interface LiveKitControlledRooms {
   readonly rooms: ReadonlyMap<string, LiveKitRoom>;
+  roomNamed(name: string): LiveKitRoom;
   socketOf(member: LiveKitMember): WebSocket | undefined;
 }
 
@@ -112,9 +118,87 @@ export class LiveKitControl {
     return true;
   }
 
-  /** The subscription changes a member asked for, oldest first ("sub TR_x", "unsub TR_x"). */
-  subscriptionRequests(identity: string): readonly string[] {
-    return [...(this.#member(identity)?.subscriptionRequests ?? [])];
+  /** The subscription changes a member asked for, oldest first ("sub TR_x", "unsub TR_x"); in the named room when given. */
+  subscriptionRequests(identity: string, roomName?: string): readonly string[] {
+    const member = roomName === undefined ? this.#member(identity) : this.standIn.rooms.get(roomName)?.byIdentity(identity);
+    return [...(member?.subscriptions.requests ?? [])];
+  }
+
+  /** Starts the mixer of an audio room (made when not there yet): its identity and the sid of its output track. */
+  startMixer(roomName: string, identity = 'mixer'): { identity: string; outputSid: string } {
+    const room = this.standIn.roomNamed(roomName);
+    room.mixer ??= new AudioMixer(room, identity);
+    return { identity: room.mixer.identity, outputSid: room.mixer.outputSid };
+  }
+
+  /** Whose microphone the audio room's mixer relays now. */
+  mixerRelaying(roomName: string): string | undefined {
+    return this.standIn.rooms.get(roomName)?.mixer?.relaying;
+  }
+
+  /** The chunks and trailer of the member's next text stream are never delivered; its header is. */
+  holdBackNextStream(identity: string): void {
+    this.#member(identity)?.room.data.holdBackNextStream(identity);
+  }
+
+  /** Delivers the held-back chunks and trailers of the member's streams after all; answers how many packets. */
+  releaseHeldStreams(identity: string): number {
+    return this.#member(identity)?.room.data.releaseHeldStreams(identity) ?? 0;
+  }
+
+  /** Delivers the member's last complete stream again, under the same stream id. */
+  repeatLastStream(identity: string): boolean {
+    return this.#member(identity)?.room.data.repeatLastStream(identity) ?? false;
+  }
+
+  /** Sends the room a text stream from an identity that is not one of its members. */
+  injectTextStream(roomName: string, stream: { identity: string; topic: string; text: string; streamId: string }): boolean {
+    const room = this.standIn.rooms.get(roomName);
+    if (!room) return false;
+    room.data.inject(stream.identity, stream.topic, stream.text, stream.streamId);
+    return true;
+  }
+
+  /** Reliable data packets forwarded to a member so far. */
+  dataForwardedTo(identity: string): number {
+    return this.#member(identity)?.room.data.forwardedTo.get(identity) ?? 0;
+  }
+
+  /** A member's subscribe, unsubscribe and quality requests, and the media bytes sent to it. */
+  counters(identity: string): LiveKitCounters | undefined {
+    const counters = this.#member(identity)?.subscriptions.counters;
+    return counters && { ...counters };
+  }
+
+  /** The layer ("q", "h", "f" or "off") a member last chose per received video track. */
+  layers(identity: string): Readonly<Record<string, string>> {
+    return Object.fromEntries(this.#member(identity)?.subscriptions.layers ?? []);
+  }
+
+  /** The tracks sent to a member now. */
+  forwarded(identity: string): readonly string[] {
+    const forwarded = this.#member(identity)?.forwarded ?? new Map();
+    return [...forwarded].filter(([, track]) => track.media.isFlowing(track.sink)).map(([sid]) => sid);
+  }
+
+  /** Adds members whose cameras relay `sourceIdentity`'s; answers their identities. */
+  addSyntheticParticipants(sourceIdentity: string, count: number, prefix = 'synthetic-'): string[] {
+    const source = this.#member(sourceIdentity);
+    return source ? addSyntheticMembers(source.room, source, count, prefix) : [];
+  }
+
+  /** Changes a member's rights as the server's API would; everyone in the room learns them. */
+  updatePermissions(identity: string, grant: Partial<{ canPublish: boolean; canPublishData: boolean; canPublishSources: readonly LiveKitSourceName[] }>): boolean {
+    const member = this.#member(identity);
+    if (!member) return false;
+    member.grant = {
+      canPublish: grant.canPublish ?? member.grant.canPublish,
+      canPublishData: grant.canPublishData ?? member.grant.canPublishData,
+      canPublishSources: grant.canPublishSources ? grant.canPublishSources.map(sourceOfName) : member.grant.canPublishSources,
+    };
+    const info = member.info();
+    for (const other of member.room.members.values()) other.send({ case: 'update', value: new ParticipantUpdate({ participants: [info] }) });
+    return true;
   }
 
   /** Gives a room another sid for the joins that follow. */

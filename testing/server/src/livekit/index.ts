@@ -9,7 +9,8 @@ import { verifyLiveKitToken, type VerifiedJoin } from './tokens.ts';
 import { LiveKitControl } from './control.ts';
 
 export { mintLiveKitToken, verifyLiveKitToken } from './tokens.ts';
-export type { LiveKitTokenRequest, VerifiedJoin } from './tokens.ts';
+export type { LiveKitSourceName, LiveKitTokenRequest, VerifiedJoin } from './tokens.ts';
+export type { LiveKitCounters } from './subscriptions.ts';
 export type { LiveKitControl, LiveKitRoomView } from './control.ts';
 
 /** How long a member that dropped without leaving stays in its room, waiting for its rejoin. */
@@ -50,7 +51,7 @@ export class LiveKitStandIn {
         }
         this.#wss.handleUpgrade(req, socket, head, (ws) => {
           if (url.searchParams.get('reconnect') === '1') refuseResume(ws);
-          else this.#join(ws, join);
+          else this.#join(ws, join, url.searchParams.get('auto_subscribe') !== '0');
         });
       })
       .catch(() => reject(socket, 500, 'Internal Server Error'));
@@ -78,15 +79,21 @@ export class LiveKitStandIn {
     return join;
   }
 
-  #join(ws: WebSocket, join: VerifiedJoin): void {
-    let room = this.rooms.get(join.room);
+  /** The room of that name, made when there is none. */
+  roomNamed(name: string): LiveKitRoom {
+    let room = this.rooms.get(name);
     if (room === undefined) {
-      room = new LiveKitRoom(this.ids.take('RM_'), join.room, this.ids);
-      this.rooms.set(join.room, room);
+      room = new LiveKitRoom(this.ids.take('RM_'), name, this.ids);
+      this.rooms.set(name, room);
     }
+    return room;
+  }
+
+  #join(ws: WebSocket, join: VerifiedJoin, autoSubscribe: boolean): void {
+    const room = this.roomNamed(join.room);
     const previous = room.byIdentity(join.identity);
     if (previous !== undefined) this.#remove(room, previous);
-    const member = new LiveKitMember(room, this.ids.take('PA_'), join, (message) => sendSignal(ws, message));
+    const member = new LiveKitMember(room, this.ids.take('PA_'), join, (message) => sendSignal(ws, message), { autoSubscribe });
     room.members.set(member.sid, member);
     this.#sockets.set(member, ws);
     sendSignal(ws, { case: 'join', value: joinResponse(room, member) });

@@ -46,7 +46,10 @@ const FORWARDED_RID = 'q';
 export class PublishedMedia {
   #receiver: RTCRtpReceiver | undefined;
   #ssrc: number | undefined;
-  readonly #sinks = new Set<MediaStreamTrack>();
+  /** Each subscriber's sink, with the byte count of the member it goes to. */
+  readonly #sinks = new Map<MediaStreamTrack, { bytes: number }>();
+  /** Sinks of members that unsubscribed: kept on their m-line, sent nothing. */
+  readonly #paused = new Set<MediaStreamTrack>();
   #unsubscribe: (() => void) | undefined;
   readonly #keyframes: ReturnType<typeof setInterval> | undefined;
 
@@ -67,9 +70,24 @@ export class PublishedMedia {
 
   /** RTP packets taken from the publisher so far. */
   received = 0;
+  readonly #taps = new Set<(packet: RtpPacket) => void>();
+  #untap: (() => void) | undefined;
+
+  /** Hears every packet this media takes; the answer stops it. */
+  tap(listener: (packet: RtpPacket) => void): () => void {
+    this.#taps.add(listener);
+    return () => this.#taps.delete(listener);
+  }
+
+  /** Sends what another media takes, in place of a receiver of its own; none stops it. */
+  relay(source: PublishedMedia | undefined): void {
+    this.#untap?.();
+    this.#untap = source?.tap((packet) => this.#forward(packet));
+  }
 
   #forward(packet: RtpPacket): void {
     this.received += 1;
+    for (const tap of this.#taps) tap(packet);
     // Layer tracks learn their SSRC only from the first packet.
     if (this.#ssrc === undefined) {
       this.#ssrc = packet.header.ssrc;
@@ -78,19 +96,37 @@ export class PublishedMedia {
     if (this.#sinks.size === 0) return;
     // Every sender rewrites the header in place: each gets its own copy.
     const bytes = packet.serialize();
-    for (const sink of this.#sinks) sink.writeRtp(Buffer.from(bytes));
+    for (const [sink, counter] of this.#sinks) {
+      if (this.#paused.has(sink)) continue;
+      counter.bytes += bytes.length;
+      sink.writeRtp(Buffer.from(bytes));
+    }
   }
 
   /** A local track that carries this media to one subscriber. */
-  addSink(): MediaStreamTrack {
+  addSink(counter: { bytes: number } = { bytes: 0 }): MediaStreamTrack {
     const sink = new MediaStreamTrack({ kind: this.kind });
-    this.#sinks.add(sink);
+    this.#sinks.set(sink, counter);
     this.requestKeyframe();
     return sink;
   }
 
+  /** Stops or resumes sending to one sink; a resumed one starts at a keyframe. */
+  setFlowing(sink: MediaStreamTrack, flowing: boolean): void {
+    if (flowing === !this.#paused.has(sink)) return;
+    if (flowing) {
+      this.#paused.delete(sink);
+      this.requestKeyframe();
+    } else this.#paused.add(sink);
+  }
+
+  isFlowing(sink: MediaStreamTrack): boolean {
+    return this.#sinks.has(sink) && !this.#paused.has(sink);
+  }
+
   removeSink(sink: MediaStreamTrack): void {
     this.#sinks.delete(sink);
+    this.#paused.delete(sink);
     sink.stop();
   }
 
@@ -102,8 +138,10 @@ export class PublishedMedia {
   close(): void {
     if (this.#keyframes !== undefined) clearInterval(this.#keyframes);
     this.#unsubscribe?.();
-    for (const sink of this.#sinks) sink.stop();
+    this.#untap?.();
+    for (const sink of this.#sinks.keys()) sink.stop();
     this.#sinks.clear();
+    this.#paused.clear();
   }
 }
 
@@ -115,8 +153,8 @@ export interface ForwardedTrack {
 }
 
 /** Adds a send-only transceiver whose stream id tells the client the publisher and the track. */
-export function addForwardedTrack(pc: RTCPeerConnection, media: PublishedMedia, participantSid: string, trackSid: string): ForwardedTrack {
-  const sink = media.addSink();
+export function addForwardedTrack(pc: RTCPeerConnection, media: PublishedMedia, participantSid: string, trackSid: string, counter?: { bytes: number }): ForwardedTrack {
+  const sink = media.addSink(counter);
   const transceiver = pc.addTransceiver(sink, { direction: 'sendonly' });
   // The client reads the track's sid from its SDP track id.
   (transceiver.sender as { trackId: string }).trackId = trackSid;
@@ -131,4 +169,19 @@ export function removeForwardedTrack(pc: RTCPeerConnection, forwarded: Forwarded
   } catch {
     // the connection is already closed
   }
+}
+
+/**
+ * werift writes a send-only section whose track was removed as inactive with
+ * port 0, which the browser reads as rejected. Once every section of its
+ * bundle is rejected, the browser moves the next tracks onto a fresh ICE and
+ * DTLS transport that werift, already connected, never takes up: the tracks
+ * arrive on the client but carry nothing. An inactive section keeps the
+ * transport with port 9.
+ */
+export function keepInactiveSectionsOpen(sdp: string): string {
+  return sdp
+    .split(/(?=^m=)/m)
+    .map((section) => (/^a=inactive\r?$/m.test(section) ? section.replace(/^(m=(?:audio|video)) 0 /, '$1 9 ') : section))
+    .join('');
 }

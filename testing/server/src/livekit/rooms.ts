@@ -16,8 +16,18 @@ import {
   type AddTrackRequest,
 } from '@livekit/protocol';
 import type { RTCPeerConnection } from 'werift';
-import { addForwardedTrack, createStandInPeer, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
+import { MemberDataChannel, RELIABLE_LABEL, RoomData } from './data.ts';
+import { addForwardedTrack, createStandInPeer, keepInactiveSectionsOpen, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
+import { MemberSubscriptions } from './subscriptions.ts';
 import type { VerifiedJoin } from './tokens.ts';
+
+/** A member's publishing rights. */
+export interface LiveKitGrant {
+  readonly canPublish: boolean;
+  readonly canPublishData: boolean;
+  /** Empty when every source may be published. */
+  readonly canPublishSources: readonly TrackSource[];
+}
 
 /** Deterministic ids per stand-in, with LiveKit's prefixes. */
 export class LiveKitIds {
@@ -43,9 +53,15 @@ export class LiveKitMember {
   readonly tracks = new Map<string, PublishedTrack>();
   /** What this member's subscriber connection sends, by the forwarded track's sid. */
   readonly forwarded = new Map<string, ForwardedTrack>();
-  /** The subscription changes this member asked for, oldest first: "sub TR_x" or "unsub TR_x". */
-  readonly subscriptionRequests: string[] = [];
+  /** What this member asked to receive, and its counters. */
+  readonly subscriptions: MemberSubscriptions;
+  /** Its rights: the token's grant, until a scripted permission update changes them. */
+  grant: LiveKitGrant;
+  /** A member without a client, whose tracks relay another member's media. */
+  readonly synthetic: boolean;
   readonly joinedAt = Date.now();
+  /** Where the others' reliable data reaches this member. */
+  readonly data = new MemberDataChannel();
   #offerId = 0;
   #negotiating = false;
   #renegotiate = false;
@@ -56,7 +72,11 @@ export class LiveKitMember {
     readonly sid: string,
     readonly join: VerifiedJoin,
     readonly send: SignalSink,
+    options: { readonly autoSubscribe?: boolean; readonly synthetic?: boolean } = {},
   ) {
+    this.subscriptions = new MemberSubscriptions(options.autoSubscribe ?? true);
+    this.synthetic = options.synthetic ?? false;
+    this.grant = { canPublish: join.canPublish, canPublishData: join.canPublishData, canPublishSources: join.canPublishSources };
     for (const [pc, target] of [
       [this.publisher, SignalTarget.PUBLISHER],
       [this.subscriber, SignalTarget.SUBSCRIBER],
@@ -66,6 +86,10 @@ export class LiveKitMember {
         this.send({ case: 'trickle', value: new TrickleRequest({ candidateInit: JSON.stringify(candidate.toJSON()), target }) });
       });
     }
+    // The client opens its data channels on the publisher connection and reads what comes back on them.
+    this.publisher.onDataChannel.subscribe((channel) => {
+      if (channel.label === RELIABLE_LABEL) this.data.attach(channel, (packet) => this.room.data.take(this, packet));
+    });
     this.publisher.ontrack = ({ receiver }) => {
       // Chromium names the track in the SDP by its own id, the cid of the add-track request.
       const published = [...this.tracks.values()].find((track) => track.cid === receiver.remoteTrackId);
@@ -89,11 +113,18 @@ export class LiveKitMember {
       version: this.room.nextVersion(),
       isPublisher: this.tracks.size > 0,
       permission: new ParticipantPermission({
-        canPublish: this.join.canPublish,
+        canPublish: this.grant.canPublish,
         canSubscribe: this.join.canSubscribe,
-        canPublishData: this.join.canPublishData,
+        canPublishData: this.grant.canPublishData,
+        canPublishSources: [...this.grant.canPublishSources],
       }),
     });
+  }
+
+  /** Whether the grant lets this member publish from this source. */
+  mayPublish(source: TrackSource): boolean {
+    if (!this.grant.canPublish) return false;
+    return this.grant.canPublishSources.length === 0 || this.grant.canPublishSources.includes(source);
   }
 
   /** Registers a track the client is about to send; answers its server-side info. */
@@ -155,22 +186,29 @@ export class LiveKitMember {
 
   /** Brings the subscriber connection in line with the others' tracks: one offer at a time. */
   async syncSubscriptions(): Promise<void> {
-    if (this.#closed || !this.join.canSubscribe) return;
+    if (this.#closed || this.synthetic || !this.join.canSubscribe) return;
     let changed = false;
-    const wanted = new Map<string, { member: LiveKitMember; track: PublishedTrack }>();
+    const published = new Map<string, { member: LiveKitMember; track: PublishedTrack }>();
     for (const other of this.room.members.values()) {
       if (other === this) continue;
-      for (const track of other.tracks.values()) wanted.set(track.info.sid, { member: other, track });
+      for (const track of other.tracks.values()) published.set(track.info.sid, { member: other, track });
     }
     for (const [sid, forwarded] of this.forwarded) {
-      if (wanted.has(sid)) continue;
+      if (published.has(sid)) continue;
       removeForwardedTrack(this.subscriber, forwarded);
       this.forwarded.delete(sid);
       changed = true;
     }
-    for (const [sid, { member, track }] of wanted) {
-      if (this.forwarded.has(sid)) continue;
-      this.forwarded.set(sid, addForwardedTrack(this.subscriber, track.media, member.sid, sid));
+    for (const [sid, { member, track }] of published) {
+      const wanted = this.subscriptions.wants(sid);
+      const forwarded = this.forwarded.get(sid);
+      // An unsubscribed track keeps its m-line and is sent nothing until subscribed again.
+      if (forwarded) {
+        forwarded.media.setFlowing(forwarded.sink, wanted);
+        continue;
+      }
+      if (!wanted) continue;
+      this.forwarded.set(sid, addForwardedTrack(this.subscriber, track.media, member.sid, sid, this.subscriptions.counters));
       changed = true;
     }
     if (changed) await this.negotiate();
@@ -188,7 +226,7 @@ export class LiveKitMember {
     const local = this.subscriber.localDescription;
     if (this.#closed || local === null) return;
     this.#offerId += 1;
-    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: local.sdp, id: this.#offerId }) });
+    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: keepInactiveSectionsOpen(local.sdp), id: this.#offerId }) });
   }
 
   setMuted(trackSid: string, muted: boolean): boolean {
@@ -201,16 +239,30 @@ export class LiveKitMember {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    for (const track of this.tracks.values()) track.media.close();
+    // A synthetic member's media belongs to the member it relays.
+    if (!this.synthetic) for (const track of this.tracks.values()) track.media.close();
     for (const forwarded of this.forwarded.values()) forwarded.media.removeSink(forwarded.sink);
     this.forwarded.clear();
     await Promise.allSettled([this.publisher.close(), this.subscriber.close()]);
   }
 }
 
+/** A member of the stand-in's own that publishes one output track made of others' audio. */
+export interface RoomMixer {
+  readonly identity: string;
+  readonly outputSid: string;
+  /** The identity whose microphone the output carries now. */
+  readonly relaying: string | undefined;
+  /** Chooses again what to relay, after the room's tracks changed. */
+  pick(): void;
+}
+
 export class LiveKitRoom {
   readonly members = new Map<string, LiveKitMember>();
   readonly createdAt = Date.now();
+  readonly data = new RoomData(() => this.members.values());
+  /** The mixer of an audio room, when a test started one. */
+  mixer: RoomMixer | undefined;
   #version = 0;
 
   constructor(
@@ -240,6 +292,15 @@ export class LiveKitRoom {
     return [...this.members.values()].find((member) => member.identity === identity);
   }
 
+  /** A track any member of the room publishes. */
+  track(sid: string): PublishedTrack | undefined {
+    for (const member of this.members.values()) {
+      const track = member.tracks.get(sid);
+      if (track) return track;
+    }
+    return undefined;
+  }
+
   /** Tells every member but `except` about these participants. */
   broadcast(participants: ParticipantInfo[], except?: LiveKitMember): void {
     for (const member of this.members.values()) {
@@ -250,6 +311,7 @@ export class LiveKitRoom {
 
   /** The others learn a member's tracks before the offer that carries them. */
   forwardAll(): void {
+    this.mixer?.pick();
     for (const member of this.members.values()) {
       const others = [...this.members.values()].filter((other) => other !== member && other.tracks.size > 0);
       const unknown = others.filter((other) => [...other.tracks.keys()].some((sid) => !member.forwarded.has(sid)));
@@ -266,6 +328,7 @@ export class LiveKitRoom {
     gone.state = ParticipantInfo_State.DISCONNECTED;
     gone.tracks = [];
     this.broadcast([gone]);
+    this.mixer?.pick();
     for (const other of this.members.values()) other.syncSubscriptions().catch(() => undefined);
     await member.close();
   }

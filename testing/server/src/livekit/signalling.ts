@@ -11,6 +11,9 @@ import {
   SignalRequest,
   SignalResponse,
   TrackPublishedResponse,
+  TrackSource,
+  TrackType,
+  type AddTrackRequest,
 } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
 import type { LiveKitMember, LiveKitRoom } from './rooms.ts';
@@ -80,7 +83,7 @@ async function handle(request: SignalRequest, member: LiveKitMember, room: LiveK
       await member.addCandidate(message.value);
       return;
     case 'addTrack':
-      if (!member.join.canPublish) return;
+      if (!member.mayPublish(publishedSource(message.value))) return;
       member.send({ case: 'trackPublished', value: new TrackPublishedResponse({ cid: message.value.cid, track: member.addTrack(message.value) }) });
       return;
     case 'mute':
@@ -97,13 +100,21 @@ async function handle(request: SignalRequest, member: LiveKitMember, room: LiveK
       member.send({ case: 'pongResp', value: new Pong({ lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) }) });
       return;
     case 'subscription':
-      // Recorded for the tests; every track is still forwarded.
-      for (const sid of message.value.trackSids) member.subscriptionRequests.push(`${message.value.subscribe ? 'sub' : 'unsub'} ${sid}`);
+      if (member.subscriptions.update(message.value)) await member.syncSubscriptions();
+      return;
+    case 'trackSetting':
+      // One layer is forwarded whatever the choice; a switch still asks the publisher for a fresh keyframe.
+      for (const sid of member.subscriptions.settle(message.value, (trackSid) => room.track(trackSid)?.info)) room.track(sid)?.media.requestKeyframe();
       return;
     default:
-      // Track settings, layers and data are accepted and not acted on.
+      // Layers and data are accepted and not acted on.
       return;
   }
+}
+
+/** A video track of unknown source is a camera, as the server takes it. */
+function publishedSource(request: AddTrackRequest): TrackSource {
+  return request.source === TrackSource.UNKNOWN && request.type === TrackType.VIDEO ? TrackSource.CAMERA : request.source;
 }
 
 export { ParticipantInfo_State };

@@ -84,8 +84,15 @@ export class AccountData {
     return this.#scripts.get(`${method} ${path}`);
   }
 
-  nextFavoriteId(): string {
-    return String(this.#nextFavoriteId++);
+  nextFavoriteId(): number {
+    return this.#nextFavoriteId++;
+  }
+
+  /** Seeds a favourite row as the query lists it (old rows may carry legacy type numbers); answers its id. */
+  addFavorite(userId: string, row: Readonly<Row>): number {
+    const id = this.nextFavoriteId();
+    this.of(userId).favorites.push({ id, userId, ...row });
+    return id;
   }
 }
 
@@ -179,6 +186,55 @@ function publicProfile(state: ServerState, userId: string): Row {
     username: profile['username'] ?? account?.username ?? null,
     avatar: profile['avatar'] ?? null,
     sign: profile['sign'] ?? null,
+  };
+}
+
+/** Favourite ids as the server hands them out: 1 to 19 digits, no leading zero. */
+const FAVORITE_ID = /^[1-9]\d{0,18}$/;
+
+/** What the favourites query refuses: an order other than asc or desc, a page outside 1… or a size outside 1…100. */
+function favoritePageFault(ctx: RouteContext): string | undefined {
+  const order = ctx.query.get('isAsc');
+  if (order !== null && order !== 'asc' && order !== 'desc') return 'Invalid order';
+  const pageNum = ctx.query.get('pageNum');
+  const pageSize = ctx.query.get('pageSize');
+  if (pageNum !== null && !/^[1-9]\d{0,8}$/.test(pageNum)) return 'Invalid page';
+  if (pageSize !== null && !(/^[1-9]\d{0,2}$/.test(pageSize) && Number(pageSize) <= 100)) return 'Invalid page size';
+  return undefined;
+}
+
+/** A message of one of the user's conversations, by its client id; another user's chats are not searched. */
+function visibleMessage(ctx: RouteContext, userId: string, clientMsgId: string): Row | undefined {
+  const ids = new Set(ctx.state.cloudConversations.get(userId)?.keys() ?? []);
+  for (const id of ids) {
+    if (!ctx.state.messageLogs.has(id)) continue;
+    const message = ctx.state.messageLogs.of(id).messageByClientId(clientMsgId);
+    if (message !== undefined) return message;
+  }
+  return undefined;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** The server's date-time text of a moment, local time. */
+function serverTime(at: number): string {
+  const date = new Date(at);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** A favourite row as the query lists it, made from the saved message. */
+function favoriteRowOf(state: ServerState, userId: string, message: Row, id: number): Row {
+  const senderId = String(message['senderId'] ?? '');
+  const senderName = typeof message['senderName'] === 'string' && message['senderName'] !== '' ? message['senderName'] : state.business.byId(senderId)?.nickname;
+  return {
+    id,
+    userId,
+    fingerprint: message['clientMsgId'],
+    content: typeof message['content'] === 'string' ? message['content'] : JSON.stringify(message['content'] ?? null),
+    createTime: serverTime(Date.now()),
+    fromUid: senderId,
+    fromName: senderName ?? senderId,
+    type: message['contentType'],
   };
 }
 
@@ -314,16 +370,31 @@ export function registerAccountRoutes(router: Router): void {
   route('GET', 'app/user/device/list', (ctx, user) =>
     page(ctx, [...records(ctx, user).devices, ...signedInDeviceRows(ctx.state, user, askingDeviceOf(ctx))]),
   );
-  route('GET', 'msgCollect/query', (ctx, user) => page(ctx, records(ctx, user).favorites));
+  route('GET', 'msgCollect/query', (ctx, user) => {
+    const fault = favoritePageFault(ctx);
+    if (fault !== undefined) return { refused: badRequest(fault) };
+    const rows = [...records(ctx, user).favorites];
+    if (ctx.query.get('isAsc') === 'desc') rows.reverse();
+    return page(ctx, rows);
+  });
   route('POST', 'msgCollect/add', (ctx, user) => {
-    const id = accountDataOf(ctx.state).nextFavoriteId();
-    records(ctx, user).favorites.push({ id, messageId: jsonBody(ctx)['messageId'] });
-    return { id };
+    const messageId = jsonBody(ctx)['messageId'];
+    if (typeof messageId !== 'string' || messageId.trim() === '' || messageId.length >= 256) return { refused: badRequest('Invalid message ID') };
+    const message = visibleMessage(ctx, user, messageId);
+    if (message === undefined) return { refused: badRequest('message not found') };
+    const favorites = records(ctx, user).favorites;
+    const known = favorites.find((row) => row['fingerprint'] === messageId);
+    if (known !== undefined) return { id: known['id'] };
+    const row = favoriteRowOf(ctx.state, user, message, accountDataOf(ctx.state).nextFavoriteId());
+    favorites.push(row);
+    return { id: row['id'] };
   });
   route('POST', 'msgCollect/delete', (ctx, user) => {
+    const id = jsonBody(ctx)['id'];
+    if (typeof id !== 'string' || !FAVORITE_ID.test(id)) return { refused: badRequest('Invalid favorite ID') };
     const list = records(ctx, user).favorites;
     const before = list.length;
-    removeWhere(list, (row) => row['id'] === jsonBody(ctx)['id']);
+    removeWhere(list, (row) => String(row['id']) === id);
     return { removed: before - list.length };
   });
   route('POST', 'app/report/add', (ctx, user) => {

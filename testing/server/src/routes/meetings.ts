@@ -133,6 +133,36 @@ async function avAccessFor(ctx: RouteContext, meeting: MeetingRecord, member: Me
   return { provider: 'livekit', token, serverUrl: liveKitUrlOf(ctx) };
 }
 
+/** The audio room of a mixed-audio meeting. */
+export const meetingAudioRoom = (meeting: MeetingRecord): string => `${meeting.meetingCode}-audio`;
+
+/**
+ * A member's part of the scripted mixed-audio plan; the audio room's
+ * credentials only when asked for with "audioGrant". Undefined while no plan
+ * is scripted or the member is not in the meeting.
+ */
+async function audioTransportFor(ctx: RouteContext, meeting: MeetingRecord, userId: string, grant: boolean): Promise<Params | undefined> {
+  const plan = meeting.audio;
+  const member = meeting.members.get(userId);
+  if (!meeting.mixedAudioCapable || plan === undefined || member?.present !== true || meeting.status !== 1) return undefined;
+  const stage = plan.stage.includes(userId);
+  const transport: Params = {
+    version: plan.version,
+    role: stage ? 'stage' : 'audience',
+    stageEpoch: plan.stageEpoch,
+    epoch: plan.epoch,
+    outputIdentity: plan.outputIdentity,
+    outputSid: plan.outputSid ?? null,
+    ready: plan.ready,
+    speakers: [...plan.stage],
+  };
+  if (grant) {
+    const token = await mintLiveKitToken({ identity: userId, name: member.nickname, room: meetingAudioRoom(meeting), ttlSeconds: ctx.state.meetings.tokenTtlSeconds });
+    transport['avAccess'] = { provider: 'livekit', token, serverUrl: liveKitUrlOf(ctx) };
+  }
+  return transport;
+}
+
 /** Puts the caller into the meeting (again), with the mute rule applied to a newcomer's microphone. */
 function enter(meeting: MeetingRecord, caller: Caller, params: Params, nickname: string): MeetingMemberRecord {
   const existing = meeting.members.get(caller.userId);
@@ -307,12 +337,8 @@ export function registerMeetingRoutes(router: Router): void {
   });
 
   inMeeting('GET', 'status', async (ctx, caller, meeting, params) => {
-    const extra: Params = {};
-    const self = meeting.members.get(caller.userId);
-    if (flag(params['audioGrant']) === true && self?.present === true && meeting.status === 1) {
-      extra['audioTransport'] = { version: 1, role: 'stage', stageEpoch: 1, epoch: 1, ready: true, speakers: [], avAccess: await avAccessFor(ctx, meeting, self) };
-    }
-    return ok(meetingWire(meeting, caller.userId, extra));
+    const audioTransport = await audioTransportFor(ctx, meeting, caller.userId, flag(params['audioGrant']) === true);
+    return ok(meetingWire(meeting, caller.userId, audioTransport === undefined ? {} : { audioTransport }));
   });
 
   inMeeting(
@@ -332,7 +358,7 @@ export function registerMeetingRoutes(router: Router): void {
     return ok({ rows: rows.map(memberWire), total: rows.length });
   });
 
-  inMeeting('POST', 'media', (_ctx, caller, meeting, params) => {
+  inMeeting('POST', 'media', async (ctx, caller, meeting, params) => {
     const member = meeting.members.get(caller.userId);
     if (member === undefined || !member.present) return fail(403, '不在会议中');
     const microphone = flag(params['enableMicrophone']);
@@ -340,7 +366,8 @@ export function registerMeetingRoutes(router: Router): void {
     if ((microphone === true && member.batchMicrophoneMuted) || (video === true && member.batchVideoDisabled)) return fail(403, '主持人已限制该设备');
     if (microphone !== undefined) member.enableMicrophone = microphone;
     if (video !== undefined) member.enableVideo = video;
-    return ok({});
+    const audioTransport = await audioTransportFor(ctx, meeting, caller.userId, false);
+    return ok(audioTransport === undefined ? {} : { audioTransport });
   });
 
   inMeeting(
@@ -470,10 +497,12 @@ export function registerMeetingRoutes(router: Router): void {
     );
   }
 
-  inMeeting('GET', 'document', (_ctx, caller, meeting) => ok(documentWire(meeting, caller.userId)));
+  inMeeting('GET', 'document', (_ctx, caller, meeting) =>
+    mayReadNotes(meeting, caller.userId) ? ok(documentWire(meeting, caller.userId)) : fail(403, '没有此会议的操作权限'),
+  );
 
   inMeeting('POST', 'document/save', (_ctx, caller, meeting, params) => {
-    if (!isHost(meeting, caller.userId)) return fail(403, '没有此会议的操作权限');
+    if (!mayEditNotes(meeting, caller.userId)) return fail(403, '没有此会议的操作权限');
     const content = params['content'];
     if (typeof content !== 'string' || content.length > 100_000) return fail(400, '纪要内容不正确');
     meeting.document = content.trim();
@@ -510,12 +539,19 @@ function applyHostMedia(member: MeetingMemberRecord, microphone: boolean | undef
   }
 }
 
+/** The notes are the business of those who were asked or took part: the host, the invited and every member who joined. */
+const mayReadNotes = (meeting: MeetingRecord, userId: string) =>
+  isHost(meeting, userId) || meeting.participantUserIds.includes(userId) || meeting.joinedUserIds.has(userId);
+
+/** The host and everyone who joined may edit the notes. */
+const mayEditNotes = (meeting: MeetingRecord, userId: string) => isHost(meeting, userId) || meeting.joinedUserIds.has(userId);
+
 function documentWire(meeting: MeetingRecord, userId: string): Params {
   return {
     meetingNo: meeting.meetingNo,
     meetingCode: meeting.meetingCode,
     content: meeting.document,
-    canEdit: isHost(meeting, userId),
+    canEdit: mayEditNotes(meeting, userId),
     minutes: minutesWire(meeting, userId),
     transcript: meeting.minutes.transcript,
   };

@@ -1,0 +1,82 @@
+// Route "/meeting/quick": starts a meeting at once with the number the server
+// proposes, a camera switch and an optional password. The user who starts it
+// is its creator; a successful start replaces the form by the room.
+import { useState, type ReactNode } from 'react';
+import { useS } from '../../l10n/app_localizations.tsx';
+import { AppNavigator } from '../../router/app_navigator.ts';
+import { IMToast } from '../../utils/toast.ts';
+import { useMountedRef } from '../../views/login/auth_fields.ts';
+import { MeetingController } from '../controllers/meeting_controller.ts';
+import {
+  BottomActionButton,
+  PasswordInputRow,
+  SwitchRow,
+  ValueRow,
+  WhiteGroup,
+  defaultMeetingPassword,
+  useDraftMeetingNo,
+  useSubmitDiscipline,
+} from './meeting_form_rows.tsx';
+import { handOverToRoom } from './meeting_room_route.ts';
+
+export function MeetingQuickPage(): ReactNode {
+  const s = useS();
+  const mounted = useMountedRef();
+  const [controller] = useState(() => MeetingController.shared());
+  const [password, setPassword] = useState(() => defaultMeetingPassword());
+  const [enableVideo, setEnableVideo] = useState(false);
+  const [requirePassword, setRequirePassword] = useState(true);
+  const draft = useDraftMeetingNo(controller);
+  const { submit } = useSubmitDiscipline();
+
+  const start = () =>
+    submit(async () => {
+      const typed = password.trim();
+      if (requirePassword && typed === '') {
+        void IMToast.showToast(s.meeting_password_required);
+        return;
+      }
+      const meetingNo = await draft.ensure();
+      if (meetingNo === undefined) return;
+      // With the switch off the meeting has no password: the hidden field's text is not sent.
+      const created = await controller.createQuickMeeting({
+        enableVideo,
+        meetingNo,
+        password: requirePassword ? typed : undefined,
+        requirePassword,
+      });
+      // Nobody will enter a meeting whose form has gone: it is ended.
+      if (created !== undefined) await handOverToRoom(controller.api, created, { formMounted: mounted.current, closeMeeting: true });
+    });
+
+  return (
+    <main className="meeting-form-page" data-view="MeetingQuickPage">
+      <header className="meeting-quick-bar">
+        <button type="button" className="meeting-quick-cancel" onClick={() => AppNavigator.back()}>
+          {s.cancel}
+        </button>
+        <h1 className="meeting-quick-title">{s.meeting_quick}</h1>
+      </header>
+      <div className="meeting-form-scroll">
+        <WhiteGroup>
+          <ValueRow label={s.meeting_number} value={draft.text} testId="meeting-quick-number" />
+        </WhiteGroup>
+        <div className="meeting-gap" />
+        <WhiteGroup>
+          <SwitchRow label={s.meeting_enable_video} value={enableVideo} onChange={setEnableVideo} />
+        </WhiteGroup>
+        <div className="meeting-gap" />
+        <WhiteGroup>
+          <SwitchRow label={s.meeting_password} value={requirePassword} onChange={setRequirePassword} />
+          {requirePassword ? <PasswordInputRow value={password} onChange={setPassword} /> : null}
+        </WhiteGroup>
+      </div>
+      <BottomActionButton
+        label={s.meeting_start_meeting}
+        enabled={draft.draftMeetingNo !== '' && (!requirePassword || password.trim() !== '')}
+        onPress={() => void start()}
+        testId="meeting-quick-submit"
+      />
+    </main>
+  );
+}

@@ -1,0 +1,99 @@
+// The meeting tab in the built app, three phones: 演示用户 starts a quick
+// meeting from the tab, 李雷 and 韩梅梅 join it by typing its number with
+// blanks, and each form hands the meeting over to the room route. A wrong
+// password is toasted and keeps the input.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemoData } from 'testing_server';
+import { screenshotPath } from 'testing_server/browser';
+import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
+import { startBuiltApp, type BuiltApp } from './built_app.ts';
+
+let built: BuiltApp;
+let ids: string[];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  built = await startBuiltApp();
+  ids = seedDemoData(built.server).map((account) => account.userId);
+}, 240_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await built?.stop();
+});
+
+const phone = () => openAppPhone(built.browser, built.app.origin, contexts);
+const meetingTab = (page: Page) => topRoute(page, '/home').getByTestId('meeting-home-page');
+
+/** Joins by the join form; the room route is on top afterwards unless the join fails. */
+async function fillJoinForm(page: Page, typedNumber: string, password: string): Promise<void> {
+  await meetingTab(page).getByTestId('meeting-tile-join').click();
+  const form = topRoute(page, '/meeting/join');
+  await form.getByTestId('meeting-join-number').fill(typedNumber);
+  await form.getByTestId('meeting-join-password').fill(password);
+  await form.getByTestId('meeting-join-submit').click();
+}
+
+describe('the meeting tab', () => {
+  it('starts a quick meeting that two others join by its typed number', async () => {
+    const [me, lilei, hanmeimei] = DEMO_ACCOUNTS;
+    const meetings = built.server.state.meetings;
+    const a = await phone();
+    await signInByPassword(a.page, me!);
+    const tab = meetingTab(a.page);
+    await tab.getByTestId('meeting-home-name').getByText('演示用户').waitFor();
+    await tab.locator('.meeting-home-item').first().waitFor();
+    expect(await tab.locator('.meeting-home-title').allTextContents()).toEqual(['周会']);
+    await a.page.screenshot({ path: screenshotPath('meeting-1-tab') });
+
+    await tab.getByTestId('meeting-tile-quick').click();
+    const quick = topRoute(a.page, '/meeting/quick');
+    const number = quick.getByTestId('meeting-quick-number').locator('[data-role="value"]');
+    await expect.poll(() => number.textContent()).toMatch(/^\d{3} \d{3}/);
+    const password = await quick.getByTestId('meeting-password-input').inputValue();
+    expect(password).toMatch(/^[1-9]\d{5}$/);
+    await a.page.screenshot({ path: screenshotPath('meeting-2-quick-form') });
+    const meetingNo = (await number.textContent())!.replaceAll(' ', '');
+    await quick.getByTestId('meeting-quick-submit').click();
+    await topRoute(a.page, '/meeting/room').waitFor();
+    const meeting = meetings.find(meetingNo)!;
+    expect(meeting).toMatchObject({ creatorUserId: ids[0], status: 1, password });
+    expect(await topRoute(a.page, '/meeting/room').getByTestId('stand-in-detail').textContent()).toBe(`meeting: ${meetingNo}`);
+
+    const spaced = ` ${meetingNo.slice(0, 3)} ${meetingNo.slice(3, 6)} ${meetingNo.slice(6)} `;
+    const b = await phone();
+    await signInByPassword(b.page, lilei!);
+    await fillJoinForm(b.page, spaced, password);
+    await topRoute(b.page, '/meeting/room').waitFor();
+    expect(meeting.members.get(ids[1]!)).toMatchObject({ nickname: '李雷', present: true, enableMicrophone: true, enableVideo: false });
+
+    const c = await phone();
+    await signInByPassword(c.page, hanmeimei!);
+    await fillJoinForm(c.page, spaced, '000000');
+    await c.page.getByText('会议密码不正确', { exact: true }).waitFor();
+    const form = topRoute(c.page, '/meeting/join');
+    expect(await form.getByTestId('meeting-join-number').inputValue()).toBe(spaced);
+    await c.page.screenshot({ path: screenshotPath('meeting-3-join-wrong-password') });
+    await form.getByTestId('meeting-join-password').fill(password);
+    await form.getByTestId('meeting-join-submit').click();
+    await topRoute(c.page, '/meeting/room').waitFor();
+    expect([...meeting.members.values()].filter((m) => m.present).map((m) => m.nickname).sort()).toEqual(['李雷', '演示用户', '韩梅梅'].sort());
+
+    // Without the room screens nothing reloads the list on the way back: a fresh start of the app shows it joined.
+    await b.page.reload();
+    const bTab = meetingTab(b.page);
+    const item = bTab.getByTestId(`meeting-item-${meetingNo}`);
+    await item.waitFor();
+    expect(await item.getByTestId('meeting-item-button').textContent()).toBe('已参加');
+    await b.page.screenshot({ path: screenshotPath('meeting-4-tab-joined') });
+
+    // The creator is shown the password again, with a copy button.
+    await a.page.reload();
+    const mine = meetingTab(a.page).getByTestId(`meeting-item-${meetingNo}`);
+    await mine.waitFor();
+    expect(await mine.locator('.meeting-home-password').textContent()).toBe(`入会密码: ${password}`);
+    expect(await mine.getByTestId('meeting-item-button').textContent()).toBe('已参加');
+    await a.page.screenshot({ path: screenshotPath('meeting-5-tab-creator') });
+  }, 240_000);
+});
