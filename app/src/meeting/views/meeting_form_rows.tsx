@@ -1,8 +1,9 @@
 // The rows, the bottom button and the submit discipline of the meeting forms
 // (join, quick start, schedule), and what the quick-start and schedule forms
-// share: the default password and the draft meeting number from the server.
+// share: the password switch with its random default and the draft meeting number.
 import { Children, Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { TesmarImDesignIcon, TesmarImDesignSwitch } from 'tesmarim_uikit';
+import type { S } from '../../generated/l10n.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { IMToast } from '../../utils/toast.ts';
@@ -219,4 +220,51 @@ export function useDraftMeetingNo(controller: MeetingController): DraftMeetingNo
         ? s.meeting_number_generating
         : s.meeting_number_generate_failed;
   return { ...state, text, ensure };
+}
+
+/** The password switch (on at first) and its field, which starts with a fresh random password. */
+export interface MeetingPasswordChoice {
+  readonly password: string;
+  readonly requirePassword: boolean;
+  /** False while the switch is on and the field is blank. */
+  readonly complete: boolean;
+  /** The switch and, while it is on, the field, in one white group. */
+  readonly group: ReactNode;
+}
+
+export function useMeetingPasswordChoice(): MeetingPasswordChoice {
+  const s = useS();
+  const [password, setPassword] = useState(() => defaultMeetingPassword());
+  const [requirePassword, setRequirePassword] = useState(true);
+  return {
+    password,
+    requirePassword,
+    complete: !requirePassword || password.trim() !== '',
+    group: (
+      <WhiteGroup>
+        <SwitchRow label={s.meeting_password} value={requirePassword} onChange={setRequirePassword} />
+        {requirePassword ? <PasswordInputRow value={password} onChange={setPassword} /> : null}
+      </WhiteGroup>
+    ),
+  };
+}
+
+/**
+ * The number and password a new meeting is made with: toasts and gives none when the switch is
+ * on and the field blank, or when no number can be had.
+ */
+export async function meetingNumberAndPassword(
+  s: S,
+  choice: MeetingPasswordChoice,
+  draft: DraftMeetingNo,
+): Promise<{ readonly meetingNo: string; readonly password: string | undefined; readonly requirePassword: boolean } | undefined> {
+  const typed = choice.password.trim();
+  if (choice.requirePassword && typed === '') {
+    void IMToast.showToast(s.meeting_password_required);
+    return undefined;
+  }
+  const meetingNo = await draft.ensure();
+  if (meetingNo === undefined) return undefined;
+  // With the switch off the meeting has no password: the hidden field's text is not sent.
+  return { meetingNo, password: choice.requirePassword ? typed : undefined, requirePassword: choice.requirePassword };
 }

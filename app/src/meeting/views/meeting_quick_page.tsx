@@ -4,17 +4,16 @@
 import { useState, type ReactNode } from 'react';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
-import { IMToast } from '../../utils/toast.ts';
 import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
 import {
   BottomActionButton,
-  PasswordInputRow,
   SwitchRow,
   ValueRow,
   WhiteGroup,
-  defaultMeetingPassword,
+  meetingNumberAndPassword,
   useDraftMeetingNo,
+  useMeetingPasswordChoice,
   useSubmitDiscipline,
 } from './meeting_form_rows.tsx';
 import { handOverToRoom } from './meeting_room_route.ts';
@@ -23,28 +22,16 @@ export function MeetingQuickPage(): ReactNode {
   const s = useS();
   const mounted = useMountedRef();
   const [controller] = useState(() => MeetingController.shared());
-  const [password, setPassword] = useState(() => defaultMeetingPassword());
+  const passwordChoice = useMeetingPasswordChoice();
   const [enableVideo, setEnableVideo] = useState(false);
-  const [requirePassword, setRequirePassword] = useState(true);
   const draft = useDraftMeetingNo(controller);
   const { submit } = useSubmitDiscipline();
 
   const start = () =>
     submit(async () => {
-      const typed = password.trim();
-      if (requirePassword && typed === '') {
-        void IMToast.showToast(s.meeting_password_required);
-        return;
-      }
-      const meetingNo = await draft.ensure();
-      if (meetingNo === undefined) return;
-      // With the switch off the meeting has no password: the hidden field's text is not sent.
-      const created = await controller.createQuickMeeting({
-        enableVideo,
-        meetingNo,
-        password: requirePassword ? typed : undefined,
-        requirePassword,
-      });
+      const numberAndPassword = await meetingNumberAndPassword(s, passwordChoice, draft);
+      if (numberAndPassword === undefined) return;
+      const created = await controller.createQuickMeeting({ enableVideo, ...numberAndPassword });
       // Nobody will enter a meeting whose form has gone: it is ended.
       if (created !== undefined) await handOverToRoom(controller.api, created, { formMounted: mounted.current, closeMeeting: true });
     });
@@ -66,14 +53,11 @@ export function MeetingQuickPage(): ReactNode {
           <SwitchRow label={s.meeting_enable_video} value={enableVideo} onChange={setEnableVideo} />
         </WhiteGroup>
         <div className="meeting-gap" />
-        <WhiteGroup>
-          <SwitchRow label={s.meeting_password} value={requirePassword} onChange={setRequirePassword} />
-          {requirePassword ? <PasswordInputRow value={password} onChange={setPassword} /> : null}
-        </WhiteGroup>
+        {passwordChoice.group}
       </div>
       <BottomActionButton
         label={s.meeting_start_meeting}
-        enabled={draft.draftMeetingNo !== '' && (!requirePassword || password.trim() !== '')}
+        enabled={draft.draftMeetingNo !== '' && passwordChoice.complete}
         onPress={() => void start()}
         testId="meeting-quick-submit"
       />

@@ -17,12 +17,12 @@ import { MeetingController } from '../controllers/meeting_controller.ts';
 import { fullDateTime } from '../models/meeting_records.ts';
 import {
   FullInput,
-  PasswordInputRow,
   SwitchRow,
   ValueRow,
   WhiteGroup,
-  defaultMeetingPassword,
+  meetingNumberAndPassword,
   useDraftMeetingNo,
+  useMeetingPasswordChoice,
   useSubmitDiscipline,
 } from './meeting_form_rows.tsx';
 import { SCHEDULE_MIN_LEAD_MS } from './schedule_date_time.ts';
@@ -70,11 +70,10 @@ export function MeetingSchedulePage(): ReactNode {
   const mounted = useMountedRef();
   const [controller] = useState(() => MeetingController.shared());
   const [title, setTitle] = useState(() => `${controller.currentNickname}${s.meeting_schedule_default_suffix}`);
-  const [password, setPassword] = useState(() => defaultMeetingPassword());
+  const passwordChoice = useMeetingPasswordChoice();
   const [participants, setParticipants] = useState<readonly CreateGroupEntity[]>([]);
   const [startTime, setStartTime] = useState(() => new Date(MeetingScheduleClock.now().getTime() + DEFAULT_LEAD_MS));
   const [durationMinutes, setDurationMinutes] = useState(30);
-  const [requirePassword, setRequirePassword] = useState(true);
   const [joinBeforeHost, setJoinBeforeHost] = useState(true);
   const [muteRule, setMuteRule] = useState<MeetingMuteRule>('over_6');
   const draft = useDraftMeetingNo(controller);
@@ -115,23 +114,15 @@ export function MeetingSchedulePage(): ReactNode {
         void IMToast.showToast(s.meeting_schedule_time_too_soon);
         return;
       }
-      const typed = password.trim();
-      if (requirePassword && typed === '') {
-        void IMToast.showToast(s.meeting_password_required);
-        return;
-      }
-      const meetingNo = await draft.ensure();
-      if (meetingNo === undefined) return;
+      const numberAndPassword = await meetingNumberAndPassword(s, passwordChoice, draft);
+      if (numberAndPassword === undefined) return;
       const scheduled = await controller.scheduleMeeting({
         durationMinutes,
         joinBeforeHost,
-        meetingNo,
         meetingTitle: topic,
         muteRule,
         participantUserIds: participants.map((contact) => contact.userId ?? '').filter((id) => id.trim() !== ''),
-        // With the switch off the meeting has no password: the hidden field's text is not sent.
-        password: requirePassword ? typed : undefined,
-        requirePassword,
+        ...numberAndPassword,
         startTime,
       });
       if (scheduled !== undefined && mounted.current) AppNavigator.back(scheduled);
@@ -181,10 +172,7 @@ export function MeetingSchedulePage(): ReactNode {
           />
         </WhiteGroup>
         <div className="meeting-gap" />
-        <WhiteGroup>
-          <SwitchRow label={s.meeting_password} value={requirePassword} onChange={setRequirePassword} />
-          {requirePassword ? <PasswordInputRow value={password} onChange={setPassword} /> : null}
-        </WhiteGroup>
+        {passwordChoice.group}
         <div className="meeting-gap" />
         <WhiteGroup>
           <SwitchRow label={s.meeting_join_before_host} value={joinBeforeHost} onChange={setJoinBeforeHost} />
