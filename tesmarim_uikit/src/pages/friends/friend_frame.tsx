@@ -4,9 +4,8 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImThemeProvider, useTesmarImTheme, type TesmarImThemeData } from '../../theme/index.ts';
-import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
-import { useTesmarImViewContext } from '../../presentation/view_context.ts';
-import { TesmarImDefaultAppBar, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
+import { TesmarImBackPageScaffold } from '../../widgets/back_page_scaffold.tsx';
+import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { tesmarImQrModules } from '../profile/my_qr_code_page.tsx';
@@ -31,26 +30,13 @@ export function TesmarImFriendFrame(props: {
 }
 
 function FrameBody(props: Parameters<typeof TesmarImFriendFrame>[0]): ReactNode {
-  const context = useTesmarImViewContext();
   const color = useTesmarImRoleColor(props.theme);
   return (
-    <TesmarImPageScaffold
-      background="groupBackground"
-      style={{ background: color('groupBackground') }}
-      appBar={
-        <TesmarImDefaultAppBar
-          title={props.title}
-          showBack={true}
-          toolbarHeight={props.toolbarHeight}
-          navigation={{ canPop: context.navigator?.canPop() ?? false, maybePop: () => void context.navigator?.maybePop() }}
-          actions={props.actions ?? []}
-        />
-      }
-    >
+    <TesmarImBackPageScaffold title={props.title} theme={props.theme} toolbarHeight={props.toolbarHeight} actions={props.actions ?? []}>
       <div data-testid={props.testId} style={{ height: '100%', overflowY: 'auto', background: color('groupBackground') }}>
         {props.children}
       </div>
-    </TesmarImPageScaffold>
+    </TesmarImBackPageScaffold>
   );
 }
 

@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import type { TesmarImThemeData } from '../../theme/index.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
+import { TesmarImBarTextButton } from '../../widgets/back_page_scaffold.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImDesignPrimaryButton, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { tesmarImReportOptions, type TesmarImFriendStrings, type TesmarImReportOption } from './friend_strings.ts';
@@ -49,33 +50,18 @@ function RemarkBody(
   const { theme, strings } = props;
   const color = useTesmarImRoleColor(theme);
   const label = (text: string) => <div style={{ padding: '0 16px 8px', fontSize: 13, color: color('secondaryText') }}>{text}</div>;
+  const field = (value: string, onChange: (text: string) => void, maxLength: number, maxLines: number, hint: string, testId: string) => (
+    <div style={{ padding: '0 16px' }}>
+      <TesmarImLimitedField value={value} onChange={onChange} maxLength={maxLength} maxLines={maxLines} hint={hint} theme={theme} testId={testId} />
+    </div>
+  );
   return (
     <div style={{ padding: '16px 0' }}>
       {label(strings.remark)}
-      <div style={{ padding: '0 16px' }}>
-        <TesmarImLimitedField
-          value={props.remark}
-          onChange={props.onRemark}
-          maxLength={TESMARIM_REMARK_MAX_LENGTH}
-          maxLines={1}
-          hint={strings.remarkHint}
-          theme={theme}
-          testId="tesmarim-remark-input"
-        />
-      </div>
+      {field(props.remark, props.onRemark, TESMARIM_REMARK_MAX_LENGTH, 1, strings.remarkHint, 'tesmarim-remark-input')}
       <div style={{ height: 16 }} />
       {label(strings.description)}
-      <div style={{ padding: '0 16px' }}>
-        <TesmarImLimitedField
-          value={props.description}
-          onChange={props.onDescription}
-          maxLength={TESMARIM_DESCRIPTION_MAX_LENGTH}
-          maxLines={5}
-          hint={strings.descriptionHint}
-          theme={theme}
-          testId="tesmarim-remark-description-input"
-        />
-      </div>
+      {field(props.description, props.onDescription, TESMARIM_DESCRIPTION_MAX_LENGTH, 5, strings.descriptionHint, 'tesmarim-remark-description-input')}
       <div data-testid="tesmarim-remark-description-count" style={{ textAlign: 'right', padding: '4px 28px 0 0', fontSize: 12, color: color('secondaryText') }}>
         {tesmarImCounterText(props.description, TESMARIM_DESCRIPTION_MAX_LENGTH)}
       </div>
@@ -85,16 +71,13 @@ function RemarkBody(
 
 function RemarkSave(props: TesmarImRemarkEditPageProps & { readonly remark: string; readonly description: string }): ReactNode {
   const context = useTesmarImViewContext();
-  const color = useTesmarImRoleColor(props.theme);
   return (
-    <button
-      type="button"
-      data-testid="tesmarim-remark-save"
-      onClick={() => void props.onSave(context, props.remark, props.description)}
-      style={{ border: 'none', background: 'transparent', padding: '0 16px', height: '100%', fontSize: 15, color: color('primary'), cursor: 'pointer' }}
-    >
-      {props.strings.save}
-    </button>
+    <TesmarImBarTextButton
+      label={props.strings.save}
+      onPress={() => void props.onSave(context, props.remark, props.description)}
+      theme={props.theme}
+      testId="tesmarim-remark-save"
+    />
   );
 }
 

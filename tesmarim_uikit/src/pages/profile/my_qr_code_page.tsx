@@ -5,9 +5,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import QRCode from 'qrcode';
 import type { TesmarImUser } from 'tesmarim_sdk';
 import type { TesmarImThemeData } from '../../theme/index.ts';
-import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
-import { useTesmarImViewContext } from '../../presentation/view_context.ts';
-import { TesmarImDefaultAppBar, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
+import { TesmarImBackPageScaffold } from '../../widgets/back_page_scaffold.tsx';
+import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import type { TesmarImProfileStrings } from './profile_strings.ts';
@@ -239,7 +238,6 @@ async function paintCard(card: HTMLElement, text: string, pixelRatio: number): P
 /** The personal QR card page. */
 export function TesmarImMyQrCodePage(props: TesmarImMyQrCodePageProps): ReactNode {
   const { user, theme, strings, cardKey } = props;
-  const context = useTesmarImViewContext();
   const color = useTesmarImRoleColor(theme);
   const name = tesmarImFriendDisplayName(user);
   const payload = tesmarImMyQrPayload(props.qrData, user.userId);
@@ -249,19 +247,7 @@ export function TesmarImMyQrCodePage(props: TesmarImMyQrCodePageProps): ReactNod
     [cardKey, payload],
   );
   return (
-    <TesmarImPageScaffold
-      background="groupBackground"
-      style={{ background: color('groupBackground') }}
-      appBar={
-        <TesmarImDefaultAppBar
-          title={strings.qrCode}
-          showBack={true}
-          toolbarHeight={52}
-          navigation={{ canPop: context.navigator?.canPop() ?? false, maybePop: () => void context.navigator?.maybePop() }}
-          actions={[]}
-        />
-      }
-    >
+    <TesmarImBackPageScaffold title={strings.qrCode} theme={theme} toolbarHeight={52}>
       <div data-testid="tesmarim-my-qr-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '16px 24px' }}>
           <div
@@ -313,6 +299,6 @@ export function TesmarImMyQrCodePage(props: TesmarImMyQrCodePageProps): ReactNod
           <BottomAction icon="download" label={strings.save} onTap={props.onSave} color={color('primaryText')} testId="tesmarim-my-qr-save" />
         </div>
       </div>
-    </TesmarImPageScaffold>
+    </TesmarImBackPageScaffold>
   );
 }

@@ -4,9 +4,9 @@ import { useState, type ReactNode } from 'react';
 import type { TesmarImUser } from 'tesmarim_sdk';
 import type { TesmarImThemeData } from '../../theme/index.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
-import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
-import { TesmarImDefaultAppBar, TesmarImDesignSettingRow, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
+import { TesmarImBackPageScaffold, TesmarImBarTextButton } from '../../widgets/back_page_scaffold.tsx';
+import { TesmarImDesignSettingRow, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImDesignChevronRightIcon, TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
@@ -141,20 +141,6 @@ export interface TesmarImProfileEditPageProps {
   readonly onSave: () => void;
 }
 
-function SaveButton({ label, onPress, theme }: { readonly label: string; readonly onPress: () => void; readonly theme: TesmarImThemeData }): ReactNode {
-  const color = useTesmarImRoleColor(theme);
-  return (
-    <button
-      type="button"
-      data-testid="tesmarim-profile-save"
-      onClick={onPress}
-      style={{ border: 'none', background: 'transparent', padding: '0 16px', height: '100%', fontSize: 15, color: color('primary'), cursor: 'pointer' }}
-    >
-      {label}
-    </button>
-  );
-}
-
 /** A page with the kit's 52-high app bar, a back button and, given a label, one save action, on the group background. */
 export function TesmarImProfileFrame(props: {
   readonly title: string;
@@ -164,27 +150,20 @@ export function TesmarImProfileFrame(props: {
   readonly onSave?: () => void;
   readonly children: ReactNode;
 }): ReactNode {
-  const context = useTesmarImViewContext();
-  const color = useTesmarImRoleColor(props.theme);
   return (
-    <TesmarImPageScaffold
-      background="groupBackground"
-      style={{ background: color('groupBackground') }}
-      appBar={
-        <TesmarImDefaultAppBar
-          title={props.title}
-          showBack={true}
-          toolbarHeight={52}
-          backgroundColor={props.barColor}
-          navigation={{ canPop: context.navigator?.canPop() ?? false, maybePop: () => void context.navigator?.maybePop() }}
-          actions={
-            props.saveLabel === undefined ? [] : [<SaveButton key="save" label={props.saveLabel} onPress={() => props.onSave?.()} theme={props.theme} />]
-          }
-        />
+    <TesmarImBackPageScaffold
+      title={props.title}
+      theme={props.theme}
+      toolbarHeight={52}
+      barColor={props.barColor}
+      actions={
+        props.saveLabel === undefined
+          ? []
+          : [<TesmarImBarTextButton key="save" label={props.saveLabel} onPress={() => props.onSave?.()} theme={props.theme} testId="tesmarim-profile-save" />]
       }
     >
       {props.children}
-    </TesmarImPageScaffold>
+    </TesmarImBackPageScaffold>
   );
 }
 
