@@ -14,7 +14,7 @@ import {
   tesmarImApplicationLine,
   tesmarImApplicationStatus,
 } from './group_applications_state.ts';
-import { GroupPageFrame, useGroupPageState } from './group_list_widgets.tsx';
+import { GroupPageFrame, useGroupBodyContext, useGroupPageState } from './group_list_widgets.tsx';
 import { tesmarImGroupInitial } from './group_rules.ts';
 
 export interface TesmarImGroupApplicationsPageProps {
@@ -57,8 +57,7 @@ function ApplicationsBody({
   config: TesmarImUIKitConfig;
   contextRef: { current: TesmarImViewContext };
 }): ReactElement {
-  // Inside the scaffold: feedback goes to the messenger of the application, which outlives this page.
-  contextRef.current = useTesmarImViewContext();
+  useGroupBodyContext(contextRef);
   const strings = config.strings;
   const snapshot = useTesmarImSnapshot(state);
   const { brightness } = useTesmarImTheme();

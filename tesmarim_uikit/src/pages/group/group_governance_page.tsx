@@ -5,7 +5,7 @@ import { tesmarImLaunch } from '../../config/error_reporting.ts';
 import { TesmarImPageScene } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
-import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
+import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImDesignSettingRow, TesmarImDesignSwitch } from '../../widgets/design_widgets.tsx';
@@ -25,6 +25,7 @@ import {
   GroupPageFrame,
   GroupMemberListRow,
   GroupRowTextButton,
+  useGroupBodyContext,
   useGroupListColors,
   useGroupPageState,
   type GroupListColors,
@@ -125,9 +126,7 @@ function GovernanceBody({
   contextRef: { current: TesmarImViewContext };
 }): ReactElement {
   const snapshot = useTesmarImSnapshot(state);
-  const context = useTesmarImViewContext();
-  // Inside the scaffold: feedback goes to the messenger of the application, which outlives this page.
-  contextRef.current = context;
+  useGroupBodyContext(contextRef);
   const colors = useGroupListColors(config);
   const group = snapshot.group;
   const root = { 'data-testid': 'tesmarim-group-governance-page', 'data-group-id': state.inputs.groupId, 'data-busy': snapshot.busy } as const;

@@ -57,6 +57,16 @@ export function useGroupPageState<S extends { dispose(): void }>(
   return { state, context, contextRef };
 }
 
+/**
+ * For the body inside the scaffold: from now on the page's feedback goes to the scaffold's context,
+ * whose messenger (the application's) outlives this page. Gives that context back.
+ */
+export function useGroupBodyContext(contextRef: { current: TesmarImViewContext }): TesmarImViewContext {
+  const context = useTesmarImViewContext();
+  contextRef.current = context;
+  return context;
+}
+
 /** A group page's frame: the settings app bar with its title and back control, over the content. */
 export function GroupPageFrame({
   title,

@@ -16,7 +16,7 @@ import { TesmarImGroupMembersPage } from './group_members_page.tsx';
 import { TesmarImMemberPickerPage, tesmarImCloseRoute } from '../member_picker_page.tsx';
 import { TesmarImConversationSearchPage } from '../search/conversation_search_page.tsx';
 import { TesmarImGroupGovernancePage } from './group_governance_page.tsx';
-import { GroupPageFrame, useGroupListColors, useGroupPageState, type GroupListColors } from './group_list_widgets.tsx';
+import { GroupPageFrame, useGroupBodyContext, useGroupListColors, useGroupPageState, type GroupListColors } from './group_list_widgets.tsx';
 import { TesmarImGroupNoticePage } from './group_notice_page.tsx';
 import { TesmarImGroupProfilePage } from './group_profile_page.tsx';
 import { TesmarImGroupQrCodePage } from './group_qr_code_page.tsx';
@@ -209,9 +209,7 @@ function SettingsBody({
   contextRef: { current: TesmarImViewContext };
 }): ReactElement {
   const snapshot = useTesmarImSnapshot(state);
-  const context = useTesmarImViewContext();
-  // Inside the scaffold: feedback goes to the messenger of the application, which outlives this page.
-  contextRef.current = context;
+  const context = useGroupBodyContext(contextRef);
   const { config } = props;
   const strings = config.strings;
   const theme = config.theme;
