@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 import '../../harness/harness_sdk.ts';
 import type {} from '../../harness/pages/attachments.tsx';
@@ -9,11 +8,6 @@ import type {} from '../../harness/pages/attachments.tsx';
 // Page loads are slow on a busy machine; every step waits on the page's own state.
 vi.setConfig({ testTimeout: 60_000 });
 const suite = kitBrowserSuite();
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
 
 const ANN = '1001';
 const BOB = '1002';
@@ -28,7 +22,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const image = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
 
 async function openChat(params: Record<string, string> = {}): Promise<Page> {
-  const page = await suite.open('attachments', { server: server!, userId: ANN, params: { conversation: CHAT, peer: BOB, ...params } });
+  const page = await suite.open('attachments', { server: suite.server, userId: ANN, params: { conversation: CHAT, peer: BOB, ...params } });
   page.setDefaultTimeout(20_000);
   await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor();
   return page;
@@ -50,10 +44,10 @@ async function pickAlbum(page: Page, files: ReturnType<typeof image>[]): Promise
   await picked.setFiles(files);
 }
 
-const sentImages = () => server!.im.messages.filter((m) => m.data['type'] === 'img');
+const sentImages = () => suite.server.im.messages.filter((m) => m.data['type'] === 'img');
 
 function seed(conversationId: string, messages: { id: string; type: string; content: unknown; sender?: string; groupId?: string }[]): void {
-  const log = server!.state.messageLogs.of(conversationId);
+  const log = suite.server.state.messageLogs.of(conversationId);
   let time = Date.now() - 60_000;
   for (const message of messages) {
     time += 1_000;
@@ -70,13 +64,13 @@ function seed(conversationId: string, messages: { id: string; type: string; cont
     });
   }
   if (conversationId === CHAT) {
-    server!.state.putCloudConversation(ANN, { conversationId, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
+    suite.server.state.putCloudConversation(ANN, { conversationId, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
   }
 }
 
 describe('attachment panel against the stand-in server', () => {
   it('lists its actions by the feature switches and host hooks, and runs a plug-in action under its guard', async () => {
-    server = await startTestServer();
+    await suite.startServer();
     let page = await openChat();
     expect(await openPanel(page)).toEqual(['相册', '拍摄', '文件', '名片', '语音通话']);
     await page.screenshot({ path: screenshotPath('kit-attachment-panel') });
@@ -91,11 +85,11 @@ describe('attachment panel against the stand-in server', () => {
   });
 
   it('sends picked contacts as cards named by their user id when they have no name, skipping one without an id', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const page = await openChat({ cards: `${CAROL}, ,1004` });
     await openPanel(page);
     await page.getByTestId('default-attachment-action-名片').tap();
-    const cards = () => server!.im.messages.filter((m) => m.data['type'] === 'x.tesmar.card').map((m) => m.data['content']);
+    const cards = () => server.im.messages.filter((m) => m.data['type'] === 'x.tesmar.card').map((m) => m.data['content']);
     await expect.poll(() => cards().length).toBe(2);
     expect(cards()).toEqual([
       { userId: CAROL, name: CAROL, nickName: CAROL, username: null, nickname: null, remark: null, avatar: null },
@@ -104,7 +98,7 @@ describe('attachment panel against the stand-in server', () => {
   });
 
   it('uploads three picked images at once behind progress placeholders and sends them', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const page = await openChat();
     // Each upload is held long enough to see all three placeholders together.
     server.faults.script('POST oss/upload', { delayMs: 1_500, times: 3 });
@@ -128,7 +122,7 @@ describe('attachment panel against the stand-in server', () => {
   });
 
   it('keeps a failed upload for a retry under the same client id with the same file', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const page = await openChat();
     server.faults.script('POST oss/upload', { status: 500, times: 1 });
     await openPanel(page);
@@ -153,7 +147,7 @@ describe('attachment panel against the stand-in server', () => {
 
 describe('message taps against the stand-in server', () => {
   it('opens a bare https link in a new tab without an opener, never a javascript: one, and tells what a voice or image tap misses', async () => {
-    server = await startTestServer();
+    await suite.startServer();
     seed(CHAT, [
       { id: 'web', type: 'txt', content: { text: 'https://example.test/page' } },
       { id: 'script', type: 'txt', content: { text: 'javascript:alert(document.cookie)' } },
@@ -191,7 +185,7 @@ describe('message taps against the stand-in server', () => {
   });
 
   it('opens a merged forward on its detail page, and the applicant of a join application', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     server.state.groups.seed(GROUP, ANN, [BOB, CAROL], { groupName: '项目组' });
     server.state.putCloudConversation(ANN, { conversationId: GROUP_CHAT, conversationType: 2, groupId: GROUP, groupName: '项目组', maxSeq: 0 });
     const start = Date.now() - 3_600_000;

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 import '../../harness/harness_sdk.ts';
 import type {} from '../../harness/pages/composer.tsx';
@@ -9,11 +8,6 @@ import type {} from '../../harness/pages/composer.tsx';
 // Page loads are slow on a busy machine; every step waits on the page's own state.
 vi.setConfig({ testTimeout: 60_000 });
 const suite = kitBrowserSuite();
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
 
 const ANN = '1001';
 const BOB = '1002';
@@ -23,7 +17,7 @@ const GROUP = 'team';
 const GROUP_CHAT = `g_${GROUP}`;
 
 async function openChat(userId: string, params: Record<string, string> = {}): Promise<Page> {
-  const page = await suite.open('composer', { server: server!, userId, params });
+  const page = await suite.open('composer', { server: suite.server, userId, params });
   page.setDefaultTimeout(20_000);
   await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor();
   return page;
@@ -34,7 +28,7 @@ const composerText = (page: Page) => page.evaluate(() => window.__composerHarnes
 const timelineTexts = (page: Page) => page.getByTestId('tesmarim-chat-timeline').locator('[data-testid^=message-bubble-]').allTextContents();
 
 function seedGroup(): void {
-  const state = server!.state;
+  const state = suite.server.state;
   state.groups.seed(GROUP, ANN, [BOB, CAROL], { groupName: '项目组' });
   for (const userId of [ANN, BOB, CAROL]) {
     state.putCloudConversation(userId, { conversationId: GROUP_CHAT, conversationType: 2, groupId: GROUP, groupName: '项目组', maxSeq: 0 });
@@ -43,7 +37,7 @@ function seedGroup(): void {
 
 describe('composer against the stand-in server', () => {
   it('sends trimmed text by the button only, shows the ring while it runs, keeps a refused text and its reply bar', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const page = await openChat(ANN, { conversation: CHAT, peer: BOB });
 
     // Blank text offers no send button; Enter only breaks the line.
@@ -92,7 +86,7 @@ describe('composer against the stand-in server', () => {
   });
 
   it('"@" in a group opens the member picker and inserts the picked members in order; input-method "@" does not', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     seedGroup();
     const page = await openChat(ANN, { conversation: GROUP_CHAT, group: GROUP });
     await input(page).tap();
@@ -127,12 +121,12 @@ describe('composer against the stand-in server', () => {
 
     // Sending carries the mentioned ids.
     await page.getByTestId('default-chat-send').tap();
-    await expect.poll(() => server!.im.messages.length).toBe(1);
+    await expect.poll(() => server.im.messages.length).toBe(1);
     expect(JSON.stringify(server.im.messages[0]!.data)).toContain(`"${BOB}"`);
   });
 
   it('a member who is not the owner gets no everybody row', async () => {
-    server = await startTestServer();
+    await suite.startServer();
     seedGroup();
     const page = await openChat(BOB, { conversation: GROUP_CHAT, group: GROUP });
     await input(page).tap();
@@ -147,7 +141,7 @@ describe('composer against the stand-in server', () => {
   });
 
   it('the emoji panel waits for the keyboard to go, a second tap cancels it, and emoji go in at the caret', async () => {
-    server = await startTestServer();
+    await suite.startServer();
     const page = await openChat(ANN, { conversation: CHAT, peer: BOB });
     // A keyboard 300 px high, as the visual viewport of a phone reports it.
     const keyboard = (height: number) =>
@@ -189,7 +183,7 @@ describe('composer against the stand-in server', () => {
   });
 
   it('"more" gives way to send while there is text, except in voice mode where both show', async () => {
-    server = await startTestServer();
+    await suite.startServer();
     const page = await openChat(ANN, { conversation: CHAT, peer: BOB });
     const shown = async () => ({
       more: await page.getByTestId('default-chat-more').count(),
@@ -215,7 +209,7 @@ describe('composer against the stand-in server', () => {
     [true, '全体禁言'],
     [false, '你已被禁言'],
   ])('muted (everybody %s) the composer gives way to "%s" and the keyboard goes', async (byAll, text) => {
-    server = await startTestServer();
+    await suite.startServer();
     seedGroup();
     const page = await openChat(BOB, { conversation: GROUP_CHAT, group: GROUP });
     await input(page).tap();
@@ -230,7 +224,7 @@ describe('composer against the stand-in server', () => {
   });
 
   it('a dissolved group shows its read-only band instead of the composer', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     seedGroup();
     const group = server.state.groups.groups.get(GROUP)!;
     server.state.groups.publishLifecycle(group, [BOB], { eventType: 'group_dissolved', state: 'dissolved', operatorId: ANN });

@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 import '../../harness/harness_sdk.ts';
 import type {} from '../../harness/pages/location.tsx';
@@ -9,11 +8,6 @@ import type {} from '../../harness/pages/location.tsx';
 // Page loads are slow on a busy machine; every step waits on the page's own state.
 vi.setConfig({ testTimeout: 60_000 });
 const suite = kitBrowserSuite();
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
 
 const ANN = '1001';
 const BOB = '1002';
@@ -23,9 +17,9 @@ const BUND = { latitude: 31.240018, longitude: 121.490317 };
 
 async function openChat(context: BrowserContext): Promise<Page> {
   const page = await suite.harness().open(context, 'location', {
-    server: server!,
+    server: suite.server,
     userId: ANN,
-    params: { conversation: CHAT, peer: BOB, geovis: server!.geovisUrl, mapToken: server!.geovis.token },
+    params: { conversation: CHAT, peer: BOB, geovis: suite.server.geovisUrl, mapToken: suite.server.geovis.token },
   });
   page.setDefaultTimeout(20_000);
   await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor();
@@ -49,7 +43,7 @@ const pickerMap = (page: Page) => page.getByTestId('tesmarim-location-picker-pag
 
 describe('picking and sending a location', () => {
   it('shows the service\'s map around the device, lists, searches, moves the pin and sends; the bubble and the preview follow', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const context = await suite.newContext({ geolocation: BUND, permissions: ['geolocation'] });
     const page = await openChat(context);
     await openPicker(page);
@@ -74,7 +68,7 @@ describe('picking and sending a location', () => {
     await expect.poll(() => centreNear(pickerMap(page), 31.238199, 121.479166)).toBe(true);
     await page.getByTestId('tesmarim-location-picker-send').tap();
 
-    const sent = () => server!.im.messages.filter((m) => m.data['type'] === 'loc').map((m) => m.data['content']);
+    const sent = () => server.im.messages.filter((m) => m.data['type'] === 'loc').map((m) => m.data['content']);
     await expect.poll(() => sent().length).toBe(1);
     expect(sent()[0]).toEqual({ latitude: 31.238199, longitude: 121.479166, name: '南京路步行街', address: '上海市黄浦区南京东路' });
     await page.getByTestId('tesmarim-location-picker-page').waitFor({ state: 'detached' });
@@ -121,7 +115,7 @@ describe('picking and sending a location', () => {
   });
 
   it('lists the places around the default centre when the position is refused', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const context = await suite.newContext({ permissions: [] });
     const page = await openChat(context);
     await openPicker(page);
@@ -136,7 +130,7 @@ describe('picking and sending a location', () => {
   });
 
   it('says so when the outside map cannot be opened', async () => {
-    server = await startTestServer();
+    await suite.startServer();
     const context = await suite.newContext({ geolocation: BUND, permissions: ['geolocation'] });
     const page = await openChat(context);
     // A browser that blocks the new page answers window.open with null.

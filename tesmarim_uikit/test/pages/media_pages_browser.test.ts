@@ -1,20 +1,14 @@
 // The gallery, the file page and the forward picker in a phone-sized Chromium, against the stand-in.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 import '../../harness/harness_sdk.ts';
 import type {} from '../../harness/pages/message_actions.tsx';
 
 vi.setConfig({ testTimeout: 120_000 });
 const suite = kitBrowserSuite();
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
 
 const ANN = '1001';
 const BOB = '1002';
@@ -27,9 +21,9 @@ function picture(width: number, height: number, rgb: [number, number, number]): 
 }
 
 function upload(bytes: Buffer, name: string, contentType: string): { url: string; ossId: string } {
-  const ossId = String(server!.state.contacts.nextOssId());
-  server!.state.contacts.uploads.push({ userId: BOB, ossId, fileName: name, contentType, bytes } as never);
-  return { url: `http://127.0.0.1:${server!.port}/files/${ossId}/${name}`, ossId };
+  const ossId = String(suite.server.state.contacts.nextOssId());
+  suite.server.state.contacts.uploads.push({ userId: BOB, ossId, fileName: name, contentType, bytes } as never);
+  return { url: `http://127.0.0.1:${suite.server.port}/files/${ossId}/${name}`, ossId };
 }
 
 interface Seed {
@@ -39,7 +33,7 @@ interface Seed {
 }
 
 function seed(conversation: string, peer: string, messages: readonly Seed[], name: string): void {
-  const log = server!.state.messageLogs.of(conversation);
+  const log = suite.server.state.messageLogs.of(conversation);
   const start = Date.now() - 600_000;
   messages.forEach((m, i) =>
     log.append({
@@ -54,12 +48,12 @@ function seed(conversation: string, peer: string, messages: readonly Seed[], nam
       status: 1,
     }),
   );
-  server!.state.putCloudConversation(ANN, { conversationId: conversation, conversationType: 0, userId: peer, name, maxSeq: log.maxSeq, readSeq: log.maxSeq });
+  suite.server.state.putCloudConversation(ANN, { conversationId: conversation, conversationType: 0, userId: peer, name, maxSeq: log.maxSeq, readSeq: log.maxSeq });
 }
 
 async function openChat(): Promise<Page> {
   const context = await suite.newContext({ acceptDownloads: true });
-  const page = await suite.harness().open(context, 'message_actions', { server: server!, userId: ANN, params: { conversation: CHAT, peer: BOB } });
+  const page = await suite.harness().open(context, 'message_actions', { server: suite.server, userId: ANN, params: { conversation: CHAT, peer: BOB } });
   page.setDefaultTimeout(20_000);
   await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor({ timeout: 60_000 });
   return page;
@@ -94,7 +88,7 @@ async function pinchOut(cdp: CDPSession, at: { x: number; y: number }): Promise<
 
 describe('media pages against the stand-in server', () => {
   it('pages, zooms, swipes away and saves in the gallery', async () => {
-    server = await startTestServer();
+    await suite.startServer();
     const colours: [number, number, number][] = [
       [220, 60, 40],
       [40, 120, 220],
@@ -157,7 +151,7 @@ describe('media pages against the stand-in server', () => {
   });
 
   it('downloads a file with progress, renews a refused address once, cancels, and finds the file again', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const bytes = Buffer.alloc(6 * 1024 * 1024, 7);
     const report = upload(bytes, 'report.pdf', 'application/pdf');
     const slow = upload(Buffer.alloc(1024, 1), 'slow.zip', 'application/zip');
@@ -187,7 +181,7 @@ describe('media pages against the stand-in server', () => {
     await page.getByText(/^文件已保存到：\/documents\/tesmarim_files\/MTAwMQ==\/c2lfMTAwMV8xMDAy\/file-1\/report\.pdf$/).waitFor();
     const progress = (await page.evaluate(() => (window as { __progress?: string[] }).__progress!)).filter((value) => value !== 'indeterminate').map(Number);
     expect(progress.some((value) => value > 0 && value < 1)).toBe(true);
-    const fileRequests = () => server!.state.requests.filter((r) => r.service === 'files' && r.path === filePath).length;
+    const fileRequests = () => server.state.requests.filter((r) => r.service === 'files' && r.path === filePath).length;
     const renewals = server.state.requests.filter((r) => r.path.endsWith('oss/attachment/access'));
     expect(renewals).toHaveLength(1);
     expect(fileRequests()).toBe(2);
@@ -225,7 +219,7 @@ describe('media pages against the stand-in server', () => {
   });
 
   it('forwards an image, then a text and a call record, to two picked conversations', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const image = upload(picture(120, 90, [200, 160, 40]), 'cat.png', 'image/png');
     seed('si_1001_1003', '1003', [{ id: 'carol-hi', contentType: 'txt', content: { text: '你好' } }], '卡罗尔');
     seed('si_1001_1004', '1004', [{ id: 'dave-hi', contentType: 'txt', content: { text: '在吗' } }], '戴夫');
@@ -236,7 +230,7 @@ describe('media pages against the stand-in server', () => {
     ], '鲍勃');
     const page = await openChat();
     const forwardedIn = (conversation: string) => {
-      const log = server!.state.messageLogs.of(conversation);
+      const log = server.state.messageLogs.of(conversation);
       const found: { content: string; clientMsgId: string; senderId: string; contentType: string }[] = [];
       for (let seq = 1; seq <= log.maxSeq; seq++) {
         const m = log.message(seq) as { content: string; clientMsgId: string; senderId: string; contentType: string } | undefined;

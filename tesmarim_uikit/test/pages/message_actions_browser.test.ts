@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 import '../../harness/harness_sdk.ts';
 import type {} from '../../harness/pages/message_actions.tsx';
@@ -10,11 +9,6 @@ import type {} from '../../harness/pages/composer.tsx';
 // Page loads are slow on a busy machine; every step waits on the page's own state.
 vi.setConfig({ testTimeout: 90_000 });
 const suite = kitBrowserSuite();
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
 
 const ANN = '1001';
 const BOB = '1002';
@@ -29,7 +23,7 @@ interface Seed {
 }
 
 function seed(messages: readonly Seed[]): void {
-  const log = server!.state.messageLogs.of(CHAT);
+  const log = suite.server.state.messageLogs.of(CHAT);
   for (const m of messages) {
     log.append({
       clientMsgId: m.id,
@@ -47,13 +41,13 @@ function seed(messages: readonly Seed[]): void {
     [ANN, BOB],
     [BOB, ANN],
   ] as const) {
-    server!.state.putCloudConversation(user, { conversationId: CHAT, conversationType: 0, userId: peer, name: user === ANN ? '鲍勃' : '安', maxSeq: log.maxSeq, readSeq: log.maxSeq });
+    suite.server.state.putCloudConversation(user, { conversationId: CHAT, conversationType: 0, userId: peer, name: user === ANN ? '鲍勃' : '安', maxSeq: log.maxSeq, readSeq: log.maxSeq });
   }
 }
 
 async function openChat(harness: string, userId: string, options: { reducedMotion?: 'reduce' } = {}): Promise<Page> {
   const context = await suite.newContext(options);
-  const page = await suite.harness().open(context, harness, { server: server!, userId, params: { conversation: CHAT, peer: userId === ANN ? BOB : ANN } });
+  const page = await suite.harness().open(context, harness, { server: suite.server, userId, params: { conversation: CHAT, peer: userId === ANN ? BOB : ANN } });
   // The first page of a fresh checkout waits for Vite to transform and optimise the kit's modules.
   page.setDefaultTimeout(20_000);
   await page.locator('[data-testid=tesmarim-chat-page][data-initial-loaded=true]').waitFor({ timeout: 60_000 });
@@ -94,7 +88,7 @@ async function choose(page: Page, label: string): Promise<void> {
 
 describe('message action menu against the stand-in server', () => {
   it('opens on a held press with the rows of the message, copies, quotes into a send and revokes on both phones', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const now = Date.now();
     seed([
       { id: 'bob-image', from: BOB, sentAt: now - 300_000, image: true },
@@ -158,7 +152,7 @@ describe('message action menu against the stand-in server', () => {
     await ann.keyboard.type('上线');
     await ann.getByTestId('default-chat-send').tap();
     await bar.waitFor({ state: 'detached' });
-    await expect.poll(() => server!.im.messages.length).toBe(1);
+    await expect.poll(() => server.im.messages.length).toBe(1);
     expect(JSON.stringify(server.im.messages[0]!.data)).toContain('bob-text');
 
     // Revoke: the own message turns into the revoke notice here and on the peer's phone.
@@ -174,7 +168,7 @@ describe('message action menu against the stand-in server', () => {
   });
 
   it('multi-select toggles a selection, disables the toolbar when empty, merges in timeline order and deletes in selection order', async () => {
-    server = await startTestServer();
+    const server = await suite.startServer();
     const now = Date.now();
     seed(['A', 'B', 'C'].map((text, i) => ({ id: `bob-${text}`, from: BOB, sentAt: now - 60_000 + i * 1000, text: `消息${text}` })));
     const ann = await openChat('message_actions', ANN);
@@ -225,7 +219,7 @@ describe('message action menu against the stand-in server', () => {
     await bubble(ann, 'bob-C').waitFor({ state: 'detached' });
     expect(await bubble(ann, 'bob-B').count()).toBe(1);
     await expect
-      .poll(() => server!.state.messageCommands.filter((c) => c.kind === 'delete').map((c) => c.body['clientMsgIds']), { timeout: 20_000 })
+      .poll(() => server.state.messageCommands.filter((c) => c.kind === 'delete').map((c) => c.body['clientMsgIds']), { timeout: 20_000 })
       .toEqual([['bob-C', 'bob-A']]);
   });
 });

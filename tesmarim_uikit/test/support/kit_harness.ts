@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchChromium, newPhoneContext } from 'testing_server/browser';
-import type { TestServer } from 'testing_server';
+import { startTestServer, type TestServer } from 'testing_server';
 import { serveKitHarness } from './kit_harness_server.ts';
 
 export interface KitHarnessOpenOptions {
@@ -81,6 +81,10 @@ export interface KitBrowserSuite {
   open(page: string, options?: KitHarnessOpenOptions & { clock?: boolean }): Promise<Page>;
   /** The context the last `open` of this test made. */
   readonly context: BrowserContext;
+  /** Starts this test's stand-in server; it is stopped when the test ends. */
+  startServer(options?: Parameters<typeof startTestServer>[0]): Promise<TestServer>;
+  /** The stand-in server this test started. */
+  readonly server: TestServer;
 }
 
 /**
@@ -92,6 +96,7 @@ export function kitBrowserSuite(options: { readonly launchArgs?: readonly string
   let harness: KitHarness | undefined;
   let opened: BrowserContext | undefined;
   const contexts: BrowserContext[] = [];
+  let server: TestServer | undefined;
   beforeAll(async () => {
     [browser, harness] = await Promise.all([launchChromium(options.launchArgs), startKitHarness()]);
   });
@@ -101,6 +106,11 @@ export function kitBrowserSuite(options: { readonly launchArgs?: readonly string
   afterEach(async () => {
     opened = undefined;
     await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  // Registered last, so run first: the server stops before the test's pages close.
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
   });
   const newContext = async (options?: BrowserContextOptions): Promise<BrowserContext> => {
     const context = await newPhoneContext(browser!, options);
@@ -119,6 +129,14 @@ export function kitBrowserSuite(options: { readonly launchArgs?: readonly string
     get context() {
       if (opened === undefined) throw new Error('no page is open');
       return opened;
+    },
+    async startServer(serverOptions) {
+      server = await startTestServer(serverOptions);
+      return server;
+    },
+    get server() {
+      if (server === undefined) throw new Error('no stand-in server is running');
+      return server;
     },
   };
 }
