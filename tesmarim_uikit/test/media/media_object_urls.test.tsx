@@ -5,11 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImMediaCache } from 'tesmarim_sdk';
 import { TesmarImSdkMediaResolver, tesmarImMediaObjectUrlBound } from '../../src/media/cached_media_image.tsx';
 import { spyObjectUrls } from '../support/object_url_spy.ts';
+import { reactRootPerTest } from '../support/react_root.ts';
 import { TesmarImUserAvatar } from '../../src/widgets/user_decoration.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -31,26 +31,20 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let revoked: Set<string>;
 let live: () => string[];
-let container: HTMLElement;
-let root: Root;
 let resolver: TesmarImSdkMediaResolver;
 
 beforeEach(async () => {
   mediaRoot = await mkdtemp(join(tmpdir(), 'tesmarim-object-urls-'));
   resolver = new TesmarImSdkMediaResolver(new TesmarImMediaCache({ temporaryDirectory: async () => mediaRoot }));
   ({ revoked, live } = spyObjectUrls());
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
   await rm(mediaRoot, { recursive: true, force: true });
 });
+const dom = reactRootPerTest();
 
-const shownSources = () => [...container.querySelectorAll('img')].map((img) => img.getAttribute('src')!);
+const shownSources = () => [...dom.container.querySelectorAll('img')].map((img) => img.getAttribute('src')!);
 
 /** Avatars `from` … `from + count - 1`, as a windowed list shows one screen of rows. */
 function Screen({ from, count }: { from: number; count: number }): ReactNode {
@@ -74,8 +68,8 @@ function Screen({ from, count }: { from: number; count: number }): ReactNode {
 }
 
 async function show(from: number, count: number): Promise<void> {
-  await act(async () => root.render(<Screen from={from} count={count} />));
-  await vi.waitFor(() => expect(container.querySelectorAll('img')).toHaveLength(count), { timeout: 10_000 });
+  await act(async () => dom.root.render(<Screen from={from} count={count} />));
+  await vi.waitFor(() => expect(dom.container.querySelectorAll('img')).toHaveLength(count), { timeout: 10_000 });
 }
 
 describe('object URLs of media shown by views', () => {

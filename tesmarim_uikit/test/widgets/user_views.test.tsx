@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImHostDirectory } from '../../src/config/host_directory.ts';
 import { TesmarImNotificationPolicy } from '../../src/config/notification_policy.ts';
@@ -11,21 +10,14 @@ import type { TesmarImViewContext } from '../../src/presentation/view_context.ts
 import type { TesmarImSnackBar } from '../../src/presentation/snack_bar.tsx';
 import { SystemClockBuilder } from '../../src/widgets/system_clock.tsx';
 import { TesmarImUserAvatar, TesmarImUserName } from '../../src/widgets/user_decoration.tsx';
+import { reactRootPerTest } from '../support/react_root.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
+const dom = reactRootPerTest();
 
 function message(changes: { senderId?: string; status?: TesmarImMessageStatus; type?: TesmarImMessageType }): TesmarImMessage {
   return new TesmarImMessage({
@@ -113,15 +105,15 @@ describe('system clock builder', () => {
     let uses24 = false;
     preference.read = () => uses24;
     const clock = (id: string) => <SystemClockBuilder key={id} builder={(flag) => <b data-id={id}>{flag ? '24' : '12'}</b>} />;
-    act(() => root.render(<>{[clock('a'), clock('b')]}</>));
+    act(() => dom.root.render(<>{[clock('a'), clock('b')]}</>));
     expect(preference.attachedCount).toBe(2);
     expect(vi.getTimerCount()).toBe(1);
     uses24 = true;
     act(() => vi.advanceTimersByTime(1_000));
-    expect([...container.querySelectorAll('b')].map((b) => b.textContent)).toEqual(['24', '24']);
-    act(() => root.render(<>{[clock('a')]}</>));
+    expect([...dom.container.querySelectorAll('b')].map((b) => b.textContent)).toEqual(['24', '24']);
+    act(() => dom.root.render(<>{[clock('a')]}</>));
     expect(preference.ticking).toBe(true);
-    act(() => root.render(<></>));
+    act(() => dom.root.render(<></>));
     expect(preference.ticking).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -143,12 +135,12 @@ describe('user avatar and name', () => {
   it('asks the media cache under the user and shows the picture', async () => {
     const cache = resolver('ok');
     await act(async () =>
-      root.render(<TesmarImUserAvatar target={{ userId: ' 1002 ', displayName: '乙', avatar: ' https://a/1.png ' }} size={40} backgroundColor="#eee" placeholder="乙" resolver={cache} />),
+      dom.root.render(<TesmarImUserAvatar target={{ userId: ' 1002 ', displayName: '乙', avatar: ' https://a/1.png ' }} size={40} backgroundColor="#eee" placeholder="乙" resolver={cache} />),
     );
     expect(cache.requests.map((r) => [r.scopeKey.replace(/^unbound:[^:]+:/, 'unbound:*:'), r.objectId, r.variant, r.maxBytes])).toEqual([
       ['unbound:*:avatar:1002', ' 1002 |https://a/1.png', 'avatar', 2_097_152],
     ]);
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:avatar');
+    expect(dom.container.querySelector('img')?.getAttribute('src')).toBe('blob:avatar');
   });
 
   it.each([
@@ -156,9 +148,9 @@ describe('user avatar and name', () => {
     ['no picture', '  ', 'ok'],
   ] as const)('shows the placeholder on the background for %s, in a circle', async (_name, avatar, outcome) => {
     await act(async () =>
-      root.render(<TesmarImUserAvatar target={{ userId: '1002', displayName: '乙', avatar }} size={40} backgroundColor="rgb(1, 2, 3)" placeholder={<i>乙</i>} resolver={resolver(outcome)} />),
+      dom.root.render(<TesmarImUserAvatar target={{ userId: '1002', displayName: '乙', avatar }} size={40} backgroundColor="rgb(1, 2, 3)" placeholder={<i>乙</i>} resolver={resolver(outcome)} />),
     );
-    const box = container.querySelector<HTMLElement>('[data-testid="tesmarim-user-avatar-1002"]')!;
+    const box = dom.container.querySelector<HTMLElement>('[data-testid="tesmarim-user-avatar-1002"]')!;
     expect(box.querySelector('img')).toBeNull();
     expect(box.querySelector('i')?.textContent).toBe('乙');
     expect(box.style.background).toBe('rgb(1, 2, 3)');
@@ -166,8 +158,8 @@ describe('user avatar and name', () => {
   });
 
   it('writes the name with its badges after it', () => {
-    act(() => root.render(<TesmarImUserName target={{ userId: '1', displayName: '张三' }} decoration={{ badges: [<em key="v">V</em>] }} />));
-    expect(container.textContent).toBe('张三V');
-    expect(container.querySelector('em')!.parentElement!.style.marginLeft).toBe('4px');
+    act(() => dom.root.render(<TesmarImUserName target={{ userId: '1', displayName: '张三' }} decoration={{ badges: [<em key="v">V</em>] }} />));
+    expect(dom.container.textContent).toBe('张三V');
+    expect(dom.container.querySelector('em')!.parentElement!.style.marginLeft).toBe('4px');
   });
 });

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImConversation, TesmarImConversationController, TesmarImConversationType } from 'tesmarim_sdk';
 import { tesmarImFormatMessageProjection } from '../../../src/projection/message_projection.ts';
 import { TesmarImConversationList, type TesmarImConversationListProps } from '../../../src/widgets/conversation/conversation_list.tsx';
+import { reactRootPerTest } from '../../support/react_root.ts';
 
 // Every drawn row formats its preview once: the count of calls is the count of rows drawn.
 vi.mock('../../../src/projection/message_projection.ts', async (importOriginal) => {
@@ -20,18 +20,10 @@ const ME = '1001';
 const VIEWPORT = 844;
 const ROW = 77;
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   rowsDrawn.mockClear();
 });
+const dom = reactRootPerTest();
 
 function conversation(index: number, changes: Partial<ConstructorParameters<typeof TesmarImConversation>[0]> = {}): TesmarImConversation {
   const peer = String(2_000 + index);
@@ -59,7 +51,7 @@ function controllerOf(count: number): TesmarImConversationController {
 
 function show(props: Omit<TesmarImConversationListProps, 'currentUserId'>): void {
   act(() =>
-    root.render(
+    dom.root.render(
       <VirtuosoMockContext.Provider value={{ viewportHeight: VIEWPORT, itemHeight: ROW }}>
         <TesmarImConversationList use24HourFormat {...props} currentUserId={ME} />
       </VirtuosoMockContext.Provider>,
@@ -67,7 +59,7 @@ function show(props: Omit<TesmarImConversationListProps, 'currentUserId'>): void
   );
 }
 
-const mountedRows = () => [...container.querySelectorAll<HTMLElement>('[data-testid^="conversation-si_"]')];
+const mountedRows = () => [...dom.container.querySelectorAll<HTMLElement>('[data-testid^="conversation-si_"]')];
 
 describe('conversation list at thousands of conversations', () => {
   it('mounts only the rows near the viewport, in the controller order', () => {
@@ -138,9 +130,9 @@ describe('conversation list at thousands of conversations', () => {
   it('shows the empty text until the first conversation arrives, then the rows', () => {
     const controller = controllerOf(0);
     show({ controller, emptyText: '暂无会话' });
-    expect(container.querySelector('[data-testid=conversation-list-empty]')!.textContent).toBe('暂无会话');
+    expect(dom.container.querySelector('[data-testid=conversation-list-empty]')!.textContent).toBe('暂无会话');
     act(() => controller.upsert(conversation(0)));
-    expect(container.querySelector('[data-testid=conversation-list-empty]')).toBeNull();
+    expect(dom.container.querySelector('[data-testid=conversation-list-empty]')).toBeNull();
     expect(mountedRows().map((row) => row.dataset['testid'])).toEqual([`conversation-${conversation(0).conversationId}`]);
   });
 });
