@@ -1,7 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { TesmarImConversation, type TesmarImSdk } from 'tesmarim_sdk';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { TesmarImConversation, tesmarImChatControllerFromSdk, type TesmarImSdk } from 'tesmarim_sdk';
 import { useTesmarImConnectionState } from '../src/base/external_store.ts';
 import type { TesmarImUIKitConfig } from '../src/config/uikit_config.ts';
+import { TesmarImChatPage } from '../src/pages/chat/chat_page.tsx';
+import type { TesmarImChatPageState } from '../src/pages/chat/chat_page_state.ts';
 import { TesmarImNavigator } from '../src/presentation/navigator.tsx';
 import { TesmarImNavigatorState } from '../src/presentation/navigator_state.ts';
 import { TesmarImPageRoute } from '../src/presentation/route.ts';
@@ -86,5 +88,23 @@ export function harnessConversationFromQuery(sdk: TesmarImSdk): TesmarImConversa
     (group !== null
       ? new TesmarImConversation({ conversationId: id, conversationType: 'group', targetId: group, groupId: group, name: `群 ${group}` })
       : new TesmarImConversation({ conversationId: id, conversationType: 'single', targetId: query.get('peer') ?? '1002' }))
+  );
+}
+
+/** The chat page of the query's conversation under a hidden connection line; read receipts stay off. */
+export function HarnessChatScreen(props: { sdk: TesmarImSdk; config: TesmarImUIKitConfig; onState?: (state: TesmarImChatPageState | undefined) => void }) {
+  const { sdk, config } = props;
+  const [conversation] = useState(() => harnessConversationFromQuery(sdk));
+  const createChatController = useMemo(
+    () => () => tesmarImChatControllerFromSdk(sdk, conversation, { sendReadReceipts: false }),
+    [sdk, conversation],
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <HarnessConnectionLine hidden />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <TesmarImChatPage sdk={sdk} conversation={conversation} config={config} createChatController={createChatController} onState={props.onState} />
+      </div>
+    </div>
   );
 }

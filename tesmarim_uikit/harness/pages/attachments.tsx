@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { TesmarImUser, tesmarImChatControllerFromSdk, type TesmarImException, type TesmarImSdk } from 'tesmarim_sdk';
+import { TesmarImUser, type TesmarImException } from 'tesmarim_sdk';
 import {
   TesmarImChatExtraAction,
   TesmarImChatFeatureConfig,
@@ -9,9 +9,8 @@ import {
   type TesmarImChatFeatureSwitch,
   type TesmarImChatPageState,
 } from '../../src/index.ts';
-import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
 import { TesmarImDesignIcon } from '../../src/widgets/design_icons.tsx';
-import { HarnessChatFrame, HarnessConnectionLine, harnessConversationFromQuery, useHarnessSdk } from '../harness_sdk_view.tsx';
+import { HarnessChatFrame, HarnessChatScreen, useHarnessSdk } from '../harness_sdk_view.tsx';
 
 export const title = 'Chat attachments: "+" panel, uploads with progress, retry, message taps';
 
@@ -103,24 +102,8 @@ export default function AttachmentsHarness() {
     <HarnessChatFrame
       config={config}
       onReady={() => (window.__attachmentsHarness = probe)}
-      screen={() => <ChatScreen sdk={sdk} config={config} onState={(state) => (probe.state = state)} />}
+      screen={() => <HarnessChatScreen sdk={sdk} config={config} onState={(state) => (probe.state = state)} />}
     />
   );
 }
 
-function ChatScreen(props: { sdk: TesmarImSdk; config: TesmarImUIKitConfig; onState: (s: TesmarImChatPageState | undefined) => void }) {
-  const { sdk, config } = props;
-  const [conversation] = useState(() => harnessConversationFromQuery(sdk));
-  const createChatController = useMemo(
-    () => () => tesmarImChatControllerFromSdk(sdk, conversation, { sendReadReceipts: false }),
-    [sdk, conversation],
-  );
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <HarnessConnectionLine hidden />
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <TesmarImChatPage sdk={sdk} conversation={conversation} config={config} createChatController={createChatController} onState={props.onState} />
-      </div>
-    </div>
-  );
-}

@@ -1,8 +1,6 @@
 import { useMemo, useState } from 'react';
-import { tesmarImChatControllerFromSdk, type TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImUIKitConfig, type TesmarImChatPageState } from '../../src/index.ts';
-import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
-import { HarnessChatFrame, HarnessConnectionLine, harnessConversationFromQuery, useHarnessSdk } from '../harness_sdk_view.tsx';
+import { HarnessChatFrame, HarnessChatScreen, useHarnessSdk } from '../harness_sdk_view.tsx';
 
 export const title = 'Chat composer: send, reply, mentions, emoji, read-only';
 
@@ -49,27 +47,6 @@ function probeOf(state: () => TesmarImChatPageState | undefined): ComposerHarnes
   };
 }
 
-function ChatScreen({ sdk, config, onState }: { sdk: TesmarImSdk; config: TesmarImUIKitConfig; onState: (s: TesmarImChatPageState | undefined) => void }) {
-  const [conversation] = useState(() => harnessConversationFromQuery(sdk));
-  const createChatController = useMemo(
-    () => () => tesmarImChatControllerFromSdk(sdk, conversation, { sendReadReceipts: false }),
-    [sdk, conversation],
-  );
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <HarnessConnectionLine hidden />
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <TesmarImChatPage
-          sdk={sdk}
-          conversation={conversation}
-          config={config}
-          createChatController={createChatController}
-          onState={onState}
-        />
-      </div>
-    </div>
-  );
-}
 
 export default function ComposerHarness() {
   const sdk = useHarnessSdk();
@@ -82,7 +59,7 @@ export default function ComposerHarness() {
     <HarnessChatFrame
       config={config}
       onReady={() => (window.__composerHarness = probe.probe)}
-      screen={() => <ChatScreen sdk={sdk} config={config} onState={(state) => (probe.holder.current = state)} />}
+      screen={() => <HarnessChatScreen sdk={sdk} config={config} onState={(state) => (probe.holder.current = state)} />}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { tesmarImChatControllerFromSdk, type TesmarImException, type TesmarImSdk } from 'tesmarim_sdk';
+import type { TesmarImException } from 'tesmarim_sdk';
 import {
   TesmarImChatFeatureConfig,
   TesmarImGeoVisProvider,
@@ -7,8 +7,7 @@ import {
   TesmarImUIKitCallbacks,
   TesmarImUIKitConfig,
 } from '../../src/index.ts';
-import { TesmarImChatPage } from '../../src/pages/chat/chat_page.tsx';
-import { HarnessChatFrame, HarnessConnectionLine, harnessConversationFromQuery, useHarnessSdk } from '../harness_sdk_view.tsx';
+import { HarnessChatFrame, HarnessChatScreen, useHarnessSdk } from '../harness_sdk_view.tsx';
 
 export const title = 'Location: picker from the "+" panel, location bubble, preview with "导航"';
 
@@ -46,22 +45,6 @@ export default function LocationHarness() {
       }),
     [probe],
   );
-  return <HarnessChatFrame config={config} onReady={() => (window.__locationHarness = probe)} screen={() => <ChatScreen sdk={sdk} config={config} />} />;
+  return <HarnessChatFrame config={config} onReady={() => (window.__locationHarness = probe)} screen={() => <HarnessChatScreen sdk={sdk} config={config} />} />;
 }
 
-function ChatScreen(props: { sdk: TesmarImSdk; config: TesmarImUIKitConfig }) {
-  const { sdk, config } = props;
-  const [conversation] = useState(() => harnessConversationFromQuery(sdk));
-  const createChatController = useMemo(
-    () => () => tesmarImChatControllerFromSdk(sdk, conversation, { sendReadReceipts: false }),
-    [sdk, conversation],
-  );
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <HarnessConnectionLine hidden />
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <TesmarImChatPage sdk={sdk} conversation={conversation} config={config} createChatController={createChatController} />
-      </div>
-    </div>
-  );
-}
