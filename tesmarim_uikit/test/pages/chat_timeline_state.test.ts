@@ -89,6 +89,16 @@ async function openPage(options: { initialSequence?: number; newestPage?: Promis
   return { state, viewport, frames, flush };
 }
 
+/** Ann signed in and the page opened and started, with its first page loaded and drawn. */
+async function openLoadedPage() {
+  await world.sdk.connect(world.session(ANN));
+  const page = await openPage();
+  page.state.start();
+  await expect.poll(() => page.state.initialLoaded).toBe(true);
+  page.flush();
+  return page;
+}
+
 /** The world's SDK whose newest-page load waits for `held` (the stored page shows at once). */
 function heldSdk(held: Promise<void> | undefined): TesmarImSdk {
   if (held === undefined) return world.sdk;
@@ -119,11 +129,7 @@ describe('reading and unread counting', () => {
     [80.5, false, 1],
   ])('scrolled %d px up: reading %s, a new message counts %i', async (offset, reading, unread) => {
     seed(5);
-    await world.sdk.connect(world.session(ANN));
-    const page = await openPage();
-    page.state.start();
-    await expect.poll(() => page.state.initialLoaded).toBe(true);
-    page.flush();
+    const page = await openLoadedPage();
     expect(page.state.readActive).toBe(true);
 
     page.viewport.position = offset;
@@ -233,11 +239,7 @@ describe('jumping to a sequence', () => {
 
   it('stops without scrolling when the window does not bring the sequence, and still clears the highlight', async () => {
     seed(5);
-    await world.sdk.connect(world.session(ANN));
-    const page = await openPage();
-    page.state.start();
-    await expect.poll(() => page.state.initialLoaded).toBe(true);
-    page.flush();
+    const page = await openLoadedPage();
     await locate(page, 999);
     expect(page.viewport.jumps.filter((offset) => offset > 0)).toEqual([]);
     expect(page.state.timeline.highlightedSequence).toBeUndefined();
@@ -247,11 +249,7 @@ describe('jumping to a sequence', () => {
 
   it('gives up after 30 frames when the message is never built, stepping 0.8 of the viewport towards it', async () => {
     seed(60);
-    await world.sdk.connect(world.session(ANN));
-    const page = await openPage();
-    page.state.start();
-    await expect.poll(() => page.state.initialLoaded).toBe(true);
-    page.flush();
+    const page = await openLoadedPage();
     // Only the newest message is built; the target is older, so every step goes up.
     const newest = page.state.chatController!.messages.at(-1)!.sequence!;
     page.viewport.boxes.set(newest, { top: 500, height: 60 });
