@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { startTestServer, type TestServer } from 'testing_server';
+import type { TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shellPageSuite } from './shell_page_suite.ts';
 
 interface HomeDriver {
@@ -15,11 +15,8 @@ interface HomeDriver {
 declare const home: HomeDriver;
 
 const ANN = '1001';
-let server: TestServer;
 const suite = shellPageSuite();
-afterEach(async () => {
-  await server?.stop();
-});
+let server: TestServer;
 
 function chatWith(peer: string, name: string, text: string, at: number): void {
   const conversationId = `si_${ANN}_${peer}`;
@@ -35,15 +32,10 @@ function picture(): Buffer {
 }
 
 async function openHome(): Promise<Page> {
-  server = await startTestServer();
+  server = await suite.startServer();
   chatWith('1002', 'Bob', '周六见', Date.now() - 120_000);
   chatWith('1003', 'Cat', '收到', Date.now() - 60_000);
-  const session = server.state.issueSession(ANN);
-  const { page } = await suite.open('home', { api: server.httpUrl, ws: server.wsUrl }, (context) =>
-    context.addInitScript((injected) => {
-      (window as { __HOME_SESSION__?: unknown }).__HOME_SESSION__ = injected;
-    }, session),
-  );
+  const { page } = await suite.openSignedIn('home', ANN);
   expect(await page.evaluate(() => home.started)).toBe('ok');
   await page.evaluate((id) => home.holdProfile(id), ANN);
   return page;

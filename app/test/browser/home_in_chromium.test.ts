@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from 'testing_server';
+import type { TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shellPageSuite } from './shell_page_suite.ts';
 
 interface HomeDriver {
@@ -16,11 +16,8 @@ interface HomeDriver {
 declare const home: HomeDriver;
 
 const ANN = '1001';
-let server: TestServer;
 const suite = shellPageSuite();
-afterEach(async () => {
-  await server?.stop();
-});
+let server: TestServer;
 
 /** `count` messages from `peer` that Ann has not read, in the server's log and her conversation list. */
 function unreadFrom(peer: string, name: string, count: number, extra: Record<string, unknown> = {}): void {
@@ -46,16 +43,11 @@ function unreadFrom(peer: string, name: string, count: number, extra: Record<str
 
 /** Ann signed in, with 7 unread from Bob and 30 in a conversation she muted. */
 async function openHome(readPeers = 0): Promise<{ page: Page; errors: string[] }> {
-  server = await startTestServer();
+  server = await suite.startServer();
   unreadFrom('1002', 'Bob', 7);
   unreadFrom('1003', '静音的朋友', 30, { receiveMsgOpt: 1 });
   for (let i = 0; i < readPeers; i += 1) unreadFrom(String(2000 + i), `联系人 ${i}`, 0);
-  const session = server.state.issueSession(ANN);
-  const { page, errors } = await suite.open('home', { api: server.httpUrl, ws: server.wsUrl }, (context) =>
-    context.addInitScript((injected) => {
-      (window as { __HOME_SESSION__?: unknown }).__HOME_SESSION__ = injected;
-    }, session),
-  );
+  const { page, errors } = await suite.openSignedIn('home', ANN);
   expect(await page.evaluate(() => home.started)).toBe('ok');
   return { page, errors };
 }
