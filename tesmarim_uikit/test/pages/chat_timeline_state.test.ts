@@ -130,15 +130,18 @@ describe('reading and unread counting', () => {
   ])('scrolled %d px up: reading %s, a new message counts %i', async (offset, reading, unread) => {
     seed(5);
     const page = await openLoadedPage();
+    // Every seeded message is in before the scroll, so the one that arrives next is the live one.
+    await expect.poll(() => page.state.chatController!.messages.length).toBe(5);
+    page.flush();
     expect(page.state.readActive).toBe(true);
 
     page.viewport.position = offset;
     page.state.timeline.handleMessageScroll();
     page.flush();
     expect(page.state.readActive).toBe(reading);
-    const before = page.state.chatController!.messages.length;
     await bobSends('新消息');
-    await expect.poll(() => page.state.chatController!.messages.length).toBe(before + 1);
+    await expect.poll(() => page.state.chatController!.messages.find((m) => m.clientMessageId === 'live-新消息')?.sequence ?? 0).toBeGreaterThan(5);
+    expect(page.state.chatController!.messages).toHaveLength(6);
     page.flush();
     expect(page.state.unreadMessageIds.size).toBe(unread);
     page.state.close();
