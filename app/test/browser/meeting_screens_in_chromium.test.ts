@@ -1,0 +1,109 @@
+import type { Page } from 'playwright-core';
+import { startTestServer, type MeetingRecord, type TestServer } from 'testing_server';
+import { screenshotPath } from 'testing_server/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shellPageSuite } from './shell_page_suite.ts';
+
+// Fake camera and microphone; the fake UI accepts every prompt.
+const suite = shellPageSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+interface User {
+  readonly userId: string;
+  readonly nickname: string;
+}
+
+async function enter(meeting: MeetingRecord, user: User): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await suite.open('meeting_screens', {}, (context) => context.grantPermissions(['camera', 'microphone']));
+  const token = server!.state.issueBusinessSession(user.userId).token;
+  await page.evaluate(([url, id, t, name]) => window.meetingScreens.signIn(url, id, t, name), [server!.businessUrl, user.userId, token, user.nickname] as const);
+  expect(await page.evaluate(([no, name]) => window.meetingScreens.join(no, name), [meeting.meetingNo, user.nickname] as const)).toBe('ok');
+  await page.getByTestId('meeting-room').waitFor();
+  await expect.poll(() => page.evaluate(() => window.meetingScreens.connectionState()), { timeout: 20_000 }).toBe('connected');
+  return { page, errors };
+}
+
+/** Whether the tile's video plays frames: it has a size and its time moves on. */
+async function videoMoves(page: Page, identity: string): Promise<boolean> {
+  return page.getByTestId(`meeting-video-${identity}`).evaluate(async (element) => {
+    const video = element as HTMLVideoElement;
+    const before = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return video.videoWidth > 0 && video.currentTime > before;
+  });
+}
+
+describe('the meeting room on screen over the stand-in', () => {
+  it('three users see moving video; a speaker, the host muting a member, the floating window and the end for all', async () => {
+    server = await startTestServer();
+    const add = (phone: string, nickname: string) => ({ userId: server!.state.business.addAccount({ phone, nickname }).userId, nickname });
+    const host = add('13900300001', '主持人');
+    const member = add('13900300002', '李雷');
+    const third = add('13900300003', '韩梅梅');
+    const meeting = server.state.meetings.create({ title: '产品周会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1 });
+    const h = await enter(meeting, host);
+    const m = await enter(meeting, member);
+    const t = await enter(meeting, third);
+    const everyone = [host, member, third];
+
+    // Three tiles with moving video on every phone.
+    for (const { page } of [h, m, t]) {
+      await expect.poll(() => page.locator('[data-testid^="meeting-tile-"]').count(), { timeout: 20_000 }).toBe(3);
+      for (const user of everyone) await expect.poll(() => videoMoves(page, user.userId), { timeout: 20_000 }).toBe(true);
+    }
+    expect(await h.page.getByTestId(`meeting-video-${host.userId}`).getAttribute('data-mirrored')).toBe('true');
+    expect(await h.page.getByTestId(`meeting-video-${member.userId}`).getAttribute('data-mirrored')).toBe('false');
+
+    // The stand-in says the member speaks: a green border on the others' phones.
+    server.livekit.control.speakersChanged(meeting.meetingCode, [member.userId]);
+    await expect.poll(() => h.page.getByTestId(`meeting-tile-${member.userId}`).getAttribute('data-speaking')).toBe('true');
+    await h.page.screenshot({ path: screenshotPath('meeting-room-host') });
+
+    // The host mutes the member from the member sheet; the member's tile shows the crossed microphone.
+    await h.page.getByTestId('meeting-control-members').click();
+    await h.page.getByTestId('meeting-members').waitFor();
+    await h.page.getByTestId(`meeting-manage-${member.userId}`).click();
+    await h.page.screenshot({ path: screenshotPath('meeting-member-sheet') });
+    await h.page.getByText(await h.page.evaluate(() => window.meetingScreens.text('meeting_microphone_off')), { exact: true }).last().click();
+    await expect.poll(() => m.page.getByTestId(`meeting-tile-${member.userId}`).locator('[data-mic]').getAttribute('data-mic'), { timeout: 5_000 }).toBe('off');
+    await expect.poll(() => h.page.getByTestId(`meeting-tile-${member.userId}`).locator('[data-mic]').getAttribute('data-mic'), { timeout: 5_000 }).toBe('off');
+    await h.page.keyboard.press('Escape');
+
+    // The member minimises: the floating window sits top right; a drag stays 10 inside the edges; a tap restores without a new join.
+    await m.page.getByTestId('meeting-minimize').click();
+    const floating = m.page.getByTestId('meeting-floating-window-semantics');
+    await floating.waitFor();
+    expect(await m.page.evaluate(() => window.meetingScreens.stack())).toEqual(['/home']);
+    expect(await floating.boundingBox()).toEqual({ x: 390 - 122, y: 10, width: 112, height: 148 });
+    await m.page.screenshot({ path: screenshotPath('meeting-floating-window') });
+    const gesture = m.page.getByTestId('meeting-floating-window');
+    await gesture.hover();
+    await m.page.mouse.down();
+    await m.page.mouse.move(-300, 2_000, { steps: 5 });
+    await m.page.mouse.up();
+    expect(await floating.boundingBox()).toEqual({ x: 10, y: 844 - 158, width: 112, height: 148 });
+    await gesture.click();
+    await m.page.getByTestId('meeting-room').waitFor();
+    expect(await m.page.evaluate(() => [window.meetingScreens.joins(), window.meetingScreens.connectionState()])).toEqual([1, 'connected']);
+    await expect.poll(() => m.page.locator('[data-testid^="meeting-tile-"]').count()).toBe(3);
+
+    // The member has the members panel open when the host ends the meeting: it closes and the ended notice shows.
+    await m.page.getByTestId('meeting-control-members').click();
+    await m.page.getByTestId('meeting-members').waitFor();
+    await h.page.getByTestId('meeting-leave').click();
+    await h.page.getByText(await h.page.evaluate(() => window.meetingScreens.text('meeting_end_meeting')), { exact: true }).click();
+    const endedText = await m.page.evaluate(() => window.meetingScreens.text('meeting_host_ended'));
+    for (const { page } of [m, t]) {
+      await page.getByTestId('meeting-ended').waitFor({ timeout: 5_000 });
+      expect(await page.getByTestId('meeting-ended').textContent()).toContain(endedText);
+    }
+    expect(await m.page.getByTestId('meeting-members').count()).toBe(0);
+    await m.page.screenshot({ path: screenshotPath('meeting-ended') });
+    await expect.poll(() => h.page.evaluate(() => window.meetingScreens.stack())).toEqual(['/home']);
+    for (const { errors } of [h, m, t]) expect(errors).toEqual([]);
+  }, 180_000);
+});
