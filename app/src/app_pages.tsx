@@ -36,7 +36,7 @@ import { BlackList } from './views/setting/black_list.tsx';
 import { ReportSelectView } from './views/chat/report_views.tsx';
 import { TesmarImGroupGovernancePage } from './stand_ins/kit_group_pages.tsx';
 import { TesmarImFriendRequestsPage } from './stand_ins/kit_list_pages.tsx';
-import { MeetingMinutesPage } from './stand_ins/meeting_screens.tsx';
+import { MeetingMinutesPage } from './meeting/views/meeting_minutes_page.tsx';
 import { MeetingRoomPage } from './meeting/views/meeting_room_page.tsx';
 import { MeetingDocumentPage } from './meeting/views/meeting_document_page.tsx';
 import { MeetingHistoryPage } from './meeting/views/meeting_history_page.tsx';

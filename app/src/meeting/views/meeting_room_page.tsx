@@ -24,6 +24,7 @@ import { MeetingActivity } from '../engine/meeting_activity.ts';
 import { MeetingInfoEntity } from '../models/meeting_records.ts';
 import { MeetingControls, MeetingScreenShareNotice, showMeetingMembers } from './meeting_controls.tsx';
 import { MeetingMinimizeIcon } from './meeting_floating_window.tsx';
+import { meetingMinutesStatusText } from './meeting_minutes_parts.tsx';
 import { MeetingPopups } from './meeting_popups.ts';
 import { MeetingRoomSheets } from './meeting_room_sheets.tsx';
 import { MeetingVideoGrid } from './meeting_video_grid.tsx';
@@ -192,10 +193,10 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
         </button>
       </div>
       <div className="meeting-body">
-        {minutes !== undefined && view.minutesStatus?.status === 'recording' && (
+        {view.minutesStatus?.status === 'recording' && (
           <div className="meeting-banner" data-testid="meeting-minutes-banner">
             <span style={{ width: 12, height: 12, borderRadius: 6, background: '#EF4444', display: 'inline-block' }} />
-            <span>{s.meeting_minutes_recording}</span>
+            <span>{meetingMinutesStatusText(s, view.minutesStatus)}</span>
           </div>
         )}
         {(state === 'connecting' || state === 'reconnecting') && <div className="meeting-progress" role="progressbar" />}

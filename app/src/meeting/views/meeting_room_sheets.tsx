@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import { TesmarImTDesignModal, type TesmarImViewContext } from 'tesmarim_uikit';
 import { S } from '../../generated/l10n.ts';
-import { MeetingMinutesPage } from '../../stand_ins/meeting_screens.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import type { MeetingRoomController } from '../controllers/meeting_room_controller.ts';
 import type { MeetingChatImage, MeetingChatMessage } from '../models/meeting_records.ts';
+import { MeetingMinutesPage } from './meeting_minutes_page.tsx';
 import type { MeetingPopups } from './meeting_popups.ts';
 
 /** The media session's chat, when this build's session carries one. */
@@ -32,11 +32,7 @@ function showMinutes(context: TesmarImViewContext, controller: MeetingRoomContro
   return popups.open(context, () =>
     TesmarImTDesignModal.contentSheet<void>(
       context,
-      () => (
-        <div style={{ height: '68vh', background: '#fff', color: '#1F2329', borderRadius: '16px 16px 0 0', overflow: 'auto' }}>
-          <MeetingMinutesPage meeting={controller.meeting} embedded showScrollController />
-        </div>
-      ),
+      () => <MeetingMinutesPage meeting={controller.meeting} api={controller.api} embedded showScrollController />,
       primary(context),
     ),
   );
