@@ -6,6 +6,14 @@ type AnyRoute = TesmarImNavigatorState['routes'][number];
 
 export class MeetingPopups {
   readonly #open = new Map<AnyRoute, TesmarImNavigatorState>();
+  /** Layers the page draws itself, by their close function. */
+  readonly #layers = new Set<() => void>();
+
+  /** Keeps a layer of the page's own until the returned function is called. */
+  track(close: () => void): () => void {
+    this.#layers.add(close);
+    return () => void this.#layers.delete(close);
+  }
 
   /** Runs `show` (which pushes one dialog or sheet) and keeps the route it pushed until it settles. */
   async open<T>(context: TesmarImViewContext, show: () => Promise<T>): Promise<T> {
@@ -22,7 +30,7 @@ export class MeetingPopups {
   }
 
   get size(): number {
-    return this.#open.size;
+    return this.#open.size + this.#layers.size;
   }
 
   /** Closes every popup still open, the newest first. */
@@ -31,5 +39,7 @@ export class MeetingPopups {
       if (navigator.contains(route)) navigator.removeRoute(route);
     }
     this.#open.clear();
+    for (const close of [...this.#layers]) close();
+    this.#layers.clear();
   }
 }

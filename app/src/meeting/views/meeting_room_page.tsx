@@ -4,6 +4,7 @@
 // meeting alive; leaving the page in any other way ends the user's part in it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Toast } from 'antd-mobile';
+import { TesmarImSdk } from 'tesmarim_sdk';
 import {
   TesmarImTDesignModal,
   useTesmarImPopGuard,
@@ -21,7 +22,8 @@ import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { MeetingRoomController } from '../controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import { MeetingActivity } from '../engine/meeting_activity.ts';
-import { MeetingInfoEntity } from '../models/meeting_records.ts';
+import { MeetingChatImage, MeetingInfoEntity } from '../models/meeting_records.ts';
+import { MeetingChatPanel, meetingChatOf, type MeetingChatUpload } from './meeting_chat_sheet.tsx';
 import { MeetingControls, MeetingScreenShareNotice, showMeetingMembers } from './meeting_controls.tsx';
 import { MeetingMinimizeIcon } from './meeting_floating_window.tsx';
 import { meetingMinutesStatusText } from './meeting_minutes_parts.tsx';
@@ -60,6 +62,12 @@ function bindController(meeting: MeetingInfoEntity): { controller: MeetingRoomCo
 
 const refreshLists = () => eventBus.fire(new MeetingListRefreshEvent());
 
+/** The picked file goes up as a message attachment; the chat carries only its reference. */
+const uploadChatImage: MeetingChatUpload = async (file, fileName, mime) => {
+  const uploaded = await TesmarImSdk.instance.attachments.upload(file, mime, { fileName });
+  return new MeetingChatImage(uploaded.url, mime, uploaded.size);
+};
+
 export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNode {
   const [{ controller, created }] = useState(() => bindController(props.meeting));
   const context = useTesmarImViewContext();
@@ -70,6 +78,9 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
   const session = controller.session;
   useTesmarImSnapshot(session);
   const window = MeetingWindowController.instance;
+  const [chatOpen, setChatOpen] = useState(false);
+  const chat = meetingChatOf(session);
+  useEffect(() => (chatOpen ? popups.track(() => setChatOpen(false)) : undefined), [chatOpen, popups]);
 
   const finish = () => {
     window.finish(controller);
@@ -92,7 +103,7 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
   };
 
   useTesmarImPopGuard(() => {
-    queueMicrotask(minimize);
+    queueMicrotask(chatOpen ? () => setChatOpen(false) : minimize);
     return false;
   });
 
@@ -225,7 +236,8 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
             <MeetingVideoGrid participants={session.participants} controller={controller} />
           )}
         </div>
-        {!ended && <MeetingRoomSheets controller={controller} popups={popups} context={context} minutesAvailable={minutes?.available === true} />}
+        {!ended && <MeetingRoomSheets controller={controller} popups={popups} context={context} minutesAvailable={minutes?.available === true} onShowChat={() => setChatOpen(true)} />}
+      {chatOpen && chat !== undefined && <MeetingChatPanel chat={chat} source={session} onUpload={uploadChatImage} onClose={() => setChatOpen(false)} />}
         {!ended && (
           <div className="meeting-controls-scroll">
             <MeetingControls controller={controller} onShowMembers={() => void showMeetingMembers(context, controller, popups)} />

@@ -5,21 +5,10 @@ import { TesmarImTDesignModal, type TesmarImViewContext } from 'tesmarim_uikit';
 import { S } from '../../generated/l10n.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import type { MeetingRoomController } from '../controllers/meeting_room_controller.ts';
-import type { MeetingChatImage, MeetingChatMessage } from '../models/meeting_records.ts';
+import type { MeetingChatMessage } from '../models/meeting_records.ts';
+import { meetingChatOf } from './meeting_chat_sheet.tsx';
 import { MeetingMinutesPage } from './meeting_minutes_page.tsx';
 import type { MeetingPopups } from './meeting_popups.ts';
-
-/** The media session's chat, when this build's session carries one. */
-export interface MeetingChatSource {
-  readonly chatMessages: readonly MeetingChatMessage[];
-  sendChat(text: string): Promise<unknown>;
-  sendChatImage(image: MeetingChatImage): Promise<unknown>;
-}
-
-export function meetingChatOf(session: object): MeetingChatSource | undefined {
-  const chat = session as Partial<MeetingChatSource>;
-  return Array.isArray(chat.chatMessages) && typeof chat.sendChat === 'function' && typeof chat.sendChatImage === 'function' ? (chat as MeetingChatSource) : undefined;
-}
 
 /** "sender: text", or "[图片]" in place of the text of a picture. */
 export function meetingChatPreview(message: MeetingChatMessage): string {
