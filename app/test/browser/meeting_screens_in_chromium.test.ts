@@ -63,6 +63,24 @@ describe('the meeting room on screen over the stand-in', () => {
     await expect.poll(() => h.page.getByTestId(`meeting-tile-${member.userId}`).getAttribute('data-speaking')).toBe('true');
     await h.page.screenshot({ path: screenshotPath('meeting-room-host') });
 
+    // Minutes the host ran before are there: the host starts them again after consent, asks for a summary, and the transcript and the new section show.
+    Object.assign(meeting.minutes, { status: 'ready', transcript: [{ speaker: member.nickname, text: '我们先看一下本周进度。', startMs: 5_000 }] });
+    await h.page.getByTestId('meeting-minutes-open').click({ timeout: 5_000 });
+    await h.page.getByTestId('meeting-minutes').waitFor();
+    await h.page.getByTestId('meeting-minutes-button').click();
+    const consent = h.page.getByTestId('tesmarim-confirm-dialog');
+    await consent.waitFor();
+    await consent.getByText(await h.page.evaluate(() => window.meetingScreens.text('meeting_minutes_start')), { exact: true }).last().click();
+    await expect.poll(() => meeting.minutes.status).toBe('recording');
+    await h.page.getByTestId('meeting-minutes-summarize').click({ timeout: 5_000 });
+    await expect.poll(() => h.page.getByTestId('meeting-minutes-sections').textContent(), { timeout: 5_000 }).toContain('阶段总结。');
+    await h.page.getByTestId('meeting-minutes-transcript-tab').click();
+    expect(await h.page.getByTestId('meeting-transcript').textContent()).toContain('我们先看一下本周进度。');
+    await h.page.screenshot({ path: screenshotPath('meeting-minutes-sheet') });
+    await h.page.keyboard.press('Escape');
+    await h.page.getByTestId('meeting-minutes').waitFor({ state: 'detached' });
+    await h.page.getByTestId('meeting-minutes-banner').waitFor({ timeout: 5_000 });
+
     // The host mutes the member from the member sheet; the member's tile shows the crossed microphone.
     await h.page.getByTestId('meeting-control-members').click();
     await h.page.getByTestId('meeting-members').waitFor();
