@@ -63,6 +63,18 @@ describe('the meeting room on screen over the stand-in', () => {
     await expect.poll(() => h.page.getByTestId(`meeting-tile-${member.userId}`).getAttribute('data-speaking')).toBe('true');
     await h.page.screenshot({ path: screenshotPath('meeting-room-host') });
 
+    // The member chats: the sheet opens at 0.68 of the height, the text goes out and the others' chat entry shows it.
+    await m.page.getByTestId('meeting-chat-open').click();
+    await m.page.getByTestId('meeting-chat-sheet').waitFor();
+    await m.page.getByTestId('meeting-chat-input').fill('大家好，我先说一下进度');
+    await m.page.getByTestId('meeting-chat-send').click();
+    await expect.poll(() => m.page.getByTestId('meeting-chat-list').textContent()).toContain('大家好，我先说一下进度');
+    expect(await m.page.getByTestId('meeting-chat-input').inputValue()).toBe('');
+    await m.page.screenshot({ path: screenshotPath('meeting-chat-sheet') });
+    for (const { page } of [h, t]) await expect.poll(() => page.getByTestId('meeting-chat-last').textContent(), { timeout: 10_000 }).toBe(`${member.nickname}: 大家好，我先说一下进度`);
+    await m.page.getByLabel(await m.page.evaluate(() => window.meetingScreens.text('meeting_chat_close'))).click();
+    await m.page.getByTestId('meeting-chat-sheet').waitFor({ state: 'detached' });
+
     // Minutes the host ran before are there: the host starts them again after consent, asks for a summary, and the transcript and the new section show.
     Object.assign(meeting.minutes, { status: 'ready', transcript: [{ speaker: member.nickname, text: '我们先看一下本周进度。', startMs: 5_000 }] });
     await h.page.getByTestId('meeting-minutes-open').click({ timeout: 5_000 });

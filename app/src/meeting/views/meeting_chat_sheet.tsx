@@ -8,16 +8,11 @@ import { S } from '../../generated/l10n.ts';
 import { MEETING_CHAT_IMAGE_MAX_BYTES, MeetingChatImage, type MeetingChatMessage } from '../models/meeting_records.ts';
 import './meeting_chat.css';
 
-/** The media session's chat, when this build's session carries one. */
+/** What the sheet uses of the media session's chat. */
 export interface MeetingChatSource {
   readonly chatMessages: readonly MeetingChatMessage[];
   sendChat(text: string): Promise<unknown>;
   sendChatImage(image: MeetingChatImage): Promise<unknown>;
-}
-
-export function meetingChatOf(session: object): MeetingChatSource | undefined {
-  const chat = session as Partial<MeetingChatSource>;
-  return Array.isArray(chat.chatMessages) && typeof chat.sendChat === 'function' && typeof chat.sendChatImage === 'function' ? (chat as MeetingChatSource) : undefined;
 }
 
 /** Uploads the picked picture and answers its reference. */

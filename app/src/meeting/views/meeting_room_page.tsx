@@ -23,7 +23,7 @@ import { MeetingRoomController } from '../controllers/meeting_room_controller.ts
 import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import { MeetingActivity } from '../engine/meeting_activity.ts';
 import { MeetingChatImage, MeetingInfoEntity } from '../models/meeting_records.ts';
-import { MeetingChatPanel, meetingChatOf, type MeetingChatUpload } from './meeting_chat_sheet.tsx';
+import { MeetingChatPanel, type MeetingChatUpload } from './meeting_chat_sheet.tsx';
 import { MeetingControls, MeetingScreenShareNotice, showMeetingMembers } from './meeting_controls.tsx';
 import { MeetingMinimizeIcon } from './meeting_floating_window.tsx';
 import { meetingMinutesStatusText } from './meeting_minutes_parts.tsx';
@@ -79,7 +79,6 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
   useTesmarImSnapshot(session);
   const window = MeetingWindowController.instance;
   const [chatOpen, setChatOpen] = useState(false);
-  const chat = meetingChatOf(session);
   useEffect(() => (chatOpen ? popups.track(() => setChatOpen(false)) : undefined), [chatOpen, popups]);
 
   const finish = () => {
@@ -237,7 +236,7 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
           )}
         </div>
         {!ended && <MeetingRoomSheets controller={controller} popups={popups} context={context} minutesAvailable={minutes?.available === true} onShowChat={() => setChatOpen(true)} />}
-      {chatOpen && chat !== undefined && <MeetingChatPanel chat={chat} source={session} onUpload={uploadChatImage} onClose={() => setChatOpen(false)} />}
+      {chatOpen && <MeetingChatPanel chat={session} source={session} onUpload={uploadChatImage} onClose={() => setChatOpen(false)} />}
         {!ended && (
           <div className="meeting-controls-scroll">
             <MeetingControls controller={controller} onShowMembers={() => void showMeetingMembers(context, controller, popups)} />

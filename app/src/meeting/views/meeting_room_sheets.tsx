@@ -6,7 +6,6 @@ import { S } from '../../generated/l10n.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import type { MeetingRoomController } from '../controllers/meeting_room_controller.ts';
 import type { MeetingChatMessage } from '../models/meeting_records.ts';
-import { meetingChatOf } from './meeting_chat_sheet.tsx';
 import { MeetingMinutesPage } from './meeting_minutes_page.tsx';
 import type { MeetingPopups } from './meeting_popups.ts';
 
@@ -36,8 +35,7 @@ export function MeetingRoomSheets(props: {
 }): ReactNode {
   const { controller, popups, context } = props;
   const s = S.current;
-  const chat = meetingChatOf(controller.session);
-  const last = chat?.chatMessages.at(-1);
+  const last = controller.session.chatMessages.at(-1);
   return (
     <div className="meeting-chat-row" data-testid="meeting-chat-row">
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -46,7 +44,7 @@ export function MeetingRoomSheets(props: {
             {meetingChatPreview(last)}
           </button>
         )}
-        {chat !== undefined && props.onShowChat !== undefined && (
+        {props.onShowChat !== undefined && (
           <button type="button" className="meeting-icon-button" title={s.meeting_chat_title} aria-label={s.meeting_chat_title} data-testid="meeting-chat-open" onClick={props.onShowChat}>
             <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} aria-hidden>
               <path d="M4 5h16v11H9l-5 4z" />

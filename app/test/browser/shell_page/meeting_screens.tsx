@@ -50,7 +50,7 @@ const meetingScreens = {
   joins: () => joins,
   stack: () => navigator.routes.map((route) => route.settings.name ?? '?'),
   connectionState: () => MeetingWindowController.instance.activeController?.connectionState ?? 'none',
-  text: (key: 'meeting_host_ended' | 'meeting_end_meeting' | 'meeting_leave_short' | 'meeting_microphone_off' | 'meeting_minutes_start') => S.current[key],
+  text: (key: 'meeting_host_ended' | 'meeting_end_meeting' | 'meeting_leave_short' | 'meeting_microphone_off' | 'meeting_minutes_start' | 'meeting_chat_close') => S.current[key],
 };
 
 declare global {

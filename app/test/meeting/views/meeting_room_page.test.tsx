@@ -8,6 +8,7 @@ import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { MeetingWindowController } from '../../../src/meeting/controllers/meeting_window_controller.ts';
 import { MeetingActivity } from '../../../src/meeting/engine/meeting_activity.ts';
+import { MeetingChatImage, MeetingChatMessage } from '../../../src/meeting/models/meeting_records.ts';
 import { meetingInvitationText } from '../../../src/meeting/views/meeting_room_page.tsx';
 import { CustomRoutePage } from '../../../src/router/route_page.ts';
 import { RoomDouble, meetingOf, participant } from './room_double.ts';
@@ -73,12 +74,27 @@ describe('room page', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
+  it('the chat entry shows the last message, "[Image]" for a picture, and opens the chat sheet', async () => {
+    const room = new RoomDouble();
+    openRoom(room);
+    await screen.findByTestId('meeting-room');
+    expect(screen.queryByTestId('meeting-chat-last')).toBeNull();
+    act(() => room.session.change({ chatMessages: [new MeetingChatMessage('1', '李雷', '你好', new Date(), false)] }));
+    expect(screen.getByTestId('meeting-chat-last').textContent).toBe('李雷: 你好');
+    act(() => room.session.change({ chatMessages: [...room.session.chatMessages, new MeetingChatMessage('2', '韩梅梅', '', new Date(), false, new MeetingChatImage('https://cdn.example/a.png', 'image/png', 3))] }));
+    expect(screen.getByTestId('meeting-chat-last').textContent).toBe(`韩梅梅: ${S.current.meeting_chat_image}`);
+    fireEvent.click(screen.getByTestId('meeting-chat-open'));
+    expect(screen.getByTestId('meeting-chat-sheet').textContent).toContain('你好');
+  });
+
   it('minimising when the room is the only route replaces the stack with "/home"', async () => {
     const room = new RoomDouble();
-    const { minimize, names } = openRoom(room, { onlyRoute: true });
+    const { minimize } = openRoom(room, { onlyRoute: true });
+    // The real home page would load the meeting tab; the replacement itself is what counts.
+    const offAll = vi.spyOn(AppNavigator, 'offAllNamed').mockImplementation(() => undefined);
     fireEvent.click(await screen.findByTestId('meeting-minimize'));
     expect(minimize).toHaveBeenCalledWith(room);
-    expect(names()).toEqual(['/home']);
+    expect(offAll).toHaveBeenCalledWith('/home');
   });
 
   it('a member\'s dialog: dismissed stays, two taps give one prompt, confirmed leaves and closes the page', async () => {

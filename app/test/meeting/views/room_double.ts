@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { MeetingConnectionState, MeetingRoomController, MeetingRoomSnapshot } from '../../../src/meeting/controllers/meeting_room_controller.ts';
 import type { MeetingParticipant } from '../../../src/meeting/engine/livekit_meeting_session.ts';
 import type { MeetingVideoViewport } from '../../../src/meeting/engine/meeting_video_policy.ts';
-import { MeetingInfoEntity, MeetingMemberEntity, MeetingScreenShareStateEntity } from '../../../src/meeting/models/meeting_records.ts';
+import { MeetingChatMessage, MeetingInfoEntity, MeetingMemberEntity, MeetingScreenShareStateEntity } from '../../../src/meeting/models/meeting_records.ts';
 
 export class SessionDouble extends TesmarImChangeNotifier<number> {
   revision = 0;
@@ -16,11 +16,14 @@ export class SessionDouble extends TesmarImChangeNotifier<number> {
   screenSharing = false;
   speakerOn = true;
   viewports: MeetingVideoViewport[] = [];
+  chatMessages: MeetingChatMessage[] = [];
+  sendChat = async (_text: string) => undefined;
+  sendChatImage = async (_image: unknown) => undefined;
   getSnapshot = () => this.revision;
   setVideoViewport(viewport: MeetingVideoViewport): void {
     this.viewports.push(viewport);
   }
-  change(values: Partial<Pick<SessionDouble, 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'speakerOn'>>): void {
+  change(values: Partial<Pick<SessionDouble, 'chatMessages' | 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'speakerOn'>>): void {
     Object.assign(this, values);
     this.revision += 1;
     this.notifyListeners();
