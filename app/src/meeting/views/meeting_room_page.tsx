@@ -184,7 +184,7 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
   const ended = state === 'ended';
   const minutes = view.minutesStatus ?? controller.meeting.minutes;
   return (
-    <div className="meeting-room" data-testid="meeting-room" data-state={state}>
+    <div className="meeting-room" data-testid="meeting-room" data-view="MeetingRoomPage" data-meeting-no={controller.meeting.meetingNo ?? ''} data-state={state}>
       <div className="meeting-appbar">
         <button type="button" className="meeting-icon-button" title={s.meeting_minimize} aria-label={s.meeting_minimize} data-testid="meeting-minimize" onClick={minimize}>
           <MeetingMinimizeIcon />
