@@ -73,7 +73,7 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
   const context = useTesmarImViewContext();
   const { route } = useTesmarImRoute();
   const popups = useRef(new MeetingPopups()).current;
-  const flags = useRef({ attached: false, prompt: false, leaving: false, mounted: false });
+  const flags = useRef({ attached: false, prompt: false, leaving: false, mounted: false, mounts: 0 });
   const view = useTesmarImSnapshot(controller);
   const session = controller.session;
   useTesmarImSnapshot(session);
@@ -109,7 +109,15 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
   useEffect(() => {
     const state = flags.current;
     state.mounted = true;
-    state.attached = window.attach(controller);
+    state.mounts += 1;
+    const mount = state.mounts;
+    // React's strict mode unmounts and mounts the page again at once: the
+    // meeting is bound and started on the first mount only and let go only
+    // when no mount follows.
+    if (mount === 1) {
+      state.attached = window.attach(controller);
+      if (created) void controller.start();
+    }
     let last = controller.connectionState;
     const stop = controller.subscribe(() => {
       const now = controller.connectionState;
@@ -122,15 +130,17 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
         else finish();
       });
     });
-    if (created) void controller.start();
     return () => {
       state.mounted = false;
       stop();
-      if (state.attached) {
-        if (!(window.activeController === controller && window.minimized)) window.finish(controller);
-      } else {
-        controller.onClose();
-      }
+      queueMicrotask(() => {
+        if (state.mounts !== mount) return;
+        if (state.attached) {
+          if (!(window.activeController === controller && window.minimized)) window.finish(controller);
+        } else {
+          controller.onClose();
+        }
+      });
     };
     // The controller is this page's for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,7 @@ import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { S } from '../../../src/generated/l10n.ts';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
+import { MeetingRoomController } from '../../../src/meeting/controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../../../src/meeting/controllers/meeting_window_controller.ts';
 import { MeetingActivity } from '../../../src/meeting/engine/meeting_activity.ts';
 import { MeetingChatImage, MeetingChatMessage } from '../../../src/meeting/models/meeting_records.ts';
@@ -36,25 +38,39 @@ describe('invitation', () => {
 });
 
 /** The room page on the app's navigator over a room double that the window controller hands back as running. */
-function openRoom(room: RoomDouble, { onlyRoute = false } = {}) {
+function openRoom(room: RoomDouble | undefined, { onlyRoute = false, strict = false } = {}) {
   const window = MeetingWindowController.instance;
-  vi.spyOn(window, 'find').mockReturnValue(room.asRoom);
+  vi.spyOn(window, 'find').mockReturnValue(room?.asRoom);
   vi.spyOn(window, 'attach').mockReturnValue(true);
   const finish = vi.spyOn(window, 'finish').mockImplementation(() => undefined);
   const minimize = vi.spyOn(window, 'minimize').mockImplementation(() => undefined);
   const home = new CustomRoutePage({ location: '/home', builder: () => <main>home</main> });
-  const roomRoute = appRoute('/meeting/room', room.meeting);
+  const roomRoute = appRoute('/meeting/room', room?.meeting ?? meetingOf());
   const navigator = new TesmarImNavigatorState(onlyRoute ? [roomRoute] : [home, roomRoute]);
   AppNavigator.attach(navigator);
-  render(
+  const tree = (
     <AppLocalizations locale={new AppLocale('en')}>
       <TesmarImNavigator navigator={navigator} />
-    </AppLocalizations>,
+    </AppLocalizations>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { navigator, finish, minimize, names: () => navigator.routes.map((r) => r.settings.name) };
 }
 
 describe('room page', () => {
+  // Strict mode mounts the page, unmounts it and mounts it again at once: the meeting must survive that.
+  it.each([false, true])('a new meeting starts once, stays while the page is up and is let go when it is popped (strict mode %s)', async (strict) => {
+    const start = vi.spyOn(MeetingRoomController.prototype, 'start').mockResolvedValue(undefined);
+    const { navigator, finish } = openRoom(undefined, { strict });
+    await screen.findByTestId('meeting-room');
+    await act(async () => undefined);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(finish).not.toHaveBeenCalled();
+    await act(async () => navigator.pop());
+    await waitFor(() => expect(finish).toHaveBeenCalledTimes(1));
+    expect(finish.mock.calls[0]![0]).toBe(start.mock.contexts[0]);
+  });
+
   it('reuses the running controller without starting it; shows the last chat-free row and the state table', async () => {
     const room = new RoomDouble();
     room.session.change({ participants: [participant('me', { local: true })] });
