@@ -39,6 +39,15 @@ describe('control bar', () => {
     expect(Object.values(enabledOf(room))).toEqual(expected);
   });
 
+  it.each([
+    [true, ['Mic', 'Camera']],
+    [false, ['Mic off', 'Camera off']],
+  ])('devices on %s: the microphone and camera labels say their state', (on, labels) => {
+    const room = new RoomDouble();
+    room.session.change({ microphoneEnabled: on, cameraEnabled: on });
+    expect(meetingControlStates(room.asRoom).slice(0, 2).map((c) => c.label)).toEqual(labels);
+  });
+
   type LabelCase = readonly [string, Partial<{ screenShareBusy: boolean }>, boolean, ReturnType<typeof shareState> | undefined, string];
   const labelCases: LabelCase[] = [
     ['busy wins', { screenShareBusy: true }, true, shareState({ canStart: true }), 'Preparing screen sharing…'],
@@ -95,9 +104,9 @@ describe('members panel', () => {
   });
 
   it.each([
-    ['host, plain record', true, member({ userId: 'x' }), ['Mute', 'Camera off', 'Make admin', 'Invite to share screen']],
+    ['host, plain record', true, member({ userId: 'x' }), ['Mic off', 'Camera off', 'Make admin', 'Invite to share screen']],
     ['host, locked admin', true, member({ userId: 'x', isAdmin: true, batchMicrophoneMuted: true, batchVideoDisabled: true }), ['Allow members to unmute', 'Allow members to enable cameras', 'Remove admin', 'Invite to share screen']],
-    ['admin, no record', false, undefined, ['Mute', 'Camera off']],
+    ['admin, no record', false, undefined, ['Mic off', 'Camera off']],
   ])('member sheet rows: %s', (_name, isHost, record, labels) => {
     const room = new RoomDouble({ isHost, canManage: true });
     expect(meetingMemberActions(room.asRoom, record).map((a) => a.label)).toEqual(labels);
