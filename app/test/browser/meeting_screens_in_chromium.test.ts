@@ -136,4 +136,43 @@ describe('the meeting room on screen over the stand-in', () => {
     await expect.poll(() => h.page.evaluate(() => window.meetingScreens.stack())).toEqual(['/home']);
     for (const { errors } of [h, m, t]) expect(errors).toEqual([]);
   }, 180_000);
+
+  it('twelve participants under the media policy: pages of nine, "1 / 2", and the stand-in sends only the shown page\'s cameras', async () => {
+    server = await startTestServer();
+    const control = server.livekit.control;
+    const add = (phone: string, nickname: string) => ({ userId: server!.state.business.addAccount({ phone, nickname }).userId, nickname });
+    const host = add('13900300011', '主持人');
+    const viewer = add('13900300012', '李雷');
+    const meeting = server.state.meetings.create({ title: '全员大会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1, mediaPolicyVersion: 1 });
+    await enter(meeting, host);
+    const v = await enter(meeting, viewer);
+    const members = () => control.room(meeting.meetingCode)?.members ?? [];
+    await expect.poll(() => members().find((m) => m.identity === host.userId)?.cameras.length ?? 0, { timeout: 20_000 }).toBe(1);
+    expect(control.addSyntheticParticipants(host.userId, 10, 'guest-')).toHaveLength(10);
+    const cameraOf = new Map(members().map((m) => [m.identity, m.cameras]));
+    const tiles = v.page.locator('[data-testid^="meeting-tile-"]');
+    const shownRemotes = async () =>
+      (await tiles.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-testid')!.slice('meeting-tile-'.length)))).filter((id) => id !== viewer.userId);
+    const camerasOf = (identities: readonly string[]) => identities.flatMap((id) => cameraOf.get(id) ?? []).sort();
+    const received = () => [...control.forwarded(viewer.userId)].filter((sid) => camerasOf([...cameraOf.keys()]).includes(sid)).sort();
+
+    const pages = v.page.getByTestId('meeting-grid-pages');
+    await expect.poll(() => pages.textContent(), { timeout: 20_000 }).toContain('1 / 2');
+    expect(await tiles.count()).toBe(10);
+    const first = await shownRemotes();
+    expect(first).toHaveLength(9);
+    await expect.poll(received, { timeout: 20_000 }).toEqual(camerasOf(first));
+    await expect.poll(() => videoMoves(v.page, first.find((id) => id.startsWith('guest-'))!), { timeout: 20_000 }).toBe(true);
+    await v.page.screenshot({ path: screenshotPath('meeting-grid-12-page-1') });
+
+    await pages.getByRole('button').last().click();
+    await expect.poll(() => pages.textContent()).toContain('2 / 2');
+    const second = await shownRemotes();
+    expect(second).toHaveLength(2);
+    expect(second.filter((id) => first.includes(id))).toEqual([]);
+    await expect.poll(received, { timeout: 20_000 }).toEqual(camerasOf(second));
+    await v.page.screenshot({ path: screenshotPath('meeting-grid-12-page-2') });
+    expect(control.counters(viewer.userId)!.subscribe).toBeGreaterThanOrEqual(11);
+    expect(v.errors).toEqual([]);
+  }, 120_000);
 });
