@@ -17,10 +17,15 @@ interface User {
   readonly nickname: string;
 }
 
-async function enter(meeting: MeetingRecord, user: User): Promise<{ page: Page; errors: string[] }> {
+/** Signs `user` in (with the messaging SDK too when `im`), joins the meeting and waits for the room to connect. */
+async function enter(meeting: MeetingRecord, user: User, { im = false } = {}): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await suite.open('meeting_screens', {}, (context) => context.grantPermissions(['camera', 'microphone']));
   const token = server!.state.issueBusinessSession(user.userId).token;
   await page.evaluate(([url, id, t, name]) => window.meetingScreens.signIn(url, id, t, name), [server!.businessUrl, user.userId, token, user.nickname] as const);
+  if (im) {
+    const session = server!.state.issueSession(user.userId);
+    expect(await page.evaluate(([api, ws, s]) => window.meetingScreens.connectIm(api, ws, s), [server!.httpUrl, server!.wsUrl, session] as const)).toBe('ok');
+  }
   expect(await page.evaluate(([no, name]) => window.meetingScreens.join(no, name), [meeting.meetingNo, user.nickname] as const)).toBe('ok');
   await page.getByTestId('meeting-room').waitFor();
   await expect.poll(() => page.evaluate(() => window.meetingScreens.connectionState()), { timeout: 20_000 }).toBe('connected');
@@ -136,6 +141,30 @@ describe('the meeting room on screen over the stand-in', () => {
     await expect.poll(() => h.page.evaluate(() => window.meetingScreens.stack())).toEqual(['/home']);
     for (const { errors } of [h, m, t]) expect(errors).toEqual([]);
   }, 180_000);
+
+  it('a picture sent in the chat shows for the others, whose chat row reads "[图片]" for it', async () => {
+    server = await startTestServer();
+    const add = (phone: string, nickname: string) => ({ userId: server!.state.business.addAccount({ phone, nickname }).userId, nickname });
+    const host = add('13900300021', '主持人');
+    const member = add('13900300022', '李雷');
+    const meeting = server.state.meetings.create({ title: '产品周会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1 });
+    const h = await enter(meeting, host);
+    const m = await enter(meeting, member, { im: true });
+    const picture = await m.page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 90 } });
+    const shown = (page: Page) =>
+      page.getByTestId('meeting-chat-list').locator('img').first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
+
+    await m.page.getByTestId('meeting-chat-open').click();
+    await m.page.getByTestId('meeting-chat-file').setInputFiles({ name: '进度.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(() => shown(m.page), { timeout: 10_000 }).toBe(true);
+    expect(server.state.contacts.uploads.map((u) => [u.userId, u.fileName, u.bytes.length])).toEqual([[member.userId, '进度.png', picture.length]]);
+    const imageText = await h.page.evaluate(() => window.meetingScreens.text('meeting_chat_image'));
+    await expect.poll(() => h.page.getByTestId('meeting-chat-last').textContent(), { timeout: 10_000 }).toBe(`${member.nickname}: ${imageText}`);
+    await h.page.getByTestId('meeting-chat-open').click();
+    await expect.poll(() => shown(h.page), { timeout: 10_000 }).toBe(true);
+    await h.page.screenshot({ path: screenshotPath('meeting-chat-picture') });
+    for (const { errors } of [h, m]) expect(errors).toEqual([]);
+  }, 90_000);
 
   it('twelve participants under the media policy: pages of nine, "1 / 2", and the stand-in sends only the shown page\'s cameras', async () => {
     server = await startTestServer();

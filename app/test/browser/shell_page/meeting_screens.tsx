@@ -2,12 +2,14 @@
 // against the stand-in: the test joins a meeting through the meeting API and
 // the page opens "/meeting/room" with it, as the join page will.
 import { createRoot } from 'react-dom/client';
+import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeData, TesmarImThemeProvider } from 'tesmarim_uikit';
 import { AppNavigator } from '../../../src/app_pages.tsx';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { BaseRequestParam } from '../../../src/http/base_request_param.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
+import { TesmarImSecureStorageDatabaseKeyProvider } from '../../../src/im/database_key_provider.ts';
 import { BrowserPermissionService } from '../../../src/im/permission_apply_utils.tsx';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../../src/l10n/locale_names.ts';
@@ -39,6 +41,17 @@ const meetingScreens = {
     users.userInfo = new AuthedInfo({ id: userId, nickname, token });
     controllers.put(users);
   },
+  /** Signs the messaging SDK in on the stand-in as well: chat pictures go up as its attachments. */
+  async connectIm(apiBaseUrl: string, websocketUrl: string, session: ConstructorParameters<typeof TesmarImSession>[0]): Promise<string> {
+    const sdk = TesmarImSdk.instance;
+    try {
+      await sdk.initialize(new TesmarImConfig({ apiBaseUrl, websocketUrl, storageNamespace: 'meeting_screens', databaseKeyProvider: new TesmarImSecureStorageDatabaseKeyProvider() }));
+      await sdk.connect(new TesmarImSession(session));
+      return 'ok';
+    } catch (error) {
+      return String(error);
+    }
+  },
   /** Joins with the microphone and camera on and opens the room. */
   async join(meetingNo: string, nickname: string): Promise<string> {
     const answer = await ApiMeeting.instance.join({ avatar: '', meetingNo, nickname, rememberNickname: false, enableMicrophone: true, enableSpeaker: true, enableVideo: true });
@@ -50,7 +63,8 @@ const meetingScreens = {
   joins: () => joins,
   stack: () => navigator.routes.map((route) => route.settings.name ?? '?'),
   connectionState: () => MeetingWindowController.instance.activeController?.connectionState ?? 'none',
-  text: (key: 'meeting_host_ended' | 'meeting_end_meeting' | 'meeting_leave_short' | 'meeting_microphone_off' | 'meeting_minutes_start' | 'meeting_chat_close') => S.current[key],
+  text: (key: 'meeting_host_ended' | 'meeting_end_meeting' | 'meeting_leave_short' | 'meeting_microphone_off' | 'meeting_minutes_start' | 'meeting_chat_close' | 'meeting_chat_image') =>
+    S.current[key],
 };
 
 declare global {
