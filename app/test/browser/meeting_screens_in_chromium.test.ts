@@ -81,7 +81,13 @@ describe('the meeting room on screen over the stand-in', () => {
     await m.page.getByTestId('meeting-chat-sheet').waitFor({ state: 'detached' });
 
     // Minutes the host ran before are there: the host starts them again after consent, asks for a summary, and the transcript and the new section show.
-    Object.assign(meeting.minutes, { status: 'ready', transcript: [{ speaker: member.nickname, text: '我们先看一下本周进度。', startMs: 5_000 }] });
+    // The new recording hears this test's script from where the earlier one stopped.
+    Object.assign(meeting.minutes, {
+      status: 'ready',
+      transcript: [{ speaker: member.nickname, text: '我们先看一下本周进度。', startMs: 5_000 }],
+      recordedMs: 10_000,
+      script: [{ speaker: host.nickname, text: '好的，接着说下周的计划。', atMs: 10_000 }],
+    });
     await h.page.getByTestId('meeting-minutes-open').click({ timeout: 5_000 });
     await h.page.getByTestId('meeting-minutes').waitFor();
     await h.page.getByTestId('meeting-minutes-button').click();
@@ -90,9 +96,10 @@ describe('the meeting room on screen over the stand-in', () => {
     await consent.getByText(await h.page.evaluate(() => window.meetingScreens.text('meeting_minutes_start')), { exact: true }).last().click();
     await expect.poll(() => meeting.minutes.status).toBe('recording');
     await h.page.getByTestId('meeting-minutes-summarize').click({ timeout: 5_000 });
-    await expect.poll(() => h.page.getByTestId('meeting-minutes-sections').textContent(), { timeout: 5_000 }).toContain('阶段总结。');
+    await expect.poll(() => h.page.getByTestId('meeting-minutes-sections').textContent(), { timeout: 10_000 }).toContain('阶段总结。');
     await h.page.getByTestId('meeting-minutes-transcript-tab').click();
-    expect(await h.page.getByTestId('meeting-transcript').textContent()).toContain('我们先看一下本周进度。');
+    // The earlier line, then the script's, heard as soon as recording starts.
+    await expect.poll(() => h.page.getByTestId('meeting-transcript').textContent()).toMatch(/我们先看一下本周进度。.*好的，接着说下周的计划。/);
     await h.page.screenshot({ path: screenshotPath('meeting-minutes-sheet') });
     await h.page.keyboard.press('Escape');
     await h.page.getByTestId('meeting-minutes').waitFor({ state: 'detached' });
