@@ -213,7 +213,7 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
         </button>
       </div>
       <div className="meeting-body">
-        {view.minutesStatus?.status === 'recording' && (
+        {!ended && view.minutesStatus?.status === 'recording' && (
           <div className="meeting-banner" data-testid="meeting-minutes-banner">
             <span style={{ width: 12, height: 12, borderRadius: 6, background: '#EF4444', display: 'inline-block' }} />
             <span>{meetingMinutesStatusText(s, view.minutesStatus)}</span>

@@ -10,7 +10,7 @@ import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { MeetingRoomController } from '../../../src/meeting/controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../../../src/meeting/controllers/meeting_window_controller.ts';
 import { MeetingActivity } from '../../../src/meeting/engine/meeting_activity.ts';
-import { MeetingChatImage, MeetingChatMessage } from '../../../src/meeting/models/meeting_records.ts';
+import { MeetingChatImage, MeetingChatMessage, MeetingMinutesStatus } from '../../../src/meeting/models/meeting_records.ts';
 import { meetingInvitationText } from '../../../src/meeting/views/meeting_room_page.tsx';
 import { CustomRoutePage } from '../../../src/router/route_page.ts';
 import { RoomDouble, meetingOf, participant } from './room_double.ts';
@@ -141,9 +141,11 @@ describe('room page', () => {
     expect(screen.getByTestId('meeting-room')).toBeTruthy();
   });
 
-  it('a remote end closes the room\'s sheets, keeps the page and shows the ended notice', async () => {
+  it('a remote end closes the room\'s sheets, keeps the page and shows the ended notice without the recording banner', async () => {
     const room = new RoomDouble();
+    room.set({ minutesStatus: MeetingMinutesStatus.fromJson({ status: 'recording', online: true }) });
     const { names } = openRoom(room);
+    await screen.findByTestId('meeting-minutes-banner');
     fireEvent.click(await screen.findByTestId('meeting-control-members'));
     await screen.findByTestId('meeting-members');
     expect(room.membersPanelOpen).toBe(true);
@@ -152,5 +154,6 @@ describe('room page', () => {
     expect(names()).toEqual(['/home', '/meeting/room']);
     expect(screen.getByTestId('meeting-ended').textContent).toContain(S.current.meeting_host_ended);
     expect(room.membersPanelOpen).toBe(false);
+    expect(screen.queryByTestId('meeting-minutes-banner')).toBeNull();
   });
 });
