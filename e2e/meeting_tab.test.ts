@@ -59,7 +59,7 @@ describe('the meeting tab', () => {
     await topRoute(a.page, '/meeting/room').waitFor();
     const meeting = meetings.find(meetingNo)!;
     expect(meeting).toMatchObject({ creatorUserId: ids[0], status: 1, password });
-    expect(await topRoute(a.page, '/meeting/room').getByTestId('stand-in-detail').textContent()).toBe(`meeting: ${meetingNo}`);
+    expect(await topRoute(a.page, '/meeting/room').getByTestId('meeting-room').getAttribute('data-meeting-no')).toBe(meetingNo);
 
     const spaced = ` ${meetingNo.slice(0, 3)} ${meetingNo.slice(3, 6)} ${meetingNo.slice(6)} `;
     const b = await phone();

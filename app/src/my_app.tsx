@@ -14,7 +14,7 @@ import { controllers } from './base/controller_registry.ts';
 import { TesmarImCallUIKitHost } from './stand_ins/call_screens.tsx';
 import type { TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
 import { ChatController } from './controllers/chat_controller.ts';
-import { MeetingWindowHost } from './stand_ins/meeting_screens.tsx';
+import { MeetingWindowHost } from './meeting/views/meeting_floating_window.tsx';
 import type { AppSdk } from './stand_ins/sdk_runtime.ts';
 import { DemoImEnvironment } from './im/environment.ts';
 import type { ConnectivitySource } from './im/connectivity.ts';

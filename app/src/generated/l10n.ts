@@ -2273,14 +2273,14 @@ export class S {
     return lookupMessage("meeting_members", "Members");
   }
 
-  /** Mute */
+  /** Mic off */
   get meeting_microphone_off(): string {
-    return lookupMessage("meeting_microphone_off", "Mute");
+    return lookupMessage("meeting_microphone_off", "Mic off");
   }
 
-  /** Unmute */
+  /** Mic */
   get meeting_microphone_on(): string {
-    return lookupMessage("meeting_microphone_on", "Unmute");
+    return lookupMessage("meeting_microphone_on", "Mic");
   }
 
   /** Minimize */

@@ -103,8 +103,8 @@ describe('the route table in the browser', () => {
     const { page } = await openPage();
     await page.evaluate(() => router.push('/codeLogin', { reauthenticationPhone: '13800000000', token: 'secret-token' }));
     await page.evaluate(() => router.pushMeeting('/meeting/room'));
-    await top(page).locator('[data-stand-in="MeetingRoomPage"]').waitFor();
-    expect(await top(page).getByTestId('stand-in-detail').textContent()).toBe('meeting: 888');
+    await top(page).locator('[data-view="MeetingRoomPage"]').waitFor();
+    expect(await top(page).getByTestId('meeting-room').getAttribute('data-meeting-no')).toBe('888');
     const state = await page.evaluate(() => router.historyState());
     expect(state).not.toContain('secret-token');
     expect(state).not.toContain('13800000000');

@@ -20,6 +20,9 @@ import type { MeetingRoomController } from '../../src/meeting/controllers/meetin
 import { AppSnackBar } from '../../src/utils/snack_bar.ts';
 import { meetingWorld, scriptAnswer, StatusCallController, type MeetingWorld } from './meeting_world.ts';
 
+// These tests are about the pages that open the room, not the room itself.
+vi.mock('../../src/meeting/views/meeting_room_page.tsx', () => import('./views/room_page_stand_in.tsx'));
+
 let server: TestServer;
 let world: MeetingWorld;
 

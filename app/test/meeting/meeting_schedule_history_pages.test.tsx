@@ -25,6 +25,9 @@ import { SelectFriendEntity } from '../../src/models/select_friend_entity.ts';
 import { installRouteTable } from '../../src/router/app_navigator.ts';
 import { meetingWorld, type MeetingWorld } from './meeting_world.ts';
 
+// These tests are about the pages that open the room, not the room itself.
+vi.mock('../../src/meeting/views/meeting_room_page.tsx', () => import('./views/room_page_stand_in.tsx'));
+
 const zh = await S.load(new AppLocale('zh', 'CN'));
 
 let server: TestServer;

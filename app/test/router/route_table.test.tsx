@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { controllers } from '../../src/base/controller_registry.ts';
 import { AuthWelcomeController } from '../../src/views/login/auth_welcome_page.tsx';
 import { MeetingInfoEntity } from '../../src/meeting/models/meeting_records.ts';
@@ -11,6 +11,9 @@ import { Routes } from '../../src/app_pages.tsx';
 import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 import { splitRouteName } from '../../src/router/route_page.ts';
 import { DisplaySettingsScope, FontSizeProvider, LocaleTool, ThemeModeManager } from '../../src/styles/display_settings.tsx';
+
+// These tests are about the pages that open the room, not the room itself.
+vi.mock('../../src/meeting/views/meeting_room_page.tsx', () => import('../meeting/views/room_page_stand_in.tsx'));
 
 afterEach(() => {
   cleanup();
@@ -148,7 +151,7 @@ describe('the route table', () => {
 
   it.each([
     ['/meeting/room', 'MeetingRoomPage', 'meeting: 123', 'MeetingJoinPage', undefined],
-    ['/meeting/minutes', 'MeetingMinutesPage', 'meeting: 123', 'MeetingHistoryPage', undefined],
+    ['/meeting/minutes', 'MeetingMinutesPage', undefined, 'MeetingHistoryPage', undefined],
     ['/meeting/document', 'MeetingDocumentPage', undefined, 'MeetingHistoryPage', undefined],
   ])('%s shows %s for a meeting and %s otherwise', (name, withMeeting, withDetail, without, withoutDetail) => {
     const meeting = MeetingInfoEntity.fromJson({ meetingNo: '123' });

@@ -25,6 +25,7 @@ export { AccountData, AccountRecords, accountDataOf } from './routes/accounts.ts
 export { BUSINESS_EVENT_ROUTES, businessEventRoute } from './business_events.ts';
 export { MeetingState } from './meeting_state.ts';
 export type { MeetingRecord, MeetingMemberRecord, MeetingShareRecord, MeetingMinutesRecord, MeetingMuteRule } from './meeting_state.ts';
+export { DEMO_MINUTES_SCRIPT, MINUTES_SETTLE_MS, type MinutesScriptLine } from './meeting_minutes.ts';
 export { registerMeetingRoutes, seedDemoMeeting } from './routes/meetings.ts';
 export { CallState, STAND_IN_LIVEKIT_KEY, CALL_CAPABILITY_TTL_MS, CALL_TOKEN_TTL_MS } from './call_state.ts';
 export type { CallRecord, IssuedCallToken, CallRoute, CallAnswerScript } from './call_state.ts';

@@ -2,6 +2,10 @@
 // state and host locks, the screen-share workflow, AI minutes and the notes
 // document. Numbers and codes count up, so tests can name them in advance.
 
+import { newMinutes, type MeetingMinutesRecord } from './meeting_minutes.ts';
+
+export type { MeetingMinutesRecord } from './meeting_minutes.ts';
+
 export type MeetingMuteRule = 'none' | 'always' | 'over_6';
 
 export interface MeetingMemberRecord {
@@ -26,16 +30,6 @@ export interface MeetingShareRecord {
   sharerUserName?: string;
 }
 
-export interface MeetingMinutesRecord {
-  status: 'off' | 'recording' | 'stopping' | 'summarizing' | 'ready' | 'failed';
-  online: boolean;
-  warning: boolean;
-  summaryPending: boolean;
-  summaryIntervalSeconds: number;
-  transcript: { speaker: string; text: string; startMs: number }[];
-  sections: { content: string; startMs: number; endMs: number }[];
-  summary: string;
-}
 
 /** A mixed-audio meeting's plan as a test scripts it; each member's role follows from `stage`. */
 export interface MeetingAudioPlanRecord {
@@ -96,6 +90,8 @@ export class MeetingState {
   tokenTtlSeconds = 6 * 3600;
   /** Deletes the LiveKit room of an ended meeting, for every member in it; the server wires its LiveKit endpoint in. */
   deleteMediaRoom: (meetingCode: string) => void = () => undefined;
+  /** The server's clock for the minutes' script; a test may move it. */
+  now: () => number = () => Date.now();
 
   nextMeetingNo(): string {
     let number: string;
@@ -159,7 +155,7 @@ export class MeetingState {
       joinedUserIds: new Set(),
       members: new Map(),
       share: { status: 0 },
-      minutes: { status: 'off', online: false, warning: false, summaryPending: false, summaryIntervalSeconds: 120, transcript: [], sections: [], summary: '' },
+      minutes: newMinutes(),
       document: '',
       mediaPolicyVersion: init.mediaPolicyVersion ?? 0,
       mixedAudioCapable: false,

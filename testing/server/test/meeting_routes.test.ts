@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemoData, startTestServer, verifyLiveKitToken, type TestServer } from '../src/index.ts';
+import { MINUTES_SETTLE_MS } from '../src/meeting_minutes.ts';
 
 let server: TestServer;
 let host: string;
@@ -147,6 +148,8 @@ describe('the meeting routes of the stand-in', () => {
     expect((await call(host, 'POST', 'minutes/start', ids)).code).toBe(10000);
     expect((await call(member, 'GET', 'minutes/state', ids)).data.minutes).toMatchObject({ status: 'recording', online: true, available: true, canStop: false });
     expect((await call(host, 'POST', 'minutes/stop', ids)).code).toBe(10000);
+    const clock = Date.now() + MINUTES_SETTLE_MS;
+    server.state.meetings.now = () => clock;
     const state = (await call(host, 'GET', 'minutes/state', ids)).data;
     expect([state.minutes.status, state.sections.length]).toEqual(['ready', 1]);
     expect((await call(host, 'POST', 'document/save', { ...ids, content: '  决议：周五发布 \n' })).data).toMatchObject({ content: '决议：周五发布', canEdit: true });
@@ -154,6 +157,52 @@ describe('the meeting routes of the stand-in', () => {
     expect((await call(host, 'POST', 'leave', { ...ids, closeMeeting: true })).code).toBe(10000);
     expect((await call(member, 'GET', 'status', { meetingNo })).data.status).toBe(2);
     expect((await joinAs(member, meetingNo)).code).toBe(4602);
+  });
+
+  it('hears the minutes script as recording time passes, summarises only new lines, and settles a stop, a failure and a retry a moment later', async () => {
+    let now = 1_000_000;
+    server.state.meetings.now = () => now;
+    const { meetingNo, meetingCode } = await quickMeeting();
+    const ids = { meetingNo, meetingCode };
+    const minutes = server.state.meetings.find(meetingNo)!.minutes;
+    minutes.script = [
+      { speaker: '甲', text: '一', atMs: 0 },
+      { speaker: '乙', text: '二', atMs: 5_000 },
+      { speaker: '甲', text: '三', atMs: 12_000 },
+    ];
+    const state = async () => {
+      const data = (await call(host, 'GET', 'minutes/state', ids)).data;
+      return { status: data.minutes.status, pending: data.minutes.summaryPending, heard: data.transcript.map((l: { text: string }) => l.text).join(''), sections: data.sections.map((s: { content: string }) => s.content), summary: data.summary };
+    };
+    const act = async (action: string) => (await call(host, 'POST', `minutes/${action}`, ids)).code;
+
+    expect(await act('start')).toBe(10000);
+    expect(await state()).toMatchObject({ status: 'recording', heard: '一', sections: [] });
+    now += 5_000;
+    expect(await act('summarize')).toBe(10000);
+    expect(await act('summarize')).toBe(409);
+    expect(await state()).toMatchObject({ pending: true, heard: '一二', sections: [] });
+    now += MINUTES_SETTLE_MS;
+    expect(await state()).toMatchObject({ pending: false, sections: ['阶段总结。甲：一；乙：二'], summary: '阶段总结。甲：一；乙：二' });
+    now += 6_000;
+    expect(await act('stop')).toBe(10000);
+    expect(await state()).toMatchObject({ status: 'stopping', heard: '一二三' });
+    now += MINUTES_SETTLE_MS;
+    expect(await state()).toMatchObject({ status: 'ready', sections: ['阶段总结。甲：一；乙：二', '会议纪要。甲：三'], summary: '阶段总结。甲：一；乙：二\n会议纪要。甲：三' });
+    expect(minutes.sections.map((s) => [s.startMs, s.endMs])).toEqual([[0, 6_500], [6_500, 12_500]]);
+
+    // Recording again after a stop: a scripted failure, then a retry that ends ready.
+    expect(await act('retry')).toBe(409);
+    expect(await act('start')).toBe(10000);
+    minutes.failNext = true;
+    expect(await act('stop')).toBe(10000);
+    now += MINUTES_SETTLE_MS;
+    expect(await state()).toMatchObject({ status: 'failed' });
+    expect(await act('retry')).toBe(10000);
+    expect(await state()).toMatchObject({ status: 'summarizing', pending: true });
+    now += MINUTES_SETTLE_MS;
+    expect(await state()).toMatchObject({ status: 'ready', pending: false });
+    expect(minutes.sections).toHaveLength(3);
   });
 
   it('lets the host and every member who joined edit the notes, and nobody else read them', async () => {

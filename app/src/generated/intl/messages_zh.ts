@@ -456,7 +456,7 @@ export function createMessages(): MessageTable {
     "meeting_media_locked": () => "主持人已限制该设备",
     "meeting_members": () => "成员",
     "meeting_microphone_off": () => "静音",
-    "meeting_microphone_on": () => "解除静音",
+    "meeting_microphone_on": () => "麦克风",
     "meeting_minimize": () => "最小化",
     "meeting_minutes_assistant": () => "AI 助手",
     "meeting_minutes_connecting": () => "正在连接转写服务…",

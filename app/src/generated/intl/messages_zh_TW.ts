@@ -456,7 +456,7 @@ export function createMessages(): MessageTable {
     "meeting_media_locked": () => "主持人已限制該裝置",
     "meeting_members": () => "成員",
     "meeting_microphone_off": () => "靜音",
-    "meeting_microphone_on": () => "解除靜音",
+    "meeting_microphone_on": () => "麥克風",
     "meeting_minimize": () => "最小化",
     "meeting_minutes_assistant": () => "AI 助手",
     "meeting_minutes_connecting": () => "正在連接轉寫服務…",

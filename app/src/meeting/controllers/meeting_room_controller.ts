@@ -127,6 +127,11 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
     this.notifyListeners();
   }
 
+  /** The meeting API this meeting runs on; the room's minutes panel reads through it too. */
+  get api(): ApiMeeting {
+    return this.#api;
+  }
+
   get connectionState(): MeetingConnectionState {
     return this.#view.connectionState;
   }

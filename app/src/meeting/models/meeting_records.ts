@@ -3,7 +3,7 @@
 // state, durations) or only on the record (number display, chat images).
 import { isJsonObject, jsonText, type JsonObject } from '../../base/json_values.ts';
 import { getCurrentLocaleName } from '../../l10n/message_lookup.ts';
-import { parseUri } from '../../utils/uri.ts';
+import { isLoopbackHost, parseUri } from '../../utils/uri.ts';
 import {
   firstPresent,
   meetingBool,
@@ -460,7 +460,11 @@ const CHAT_IMAGE_MAX_URL = 4096;
 /** 100 MiB. */
 export const MEETING_CHAT_IMAGE_MAX_BYTES = 104_857_600;
 
-/** An image posted in the meeting chat: an https reference with its type and size. */
+/**
+ * An image posted in the meeting chat: an https reference with its type and
+ * size. Plain http only on a loopback address, which never leaves the machine
+ * (a local server in development and tests), as for the app's own endpoints.
+ */
 export class MeetingChatImage {
   constructor(
     readonly url: string,
@@ -478,7 +482,8 @@ export class MeetingChatImage {
     if (typeof url !== 'string' || typeof mime !== 'string' || typeof size !== 'number' || !Number.isInteger(size)) return undefined;
     if (url.length > CHAT_IMAGE_MAX_URL) return undefined;
     const uri = parseUri(url);
-    if (uri === undefined || uri.scheme?.toLowerCase() !== 'https' || uri.host === '') return undefined;
+    const scheme = uri?.scheme?.toLowerCase();
+    if (uri === undefined || uri.host === '' || (scheme !== 'https' && !(scheme === 'http' && isLoopbackHost(uri.host)))) return undefined;
     if ((uri.userInfo ?? '') !== '' || uri.fragment !== undefined) return undefined;
     if (!CHAT_IMAGE_TYPES.has(mime)) return undefined;
     if (size <= 0 || size > MEETING_CHAT_IMAGE_MAX_BYTES) return undefined;

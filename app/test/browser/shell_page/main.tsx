@@ -6,6 +6,7 @@ const views: Record<string, () => Promise<unknown>> = {
   meeting_native: () => import('./meeting_native.tsx'),
   meeting_session: () => import('./meeting_session.tsx'),
   meeting_room: () => import('./meeting_room.tsx'),
+  meeting_screens: () => import('./meeting_screens.tsx'),
 };
 const view = new URLSearchParams(location.search).get('view') ?? 'router';
 void views[view]!();

@@ -10,6 +10,7 @@ import {
   ParticipantUpdate,
   SpeakerInfo,
   SpeakersChanged,
+  TrackSource,
 } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
 import { AudioMixer } from './mixer.ts';
@@ -28,8 +29,8 @@ export interface LiveKitControlledRooms {
 export interface LiveKitRoomView {
   readonly sid: string;
   readonly name: string;
-  /** Members' identities, in order of joining, with their published track sids. */
-  readonly members: readonly { readonly identity: string; readonly sid: string; readonly tracks: readonly string[] }[];
+  /** Members' identities, in order of joining, with their published track sids and, of those, the cameras'. */
+  readonly members: readonly { readonly identity: string; readonly sid: string; readonly tracks: readonly string[]; readonly cameras: readonly string[] }[];
 }
 
 export type LiveKitQuality = 'excellent' | 'good' | 'poor' | 'lost';
@@ -52,7 +53,12 @@ export class LiveKitControl {
     return [...this.standIn.rooms.values()].map((room) => ({
       sid: room.sid,
       name: room.name,
-      members: [...room.members.values()].map((member) => ({ identity: member.identity, sid: member.sid, tracks: [...member.tracks.keys()] })),
+      members: [...room.members.values()].map((member) => ({
+        identity: member.identity,
+        sid: member.sid,
+        tracks: [...member.tracks.keys()],
+        cameras: [...member.tracks.values()].filter((track) => track.info.source === TrackSource.CAMERA).map((track) => track.info.sid),
+      })),
     }));
   }
 

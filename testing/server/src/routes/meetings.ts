@@ -7,6 +7,7 @@ import type { RouteContext, Router } from '../router.ts';
 import type { ServerState } from '../state.ts';
 import type { MeetingMemberRecord, MeetingMuteRule, MeetingRecord } from '../meeting_state.ts';
 import { mintLiveKitToken } from '../livekit/tokens.ts';
+import { advanceMinutes, changeMinutes } from '../meeting_minutes.ts';
 
 const ok = (data: unknown) => ({ body: { code: 10000, data, msg: 'success' } });
 const fail = (code: number, msg: string) => ({ body: { code, data: null, msg } });
@@ -460,8 +461,9 @@ export function registerMeetingRoutes(router: Router): void {
     return undefined;
   });
 
-  inMeeting('GET', 'minutes/state', (_ctx, caller, meeting) => {
+  inMeeting('GET', 'minutes/state', (ctx, caller, meeting) => {
     const minutes = meeting.minutes;
+    advanceMinutes(minutes, ctx.state.meetings.now());
     return ok({ minutes: minutesWire(meeting, caller.userId), transcript: minutes.transcript, sections: minutes.sections, summary: minutes.summary });
   });
 
@@ -469,30 +471,9 @@ export function registerMeetingRoutes(router: Router): void {
     inMeeting(
       'POST',
       `minutes/${action}`,
-      hostOnly((_ctx, _caller, meeting) => {
-        const minutes = meeting.minutes;
-        const last = minutes.sections.at(-1)?.endMs ?? 0;
-        switch (action) {
-          case 'start':
-            if (meeting.status !== 1 || minutes.status === 'recording') return fail(409, '纪要状态已变化');
-            Object.assign(minutes, { status: 'recording', online: true, warning: false, summaryPending: false });
-            break;
-          case 'stop':
-            if (minutes.status !== 'recording') return fail(409, '纪要状态已变化');
-            minutes.sections.push({ content: '会议讨论了本周进展。', startMs: last, endMs: last + 120_000 });
-            minutes.summary = minutes.sections.map((section) => section.content).join('\n');
-            Object.assign(minutes, { status: 'ready', online: false });
-            break;
-          case 'summarize':
-            if (minutes.status !== 'recording') return fail(409, '纪要状态已变化');
-            minutes.sections.push({ content: '阶段总结。', startMs: last, endMs: last + 60_000 });
-            break;
-          case 'retry':
-            if (minutes.status !== 'failed') return fail(409, '纪要状态已变化');
-            Object.assign(minutes, { status: 'summarizing', summaryPending: true });
-            break;
-        }
-        return ok(null);
+      hostOnly((ctx, _caller, meeting) => {
+        const refused = changeMinutes(meeting.minutes, action, ctx.state.meetings.now(), meeting.status === 1);
+        return refused === undefined ? ok(null) : fail(409, refused);
       }),
     );
   }
