@@ -14,12 +14,13 @@ const CSP_FILE = 'content-security-policy.txt';
 /** Builds app/dist with these settings (the rest of the environment as it is). */
 export async function buildApp(settings: Partial<Record<EndpointSettingName | 'TESMAR_CLIENT_ID' | 'TESMAR_MEDIA_ORIGINS', string>>, outDir = DIST_DIR): Promise<void> {
   const saved = new Map<string, string | undefined>();
-  for (const [name, value] of Object.entries(settings)) {
+  // A test runner's NODE_ENV ("test") would otherwise give the page React's development build.
+  for (const [name, value] of Object.entries({ ...settings, NODE_ENV: 'production' })) {
     saved.set(name, process.env[name]);
     process.env[name] = value;
   }
   try {
-    await build({ configFile: join(APP_DIR, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+    await build({ configFile: join(APP_DIR, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir } });
   } finally {
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];
