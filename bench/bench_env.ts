@@ -2,7 +2,7 @@
 // and the machine, and the browser profile the browser scenarios run in.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, platform, release, tmpdir } from 'node:os';
+import { cpus, loadavg, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE_CONTEXT, findChromium, launchPersistentPhoneContext } from 'testing_server/browser';
@@ -20,6 +20,8 @@ export function printBenchHeader(scenario: string, settings: Readonly<Record<str
     const { width, height } = PHONE_CONTEXT.viewport!;
     environment += `; ${chromiumVersion}, headless, persistent profile in a temporary folder, ${width}×${height}`;
   }
+  // The machine may be shared: the figures of a run are read against its load.
+  environment += `; load average ${loadavg().map((load) => load.toFixed(1)).join(' / ')} (1 / 5 / 15 min) at the start`;
   console.log(`environment: ${environment}`);
 }
 

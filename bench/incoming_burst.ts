@@ -58,7 +58,7 @@ async function requestsSettled(server: TestServer): Promise<void> {
   }
 }
 
-/** Profile requests from the start of one burst to the start of the next, and the most of them for one conversation. */
+/** Profile requests from the start of one burst to the start of the next (after its requests settled), and the most of them for one conversation. */
 function profileRequests(server: TestServer, from: number, to: number): { total: number; perConversation: number } {
   const perConversation = new Map<string, number>();
   for (const request of server.state.requests.slice(from, to)) {
@@ -231,10 +231,14 @@ async function measurePath(conversationCount: number, path: Path): Promise<PathF
   try {
     const source = new FrameSource(conversationCount);
     await burst(fixture, source.take(WARM_UP));
-    const runs: BurstRun[] = [];
-    for (let r = 0; r < REPEATS; r += 1) runs.push(await burst(fixture, source.take(messages)));
-    // Profiles are asked once the burst is applied: let the last ones reach the server.
     await requestsSettled(fixture.server);
+    const runs: BurstRun[] = [];
+    for (let r = 0; r < REPEATS; r += 1) {
+      runs.push(await burst(fixture, source.take(messages)));
+      // Profiles are asked once a conversation's messages are applied: the next burst starts when
+      // this one's requests have reached the server, so each burst's window holds its own requests.
+      await requestsSettled(fixture.server);
+    }
     const ends = [...runs.slice(1).map((run) => run.requestsFrom), fixture.server.state.requests.length];
     const profiles = runs.map((run, i) => profileRequests(fixture.server, run.requestsFrom, ends[i]!));
     const limits: number[] = [];

@@ -131,8 +131,10 @@ async function burst(side: Side, frames: readonly Frame[]): Promise<void> {
   const held = side.runtime._mutex.protect(() => gate.promise);
   const arrived = vi.spyOn(side.runtime, 'onMessage');
   const receipts = vi.spyOn(side.runtime, 'onReadReceipt');
+  // A second burst finds the spies of the first with their calls.
+  const before = arrived.mock.calls.length + receipts.mock.calls.length;
   for (const frame of frames) side.world.server.im.push(ME, frame);
-  await settle(() => arrived.mock.calls.length + receipts.mock.calls.length === frames.length);
+  await settle(() => arrived.mock.calls.length + receipts.mock.calls.length - before === frames.length);
   side.events.clear();
   side.incoming.clear();
   side.unread.clear();
@@ -306,6 +308,53 @@ describe('work that waits for a burst', () => {
     }
     await settle(() => applied(side).includes('carl-1'));
     expect(side.catchUps).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks each peer for its profile once, after its messages, whatever the server answered', async () => {
+    const side = await signIn(undefined);
+    // Carl's row names him but has no picture, so his profile stays incomplete; Bob's chat is not listed (an empty answer).
+    side.world.server.state.putCloudConversation(ME, { conversationId: WITH_CARL, conversationType: 0, userId: CARL, name: 'Carl' });
+    const applied: string[] = [];
+    side.sdk.messageEventStream.listen((m) => applied.push(m.clientMessageId));
+    const rest = side.runtime.restClient;
+    const fetch = rest.fetchConversationSnapshot.bind(rest);
+    const asked: { id: string; applied: string[]; answer: Promise<unknown> }[] = [];
+    vi.spyOn(rest, 'fetchConversationSnapshot').mockImplementation((id) => {
+      const answer = fetch(id);
+      asked.push({ id, applied: [...applied], answer });
+      return answer;
+    });
+    const frames = (round: number) =>
+      [1, 2, 3, 4].flatMap((n) => {
+        const seq = (round - 1) * 4 + n;
+        return [chatFrame(BOB, `b-${seq}`, seq), chatFrame(CARL, `c-${seq}`, seq)];
+      });
+    const requestsSettled = async () => {
+      await settle(() => asked.length > 0);
+      await Promise.allSettled(asked.map((a) => a.answer));
+    };
+
+    await burst(side, frames(1));
+    await requestsSettled();
+    for (const { id, applied: seen } of asked.filter((a) => a.id !== TesmarImConversationId.single(ME, EVE))) {
+      const own = frames(1).map((f) => String(f['fp'])).filter((fp) => fp.startsWith(id === WITH_BOB ? 'b-' : 'c-'));
+      expect(seen, `asked for ${id} in the middle of its burst`).toEqual(expect.arrayContaining(own));
+    }
+    await burst(side, frames(2));
+    await requestsSettled();
+
+    const perConversation = new Map<string, number>();
+    for (const request of side.world.server.state.requests) {
+      if (request.path !== 'chat/conversation/cloud/info') continue;
+      const id = request.query.get('conversationId') ?? '';
+      perConversation.set(id, (perConversation.get(id) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(perConversation)).toEqual({
+      [WITH_BOB]: 1,
+      [WITH_CARL]: 1,
+      [TesmarImConversationId.single(ME, EVE)]: 1,
+    });
+    expect(side.sdk.conversationController.find(WITH_CARL)).toMatchObject({ name: 'Carl', maxSeq: 8 });
   });
 
   it('reloads the list after a burst when a run reached its reload during it, with every message of the burst', async () => {

@@ -55,6 +55,49 @@ function seedChat(peer: string, text: string): void {
   });
 }
 
+/** A chat of Ann's whose last `unread` messages (at least one message in all) she has not read, as the server lists it. */
+function seedUnread(peer: string, row: { name: string; unread: number; muted?: boolean }): void {
+  const conversationId = `si_${ANN}_${peer}`;
+  const log = server!.state.messageLogs.of(conversationId);
+  for (let n = 0; n < Math.max(1, row.unread); n += 1) {
+    const id = `u-${peer}-${n}`;
+    log.append({ clientMsgId: id, content: JSON.stringify({ text: `第 ${n + 1} 条：明天上午十点在三楼会议室开项目周会` }), contentType: 'txt', sendTime: (clock += 10), senderId: peer, receiverId: ANN, groupId: null, serverMsgId: `s-${id}`, status: 1 });
+  }
+  server!.state.putCloudConversation(ANN, {
+    conversationId,
+    conversationType: 0,
+    userId: peer,
+    name: row.name,
+    lastMessage: JSON.stringify({ text: '明天上午十点在三楼会议室开项目周会' }),
+    lastMsgType: 'txt',
+    lastMsgTime: clock,
+    maxSeq: log.maxSeq,
+    readSeq: log.maxSeq - row.unread,
+    receiveMsgOpt: row.muted === true ? 1 : 0,
+  });
+}
+
+/** Where the visible rows' parts overlap or are cut off: title into time, a cut time label, a badge off the screen. */
+function rowFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const list = document.querySelector('[data-testid=conversation-list]')!.getBoundingClientRect();
+    for (const row of document.querySelectorAll<HTMLElement>('[data-testid^="conversation-si_"]')) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom < list.top || box.top > list.bottom) continue;
+      const id = row.dataset['testid'];
+      const title = row.querySelector<HTMLElement>('[data-testid=conversation-title]')!;
+      const time = row.querySelector<HTMLElement>('[data-testid=conversation-time]')!;
+      if (title.getBoundingClientRect().right > time.getBoundingClientRect().left) faults.push(`${id}: title runs into the time`);
+      if (time.scrollWidth > time.clientWidth || time.textContent === '') faults.push(`${id}: time "${time.textContent}" cut or empty`);
+      if (box.right > window.innerWidth + 0.5) faults.push(`${id}: wider than the screen`);
+      const badge = row.querySelector('[data-testid=tesmarim-conversation-unread-badge]')?.getBoundingClientRect();
+      if (badge !== undefined && (badge.top < 0 || badge.right > window.innerWidth)) faults.push(`${id}: badge off the screen`);
+    }
+    return faults;
+  });
+}
+
 /** Holds a finger on the element until the menu is up, then lifts it. */
 async function touchHold(page: Page, target: Locator, menu: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -180,4 +223,46 @@ describe('conversation tab in the browser against the stand-in server', () => {
     await page.locator(`[data-testid=tesmarim-chat-page][data-conversation=g_${GROUP}]`).waitFor();
     expect(await page.evaluate(() => window.__conversationTab!.errors)).toEqual([]);
   }, 90_000);
+
+  it('keeps a list of 250 chats windowed while scrolling, with whole badges and long Chinese names cut with an ellipsis', async () => {
+    server = await startTestServer();
+    const longName = '深圳市南山区科技园北区软件产业基地产品研发中心第二事业部';
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      peer: String(2000 + i),
+      name: i % 3 === 0 ? `${longName}${i}号` : `同事${i}`,
+      // Newest first: 249 (150 unread, muted: a dot), 248 (99), 247 (5), 246 (none), 245 (100).
+      unread: ({ 249: 150, 248: 99, 245: 100 } as Record<number, number>)[i] ?? [0, 5][i % 2]!,
+      muted: i % 10 === 9,
+    }));
+    for (const row of rows) seedUnread(row.peer, row);
+    const page = await suite.open('conversation_tab', { server, userId: ANN });
+    page.setDefaultTimeout(30_000);
+    const list = page.getByTestId('conversation-list');
+    const newest = rows.at(-1)!;
+    await page.getByTestId(`conversation-si_${ANN}_${newest.peer}`).waitFor();
+    // Once the catch-up of every chat has ended, the rows stay as they are.
+    await expect.poll(() => page.getByTestId('tesmarim-default-app-bar').locator('h1').textContent(), { timeout: 60_000 }).toBe('消息');
+
+    const mounted = () => page.locator('[data-testid^="conversation-si_"]').count();
+    const badgeOf = (peer: string) => page.getByTestId(`conversation-si_${ANN}_${peer}`).getByTestId('tesmarim-conversation-unread-badge');
+    expect(await badgeOf('2249').getAttribute('data-kind')).toBe('dot');
+    expect(await badgeOf('2248').textContent()).toBe('99');
+    expect(await badgeOf('2247').textContent()).toBe('5');
+    expect(await badgeOf('2246').count()).toBe(0);
+    expect(await badgeOf('2245').textContent()).toBe('99+');
+    const title = page.getByTestId(`conversation-si_${ANN}_2249`).getByTestId('conversation-title');
+    expect(await title.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    expect(await rowFaults(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath('kit-conversation-list-top') });
+
+    for (const [label, to] of [['middle', 0.5], ['end', 1]] as const) {
+      await list.evaluate((element, share) => (element.scrollTop = (element.scrollHeight - element.clientHeight) * share), to);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await mounted()).toBeLessThan(60);
+      expect(await rowFaults(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`kit-conversation-list-${label}`) });
+    }
+    await page.getByTestId(`conversation-si_${ANN}_${rows[0]!.peer}`).waitFor();
+    expect(await page.evaluate(() => window.__conversationTab!.errors)).toEqual([]);
+  }, 120_000);
 });
