@@ -4,6 +4,7 @@
 import {
   TesmarImArgumentError,
   TesmarImConfig,
+  type TesmarImConversation,
   TesmarImMediaCache,
   TesmarImSdk,
   TesmarImSession,
@@ -28,6 +29,7 @@ import {
   TesmarImUIKitCallbacks,
   TesmarImUIKitConfig,
   tesmarImRevokeMediaObjectUrls,
+  type TesmarImViewContext,
 } from 'tesmarim_uikit';
 import { AppInitConfig } from '../http/app_init_config.ts';
 import { controllers, type ControllerRegistry } from '../base/controller_registry.ts';
@@ -42,6 +44,8 @@ import { TesmarImCallUIKitExtension } from '../stand_ins/call_screens.tsx';
 import { TESMAR_IM_CALL_UIKIT_STRINGS, TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
 import type { TesmarImCallParticipant } from 'tesmarim_call_sdk';
 import { TesmarImSecureStorageDatabaseKeyProvider } from './database_key_provider.ts';
+import { startCallFromConversation, type CallStartServices } from './call_start.ts';
+import { appCallStartServices } from './call_start_services.tsx';
 import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBusinessRestore } from './business_session_restore.ts';
 import { AudioNotice } from './notice/audio_notice.ts';
 import { IncomingMessageNotice } from './notice/incoming_message_notice.ts';
@@ -244,6 +248,20 @@ export class TesmarImSdkHost {
     isAuthenticationFailure: (error) => TesmarImSdkHost._isSdkAuthenticationFailure(error),
     log: (line, error) => TesmarImSdkHost.log(line, error),
   });
+
+  /** Seam: what the application's own start of a call works with. */
+  static callStartServices: () => CallStartServices = () =>
+    appCallStartServices({
+      sdk: () => TesmarImSdkHost.sdk(),
+      callSdk: () => TesmarImSdkHost._callSdk,
+      registry: TesmarImSdkHost.registry,
+      callUIKitConfig: () => TesmarImSdkHost._callUIKitConfig,
+    });
+
+  /** Starts a call from a conversation; the call host then shows the outgoing call. */
+  static startCall(context: TesmarImViewContext, conversation: TesmarImConversation): Promise<void> {
+    return startCallFromConversation(TesmarImSdkHost.callStartServices(), context, conversation);
+  }
 
   static get _callSdk(): TesmarImCallSdk {
     TesmarImSdkHost.#callSdk ??= TesmarImSdkHost.callSdkFactory();

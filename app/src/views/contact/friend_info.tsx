@@ -26,7 +26,7 @@ import { FriendController } from '../../controllers/friend_controller.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
 import type { S } from '../../generated/l10n.ts';
 import { ProfileSource } from '../../im/friend_info_router.ts';
-import { CALL_UIKIT_STRINGS, TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
+import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AuthedInfo } from '../../models/authed_info.ts';
 import { SessionListModel } from '../../models/session_list_model.ts';
@@ -96,8 +96,6 @@ export async function openFriendChat(profile: AuthedInfo, type: number): Promise
   await AppNavigator.pushNamed('/chat', row);
 }
 
-type StartCall = (context: TesmarImViewContext, conversation: TesmarImConversation) => Promise<unknown>;
-
 async function startVoiceCall(context: TesmarImViewContext, profile: AuthedInfo): Promise<void> {
   const peer = profile.id?.trim() ?? '';
   if (peer === '') return;
@@ -108,13 +106,7 @@ async function startVoiceCall(context: TesmarImViewContext, profile: AuthedInfo)
     name: remarkOrNickname(profile) ?? null,
     avatar: profile.avatar ?? null,
   });
-  // The host starts calls once the call engine is in; until then it says so.
-  const startCall = (TesmarImSdkHost as unknown as { startCall?: StartCall }).startCall;
-  if (startCall === undefined) {
-    void IMToast.showToast(CALL_UIKIT_STRINGS.startFailed);
-    return;
-  }
-  await startCall.call(TesmarImSdkHost, context, conversation);
+  await TesmarImSdkHost.startCall(context, conversation);
 }
 
 function openAddFriend(profile: AuthedInfo, type: number): void {
