@@ -22,6 +22,7 @@ import { SpUtil } from './storage/sp_util.ts';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { MeetingActivity } from './meeting/engine/meeting_activity.ts';
 import { WebMeetingNative } from './platform/meeting_native_web.ts';
+import { WebCallNative } from './platform/call_native_web.ts';
 import { TesmarImCallSdk } from 'tesmarim_call_sdk';
 import { MeetingRoomController } from './meeting/controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from './meeting/controllers/meeting_window_controller.ts';
@@ -137,6 +138,8 @@ export async function startApplication(container: HTMLElement, hooks: StartupHoo
   installRootCallbacks();
   // A browser has no native side: its own handlers answer the meeting's audio and screen-capture channels.
   WebMeetingNative.register();
+  // Its call side shows incoming calls as notifications while the page is hidden.
+  new WebCallNative().register();
   try {
     await main(browserStartupSteps(container, hooks));
   } catch (error) {
