@@ -2,7 +2,8 @@
 // the profile and friend controllers, the permission flow and the member picker.
 import type { TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImCallParticipant, TesmarImCallSdk } from 'tesmarim_call_sdk';
-import { TesmarImUIKitPresentation } from 'tesmarim_uikit';
+import { TesmarImUIKitPresentation, type TesmarImViewContext } from 'tesmarim_uikit';
+import type { CallChatPluginPorts } from './call_chat_plugin.tsx';
 import type { ControllerRegistry } from '../base/controller_registry.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
@@ -18,6 +19,35 @@ export interface CallStartBindings {
   readonly callUIKitConfig: () => TesmarImCallUIKitConfig;
 }
 
+type PickRequest = Parameters<CallStartServices['pickMembers']>[1];
+
+/** The call member picker as a kit page; resolves to the chosen members, or nothing when closed. */
+export function pushCallMemberPicker(
+  context: TesmarImViewContext,
+  request: PickRequest,
+  config: TesmarImCallUIKitConfig,
+): Promise<readonly TesmarImCallParticipant[] | undefined> {
+  return TesmarImUIKitPresentation.push<readonly TesmarImCallParticipant[]>(
+    context,
+    TesmarImUIKitPresentation.pageRoute(context, () => <TesmarImCallMemberPickerPage {...request} config={config} />),
+  );
+}
+
+/** The chat plug-in's uses of the call screens. */
+export function appCallChatPluginPorts(callUIKitConfig: () => TesmarImCallUIKitConfig): CallChatPluginPorts {
+  return {
+    requestPermissions: (context) =>
+      new Promise<boolean>((resolve) => {
+        void PermissionApplyUtils.cameraAndMic(context, () => resolve(true)).then((granted) => {
+          if (!granted) resolve(false);
+        });
+      }),
+    pickMembers: (context, request) => pushCallMemberPicker(context, request, callUIKitConfig()),
+    // The call host presents outgoing calls by itself.
+    present: async () => undefined,
+  };
+}
+
 export function appCallStartServices(bindings: CallStartBindings): CallStartServices {
   const friends = () => bindings.registry.maybeFind(FriendController);
   return {
@@ -27,13 +57,7 @@ export function appCallStartServices(bindings: CallStartBindings): CallStartServ
     isBlocked: (userId) => friends()?.isInBlackList(userId) ?? false,
     groupMembers: (groupId) => bindings.sdk().groups.members(groupId),
     selectMediaType: selectCallMediaType,
-    pickMembers: (context, request) =>
-      TesmarImUIKitPresentation.push<readonly TesmarImCallParticipant[]>(
-        context,
-        TesmarImUIKitPresentation.pageRoute(context, () => (
-          <TesmarImCallMemberPickerPage {...request} config={bindings.callUIKitConfig()} />
-        )),
-      ),
+    pickMembers: (context, request) => pushCallMemberPicker(context, request, bindings.callUIKitConfig()),
     cameraAndMic: (context, onGranted) => PermissionApplyUtils.cameraAndMic(context, onGranted),
     controller: () => bindings.callSdk().controller,
     showError: showCallError,
