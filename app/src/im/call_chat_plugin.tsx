@@ -53,7 +53,8 @@ function firstNonEmpty(...values: (string | null | undefined)[]): string {
   return '';
 }
 
-function target(userId: string, displayName: string, avatar: string): TesmarImCallParticipant {
+/** A callee as a start invites it: invited, version 0, camera off, microphone on. */
+export function invitedCallParticipant(userId: string, displayName: string, avatar: string): TesmarImCallParticipant {
   return new TesmarImCallParticipant({
     userId,
     displayName,
@@ -211,15 +212,15 @@ export class TesmarImCallUIKitExtension extends TesmarImUIKitExtension {
       if (!context.isMounted()) return;
       const picked = await this.ports.pickMembers(context, {
         candidates: members.map((member) =>
-          target(member.userId, firstNonEmpty(member.remark, member.nickname, member.username, member.userId), trimmed(member.avatar)),
+          invitedCallParticipant(member.userId, firstNonEmpty(member.remark, member.nickname, member.username, member.userId), trimmed(member.avatar)),
         ),
         excludedUserIds: new Set([session.userId]),
         maxSelection: GROUP_CALL_MAX_SELECTION,
       });
       if (!context.isMounted() || picked === undefined || picked.length === 0 || !allowed()) return;
-      targets = picked.map((participant) => target(participant.userId, participant.displayName, participant.avatar));
+      targets = picked.map((participant) => invitedCallParticipant(participant.userId, participant.displayName, participant.avatar));
     } else {
-      targets = [target(conversation.targetId, firstNonEmpty(conversation.name, conversation.targetId), trimmed(conversation.avatar))];
+      targets = [invitedCallParticipant(conversation.targetId, firstNonEmpty(conversation.name, conversation.targetId), trimmed(conversation.avatar))];
     }
     try {
       const own = currentUser !== undefined && currentUser.userId === session.userId ? currentUser : undefined;

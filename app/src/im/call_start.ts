@@ -5,13 +5,13 @@
 import { isTesmarImException, type TesmarImConversation, type TesmarImGroupMember, type TesmarImSession, type TesmarImUser } from 'tesmarim_sdk';
 import {
   TesmarImCallMediaType,
-  TesmarImCallParticipant,
-  TesmarImCallParticipantStatus,
+  type TesmarImCallParticipant,
   TesmarImCallScope,
   type TesmarImCallController,
 } from 'tesmarim_call_sdk';
 import { TesmarImTDesignModal, TesmarImUIKitPresentation, type TesmarImViewContext } from 'tesmarim_uikit';
 import type { S } from '../generated/l10n.ts';
+import { invitedCallParticipant } from './call_chat_plugin.tsx';
 
 export const CALL_SESSION_MISSING_TEXT = '登录状态尚未恢复，暂时无法发起通话';
 export const CALL_RELATIONSHIP_DENIED_TEXT = '你们还不是好友，添加好友后才能拨打音视频';
@@ -50,25 +50,11 @@ function trimmed(value: string | null | undefined): string {
   return value?.trim() ?? '';
 }
 
-function invited(userId: string, displayName: string, avatar: string): TesmarImCallParticipant {
-  return new TesmarImCallParticipant({
-    userId,
-    displayName,
-    avatar,
-    status: TesmarImCallParticipantStatus.invited,
-    stateVersion: 0,
-    cameraEnabled: false,
-    microphoneEnabled: true,
-    speaking: false,
-    supportsAudioOnly: false,
-  });
-}
-
 /** A user or group member as a callee: remark, else nickname (an empty one stays empty), else the id. */
 export function toCallParticipant(user: TesmarImUser): TesmarImCallParticipant {
   const remark = trimmed(user.remark);
   const name = remark !== '' ? remark : user.nickname !== undefined && user.nickname !== null ? user.nickname.trim() : user.userId;
-  return invited(user.userId, name, trimmed(user.avatar));
+  return invitedCallParticipant(user.userId, name, trimmed(user.avatar));
 }
 
 /** The text a failed start shows. */
@@ -154,7 +140,7 @@ export async function startCallFromConversation(
     const callees =
       groupId !== undefined
         ? await selectGroupCallMembers(services, context, groupId, callerId)
-        : [invited(conversation.targetId, trimmed(conversation.name), trimmed(conversation.avatar))];
+        : [invitedCallParticipant(conversation.targetId, trimmed(conversation.name), trimmed(conversation.avatar))];
     if (callees === undefined || callees.length === 0 || !context.isMounted()) return;
     if (!group && services.isBlocked?.(conversation.targetId) === true) {
       services.showError(context, texts.chat_black_tip);
