@@ -11,8 +11,7 @@ import {
   type TesmarImNavigatorState,
 } from 'tesmarim_uikit';
 import { controllers } from './base/controller_registry.ts';
-import { TesmarImCallUIKitHost } from './stand_ins/call_screens.tsx';
-import type { TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
+import { TesmarImCallUIKitHost, type TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
 import { ChatController } from './controllers/chat_controller.ts';
 import { MeetingWindowHost } from './meeting/views/meeting_floating_window.tsx';
 import type { AppSdk } from './stand_ins/sdk_runtime.ts';

@@ -11,7 +11,7 @@ import {
 } from 'tesmarim_call_sdk';
 import { TesmarImTDesignModal, TesmarImUIKitPresentation, type TesmarImViewContext } from 'tesmarim_uikit';
 import type { S } from '../generated/l10n.ts';
-import { invitedCallParticipant } from './call_chat_plugin.tsx';
+import { invitedCallParticipant } from 'tesmarim_call_uikit';
 
 export const CALL_SESSION_MISSING_TEXT = '登录状态尚未恢复，暂时无法发起通话';
 export const CALL_RELATIONSHIP_DENIED_TEXT = '你们还不是好友，添加好友后才能拨打音视频';

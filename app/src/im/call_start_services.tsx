@@ -3,7 +3,6 @@
 import type { TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImCallParticipant, TesmarImCallSdk } from 'tesmarim_call_sdk';
 import { TesmarImUIKitPresentation, type TesmarImViewContext } from 'tesmarim_uikit';
-import type { CallChatPluginPorts } from './call_chat_plugin.tsx';
 import type { ControllerRegistry } from '../base/controller_registry.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
@@ -31,21 +30,6 @@ export function pushCallMemberPicker(
     context,
     TesmarImUIKitPresentation.pageRoute(context, () => <TesmarImCallMemberPickerPage {...request} config={config} />),
   );
-}
-
-/** The chat plug-in's uses of the call screens. */
-export function appCallChatPluginPorts(callUIKitConfig: () => TesmarImCallUIKitConfig): CallChatPluginPorts {
-  return {
-    requestPermissions: (context) =>
-      new Promise<boolean>((resolve) => {
-        void PermissionApplyUtils.cameraAndMic(context, () => resolve(true)).then((granted) => {
-          if (!granted) resolve(false);
-        });
-      }),
-    pickMembers: (context, request) => pushCallMemberPicker(context, request, callUIKitConfig()),
-    // The call host presents outgoing calls by itself.
-    present: async () => undefined,
-  };
 }
 
 export function appCallStartServices(bindings: CallStartBindings): CallStartServices {

@@ -40,12 +40,11 @@ import {
   TesmarImLiveKitCallRoom,
   type TesmarImCallConfig,
 } from 'tesmarim_call_sdk';
-import { TESMAR_IM_CALL_UIKIT_STRINGS, TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
+import { TESMAR_IM_CALL_UIKIT_STRINGS, TesmarImCallUIKitConfig, TesmarImCallUIKitExtension } from 'tesmarim_call_uikit';
 import type { TesmarImCallParticipant } from 'tesmarim_call_sdk';
 import { TesmarImSecureStorageDatabaseKeyProvider } from './database_key_provider.ts';
 import { startCallFromConversation, type CallStartServices } from './call_start.ts';
-import { appCallChatPluginPorts, appCallStartServices } from './call_start_services.tsx';
-import { TesmarImCallUIKitExtension } from './call_chat_plugin.tsx';
+import { appCallStartServices } from './call_start_services.tsx';
 import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBusinessRestore } from './business_session_restore.ts';
 import { AudioNotice } from './notice/audio_notice.ts';
 import { IncomingMessageNotice } from './notice/incoming_message_notice.ts';
@@ -296,7 +295,7 @@ export class TesmarImSdkHost {
     const switches = Object.fromEntries(TesmarImChatFeatureSwitches.map((key) => [key, true]));
     const chatFeatures = new TesmarImChatFeatureConfig({ ...switches, policy });
     const callSdk = host._callSdk;
-    const callPlugin = new TesmarImCallUIKitExtension(callSdk, appCallChatPluginPorts(() => host._callUIKitConfig));
+    const callPlugin = new TesmarImCallUIKitExtension(callSdk, host._callUIKitConfig);
     host._uikitConfig = new TesmarImUIKitConfig({
       callbacks,
       theme,

@@ -11,7 +11,7 @@ import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { AuthedInfo } from '../../src/models/authed_info.ts';
 import { TesmarImCallSdk } from 'tesmarim_call_sdk';
-import { TesmarImCallUIKitExtension } from '../../src/im/call_chat_plugin.tsx';
+import { TesmarImCallUIKitExtension } from 'tesmarim_call_uikit';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../src/im/database_key_provider.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { S } from '../../src/generated/l10n.ts';

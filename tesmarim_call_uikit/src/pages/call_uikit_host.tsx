@@ -9,7 +9,10 @@ import {
   type TesmarImCallStatus,
 } from 'tesmarim_call_sdk';
 import { TesmarImPageRoute, type TesmarImNavigatorState } from 'tesmarim_uikit';
-import { CallRingtonePlayer, HtmlAudioCallRingtoneBackend, type CallRingtoneBackend } from '../platform/call_ringtone_player.ts';
+import { CALL_RINGTONE_URL, CallRingtonePlayer, HtmlAudioCallRingtoneBackend, type CallRingtoneBackend } from '../widgets/call_ringtone_player.ts';
+import type { TesmarImCallUIKitConfig } from '../config/call_uikit_config.ts';
+import { TesmarImCallPermissions } from '../config/call_permissions.tsx';
+import { TesmarImCallPage } from './call_page.tsx';
 import {
   FLOATING_ANIMATION_MS,
   FLOATING_HEIGHT,
@@ -22,19 +25,14 @@ import {
   resolvedFloatingOffset,
   snapFloatingOffset,
   type FloatingPoint,
-} from './call_floating_rules.ts';
-
-/** What the host reads of the call-screen configuration. */
-export interface CallHostConfig {
-  featureEnabled(key: string): boolean;
-}
+} from '../config/call_floating_rules.ts';
 
 export interface TesmarImCallUIKitHostProps {
   readonly children: ReactNode;
-  readonly config: CallHostConfig;
+  readonly config: TesmarImCallUIKitConfig;
   readonly navigatorKey: TesmarImNavigatorState;
-  /** The call page, given the controller and the minimise action. */
-  readonly renderPage: (controller: TesmarImCallController, onMinimize: () => void) => ReactNode;
+  /** The call page, given the controller and the minimise action; the call screens' page by default. */
+  readonly renderPage?: (controller: TesmarImCallController, onMinimize: () => void) => ReactNode;
   /** The ringtone output; the packaged ringtone through an audio element by default. */
   readonly ringtoneBackend?: () => CallRingtoneBackend;
   readonly ringtoneUrl?: string;
@@ -108,7 +106,10 @@ class CallHostCore implements TesmarImCallUIKitHostState {
 
   readonly beforeAudioSessionActivate = async (callId: string): Promise<void> => {
     await this.ringtone.stopForMedia();
-    // A page needs no Bluetooth permission for its audio outputs.
+    if (!this.mounted || this.controller.state.callId !== callId) return;
+    if (globalThis.document?.visibilityState !== 'hidden') {
+      await TesmarImCallPermissions.requestBluetooth(this.controller.state.audioRouteState?.needsBluetoothPermission === true);
+    }
     if (this.mounted && this.controller.state.callId === callId) await this.controller.refreshAudioDevices();
   };
 
@@ -123,7 +124,12 @@ class CallHostCore implements TesmarImCallUIKitHostState {
     this.rebuild();
     const route = new TesmarImPageRoute({
       fullscreenDialog: true,
-      builder: () => this.props().renderPage(this.controller, this.minimize),
+      builder: () => {
+        const props = this.props();
+        return props.renderPage
+          ? props.renderPage(this.controller, this.minimize)
+          : <TesmarImCallPage controller={this.controller} config={props.config} onMinimize={this.minimize} />;
+      },
     });
     try {
       await navigator.push(route);
@@ -256,7 +262,7 @@ export function TesmarImCallUIKitHost(props: TesmarImCallUIKitHostProps): ReactN
       // Without a call engine there is no call to show.
       return undefined;
     }
-    const backend = props.ringtoneBackend?.() ?? new HtmlAudioCallRingtoneBackend(props.ringtoneUrl ?? '');
+    const backend = props.ringtoneBackend?.() ?? new HtmlAudioCallRingtoneBackend(props.ringtoneUrl ?? CALL_RINGTONE_URL);
     const created = new CallHostCore(controller, () => propsRef.current, rebuild, backend);
     const unsubscribe = controller.subscribe(created.handleCallChanged);
     controller.addBeforeAudioSessionActivateListener(created.beforeAudioSessionActivate);

@@ -18,8 +18,11 @@ export interface CallRingtoneBackend {
 export type CallRingtoneLog = (line: string, error?: unknown) => void;
 
 function defaultLog(line: string, error?: unknown): void {
-  if (import.meta.env?.DEV) console.debug(line, ...(error === undefined ? [] : [error]));
+  console.debug(line, ...(error === undefined ? [] : [error]));
 }
+
+/** Where the bundler serves the packaged ringtone. */
+export const CALL_RINGTONE_URL = new URL('../../assets/call/call_ringtone.mp3', import.meta.url).href;
 
 /** The element the backend plays through; an `HTMLAudioElement` in the page. */
 export interface CallRingtoneAudio {

@@ -10,7 +10,7 @@ import {
   resolvedFloatingOffset,
   snapFloatingOffset,
   type FloatingRoomView,
-} from '../../src/im/call_floating_rules.ts';
+} from '../../src/config/call_floating_rules.ts';
 
 // A 390 × 844 phone with a 47 top and 34 bottom inset: allowed x 12..378, y 59..798.
 const area = floatingArea({ width: 390, height: 844 }, { top: 47, bottom: 34 });

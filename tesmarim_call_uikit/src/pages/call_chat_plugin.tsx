@@ -24,7 +24,12 @@ import {
   type TesmarImUIKitConfig,
   type TesmarImViewContext,
 } from 'tesmarim_uikit';
-import { callRecordContent, callRecordLabel, chatCallStartErrorMessage, tesmarImCallRecordMediaType } from './call_record_rules.ts';
+import { callRecordContent, callRecordLabel, chatCallStartErrorMessage, tesmarImCallRecordMediaType } from '../config/call_record_rules.ts';
+import { TesmarImCallUIKitConfig } from '../config/call_uikit_config.ts';
+import { TesmarImCallPermissions } from '../config/call_permissions.tsx';
+import { TesmarImCallMemberPickerPage } from './call_member_picker_page.tsx';
+import { TesmarImCallPage } from './call_page.tsx';
+import { TesmarImCallUIKitHost } from './call_uikit_host.tsx';
 
 export const CALL_RECORD_CONTENT_TYPE = 'call';
 const GROUP_CALL_MAX_SELECTION = 8;
@@ -137,12 +142,40 @@ function CallActionIcon(props: { video: boolean }): ReactNode {
   );
 }
 
+/** The call screens' own ports: their permission flow, member picker and call page (or the call host). */
+export function defaultCallChatPluginPorts(config: TesmarImCallUIKitConfig): CallChatPluginPorts {
+  return {
+    requestPermissions: (context, video) => TesmarImCallPermissions.request(context, video),
+    // The picker always uses the default call-screen configuration.
+    pickMembers: (context, request) =>
+      TesmarImUIKitPresentation.push<readonly TesmarImCallParticipant[]>(
+        context,
+        TesmarImUIKitPresentation.pageRoute(context, () => <TesmarImCallMemberPickerPage {...request} config={new TesmarImCallUIKitConfig()} />),
+      ),
+    present: async (context, controller) => {
+      const host = TesmarImCallUIKitHost.maybeOf();
+      if (host !== undefined) {
+        await host.showCall();
+        return;
+      }
+      await TesmarImUIKitPresentation.push(
+        context,
+        TesmarImUIKitPresentation.pageRoute(context, () => <TesmarImCallPage controller={controller} config={config} />, { fullscreenDialog: true }),
+      );
+    },
+  };
+}
+
 export class TesmarImCallUIKitExtension extends TesmarImUIKitExtension {
+  readonly ports: CallChatPluginPorts;
+
   constructor(
     readonly callSdk: TesmarImCallSdk,
-    readonly ports: CallChatPluginPorts,
+    readonly config: TesmarImCallUIKitConfig,
+    ports?: CallChatPluginPorts,
   ) {
     super();
+    this.ports = ports ?? defaultCallChatPluginPorts(config);
   }
 
   #boundTo(sdk: TesmarImSdk | undefined): boolean {

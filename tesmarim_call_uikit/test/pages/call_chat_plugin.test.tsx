@@ -10,8 +10,9 @@ import {
   chatCallStartErrorMessage,
   formatCallDuration,
   tesmarImCallRecordMediaType,
-} from '../../src/im/call_record_rules.ts';
-import { TesmarImCallUIKitExtension, type CallChatPluginPorts } from '../../src/im/call_chat_plugin.tsx';
+} from '../../src/config/call_record_rules.ts';
+import { TesmarImCallUIKitExtension, type CallChatPluginPorts } from '../../src/pages/call_chat_plugin.tsx';
+import { TesmarImCallUIKitConfig as TesmarImCallUIKitConfig } from '../../src/config/call_uikit_config.ts';
 
 const record = (content: unknown) =>
   new TesmarImMessage({ conversationId: 's_a_b', clientMsgId: 'm', sentAt: 1, status: 'sent', rawContentType: 'call', content: typeof content === 'string' ? content : JSON.stringify(content) } as never);
@@ -60,8 +61,8 @@ describe('call record bubble text', () => {
   });
 
   it('puts the left icon before the text for others and the right one after it for own records', () => {
-    const others = renderToStaticMarkup(new TesmarImCallUIKitExtension({} as TesmarImCallSdk, {} as CallChatPluginPorts).buildMessageContent(record({ mediaType: 'video', result: 'timeout' }), false) as never);
-    const own = renderToStaticMarkup(new TesmarImCallUIKitExtension({} as TesmarImCallSdk, {} as CallChatPluginPorts).buildMessageContent(record({ result: 'timeout' }), true) as never);
+    const others = renderToStaticMarkup(new TesmarImCallUIKitExtension({} as TesmarImCallSdk, new TesmarImCallUIKitConfig(), {} as CallChatPluginPorts).buildMessageContent(record({ mediaType: 'video', result: 'timeout' }), false) as never);
+    const own = renderToStaticMarkup(new TesmarImCallUIKitExtension({} as TesmarImCallSdk, new TesmarImCallUIKitConfig(), {} as CallChatPluginPorts).buildMessageContent(record({ result: 'timeout' }), true) as never);
     expect(others.indexOf('call-record-icon-video')).toBeLessThan(others.indexOf('未接听'));
     expect(own.indexOf('对方无应答')).toBeLessThan(own.indexOf('call-record-icon-audio'));
   });
@@ -107,7 +108,7 @@ describe('TesmarImCallUIKitExtension', () => {
       pickMembers: vi.fn(async (_context, request) => request.candidates.slice(1)),
       present: vi.fn(async () => undefined),
     };
-    const plugin = new TesmarImCallUIKitExtension(callSdk, ports);
+    const plugin = new TesmarImCallUIKitExtension(callSdk, new TesmarImCallUIKitConfig(), ports);
     const config = new TesmarImUIKitConfig({
       chatFeatures: new TesmarImChatFeatureConfig({
         call: switches['call'] ?? true,

@@ -5,7 +5,7 @@ import {
   HtmlAudioCallRingtoneBackend,
   type CallRingtoneAudio,
   type CallRingtoneBackend,
-} from '../../src/platform/call_ringtone_player.ts';
+} from '../../src/widgets/call_ringtone_player.ts';
 
 /** A backend whose starts can be held open, recording what it was told. */
 class ScriptedBackend implements CallRingtoneBackend {
