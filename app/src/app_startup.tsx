@@ -27,7 +27,6 @@ import { TesmarImCallSdk } from 'tesmarim_call_sdk';
 import { MeetingRoomController } from './meeting/controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from './meeting/controllers/meeting_window_controller.ts';
 import { PermissionApplyUtils } from './im/permission_apply_utils.tsx';
-import { TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
 
 /** What later parts of the SDK host plug into start-up. */
 export interface StartupHooks {
@@ -119,7 +118,8 @@ export function browserStartupSteps(container: HTMLElement, hooks: StartupHooks 
         sdk: hooks.sdk ?? appSdk(),
         restore: hooks.sessionRestore ?? idleSessionRestore,
         lifecycle: hooks.lifecycle ?? new BrowserLifecycleSource(),
-        callConfig: new TesmarImCallUIKitConfig(),
+        // The same call-screen configuration as the chat plug-in's, with the member loader.
+        callConfig: TesmarImSdkHost._callUIKitConfig,
       };
       root!.render(
         <StrictMode>

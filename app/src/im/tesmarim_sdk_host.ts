@@ -43,7 +43,7 @@ import {
 import { TESMAR_IM_CALL_UIKIT_STRINGS, TesmarImCallUIKitConfig, TesmarImCallUIKitExtension } from 'tesmarim_call_uikit';
 import type { TesmarImCallParticipant } from 'tesmarim_call_sdk';
 import { TesmarImSecureStorageDatabaseKeyProvider } from './database_key_provider.ts';
-import { startCallFromConversation, type CallStartServices } from './call_start.ts';
+import { startCallFromConversation, toCallParticipant, type CallStartServices } from './call_start.ts';
 import { appCallStartServices } from './call_start_services.tsx';
 import { BusinessAuthenticationRequired, BusinessSessionRestore, type PendingBusinessRestore } from './business_session_restore.ts';
 import { AudioNotice } from './notice/audio_notice.ts';
@@ -207,6 +207,7 @@ export class TesmarImSdkHost {
       TesmarImSdkHost._callbacks._handleVoipToken(token).catch((error: unknown) => TesmarImSdkHost.log('VoIP token 登记失败', error));
     },
     registerPendingVoipToken: () => TesmarImSdkHost._callbacks._registerPendingVoipToken(),
+    loadAvailableCallMembers: async (groupId) => (await TesmarImSdkHost.sdk().groups.members(groupId)).map(toCallParticipant),
   };
 
   static hooks: TesmarImSdkHostHooks = TesmarImSdkHost.defaultHooks;
@@ -276,7 +277,7 @@ export class TesmarImSdkHost {
     await TesmarImDatabaseBackupPolicy.apply();
     host._callUIKitConfig = host._callUIKitConfig.copyWith({
       loadAvailableMembers: async (_context, state) => {
-        const groupId = state.groupId ?? '';
+        const groupId = state.groupId?.trim() ?? '';
         const load = host.hooks.loadAvailableCallMembers;
         return groupId === '' || load === undefined ? [] : load(groupId);
       },

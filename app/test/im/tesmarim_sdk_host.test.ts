@@ -10,7 +10,7 @@ import { AppInitConfig } from '../../src/http/app_init_config.ts';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { AuthedInfo } from '../../src/models/authed_info.ts';
-import { TesmarImCallSdk } from 'tesmarim_call_sdk';
+import { TesmarImCallParticipant, TesmarImCallSdk, TesmarImCallState } from 'tesmarim_call_sdk';
 import { TesmarImCallUIKitExtension } from 'tesmarim_call_uikit';
 import { TesmarImSecureStorageDatabaseKeyProvider } from '../../src/im/database_key_provider.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
@@ -87,6 +87,21 @@ describe('initialize', () => {
     expect(config.media).toMatchObject({ enabled: true, maxItems: 9, authorizer: undefined });
     expect(config.currentUser).toBeUndefined();
     expect(TesmarImSdkHost._callUIKitConfig.loadAvailableMembers).toBeTypeOf('function');
+  });
+
+  it('offers a running group call the group members, and a call without a group nobody', async () => {
+    const asked: string[] = [];
+    TesmarImSdkHost.hooks = {
+      loadAvailableCallMembers: async (groupId) => {
+        asked.push(groupId);
+        return [new TesmarImCallParticipant({ userId: 'amy' })];
+      },
+    };
+    await TesmarImSdkHost.initialize();
+    const load = TesmarImSdkHost._callUIKitConfig.loadAvailableMembers!;
+    await expect(load({} as never, new TesmarImCallState({ groupId: '  ' }))).resolves.toEqual([]);
+    const members = await load({} as never, new TesmarImCallState({ groupId: ' g1 ' }));
+    expect([asked, members.map((member) => member.userId)]).toEqual([['g1'], ['amy']]);
   });
 
   it('fails when the SDK already holds another configuration, keeping one connection-state listener', async () => {
