@@ -1,10 +1,11 @@
 // The call harness in its call-screen mode: the same engine as the plain
-// harness page, and the call page pushed on the kit's navigator whenever the
-// call turns incoming or outgoing (what the call host will do in the app).
+// harness page, with the call host around the kit's navigator as in the app:
+// it presents the call page when a call rings or is placed and shows a
+// minimised call as the floating window.
 import { createRoot } from 'react-dom/client';
 import { TesmarImLiveKitCallRoom } from 'tesmarim_call_sdk';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, TesmarImUIKitScope } from 'tesmarim_uikit';
-import { TesmarImCallPage, TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
+import { TesmarImCallUIKitConfig, TesmarImCallUIKitHost } from 'tesmarim_call_uikit';
 import { callEngineHarness } from './call_engine_harness.ts';
 
 const room = new TesmarImLiveKitCallRoom();
@@ -13,22 +14,21 @@ const config = new TesmarImCallUIKitConfig();
 const navigator = new TesmarImNavigatorState([
   new TesmarImPageRoute({ builder: () => <p style={{ padding: 16 }}>没有通话</p>, settings: { name: '/home' } }),
 ]);
+const root = createRoot(document.getElementById('root')!);
 
-let shown: TesmarImPageRoute | undefined;
-let watching = false;
-
-/** Pushes the call page once per call, when it starts ringing or calling. */
-function watchCalls(): void {
-  const controller = engine.controller();
-  if (controller === undefined || watching) return;
-  watching = true;
-  controller.subscribe(() => {
-    const status = controller.state.status;
-    if ((status !== 'incoming' && status !== 'outgoing') || (shown !== undefined && !shown.isCompleted)) return;
-    const route = new TesmarImPageRoute({ builder: () => <TesmarImCallPage controller={controller} config={config} />, settings: { name: '/call' } });
-    shown = route;
-    void navigator.push(route);
-  });
+function render(started: boolean): void {
+  const stack = <TesmarImNavigator navigator={navigator} style={{ position: 'fixed', inset: 0, height: 'auto' }} />;
+  root.render(
+    <TesmarImUIKitScope>
+      {started ? (
+        <TesmarImCallUIKitHost config={config} navigatorKey={navigator} callSdk={() => engine.callSdk()!}>
+          {stack}
+        </TesmarImCallUIKitHost>
+      ) : (
+        stack
+      )}
+    </TesmarImUIKitScope>,
+  );
 }
 
 const start = engine.start;
@@ -36,13 +36,10 @@ const start = engine.start;
   ...engine,
   async start(init) {
     await start(init);
-    watchCalls();
+    // The host takes the controller when it mounts, so it comes with the engine.
+    render(true);
   },
 };
 
-createRoot(document.getElementById('root')!).render(
-  <TesmarImUIKitScope>
-    <TesmarImNavigator navigator={navigator} style={{ position: 'fixed', inset: 0, height: 'auto' }} />
-  </TesmarImUIKitScope>,
-);
+render(false);
 document.body.dataset['ready'] = 'true';
