@@ -1,4 +1,4 @@
-// The call page in headless Chromium with fake camera and microphone: two or
+// The call page and its host in headless Chromium with fake camera and microphone: two or
 // three phone contexts of the call harness in its call-screen mode, each with
 // the real SDK and call engine against the stand-in.
 import type { Page } from 'playwright-core';
@@ -150,5 +150,47 @@ describe('devices on the call page', () => {
     await bob.getByTestId('call-action-device').click();
     await expect.poll(() => bob.locator('[data-testid="call-audio-sheet"] [data-testid^="audio-device-"]').count(), { timeout: 20_000 }).toBe(3);
     await shot(bob, 'audio_sheet');
+  }, 120_000);
+});
+
+async function windowBox(page: Page) {
+  return page.getByTestId('callkit-mini-window').boundingBox();
+}
+
+describe('the call host', () => {
+  it('presents a ringing call once, minimises to the top right, snaps to the left edge and grows back on a tap', async () => {
+    await startWorld();
+    const ann = await phoneOf(ANN);
+    const bob = await phoneOf(BOB);
+    expect(await ann.evaluate(() => window.callEngine.startCall('single', 'audio', ['3002']))).toEqual({});
+    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await bob.getByTestId('call-page').count()).toBe(1);
+    expect(await ann.getByTestId('call-page').count()).toBe(1);
+    await bob.getByTestId('call-action-accept').click();
+    await expect.poll(() => ann.getByTestId('call-status').textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+
+    await ann.getByTestId('call-minimize').click();
+    await expect.poll(() => ann.getByTestId('call-page').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => windowBox(ann), { timeout: 5_000 }).toMatchObject({ x: 390 - 12 - 96, y: 12, width: 96, height: 144 });
+    await expect.poll(() => ann.getByTestId('callkit-mini-window').getAttribute('aria-label')).toMatch(/^返回语音通话，3002，通话中，\d+秒$/);
+    await ann.screenshot({ path: screenshotPath('call_host_minimized') });
+
+    const box = (await windowBox(ann))!;
+    await ann.mouse.move(box.x + 48, box.y + 72);
+    await ann.mouse.down();
+    await ann.mouse.move(box.x - 150, box.y + 300, { steps: 8 });
+    await expect.poll(() => windowBox(ann).then((moved) => (moved?.y ?? 0) > 150), { timeout: 5_000 }).toBe(true);
+    const dragged = (await windowBox(ann))!;
+    expect(dragged.x).toBeGreaterThan(12);
+    await ann.mouse.up();
+    await expect.poll(() => windowBox(ann), { timeout: 5_000 }).toMatchObject({ x: 12, y: dragged.y });
+    await ann.screenshot({ path: screenshotPath('call_host_snapped') });
+
+    const snapped = (await windowBox(ann))!;
+    await ann.mouse.click(snapped.x + 48, snapped.y + 72);
+    await expect.poll(() => ann.getByTestId('call-page').count(), { timeout: 10_000 }).toBe(1);
+    expect(await ann.getByTestId('callkit-mini-window').count()).toBe(0);
+    await ann.getByTestId('call-action-hangup').click();
+    await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 20_000 }).toBe(0);
   }, 120_000);
 });
