@@ -8,7 +8,8 @@ import {
   type TesmarImCallState,
   type TesmarImCallStatus,
 } from 'tesmarim_call_sdk';
-import { TesmarImPageRoute, type TesmarImNavigatorState } from 'tesmarim_uikit';
+import { TesmarImPageRoute, tesmarImCssColor, type TesmarImNavigatorState } from 'tesmarim_uikit';
+import { TesmarImCallStableVideoTrackView, callParticipantAvatar } from '../widgets/call_video_views.tsx';
 import { CALL_RINGTONE_URL, CallRingtonePlayer, HtmlAudioCallRingtoneBackend, type CallRingtoneBackend } from '../widgets/call_ringtone_player.ts';
 import type { TesmarImCallUIKitConfig } from '../config/call_uikit_config.ts';
 import { TesmarImCallPermissions } from '../config/call_permissions.tsx';
@@ -73,7 +74,7 @@ class CallHostCore implements TesmarImCallUIKitHostState {
 
   constructor(
     readonly controller: TesmarImCallController,
-    private readonly props: () => TesmarImCallUIKitHostProps,
+    readonly props: () => TesmarImCallUIKitHostProps,
     private readonly rebuild: () => void,
     backend: CallRingtoneBackend,
   ) {
@@ -193,7 +194,8 @@ function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallStat
     core.floatingOffset = snapFloatingOffset(resolvedFloatingOffset(core.floatingOffset, area), area);
     props.rebuild();
   };
-  const name = participant?.displayName.trim() ?? '';
+  const track = participant === undefined ? undefined : room.videoTrackFor(participant.userId);
+  const theme = core.props().config.theme;
   return (
     <div
       data-testid="callkit-mini-position"
@@ -220,22 +222,26 @@ function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallStat
           if (drag.current?.moved) onPointerEnd();
           drag.current = undefined;
         }}
-        style={{ width: '100%', height: '100%', borderRadius: 14, overflow: 'hidden', boxShadow: '0 6px 20px rgba(0,0,0,0.35)', background: '#101a2b', position: 'relative', cursor: 'pointer', userSelect: 'none' }}
+        style={{ width: '100%', height: '100%', borderRadius: 14, overflow: 'hidden', boxShadow: '0 6px 20px rgba(0,0,0,0.35)', background: tesmarImCssColor(theme.background), position: 'relative', cursor: 'pointer', userSelect: 'none' }}
       >
         <div aria-hidden="true" data-testid={video ? 'callkit-mini-video' : 'callkit-mini-audio'} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div data-testid="callkit-mini-fallback" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            {participant !== undefined ? (
-              <div style={{ width: 56, height: 56, borderRadius: 28, background: '#1b2940', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 56 * 0.36 }}>
-                {[...new Intl.Segmenter().segment(name)][0]?.segment ?? '?'}
-              </div>
-            ) : (
-              <span style={{ color: '#fff', fontSize: 34 }}>{video ? '📹' : '📞'}</span>
-            )}
-          </div>
+          {video && track !== undefined ? (
+            <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+              <TesmarImCallStableVideoTrackView track={track} />
+            </div>
+          ) : (
+            <div data-testid="callkit-mini-fallback" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              {participant !== undefined ? (
+                callParticipantAvatar(participant, 56, tesmarImCssColor(theme.surface), 56 * 0.36)
+              ) : (
+                <span style={{ color: '#fff', fontSize: 34 }}>{video ? '📹' : '📞'}</span>
+              )}
+            </div>
+          )}
           {!video ? (
             <span
               data-testid="callkit-mini-status"
-              style={{ position: 'absolute', right: 6, bottom: 28, width: 19, height: 19, borderRadius: 10, border: '1.5px solid #fff', background: state.status === 'connected' ? '#35c759' : '#2f7cf6', fontSize: 11, lineHeight: '16px', textAlign: 'center', color: '#fff', boxSizing: 'border-box' }}
+              style={{ position: 'absolute', right: 6, bottom: 28, width: 19, height: 19, borderRadius: 10, border: '1.5px solid #fff', background: tesmarImCssColor(state.status === 'connected' ? theme.accept : theme.accent), fontSize: 11, lineHeight: '16px', textAlign: 'center', color: '#fff', boxSizing: 'border-box' }}
             >
               ✆
             </span>

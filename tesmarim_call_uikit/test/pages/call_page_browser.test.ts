@@ -194,3 +194,21 @@ describe('the call host', () => {
     await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 20_000 }).toBe(0);
   }, 120_000);
 });
+
+describe('the call host with a video call', () => {
+  it('a minimised video call plays the peer camera in the floating window', async () => {
+    await startWorld();
+    const ann = await phoneOf(ANN);
+    const bob = await phoneOf(BOB);
+    expect(await ann.evaluate(() => window.callEngine.startCall('single', 'video', ['3002']))).toEqual({});
+    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
+    await bob.getByTestId('call-action-accept').click();
+    await expect.poll(() => playing(ann, '[data-testid="call-large-view"] video'), { timeout: 30_000 }).toBe(true);
+    await ann.getByTestId('call-minimize').click();
+    await expect.poll(() => playing(ann, '[data-testid="callkit-mini-video"] video'), { timeout: 20_000 }).toBe(true);
+    await shot(ann, 'host_minimized_video');
+    await ann.getByTestId('callkit-mini-window').click();
+    await ann.getByTestId('call-action-hangup').click();
+    await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 20_000 }).toBe(0);
+  }, 120_000);
+});
