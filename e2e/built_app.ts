@@ -15,8 +15,8 @@ export interface BuiltApp {
   stop(): Promise<void>;
 }
 
-/** Builds the app against a new stand-in server (its contract site on an origin of its own) and launches Chromium. */
-export async function startBuiltApp(): Promise<BuiltApp> {
+/** Builds the app against a new stand-in server (its contract site on an origin of its own) and launches Chromium with `launchArgs` added. */
+export async function startBuiltApp(launchArgs: readonly string[] = []): Promise<BuiltApp> {
   const server = await startTestServer();
   const distDir = await mkdtemp(join(tmpdir(), 'tesmar-app-'));
   const app = await serveApp({ distDir });
@@ -30,7 +30,7 @@ export async function startBuiltApp(): Promise<BuiltApp> {
     },
     distDir,
   );
-  const browser = await launchChromium();
+  const browser = await launchChromium(launchArgs);
   return {
     server,
     app,

@@ -1,0 +1,96 @@
+// What the built-app call tests share: the app beside the stand-in in a Chromium
+// with fake camera and microphone whose audio may play unasked, phones signed in
+// on their messages tab that note every media element they play, and the call
+// page, chats, bubbles and videos as a person sees them.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { screenshotPath } from 'testing_server/browser';
+import { openAppPhone, signInByPassword } from './app_phone.ts';
+import { startBuiltApp, type BuiltApp } from './built_app.ts';
+
+export const CALL_LAUNCH_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] as const;
+
+export function startCallApp(): Promise<BuiltApp> {
+  return startBuiltApp(CALL_LAUNCH_ARGS);
+}
+
+declare global {
+  interface Window {
+    /** Every audio or video element the page asked to play. */
+    tesmarPlayedMedia?: Set<HTMLMediaElement>;
+  }
+}
+
+export interface CallPhone {
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** A phone signed in as `account`, on its messages tab; camera, microphone and notifications allowed. */
+export async function callPhone(built: BuiltApp, contexts: BrowserContext[], account: { readonly phone: string; readonly password: string }): Promise<CallPhone> {
+  const phone = await openAppPhone(built.browser, built.app.origin, contexts);
+  const context = phone.page.context();
+  await context.grantPermissions(['camera', 'microphone', 'notifications'], { origin: built.app.origin });
+  await context.addInitScript(() => {
+    const played = new Set<HTMLMediaElement>();
+    window.tesmarPlayedMedia = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.add(this);
+      return play.call(this);
+    };
+  });
+  // The init script reaches pages loaded from now on.
+  await phone.page.reload();
+  await signInByPassword(phone.page, account);
+  await openMessagesTab(phone.page);
+  return phone;
+}
+
+export async function openMessagesTab(page: Page): Promise<void> {
+  await page.locator('[data-tab-index="1"]').click();
+  await page.getByTestId('conversation-list').waitFor();
+}
+
+export const callPage = (page: Page): Locator => page.getByTestId('call-page');
+export const callStatus = (page: Page): Locator => page.getByTestId('call-status');
+export const chatPage = (page: Page, conversationId: string): Locator =>
+  page.locator(`[data-testid="tesmarim-chat-page"][data-conversation="${conversationId}"]`);
+export const callRecords = (page: Page, conversationId: string): Locator =>
+  chatPage(page, conversationId).getByTestId('tesmarim-chat-timeline').getByTestId('call-record-bubble');
+
+/** From the conversation list into the chat. */
+export async function openChat(page: Page, conversationId: string): Promise<void> {
+  await page.getByTestId(`conversation-${conversationId}`).click();
+  await chatPage(page, conversationId).waitFor();
+}
+
+/** "语音通话" or "视频通话" from the chat's "+" panel. */
+export async function callFromChat(page: Page, action: '语音通话' | '视频通话'): Promise<void> {
+  await page.getByTestId('default-chat-more').click();
+  await page.getByTestId(`default-attachment-action-${action}`).click();
+}
+
+/** The packaged ringtone as the page plays it: none before it was ever played. */
+export function ringtoneOf(page: Page): Promise<{ playing: boolean; loop: boolean } | undefined> {
+  return page.evaluate(() => {
+    const audio = [...(window.tesmarPlayedMedia ?? [])].find((element) => element.src.includes('call_ringtone'));
+    return audio === undefined ? undefined : { playing: !audio.paused, loop: audio.loop };
+  });
+}
+
+/** Whether the first video under `selector` shows a picture that moves on. */
+export function playing(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate(async (css) => {
+    const video = document.querySelector<HTMLVideoElement>(`${css} video`);
+    if (!video || video.videoWidth === 0) return false;
+    const before = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return video.currentTime > before;
+  }, selector);
+}
+
+/** Numbered screenshots of one road into build/screenshots. */
+export function shooter(road: string): (page: Page, name: string) => Promise<Buffer> {
+  let step = 0;
+  return (page, name) => page.screenshot({ path: screenshotPath(`calls-${road}-${String((step += 1)).padStart(2, '0')}-${name}`) });
+}

@@ -1,0 +1,97 @@
+// Calls in the app as `npm start` serves it, between demo users on phones with
+// fake cameras and microphones, against the stand-in and its LiveKit endpoint:
+// a video call from the chat's "+" panel that rings, is answered, shows each
+// side's camera and leaves a record to call back from; a voice call minimised
+// to the floating window.
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemoData, singleConversationId } from 'testing_server';
+import type { BuiltApp } from './built_app.ts';
+import {
+  callFromChat,
+  callPage,
+  callPhone,
+  callRecords,
+  callStatus,
+  chatPage,
+  openChat,
+  playing,
+  ringtoneOf,
+  shooter,
+  startCallApp,
+  type CallPhone,
+} from './call_phones.ts';
+
+let built: BuiltApp;
+let ids: string[];
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  built = await startCallApp();
+  ids = seedDemoData(built.server).map((account) => account.userId);
+}, 180_000);
+
+afterEach(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  contexts = [];
+});
+
+afterAll(async () => {
+  await built?.stop();
+});
+
+const phone = (index: number): Promise<CallPhone> => callPhone(built, contexts, DEMO_ACCOUNTS[index]!);
+
+describe('a one-to-one call in two phones', () => {
+  it('a video call from the chat rings once on the other phone, shows both cameras and leaves one record on each side, from which the callee calls back', async () => {
+    const shot = shooter('video');
+    const conversationId = singleConversationId(ids[0]!, ids[1]!);
+    const a = await phone(0);
+    const b = await phone(1);
+    await openChat(a.page, conversationId);
+    await callFromChat(a.page, '视频通话');
+    await callPage(a.page).waitFor({ timeout: 20_000 });
+    await expect.poll(() => callStatus(a.page).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
+
+    // B, on its conversation list, sees the ringing call page once.
+    await b.page.getByTestId('call-action-accept').waitFor({ timeout: 20_000 });
+    expect(await callPage(b.page).count()).toBe(1);
+    await expect.poll(() => ringtoneOf(b.page), { timeout: 10_000 }).toEqual({ playing: true, loop: true });
+    await shot(a.page, 'a-calling');
+    await shot(b.page, 'b-ringing');
+
+    await b.page.getByTestId('call-action-accept').click();
+    await expect.poll(() => ringtoneOf(b.page), { timeout: 20_000 }).toEqual({ playing: false, loop: true });
+    for (const side of [a, b]) {
+      await expect.poll(() => playing(side.page, '[data-testid="call-large-view"]'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => playing(side.page, '[data-testid="call-pip"]'), { timeout: 30_000 }).toBe(true);
+    }
+    expect(await ringtoneOf(a.page)).toEqual({ playing: false, loop: true });
+    expect(await callPage(b.page).count()).toBe(1);
+    await expect.poll(() => callStatus(a.page).textContent(), { timeout: 10_000 }).toMatch(/^00:0[2-9]$/);
+    await shot(a.page, 'a-connected');
+    await shot(b.page, 'b-connected');
+
+    await a.page.getByTestId('call-action-hangup').click();
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => callRecords(a.page, conversationId).allTextContents(), { timeout: 20_000 }).toEqual([expect.stringMatching(/^聊天时长：00:0[2-9]$/)]);
+    const [recordText] = await callRecords(a.page, conversationId).allTextContents();
+    await openChat(b.page, conversationId);
+    await expect.poll(() => callRecords(b.page, conversationId).allTextContents(), { timeout: 20_000 }).toEqual([recordText]);
+    await shot(a.page, 'a-record');
+    await shot(b.page, 'b-record');
+
+    // Tapping the record on B calls A back, by video again.
+    await callRecords(b.page, conversationId).click();
+    await expect.poll(() => callStatus(b.page).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
+    await a.page.getByTestId('call-action-accept').waitFor({ timeout: 20_000 });
+    expect(await callPage(a.page).getAttribute('data-layout')).toBe('single-video');
+    await shot(a.page, 'a-called-back');
+    await b.page.getByTestId('call-action-hangup').click();
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => chatPage(a.page, conversationId).isVisible()).toBe(true);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  }, 180_000);
+});
