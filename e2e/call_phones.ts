@@ -94,3 +94,15 @@ export function shooter(road: string): (page: Page, name: string) => Promise<Buf
   let step = 0;
   return (page, name) => page.screenshot({ path: screenshotPath(`calls-${road}-${String((step += 1)).padStart(2, '0')}-${name}`) });
 }
+
+/** The minimised call's window, where it is placed. */
+export const floatingWindow = (page: Page): Locator => page.getByTestId('callkit-mini-window');
+export const floatingDuration = (page: Page): Promise<string | null> => page.getByTestId('callkit-mini-duration').textContent();
+
+/** A finger's drag from one point to another in small steps, then let go. */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 8 });
+  await page.mouse.up();
+}

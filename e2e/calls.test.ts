@@ -20,6 +20,9 @@ import {
   shooter,
   startCallApp,
   type CallPhone,
+  drag,
+  floatingDuration,
+  floatingWindow,
 } from './call_phones.ts';
 
 let built: BuiltApp;
@@ -93,5 +96,80 @@ describe('a one-to-one call in two phones', () => {
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  }, 180_000);
+
+  it('a voice call minimised by the caller becomes a window at the top right that drags, snaps to the left edge and grows back into the page on a tap', async () => {
+    const shot = shooter('minimise');
+    const conversationId = singleConversationId(ids[0]!, ids[1]!);
+    const a = await phone(0);
+    const b = await phone(1);
+    await openChat(a.page, conversationId);
+    await callFromChat(a.page, '语音通话');
+    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await expect.poll(() => callStatus(a.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+
+    await a.page.getByTestId('call-minimize').click();
+    const window = floatingWindow(a.page);
+    await window.waitFor();
+    await expect.poll(() => callPage(a.page).count(), { timeout: 5_000 }).toBe(0);
+    // The default corner: 12 inside the right and top edges of the 390-wide screen.
+    await expect.poll(() => window.boundingBox()).toEqual({ x: 390 - 12 - 96, y: 12, width: 96, height: 144 });
+    await expect.poll(() => window.getAttribute('aria-label')).toMatch(/^返回语音通话，李雷，通话中，\d+秒$/);
+    expect(await floatingDuration(a.page)).toMatch(/^00:\d\d$/);
+    // The chat stays usable around the window.
+    await a.page.getByTestId('default-chat-input').fill('窗口还在');
+    await shot(a.page, 'a-window');
+
+    // Dragged to the left half and let go, it snaps to the left edge where it was let go.
+    await drag(a.page, { x: 330, y: 80 }, { x: 150, y: 380 });
+    await expect.poll(() => window.boundingBox()).toEqual({ x: 12, y: 312, width: 96, height: 144 });
+    await shot(a.page, 'a-window-left');
+    // Dragged past the bottom right corner, it stays inside the screen and snaps right.
+    await drag(a.page, { x: 60, y: 380 }, { x: 600, y: 1200 });
+    await expect.poll(() => window.boundingBox()).toEqual({ x: 282, y: 844 - 12 - 144, width: 96, height: 144 });
+
+    await window.click();
+    await callPage(a.page).waitFor();
+    await expect.poll(() => floatingWindow(a.page).count()).toBe(0);
+    await expect.poll(() => callStatus(a.page).textContent()).toMatch(/^00:\d\d$/);
+    await shot(a.page, 'a-restored');
+    await a.page.getByTestId('call-action-hangup').click();
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => floatingWindow(a.page).count()).toBe(0);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  }, 180_000);
+
+  it('a call to someone in another call is turned away as busy: that call goes on, the caller’s page closes, and both chats say so', async () => {
+    const shot = shooter('busy');
+    const ab = singleConversationId(ids[0]!, ids[1]!);
+    const cb = singleConversationId(ids[2]!, ids[1]!);
+    const a = await phone(0);
+    const b = await phone(1);
+    const c = await phone(2);
+    await openChat(c.page, cb);
+    await callFromChat(c.page, '语音通话');
+    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await expect.poll(() => callStatus(b.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+
+    await openChat(a.page, ab);
+    await callFromChat(a.page, '语音通话');
+    await expect.poll(() => callRecords(a.page, ab).allTextContents(), { timeout: 30_000 }).toEqual(['对方忙线中']);
+    await expect.poll(() => callPage(a.page).count(), { timeout: 20_000 }).toBe(0);
+    await shot(a.page, 'a-busy');
+
+    // B's call with C went on; minimised, it leaves room for the chat with A.
+    expect(await callPage(b.page).count()).toBe(1);
+    await expect.poll(() => callStatus(c.page).textContent()).toMatch(/^\d\d:\d\d$/);
+    await b.page.getByTestId('call-minimize').click();
+    await floatingWindow(b.page).waitFor();
+    await openChat(b.page, ab);
+    await expect.poll(() => callRecords(b.page, ab).allTextContents(), { timeout: 20_000 }).toEqual(['忙线未接听']);
+    await expect.poll(() => floatingWindow(b.page).getAttribute('aria-label')).toMatch(/^返回语音通话，韩梅梅，通话中，\d+秒$/);
+    await shot(b.page, 'b-missed-busy');
+
+    await c.page.getByTestId('call-action-hangup').click();
+    await expect.poll(() => floatingWindow(b.page).count(), { timeout: 20_000 }).toBe(0);
+    for (const side of [a, b, c]) expect(side.errors).toEqual([]);
   }, 180_000);
 });

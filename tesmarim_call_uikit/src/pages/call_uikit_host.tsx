@@ -246,7 +246,7 @@ function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallStat
               ✆
             </span>
           ) : null}
-          <span style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '3px 0', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12, textAlign: 'center' }}>
+          <span data-testid="callkit-mini-duration" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '3px 0', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12, textAlign: 'center' }}>
             {floatingDurationText(duration, state.microphoneEnabled)}
           </span>
         </div>
