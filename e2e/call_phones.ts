@@ -1,8 +1,10 @@
 // What the built-app call tests share: the app beside the stand-in in a Chromium
 // with fake camera and microphone whose audio may play unasked, phones signed in
 // on their messages tab that note every media element they play, and the call
-// page, chats, bubbles and videos as a person sees them.
+// page, chats, bubbles, videos and notifications as a person sees them.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemoData } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { openAppPhone, signInByPassword } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
@@ -17,7 +19,40 @@ declare global {
   interface Window {
     /** Every audio or video element the page asked to play. */
     tesmarPlayedMedia?: Set<HTMLMediaElement>;
+    /** What the page's document says of its visibility, as a test sets it. */
+    tesmarVisibility?: DocumentVisibilityState;
   }
+}
+
+export interface CallAppSuite {
+  readonly built: () => BuiltApp;
+  /** The demo users' ids: 演示用户, 李雷, 韩梅梅. */
+  readonly ids: () => readonly string[];
+  /** A phone of the demo user at `index`, closed after the test. */
+  phone(index: number): Promise<CallPhone>;
+}
+
+/** One built app with the demo data for the file's tests; their phones close after each test. */
+export function callAppSuite(): CallAppSuite {
+  let built: BuiltApp | undefined;
+  let ids: string[] = [];
+  let contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    built = await startCallApp();
+    ids = seedDemoData(built.server).map((account) => account.userId);
+  }, 180_000);
+  afterEach(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    contexts = [];
+  });
+  afterAll(async () => {
+    await built?.stop();
+  });
+  return {
+    built: () => built!,
+    ids: () => ids,
+    phone: (index) => callPhone(built!, contexts, DEMO_ACCOUNTS[index]!),
+  };
 }
 
 export interface CallPhone {
@@ -38,6 +73,10 @@ export async function callPhone(built: BuiltApp, contexts: BrowserContext[], acc
       played.add(this);
       return play.call(this);
     };
+    // A headless tab is never hidden; a test says when the person has switched away.
+    const own = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!;
+    Object.defineProperty(document, 'visibilityState', { get: () => window.tesmarVisibility ?? own.get!.call(document) });
+    Object.defineProperty(document, 'hidden', { get: () => document.visibilityState === 'hidden' });
   });
   // The init script reaches pages loaded from now on.
   await phone.page.reload();
@@ -58,10 +97,15 @@ export const chatPage = (page: Page, conversationId: string): Locator =>
 export const callRecords = (page: Page, conversationId: string): Locator =>
   chatPage(page, conversationId).getByTestId('tesmarim-chat-timeline').getByTestId('call-record-bubble');
 
-/** From the conversation list into the chat. */
+/** From the conversation list into the chat, once its history shows. */
 export async function openChat(page: Page, conversationId: string): Promise<void> {
   await page.getByTestId(`conversation-${conversationId}`).click();
-  await chatPage(page, conversationId).waitFor();
+  await chatPage(page, conversationId).locator('[data-testid^="message-row-"]').first().waitFor();
+}
+
+/** The texts of the chat's call records after the first `seen`: the ones of this test's calls. */
+export async function recordsAfter(page: Page, conversationId: string, seen: number): Promise<string[]> {
+  return (await callRecords(page, conversationId).allTextContents()).slice(seen);
 }
 
 /** "语音通话" or "视频通话" from the chat's "+" panel. */
@@ -105,4 +149,21 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps: 8 });
   await page.mouse.up();
+}
+
+/** The person switches away from the page (`hidden`) or back to it. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    window.tesmarVisibility = value ? 'hidden' : 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The incoming-call notifications of the page's worker that are open now (message notifications aside). */
+export function callNotificationsOf(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.filter(({ title }) => title === '语音来电' || title === '视频来电').map(({ title, body, tag }) => ({ title, body, tag }));
+  });
 }

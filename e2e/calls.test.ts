@@ -2,56 +2,38 @@
 // fake cameras and microphones, against the stand-in and its LiveKit endpoint:
 // a video call from the chat's "+" panel that rings, is answered, shows each
 // side's camera and leaves a record to call back from; a voice call minimised
-// to the floating window.
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, seedDemoData, singleConversationId } from 'testing_server';
-import type { BuiltApp } from './built_app.ts';
+// to the floating window; a busy callee; a call to a page in the background.
+import { describe, expect, it } from 'vitest';
+import { singleConversationId } from 'testing_server';
 import {
+  callAppSuite,
   callFromChat,
   callPage,
-  callPhone,
   callRecords,
+  recordsAfter,
   callStatus,
   chatPage,
-  openChat,
-  playing,
-  ringtoneOf,
-  shooter,
-  startCallApp,
-  type CallPhone,
   drag,
   floatingDuration,
   floatingWindow,
+  callNotificationsOf,
+  openChat,
+  playing,
+  ringtoneOf,
+  setPageHidden,
+  shooter,
 } from './call_phones.ts';
 
-let built: BuiltApp;
-let ids: string[];
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  built = await startCallApp();
-  ids = seedDemoData(built.server).map((account) => account.userId);
-}, 180_000);
-
-afterEach(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  contexts = [];
-});
-
-afterAll(async () => {
-  await built?.stop();
-});
-
-const phone = (index: number): Promise<CallPhone> => callPhone(built, contexts, DEMO_ACCOUNTS[index]!);
+const { ids, phone, built } = callAppSuite();
 
 describe('a one-to-one call in two phones', () => {
   it('a video call from the chat rings once on the other phone, shows both cameras and leaves one record on each side, from which the callee calls back', async () => {
     const shot = shooter('video');
-    const conversationId = singleConversationId(ids[0]!, ids[1]!);
+    const conversationId = singleConversationId(ids()[0]!, ids()[1]!);
     const a = await phone(0);
     const b = await phone(1);
     await openChat(a.page, conversationId);
+    const seen = await callRecords(a.page, conversationId).count();
     await callFromChat(a.page, '视频通话');
     await callPage(a.page).waitFor({ timeout: 20_000 });
     await expect.poll(() => callStatus(a.page).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
@@ -60,6 +42,8 @@ describe('a one-to-one call in two phones', () => {
     await b.page.getByTestId('call-action-accept').waitFor({ timeout: 20_000 });
     expect(await callPage(b.page).count()).toBe(1);
     await expect.poll(() => ringtoneOf(b.page), { timeout: 10_000 }).toEqual({ playing: true, loop: true });
+    // A page in view rings without a notification.
+    expect(await callNotificationsOf(b.page)).toEqual([]);
     await shot(a.page, 'a-calling');
     await shot(b.page, 'b-ringing');
 
@@ -77,15 +61,15 @@ describe('a one-to-one call in two phones', () => {
 
     await a.page.getByTestId('call-action-hangup').click();
     for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => callRecords(a.page, conversationId).allTextContents(), { timeout: 20_000 }).toEqual([expect.stringMatching(/^聊天时长：00:0[2-9]$/)]);
-    const [recordText] = await callRecords(a.page, conversationId).allTextContents();
+    await expect.poll(() => recordsAfter(a.page, conversationId, seen), { timeout: 20_000 }).toEqual([expect.stringMatching(/^聊天时长：00:0[2-9]$/)]);
+    const [recordText] = await recordsAfter(a.page, conversationId, seen);
     await openChat(b.page, conversationId);
-    await expect.poll(() => callRecords(b.page, conversationId).allTextContents(), { timeout: 20_000 }).toEqual([recordText]);
+    await expect.poll(() => recordsAfter(b.page, conversationId, seen), { timeout: 20_000 }).toEqual([recordText]);
     await shot(a.page, 'a-record');
     await shot(b.page, 'b-record');
 
     // Tapping the record on B calls A back, by video again.
-    await callRecords(b.page, conversationId).click();
+    await callRecords(b.page, conversationId).last().click();
     await expect.poll(() => callStatus(b.page).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
     await a.page.getByTestId('call-action-accept').waitFor({ timeout: 20_000 });
     expect(await callPage(a.page).getAttribute('data-layout')).toBe('single-video');
@@ -100,7 +84,7 @@ describe('a one-to-one call in two phones', () => {
 
   it('a voice call minimised by the caller becomes a window at the top right that drags, snaps to the left edge and grows back into the page on a tap', async () => {
     const shot = shooter('minimise');
-    const conversationId = singleConversationId(ids[0]!, ids[1]!);
+    const conversationId = singleConversationId(ids()[0]!, ids()[1]!);
     const a = await phone(0);
     const b = await phone(1);
     await openChat(a.page, conversationId);
@@ -142,8 +126,8 @@ describe('a one-to-one call in two phones', () => {
 
   it('a call to someone in another call is turned away as busy: that call goes on, the caller’s page closes, and both chats say so', async () => {
     const shot = shooter('busy');
-    const ab = singleConversationId(ids[0]!, ids[1]!);
-    const cb = singleConversationId(ids[2]!, ids[1]!);
+    const ab = singleConversationId(ids()[0]!, ids()[1]!);
+    const cb = singleConversationId(ids()[2]!, ids()[1]!);
     const a = await phone(0);
     const b = await phone(1);
     const c = await phone(2);
@@ -153,8 +137,9 @@ describe('a one-to-one call in two phones', () => {
     await expect.poll(() => callStatus(b.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
 
     await openChat(a.page, ab);
+    const seen = await callRecords(a.page, ab).count();
     await callFromChat(a.page, '语音通话');
-    await expect.poll(() => callRecords(a.page, ab).allTextContents(), { timeout: 30_000 }).toEqual(['对方忙线中']);
+    await expect.poll(() => recordsAfter(a.page, ab, seen), { timeout: 30_000 }).toEqual(['对方忙线中']);
     await expect.poll(() => callPage(a.page).count(), { timeout: 20_000 }).toBe(0);
     await shot(a.page, 'a-busy');
 
@@ -164,12 +149,44 @@ describe('a one-to-one call in two phones', () => {
     await b.page.getByTestId('call-minimize').click();
     await floatingWindow(b.page).waitFor();
     await openChat(b.page, ab);
-    await expect.poll(() => callRecords(b.page, ab).allTextContents(), { timeout: 20_000 }).toEqual(['忙线未接听']);
+    await expect.poll(() => recordsAfter(b.page, ab, seen), { timeout: 20_000 }).toEqual(['忙线未接听']);
     await expect.poll(() => floatingWindow(b.page).getAttribute('aria-label')).toMatch(/^返回语音通话，韩梅梅，通话中，\d+秒$/);
     await shot(b.page, 'b-missed-busy');
 
     await c.page.getByTestId('call-action-hangup').click();
     await expect.poll(() => floatingWindow(b.page).count(), { timeout: 20_000 }).toBe(0);
     for (const side of [a, b, c]) expect(side.errors).toEqual([]);
+  }, 180_000);
+
+  it('a call to a phone whose page is in the background shows a 视频来电 notification from the caller, closed when the call ends or is answered', async () => {
+    const shot = shooter('hidden');
+    const conversationId = singleConversationId(ids()[0]!, ids()[1]!);
+    const a = await phone(0);
+    const b = await phone(1);
+    await setPageHidden(b.page, true);
+    await openChat(a.page, conversationId);
+    const callIds = () => [...built().server.state.calls.calls.keys()];
+    const before = callIds().length;
+
+    await callFromChat(a.page, '视频通话');
+    await expect.poll(callIds, { timeout: 20_000 }).toHaveLength(before + 1);
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([{ title: '视频来电', body: '演示用户', tag: callIds()[before] }]);
+    await a.page.getByTestId('call-action-hangup').click();
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([]);
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+
+    // Back on the page, the callee answers: the notification goes.
+    await callFromChat(a.page, '视频通话');
+    await expect.poll(callIds, { timeout: 20_000 }).toHaveLength(before + 2);
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([{ title: '视频来电', body: '演示用户', tag: callIds()[before + 1] }]);
+    await setPageHidden(b.page, false);
+    await b.page.getByTestId('call-action-accept').click();
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => callStatus(b.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+    await shot(b.page, 'b-answered');
+    await b.page.getByTestId('call-action-hangup').click();
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
   }, 180_000);
 });
