@@ -110,11 +110,15 @@ export class TesmarImChatAttachments {
     return actions;
   }
 
-  /** A tap on a cell: the panel closes and the action runs, when this conversation can send. */
+  /**
+   * A tap on a cell: the panel closes and the action runs, when this conversation can send.
+   * The action gets the chat page's context: the panel's goes with the panel, while an action
+   * may outlast it behind the pages it opens (a member picker, say).
+   */
   async tapAction(context: TesmarImViewContext, action: TesmarImAttachmentAction): Promise<void> {
     if (!this.#canSend) return;
     this.page.composer?.closeToolPanels();
-    await action.run(context);
+    await action.run(this.page.viewContext ?? context);
   }
 
   async sendAlbum(context: TesmarImViewContext): Promise<void> {

@@ -1,0 +1,83 @@
+// A group call of the three demo users in the built app: started from the group
+// chat's "+" panel through the member picker, answered from the invitation
+// screen, each camera seen by the other two, and one start and one end record
+// in the group chat.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_GROUP } from 'testing_server';
+import { callAppSuite, callFromChat, callPage, chatPage, openChat, playing, shooter } from './call_phones.ts';
+
+const { ids, phone, built } = callAppSuite();
+const GROUP_CHAT = `g_${DEMO_GROUP.groupId}`;
+
+/** Whether the tile of `userId` plays a moving picture. */
+const tilePlays = (page: Page, userId: string) => playing(page, `[data-call-tile="${userId}"]`);
+const GROUP_CALL_NOTES = ['群通话已开始', '群通话已结束'] as const;
+/** How often each of the group call's notes shows in the group chat. */
+const notesIn = (page: Page) =>
+  Promise.all(GROUP_CALL_NOTES.map((note) => chatPage(page, GROUP_CHAT).getByTestId('tesmarim-chat-timeline').getByText(note, { exact: true }).count()));
+
+describe('a group call of three', () => {
+  it('is started from the picker, answered by both others, shows each camera to the other two and leaves 群通话已开始 and 群通话已结束 once', async () => {
+    const shot = shooter('group');
+    const [me, lilei, hanmeimei] = ids();
+    const a = await phone(0);
+    const b = await phone(1);
+    const c = await phone(2);
+    await openChat(a.page, GROUP_CHAT);
+    const [started, ended] = await notesIn(a.page);
+    await callFromChat(a.page, '视频通话');
+    const picker = a.page.getByTestId('call-member-picker');
+    await picker.waitFor();
+    // Everyone of the group but oneself.
+    expect(await picker.locator('[data-testid^="call-picker-row-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')))).toEqual([
+      `call-picker-row-${lilei}`,
+      `call-picker-row-${hanmeimei}`,
+    ]);
+    await picker.getByTestId(`call-picker-row-${lilei}`).click();
+    await picker.getByTestId(`call-picker-row-${hanmeimei}`).click();
+    await shot(a.page, 'a-picker');
+    await picker.getByTestId('call-picker-confirm').click();
+    await callPage(a.page).waitFor({ timeout: 20_000 });
+
+    for (const side of [b, c]) {
+      await expect.poll(() => callPage(side.page).getAttribute('data-layout'), { timeout: 20_000 }).toBe('group-incoming');
+      await expect.poll(() => callPage(side.page).textContent()).toContain('演示用户邀请你加入多人通话');
+    }
+    await shot(b.page, 'b-invited');
+    // They answer once the initiator is in the group's room, as people take a moment to.
+    await expect
+      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => member.identity), { timeout: 20_000 })
+      .toEqual([me]);
+    for (const side of [b, c]) await side.page.getByTestId('call-action-accept').click();
+    for (const side of [a, b, c]) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
+    // The initiator's camera starts off in a group call; whoever's camera is off turns it on.
+    for (const side of [a, b, c]) {
+      const camera = side.page.getByTestId('call-action-camera');
+      if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
+      await expect.poll(() => camera.getAttribute('aria-pressed')).toBe('true');
+    }
+    const everyone: [Page, string][] = [
+      [a.page, me!],
+      [b.page, lilei!],
+      [c.page, hanmeimei!],
+    ];
+    for (const [page, own] of everyone) {
+      for (const [, other] of everyone.filter(([, id]) => id !== own)) {
+        await expect.poll(() => tilePlays(page, other), { timeout: 30_000 }).toBe(true);
+      }
+    }
+    await shot(a.page, 'a-three');
+    await shot(c.page, 'c-three');
+
+    for (const side of [a, b, c]) {
+      await side.page.getByTestId('call-action-hangup').click();
+      await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    }
+    await expect.poll(() => notesIn(a.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
+    await openChat(b.page, GROUP_CHAT);
+    await expect.poll(() => notesIn(b.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
+    await shot(b.page, 'b-records');
+    for (const side of [a, b, c]) expect(side.errors).toEqual([]);
+  }, 240_000);
+});
