@@ -45,10 +45,10 @@ describe('a group call of three', () => {
       await expect.poll(() => callPage(side.page).textContent()).toContain('演示用户邀请你加入多人通话');
     }
     await shot(b.page, 'b-invited');
-    // They answer once the initiator is in the group's room, as people take a moment to.
+    // They answer once the initiator is in the group's room with its microphone, as people take a moment to.
     await expect
-      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => member.identity), { timeout: 20_000 })
-      .toEqual([me]);
+      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => [member.identity, member.tracks.length > 0]), { timeout: 20_000 })
+      .toEqual([[me, true]]);
     for (const side of [b, c]) await side.page.getByTestId('call-action-accept').click();
     for (const side of [a, b, c]) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
     // The initiator's camera starts off in a group call; whoever's camera is off turns it on.
