@@ -159,6 +159,25 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
   }, hidden);
 }
 
+/**
+ * Whether this browser lists the notifications its worker shows: some headless set-ups accept
+ * them and list none, and then nothing of the page's notifications can be seen from outside.
+ */
+export function listsWorkerNotifications(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const tag = `probe-${Math.random()}`;
+    try {
+      await registration.showNotification('probe', { tag, silent: true });
+    } catch {
+      return false;
+    }
+    const shown = await registration.getNotifications({ tag });
+    shown.forEach((entry) => entry.close());
+    return shown.length === 1;
+  });
+}
+
 /** The incoming-call notifications of the page's worker that are open now (message notifications aside). */
 export function callNotificationsOf(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
   return page.evaluate(async () => {

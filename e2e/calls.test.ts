@@ -17,6 +17,7 @@ import {
   floatingDuration,
   floatingWindow,
   callNotificationsOf,
+  listsWorkerNotifications,
   openChat,
   playing,
   ringtoneOf,
@@ -158,11 +159,12 @@ describe('a one-to-one call in two phones', () => {
     for (const side of [a, b, c]) expect(side.errors).toEqual([]);
   }, 180_000);
 
-  it('a call to a phone whose page is in the background shows a 视频来电 notification from the caller, closed when the call ends or is answered', async () => {
+  it('a call to a phone whose page is in the background shows a 视频来电 notification from the caller, closed when the call ends or is answered', async (context) => {
     const shot = shooter('hidden');
     const conversationId = singleConversationId(ids()[0]!, ids()[1]!);
     const a = await phone(0);
     const b = await phone(1);
+    if (!(await listsWorkerNotifications(b.page))) context.skip('this browser lists none of the notifications its worker shows');
     await setPageHidden(b.page, true);
     await openChat(a.page, conversationId);
     const callIds = () => [...built().server.state.calls.calls.keys()];
