@@ -9,6 +9,8 @@ const workers = Math.max(1, Number(process.env.FUZZ_WORKERS ?? Math.min(4, avail
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2_147_483_647);
 // Rounds of one process take consecutive seeds; processes start far enough apart not to share one.
 const seedStride = 1_000_000;
+// Heap growth a process may show over its run, from its first sample after warm-up to its peak.
+const heapGrowthBoundMb = Number(process.env.FUZZ_HEAP_GROWTH_MB ?? 128);
 const started = performance.now();
 
 console.log(`command: FUZZ_CASES=${cases} FUZZ_WORKERS=${workers} FUZZ_SEED=${seed} npm run fuzz`);
@@ -47,10 +49,13 @@ for (const { totals: t } of results) {
   }
 }
 const failures = results.flatMap((r) => r.failures);
+const heapGrowthMb = Math.max(...results.map(({ totals: t }) => t.heapPeakMb - t.heapBaselineMb));
 const seconds = (performance.now() - started) / 1000;
 console.log('totals:');
 for (const [key, value] of Object.entries(totals)) console.log(`  ${key}: ${Number.isInteger(value) ? value : value.toFixed(1)}`);
 console.log(`  failedCases: ${failures.length}`);
+console.log(`  heapGrowthMb (largest of one process): ${heapGrowthMb.toFixed(1)} (bound ${heapGrowthBoundMb})`);
 console.log(`time: ${seconds.toFixed(0)} s (${((seconds * 1000 * workers) / Math.max(1, totals.cases)).toFixed(2)} ms per case per process)`);
 for (const failure of failures) console.log(`FAILED ${failure}`);
-process.exit(failures.length === 0 && totals.stuckDisconnects === 0 ? 0 : 1);
+if (heapGrowthMb > heapGrowthBoundMb) console.log(`FAILED the heap grew by ${heapGrowthMb.toFixed(1)} MB, above the bound of ${heapGrowthBoundMb} MB`);
+process.exit(failures.length === 0 && totals.stuckDisconnects === 0 && heapGrowthMb <= heapGrowthBoundMb ? 0 : 1);

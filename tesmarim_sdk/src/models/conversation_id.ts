@@ -71,4 +71,14 @@ export const TesmarImConversationId = {
   involves(conversationId: string, userId: string): boolean {
     return TesmarImConversationId.peerOf(conversationId, userId) !== undefined;
   },
+
+  /**
+   * Whether an id can name a conversation of `selfUserId`: a one-to-one id of them and
+   * another, non-blank, user, or a group id with a non-blank group id.
+   */
+  isOwn(conversationId: string, selfUserId: string): boolean {
+    const groupId = TesmarImConversationId.groupIdOf(conversationId);
+    if (groupId !== undefined) return groupId.trim() !== '';
+    return (TesmarImConversationId.peerOf(conversationId, selfUserId)?.trim() ?? '') !== '';
+  },
 } as const;

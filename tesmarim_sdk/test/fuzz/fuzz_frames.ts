@@ -34,8 +34,21 @@ export interface FuzzFrame {
   readonly cut: number;
 }
 
+/** How a damaged answer goes out: as JSON, cut short, or as a text that is no JSON at all. */
+export type AnswerEncoding = 'json' | 'truncated' | 'notJson';
+
+/** One damaged REST answer: which reader's route (see fuzz_answers.ts), its mutations and its encoding. */
+export interface FuzzAnswer {
+  readonly reader: number;
+  readonly mutations: readonly Mutation[];
+  readonly encoding: AnswerEncoding;
+  readonly cut: number;
+}
+
 export interface FuzzCase {
   readonly frames: readonly FuzzFrame[];
+  /** A damaged REST answer instead of frames. */
+  readonly answer?: FuzzAnswer;
 }
 
 // ------------------------------------------------------------------ well-formed frames
@@ -244,7 +257,7 @@ export type Mutation =
   | { readonly op: 'unknownOp'; readonly value: string }
   | { readonly op: 'unknownRoute'; readonly value: string };
 
-const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+export const fieldMutation: fc.Arbitrary<Mutation> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('remove' as const), at: fc.nat() }), weight: 3 },
   { arbitrary: fc.record({ op: fc.constant('set' as const), at: fc.nat(), value: strangeValue }), weight: 6 },
   { arbitrary: fc.record({ op: fc.constant('unknownOp' as const), value: fc.constantFrom('msgx', 'MSG', '', 'ack ', 'login') }), weight: 1 },
@@ -358,7 +371,7 @@ const encoding: fc.Arbitrary<FrameEncoding> = fc.oneof(
 );
 
 const mutatedFrame: fc.Arbitrary<FuzzFrame> = fc
-  .record({ frame: wellFormedFrame, mutations: fc.array(mutation, { maxLength: 3 }), encoding, cut: fc.nat() })
+  .record({ frame: wellFormedFrame, mutations: fc.array(fieldMutation, { maxLength: 3 }), encoding, cut: fc.nat() })
   .map(({ frame, mutations, encoding, cut }) => ({ kind: 'data' as const, json: applyMutations(frame, mutations), encoding, cut }));
 
 const fatalFrame: fc.Arbitrary<FuzzFrame> = fatal.map((json) => ({ kind: 'fatal' as const, json, encoding: 'text' as const, cut: 0 }));

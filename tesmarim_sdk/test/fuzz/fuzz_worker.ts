@@ -1,20 +1,24 @@
 // One process of `npm run fuzz`: runs its share of cases in rounds, each round in a
 // fresh world from its own seed, so a failing case replays alone from the printed seed.
 import fc from 'fast-check';
+import { answerCase } from './fuzz_answers.ts';
 import { fuzzCase, type FuzzCase } from './fuzz_frames.ts';
 import { emptyTotals, FuzzWorld, type FuzzTotals } from './fuzz_world.ts';
 
 const cases = Number(process.env['FUZZ_WORKER_CASES'] ?? 1_000);
 const firstSeed = Number(process.env['FUZZ_WORKER_SEED'] ?? 1);
-const roundSize = Number(process.env['FUZZ_ROUND_CASES'] ?? 25_000);
+const roundSize = Number(process.env['FUZZ_ROUND_CASES'] ?? 5_000);
 const HEAP_SAMPLE_EVERY = 1_000;
+
+/** Four cases of frames to one of a damaged REST answer. */
+const mixedCase = fc.oneof({ arbitrary: fuzzCase, weight: 4 }, { arbitrary: answerCase, weight: 1 });
 
 /** Cases in batches of their own sub-seeds: one long draw of fast-check's sampler runs out of stack. */
 const DRAW_BATCH = 500;
 
 function* drawCases(seed: number, count: number): Generator<[number, FuzzCase]> {
   for (let first = 0; first < count; first += DRAW_BATCH) {
-    const batch = fc.sample(fuzzCase, { seed: seed * 1_000 + first / DRAW_BATCH, numRuns: Math.min(DRAW_BATCH, count - first) });
+    const batch = fc.sample(mixedCase, { seed: seed * 1_000 + first / DRAW_BATCH, numRuns: Math.min(DRAW_BATCH, count - first) });
     for (const [offset, c] of batch.entries()) yield [first + offset, c];
   }
 }
@@ -34,13 +38,15 @@ function add(round: FuzzTotals): void {
 for (let done = 0, round = 0; done < cases; round += 1) {
   const seed = firstSeed + round;
   const numRuns = Math.min(roundSize, cases - done);
+  // Answers get a world of their own: the catch-up an accepted answer starts stays out of the frames' checks.
   const world = await FuzzWorld.start();
+  const answerWorld = await FuzzWorld.start();
   try {
     // The cases of a round are drawn from its seed alone: the first n of them replay with FUZZ_CASES=n.
     for (const [index, c] of drawCases(seed, numRuns)) {
       const startedAt = performance.now();
       try {
-        await world.runCase(c);
+        await (c.answer === undefined ? world : answerWorld).runCase(c);
       } catch (error) {
         if (failures.length < 20) {
           failures.push(
@@ -50,15 +56,25 @@ for (let done = 0, round = 0; done < cases; round += 1) {
       }
       const took = performance.now() - startedAt;
       if (took > 5_000) process.stderr.write(`slow case ${seed}/${index} (${took.toFixed(0)} ms)\n`);
-      if ((index + 1) % HEAP_SAMPLE_EVERY === 0) world.sampleHeap();
+      if ((index + 1) % HEAP_SAMPLE_EVERY === 0) {
+        const heap = world.sampleHeap();
+        process.stderr.write(
+          `worker seed ${firstSeed}: round ${seed} at ${done + index + 1}/${cases} cases, ${failures.length} failed, heap ${heap.toFixed(0)} MB, ${((performance.now() - began) / 1000).toFixed(0)} s\n`,
+        );
+      }
     }
     await world.scanStore();
+    await answerWorld.scanStore();
   } catch (error) {
     failures.push(`seed ${seed}: ${String(error).slice(0, 1_000)}`);
   } finally {
     world.sampleHeap();
     add(world.totals);
     await world.dispose();
+    for (const [key, value] of Object.entries(answerWorld.totals) as [keyof FuzzTotals, number][]) {
+      if (!key.startsWith('heap')) totals[key] += value;
+    }
+    await answerWorld.dispose();
   }
   done += numRuns;
   process.stderr.write(

@@ -17,7 +17,8 @@ import type { TesmarImMessage } from '../../src/models/message.ts';
 import { TesmarImSession } from '../../src/models/session.ts';
 import type { TesmarImSqlRow } from '../../src/platform/sqlite_types.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
-import { FUZZ_PEERS, FUZZ_SELF, wireText, type FuzzCase, type FuzzFrame } from './fuzz_frames.ts';
+import { ANSWER_READERS, damagedAnswer, FUZZ_GROUP, FUZZ_GROUP_ID, FUZZ_SINGLE } from './fuzz_answers.ts';
+import { FUZZ_PEERS, FUZZ_SELF, wireText, type FuzzAnswer, type FuzzCase, type FuzzFrame } from './fuzz_frames.ts';
 
 const NAMESPACE = 'fuzz';
 /** Reports that say a frame was refused. */
@@ -25,6 +26,7 @@ const REFUSALS: ReadonlySet<string> = new Set(['invalid_websocket_payload', 'inb
 const ACK_LIMIT_MS = 10_000;
 const RELOGIN_LIMIT_MS = 20_000;
 const DISCONNECT_LIMIT_MS = 10_000;
+const ANSWER_LIMIT_MS = 20_000;
 
 const CHANGE_COUNTER = [
   'CREATE TEMP TABLE IF NOT EXISTS fuzz_changes (n INTEGER NOT NULL)',
@@ -52,6 +54,8 @@ export interface FuzzTotals {
   /** Messages the runtime published as stored or changed. */
   applied: number;
   fatalFrames: number;
+  /** Cases of one damaged REST answer (their refusals count under `refused`). */
+  answers: number;
   reconnects: number;
   crashes: number;
   unhandledRejections: number;
@@ -71,6 +75,7 @@ export function emptyTotals(): FuzzTotals {
     refused: 0,
     applied: 0,
     fatalFrames: 0,
+    answers: 0,
     reconnects: 0,
     crashes: 0,
     unhandledRejections: 0,
@@ -150,6 +155,7 @@ export class FuzzWorld {
 
   static async start(): Promise<FuzzWorld> {
     const server = await startTestServer();
+    seedServer(server);
     const root = await mkdtemp(join(fuzzTempDir(), 'tesmarim-fuzz-'));
     const sdk = TesmarImSdk.create({ store: { applicationSupportDirectory: root }, transport: { randomInt: () => 0 } });
     const world = new FuzzWorld(server, root, sdk);
@@ -217,13 +223,8 @@ export class FuzzWorld {
 
   /** Runs one case and checks every property; throws a `FuzzViolation` naming the first that broke. */
   async runCase(fuzzCase: FuzzCase): Promise<void> {
-    const digest = await this.#digest();
-    const listed = this.#listDigest();
-    this.#codes = [];
-    const loginsBefore = this.#logins;
-    this.#published = 0;
-    this.#refusals = 0;
-    this.#badPublished = [];
+    if (fuzzCase.answer !== undefined) return this.#runAnswer(fuzzCase.answer);
+    const before = await this.#begin();
     let silentDrops = 0;
     let fatal = 0;
     for (const frame of fuzzCase.frames) {
@@ -236,34 +237,99 @@ export class FuzzWorld {
     this.totals.frames += fuzzCase.frames.length;
     this.totals.fatalFrames += fatal;
 
-    if (fatal > 0) await this.#until(() => this.#logins > loginsBefore && this.#link() !== undefined, RELOGIN_LIMIT_MS, 'relogin');
+    if (fatal > 0) await this.#until(() => this.#logins > before.logins && this.#link() !== undefined, RELOGIN_LIMIT_MS, 'relogin');
     await this.#probeLink();
     this.totals.refused += this.#refusals + silentDrops;
-    this.totals.applied += this.#published;
+    const refused = fatal === 0 && this.#refusals + silentDrops >= fuzzCase.frames.length;
+    await this.#judge(before, { reconnectsAllowed: fatal, refused, what: 'refused input' });
+    if (fatal > 0) await this.#checkNextFrameApplies();
+  }
 
+  /**
+   * One damaged answer on one route, read as the runtime reads it. A reader may refuse it
+   * with an SDK error (then nothing may have changed) or take what it can; no other error
+   * may come out, and what it stored must be well-formed.
+   */
+  async #runAnswer(answer: FuzzAnswer): Promise<void> {
+    const reader = ANSWER_READERS[answer.reader % ANSWER_READERS.length]!;
+    const before = await this.#begin();
+    this.#server.faults.script(`${reader.method} ${reader.path}`, { rewrite: (body) => damagedAnswer(body, answer), times: 1 });
+    let refused = false;
+    try {
+      await withLimit(reader.read(this.runtime), ANSWER_LIMIT_MS, `reading ${reader.path}`);
+    } catch (error) {
+      if (error instanceof FuzzViolation) throw error;
+      if (!(error instanceof TesmarImException)) {
+        this.totals.crashes += 1;
+        this.#escaped.push(`${reader.path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      }
+      refused = true;
+    } finally {
+      // A reader that answered from its cache never asked: the next case starts clean.
+      this.#server.faults.clear();
+    }
+    this.totals.cases += 1;
+    this.totals.answers += 1;
+    // An authentication code in the damaged envelope costs one sign-in, as a fatal frame does.
+    if (this.#logins > before.logins) await this.#until(() => this.#link() !== undefined, RELOGIN_LIMIT_MS, 'relogin');
+    await this.#probeLink();
+    if (refused) this.totals.refused += 1;
+    await this.#judge(before, { reconnectsAllowed: 1, refused, what: `refused answer of ${reader.path}` });
+    await this.scanStore();
+    // Back to the server's view, so what this answer changed or hid does not leak into the next case.
+    await this.runtime.conversationController.refreshOrThrow();
+    // The catch-up and retries the answer started run now, not inside the next case.
+    await this.runtime.syncNow().catch(() => undefined);
+    await this.#settle();
+  }
+
+  /** Until the store holds still: work an answer started in the background ends here, not inside the next case. */
+  async #settle(): Promise<void> {
+    for (let turn = 0; turn < 100; turn += 1) {
+      const before = await this.#digest();
+      await new Promise<void>((resolve) => setTimeout(resolve, 20));
+      await this.#probeLink();
+      if ((await this.#digest()) === before) return;
+    }
+  }
+
+  /** What a case is judged against, taken before it runs. */
+  async #begin(): Promise<{ digest: string; listed: string; logins: number }> {
+    const digest = await this.#digest();
+    this.#codes = [];
+    this.#published = 0;
+    this.#refusals = 0;
+    this.#badPublished = [];
+    return { digest, listed: this.#listDigest(), logins: this.#logins };
+  }
+
+  /** The properties every case must keep, once what it sent has been handled. */
+  async #judge(
+    before: { digest: string; listed: string; logins: number },
+    rule: { reconnectsAllowed: number; refused: boolean; what: string },
+  ): Promise<void> {
+    this.totals.applied += this.#published;
     if (this.#escaped.length > 0) throw new FuzzViolation(this.#escaped.join('; '));
     if (this.#badPublished.length > 0) {
       this.totals.malformedIdsOrSequences += this.#badPublished.length;
       throw new FuzzViolation(`malformed conversation id or sequence published: ${this.#badPublished.join(', ')}`);
     }
-    const reconnects = this.#logins - loginsBefore;
+    const reconnects = this.#logins - before.logins;
     this.totals.reconnects += reconnects;
-    if (reconnects > fatal) {
+    if (reconnects > rule.reconnectsAllowed) {
       this.totals.linkNotRecovered += 1;
-      throw new FuzzViolation(`${reconnects} reconnects for ${fatal} fatal frames`);
+      throw new FuzzViolation(`${reconnects} reconnects where ${rule.reconnectsAllowed} were allowed`);
     }
-    if (fatal === 0 && digest !== 'counter installed' && this.#refusals + silentDrops >= fuzzCase.frames.length) {
-      const after = await this.#digest();
-      // A cloud refresh that an earlier frame started may hide a conversation meanwhile; none may appear.
-      const appeared = this.#listDigest().split(' ').filter((id) => id !== '' && !listed.split(' ').includes(id));
-      if (after !== digest || this.#published > 0 || appeared.length > 0) {
-        this.totals.changesFromRefusedInput += 1;
-        throw new FuzzViolation(
-          `refused input changed the store or the lists (${digest} → ${after}; list ${listed} → ${this.#listDigest()}; ${this.#published} published; reports ${this.#codes.join(', ')})`,
-        );
-      }
+    if (!rule.refused || before.digest === 'counter installed') return;
+    const after = await this.#digest();
+    // A cloud refresh that an earlier frame started may hide a conversation meanwhile; none may appear.
+    const appeared = this.#listDigest().split(' ').filter((id) => id !== '' && !before.listed.split(' ').includes(id));
+    if (after !== before.digest || this.#published > 0 || appeared.length > 0) {
+      this.totals.changesFromRefusedInput += 1;
+      throw new FuzzViolation(
+        `${rule.what} changed the store or the lists (${before.digest} → ${after}; list ${before.listed} → ${this.#listDigest()}; ${this.#published} published; reports ${this.#codes.join(', ')})`,
+      );
     }
-    if (fatal > 0) await this.#checkNextFrameApplies();
   }
 
   /** A signal that needs an acknowledgement: once it is back, every earlier frame has been handled. */
@@ -380,6 +446,38 @@ export class FuzzWorld {
     await this.#server.stop();
     await rm(this.#root, { recursive: true, force: true });
   }
+}
+
+/** What the answers of the routes hold: a chat and a group with messages, a friend, a request, the group's members. */
+function seedServer(server: TestServer): void {
+  const { state } = server;
+  for (const [conversationId, count] of [[FUZZ_SINGLE, 4], [FUZZ_GROUP, 3]] as const) {
+    const log = state.messageLogs.of(conversationId);
+    const group = conversationId === FUZZ_GROUP;
+    for (let n = 1; n <= count; n += 1) {
+      log.append({
+        clientMsgId: `seed-${conversationId}-${n}`,
+        content: JSON.stringify({ text: `message ${n}` }),
+        contentType: 'txt',
+        sendTime: 1_767_000_000_000 + n,
+        senderId: FUZZ_PEERS[0],
+        receiverId: group ? null : FUZZ_SELF,
+        groupId: group ? FUZZ_GROUP_ID : null,
+        serverMsgId: `srv-${conversationId}-${n}`,
+        status: 1,
+        senderName: null,
+      });
+    }
+    state.putCloudConversation(FUZZ_SELF, {
+      conversationId,
+      conversationType: group ? 2 : 0,
+      ...(group ? { groupId: FUZZ_GROUP_ID, groupName: '群' } : { userId: FUZZ_PEERS[0] }),
+      maxSeq: log.maxSeq,
+    });
+  }
+  state.groups.seed(FUZZ_GROUP_ID, FUZZ_PEERS[0], [FUZZ_SELF, FUZZ_PEERS[1]]);
+  state.contacts.friends.set(FUZZ_SELF, [{ userId: FUZZ_PEERS[0], nickname: '甲', isFriend: 1 }]);
+  state.contacts.friendRequests.set(FUZZ_SELF, [{ userId: FUZZ_PEERS[1], nickname: '乙', requestId: 'rq-1', requestVersion: 1 }]);
 }
 
 /**

@@ -51,6 +51,22 @@ function lifecycle(state: 'active' | 'dissolved') {
 }
 
 describe('refresh: the cloud list', () => {
+  // Ids a damaged list carried, each beside a sound row.
+  it.each([
+    ['a number', -5],
+    ['a list', ['1001']],
+    ['an empty list', []],
+    ['an empty text', ''],
+    ['a one-to-one id without the other user', `si__${ME}`],
+    ['a one-to-one id of two others', 'si_1003_1004'],
+    ['a group id without a group', 'g_'],
+  ])('a row whose conversation id is %s is neither stored nor listed', async (_name, id) => {
+    world = await makeWorld();
+    cloud({ conversationId: id, conversationType: 0, userId: PEER }, cloudRow(SINGLE));
+    expect(ids(await world.client.refresh())).toEqual([SINGLE]);
+    expect(await storedIds()).toEqual([SINGLE]);
+  });
+
   it('pages the cursor list and stores every row in cloud order', async () => {
     world = await makeWorld();
     const rows = Array.from({ length: 150 }, (_, i) => cloudRow(`g_${i + 1}`, { groupName: `G${i + 1}`, maxSeq: i }));

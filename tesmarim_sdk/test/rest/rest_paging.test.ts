@@ -50,6 +50,21 @@ describe('page-number paging', () => {
     expect(pageNumbers('app/test/paged-list')).toEqual(pages);
   });
 
+  // A server that announces more than it holds: only the first page has rows.
+  it.each([
+    ['a total the later pages do not deliver ends at the first empty batch', 50_000, [1, 2, 3, 4], undefined],
+    ['a total of more pages than any list has is refused after the first page', 1_089_346_282, [1], 'page_limit_exceeded'],
+  ])('%s', async (_name, total, pages, code) => {
+    world = await makeRestWorld();
+    world.server.router.add('GET', 'app/friend/list', ({ query }) => ({
+      body: { code: 200, data: { total, rows: query.get('pageNum') === '1' ? rowsOf(0, 100) : [] } },
+    }));
+    const read = world.client._requestAllPageRows('app/friend/list');
+    if (code === undefined) expect(await read).toHaveLength(100);
+    else expect(await failure(read)).toMatchObject({ code, retryable: false });
+    expect(pageNumbers('app/friend/list').sort((a, b) => a - b)).toEqual(pages);
+  });
+
   it('a total above an empty first page is refused', async () => {
     world = await makeRestWorld();
     world.server.router.add('GET', 'app/friend/list', () => ({ body: { code: 200, data: { total: 5, rows: [] } } }));

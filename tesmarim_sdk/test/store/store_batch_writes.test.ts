@@ -129,13 +129,40 @@ describe('writing a batch of messages', () => {
     expect(statements.map((s) => s.sql)).toEqual(few);
   });
 
-  it('writes nothing of a batch when one of its messages breaks a unique index', async () => {
-    const store = await openStore(ME);
+  it('writes nothing of a batch when one of its statements fails', async () => {
+    let failing = false;
+    const store = await world.newStore({
+      sqlite: sqliteWith((real) => ({
+        run: (sql, params) => {
+          if (failing && sql.startsWith('UPDATE messages SET client_message_id')) throw new Error('disk I/O error');
+          return real.run(sql, params);
+        },
+        select: (sql, params) => real.select(sql, params),
+      })),
+    });
+    await store.openUser(ME);
     await store.saveMessage(textMessage('a'));
-    await store.saveMessage(textMessage('b', { serverMessageId: 's1' }));
     const before = await contents(store);
-    await expect(store.writeMessages([inGroup('fine'), textMessage('a', { serverMessageId: 's1' })])).rejects.toThrow(/UNIQUE/);
+    failing = true;
+    await expect(store.writeMessages([inGroup('fine'), textMessage('a', { content: '{"text":"v2"}' })])).rejects.toThrow(/disk I\/O/);
     expect(await contents(store)).toEqual(before);
+  });
+
+  // A server that gave one message another's server id or sequence.
+  it.each([
+    ['server id', { serverMessageId: 's1' }],
+    ['sequence', { sequence: 2 }],
+  ])('refuses a message whose client id names one row and whose %s names another', async (_name, identity) => {
+    const store = await openStore(ME);
+    await store.saveMessage(textMessage('a', { sequence: 1 }));
+    await store.saveMessage(textMessage('b', { serverMessageId: 's1', sequence: 2 }));
+    const stored = await store.loadMessage('a');
+    const changed = textMessage('a', { sequence: 1, content: '{"text":"v2"}', ...identity });
+    expect(await store.writeMessages([inGroup('fine'), changed])).toEqual([
+      { result: 'inserted', stored: await store.loadMessage('fine') },
+      { result: 'refused', stored: null },
+    ]);
+    expect(await store.loadMessage('a')).toEqual(stored);
   });
 });
 

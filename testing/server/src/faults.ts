@@ -11,6 +11,11 @@ export interface RouteFault {
   message?: string;
   /** Raw body to answer with instead of an envelope. */
   body?: unknown;
+  /**
+   * Lets the route answer, then sends what this makes of its JSON body instead (a damaged
+   * answer); a `Buffer` goes out as it is, still labelled JSON (an answer cut short).
+   */
+  rewrite?: (body: unknown) => unknown;
   /** Extra headers of the scripted answer (a redirect's location, say). */
   headers?: Record<string, string>;
   /** Delay before answering (or before the real handler runs). */

@@ -216,7 +216,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
     const answer = await matched.handler({ req, res, method, path, query: url.searchParams, body, state, params: matched.params });
     if (answer && !res.headersSent) {
-      sendJson(res, answer.status ?? 200, answer.body, { ...echo, ...(answer.headers ?? {}) });
+      const sent = fault?.rewrite ? fault.rewrite(answer.body) : answer.body;
+      if (Buffer.isBuffer(sent)) {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json; charset=utf-8', ...echo });
+        res.end(sent);
+      } else sendJson(res, answer.status ?? 200, sent, { ...echo, ...(answer.headers ?? {}) });
     }
   };
 

@@ -8,6 +8,7 @@ import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import { TesmarImArgumentError, TesmarImException } from '../../base/exception.ts';
 import type { TesmarImSession } from '../../models/session.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../models/conversation.ts';
+import { TesmarImConversationId } from '../../models/conversation_id.ts';
 import { TesmarImGroupLifecycleState } from '../../models/group_lifecycle_event.ts';
 import { asString, isJsonMap, textForm, type JsonMap } from '../../models/json_coercion.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImRevokeInfo } from '../../models/message.ts';
@@ -54,6 +55,8 @@ export const TESMAR_IM_REST_TIMEOUTS: TesmarImHttpTimeouts = Object.freeze({
 export const TESMAR_IM_REST_PAGE_SIZE = 100;
 const PAGE_BATCH = 3;
 const MAX_CURSOR_PAGES = 10_000;
+/** Pages of a page-number list; a total beyond them is no list a sound server sends. */
+const MAX_LIST_PAGES = 1_000;
 const DEFAULT_CURSOR_MAX_ROWS = 1_000_000;
 const MAX_CONVERSATION_ROWS = 20_000;
 const MAX_DELETE_BATCH = 100;
@@ -449,6 +452,7 @@ export class TesmarImRestClient implements TesmarImRestRequester {
 
     const perPage = Math.min(rows.length, TESMAR_IM_REST_PAGE_SIZE);
     const pages = Math.ceil(total / perPage);
+    if (pages > MAX_LIST_PAGES) throw restFailure('pageLimit');
     const collected = [...rows];
     for (let start = 2; start <= pages; start += PAGE_BATCH) {
       const numbers: number[] = [];
@@ -459,7 +463,10 @@ export class TesmarImRestClient implements TesmarImRestRequester {
       );
       for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
       this._requireUnchangedPagedSession(session);
+      const before = collected.length;
       for (const answer of answers) if (answer.status === 'fulfilled') collected.push(...restListData(answer.value));
+      // Pages that came back empty: the list ended before the total it announced.
+      if (collected.length === before) break;
     }
     return Object.freeze(collected);
   }
@@ -778,7 +785,10 @@ export class TesmarImRestClient implements TesmarImRestRequester {
     return this._runSessionOperation(session, async () => {
       const beforeList = await this.#store.loadConversations();
       const before = byId(beforeList);
-      const rows = await this._requestConversationCloudRows();
+      // A row without a text id naming one of the user's conversations is no conversation of theirs.
+      const rows = (await this._requestConversationCloudRows()).filter(
+        (row) => typeof row['conversationId'] === 'string' && TesmarImConversationId.isOwn(row['conversationId'], userId),
+      );
       const cloud = rows.map((row) => {
         const conversation = TesmarImConversation.fromJson(row);
         return mergeCloudConversation(conversation, before.get(conversation.conversationId));

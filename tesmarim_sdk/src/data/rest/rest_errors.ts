@@ -16,6 +16,7 @@ export const TesmarImRestFailure = {
   network: { code: 'network_error', message: '网络请求失败', retryable: true },
   invalidPaginated: { code: 'invalid_paginated_response', message: '分页总数与首屏数据不一致', retryable: false },
   cursorPageLimit: { code: 'cursor_page_limit_exceeded', message: '游标分页数量超过安全上限', retryable: false },
+  pageLimit: { code: 'page_limit_exceeded', message: '分页数量超过安全上限', retryable: false },
   cursorItemLimit: { code: 'cursor_item_limit_exceeded', message: '游标同步数据量超过安全上限', retryable: false },
   conversationItemLimit: { code: 'cursor_item_limit_exceeded', message: '会话同步数据量超过安全上限', retryable: false },
   invalidCursorShape: { code: 'invalid_cursor_response', message: '游标分页响应格式错误', retryable: false },

@@ -97,6 +97,19 @@ function findStored(index: IdentityIndex, message: TesmarImMessage): StoredCopy 
 }
 
 /**
+ * Whether every identity of `message` that names a stored row names `stored`. A server id
+ * or sequence held by another row would, once written, give this row that row's identity.
+ */
+function namesOnlyRow(index: IdentityIndex, message: TesmarImMessage, stored: StoredCopy): boolean {
+  const serverId = trimmedServerMessageId(message);
+  const byServer = serverId === null ? undefined : index.byServerId.get(serverId);
+  const sequence = message.sequence;
+  const bySequence =
+    sequence === null || sequence === undefined ? undefined : index.bySequence.get(pairKey(message.conversationId, sequence));
+  return (byServer === undefined || byServer === stored) && (bySequence === undefined || bySequence === stored);
+}
+
+/**
  * The length of the longest head of `messages` whose members cannot find or
  * change each other's rows; those can be written together.
  */
@@ -252,7 +265,10 @@ async function writeDisjoint(
     const value = incoming.get(message);
     if (value === undefined) continue;
     const stored = findStored(index, value);
-    if (value.clientMessageId.trim() === '' || (stored !== undefined && stored.conversationId !== value.conversationId)) {
+    if (
+      value.clientMessageId.trim() === '' ||
+      (stored !== undefined && (stored.conversationId !== value.conversationId || !namesOnlyRow(index, value, stored)))
+    ) {
       refused.add(message);
       continue;
     }
