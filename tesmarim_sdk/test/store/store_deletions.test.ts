@@ -180,10 +180,11 @@ describe('group lifecycle', () => {
 
   it('rolls the conversation back when the message cannot be stored', async () => {
     await store.saveMessage(textMessage('x', { conversationId: 'g_7', groupId: '7', serverMessageId: 's' }));
-    const clash = textMessage('y', { conversationId: 'g_7', groupId: '7', sequence: 1 });
-    await store.saveMessage(clash);
+    await store.write(
+      "CREATE TEMP TRIGGER refuse_x BEFORE UPDATE ON messages WHEN NEW.client_message_id = 'x' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
     const broken = textMessage('x', { conversationId: 'g_7', groupId: '7', sequence: 1 });
-    await expect(store.applyGroupLifecycle(group({ name: 'Never' }), broken, 9)).rejects.toThrow(/UNIQUE/);
+    await expect(store.applyGroupLifecycle(group({ name: 'Never' }), broken, 9)).rejects.toThrow(/disk I\/O error/);
     expect(await store.loadGroupLifecycleVersion()).toBe(0);
     expect((await store.loadConversations())[0]?.name).not.toBe('Never');
   });

@@ -136,12 +136,14 @@ describe('saving messages', () => {
     expect((await store.loadMessage(page[page.length - 1]!.clientMessageId))?.content).toBe(page[page.length - 1]!.content);
   });
 
-  it('fails the whole page when a message would take another row’s server id', async () => {
+  it('fails the whole page when one of its messages cannot be written', async () => {
     await store.saveMessage(textMessage('a'));
-    await store.saveMessage(textMessage('b', { serverMessageId: 's1' }));
+    await store.write(
+      "CREATE TEMP TRIGGER refuse_a BEFORE UPDATE ON messages WHEN NEW.client_message_id = 'a' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
     await expect(
-      store.saveMessagePage(CONV, [textMessage('c', { sequence: 2 }), textMessage('a', { serverMessageId: 's1' })], 2, 1),
-    ).rejects.toThrow(/UNIQUE/);
+      store.saveMessagePage(CONV, [textMessage('c', { sequence: 2 }), textMessage('a', { content: '{"text":"v2"}' })], 2, 1),
+    ).rejects.toThrow(/disk I\/O error/);
     expect(await store.loadMessage('c')).toBeNull();
     expect(await store.nextUncoveredSequence(CONV, 2, 1)).toBe(1);
   });
