@@ -9,6 +9,26 @@ const cases = Number(process.env['FUZZ_WORKER_CASES'] ?? 1_000);
 const firstSeed = Number(process.env['FUZZ_WORKER_SEED'] ?? 1);
 const roundSize = Number(process.env['FUZZ_ROUND_CASES'] ?? 5_000);
 const HEAP_SAMPLE_EVERY = 1_000;
+/** A case still running after this has hung the runtime: it fails, and its round ends in fresh worlds. */
+const CASE_LIMIT_MS = Number(process.env['FUZZ_CASE_LIMIT_MS'] ?? 120_000);
+const DISPOSE_LIMIT_MS = 30_000;
+
+class Hung extends Error {}
+
+/** The promise, or a `Hung` rejection once `limitMs` have passed without it settling. */
+async function within<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Hung(`${what} did not end within ${limitMs / 1000} s`)), limitMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Four cases of frames to one of a damaged REST answer. */
 const mixedCase = fc.oneof({ arbitrary: fuzzCase, weight: 4 }, { arbitrary: answerCase, weight: 1 });
@@ -41,18 +61,23 @@ for (let done = 0, round = 0; done < cases; round += 1) {
   // Answers get a world of their own: the catch-up an accepted answer starts stays out of the frames' checks.
   const world = await FuzzWorld.start();
   const answerWorld = await FuzzWorld.start();
+  let ran = 0;
+  let hung = false;
   try {
     // The cases of a round are drawn from its seed alone: the first n of them replay with FUZZ_CASES=n.
     for (const [index, c] of drawCases(seed, numRuns)) {
       const startedAt = performance.now();
+      ran = index + 1;
       try {
-        await (c.answer === undefined ? world : answerWorld).runCase(c);
+        await within((c.answer === undefined ? world : answerWorld).runCase(c), CASE_LIMIT_MS, 'the case');
       } catch (error) {
+        hung = error instanceof Hung;
         if (failures.length < 20) {
           failures.push(
             `seed ${seed} case ${index} (replay: FUZZ_SEED=${seed} FUZZ_CASES=${index + 1} FUZZ_WORKERS=1 npm run fuzz): ${String(error).slice(0, 1_000)}\n  case: ${JSON.stringify(c).slice(0, 2_000)}`,
           );
         } else failures.push(`seed ${seed} case ${index}`);
+        if (hung) break;
       }
       const took = performance.now() - startedAt;
       if (took > 5_000) process.stderr.write(`slow case ${seed}/${index} (${took.toFixed(0)} ms)\n`);
@@ -63,20 +88,22 @@ for (let done = 0, round = 0; done < cases; round += 1) {
         );
       }
     }
-    await world.scanStore();
-    await answerWorld.scanStore();
+    if (!hung) {
+      await world.scanStore();
+      await answerWorld.scanStore();
+    }
   } catch (error) {
     failures.push(`seed ${seed}: ${String(error).slice(0, 1_000)}`);
   } finally {
     world.sampleHeap();
     add(world.totals);
-    await world.dispose();
     for (const [key, value] of Object.entries(answerWorld.totals) as [keyof FuzzTotals, number][]) {
       if (!key.startsWith('heap')) totals[key] += value;
     }
-    await answerWorld.dispose();
+    for (const w of [world, answerWorld]) await within(w.dispose(), DISPOSE_LIMIT_MS, 'disposing a world').catch(() => undefined);
   }
-  done += numRuns;
+  // A hung round's remaining cases are drawn in the next round.
+  done += ran;
   process.stderr.write(
     `worker seed ${firstSeed}: ${done}/${cases} cases, ${failures.length} failed cases, ${((performance.now() - began) / 1000).toFixed(0)} s; ${JSON.stringify(totals)}\n`,
   );
