@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { answerCase } from './fuzz_answers.ts';
 import { fuzzCase, type FuzzCase } from './fuzz_frames.ts';
-import { emptyTotals, FuzzWorld, type FuzzTotals } from './fuzz_world.ts';
+import { emptyTotals, FuzzWorld, withLimit, type FuzzTotals } from './fuzz_world.ts';
 
 const cases = Number(process.env['FUZZ_WORKER_CASES'] ?? 1_000);
 const firstSeed = Number(process.env['FUZZ_WORKER_SEED'] ?? 1);
@@ -14,21 +14,6 @@ const CASE_LIMIT_MS = Number(process.env['FUZZ_CASE_LIMIT_MS'] ?? 120_000);
 const DISPOSE_LIMIT_MS = 30_000;
 
 class Hung extends Error {}
-
-/** The promise, or a `Hung` rejection once `limitMs` have passed without it settling. */
-async function within<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Hung(`${what} did not end within ${limitMs / 1000} s`)), limitMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Four cases of frames to one of a damaged REST answer. */
 const mixedCase = fc.oneof({ arbitrary: fuzzCase, weight: 4 }, { arbitrary: answerCase, weight: 1 });
@@ -69,7 +54,7 @@ for (let done = 0, round = 0; done < cases; round += 1) {
       const startedAt = performance.now();
       ran = index + 1;
       try {
-        await within((c.answer === undefined ? world : answerWorld).runCase(c), CASE_LIMIT_MS, 'the case');
+        await withLimit((c.answer === undefined ? world : answerWorld).runCase(c), CASE_LIMIT_MS, 'the case', (text) => new Hung(text));
       } catch (error) {
         hung = error instanceof Hung;
         if (failures.length < 20) {
@@ -100,7 +85,7 @@ for (let done = 0, round = 0; done < cases; round += 1) {
     for (const [key, value] of Object.entries(answerWorld.totals) as [keyof FuzzTotals, number][]) {
       if (!key.startsWith('heap')) totals[key] += value;
     }
-    for (const w of [world, answerWorld]) await within(w.dispose(), DISPOSE_LIMIT_MS, 'disposing a world').catch(() => undefined);
+    for (const w of [world, answerWorld]) await withLimit(w.dispose(), DISPOSE_LIMIT_MS, 'disposing a world').catch(() => undefined);
   }
   // A hung round's remaining cases are drawn in the next round.
   done += ran;

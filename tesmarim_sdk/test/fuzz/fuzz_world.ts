@@ -506,13 +506,19 @@ function sendFrame(link: { send(text: string): void; sendBinary(bytes: Uint8Arra
   }
 }
 
-async function withLimit<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
+/** The promise, or a rejection (a `FuzzViolation` unless `failure` makes another) once `limitMs` passed without it settling. */
+export async function withLimit<T>(
+  promise: Promise<T>,
+  limitMs: number,
+  what: string,
+  failure: (text: string) => Error = (text) => new FuzzViolation(text),
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   try {
     return await Promise.race([
       promise,
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new FuzzViolation(`${what} not back within ${limitMs} ms`)), limitMs);
+        timer = setTimeout(() => reject(failure(`${what} not back within ${limitMs} ms`)), limitMs);
       }),
     ]);
   } finally {
