@@ -277,9 +277,13 @@ export class FuzzWorld {
     await this.#judge(before, { reconnectsAllowed: 1, refused, what: `refused answer of ${reader.path}` });
     await this.scanStore();
     // Back to the server's view, so what this answer changed or hid does not leak into the next case.
-    await this.runtime.conversationController.refreshOrThrow();
+    await withLimit(this.runtime.conversationController.refreshOrThrow(), ANSWER_LIMIT_MS, 'the refresh after the answer');
     // The catch-up and retries the answer started run now, not inside the next case.
-    await this.runtime.syncNow().catch(() => undefined);
+    await withLimit(
+      this.runtime.syncNow().catch(() => undefined),
+      ANSWER_LIMIT_MS,
+      'the sync after the answer',
+    );
     await this.#settle();
   }
 
@@ -344,7 +348,7 @@ export class FuzzWorld {
     await withLimit(acked, ACK_LIMIT_MS, 'probe acknowledgement');
     // The apply pipeline queues on the runtime's first-in-first-out mutex: a turn of it waits for every queued apply.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    await this.runtime._mutex.protect(async () => undefined);
+    await withLimit(this.runtime._mutex.protect(async () => undefined), ACK_LIMIT_MS, "the runtime's queue");
     frames.splice(0);
   }
 
