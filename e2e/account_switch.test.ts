@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemoData, singleConversationId, startTestServer, type TestServer } from 'testing_server';
 import { buildAndServePage, launchChromium, newPhoneContext, screenshotPath, type ServedPage } from 'testing_server/browser';
 import { NOTHING_LEFT } from '../app/test/support/nothing_left.ts';
-import { signInByPassword, topRoute } from './app_phone.ts';
+import { animationsSettled, signInByPassword, topRoute } from './app_phone.ts';
 import type {} from './account_switch_page/main.ts';
 
 /** A text only 演示用户's history holds (the chat with 韩梅梅). */
@@ -55,8 +55,7 @@ const top = (name: string) => topRoute(page, name);
 const sessionUser = () => page.evaluate(() => accountPage.sessionUser());
 const logins = () => server.state.requests.filter((r) => r.service === 'business' && r.path === 'auth/login').length;
 
-/** Until the running transitions have ended, so a screenshot shows what stays. */
-const settled = () => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
+const settled = () => animationsSettled(page);
 
 async function openSettings(): Promise<void> {
   await top('/home').waitFor();

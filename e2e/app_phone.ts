@@ -5,6 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from 'testing_server/browser';
 
 /** The page of `name` while nothing covers it. */
+/** Until the page's running transitions have ended (a cancelled one counts as ended), so a screenshot shows where they land. */
+export const animationsSettled = (page: Page): Promise<void> =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))).then(() => undefined));
+
 export const topRoute = (page: Page, name: string) => page.locator(`.tesmarim-route[data-route-name="${name}"]:not([data-covered])`);
 
 /** A new phone on the app's start page; its context joins `contexts` for the test's clean-up. */

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, accountDataOf, seedDemoData, singleConversationId } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
+import { animationsSettled, openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
@@ -25,10 +25,9 @@ afterAll(async () => {
 const [ME, LILEI] = DEMO_ACCOUNTS as unknown as [{ phone: string; password: string }, { phone: string; password: string }];
 const top = topRoute;
 const phone = () => openAppPhone(built.browser, built.app.origin, contexts);
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
 const fontSize = async (page: Page, locator: ReturnType<Page['locator']>) => parseFloat(await locator.first().evaluate((node) => getComputedStyle(node).fontSize));
 const shot = async (page: Page, name: string) => {
-  await settled(page);
+  await animationsSettled(page);
   await page.screenshot({ path: screenshotPath(`settings-${name}`) });
 };
 
