@@ -80,8 +80,8 @@ class CallHostCore implements TesmarImCallUIKitHostState {
   minimized = false;
   dragging = false;
   floatingOffset: FloatingPoint | undefined;
-  /** The open and close animation of the page on screen. */
-  pageAnimation: CallRouteAnimation | undefined;
+  /** The page on screen and its open and close animation. */
+  shown: { readonly route: CallPageRoute; readonly animation: CallRouteAnimation } | undefined;
   mounted = true;
   readonly ringtone: CallRingtonePlayer;
 
@@ -146,7 +146,6 @@ class CallHostCore implements TesmarImCallUIKitHostState {
     };
     this.presenting = true;
     this.minimized = false;
-    this.pageAnimation = animation;
     this.rebuild();
     const route = new CallPageRoute({
       builder: () => {
@@ -161,13 +160,15 @@ class CallHostCore implements TesmarImCallUIKitHostState {
         );
       },
     });
+    const shown = { route, animation };
+    this.shown = shown;
     const popped = navigator.push(route);
     void animation.forward();
     try {
       await popped;
     } finally {
       this.presenting = false;
-      if (this.pageAnimation === animation) this.pageAnimation = undefined;
+      if (this.shown === shown) this.shown = undefined;
     }
     if (!this.mounted) return;
     this.rebuild();
@@ -179,18 +180,19 @@ class CallHostCore implements TesmarImCallUIKitHostState {
     if (!this.mounted) return;
     this.minimized = true;
     this.rebuild();
-    void this.#shrinkAndPop(this.pageAnimation);
+    void this.#shrinkAndPop(this.shown);
   };
 
   /** The page shrinks into the floating window, then goes; a page that may not go grows back. */
-  async #shrinkAndPop(animation: CallRouteAnimation | undefined): Promise<void> {
-    await animation?.reverse();
-    if (!this.mounted) return;
+  async #shrinkAndPop(shown: CallHostCore['shown']): Promise<void> {
+    await shown?.animation.reverse();
+    // A page that closed itself meanwhile (the call ended) leaves the screens below alone.
+    if (!this.mounted || (shown !== undefined && !shown.route.isActive)) return;
     if (await this.props().navigatorKey.maybePop()) return;
-    if (!this.mounted || this.pageAnimation !== animation) return;
+    if (!this.mounted || shown === undefined || this.shown !== shown) return;
     this.minimized = false;
     this.rebuild();
-    await animation?.forward();
+    await shown.animation.forward();
   }
 }
 
