@@ -244,6 +244,7 @@ describe('the call host', () => {
     await ann.getByTestId('call-minimize').click();
     await ann.clock.runFor(150);
     expectBetween((await pageBox(ann))!, snapped);
+    await ann.screenshot({ path: screenshotPath('call_host_shrinking') });
     await ann.clock.runFor(300);
     await expect.poll(() => ann.getByTestId('call-page').count()).toBe(0);
     expect(await windowBox(ann)).toEqual(snapped);
