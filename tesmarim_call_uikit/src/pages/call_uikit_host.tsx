@@ -8,7 +8,7 @@ import {
   type TesmarImCallState,
   type TesmarImCallStatus,
 } from 'tesmarim_call_sdk';
-import { TesmarImPageRoute, tesmarImCssColor, type TesmarImNavigatorState } from 'tesmarim_uikit';
+import { TesmarImRoute, tesmarImCssColor, type TesmarImNavigatorState } from 'tesmarim_uikit';
 import { TesmarImCallStableVideoTrackView, callParticipantAvatar } from '../widgets/call_video_views.tsx';
 import { CALL_RINGTONE_URL, CallRingtonePlayer, HtmlAudioCallRingtoneBackend, type CallRingtoneBackend } from '../widgets/call_ringtone_player.ts';
 import type { TesmarImCallUIKitConfig } from '../config/call_uikit_config.ts';
@@ -27,6 +27,8 @@ import {
   snapFloatingOffset,
   type FloatingPoint,
 } from '../config/call_floating_rules.ts';
+import { CALL_ROUTE_TRANSITION_MS, type CallRouteTransitionKind } from '../config/call_window_transition.ts';
+import { CallRouteAnimation, CallRouteTransition } from '../widgets/call_route_transition.tsx';
 
 export interface TesmarImCallUIKitHostProps {
   readonly children: ReactNode;
@@ -63,12 +65,23 @@ function viewport(): { width: number; height: number } {
   return { width: globalThis.innerWidth ?? 390, height: globalThis.innerHeight ?? 844 };
 }
 
+/**
+ * The call page's full-screen dialog route. It does not hide the screens below: they show around
+ * the page while it grows out of the floating window and shrinks back into it.
+ */
+class CallPageRoute extends TesmarImRoute<unknown> {
+  readonly opaque = false;
+  readonly fullscreenDialog = true;
+}
+
 /** The call host's pieces that do not depend on React: presentation, ringtone and the floating offset. */
 class CallHostCore implements TesmarImCallUIKitHostState {
   presenting = false;
   minimized = false;
   dragging = false;
   floatingOffset: FloatingPoint | undefined;
+  /** The page on screen and its open and close animation. */
+  shown: { readonly route: CallPageRoute; readonly animation: CallRouteAnimation } | undefined;
   mounted = true;
   readonly ringtone: CallRingtonePlayer;
 
@@ -120,22 +133,42 @@ class CallHostCore implements TesmarImCallUIKitHostState {
     await Promise.resolve();
     if (!this.mounted || this.presenting || !ACTIVE(this.controller.state.status)) return;
     const navigator = this.props().navigatorKey;
+    // What the page's transition needs to know of the moment it opened.
+    const restoring = this.minimized;
+    const callId = this.controller.state.callId;
+    const screen = viewport();
+    const at = resolvedFloatingOffset(this.floatingOffset, floatingArea(screen, insets()));
+    const from = { left: at.x, top: at.y, width: FLOATING_WIDTH, height: FLOATING_HEIGHT };
+    const animation = new CallRouteAnimation(reducedMotion() ? 0 : CALL_ROUTE_TRANSITION_MS);
+    const kind = (): CallRouteTransitionKind => {
+      if (reducedMotion() || this.controller.state.callId !== callId) return 'plain';
+      return restoring || this.minimized ? 'window' : 'fade';
+    };
     this.presenting = true;
     this.minimized = false;
     this.rebuild();
-    const route = new TesmarImPageRoute({
-      fullscreenDialog: true,
+    const route = new CallPageRoute({
       builder: () => {
         const props = this.props();
-        return props.renderPage
+        const page = props.renderPage
           ? props.renderPage(this.controller, this.minimize)
           : <TesmarImCallPage controller={this.controller} config={props.config} onMinimize={this.minimize} />;
+        return (
+          <CallRouteTransition animation={animation} kind={kind} from={from} screen={viewport}>
+            {page}
+          </CallRouteTransition>
+        );
       },
     });
+    const shown = { route, animation };
+    this.shown = shown;
+    const popped = navigator.push(route);
+    void animation.forward();
     try {
-      await navigator.push(route);
+      await popped;
     } finally {
       this.presenting = false;
+      if (this.shown === shown) this.shown = undefined;
     }
     if (!this.mounted) return;
     this.rebuild();
@@ -147,8 +180,20 @@ class CallHostCore implements TesmarImCallUIKitHostState {
     if (!this.mounted) return;
     this.minimized = true;
     this.rebuild();
-    void this.props().navigatorKey.maybePop();
+    void this.#shrinkAndPop(this.shown);
   };
+
+  /** The page shrinks into the floating window, then goes; a page that may not go grows back. */
+  async #shrinkAndPop(shown: CallHostCore['shown']): Promise<void> {
+    await shown?.animation.reverse();
+    // A page that closed itself meanwhile (the call ended) leaves the screens below alone.
+    if (!this.mounted || (shown !== undefined && !shown.route.isActive)) return;
+    if (await this.props().navigatorKey.maybePop()) return;
+    if (!this.mounted || shown === undefined || this.shown !== shown) return;
+    this.minimized = false;
+    this.rebuild();
+    await shown.animation.forward();
+  }
 }
 
 function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallState; rebuild: () => void }): ReactNode {

@@ -157,6 +157,38 @@ async function windowBox(page: Page) {
   return page.getByTestId('callkit-mini-window').boundingBox();
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+const pageBox = (page: Page) => page.getByTestId('call-page').boundingBox();
+const centre = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+const near = (box: Box) => ({
+  x: expect.closeTo(box.x, 0),
+  y: expect.closeTo(box.y, 0),
+  width: expect.closeTo(box.width, 0),
+  height: expect.closeTo(box.height, 0),
+});
+
+/** Whether a tap at the point reaches the call page. */
+function onCallPage(page: Page, point: { x: number; y: number }): Promise<boolean> {
+  return page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="call-page"]') != null, point);
+}
+
+/**
+ * The page part way between the window and the 390 × 844 screen: every side of its box at the
+ * same eased share e of the way from the window's to the screen's (read off its width).
+ */
+function expectBetween(box: Box, window: Box): void {
+  const e = (box.width - window.width) / (390 - window.width);
+  expect(e).toBeGreaterThan(0.05);
+  expect(e).toBeLessThan(0.95);
+  expect(box).toEqual({
+    x: expect.closeTo(window.x * (1 - e), 0),
+    y: expect.closeTo(window.y * (1 - e), 0),
+    width: box.width,
+    height: expect.closeTo(window.height + (844 - window.height) * e, 0),
+  });
+}
+
 describe('the call host', () => {
   it('presents a ringing call once, minimises to the top right, snaps to the left edge and grows back on a tap', async () => {
     await startWorld();
@@ -187,9 +219,46 @@ describe('the call host', () => {
     await ann.screenshot({ path: screenshotPath('call_host_snapped') });
 
     const snapped = (await windowBox(ann))!;
+    // Time stands still from here, and moves on only as far as the test says.
+    await ann.clock.install();
+    await ann.clock.pauseAt((await ann.evaluate(() => Date.now())) + 50);
     await ann.mouse.click(snapped.x + 48, snapped.y + 72);
     await expect.poll(() => ann.getByTestId('call-page').count(), { timeout: 10_000 }).toBe(1);
     expect(await ann.getByTestId('callkit-mini-window').count()).toBe(0);
+    // Before the first frame the page is drawn inside the window it grows out of.
+    expect(await pageBox(ann)).toEqual(near(snapped));
+    await ann.clock.runFor(150);
+    const growing = (await pageBox(ann))!;
+    expectBetween(growing, snapped);
+    await ann.screenshot({ path: screenshotPath('call_host_growing') });
+    // Half grown it takes no taps: a tap on its hang-up button leaves the call going.
+    const hangup = centre((await ann.getByTestId('call-action-hangup').boundingBox())!);
+    expect(await onCallPage(ann, hangup)).toBe(false);
+    await ann.mouse.click(hangup.x, hangup.y);
+    await ann.clock.runFor(300);
+    expect(await pageBox(ann)).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expect(await onCallPage(ann, centre((await ann.getByTestId('call-action-hangup').boundingBox())!))).toBe(true);
+    expect(await ann.getByTestId('call-status').textContent()).toMatch(/^\d\d:\d\d$/);
+
+    // Minimised again, it shrinks back into the window where the window was left.
+    await ann.getByTestId('call-minimize').click();
+    await ann.clock.runFor(150);
+    expectBetween((await pageBox(ann))!, snapped);
+    await ann.screenshot({ path: screenshotPath('call_host_shrinking') });
+    await ann.clock.runFor(300);
+    await expect.poll(() => ann.getByTestId('call-page').count()).toBe(0);
+    expect(await windowBox(ann)).toEqual(snapped);
+
+    // With reduced motion the page opens and closes at once, with the clock still standing.
+    await ann.emulateMedia({ reducedMotion: 'reduce' });
+    await ann.mouse.click(snapped.x + 48, snapped.y + 72);
+    await expect.poll(() => pageBox(ann)).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expect(await onCallPage(ann, centre((await ann.getByTestId('call-action-hangup').boundingBox())!))).toBe(true);
+    await ann.getByTestId('call-minimize').click();
+    await expect.poll(() => ann.getByTestId('call-page').count()).toBe(0);
+    expect(await windowBox(ann)).toEqual(snapped);
+    await ann.clock.resume();
+    await ann.mouse.click(snapped.x + 48, snapped.y + 72);
     await ann.getByTestId('call-action-hangup').click();
     await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 20_000 }).toBe(0);
   }, 120_000);
