@@ -542,14 +542,28 @@ export class TesmarImMessageSyncCoordinator {
    * left with nothing to scan are dropped. Undefined when the run went stale.
    */
   async #skipCoveredSummaryWindows(targets: SummaryTarget[], g: number): Promise<SummaryTarget[] | undefined> {
+    const { store } = this.options;
     for (const t of targets.slice(0, BATCH_SIZE)) {
-      while (t.lowerSeq < t.upperSeq) {
-        const start = Math.max(t.lowerSeq, t.upperSeq - SUMMARY_WINDOW);
-        const covered = await this.options.store.isMessageRangeCovered(t.conversationId, t.upperSeq, start + 1);
+      if (t.lowerSeq >= t.upperSeq) continue;
+      const id = t.conversationId;
+      const upper = t.upperSeq;
+      const topWindowStart = Math.max(t.lowerSeq, upper - SUMMARY_WINDOW) + 1;
+      const topCovered = await store.isMessageRangeCovered(id, upper, topWindowStart);
+      if (!this.#isCurrent(g)) return undefined;
+      if (!topCovered) continue;
+      // The stored stretch below the top window may be as long as the sequences go: find where it
+      // begins in a few reads rather than one read per window.
+      let low = t.lowerSeq + 1;
+      let high = topWindowStart;
+      while (low < high) {
+        const middle = low + Math.floor((high - low) / 2);
+        const covered = await store.isMessageRangeCovered(id, upper, middle);
         if (!this.#isCurrent(g)) return undefined;
-        if (!covered) break;
-        t.upperSeq = start;
+        if (covered) high = middle;
+        else low = middle + 1;
       }
+      // `low` is the first sequence of the stored stretch that reaches `upper`; the windows wholly inside it are skipped.
+      t.upperSeq = low <= t.lowerSeq + 1 ? t.lowerSeq : upper - Math.floor((upper - low + 1) / SUMMARY_WINDOW) * SUMMARY_WINDOW;
     }
     return targets.filter((t) => t.lowerSeq < t.upperSeq);
   }

@@ -204,4 +204,46 @@ describe('a sync run', () => {
     expect(first).toEqual([expect.objectContaining({ conversationId: id, minSeqExclusive: 50, maxSeqInclusive: 150 })]);
     expect(ann.sdk.conversationController.find(id)?.lastMessage).toBe(JSON.stringify({ text: 'message 150' }));
   });
+
+  it('ends after a damaged empty cloud list hid a conversation whose stored stretch reaches a far sequence', async () => {
+    const id = seedPeer(2001, 3);
+    world.server.state.putCloudConversation(ANN, { conversationId: id, conversationType: 0, userId: '2001', maxSeq: 3 });
+    // What an earlier answer that claimed a far last sequence left: every sequence up to it counts as stored.
+    const far = 2_000_000_000;
+    const store = new TesmarImSqliteStore({ applicationSupportDirectory: world.root });
+    store.configureDatabaseSecurity(world.keys);
+    await store.initialize(NAMESPACE);
+    await store.openUser(ANN);
+    await store.saveConversation(
+      new TesmarImConversation({
+        conversationId: id,
+        conversationType: TesmarImConversationType.single,
+        targetId: '2001',
+        maxSeq: far,
+        lastMessage: JSON.stringify({ text: 'message 3' }),
+        lastMessageTime: nowMs(),
+      }),
+    );
+    await store.saveMessagePage(id, [], far, 1);
+    await store.closeUser();
+    const ann = await connectAnn();
+    await settle(() => ann.sdk.syncProgress.phase === 'completed');
+
+    // The list's rows damaged into a number: the conversation and its last message go from the store.
+    world.server.faults.script('GET chat/conversation/cloud/cursor-list', {
+      rewrite: (body) => {
+        const envelope = body as { data: Record<string, unknown> };
+        return { ...envelope, data: { ...envelope.data, rows: 0 } };
+      },
+      times: 1,
+    });
+    await ann.runtime.conversationController.refreshOrThrow();
+    await ann.runtime.conversationController.refreshOrThrow();
+
+    // The run scans for a last message below a stored stretch of two thousand million sequences.
+    await ann.sdk.syncNow();
+    expect(ann.sdk.syncProgress.phase).toBe('completed');
+    await ann.sdk.syncNow();
+    expect(ann.sdk.syncProgress.phase).toBe('completed');
+  });
 });
