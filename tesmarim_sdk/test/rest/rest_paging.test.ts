@@ -135,6 +135,8 @@ describe('cursor paging', () => {
     ['an empty page that announces more', { '': { rows: [], hasMore: true, nextCursor: 'a' } }, '游标分页未向前推进'],
     ['a page that is not an object', { '': 'rows' }, '游标分页响应格式错误'],
     ['a bare list where none is allowed', { '': [{ id: 1 }] }, '游标分页响应格式错误'],
+    ['rows that are no list', { '': { rows: 0, hasMore: false } }, '游标分页响应格式错误'],
+    ['records that are no list on a later page', { '': { rows: rowsOf(0, 1), hasMore: true, nextCursor: 'a' }, a: { records: { id: 2 }, hasMore: false } }, '游标分页响应格式错误'],
   ])('refuses %s', async (_name, pages, message) => {
     world = await makeRestWorld();
     serve(pages);

@@ -205,7 +205,7 @@ describe('a sync run', () => {
     expect(ann.sdk.conversationController.find(id)?.lastMessage).toBe(JSON.stringify({ text: 'message 150' }));
   });
 
-  it('ends after a damaged empty cloud list hid a conversation whose stored stretch reaches a far sequence', async () => {
+  it('ends after an empty cloud list hid a conversation whose stored stretch reaches a far sequence', async () => {
     const id = seedPeer(2001, 3);
     world.server.state.putCloudConversation(ANN, { conversationId: id, conversationType: 0, userId: '2001', maxSeq: 3 });
     // What an earlier answer that claimed a far last sequence left: every sequence up to it counts as stored.
@@ -229,11 +229,11 @@ describe('a sync run', () => {
     const ann = await connectAnn();
     await settle(() => ann.sdk.syncProgress.phase === 'completed');
 
-    // The list's rows damaged into a number: the conversation and its last message go from the store.
+    // One answer that lists nothing: the conversation and its last message go from the store, its stretch stays.
     world.server.faults.script('GET chat/conversation/cloud/cursor-list', {
       rewrite: (body) => {
         const envelope = body as { data: Record<string, unknown> };
-        return { ...envelope, data: { ...envelope.data, rows: 0 } };
+        return { ...envelope, data: { ...envelope.data, rows: [], hasMore: false } };
       },
       times: 1,
     });

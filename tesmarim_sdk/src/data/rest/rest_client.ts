@@ -23,6 +23,7 @@ import {
 import {
   restAsInt,
   restFirstNonBlank,
+  restHasMalformedList,
   restListData,
   restResultCode,
   TESMAR_IM_REST_SUCCESS_CODES,
@@ -499,7 +500,7 @@ export class TesmarImRestClient implements TesmarImRestRequester {
         if (whole.length > maxRows) throw restFailure('cursorItemLimit');
         return Object.freeze(whole);
       }
-      if (!isJsonMap(answer)) throw restFailure('invalidCursorShape');
+      if (!isJsonMap(answer) || restHasMalformedList(answer)) throw restFailure('invalidCursorShape');
       const page = restListData(answer);
       if (rows.length + page.length > maxRows) throw restFailure('cursorItemLimit');
       rows.push(...page);

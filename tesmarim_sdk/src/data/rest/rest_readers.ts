@@ -19,6 +19,18 @@ export function restListData(value: unknown): JsonMap[] {
   return rows;
 }
 
+/**
+ * True when a page names its rows but they are no list (`{"rows":0}`): a damaged
+ * answer, not an empty page, which a full list would take as "everything is gone".
+ */
+export function restHasMalformedList(value: JsonMap): boolean {
+  for (const key of ['rows', 'list', 'records']) {
+    const candidate = value[key];
+    if (candidate !== undefined && candidate !== null) return !Array.isArray(candidate);
+  }
+  return false;
+}
+
 /** Integers as they are; anything else through its text form; none when it does not read. */
 export function restAsInt(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
