@@ -8,6 +8,7 @@ import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
 import { makeRuntimeWorld, NAMESPACE, Recorder, settle, type RuntimeWorld } from '../runtime/runtime_harness.ts';
+import { ProbeStore } from '../store/store_fixture.ts';
 
 const ME = '1001';
 const BOB = '1002';
@@ -241,7 +242,7 @@ describe('incoming messages applied in batches', () => {
   });
 
   it('fails a poison message alone: the others are stored and acknowledged, its frame is not', async () => {
-    // Taking sequence 5 would give Bob's chat two messages with one sequence.
+    // The store refuses every write of the stored "poison" row, as a failing disk would.
     const stored = (id: string, sequence?: number) =>
       new TesmarImMessage({
         conversationId: WITH_BOB,
@@ -254,7 +255,11 @@ describe('incoming messages applied in batches', () => {
         receiverId: ME,
         sequence,
       });
-    const side = await signIn(undefined, [stored('taken', 5), stored('poison')]);
+    const side = await signIn(undefined, [stored('poison')]);
+    await ProbeStore.prototype.write.call(
+      side.runtime.store,
+      "CREATE TEMP TRIGGER refuse_poison BEFORE UPDATE ON messages WHEN NEW.client_message_id = 'poison' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
     await burst(side, [chatFrame(CARL, 'ok-1', 1), chatFrame(BOB, 'poison', 5), chatFrame(CARL, 'ok-2', 2)]);
     const acks = side.world.server.im.framesOf('ack', ME).map((f) => f['fp']);
     expect(acks).toEqual(expect.arrayContaining(['ok-1', 'ok-2']));
