@@ -3,8 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from 'testing_server';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { seedDemoData, startTestServer, type TestServer } from 'testing_server';
 import { launchChromium } from 'testing_server/browser';
 import { buildApp, serveApp, type AppServer } from '../app/scripts/serve_app.ts';
 
@@ -42,4 +43,20 @@ export async function startBuiltApp(launchArgs: readonly string[] = []): Promise
       await rm(distDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One built app with the demo accounts for a test file: `ready` gets it and the accounts' user ids
+ * once it is up; after the file the phones' `contexts` close and the app stops.
+ */
+export function useSeededBuiltApp(contexts: BrowserContext[], ready: (built: BuiltApp, ids: string[]) => void, timeout = 180_000): void {
+  let built: BuiltApp | undefined;
+  beforeAll(async () => {
+    built = await startBuiltApp();
+    ready(built, seedDemoData(built.server).map((account) => account.userId));
+  }, timeout);
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await built?.stop();
+  });
 }

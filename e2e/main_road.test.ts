@@ -2,24 +2,19 @@
 // users sign in on two phones and talk; unread badges, read marks and the
 // encrypted browser store do their part on the way.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, seedDemoData, singleConversationId } from 'testing_server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, singleConversationId } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
-import { startBuiltApp, type BuiltApp } from './built_app.ts';
+import { useSeededBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
 let ids: string[];
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  built = await startBuiltApp();
-  ids = seedDemoData(built.server).map((account) => account.userId);
-}, 180_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await built?.stop();
+useSeededBuiltApp(contexts, (app, userIds) => {
+  built = app;
+  ids = userIds;
 });
 
 const top = topRoute;

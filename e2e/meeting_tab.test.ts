@@ -3,25 +3,20 @@
 // blanks, and each form hands the meeting over to the room route. A wrong
 // password is toasted and keeps the input.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, seedDemoData } from 'testing_server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
-import { startBuiltApp, type BuiltApp } from './built_app.ts';
+import { useSeededBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
 let ids: string[];
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  built = await startBuiltApp();
-  ids = seedDemoData(built.server).map((account) => account.userId);
+useSeededBuiltApp(contexts, (app, userIds) => {
+  built = app;
+  ids = userIds;
 }, 240_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await built?.stop();
-});
 
 const phone = () => openAppPhone(built.browser, built.app.origin, contexts);
 const meetingTab = (page: Page) => topRoute(page, '/home').getByTestId('meeting-home-page');

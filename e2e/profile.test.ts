@@ -1,24 +1,19 @@
 // The "me" tab and profile editing in the built app: 演示用户 changes nickname,
 // bio, gender, birthday and avatar, and 李雷 sees the new name and avatar.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, accountDataOf, seedDemoData, singleConversationId } from 'testing_server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, accountDataOf, singleConversationId } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
-import { startBuiltApp, type BuiltApp } from './built_app.ts';
+import { useSeededBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
 let ids: string[];
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  built = await startBuiltApp();
-  ids = seedDemoData(built.server).map((account) => account.userId);
-}, 180_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await built?.stop();
+useSeededBuiltApp(contexts, (app, userIds) => {
+  built = app;
+  ids = userIds;
 });
 
 const top = topRoute;

@@ -2,25 +2,20 @@
 // language and dark mode that every page follows at once, the privacy
 // switches, login devices, feedback with pictures, about, and the phone change.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, accountDataOf, seedDemoData, singleConversationId } from 'testing_server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, accountDataOf, singleConversationId } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { animationsSettled, openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
-import { startBuiltApp, type BuiltApp } from './built_app.ts';
+import { useSeededBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
 let ids: string[];
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  built = await startBuiltApp();
-  ids = seedDemoData(built.server).map((account) => account.userId);
+useSeededBuiltApp(contexts, (app, userIds) => {
+  built = app;
+  ids = userIds;
 }, 240_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await built?.stop();
-});
 
 const [ME, LILEI] = DEMO_ACCOUNTS as unknown as [{ phone: string; password: string }, { phone: string; password: string }];
 const top = topRoute;

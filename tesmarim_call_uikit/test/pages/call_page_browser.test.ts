@@ -46,6 +46,15 @@ async function phoneOf(userId: string): Promise<Page> {
 const callPage = (page: Page) => page.getByTestId('call-page');
 const statusOf = (page: Page) => page.getByTestId('call-status');
 
+/** A fresh world with Ann's and Bob's phones, where Ann has just called Bob one to one. */
+async function annCallsBob(media: 'audio' | 'video'): Promise<{ ann: Page; bob: Page }> {
+  await startWorld();
+  const ann = await phoneOf(ANN);
+  const bob = await phoneOf(BOB);
+  expect(await ann.evaluate((kind) => window.callEngine.startCall('single', kind, ['3002']), media)).toEqual({});
+  return { ann, bob };
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(`call_page_${name}`) });
 }
@@ -63,10 +72,7 @@ async function playing(page: Page, selector: string): Promise<boolean> {
 
 describe('one-to-one calls on the call page', () => {
   it('a voice call rings, is answered, ticks and closes on both sides when one hangs up', async () => {
-    await startWorld();
-    const ann = await phoneOf(ANN);
-    const bob = await phoneOf(BOB);
-    expect(await ann.evaluate(() => window.callEngine.startCall('single', 'audio', ['3002']))).toEqual({});
+    const { ann, bob } = await annCallsBob('audio');
     await expect.poll(() => statusOf(ann).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
     await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await callPage(bob).getAttribute('data-layout')).toBe('single-voice');
@@ -83,10 +89,7 @@ describe('one-to-one calls on the call page', () => {
   }, 120_000);
 
   it('a video call shows the peer large and one’s own camera small; a dropped member sees the banner until it rejoins', async () => {
-    await startWorld();
-    const ann = await phoneOf(ANN);
-    const bob = await phoneOf(BOB);
-    expect(await ann.evaluate(() => window.callEngine.startCall('single', 'video', ['3002']))).toEqual({});
+    const { ann, bob } = await annCallsBob('video');
     await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
     await bob.getByTestId('call-action-accept').click();
     for (const page of [ann, bob]) {
@@ -133,10 +136,7 @@ describe('group calls on the call page', () => {
 
 describe('devices on the call page', () => {
   it('the device check counts the fake devices and the audio sheet lists the fake outputs', async () => {
-    await startWorld();
-    const ann = await phoneOf(ANN);
-    const bob = await phoneOf(BOB);
-    expect(await ann.evaluate(() => window.callEngine.startCall('single', 'video', ['3002']))).toEqual({});
+    const { ann, bob } = await annCallsBob('video');
     await expect.poll(() => bob.getByTestId('call-device-check-link').isVisible(), { timeout: 20_000 }).toBe(true);
     await bob.getByTestId('call-device-check-link').click();
     await bob.getByText('开始检查').click();
@@ -191,10 +191,7 @@ function expectBetween(box: Box, window: Box): void {
 
 describe('the call host', () => {
   it('presents a ringing call once, minimises to the top right, snaps to the left edge and grows back on a tap', async () => {
-    await startWorld();
-    const ann = await phoneOf(ANN);
-    const bob = await phoneOf(BOB);
-    expect(await ann.evaluate(() => window.callEngine.startCall('single', 'audio', ['3002']))).toEqual({});
+    const { ann, bob } = await annCallsBob('audio');
     await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await bob.getByTestId('call-page').count()).toBe(1);
     expect(await ann.getByTestId('call-page').count()).toBe(1);
@@ -266,10 +263,7 @@ describe('the call host', () => {
 
 describe('the call host with a video call', () => {
   it('a minimised video call plays the peer camera in the floating window', async () => {
-    await startWorld();
-    const ann = await phoneOf(ANN);
-    const bob = await phoneOf(BOB);
-    expect(await ann.evaluate(() => window.callEngine.startCall('single', 'video', ['3002']))).toEqual({});
+    const { ann, bob } = await annCallsBob('video');
     await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
     await bob.getByTestId('call-action-accept').click();
     await expect.poll(() => playing(ann, '[data-testid="call-large-view"] video'), { timeout: 30_000 }).toBe(true);

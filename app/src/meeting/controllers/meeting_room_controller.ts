@@ -47,6 +47,22 @@ export interface MeetingRoomSnapshot {
   readonly endedRemotely: boolean;
 }
 
+/** A room not yet joined. */
+export const IDLE_MEETING_ROOM_SNAPSHOT: MeetingRoomSnapshot = Object.freeze({
+  connectionState: 'idle',
+  errorText: '',
+  screenShareState: undefined,
+  minutesStatus: undefined,
+  mediaRevision: 0,
+  members: [],
+  operating: false,
+  screenShareBusy: false,
+  screenShareNotice: '',
+  microphoneLocked: false,
+  cameraLocked: false,
+  endedRemotely: false,
+});
+
 export interface MeetingRoomControllerInit {
   readonly avatar: string;
   readonly meeting: MeetingInfoEntity;
@@ -77,20 +93,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   readonly #wakeLock: MeetingWakeLock;
   readonly #requestPermission: MeetingPermissionRequest;
   readonly #password: string | undefined;
-  #view: MeetingRoomSnapshot = {
-    connectionState: 'idle',
-    errorText: '',
-    screenShareState: undefined,
-    minutesStatus: undefined,
-    mediaRevision: 0,
-    members: [],
-    operating: false,
-    screenShareBusy: false,
-    screenShareNotice: '',
-    microphoneLocked: false,
-    cameraLocked: false,
-    endedRemotely: false,
-  };
+  #view: MeetingRoomSnapshot = IDLE_MEETING_ROOM_SNAPSHOT;
   #awaitingShareStart = false;
   #pollTimer: ReturnType<typeof setInterval> | undefined;
   #polling: Promise<void> | undefined;

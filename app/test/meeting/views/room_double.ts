@@ -2,7 +2,12 @@
 // read, set by the test, and every operation recorded.
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { vi } from 'vitest';
-import type { MeetingConnectionState, MeetingRoomController, MeetingRoomSnapshot } from '../../../src/meeting/controllers/meeting_room_controller.ts';
+import {
+  IDLE_MEETING_ROOM_SNAPSHOT,
+  type MeetingConnectionState,
+  type MeetingRoomController,
+  type MeetingRoomSnapshot,
+} from '../../../src/meeting/controllers/meeting_room_controller.ts';
 import type { MeetingParticipant } from '../../../src/meeting/engine/livekit_meeting_session.ts';
 import type { MeetingVideoViewport } from '../../../src/meeting/engine/meeting_video_policy.ts';
 import { MeetingChatMessage, MeetingInfoEntity, MeetingMemberEntity, MeetingScreenShareStateEntity } from '../../../src/meeting/models/meeting_records.ts';
@@ -48,20 +53,7 @@ export class RoomDouble extends TesmarImChangeNotifier<MeetingRoomSnapshot> {
   isHost: boolean;
   canManage: boolean;
   membersPanelOpen = false;
-  #view: MeetingRoomSnapshot = {
-    connectionState: 'connected',
-    errorText: '',
-    screenShareState: undefined,
-    minutesStatus: undefined,
-    mediaRevision: 0,
-    members: [],
-    operating: false,
-    screenShareBusy: false,
-    screenShareNotice: '',
-    microphoneLocked: false,
-    cameraLocked: false,
-    endedRemotely: false,
-  };
+  #view: MeetingRoomSnapshot = { ...IDLE_MEETING_ROOM_SNAPSHOT, connectionState: 'connected' };
   readonly calls: string[] = [];
   readonly start = vi.fn(async (_options?: { retry?: boolean }) => undefined);
   leaveAnswer = true;
