@@ -55,7 +55,8 @@ describe('a group call of three', () => {
     for (const side of [a, b, c]) {
       const camera = side.page.getByTestId('call-action-camera');
       if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
-      await expect.poll(() => camera.getAttribute('aria-pressed')).toBe('true');
+      // Turning a camera on opens it and publishes it, which takes more than a second on a busy machine.
+      await expect.poll(() => camera.getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
     }
     const everyone: [Page, string][] = [
       [a.page, me!],
