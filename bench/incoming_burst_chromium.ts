@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startTestServer } from 'testing_server';
 import { buildAndServePage } from 'testing_server/browser';
-import { openPhoneProfile, printBenchHeader } from './bench_env.ts';
+import { openPhoneProfile, printBenchHeader, startPageThreadProfiles } from './bench_env.ts';
 import { FrameSource, ME, burstFigures, printFigures, scenarioFigures, type BurstFigures, type Frame, type ScenarioFigures } from './burst_common.ts';
 import type { BurstPage } from './chromium_page/main.ts';
 
@@ -70,7 +70,12 @@ async function measure(pageUrl: string, conversationCount: number): Promise<Scen
     const source = new FrameSource(conversationCount);
     await runBurst(page, push, source.take(WARM_UP));
     const runs: BurstFigures[] = [];
-    for (let r = 0; r < REPEATS; r += 1) runs.push(await runBurst(page, push, source.take(MESSAGES)));
+    for (let r = 0; r < REPEATS; r += 1) {
+      // With BENCH_PROFILE=1: where the main thread and the SQLite worker went during the first burst.
+      const profiled = r === 0 && process.env['BENCH_PROFILE'] === '1' ? await startPageThreadProfiles(page) : undefined;
+      runs.push(await runBurst(page, push, source.take(MESSAGES)));
+      if (profiled !== undefined) await profiled();
+    }
     // The engine takes the rows of the last burst, as the SDK applied them.
     const limits: number[] = [];
     for (let r = 0; r < REPEATS; r += 1) limits.push(await page.evaluate((label) => burst.engineLimit(label), `${conversationCount}_${r}`));
