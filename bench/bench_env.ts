@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
 import { PHONE_CONTEXT, findChromium, launchPersistentPhoneContext } from 'testing_server/browser';
 
 let chromiumVersion: string | undefined;
@@ -55,9 +54,20 @@ export async function openPhoneProfile(): Promise<PhoneProfile> {
   }
 }
 
-type CpuProfile = Protocol.Profiler.Profile;
+/** What a sampled profile holds that the summary reads. */
+interface CpuProfile {
+  readonly nodes: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number }; readonly children?: readonly number[] }[];
+  readonly startTime: number;
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
 
-/** Prints the 30 functions (with what they called) that took the most of a profile, and the thread's idle share. */
+const BUSY_BUCKET_MS = 100;
+
+/**
+ * Prints the 30 functions (with what they called) that took the most of a
+ * profile, and how busy the thread was in each 100 ms from the profile's start.
+ */
 function printProfile(title: string, profile: CpuProfile): void {
   const total = new Map<string, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -65,9 +75,13 @@ function printProfile(title: string, profile: CpuProfile): void {
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   let sampled = 0;
+  const busy: number[] = [];
   (profile.samples ?? []).forEach((id, i) => {
     const ms = (deltas[i] ?? 0) / 1_000;
     sampled += ms;
+    const bucket = Math.floor(sampled / BUSY_BUCKET_MS);
+    while (busy.length <= bucket) busy.push(0);
+    if (byId.get(id)!.callFrame.functionName !== '(idle)') busy[bucket]! += ms;
     const seen = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const frame = byId.get(at)!.callFrame;
@@ -77,7 +91,9 @@ function printProfile(title: string, profile: CpuProfile): void {
       total.set(key, (total.get(key) ?? 0) + ms);
     }
   });
-  console.log(`${title}: ${sampled.toFixed(0)} ms sampled`);
+  const idle = total.get('(idle) :-1') ?? 0;
+  console.log(`${title}: ${sampled.toFixed(0)} ms sampled, ${(sampled - idle).toFixed(0)} ms busy`);
+  console.log(`  busy ms in each ${BUSY_BUCKET_MS} ms: ${busy.map((ms) => Math.round(ms)).join(' ')}`);
   console.table([...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, ms]) => ({ name, ms: ms.toFixed(1) })));
 }
 
