@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PHONE_CONTEXT, findChromium, launchPersistentPhoneContext } from 'testing_server/browser';
 
 let chromiumVersion: string | undefined;
@@ -34,11 +34,15 @@ export interface PhoneProfile {
 /**
  * Headless Chromium on a profile of its own in a temporary folder: storage
  * writes cost what they cost in a phone's browser, not an incognito context's.
+ * Each call is one phone: a browser of its own with the given context options
+ * (permissions, say) and extra Chromium flags (fake media devices, say).
  */
-export async function openPhoneProfile(): Promise<PhoneProfile> {
+export async function openPhoneProfile(
+  options: { readonly context?: BrowserContextOptions; readonly args?: readonly string[] } = {},
+): Promise<PhoneProfile> {
   const dir = await mkdtemp(join(tmpdir(), 'tesmarim-bench-profile-'));
   try {
-    const context = await launchPersistentPhoneContext(dir);
+    const context = await launchPersistentPhoneContext(dir, options.context, options.args);
     const page = context.pages()[0] ?? (await context.newPage());
     return {
       context,
@@ -53,6 +57,12 @@ export async function openPhoneProfile(): Promise<PhoneProfile> {
     throw error;
   }
 }
+
+/** A phone with a camera and a microphone that it may use: fake devices, permission granted. */
+export const MEDIA_PHONE: Parameters<typeof openPhoneProfile>[0] = {
+  context: { permissions: ['camera', 'microphone'] },
+  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+};
 
 /** What a sampled profile holds that the summary reads. */
 interface CpuProfile {
