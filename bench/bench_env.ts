@@ -88,10 +88,16 @@ function printProfile(title: string, profile: CpuProfile): void {
   const busy: number[] = [];
   (profile.samples ?? []).forEach((id, i) => {
     const ms = (deltas[i] ?? 0) / 1_000;
+    // A sample stands for the time since the one before it, which may span buckets.
+    const idleSample = byId.get(id)!.callFrame.functionName === '(idle)';
+    for (let from = sampled, to = sampled + ms; from < to; ) {
+      const bucket = Math.floor(from / BUSY_BUCKET_MS);
+      const end = Math.min(to, (bucket + 1) * BUSY_BUCKET_MS);
+      while (busy.length <= bucket) busy.push(0);
+      if (!idleSample) busy[bucket]! += end - from;
+      from = end;
+    }
     sampled += ms;
-    const bucket = Math.floor(sampled / BUSY_BUCKET_MS);
-    while (busy.length <= bucket) busy.push(0);
-    if (byId.get(id)!.callFrame.functionName !== '(idle)') busy[bucket]! += ms;
     const seen = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const frame = byId.get(at)!.callFrame;
