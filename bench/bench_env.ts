@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PHONE_CONTEXT, findChromium, launchPersistentPhoneContext } from 'testing_server/browser';
 
 let chromiumVersion: string | undefined;
@@ -34,11 +34,15 @@ export interface PhoneProfile {
 /**
  * Headless Chromium on a profile of its own in a temporary folder: storage
  * writes cost what they cost in a phone's browser, not an incognito context's.
+ * Each call is one phone: a browser of its own with the given context options
+ * (permissions, say) and extra Chromium flags (fake media devices, say).
  */
-export async function openPhoneProfile(): Promise<PhoneProfile> {
+export async function openPhoneProfile(
+  options: { readonly context?: BrowserContextOptions; readonly args?: readonly string[] } = {},
+): Promise<PhoneProfile> {
   const dir = await mkdtemp(join(tmpdir(), 'tesmarim-bench-profile-'));
   try {
-    const context = await launchPersistentPhoneContext(dir);
+    const context = await launchPersistentPhoneContext(dir, options.context, options.args);
     const page = context.pages()[0] ?? (await context.newPage());
     return {
       context,
@@ -54,6 +58,61 @@ export async function openPhoneProfile(): Promise<PhoneProfile> {
   }
 }
 
+/** A phone with a camera and a microphone that it may use: fake devices, permission granted. */
+export const MEDIA_PHONE: Parameters<typeof openPhoneProfile>[0] = {
+  context: { permissions: ['camera', 'microphone'] },
+  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+};
+
+/** What a sampled profile holds that the summary reads. */
+interface CpuProfile {
+  readonly nodes: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number }; readonly children?: readonly number[] }[];
+  readonly startTime: number;
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+const BUSY_BUCKET_MS = 100;
+
+/**
+ * Prints the 30 functions (with what they called) that took the most of a
+ * profile, and how busy the thread was in each 100 ms from the profile's start.
+ */
+function printProfile(title: string, profile: CpuProfile): void {
+  const total = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const deltas = profile.timeDeltas ?? [];
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  let sampled = 0;
+  const busy: number[] = [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const ms = (deltas[i] ?? 0) / 1_000;
+    // A sample stands for the time since the one before it, which may span buckets.
+    const idleSample = byId.get(id)!.callFrame.functionName === '(idle)';
+    for (let from = sampled, to = sampled + ms; from < to; ) {
+      const bucket = Math.floor(from / BUSY_BUCKET_MS);
+      const end = Math.min(to, (bucket + 1) * BUSY_BUCKET_MS);
+      while (busy.length <= bucket) busy.push(0);
+      if (!idleSample) busy[bucket]! += end - from;
+      from = end;
+    }
+    sampled += ms;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at)!.callFrame;
+      const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + ms);
+    }
+  });
+  const idle = total.get('(idle) :-1') ?? 0;
+  console.log(`${title}: ${sampled.toFixed(0)} ms sampled, ${(sampled - idle).toFixed(0)} ms busy`);
+  console.log(`  busy ms in each ${BUSY_BUCKET_MS} ms: ${busy.map((ms) => Math.round(ms)).join(' ')}`);
+  console.table([...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, ms]) => ({ name, ms: ms.toFixed(1) })));
+}
+
 /** Samples the page's main thread; the answer stops and prints the 30 functions (with what they called) that took the most of it. */
 export async function startMainThreadProfile(page: Page): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
@@ -62,21 +121,45 @@ export async function startMainThreadProfile(page: Page): Promise<() => Promise<
   await cdp.send('Profiler.start');
   return async () => {
     const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const deltas = profile.timeDeltas ?? [];
-    const parent = new Map<number, number>();
-    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-    (profile.samples ?? []).forEach((id, i) => {
-      const seen = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-        const frame = byId.get(at)!.callFrame;
-        const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1_000);
-      }
+    printProfile('main thread', profile);
+  };
+}
+
+/**
+ * Samples the page's main thread and its dedicated workers (reached through
+ * the page's target, one message channel per worker); the answer stops and
+ * prints each thread's profile.
+ */
+export async function startPageThreadProfiles(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const workers = new Map<string, string>();
+  const replies = new Map<number, (result: unknown) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') workers.set(event.sessionId, event.targetInfo.title || event.targetInfo.url);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) replies.get(message.id)?.(message.result);
+  });
+  const toWorker = (sessionId: string, method: string, params: Record<string, unknown> = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      replies.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
     });
-    console.table([...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, ms]) => ({ name, ms: ms.toFixed(1) })));
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const stopMain = await startMainThreadProfile(page);
+  for (const sessionId of workers.keys()) {
+    await toWorker(sessionId, 'Profiler.enable');
+    await toWorker(sessionId, 'Profiler.setSamplingInterval', { interval: 200 });
+    await toWorker(sessionId, 'Profiler.start');
+  }
+  return async () => {
+    await stopMain();
+    for (const [sessionId, name] of workers) {
+      const { profile } = (await toWorker(sessionId, 'Profiler.stop')) as { profile: CpuProfile };
+      printProfile(`worker ${name}`, profile);
+    }
   };
 }

@@ -3,6 +3,7 @@
 import { TesmarImConversation, TesmarImConversationType } from '../tesmarim_sdk/src/models/conversation.ts';
 import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_id.ts';
 import type { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
+import type { _TesmarImSdkRuntime } from '../tesmarim_sdk/src/core/runtime.ts';
 import { TesmarImMessageSearchTextExtractor } from '../tesmarim_sdk/src/data/store/search_text.ts';
 import { conversationPayload } from '../tesmarim_sdk/src/data/store/store_models.ts';
 import type { TesmarImSqliteConnection, TesmarImSqlStatement } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
@@ -67,6 +68,19 @@ export class FrameSource {
     }
     return frames;
   }
+}
+
+/** Resolves when the sync run the connect started has ended. */
+export function syncSettled(runtime: Pick<_TesmarImSdkRuntime, 'syncProgressStream'>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const subscription = runtime.syncProgressStream.listen((progress) => {
+      if (progress.phase === 'completed') {
+        subscription.cancel();
+        resolve();
+      }
+      if (progress.phase === 'failed') reject(progress.error);
+    });
+  });
 }
 
 /** Database keys held in memory, one per user. */

@@ -4,10 +4,10 @@
 // call engine, and from a bare media-client join to its first remote frame.
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mintLiveKitToken, startTestServer, type TestServer } from 'testing_server';
-import { buildAndServePage, launchChromium, newPhoneContext } from 'testing_server/browser';
-import { printBenchHeader } from './bench_env.ts';
+import { buildAndServePage } from 'testing_server/browser';
+import { MEDIA_PHONE, openPhoneProfile, printBenchHeader, type PhoneProfile } from './bench_env.ts';
 import { median, quantile } from './burst_common.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
@@ -30,9 +30,10 @@ interface PageWindow {
   };
 }
 
-async function phone(browser: Browser, url: string, server: TestServer, userId: string): Promise<Page> {
-  const context = await newPhoneContext(browser, { permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
+async function phone(phones: PhoneProfile[], url: string, server: TestServer, userId: string): Promise<Page> {
+  const profile = await openPhoneProfile(MEDIA_PHONE);
+  phones.push(profile);
+  const { page } = profile;
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);
   await page.waitForSelector('body[data-ready="true"]');
@@ -78,12 +79,12 @@ function summary(values: readonly number[]): { p50: number; p99: number } {
 export async function runCallConnectChromium(): Promise<void> {
   printBenchHeader('call_connect_chromium', { BENCH_RUNS: RUNS }, { browser: true });
   const served = await buildAndServePage(HARNESS, { configFile: join(HARNESS, 'vite.config.ts') });
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const phones: PhoneProfile[] = [];
   const server = await startTestServer();
   server.state.contacts.friends.set(CALLER, [{ userId: CALLEE }]);
   try {
-    const caller = await phone(browser, served.url, server, CALLER);
-    const callee = await phone(browser, served.url, server, CALLEE);
+    const caller = await phone(phones, served.url, server, CALLER);
+    const callee = await phone(phones, served.url, server, CALLEE);
     // One of each first, so that codecs and pages are warm.
     await engineRun(caller, callee);
     await bareRun(server, caller, callee, 0);
@@ -115,7 +116,7 @@ export async function runCallConnectChromium(): Promise<void> {
       }),
     );
   } finally {
-    await browser.close();
+    for (const profile of phones) await profile.close();
     await served.close();
     await server.stop();
   }

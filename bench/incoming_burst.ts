@@ -10,22 +10,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startTestServer, type TestServer } from 'testing_server';
+import { logOnServer, profileRequests, requestsSettled, seedServer } from './burst_server.ts';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
 import { TesmarImConnectionState } from '../tesmarim_sdk/src/models/connection_state.ts';
-import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_id.ts';
 import type { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import {
   burstFigures,
   conversations,
   figureJson,
-  peerOf,
   figureRow,
   fixed,
   FrameSource,
   ME,
   MemoryKeys,
   scenarioFigures,
+  syncSettled,
   type BurstFigures,
   type Frame,
   type ScenarioFigures,
@@ -41,84 +41,10 @@ const WARM_UP = Math.min(200, MESSAGES);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').split(',').map(Number);
 
-const PROFILE_PATH = 'chat/conversation/cloud/info';
-
 interface BurstRun extends BurstFigures {
   readonly messages: TesmarImMessage[];
   /** Where the server's request record stood when the burst began. */
   readonly requestsFrom: number;
-}
-
-/** Resolves once the server has seen no new request for half a second. */
-async function requestsSettled(server: TestServer): Promise<void> {
-  let seen = -1;
-  while (server.state.requests.length !== seen) {
-    seen = server.state.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
-
-/** Profile requests from the start of one burst to the start of the next (after its requests settled), and the most of them for one conversation. */
-function profileRequests(server: TestServer, from: number, to: number): { total: number; perConversation: number } {
-  const perConversation = new Map<string, number>();
-  for (const request of server.state.requests.slice(from, to)) {
-    if (request.path !== PROFILE_PATH) continue;
-    const id = request.query.get('conversationId') ?? '';
-    perConversation.set(id, (perConversation.get(id) ?? 0) + 1);
-  }
-  return { total: [...perConversation.values()].reduce((sum, n) => sum + n, 0), perConversation: Math.max(0, ...perConversation.values()) };
-}
-
-/**
- * The server side of a phone that has these conversations: the cloud list
- * names every one of them, so the list sync after the connect keeps them.
- */
-function seedServer(server: TestServer, conversationCount: number): void {
-  for (let index = 0; index < conversationCount; index += 1) {
-    const peer = peerOf(index);
-    server.state.putCloudConversation(ME, {
-      conversationId: TesmarImConversationId.single(ME, peer),
-      conversationType: 0,
-      userId: peer,
-      name: `peer ${index}`,
-      minSeq: 0,
-      maxSeq: 0,
-      readSeq: 0,
-    });
-  }
-}
-
-/** The server keeps every message it forwards, under the sequence the frame carries, as the real one does. */
-function logOnServer(server: TestServer, frames: readonly Frame[]): void {
-  for (const frame of frames) {
-    const from = String(frame['f']);
-    const data = frame['d'] as { type: string; content: unknown };
-    const log = server.state.messageLogs.of(TesmarImConversationId.single(ME, from));
-    const seq = log.append({
-      clientMsgId: frame['cid'],
-      content: JSON.stringify(data.content),
-      contentType: data.type,
-      sendTime: frame['sm'],
-      senderId: from,
-      receiverId: ME,
-      serverMsgId: `srv-${String(frame['fp'])}`,
-      status: 1,
-    });
-    if (seq !== frame['seq']) throw new Error('the server log and the frames disagree on a sequence');
-  }
-}
-
-/** Resolves when the sync run the connect started has ended. */
-function syncSettled(runtime: BenchRuntime): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const subscription = runtime.syncProgressStream.listen((progress) => {
-      if (progress.phase === 'completed') {
-        subscription.cancel();
-        resolve();
-      }
-      if (progress.phase === 'failed') reject(progress.error);
-    });
-  });
 }
 
 interface Fixture {

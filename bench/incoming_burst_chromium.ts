@@ -5,10 +5,11 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { startTestServer } from 'testing_server';
+import { startTestServer, type TestServer } from 'testing_server';
 import { buildAndServePage } from 'testing_server/browser';
-import { openPhoneProfile, printBenchHeader } from './bench_env.ts';
+import { openPhoneProfile, printBenchHeader, startPageThreadProfiles } from './bench_env.ts';
 import { FrameSource, ME, burstFigures, printFigures, scenarioFigures, type BurstFigures, type Frame, type ScenarioFigures } from './burst_common.ts';
+import { logOnServer, profileRequests, requestsSettled, seedServer } from './burst_server.ts';
 import type { BurstPage } from './chromium_page/main.ts';
 
 declare global {
@@ -24,13 +25,20 @@ const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').
 const now = () => performance.timeOrigin + performance.now();
 
 
-async function runBurst(page: Page, push: (frame: Frame) => void, frames: readonly Frame[]): Promise<BurstFigures> {
+interface BurstRun extends BurstFigures {
+  /** Where the server's request record stood when the burst began. */
+  readonly requestsFrom: number;
+}
+
+async function runBurst(page: Page, server: TestServer, frames: readonly Frame[]): Promise<BurstRun> {
   const transactionsBefore = await page.evaluate(() => burst.reset());
+  logOnServer(server, frames);
+  const requestsFrom = server.state.requests.length;
   const pushedAt = new Map<string, number>();
   const started = now();
   for (const frame of frames) {
     pushedAt.set(String(frame['fp']), now());
-    push(frame);
+    if (server.im.push(ME, frame) !== 1) throw new Error('the page socket is gone');
   }
   await page.waitForFunction((n) => burst.appliedCount() >= n, frames.length, { timeout: 0, polling: 50 });
   const times = await page.evaluate(() => burst.appliedTimes());
@@ -44,12 +52,19 @@ async function runBurst(page: Page, push: (frame: Frame) => void, frames: readon
     if (last > 0) gaps.push(at - last);
     last = at;
   }
-  return burstFigures({ messages: frames.length, elapsedMs: last - started, latencies, gaps, transactions });
+  return { ...burstFigures({ messages: frames.length, elapsedMs: last - started, latencies, gaps, transactions }), requestsFrom };
 }
 
 
-async function measure(pageUrl: string, conversationCount: number): Promise<ScenarioFigures> {
+interface ChromiumFigures extends ScenarioFigures {
+  /** The most profile requests of one burst, and the most for one conversation in one burst. */
+  readonly profileRequests: number;
+  readonly profileRequestsPerConversation: number;
+}
+
+async function measure(pageUrl: string, conversationCount: number): Promise<ChromiumFigures> {
   const server = await startTestServer();
+  seedServer(server, conversationCount);
   const profile = await openPhoneProfile();
   try {
     const { page } = profile;
@@ -64,18 +79,29 @@ async function measure(pageUrl: string, conversationCount: number): Promise<Scen
     if (started.state !== 'connected' || started.listed !== conversationCount) {
       throw new Error(`the SDK in the page did not start: ${JSON.stringify(started)}`);
     }
-    const push = (frame: Frame) => {
-      if (server.im.push(ME, frame) !== 1) throw new Error('the page socket is gone');
-    };
     const source = new FrameSource(conversationCount);
-    await runBurst(page, push, source.take(WARM_UP));
-    const runs: BurstFigures[] = [];
-    for (let r = 0; r < REPEATS; r += 1) runs.push(await runBurst(page, push, source.take(MESSAGES)));
+    await runBurst(page, server, source.take(WARM_UP));
+    await requestsSettled(server);
+    const runs: BurstRun[] = [];
+    for (let r = 0; r < REPEATS; r += 1) {
+      // With BENCH_PROFILE=1: where the main thread and the SQLite worker went during the first burst.
+      const profiled = r === 0 && process.env['BENCH_PROFILE'] === '1' ? await startPageThreadProfiles(page) : undefined;
+      runs.push(await runBurst(page, server, source.take(MESSAGES)));
+      if (profiled !== undefined) await profiled();
+      // Each burst's window holds its own profile requests, asked once its messages are applied.
+      await requestsSettled(server);
+    }
+    const ends = [...runs.slice(1).map((run) => run.requestsFrom), server.state.requests.length];
+    const profiles = runs.map((run, i) => profileRequests(server, run.requestsFrom, ends[i]!));
     // The engine takes the rows of the last burst, as the SDK applied them.
     const limits: number[] = [];
     for (let r = 0; r < REPEATS; r += 1) limits.push(await page.evaluate((label) => burst.engineLimit(label), `${conversationCount}_${r}`));
     await page.evaluate(() => burst.disconnect()).catch(() => undefined);
-    return scenarioFigures(conversationCount, runs, limits);
+    return {
+      ...scenarioFigures(conversationCount, runs, limits),
+      profileRequests: Math.max(...profiles.map((p) => p.total)),
+      profileRequestsPerConversation: Math.max(...profiles.map((p) => p.perConversation)),
+    };
   } finally {
     await profile.close();
     await server.stop();
@@ -89,7 +115,7 @@ export async function runIncomingBurstChromium(): Promise<void> {
     { browser: true },
   );
   const page = await buildAndServePage(join(import.meta.dirname, 'chromium_page'));
-  const figures: ScenarioFigures[] = [];
+  const figures: ChromiumFigures[] = [];
   try {
     for (const count of CONVERSATION_COUNTS) figures.push(await measure(page.url, count));
   } finally {
@@ -100,5 +126,9 @@ export async function runIncomingBurstChromium(): Promise<void> {
     'incoming_burst_chromium',
     { messages: MESSAGES, repeats: REPEATS },
     figures,
+    {
+      line: `profile requests in a burst, at most (most for one conversation): ${figures.map((f) => `C = ${f.conversations}: ${f.profileRequests} (${f.profileRequestsPerConversation})`).join('; ')}`,
+      json: { profileRequests: figures.map((f) => ({ conversations: f.conversations, perBurst: f.profileRequests, perConversation: f.profileRequestsPerConversation })) },
+    },
   );
 }

@@ -5,10 +5,10 @@
 // settled against a bare join that subscribes to everything.
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mintLiveKitToken, startTestServer, type TestServer } from 'testing_server';
-import { buildAndServePage, launchChromium, newPhoneContext } from 'testing_server/browser';
-import { printBenchHeader } from './bench_env.ts';
+import { buildAndServePage } from 'testing_server/browser';
+import { MEDIA_PHONE, openPhoneProfile, printBenchHeader, type PhoneProfile } from './bench_env.ts';
 import { median, quantile } from './burst_common.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
@@ -35,9 +35,10 @@ function step<R>(page: Page, name: Step, url: string, token: string): Promise<R>
 }
 const leave = (page: Page) => page.evaluate(() => (globalThis as unknown as PageWindow).meetingBench.leave());
 
-async function phone(browser: Browser, url: string): Promise<Page> {
-  const context = await newPhoneContext(browser, { permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
+async function phone(phones: PhoneProfile[], url: string): Promise<Page> {
+  const profile = await openPhoneProfile(MEDIA_PHONE);
+  phones.push(profile);
+  const { page } = profile;
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
@@ -63,12 +64,12 @@ async function inbound(server: TestServer, identity: string): Promise<{ kbps: nu
 export async function runMeetingJoinChromium(): Promise<void> {
   printBenchHeader('meeting_join_chromium', { BENCH_RUNS: RUNS, BENCH_WINDOW_MS: WINDOW_MS }, { browser: true });
   const served = await buildAndServePage(PAGE, { configFile: join(PAGE, 'vite.config.ts') });
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const phones: PhoneProfile[] = [];
   const server = await startTestServer();
   const url = server.liveKitUrl;
   try {
-    const publisher = await phone(browser, served.url);
-    const joiner = await phone(browser, served.url);
+    const publisher = await phone(phones, served.url);
+    const joiner = await phone(phones, served.url);
     await step(publisher, 'publish', url, await token('publisher', 'bench-join'));
     const sessionJoin = async (run: number) => {
       const ms = await step<number>(joiner, 'sessionJoin', url, await token(`session-${run}`, 'bench-join'));
@@ -151,7 +152,7 @@ export async function runMeetingJoinChromium(): Promise<void> {
       }),
     );
   } finally {
-    await browser.close();
+    for (const profile of phones) await profile.close();
     await served.close();
     await server.stop();
   }

@@ -10,7 +10,7 @@ import { TesmarImWebSocketTransport } from '../../tesmarim_sdk/src/data/transpor
 import { TesmarImConfig } from '../../tesmarim_sdk/src/models/config.ts';
 import type { TesmarImDatabaseKeyContext } from '../../tesmarim_sdk/src/models/database_security.ts';
 import { TesmarImSession } from '../../tesmarim_sdk/src/models/session.ts';
-import { conversations, ME } from '../burst_common.ts';
+import { conversations, ME, syncSettled } from '../burst_common.ts';
 
 /** The SDK's store, counting its write transactions. */
 export class CountingStore extends TesmarImSqliteStore {
@@ -62,7 +62,10 @@ export function createPageSdk() {
     await store.openUser(ME);
     await store.seed(options.conversations);
     await store.closeUser();
+    const synced = syncSettled(runtime);
     await runtime.connect(new TesmarImSession(options.session));
+    // The bursts start on a settled phone, not in the middle of the connect's list sync.
+    await synced;
     return { state: runtime.connectionState, listed: runtime.conversationController.length };
   }
   return { store, runtime, start };

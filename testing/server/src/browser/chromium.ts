@@ -53,12 +53,17 @@ export function newPhoneContext(browser: Browser, options: BrowserContextOptions
 /**
  * A phone's window in a browser that keeps its profile in `userDataDir`, as a
  * phone's browser keeps its storage: closing the context ends the browser.
+ * `extraArgs` as for `launchChromium`.
  */
-export function launchPersistentPhoneContext(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export function launchPersistentPhoneContext(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: LAUNCH_ARGS,
+    args: [...LAUNCH_ARGS, ...extraArgs],
     ...PHONE_CONTEXT,
     ...options,
   });
