@@ -1,39 +1,70 @@
 // `npm run fuzz`: FUZZ_CASES mutated server frames (default 1,000,000) against the real
-// runtime, store and stand-in server, in FUZZ_WORKERS processes. Prints the seed of every
-// process, the totals and the time; a failing round prints the command that replays it.
+// runtime, store and stand-in server, in FUZZ_WORKERS processes. Rounds are handed out one
+// at a time to whichever process is free, so one slow process delays only its own round.
+// Prints the seed, the progress, the totals and the time; a failing round prints the
+// command that replays it.
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 
 const cases = Number(process.env.FUZZ_CASES ?? 1_000_000);
 const workers = Math.max(1, Number(process.env.FUZZ_WORKERS ?? Math.min(4, availableParallelism())));
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2_147_483_647);
-// Rounds of one process take consecutive seeds; processes start far enough apart not to share one.
-const seedStride = 1_000_000;
+const roundSize = Math.max(1, Number(process.env.FUZZ_ROUND_CASES ?? 5_000));
 // Heap growth a process may show over its run, from its first sample after warm-up to its peak.
 const heapGrowthBoundMb = Number(process.env.FUZZ_HEAP_GROWTH_MB ?? 128);
 const started = performance.now();
 
 console.log(`command: FUZZ_CASES=${cases} FUZZ_WORKERS=${workers} FUZZ_SEED=${seed} npm run fuzz`);
-console.log(`environment: node ${process.version}, ${availableParallelism()} cores`);
+console.log(
+  `environment: node ${process.version}, ${availableParallelism()} cores, load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')}`,
+);
+console.log(`rounds of ${roundSize} cases from seed ${seed} on; round k uses seed ${seed} + k`);
+
+// Round k takes seed + k; a round cut short by a hung case leaves its rest to a round of a new seed.
+let nextSeed = seed;
+let unassigned = cases;
+let completed = 0;
+const retries = [];
+
+function nextRound() {
+  const pending = retries.shift();
+  if (pending !== undefined) return { seed: nextSeed++, cases: pending };
+  if (unassigned === 0) return undefined;
+  const size = Math.min(roundSize, unassigned);
+  unassigned -= size;
+  return { seed: nextSeed++, cases: size };
+}
 
 function runWorker(index) {
-  const share = Math.floor(cases / workers) + (index < cases % workers ? 1 : 0);
-  const workerSeed = seed + index * seedStride;
-  console.log(`worker ${index}: seed ${workerSeed}, ${share} cases`);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'tesmarim_sdk/test/fuzz/fuzz_worker.ts'], {
-      env: { ...process.env, FUZZ_WORKER_CASES: String(share), FUZZ_WORKER_SEED: String(workerSeed) },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, FUZZ_WORKER_INDEX: String(index) },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('message', (message) => {
+      if (message.type === 'roundDone') {
+        completed += message.ran;
+        if (message.ran < message.cases) retries.push(message.cases - message.ran);
+        console.log(
+          `round ${message.seed} (process ${index}): ${message.ran}/${message.cases} cases, ${message.failed} failed; ${completed}/${cases} cases done, ${((performance.now() - started) / 1000).toFixed(0)} s`,
+        );
+      }
+      if (message.type === 'roundDone' || message.type === 'ready') {
+        const round = nextRound();
+        child.send(round === undefined ? { type: 'stop' } : { type: 'round', ...round });
+      }
+    });
     child.on('error', reject);
     child.on('exit', (code) => {
       const line = out.trim().split('\n').pop();
       try {
         resolve(JSON.parse(line));
       } catch {
-        reject(new Error(`worker ${index} ended with code ${code} and no totals`));
+        reject(new Error(`process ${index} ended with code ${code} and no totals`));
       }
     });
   });

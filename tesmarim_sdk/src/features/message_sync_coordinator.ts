@@ -114,13 +114,17 @@ class StoredConversationReader {
   async read(): Promise<TesmarImConversation[]> {
     const store = this.#store;
     if (store.loadConversationChanges === undefined) return [...(await store.loadConversations())];
+    const full = this.#since === undefined;
     const changes = await store.loadConversationChanges(this.#since);
     for (const conversation of changes.changed) this.#rows.set(conversation.conversationId, conversation);
     const list: TesmarImConversation[] = [];
     for (const id of changes.ids) {
       const row = this.#rows.get(id);
-      if (row === undefined) return this.#readAll();
-      list.push(row);
+      if (row !== undefined) list.push(row);
+      // A row decoded only in an earlier read is read again in full; one that a full read
+      // still cannot place (its payload names another id than its row) is left out, or
+      // every read would start over.
+      else if (!full) return this.#readAll();
     }
     if (this.#rows.size > list.length) {
       const present = new Set(changes.ids);

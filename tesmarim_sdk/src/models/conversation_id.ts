@@ -24,6 +24,14 @@ function compareUserIds(a: string, b: string): number {
 }
 
 /**
+ * Whether a text holds no unpaired surrogate. The store writes ids as UTF-8, where an
+ * unpaired surrogate becomes U+FFFD: the stored row would name another id than its payload.
+ */
+export function isWellFormedText(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
+/**
  * Conversation ids. A one-to-one id is the same whichever member builds it; the user
  * ids go into it exactly as given.
  */
@@ -77,6 +85,7 @@ export const TesmarImConversationId = {
    * another, non-blank, user, or a group id with a non-blank group id.
    */
   isOwn(conversationId: string, selfUserId: string): boolean {
+    if (!isWellFormedText(conversationId)) return false;
     const groupId = TesmarImConversationId.groupIdOf(conversationId);
     if (groupId !== undefined) return groupId.trim() !== '';
     return (TesmarImConversationId.peerOf(conversationId, selfUserId)?.trim() ?? '') !== '';

@@ -1,13 +1,11 @@
-// One process of `npm run fuzz`: runs its share of cases in rounds, each round in a
-// fresh world from its own seed, so a failing case replays alone from the printed seed.
+// One process of `npm run fuzz`: runs the rounds the parent hands it, each in fresh worlds
+// from its own seed, so a failing case replays alone from the printed seed.
 import fc from 'fast-check';
 import { answerCase } from './fuzz_answers.ts';
 import { fuzzCase, type FuzzCase } from './fuzz_frames.ts';
 import { emptyTotals, FuzzWorld, withLimit, type FuzzTotals } from './fuzz_world.ts';
 
-const cases = Number(process.env['FUZZ_WORKER_CASES'] ?? 1_000);
-const firstSeed = Number(process.env['FUZZ_WORKER_SEED'] ?? 1);
-const roundSize = Number(process.env['FUZZ_ROUND_CASES'] ?? 5_000);
+const processIndex = process.env['FUZZ_WORKER_INDEX'] ?? '0';
 const HEAP_SAMPLE_EVERY = 1_000;
 /** A case still running after this has hung the runtime: it fails, and its round ends in fresh worlds. */
 const CASE_LIMIT_MS = Number(process.env['FUZZ_CASE_LIMIT_MS'] ?? 120_000);
@@ -40,9 +38,17 @@ function add(round: FuzzTotals): void {
   }
 }
 
-for (let done = 0, round = 0; done < cases; round += 1) {
-  const seed = firstSeed + round;
-  const numRuns = Math.min(roundSize, cases - done);
+type Round = { type: 'round'; seed: number; cases: number } | { type: 'stop' };
+
+function nextRound(): Promise<Round> {
+  return new Promise((resolve) => process.once('message', (message) => resolve(message as Round)));
+}
+
+let done = 0;
+process.send!({ type: 'ready' });
+for (let round = await nextRound(); round.type === 'round'; round = await nextRound()) {
+  const { seed, cases: numRuns } = round;
+  const failedBefore = failures.length;
   // Answers get a world of their own: the catch-up an accepted answer starts stays out of the frames' checks.
   const world = await FuzzWorld.start();
   const answerWorld = await FuzzWorld.start();
@@ -69,7 +75,7 @@ for (let done = 0, round = 0; done < cases; round += 1) {
       if ((index + 1) % HEAP_SAMPLE_EVERY === 0) {
         const heap = world.sampleHeap();
         process.stderr.write(
-          `worker seed ${firstSeed}: round ${seed} at ${done + index + 1}/${cases} cases, ${failures.length} failed, heap ${heap.toFixed(0)} MB, ${((performance.now() - began) / 1000).toFixed(0)} s\n`,
+          `process ${processIndex}: round ${seed} at ${index + 1}/${numRuns} cases, ${failures.length} failed, heap ${heap.toFixed(0)} MB, ${((performance.now() - began) / 1000).toFixed(0)} s\n`,
         );
       }
     }
@@ -87,11 +93,10 @@ for (let done = 0, round = 0; done < cases; round += 1) {
     }
     for (const w of [world, answerWorld]) await withLimit(w.dispose(), DISPOSE_LIMIT_MS, 'disposing a world').catch(() => undefined);
   }
-  // A hung round's remaining cases are drawn in the next round.
   done += ran;
-  process.stderr.write(
-    `worker seed ${firstSeed}: ${done}/${cases} cases, ${failures.length} failed cases, ${((performance.now() - began) / 1000).toFixed(0)} s; ${JSON.stringify(totals)}\n`,
-  );
+  process.stderr.write(`process ${processIndex}: ${done} cases, ${failures.length} failed cases; ${JSON.stringify(totals)}\n`);
+  // The parent hands a hung round's remaining cases to a round of a new seed.
+  process.send!({ type: 'roundDone', seed, cases: numRuns, ran, failed: failures.length - failedBefore });
 }
 
 process.stdout.write(`${JSON.stringify({ totals, failures })}\n`);

@@ -60,6 +60,9 @@ describe('refresh: the cloud list', () => {
     ['a one-to-one id without the other user', `si__${ME}`],
     ['a one-to-one id of two others', 'si_1003_1004'],
     ['a group id without a group', 'g_'],
+    // The store writes ids as UTF-8, where it would become another id than the row's own.
+    ['a one-to-one id with an unpaired surrogate', `si_${ME}_u\u0000\ud800`],
+    ['a group id with an unpaired surrogate', 'g_\udc00'],
   ])('a row whose conversation id is %s is neither stored nor listed', async (_name, id) => {
     world = await makeWorld();
     cloud({ conversationId: id, conversationType: 0, userId: PEER }, cloudRow(SINGLE));

@@ -53,6 +53,7 @@ describe('a chat frame without a sound sender, target or sequence', () => {
   it.each([
     ['without a sender', without(chat({}), 'f')],
     ['with an object as sender', chat({ f: { id: ANN } })],
+    ['with a sender holding an unpaired surrogate', chat({ f: 'u\u0000\ud800' })],
     ['with a negative sequence', chat({ seq: -5 })],
     ['with a sequence of 0', chat({ seq: 0 })],
     ['to a group without a target', without(chat({ tk: 'group', d: { type: 'txt', content: {}, meta: { senderId: ANN } } }), 't')],

@@ -8,6 +8,7 @@ import { seedServerLog } from '../rest/timeline_fixture.ts';
 import { nowMs } from '../../src/base/clock.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
+import { textMessage } from '../store/message_builders.ts';
 import { elapse } from './fault_scenario.ts';
 import { FAKE_TIMERS, makeRuntimeWorld, NAMESPACE, Recorder, settle, type RuntimeWorld } from './runtime_harness.ts';
 
@@ -243,6 +244,27 @@ describe('a sync run', () => {
     // The run scans for a last message below a stored stretch of two thousand million sequences.
     await ann.sdk.syncNow();
     expect(ann.sdk.syncProgress.phase).toBe('completed');
+    await ann.sdk.syncNow();
+    expect(ann.sdk.syncProgress.phase).toBe('completed');
+  });
+
+  it('ends when a stored row names another conversation than its payload', async () => {
+    // What an earlier build stored for an id with an unpaired surrogate: the row's id was
+    // written as UTF-8 (U+FFFD), the payload kept the surrogate, so no read could place the row.
+    const id = TesmarImConversationId.single(ANN, 'u\ud800');
+    const store = new TesmarImSqliteStore({ applicationSupportDirectory: world.root });
+    store.configureDatabaseSecurity(world.keys);
+    await store.initialize(NAMESPACE);
+    await store.openUser(ANN);
+    await store.saveConversation(
+      new TesmarImConversation({ conversationId: id, conversationType: TesmarImConversationType.single, targetId: 'u\ud800', lastMessageTime: nowMs() }),
+    );
+    // A failed message of the user keeps the conversation stored when the cloud list leaves it out.
+    await store.saveMessage(textMessage('failed-1', { conversationId: id, status: TesmarImMessageStatus.failed, senderId: ANN, receiverId: 'u\ud800', sequence: undefined }));
+    expect((await store.loadConversationChanges(undefined)).ids).not.toContain(id);
+    await store.closeUser();
+    const ann = await connectAnn();
+    await settle(() => ann.sdk.syncProgress.phase === 'completed');
     await ann.sdk.syncNow();
     expect(ann.sdk.syncProgress.phase).toBe('completed');
   });

@@ -1,6 +1,6 @@
 import { nowMs } from '../../base/clock.ts';
 import { TesmarImConversationType, TesmarImConversationTypes } from '../../models/conversation.ts';
-import { TesmarImConversationId } from '../../models/conversation_id.ts';
+import { isWellFormedText, TesmarImConversationId } from '../../models/conversation_id.ts';
 import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
 import {
   TesmarImMentionInfo,
@@ -38,9 +38,14 @@ export interface TesmarImInboundStamp {
   readonly oneToOne?: boolean;
 }
 
-/** A user or group id as a sound server writes one: a text with more than blanks, or a finite number. */
+/**
+ * A user or group id as a sound server writes one: a text with more than blanks and no
+ * unpaired surrogate, or a finite number.
+ */
 export function isScalarId(value: unknown): boolean {
-  return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
+  return (
+    (typeof value === 'string' && value.trim() !== '' && isWellFormedText(value)) || (typeof value === 'number' && Number.isFinite(value))
+  );
 }
 
 /** No sequence, or a positive integer (a numeric text has already been read as its number). */
