@@ -70,7 +70,7 @@ export async function nextUncoveredSequence(
 }
 
 /** Walks stored ranges (ascending by start) from `from`; the first sequence none covers, or `upper` + 1. */
-function firstUncovered(ranges: readonly (readonly [start: number, end: number])[], from: number, upper: number): number {
+export function firstUncovered(ranges: readonly (readonly [start: number, end: number])[], from: number, upper: number): number {
   if (from > upper) return upper + 1;
   let cursor = from;
   for (const [start, end] of ranges) {

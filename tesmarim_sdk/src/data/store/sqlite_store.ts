@@ -66,7 +66,12 @@ import {
   type TesmarImStoredMessageWrite,
   type TesmarImUnreadableMessageSink,
 } from './message_rows.ts';
-import { loadHighestStoredSequence } from './timeline_rows.ts';
+import {
+  loadHighestStoredSequence,
+  loadNewestWindow,
+  type TesmarImNewestWindow,
+  type TesmarImNewestWindowLimits,
+} from './timeline_rows.ts';
 import { searchConversationMessages, searchMessages } from './search_rows.ts';
 import type { TesmarImConversationSearchHit } from '../../models/search_hits.ts';
 import type { TesmarImException } from '../../base/exception.ts';
@@ -380,6 +385,14 @@ export class TesmarImSqliteStore {
   /** The newest `limit` messages without a sequence, oldest first. */
   async loadUnsequencedMessages(conversationId: string, limit: number): Promise<TesmarImMessage[]> {
     return loadUnsequencedMessages(this.requireDatabase(), conversationId, limit, this.#unreadableSink);
+  }
+
+  /** A chat's first page in one read; undefined when the conversation must be read part by part. */
+  async loadNewestWindow(
+    conversationId: string,
+    limits: TesmarImNewestWindowLimits,
+  ): Promise<TesmarImNewestWindow | undefined> {
+    return loadNewestWindow(this.requireDatabase(), conversationId, limits);
   }
 
   /** The highest stored sequence of a conversation (0 when none has one); undefined without stored messages. */
