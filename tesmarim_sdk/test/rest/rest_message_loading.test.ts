@@ -459,6 +459,14 @@ describe('the stored page in one read', () => {
       },
     ],
     [
+      'more own messages without a sequence than the page shows',
+      SINGLE,
+      async () => {
+        await coveredConversation(20);
+        await world.store.saveMessages(range(1, 52).map((i) => failedOwn(`u${i}`, BASE_TIME + (i % 7) * 10)));
+      },
+    ],
+    [
       'a group whose send times run against its sequences',
       GROUP,
       async () => {

@@ -55,14 +55,16 @@ const RANGE_ROW = 3;
  * one statement also reads all parts from the same state of the file. Each
  * message part comes back as one row holding its count, its local ids and its
  * payloads as one JSON array, since every column of every row costs its own
- * conversion into a script value. The payloads are not put in order by the
- * statement: sorting them there copies every payload into a temporary tree,
- * which costs more than the rest of the read. The message parts pick their
- * rows by key first, so every part walks an index.
+ * conversion into a script value. Nothing is put in order by the statement:
+ * sorting there copies every row into a temporary tree, which costs more than
+ * the rest of the read. So the messages without a sequence are read whole,
+ * one more than asked at most: when there are more, the caller reads them
+ * part by part. The message parts pick their rows by key first, so every part
+ * walks an index.
  */
 const NEWEST_WINDOW = [
   `SELECT ${CONVERSATION_ROW} AS kind, max_seq AS a, MIN(MAX(min_seq, max_seq - ?), max_seq) AS b, payload AS v, NULL AS ids FROM conversations WHERE conversation_id = ?`,
-  `SELECT ${UNSEQUENCED_ROW}, COUNT(*), NULL, '[' || group_concat(payload, ',') || ']', group_concat(local_id) FROM messages WHERE local_id IN (SELECT local_id FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT ?)`,
+  `SELECT ${UNSEQUENCED_ROW}, COUNT(*), NULL, '[' || group_concat(payload, ',') || ']', group_concat(local_id) FROM messages WHERE local_id IN (SELECT local_id FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL LIMIT ?)`,
   `SELECT ${SEQUENCED_ROW}, COUNT(*), NULL, '[' || group_concat(payload, ',') || ']', NULL FROM messages WHERE local_id IN (SELECT local_id FROM messages WHERE conversation_id = ? AND seq IS NOT NULL AND seq > 0 AND seq <= ${CONVERSATION_MAX_SEQ} ORDER BY seq DESC LIMIT ?)`,
   `SELECT ${RANGE_ROW}, start_seq_inclusive, end_seq_inclusive, NULL, NULL FROM message_sync_ranges WHERE conversation_id = ? AND end_seq_inclusive > (SELECT MIN(MAX(min_seq, max_seq - ?), max_seq) FROM conversations WHERE conversation_id = ?) AND start_seq_inclusive <= ${CONVERSATION_MAX_SEQ}`,
 ].join(' UNION ALL ');
@@ -88,7 +90,7 @@ function partMessages(row: TesmarImSqlRow | undefined): TesmarImMessage[] | unde
   return messages;
 }
 
-/** Oldest first by send time, then by local id, as the unsequenced messages are stored in order. */
+/** Oldest first by send time, then by local id: the order of messages without a sequence everywhere in the store. */
 function inSendOrder(messages: readonly TesmarImMessage[], row: TesmarImSqlRow | undefined): TesmarImMessage[] | undefined {
   if (messages.length === 0) return [];
   const ids = String(row?.ids ?? '').split(',').map(Number);
@@ -100,9 +102,10 @@ function inSendOrder(messages: readonly TesmarImMessage[], row: TesmarImSqlRow |
 
 /**
  * See `NEWEST_WINDOW`. Undefined when no conversation row is stored, when the
- * row's sequence columns disagree with its payload, or when a message cannot
- * be read: the caller then reads the parts one by one, which tells of each
- * unreadable message.
+ * row's sequence columns disagree with its payload, when there are more
+ * messages without a sequence than asked, or when a message cannot be read:
+ * the caller then reads the parts one by one, which tells of each unreadable
+ * message.
  */
 export async function loadNewestWindow(
   reader: TesmarImStoreReader,
@@ -114,7 +117,7 @@ export async function loadNewestWindow(
     limits.window,
     id,
     id,
-    limits.unsequenced,
+    limits.unsequenced + 1,
     id,
     id,
     limits.sequenced,
@@ -136,8 +139,9 @@ export async function loadNewestWindow(
   const upper = conversation.maxSeq;
   const lower = Math.min(Math.max(conversation.minSeq, upper - limits.window), upper);
   if (upper !== Number(conversationRow.a) || lower !== Number(conversationRow.b)) return undefined;
-  const sequenced = partMessages(parts.get(SEQUENCED_ROW))?.sort((x, y) => (y.sequence ?? 0) - (x.sequence ?? 0));
   const unsequencedRow = parts.get(UNSEQUENCED_ROW);
+  if (Number(unsequencedRow?.a ?? 0) > limits.unsequenced) return undefined;
+  const sequenced = partMessages(parts.get(SEQUENCED_ROW))?.sort((x, y) => (y.sequence ?? 0) - (x.sequence ?? 0));
   const read = partMessages(unsequencedRow);
   const unsequenced = read === undefined ? undefined : inSendOrder(read, unsequencedRow);
   if (sequenced === undefined || unsequenced === undefined) return undefined;
