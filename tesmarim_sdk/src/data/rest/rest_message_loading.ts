@@ -135,12 +135,16 @@ export class TesmarImRestMessageLoading {
     }
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, async () => {
-      // Only the asked conversations are read, one by one, instead of decoding the whole list per batch.
+      // Only the asked conversations are read (together where the store offers it), not the whole list.
       const expected = new Map<string, number>();
-      for (const range of ranges) {
-        if (expected.has(range.conversationId)) continue;
-        const stored = await this.#host._findConversation(range.conversationId);
-        if (stored !== undefined) expected.set(range.conversationId, stored.maxSeq);
+      const ids = [...new Set(ranges.map((range) => range.conversationId))];
+      if (this.#store.loadConversationsById !== undefined) {
+        for (const [id, stored] of await this.#store.loadConversationsById(ids)) expected.set(id, stored.maxSeq);
+      } else {
+        for (const id of ids) {
+          const stored = await this.#host._findConversation(id);
+          if (stored !== undefined) expected.set(id, stored.maxSeq);
+        }
       }
       let data: unknown;
       try {

@@ -61,6 +61,8 @@ export interface TesmarImRestStore {
   /** Every stored conversation, most recently written first. */
   loadConversations(): Promise<readonly TesmarImConversation[]>;
   loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
+  /** When offered, the stored conversations among the ids, read together. */
+  loadConversationsById?(conversationIds: readonly string[]): Promise<ReadonlyMap<string, TesmarImConversation>>;
   /** When offered: changes whenever the stored rows may have changed, and is odd while a write is under way. */
   readonly writeVersion?: number;
   saveConversation(

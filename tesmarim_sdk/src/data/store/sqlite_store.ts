@@ -29,6 +29,7 @@ import { TesmarImDatabaseWriterLease } from './writer_lock.ts';
 import { TesmarImChainTail } from './store_chain.ts';
 import {
   loadConversation,
+  loadConversationsById,
   loadConversationChanges,
   loadConversations,
   storeNow,
@@ -453,6 +454,12 @@ export class TesmarImSqliteStore {
     return loadConversations(this.requireDatabase());
   }
 
+  /** The stored conversations among the ids, by id, read together. */
+  async loadConversationsById(conversationIds: readonly string[]): Promise<Map<string, TesmarImConversation>> {
+    if (conversationIds.length === 0) return new Map();
+    return loadConversationsById(this.requireDatabase(), conversationIds);
+  }
+
   /** One stored conversation, without reading the others. */
   async loadConversation(conversationId: string): Promise<TesmarImConversation | undefined> {
     return loadConversation(this.requireDatabase(), conversationId);
@@ -716,10 +723,12 @@ export class TesmarImSqliteStore {
           stored.minSeq === bounds.minSeq &&
           stored.maxSeq === bounds.maxSeq;
         if (!unchanged) {
-          await upsertConversation(x, stored.copyWith({ minSeq: bounds.minSeq, maxSeq: bounds.maxSeq }), {
-            authoritativeWatermarks: true,
-            expectedMaxSeq: bounds.expectedMaxSeq,
-          });
+          await upsertConversation(
+            x,
+            stored.copyWith({ minSeq: bounds.minSeq, maxSeq: bounds.maxSeq }),
+            { authoritativeWatermarks: true, expectedMaxSeq: bounds.expectedMaxSeq },
+            String(row.payload),
+          );
         }
       }
     }
