@@ -93,6 +93,11 @@ function isVisible(conversation: TesmarImConversation): boolean {
   return lifecycle == null || lifecycle.visibility === TesmarImGroupLifecycleVisibility.visible;
 }
 
+/** The stretch of sequences the server holds for a pulled page's conversation. */
+function storedStretch(conversationId: string, page: TesmarImPullPage): { conversationId: string; from: number; to: number } {
+  return { conversationId, from: page.serverMinSeq + 1, to: Math.max(page.serverMaxSeq, page.serverMinSeq) };
+}
+
 function isMutationOnly(target: SyncTarget): boolean {
   return target.withMutations && target.coveredThroughSeq >= target.upperSeq;
 }
@@ -386,6 +391,12 @@ export class TesmarImMessageSyncCoordinator {
       });
       // One commit for the whole batch where the client offers it; otherwise page by page.
       const stored = restClient.persistPullPages === undefined ? undefined : await restClient.persistPullPages(batchPages);
+      // What each stored page leaves uncovered, read together for the batch where the store offers it.
+      const after =
+        stored === undefined || store.loadSyncPositions === undefined
+          ? undefined
+          : await store.loadSyncPositions(batchPages.map((page, i) => storedStretch(batch[i]!.conversation.conversationId, page)));
+      if (after !== undefined && !this.#isCurrent(g)) return;
 
       for (let i = 0; i < batch.length; i += 1) {
         const target = batch[i]!;
@@ -398,9 +409,8 @@ export class TesmarImMessageSyncCoordinator {
         if (result.messages.length > 0 || result.events.length > 0) this.options.onMutationResult(result);
         if (g !== this.#syncGeneration || !this.options.canSync()) return;
 
-        const upper = Math.max(page.serverMaxSeq, page.serverMinSeq);
-        const next =
-          upper < page.serverMinSeq + 1 ? upper + 1 : await store.nextUncoveredSequence(id, upper, page.serverMinSeq + 1);
+        const { to: upper, from } = storedStretch(id, page);
+        const next = upper < from ? upper + 1 : (after?.[i]?.next ?? (await store.nextUncoveredSequence(id, upper, from)));
         if (g !== this.#syncGeneration || !this.options.canSync()) return;
         target.upperSeq = upper;
         let messagesDone = false;

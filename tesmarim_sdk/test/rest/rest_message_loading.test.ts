@@ -5,8 +5,8 @@ import { TesmarImHistoryCursor, TesmarImHistoryDirection } from '../../src/model
 import { TesmarImPullPage, TesmarImPullRange } from '../../src/models/pull.ts';
 import { TesmarImSession } from '../../src/models/session.ts';
 import { failure } from './rest_fixture.ts';
-import { cloudRow, conversation, makeWorld, ME, outgoingText, PEER, SINGLE, type World } from './rest_world.ts';
-import { pullBodies, range, seedServerLog, sequences, storeConversation, storeCovered } from './timeline_fixture.ts';
+import { cloudRow, conversation, makeWorld, ME, outgoingText, PEER, SINGLE, storeWith, type World } from './rest_world.ts';
+import { BASE_TIME, pullBodies, range, seedServerLog, sequences, storeConversation, storeCovered } from './timeline_fixture.ts';
 
 let world: World;
 afterEach(async () => {
@@ -425,6 +425,128 @@ describe('loadCached and the conversation for reading', () => {
       message: '未找到需要读取的会话',
       retryable: false,
     });
+  });
+});
+
+describe('the stored page in one read', () => {
+  /** Writes a row as an older version might have left it, past the store's own checks. */
+  async function writeRaw(sql: string, params: readonly (string | number)[]): Promise<void> {
+    await (world.store as unknown as { requireDatabase(): { select(sql: string, p: unknown[]): Promise<unknown> } })
+      .requireDatabase()
+      .select(sql, [...params]);
+  }
+
+  const failedOwn = (id: string, sentAt: number, conversationId = SINGLE) =>
+    outgoingText(id, {
+      conversationId,
+      senderId: ME,
+      status: 'failed',
+      sentAt,
+      ...(conversationId === GROUP ? { groupId: '77', receiverId: null } : {}),
+    });
+
+  const fixtures: [string, string, () => Promise<void>][] = [
+    [
+      'own messages without a sequence, two of them sent at the same moment',
+      SINGLE,
+      async () => {
+        await coveredConversation(80);
+        await world.store.saveMessages([
+          failedOwn('u-late', BASE_TIME + 79),
+          failedOwn('u-tie-1', BASE_TIME + 30),
+          failedOwn('u-tie-2', BASE_TIME + 30),
+        ]);
+      },
+    ],
+    [
+      'more own messages without a sequence than the page shows',
+      SINGLE,
+      async () => {
+        await coveredConversation(20);
+        await world.store.saveMessages(range(1, 52).map((i) => failedOwn(`u${i}`, BASE_TIME + (i % 7) * 10)));
+      },
+    ],
+    [
+      'a group whose send times run against its sequences',
+      GROUP,
+      async () => {
+        seedServerLog(world, GROUP, 70, { sentAt: (n) => BASE_TIME - n });
+        await storeConversation(world, GROUP);
+        await storeCovered(world, GROUP, 0, 70);
+        await world.store.saveMessage(failedOwn('u-group', BASE_TIME - 200, GROUP));
+      },
+    ],
+    [
+      'a hole in the newest window',
+      SINGLE,
+      async () => {
+        seedServerLog(world, SINGLE, 90);
+        await storeConversation(world, SINGLE);
+        await storeCovered(world, SINGLE, 0, 60);
+        await storeCovered(world, SINGLE, 70, 90);
+      },
+    ],
+    [
+      'a history cleared up to a few messages before the newest',
+      SINGLE,
+      async () => {
+        await coveredConversation(60);
+        await world.store.saveConversation(conversation(SINGLE, { minSeq: 55, maxSeq: 60 }));
+      },
+    ],
+    [
+      'a stored row whose payload is no longer readable',
+      SINGLE,
+      async () => {
+        await coveredConversation(60);
+        await writeRaw('UPDATE messages SET payload = ? WHERE client_message_id = ?', ['{"clientMsgId":"m58",', 'm58']);
+      },
+    ],
+    [
+      'a payload that reads as two messages',
+      SINGLE,
+      async () => {
+        await coveredConversation(60);
+        const m57 = JSON.stringify((await world.store.loadMessage('m57'))!.toJson());
+        await writeRaw('UPDATE messages SET payload = ? WHERE client_message_id = ?', [`${m57},${m57}`, 'm57']);
+      },
+    ],
+    [
+      'a conversation row whose sequence columns disagree with its payload',
+      SINGLE,
+      async () => {
+        await coveredConversation(60);
+        await writeRaw('UPDATE conversations SET max_seq = 30 WHERE conversation_id = ?', [SINGLE]);
+      },
+    ],
+  ];
+
+  /** The stored page, the newest page after it, the pulls made and the unreadable rows told. */
+  async function opened(conversationId: string, seed: () => Promise<void>, partByPart: boolean) {
+    world = await makeWorld(partByPart ? { storeView: storeWith(() => ({})) } : {});
+    let unreadable = 0;
+    world.store.setUnreadableMessageListener(() => (unreadable += 1));
+    await seed();
+    const cached = await world.client.loadCached(conversationId);
+    const page = await world.client.load(conversationId);
+    const result = {
+      cached: cached.map((m) => m.toJson()),
+      page: page.messages.map((m) => m.toJson()),
+      cursor: page.nextCursor?.sequence,
+      hasMore: page.hasMore,
+      covered: page.covered,
+      pulls: pullBodies(world),
+      unreadable,
+    };
+    await world.stop();
+    return result;
+  }
+
+  it.each(fixtures)('reads what the part-by-part reads give with %s', async (_name, conversationId, seed) => {
+    const together = await opened(conversationId, seed, false);
+    const apart = await opened(conversationId, seed, true);
+    expect(together).toEqual(apart);
+    expect(together.cached.length).toBeGreaterThan(0);
   });
 });
 

@@ -17,6 +17,7 @@ import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_re
 import { transportError } from '../transport/transport_errors.ts';
 import { restFailure, TesmarImRestFailure } from './rest_errors.ts';
 import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
+import type { TesmarImNewestWindow } from '../store/timeline_rows.ts';
 import type { TesmarImRestStore } from './rest_ports.ts';
 
 export const TesmarImPullPath = {
@@ -32,6 +33,7 @@ const EVENT_LIMIT = 50;
 const MAX_BATCH_RANGES = 20;
 const CACHED_LIMIT = 50;
 const PROFILE_LIMIT = 60;
+const NEWEST_WINDOW_LIMITS = { sequenced: PAGE_SIZE + 1, unsequenced: CACHED_LIMIT, window: PAGE_SIZE } as const;
 /**
  * Largest pull answer read. A full page of a hundred messages at the content
  * limit fits; more is refused before it is parsed (a batch then asks for its
@@ -133,12 +135,16 @@ export class TesmarImRestMessageLoading {
     }
     const session = this.#host._requireSession();
     return this.#host._runSessionOperation(session, async () => {
-      // Only the asked conversations are read, one by one, instead of decoding the whole list per batch.
+      // Only the asked conversations are read (together where the store offers it), not the whole list.
       const expected = new Map<string, number>();
-      for (const range of ranges) {
-        if (expected.has(range.conversationId)) continue;
-        const stored = await this.#host._findConversation(range.conversationId);
-        if (stored !== undefined) expected.set(range.conversationId, stored.maxSeq);
+      const ids = [...new Set(ranges.map((range) => range.conversationId))];
+      if (this.#store.loadConversationsById !== undefined) {
+        for (const [id, stored] of await this.#store.loadConversationsById(ids)) expected.set(id, stored.maxSeq);
+      } else {
+        for (const id of ids) {
+          const stored = await this.#host._findConversation(id);
+          if (stored !== undefined) expected.set(id, stored.maxSeq);
+        }
       }
       let data: unknown;
       try {
@@ -454,29 +460,40 @@ export class TesmarImRestMessageLoading {
     return this.#host._runSessionOperation(session, async () => {
       this.#newest = undefined;
       const version = this.#store.writeVersion;
-      // Reads that do not depend on each other go to the store together.
-      const [conversation, unsequenced] = await Promise.all([
-        this._findOrInferConversation(conversationId),
-        this.#store.loadUnsequencedMessages(conversationId, CACHED_LIMIT),
-      ]);
-      if (conversation === undefined) return [];
       // One more than is shown, and whether the newest page is stored whole: the
       // newest page asked for next is then read already.
-      const upper = conversation.maxSeq;
-      const lower = Math.min(Math.max(conversation.minSeq, upper - PAGE_SIZE), upper);
-      const [newest, covered] = await Promise.all([
-        this.#store.loadMessageRange(conversationId, true, PAGE_SIZE + 1, upper, 0),
-        lower >= upper ? true : this.#store.isMessageRangeCovered(conversationId, upper, lower + 1),
-      ]);
+      const read =
+        (await this.#store.loadNewestWindow?.(conversationId, NEWEST_WINDOW_LIMITS)) ??
+        (await this.#readNewestWindow(conversationId));
+      if (read === undefined) return [];
+      const { conversation, covered } = read;
+      const newest = read.sequenced;
       const sequenced = newest.slice(0, CACHED_LIMIT);
       if (version !== undefined && version % 2 === 0) this.#newest = { conversation, version, newest, covered };
       const byId = new Map<string, TesmarImMessage>();
       for (let i = sequenced.length - 1; i >= 0; i -= 1) byId.set(sequenced[i]!.clientMessageId, sequenced[i]!);
-      for (const message of unsequenced) byId.set(message.clientMessageId, message);
+      for (const message of read.unsequenced) byId.set(message.clientMessageId, message);
       const group = conversation.conversationType === TesmarImConversationType.group;
       const sorted = [...byId.values()].sort((a, b) => compareTesmarImTimelineOrder(group, a, b));
       return sorted.length > CACHED_LIMIT ? sorted.slice(sorted.length - CACHED_LIMIT) : sorted;
     });
+  }
+
+  /** What `loadNewestWindow` gives, read part by part (a conversation inferred from its messages included). */
+  async #readNewestWindow(conversationId: string): Promise<TesmarImNewestWindow | undefined> {
+    // Reads that do not depend on each other go to the store together.
+    const [conversation, unsequenced] = await Promise.all([
+      this._findOrInferConversation(conversationId),
+      this.#store.loadUnsequencedMessages(conversationId, CACHED_LIMIT),
+    ]);
+    if (conversation === undefined) return undefined;
+    const upper = conversation.maxSeq;
+    const lower = Math.min(Math.max(conversation.minSeq, upper - PAGE_SIZE), upper);
+    const [sequenced, covered] = await Promise.all([
+      this.#store.loadMessageRange(conversationId, true, PAGE_SIZE + 1, upper, 0),
+      lower >= upper ? true : this.#store.isMessageRangeCovered(conversationId, upper, lower + 1),
+    ]);
+    return { conversation, sequenced, unsequenced, covered };
   }
 
   /** Re-pulled copies (by client message id) of the newest 60 sequenced messages that carry a sender name or avatar. */

@@ -1,5 +1,6 @@
 import type { TesmarImConversationSearchHit } from '../../models/search_hits.ts';
 import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
+import type { TesmarImNewestWindow, TesmarImNewestWindowLimits } from '../store/timeline_rows.ts';
 import type { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
@@ -60,6 +61,8 @@ export interface TesmarImRestStore {
   /** Every stored conversation, most recently written first. */
   loadConversations(): Promise<readonly TesmarImConversation[]>;
   loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
+  /** When offered, the stored conversations among the ids, read together. */
+  loadConversationsById?(conversationIds: readonly string[]): Promise<ReadonlyMap<string, TesmarImConversation>>;
   /** When offered: changes whenever the stored rows may have changed, and is odd while a write is under way. */
   readonly writeVersion?: number;
   saveConversation(
@@ -89,6 +92,11 @@ export interface TesmarImRestStore {
   ): Promise<readonly TesmarImMessage[]>;
   /** The newest `limit` messages without a sequence, oldest first. */
   loadUnsequencedMessages(conversationId: string, limit: number): Promise<readonly TesmarImMessage[]>;
+  /**
+   * When offered: the conversation, its newest sequenced and unsequenced messages and whether the
+   * newest window is stored whole, in one read; undefined when the parts must be read one by one.
+   */
+  loadNewestWindow?(conversationId: string, limits: TesmarImNewestWindowLimits): Promise<TesmarImNewestWindow | undefined>;
   /** The highest stored sequence (0 when none has one); undefined without stored messages. */
   loadHighestStoredSequence(conversationId: string): Promise<number | undefined>;
   isMessageRangeCovered(conversationId: string, upperSequence: number, fromSequence: number): Promise<boolean>;

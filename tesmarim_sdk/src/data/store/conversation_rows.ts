@@ -40,15 +40,11 @@ export interface TesmarImSaveConversationOptions {
 }
 
 async function localMaxSequence(x: TesmarImStoreExecutor, conversationId: string): Promise<number> {
-  const [messages] = await x.select(
-    'SELECT MAX(seq) AS max_seq FROM messages WHERE conversation_id = ? AND seq IS NOT NULL',
-    [conversationId],
+  const [row] = await x.select(
+    'SELECT MAX(IFNULL((SELECT MAX(seq) FROM messages WHERE conversation_id = ? AND seq IS NOT NULL), 0), IFNULL((SELECT MAX(end_seq_inclusive) FROM message_sync_ranges WHERE conversation_id = ?), 0)) AS max_seq',
+    [conversationId, conversationId],
   );
-  const [ranges] = await x.select(
-    'SELECT MAX(end_seq_inclusive) AS max_seq FROM message_sync_ranges WHERE conversation_id = ?',
-    [conversationId],
-  );
-  return Math.max(Number(messages?.max_seq ?? 0), Number(ranges?.max_seq ?? 0));
+  return Number(row?.max_seq ?? 0);
 }
 
 /** Merges a conversation from the server side with the stored row; the summary stays local. */
@@ -56,9 +52,14 @@ export async function upsertConversation(
   x: TesmarImStoreExecutor,
   incoming: TesmarImConversation,
   options: TesmarImSaveConversationOptions = {},
+  /** The stored row's payload when the caller has just read it in this transaction. */
+  storedPayload?: string,
 ): Promise<void> {
   const id = incoming.conversationId;
-  const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [id]);
+  const [row] =
+    storedPayload === undefined
+      ? await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [id])
+      : [{ payload: storedPayload }];
   const now = storeNow();
   if (row === undefined) {
     await x.run(
@@ -285,17 +286,32 @@ export async function loadConversationChanges(
   reader: TesmarImStoreReader | TesmarImStoreExecutor,
   since: number | undefined,
 ): Promise<{ ids: string[]; changed: TesmarImConversation[] }> {
+  // The ids come as one JSON array: a row per conversation would cost its conversion into a script value each.
   const rows = await reader.select(
-    'SELECT conversation_id, CASE WHEN updated_at >= ? THEN payload END AS payload FROM conversations ORDER BY updated_at DESC',
+    'SELECT json_group_array(conversation_id ORDER BY updated_at DESC) AS ids, NULL AS payload FROM conversations UNION ALL SELECT NULL, payload FROM conversations WHERE updated_at >= ?',
     [since ?? Number.MIN_SAFE_INTEGER],
   );
-  const ids: string[] = [];
+  let ids: string[] = [];
   const changed: TesmarImConversation[] = [];
   for (const row of rows) {
-    ids.push(String(row.conversation_id));
-    if (row.payload !== null && row.payload !== undefined) changed.push(conversationFromPayload(row.payload));
+    if (row.ids !== null && row.ids !== undefined) ids = (JSON.parse(String(row.ids)) as unknown[]).map(String);
+    else changed.push(conversationFromPayload(row.payload));
   }
   return { ids, changed };
+}
+
+/** The stored conversations among `conversationIds`, by id, with one statement. */
+export async function loadConversationsById(
+  reader: TesmarImStoreReader,
+  conversationIds: readonly string[],
+): Promise<Map<string, TesmarImConversation>> {
+  const rows = await reader.select(
+    'SELECT conversation_id, payload FROM conversations WHERE conversation_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(conversationIds)],
+  );
+  const found = new Map<string, TesmarImConversation>();
+  for (const row of rows) found.set(String(row.conversation_id), conversationFromPayload(row.payload));
+  return found;
 }
 
 export async function loadConversation(

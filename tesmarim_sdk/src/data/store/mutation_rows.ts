@@ -10,7 +10,6 @@ import { refreshConversationSummary, storeNow, upsertConversation } from './conv
 import { deleteConversationMessagesById, deleteMessagesThrough, deleteSenderMessages } from './deletion_rows.ts';
 import { readableMessages, REVOKE_MARKER_PREFIX, upsertMessages } from './message_rows.ts';
 import { storeException, TesmarImStoreError } from './store_errors.ts';
-import { chunks, placeholders } from './store_sql.ts';
 import {
   conversationFromMap,
   conversationFromPayload,
@@ -70,7 +69,7 @@ export async function nextUncoveredSequence(
 }
 
 /** Walks stored ranges (ascending by start) from `from`; the first sequence none covers, or `upper` + 1. */
-function firstUncovered(ranges: readonly (readonly [start: number, end: number])[], from: number, upper: number): number {
+export function firstUncovered(ranges: readonly (readonly [start: number, end: number])[], from: number, upper: number): number {
   if (from > upper) return upper + 1;
   let cursor = from;
   for (const [start, end] of ranges) {
@@ -141,26 +140,23 @@ export async function loadMessagesByClientIds(
   clientMessageIds: ReadonlySet<string>,
 ): Promise<TesmarImMessage[]> {
   if (clientMessageIds.size === 0) return [];
-  const ids = [...clientMessageIds];
-  const messages: { payload: unknown; seq: unknown; sentAt: number; localId: number }[] = [];
-  for (const part of chunks(ids, 500)) {
-    const rows = await x.select(
-      `SELECT payload, seq, sent_at, local_id FROM messages WHERE conversation_id = ? AND client_message_id IN (${placeholders(part.length)}) ORDER BY CASE WHEN seq IS NULL THEN 1 ELSE 0 END, seq, sent_at, local_id`,
-      [conversationId, ...part],
-    );
-    for (const row of rows) {
-      messages.push({ payload: row.payload, seq: row.seq, sentAt: Number(row.sent_at), localId: Number(row.local_id) });
-    }
-  }
-  if (ids.length > 500) {
-    messages.sort((a, b) => {
-      const aNull = a.seq === null ? 1 : 0;
-      const bNull = b.seq === null ? 1 : 0;
-      if (aNull !== bNull) return aNull - bNull;
-      if (a.seq !== null && b.seq !== null && Number(a.seq) !== Number(b.seq)) return Number(a.seq) - Number(b.seq);
-      return a.sentAt - b.sentAt || a.localId - b.localId;
-    });
-  }
+  // Put in order here, not by the statement: sorting there copies every payload into a temporary tree.
+  const rows = await x.select(
+    'SELECT payload, seq, sent_at, local_id FROM messages WHERE conversation_id = ? AND client_message_id IN (SELECT value FROM json_each(?))',
+    [conversationId, JSON.stringify([...clientMessageIds])],
+  );
+  const messages = rows.map((row) => ({
+    payload: row.payload,
+    seq: row.seq === null || row.seq === undefined ? undefined : Number(row.seq),
+    sentAt: Number(row.sent_at),
+    localId: Number(row.local_id),
+  }));
+  // Sequenced first, by sequence; then by send time and local id.
+  messages.sort((a, b) => {
+    if ((a.seq === undefined) !== (b.seq === undefined)) return a.seq === undefined ? 1 : -1;
+    if (a.seq !== undefined && b.seq !== undefined && a.seq !== b.seq) return a.seq - b.seq;
+    return a.sentAt - b.sentAt || a.localId - b.localId;
+  });
   return readableMessages(
     messages.map((row) => ({ local_id: row.localId, conversation_id: conversationId, payload: row.payload })),
   );

@@ -29,6 +29,7 @@ import { TesmarImDatabaseWriterLease } from './writer_lock.ts';
 import { TesmarImChainTail } from './store_chain.ts';
 import {
   loadConversation,
+  loadConversationsById,
   loadConversationChanges,
   loadConversations,
   storeNow,
@@ -66,7 +67,12 @@ import {
   type TesmarImStoredMessageWrite,
   type TesmarImUnreadableMessageSink,
 } from './message_rows.ts';
-import { loadHighestStoredSequence } from './timeline_rows.ts';
+import {
+  loadHighestStoredSequence,
+  loadNewestWindow,
+  type TesmarImNewestWindow,
+  type TesmarImNewestWindowLimits,
+} from './timeline_rows.ts';
 import { searchConversationMessages, searchMessages } from './search_rows.ts';
 import type { TesmarImConversationSearchHit } from '../../models/search_hits.ts';
 import type { TesmarImException } from '../../base/exception.ts';
@@ -382,6 +388,14 @@ export class TesmarImSqliteStore {
     return loadUnsequencedMessages(this.requireDatabase(), conversationId, limit, this.#unreadableSink);
   }
 
+  /** A chat's first page in one read; undefined when the conversation must be read part by part. */
+  async loadNewestWindow(
+    conversationId: string,
+    limits: TesmarImNewestWindowLimits,
+  ): Promise<TesmarImNewestWindow | undefined> {
+    return loadNewestWindow(this.requireDatabase(), conversationId, limits);
+  }
+
   /** The highest stored sequence of a conversation (0 when none has one); undefined without stored messages. */
   async loadHighestStoredSequence(conversationId: string): Promise<number | undefined> {
     return loadHighestStoredSequence(this.requireDatabase(), conversationId);
@@ -438,6 +452,12 @@ export class TesmarImSqliteStore {
   /** Every stored conversation, most recently written first. */
   async loadConversations(): Promise<TesmarImConversation[]> {
     return loadConversations(this.requireDatabase());
+  }
+
+  /** The stored conversations among the ids, by id, read together. */
+  async loadConversationsById(conversationIds: readonly string[]): Promise<Map<string, TesmarImConversation>> {
+    if (conversationIds.length === 0) return new Map();
+    return loadConversationsById(this.requireDatabase(), conversationIds);
   }
 
   /** One stored conversation, without reading the others. */
@@ -703,10 +723,12 @@ export class TesmarImSqliteStore {
           stored.minSeq === bounds.minSeq &&
           stored.maxSeq === bounds.maxSeq;
         if (!unchanged) {
-          await upsertConversation(x, stored.copyWith({ minSeq: bounds.minSeq, maxSeq: bounds.maxSeq }), {
-            authoritativeWatermarks: true,
-            expectedMaxSeq: bounds.expectedMaxSeq,
-          });
+          await upsertConversation(
+            x,
+            stored.copyWith({ minSeq: bounds.minSeq, maxSeq: bounds.maxSeq }),
+            { authoritativeWatermarks: true, expectedMaxSeq: bounds.expectedMaxSeq },
+            String(row.payload),
+          );
         }
       }
     }

@@ -29,6 +29,15 @@ export function readableMessageFromPayload(payload: unknown): TesmarImMessage | 
   }
 }
 
+/** The message of an already parsed payload, or none when it can no longer be read. */
+export function readableMessageFromMap(map: JsonMap): TesmarImMessage | undefined {
+  try {
+    return TesmarImMessage.fromJson(map);
+  } catch {
+    return undefined;
+  }
+}
+
 export function messagePayload(message: TesmarImMessage): string {
   return JSON.stringify(message.toJson());
 }
