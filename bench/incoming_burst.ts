@@ -9,8 +9,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startTestServer, type TestServer } from 'testing_server';
-import { logOnServer, profileRequests, requestsSettled, seedServer } from './burst_server.ts';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
 import { TesmarImConnectionState } from '../tesmarim_sdk/src/models/connection_state.ts';
@@ -30,6 +28,7 @@ import {
   type Frame,
   type ScenarioFigures,
 } from './burst_common.ts';
+import { BurstServer } from './burst_server_thread.ts';
 import { benchRuntime, CountingStore, engineLimitInFile, type BenchRuntime } from './node_bench.ts';
 import { printBenchHeader } from './bench_env.ts';
 
@@ -47,8 +46,33 @@ interface BurstRun extends BurstFigures {
   readonly requestsFrom: number;
 }
 
+async function startProfile(): Promise<(file: string) => Promise<void>> {
+  const { Session } = await import('node:inspector/promises');
+  const { writeFile, mkdir } = await import('node:fs/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  await session.post('Profiler.start');
+  return async (file) => {
+    const { profile } = await session.post('Profiler.stop');
+    await mkdir('build', { recursive: true });
+    await writeFile(file, JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
+/** Resolves once the server has seen no new request for half a second. */
+async function requestsSettled(server: BurstServer): Promise<void> {
+  let seen = -1;
+  for (let now = await server.requests(); now !== seen; now = await server.requests()) {
+    seen = now;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 interface Fixture {
-  readonly server: TestServer;
+  readonly server: BurstServer;
   readonly root: string;
   readonly store: CountingStore;
   readonly runtime: BenchRuntime;
@@ -68,8 +92,8 @@ const PATHS = {
 } as const satisfies Record<string, Path>;
 
 async function openFixture(conversationCount: number, path: Path): Promise<Fixture> {
-  const server = await startTestServer();
-  seedServer(server, conversationCount);
+  const server = await BurstServer.start();
+  await server.seed(conversationCount);
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-'));
   const keys = path.encrypted ? new MemoryKeys() : undefined;
   const store = new CountingStore({ applicationSupportDirectory: root });
@@ -87,7 +111,7 @@ async function openFixture(conversationCount: number, path: Path): Promise<Fixtu
   await store.seed(conversations(conversationCount));
   await store.closeUser();
   const synced = syncSettled(runtime);
-  await runtime.connect(new TesmarImSession(server.issueSession(ME, { deviceCode: 'bench' })));
+  await runtime.connect(new TesmarImSession(await server.session()));
   // The bursts start on a settled phone, not in the middle of the connect's list sync.
   await synced;
   if (runtime.connectionState !== TesmarImConnectionState.connected) throw new Error('the SDK did not connect');
@@ -103,38 +127,32 @@ async function closeFixture(fixture: Fixture): Promise<void> {
 
 /** Pushes the frames in one burst and resolves when every message has been applied. */
 async function burst(fixture: Fixture, frames: readonly Frame[]): Promise<BurstRun> {
-  const pushedAt = new Map<string, number>();
-  const latencies: number[] = [];
-  const gaps: number[] = [];
+  const appliedAt = new Map<string, number>();
   const applied: TesmarImMessage[] = [];
-  let lastApplied = 0;
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
+  const wanted = new Set(frames.map((frame) => String(frame['fp'])));
   const subscription = fixture.runtime.messageEventStream.listen((message) => {
-    const start = pushedAt.get(message.clientMessageId);
-    if (start === undefined) return;
-    pushedAt.delete(message.clientMessageId);
-    const now = performance.now();
-    if (lastApplied > 0) gaps.push(now - lastApplied);
-    lastApplied = now;
-    latencies.push(lastApplied - start);
+    if (!wanted.delete(message.clientMessageId)) return;
+    // On the clock the server's thread shares.
+    appliedAt.set(message.clientMessageId, performance.timeOrigin + performance.now());
     applied.push(message);
-    if (applied.length === frames.length) done();
+    if (wanted.size === 0) done();
   });
-  logOnServer(fixture.server, frames);
-  const requestsBefore = fixture.server.state.requests.length;
+  await fixture.server.log(frames);
+  const requestsBefore = await fixture.server.requests();
   const transactionsBefore = fixture.store.transactions;
-  const started = performance.now();
-  for (const frame of frames) {
-    pushedAt.set(String(frame['fp']), performance.now());
-    if (fixture.server.im.push(ME, frame) !== 1) throw new Error('the SDK socket is gone');
-  }
+  const started = performance.timeOrigin + performance.now();
+  const pushedAt = await fixture.server.push();
   await finished;
   subscription.cancel();
+  const latencies = frames.map((frame, i) => appliedAt.get(String(frame['fp']))! - pushedAt[i]!);
+  const times = [...appliedAt.values()].sort((a, b) => a - b);
+  const gaps = times.slice(1).map((time, i) => time - times[i]!);
   return {
     ...burstFigures({
       messages: frames.length,
-      elapsedMs: lastApplied - started,
+      elapsedMs: times[times.length - 1]! - started,
       latencies,
       gaps,
       transactions: fixture.store.transactions - transactionsBefore,
@@ -160,13 +178,15 @@ async function measurePath(conversationCount: number, path: Path): Promise<PathF
     await requestsSettled(fixture.server);
     const runs: BurstRun[] = [];
     for (let r = 0; r < REPEATS; r += 1) {
+      const profiled = process.env['BENCH_PROFILE'] === '1' && path === PATHS.grouped && r === 0 ? await startProfile() : undefined;
       runs.push(await burst(fixture, source.take(messages)));
+      await profiled?.(`build/incoming_burst_${conversationCount}.cpuprofile`);
       // Profiles are asked once a conversation's messages are applied: the next burst starts when
       // this one's requests have reached the server, so each burst's window holds its own requests.
       await requestsSettled(fixture.server);
     }
-    const ends = [...runs.slice(1).map((run) => run.requestsFrom), fixture.server.state.requests.length];
-    const profiles = runs.map((run, i) => profileRequests(fixture.server, run.requestsFrom, ends[i]!));
+    const ends = [...runs.slice(1).map((run) => run.requestsFrom), await fixture.server.requests()];
+    const profiles = await Promise.all(runs.map((run, i) => fixture.server.profileRequests(run.requestsFrom, ends[i]!)));
     const limits: number[] = [];
     // The rows of one burst, as the SDK stored them, on the same kind of file.
     const rows = runs[0]!.messages;

@@ -744,10 +744,12 @@ export class TesmarImRuntimeApplyPipeline {
     // Storing the message already advanced the stored summary (last message, times, highest
     // sequence) of a newest message; a second transaction is needed only for what it does not
     // carry: a row it had to create from the message alone, a mention mark, a name or avatar.
+    // A message older than what the list counts (a reload during the burst brought the server's
+    // highest sequence) changes nothing in the summary unless it moves the activity time.
     const summaryOnly =
       listed !== undefined &&
       host.storedConversationIds.has(listed.conversationId) &&
-      latest &&
+      (latest || (saved.maxSeq === listed.maxSeq && saved.activityTime === listed.activityTime)) &&
       saved.name === listed.name &&
       saved.avatar === listed.avatar &&
       saved.readSeq === listed.readSeq &&

@@ -7,6 +7,13 @@ import type { TesmarImUser } from '../models/user.ts';
 /** A one-to-one profile is asked of the server at most this often per conversation, whatever it answered. */
 export const TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS = 5_000;
 
+/**
+ * Profile requests in flight at once; the others wait their turn in order. A
+ * burst into thousands of conversations then asks over a few kept-alive
+ * connections instead of opening one per conversation at the same moment.
+ */
+export const TESMAR_IM_PROFILE_REQUESTS_IN_FLIGHT = 2;
+
 export const TesmarImProfileFailure = {
   persistHydrated: { code: 'persist_conversation_profile_failed', message: '保存会话资料失败', retryable: false },
   persistRetained: { code: 'persist_single_conversation_profile_failed', message: '保存单聊会话资料失败', retryable: false },
@@ -56,6 +63,9 @@ function isSingle(conversation: TesmarImConversation): boolean {
 export class TesmarImRuntimeProfiles {
   readonly #host: TesmarImProfileHost;
   readonly #refreshes = new Map<string, Promise<void>>();
+  /** Refreshes waiting for a free turn, oldest first. */
+  readonly #waiting: (() => void)[] = [];
+  #inFlight = 0;
   /** When the server was last asked for a conversation's profile. */
   readonly #askedAt = new Map<string, number>();
   #activeConversationId: string | undefined;
@@ -129,10 +139,32 @@ export class TesmarImRuntimeProfiles {
     const askedAt = this.#askedAt.get(id);
     if (askedAt !== undefined && nowMs() - askedAt < TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS) return;
     this.#askedAt.set(id, nowMs());
-    const refresh = this.#refresh(id, this.#host.connectionGeneration, userId);
+    const generation = this.#host.connectionGeneration;
+    const refresh = this.#turn().then(async (release) => {
+      try {
+        if (this.#isCurrent(generation, userId)) await this.#refresh(id, generation, userId);
+      } finally {
+        release();
+      }
+    });
     this.#refreshes.set(id, refresh);
     void refresh.finally(() => {
       if (this.#refreshes.get(id) === refresh) this.#refreshes.delete(id);
+    });
+  }
+
+  /** Resolves with the release of a turn once fewer than the limit of requests are in flight. */
+  #turn(): Promise<() => void> {
+    return new Promise((resolve) => {
+      const start = (): void => {
+        this.#inFlight += 1;
+        resolve(() => {
+          this.#inFlight -= 1;
+          this.#waiting.shift()?.();
+        });
+      };
+      if (this.#inFlight < TESMAR_IM_PROFILE_REQUESTS_IN_FLIGHT) start();
+      else this.#waiting.push(start);
     });
   }
 

@@ -362,6 +362,38 @@ describe('work that waits for a burst', () => {
     expect(side.sdk.conversationController.find(WITH_CARL)).toMatchObject({ name: 'Carl', maxSeq: 8 });
   });
 
+  it('writes the summaries of messages the list already counts with the batch, in no transaction of their own', async () => {
+    const side = await signIn(undefined);
+    // The server holds Carl's messages, and a list reload let through by the bound counts them before they are applied.
+    const frames = [1, 2, 3, 4].map((seq) => chatFrame(CARL, `c-${seq}`, seq));
+    side.world.server.state.putCloudConversation(ME, { conversationId: WITH_CARL, conversationType: 0, userId: CARL, name: 'Carl' });
+    for (const [i, fp] of ['c-1', 'c-2', 'c-3', 'c-4'].entries()) {
+      side.world.server.state.messageLogs.of(WITH_CARL).append({
+        clientMsgId: fp,
+        content: JSON.stringify({ text: fp }),
+        contentType: 'txt',
+        sendTime: 1_001 + i,
+        senderId: CARL,
+        receiverId: ME,
+        status: 1,
+      });
+    }
+    await side.sdk.conversationController.refreshOrThrow();
+    expect(side.sdk.conversationController.find(WITH_CARL)).toMatchObject({ maxSeq: 4 });
+    const store = side.runtime.store;
+    const summaries = vi.spyOn(store, 'saveConversation');
+
+    await burst(side, frames);
+
+    // Carl's four in one write and no summary save of his; Eve's message is alone behind them.
+    expect(side.writes).toEqual([4, 1]);
+    expect(summaries.mock.calls.map(([conversation]) => conversation.conversationId)).not.toContain(WITH_CARL);
+    expect(side.sdk.conversationController.find(WITH_CARL)).toMatchObject({ name: 'Carl', maxSeq: 4, lastMessage: JSON.stringify({ text: 'c-4' }) });
+    const db = (store as unknown as { requireDatabase(): { select(sql: string, p: unknown[]): Promise<{ max_seq: number; payload: string }[]> } }).requireDatabase();
+    const rows = await db.select('SELECT max_seq, payload FROM conversations WHERE conversation_id = ?', [WITH_CARL]);
+    expect(rows.map((row) => [row.max_seq, JSON.parse(row.payload).lastMessage])).toEqual([[4, JSON.stringify({ text: 'c-4' })]]);
+  });
+
   it('reloads the list after a burst when a run reached its reload during it, with every message of the burst', async () => {
     const side = await signIn(undefined);
     side.catchUps.mockRestore();

@@ -117,7 +117,12 @@ function isShownTerminalGroup(conversation: TesmarImConversation): boolean {
 export class TesmarImConversationController extends TesmarImChangeNotifier<TesmarImConversationListSnapshot> {
   readonly #api: TesmarImConversationApi;
   readonly #persistRead: TesmarImConversationReadPersistence;
-  /** Display order; at most one entry per conversation id. */
+  /**
+   * Display order from the last to the first: a conversation that moves to the
+   * top (a new message) is appended, and the one leaving the bottom is the
+   * array's head, so neither shifts the whole list however long it is. At most
+   * one entry per conversation id.
+   */
   #ordered: TesmarImConversation[] = [];
   readonly #byId = new Map<string, TesmarImConversation>();
   #totalUnread = 0;
@@ -151,7 +156,7 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
 
   /** An unmodifiable copy, made only when read after a change. */
   get conversations(): readonly TesmarImConversation[] {
-    this.#conversationsCopy ??= Object.freeze([...this.#ordered]);
+    this.#conversationsCopy ??= Object.freeze([...this.#ordered].reverse());
     return this.#conversationsCopy;
   }
 
@@ -192,7 +197,7 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
         if (isShownTerminalGroup(conversation)) next.set(conversation.conversationId, conversation);
       }
     }
-    this.#ordered = [...next.values()].sort(compareTesmarImConversationDisplayOrder);
+    this.#ordered = [...next.values()].sort((a, b) => compareTesmarImConversationDisplayOrder(b, a));
     this.#byId.clear();
     this.#totalUnread = 0;
     this.#mutedUnread = 0;
@@ -326,7 +331,8 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
   #put(conversation: TesmarImConversation): void {
     this.#take(conversation.conversationId);
     const index = this.#insertionIndex(conversation);
-    this.#ordered.splice(index, 0, conversation);
+    if (index === this.#ordered.length) this.#ordered.push(conversation);
+    else this.#ordered.splice(index, 0, conversation);
     this.#byId.set(conversation.conversationId, conversation);
     this.#count(conversation, 1);
   }
@@ -338,19 +344,20 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
     // a time that does not compare (NaN from a host) must not make us drop a neighbour.
     let index = this.#insertionIndex(held);
     if (this.#ordered[index] !== held) index = this.#ordered.indexOf(held);
-    this.#ordered.splice(index, 1);
+    if (index === 0) this.#ordered.shift();
+    else this.#ordered.splice(index, 1);
     this.#byId.delete(conversationId);
     this.#count(held, -1);
     return held;
   }
 
-  /** The first position whose conversation does not order before `conversation`. */
+  /** The first position whose conversation is not shown after `conversation`. */
   #insertionIndex(conversation: TesmarImConversation): number {
     let low = 0;
     let high = this.#ordered.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareTesmarImConversationDisplayOrder(this.#ordered[middle]!, conversation) < 0) low = middle + 1;
+      if (compareTesmarImConversationDisplayOrder(this.#ordered[middle]!, conversation) > 0) low = middle + 1;
       else high = middle;
     }
     return low;
