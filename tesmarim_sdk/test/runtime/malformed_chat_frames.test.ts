@@ -63,6 +63,10 @@ describe('a chat frame without a sound sender, target or sequence', () => {
       { type: 2, typeu: 3, from: { id: ANN }, to: BOB, fp: 'bad', seq: 1, QoS: true, dataContent: JSON.stringify({ m: '{}', ty: 'txt', t: BOB }) },
     ],
     [
+      'in the legacy form, with a sender holding an unpaired surrogate',
+      { type: 2, typeu: 3, from: 'u\u0000\ud800', to: BOB, fp: 'bad', seq: 1, QoS: true, dataContent: JSON.stringify({ m: '{}', ty: 'txt', t: BOB }) },
+    ],
+    [
       'in the legacy form, with a negative sequence in its body',
       { type: 2, typeu: 3, from: ANN, to: BOB, fp: 'bad', QoS: true, dataContent: JSON.stringify({ contentType: 'txt', content: '{}', seq: -5 }) },
     ],

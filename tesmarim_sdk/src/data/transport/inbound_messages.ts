@@ -60,7 +60,7 @@ function scalarIdText(value: unknown): string | undefined {
 
 /** Absent, null, blank (read as absent) or a scalar id: what a key that may name a user or group can hold. */
 function absentOrScalarId(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string' || isScalarId(value);
+  return value === undefined || value === null || (typeof value === 'string' ? isWellFormedText(value) : isScalarId(value));
 }
 
 /**
