@@ -42,7 +42,7 @@ export interface TesmarImNewestWindowLimits {
 
 const CONVERSATION_MAX_SEQ = '(SELECT max_seq FROM conversations WHERE conversation_id = ?)';
 
-/** Kinds of the rows of `NEWEST_WINDOW`. */
+/** Kinds of the rows of `newestWindowSql`. */
 const CONVERSATION_ROW = 0;
 const UNSEQUENCED_ROW = 1;
 const SEQUENCED_ROW = 2;
@@ -60,14 +60,39 @@ const RANGE_ROW = 3;
  * the rest of the read. So the messages without a sequence are read whole,
  * one more than asked at most: when there are more, the caller reads them
  * part by part. The message parts pick their rows by key first, so every part
- * walks an index.
+ * walks an index. The limits are written into the text rather than bound: a
+ * bound `LIMIT` made the statement take about twice as long (measured), and
+ * they are the caller's fixed integers, never outside input.
  */
-const NEWEST_WINDOW = [
-  `SELECT ${CONVERSATION_ROW} AS kind, max_seq AS a, MIN(MAX(min_seq, max_seq - ?), max_seq) AS b, payload AS v, NULL AS ids FROM conversations WHERE conversation_id = ?`,
-  `SELECT ${UNSEQUENCED_ROW}, COUNT(*), NULL, '[' || group_concat(payload, ',') || ']', group_concat(local_id) FROM messages WHERE local_id IN (SELECT local_id FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL LIMIT ?)`,
-  `SELECT ${SEQUENCED_ROW}, COUNT(*), NULL, '[' || group_concat(payload, ',') || ']', NULL FROM messages WHERE local_id IN (SELECT local_id FROM messages WHERE conversation_id = ? AND seq IS NOT NULL AND seq > 0 AND seq <= ${CONVERSATION_MAX_SEQ} ORDER BY seq DESC LIMIT ?)`,
-  `SELECT ${RANGE_ROW}, start_seq_inclusive, end_seq_inclusive, NULL, NULL FROM message_sync_ranges WHERE conversation_id = ? AND end_seq_inclusive > (SELECT MIN(MAX(min_seq, max_seq - ?), max_seq) FROM conversations WHERE conversation_id = ?) AND start_seq_inclusive <= ${CONVERSATION_MAX_SEQ}`,
-].join(' UNION ALL ');
+function newestWindowSql(limits: TesmarImNewestWindowLimits): string {
+  const window = sqlCount(limits.window);
+  const lower = `MIN(MAX(min_seq, max_seq - ${window}), max_seq)`;
+  return [
+    `SELECT ${CONVERSATION_ROW} AS kind, max_seq AS a, ${lower} AS b, payload AS v, NULL AS ids FROM conversations WHERE conversation_id = ?`,
+    `SELECT ${UNSEQUENCED_ROW}, COUNT(*), NULL, '[' || group_concat(payload, ',') || ']', group_concat(local_id) FROM messages WHERE local_id IN (SELECT local_id FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL LIMIT ${sqlCount(limits.unsequenced) + 1})`,
+    `SELECT ${SEQUENCED_ROW}, COUNT(*), NULL, '[' || group_concat(payload, ',') || ']', NULL FROM messages WHERE local_id IN (SELECT local_id FROM messages WHERE conversation_id = ? AND seq IS NOT NULL AND seq > 0 AND seq <= ${CONVERSATION_MAX_SEQ} ORDER BY seq DESC LIMIT ${sqlCount(limits.sequenced)})`,
+    `SELECT ${RANGE_ROW}, start_seq_inclusive, end_seq_inclusive, NULL, NULL FROM message_sync_ranges WHERE conversation_id = ? AND end_seq_inclusive > (SELECT ${lower} FROM conversations WHERE conversation_id = ?) AND start_seq_inclusive <= ${CONVERSATION_MAX_SEQ}`,
+  ].join(' UNION ALL ');
+}
+
+/** A limit as statement text: only a non-negative safe integer is ever written there. */
+function sqlCount(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`not a row count: ${value}`);
+  return value;
+}
+
+/** The statement's text per set of limits; callers use one or two sets, so each is built once. */
+const newestWindowStatements = new Map<string, string>();
+
+function newestWindowStatement(limits: TesmarImNewestWindowLimits): string {
+  const key = `${limits.sequenced}/${limits.unsequenced}/${limits.window}`;
+  let sql = newestWindowStatements.get(key);
+  if (sql === undefined) {
+    sql = newestWindowSql(limits);
+    newestWindowStatements.set(key, sql);
+  }
+  return sql;
+}
 
 /** The messages of a part's JSON array, in the order read; undefined when any of them cannot be read. */
 function partMessages(row: TesmarImSqlRow | undefined): TesmarImMessage[] | undefined {
@@ -101,7 +126,7 @@ function inSendOrder(messages: readonly TesmarImMessage[], row: TesmarImSqlRow |
 }
 
 /**
- * See `NEWEST_WINDOW`. Undefined when no conversation row is stored, when the
+ * See `newestWindowSql`. Undefined when no conversation row is stored, when the
  * row's sequence columns disagree with its payload, when there are more
  * messages without a sequence than asked, or when a message cannot be read:
  * the caller then reads the parts one by one, which tells of each unreadable
@@ -113,19 +138,7 @@ export async function loadNewestWindow(
   limits: TesmarImNewestWindowLimits,
 ): Promise<TesmarImNewestWindow | undefined> {
   const id = conversationId;
-  const rows = await reader.select(NEWEST_WINDOW, [
-    limits.window,
-    id,
-    id,
-    limits.unsequenced + 1,
-    id,
-    id,
-    limits.sequenced,
-    id,
-    limits.window,
-    id,
-    id,
-  ]);
+  const rows = await reader.select(newestWindowStatement(limits), [id, id, id, id, id, id, id]);
   const parts = new Map<number, TesmarImSqlRow>();
   const ranges: [number, number][] = [];
   for (const row of rows) {
