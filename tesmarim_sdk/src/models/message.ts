@@ -484,6 +484,7 @@ export class TesmarImMessage {
 function messageMentionInfo(content: string, extra: JsonMap | undefined): TesmarImMentionInfo | undefined {
   const wire = extra?.['mentions'];
   if (Array.isArray(wire) && wire.length > 0) return TesmarImMentionInfo.fromWire(wire);
+  if (!mayNameContentMentions(content)) return undefined;
   const body = decodeMap(content);
   if (body === undefined) return undefined;
   if (asInt(body['isAll']) === 1) return TesmarImMentionInfo.all;
@@ -493,6 +494,16 @@ function messageMentionInfo(content: string, extra: JsonMap | undefined): Tesmar
     if (ids.length > 0) return TesmarImMentionInfo.users(ids);
   }
   return undefined;
+}
+
+/**
+ * Whether a content text can hold an "isAll" or "userIds" key: in JSON text a
+ * key is spelt out as it is, or escaped with a backslash. Reading every stored
+ * message parses its content otherwise, which costs as much as reading the
+ * message itself.
+ */
+function mayNameContentMentions(content: string): boolean {
+  return content.includes('isAll') || content.includes('userIds') || content.includes('\\');
 }
 
 function encodeMessageExtra(

@@ -178,6 +178,7 @@ describe('mentions', () => {
     ],
     ['content user ids', { content: '{"userIds":[" u2 ", null, "u3"]}' }, ['users', ['u2', 'u3']]],
     ['content with only blank user ids', { content: '{"userIds":["  "]}' }, undefined],
+    ['content key written with an escape', { content: '{"text":"x","\\u0069sAll":1}' }, ['all', []]],
     ['no mention anywhere', {}, undefined],
   ])('%s', (_name, json, expected) => {
     const info = read(json).mentionInfo;
