@@ -30,7 +30,13 @@ const ME = '1001';
 const NAMESPACE = 'bench_open_chat';
 const SIZES = (process.env['BENCH_SIZES'] ?? '1000,100000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 100);
-const WARM_UP = 5;
+/**
+ * Discarded runs of each step before the timed ones. With 5, the first timed
+ * opens of a fresh process still ran while the engine's optimising compiler
+ * took up the open's code (1.6–2.0 ms against 0.6–0.8 ms after), which set the
+ * first size's p99; both steps are warmed alike.
+ */
+const WARM_UP = 30;
 /** Own messages that failed before they got a sequence, per conversation. */
 const UNSEQUENCED = 10;
 const ROWS_PER_STATEMENT = 100;
@@ -184,6 +190,7 @@ interface Figures {
   readonly open: Timing;
   readonly select: Timing;
   readonly ratio: number;
+  readonly ratioP99: number;
   readonly shown: number;
 }
 
@@ -249,7 +256,7 @@ export async function runOpenChat(): Promise<void> {
         async () => void (await open(conversation)),
         async () => void (await store.database().select(BASELINE_SQL, [conversation.conversationId, 0, conversation.maxSeq])),
       );
-      figures.push({ size: conversation.maxSeq, open: openTiming, select: selectTiming, ratio: openTiming.p50 / selectTiming.p50, shown });
+      figures.push({ size: conversation.maxSeq, open: openTiming, select: selectTiming, ratio: openTiming.p50 / selectTiming.p50, ratioP99: openTiming.p99 / selectTiming.p99, shown });
     }
     const plans = await checkPlans(store, statements);
     const httpRequests = server.state.requests.length;
@@ -263,7 +270,8 @@ export async function runOpenChat(): Promise<void> {
         'loadInitial p99 ms': f.open.p99.toFixed(2),
         '50-row SELECT p50 ms': f.select.p50.toFixed(3),
         '50-row SELECT p99 ms': f.select.p99.toFixed(3),
-        'loadInitial / SELECT': f.ratio.toFixed(1),
+        'loadInitial / SELECT p50': f.ratio.toFixed(1),
+        'loadInitial / SELECT p99': f.ratioP99.toFixed(1),
       })),
     );
     console.log(
@@ -283,6 +291,7 @@ export async function runOpenChat(): Promise<void> {
           selectP50Ms: Number(f.select.p50.toFixed(4)),
           selectP99Ms: Number(f.select.p99.toFixed(4)),
           ratio: Number(f.ratio.toFixed(2)),
+          ratioP99: Number(f.ratioP99.toFixed(2)),
         })),
         planStatements: plans.statements,
         planProblems: plans.problems,
