@@ -58,6 +58,11 @@ export const TESMAR_IM_LEGACY_REVOKE_CONTENT_TYPE = 'evt.legacy.100';
 
 const MESSAGE_TYPES: readonly TesmarImMessageType[] = Object.values(TesmarImMessageType);
 
+/** Wire value → type, the first member in declaration order winning: every stored message read looks one up. */
+const TYPE_BY_WIRE: ReadonlyMap<string, TesmarImMessageType> = new Map(
+  [...MESSAGE_TYPES].reverse().map((type) => [TesmarImMessageTypeWire[type], type]),
+);
+
 export const TesmarImMessageTypes = {
   /** Members in declaration order. */
   values: MESSAGE_TYPES,
@@ -69,7 +74,7 @@ export const TesmarImMessageTypes = {
   /** Exact (untrimmed) match of the wire value; anything else is `unknown`. */
   fromWire(raw: string): TesmarImMessageType {
     if (raw === TESMAR_IM_LEGACY_REVOKE_CONTENT_TYPE) return TesmarImMessageType.revoked;
-    return MESSAGE_TYPES.find((type) => TesmarImMessageTypeWire[type] === raw) ?? TesmarImMessageType.unknown;
+    return TYPE_BY_WIRE.get(raw) ?? TesmarImMessageType.unknown;
   },
 
   /** Any JSON value → content type, through its text form. */

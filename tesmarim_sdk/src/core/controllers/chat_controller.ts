@@ -504,12 +504,17 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     return kept.sort((a, b) => this._compareMessageOrder(a, b));
   }
 
-  /** The timeline with a page merged in by client message id; messages the page lacks stay. */
+  /**
+   * The timeline with a page merged in by client message id; messages the page lacks stay.
+   * The newest page after the stored one hands back the very records already shown, which
+   * stay as they are.
+   */
   _mergeMessages(page: readonly TesmarImMessage[]): TesmarImMessage[] {
     const byId = new Map<string, TesmarImMessage>();
     for (const message of this.#timeline) byId.set(message.clientMessageId, message);
     for (const message of page) {
       const held = byId.get(message.clientMessageId);
+      if (held === message) continue;
       byId.set(message.clientMessageId, held === undefined ? message : mergeTesmarImMessageState(held, message));
     }
     return this._sortMessages(byId.values());
