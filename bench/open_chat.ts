@@ -33,7 +33,7 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 100);
 /**
  * Discarded runs of each step before the timed ones. With 5, the first timed
  * opens of a fresh process still ran while the engine's optimising compiler
- * took up the open's code (1.6–2.0 ms against 0.6–0.8 ms after), which set the
+ * took up the open's code (1.5–2.1 ms against 0.6–0.8 ms after), which set the
  * first size's p99; both steps are warmed alike.
  */
 const WARM_UP = 30;
