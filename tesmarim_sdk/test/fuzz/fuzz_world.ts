@@ -28,22 +28,33 @@ const RELOGIN_LIMIT_MS = 20_000;
 const DISCONNECT_LIMIT_MS = 10_000;
 const ANSWER_LIMIT_MS = 20_000;
 
+/** What a change logs: the table, the event, the row's conversation and keys, so a failure can name the write. */
+function changeLogged(table: string, event: string): string {
+  const row = event === 'DELETE' ? 'OLD' : 'NEW';
+  const detail =
+    table === 'messages'
+      ? `${row}.client_message_id || ' seq ' || coalesce(${row}.seq, '-') || ' status ' || coalesce(${row}.status, '-')`
+      : `'max ' || coalesce(${row}.max_seq, '-') || ' read ' || coalesce(${row}.read_seq, '-') || ' min ' || coalesce(${row}.min_seq, '-')`;
+  return `UPDATE fuzz_changes SET n = n + 1; INSERT INTO fuzz_log (tbl, event, conversation_id, detail) VALUES ('${table}', '${event}', ${row}.conversation_id, ${detail});`;
+}
+
 const CHANGE_COUNTER = [
   'CREATE TEMP TABLE IF NOT EXISTS fuzz_changes (n INTEGER NOT NULL)',
+  'CREATE TEMP TABLE IF NOT EXISTS fuzz_log (id INTEGER PRIMARY KEY, tbl TEXT, event TEXT, conversation_id TEXT, detail TEXT)',
   'INSERT INTO temp.fuzz_changes SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM temp.fuzz_changes)',
   ...['INSERT', 'DELETE'].flatMap((event) =>
     ['messages', 'conversations'].map(
       (table) =>
-        `CREATE TEMP TRIGGER IF NOT EXISTS fuzz_${table}_${event} AFTER ${event} ON main.${table} BEGIN UPDATE fuzz_changes SET n = n + 1; END`,
+        `CREATE TEMP TRIGGER IF NOT EXISTS fuzz_${table}_${event} AFTER ${event} ON main.${table} BEGIN ${changeLogged(table, event)} END`,
     ),
   ),
   `CREATE TEMP TRIGGER IF NOT EXISTS fuzz_messages_UPDATE AFTER UPDATE ON main.messages
      WHEN OLD.payload IS NOT NEW.payload OR OLD.seq IS NOT NEW.seq OR OLD.conversation_id IS NOT NEW.conversation_id OR OLD.status IS NOT NEW.status
-     BEGIN UPDATE fuzz_changes SET n = n + 1; END`,
+     BEGIN ${changeLogged('messages', 'UPDATE')} END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS fuzz_conversations_UPDATE AFTER UPDATE ON main.conversations
      WHEN OLD.max_seq IS NOT NEW.max_seq OR OLD.read_seq IS NOT NEW.read_seq OR OLD.min_seq IS NOT NEW.min_seq
        OR length(OLD.payload) IS NOT length(NEW.payload)
-     BEGIN UPDATE fuzz_changes SET n = n + 1; END`,
+     BEGIN ${changeLogged('conversations', 'UPDATE')} END`,
 ];
 
 export interface FuzzTotals {
@@ -86,6 +97,18 @@ export function emptyTotals(): FuzzTotals {
     heapBaselineMb: 0,
     heapPeakMb: 0,
   };
+}
+
+/** One row the change log holds. */
+interface LoggedChange {
+  table: string;
+  event: string;
+  conversationId: string;
+  detail: string;
+}
+
+function isConversationDelete(change: LoggedChange): boolean {
+  return change.table === 'conversations' && change.event === 'DELETE';
 }
 
 /** A broken property, with what broke it. */
@@ -325,13 +348,28 @@ export class FuzzWorld {
       throw new FuzzViolation(`${reconnects} reconnects where ${rule.reconnectsAllowed} were allowed`);
     }
     if (!rule.refused || before.digest === 'counter installed') return;
-    const after = await this.#digest();
-    // A cloud refresh that an earlier frame started may hide a conversation meanwhile; none may appear.
-    const appeared = this.#listDigest().split(' ').filter((id) => id !== '' && !before.listed.split(' ').includes(id));
-    if (after !== before.digest || this.#published > 0 || appeared.length > 0) {
+    let after = await this.#digest();
+    // A cloud refresh that an earlier frame started may hide a conversation meanwhile, and
+    // drop its row when the server no longer lists it (no frame deletes a conversation row);
+    // no conversation may appear.
+    let unexplained = await this.#unexplainedChanges(before.digest, after);
+    if (unexplained.length > 0 && unexplained.every(isConversationDelete)) {
+      // Caught between the refresh's delete and its list: judged once it has finished.
+      await this.#until(() => !this.#sdk.conversationController.isLoading, ANSWER_LIMIT_MS, 'the running refresh');
+      await this.#settle();
+      after = await this.#digest();
+      unexplained = await this.#unexplainedChanges(before.digest, after);
+    }
+    const listed = this.#listDigest();
+    const appeared = listed.split(' ').filter((id) => id !== '' && !before.listed.split(' ').includes(id));
+    if (unexplained.length > 0 || this.#published > 0 || appeared.length > 0) {
       this.totals.changesFromRefusedInput += 1;
+      const named = unexplained
+        .slice(0, 10)
+        .map((c) => `${c.table} ${c.event} ${c.conversationId.slice(0, 80)} ${c.detail}`)
+        .join(', ');
       throw new FuzzViolation(
-        `${rule.what} changed the store or the lists (${before.digest} → ${after}; list ${before.listed} → ${this.#listDigest()}; ${this.#published} published; reports ${this.#codes.join(', ')})`,
+        `${rule.what} changed the store or the lists (${before.digest} → ${after}: ${named}; list ${before.listed} → ${listed}; ${this.#published} published; reports ${this.#codes.join(', ')})`,
       );
     }
   }
@@ -428,6 +466,22 @@ export class FuzzWorld {
       });
       return 'counter installed';
     }
+  }
+
+  /** The store's changes since the count `from`, less the conversation rows a refresh dropped with their list entries. */
+  async #unexplainedChanges(from: string, to: string): Promise<LoggedChange[]> {
+    if (from === to) return [];
+    const db = (this.runtime.store as unknown as StoreReader).requireDatabase();
+    const rows = await db.select('SELECT tbl, event, conversation_id, detail FROM temp.fuzz_log WHERE id > ? ORDER BY id', [Number(from)]);
+    const shown = new Set(this.#sdk.conversationController.conversations.map((c) => c.conversationId));
+    return rows
+      .map((row) => ({
+        table: String(row['tbl']),
+        event: String(row['event']),
+        conversationId: String(row['conversation_id']),
+        detail: String(row['detail']),
+      }))
+      .filter((change) => !(isConversationDelete(change) && !shown.has(change.conversationId)));
   }
 
   async #until(condition: () => boolean, limitMs: number, what: string): Promise<void> {
