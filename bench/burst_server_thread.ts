@@ -1,14 +1,16 @@
-// Runs the Node incoming burst's stand-in server in a worker thread and speaks to it.
+// Runs the stand-in server of the Node scenarios (incoming burst, catch-up) in a worker thread and speaks to it.
 import { Worker } from 'node:worker_threads';
 import type { ImSessionRecord } from 'testing_server';
 import type { Frame } from './burst_common.ts';
+import type { CatchUpShape } from './catch_up_server.ts';
 
 export type BurstServerCall =
   | { readonly op: 'seed'; readonly conversations: number }
+  | { readonly op: 'seedCatchUp'; readonly shape: CatchUpShape }
   | { readonly op: 'session' }
   | { readonly op: 'log'; readonly frames: readonly Frame[] }
   | { readonly op: 'push' }
-  | { readonly op: 'requests' }
+  | { readonly op: 'requests'; readonly path?: string }
   | { readonly op: 'profiles'; readonly from: number; readonly to: number }
   | { readonly op: 'stop' };
 
@@ -56,6 +58,11 @@ export class BurstServer {
     return this.#call({ op: 'seed', conversations });
   }
 
+  /** The message logs and events of the catch-up scenario. */
+  seedCatchUp(shape: CatchUpShape): Promise<void> {
+    return this.#call({ op: 'seedCatchUp', shape });
+  }
+
   session(): Promise<ImSessionRecord> {
     return this.#call({ op: 'session' });
   }
@@ -70,9 +77,9 @@ export class BurstServer {
     return this.#call({ op: 'push' });
   }
 
-  /** How many HTTP requests the server has received. */
-  requests(): Promise<number> {
-    return this.#call({ op: 'requests' });
+  /** How many HTTP requests the server has received, of one path when given. */
+  requests(path?: string): Promise<number> {
+    return this.#call(path === undefined ? { op: 'requests' } : { op: 'requests', path });
   }
 
   profileRequests(from: number, to: number): Promise<{ total: number; perConversation: number }> {

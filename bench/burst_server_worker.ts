@@ -1,4 +1,4 @@
-// The stand-in server of the Node incoming burst, on a thread of its own as a
+// The stand-in server of the Node scenarios, on a thread of its own as a
 // real server is on a machine of its own: its push, acknowledgement and HTTP
 // work is not charged to the SDK under test. It answers the few controls the
 // benchmark needs through messages (see burst_server_thread.ts).
@@ -8,6 +8,7 @@ import { startTestServer } from 'testing_server';
 import { ME, type Frame } from './burst_common.ts';
 import { logOnServer, profileRequests, seedServer } from './burst_server.ts';
 import type { BurstServerCall } from './burst_server_thread.ts';
+import { requestCount, seedCatchUpServer } from './catch_up_server.ts';
 
 const server = await startTestServer();
 /** The frames of the next burst, already in the server's log. */
@@ -34,6 +35,8 @@ function answer(call: BurstServerCall): unknown {
   switch (call.op) {
     case 'seed':
       return seedServer(server, call.conversations);
+    case 'seedCatchUp':
+      return seedCatchUpServer(server, call.shape);
     case 'session':
       return server.issueSession(ME, { deviceCode: 'bench' });
     case 'log':
@@ -41,7 +44,7 @@ function answer(call: BurstServerCall): unknown {
     case 'push':
       return push();
     case 'requests':
-      return server.state.requests.length;
+      return requestCount(server, call.path);
     case 'profiles':
       return profileRequests(server, call.from, call.to);
     case 'stop':

@@ -2,92 +2,46 @@
 // gap of 300 sequences and a page of mutation events on the server. One sync
 // run (started by the connect) must pull and store all of it. Reports the run
 // time, HTTP requests, store transactions and messages per second, beside the
-// engine's own limit for the same rows measured in the same run.
+// engine's own limit for the same rows measured in the same run. The stand-in
+// server runs on a thread of its own, as a real one runs on another machine.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startTestServer, type TestServer } from 'testing_server';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../tesmarim_sdk/src/models/conversation.ts';
-import { TesmarImConversationId } from '../tesmarim_sdk/src/models/conversation_id.ts';
 import { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
-import { median, MemoryKeys } from './burst_common.ts';
+import { ME, median, MemoryKeys } from './burst_common.ts';
+import { BurstServer } from './burst_server_thread.ts';
+import { catchUpConversationIdOf, catchUpMessageJson, catchUpPeerOf, STORED } from './catch_up_server.ts';
 import { benchRuntime, CountingStore, engineLimitInFile } from './node_bench.ts';
 import { printBenchHeader } from './bench_env.ts';
 
-const ME = '1001';
 const NAMESPACE = 'bench_catch_up';
 const CONVERSATIONS = Number(process.env['BENCH_CONVERSATIONS'] ?? 2_000);
 const WITH_GAPS = Number(process.env['BENCH_GAPS'] ?? 500);
 const GAP = Number(process.env['BENCH_GAP'] ?? 300);
 const EVENTS = Number(process.env['BENCH_EVENTS'] ?? 20);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
-/** Messages every conversation already holds, stored and marked complete. */
-const STORED = 10;
 const ENGINE_SAMPLE = 20_000;
-const BASE_TIME = 1_700_000_000_000;
-
-type Json = Record<string, unknown>;
-
-/** The SDK's store, counting its write transactions. */
-function peerOf(index: number): string {
-  return String(3_000_000 + index);
-}
-
-function conversationIdOf(index: number): string {
-  return TesmarImConversationId.single(ME, peerOf(index));
-}
-
-function messageJson(index: number, seq: number): Json {
-  const id = conversationIdOf(index);
-  return {
-    clientMsgId: `${id}-${seq}`,
-    content: JSON.stringify({ text: `message ${seq} of conversation ${index}` }),
-    contentType: 'txt',
-    sendTime: BASE_TIME + index * 1_000 + seq,
-    senderId: peerOf(index),
-    receiverId: ME,
-    serverMsgId: `srv-${id}-${seq}`,
-    status: 1,
-  };
-}
-
-/** The server: every conversation with its stored head, the gapped ones with the gap and their events. */
-function seedServer(server: TestServer): void {
-  for (let index = 0; index < CONVERSATIONS; index += 1) {
-    const log = server.state.messageLogs.of(conversationIdOf(index));
-    const count = STORED + (index < WITH_GAPS ? GAP : 0);
-    for (let seq = 1; seq <= count; seq += 1) log.append(messageJson(index, seq));
-    if (index < WITH_GAPS) {
-      for (let e = 0; e < EVENTS; e += 1) {
-        // Reads by the peer and revokes of the oldest messages, as another device's activity.
-        log.appendEvent(
-          e % 2 === 0
-            ? { eventType: 'READ', actorUserId: peerOf(index), stateValue: STORED }
-            : { eventType: 'REVOKE', actorUserId: peerOf(index), sourceClientMsgId: `${conversationIdOf(index)}-${e}` },
-        );
-      }
-    }
-  }
-}
+const PULL_PATH = 'chat/msg/pullBatch';
 
 /** The phone's store before it went away: every conversation with its first messages, complete. */
 async function seedStore(store: CountingStore): Promise<void> {
   await store.openUser(ME);
   for (let index = 0; index < CONVERSATIONS; index += 1) {
-    const id = conversationIdOf(index);
+    const id = catchUpConversationIdOf(index);
     await store.saveConversation(
       new TesmarImConversation({
         conversationId: id,
         conversationType: TesmarImConversationType.single,
-        targetId: peerOf(index),
+        targetId: catchUpPeerOf(index),
         maxSeq: STORED,
         readSeq: STORED,
       }),
     );
-    const messages = Array.from({ length: STORED }, (_, i) => TesmarImMessage.fromJson({ ...messageJson(index, i + 1), conversationId: id, seq: i + 1 }));
+    const messages = Array.from({ length: STORED }, (_, i) => TesmarImMessage.fromJson({ ...catchUpMessageJson(index, i + 1), conversationId: id, seq: i + 1 }));
     await store.savePullPage({ conversationId: id, messages, startSequence: 1, endSequence: STORED });
   }
   await store.closeUser();
@@ -103,7 +57,7 @@ interface RunFigures {
   readonly pulled: TesmarImMessage[];
 }
 
-async function catchUp(server: TestServer): Promise<RunFigures> {
+async function catchUp(server: BurstServer): Promise<RunFigures> {
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-catch-up-'));
   const store = new CountingStore({ applicationSupportDirectory: root });
   const runtime = benchRuntime(store);
@@ -126,21 +80,21 @@ async function catchUp(server: TestServer): Promise<RunFigures> {
         if (progress.phase === 'failed') reject(progress.error);
       });
     });
-    const requestsBefore = server.state.requests.length;
+    const [requestsBefore, pullsBefore] = await Promise.all([server.requests(), server.requests(PULL_PATH)]);
     const transactionsBefore = store.transactions;
     const started = performance.now();
-    await runtime.connect(new TesmarImSession(server.issueSession(ME, { deviceCode: 'bench' })));
+    await runtime.connect(new TesmarImSession(await server.session()));
     await finished;
     const seconds = (performance.now() - started) / 1_000;
     listening.cancel();
-    const requests = server.state.requests.slice(requestsBefore);
+    const [requests, pulls] = await Promise.all([server.requests(), server.requests(PULL_PATH)]);
     const messages = WITH_GAPS * GAP;
-    const stored = await store.loadMessages(conversationIdOf(0));
+    const stored = await store.loadMessages(catchUpConversationIdOf(0));
     if (stored.length !== STORED + GAP) throw new Error(`conversation 0 holds ${stored.length} messages`);
     return {
       seconds,
-      requests: requests.length,
-      pullRequests: requests.filter((r) => r.path === 'chat/msg/pullBatch').length,
+      requests: requests - requestsBefore,
+      pullRequests: pulls - pullsBefore,
       transactions: store.transactions - transactionsBefore,
       messages,
       messagesPerSecond: messages / seconds,
@@ -154,10 +108,10 @@ async function catchUp(server: TestServer): Promise<RunFigures> {
 
 export async function runCatchUp(): Promise<void> {
   printBenchHeader('catch_up', { BENCH_CONVERSATIONS: CONVERSATIONS, BENCH_GAPS: WITH_GAPS, BENCH_GAP: GAP, BENCH_EVENTS: EVENTS, BENCH_REPEATS: REPEATS });
-  const server = await startTestServer();
+  const server = await BurstServer.start();
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-engine-'));
   try {
-    seedServer(server);
+    await server.seedCatchUp({ conversations: CONVERSATIONS, withGaps: WITH_GAPS, gap: GAP, events: EVENTS });
     const runs: RunFigures[] = [];
     const limits: number[] = [];
     for (let r = 0; r < REPEATS; r += 1) {
