@@ -366,12 +366,16 @@ export class TesmarImMessageSyncCoordinator {
     let completed = total - list.length;
     this.#emit(new TesmarImSyncProgress({ phase: TesmarImSyncPhase.syncingMessages, total, completed }));
 
-    while (list.length > 0) {
+    // The next batch's request, sent while the current batch is stored.
+    let ahead: { readonly batch: SyncTarget[]; readonly pages: Promise<ReadonlyMap<string, TesmarImPullPage>> } | undefined;
+    while (list.length > 0 || ahead !== undefined) {
       if (!this.#isCurrent(g)) break;
-      const batch = list.splice(0, BATCH_SIZE);
+      const asked = ahead ?? this.#askFor(list.splice(0, BATCH_SIZE));
+      ahead = undefined;
+      const batch = asked.batch;
       let pages: ReadonlyMap<string, TesmarImPullPage>;
       try {
-        pages = await restClient.pullBatchRanges(batch.map((target) => this.#pullRange(target)));
+        pages = await asked.pages;
       } catch (error) {
         if (!(isTesmarImException(error) && error.code === 'http_404' && batch.every(isMutationOnly))) throw error;
         // This server keeps no mutation log: stop asking for one.
@@ -383,6 +387,12 @@ export class TesmarImMessageSyncCoordinator {
         continue;
       }
       if (!this.#isCurrent(g)) return;
+      // Round robin puts this batch's unfinished targets behind the rest, so while at least a
+      // whole batch is left, the next batch does not depend on this one's pages: ask for it now.
+      // Not before the server has told whether it keeps mutation events, which shapes the request.
+      if (list.length >= BATCH_SIZE && this.#mutationSyncSupported !== undefined) {
+        ahead = this.#askFor(list.splice(0, BATCH_SIZE));
+      }
 
       const batchPages = batch.map((target) => {
         const page = pages.get(target.conversation.conversationId);
@@ -431,6 +441,7 @@ export class TesmarImMessageSyncCoordinator {
             this.#mutationSyncSupported = false;
             for (const other of list) other.withMutations = false;
             for (const other of batch) other.withMutations = false;
+            for (const other of ahead?.batch ?? []) other.withMutations = false;
           } else {
             this.#mutationSyncSupported = true;
             target.mutationCursor = mutationPage.nextEventSeq;
@@ -456,6 +467,14 @@ export class TesmarImMessageSyncCoordinator {
     if (!this.#isCurrent(g)) return;
     this.#failureCount = 0;
     this.#emit(new TesmarImSyncProgress({ phase: TesmarImSyncPhase.completed, total, completed: total }));
+  }
+
+  /** Sends the request for a batch; a failure is seen only by whoever awaits the pages. */
+  #askFor(batch: SyncTarget[]): { batch: SyncTarget[]; pages: Promise<ReadonlyMap<string, TesmarImPullPage>> } {
+    const pages = this.options.restClient.pullBatchRanges(batch.map((target) => this.#pullRange(target)));
+    // A run that ends early never awaits the request sent ahead.
+    pages.catch(() => undefined);
+    return { batch, pages };
   }
 
   #pullRange(target: SyncTarget): TesmarImPullRange {

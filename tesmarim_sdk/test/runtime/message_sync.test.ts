@@ -80,6 +80,44 @@ describe('a sync run', () => {
     expect(pullBatches()).toHaveLength(6);
   });
 
+  describe('with the next batch asked for while one is stored', () => {
+    /** 60 conversations of 250 messages: the newest windows, then two rounds of three full batches. */
+    const seedSixty = () => Array.from({ length: 60 }, (_, i) => seedPeer(2001 + i, 250));
+    const rangeIds = (request: { body: unknown }) => (request.body as { ranges: { conversationId: string }[] }).ranges.map((r) => r.conversationId);
+
+    it('stores every page, the last batch too, asking in the round-robin order', async () => {
+      const ids = seedSixty();
+      const ann = await connectAnn();
+      await ann.progress.until(finished);
+      expect(ann.progress.items.at(-1)).toMatchObject({ phase: 'completed', total: 60, completed: 60 });
+      for (const id of ids) expect((await ann.runtime.store.loadMessages(id)).length).toBe(250);
+      const batches = pullBatches().slice(3).map(rangeIds);
+      expect(batches.map((b) => b.length)).toEqual([20, 20, 20, 20, 20, 20]);
+      // Each conversation's second page comes one round after its first, in the same order.
+      expect(batches.slice(3)).toEqual(batches.slice(0, 3));
+      expect(new Set(batches.slice(0, 3).flat())).toEqual(new Set(ids));
+    });
+
+    it('keeps what the batches before a failed request stored, and a retry fills in the rest', async () => {
+      const ids = seedSixty();
+      // The sixth request (the third batch, sent while the second is stored) fails.
+      world.server.faults.script('POST chat/msg/pullBatch', { delayMs: 0, times: 5 });
+      world.server.faults.script('POST chat/msg/pullBatch', { status: 500, times: 1 });
+      vi.useFakeTimers(FAKE_TIMERS);
+      const ann = await connectAnn();
+      await ann.progress.until(finished);
+      expect(ann.progress.items.at(-1)).toMatchObject({ phase: 'failed', error: { code: 'http_500' } });
+      expect(world.errors.items.map((e) => e.code)).toEqual(['http_500']);
+      const [first, second, failed] = pullBatches().slice(3, 6).map(rangeIds);
+      for (const id of [...first!, ...second!]) expect((await ann.runtime.store.loadMessages(id)).length).toBe(200);
+      for (const id of failed!) expect((await ann.runtime.store.loadMessages(id)).length).toBe(100);
+
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle(() => ann.sdk.syncProgress.phase === 'completed');
+      for (const id of ids) expect((await ann.runtime.store.loadMessages(id)).length).toBe(250);
+    });
+  });
+
   it('shares the run in flight, and a later request with afterCurrent runs once more after it', async () => {
     seedPeer(2001, 5);
     world.server.faults.script('POST chat/msg/pullBatch', { delayMs: 100, times: 1 });
