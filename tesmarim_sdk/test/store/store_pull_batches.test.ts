@@ -176,6 +176,26 @@ describe('a batch of pages written in one set of statements', () => {
   });
 });
 
+describe('the changed messages a page with events reports', () => {
+  const mine = (id: string, sequence: number) => textMessage(id, { sequence, senderId: ME, receiverId: PEER });
+  const theirs = (id: string, sequence: number) => textMessage(id, { sequence });
+  it.each([
+    { name: "a peer's read receipt: the user's own messages as read", messages: [mine('a', 1), theirs('b', 2), mine('c', 3)], events: [mutationEvent(1, MutationType.read, { stateValue: 2 })], reported: ['a', 'b', 'c'] },
+    { name: 'a revoke of a message of the page', messages: [theirs('a', 1), theirs('b', 2)], events: [mutationEvent(1, MutationType.revoke, { sourceClientMsgId: 'b' })], reported: ['a', 'b'] },
+    { name: 'a delete of a message of the page: not reported', messages: [theirs('a', 1), theirs('b', 2)], events: [mutationEvent(1, MutationType.delete, { reference: { clientMsgIds: ['a'] } })], reported: ['b'] },
+    { name: 'messages without a sequence, in the order they were stored', messages: [textMessage('x', { sentAt: 9 }), theirs('b', 2), textMessage('y', { sentAt: 9 })], events: [mutationEvent(1, MutationType.pin)], reported: ['b', 'x', 'y'] },
+    { name: 'messages out of sequence order on the page', messages: [theirs('c', 3), theirs('a', 1), theirs('b', 2)], events: [mutationEvent(1, MutationType.read, { stateValue: 3, actorUserId: ME })], reported: ['a', 'b', 'c'] },
+  ])('$name, each as its row holds it afterwards', async ({ messages, events, reported }) => {
+    await store.saveConversations([{ conversation: conversation(CONV) }]);
+    const [result] = await store.savePullPages([
+      { conversationId: CONV, messages, startSequence: 1, endSequence: 3, mutationPage: mutationPage(0, events.length, events), bounds: { minSeq: 0, maxSeq: 3, expectedMaxSeq: 0 } },
+    ]);
+    expect(result!.messages.map((m) => m.clientMessageId)).toEqual(reported);
+    const rows = await Promise.all(reported.map((id) => store.loadMessage(id)));
+    expect(result!.messages.map((m) => m.toJson())).toEqual(rows.map((m) => m?.toJson()));
+  });
+});
+
 describe('a run of revokes in one mutation page', () => {
   it('revokes every stored target, the later operator winning, and leaves tombstones for absent ones', async () => {
     const [result] = await store.savePullPages([

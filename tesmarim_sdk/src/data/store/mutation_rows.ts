@@ -162,6 +162,31 @@ export async function loadMessagesByClientIds(
   );
 }
 
+/**
+ * The changed messages of a conversation as `loadMessagesByClientIds` gives them, reading
+ * only those whose current copy `known` does not hold. Copies at hand are put in order by
+ * sequence, so when one has none, or two share one, every row is read instead.
+ */
+export async function changedMessagesInOrder(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+  clientMessageIds: ReadonlySet<string>,
+  known: ReadonlyMap<string, TesmarImMessage>,
+): Promise<TesmarImMessage[]> {
+  const unknown = new Set([...clientMessageIds].filter((id) => !known.has(id)));
+  if (unknown.size === clientMessageIds.size) return loadMessagesByClientIds(x, conversationId, clientMessageIds);
+  const messages = [...(await loadMessagesByClientIds(x, conversationId, unknown))];
+  for (const id of clientMessageIds) {
+    const message = known.get(id);
+    if (message !== undefined) messages.push(message);
+  }
+  const sequences = new Set(messages.map((message) => message.sequence));
+  if (sequences.has(undefined) || sequences.size !== messages.length) {
+    return loadMessagesByClientIds(x, conversationId, clientMessageIds);
+  }
+  return messages.sort((a, b) => a.sequence! - b.sequence!);
+}
+
 function validatedEvents(
   conversationId: string,
   page: TesmarImConversationMutationPage,

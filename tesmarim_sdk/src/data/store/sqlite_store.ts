@@ -79,7 +79,7 @@ import type { TesmarImException } from '../../base/exception.ts';
 import { conversationFromPayload } from './store_models.ts';
 import {
   applyMutationPage,
-  loadMessagesByClientIds,
+  changedMessagesInOrder,
   loadMutationCursor,
   loadMutationCursors,
   loadSyncPositions,
@@ -89,6 +89,7 @@ import {
 import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import {
   TesmarImMutationApplyResult,
+  TesmarImConversationMutationType,
   type TesmarImConversationMutationPage,
   type TesmarImPendingMessageDeletion,
 } from '../../models/mutation.ts';
@@ -662,7 +663,7 @@ export class TesmarImSqliteStore {
   async #writePagesMessages(
     x: TesmarImStoreExecutor,
     pages: readonly TesmarImStoredPullPage[],
-  ): Promise<(TesmarImMessageWriteResult[] | undefined)[] | undefined> {
+  ): Promise<(TesmarImStoredMessageWrite[] | undefined)[] | undefined> {
     if (new Set(pages.map((page) => page.conversationId)).size !== pages.length) return undefined;
     const withEvents = pages.filter((page) => page.mutationPage !== undefined).map((page) => page.conversationId);
     const cursors = withEvents.length === 0 ? new Map<string, number>() : await loadMutationCursors(x, withEvents);
@@ -673,7 +674,7 @@ export class TesmarImSqliteStore {
     });
     pages.forEach((page, i) => writing[i] && requireOneConversation(page.conversationId, page.messages));
     const messages = pages.flatMap((page, i) => (writing[i] ? page.messages : []));
-    const results = messages.length === 0 ? [] : await upsertMessages(x, messages);
+    const results = messages.length === 0 ? [] : await writeMessages(x, messages);
     let at = 0;
     return pages.map((page, i) => {
       if (!writing[i]) return undefined;
@@ -686,7 +687,7 @@ export class TesmarImSqliteStore {
   async #writePullPage(
     x: TesmarImStoreExecutor,
     page: TesmarImStoredPullPage,
-    written?: readonly TesmarImMessageWriteResult[],
+    written?: readonly TesmarImStoredMessageWrite[],
   ): Promise<TesmarImMutationApplyResult> {
     const { conversationId, messages, startSequence, endSequence, mutationPage, bounds } = page;
     let result: TesmarImMutationApplyResult;
@@ -704,7 +705,7 @@ export class TesmarImSqliteStore {
       result = TesmarImMutationApplyResult.empty;
     } else {
       requireOneConversation(conversationId, messages);
-      const writes = written ?? (await upsertMessages(x, messages));
+      const writes = written?.map((write) => write.result) ?? (await upsertMessages(x, messages));
       await mergeSyncRange(x, conversationId, startSequence, endSequence);
       const changed = messages.filter((_, i) => {
         const write = writes[i];
@@ -742,26 +743,38 @@ export class TesmarImSqliteStore {
     endSequence: number,
     mutationPage: TesmarImConversationMutationPage,
     startSequence: number,
-    written?: readonly TesmarImMessageWriteResult[],
+    written?: readonly TesmarImStoredMessageWrite[],
   ): Promise<TesmarImMutationApplyResult> {
     requireOneConversation(conversationId, messages);
     const openUserId = this.#openUserId ?? '';
     if (written === undefined && pageEventsAlreadyApplied(mutationPage, await loadMutationCursor(x, conversationId))) {
       return applyMutationPage(x, conversationId, mutationPage, openUserId);
     }
-    const results = written ?? (await upsertMessages(x, messages));
+    const writes = written ?? (await writeMessages(x, messages));
     const changedIds = new Set<string>();
+    // The copies just written, as their rows hold them, unless the page's events may change them.
+    const kept = new Map<string, TesmarImMessage>();
+    const events = mutationPage.events;
+    const deletes = events.some((event) => event.type === TesmarImConversationMutationType.delete);
+    const peerReads = events.some((event) => event.type === TesmarImConversationMutationType.read && event.actorUserId !== openUserId);
     messages.forEach((message, i) => {
-      const result = results[i];
-      if (result === TesmarImMessageWriteResult.inserted || result === TesmarImMessageWriteResult.updated) {
-        changedIds.add(message.clientMessageId);
-      }
+      const write = writes[i];
+      if (write?.result !== TesmarImMessageWriteResult.inserted && write?.result !== TesmarImMessageWriteResult.updated) return;
+      changedIds.add(message.clientMessageId);
+      const stored = write.stored;
+      if (stored === null || stored.clientMessageId !== message.clientMessageId) return;
+      // A peer's read receipt rewrites the user's own sent messages.
+      if (deletes || (peerReads && stored.senderId === openUserId)) return;
+      kept.set(message.clientMessageId, stored);
     });
     if (endSequence >= startSequence) await mergeSyncRange(x, conversationId, startSequence, endSequence);
     const applied = await applyMutationPage(x, conversationId, mutationPage, openUserId);
-    for (const message of applied.messages) changedIds.add(message.clientMessageId);
+    for (const message of applied.messages) {
+      changedIds.add(message.clientMessageId);
+      kept.delete(message.clientMessageId);
+    }
     return new TesmarImMutationApplyResult({
-      messages: await loadMessagesByClientIds(x, conversationId, changedIds),
+      messages: await changedMessagesInOrder(x, conversationId, changedIds, kept),
       events: applied.events,
     });
   }
