@@ -98,16 +98,26 @@ describe('a sync run', () => {
       expect(new Set(batches.slice(0, 3).flat())).toEqual(new Set(ids));
     });
 
-    it('keeps what the batches before a failed request stored, and a retry fills in the rest', async () => {
+    /** Drops the first page of a batch answer. */
+    const withoutAPage = (body: unknown) => {
+      const envelope = body as { data: Record<string, unknown> };
+      const [, ...kept] = Object.entries(envelope.data);
+      return { ...envelope, data: Object.fromEntries(kept) };
+    };
+
+    it.each([
+      { answer: 'a failure', fault: { status: 500 }, code: 'http_500' },
+      { answer: 'an answer without one of its pages', fault: { rewrite: withoutAPage }, code: 'pull_batch_missing_conversation' },
+    ])('keeps what the batches before $answer stored, and a retry fills in the rest', async ({ fault, code }) => {
       const ids = seedSixty();
-      // The sixth request (the third batch, sent while the second is stored) fails.
+      // The sixth request (the third batch, sent while the second is stored) goes wrong.
       world.server.faults.script('POST chat/msg/pullBatch', { delayMs: 0, times: 5 });
-      world.server.faults.script('POST chat/msg/pullBatch', { status: 500, times: 1 });
+      world.server.faults.script('POST chat/msg/pullBatch', { ...fault, times: 1 });
       vi.useFakeTimers(FAKE_TIMERS);
       const ann = await connectAnn();
       await ann.progress.until(finished);
-      expect(ann.progress.items.at(-1)).toMatchObject({ phase: 'failed', error: { code: 'http_500' } });
-      expect(world.errors.items.map((e) => e.code)).toEqual(['http_500']);
+      expect(ann.progress.items.at(-1)).toMatchObject({ phase: 'failed', error: { code } });
+      expect(world.errors.items.map((e) => e.code)).toEqual([code]);
       const [first, second, failed] = pullBatches().slice(3, 6).map(rangeIds);
       for (const id of [...first!, ...second!]) expect((await ann.runtime.store.loadMessages(id)).length).toBe(200);
       for (const id of failed!) expect((await ann.runtime.store.loadMessages(id)).length).toBe(100);
