@@ -48,6 +48,11 @@ export interface TesmarImApplyPipelineStore {
   readonly writeMessages?:
     | ((messages: readonly TesmarImMessage[]) => Promise<readonly TesmarImStoredMessageWrite[]>)
     | undefined;
+  /**
+   * Works out the rows of messages about to be written, so that their write
+   * need not; called while the store is busy with an earlier write.
+   */
+  readonly prepareMessageWrites?: ((messages: readonly TesmarImMessage[]) => void) | undefined;
   /** Marks a sender's sent messages up to a sequence read; the changed ones, oldest first. */
   markSentMessagesRead(conversationId: string, senderId: string, readSequence: number): Promise<readonly TesmarImMessage[]>;
   saveConversation(conversation: TesmarImConversation): Promise<void>;
@@ -154,6 +159,15 @@ interface InboundGroup {
   turn: number;
 }
 
+/** Messages whose rows are worked out in one turn of the event loop, so a store answer waits little. */
+const PREPARE_CHUNK = 50;
+
+/** Runs `work` in a later turn of the event loop, after what is already waiting (store answers, frames). */
+const laterTurn: (work: () => void) => void =
+  typeof globalThis.setImmediate === 'function'
+    ? (work) => void globalThis.setImmediate(work)
+    : (work) => void setTimeout(work, 0);
+
 function isCommand(message: TesmarImMessage): boolean {
   return (
     message.rawContentType === TesmarImMessageTypeWire.deleted || message.rawContentType === TesmarImMessageTypeWire.revoked
@@ -196,6 +210,8 @@ export class TesmarImRuntimeApplyPipeline {
   #deferredCatchUp: { userId: string; generation: number } | undefined;
   /** Work waiting for the realtime queue to drain, and the timer that ends the wait at the latest. */
   #afterBurst: { readonly waiting: (() => void)[]; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The latest run that works out rows ahead of their write; an earlier one stops when it is replaced. */
+  #preparing: object | undefined;
 
   constructor(host: TesmarImApplyPipelineHost) {
     this.#host = host;
@@ -347,7 +363,9 @@ export class TesmarImRuntimeApplyPipeline {
     if (admitted.length === 0) return;
     let writes: readonly TesmarImStoredMessageWrite[];
     try {
-      writes = await writeMessages(admitted.map(({ entry }) => entry.message));
+      const writing = writeMessages(admitted.map(({ entry }) => entry.message));
+      this.#prepareAhead(admitted.map(({ entry }) => entry));
+      writes = await writing;
     } catch {
       // One bad message must not fail or hold up the others: each is written on its own.
       for (const { entry, check } of admitted) {
@@ -363,6 +381,47 @@ export class TesmarImRuntimeApplyPipeline {
         return this.#publish(write.stored ?? entry.message, write.result, { realtime: true }, check);
       });
     }
+  }
+
+  /**
+   * While the store runs a batch's statements and commit, the thread would
+   * wait: the rows of that batch and of the messages queued behind it are
+   * worked out meanwhile, a few at a time between the store's answers, and
+   * their writes reuse them. Nothing is written or published earlier.
+   */
+  #prepareAhead(batch: readonly InboundEntry[]): void {
+    const prepare = this.#host.store.prepareMessageWrites;
+    if (prepare === undefined) return;
+    const run = {};
+    this.#preparing = run;
+    let source: readonly InboundEntry[] = batch;
+    let at = 0;
+    let next: InboundGroup | undefined;
+    const step = (): void => {
+      if (this.#preparing !== run || this.#host.isTearingDown) return;
+      const chunk: TesmarImMessage[] = [];
+      while (chunk.length < PREPARE_CHUNK) {
+        if (at >= source.length) {
+          const open = this.#openGroup;
+          if (next !== undefined || open === undefined) break;
+          next = open;
+          source = open.entries;
+          at = 0;
+          continue;
+        }
+        const message = source[at++]!.message;
+        if (!isCommand(message)) chunk.push(message);
+      }
+      if (chunk.length === 0) return;
+      try {
+        prepare(chunk);
+      } catch {
+        // Only a head start: the write works the rows out itself.
+        return;
+      }
+      laterTurn(step);
+    };
+    laterTurn(step);
   }
 
   async onReadReceipt(receipt: TesmarImReadReceipt): Promise<void> {
@@ -911,6 +970,13 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
       writeMessages:
         typeof (store as { writeMessages?: unknown }).writeMessages === 'function'
           ? tesmarImPipelineMethod<NonNullable<TesmarImApplyPipelineStore['writeMessages']>>(store, 'writeMessages')
+          : undefined,
+      prepareMessageWrites:
+        typeof (store as { prepareMessageWrites?: unknown }).prepareMessageWrites === 'function'
+          ? tesmarImPipelineMethod<NonNullable<TesmarImApplyPipelineStore['prepareMessageWrites']>>(
+              store,
+              'prepareMessageWrites',
+            )
           : undefined,
       markSentMessagesRead: tesmarImPipelineMethod(store, 'markSentMessagesRead'),
       saveConversation: tesmarImPipelineMethod(store, 'saveConversation'),

@@ -97,7 +97,14 @@ describe('display order', () => {
       return seed % n;
     };
     const reference = new Map<string, TesmarImConversation>();
+    const expectReference = () => {
+      const expected = [...reference.values()].sort(compareTesmarImConversationDisplayOrder).map((c) => c.conversationId);
+      expect(controller.conversations.map((c) => c.conversationId)).toEqual(expected);
+      expect(controller.length).toBe(reference.size);
+    };
     for (let step = 0; step < 600; step += 1) {
+      // Checked along the way too: the list is rebuilt from time to time as places are vacated.
+      if (step % 50 === 0) expectReference();
       const id = `c${random(40)}`;
       if (random(10) === 0) {
         controller.removeLocal(id);
@@ -112,8 +119,7 @@ describe('display order', () => {
       controller.upsert(conversation);
       reference.set(id, conversation);
     }
-    const expected = [...reference.values()].sort(compareTesmarImConversationDisplayOrder).map((c) => c.conversationId);
-    expect(controller.conversations.map((c) => c.conversationId)).toEqual(expected);
+    expectReference();
   });
 
   it('never drops a neighbour of a conversation whose time does not compare', () => {

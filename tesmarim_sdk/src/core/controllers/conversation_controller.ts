@@ -107,6 +107,15 @@ function isShownTerminalGroup(conversation: TesmarImConversation): boolean {
   );
 }
 
+/** A place in the display order; an emptied one keeps the order of what it held. */
+interface OrderSlot {
+  readonly conversation: TesmarImConversation;
+  held: boolean;
+}
+
+/** Emptied slots are swept out only beyond this many, so a short list is never rebuilt. */
+const EMPTY_SLOTS_KEPT = 64;
+
 /**
  * The signed-in user's conversation list in display order, with the
  * operations the conversation list and chat pages offer on single
@@ -119,11 +128,14 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
   readonly #persistRead: TesmarImConversationReadPersistence;
   /**
    * Display order from the last to the first: a conversation that moves to the
-   * top (a new message) is appended, and the one leaving the bottom is the
-   * array's head, so neither shifts the whole list however long it is. At most
-   * one entry per conversation id.
+   * top (a new message) is appended. A conversation that leaves its place only
+   * has its slot marked empty, so a move costs the same however long the list
+   * is; the empty slots keep their place in the order and are swept out once
+   * they outnumber the held ones. At most one held slot per conversation id.
    */
-  #ordered: TesmarImConversation[] = [];
+  #ordered: OrderSlot[] = [];
+  readonly #slots = new Map<string, OrderSlot>();
+  #emptySlots = 0;
   readonly #byId = new Map<string, TesmarImConversation>();
   #totalUnread = 0;
   #mutedUnread = 0;
@@ -156,12 +168,12 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
 
   /** An unmodifiable copy, made only when read after a change. */
   get conversations(): readonly TesmarImConversation[] {
-    this.#conversationsCopy ??= Object.freeze([...this.#ordered].reverse());
+    this.#conversationsCopy ??= Object.freeze(this.#held().reverse());
     return this.#conversationsCopy;
   }
 
   get length(): number {
-    return this.#ordered.length;
+    return this.#byId.size;
   }
 
   /** Muted conversations included; this is what the unread-count stream carries. */
@@ -193,17 +205,21 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
       next.set(conversation.conversationId, keepRead(keepProfile(conversation, before), before));
     }
     if (options.preserveTerminalGroups === true) {
-      for (const conversation of this.#ordered) {
+      for (const conversation of this.#byId.values()) {
         if (isShownTerminalGroup(conversation)) next.set(conversation.conversationId, conversation);
       }
     }
-    this.#ordered = [...next.values()].sort((a, b) => compareTesmarImConversationDisplayOrder(b, a));
+    const ordered = [...next.values()].sort((a, b) => compareTesmarImConversationDisplayOrder(b, a));
+    this.#ordered = ordered.map((conversation) => ({ conversation, held: true }));
+    this.#emptySlots = 0;
+    this.#slots.clear();
     this.#byId.clear();
     this.#totalUnread = 0;
     this.#mutedUnread = 0;
-    for (const conversation of this.#ordered) {
-      this.#byId.set(conversation.conversationId, conversation);
-      this.#count(conversation, 1);
+    for (const slot of this.#ordered) {
+      this.#slots.set(slot.conversation.conversationId, slot);
+      this.#byId.set(slot.conversation.conversationId, slot.conversation);
+      this.#count(slot.conversation, 1);
     }
     this.#changed();
   }
@@ -330,9 +346,11 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
 
   #put(conversation: TesmarImConversation): void {
     this.#take(conversation.conversationId);
+    const slot: OrderSlot = { conversation, held: true };
     const index = this.#insertionIndex(conversation);
-    if (index === this.#ordered.length) this.#ordered.push(conversation);
-    else this.#ordered.splice(index, 0, conversation);
+    if (index === this.#ordered.length) this.#ordered.push(slot);
+    else this.#ordered.splice(index, 0, slot);
+    this.#slots.set(conversation.conversationId, slot);
     this.#byId.set(conversation.conversationId, conversation);
     this.#count(conversation, 1);
   }
@@ -340,14 +358,22 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
   #take(conversationId: string): TesmarImConversation | undefined {
     const held = this.#byId.get(conversationId);
     if (held === undefined) return undefined;
-    // The order is total, so a held conversation sits exactly at its own insertion index;
-    // a time that does not compare (NaN from a host) must not make us drop a neighbour.
-    let index = this.#insertionIndex(held);
-    if (this.#ordered[index] !== held) index = this.#ordered.indexOf(held);
-    if (index === 0) this.#ordered.shift();
-    else this.#ordered.splice(index, 1);
+    this.#slots.get(conversationId)!.held = false;
+    this.#slots.delete(conversationId);
     this.#byId.delete(conversationId);
     this.#count(held, -1);
+    this.#emptySlots += 1;
+    if (this.#emptySlots > EMPTY_SLOTS_KEPT && this.#emptySlots > this.#byId.size) {
+      this.#ordered = this.#ordered.filter((slot) => slot.held);
+      this.#emptySlots = 0;
+    }
+    return held;
+  }
+
+  /** The held conversations, last shown first. */
+  #held(): TesmarImConversation[] {
+    const held: TesmarImConversation[] = [];
+    for (const slot of this.#ordered) if (slot.held) held.push(slot.conversation);
     return held;
   }
 
@@ -357,7 +383,7 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
     let high = this.#ordered.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareTesmarImConversationDisplayOrder(this.#ordered[middle]!, conversation) > 0) low = middle + 1;
+      if (compareTesmarImConversationDisplayOrder(this.#ordered[middle]!.conversation, conversation) > 0) low = middle + 1;
       else high = middle;
     }
     return low;

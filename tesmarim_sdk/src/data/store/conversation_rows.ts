@@ -103,37 +103,35 @@ export async function upsertConversation(
   );
 }
 
-/** A conversation row as the summary logic sees it. */
+/** A conversation row as the summary logic sees it, decoded once and kept decoded while folding. */
 interface SummaryRow {
-  conversation: JsonMap;
+  conversation: TesmarImConversation;
   lastMessageSeq: number | null;
   exists: boolean;
   changed: boolean;
 }
 
-function conversationFromMessage(message: TesmarImMessage): JsonMap {
-  return conversationMap(
-    conversationFromMap({
-      conversationId: message.conversationId,
-      conversationType: message.groupId != null ? 2 : 0,
-      targetId: message.receiverId ?? message.senderId ?? '',
-      groupId: message.groupId ?? null,
-      name: message.senderName ?? null,
-      avatar: null,
-      lastMessage: message.content,
-      lastMessageType: summaryTypeWireValue(message),
-      lastMessageTime: message.sentAt,
-      activityTime: message.sentAt,
-      minSeq: 0,
-      maxSeq: message.sequence ?? 0,
-      readSeq: 0,
-      isPinned: 0,
-      receiveMsgOpt: 0,
-      groupAtType: 0,
-      applyGroup: 0,
-      groupLifecycle: null,
-    }),
-  );
+function conversationFromMessage(message: TesmarImMessage): TesmarImConversation {
+  return conversationFromMap({
+    conversationId: message.conversationId,
+    conversationType: message.groupId != null ? 2 : 0,
+    targetId: message.receiverId ?? message.senderId ?? '',
+    groupId: message.groupId ?? null,
+    name: message.senderName ?? null,
+    avatar: null,
+    lastMessage: message.content,
+    lastMessageType: summaryTypeWireValue(message),
+    lastMessageTime: message.sentAt,
+    activityTime: message.sentAt,
+    minSeq: 0,
+    maxSeq: message.sequence ?? 0,
+    readSeq: 0,
+    isPinned: 0,
+    receiveMsgOpt: 0,
+    groupAtType: 0,
+    applyGroup: 0,
+    groupLifecycle: null,
+  });
 }
 
 /** Folds one written message into the summary state of its conversation. */
@@ -146,22 +144,20 @@ function foldMessage(state: SummaryRow | undefined, message: TesmarImMessage): S
       changed: true,
     };
   }
-  const current = conversationFromMap(state.conversation);
+  const current = state.conversation;
   const sequence = message.sequence ?? null;
   const timeNewer = message.sentAt >= (current.lastMessageTime ?? 0);
   const newer = sequence === null || state.lastMessageSeq === null ? timeNewer : sequence >= state.lastMessageSeq;
   if (newer) {
     return {
-      conversation: conversationMap(
-        conversationFromMap({
-          ...state.conversation,
-          lastMessage: message.content,
-          lastMessageType: summaryTypeWireValue(message),
-          lastMessageTime: message.sentAt,
-          activityTime: larger(current.activityTime, message.sentAt),
-          maxSeq: sequence === null ? current.maxSeq : Math.max(current.maxSeq, sequence),
-        }),
-      ),
+      conversation: conversationFromMap({
+        ...conversationMap(current),
+        lastMessage: message.content,
+        lastMessageType: summaryTypeWireValue(message),
+        lastMessageTime: message.sentAt,
+        activityTime: larger(current.activityTime, message.sentAt),
+        maxSeq: sequence === null ? current.maxSeq : Math.max(current.maxSeq, sequence),
+      }),
       lastMessageSeq: sequence,
       exists: state.exists,
       changed: true,
@@ -169,7 +165,7 @@ function foldMessage(state: SummaryRow | undefined, message: TesmarImMessage): S
   }
   if (sequence !== null && sequence > current.maxSeq) {
     return {
-      conversation: conversationMap(conversationFromMap({ ...state.conversation, maxSeq: sequence })),
+      conversation: conversationFromMap({ ...conversationMap(current), maxSeq: sequence }),
       lastMessageSeq: state.lastMessageSeq,
       exists: state.exists,
       changed: true,
@@ -201,7 +197,7 @@ export async function advanceConversationSummaries(
   for (const row of rows) {
     if (!states.has(String(row.conversation_id))) continue;
     states.set(String(row.conversation_id), {
-      conversation: conversationMap(conversationFromPayload(row.payload)),
+      conversation: conversationFromPayload(row.payload),
       lastMessageSeq: toNumberOrNull(row.last_message_seq),
       exists: true,
       changed: false,
@@ -214,7 +210,7 @@ export async function advanceConversationSummaries(
   const updates: unknown[][] = [];
   for (const [conversationId, state] of states) {
     if (state === undefined || !state.changed) continue;
-    const conversation = conversationFromMap(state.conversation);
+    const conversation = state.conversation;
     const row = [conversationId, conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now];
     (state.exists ? updates : inserts).push(row);
   }

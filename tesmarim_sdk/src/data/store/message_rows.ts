@@ -61,6 +61,59 @@ function markerApplies(value: unknown, conversationId: string): boolean {
   return text === UNSCOPED_REVOKE_MARKER || text === conversationId;
 }
 
+/**
+ * The row values of a message, each worked out once: its payload, its search
+ * text and the copy read back from that payload (what a reader of the row
+ * gets). Messages are immutable, so these can be made ahead of the write,
+ * while the store is busy with an earlier transaction, and reused by it.
+ */
+class MessageRow {
+  readonly #message: TesmarImMessage;
+  #payload: string | undefined;
+  #searchText: string | undefined;
+  #stored: TesmarImMessage | null | undefined;
+
+  constructor(message: TesmarImMessage) {
+    this.#message = message;
+  }
+
+  get payload(): string {
+    return (this.#payload ??= messagePayload(this.#message));
+  }
+
+  get searchText(): string {
+    return (this.#searchText ??= TesmarImMessageSearchTextExtractor.extract(this.#message));
+  }
+
+  get stored(): TesmarImMessage | null {
+    if (this.#stored === undefined) this.#stored = readableMessageFromPayload(this.payload) ?? null;
+    return this.#stored;
+  }
+}
+
+const messageRows = new WeakMap<TesmarImMessage, MessageRow>();
+
+function messageRow(message: TesmarImMessage): MessageRow {
+  let row = messageRows.get(message);
+  if (row === undefined) {
+    row = new MessageRow(message);
+    messageRows.set(message, row);
+  }
+  return row;
+}
+
+/**
+ * Works out the rows of messages about to be written as they are (the usual
+ * case of a new message), so that their transaction does not have to.
+ */
+export function prepareMessageRows(messages: Iterable<TesmarImMessage>): void {
+  for (const message of messages) {
+    const row = messageRow(message);
+    void row.searchText;
+    void row.stored;
+  }
+}
+
 /** What one message's write did, and its stored copy afterwards. */
 export interface TesmarImStoredMessageWrite {
   readonly result: TesmarImMessageWriteResult;
@@ -301,7 +354,8 @@ async function writeDisjoint(
     // An unreadable stored copy is replaced by the readable one arriving.
     const previous = stored === undefined ? undefined : readableMessageFromPayload(stored.payload);
     const merged = previous === undefined ? message : mergeTesmarImMessageState(previous, message);
-    const payload = messagePayload(merged);
+    const row = messageRow(merged);
+    const payload = row.payload;
     const ownRow = merged.clientMessageId === original.clientMessageId;
     if (
       stored !== undefined &&
@@ -317,7 +371,7 @@ async function writeDisjoint(
     else updates.push({ message: merged, payload, stored });
     writes.push({
       result: stored === undefined ? TesmarImMessageWriteResult.inserted : TesmarImMessageWriteResult.updated,
-      stored: ownRow ? (readableMessageFromPayload(payload) ?? null) : null,
+      stored: ownRow ? row.stored : null,
     });
   }
 
@@ -346,7 +400,7 @@ async function writeDisjoint(
     if (message !== undefined) written.push(message);
   });
   for (const message of written) {
-    const text = TesmarImMessageSearchTextExtractor.extract(message);
+    const text = messageRow(message).searchText;
     if (text === '') removed.push(message.clientMessageId);
     else indexed.push([message.clientMessageId, message.conversationId, message.rawContentType, message.sentAt, text]);
   }

@@ -62,6 +62,7 @@ import {
   loadUnsequencedMessages,
   markSentMessagesRead,
   revokeStoredMessage,
+  prepareMessageRows,
   upsertMessages,
   writeMessages,
   type TesmarImStoredMessageWrite,
@@ -333,6 +334,14 @@ export class TesmarImSqliteStore {
   writeMessages(messages: readonly TesmarImMessage[]): Promise<TesmarImStoredMessageWrite[]> {
     if (messages.length === 0) return Promise.resolve([]);
     return this.transaction((x) => writeMessages(x, messages));
+  }
+
+  /**
+   * Works out the rows of messages that are about to be written, outside any
+   * transaction; a later write of the same messages reuses them.
+   */
+  prepareMessageWrites(messages: readonly TesmarImMessage[]): void {
+    prepareMessageRows(messages);
   }
 
   /**
