@@ -2,7 +2,7 @@
 // loopback stand-in; rooms and routers are scripted (Node has no WebRTC).
 import { TesmarImConversationId, TesmarImFormatError, type TesmarImSdk } from 'tesmarim_sdk';
 import { v5 as uuidV5 } from 'uuid';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImCallSdk, validateTesmarImCallConfig, validateTesmarImCallRecordContent } from '../../src/core/call_sdk.ts';
 import { TesmarImCallStatus } from '../../src/models/call_enums.ts';
 import { TesmarImCallParticipant } from '../../src/models/call_participant.ts';
@@ -199,8 +199,12 @@ describe('calls between users of the messaging SDK', () => {
     await ann.call.controller.hangup();
     await bob.call.controller.hangup();
     await until(bob, (status) => status === 'ended');
-    const started = messagesOf(conversation, idOf('started'));
-    const ended = messagesOf(conversation, idOf('ended'));
+    // The records are sent once the call has ended on each device, not before `ended` is seen.
+    const [started, ended] = await vi.waitFor(() => {
+      const records = [messagesOf(conversation, idOf('started')), messagesOf(conversation, idOf('ended'))];
+      if (records.includes(undefined)) throw new Error('records not on the server yet');
+      return records;
+    });
     expect(started).toMatchObject({ contentType: 'ntf.system' });
     expect(JSON.stringify(started)).toContain('群通话已开始');
     expect(ended).toMatchObject({ contentType: 'ntf.system' });
