@@ -306,6 +306,32 @@ describe('persisting pull pages', () => {
     expect(await world.store.loadConversation(SINGLE)).toMatchObject({ minSeq: 4, maxSeq: 12 });
   });
 
+  it.each([
+    ['0', 0],
+    ['a negative number', -3],
+    ['a text of 0', '0'],
+  ])('drops a pulled message numbered %s: a stored copy keeps its number, a new one is not stored', async (_name, bad) => {
+    world = await makeWorld();
+    seedServerLog(world, SINGLE, 5);
+    await storeCovered(world, SINGLE, 0, 3);
+    // What a damaged answer held: a stored message again under a new server id, and a new one, both badly numbered.
+    world.server.faults.script('POST chat/msg/pullByConversation', {
+      times: 1,
+      rewrite: (body) => {
+        const messages = (body as { data: { messages: Record<string, unknown>[] } }).data.messages;
+        Object.assign(messages.find((m) => m['clientMsgId'] === 'm3')!, { seq: bad, serverMsgId: -1352632630 });
+        Object.assign(messages.find((m) => m['clientMsgId'] === 'm4')!, { seq: bad });
+        return body;
+      },
+    });
+    const page = await world.client.pullConversationRange(pageRange({ maxSeqInclusive: 5 }));
+    const result = await world.client.persistPullPage(page);
+    expect(result.messages.map((m) => m.clientMessageId)).toEqual(['m5']);
+    expect(await world.store.loadMessage('m3')).toMatchObject({ sequence: 3, serverMessageId: `srv-${SINGLE}-3` });
+    expect(await world.store.loadMessage('m4')).toBeNull();
+    expect(sequences(await world.store.loadMessages(SINGLE))).toEqual([1, 2, 3, 5]);
+  });
+
   it('applies a mutation page with its messages: a revoke pulled with the range', async () => {
     world = await makeWorld();
     seedServerLog(world, SINGLE, 3);

@@ -49,6 +49,20 @@ function withinContentLimit(page: TesmarImPullPage, report: (error: TesmarImExce
   return new TesmarImPullPage({ ...page, messages: kept });
 }
 
+/**
+ * A sound server numbers every message it hands out from 1, or leaves the number out; a
+ * message numbered otherwise cannot be placed, and merged into a stored copy it would take
+ * that copy's number away. Refused as a frame with such a number is.
+ */
+function withSoundSequences(page: TesmarImPullPage, report: (error: TesmarImException) => void): TesmarImPullPage {
+  const kept = page.messages.filter(
+    ({ sequence }) => sequence === undefined || sequence === null || (Number.isSafeInteger(sequence) && sequence >= 1),
+  );
+  if (kept.length === page.messages.length) return page;
+  for (let refused = page.messages.length - kept.length; refused > 0; refused -= 1) report(transportError('inbound_message_malformed'));
+  return new TesmarImPullPage({ ...page, messages: kept });
+}
+
 /** What the loader needs of the REST client it belongs to. */
 export interface TesmarImMessageLoadingHost {
   _requireSession(): TesmarImSession;
@@ -124,7 +138,8 @@ export class TesmarImRestMessageLoading {
   }
 
   #admitted(page: TesmarImPullPage): TesmarImPullPage {
-    return withinContentLimit(page, (error) => this.#host._reportError(error));
+    const report = (error: TesmarImException) => this.#host._reportError(error);
+    return withSoundSequences(withinContentLimit(page, report), report);
   }
 
   /** Pages keyed by conversation id; at most 20 ranges, checked before anything is sent. */
