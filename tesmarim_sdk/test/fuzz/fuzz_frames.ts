@@ -223,6 +223,28 @@ const fatal = fc.oneof(
   fc.constant(v2Base({ op: 'login.ok', f: '0', t: FUZZ_SELF, d: { code: 7 } })),
 );
 
+/** Legacy frame types and envelope operations the client may answer by signing in again. */
+const LINK_ENDING_TYPES: ReadonlySet<number> = new Set([50, 52, 54]);
+const LINK_ENDING_OPS: ReadonlySet<string> = new Set(['login.ok', 'err', 'kick']);
+
+/**
+ * Whether a frame's text, as it goes on the wire, is a login answer, an error or a kick: by
+ * its kind alone, not by its code, which decides whether the client signs in again.
+ */
+export function mayEndTheLink(text: string): boolean {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return false;
+  const { op, type } = frame as JsonMap;
+  if (typeof op === 'string' && LINK_ENDING_OPS.has(op)) return true;
+  const number = typeof type === 'number' ? type : typeof type === 'string' && /^\s*[+-]?\d+\s*$/.test(type) ? Number(type) : NaN;
+  return LINK_ENDING_TYPES.has(number);
+}
+
 /** A well-formed data frame of any family the client reads. */
 export const wellFormedFrame: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: v2SingleChat, weight: 6 },

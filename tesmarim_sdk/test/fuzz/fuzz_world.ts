@@ -18,12 +18,14 @@ import { TesmarImSession } from '../../src/models/session.ts';
 import type { TesmarImSqlRow } from '../../src/platform/sqlite_types.ts';
 import { InMemoryDatabaseKeyProvider } from '../support/host_doubles.ts';
 import { ANSWER_READERS, damagedAnswer, FUZZ_GROUP, FUZZ_GROUP_ID, FUZZ_SINGLE } from './fuzz_answers.ts';
-import { FUZZ_PEERS, FUZZ_SELF, wireText, type FuzzAnswer, type FuzzCase, type FuzzFrame } from './fuzz_frames.ts';
+import { FUZZ_PEERS, FUZZ_SELF, mayEndTheLink, wireText, type FuzzAnswer, type FuzzCase, type FuzzFrame } from './fuzz_frames.ts';
 
 const NAMESPACE = 'fuzz';
 /** Reports that say a frame was refused. */
 const REFUSALS: ReadonlySet<string> = new Set(['invalid_websocket_payload', 'inbound_message_malformed', 'inbound_message_too_large']);
 const ACK_LIMIT_MS = 10_000;
+/** How long a probe after a frame that may have ended the link waits before looking for the new sign-in. */
+const MAY_END_PROBE_LIMIT_MS = 2_000;
 const RELOGIN_LIMIT_MS = 20_000;
 const DISCONNECT_LIMIT_MS = 10_000;
 const ANSWER_LIMIT_MS = 20_000;
@@ -250,17 +252,34 @@ export class FuzzWorld {
     const before = await this.#begin();
     let silentDrops = 0;
     let fatal = 0;
+    // Frames the mutations turned into a login answer, an error or a kick: each may end the link, as a fatal frame does.
+    let mayEnd = 0;
     for (const frame of fuzzCase.frames) {
       const link = this.#link();
       if (link === undefined) break;
       if (frame.kind === 'fatal') fatal += 1;
+      else if (frame.encoding !== 'binary' && mayEndTheLink(wireText(frame))) mayEnd += 1;
       silentDrops += sendFrame(link, frame);
     }
     this.totals.cases += 1;
     this.totals.frames += fuzzCase.frames.length;
     this.totals.fatalFrames += fatal;
 
-    if (fatal > 0) await this.#until(() => this.#logins > before.logins && this.#link() !== undefined, RELOGIN_LIMIT_MS, 'relogin');
+    const relogin = () => this.#until(() => this.#logins > before.logins && this.#link() !== undefined, RELOGIN_LIMIT_MS, 'relogin');
+    if (fatal > 0) await relogin();
+    if (fatal === 0 && mayEnd > 0) {
+      // Either the link outlived them and the probe comes back on it, or the client signs in again.
+      const kept = await this.#probeLink(MAY_END_PROBE_LIMIT_MS).then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof FuzzViolation) return false;
+          throw error;
+        },
+      );
+      if (!kept) await relogin();
+      // Each of them may cost one reconnect; more still fail the case.
+      fatal = Math.min(this.#logins - before.logins, mayEnd);
+    }
     await this.#probeLink();
     this.totals.refused += this.#refusals + silentDrops;
     const refused = fatal === 0 && this.#refusals + silentDrops >= fuzzCase.frames.length;
@@ -375,7 +394,7 @@ export class FuzzWorld {
   }
 
   /** A signal that needs an acknowledgement: once it is back, every earlier frame has been handled. */
-  async #probeLink(): Promise<void> {
+  async #probeLink(limitMs = ACK_LIMIT_MS): Promise<void> {
     const link = this.#link();
     if (link === undefined) throw new FuzzViolation('no logged-in link');
     const fp = `probe-${(this.#probe += 1)}`;
@@ -383,7 +402,7 @@ export class FuzzWorld {
     const after = frames.length === 0 ? -1 : frames[frames.length - 1]!.index;
     const acked = this.#server.im.waitForFrame((f) => f.userId === FUZZ_SELF && f.frame['op'] === 'ack' && f.frame['fp'] === fp, { after });
     link.send({ v: 2, op: 'msg', f: FUZZ_PEERS[0], t: FUZZ_SELF, tk: 'user', fp, qos: true, self: false, d: { type: 'sig.fuzz.probe', content: {} } });
-    await withLimit(acked, ACK_LIMIT_MS, 'probe acknowledgement');
+    await withLimit(acked, limitMs, 'probe acknowledgement');
     // The apply pipeline queues on the runtime's first-in-first-out mutex: a turn of it waits for every queued apply.
     await new Promise<void>((resolve) => setImmediate(resolve));
     await withLimit(this.runtime._mutex.protect(async () => undefined), ACK_LIMIT_MS, "the runtime's queue");
