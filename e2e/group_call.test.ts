@@ -63,7 +63,7 @@ describe('a group call of three', () => {
             if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
             return camera.getAttribute('aria-pressed');
           },
-          { timeout: 20_000, intervals: [2_000] },
+          { timeout: 20_000, interval: 2_000 },
         )
         .toBe('true');
     }
