@@ -162,8 +162,15 @@ export class UserInfoController extends TesmarImChangeNotifier<UserInfoSnapshot>
     }
   }
 
-  /** Forgets the profile (an empty record); settings and stored sessions stay for the logout flows to clear. */
+  /**
+   * Forgets the profile (an empty record), the settings and the switch changes
+   * in flight: the next account's pages must not start from this user's
+   * switches. Stored sessions stay for the logout flows to clear.
+   */
   async logout(): Promise<void> {
+    this.#userSettings = undefined;
+    this.pendingPrivacyUpdates.clear();
+    this.settingsGeneration += 1;
     this.userInfo = new AuthedInfo();
   }
 }

@@ -152,6 +152,35 @@ describe('privacy switches', () => {
     expect(api.calls).toEqual([]);
   });
 
+  it.each([
+    ['B reads first', false],
+    ['B taps while its read is still on the way', true],
+  ])('after A leaves, B sees none of A\'s switches: %s', async (_, tapFirst) => {
+    const aModel = controller.userSettings!;
+    // A turns a switch off and leaves before the server has answered.
+    const aChange = controller.updateUserAddFriendVerify(aModel, false, 'addMethodQr');
+    await controller.logout();
+    expect(controller.userSettings).toBeUndefined();
+    expect(controller.pendingPrivacyUpdates.size).toBe(0);
+
+    controller.userInfo = profile({ id: 'u2', token: 'tok2' });
+    const bRead = controller.getUserSettings();
+    // The page taps with the record it shows; with none shown the tap does nothing.
+    const shown = controller.userSettings;
+    const bTap = tapFirst && shown !== undefined ? controller.updateUserAddFriendVerify(shown, false, 'allowPhoneSearch') : undefined;
+    expect(controller.userSettings).toBeUndefined();
+    await api.answer(new BaseResponse(500, undefined, 'A gone'));
+    await aChange;
+    await api.answer(ok({ allowPhoneSearch: 1, allowUsernameSearch: 1, addMethodQr: 1 }));
+    await bRead;
+    if (bTap !== undefined) {
+      await api.answer(ok());
+      await bTap;
+    }
+    expect(controller.userSettings?.toJson()).toMatchObject({ allowPhoneSearch: 1, allowUsernameSearch: 1, addMethodQr: 1 });
+    expect(api.calls).toEqual(['changeUserSettings addMethodQr=0', 'getUserSettings']);
+  });
+
   it('a settings read started before a tap is not applied', async () => {
     const model = controller.userSettings!;
     const read = controller.getUserSettings();

@@ -27,6 +27,11 @@ import { ConversationController } from '../../src/controllers/conversation_contr
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
 import { GroupModel } from '../../src/models/group_model.ts';
+import { UserSetModel } from '../../src/models/user_set_model.ts';
+import { S } from '../../src/generated/l10n.ts';
+import { AppLocale } from '../../src/l10n/locale_names.ts';
+import { MeetingController } from '../../src/meeting/controllers/meeting_controller.ts';
+import { MeetingHistoryGroup, MeetingInfoEntity } from '../../src/meeting/models/meeting_records.ts';
 import { SessionListModel } from '../../src/models/session_list_model.ts';
 import { NOTHING_LEFT, signedInLeftovers } from '../support/signed_in_leftovers.ts';
 
@@ -200,7 +205,7 @@ describe('disconnect', () => {
     expect(sdk.currentSession?.userId).toBe(userId); // the real SDK was never told: the stub refused
   });
 
-  it('leaves nothing of the user: session rows, friends, groups with the current one, profile', async () => {
+  it('leaves nothing of the user: session rows, friends, groups with the current one, profile, settings, meeting lists', async () => {
     const { userId, token } = await storedSignIn();
     expect(await TesmarImSdkHost.connectWithBusinessSession(token, userId, 'dev-1')).toBe(true);
     const registry = TesmarImSdkHost.registry;
@@ -210,7 +215,18 @@ describe('disconnect', () => {
     groups.currentGroup = groups.groupMap.get('g-a');
     registry.put(new FriendController()).updateFriendInfo(new AuthedInfo({ id: 'friend-of-a', nickname: '小红' }));
     await registry.put(new ConversationController()).updateAllSession(new SessionListModel({ conversationId: 'single:friend-of-a', conversationType: 1, targetId: 'friend-of-a' }));
-    expect(await signedInLeftovers()).not.toEqual(NOTHING_LEFT);
+    const profile = registry.find(UserInfoController);
+    profile.userSettings = UserSetModel.fromJson({ allowUsernameSearch: 0, allowPhoneSearch: 0 });
+    await S.load(AppLocale.zhCN);
+    const meetings = registry.put(new MeetingController());
+    meetings.todayMeetings.value = [MeetingInfoEntity.fromJson({ meetingNo: '123456789', meetingTitle: '小明的周会' })];
+    meetings.personalMeetingNo.value = '987654321';
+    meetings.historyGroups.value = MeetingHistoryGroup.fromMeetings([MeetingInfoEntity.fromJson({ meetingNo: '111222333', startTime: '2026-12-01 10:00:00' })]);
+    meetings.meetingNickname.value = '小明在开会';
+    const left = await signedInLeftovers();
+    expect(left).not.toEqual(NOTHING_LEFT);
+    expect(left.settings).not.toEqual([]);
+    expect(left.meetings).toHaveLength(4);
 
     await TesmarImSdkHost.disconnect();
     expect(await signedInLeftovers()).toEqual(NOTHING_LEFT);

@@ -18,6 +18,10 @@ export interface SignedInLeftovers {
   readonly groups: readonly string[];
   /** The profile's user id and the kit's current user. */
   readonly profile: readonly string[];
+  /** The server settings in memory and the privacy switch changes in flight. */
+  readonly settings: readonly string[];
+  /** The meeting tab's today list, personal number, history and remembered meeting name. */
+  readonly meetings: readonly string[];
   readonly avatarLookups: number;
   /** The probes still found in the media cache. */
   readonly mediaCache: readonly string[];
@@ -32,6 +36,8 @@ export const NOTHING_LEFT: SignedInLeftovers = Object.freeze({
   friends: [],
   groups: [],
   profile: [],
+  settings: [],
+  meetings: [],
   avatarLookups: 0,
   mediaCache: [],
   objectUrls: 0,

@@ -9,6 +9,7 @@ import { ConversationController } from '../../src/controllers/conversation_contr
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
+import { MeetingController } from '../../src/meeting/controllers/meeting_controller.ts';
 import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import type { MediaProbe, SignedInLeftovers } from './nothing_left.ts';
 
@@ -24,6 +25,8 @@ export async function signedInLeftovers(mediaProbes: readonly MediaProbe[] = [])
   const sessions = controllers.maybeFind(ConversationController)?.sessionList ?? [];
   const friends = controllers.maybeFind(FriendController);
   const groups = controllers.maybeFind(GroupController);
+  const profile = controllers.maybeFind(UserInfoController);
+  const meetings = controllers.maybeFind(MeetingController);
   const media = TesmarImSdkHost.mediaCache();
   const cached: string[] = [];
   for (const probe of mediaProbes) {
@@ -42,7 +45,17 @@ export async function signedInLeftovers(mediaProbes: readonly MediaProbe[] = [])
       groups?.currentGroup === undefined ? undefined : `current: ${String(groups.currentGroup.groupId)}`,
       ...sdk.groupController.groups.map((group) => group.groupId),
     ]),
-    profile: present([controllers.maybeFind(UserInfoController)?.userInfo?.id, TesmarImSdkHost._uikitConfig.currentUser?.userId]),
+    profile: present([profile?.userInfo?.id, TesmarImSdkHost._uikitConfig.currentUser?.userId]),
+    settings: present([
+      profile?.userSettings === undefined ? undefined : JSON.stringify(profile.userSettings.toJson()),
+      ...(profile?.pendingPrivacyUpdates ?? []),
+    ]),
+    meetings: present([
+      ...(meetings?.todayMeetings.value.map((meeting) => `today: ${meeting.meetingNo ?? ''}`) ?? []),
+      meetings?.personalMeetingNo.value,
+      ...(meetings?.historyGroups.value.flatMap((group) => group.meetings.map((meeting) => `history: ${meeting.meetingNo ?? ''}`)) ?? []),
+      meetings?.meetingNickname.value,
+    ]),
     avatarLookups: avatarLookup.current.inFlightCount,
     mediaCache: cached,
     objectUrls: tesmarImMediaObjectUrlCount(),

@@ -72,6 +72,7 @@ export class MeetingController {
   readonly historyGroups = new ObservableValue<readonly MeetingHistoryGroup[]>([]);
   readonly submitting = new ObservableValue(false);
   readonly meetingNickname = new ObservableValue('');
+  #homeGeneration = 0;
   #historyGeneration = 0;
   #historyPage = 1;
   #historyKeyword: string | undefined;
@@ -202,12 +203,37 @@ export class MeetingController {
 
   // Home.
 
+  /**
+   * Empties the lists and numbers of the user whose sign-in ended; answers
+   * still on the way for that user are dropped. The controller outlives the
+   * account.
+   */
+  forgetSignedInUser(): void {
+    this.#homeGeneration += 1;
+    this.#historyGeneration += 1;
+    this.#historyKeyword = undefined;
+    this.#historyPage = 1;
+    this.#nicknameOwner = undefined;
+    this.homeLoading.value = false;
+    this.homeError.value = false;
+    this.todayMeetings.value = [];
+    this.personalMeetingNo.value = '';
+    this.historyLoading.value = false;
+    this.historyLoadingMore.value = false;
+    this.historyHasMore.value = false;
+    this.historyError.value = false;
+    this.historyGroups.value = [];
+    this.meetingNickname.value = '';
+  }
+
   async loadHome(): Promise<void> {
     if (this.homeLoading.value) return;
+    const generation = this.#homeGeneration;
     this.homeLoading.value = true;
     this.homeError.value = false;
     try {
       const answer = await this.api.home();
+      if (generation !== this.#homeGeneration) return;
       this.homeError.value = !answer.isSuccess;
       if (!answer.isSuccess) return;
       let data = asMap(answer.data);
@@ -217,9 +243,9 @@ export class MeetingController {
       const rows = data['todayMeetings'] ?? data['meetings'] ?? data['rows'];
       this.todayMeetings.value = rows === undefined || rows === null ? [] : MeetingInfoEntity.listFromResponse(rows);
     } catch {
-      this.homeError.value = true;
+      if (generation === this.#homeGeneration) this.homeError.value = true;
     } finally {
-      this.homeLoading.value = false;
+      if (generation === this.#homeGeneration) this.homeLoading.value = false;
     }
   }
 
