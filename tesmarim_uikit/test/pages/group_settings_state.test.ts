@@ -201,6 +201,16 @@ describe('inviting with a reason', () => {
     if (expected.sent === 2) expect(invitations()[1]!['applyReason']).toBe('同事');
   });
 
+  it.each<[string, TesmarImUser, string]>([
+    ['a contact with a remark and a nickname', new TesmarImUser({ userId: '1004', remark: '欠钱不还的老王', nickname: '老王' }), '老王'],
+    ['a contact with a remark and only a username', new TesmarImUser({ userId: '1004', remark: '欠钱不还的老王', username: 'laowang' }), 'laowang'],
+    ['a contact with only a remark', new TesmarImUser({ userId: '1004', remark: '欠钱不还的老王' }), '1004'],
+  ])('the invitee\'s in-group name is never the inviter\'s private remark: %s', async (_name, contact, sent) => {
+    const f = await open(2);
+    expect(await f.state.submitGroupInvitation([contact])).toBe(true);
+    expect(invitations().map((body) => body['members'])).toEqual([[{ userId: '1004', nicknameInGroup: sent }]]);
+  });
+
   it('an invitation without a reason that succeeds says nothing and shows the new member', async () => {
     const f = await open(2);
     expect(await f.state.submitGroupInvitation(invitee)).toBe(true);

@@ -107,7 +107,7 @@ export function tesmarImCreateGroupLetterOffset(shown: readonly TesmarImUser[], 
   return undefined;
 }
 
-/** Each picked contact's in-group nickname: nickname, else username, else user id, trimmed; never the remark. */
+/** Each picked contact's in-group nickname, as a new group and an invitation send it: nickname, else username, else user id, trimmed; never the remark. */
 export function tesmarImCreateGroupNames(contacts: readonly TesmarImUser[], picked: ReadonlySet<string>): Record<string, string> {
   const names: Record<string, string> = {};
   for (const contact of contacts) {

@@ -26,6 +26,7 @@ import {
   tesmarImSortGroupMembersByRole,
   tesmarImTerminalGroupConversation,
 } from './group_rules.ts';
+import { tesmarImCreateGroupNames } from './group_list_rules.ts';
 
 /** The most members a group holds, shown under the grid. */
 export const TESMAR_IM_GROUP_MEMBER_LIMIT_TEXT = '/200';
@@ -395,7 +396,8 @@ export class TesmarImGroupSettingsState extends TesmarImChangeNotifier<TesmarImG
       }
     }
     const ids = users.map((user) => user.userId);
-    const names = tesmarImGroupNamesMap(users);
+    // The invitee's own name: a remark is the inviter's private note and would be shown to every member.
+    const names = tesmarImCreateGroupNames(users, new Set(ids));
     for (;;) {
       try {
         await this.#feature('inviteMember', () => this.inputs.groups.invite(this.inputs.groupId, ids, reason, names));
