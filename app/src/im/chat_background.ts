@@ -1,6 +1,7 @@
 // The background picture of a one-to-one chat, per signed-in user and peer. The entry and the file
 // are the kit's chat background store's own, so the kit's chat page shows what is saved here; this
-// side scales the picture to the screen and names the copy after the peer.
+// side scales the picture to the screen and names each copy after the user, the peer and the
+// moment it was made.
 import { TesmarImConversation, TesmarImConversationType } from 'tesmarim_sdk';
 import { TesmarImChatBackgroundStore } from 'tesmarim_uikit';
 import { controllers } from '../base/controller_registry.ts';
@@ -112,14 +113,29 @@ function screenEdge(): number {
   return chatBackgroundTargetEdge(screen === undefined ? undefined : { width: screen.width, height: screen.height }, globalThis.devicePixelRatio || 1);
 }
 
+const safeName = (id: string) => id.replace(/[^a-zA-Z0-9._-]/g, '_');
+
+let lastStamp = 0;
+/** Milliseconds since the epoch, moved on by one when two copies are made within one millisecond. */
+function nextStamp(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return String(lastStamp);
+}
+
 export const ChatBackgroundFileService = {
-  /** The peer id with every character outside a–z, A–Z, 0–9, ".", "_", "-" as "_", then the extension (1–8 of a–z, 0–9). */
-  buildFileName(peerId: string, extension: string): string | undefined {
+  /**
+   * The user id and the peer id, each with every character outside a–z, A–Z, 0–9, ".", "_", "-"
+   * as "_", a stamp of its own, then the extension (1–8 of a–z, 0–9). Each copy gets a new name:
+   * the origin-private file writer refuses an existing one, and accounts of one browser share the
+   * folder; the store deletes the copy it replaces.
+   */
+  buildFileName(userId: string, peerId: string, extension: string, stamp: string = nextStamp()): string | undefined {
+    const user = userId.trim();
     const peer = peerId.trim();
-    if (peer === '') return undefined;
+    if (user === '' || peer === '') return undefined;
     const lowered = extension.toLowerCase().replace('.', '');
     if (!/^[a-z0-9]{1,8}$/.test(lowered)) return undefined;
-    return `${peer.replace(/[^a-zA-Z0-9._-]/g, '_')}.${lowered}`;
+    return `${safeName(user)}-${safeName(peer)}-${stamp}.${lowered}`;
   },
 
   /** The bytes and extension stored for a picture: a JPEG at most `edge` on its longer side, an undecodable HEIC, HEIF or AVIF as it is, else none. */
@@ -139,7 +155,7 @@ export const ChatBackgroundFileService = {
       if (source === undefined) return undefined;
       const encoded = await ChatBackgroundFileService.encode(source, edge);
       if (encoded === undefined) return undefined;
-      const name = ChatBackgroundFileService.buildFileName(peerId, encoded.extension);
+      const name = ChatBackgroundFileService.buildFileName(currentUserId(), peerId, encoded.extension);
       if (name === undefined) return undefined;
       const type = encoded.extension === 'jpg' ? 'image/jpeg' : `image/${encoded.extension}`;
       return await ChatBackgroundStore.saveForCurrentUser(new File([encoded.bytes], name, { type }), name, peerId);

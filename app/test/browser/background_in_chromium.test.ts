@@ -3,7 +3,12 @@ import type { Browser, Page } from 'playwright-core';
 import { buildAndServePage, launchChromium, newPhoneContext, type ServedPage } from 'testing_server/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-declare const backgrounds: { encode(width: number, height: number, name: string, edge: number): Promise<unknown> };
+declare const backgrounds: {
+  encode(width: number, height: number, name: string, edge: number): Promise<unknown>;
+  keep(userId: string, peerId: string, colour: string): Promise<string | null>;
+  shown(userId: string, peerId: string): Promise<string | null>;
+  readable(path: string): Promise<boolean>;
+};
 
 let browser: Browser;
 let served: ServedPage;
@@ -31,5 +36,25 @@ describe('a picture kept as a chat background in Chromium', () => {
     const result = await page.evaluate(([w, h, n, e]) => backgrounds.encode(w, h, n, e), [width, height, name, edge] as const);
     if (expected === null) expect(result).toBeNull();
     else expect(result).toMatchObject(expected as object);
+  });
+});
+
+describe('backgrounds kept per account and chat in the origin-private files', () => {
+  const keep = (user: string, peer: string, colour: string) => page.evaluate(([u, p, c]) => backgrounds.keep(u, p, c), [user, peer, colour] as const);
+  const shown = (user: string, peer: string) => page.evaluate(([u, p]) => backgrounds.shown(u, p), [user, peer] as const);
+
+  it('a second picture for the same peer replaces the first, and another account of the browser keeps its own', async () => {
+    const first = await keep('1001', '2002', '#f00');
+    expect(first).not.toBeNull();
+    expect(await shown('1001', '2002')).toBe('100');
+
+    const second = await keep('1001', '2002', '#00f');
+    expect(second).not.toBeNull();
+    expect(await shown('1001', '2002')).toBe('001');
+    expect(await page.evaluate((path) => backgrounds.readable(path), first!)).toBe(false);
+
+    expect(await keep('1009', '2002', '#0f0')).not.toBeNull();
+    expect(await shown('1009', '2002')).toBe('010');
+    expect(await shown('1001', '2002')).toBe('001');
   });
 });

@@ -3,19 +3,25 @@ import { describe, expect, it } from 'vitest';
 import { ChatBackgroundFileService, ChatBackgroundStore, chatBackgroundSize, chatBackgroundTargetEdge } from '../../src/im/chat_background.ts';
 
 describe('the background copy', () => {
-  it.each<[string, string, string | undefined]>([
-    ['2002', 'jpg', '2002.jpg'],
-    [' 2002 ', '.JPG', '2002.jpg'],
-    ['a/b c?é', 'heic', 'a_b_c__.heic'],
-    ['id.with-dash_1', 'png', 'id.with-dash_1.png'],
-    ['   ', 'jpg', undefined],
-    ['2002', '', undefined],
-    ['2002', 'toolongext', undefined],
-    ['2002', 'j.pg', '2002.jpg'],
-    ['2002', '..jpg', undefined],
-    ['2002', 'jp g', undefined],
-  ])('is named %j with %j as %j', (peer, extension, name) => {
-    expect(ChatBackgroundFileService.buildFileName(peer, extension)).toBe(name);
+  it.each<[string, string, string, string | undefined]>([
+    ['1001', '2002', 'jpg', '1001-2002-7.jpg'],
+    [' 1001 ', ' 2002 ', '.JPG', '1001-2002-7.jpg'],
+    ['1001', 'a/b c?é', 'heic', '1001-a_b_c__-7.heic'],
+    ['u/1', 'id.with-dash_1', 'png', 'u_1-id.with-dash_1-7.png'],
+    ['1001', '   ', 'jpg', undefined],
+    ['  ', '2002', 'jpg', undefined],
+    ['1001', '2002', '', undefined],
+    ['1001', '2002', 'toolongext', undefined],
+    ['1001', '2002', 'j.pg', '1001-2002-7.jpg'],
+    ['1001', '2002', '..jpg', undefined],
+    ['1001', '2002', 'jp g', undefined],
+  ])('is named for user %j and peer %j with %j as %j', (user, peer, extension, name) => {
+    expect(ChatBackgroundFileService.buildFileName(user, peer, extension, '7')).toBe(name);
+  });
+
+  it('gets a new name for every copy, also within one millisecond', () => {
+    const names = new Set(Array.from({ length: 5 }, () => ChatBackgroundFileService.buildFileName('1001', '2002', 'jpg')));
+    expect(names.size).toBe(5);
   });
 
   it.each<[string, { width: number; height: number } | undefined, number, number]>([
