@@ -6,6 +6,7 @@ export * from './models/config.ts';
 export * from './models/contracts.ts';
 export * from './models/database_security.ts';
 export * from './base/clock.ts';
+export * from './base/graphemes.ts';
 export * from './models/json_coercion.ts';
 export * from './data/store/sqlite_store.ts';
 export * from './data/store/writer_lock.ts';

@@ -1,5 +1,5 @@
 // Small operations the screens, the HTTP layer and the profile record share.
-import { tesmarImContactIndexLetter } from 'tesmarim_sdk';
+import { tesmarImContactIndexLetter, tesmarImTruncateGraphemes } from 'tesmarim_sdk';
 import { FormatError } from '../base/state_error.ts';
 
 const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000; // 1582-10-15 to 1970-01-01
@@ -64,9 +64,10 @@ export class Utils {
     return a <= b ? `si_${a}_${b}` : `si_${b}_${a}`;
   }
 
-  /** Names longer than 8 code units are cut to 8 and get "...". */
+  /** Names longer than 8 characters as a person sees them are cut to 8 and get "..."; an emoji or accented letter is never split. */
   static truncateText(text: string): string {
-    return text.length <= 8 ? text : `${text.slice(0, 8)}...`;
+    const kept = tesmarImTruncateGraphemes(text, 8);
+    return kept === text ? text : `${kept}...`;
   }
 }
 

@@ -41,10 +41,18 @@ describe('Utils', () => {
   ])('checkTel(%s) is %s', (value, ok) => expect(Utils.checkTel(value)).toBe(ok));
 
   it.each([
-    ['12345678', '12345678'],
-    ['123456789', '12345678...'],
-    ['', ''],
-  ])('truncateText(%j) is %j', (text, out) => expect(Utils.truncateText(text)).toBe(out));
+    ['eight Latin letters stay', '12345678', '12345678'],
+    ['a ninth is cut', '123456789', '12345678...'],
+    ['empty', '', ''],
+    ['ten Chinese characters', '张三李四王五赵六钱七', '张三李四王五赵六...'],
+    ['five emoji stay whole', '😀😀😀😀😀', '😀😀😀😀😀'],
+    ['an emoji as the eighth of eight', '1234567😀', '1234567😀'],
+    ['an emoji as the eighth of nine is not halved', '1234567😀x', '1234567😀...'],
+    ['emoji with skin tones', '👍🏽'.repeat(9), `${'👍🏽'.repeat(8)}...`],
+    ['families joined by ZWJ count once each', '👨‍👩‍👧‍👦'.repeat(3), '👨‍👩‍👧‍👦'.repeat(3)],
+    ['flags', '🇨🇳🇯🇵🇺🇸🇬🇧🇫🇷🇩🇪🇮🇹🇪🇸🇰🇷', `${'🇨🇳🇯🇵🇺🇸🇬🇧🇫🇷🇩🇪🇮🇹🇪🇸'}...`],
+    ['letters with combining marks', 'e\u0301'.repeat(9), `${'e\u0301'.repeat(8)}...`],
+  ])('truncateText: %s', (_name, text, out) => expect(Utils.truncateText(text)).toBe(out));
 
   it('uuids are version 1, distinct within one millisecond, and carry the current time', () => {
     const ids = Array.from({ length: 50 }, () => Utils.uuid());

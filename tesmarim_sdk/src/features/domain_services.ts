@@ -323,6 +323,9 @@ export interface TesmarImReport {
   chatMessage?: string;
 }
 
+/** The most UTF-16 code units a report's type, reason, description and message id may hold. */
+export const TESMAR_IM_REPORT_TEXT_MAX_LENGTH = 255;
+
 /** Reports of users, groups or messages to the operator. */
 export class TesmarImReportsService {
   constructor(readonly request: TesmarImDomainRequest) {}
@@ -333,10 +336,10 @@ export class TesmarImReportsService {
     const valid =
       [1, 2, 3].includes(report.targetType) &&
       /^[1-9]\d*$/.test(report.targetId) &&
-      [report.type, report.reason, report.content].every((text) => text.length <= 255) &&
+      [report.type, report.reason, report.content].every((text) => text.length <= TESMAR_IM_REPORT_TEXT_MAX_LENGTH) &&
       images.length <= 4 &&
       imgs.length <= 1000 &&
-      (report.chatMessage === undefined || report.chatMessage.length <= 255);
+      (report.chatMessage === undefined || report.chatMessage.length <= TESMAR_IM_REPORT_TEXT_MAX_LENGTH);
     if (!valid) throw invalid('Invalid report', report);
     const data: JsonMap = {
       targetType: report.targetType,

@@ -24,6 +24,7 @@ import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { IMToast } from '../../utils/toast.ts';
 import { localizedFriendStrings } from '../contact/localized_friend_strings.ts';
 import type { ReportSelectArguments } from '../../models/report_target.ts';
+import { limitReportDescription, reportDescriptionCounter } from './report_description.ts';
 
 /** One reason as the detail page shows and sends it. */
 export interface ReportEntity {
@@ -237,13 +238,12 @@ function ReportDetailBody(props: {
             <textarea
               data-testid="report-detail-description-field"
               rows={5}
-              maxLength={200}
               value={props.content}
               placeholder={s.reason_describe_detail_hint}
-              onChange={(event) => props.onContent(event.target.value.slice(0, 200))}
+              onChange={(event) => props.onContent(limitReportDescription(event.target.value))}
               style={{ width: '100%', boxSizing: 'border-box', border: 'none', outline: 'none', resize: 'none', fontSize: 15, fontFamily: 'inherit', background: 'transparent', color: color('primaryText') }}
             />
-            <div style={{ textAlign: 'right', fontSize: 12, color: color('secondaryText') }}>{`${props.content.length}/200`}</div>
+            <div style={{ textAlign: 'right', fontSize: 12, color: color('secondaryText') }}>{reportDescriptionCounter(props.content)}</div>
           </div>
         </div>
         <div style={section}>

@@ -1,5 +1,5 @@
 // How a person's name, account line and character counts are shown on the people pages.
-import type { TesmarImUser } from 'tesmarim_sdk';
+import { tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
 import { tesmarImGraphemes, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
 
 export function tesmarImGraphemeCount(text: string): number {
@@ -8,8 +8,7 @@ export function tesmarImGraphemeCount(text: string): number {
 
 /** The text cut to at most `max` user-perceived characters. */
 export function tesmarImLimitGraphemes(text: string, max: number): string {
-  const parts = tesmarImGraphemes(text);
-  return parts.length <= max ? text : parts.slice(0, max).join('');
+  return tesmarImTruncateGraphemes(text, max);
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   TesmarImMessageStatus,
   TesmarImMessageType,
   optionalTextForm,
+  tesmarImGraphemes,
   type TesmarImConversation,
   type TesmarImGroupMember,
   type TesmarImUser,
@@ -180,9 +181,7 @@ export function tesmarImHourMinute(time: Date): string {
   return `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 }
 
-/** The text's user-perceived characters. */
-export const tesmarImGraphemes = (text: string): string[] =>
-  [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+export { tesmarImGraphemes };
 const graphemes = tesmarImGraphemes;
 
 export function tesmarImFirstGrapheme(text: string): string {
