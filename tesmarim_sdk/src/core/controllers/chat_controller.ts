@@ -339,7 +339,12 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
         await this._refreshVisibleGroupSenderProfiles();
         if (this.#disposed) return;
         this._notify();
-        await this._markReadThrough(Math.max(this.conversation.maxSeq, highestSequence(this.#timeline)));
+        const shown = Math.max(this.conversation.maxSeq, highestSequence(this.#timeline));
+        // The opening reports what it shows even when the stored read sequence is already there:
+        // that sequence also moves with the user's own sends, which tell neither the server nor
+        // the peer that the messages below them were read.
+        if (shown > 0) this._reportedReadSequence = Math.min(this._reportedReadSequence, shown - 1);
+        await this._markReadThrough(shown);
       } catch (error) {
         if (!(error instanceof TesmarImException)) throw error;
         if (!this.#disposed) this._error = error;
