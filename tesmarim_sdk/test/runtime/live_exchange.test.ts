@@ -192,3 +192,31 @@ describe('a chat left at once', () => {
     expect(world.server.state.messageCommands.filter((c) => c.kind === 'markRead' && c.userId === BOB).map((c) => c.body['readSeq'])).toEqual([3]);
   });
 });
+
+describe('a read mark over the stand-in', () => {
+  it('turns the 50 messages the reader opens read on the sender\'s stream within a second, also after the reader\'s own reply', async () => {
+    const ann = await signIn(ANN);
+    const bob = await signIn(BOB);
+    const fromAnn = Array.from({ length: 50 }, (_, i) => textMessage(ANN, BOB, `安 ${i}`));
+    const fromBob = Array.from({ length: 50 }, (_, i) => textMessage(BOB, ANN, `鲍 ${i}`));
+    await Promise.all([...fromAnn.map((m) => ann.sdk.sendMessage(m)), ...fromBob.map((m) => bob.sdk.sendMessage(m))]);
+    await bob.events.until((items) => new Set(items.filter((m) => (m.sequence ?? 0) > 0).map((m) => m.clientMessageId)).size === 100);
+    // Bob's own newest message moves his stored read sequence past all of Ann's before he opens the chat.
+    await bob.sdk.sendMessage(textMessage(BOB, ANN, '好的'));
+    await settle(() => bob.sdk.conversationController.find(CHAT)?.readSeq === 101 && bob.sdk.syncProgress.phase !== 'syncingMessages');
+    for (const message of fromAnn) await ann.events.until(hasStatus(message.clientMessageId, TesmarImMessageStatus.sent));
+
+    const chat = chatOf(bob, ANN);
+    await chat.loadInitial();
+    chat.dispose();
+
+    // The newest status each of Ann's messages has on her stream.
+    const readOnStream = () => {
+      const latest = new Map<string, TesmarImMessageStatus>();
+      for (const message of ann.events.items) latest.set(message.clientMessageId, message.status);
+      return fromAnn.filter((m) => latest.get(m.clientMessageId) === TesmarImMessageStatus.read).length;
+    };
+    await settle(() => readOnStream() === 50, 1_000).catch(() => undefined);
+    expect(readOnStream()).toBe(50);
+  });
+});
