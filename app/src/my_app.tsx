@@ -1,9 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { ConfigProvider } from 'antd-mobile';
-import enUS from 'antd-mobile/es/locales/en-US';
-import zhCN from 'antd-mobile/es/locales/zh-CN';
-import zhTW from 'antd-mobile/es/locales/zh-TW';
 import {
+  TesmarImLocalizationsProvider,
   TesmarImNavigator,
   TesmarImThemeProvider,
   useTesmarImPlatformBrightness,
@@ -43,11 +40,6 @@ export interface AppShell {
 
 export { useFontSizeProvider, useLocaleTool, useThemeModeManager } from './styles/display_settings.tsx';
 
-const TOOLKIT_LOCALES = { zh_CN: zhCN, zh_TW: zhTW, en_US: enUS } as const;
-
-function toolkitLocale(locale: AppLocale) {
-  return TOOLKIT_LOCALES[locale.toString() as keyof typeof TOOLKIT_LOCALES] ?? zhCN;
-}
 
 /** The document's title and language follow the texts. */
 function DocumentTitle({ locale }: { locale: AppLocale }): null {
@@ -123,7 +115,8 @@ export function MyApp({ shell }: { shell: AppShell }): ReactNode {
     <DisplaySettingsScope value={display}>
       <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness={brightness} textScale={textScale} applyToDocument className="app-root">
         <AppLocalizations locale={locale}>
-          <ConfigProvider locale={toolkitLocale(locale)}>
+          {/* The kit's own texts (a back button's name, antd-mobile's) follow the chosen language, not the device's. */}
+          <TesmarImLocalizationsProvider locale={locale.toString()}>
             <DocumentTitle locale={locale} />
             <TesmarImCallUIKitHost config={shell.callConfig} navigatorKey={shell.navigatorKey}>
               <LoadingOverlayHost>
@@ -132,7 +125,7 @@ export function MyApp({ shell }: { shell: AppShell }): ReactNode {
                 </MeetingWindowHost>
               </LoadingOverlayHost>
             </TesmarImCallUIKitHost>
-          </ConfigProvider>
+          </TesmarImLocalizationsProvider>
         </AppLocalizations>
       </TesmarImThemeProvider>
     </DisplaySettingsScope>

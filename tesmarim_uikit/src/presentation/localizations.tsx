@@ -16,11 +16,17 @@ function familyOf(locale: string): Family {
 
 const DISMISS_LABELS: Record<Family, string> = { zh: '关闭', zh_TW: '關閉', en: 'Dismiss' };
 const SHOW_MENU_TOOLTIPS: Record<Family, string> = { zh: '显示菜单', zh_TW: '顯示選單', en: 'Show menu' };
+const BACK_BUTTON_TOOLTIPS: Record<Family, string> = { zh: '返回', zh_TW: '返回', en: 'Back' };
 const TOOLKIT_LOCALES = { zh: zhCN, zh_TW: zhTW, en: enUS } as const;
 
 export function tesmarImLocalizationsFor(locale: string): TesmarImLocalizations {
   const family = familyOf(locale);
-  return { locale, modalBarrierDismissLabel: DISMISS_LABELS[family], showMenuTooltip: SHOW_MENU_TOOLTIPS[family] };
+  return {
+    locale,
+    modalBarrierDismissLabel: DISMISS_LABELS[family],
+    showMenuTooltip: SHOW_MENU_TOOLTIPS[family],
+    backButtonTooltip: BACK_BUTTON_TOOLTIPS[family],
+  };
 }
 
 /** The toolkit's texts (antd-mobile's included) for `locale` below this point. */

@@ -33,6 +33,8 @@ export interface TesmarImLocalizations {
   readonly modalBarrierDismissLabel: string;
   /** The tooltip of a button that opens a menu. */
   readonly showMenuTooltip: string;
+  /** The accessible name of an app bar's back button. */
+  readonly backButtonTooltip: string;
 }
 
 export const NavigatorContext = createContext<TesmarImNavigatorState | undefined>(undefined);

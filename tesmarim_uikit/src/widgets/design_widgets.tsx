@@ -1,5 +1,6 @@
 // The kit's own building blocks, so every page looks alike and follows the kit theme.
 import {
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -26,6 +27,8 @@ import {
 } from './design_icons.tsx';
 import { tesmarImIndexBarHeight, useTesmarImScreenSize } from './default_style.tsx';
 import { useMotionDuration } from './motion.tsx';
+import { tesmarImDeviceLocale, tesmarImLocalizationsFor } from '../presentation/localizations.tsx';
+import { LocalizationsContext } from '../presentation/view_context.ts';
 import type { TesmarImStrings } from '../config/strings.ts';
 import './design_widgets.css';
 
@@ -340,11 +343,12 @@ export interface TesmarImDefaultAppBarProps {
 }
 
 function BackButton({ color, onPress }: { readonly color: string; readonly onPress: () => void }): ReactElement {
+  const label = useContext(LocalizationsContext)?.backButtonTooltip ?? tesmarImLocalizationsFor(tesmarImDeviceLocale()).backButtonTooltip;
   return (
     <button
       type="button"
-      aria-label="返回"
-      title="返回"
+      aria-label={label}
+      title={label}
       data-testid="tesmarim-app-bar-back"
       onClick={onPress}
       style={{
@@ -559,6 +563,7 @@ const MENU_WIDTH = 180;
 /** The "+" of the two top-level tabs: a menu of the host actions that are set; nothing at all when none is. */
 export function TesmarImDefaultAddMenuButton({ callbacks, strings, theme, context }: TesmarImDefaultAddMenuButtonProps): ReactElement {
   const color = useTesmarImRoleColor(theme);
+  const menuLabel = useContext(LocalizationsContext)?.showMenuTooltip ?? tesmarImLocalizationsFor(tesmarImDeviceLocale()).showMenuTooltip;
   const fillDuration = useMotionDuration(120);
   const [menuOpen, setMenuOpen] = useState(false);
   const [anchor, setAnchor] = useState<MenuAnchor | undefined>(undefined);
@@ -599,7 +604,8 @@ export function TesmarImDefaultAddMenuButton({ callbacks, strings, theme, contex
       <button
         ref={button}
         type="button"
-        title=""
+        title={menuLabel}
+        aria-label={menuLabel}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         data-testid="tesmarim-top-add"

@@ -234,4 +234,27 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     expect(await notice.textContent()).toBe('对方已将你拉入黑名单');
     await page.screenshot({ path: screenshotPath('kit-chat-timeline-blocked') });
   }, 60_000);
+
+  it('at the largest text size the own bubble\'s time and tick and the time separators grow like the incoming times', async () => {
+    server = await startTestServer();
+    const [incoming] = seedHistory(1);
+    const log = server.state.messageLogs.of(CHAT);
+    log.append({ clientMsgId: 'own-1', content: JSON.stringify({ text: '收到' }), contentType: 'txt', sendTime: Date.now() - 30_000, senderId: ANN, receiverId: BOB, groupId: null, serverMsgId: 's-own-1', status: 1 });
+    server.state.putCloudConversation(ANN, { conversationId: CHAT, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
+    const page = await openChat();
+    await page.getByTestId('message-status-own-1').waitFor();
+    // The host's text scale, as the application's largest font size sets it on the document.
+    await page.evaluate(() => document.documentElement.style.setProperty('--tesmarim-text-scale', '1.5'));
+    const sizes = await page.evaluate((id) => {
+      const px = (selector: string) => parseFloat(getComputedStyle(document.querySelector(selector)!).fontSize);
+      return {
+        incomingTime: px(`[data-testid=message-time-${id}]`),
+        ownTime: px('[data-testid=message-status-own-1] span'),
+        separator: px('[data-testid=message-time-label]'),
+        tick: document.querySelector('[data-testid=message-status-own-1] svg')!.getBoundingClientRect().width,
+      };
+    }, incoming!);
+    expect(sizes).toEqual({ incomingTime: 18, ownTime: 18, separator: 16.5, tick: 21 });
+    await page.screenshot({ path: screenshotPath('kit-chat-timeline-large-text') });
+  }, 60_000);
 });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TesmarImLocalizationsProvider } from '../../src/presentation/localizations.tsx';
 import { TesmarImThemeData, TesmarImThemeProvider } from '../../src/theme/index.ts';
 import {
   TesmarImDefaultAddMenuButton,
@@ -232,5 +233,22 @@ describe('metrics and app bars', () => {
     [0x1234, 0xe65c],
   ])('icon font code point %i gives glyph %i', (codePoint, glyph) => {
     expect(tesmarImDefaultIconData(codePoint)).toMatchObject({ codePoint: glyph, fontFamily: 'TesmarImUIKitIconFont' });
+  });
+});
+
+describe('button names', () => {
+  it.each([
+    ['zh_CN', '返回', '显示菜单'],
+    ['zh_TW', '返回', '顯示選單'],
+    ['en_US', 'Back', 'Show menu'],
+  ])('in %s the back button is "%s" and the add button "%s"', (locale, back, add) => {
+    light(
+      <TesmarImLocalizationsProvider locale={locale}>
+        <TesmarImDefaultAppBar title="消息" showBack toolbarHeight={48} navigation={{ canPop: true, maybePop: () => undefined }} />
+        <TesmarImDefaultAddMenuButton callbacks={{ addFriend: () => undefined }} strings={{ createGroup: '', addFriend: '', scanQrCode: '' }} theme={theme} />
+      </TesmarImLocalizationsProvider>,
+    );
+    expect(screen.getByRole('button', { name: back })).toBe(screen.getByTestId('tesmarim-app-bar-back'));
+    expect(screen.getByRole('button', { name: add })).toBe(screen.getByTestId('tesmarim-top-add'));
   });
 });

@@ -7,6 +7,7 @@ import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImFormatMessageTime } from '../../widgets/conversation/date_time_label.ts';
 import { SystemClockBuilder } from '../../widgets/system_clock.tsx';
+import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import type { TesmarImChatPageState } from './chat_page_state.ts';
 import type { TesmarImChatTimeline, TesmarImTimelineBox, TesmarImTimelineViewport } from './chat_timeline_state.ts';
 import { TesmarImTimelineMessageItem } from './message_presentation.tsx';
@@ -178,7 +179,7 @@ function TimeLabel({ sentAt }: { sentAt: number }): ReactNode {
       builder={(use24) => {
         const text = tesmarImFormatMessageTime(sentAt, use24);
         return (
-          <div data-testid="message-time-label" style={{ padding: '10px 16px', textAlign: 'center', fontSize: 11, lineHeight: '14px', color: color('secondary-text') }}>
+          <div data-testid="message-time-label" style={{ padding: '10px 16px', textAlign: 'center', fontSize: tesmarImTextSize(11), lineHeight: 14 / 11, color: color('secondary-text') }}>
             {text}
           </div>
         );
@@ -192,7 +193,7 @@ function BlockedNotice({ id }: { id: string }): ReactNode {
     <div style={{ display: 'flex', justifyContent: 'center', margin: '4px 15px 10px' }}>
       <div
         data-testid={`blocked-notice-${id}`}
-        style={{ padding: '4px 8px', borderRadius: 6, background: color('fill'), fontSize: 12, lineHeight: '17px', color: color('secondary-text'), textAlign: 'center' }}
+        style={{ padding: '4px 8px', borderRadius: 6, background: color('fill'), fontSize: tesmarImTextSize(12), lineHeight: 17 / 12, color: color('secondary-text'), textAlign: 'center' }}
       >
         对方已将你拉入黑名单
       </div>

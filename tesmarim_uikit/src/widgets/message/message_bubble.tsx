@@ -10,7 +10,7 @@ import {
 import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
 import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
-import { tesmarImTextSize } from '../../theme/text_scale.ts';
+import { TESMARIM_TEXT_SCALE_VARIABLE, tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImDefaultMetrics, useTesmarImScreenSize } from '../default_style.tsx';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
 import { useTesmarImLongPress } from '../long_press.ts';
@@ -105,18 +105,21 @@ function StatusMeta({ message, showReadStatus }: { message: TesmarImMessage; sho
   if (message.status === TesmarImMessageStatus.failed) {
     return (
       <div data-testid={`message-status-${message.clientMessageId}`} style={{ textAlign: 'end', marginRight: 2 }}>
-        <div style={{ fontSize: 12, lineHeight: 1.1, color: color('destructive') }}>发送失败</div>
+        <div style={{ fontSize: tesmarImTextSize(12), lineHeight: 1.1, color: color('destructive') }}>发送失败</div>
         {message.failureCode === 'message_relationship_denied' ? (
-          <div style={{ marginTop: 4, fontSize: 11, color: color('secondary-text') }}>你们还不是好友，添加好友后才能发送消息</div>
+          <div style={{ marginTop: 4, fontSize: tesmarImTextSize(11), color: color('secondary-text') }}>你们还不是好友，添加好友后才能发送消息</div>
         ) : null}
       </div>
     );
   }
   const read = message.status === TesmarImMessageStatus.read && showReadStatus;
   return (
-    <div data-testid={`message-status-${message.clientMessageId}`} data-tick={read ? 'double' : 'single'} style={{ display: 'flex', alignItems: 'center', gap: 2, marginRight: 2, fontSize: 12, lineHeight: 1.1, color: color('secondary-text') }}>
+    <div data-testid={`message-status-${message.clientMessageId}`} data-tick={read ? 'double' : 'single'} style={{ display: 'flex', alignItems: 'center', gap: 2, marginRight: 2, fontSize: tesmarImTextSize(12), lineHeight: 1.1, color: color('secondary-text') }}>
       <span>{tesmarImHourMinute(new Date(message.sentAt))}</span>
-      <TesmarImDesignIcon type={read ? 'doubleTick' : 'tick'} color={color('secondary-text')} size={14} />
+      {/* The tick grows with the time beside it. */}
+      <span data-testid={`message-tick-${message.clientMessageId}`} style={{ display: 'flex', zoom: `var(${TESMARIM_TEXT_SCALE_VARIABLE}, 1)` }}>
+        <TesmarImDesignIcon type={read ? 'doubleTick' : 'tick'} color={color('secondary-text')} size={14} />
+      </span>
     </div>
   );
 }
@@ -223,7 +226,7 @@ export function TesmarImMessageBubble(props: TesmarImMessageBubbleProps): ReactN
             data-testid={`quote-preview-${id}`}
             onClick={() => (props.showSelection ? props.onTap?.() : props.onQuoteOpen?.(quote))}
             className="tesmarim-clamp-4"
-            style={{ marginTop: 5, maxWidth, boxSizing: 'border-box', padding: 6, borderRadius: 8, background: color('surface'), fontSize: 12, color: color('secondary-text') }}
+            style={{ marginTop: 5, maxWidth, boxSizing: 'border-box', padding: 6, borderRadius: 8, background: color('surface'), fontSize: tesmarImTextSize(12), color: color('secondary-text') }}
           >
             {`${tesmarImTruncateQuoteSender(quote.senderLabel)}: ${quote.shortText}`}
           </div>
