@@ -83,19 +83,24 @@ describe('text size, language and dark mode', () => {
     expect(await page.evaluate(() => localStorage.getItem('changeFontSize'))).toBe('7');
   }, 90_000);
 
-  it('English, then traditional Chinese, reach the page, the pages below, the tab bar and the chat composer at once', async () => {
+  it('English, then traditional Chinese, reach the page, the pages below, the tab bar, the buttons\' names and the chat composer at once', async () => {
     const page = await signedIn();
     await openSettings(page);
-    const choose = async (code: string, settings: string, tab: string, send: string, name: string) => {
+    const choose = async (code: string, settings: string, tab: string, send: string, name: string, backName: string, addName: string) => {
       await top(page, '/setting').getByTestId('tesmarim-settings-language').click();
       await top(page, '/setLanguage').getByTestId(`tesmarim-language-${code}`).click();
       await expect.poll(() => top(page, '/setLanguage').getByTestId(`tesmarim-language-${code}`).getByTestId('tesmarim-settings-check').count()).toBe(1);
       await shot(page, `language-${name}`);
       await back(page, '/setting');
       expect(await top(page, '/setting').getByTestId('tesmarim-settings-app-bar').textContent()).toContain(settings);
+      expect(await top(page, '/setting').getByRole('button', { name: backName, exact: true }).count()).toBe(1);
       await shot(page, `settings-${name}`);
       await back(page, '/home');
       expect(await page.locator('[data-tab-index="1"]').textContent()).toContain(tab);
+      for (const tabIndex of ['1', '2']) {
+        await page.locator(`[data-tab-index="${tabIndex}"]`).click();
+        expect(await top(page, '/home').getByRole('button', { name: addName, exact: true }).count()).toBe(1);
+      }
       await openChat(page);
       await page.getByTestId('default-chat-input').fill('hi');
       expect(await page.getByTestId('default-chat-send').getAttribute('aria-label')).toBe(send);
@@ -105,9 +110,9 @@ describe('text size, language and dark mode', () => {
       await top(page, '/home').waitFor();
       await openSettings(page);
     };
-    await choose('en', 'Settings', 'Messages', 'Send', 'english');
-    await choose('zh_TW', '設定', '訊息', '發送', 'traditional');
-    await choose('zh', '设置', '消息', '发送', 'simplified');
+    await choose('en', 'Settings', 'Messages', 'Send', 'english', 'Back', 'Show menu');
+    await choose('zh_TW', '設定', '訊息', '發送', 'traditional', '返回', '顯示選單');
+    await choose('zh', '设置', '消息', '发送', 'simplified', '返回', '显示菜单');
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('"zh"');
   }, 90_000);
 

@@ -2,7 +2,7 @@ import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import zhTW from 'antd-mobile/es/locales/zh-TW';
-import { useMemo, type ReactNode } from 'react';
+import { useContext, useMemo, type ReactNode } from 'react';
 import { LocalizationsContext, type TesmarImLocalizations } from './view_context.ts';
 
 type Family = 'zh' | 'zh_TW' | 'en';
@@ -42,4 +42,9 @@ export function TesmarImLocalizationsProvider({ locale, children }: { locale: st
 /** The device's language, Chinese when it cannot be told. */
 export function tesmarImDeviceLocale(): string {
   return (typeof navigator !== 'undefined' && navigator.language) || 'zh-CN';
+}
+
+/** The toolkit's texts around the view; the device's language's outside every provider. */
+export function useTesmarImLocalizations(): TesmarImLocalizations {
+  return useContext(LocalizationsContext) ?? tesmarImLocalizationsFor(tesmarImDeviceLocale());
 }

@@ -1,6 +1,5 @@
 // The kit's own building blocks, so every page looks alike and follows the kit theme.
 import {
-  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -27,8 +26,7 @@ import {
 } from './design_icons.tsx';
 import { tesmarImIndexBarHeight, useTesmarImScreenSize } from './default_style.tsx';
 import { useMotionDuration } from './motion.tsx';
-import { tesmarImDeviceLocale, tesmarImLocalizationsFor } from '../presentation/localizations.tsx';
-import { LocalizationsContext } from '../presentation/view_context.ts';
+import { useTesmarImLocalizations } from '../presentation/localizations.tsx';
 import type { TesmarImStrings } from '../config/strings.ts';
 import './design_widgets.css';
 
@@ -343,7 +341,7 @@ export interface TesmarImDefaultAppBarProps {
 }
 
 function BackButton({ color, onPress }: { readonly color: string; readonly onPress: () => void }): ReactElement {
-  const label = useContext(LocalizationsContext)?.backButtonTooltip ?? tesmarImLocalizationsFor(tesmarImDeviceLocale()).backButtonTooltip;
+  const label = useTesmarImLocalizations().backButtonTooltip;
   return (
     <button
       type="button"
@@ -563,7 +561,7 @@ const MENU_WIDTH = 180;
 /** The "+" of the two top-level tabs: a menu of the host actions that are set; nothing at all when none is. */
 export function TesmarImDefaultAddMenuButton({ callbacks, strings, theme, context }: TesmarImDefaultAddMenuButtonProps): ReactElement {
   const color = useTesmarImRoleColor(theme);
-  const menuLabel = useContext(LocalizationsContext)?.showMenuTooltip ?? tesmarImLocalizationsFor(tesmarImDeviceLocale()).showMenuTooltip;
+  const menuLabel = useTesmarImLocalizations().showMenuTooltip;
   const fillDuration = useMotionDuration(120);
   const [menuOpen, setMenuOpen] = useState(false);
   const [anchor, setAnchor] = useState<MenuAnchor | undefined>(undefined);

@@ -7,6 +7,7 @@ import { TesmarImPageScene } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImLocalizations } from '../../presentation/localizations.tsx';
 import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
 import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
@@ -86,13 +87,14 @@ function ActionsAppBar(props: {
 }): ReactNode {
   const { toolkit } = useTesmarImTheme();
   const color = useTesmarImRoleColor(props.theme);
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   return (
     <header data-testid="tesmarim-settings-app-bar" style={{ background: tesmarImCssColor(toolkit.appBar.background), flex: 'none', color: color('primaryText') }}>
       <div style={{ position: 'relative', height: 51.5, display: 'flex', alignItems: 'center' }}>
         {props.navigation.canPop && (
           <button
             type="button"
-            aria-label="返回"
+            aria-label={backLabel}
             data-testid="tesmarim-app-bar-back"
             onClick={props.navigation.maybePop}
             style={{ width: 48, height: 48, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}
