@@ -156,6 +156,50 @@ describe('text size, language and dark mode', () => {
 });
 
 describe('privacy, devices, feedback, about and the phone change', () => {
+  it('after a logout and 李雷\'s sign-in, 搜索到我 keeps none of 演示用户\'s switches, also when 李雷 taps while his read is held', async () => {
+    const mine = accountDataOf(built.server.state).of(ids[0]!).settings;
+    const saved = { ...mine };
+    try {
+      const page = await signedIn();
+      await openSettings(page);
+      await top(page, '/setting').getByTestId('tesmarim-settings-privacy').click();
+      await top(page, '/setPrivacy').getByTestId('tesmarim-settings-searchable').click();
+      const toggle = (index: number) => top(page, 'SetPrivacySearchMethod').getByTestId(`tesmarim-settings-toggle-${index}`).getByRole('switch');
+      for (const index of [0, 1]) {
+        await expect.poll(() => toggle(index).getAttribute('aria-checked')).toBe('true');
+        await toggle(index).click();
+        await expect.poll(() => toggle(index).getAttribute('aria-checked')).toBe('false');
+      }
+      await expect.poll(() => [mine['allowUsernameSearch'], mine['allowPhoneSearch']]).toEqual([0, 0]);
+      await page.goBack();
+      await page.goBack();
+      await top(page, '/setting').getByTestId('tesmarim-settings-logout').click();
+      await page.getByTestId('tesmarim-confirm-dialog').locator('[data-role="confirm"]').click();
+      await top(page, '/codeLogin').waitFor();
+
+      await page.getByRole('button', { name: '密码登录' }).click();
+      await page.getByTestId('login-phone').fill(LILEI.phone);
+      await page.getByTestId('login-password').fill(LILEI.password);
+      await page.getByTestId('login-submit').click();
+      const agreement = page.locator('.agreement-dialog-confirm');
+      await Promise.race([agreement.waitFor().then(() => agreement.click()), top(page, '/home').waitFor()]);
+      await top(page, '/home').waitFor();
+      // 李雷's own settings read is held while he opens the page and taps the phone switch.
+      built.server.faults.script('POST app/user/setting/info', { delayMs: 1_500, times: 1 });
+      await openSettings(page);
+      await top(page, '/setting').getByTestId('tesmarim-settings-privacy').click();
+      await top(page, '/setPrivacy').getByTestId('tesmarim-settings-searchable').click();
+      await toggle(1).click();
+      await expect.poll(() => Promise.all([0, 1].map((index) => toggle(index).getAttribute('aria-checked')))).toEqual(['true', 'true']);
+      await shot(page, 'find-me-next-account');
+      const his = accountDataOf(built.server.state).of(ids[1]!).settings;
+      expect([his['allowUsernameSearch'] ?? 1, his['allowPhoneSearch'] ?? 1]).toEqual([1, 1]);
+    } finally {
+      for (const key of Object.keys(mine)) delete mine[key];
+      Object.assign(mine, saved);
+    }
+  }, 90_000);
+
   it('turning "find me by phone" off makes the stand-in refuse that search; a refused change flips back', async () => {
     const page = await signedIn();
     await openSettings(page);
