@@ -30,7 +30,7 @@ async function hangUpAll(pages: readonly Page[]): Promise<void> {
 }
 
 describe('calls that are heard', () => {
-  it('a voice call: each side hears the other; a mute silences the speaker and unmuting brings the voice back; a minimised call goes on playing; after hang-up nothing is decoded', async () => {
+  it('a voice call: each side hears the other; a mute silences the speaker and unmuting brings the voice back; a minimised call goes on playing, and once the other side hangs up nothing is decoded on either phone', async () => {
     const shot = shooter('audio-voice');
     const [me, lilei] = ids();
     const a = await phone(0);
@@ -59,8 +59,10 @@ describe('calls that are heard', () => {
     await floatingWindow(a.page).waitFor();
     await expect.poll(() => hears(a.page, lilei!), heard).toBe(true);
 
-    await floatingWindow(a.page).click();
-    await hangUpAll([a.page, b.page]);
+    // Ended by the other side while minimised: the window goes and nothing plays on either phone.
+    await hangUpAll([b.page]);
+    await expect.poll(() => floatingWindow(a.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => decodesNothing(a.page), { timeout: 10_000 }).toBe(true);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   }, 180_000);
