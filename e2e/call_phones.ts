@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemoData } from 'testing_server';
-import { screenshotPath } from 'testing_server/browser';
+import { recordPeerConnections, screenshotPath } from 'testing_server/browser';
 import { openAppPhone, signInByPassword } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
 
@@ -65,6 +65,8 @@ export async function callPhone(built: BuiltApp, contexts: BrowserContext[], acc
   const phone = await openAppPhone(built.browser, built.app.origin, contexts);
   const context = phone.page.context();
   await context.grantPermissions(['camera', 'microphone', 'notifications'], { origin: built.app.origin });
+  // What the phone hears is read from its own connections' statistics.
+  await recordPeerConnections(context);
   await context.addInitScript(() => {
     const played = new Set<HTMLMediaElement>();
     window.tesmarPlayedMedia = played;

@@ -15,6 +15,7 @@ export * from './data/audio_call_bridge.ts';
 export * from './data/call_room_port.ts';
 export * from './data/call_room_client.ts';
 export * from './data/livekit_room_client.ts';
+export * from './data/livekit_remote_audio.ts';
 export * from './data/livekit_call_room.ts';
 export * from './data/browser_call_audio.ts';
 export * from './core/call_signal_sender.ts';

@@ -63,6 +63,11 @@ export class S {
     return lookupMessage("all_circles", "All Circles");
   }
 
+  /** Tap to hear the others */
+  get audio_tap_to_hear(): string {
+    return lookupMessage("audio_tap_to_hear", "Tap to hear the others");
+  }
+
   /** You can’t start a call because of the other person’s settings. */
   get call_peer_blocked_tip(): string {
     return lookupMessage("call_peer_blocked_tip", "You can’t start a call because of the other person’s settings.");

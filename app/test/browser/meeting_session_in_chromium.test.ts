@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { mintLiveKitToken, startTestServer, type TestServer } from 'testing_server';
-import { screenshotPath } from 'testing_server/browser';
+import { decodesNothing, hears, hearsSilenceFrom, recordPeerConnections, screenshotPath } from 'testing_server/browser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shellPageSuite } from './shell_page_suite.ts';
 
-// Fake camera, microphone and screen; the fake UI accepts every prompt.
-const suite = shellPageSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+// Fake camera, microphone and screen; the fake UI accepts every prompt; sound plays unasked.
+const suite = shellPageSuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.stop();
@@ -16,7 +16,9 @@ type State = ReturnType<Window['meetingSession']['state']>;
 const stateOf = (page: Page): Promise<State> => page.evaluate(() => window.meetingSession.state());
 
 async function join(identity: string, room = 'mc-1', policy = false, grant: Partial<Parameters<typeof mintLiveKitToken>[0]> = {}): Promise<Page> {
-  const { page } = await suite.open('meeting_session', {}, (context) => context.grantPermissions(['camera', 'microphone']));
+  const { page } = await suite.open('meeting_session', {}, (context) =>
+    Promise.all([context.grantPermissions(['camera', 'microphone']), recordPeerConnections(context)]),
+  );
   const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600, ...grant });
   expect(await page.evaluate(([url, t, p]) => window.meetingSession.connect(url, t, p), [server!.liveKitUrl, token, policy] as const)).toBe('ok');
   return page;
@@ -58,6 +60,31 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     expect(await alice.evaluate(() => window.meetingSession.disconnect())).toBe('ok');
     expect(await stateOf(alice)).toMatchObject({ connected: false, audioOwners: 0, participants: [] });
   }, 90_000);
+
+  it('a meeting of three: each hears the other two through its own audio sink, never itself; a mute silences only that speaker; after leaving nothing is decoded', async () => {
+    server = await startTestServer();
+    const members = [
+      ['alice', await join('alice')],
+      ['bob', await join('bob')],
+      ['carol', await join('carol')],
+    ] as const;
+    for (const [, page] of members) expect(await page.evaluate(() => window.meetingSession.microphone(true))).toBe('ok');
+    for (const [own, page] of members) {
+      for (const [other] of members.filter(([id]) => id !== own)) await expect.poll(() => hears(page, other), { timeout: 30_000 }).toBe(true);
+      // The own voice never comes back.
+      expect(await hears(page, own)).toBe(false);
+    }
+    const [[, alice], [, bob], [, carol]] = members;
+    expect(await bob.evaluate(() => window.meetingSession.microphone(false))).toBe('ok');
+    for (const page of [alice, carol]) await expect.poll(() => hearsSilenceFrom(page, 'bob'), { timeout: 10_000 }).toBe(true);
+    expect(await hears(carol, 'alice')).toBe(true);
+    expect(await bob.evaluate(() => window.meetingSession.microphone(true))).toBe('ok');
+    for (const page of [alice, carol]) await expect.poll(() => hears(page, 'bob'), { timeout: 30_000 }).toBe(true);
+    for (const [, page] of members) {
+      expect(await page.evaluate(() => window.meetingSession.disconnect())).toBe('ok');
+      await expect.poll(() => decodesNothing(page), { timeout: 10_000 }).toBe(true);
+    }
+  }, 120_000);
 
   it('a shared screen reaches the other session; stopping it leaves no background execution', async () => {
     server = await startTestServer();

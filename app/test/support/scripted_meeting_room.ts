@@ -122,6 +122,10 @@ export class ScriptedRoom implements MeetingRoomPort {
   emit(event: MeetingRoomEvent) {
     for (const listener of this.listeners) listener(event);
   }
+  audioPlaybackBlocked = false;
+  async startAudio() {
+    this.audioPlaybackBlocked = false;
+  }
   async setSpeakerOn(on: boolean) {
     this.log.push(`${this.name} speaker ${on}`);
   }

@@ -62,6 +62,8 @@ export interface CallRoomLocalParticipant extends CallRoomParticipant {
 
 export type CallRoomEvent =
   | { readonly type: 'reconnecting' | 'reconnected' | 'disconnected' }
+  /** The browser started or refused playing the remote audio. */
+  | { readonly type: 'audioPlaybackChanged' }
   | { readonly type: 'connectionQualityChanged'; readonly participant: CallRoomParticipant }
   | { readonly type: 'participantConnected' | 'participantDisconnected'; readonly participant: CallRoomParticipant }
   | { readonly type: 'activeSpeakersChanged'; readonly speakers: readonly CallRoomParticipant[] }
@@ -92,6 +94,10 @@ export interface CallRoomClient {
   replaceToken(token: string): void;
   /** Registers the handler; returns the function that removes it. */
   listen(handler: CallRoomEventHandler): () => void;
+  /** The browser holds the remote audio back until the person taps (`startAudio`). */
+  readonly audioPlaybackBlocked: boolean;
+  /** Plays the remote audio autoplay held back; called from a tap. */
+  startAudio(): Promise<void>;
   /** Routes the room's output of one kind to a device. */
   switchActiveDevice(kind: MediaDeviceKind, deviceId: string): Promise<boolean>;
 }

@@ -57,6 +57,11 @@ export interface TesmarImCallMediaRoom {
   /** The room's server id once connected; the media session id of a group call. */
   readonly roomSid: string | undefined;
 
+  /** The browser holds the others' audio back until the person taps. */
+  readonly audioPlaybackBlocked: boolean;
+  /** Plays the others' audio the browser held back; from the person's tap, never fails. */
+  startAudio(): Promise<void>;
+
   /** Called when the current room reports that it disconnected on its own. */
   onDisconnected: (() => void) | undefined;
 

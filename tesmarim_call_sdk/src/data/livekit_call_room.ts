@@ -59,6 +59,7 @@ export interface TesmarImLiveKitCallRoomSnapshot {
   readonly microphoneEnabled: boolean;
   readonly connectionHealth: TesmarImCallConnectionHealth;
   readonly roomSid: string | undefined;
+  readonly audioPlaybackBlocked: boolean;
 }
 
 export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLiveKitCallRoomSnapshot> implements TesmarImCallMediaRoom {
@@ -114,6 +115,19 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
   get roomClient(): CallRoomClient | undefined {
     return this.#room;
   }
+  get audioPlaybackBlocked(): boolean {
+    return this.#room?.audioPlaybackBlocked ?? false;
+  }
+
+  /** Plays the others' audio the browser held back; from the person's tap. */
+  async startAudio(): Promise<void> {
+    try {
+      await this.#room?.startAudio();
+    } catch (error) {
+      this.#debugLog('CallSDK 远端音频播放失败', error);
+    }
+    this.#notify();
+  }
 
   get localVideoTrack(): TesmarImCallVideoTrack | undefined {
     if (this.#previewTrack) return this.#previewTrack;
@@ -143,6 +157,7 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
       microphoneEnabled: this.#microphoneEnabled,
       connectionHealth: this.connectionHealth,
       roomSid: this.#roomSid,
+      audioPlaybackBlocked: this.audioPlaybackBlocked,
     };
     return this.#snapshot;
   }
@@ -233,6 +248,7 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
       case 'reconnecting':
       case 'reconnected':
       case 'connectionQualityChanged':
+      case 'audioPlaybackChanged':
         this.#notify();
         return;
       case 'disconnected':
@@ -258,6 +274,8 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
         if (isCameraPublication(event.publication) && event.track?.kind === 'video' && event.track.isRemote) {
           this.#videoTracks.set(event.participant.identity, event.track);
           this.#notify();
+        } else if (event.publication.kind === 'audio') {
+          this.#notify();
         }
         return;
       case 'trackMuted':
@@ -265,6 +283,8 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
       case 'trackUnpublished':
         if (isCameraPublication(event.publication)) {
           this.#videoTracks.delete(event.participant.identity);
+          this.#notify();
+        } else if (event.publication.kind === 'audio') {
           this.#notify();
         }
         return;

@@ -31,6 +31,7 @@ import type {
   CallRoomTrackKind,
   CallRoomTrackSource,
 } from './call_room_client.ts';
+import { LiveKitRemoteAudioSink } from './livekit_remote_audio.ts';
 
 const SOURCES: readonly CallRoomTrackSource[] = ['camera', 'microphone', 'screen_share', 'screen_share_audio'];
 
@@ -199,6 +200,8 @@ interface EngineTokenHolder {
 export class LiveKitRoomClient implements CallRoomClient {
   /** Created without options: the client's own connection and room defaults hold. */
   readonly room = new Room();
+  /** The call's one audio sink: every remote microphone plays through it while the room lasts. */
+  readonly #audio = new LiveKitRemoteAudioSink(this.room);
 
   connect(url: string, token: string): Promise<void> {
     return this.room.connect(url, token);
@@ -209,7 +212,16 @@ export class LiveKitRoomClient implements CallRoomClient {
   }
 
   dispose(): void {
+    this.#audio.close();
     this.room.removeAllListeners();
+  }
+
+  get audioPlaybackBlocked(): boolean {
+    return this.#audio.blocked;
+  }
+
+  startAudio(): Promise<void> {
+    return this.#audio.start();
   }
 
   getSid(): Promise<string> {
@@ -255,6 +267,7 @@ export class LiveKitRoomClient implements CallRoomClient {
       [RoomEvent.Reconnecting]: () => emit({ type: 'reconnecting' }),
       [RoomEvent.Reconnected]: () => emit({ type: 'reconnected' }),
       [RoomEvent.Disconnected]: () => emit({ type: 'disconnected' }),
+      [RoomEvent.AudioPlaybackStatusChanged]: () => emit({ type: 'audioPlaybackChanged' }),
       [RoomEvent.ConnectionQualityChanged]: (_quality: unknown, participant: Participant) =>
         emit({ type: 'connectionQualityChanged', participant: participantView(participant) }),
       [RoomEvent.ParticipantConnected]: (participant: RemoteParticipant) => emit({ type: 'participantConnected', participant: participantView(participant) }),

@@ -31,6 +31,7 @@ export class ScriptedCallRoom extends TesmarImChangeNotifier<number> implements 
   hasRoom = false;
   localUserId = '';
   roomSid: string | undefined = undefined;
+  audioPlaybackBlocked = false;
   onDisconnected: (() => void) | undefined = undefined;
   readonly #hanging: (() => void)[] = [];
   #revision = 0;
@@ -75,6 +76,10 @@ export class ScriptedCallRoom extends TesmarImChangeNotifier<number> implements 
   async setCameraEnabled(enabled: boolean): Promise<boolean> {
     this.cameraEnabled = enabled;
     return true;
+  }
+
+  async startAudio(): Promise<void> {
+    this.audioPlaybackBlocked = false;
   }
 
   async startCameraPreview(): Promise<boolean> {

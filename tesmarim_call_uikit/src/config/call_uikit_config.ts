@@ -58,6 +58,7 @@ export const TESMAR_IM_CALL_UIKIT_STRINGS = Object.freeze({
   participantLimit: '通话最多支持 9 人',
   peerBlocked: '由于对方的设置，你无法发起通话',
   startFailed: '暂时无法发起通话，请稍后重试',
+  tapToHear: '点按收听声音',
 } as const);
 
 export type TesmarImCallUIKitStrings = Readonly<Record<keyof typeof TESMAR_IM_CALL_UIKIT_STRINGS, string>>;

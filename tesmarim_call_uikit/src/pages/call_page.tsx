@@ -366,6 +366,15 @@ export function TesmarImCallPage({ controller, config, onMinimize }: TesmarImCal
             {banner}
           </div>
         ) : null}
+        {room.audioPlaybackBlocked ? (
+          <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 12 }}>
+            {/* The browser plays the others only after a tap on the page. */}
+            <button type="button" data-testid="call-tap-to-hear" onClick={() => void room.startAudio()} style={linkStyle}>
+              <CallControlIcon name="speaker" color={0xffffffff} size={20} />
+              {strings.tapToHear}
+            </button>
+          </div>
+        ) : null}
         {state.status === 'incoming' ? <DeviceCheckLink video={video} /> : null}
         {controller.canSwitchToAudio ? (
           <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 12 }}>

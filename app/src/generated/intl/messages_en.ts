@@ -13,6 +13,7 @@ export function createMessages(): MessageTable {
     "agreement_dialog_content_gentle": () => " and ",
     "agreement_dialog_title": () => "Review and Accept",
     "all_circles": () => "All Circles",
+    "audio_tap_to_hear": () => "Tap to hear the others",
     "call_peer_blocked_tip": () => "You can’t start a call because of the other person’s settings.",
     "call_start_failed_tip": () => "Unable to start the call. Please try again later.",
     "cancel": () => "Cancel",

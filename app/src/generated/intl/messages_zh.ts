@@ -13,6 +13,7 @@ export function createMessages(): MessageTable {
     "agreement_dialog_content_gentle": () => "和",
     "agreement_dialog_title": () => "阅读并同意",
     "all_circles": () => "全部圈子",
+    "audio_tap_to_hear": () => "点按收听声音",
     "call_peer_blocked_tip": () => "由于对方的设置，你无法发起通话",
     "call_start_failed_tip": () => "暂时无法发起通话，请稍后重试",
     "cancel": () => "取消",

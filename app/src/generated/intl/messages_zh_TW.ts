@@ -13,6 +13,7 @@ export function createMessages(): MessageTable {
     "agreement_dialog_content_gentle": () => "和",
     "agreement_dialog_title": () => "閱讀並同意",
     "all_circles": () => "全部圈子",
+    "audio_tap_to_hear": () => "點按收聽聲音",
     "call_peer_blocked_tip": () => "由於對方的設定，你無法發起通話",
     "call_start_failed_tip": () => "暫時無法發起通話，請稍後重試",
     "cancel": () => "取消",

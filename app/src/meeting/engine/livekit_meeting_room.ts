@@ -19,6 +19,7 @@ import {
   type RoomOptions,
   type TrackPublication,
 } from 'livekit-client';
+import { LiveKitRemoteAudioSink } from 'tesmarim_call_sdk';
 import { WebMeetingNative } from '../../platform/meeting_native_web.ts';
 import type {
   MeetingConnectOptions,
@@ -179,9 +180,20 @@ const hasSinkId = () => typeof HTMLMediaElement !== 'undefined' && 'setSinkId' i
 
 export class LiveKitMeetingRoom implements MeetingRoomPort {
   readonly room: Room;
+  /** What the others say and their shared screens' sound play here: the tracks this room subscribes, never the own microphone. */
+  readonly #audio: LiveKitRemoteAudioSink;
 
   constructor(set: MeetingRoomOptionSet) {
     this.room = new Room(meetingRoomOptions(set));
+    this.#audio = new LiveKitRemoteAudioSink(this.room);
+  }
+
+  get audioPlaybackBlocked(): boolean {
+    return this.#audio.blocked;
+  }
+
+  startAudio(): Promise<void> {
+    return this.#audio.start();
   }
 
   get connectionState(): MeetingConnectionState {
@@ -220,6 +232,7 @@ export class LiveKitMeetingRoom implements MeetingRoomPort {
   }
 
   async dispose(): Promise<void> {
+    this.#audio.close();
     this.room.removeAllListeners();
   }
 
@@ -245,6 +258,7 @@ export class LiveKitMeetingRoom implements MeetingRoomPort {
         RoomEvent.ParticipantPermissionsChanged,
         RoomEvent.ConnectionStateChanged,
         RoomEvent.ParticipantNameChanged,
+        RoomEvent.AudioPlaybackStatusChanged,
       ].map((event): [RoomEvent, () => void] => [event, changed]),
     ];
     for (const [event, handler] of handlers) this.room.on(event, handler as never);

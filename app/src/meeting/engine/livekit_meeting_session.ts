@@ -228,6 +228,17 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     return this.#room?.localParticipant?.microphoneEnabled ?? false;
   }
 
+  /** The browser holds the others' audio back, in the main room or the audio room, until the person taps. */
+  get audioPlaybackBlocked(): boolean {
+    return (this.#room?.audioPlaybackBlocked ?? false) || (this.#audioSession?.audioPlaybackBlocked ?? false);
+  }
+
+  /** Plays what autoplay held back in both rooms; from the person's tap, never fails. */
+  async startAudio(): Promise<void> {
+    await Promise.all([this.#room?.startAudio(), this.#audioSession?.startAudio()]).catch(() => undefined);
+    this.#changed();
+  }
+
   /** The local participant first, then the others in the room's order. */
   get participants(): MeetingParticipant[] {
     const room = this.#room;

@@ -125,6 +125,10 @@ export interface MeetingRoomPort {
   dispose(): Promise<void>;
   /** Registers a listener of the room's events; the answer removes it. */
   listen(listener: (event: MeetingRoomEvent) => void): () => void;
+  /** The browser holds the others' audio back until the person taps (`startAudio`). */
+  readonly audioPlaybackBlocked: boolean;
+  /** Plays the others' audio that autoplay held back; from the person's tap. */
+  startAudio(): Promise<void>;
   /** Prefers the loudspeaker where the browser can choose an output; else only remembered. */
   setSpeakerOn(on: boolean): Promise<void>;
   /** The camera inputs, and the one the local camera track captures. */

@@ -219,6 +219,12 @@ export function MeetingRoomPage(props: { meeting: MeetingInfoEntity }): ReactNod
             <span>{meetingMinutesStatusText(s, view.minutesStatus)}</span>
           </div>
         )}
+        {!ended && session.audioPlaybackBlocked && (
+          // The browser plays the others only after a tap on the page.
+          <button type="button" className="meeting-banner meeting-tap-to-hear" data-testid="meeting-tap-to-hear" onClick={() => void session.startAudio()}>
+            {s.audio_tap_to_hear}
+          </button>
+        )}
         {(state === 'connecting' || state === 'reconnecting') && <div className="meeting-progress" role="progressbar" />}
         {!ended && view.errorText !== '' && (
           <div className="meeting-error" data-testid="meeting-error">

@@ -92,15 +92,13 @@ const meetingSession = {
       [...participant.audioTrackPublications.values()].filter((p) => p.isSubscribed).map((p) => `${participant.identity} ${p.trackSid}`),
     );
   },
-  /** The received audio energy per remote participant, from the receivers' statistics. */
+  /** The received audio energy per remote participant, from the receivers' statistics: it grows only while the session plays the track. */
   async audioEnergy(which: 'main' | 'audio' = 'main'): Promise<Record<string, number>> {
     const room = which === 'main' ? session.room : session.audioSession?.room;
     if (!(room instanceof LiveKitMeetingRoom)) return {};
     const energy: Record<string, number> = {};
     for (const participant of room.room.remoteParticipants.values()) {
       for (const publication of participant.audioTrackPublications.values()) {
-        // Received audio is measured as it plays out.
-        if (publication.track && publication.track.attachedElements.length === 0) document.body.append(publication.track.attach());
         const report = await publication.track?.getRTCStatsReport();
         report?.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
           if (entry.type === 'inbound-rtp' && entry.kind === 'audio') energy[participant.identity] = (energy[participant.identity] ?? 0) + (entry.totalAudioEnergy ?? 0);

@@ -90,6 +90,20 @@ describe('room page', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
+  it('where the browser holds the others\' audio back, a tap on the banner plays it and the banner goes', async () => {
+    const room = new RoomDouble();
+    room.session.change({ participants: [participant('me', { local: true }), participant('other')] });
+    openRoom(room);
+    await screen.findByTestId('meeting-room');
+    expect(screen.queryByTestId('meeting-tap-to-hear')).toBeNull();
+    act(() => room.session.change({ audioPlaybackBlocked: true }));
+    const tap = await screen.findByTestId('meeting-tap-to-hear');
+    expect(tap.textContent).toBe(S.current.audio_tap_to_hear);
+    fireEvent.click(tap);
+    expect(room.session.startAudio).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByTestId('meeting-tap-to-hear')).toBeNull());
+  });
+
   it('the chat entry shows the last message, "[Image]" for a picture, and opens the chat sheet', async () => {
     const room = new RoomDouble();
     openRoom(room);

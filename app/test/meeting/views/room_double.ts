@@ -20,6 +20,8 @@ export class SessionDouble extends TesmarImChangeNotifier<number> {
   cameraEnabled = false;
   screenSharing = false;
   speakerOn = true;
+  audioPlaybackBlocked = false;
+  readonly startAudio = vi.fn(async () => this.change({ audioPlaybackBlocked: false }));
   viewports: MeetingVideoViewport[] = [];
   chatMessages: MeetingChatMessage[] = [];
   sendChat = async (_text: string) => undefined;
@@ -28,7 +30,7 @@ export class SessionDouble extends TesmarImChangeNotifier<number> {
   setVideoViewport(viewport: MeetingVideoViewport): void {
     this.viewports.push(viewport);
   }
-  change(values: Partial<Pick<SessionDouble, 'chatMessages' | 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'speakerOn'>>): void {
+  change(values: Partial<Pick<SessionDouble, 'chatMessages' | 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'speakerOn' | 'audioPlaybackBlocked'>>): void {
     Object.assign(this, values);
     this.revision += 1;
     this.notifyListeners();

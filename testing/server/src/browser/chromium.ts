@@ -77,3 +77,4 @@ export function screenshotPath(name: string): string {
 }
 
 export { buildAndServePage, type ServedPage } from './vite_page.ts';
+export * from './listening.ts';

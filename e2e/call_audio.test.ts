@@ -1,0 +1,176 @@
+// Calls heard as their users hear them: with Chromium's fake microphone tone on
+// every phone, each receiver's own connection decodes the others' audio into a
+// level above silence, played by the app's own audio elements (this test plays
+// nothing itself); a mute silences the speaker for the others and unmuting
+// brings the voice back; after hang-up nothing is decoded. Where the browser
+// blocks autoplay, the call page offers a tap to hear, and the tap makes it heard.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_GROUP, singleConversationId } from 'testing_server';
+import { decodesNothing, hears, hearsSilenceFrom, launchChromium, listenTo } from 'testing_server/browser';
+import { callAppSuite, callFromChat, callPage, callPhone, floatingWindow, openChat, shooter } from './call_phones.ts';
+
+const { ids, phone, built } = callAppSuite();
+
+const heard = { timeout: 30_000 } as const;
+
+/** Every phone hears every other one of the call, each through the app's own sink. */
+async function everyoneHearsEveryone(sides: readonly (readonly [Page, string])[]): Promise<void> {
+  for (const [page, own] of sides) {
+    for (const [, other] of sides.filter(([, id]) => id !== own)) await expect.poll(() => hears(page, other), heard).toBe(true);
+  }
+}
+
+async function hangUpAll(pages: readonly Page[]): Promise<void> {
+  for (const page of pages) {
+    if ((await callPage(page).count()) > 0) await page.getByTestId('call-action-hangup').click();
+    await expect.poll(() => callPage(page).count(), { timeout: 20_000 }).toBe(0);
+  }
+  for (const page of pages) await expect.poll(() => decodesNothing(page), { timeout: 10_000 }).toBe(true);
+}
+
+describe('calls that are heard', () => {
+  it('a voice call: each side hears the other; a mute silences the speaker and unmuting brings the voice back; a minimised call goes on playing, and once the other side hangs up nothing is decoded on either phone', async () => {
+    const shot = shooter('audio-voice');
+    const [me, lilei] = ids();
+    const a = await phone(0);
+    const b = await phone(1);
+    await openChat(a.page, singleConversationId(me!, lilei!));
+    await callFromChat(a.page, '语音通话');
+    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await everyoneHearsEveryone([
+      [a.page, me!],
+      [b.page, lilei!],
+    ]);
+
+    // A mutes: B receives silence from A, while A still hears B.
+    const microphone = a.page.getByTestId('call-action-microphone');
+    await microphone.click();
+    await expect.poll(() => microphone.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => hearsSilenceFrom(b.page, me!), { timeout: 10_000 }).toBe(true);
+    expect(await hears(a.page, lilei!)).toBe(true);
+    await shot(a.page, 'a-muted');
+    await microphone.click();
+    await expect.poll(() => microphone.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => hears(b.page, me!), heard).toBe(true);
+
+    // Minimised, the call still plays.
+    await a.page.getByTestId('call-minimize').click();
+    await floatingWindow(a.page).waitFor();
+    await expect.poll(() => hears(a.page, lilei!), heard).toBe(true);
+
+    // Ended by the other side while minimised: the window goes and nothing plays on either phone.
+    await hangUpAll([b.page]);
+    await expect.poll(() => floatingWindow(a.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => decodesNothing(a.page), { timeout: 10_000 }).toBe(true);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  }, 180_000);
+
+  it('a video call: each side hears the other, and nothing after hang-up', async () => {
+    const [me, lilei] = ids();
+    const a = await phone(0);
+    const b = await phone(1);
+    await openChat(a.page, singleConversationId(me!, lilei!));
+    await callFromChat(a.page, '视频通话');
+    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await everyoneHearsEveryone([
+      [a.page, me!],
+      [b.page, lilei!],
+    ]);
+    await hangUpAll([b.page, a.page]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  }, 180_000);
+
+  it('a group call of three: each hears the other two; one member\'s mute silences only that member for the others; nothing after hang-up', async () => {
+    const [me, lilei, hanmeimei] = ids();
+    const a = await phone(0);
+    const b = await phone(1);
+    const c = await phone(2);
+    await openChat(a.page, `g_${DEMO_GROUP.groupId}`);
+    await callFromChat(a.page, '语音通话');
+    const picker = a.page.getByTestId('call-member-picker');
+    await picker.getByTestId(`call-picker-row-${lilei}`).click();
+    await picker.getByTestId(`call-picker-row-${hanmeimei}`).click();
+    await picker.getByTestId('call-picker-confirm').click();
+    await expect
+      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => [member.identity, member.tracks.length > 0]), { timeout: 20_000 })
+      .toEqual([[me, true]]);
+    for (const side of [b, c]) await side.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    const everyone = [
+      [a.page, me!],
+      [b.page, lilei!],
+      [c.page, hanmeimei!],
+    ] as const;
+    await everyoneHearsEveryone(everyone);
+
+    const microphone = b.page.getByTestId('call-action-microphone');
+    await microphone.click();
+    await expect.poll(() => microphone.getAttribute('aria-pressed')).toBe('false');
+    for (const page of [a.page, c.page]) await expect.poll(() => hearsSilenceFrom(page, lilei!), { timeout: 10_000 }).toBe(true);
+    expect(await hears(c.page, me!)).toBe(true);
+    await microphone.click();
+    for (const page of [a.page, c.page]) await expect.poll(() => hears(page, lilei!), heard).toBe(true);
+
+    await hangUpAll([a.page, b.page, c.page]);
+    for (const side of [a, b, c]) expect(side.errors).toEqual([]);
+  }, 240_000);
+});
+
+describe('a browser that blocks autoplay', () => {
+  let strict: Browser;
+  beforeAll(async () => {
+    // Chromium's own rule lets a page that captures the microphone play unasked, so a call there is
+    // never held back; a phone's web view plays media only from a tap, the rule this flag sets.
+    strict = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=user-gesture-required']);
+  }, 60_000);
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('shows a tap to hear on the call page, silent until tapped, and the tap makes the caller heard', async () => {
+    const shot = shooter('audio-blocked');
+    const [me, lilei] = ids();
+    const a = await phone(0);
+    const signedIn = await callPhone({ ...built(), browser: strict }, [], DEMO_ACCOUNTS[1]!);
+    const context = signedIn.page.context();
+    try {
+      // The signed-in phone opened afresh, in a page nobody has touched: every locator and
+      // evaluation of the test counts as a touch, so until the call is connected the page is
+      // only read and driven through the debugger, whose clicks are no person's tap.
+      await signedIn.page.close();
+      const page = await context.newPage();
+      const debug = await context.newCDPSession(page);
+      const untouched = async (expression: string): Promise<unknown> =>
+        (await debug.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+      const shows = (testId: string) => untouched(`document.querySelector('[data-testid="${testId}"]') !== null`);
+      await page.goto(`${built().app.origin}/`);
+      await expect.poll(() => untouched(`document.querySelector('.tesmarim-route[data-route-name="/home"]') !== null`), { timeout: 20_000 }).toBe(true);
+
+      // The untouched phone calls, by the debugger's clicks, and the other answers.
+      const tapQuietly = async (selector: string) => {
+        await expect.poll(() => untouched(`document.querySelector('${selector}') !== null`), { timeout: 20_000 }).toBe(true);
+        await untouched(`document.querySelector('${selector}').click()`);
+      };
+      await tapQuietly('[data-tab-index="1"]');
+      await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
+      await tapQuietly('[data-testid="default-chat-more"]');
+      await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
+      await a.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+      await expect.poll(() => shows('call-tap-to-hear'), { timeout: 30_000 }).toBe(true);
+      expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
+
+      const tap = page.getByTestId('call-tap-to-hear');
+      expect(await tap.textContent()).toBe('点按收听声音');
+      expect((await listenTo(page, me!)).played).toBe(false);
+      await shot(page, 'b-tap-to-hear');
+      await tap.click();
+      await expect.poll(() => hears(page, me!), heard).toBe(true);
+      await expect.poll(() => tap.count()).toBe(0);
+      await hangUpAll([a.page, page]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+});
