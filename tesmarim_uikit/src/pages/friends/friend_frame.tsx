@@ -9,6 +9,7 @@ import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { tesmarImQrModules } from '../profile/my_qr_code_page.tsx';
+import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
 import { tesmarImAvatarLetter, tesmarImFriendDisplayName, tesmarImGraphemeCount, tesmarImLimitGraphemes } from '../profile/profile_names.ts';
 
 export const tesmarImOneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -140,11 +141,11 @@ export function TesmarImLimitedField(props: {
     onFocus: () => focus(true),
     onBlur: () => focus(false),
   };
-  const change = (text: string) => props.onChange(tesmarImLimitGraphemes(text, props.maxLength));
+  const handlers = useTesmarImCommittedText(props.value, props.onChange, (_before, raw) => tesmarImLimitGraphemes(raw, props.maxLength));
   return props.maxLines === 1 ? (
-    <input {...common} type="text" enterKeyHint="done" onChange={(event) => change(event.target.value)} style={style} />
+    <input {...common} {...handlers} type="text" enterKeyHint="done" style={style} />
   ) : (
-    <textarea {...common} rows={props.rows ?? props.maxLines} onChange={(event) => change(event.target.value)} style={style} />
+    <textarea {...common} {...handlers} rows={props.rows ?? props.maxLines} style={style} />
   );
 }
 

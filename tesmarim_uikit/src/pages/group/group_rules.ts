@@ -13,7 +13,8 @@ import {
 } from 'tesmarim_sdk';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import type { TesmarImInputFormatter } from '../../widgets/tdesign_modal.tsx';
-import { tesmarImFirstGrapheme, tesmarImGraphemes, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
+import { tesmarImFirstGrapheme, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
+import { tesmarImLimitGraphemes } from '../profile/profile_names.ts';
 
 /** The failures of the group pages: code, message and whether trying again may help. */
 export const TesmarImGroupPageFailure = {
@@ -99,10 +100,7 @@ export function tesmarImCloseTerminalGroupRoute(context: TesmarImViewContext): v
 
 /** A field limit in user-perceived characters (an emoji is one), where `maxLength` would count UTF-16 units. */
 export function tesmarImGraphemeLimit(limit: number): TesmarImInputFormatter {
-  return (_oldValue, newValue) => {
-    const parts = tesmarImGraphemes(newValue);
-    return parts.length <= limit ? newValue : parts.slice(0, limit).join('');
-  };
+  return (_oldValue, newValue) => tesmarImLimitGraphemes(newValue, limit);
 }
 
 /** A copy of `group` with the given fields replaced. */

@@ -11,6 +11,7 @@ import { TesmarImDesignChevronRightIcon, TesmarImDesignIcon, type TesmarImDesign
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import type { TesmarImInputFormatter } from '../../widgets/tdesign_modal.tsx';
+import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
 import type { TesmarImProfileStrings } from './profile_strings.ts';
 import { tesmarImAccountLine, tesmarImAvatarLetter, tesmarImFriendDisplayName, tesmarImGraphemeCount, tesmarImLimitGraphemes } from './profile_names.ts';
 
@@ -288,10 +289,12 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
   const [text, setText] = useState(() => tesmarImLimitGraphemes(props.initialText, maxLength));
   const [focused, setFocused] = useState(false);
   const single = props.maxLines === 1;
-  const change = (raw: string) => {
-    const formatted = props.inputFormatters.reduce((value, format) => format(text, value), raw);
-    setText(tesmarImLimitGraphemes(formatted, maxLength));
-  };
+  const handlers = useTesmarImCommittedText(text, setText, (before, raw) =>
+    tesmarImLimitGraphemes(
+      props.inputFormatters.reduce((value, format) => format(before, value), raw),
+      maxLength,
+    ),
+  );
   const fieldStyle = {
     ...TesmarImInputTypography.textStyle(toolkit),
     boxSizing: 'border-box',
@@ -322,7 +325,7 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
         {single ? (
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
-              <input {...common} type="text" onChange={(event) => change(event.target.value)} style={{ ...fieldStyle, minHeight: 44 }} />
+              <input {...common} type="text" {...handlers} style={{ ...fieldStyle, minHeight: 44 }} />
               {text !== '' && (
                 <button
                   type="button"
@@ -344,7 +347,7 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
             <textarea
               {...common}
               rows={props.maxLines}
-              onChange={(event) => change(event.target.value)}
+              {...handlers}
               style={{ ...fieldStyle, height: 180, resize: 'none', display: 'block' }}
             />
             <div style={{ height: 8 }} />
