@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { TesmarImConversation, TesmarImException, TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, type TesmarImMessageSearchHit } from 'tesmarim_sdk';
+import { TesmarImConversation, TesmarImConversationType, TesmarImException, TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, type TesmarImMessageSearchHit } from 'tesmarim_sdk';
 import { TesmarImUIKitCallbacks, TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
 import { TesmarImConversationSearchState } from '../../src/pages/search/conversation_search_state.ts';
 
-const conversation = new TesmarImConversation({ conversationId: 'si_1001_1002', conversationType: 0, targetId: '1002' } as ConstructorParameters<typeof TesmarImConversation>[0]);
+const conversation = new TesmarImConversation({ conversationId: 'si_1001_1002', conversationType: TesmarImConversationType.single, targetId: '1002' });
 const hit = (text: string) =>
   ({
     message: new TesmarImMessage({
