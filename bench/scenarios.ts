@@ -3,6 +3,7 @@ import { runAgentStreams } from './agent_streams.ts';
 import { runCallConnectChromium } from './call_connect_chromium.ts';
 import { runCatchUp } from './catch_up.ts';
 import { runChatTimelineChromium } from './chat_timeline_chromium.ts';
+import { runContactListChromium } from './contact_list_chromium.ts';
 import { runConversationListChromium } from './conversation_list_chromium.ts';
 import { runGroupListsChromium } from './group_lists_chromium.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
@@ -16,6 +17,7 @@ export const scenarios: Readonly<Record<string, () => Promise<void>>> = {
   call_connect_chromium: runCallConnectChromium,
   catch_up: runCatchUp,
   chat_timeline_chromium: runChatTimelineChromium,
+  contact_list_chromium: runContactListChromium,
   conversation_list_chromium: runConversationListChromium,
   group_lists_chromium: runGroupListsChromium,
   incoming_burst: runIncomingBurst,

@@ -41,3 +41,11 @@ export function HarnessChatHome({ onOpen }: { onOpen: () => void }): ReactNode {
     </div>
   );
 }
+
+/** One screen pushed over an empty first page, so it shows its back button as it does in an application. */
+export function HarnessPushedPage({ name, page }: { readonly name: string; readonly page: () => ReactNode }): ReactNode {
+  const [navigator] = useState(
+    () => new TesmarImNavigatorState([new TesmarImPageRoute({ builder: () => <main /> }), new TesmarImPageRoute({ builder: page, settings: { name } })]),
+  );
+  return <TesmarImNavigator navigator={navigator} />;
+}

@@ -10,6 +10,7 @@ import {
   type TesmarImUIKitConfig,
 } from 'tesmarim_uikit';
 import { AppNavigator } from '../router/app_navigator.ts';
+import { ChatAtMessage } from '../router/chat_at_message.ts';
 
 export interface TesmarImConversationPageProps {
   readonly sdk: TesmarImSdk;
@@ -20,10 +21,19 @@ export interface TesmarImConversationPageProps {
 /**
  * The kit's conversation tab (title, search, add menu, list). A tapped
  * conversation opens on the application's "/chat" route, whose page tells the
- * incoming-message notices which chat is on screen.
+ * incoming-message notices which chat is on screen; one found by the tab's
+ * search opens there too, at the found message.
  */
 export function TesmarImConversationPage({ sdk, config }: TesmarImConversationPageProps): ReactNode {
-  return <KitConversationPage sdk={sdk} config={config} onOpenConversation={(conversation) => AppNavigator.pushNamed('/chat', conversation)} />;
+  return (
+    <KitConversationPage
+      sdk={sdk}
+      config={config}
+      onOpenConversation={(conversation, _context, sequence) =>
+        AppNavigator.pushNamed('/chat', sequence === undefined ? conversation : new ChatAtMessage(conversation, sequence))
+      }
+    />
+  );
 }
 
 export interface TesmarImContactPageProps {

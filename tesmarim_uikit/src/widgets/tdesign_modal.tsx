@@ -6,7 +6,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ChangeEvent,
   type CSSProperties,
   type ReactElement,
   type ReactNode,
@@ -16,6 +15,7 @@ import { TesmarImUIKitPresentation } from '../presentation/ui_kit_presentation.t
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { tesmarImCssColor, useTesmarImTheme, type TesmarImColor } from '../theme/index.ts';
 import { TesmarImInputTypography, useTesmarImScreenSize } from './default_style.tsx';
+import { useTesmarImCommittedText } from './committed_text.ts';
 import {
   animationsDisabled,
   modalTransition,
@@ -423,10 +423,7 @@ function InputDialog(props: InputDialogProps): ReactElement {
   // The field's text lives with the dialog until its closing transition has ended.
   const [text, setText] = useState(props.initial);
   const [focused, setFocused] = useState(false);
-  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>): void => {
-    const next = props.inputFormatters.reduce((value, format) => format(text, value), event.target.value);
-    setText(next);
-  };
+  const handlers = useTesmarImCommittedText(text, setText, (before, raw) => props.inputFormatters.reduce((value, format) => format(before, value), raw));
   const fieldStyle: CSSProperties = {
     ...TesmarImInputTypography.textStyle(toolkit),
     boxSizing: 'border-box',
@@ -444,7 +441,7 @@ function InputDialog(props: InputDialogProps): ReactElement {
     autoFocus: true,
     value: text,
     placeholder: props.hint,
-    onChange,
+    ...handlers,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     'data-testid': 'tesmarim-input-dialog-field',

@@ -76,6 +76,20 @@ async function swipe(cdp: CDPSession, from: { x: number; y: number }, dx: number
   if (!hold) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** The gallery has opened and its pager stands on its page: a gesture now starts from rest, not mid-animation. */
+async function atRest(gallery: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      gallery.evaluate((root) => {
+        const strip = root.querySelector<HTMLElement>('[data-testid="tesmarim-media-pager"] > div');
+        if (strip === null || root.clientWidth === 0) return false;
+        const offset = new DOMMatrix(getComputedStyle(strip).transform).e;
+        return getComputedStyle(root).opacity === '1' && Math.round(offset) === -Number(root.getAttribute('data-index')) * root.clientWidth;
+      }),
+    )
+    .toBe(true);
+}
+
 async function pinchOut(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
   const points = (spread: number) => [
     { x: at.x - spread, y: at.y, id: 1 },
@@ -112,6 +126,7 @@ describe('media pages against the stand-in server', () => {
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
 
     // A pinch zooms; a vertical drag of the zoomed picture then moves nothing and closes nothing.
+    await atRest(gallery);
     const middle = await centre(page.getByTestId('preview-image-img-2'));
     await pinchOut(cdp, middle);
     const scaleOf = () => shown.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
@@ -126,6 +141,7 @@ describe('media pages against the stand-in server', () => {
     await gallery.waitFor({ state: 'detached' });
     await bubble(page, 'img-2').getByTestId('image-picture-img-2').tap();
     await gallery.waitFor();
+    await atRest(gallery);
     await swipe(cdp, await centre(gallery), -200, 0);
     await expect.poll(() => page.getByTestId('tesmarim-media-counter').textContent()).toBe('3 / 4');
 
@@ -136,13 +152,16 @@ describe('media pages against the stand-in server', () => {
     await page.getByText('已保存到相册').waitFor();
 
     // The video the browser cannot play shows the error mark.
+    await atRest(gallery);
     await swipe(cdp, await centre(gallery), -200, 0);
     await expect.poll(() => page.getByTestId('tesmarim-media-counter').textContent()).toBe('4 / 4');
     await page.getByTestId('preview-video-software-vid').getByTestId('tesmarim-media-error').waitFor();
+    await atRest(gallery);
     await swipe(cdp, await centre(gallery), 200, 0);
     await expect.poll(() => page.getByTestId('tesmarim-media-counter').textContent()).toBe('3 / 4');
 
     // Dragged down and held: smaller, the chat shows through; 120 px released closes it.
+    await atRest(gallery);
     await swipe(cdp, await centre(gallery), 0, 120, true);
     await expect.poll(() => gallery.getAttribute('data-dragging')).toBe('true');
     await page.screenshot({ path: screenshotPath('kit-gallery-mid-drag') });

@@ -11,6 +11,9 @@ const open = (name: string, options: { clock?: boolean } = {}): Promise<Page> =>
 
 const cssVar = (page: Page, selector: string, name: string) =>
   page.locator(selector).first().evaluate((element, variable) => getComputedStyle(element).getPropertyValue(variable).trim(), name);
+/** The depth the page stack marked on the browser's current history entry. */
+const historyDepth = (page: Page) =>
+  page.evaluate(() => (history.state as { tesmarImNavigator?: { depth?: number } } | null)?.tesmarImNavigator?.depth);
 const background = (page: Page, selector: string) =>
   page.locator(selector).first().evaluate((element) => getComputedStyle(element).backgroundColor);
 
@@ -70,16 +73,21 @@ describe('page stack in the browser', () => {
 
   it('a pop guard keeps its page on the back gesture and its history entry comes back', async () => {
     const page = await open('page_stack');
+    // The browser's history entry of the top page: a back gesture is only one once it is there.
+    const onGuardedEntry = () => expect.poll(() => historyDepth(page)).toBe(2);
     await page.getByTestId('push-detail').click();
     await page.getByTestId('push-guarded').click();
     await page.getByTestId('编辑-state').waitFor();
+    await onGuardedEntry();
     await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.getByTestId('guard-asked').textContent()).toBe('1');
     expect(await page.getByTestId('编辑-state').textContent()).toBe('当前');
     // the refused back gesture was undone: a second one asks again
+    await onGuardedEntry();
     await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.getByTestId('guard-asked').textContent()).toBe('2');
     await page.getByTestId('allow-leave').click();
+    await onGuardedEntry();
     await page.goBack({ waitUntil: 'commit' });
     await page.getByTestId('编辑-state').waitFor({ state: 'detached' });
     expect(await page.getByTestId('详情-state').textContent()).toBe('当前');

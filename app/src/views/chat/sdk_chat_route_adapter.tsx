@@ -1,12 +1,13 @@
 // The page behind "/chat" and "/chatGroup": turns the route's argument (an
-// SDK conversation or a conversation-mirror row) into an SDK conversation and
-// opens the kit's chat page for it.
+// SDK conversation, one at a message, or a conversation-mirror row) into an
+// SDK conversation and opens the kit's chat page for it.
 import type { ReactNode } from 'react';
 import { TesmarImConversation, TesmarImConversationType, TesmarImMessageTypes } from 'tesmarim_sdk';
 import { useTesmarImRoute } from 'tesmarim_uikit';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { useRouteArguments } from '../../router/route_page.ts';
+import { ChatAtMessage } from '../../router/chat_at_message.ts';
 import { SessionListModel } from '../../models/session_list_model.ts';
 import { SdkDefaultChatPage } from '../../im/sdk_default_chat_page.tsx';
 import './sdk_chat_route_adapter.css';
@@ -26,9 +27,11 @@ export function SdkChatRouteAdapter({ isGroupRoute }: SdkChatRouteAdapterProps):
   const conversation =
     args instanceof TesmarImConversation
       ? args
-      : args instanceof SessionListModel
-        ? SdkChatRouteAdapter.fromSession(args, isGroupRoute)
-        : undefined;
+      : args instanceof ChatAtMessage
+        ? args.conversation
+        : args instanceof SessionListModel
+          ? SdkChatRouteAdapter.fromSession(args, isGroupRoute)
+          : undefined;
   if (conversation === undefined) {
     return (
       <main className="app-chat-unavailable" data-testid="chat-unavailable" data-view="SdkChatRouteAdapter" data-page={route?.settings.name}>
@@ -36,7 +39,8 @@ export function SdkChatRouteAdapter({ isGroupRoute }: SdkChatRouteAdapterProps):
       </main>
     );
   }
-  return <SdkDefaultChatPage sdk={TesmarImSdkHost.sdk()} conversation={conversation} config={TesmarImSdkHost.uikitConfig} />;
+  const initialSequence = args instanceof ChatAtMessage ? args.sequence : undefined;
+  return <SdkDefaultChatPage sdk={TesmarImSdkHost.sdk()} conversation={conversation} config={TesmarImSdkHost.uikitConfig} initialSequence={initialSequence} />;
 }
 
 /** The SDK conversation of a mirror row; the group route or a type-2 row makes it a group conversation. */

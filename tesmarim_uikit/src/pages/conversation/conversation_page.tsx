@@ -15,6 +15,7 @@ import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImDefaultAddMenuButton, TesmarImDefaultAppBar, TesmarImDesignSearchBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImGlobalSearchPage, tesmarImOpenChat } from '../search/global_search_page.tsx';
+import type { TesmarImOpenChatAtMessage } from '../search/conversation_search_page.tsx';
 import {
   TesmarImConversationPageState,
   type TesmarImConversationAction,
@@ -26,10 +27,11 @@ export interface TesmarImConversationPageProps {
   readonly sdk: TesmarImSdk;
   readonly config: TesmarImUIKitConfig;
   /**
-   * Opens a tapped conversation; the kit's chat page pushed on the tab's navigator without it.
-   * A host whose chat route tracks the chat on screen opens it there.
+   * Opens a conversation tapped in the list or found by the tab's search (then at the found message's
+   * `sequence`); the kit's chat page pushed on the tab's navigator without it. A host whose chat route
+   * tracks the chat on screen opens it there.
    */
-  readonly onOpenConversation?: (conversation: TesmarImConversation, context: TesmarImViewContext) => Promise<unknown> | void;
+  readonly onOpenConversation?: (conversation: TesmarImConversation, context: TesmarImViewContext, sequence?: number) => Promise<unknown> | void;
 }
 
 /** The messages tab: a title that follows the connection, a search entry, the add menu and the conversation list. */
@@ -87,6 +89,11 @@ function ConversationTab(props: {
     state.launch(async () => {
       await (onOpenConversation ? onOpenConversation(conversation, context) : tesmarImOpenChat(context, config, sdk, conversation));
     });
+  // A chat opened from the search goes through the host too, so that it knows which chat is on screen.
+  const openFound: TesmarImOpenChatAtMessage | undefined =
+    onOpenConversation === undefined
+      ? undefined
+      : async (searchContext, _config, _sdk, conversation, sequence) => onOpenConversation(conversation, searchContext, sequence);
   const openSearch = () =>
     state.launch(() => {
       // The list as it is now; the search page resolves its hits against this snapshot.
@@ -95,7 +102,7 @@ function ConversationTab(props: {
         context,
         TesmarImUIKitPresentation.pageRoute(
           context,
-          () => <TesmarImGlobalSearchPage sdk={sdk} config={config} conversations={conversations} contacts={[]} keyword="" />,
+          () => <TesmarImGlobalSearchPage sdk={sdk} config={config} conversations={conversations} contacts={[]} keyword="" openChat={openFound} />,
           { settings: { name: '/search' } },
         ),
       );

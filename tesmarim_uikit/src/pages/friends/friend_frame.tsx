@@ -2,14 +2,15 @@
 // header of one user, a one-line account text and a text field that counts
 // user-perceived characters.
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import type { TesmarImUser } from 'tesmarim_sdk';
+import { tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImThemeProvider, useTesmarImTheme, type TesmarImThemeData } from '../../theme/index.ts';
 import { TesmarImBackPageScaffold } from '../../widgets/back_page_scaffold.tsx';
 import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { tesmarImQrModules } from '../profile/my_qr_code_page.tsx';
-import { tesmarImAvatarLetter, tesmarImFriendDisplayName, tesmarImGraphemeCount, tesmarImLimitGraphemes } from '../profile/profile_names.ts';
+import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
+import { tesmarImAvatarLetter, tesmarImFriendDisplayName, tesmarImGraphemeCount } from '../profile/profile_names.ts';
 
 export const tesmarImOneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
@@ -140,11 +141,11 @@ export function TesmarImLimitedField(props: {
     onFocus: () => focus(true),
     onBlur: () => focus(false),
   };
-  const change = (text: string) => props.onChange(tesmarImLimitGraphemes(text, props.maxLength));
+  const handlers = useTesmarImCommittedText(props.value, props.onChange, (_before, raw) => tesmarImTruncateGraphemes(raw, props.maxLength));
   return props.maxLines === 1 ? (
-    <input {...common} type="text" enterKeyHint="done" onChange={(event) => change(event.target.value)} style={style} />
+    <input {...common} {...handlers} type="text" enterKeyHint="done" style={style} />
   ) : (
-    <textarea {...common} rows={props.rows ?? props.maxLines} onChange={(event) => change(event.target.value)} style={style} />
+    <textarea {...common} {...handlers} rows={props.rows ?? props.maxLines} style={style} />
   );
 }
 

@@ -15,6 +15,7 @@ import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentatio
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
+import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { tesmarImCloseRoute } from '../member_picker_page.tsx';
 import { TesmarImGroupPageFrame, tesmarImGroupPageFailed } from './group_page_frame.tsx';
@@ -120,6 +121,7 @@ function EditNotice({
   const color = useTesmarImRoleColor(config.theme);
   const strings = config.strings;
   const [text, setText] = useState(initialText);
+  const noticeHandlers = useTesmarImCommittedText(text, setText, tesmarImGraphemeLimit(TESMAR_IM_GROUP_NOTICE_LIMIT));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -181,7 +183,7 @@ function EditNotice({
             autoFocus
             value={text}
             placeholder={strings.editGroupNotice}
-            onChange={(event) => setText(tesmarImGraphemeLimit(TESMAR_IM_GROUP_NOTICE_LIMIT)(text, event.target.value))}
+            {...noticeHandlers}
             style={{
               width: '100%',
               height: '100%',

@@ -9,6 +9,7 @@ import { TesmarImMediaPickers } from '../../media/default_services.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
+import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
 import { tesmarImCloseRoute } from '../member_picker_page.tsx';
 import { TesmarImGroupMosaicTile, TesmarImGroupPicture, TESMAR_IM_GROUP_AVATAR_RADIUS } from './group_mosaic_avatar.tsx';
 import { TesmarImGroupPageFrame, tesmarImGroupPageFailed } from './group_page_frame.tsx';
@@ -72,6 +73,8 @@ function GroupProfile({ groups, group: given, sdk, config }: TesmarImGroupProfil
   const groupRef = useRef(given);
   const [name, setName] = useState(given.groupName ?? '');
   const [introduction, setIntroduction] = useState(given.groupIntroduction ?? '');
+  const nameHandlers = useTesmarImCommittedText(name, setName, tesmarImGraphemeLimit(TESMAR_IM_GROUP_NAME_LIMIT));
+  const introductionHandlers = useTesmarImCommittedText(introduction, setIntroduction, tesmarImGraphemeLimit(TESMAR_IM_GROUP_INTRODUCTION_LIMIT));
   const [pendingAvatar, setPendingAvatar] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -168,7 +171,7 @@ function GroupProfile({ groups, group: given, sdk, config }: TesmarImGroupProfil
           value={name}
           placeholder={strings.groupNameHint}
           readOnly={!canEdit}
-          onChange={(event) => setName(tesmarImGraphemeLimit(TESMAR_IM_GROUP_NAME_LIMIT)(name, event.target.value))}
+          {...nameHandlers}
           style={fieldStyle(color)}
         />
         <div style={label}>{strings.groupIntroduction}</div>
@@ -178,7 +181,7 @@ function GroupProfile({ groups, group: given, sdk, config }: TesmarImGroupProfil
           placeholder={strings.groupIntroductionHint}
           readOnly={!canEdit}
           rows={5}
-          onChange={(event) => setIntroduction(tesmarImGraphemeLimit(TESMAR_IM_GROUP_INTRODUCTION_LIMIT)(introduction, event.target.value))}
+          {...introductionHandlers}
           style={{ ...fieldStyle(color), resize: 'none', lineHeight: 1.5 }}
         />
       </div>

@@ -1,6 +1,7 @@
 // The favourites view: five fixed tabs and a search over the host's favourites. The host owns
 // the favourites, draws each row's content and acts on taps; the view only filters and lays out.
 import { useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { TesmarImThemeData } from '../../theme/index.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
@@ -8,6 +9,7 @@ import { TesmarImProfileFrame } from './profile_pages.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { useTesmarImLongPress } from '../../widgets/long_press.ts';
+import { useTesmarImScrollParent } from '../../widgets/scroll_parent.ts';
 import type { TesmarImProfileStrings } from './profile_strings.ts';
 
 /** One favourite as the host hands it over. */
@@ -59,6 +61,7 @@ export function TesmarImFavoritesPage<S>(props: TesmarImFavoritesPageProps<S>): 
   const [focused, setFocused] = useState(false);
   const [tab, setTab] = useState(0);
   const listed = tesmarImFavoritesOfTab(props.items, tab, query);
+  const [scroller, attach] = useTesmarImScrollParent();
   return (
     <TesmarImProfileFrame title={strings.favorite} theme={theme}>
       <div data-testid="tesmarim-favorites-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -144,19 +147,29 @@ export function TesmarImFavoritesPage<S>(props: TesmarImFavoritesPageProps<S>): 
             </button>
           ))}
         </div>
-        <div data-testid={`tesmarim-favorites-list-${tab}`} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        <div ref={attach} key={tab} data-testid={`tesmarim-favorites-list-${tab}`} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
           {listed.length === 0 ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: color('secondaryText'), fontSize: 14 }}>
               {strings.emptyFavorites}
             </div>
-          ) : (
-            listed.map((item, index) => <FavoriteRow key={`${item.key}-${index}`} item={item} {...props} />)
+          ) : scroller === null ? null : (
+            // Only the rows near the screen are drawn: a long history of favourites opens as fast as a short one.
+            <Virtuoso
+              customScrollParent={scroller}
+              data={listed}
+              increaseViewportBy={OVERSCAN_PX}
+              computeItemKey={(index, item) => `${item.key}-${index}`}
+              itemContent={(_index, item) => <FavoriteRow item={item} {...props} />}
+            />
           )}
         </div>
       </div>
     </TesmarImProfileFrame>
   );
 }
+
+/** How far beyond the screen rows are drawn, so a fling shows no blank space. */
+const OVERSCAN_PX = 600;
 
 function FavoriteRow<S>(props: TesmarImFavoritesPageProps<S> & { readonly item: TesmarImFavoriteItem<S> }): ReactNode {
   const { item, theme } = props;

@@ -1,14 +1,9 @@
 // How a person's name, account line and character counts are shown on the people pages.
-import { tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
+import type { TesmarImUser } from 'tesmarim_sdk';
 import { tesmarImGraphemes, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
 
 export function tesmarImGraphemeCount(text: string): number {
   return tesmarImGraphemes(text).length;
-}
-
-/** The text cut to at most `max` user-perceived characters. */
-export function tesmarImLimitGraphemes(text: string, max: number): string {
-  return tesmarImTruncateGraphemes(text, max);
 }
 
 /**

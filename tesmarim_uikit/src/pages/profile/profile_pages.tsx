@@ -1,7 +1,7 @@
 // The signed-in user's own pages: the me page, the profile edit page and the
 // one-field text editor. They only show what the host passes and report taps.
 import { useState, type ReactNode } from 'react';
-import type { TesmarImUser } from 'tesmarim_sdk';
+import { tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
 import type { TesmarImThemeData } from '../../theme/index.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
@@ -11,8 +11,9 @@ import { TesmarImDesignChevronRightIcon, TesmarImDesignIcon, type TesmarImDesign
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import type { TesmarImInputFormatter } from '../../widgets/tdesign_modal.tsx';
+import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
 import type { TesmarImProfileStrings } from './profile_strings.ts';
-import { tesmarImAccountLine, tesmarImAvatarLetter, tesmarImFriendDisplayName, tesmarImGraphemeCount, tesmarImLimitGraphemes } from './profile_names.ts';
+import { tesmarImAccountLine, tesmarImAvatarLetter, tesmarImFriendDisplayName, tesmarImGraphemeCount } from './profile_names.ts';
 
 type ContextCallback = (context: TesmarImViewContext) => Promise<unknown>;
 
@@ -285,13 +286,15 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
   const { toolkit } = useTesmarImTheme();
   const color = useTesmarImRoleColor(theme);
   // Taken once: a later `initialText` does not overwrite what the user typed.
-  const [text, setText] = useState(() => tesmarImLimitGraphemes(props.initialText, maxLength));
+  const [text, setText] = useState(() => tesmarImTruncateGraphemes(props.initialText, maxLength));
   const [focused, setFocused] = useState(false);
   const single = props.maxLines === 1;
-  const change = (raw: string) => {
-    const formatted = props.inputFormatters.reduce((value, format) => format(text, value), raw);
-    setText(tesmarImLimitGraphemes(formatted, maxLength));
-  };
+  const handlers = useTesmarImCommittedText(text, setText, (before, raw) =>
+    tesmarImTruncateGraphemes(
+      props.inputFormatters.reduce((value, format) => format(before, value), raw),
+      maxLength,
+    ),
+  );
   const fieldStyle = {
     ...TesmarImInputTypography.textStyle(toolkit),
     boxSizing: 'border-box',
@@ -322,7 +325,7 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
         {single ? (
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
-              <input {...common} type="text" onChange={(event) => change(event.target.value)} style={{ ...fieldStyle, minHeight: 44 }} />
+              <input {...common} type="text" {...handlers} style={{ ...fieldStyle, minHeight: 44 }} />
               {text !== '' && (
                 <button
                   type="button"
@@ -344,7 +347,7 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
             <textarea
               {...common}
               rows={props.maxLines}
-              onChange={(event) => change(event.target.value)}
+              {...handlers}
               style={{ ...fieldStyle, height: 180, resize: 'none', display: 'block' }}
             />
             <div style={{ height: 8 }} />

@@ -1,5 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import {
   TesmarImConversationType,
   TesmarImMessageStatus,
@@ -8,6 +9,7 @@ import {
   displayTextFor,
   type TesmarImConversation,
   type TesmarImMessage,
+  type TesmarImMessageSearchHit,
   type TesmarImSdk,
 } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
@@ -23,6 +25,7 @@ import { TesmarImDefaultAppBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { tesmarImFirstGrapheme, tesmarImHourMinute, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
+import { useTesmarImScrollParent } from '../../widgets/scroll_parent.ts';
 import { tesmarImCloseRoute } from '../member_picker_page.tsx';
 import {
   TESMAR_IM_FILES_TAB,
@@ -30,6 +33,7 @@ import {
   TesmarImConversationSearchState,
 } from './conversation_search_state.ts';
 import { TesmarImHighlightedText, TesmarImSearchField } from './search_widgets.tsx';
+import './conversation_search_page.css';
 
 export interface TesmarImConversationSearchPageProps {
   readonly sdk: TesmarImSdk;
@@ -119,6 +123,7 @@ function SearchBody({ state, props }: { state: TesmarImConversationSearchState; 
   const mediaLabel = strings.searchTabMedia === '图片与视频' ? '图片/视频' : strings.searchTabMedia;
   const labels = [strings.searchTabAll, strings.message, mediaLabel, strings.searchTabFiles];
   const navigator = context.navigator;
+  const [scroller, attach] = useTesmarImScrollParent();
 
   const open = (message: TesmarImMessage) => {
     if (props.returnsSequence) {
@@ -183,29 +188,56 @@ function SearchBody({ state, props }: { state: TesmarImConversationSearchState; 
           />
         </div>
       )}
-      <div data-testid="conversation-search-results" style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto' }}>
+      <div ref={attach} data-testid="conversation-search-results" style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto' }}>
         {snapshot.loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
             <SpinLoading color="primary" style={{ '--size': '24px' }} />
           </div>
-        ) : snapshot.tab === TESMAR_IM_MEDIA_TAB ? (
-          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 5, padding: 5 }}>
-            {snapshot.results.map((hit) => (
-              <MediaCell key={hit.message.clientMessageId} message={hit.message} props={props} onTap={() => open(hit.message)} />
-            ))}
-          </div>
+        ) : scroller === null || snapshot.results.length === 0 ? null : snapshot.tab === TESMAR_IM_MEDIA_TAB ? (
+          // Up to 200 hits: only the rows of cells and the rows near the screen are drawn (and load their pictures).
+          <Virtuoso
+            key={`media-${snapshot.tab}`}
+            customScrollParent={scroller}
+            data={mediaRows(snapshot.results)}
+            increaseViewportBy={OVERSCAN_PX}
+            computeItemKey={(_index, row) => row[0]!.message.clientMessageId}
+            itemContent={(index, row) => (
+              <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 5, padding: index === 0 ? 5 : '0 5px 5px' }}>
+                {row.map((hit) => (
+                  <MediaCell key={hit.message.clientMessageId} message={hit.message} props={props} onTap={() => open(hit.message)} />
+                ))}
+              </div>
+            )}
+          />
         ) : (
-          snapshot.results.map((hit) =>
-            snapshot.tab === TESMAR_IM_FILES_TAB ? (
-              <FileRow key={hit.message.clientMessageId} message={hit.message} query={state.query} props={props} onTap={() => open(hit.message)} />
-            ) : (
-              <MessageRow key={hit.message.clientMessageId} message={hit.message} query={state.query} props={props} onTap={() => open(hit.message)} />
-            ),
-          )
+          <Virtuoso
+            key={`rows-${snapshot.tab}`}
+            customScrollParent={scroller}
+            data={snapshot.results}
+            increaseViewportBy={OVERSCAN_PX}
+            computeItemKey={(_index, hit) => hit.message.clientMessageId}
+            itemContent={(_index, hit) =>
+              snapshot.tab === TESMAR_IM_FILES_TAB ? (
+                <FileRow message={hit.message} query={state.query} props={props} onTap={() => open(hit.message)} />
+              ) : (
+                <MessageRow message={hit.message} query={state.query} props={props} onTap={() => open(hit.message)} />
+              )
+            }
+          />
         )}
       </div>
     </div>
   );
+}
+
+/** How far beyond the screen rows are drawn, so a fling shows no blank space. */
+const OVERSCAN_PX = 600;
+
+/** The media hits three to a row, as the grid shows them. */
+function mediaRows(hits: readonly TesmarImMessageSearchHit[]): TesmarImMessageSearchHit[][] {
+  const rows: TesmarImMessageSearchHit[][] = [];
+  for (let start = 0; start < hits.length; start += 3) rows.push(hits.slice(start, start + 3));
+  return rows;
 }
 
 /** The sender of a row: the message's own name and picture, else mine, else the peer's in a one-to-one chat. */
@@ -324,6 +356,7 @@ function MediaCell({ message, props, onTap }: { message: TesmarImMessage; props:
       role="button"
       tabIndex={0}
       data-testid={`conversation-search-hit-${message.clientMessageId}`}
+      className="tesmarim-search-media-cell"
       onClick={onTap}
       style={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 6, overflow: 'hidden', cursor: 'pointer' }}
     >

@@ -96,6 +96,7 @@ export class TesmarImConversationSearchState extends TesmarImChangeNotifier<Tesm
     const tab = this.#snapshot.tab;
     const query = this.query;
     const generation = ++this.#generation;
+    const current = () => !this.isDisposed && generation === this.#generation;
     this.#set({ loading: true });
     try {
       const hits = await this.#sdk.messages.search(
@@ -105,11 +106,12 @@ export class TesmarImConversationSearchState extends TesmarImChangeNotifier<Tesm
         tesmarImChatHistoryExcludedContentTypes,
         TESMAR_IM_CONVERSATION_SEARCH_LIMIT,
       );
-      if (!this.isDisposed && generation === this.#generation) this.#set({ results: hits });
+      if (current()) this.#set({ results: hits });
     } catch {
-      this.#config.callbacks.report(new TesmarImException({ ...TESMAR_IM_CONVERSATION_SEARCH_FAILED, retryable: false }));
+      // Only the newest query's outcome reaches the screen: a run already superseded fails silently.
+      if (current()) this.#config.callbacks.report(new TesmarImException({ ...TESMAR_IM_CONVERSATION_SEARCH_FAILED, retryable: false }));
     }
-    if (!this.isDisposed && generation === this.#generation) this.#set({ loading: false });
+    if (current()) this.#set({ loading: false });
   }
 
   override dispose(): void {

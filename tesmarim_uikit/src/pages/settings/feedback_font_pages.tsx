@@ -11,7 +11,9 @@ import { TesmarImDesignChevronRightIcon, TesmarImDesignIcon } from '../../widget
 import { TesmarImDesignPrimaryButton, TesmarImDesignSettingRow, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { _SettingsGroup as SettingsGroup, _SettingsScaffold as SettingsScaffold } from './settings_pages.tsx';
 import type { TesmarImSettingsStrings } from './settings_strings.ts';
-import { tesmarImGraphemeCount, tesmarImLimitGraphemes } from '../profile/profile_names.ts';
+import { tesmarImTruncateGraphemes } from 'tesmarim_sdk';
+import { tesmarImGraphemeCount } from '../profile/profile_names.ts';
+import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
 import './feedback_font_pages.css';
 
 /** The feedback text's limit, in user-perceived characters. */
@@ -50,6 +52,8 @@ function FeedbackForm({ onSubmit, theme, strings, typeLabel, onAddImage, images,
   const color = useTesmarImRoleColor(theme);
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
+  const contentHandlers = useTesmarImCommittedText(content, setContent, (_before, raw) => tesmarImTruncateGraphemes(raw, TESMARIM_FEEDBACK_MAX_LENGTH));
+  const contactHandlers = useTesmarImCommittedText(contact, setContact, (_before, raw) => raw.slice(0, TESMARIM_FEEDBACK_CONTACT_MAX_LENGTH));
   const inputStyle = TesmarImInputTypography.textStyle(toolkit);
   return (
     <>
@@ -70,7 +74,7 @@ function FeedbackForm({ onSubmit, theme, strings, typeLabel, onAddImage, images,
             className="tesmarim-feedback-content"
             value={content}
             placeholder={strings.feedbackHint}
-            onChange={(event) => setContent(tesmarImLimitGraphemes(event.target.value, TESMARIM_FEEDBACK_MAX_LENGTH))}
+            {...contentHandlers}
             style={{ ...inputStyle, fontSize: tesmarImTextSize(14), background: color('fill'), borderRadius: 8 }}
           />
         </div>
@@ -99,7 +103,7 @@ function FeedbackForm({ onSubmit, theme, strings, typeLabel, onAddImage, images,
           value={contact}
           maxLength={TESMARIM_FEEDBACK_CONTACT_MAX_LENGTH}
           placeholder={strings.contactHint}
-          onChange={(event) => setContact(event.target.value.slice(0, TESMARIM_FEEDBACK_CONTACT_MAX_LENGTH))}
+          {...contactHandlers}
           style={{ ...inputStyle, fontSize: tesmarImTextSize(14) }}
         />
       </div>

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   TesmarImFavoritesPage,
@@ -52,7 +53,12 @@ describe('the favourites page', () => {
         itemBuilder={(favorite) => <span data-testid="content">{favorite.title}</span>}
       />
     );
-    render(<TesmarImNavigator navigator={new TesmarImNavigatorState([new TesmarImPageRoute({ builder: page })])} />);
+    // Without layout the windowed list is told a screen's height and a row's, as a phone lays them out.
+    render(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 844, itemHeight: 60 }}>
+        <TesmarImNavigator navigator={new TesmarImNavigatorState([new TesmarImPageRoute({ builder: page })])} />
+      </VirtuosoMockContext.Provider>,
+    );
     return { onOpen, onLongPress };
   }
   const rows = () => screen.queryAllByTestId('tesmarim-favorite-row').map((row) => row.dataset.anchorKey);
