@@ -161,6 +161,20 @@ describe('start', () => {
     expect(record.members.get(member.userId)).toMatchObject({ enableMicrophone: true, enableVideo: true });
   });
 
+  it.each([
+    ['the stand-in', undefined],
+    ['a server that gives the entry media only in the member record', ['enableMicrophone', 'enableVideo']],
+  ])('a quick meeting started with "enable video" on joins with the camera on (%s)', async (_server, dropped) => {
+    as(host);
+    const answer = await api.quick({ avatar: '', enableVideo: true, requirePassword: false });
+    expect(answer.code).toBe(10000);
+    const data = { ...(answer.data as Record<string, unknown>) };
+    for (const key of dropped ?? []) delete data[key];
+    const controller = controllerFor(MeetingInfoEntity.fromJson(data), host);
+    await controller.start();
+    expect([controller.connectionState, controller.session.cameraEnabled, controller.session.microphoneEnabled]).toEqual(['connected', true, true]);
+  });
+
   it('only the answer "granted" lets a device on', async () => {
     permissions = { microphone: 'prompt', camera: 'denied' };
     const controller = controllerFor(await joined(member, { enableVideo: true }), member);

@@ -61,6 +61,14 @@ describe('the meeting routes of the stand-in', () => {
     expect(grant).toEqual({ identity: memberId, name: '小王', room: meetingCode, canPublish: true, canSubscribe: true, canPublishData: true, canPublishSources: [] });
   });
 
+  it.each([true, false])('a quick start answers the entry media as a join does (video %s)', async (enableVideo) => {
+    const started = await call(host, 'POST', 'quick', { supportsMixedAudio: true, avatar: '', enableVideo, usePersonalMeetingNo: false, requirePassword: false });
+    const joined = await joinAs(host, started.data.meetingNo, { enableVideo });
+    const entry = (data: Record<string, unknown>) => ({ enableMicrophone: data['enableMicrophone'], enableSpeaker: data['enableSpeaker'], enableVideo: data['enableVideo'] });
+    expect(entry(started.data)).toEqual({ enableMicrophone: true, enableSpeaker: true, enableVideo });
+    expect(entry(joined.data)).toEqual(entry(started.data));
+  });
+
   it.each([
     ['a wrong password', { password: '0000' }, 4601],
     ['no password', {}, 4601],

@@ -230,9 +230,9 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
           meetingCode: this.#code,
           nickname: this.nickname,
           rememberNickname: false,
-          enableMicrophone: this.#wantMicrophone ?? this.meeting.enableMicrophone ?? true,
+          enableMicrophone: this.#wantMicrophone ?? enteredWith(this.meeting, 'enableMicrophone') ?? true,
           enableSpeaker: this.#wantSpeaker ?? this.meeting.enableSpeaker ?? true,
-          enableVideo: this.#wantCamera ?? this.meeting.enableVideo ?? false,
+          enableVideo: this.#wantCamera ?? enteredWith(this.meeting, 'enableVideo') ?? false,
           password: this.#password,
         });
         if (stale()) {
@@ -252,8 +252,8 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
         this.#set({ errorText: S.current.meeting_rtc_unsupported, connectionState: 'failed' });
         return;
       }
-      const microphone = meeting.enableMicrophone !== false && (await this.#permission('microphone'));
-      const camera = meeting.enableVideo === true && (await this.#permission('camera'));
+      const microphone = enteredWith(meeting, 'enableMicrophone') !== false && (await this.#permission('microphone'));
+      const camera = enteredWith(meeting, 'enableVideo') === true && (await this.#permission('camera'));
       if (stale()) return;
       this.session.configureVideoPolicy(meeting.mediaPolicyVersion);
       await this.session.connect(access.serverUrl!, access.token!);
@@ -737,6 +737,14 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
       .catch(() => undefined)
       .finally(() => this.session.dispose());
   }
+}
+
+/**
+ * A device the member entered with: the answer's own field, else the member
+ * record it carries, which a server may send alone (as for a quick meeting).
+ */
+function enteredWith(meeting: MeetingInfoEntity, device: 'enableMicrophone' | 'enableVideo'): boolean | undefined {
+  return meeting[device] ?? meeting.selfMember?.[device];
 }
 
 /** By user id: known members stay where they are, answered ones replace them or are added in the order first seen. */

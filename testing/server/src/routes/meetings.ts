@@ -134,6 +134,17 @@ async function avAccessFor(ctx: RouteContext, meeting: MeetingRecord, member: Me
   return { provider: 'livekit', token, serverUrl: liveKitUrlOf(ctx) };
 }
 
+/** What a join or a quick start answers besides the meeting: the media the member enters with, as granted, and the media access. */
+async function entryWire(ctx: RouteContext, meeting: MeetingRecord, member: MeetingMemberRecord, params: Params): Promise<Params> {
+  return {
+    // A locked or muted microphone stays off.
+    enableMicrophone: member.enableMicrophone,
+    enableSpeaker: flag(params['enableSpeaker']) ?? true,
+    enableVideo: member.enableVideo,
+    avAccess: await avAccessFor(ctx, meeting, member),
+  };
+}
+
 /** The audio room of a mixed-audio meeting. */
 export const meetingAudioRoom = (meeting: MeetingRecord): string => `${meeting.meetingCode}-audio`;
 
@@ -292,7 +303,7 @@ export function registerMeetingRoutes(router: Router): void {
     meeting.mixedAudioCapable = flag(params['supportsMixedAudio']) === true;
     const member = enter(meeting, caller, { ...params, enableMicrophone: true }, caller.nickname);
     member.isAdmin = true;
-    return ok(meetingWire(meeting, caller.userId, { password: meeting.password ?? null, avAccess: await avAccessFor(ctx, meeting, member) }));
+    return ok(meetingWire(meeting, caller.userId, { password: meeting.password ?? null, ...(await entryWire(ctx, meeting, member, params)) }));
   });
 
   route('POST', 'join', async (ctx, caller, params) => {
@@ -316,11 +327,7 @@ export function registerMeetingRoutes(router: Router): void {
     return ok(
       meetingWire(meeting, caller.userId, {
         password: admitted,
-        // The media the member enters with, as granted: a locked or muted microphone stays off.
-        enableMicrophone: member.enableMicrophone,
-        enableSpeaker: flag(params['enableSpeaker']) ?? true,
-        enableVideo: member.enableVideo,
-        avAccess: await avAccessFor(ctx, meeting, member),
+        ...(await entryWire(ctx, meeting, member, params)),
       }),
     );
   });
