@@ -173,6 +173,31 @@ describe('the meeting room on screen over the stand-in', () => {
     for (const { errors } of [h, m]) expect(errors).toEqual([]);
   }, 90_000);
 
+  it('in a policy meeting, a room page the phone browser hides stops its camera and receives no video', async () => {
+    server = await startTestServer();
+    const control = server.livekit.control;
+    const add = (phone: string, nickname: string) => ({ userId: server!.state.business.addAccount({ phone, nickname }).userId, nickname });
+    const host = add('13900300021', '主持人');
+    const member = add('13900300022', '李雷');
+    const meeting = server.state.meetings.create({ title: '全员大会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1, mediaPolicyVersion: 1 });
+    const h = await enter(meeting, host);
+    const m = await enter(meeting, member);
+    await expect.poll(() => videoMoves(h.page, member.userId), { timeout: 20_000 }).toBe(true);
+    const cameras = () => control.room(meeting.meetingCode)?.members.flatMap((m) => m.cameras) ?? [];
+    const receivedVideo = () => control.forwarded(member.userId).filter((sid) => cameras().includes(sid));
+    await expect.poll(() => receivedVideo().length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // What a phone browser reports when the user switches to another app.
+    await m.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => h.page.getByTestId(`meeting-video-${member.userId}`).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(receivedVideo, { timeout: 10_000 }).toEqual([]);
+    for (const { errors } of [h, m]) expect(errors).toEqual([]);
+  }, 120_000);
+
   it('twelve participants under the media policy: pages of nine, "1 / 2", and the stand-in sends only the shown page\'s cameras', async () => {
     server = await startTestServer();
     const control = server.livekit.control;

@@ -12,7 +12,7 @@ import type { BaseResponse } from '../../http/base_response.ts';
 import { localizedMeetingError } from '../../http/meeting_error.ts';
 import { ApiMeeting } from '../api/api_meeting.ts';
 import { createLiveKitMeetingRoom } from '../engine/livekit_meeting_room.ts';
-import { LiveKitMeetingSession } from '../engine/livekit_meeting_session.ts';
+import { LiveKitMeetingSession, type MeetingLifecycleSource, type MeetingMetricsSource } from '../engine/livekit_meeting_session.ts';
 import { MeetingActivity } from '../engine/meeting_activity.ts';
 import { withMeetingTimeout } from '../engine/meeting_foreground.ts';
 import { MeetingInfoEntity, MeetingMemberEntity, MeetingMinutesStatus, MeetingScreenShareStateEntity } from '../models/meeting_records.ts';
@@ -71,6 +71,9 @@ export interface MeetingRoomControllerInit {
   readonly api?: ApiMeeting;
   /** The main media session; one on the LiveKit client unless a test gives its own. */
   readonly session?: LiveKitMeetingSession;
+  /** The page's lifecycle and screen shape, which the session built here follows for the meeting's life. */
+  readonly lifecycle?: MeetingLifecycleSource;
+  readonly metrics?: MeetingMetricsSource;
   readonly wakeLock?: MeetingWakeLock;
   readonly requestPermission?: MeetingPermissionRequest;
 }
@@ -118,7 +121,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
     this.avatar = init.avatar;
     this.#password = init.meeting.password;
     this.#api = init.api ?? ApiMeeting.instance;
-    this.session = init.session ?? new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom });
+    this.session = init.session ?? new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom, lifecycle: init.lifecycle, metrics: init.metrics });
     this.#wakeLock = init.wakeLock ?? screenWakeLock;
     this.#requestPermission = init.requestPermission ?? ((permission) => MeetingRoomController.requestPermission(permission));
   }
