@@ -60,7 +60,8 @@ function minutesWire(meeting: MeetingRecord, userId: string): Params {
   const minutes = meeting.minutes;
   const host = isHost(meeting, userId);
   return {
-    available: minutes.status !== 'off' || minutes.sections.length > 0,
+    // Offered in every running meeting, as a server with minutes does, so a host can start them; afterwards where they were taken.
+    available: meeting.status === 1 || minutes.status !== 'off' || minutes.sections.length > 0,
     canStart: host && (minutes.status === 'off' || minutes.status === 'ready') && meeting.status === 1,
     canStop: host && minutes.status === 'recording',
     online: minutes.online,
