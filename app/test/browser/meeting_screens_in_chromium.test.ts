@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type MeetingRecord, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,9 +17,16 @@ interface User {
   readonly nickname: string;
 }
 
-/** Signs `user` in (with the messaging SDK too when `im`), joins the meeting and waits for the room to connect. */
-async function enter(meeting: MeetingRecord, user: User, { im = false } = {}): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await suite.open('meeting_screens', {}, (context) => context.grantPermissions(['camera', 'microphone']));
+/** Signs `user` in (with the messaging SDK too when `im`), joins the meeting and waits for the room to connect; `prepare` sets the phone's browser up first. */
+async function enter(
+  meeting: MeetingRecord,
+  user: User,
+  { im = false, prepare }: { im?: boolean; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await suite.open('meeting_screens', {}, async (context) => {
+    await context.grantPermissions(['camera', 'microphone']);
+    await prepare?.(context);
+  });
   const token = server!.state.issueBusinessSession(user.userId).token;
   await page.evaluate(([url, id, t, name]) => window.meetingScreens.signIn(url, id, t, name), [server!.businessUrl, user.userId, token, user.nickname] as const);
   if (im) {
@@ -196,6 +203,57 @@ describe('the meeting room on screen over the stand-in', () => {
     await expect.poll(() => h.page.getByTestId(`meeting-video-${member.userId}`).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(receivedVideo, { timeout: 10_000 }).toEqual([]);
     for (const { errors } of [h, m]) expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('where the browser opens its screen picker only from a tap, the approved share waits for "开始共享"; a phone browser offers no share', async () => {
+    server = await startTestServer();
+    const add = (phone: string, nickname: string) => ({ userId: server!.state.business.addAccount({ phone, nickname }).userId, nickname });
+    const host = add('13900300031', '主持人');
+    const member = add('13900300032', '李雷');
+    const phone = add('13900300033', '韩梅梅');
+    const meeting = server.state.meetings.create({ title: '产品周会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1 });
+    const h = await enter(meeting, host);
+    // A browser that opens its picker only within 2 s of a tap, as the rule on transient activation has it (Firefox, Safari).
+    // Its own taps count, not the test's evaluations; it says when a tap's activation has run out.
+    let activationOver = () => undefined as void;
+    const m = await enter(meeting, member, {
+      prepare: async (context) => {
+        await context.exposeFunction('tapActivationOver', () => activationOver());
+        await context.addInitScript(() => {
+          const windowMs = 2_000;
+          let tappedAt = -Infinity;
+          const active = () => performance.now() - tappedAt < windowMs;
+          addEventListener('pointerdown', (event) => {
+            if (!event.isTrusted) return;
+            tappedAt = performance.now();
+            setTimeout(() => void (window as unknown as { tapActivationOver: () => Promise<void> }).tapActivationOver(), windowMs);
+          }, true);
+          Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { get isActive() { return active(); }, hasBeenActive: true } });
+          const devices = navigator.mediaDevices;
+          const real = devices.getDisplayMedia.bind(devices);
+          devices.getDisplayMedia = (options) => (active() ? real(options) : Promise.reject(new DOMException('getDisplayMedia needs a user gesture', 'InvalidAccessError')));
+        });
+      },
+    });
+    // A phone browser: no screen capture at all.
+    const p = await enter(meeting, phone, { prepare: (context) => context.addInitScript(() => Reflect.deleteProperty(MediaDevices.prototype, 'getDisplayMedia')) });
+    await p.page.getByTestId('meeting-control-members').waitFor();
+    expect(await p.page.getByTestId('meeting-control-share').count()).toBe(0);
+    await p.page.screenshot({ path: screenshotPath('meeting-controls-phone-browser') });
+
+    const requestTapOver = new Promise<void>((resolve) => (activationOver = resolve));
+    await m.page.getByTestId('meeting-control-share').click();
+    await expect.poll(() => meeting.share.status).toBe(1);
+    await requestTapOver;
+    await h.page.getByTestId('meeting-share-notice').getByText('同意', { exact: true }).click({ timeout: 5_000 });
+    const start = m.page.getByTestId('meeting-share-start');
+    await start.waitFor({ timeout: 10_000 });
+    expect(await m.page.getByTestId('meeting-error').count()).toBe(0);
+    await m.page.screenshot({ path: screenshotPath('meeting-share-needs-tap') });
+    await start.click();
+    await expect.poll(() => h.page.getByTestId('meeting-share-notice').locator('div').first().textContent(), { timeout: 15_000 }).toBe(`${member.nickname}正在共享屏幕`);
+    expect(await start.count()).toBe(0);
+    for (const { errors } of [h, m, p]) expect(errors).toEqual([]);
   }, 120_000);
 
   it('twelve participants under the media policy: pages of nine, "1 / 2", and the stand-in sends only the shown page\'s cameras', async () => {

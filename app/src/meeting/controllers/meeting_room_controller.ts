@@ -16,6 +16,7 @@ import { LiveKitMeetingSession, type MeetingLifecycleSource, type MeetingMetrics
 import { MeetingActivity } from '../engine/meeting_activity.ts';
 import { withMeetingTimeout } from '../engine/meeting_foreground.ts';
 import { MeetingInfoEntity, MeetingMemberEntity, MeetingMinutesStatus, MeetingScreenShareStateEntity } from '../models/meeting_records.ts';
+import { MEETING_CAPTURE_NEEDS_TAP } from '../../platform/meeting_native_web.ts';
 import { screenWakeLock, type MeetingWakeLock } from './meeting_wake_lock.ts';
 
 export type MeetingConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'ended';
@@ -42,6 +43,8 @@ export interface MeetingRoomSnapshot {
   readonly operating: boolean;
   readonly screenShareBusy: boolean;
   readonly screenShareNotice: string;
+  /** The browser refused to open its screen picker without a tap: the share waits for the user's "start sharing". */
+  readonly screenShareTapNeeded: boolean;
   readonly microphoneLocked: boolean;
   readonly cameraLocked: boolean;
   readonly endedRemotely: boolean;
@@ -58,6 +61,7 @@ export const IDLE_MEETING_ROOM_SNAPSHOT: MeetingRoomSnapshot = Object.freeze({
   operating: false,
   screenShareBusy: false,
   screenShareNotice: '',
+  screenShareTapNeeded: false,
   microphoneLocked: false,
   cameraLocked: false,
   endedRemotely: false,
@@ -164,6 +168,9 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   }
   get screenShareNotice(): string {
     return this.#view.screenShareNotice;
+  }
+  get screenShareTapNeeded(): boolean {
+    return this.#view.screenShareTapNeeded;
   }
   get microphoneLocked(): boolean {
     return this.#view.microphoneLocked;
@@ -512,6 +519,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   async #followShareState(state: MeetingScreenShareStateEntity): Promise<void> {
     this.#set({ screenShareState: state });
     if (state.isSharing) this.#set({ screenShareNotice: '' });
+    if (this.screenShareTapNeeded && state.sharerUserId !== this.userId) this.#set({ screenShareTapNeeded: false });
     // A toggle starting the share right now may meet a state read before its start.
     if (this.session.screenSharing && !this.screenShareBusy && state.sharerUserId !== this.userId) {
       await this.session.setScreenSharing(false).catch(() => undefined);
@@ -527,20 +535,31 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   async #startApprovedShare(): Promise<void> {
     if (this.#closed || this.screenShareBusy || !this.#awaitingShareStart || this.screenShareState?.canStart !== true) return;
     this.#awaitingShareStart = false;
-    await this.toggleScreenShare();
+    await this.#toggleScreenShare(false);
   }
 
   async #releaseShareGrant(): Promise<void> {
     await withMeetingTimeout(this.#api.stopScreenShare(this.#no, this.#code), SHARE_RELEASE_LIMIT_MS, 'screen share release').catch(() => undefined);
   }
 
-  async toggleScreenShare(): Promise<void> {
+  /** The user's tap on the share control or on the notice's "start sharing". */
+  toggleScreenShare(): Promise<void> {
+    return this.#toggleScreenShare(true);
+  }
+
+  async #toggleScreenShare(tapped: boolean): Promise<void> {
     if (this.#closed || this.screenShareBusy || !this.session.connected) return;
     this.#set({ screenShareBusy: true, errorText: '', screenShareNotice: '' });
     try {
       if (this.session.screenSharing) {
         await this.session.setScreenSharing(false);
         await this.#releaseShareGrant();
+        return;
+      }
+      if (this.screenShareTapNeeded) {
+        // The server's grant is still held: only the picker is left to open.
+        this.#set({ screenShareTapNeeded: false });
+        await this.#capture(tapped);
         return;
       }
       let state = this.screenShareState;
@@ -563,16 +582,25 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
         return;
       }
       if (this.#closed) return;
-      try {
-        await this.session.setScreenSharing(true);
-      } catch {
-        this.#set({ errorText: S.current.meeting_share_cancelled });
-        await this.#releaseShareGrant();
-      }
+      await this.#capture(tapped);
     } catch {
       if (this.errorText === '') this.#set({ errorText: S.current.meeting_device_failed });
     } finally {
       this.#set({ screenShareBusy: false });
+    }
+  }
+
+  /** Captures with the grant held; a browser that wants a tap first keeps the grant and waits for one. */
+  async #capture(tapped: boolean): Promise<void> {
+    try {
+      await this.session.setScreenSharing(true);
+    } catch (error) {
+      if (!tapped && !this.#closed && error instanceof Error && error.message === MEETING_CAPTURE_NEEDS_TAP) {
+        this.#set({ screenShareTapNeeded: true });
+        return;
+      }
+      this.#set({ errorText: S.current.meeting_share_cancelled });
+      await this.#releaseShareGrant();
     }
   }
 
@@ -718,6 +746,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
     }
     this.#closed = true;
     this.#awaitingShareStart = false;
+    this.#set({ screenShareTapNeeded: false });
     this.#attempt += 1;
     clearInterval(this.#pollTimer);
     this.#pollTimer = undefined;

@@ -35,6 +35,7 @@ import {
   disableMeetingScreenShareBackground,
   enableMeetingScreenShareBackground,
   meetingAndroidScreenScale,
+  meetingScreenCaptureSupported,
   meetingAudioForegroundOwner,
   requestMeetingScreenCapturePermission,
   startMeetingAudioForeground,
@@ -104,6 +105,8 @@ export interface MeetingSessionNative {
   waitForCaptureService(): Promise<void>;
   /** The scale-down that keeps the captured display within 1920×1080. */
   screenScale(): Promise<number>;
+  /** Whether the platform can capture a screen at all; yes unless it says no. */
+  screenCaptureSupported?(): boolean;
 }
 
 export const platformMeetingNative: MeetingSessionNative = {
@@ -114,6 +117,7 @@ export const platformMeetingNative: MeetingSessionNative = {
   disableBackground: disableMeetingScreenShareBackground,
   waitForCaptureService: waitForMeetingScreenCaptureService,
   screenScale: meetingAndroidScreenScale,
+  screenCaptureSupported: meetingScreenCaptureSupported,
 };
 
 /** The change notifier every meeting media session is. */
@@ -593,6 +597,11 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     }
     this.#screenShareRequested = false;
     this.#changed();
+  }
+
+  /** Whether this session can share a screen on this platform. */
+  get screenCaptureSupported(): boolean {
+    return this.#isMain && (this.#native.screenCaptureSupported?.() ?? true);
   }
 
   didChangeMetrics(): void {

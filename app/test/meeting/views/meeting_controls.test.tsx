@@ -136,12 +136,12 @@ describe('members panel', () => {
 describe('screen-share notice', () => {
   it.each([
     ['nothing', { userId: 'me' }, undefined, '', false, undefined],
-    ['workflow text', { userId: 'me' }, undefined, 'Waiting for the host', false, { text: 'Waiting for the host', stop: false, decide: false }],
-    ['request, host', { userId: 'host', isHost: true }, shareState({ status: 1, canApprove: true, requestUserName: '李雷' }), '', false, { text: '李雷 requested to share screen', stop: false, decide: true }],
-    ['invitation', { userId: 'me' }, shareState({ status: 4, invited: true }), '', false, { text: 'The host invited you to share screen', stop: false, decide: true }],
-    ['active, host, someone else, no track yet', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', false, { text: 'Preparing screen sharing…', stop: true, decide: false }],
-    ['active, host, own', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'host', sharerUserName: '主持人' }), '', true, { text: '主持人 is sharing screen', stop: false, decide: false }],
-    ['active, admin', { userId: 'adm', canManage: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', true, { text: '李雷 is sharing screen', stop: false, decide: false }],
+    ['workflow text', { userId: 'me' }, undefined, 'Waiting for the host', false, { text: 'Waiting for the host', stop: false, decide: false, start: false }],
+    ['request, host', { userId: 'host', isHost: true }, shareState({ status: 1, canApprove: true, requestUserName: '李雷' }), '', false, { text: '李雷 requested to share screen', stop: false, decide: true, start: false }],
+    ['invitation', { userId: 'me' }, shareState({ status: 4, invited: true }), '', false, { text: 'The host invited you to share screen', stop: false, decide: true, start: false }],
+    ['active, host, someone else, no track yet', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', false, { text: 'Preparing screen sharing…', stop: true, decide: false, start: false }],
+    ['active, host, own', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'host', sharerUserName: '主持人' }), '', true, { text: '主持人 is sharing screen', stop: false, decide: false, start: false }],
+    ['active, admin', { userId: 'adm', canManage: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', true, { text: '李雷 is sharing screen', stop: false, decide: false, start: false }],
   ])('%s', (_name, init, state, text, track, expected) => {
     const room = new RoomDouble(init);
     room.session.change({ participants: [participant('a', { screenTrack: track ? {} : undefined, screenSharing: track })] });

@@ -19,6 +19,7 @@ export class SessionDouble extends TesmarImChangeNotifier<number> {
   microphoneEnabled = false;
   cameraEnabled = false;
   screenSharing = false;
+  screenCaptureSupported = true;
   speakerOn = true;
   viewports: MeetingVideoViewport[] = [];
   chatMessages: MeetingChatMessage[] = [];
@@ -28,7 +29,9 @@ export class SessionDouble extends TesmarImChangeNotifier<number> {
   setVideoViewport(viewport: MeetingVideoViewport): void {
     this.viewports.push(viewport);
   }
-  change(values: Partial<Pick<SessionDouble, 'chatMessages' | 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'speakerOn'>>): void {
+  change(
+    values: Partial<Pick<SessionDouble, 'chatMessages' | 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'screenCaptureSupported' | 'speakerOn'>>,
+  ): void {
     Object.assign(this, values);
     this.revision += 1;
     this.notifyListeners();
@@ -100,6 +103,9 @@ export class RoomDouble extends TesmarImChangeNotifier<MeetingRoomSnapshot> {
   }
   get endedRemotely() {
     return this.#view.endedRemotely;
+  }
+  get screenShareTapNeeded() {
+    return this.#view.screenShareTapNeeded;
   }
   set(change: Partial<MeetingRoomSnapshot>): void {
     this.#view = { ...this.#view, ...change };
