@@ -609,6 +609,28 @@ describe('screen sharing', () => {
     expect([record.share.status, controller.screenShareNotice]).toEqual([2, S.current.meeting_share_approved_waiting]);
   });
 
+  it.each([
+    ['the creator', true, ['POST screen-share/approve']],
+    ['an admin', false, []],
+  ])('a member\'s request is for %s to approve (%s); an approval goes out as one', async (_role, creator, sent) => {
+    const admin = account('管理员');
+    const asker = account('申请人');
+    const [hostJoin, adminJoin] = [await joined(host), await joined(admin)];
+    const controller = creator ? controllerFor(hostJoin, host) : controllerFor(adminJoin, admin);
+    await joined(asker);
+    record.members.get(admin.userId)!.isAdmin = true;
+    as(creator ? host : admin);
+    await controller.start();
+    await settle(controller);
+    record.share = { status: 1, requestUserId: asker.userId, requestUserName: '申请人' };
+    await controller.refreshStatus();
+    // What the notice's approve and decline buttons follow.
+    expect(controller.screenShareState?.canApprove).toBe(creator);
+    server.state.requests.length = 0;
+    if (controller.screenShareState?.canApprove === true) await controller.respondToScreenShare(true);
+    expect([meetingRequests().filter((r) => r.includes('screen-share/')), controller.errorText]).toEqual([sent, '']);
+  });
+
   it('a share the session ends by itself is reported with one stop', async () => {
     const controller = controllerFor(await joined(host), host);
     await controller.start();

@@ -132,6 +132,24 @@ describe('the meeting routes of the stand-in', () => {
     expect((await call(member, 'POST', 'media', { meetingNo, meetingCode: 'mc-old', enableMicrophone: false, enableVideo: false })).code).toBe(409);
   });
 
+  it.each([
+    ['creator', true],
+    ['admin', false],
+    ['plain', false],
+  ] as const)('a pending share request is the creator\'s to approve: the %s member reads canApprove %s', async (role, canApprove) => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    const ids = { meetingNo, meetingCode };
+    const signedIn = (phone: string, nickname: string) => server.state.issueBusinessSession(server.state.business.addAccount({ phone, nickname }).userId).token;
+    const plain = signedIn('13900000003', '旁听');
+    const asker = signedIn('13900000004', '申请人');
+    for (const token of [member, plain, asker]) await joinAs(token, meetingNo);
+    expect((await call(host, 'POST', 'member/admin', { ...ids, targetUserId: memberId, admin: true })).code).toBe(10000);
+    expect((await call(asker, 'POST', 'screen-share/request', ids)).data.status).toBe(1);
+    const token = { creator: host, admin: member, plain }[role];
+    expect((await call(token, 'GET', 'screen-share/state', ids)).data.canApprove).toBe(canApprove);
+    expect((await call(token, 'GET', 'sync', { ...ids, visibleUserIds: '' })).data.share.canApprove).toBe(canApprove);
+  });
+
   it('runs the share workflow: request, approve, start, stop by the host; invite and decline', async () => {
     const { meetingNo, meetingCode } = await quickMeeting();
     await joinAs(member, meetingNo);

@@ -83,7 +83,8 @@ function shareWire(meeting: MeetingRecord, userId: string): Params {
     requestUserName: share.requestUserName ?? null,
     sharerUserId: share.sharerUserId ?? null,
     sharerUserName: share.sharerUserName ?? null,
-    canApprove: host && share.status === 1,
+    // The creator answers requests; the client sends an admin's answer as a response, which a request does not take.
+    canApprove: meeting.creatorUserId === userId && share.status === 1,
     canStart: share.status !== 7 && (host || ((share.status === 2 || share.status === 5) && requestedByMe)),
     invited: share.status === 4 && requestedByMe,
   };
