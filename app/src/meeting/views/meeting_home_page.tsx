@@ -198,11 +198,7 @@ function TodayMeetingItem({ meeting, now, onOpen }: { meeting: MeetingInfoEntity
 
 /** Enters a listed meeting: back to it when minimised, at once when the user created or joined it, else through the join form. */
 async function openMeeting(controller: MeetingController, meeting: MeetingInfoEntity): Promise<void> {
-  const window = MeetingWindowController.instance;
-  if (window.find(meeting.meetingCode ?? '') !== undefined && window.minimized) {
-    window.restore();
-    return;
-  }
+  if (MeetingWindowController.instance.restoreMinimized(meeting.meetingCode ?? '')) return;
   const meetingNo = meeting.meetingNo ?? '';
   if (meetingNo === '') return;
   if (!(meeting.isCreator || meeting.joined === 1)) {
