@@ -177,6 +177,29 @@ describe('the meeting room on screen over the stand-in', () => {
     await h.page.getByTestId('meeting-chat-open').click();
     await expect.poll(() => shown(h.page), { timeout: 10_000 }).toBe(true);
     await h.page.screenshot({ path: screenshotPath('meeting-chat-picture') });
+
+    // Opened full screen, the picture follows two fingers: out to at most five times, in to half.
+    await h.page.getByTestId('meeting-chat-list').locator('img').first().click();
+    const viewed = h.page.getByTestId('meeting-chat-viewer-image');
+    await expect.poll(() => viewed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const scale = () => viewed.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    const cdp = await h.page.context().newCDPSession(h.page);
+    const box = (await viewed.boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const pinch = async (from: number, to: number) => {
+      const points = (spread: number) => [
+        { x: middle.x - spread, y: middle.y, id: 1 },
+        { x: middle.x + spread, y: middle.y, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 12; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 12) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    for (let i = 0; i < 3; i++) await pinch(20, 160);
+    await expect.poll(scale).toBe(5);
+    await h.page.screenshot({ path: screenshotPath('meeting-chat-picture-pinched') });
+    for (let i = 0; i < 4; i++) await pinch(160, 15);
+    await expect.poll(scale).toBe(0.5);
     for (const { errors } of [h, m]) expect(errors).toEqual([]);
   }, 90_000);
 
