@@ -279,6 +279,27 @@ describe('the meeting room on screen over the stand-in', () => {
     for (const { errors } of [h, m, p]) expect(errors).toEqual([]);
   }, 120_000);
 
+  it('the floating window keeps clear of the notch and the home indicator', async () => {
+    server = await startTestServer();
+    const host = { userId: server.state.business.addAccount({ phone: '13900300041', nickname: '主持人' }).userId, nickname: '主持人' };
+    const meeting = server.state.meetings.create({ title: '产品周会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1 });
+    const { page, errors } = await enter(meeting, host);
+    // A phone with a notch of 47 and a home indicator of 34, as the page's "viewport-fit=cover" lets it reach.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
+    await page.getByTestId('meeting-minimize').click();
+    const floating = page.getByTestId('meeting-floating-window-semantics');
+    await floating.waitFor();
+    expect(await floating.boundingBox()).toEqual({ x: 390 - 122, y: 47 + 10, width: 112, height: 148 });
+    await page.screenshot({ path: screenshotPath('meeting-floating-window-notch') });
+    await page.getByTestId('meeting-floating-window').hover();
+    await page.mouse.down();
+    await page.mouse.move(200, 2_000, { steps: 5 });
+    await page.mouse.up();
+    expect((await floating.boundingBox())?.y).toBe(844 - 34 - 10 - 148);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
   it('twelve participants under the media policy: pages of nine, "1 / 2", and the stand-in sends only the shown page\'s cameras', async () => {
     server = await startTestServer();
     const control = server.livekit.control;
