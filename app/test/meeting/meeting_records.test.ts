@@ -11,8 +11,10 @@ import {
   MeetingMinutesStatus,
   MeetingScreenShareStateEntity,
   MeetingTranscriptSegment,
+  meetingChatCleartextLoopback,
   meetingMinutesTimeLabel,
 } from '../../src/meeting/models/meeting_records.ts';
+import { readBuildSettings } from '../../src/base/build_settings.ts';
 import { setCurrentLocaleName } from '../../src/l10n/message_lookup.ts';
 
 // Every rule is asked at this one local time.
@@ -370,6 +372,15 @@ describe('chat image references', () => {
     const image = MeetingChatImage.parse(value);
     expect(image !== undefined).toBe(accepted);
     if (image) expect(JSON.stringify(image.toJson())).toBe(JSON.stringify({ url: image.url, mime: image.mime, size: image.size }));
+  });
+
+  it.each([
+    ['a development build', { DEV: true }, true],
+    ['a build against servers over https', { DEV: false }, false],
+    ['a build against a local IM server', { DEV: false, TESMAR_IM_API_URL: 'http://127.0.0.1:4010' }, true],
+    ['a build against an IM server over plain http elsewhere', { DEV: false, TESMAR_IM_API_URL: 'http://im.example' }, false],
+  ])('%s lets http pictures on loopback through: %s', (_case, env, allowed) => {
+    expect(meetingChatCleartextLoopback(readBuildSettings(env))).toBe(allowed);
   });
 
   it.each([

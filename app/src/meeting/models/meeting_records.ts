@@ -1,7 +1,7 @@
 // The meeting API's records as the meeting engine and screens read them, and
 // the rules on them that depend on the time of asking (join windows, display
 // state, durations) or only on the record (number display, chat images).
-import { currentBuildSettings } from '../../base/build_settings.ts';
+import { currentBuildSettings, type BuildSettings } from '../../base/build_settings.ts';
 import { isJsonObject, jsonText, type JsonObject } from '../../base/json_values.ts';
 import { getCurrentLocaleName } from '../../l10n/message_lookup.ts';
 import { isLoopbackHost, parseUri } from '../../utils/uri.ts';
@@ -462,14 +462,23 @@ const CHAT_IMAGE_MAX_URL = 4096;
 export const MEETING_CHAT_IMAGE_MAX_BYTES = 104_857_600;
 
 /**
+ * Whether a build runs against a local server: a development build, or one
+ * whose own IM server (where chat pictures are uploaded) is plain http on loopback.
+ */
+export function meetingChatCleartextLoopback(settings: BuildSettings): boolean {
+  const im = parseUri(settings.endpoints.TESMAR_IM_API_URL.trim());
+  return settings.development || (im?.scheme?.toLowerCase() === 'http' && isLoopbackHost(im.host));
+}
+
+/**
  * An image posted in the meeting chat: an https reference with its type and
- * size. Plain http passes only on a loopback address in a development build,
- * which runs against a local server; elsewhere another member's reference
- * would make the phone load from its own loopback.
+ * size. Plain http passes only on a loopback address in a build that runs
+ * against a local server; elsewhere another member's reference would make the
+ * phone load from its own loopback.
  */
 export class MeetingChatImage {
-  /** Whether http on a loopback address passes: a development build's. */
-  static cleartextLoopback: boolean = currentBuildSettings().development;
+  /** Whether http on a loopback address passes. */
+  static cleartextLoopback: boolean = meetingChatCleartextLoopback(currentBuildSettings());
 
   constructor(
     readonly url: string,
