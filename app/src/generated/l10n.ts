@@ -2023,14 +2023,14 @@ export class S {
     return lookupMessage("meeting_chat_send_image", "Send image");
   }
 
-  /** Meeting chat */
+  /** Chat */
   get meeting_chat_title(): string {
-    return lookupMessage("meeting_chat_title", "Meeting chat");
+    return lookupMessage("meeting_chat_title", "Chat");
   }
 
-  /** Uploading… */
+  /** Uploading image… */
   get meeting_chat_uploading(): string {
-    return lookupMessage("meeting_chat_uploading", "Uploading…");
+    return lookupMessage("meeting_chat_uploading", "Uploading image…");
   }
 
   /** Copy invite */
@@ -2078,9 +2078,9 @@ export class S {
     return lookupMessage("meeting_document_edit", "Edit");
   }
 
-  /** No notes yet */
+  /** No meeting notes yet */
   get meeting_document_empty_content(): string {
-    return lookupMessage("meeting_document_empty_content", "No notes yet");
+    return lookupMessage("meeting_document_empty_content", "No meeting notes yet");
   }
 
   /** Meeting Notes */
@@ -2143,9 +2143,9 @@ export class S {
     return lookupMessage("meeting_end_failed", "Could not end the meeting. Please try again.");
   }
 
-  /** End meeting */
+  /** End Meeting */
   get meeting_end_meeting(): string {
-    return lookupMessage("meeting_end_meeting", "End meeting");
+    return lookupMessage("meeting_end_meeting", "End Meeting");
   }
 
   /** Ended */
@@ -2153,9 +2153,19 @@ export class S {
     return lookupMessage("meeting_ended", "Ended");
   }
 
-  /** History */
+  /** Next page */
+  get meeting_grid_next_page(): string {
+    return lookupMessage("meeting_grid_next_page", "Next page");
+  }
+
+  /** Previous page */
+  get meeting_grid_previous_page(): string {
+    return lookupMessage("meeting_grid_previous_page", "Previous page");
+  }
+
+  /** Meeting History */
   get meeting_history(): string {
-    return lookupMessage("meeting_history", "History");
+    return lookupMessage("meeting_history", "Meeting History");
   }
 
   /** Meeting name, note, ID, host */
@@ -2163,9 +2173,9 @@ export class S {
     return lookupMessage("meeting_history_search_hint", "Meeting name, note, ID, host");
   }
 
-  /** The meeting has ended. */
+  /** The host has ended the meeting */
   get meeting_host_ended(): string {
-    return lookupMessage("meeting_host_ended", "The meeting has ended.");
+    return lookupMessage("meeting_host_ended", "The host has ended the meeting");
   }
 
   /** Leaving only exits yourself; the meeting will continue. Ending the meeting closes it for all members. */
@@ -2188,24 +2198,24 @@ export class S {
     return lookupMessage("meeting_invite_not_started", "Meeting has not started");
   }
 
-  /** You are invited to a meeting */
+  /** Meeting Invitation */
   get meeting_invite_title(): string {
-    return lookupMessage("meeting_invite_title", "You are invited to a meeting");
+    return lookupMessage("meeting_invite_title", "Meeting Invitation");
   }
 
-  /** Join */
+  /** Join Meeting */
   get meeting_join(): string {
-    return lookupMessage("meeting_join", "Join");
+    return lookupMessage("meeting_join", "Join Meeting");
   }
 
-  /** Allow joining before host */
+  /** Allow members to join before host */
   get meeting_join_before_host(): string {
-    return lookupMessage("meeting_join_before_host", "Allow joining before host");
+    return lookupMessage("meeting_join_before_host", "Allow members to join before host");
   }
 
-  /** Mute on entry */
+  /** Mute members on entry */
   get meeting_join_mute(): string {
-    return lookupMessage("meeting_join_mute", "Mute on entry");
+    return lookupMessage("meeting_join_mute", "Mute members on entry");
   }
 
   /** Always on */
@@ -2233,19 +2243,24 @@ export class S {
     return lookupMessage("meeting_joined", "Joined");
   }
 
-  /** Leave */
+  /** Leave Meeting */
   get meeting_leave(): string {
-    return lookupMessage("meeting_leave", "Leave");
+    return lookupMessage("meeting_leave", "Leave Meeting");
   }
 
-  /** Leave this meeting? */
+  /** You will leave the current meeting. Continue? */
   get meeting_leave_confirm_message(): string {
-    return lookupMessage("meeting_leave_confirm_message", "Leave this meeting?");
+    return lookupMessage("meeting_leave_confirm_message", "You will leave the current meeting. Continue?");
   }
 
-  /** Leave meeting */
+  /** Leave */
   get meeting_leave_short(): string {
-    return lookupMessage("meeting_leave_short", "Leave meeting");
+    return lookupMessage("meeting_leave_short", "Leave");
+  }
+
+  /** Live */
+  get meeting_live(): string {
+    return lookupMessage("meeting_live", "Live");
   }
 
   /** Could not load meetings. Tap to retry. */
@@ -2258,9 +2273,9 @@ export class S {
     return lookupMessage("meeting_load_more", "Load more");
   }
 
-  /** Manage */
+  /** Manage members */
   get meeting_manage(): string {
-    return lookupMessage("meeting_manage", "Manage");
+    return lookupMessage("meeting_manage", "Manage members");
   }
 
   /** Me */
@@ -2288,9 +2303,9 @@ export class S {
     return lookupMessage("meeting_microphone_on", "Mic");
   }
 
-  /** Minimize */
+  /** Minimize meeting */
   get meeting_minimize(): string {
-    return lookupMessage("meeting_minimize", "Minimize");
+    return lookupMessage("meeting_minimize", "Minimize meeting");
   }
 
   /** AI assistant */
@@ -2308,9 +2323,9 @@ export class S {
     return lookupMessage("meeting_minutes_consent", "Meeting speech will be transcribed and the recording status will be visible to everyone. A summary, decisions and action items will be generated when minutes stop or the meeting ends.");
   }
 
-  /** Nothing yet */
+  /** No transcript yet */
   get meeting_minutes_empty(): string {
-    return lookupMessage("meeting_minutes_empty", "Nothing yet");
+    return lookupMessage("meeting_minutes_empty", "No transcript yet");
   }
 
   /** Minutes could not be completed. The transcript is retained. */
@@ -2333,9 +2348,9 @@ export class S {
     return lookupMessage("meeting_minutes_off", "The host has not started minutes");
   }
 
-  /** Overview */
+  /** Meeting overview */
   get meeting_minutes_overview(): string {
-    return lookupMessage("meeting_minutes_overview", "Overview");
+    return lookupMessage("meeting_minutes_overview", "Meeting overview");
   }
 
   /** Preparing meeting minutes… */
@@ -2353,9 +2368,9 @@ export class S {
     return lookupMessage("meeting_minutes_recording", "Transcribing meeting speech");
   }
 
-  /** Retry */
+  /** Retry summary */
   get meeting_minutes_retry(): string {
-    return lookupMessage("meeting_minutes_retry", "Retry");
+    return lookupMessage("meeting_minutes_retry", "Retry summary");
   }
 
   /** AI-generated. Check against the transcript. */
@@ -2373,9 +2388,9 @@ export class S {
     return lookupMessage("meeting_minutes_start", "Start minutes");
   }
 
-  /** Stop minutes */
+  /** Stop and summarize */
   get meeting_minutes_stop(): string {
-    return lookupMessage("meeting_minutes_stop", "Stop minutes");
+    return lookupMessage("meeting_minutes_stop", "Stop and summarize");
   }
 
   /** AI meeting minutes */
@@ -2413,9 +2428,9 @@ export class S {
     return lookupMessage("meeting_number", "Meeting ID");
   }
 
-  /** Failed. Tap to retry */
+  /** Failed to generate meeting ID */
   get meeting_number_generate_failed(): string {
-    return lookupMessage("meeting_number_generate_failed", "Failed. Tap to retry");
+    return lookupMessage("meeting_number_generate_failed", "Failed to generate meeting ID");
   }
 
   /** Generating... */
@@ -2426,6 +2441,11 @@ export class S {
   /** Enter meeting ID */
   get meeting_number_hint(): string {
     return lookupMessage("meeting_number_hint", "Enter meeting ID");
+  }
+
+  /** Close */
+  get meeting_panel_close(): string {
+    return lookupMessage("meeting_panel_close", "Close");
   }
 
   /** Participants */
@@ -2443,14 +2463,14 @@ export class S {
     return lookupMessage("meeting_password", "Meeting Password");
   }
 
-  /** Enter password */
+  /** Enter meeting password */
   get meeting_password_hint(): string {
-    return lookupMessage("meeting_password_hint", "Enter password");
+    return lookupMessage("meeting_password_hint", "Enter meeting password");
   }
 
-  /** Please enter a meeting password */
+  /** Please set a meeting password */
   get meeting_password_required(): string {
-    return lookupMessage("meeting_password_required", "Please enter a meeting password");
+    return lookupMessage("meeting_password_required", "Please set a meeting password");
   }
 
   /** Camera or microphone permission denied. Enable it in system settings. */
@@ -2458,14 +2478,14 @@ export class S {
     return lookupMessage("meeting_permission_denied", "Camera or microphone permission denied. Enable it in system settings.");
   }
 
-  /** Quick meeting */
+  /** Quick Meeting */
   get meeting_quick(): string {
-    return lookupMessage("meeting_quick", "Quick meeting");
+    return lookupMessage("meeting_quick", "Quick Meeting");
   }
 
-  /** Quick meeting */
+  /** Quick Meeting */
   get meeting_quick_default_title(): string {
-    return lookupMessage("meeting_quick_default_title", "Quick meeting");
+    return lookupMessage("meeting_quick_default_title", "Quick Meeting");
   }
 
   /** Too many requests. Please try again later. */
@@ -2473,9 +2493,9 @@ export class S {
     return lookupMessage("meeting_rate_limited", "Too many requests. Please try again later.");
   }
 
-  /** Remember my name */
+  /** Use this name for future meetings */
   get meeting_remember_name(): string {
-    return lookupMessage("meeting_remember_name", "Remember my name");
+    return lookupMessage("meeting_remember_name", "Use this name for future meetings");
   }
 
   /** Remove admin */
@@ -2488,14 +2508,14 @@ export class S {
     return lookupMessage("meeting_restore", "Return to meeting");
   }
 
-  /** Retry */
+  /** Reconnect */
   get meeting_retry(): string {
-    return lookupMessage("meeting_retry", "Retry");
+    return lookupMessage("meeting_retry", "Reconnect");
   }
 
-  /** Back to home */
+  /** Back to meetings */
   get meeting_return_home(): string {
-    return lookupMessage("meeting_return_home", "Back to home");
+    return lookupMessage("meeting_return_home", "Back to meetings");
   }
 
   /** Host */
@@ -2533,9 +2553,9 @@ export class S {
     return lookupMessage("meeting_rtc_unsupported", "Meeting audio parameters are invalid. Please re-enter.");
   }
 
-  /** Schedule */
+  /** Schedule Meeting */
   get meeting_schedule(): string {
-    return lookupMessage("meeting_schedule", "Schedule");
+    return lookupMessage("meeting_schedule", "Schedule Meeting");
   }
 
   /** 's scheduled meeting */
@@ -2568,9 +2588,9 @@ export class S {
     return lookupMessage("meeting_screen_share_approve", "Approve");
   }
 
-  /** Invite to share screen */
+  /** Invite to share */
   get meeting_screen_share_invite(): string {
-    return lookupMessage("meeting_screen_share_invite", "Invite to share screen");
+    return lookupMessage("meeting_screen_share_invite", "Invite to share");
   }
 
   /** The host invited you to share screen */
@@ -2578,9 +2598,9 @@ export class S {
     return lookupMessage("meeting_screen_share_invite_message", "The host invited you to share screen");
   }
 
-  /** Decline */
+  /** Reject */
   get meeting_screen_share_reject(): string {
-    return lookupMessage("meeting_screen_share_reject", "Decline");
+    return lookupMessage("meeting_screen_share_reject", "Reject");
   }
 
   /**  requested to share screen */
@@ -2603,9 +2623,9 @@ export class S {
     return lookupMessage("meeting_select_time", "Select time");
   }
 
-  /** Make admin */
+  /** Set admin */
   get meeting_set_admin(): string {
-    return lookupMessage("meeting_set_admin", "Make admin");
+    return lookupMessage("meeting_set_admin", "Set admin");
   }
 
   /** Approved. Waiting for the member to allow screen recording. */
@@ -2628,9 +2648,9 @@ export class S {
     return lookupMessage("meeting_share_notification", "Screen sharing is active");
   }
 
-  /** Preparing screen sharing… */
+  /** Preparing screen sharing */
   get meeting_share_preparing(): string {
-    return lookupMessage("meeting_share_preparing", "Preparing screen sharing…");
+    return lookupMessage("meeting_share_preparing", "Preparing screen sharing");
   }
 
   /** The host stopped screen sharing. */
@@ -2653,14 +2673,14 @@ export class S {
     return lookupMessage("meeting_speaker_slots_full", "All speaking slots are occupied. Please try again later.");
   }
 
-  /** Start meeting */
+  /** Start Meeting */
   get meeting_start_meeting(): string {
-    return lookupMessage("meeting_start_meeting", "Start meeting");
+    return lookupMessage("meeting_start_meeting", "Start Meeting");
   }
 
-  /** Start time */
+  /** Start Time */
   get meeting_start_time(): string {
-    return lookupMessage("meeting_start_time", "Start time");
+    return lookupMessage("meeting_start_time", "Start Time");
   }
 
   /** Started */
@@ -2678,9 +2698,9 @@ export class S {
     return lookupMessage("meeting_stop_screen_share", "Stop sharing");
   }
 
-  /** Switch camera */
+  /** Flip camera */
   get meeting_switch_camera(): string {
-    return lookupMessage("meeting_switch_camera", "Switch camera");
+    return lookupMessage("meeting_switch_camera", "Flip camera");
   }
 
   /** Time: */
@@ -2688,9 +2708,9 @@ export class S {
     return lookupMessage("meeting_time_prefix", "Time:");
   }
 
-  /** Please enter a meeting title */
+  /** Please enter a meeting topic */
   get meeting_title_required(): string {
-    return lookupMessage("meeting_title_required", "Please enter a meeting title");
+    return lookupMessage("meeting_title_required", "Please enter a meeting topic");
   }
 
   /** Today */
@@ -2753,9 +2773,9 @@ export class S {
     return lookupMessage("meeting_wrong_password", "Incorrect meeting password");
   }
 
-  /** Your name */
+  /** Your Name */
   get meeting_your_name(): string {
-    return lookupMessage("meeting_your_name", "Your name");
+    return lookupMessage("meeting_your_name", "Your Name");
   }
 
   /** Resend this message? */

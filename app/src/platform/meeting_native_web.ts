@@ -6,9 +6,12 @@
 // the browser's own screen picker. A browser cannot show a notification for
 // them, and a background tab may still be throttled.
 import { MethodChannel, PlatformException, type MethodCallHandler } from 'tesmarim_sdk';
+import { StateError } from '../base/state_error.ts';
 
 export const MEETING_AUDIO_FOREGROUND_CHANNEL = 'com.tesmar.meeting/meeting_audio_foreground';
 export const MEETING_SCREEN_CAPTURE_CHANNEL = 'com.tesmar.meeting/meeting_screen_capture';
+/** The capture refused because it was not asked for from the user's tap. */
+export const MEETING_CAPTURE_NEEDS_TAP = 'capture_needs_tap';
 
 const argumentsMap = (args: unknown): Record<string, unknown> =>
   args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
@@ -131,14 +134,24 @@ export class WebMeetingNative {
     const devices = globalThis.navigator?.mediaDevices;
     if (typeof devices?.getDisplayMedia !== 'function') return false;
     WebMeetingNative.releaseCapture();
+    const activated = globalThis.navigator?.userActivation?.isActive;
     try {
       const stream = await devices.getDisplayMedia({ video: true, audio: false });
       WebMeetingNative.#capture = stream;
       return true;
     } catch (error) {
       if (error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError')) return false;
+      // A browser that opens its picker only from a tap refuses a call made without one.
+      if (error instanceof DOMException && activated !== true && (error.name === 'InvalidAccessError' || error.name === 'InvalidStateError')) {
+        throw new StateError(MEETING_CAPTURE_NEEDS_TAP);
+      }
       throw error;
     }
+  }
+
+  /** Whether the browser can capture a screen at all; phone browsers cannot. */
+  static get screenCaptureSupported(): boolean {
+    return typeof globalThis.navigator?.mediaDevices?.getDisplayMedia === 'function';
   }
 
   /** The stream the last granted permission captured, while its track is live. */

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type MeetingRecord, type TestServer } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,9 +17,16 @@ interface User {
   readonly nickname: string;
 }
 
-/** Signs `user` in (with the messaging SDK too when `im`), joins the meeting and waits for the room to connect. */
-async function enter(meeting: MeetingRecord, user: User, { im = false } = {}): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await suite.open('meeting_screens', {}, (context) => context.grantPermissions(['camera', 'microphone']));
+/** Signs `user` in (with the messaging SDK too when `im`), joins the meeting and waits for the room to connect; `prepare` sets the phone's browser up first. */
+async function enter(
+  meeting: MeetingRecord,
+  user: User,
+  { im = false, prepare }: { im?: boolean; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await suite.open('meeting_screens', {}, async (context) => {
+    await context.grantPermissions(['camera', 'microphone']);
+    await prepare?.(context);
+  });
   const token = server!.state.issueBusinessSession(user.userId).token;
   await page.evaluate(([url, id, t, name]) => window.meetingScreens.signIn(url, id, t, name), [server!.businessUrl, user.userId, token, user.nickname] as const);
   if (im) {
@@ -170,8 +177,128 @@ describe('the meeting room on screen over the stand-in', () => {
     await h.page.getByTestId('meeting-chat-open').click();
     await expect.poll(() => shown(h.page), { timeout: 10_000 }).toBe(true);
     await h.page.screenshot({ path: screenshotPath('meeting-chat-picture') });
+
+    // Opened full screen, the picture follows two fingers: out to at most five times, in to half.
+    await h.page.getByTestId('meeting-chat-list').locator('img').first().click();
+    const viewed = h.page.getByTestId('meeting-chat-viewer-image');
+    await expect.poll(() => viewed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const scale = () => viewed.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    const cdp = await h.page.context().newCDPSession(h.page);
+    const box = (await viewed.boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const pinch = async (from: number, to: number) => {
+      const points = (spread: number) => [
+        { x: middle.x - spread, y: middle.y, id: 1 },
+        { x: middle.x + spread, y: middle.y, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 12; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 12) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    for (let i = 0; i < 3; i++) await pinch(20, 160);
+    await expect.poll(scale).toBe(5);
+    await h.page.screenshot({ path: screenshotPath('meeting-chat-picture-pinched') });
+    for (let i = 0; i < 4; i++) await pinch(160, 15);
+    await expect.poll(scale).toBe(0.5);
     for (const { errors } of [h, m]) expect(errors).toEqual([]);
   }, 90_000);
+
+  it('in a policy meeting, a room page the phone browser hides stops its camera and receives no video', async () => {
+    server = await startTestServer();
+    const control = server.livekit.control;
+    const add = (phone: string, nickname: string) => ({ userId: server!.state.business.addAccount({ phone, nickname }).userId, nickname });
+    const host = add('13900300021', '主持人');
+    const member = add('13900300022', '李雷');
+    const meeting = server.state.meetings.create({ title: '全员大会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1, mediaPolicyVersion: 1 });
+    const h = await enter(meeting, host);
+    const m = await enter(meeting, member);
+    await expect.poll(() => videoMoves(h.page, member.userId), { timeout: 20_000 }).toBe(true);
+    const cameras = () => control.room(meeting.meetingCode)?.members.flatMap((m) => m.cameras) ?? [];
+    const receivedVideo = () => control.forwarded(member.userId).filter((sid) => cameras().includes(sid));
+    await expect.poll(() => receivedVideo().length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // What a phone browser reports when the user switches to another app.
+    await m.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => h.page.getByTestId(`meeting-video-${member.userId}`).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(receivedVideo, { timeout: 10_000 }).toEqual([]);
+    for (const { errors } of [h, m]) expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('where the browser opens its screen picker only from a tap, the approved share waits for "开始共享"; a phone browser offers no share', async () => {
+    server = await startTestServer();
+    const add = (phone: string, nickname: string) => ({ userId: server!.state.business.addAccount({ phone, nickname }).userId, nickname });
+    const host = add('13900300031', '主持人');
+    const member = add('13900300032', '李雷');
+    const phone = add('13900300033', '韩梅梅');
+    const meeting = server.state.meetings.create({ title: '产品周会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1 });
+    const h = await enter(meeting, host);
+    // A browser that opens its picker only within 2 s of a tap, as the rule on transient activation has it (Firefox, Safari).
+    // Its own taps count, not the test's evaluations; it says when a tap's activation has run out.
+    let activationOver = () => undefined as void;
+    const m = await enter(meeting, member, {
+      prepare: async (context) => {
+        await context.exposeFunction('tapActivationOver', () => activationOver());
+        await context.addInitScript(() => {
+          const windowMs = 2_000;
+          let tappedAt = -Infinity;
+          const active = () => performance.now() - tappedAt < windowMs;
+          addEventListener('pointerdown', (event) => {
+            if (!event.isTrusted) return;
+            tappedAt = performance.now();
+            setTimeout(() => void (window as unknown as { tapActivationOver: () => Promise<void> }).tapActivationOver(), windowMs);
+          }, true);
+          Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { get isActive() { return active(); }, hasBeenActive: true } });
+          const devices = navigator.mediaDevices;
+          const real = devices.getDisplayMedia.bind(devices);
+          devices.getDisplayMedia = (options) => (active() ? real(options) : Promise.reject(new DOMException('getDisplayMedia needs a user gesture', 'InvalidAccessError')));
+        });
+      },
+    });
+    // A phone browser: no screen capture at all.
+    const p = await enter(meeting, phone, { prepare: (context) => context.addInitScript(() => Reflect.deleteProperty(MediaDevices.prototype, 'getDisplayMedia')) });
+    await p.page.getByTestId('meeting-control-members').waitFor();
+    expect(await p.page.getByTestId('meeting-control-share').count()).toBe(0);
+    await p.page.screenshot({ path: screenshotPath('meeting-controls-phone-browser') });
+
+    const requestTapOver = new Promise<void>((resolve) => (activationOver = resolve));
+    await m.page.getByTestId('meeting-control-share').click();
+    await expect.poll(() => meeting.share.status).toBe(1);
+    await requestTapOver;
+    await h.page.getByTestId('meeting-share-notice').getByText('同意', { exact: true }).click({ timeout: 5_000 });
+    const start = m.page.getByTestId('meeting-share-start');
+    await start.waitFor({ timeout: 10_000 });
+    expect(await m.page.getByTestId('meeting-error').count()).toBe(0);
+    await m.page.screenshot({ path: screenshotPath('meeting-share-needs-tap') });
+    await start.click();
+    await expect.poll(() => h.page.getByTestId('meeting-share-notice').locator('div').first().textContent(), { timeout: 15_000 }).toBe(`${member.nickname}正在共享屏幕`);
+    expect(await start.count()).toBe(0);
+    for (const { errors } of [h, m, p]) expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('the floating window keeps clear of the notch and the home indicator', async () => {
+    server = await startTestServer();
+    const host = { userId: server.state.business.addAccount({ phone: '13900300041', nickname: '主持人' }).userId, nickname: '主持人' };
+    const meeting = server.state.meetings.create({ title: '产品周会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1 });
+    const { page, errors } = await enter(meeting, host);
+    // A phone with a notch of 47 and a home indicator of 34, as the page's "viewport-fit=cover" lets it reach.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
+    await page.getByTestId('meeting-minimize').click();
+    const floating = page.getByTestId('meeting-floating-window-semantics');
+    await floating.waitFor();
+    expect(await floating.boundingBox()).toEqual({ x: 390 - 122, y: 47 + 10, width: 112, height: 148 });
+    await page.screenshot({ path: screenshotPath('meeting-floating-window-notch') });
+    await page.getByTestId('meeting-floating-window').hover();
+    await page.mouse.down();
+    await page.mouse.move(200, 2_000, { steps: 5 });
+    await page.mouse.up();
+    expect((await floating.boundingBox())?.y).toBe(844 - 34 - 10 - 148);
+    expect(errors).toEqual([]);
+  }, 60_000);
 
   it('twelve participants under the media policy: pages of nine, "1 / 2", and the stand-in sends only the shown page\'s cameras', async () => {
     server = await startTestServer();

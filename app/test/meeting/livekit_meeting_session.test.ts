@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveKitMeetingSession, type MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
+import { LiveKitMeetingSession, type LiveKitMeetingSessionInit, type MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
+import { BrowserScreenMetrics } from '../../src/meeting/engine/meeting_screen_metrics.ts';
+import { BrowserLifecycleSource } from '../../src/lifecycle/app_lifecycle.ts';
 import { MeetingVideoViewport } from '../../src/meeting/engine/meeting_video_policy.ts';
 import type { MeetingRemoteParticipantPort } from '../../src/meeting/engine/meeting_room_port.ts';
-import { ScriptedRoom } from '../support/scripted_meeting_room.ts';
+import { ScriptedRoom, ScriptedSender } from '../support/scripted_meeting_room.ts';
 
 /** What the room, the tracks and the native side were asked, in order. */
 let log: string[];
@@ -12,7 +14,7 @@ let rooms: ScriptedRoom[];
 let nextGate: Promise<void> | undefined;
 let native: MeetingSessionNative & { granted: boolean | (() => Promise<boolean>); serviceReady: boolean };
 
-function session(init: { audioRole?: string; lifecycleState?: 'resumed' | 'paused' } = {}) {
+function session(init: Pick<LiveKitMeetingSessionInit, 'audioRole' | 'lifecycleState' | 'lifecycle' | 'metrics'> = {}) {
   return new LiveKitMeetingSession({
     createRoom: (set) => {
       const room = new ScriptedRoom(`room${rooms.length + 1}`, set, log);
@@ -170,6 +172,34 @@ describe('camera, microphone, speaker', () => {
     s.didChangeAppLifecycleState('resumed');
     await s.setCamera(true);
     expect([s.cameraEnabled, s.cameraSuspended]).toEqual([true, false]);
+  });
+
+  it('follows the page it is given from construction to disposal: hidden in policy mode suspends the camera, a turn while sharing holds the budget again', async () => {
+    // The browser's own sources, on a document and a window whose events the test raises as a phone browser would.
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const win = Object.assign(new EventTarget(), { screen: undefined });
+    const sender = new ScriptedSender({ encodings: [{}] });
+    native.screenScale = async () => (log.includes('turned') ? 2 : 1);
+    const s = session({ lifecycle: new BrowserLifecycleSource(doc as unknown as Document, win as unknown as Window), metrics: new BrowserScreenMetrics(win as unknown as Window) });
+    s.configureVideoPolicy(1);
+    await connected(s);
+    rooms[0]!.localParticipant.senders = [sender];
+    await s.setCamera(true);
+    await s.setScreenSharing(true);
+    expect(sender.pushed.at(-1)?.encodings[0]?.scaleResolutionDownBy).toBe(1);
+
+    log.push('turned');
+    win.dispatchEvent(new Event('resize'));
+    await vi.waitFor(() => expect(sender.pushed.at(-1)?.encodings[0]?.scaleResolutionDownBy).toBe(2));
+
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect([s.visible, s.cameraEnabled, s.cameraSuspended]).toEqual([false, false, true]));
+
+    s.dispose();
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(s.visible).toBe(false);
   });
 
   it('an audio sub-session never enables its camera', async () => {

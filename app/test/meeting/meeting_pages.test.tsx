@@ -239,7 +239,7 @@ describe('the quick meeting form', () => {
     server.businessFaults.script('GET api/meetings/next-no', { code: 500, message: '失败', times: 1 });
     const page = openRoute('/meeting/quick');
     const number = () => page.top().querySelector('[data-testid="meeting-quick-number"] [data-role="value"]')!.textContent;
-    await waitFor(() => expect(number()).toBe('生成失败，点击重试'));
+    await waitFor(() => expect(number()).toBe('会议号生成失败'));
     expect(page.button('meeting-quick-submit').disabled).toBe(true);
   });
 

@@ -11,8 +11,10 @@ import {
   MeetingMinutesStatus,
   MeetingScreenShareStateEntity,
   MeetingTranscriptSegment,
+  meetingChatCleartextLoopback,
   meetingMinutesTimeLabel,
 } from '../../src/meeting/models/meeting_records.ts';
+import { readBuildSettings } from '../../src/base/build_settings.ts';
 import { setCurrentLocaleName } from '../../src/l10n/message_lookup.ts';
 
 // Every rule is asked at this one local time.
@@ -358,8 +360,6 @@ describe('chat image references', () => {
     ['a url of 4,096 characters', { ...valid, url: longUrl(4096) }, true],
     ['a url of 4,097 characters', { ...valid, url: longUrl(4097) }, false],
     ['http', { ...valid, url: 'http://oss.example/a.png' }, false],
-    ['http on a loopback address', { ...valid, url: 'http://127.0.0.1:8080/files/1/a.png' }, true],
-    ['http on localhost', { ...valid, url: 'http://localhost/a.png' }, true],
     ['http on a host that only starts like loopback', { ...valid, url: 'http://127.0.0.1.example/a.png' }, false],
     ['ftp on a loopback address', { ...valid, url: 'ftp://127.0.0.1/a.png' }, false],
     ['user information', { ...valid, url: 'https://me@oss.example/a.png' }, false],
@@ -372,5 +372,31 @@ describe('chat image references', () => {
     const image = MeetingChatImage.parse(value);
     expect(image !== undefined).toBe(accepted);
     if (image) expect(JSON.stringify(image.toJson())).toBe(JSON.stringify({ url: image.url, mime: image.mime, size: image.size }));
+  });
+
+  it.each([
+    ['a development build', { DEV: true }, true],
+    ['a build against servers over https', { DEV: false }, false],
+    ['a build against a local IM server', { DEV: false, TESMAR_IM_API_URL: 'http://127.0.0.1:4010' }, true],
+    ['a build against an IM server over plain http elsewhere', { DEV: false, TESMAR_IM_API_URL: 'http://im.example' }, false],
+  ])('%s lets http pictures on loopback through: %s', (_case, env, allowed) => {
+    expect(meetingChatCleartextLoopback(readBuildSettings(env))).toBe(allowed);
+  });
+
+  it.each([
+    ['http on a loopback address', 'http://127.0.0.1:8080/files/1/a.png', false, false],
+    ['http on localhost', 'http://localhost/a.png', false, false],
+    ['http on a loopback address', 'http://127.0.0.1:8080/files/1/a.png', true, true],
+    ['http on localhost', 'http://localhost/a.png', true, true],
+    ['http elsewhere', 'http://oss.example/a.png', true, false],
+  ])('%s in a development build %s: accepted %s', (_case, url, development, accepted) => {
+    const before = MeetingChatImage.cleartextLoopback;
+    MeetingChatImage.cleartextLoopback = development;
+    try {
+      // Sending and receiving both read a reference this way.
+      expect(MeetingChatImage.parse({ ...valid, url }) !== undefined).toBe(accepted);
+    } finally {
+      MeetingChatImage.cleartextLoopback = before;
+    }
   });
 });

@@ -161,6 +161,20 @@ describe('start', () => {
     expect(record.members.get(member.userId)).toMatchObject({ enableMicrophone: true, enableVideo: true });
   });
 
+  it.each([
+    ['the stand-in', undefined],
+    ['a server that gives the entry media only in the member record', ['enableMicrophone', 'enableVideo']],
+  ])('a quick meeting started with "enable video" on joins with the camera on (%s)', async (_server, dropped) => {
+    as(host);
+    const answer = await api.quick({ avatar: '', enableVideo: true, requirePassword: false });
+    expect(answer.code).toBe(10000);
+    const data = { ...(answer.data as Record<string, unknown>) };
+    for (const key of dropped ?? []) delete data[key];
+    const controller = controllerFor(MeetingInfoEntity.fromJson(data), host);
+    await controller.start();
+    expect([controller.connectionState, controller.session.cameraEnabled, controller.session.microphoneEnabled]).toEqual(['connected', true, true]);
+  });
+
   it('only the answer "granted" lets a device on', async () => {
     permissions = { microphone: 'prompt', camera: 'denied' };
     const controller = controllerFor(await joined(member, { enableVideo: true }), member);
@@ -593,6 +607,28 @@ describe('screen sharing', () => {
     await controller.refreshStatus();
     await controller.respondToScreenShare(true);
     expect([record.share.status, controller.screenShareNotice]).toEqual([2, S.current.meeting_share_approved_waiting]);
+  });
+
+  it.each([
+    ['the creator', true, ['POST screen-share/approve']],
+    ['an admin', false, []],
+  ])('a member\'s request is for %s to approve (%s); an approval goes out as one', async (_role, creator, sent) => {
+    const admin = account('管理员');
+    const asker = account('申请人');
+    const [hostJoin, adminJoin] = [await joined(host), await joined(admin)];
+    const controller = creator ? controllerFor(hostJoin, host) : controllerFor(adminJoin, admin);
+    await joined(asker);
+    record.members.get(admin.userId)!.isAdmin = true;
+    as(creator ? host : admin);
+    await controller.start();
+    await settle(controller);
+    record.share = { status: 1, requestUserId: asker.userId, requestUserName: '申请人' };
+    await controller.refreshStatus();
+    // What the notice's approve and decline buttons follow.
+    expect(controller.screenShareState?.canApprove).toBe(creator);
+    server.state.requests.length = 0;
+    if (controller.screenShareState?.canApprove === true) await controller.respondToScreenShare(true);
+    expect([meetingRequests().filter((r) => r.includes('screen-share/')), controller.errorText]).toEqual([sent, '']);
   });
 
   it('a share the session ends by itself is reported with one stop', async () => {

@@ -10,6 +10,8 @@ import { controllers } from '../../src/base/controller_registry.ts';
 import { S } from '../../src/generated/l10n.ts';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
+import type { MeetingRoomController } from '../../src/meeting/controllers/meeting_room_controller.ts';
+import { MeetingWindowController } from '../../src/meeting/controllers/meeting_window_controller.ts';
 import { MeetingInfoEntity, MeetingMinutesStatus, fullDateTime } from '../../src/meeting/models/meeting_records.ts';
 import { meetingMinutesStatusText } from '../../src/meeting/views/meeting_minutes_parts.tsx';
 import {
@@ -314,6 +316,28 @@ describe('a tap on a listed meeting at a fixed now', () => {
     await waitFor(() => expect(requestsTo('join')).toHaveLength(1));
     expect(requestsTo('join')[0]!.body).toMatchObject({ meetingNo: meeting.meetingNo, nickname: '主持人', rememberNickname: true, enableMicrophone: true });
     await waitFor(() => expect(history.navigator.top?.settings.name).toBe('/meeting/room'));
+  });
+
+  it('brings the meeting that runs minimised back, with no second join', async () => {
+    const meeting = server.state.meetings.create({ title: '站会', creatorUserId: world.host.userId, creatorName: '主持人', startTime: Date.now() - 600_000, status: 1 });
+    meeting.joinedUserIds.add(world.host.userId);
+    MeetingWindowController.openRoom = (info) => void AppNavigator.pushNamed('/meeting/room', info);
+    const window = MeetingWindowController.instance;
+    const running = {
+      meeting: MeetingInfoEntity.fromJson({ meetingNo: meeting.meetingNo, meetingCode: meeting.meetingCode }),
+      userId: world.host.userId,
+      connectionState: 'connected',
+      subscribe: () => () => undefined,
+      onClose: () => undefined,
+    } as unknown as MeetingRoomController;
+    window.attach(running);
+    window.minimize(running);
+    const history = open('/meeting/history');
+    await waitFor(() => expect(history.byTestId(`meeting-history-item-${meeting.meetingNo}`)).not.toBeNull());
+    await act(async () => history.tap(`meeting-history-item-${meeting.meetingNo}`));
+    await waitFor(() => expect(history.navigator.top?.settings.name).toBe('/meeting/room'));
+    expect([requestsTo('join'), window.minimized, world.snackBars]).toEqual([[], false, []]);
+    window.finish(running);
   });
 });
 

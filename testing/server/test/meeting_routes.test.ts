@@ -61,6 +61,14 @@ describe('the meeting routes of the stand-in', () => {
     expect(grant).toEqual({ identity: memberId, name: '小王', room: meetingCode, canPublish: true, canSubscribe: true, canPublishData: true, canPublishSources: [] });
   });
 
+  it.each([true, false])('a quick start answers the entry media as a join does (video %s)', async (enableVideo) => {
+    const started = await call(host, 'POST', 'quick', { supportsMixedAudio: true, avatar: '', enableVideo, usePersonalMeetingNo: false, requirePassword: false });
+    const joined = await joinAs(host, started.data.meetingNo, { enableVideo });
+    const entry = (data: Record<string, unknown>) => ({ enableMicrophone: data['enableMicrophone'], enableSpeaker: data['enableSpeaker'], enableVideo: data['enableVideo'] });
+    expect(entry(started.data)).toEqual({ enableMicrophone: true, enableSpeaker: true, enableVideo });
+    expect(entry(joined.data)).toEqual(entry(started.data));
+  });
+
   it.each([
     ['a wrong password', { password: '0000' }, 4601],
     ['no password', {}, 4601],
@@ -122,6 +130,24 @@ describe('the meeting routes of the stand-in', () => {
     const stale = await call(member, 'GET', 'sync', { meetingNo, meetingCode: 'mc-old', visibleUserIds: '' });
     expect([stale.code, stale.data.meeting.meetingCode]).toEqual([10000, ids.meetingCode]);
     expect((await call(member, 'POST', 'media', { meetingNo, meetingCode: 'mc-old', enableMicrophone: false, enableVideo: false })).code).toBe(409);
+  });
+
+  it.each([
+    ['creator', true],
+    ['admin', false],
+    ['plain', false],
+  ] as const)('a pending share request is the creator\'s to approve: the %s member reads canApprove %s', async (role, canApprove) => {
+    const { meetingNo, meetingCode } = await quickMeeting();
+    const ids = { meetingNo, meetingCode };
+    const signedIn = (phone: string, nickname: string) => server.state.issueBusinessSession(server.state.business.addAccount({ phone, nickname }).userId).token;
+    const plain = signedIn('13900000003', '旁听');
+    const asker = signedIn('13900000004', '申请人');
+    for (const token of [member, plain, asker]) await joinAs(token, meetingNo);
+    expect((await call(host, 'POST', 'member/admin', { ...ids, targetUserId: memberId, admin: true })).code).toBe(10000);
+    expect((await call(asker, 'POST', 'screen-share/request', ids)).data.status).toBe(1);
+    const token = { creator: host, admin: member, plain }[role];
+    expect((await call(token, 'GET', 'screen-share/state', ids)).data.canApprove).toBe(canApprove);
+    expect((await call(token, 'GET', 'sync', { ...ids, visibleUserIds: '' })).data.share.canApprove).toBe(canApprove);
   });
 
   it('runs the share workflow: request, approve, start, stop by the host; invite and decline', async () => {

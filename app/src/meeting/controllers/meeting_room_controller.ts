@@ -12,10 +12,11 @@ import type { BaseResponse } from '../../http/base_response.ts';
 import { localizedMeetingError } from '../../http/meeting_error.ts';
 import { ApiMeeting } from '../api/api_meeting.ts';
 import { createLiveKitMeetingRoom } from '../engine/livekit_meeting_room.ts';
-import { LiveKitMeetingSession } from '../engine/livekit_meeting_session.ts';
+import { LiveKitMeetingSession, type MeetingLifecycleSource, type MeetingMetricsSource } from '../engine/livekit_meeting_session.ts';
 import { MeetingActivity } from '../engine/meeting_activity.ts';
 import { withMeetingTimeout } from '../engine/meeting_foreground.ts';
 import { MeetingInfoEntity, MeetingMemberEntity, MeetingMinutesStatus, MeetingScreenShareStateEntity } from '../models/meeting_records.ts';
+import { MEETING_CAPTURE_NEEDS_TAP } from '../../platform/meeting_native_web.ts';
 import { screenWakeLock, type MeetingWakeLock } from './meeting_wake_lock.ts';
 
 export type MeetingConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'ended';
@@ -42,6 +43,8 @@ export interface MeetingRoomSnapshot {
   readonly operating: boolean;
   readonly screenShareBusy: boolean;
   readonly screenShareNotice: string;
+  /** The browser refused to open its screen picker without a tap: the share waits for the user's "start sharing". */
+  readonly screenShareTapNeeded: boolean;
   readonly microphoneLocked: boolean;
   readonly cameraLocked: boolean;
   readonly endedRemotely: boolean;
@@ -58,6 +61,7 @@ export const IDLE_MEETING_ROOM_SNAPSHOT: MeetingRoomSnapshot = Object.freeze({
   operating: false,
   screenShareBusy: false,
   screenShareNotice: '',
+  screenShareTapNeeded: false,
   microphoneLocked: false,
   cameraLocked: false,
   endedRemotely: false,
@@ -71,6 +75,9 @@ export interface MeetingRoomControllerInit {
   readonly api?: ApiMeeting;
   /** The main media session; one on the LiveKit client unless a test gives its own. */
   readonly session?: LiveKitMeetingSession;
+  /** The page's lifecycle and screen shape, which the session built here follows for the meeting's life. */
+  readonly lifecycle?: MeetingLifecycleSource;
+  readonly metrics?: MeetingMetricsSource;
   readonly wakeLock?: MeetingWakeLock;
   readonly requestPermission?: MeetingPermissionRequest;
 }
@@ -118,7 +125,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
     this.avatar = init.avatar;
     this.#password = init.meeting.password;
     this.#api = init.api ?? ApiMeeting.instance;
-    this.session = init.session ?? new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom });
+    this.session = init.session ?? new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom, lifecycle: init.lifecycle, metrics: init.metrics });
     this.#wakeLock = init.wakeLock ?? screenWakeLock;
     this.#requestPermission = init.requestPermission ?? ((permission) => MeetingRoomController.requestPermission(permission));
   }
@@ -161,6 +168,9 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   }
   get screenShareNotice(): string {
     return this.#view.screenShareNotice;
+  }
+  get screenShareTapNeeded(): boolean {
+    return this.#view.screenShareTapNeeded;
   }
   get microphoneLocked(): boolean {
     return this.#view.microphoneLocked;
@@ -230,9 +240,9 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
           meetingCode: this.#code,
           nickname: this.nickname,
           rememberNickname: false,
-          enableMicrophone: this.#wantMicrophone ?? this.meeting.enableMicrophone ?? true,
+          enableMicrophone: this.#wantMicrophone ?? enteredWith(this.meeting, 'enableMicrophone') ?? true,
           enableSpeaker: this.#wantSpeaker ?? this.meeting.enableSpeaker ?? true,
-          enableVideo: this.#wantCamera ?? this.meeting.enableVideo ?? false,
+          enableVideo: this.#wantCamera ?? enteredWith(this.meeting, 'enableVideo') ?? false,
           password: this.#password,
         });
         if (stale()) {
@@ -252,8 +262,8 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
         this.#set({ errorText: S.current.meeting_rtc_unsupported, connectionState: 'failed' });
         return;
       }
-      const microphone = meeting.enableMicrophone !== false && (await this.#permission('microphone'));
-      const camera = meeting.enableVideo === true && (await this.#permission('camera'));
+      const microphone = enteredWith(meeting, 'enableMicrophone') !== false && (await this.#permission('microphone'));
+      const camera = enteredWith(meeting, 'enableVideo') === true && (await this.#permission('camera'));
       if (stale()) return;
       this.session.configureVideoPolicy(meeting.mediaPolicyVersion);
       await this.session.connect(access.serverUrl!, access.token!);
@@ -509,6 +519,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   async #followShareState(state: MeetingScreenShareStateEntity): Promise<void> {
     this.#set({ screenShareState: state });
     if (state.isSharing) this.#set({ screenShareNotice: '' });
+    if (this.screenShareTapNeeded && state.sharerUserId !== this.userId) this.#set({ screenShareTapNeeded: false });
     // A toggle starting the share right now may meet a state read before its start.
     if (this.session.screenSharing && !this.screenShareBusy && state.sharerUserId !== this.userId) {
       await this.session.setScreenSharing(false).catch(() => undefined);
@@ -524,20 +535,31 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   async #startApprovedShare(): Promise<void> {
     if (this.#closed || this.screenShareBusy || !this.#awaitingShareStart || this.screenShareState?.canStart !== true) return;
     this.#awaitingShareStart = false;
-    await this.toggleScreenShare();
+    await this.#toggleScreenShare(false);
   }
 
   async #releaseShareGrant(): Promise<void> {
     await withMeetingTimeout(this.#api.stopScreenShare(this.#no, this.#code), SHARE_RELEASE_LIMIT_MS, 'screen share release').catch(() => undefined);
   }
 
-  async toggleScreenShare(): Promise<void> {
+  /** The user's tap on the share control or on the notice's "start sharing". */
+  toggleScreenShare(): Promise<void> {
+    return this.#toggleScreenShare(true);
+  }
+
+  async #toggleScreenShare(tapped: boolean): Promise<void> {
     if (this.#closed || this.screenShareBusy || !this.session.connected) return;
     this.#set({ screenShareBusy: true, errorText: '', screenShareNotice: '' });
     try {
       if (this.session.screenSharing) {
         await this.session.setScreenSharing(false);
         await this.#releaseShareGrant();
+        return;
+      }
+      if (this.screenShareTapNeeded) {
+        // The server's grant is still held: only the picker is left to open.
+        this.#set({ screenShareTapNeeded: false });
+        await this.#capture(tapped);
         return;
       }
       let state = this.screenShareState;
@@ -560,16 +582,25 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
         return;
       }
       if (this.#closed) return;
-      try {
-        await this.session.setScreenSharing(true);
-      } catch {
-        this.#set({ errorText: S.current.meeting_share_cancelled });
-        await this.#releaseShareGrant();
-      }
+      await this.#capture(tapped);
     } catch {
       if (this.errorText === '') this.#set({ errorText: S.current.meeting_device_failed });
     } finally {
       this.#set({ screenShareBusy: false });
+    }
+  }
+
+  /** Captures with the grant held; a browser that wants a tap first keeps the grant and waits for one. */
+  async #capture(tapped: boolean): Promise<void> {
+    try {
+      await this.session.setScreenSharing(true);
+    } catch (error) {
+      if (!tapped && !this.#closed && error instanceof Error && error.message === MEETING_CAPTURE_NEEDS_TAP) {
+        this.#set({ screenShareTapNeeded: true });
+        return;
+      }
+      this.#set({ errorText: S.current.meeting_share_cancelled });
+      await this.#releaseShareGrant();
     }
   }
 
@@ -715,6 +746,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
     }
     this.#closed = true;
     this.#awaitingShareStart = false;
+    this.#set({ screenShareTapNeeded: false });
     this.#attempt += 1;
     clearInterval(this.#pollTimer);
     this.#pollTimer = undefined;
@@ -737,6 +769,14 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
       .catch(() => undefined)
       .finally(() => this.session.dispose());
   }
+}
+
+/**
+ * A device the member entered with: the answer's own field, else the member
+ * record it carries, which a server may send alone (as for a quick meeting).
+ */
+function enteredWith(meeting: MeetingInfoEntity, device: 'enableMicrophone' | 'enableVideo'): boolean | undefined {
+  return meeting[device] ?? meeting.selfMember?.[device];
 }
 
 /** By user id: known members stay where they are, answered ones replace them or are added in the order first seen. */

@@ -97,6 +97,13 @@ export class MeetingWindowController extends TesmarImChangeNotifier<MeetingWindo
     this.#publish();
   }
 
+  /** Brings back the minimised meeting of this code; true when it did, so no second join is tried for it. */
+  restoreMinimized(meetingCode: string): boolean {
+    if (this.find(meetingCode) === undefined || !this.#minimized) return false;
+    this.restore();
+    return true;
+  }
+
   restore(): void {
     const active = this.#active;
     if (active === undefined || !this.#minimized) return;

@@ -35,6 +35,7 @@ import {
   disableMeetingScreenShareBackground,
   enableMeetingScreenShareBackground,
   meetingAndroidScreenScale,
+  meetingScreenCaptureSupported,
   meetingAudioForegroundOwner,
   requestMeetingScreenCapturePermission,
   startMeetingAudioForeground,
@@ -70,6 +71,17 @@ const SCREEN_MAX_BITRATE = 2_500_000;
 /** The application lifecycle states, as the app's lifecycle reports them. */
 export type MeetingLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
+/** Where the application's lifecycle comes from: its state now, and each change. */
+export interface MeetingLifecycleSource {
+  readonly state: MeetingLifecycleState | undefined;
+  onChange(listener: (state: MeetingLifecycleState) => void): () => void;
+}
+
+/** Tells of each change of the screen's size or orientation. */
+export interface MeetingMetricsSource {
+  onChange(listener: () => void): () => void;
+}
+
 /** One participant as the meeting screens show it. */
 export interface MeetingParticipant {
   readonly identity: string;
@@ -93,6 +105,8 @@ export interface MeetingSessionNative {
   waitForCaptureService(): Promise<void>;
   /** The scale-down that keeps the captured display within 1920×1080. */
   screenScale(): Promise<number>;
+  /** Whether the platform can capture a screen at all; yes unless it says no. */
+  screenCaptureSupported?(): boolean;
 }
 
 export const platformMeetingNative: MeetingSessionNative = {
@@ -103,6 +117,7 @@ export const platformMeetingNative: MeetingSessionNative = {
   disableBackground: disableMeetingScreenShareBackground,
   waitForCaptureService: waitForMeetingScreenCaptureService,
   screenScale: meetingAndroidScreenScale,
+  screenCaptureSupported: meetingScreenCaptureSupported,
 };
 
 /** The change notifier every meeting media session is. */
@@ -127,6 +142,10 @@ export interface LiveKitMeetingSessionInit {
   readonly native?: MeetingSessionNative;
   /** The application's lifecycle state when the session is made; unknown counts as visible. */
   readonly lifecycleState?: MeetingLifecycleState;
+  /** Observed from construction to disposal; its state, when known, wins over `lifecycleState`. */
+  readonly lifecycle?: MeetingLifecycleSource;
+  /** Observed from construction to disposal. */
+  readonly metrics?: MeetingMetricsSource;
   /** Set on an audio sub-session of the mixed-audio plan. */
   readonly audioRole?: string;
 }
@@ -166,6 +185,7 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
   #stopAudioListening: (() => void) | undefined;
   #audioTransportQueue: Promise<void> = Promise.resolve();
   #audioSwitching = false;
+  #stopObserving: () => void;
   readonly networkPolicy = new MeetingNetworkPolicy();
   readonly #planner = new MeetingSubscriptionPlanner({
     room: () => this.#room,
@@ -187,7 +207,13 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     this.#createRoom = init.createRoom;
     this.#native = init.native ?? platformMeetingNative;
     this.#audioRole = init.audioRole;
-    this.visible = isVisibleState(init.lifecycleState);
+    this.visible = isVisibleState(init.lifecycle?.state ?? init.lifecycleState);
+    const stopLifecycle = init.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state));
+    const stopMetrics = init.metrics?.onChange(() => this.didChangeMetrics());
+    this.#stopObserving = () => {
+      stopLifecycle?.();
+      stopMetrics?.();
+    };
   }
 
   get #isMain(): boolean {
@@ -425,12 +451,15 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
   override dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#stopObserving();
     void this.#disconnectMedia().catch(() => undefined);
     super.dispose();
   }
 
   didChangeAppLifecycleState(state: MeetingLifecycleState): void {
+    if (this.#disposed) return;
     this.visible = isVisibleState(state);
+    this.#audioSession?.didChangeAppLifecycleState(state);
     this.#replan();
     if (this.#videoPolicy && !this.visible) {
       this.cameraSuspended = true;
@@ -579,6 +608,11 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     }
     this.#screenShareRequested = false;
     this.#changed();
+  }
+
+  /** Whether this session can share a screen on this platform. */
+  get screenCaptureSupported(): boolean {
+    return this.#isMain && (this.#native.screenCaptureSupported?.() ?? true);
   }
 
   didChangeMetrics(): void {

@@ -96,9 +96,11 @@ export function meetingScreenShareBackgroundConfig(): MeetingBackgroundConfig {
 export const meetingPlatform: {
   background: () => MeetingBackgroundExecution;
   requestCapturePermission: () => Promise<boolean>;
+  screenCaptureSupported: () => boolean;
 } = {
   background: () => WebMeetingNative.background,
   requestCapturePermission: () => WebMeetingNative.requestCapturePermission(),
+  screenCaptureSupported: () => WebMeetingNative.screenCaptureSupported,
 };
 
 /** Initialises and enables background execution for a screen share; fails when either does not answer true in time. */
@@ -113,6 +115,10 @@ export async function enableMeetingScreenShareBackground(): Promise<void> {
 /** Switches background execution off again; its answer and any failure are of no concern. */
 export async function disableMeetingScreenShareBackground(): Promise<void> {
   await withMeetingTimeout(meetingPlatform.background().disable(), BACKGROUND_DISABLE_LIMIT_MS, 'background disable').catch(() => undefined);
+}
+
+export function meetingScreenCaptureSupported(): boolean {
+  return meetingPlatform.screenCaptureSupported();
 }
 
 /** Asks the user for the screen; true when granted. The user may take up to 120 s. */

@@ -1,6 +1,7 @@
 // The meeting API's records as the meeting engine and screens read them, and
 // the rules on them that depend on the time of asking (join windows, display
 // state, durations) or only on the record (number display, chat images).
+import { currentBuildSettings, type BuildSettings } from '../../base/build_settings.ts';
 import { isJsonObject, jsonText, type JsonObject } from '../../base/json_values.ts';
 import { getCurrentLocaleName } from '../../l10n/message_lookup.ts';
 import { isLoopbackHost, parseUri } from '../../utils/uri.ts';
@@ -461,11 +462,24 @@ const CHAT_IMAGE_MAX_URL = 4096;
 export const MEETING_CHAT_IMAGE_MAX_BYTES = 104_857_600;
 
 /**
+ * Whether a build runs against a local server: a development build, or one
+ * whose own IM server (where chat pictures are uploaded) is plain http on loopback.
+ */
+export function meetingChatCleartextLoopback(settings: BuildSettings): boolean {
+  const im = parseUri(settings.endpoints.TESMAR_IM_API_URL.trim());
+  return settings.development || (im?.scheme?.toLowerCase() === 'http' && isLoopbackHost(im.host));
+}
+
+/**
  * An image posted in the meeting chat: an https reference with its type and
- * size. Plain http only on a loopback address, which never leaves the machine
- * (a local server in development and tests), as for the app's own endpoints.
+ * size. Plain http passes only on a loopback address in a build that runs
+ * against a local server; elsewhere another member's reference would make the
+ * phone load from its own loopback.
  */
 export class MeetingChatImage {
+  /** Whether http on a loopback address passes. */
+  static cleartextLoopback: boolean = meetingChatCleartextLoopback(currentBuildSettings());
+
   constructor(
     readonly url: string,
     readonly mime: string,
@@ -476,14 +490,14 @@ export class MeetingChatImage {
     return { url: this.url, mime: this.mime, size: this.size };
   }
 
-  static parse(value: unknown): MeetingChatImage | undefined {
+  static parse(value: unknown, { cleartextLoopback = MeetingChatImage.cleartextLoopback }: { cleartextLoopback?: boolean } = {}): MeetingChatImage | undefined {
     if (!isJsonObject(value)) return undefined;
     const { url, mime, size } = value;
     if (typeof url !== 'string' || typeof mime !== 'string' || typeof size !== 'number' || !Number.isInteger(size)) return undefined;
     if (url.length > CHAT_IMAGE_MAX_URL) return undefined;
     const uri = parseUri(url);
     const scheme = uri?.scheme?.toLowerCase();
-    if (uri === undefined || uri.host === '' || (scheme !== 'https' && !(scheme === 'http' && isLoopbackHost(uri.host)))) return undefined;
+    if (uri === undefined || uri.host === '' || (scheme !== 'https' && !(cleartextLoopback && scheme === 'http' && isLoopbackHost(uri.host)))) return undefined;
     if ((uri.userInfo ?? '') !== '' || uri.fragment !== undefined) return undefined;
     if (!CHAT_IMAGE_TYPES.has(mime)) return undefined;
     if (size <= 0 || size > MEETING_CHAT_IMAGE_MAX_BYTES) return undefined;

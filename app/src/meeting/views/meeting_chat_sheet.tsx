@@ -3,6 +3,8 @@
 // list that follows new messages while the user reads at its end.
 import { FloatingPanel, type FloatingPanelRef } from 'antd-mobile';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useTesmarImSnapshot, type TesmarImSnapshotSource } from 'tesmarim_uikit';
 import { S } from '../../generated/l10n.ts';
 import { MEETING_CHAT_IMAGE_MAX_BYTES, MeetingChatImage, type MeetingChatMessage } from '../models/meeting_records.ts';
@@ -90,30 +92,31 @@ function ChatImage(props: { image: MeetingChatImage }): ReactNode {
           </>
         )}
       </button>
-      {zoomed && (
-        <div className="meeting-chat-viewer" role="dialog">
-          <button type="button" className="meeting-chat-viewer-close" aria-label={s.meeting_chat_close} onClick={() => setZoomed(false)}>
-            ✕
-          </button>
-          <ZoomableImage url={url} />
-        </div>
-      )}
+      {zoomed &&
+        // Over the whole screen, not inside the sheet that moves.
+        createPortal(
+          <div className="meeting-chat-viewer" role="dialog">
+            <button type="button" className="meeting-chat-viewer-close" aria-label={s.meeting_chat_close} onClick={() => setZoomed(false)}>
+              ✕
+            </button>
+            <ZoomableImage url={url} />
+          </div>,
+          document.body,
+        )}
     </>
   );
 }
 
+/** The picture full screen: pinched (or wheeled) between half and five times its fitted size. */
 function ZoomableImage(props: { url: string }): ReactNode {
   const [failed, setFailed] = useState(false);
-  const [scale, setScale] = useState(1);
   if (failed) return <span className="meeting-chat-viewer-failed">{S.current.meeting_chat_image_failed}</span>;
   return (
-    <img
-      src={props.url}
-      alt=""
-      style={{ transform: `scale(${scale})` }}
-      onError={() => setFailed(true)}
-      onWheel={(event) => setScale((old) => Math.min(5, Math.max(0.5, old * (event.deltaY < 0 ? 1.1 : 0.9))))}
-    />
+    <TransformWrapper minScale={0.5} maxScale={5} initialScale={1} centerOnInit centerZoomedOut doubleClick={{ disabled: true }} wheel={{ step: 0.1 }}>
+      <TransformComponent wrapperClass="meeting-chat-viewer-zoom" contentClass="meeting-chat-viewer-zoom">
+        <img src={props.url} alt="" draggable={false} data-testid="meeting-chat-viewer-image" onError={() => setFailed(true)} />
+      </TransformComponent>
+    </TransformWrapper>
   );
 }
 

@@ -33,7 +33,10 @@ export function meetingShareLabel(room: MeetingRoomController): string {
   return WAITING_SHARE.has(state.status) ? s.meeting_screen_share_waiting : s.meeting_screen_share;
 }
 
-/** The six controls: a device that is on can always be turned off while no other operation runs. */
+/**
+ * The six controls, without the share where the browser cannot capture a screen (phone browsers):
+ * a device that is on can always be turned off while no other operation runs.
+ */
 export function meetingControlStates(room: MeetingRoomController): readonly MeetingControlState[] {
   const s = S.current;
   const session = room.session;
@@ -42,7 +45,7 @@ export function meetingControlStates(room: MeetingRoomController): readonly Meet
   const ready = connected && free;
   const mic = session.microphoneEnabled;
   const camera = session.cameraEnabled;
-  return [
+  const controls: MeetingControlState[] = [
     { key: 'microphone', label: mic ? s.meeting_microphone_on : s.meeting_microphone_off, enabled: ready || (mic && free), on: mic },
     { key: 'camera', label: camera ? s.meeting_camera_on : s.meeting_camera_off, enabled: ready || (camera && free), on: camera },
     { key: 'speaker', label: s.meeting_speaker_receiver, enabled: ready, on: session.speakerOn },
@@ -50,6 +53,7 @@ export function meetingControlStates(room: MeetingRoomController): readonly Meet
     { key: 'share', label: meetingShareLabel(room), enabled: connected && !room.screenShareBusy, on: session.screenSharing },
     { key: 'members', label: `${s.meeting_members} (${session.participants.length})`, enabled: true, on: false },
   ];
+  return session.screenCaptureSupported ? controls : controls.filter((control) => control.key !== 'share');
 }
 
 function ControlIcon(props: { control: MeetingControlState }): ReactNode {
@@ -273,6 +277,8 @@ export interface MeetingNoticeContent {
   readonly text: string;
   readonly stop: boolean;
   readonly decide: boolean;
+  /** The browser waits for the user's tap to open its screen picker. */
+  readonly start: boolean;
 }
 
 /** What the screen-share notice says and offers, or nothing when it takes no space. */
@@ -292,7 +298,7 @@ export function meetingShareNotice(room: MeetingRoomController): MeetingNoticeCo
   } else {
     text = room.screenShareNotice;
   }
-  return { text, stop: active && room.isHost && state.sharerUserId !== room.userId, decide: pending };
+  return { text, stop: active && room.isHost && state.sharerUserId !== room.userId, decide: pending, start: room.screenShareTapNeeded };
 }
 
 export function MeetingScreenShareNotice(props: { controller: MeetingRoomController }): ReactNode {
@@ -305,8 +311,13 @@ export function MeetingScreenShareNotice(props: { controller: MeetingRoomControl
   return (
     <div className="meeting-notice" data-testid="meeting-share-notice">
       <div>{notice.text}</div>
-      {(notice.stop || notice.decide) && (
+      {(notice.stop || notice.decide || notice.start) && (
         <div className="meeting-notice-buttons">
+          {notice.start && (
+            <button type="button" data-testid="meeting-share-start" onClick={run(() => room.toggleScreenShare())}>
+              {s.meeting_screen_share_start}
+            </button>
+          )}
           {notice.stop && (
             <button type="button" disabled={operating} onClick={run(() => room.stopRemoteScreenShare())}>
               {s.meeting_stop_screen_share}

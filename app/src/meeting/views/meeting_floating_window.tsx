@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useTesmarImSnapshot } from 'tesmarim_uikit';
 import { S } from '../../generated/l10n.ts';
+import { readSafeAreaInsets } from '../../utils/safe_area.ts';
 import type { MeetingRoomController } from '../controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import type { MeetingParticipant } from '../engine/livekit_meeting_session.ts';
@@ -19,11 +20,14 @@ const MARGIN = 10;
 /** A pointer that moves less than this is a tap. */
 const TAP_SLOP = 6;
 
+/** The window's size and its safe-area insets; a side inset not given is 0. */
 export interface MeetingWindowArea {
   readonly width: number;
   readonly height: number;
   readonly top: number;
   readonly bottom: number;
+  readonly left?: number;
+  readonly right?: number;
 }
 
 export interface MeetingWindowPoint {
@@ -33,11 +37,12 @@ export interface MeetingWindowPoint {
 
 /** Where the window is drawn: the dragged point, else the top right corner, always within the margins. */
 export function meetingWindowPosition(area: MeetingWindowArea, dragged: MeetingWindowPoint | undefined): MeetingWindowPoint {
-  const rightmost = Math.max(MARGIN, area.width - MEETING_WINDOW_WIDTH - MARGIN);
+  const leftLimit = (area.left ?? 0) + MARGIN;
+  const rightmost = Math.max(leftLimit, area.width - MEETING_WINDOW_WIDTH - MARGIN - (area.right ?? 0));
   const topLimit = area.top + MARGIN;
   const bottomLimit = Math.max(topLimit, area.height - MEETING_WINDOW_HEIGHT - MARGIN - area.bottom);
   const wanted = dragged ?? { left: rightmost, top: topLimit };
-  return { left: Math.min(Math.max(wanted.left, MARGIN), rightmost), top: Math.min(Math.max(wanted.top, topLimit), bottomLimit) };
+  return { left: Math.min(Math.max(wanted.left, leftLimit), rightmost), top: Math.min(Math.max(wanted.top, topLimit), bottomLimit) };
 }
 
 /** The one participant the window shows: a sharer, else the first other participant, else the user. */
@@ -62,7 +67,8 @@ export function MeetingMinimizeIcon(): ReactNode {
 }
 
 function useArea(): MeetingWindowArea {
-  const read = () => ({ width: globalThis.innerWidth, height: globalThis.innerHeight, top: 0, bottom: 0 });
+  // The page is laid out under the notch and the home indicator ("viewport-fit=cover"); the window keeps clear of them.
+  const read = (): MeetingWindowArea => ({ width: globalThis.innerWidth, height: globalThis.innerHeight, ...readSafeAreaInsets() });
   const [area, setArea] = useState(read);
   useEffect(() => {
     const resize = () => setArea(read());

@@ -14,6 +14,7 @@ import { AppNavigator } from '../../router/app_navigator.ts';
 import { IMToast } from '../../utils/toast.ts';
 import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
+import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import { MeetingDisplayState, MeetingInfoEntity, type MeetingHistoryGroup } from '../models/meeting_records.ts';
 import { MEETING_ROOM_ROUTE } from './meeting_room_route.ts';
 import './meeting_schedule_pages.css';
@@ -98,6 +99,8 @@ export function RefreshIcon(): ReactNode {
 const openDocument = (meeting: MeetingInfoEntity) => void AppNavigator.pushNamed('/meeting/document', meeting);
 
 async function handleTap(s: S, controller: MeetingController, meeting: MeetingInfoEntity): Promise<void> {
+  // The meeting running minimised comes back as it is; a join would be turned away as a second one.
+  if (MeetingWindowController.instance.restoreMinimized(meeting.meetingCode ?? '')) return;
   switch (meetingHistoryTapAction(meeting, MeetingHistoryClock.now())) {
     case 'notStarted':
       void IMToast.showToast(s.meeting_invite_not_started);

@@ -82,8 +82,8 @@ const LockIcon = () => (
   </svg>
 );
 
-const EqualiserIcon = () => (
-  <svg className="meeting-home-live" width="14" height="14" viewBox="0 0 24 24" aria-label="live" fill="currentColor" data-testid="meeting-live">
+const EqualiserIcon = ({ label }: { label: string }) => (
+  <svg className="meeting-home-live" width="14" height="14" viewBox="0 0 24 24" aria-label={label} fill="currentColor" data-testid="meeting-live">
     <rect x="3" y="10" width="4" height="11" rx="1" />
     <rect x="10" y="4" width="4" height="17" rx="1" />
     <rect x="17" y="13" width="4" height="8" rx="1" />
@@ -175,7 +175,7 @@ function TodayMeetingItem({ meeting, now, onOpen }: { meeting: MeetingInfoEntity
       <div className="meeting-home-centre">
         <div className="meeting-home-title-row">
           <span className="meeting-home-title">{meeting.title ?? s.meeting_room}</span>
-          {meeting.displayState(now) === MeetingDisplayState.inProgress ? <EqualiserIcon /> : null}
+          {meeting.displayState(now) === MeetingDisplayState.inProgress ? <EqualiserIcon label={s.meeting_live} /> : null}
         </div>
         <div className="meeting-home-line">{`${s.meeting_number} ${MeetingInfoEntity.formatMeetingNo(meeting.meetingNo)}`}</div>
         {password !== '' ? <TodayMeetingPasswordLine password={password} /> : null}
@@ -198,11 +198,7 @@ function TodayMeetingItem({ meeting, now, onOpen }: { meeting: MeetingInfoEntity
 
 /** Enters a listed meeting: back to it when minimised, at once when the user created or joined it, else through the join form. */
 async function openMeeting(controller: MeetingController, meeting: MeetingInfoEntity): Promise<void> {
-  const window = MeetingWindowController.instance;
-  if (window.find(meeting.meetingCode ?? '') !== undefined && window.minimized) {
-    window.restore();
-    return;
-  }
+  if (MeetingWindowController.instance.restoreMinimized(meeting.meetingCode ?? '')) return;
   const meetingNo = meeting.meetingNo ?? '';
   if (meetingNo === '') return;
   if (!(meeting.isCreator || meeting.joined === 1)) {

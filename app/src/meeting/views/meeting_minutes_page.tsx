@@ -30,13 +30,14 @@ export function meetingMinutesButton(status: MeetingMinutesStatus, isCreator: bo
 /** The header of the room's sheets: a drag handle, the title and a close button. */
 export function MeetingPanelHeader(props: { title: string }): ReactNode {
   const navigator = useTesmarImNavigator();
+  const s = useS();
   return (
     <div className="meeting-panel-header">
       <div className="meeting-panel-handle" />
       <div className="meeting-panel-title-row">
         <span style={{ width: 40 }} />
         <strong>{props.title}</strong>
-        <button type="button" className="meeting-panel-close" aria-label="关闭" onClick={() => navigator.pop()}>
+        <button type="button" className="meeting-panel-close" aria-label={s.meeting_panel_close} onClick={() => navigator.pop()}>
           ✕
         </button>
       </div>

@@ -17,11 +17,13 @@ import { UserInfoController } from '../../controllers/user_info_controller.ts';
 import { eventBus } from '../../event/event_bus.ts';
 import { MeetingListRefreshEvent } from '../../event/meeting_list_refresh_event.ts';
 import { S } from '../../generated/l10n.ts';
+import { BrowserLifecycleSource } from '../../lifecycle/app_lifecycle.ts';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { MeetingRoomController } from '../controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import { MeetingActivity } from '../engine/meeting_activity.ts';
+import { BrowserScreenMetrics } from '../engine/meeting_screen_metrics.ts';
 import { MeetingChatImage, MeetingInfoEntity } from '../models/meeting_records.ts';
 import { MeetingChatPanel, type MeetingChatUpload } from './meeting_chat_sheet.tsx';
 import { MeetingControls, MeetingScreenShareNotice, showMeetingMembers } from './meeting_controls.tsx';
@@ -56,6 +58,9 @@ function bindController(meeting: MeetingInfoEntity): { controller: MeetingRoomCo
     meeting,
     nickname: nonEmpty(meeting.nickname) ?? nonEmpty(profile?.nickname) ?? S.current.meeting_me,
     userId: profile?.id ?? '',
+    // The meeting outlives this page when minimised, so the controller keeps following the page's life.
+    lifecycle: new BrowserLifecycleSource(),
+    metrics: new BrowserScreenMetrics(),
   });
   return { controller, created: true };
 }

@@ -237,11 +237,11 @@ export function MeetingVideoGrid(props: { participants: readonly MeetingParticip
       </div>
       {plan.pageCount > 1 && (
         <div className="meeting-grid-pages" data-testid="meeting-grid-pages">
-          <button type="button" aria-label="上一页" disabled={plan.page === 0} onClick={() => setPage(plan.page - 1)}>
+          <button type="button" aria-label={S.current.meeting_grid_previous_page} disabled={plan.page === 0} onClick={() => setPage(plan.page - 1)}>
             ‹
           </button>
           <span>{`${plan.page + 1} / ${plan.pageCount}`}</span>
-          <button type="button" aria-label="下一页" disabled={plan.page === plan.pageCount - 1} onClick={() => setPage(plan.page + 1)}>
+          <button type="button" aria-label={S.current.meeting_grid_next_page} disabled={plan.page === plan.pageCount - 1} onClick={() => setPage(plan.page + 1)}>
             ›
           </button>
         </div>

@@ -17,7 +17,7 @@ import { S } from '../../../src/generated/l10n.ts';
 import { ApiMeeting } from '../../../src/meeting/api/api_meeting.ts';
 import { MeetingRoomController } from '../../../src/meeting/controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../../../src/meeting/controllers/meeting_window_controller.ts';
-import { MeetingInfoEntity } from '../../../src/meeting/models/meeting_records.ts';
+import { MeetingChatImage, MeetingInfoEntity } from '../../../src/meeting/models/meeting_records.ts';
 import { MeetingWindowHost } from '../../../src/meeting/views/meeting_floating_window.tsx';
 import { AuthedInfo } from '../../../src/models/authed_info.ts';
 import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
@@ -30,6 +30,8 @@ const headers = new BaseRequestParam('0123456789abcdef0123456789abcdef');
 const permissions = new BrowserPermissionService();
 MeetingRoomController.requestPermission = async (permission) => (await permissions.request([permission])).get(permission) ?? 'denied';
 MeetingWindowController.openRoom = (meeting) => void AppNavigator.pushNamed('/meeting/room', meeting);
+// This page stands in for a development build: its chat pictures are the loopback stand-in's http files.
+MeetingChatImage.cleartextLoopback = true;
 let joins = 0;
 
 const meetingScreens = {

@@ -50,7 +50,7 @@ describe('control bar', () => {
 
   type LabelCase = readonly [string, Partial<{ screenShareBusy: boolean }>, boolean, ReturnType<typeof shareState> | undefined, string];
   const labelCases: LabelCase[] = [
-    ['busy wins', { screenShareBusy: true }, true, shareState({ canStart: true }), 'Preparing screen sharing…'],
+    ['busy wins', { screenShareBusy: true }, true, shareState({ canStart: true }), 'Preparing screen sharing'],
     ['own share', {}, true, shareState({ canStart: true }), 'Stop sharing'],
     ['may start', {}, false, shareState({ canStart: true, status: 1 }), 'Start sharing'],
     ['no state', {}, false, undefined, 'Share screen'],
@@ -104,8 +104,8 @@ describe('members panel', () => {
   });
 
   it.each([
-    ['host, plain record', true, member({ userId: 'x' }), ['Mic off', 'Camera off', 'Make admin', 'Invite to share screen']],
-    ['host, locked admin', true, member({ userId: 'x', isAdmin: true, batchMicrophoneMuted: true, batchVideoDisabled: true }), ['Allow members to unmute', 'Allow members to enable cameras', 'Remove admin', 'Invite to share screen']],
+    ['host, plain record', true, member({ userId: 'x' }), ['Mic off', 'Camera off', 'Set admin', 'Invite to share']],
+    ['host, locked admin', true, member({ userId: 'x', isAdmin: true, batchMicrophoneMuted: true, batchVideoDisabled: true }), ['Allow members to unmute', 'Allow members to enable cameras', 'Remove admin', 'Invite to share']],
     ['admin, no record', false, undefined, ['Mic off', 'Camera off']],
   ])('member sheet rows: %s', (_name, isHost, record, labels) => {
     const room = new RoomDouble({ isHost, canManage: true });
@@ -136,12 +136,12 @@ describe('members panel', () => {
 describe('screen-share notice', () => {
   it.each([
     ['nothing', { userId: 'me' }, undefined, '', false, undefined],
-    ['workflow text', { userId: 'me' }, undefined, 'Waiting for the host', false, { text: 'Waiting for the host', stop: false, decide: false }],
-    ['request, host', { userId: 'host', isHost: true }, shareState({ status: 1, canApprove: true, requestUserName: '李雷' }), '', false, { text: '李雷 requested to share screen', stop: false, decide: true }],
-    ['invitation', { userId: 'me' }, shareState({ status: 4, invited: true }), '', false, { text: 'The host invited you to share screen', stop: false, decide: true }],
-    ['active, host, someone else, no track yet', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', false, { text: 'Preparing screen sharing…', stop: true, decide: false }],
-    ['active, host, own', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'host', sharerUserName: '主持人' }), '', true, { text: '主持人 is sharing screen', stop: false, decide: false }],
-    ['active, admin', { userId: 'adm', canManage: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', true, { text: '李雷 is sharing screen', stop: false, decide: false }],
+    ['workflow text', { userId: 'me' }, undefined, 'Waiting for the host', false, { text: 'Waiting for the host', stop: false, decide: false, start: false }],
+    ['request, host', { userId: 'host', isHost: true }, shareState({ status: 1, canApprove: true, requestUserName: '李雷' }), '', false, { text: '李雷 requested to share screen', stop: false, decide: true, start: false }],
+    ['invitation', { userId: 'me' }, shareState({ status: 4, invited: true }), '', false, { text: 'The host invited you to share screen', stop: false, decide: true, start: false }],
+    ['active, host, someone else, no track yet', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', false, { text: 'Preparing screen sharing', stop: true, decide: false, start: false }],
+    ['active, host, own', { userId: 'host', isHost: true }, shareState({ status: 7, sharerUserId: 'host', sharerUserName: '主持人' }), '', true, { text: '主持人 is sharing screen', stop: false, decide: false, start: false }],
+    ['active, admin', { userId: 'adm', canManage: true }, shareState({ status: 7, sharerUserId: 'a', sharerUserName: '李雷' }), '', true, { text: '李雷 is sharing screen', stop: false, decide: false, start: false }],
   ])('%s', (_name, init, state, text, track, expected) => {
     const room = new RoomDouble(init);
     room.session.change({ participants: [participant('a', { screenTrack: track ? {} : undefined, screenSharing: track })] });
@@ -153,7 +153,7 @@ describe('screen-share notice', () => {
     const room = new RoomDouble({ userId: 'host', isHost: true });
     room.set({ screenShareState: shareState({ status: 1, canApprove: true, requestUserName: 'x' }) });
     render(<MeetingScreenShareNotice controller={room.asRoom} />);
-    fireEvent.click(screen.getByText('Decline'));
+    fireEvent.click(screen.getByText('Reject'));
     fireEvent.click(screen.getByText('Approve'));
     expect(room.calls).toEqual(['respondToScreenShare [false]', 'respondToScreenShare [true]']);
     act(() => room.set({ operating: true }));

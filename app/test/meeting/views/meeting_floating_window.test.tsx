@@ -28,6 +28,8 @@ describe('placement', () => {
     ['past the bottom right', phone, { left: 999, top: 999 }, { left: 268, top: 844 - 158 - 34 }],
     ['narrower than 132', { width: 100, height: 844, top: 0, bottom: 0 }, { left: 50, top: 20 }, { left: 10, top: 20 }],
     ['lower than the window', { width: 390, height: 100, top: 0, bottom: 0 }, { left: 50, top: 90 }, { left: 50, top: 10 }],
+    ['turned, notch on the left', { width: 844, height: 390, top: 0, bottom: 21, left: 47, right: 47 }, { left: -50, top: 0 }, { left: 57, top: 10 }],
+    ['turned, first minimise', { width: 844, height: 390, top: 0, bottom: 21, left: 47, right: 47 }, undefined, { left: 844 - 112 - 10 - 47, top: 10 }],
   ])('%s', (_name, area, dragged, expected) => expect(meetingWindowPosition(area, dragged)).toEqual(expected));
 });
 

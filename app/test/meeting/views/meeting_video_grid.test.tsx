@@ -127,7 +127,7 @@ describe('the grid on screen', () => {
     render(<MeetingVideoGrid participants={list} controller={room.asRoom} />);
     expect(screen.getByTestId('meeting-grid-pages').textContent).toContain('1 / 2');
     expect(room.session.viewports.at(-1)!.cameraIdentities).toEqual(remotes(9).map((p) => p.identity));
-    fireEvent.click(screen.getByLabelText('下一页'));
+    fireEvent.click(screen.getByLabelText('Next page'));
     expect(screen.getByTestId('meeting-grid-pages').textContent).toContain('2 / 2');
     expect(room.session.viewports.at(-1)!.cameraIdentities).toEqual(['u10', 'u11']);
     fireEvent.click(screen.getByTestId('meeting-tile-u11'));
@@ -137,7 +137,7 @@ describe('the grid on screen', () => {
     vi.spyOn(window, 'activeController', 'get').mockReturnValue(room.asRoom);
     vi.spyOn(window, 'minimized', 'get').mockReturnValue(true);
     const before = room.session.viewports.length;
-    fireEvent.click(screen.getByLabelText('上一页'));
+    fireEvent.click(screen.getByLabelText('Previous page'));
     expect(room.session.viewports.length).toBe(before);
     vi.restoreAllMocks();
   });

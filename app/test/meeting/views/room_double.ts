@@ -19,6 +19,7 @@ export class SessionDouble extends TesmarImChangeNotifier<number> {
   microphoneEnabled = false;
   cameraEnabled = false;
   screenSharing = false;
+  screenCaptureSupported = true;
   speakerOn = true;
   audioPlaybackBlocked = false;
   readonly startAudio = vi.fn(async () => this.change({ audioPlaybackBlocked: false }));
@@ -30,7 +31,9 @@ export class SessionDouble extends TesmarImChangeNotifier<number> {
   setVideoViewport(viewport: MeetingVideoViewport): void {
     this.viewports.push(viewport);
   }
-  change(values: Partial<Pick<SessionDouble, 'chatMessages' | 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'speakerOn' | 'audioPlaybackBlocked'>>): void {
+  change(
+    values: Partial<Pick<SessionDouble, 'chatMessages' | 'connected' | 'participants' | 'microphoneEnabled' | 'cameraEnabled' | 'screenSharing' | 'screenCaptureSupported' | 'speakerOn' | 'audioPlaybackBlocked'>>,
+  ): void {
     Object.assign(this, values);
     this.revision += 1;
     this.notifyListeners();
@@ -102,6 +105,9 @@ export class RoomDouble extends TesmarImChangeNotifier<MeetingRoomSnapshot> {
   }
   get endedRemotely() {
     return this.#view.endedRemotely;
+  }
+  get screenShareTapNeeded() {
+    return this.#view.screenShareTapNeeded;
   }
   set(change: Partial<MeetingRoomSnapshot>): void {
     this.#view = { ...this.#view, ...change };

@@ -60,7 +60,8 @@ function minutesWire(meeting: MeetingRecord, userId: string): Params {
   const minutes = meeting.minutes;
   const host = isHost(meeting, userId);
   return {
-    available: minutes.status !== 'off' || minutes.sections.length > 0,
+    // Offered in every running meeting, as a server with minutes does, so a host can start them; afterwards where they were taken.
+    available: meeting.status === 1 || minutes.status !== 'off' || minutes.sections.length > 0,
     canStart: host && (minutes.status === 'off' || minutes.status === 'ready') && meeting.status === 1,
     canStop: host && minutes.status === 'recording',
     online: minutes.online,
@@ -82,7 +83,8 @@ function shareWire(meeting: MeetingRecord, userId: string): Params {
     requestUserName: share.requestUserName ?? null,
     sharerUserId: share.sharerUserId ?? null,
     sharerUserName: share.sharerUserName ?? null,
-    canApprove: host && share.status === 1,
+    // The creator answers requests; the client sends an admin's answer as a response, which a request does not take.
+    canApprove: meeting.creatorUserId === userId && share.status === 1,
     canStart: share.status !== 7 && (host || ((share.status === 2 || share.status === 5) && requestedByMe)),
     invited: share.status === 4 && requestedByMe,
   };
@@ -132,6 +134,17 @@ async function avAccessFor(ctx: RouteContext, meeting: MeetingRecord, member: Me
     ttlSeconds: ctx.state.meetings.tokenTtlSeconds,
   });
   return { provider: 'livekit', token, serverUrl: liveKitUrlOf(ctx) };
+}
+
+/** What a join or a quick start answers besides the meeting: the media the member enters with, as granted, and the media access. */
+async function entryWire(ctx: RouteContext, meeting: MeetingRecord, member: MeetingMemberRecord, params: Params): Promise<Params> {
+  return {
+    // A locked or muted microphone stays off.
+    enableMicrophone: member.enableMicrophone,
+    enableSpeaker: flag(params['enableSpeaker']) ?? true,
+    enableVideo: member.enableVideo,
+    avAccess: await avAccessFor(ctx, meeting, member),
+  };
 }
 
 /** The audio room of a mixed-audio meeting. */
@@ -292,7 +305,7 @@ export function registerMeetingRoutes(router: Router): void {
     meeting.mixedAudioCapable = flag(params['supportsMixedAudio']) === true;
     const member = enter(meeting, caller, { ...params, enableMicrophone: true }, caller.nickname);
     member.isAdmin = true;
-    return ok(meetingWire(meeting, caller.userId, { password: meeting.password ?? null, avAccess: await avAccessFor(ctx, meeting, member) }));
+    return ok(meetingWire(meeting, caller.userId, { password: meeting.password ?? null, ...(await entryWire(ctx, meeting, member, params)) }));
   });
 
   route('POST', 'join', async (ctx, caller, params) => {
@@ -316,11 +329,7 @@ export function registerMeetingRoutes(router: Router): void {
     return ok(
       meetingWire(meeting, caller.userId, {
         password: admitted,
-        // The media the member enters with, as granted: a locked or muted microphone stays off.
-        enableMicrophone: member.enableMicrophone,
-        enableSpeaker: flag(params['enableSpeaker']) ?? true,
-        enableVideo: member.enableVideo,
-        avAccess: await avAccessFor(ctx, meeting, member),
+        ...(await entryWire(ctx, meeting, member, params)),
       }),
     );
   });
