@@ -90,10 +90,10 @@ export class LiveKitMember {
     this.publisher.onDataChannel.subscribe((channel) => {
       if (channel.label === RELIABLE_LABEL) this.data.attach(channel, (packet) => this.room.data.take(this, packet));
     });
-    this.publisher.ontrack = ({ receiver }) => {
+    this.publisher.ontrack = ({ receiver, transceiver }) => {
       // Chromium names the track in the SDP by its own id, the cid of the add-track request.
       const published = [...this.tracks.values()].find((track) => track.cid === receiver.remoteTrackId);
-      published?.media.receive(receiver);
+      published?.media.receive(receiver, transceiver);
     };
   }
 
@@ -241,7 +241,10 @@ export class LiveKitMember {
     this.#closed = true;
     // A synthetic member's media belongs to the member it relays.
     if (!this.synthetic) for (const track of this.tracks.values()) track.media.close();
-    for (const forwarded of this.forwarded.values()) forwarded.media.removeSink(forwarded.sink);
+    for (const forwarded of this.forwarded.values()) {
+      forwarded.unlisten();
+      forwarded.media.removeSink(forwarded.sink);
+    }
     this.forwarded.clear();
     await Promise.allSettled([this.publisher.close(), this.subscriber.close()]);
   }
