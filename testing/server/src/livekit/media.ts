@@ -220,9 +220,37 @@ export interface ForwardedTrack {
 
 /** Adds a send-only transceiver whose stream id tells the client the publisher and the track. */
 export function addForwardedTrack(pc: RTCPeerConnection, media: PublishedMedia, participantSid: string, trackSid: string, counter?: { bytes: number }): ForwardedTrack {
+  return bindForwardedTrack((sink) => pc.addTransceiver(sink, { direction: 'sendonly' }), media, participantSid, trackSid, counter);
+}
+
+/**
+ * Sends the media on a section the client offered to receive on (its one
+ * connection carries both directions), in place of a transceiver of our own.
+ */
+export function forwardOnSection(transceiver: RTCRtpTransceiver, media: PublishedMedia, participantSid: string, trackSid: string, counter?: { bytes: number }): ForwardedTrack {
+  return bindForwardedTrack(
+    (sink) => {
+      transceiver.setDirection('sendonly');
+      transceiver.sender.replaceTrack(sink).catch(() => undefined);
+      return transceiver;
+    },
+    media,
+    participantSid,
+    trackSid,
+    counter,
+  );
+}
+
+function bindForwardedTrack(
+  sectionFor: (sink: MediaStreamTrack) => RTCRtpTransceiver,
+  media: PublishedMedia,
+  participantSid: string,
+  trackSid: string,
+  counter?: { bytes: number },
+): ForwardedTrack {
   let transceiver: RTCRtpTransceiver | undefined;
   const sink = media.addSink(counter, () => transceiver?.headerExtensions ?? []);
-  transceiver = pc.addTransceiver(sink, { direction: 'sendonly' });
+  transceiver = sectionFor(sink);
   // The client reads the track's sid from its SDP track id.
   (transceiver.sender as { trackId: string }).trackId = trackSid;
   transceiver.sender.setStreams([new MediaStream({ id: `${participantSid}|${trackSid}` })]);
@@ -241,6 +269,14 @@ export function removeForwardedTrack(pc: RTCPeerConnection, forwarded: Forwarded
   } catch {
     // the connection is already closed
   }
+}
+
+/** Stops sending on a section the client offered; the next answer marks it inactive, and it is not used again. */
+export function retireSection(forwarded: ForwardedTrack): void {
+  forwarded.unlisten();
+  forwarded.media.removeSink(forwarded.sink);
+  forwarded.transceiver.setDirection('inactive');
+  forwarded.transceiver.sender.replaceTrack(null).catch(() => undefined);
 }
 
 /**
