@@ -2,6 +2,7 @@
 // TypeScript): the publisher connection receives what the member sends, the
 // subscriber connection sends the member every other member's tracks.
 import {
+  Event,
   MediaStream,
   MediaStreamTrack,
   PictureLossIndication,
@@ -202,11 +203,12 @@ export class PublishedMedia {
 /** The feedback message type of a full intra request (RFC 5104). */
 const FIR_FORMAT = 4;
 
-/** Whether an RTCP packet from a subscriber asks for a keyframe: a PLI or a FIR. */
-export function asksForKeyframe(packet: RtcpPacket): boolean {
+/** Whether an RTCP packet from a subscriber asks the stream sent under `ssrc` for a keyframe: a PLI or a FIR naming it. */
+export function asksForKeyframe(packet: RtcpPacket, ssrc: number): boolean {
   if (packet.type !== RtcpPayloadSpecificFeedback.type) return false;
-  const { count } = (packet as RtcpPayloadSpecificFeedback).feedback;
-  return count === PictureLossIndication.count || count === FIR_FORMAT;
+  const feedback = (packet as RtcpPayloadSpecificFeedback).feedback as RtcpPayloadSpecificFeedback['feedback'] & { fir?: { ssrc: number }[] };
+  if (feedback.count === PictureLossIndication.count) return (feedback as PictureLossIndication).mediaSsrc === ssrc;
+  return feedback.count === FIR_FORMAT && (feedback.fir ?? []).some((entry) => entry.ssrc === ssrc);
 }
 
 /** What the subscriber connection sends for one forwarded track. */
@@ -220,7 +222,8 @@ export interface ForwardedTrack {
 
 /** Adds a send-only transceiver whose stream id tells the client the publisher and the track. */
 export function addForwardedTrack(pc: RTCPeerConnection, media: PublishedMedia, participantSid: string, trackSid: string, counter?: { bytes: number }): ForwardedTrack {
-  return bindForwardedTrack((sink) => pc.addTransceiver(sink, { direction: 'sendonly' }), media, participantSid, trackSid, counter);
+  // The connection carries nothing the client sends: werift hands the sender every request for its stream.
+  return bindForwardedTrack((sink) => pc.addTransceiver(sink, { direction: 'sendonly' }), (transceiver) => transceiver.sender.onRtcp, media, participantSid, trackSid, counter);
 }
 
 /**
@@ -234,6 +237,9 @@ export function forwardOnSection(transceiver: RTCRtpTransceiver, media: Publishe
       transceiver.sender.replaceTrack(sink).catch(() => undefined);
       return transceiver;
     },
+    // werift hands feedback to the stream of its sender's SSRC first: on a connection the client
+    // also sends on, that is the client's own stream, so requests are read off the transport.
+    (section) => section.dtlsTransport.onRtcp,
     media,
     participantSid,
     trackSid,
@@ -243,6 +249,7 @@ export function forwardOnSection(transceiver: RTCRtpTransceiver, media: Publishe
 
 function bindForwardedTrack(
   sectionFor: (sink: MediaStreamTrack) => RTCRtpTransceiver,
+  feedbackOf: (transceiver: RTCRtpTransceiver) => Event<[RtcpPacket]>,
   media: PublishedMedia,
   participantSid: string,
   trackSid: string,
@@ -255,8 +262,9 @@ function bindForwardedTrack(
   (transceiver.sender as { trackId: string }).trackId = trackSid;
   transceiver.sender.setStreams([new MediaStream({ id: `${participantSid}|${trackSid}` })]);
   // A subscriber's decoder that cannot go on asks for a keyframe; only the publisher can make one.
-  const { unSubscribe } = transceiver.sender.onRtcp.subscribe((packet) => {
-    if (asksForKeyframe(packet)) media.requestKeyframe();
+  const { ssrc } = transceiver.sender;
+  const { unSubscribe } = feedbackOf(transceiver).subscribe((packet) => {
+    if (asksForKeyframe(packet, ssrc)) media.requestKeyframe();
   });
   return { transceiver, sink, media, unlisten: unSubscribe };
 }
