@@ -70,7 +70,7 @@ afterAll(async () => {
 
 interface ColourPhone {
   readonly page: Page;
-  /** The console errors the page logged. */
+  /** The console errors the page logged, and its requests of the signal path that failed. */
   readonly consoleErrors: string[];
 }
 
@@ -80,6 +80,10 @@ async function colourPhone(index: number): Promise<ColourPhone> {
   const consoleErrors: string[] = [];
   phone.page.on('console', (message: ConsoleMessage) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  // The console's "Failed to load resource" names no address: the response does.
+  phone.page.on('response', (response) => {
+    if (response.status() >= 400 && new URL(response.url()).pathname.startsWith('/rtc')) consoleErrors.push(`${response.status()} ${new URL(response.url()).pathname}`);
   });
   return { page: phone.page, consoleErrors };
 }
