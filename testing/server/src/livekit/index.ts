@@ -114,7 +114,7 @@ export class LiveKitStandIn {
     const member = new LiveKitMember(room, this.ids.take('PA_'), join, (message) => sendSignal(ws, message), options);
     room.members.set(member.sid, member);
     this.#sockets.set(member, ws);
-    sendSignal(ws, { case: 'join', value: joinResponse(room, member) });
+    member.send({ case: 'join', value: joinResponse(room, member) });
     room.broadcast([member.info()], member);
     serveMember(ws, member, room, (left) => {
       if (left) {
