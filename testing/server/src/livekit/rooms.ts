@@ -82,6 +82,8 @@ export class LiveKitMember {
   #negotiating = false;
   #renegotiate = false;
   #closed = false;
+  /** The offer being answered: the next waits for it, as werift takes one description at a time. */
+  #answering: Promise<void> = Promise.resolve();
 
   constructor(
     readonly room: LiveKitRoom,
@@ -178,7 +180,13 @@ export class LiveKitMember {
    * answer also sends the others' tracks on the sections the offer holds, and
    * names each section's track for the client.
    */
-  async answerOffer(offer: SessionDescription): Promise<void> {
+  answerOffer(offer: SessionDescription): Promise<void> {
+    const answered = this.#answering.then(() => this.#answer(offer));
+    this.#answering = answered.catch(() => undefined);
+    return answered;
+  }
+
+  async #answer(offer: SessionDescription): Promise<void> {
     await this.publisher.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     let midToTrackId: Record<string, string> = {};
     if (this.singlePeerConnection) {
