@@ -1,10 +1,11 @@
-// A small LiveKit endpoint on the stand-in's port: signalling on `/rtc`,
-// token checks on `/rtc/validate`, rooms that forward every member's tracks.
+// A small LiveKit endpoint on the stand-in's port: signalling on `/rtc/v1`
+// (one peer connection, the join request in the URL) and on the older `/rtc`,
+// token checks on their `validate`, rooms that forward every member's tracks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LiveKitIds, LiveKitMember, LiveKitRoom } from './rooms.ts';
-import { joinResponse, refuseResume, sendSignal, serveMember } from './signalling.ts';
+import { joinResponse, parseJoinRequest, refuseResume, sendSignal, serveMember } from './signalling.ts';
 import { verifyLiveKitToken, type VerifiedJoin } from './tokens.ts';
 import { LiveKitControl } from './control.ts';
 
@@ -34,48 +35,65 @@ export class LiveKitStandIn {
     return this.#sockets.get(member);
   }
 
-  /** The upgrade of `/rtc`; `/rtc/v1` is not offered, so the client falls back to it. */
+  /** The upgrade of `/rtc/v1` or `/rtc`. */
   readonly handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname.replace(/\/+$/, '');
     if (path !== '/rtc' && !path.startsWith('/rtc/')) return false;
-    if (path !== '/rtc' || this.#closed) {
+    const v1 = path === '/rtc/v1';
+    const join = v1 ? parseJoinRequest(url.searchParams.get('join_request')) : undefined;
+    if ((path !== '/rtc' && !v1) || this.#closed) {
       reject(socket, 404, 'Not Found');
       return true;
     }
-    this.#authorise(url)
-      .then((join) => {
-        if (typeof join === 'number') {
-          reject(socket, join, join === 401 ? 'Unauthorized' : 'Forbidden');
+    if (v1 && join === undefined) {
+      reject(socket, 400, 'Bad Request');
+      return true;
+    }
+    const reconnect = join?.reconnect ?? url.searchParams.get('reconnect') === '1';
+    this.#authorise(url, reconnect)
+      .then((verified) => {
+        if (typeof verified === 'number') {
+          reject(socket, verified, verified === 401 ? 'Unauthorized' : 'Forbidden');
           return;
         }
         this.#wss.handleUpgrade(req, socket, head, (ws) => {
-          if (url.searchParams.get('reconnect') === '1') refuseResume(ws);
-          else this.#join(ws, join, url.searchParams.get('auto_subscribe') !== '0');
+          if (reconnect) {
+            refuseResume(ws);
+            return;
+          }
+          if (join === undefined) {
+            this.#join(ws, verified, { autoSubscribe: url.searchParams.get('auto_subscribe') !== '0' });
+            return;
+          }
+          const member = this.#join(ws, verified, { autoSubscribe: join.connectionSettings?.autoSubscribe ?? true, singlePeerConnection: true });
+          // The client's first offer came with its join; its answer follows the join response.
+          if (join.publisherOffer !== undefined) member.answerOffer(join.publisherOffer).catch(() => undefined);
         });
       })
       .catch(() => reject(socket, 500, 'Internal Server Error'));
     return true;
   };
 
-  /** `/rtc/validate` answers what the upgrade would; the v1 path is not offered. */
+  /** `/rtc/v1/validate` and `/rtc/validate` answer what the upgrade would. */
   async handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname.replace(/\/+$/, '');
     if (path !== '/rtc' && !path.startsWith('/rtc/')) return false;
-    if (path !== '/rtc/validate') {
+    if (path !== '/rtc/validate' && path !== '/rtc/v1/validate') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return true;
     }
-    const join = await this.#authorise(url, false);
+    const reconnect = path === '/rtc/v1/validate' ? parseJoinRequest(url.searchParams.get('join_request'))?.reconnect === true : url.searchParams.get('reconnect') === '1';
+    const join = await this.#authorise(url, reconnect, false);
     if (typeof join === 'number') res.writeHead(join, { 'content-type': 'text/plain' }).end(join === 401 ? 'invalid token' : 'join refused');
     else res.writeHead(200, { 'content-type': 'text/plain' }).end('success');
     return true;
   }
 
-  async #authorise(url: URL, consume = true): Promise<VerifiedJoin | 401 | 403> {
+  async #authorise(url: URL, reconnect: boolean, consume = true): Promise<VerifiedJoin | 401 | 403> {
     const join = await verifyLiveKitToken(url.searchParams.get('access_token'), this.now());
     if (join === undefined) return 401;
-    if (url.searchParams.get('reconnect') !== '1' && this.control.takeRefusal(join.identity, consume)) return 403;
+    if (!reconnect && this.control.takeRefusal(join.identity, consume)) return 403;
     return join;
   }
 
@@ -89,14 +107,14 @@ export class LiveKitStandIn {
     return room;
   }
 
-  #join(ws: WebSocket, join: VerifiedJoin, autoSubscribe: boolean): void {
+  #join(ws: WebSocket, join: VerifiedJoin, options: { readonly autoSubscribe: boolean; readonly singlePeerConnection?: boolean }): LiveKitMember {
     const room = this.roomNamed(join.room);
     const previous = room.byIdentity(join.identity);
     if (previous !== undefined) this.#remove(room, previous);
-    const member = new LiveKitMember(room, this.ids.take('PA_'), join, (message) => sendSignal(ws, message), { autoSubscribe });
+    const member = new LiveKitMember(room, this.ids.take('PA_'), join, (message) => sendSignal(ws, message), options);
     room.members.set(member.sid, member);
     this.#sockets.set(member, ws);
-    sendSignal(ws, { case: 'join', value: joinResponse(room, member) });
+    member.send({ case: 'join', value: joinResponse(room, member) });
     room.broadcast([member.info()], member);
     serveMember(ws, member, room, (left) => {
       if (left) {
@@ -109,6 +127,7 @@ export class LiveKitStandIn {
       }, DEPARTURE_TIMEOUT_MS);
       this.#departures.add(timer);
     });
+    return member;
   }
 
   #remove(room: LiveKitRoom, member: LiveKitMember): void {

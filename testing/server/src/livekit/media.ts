@@ -2,13 +2,19 @@
 // TypeScript): the publisher connection receives what the member sends, the
 // subscriber connection sends the member every other member's tracks.
 import {
+  Event,
   MediaStream,
   MediaStreamTrack,
+  PictureLossIndication,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RtcpPayloadSpecificFeedback,
+  RTP_EXTENSION_URI,
   useSdesMid,
   useSdesRTPStreamId,
   useRepairedRtpStreamId,
+  type RtcpPacket,
+  type RTCRtpHeaderExtensionParameters,
   type RTCRtpTransceiver,
   type RTCRtpReceiver,
   type RtpPacket,
@@ -39,42 +45,83 @@ export function createStandInPeer(): RTCPeerConnection {
 const FORWARDED_RID = 'q';
 
 /**
+ * Extensions that belong to one hop, never forwarded: the publisher's mid and
+ * its layer's rid (the subscriber's sender writes its own mid, the forwarded
+ * stream has no rid) and the transport's send time and sequence numbers.
+ */
+const HOP_URIS: ReadonlySet<string> = new Set([
+  RTP_EXTENSION_URI.sdesMid,
+  RTP_EXTENSION_URI.sdesRTPStreamID,
+  RTP_EXTENSION_URI.repairedRtpStreamId,
+  RTP_EXTENSION_URI.transportWideCC,
+  RTP_EXTENSION_URI.absSendTime,
+]);
+
+type NegotiatedExtensions = () => readonly RTCRtpHeaderExtensionParameters[];
+
+interface Sink {
+  /** The byte count of the member it goes to. */
+  readonly counter: { bytes: number };
+  /** The header extensions negotiated with that member for this track. */
+  readonly extensions: NegotiatedExtensions;
+}
+
+/**
+ * A packet's header extensions under a subscriber's ids: an extension that
+ * subscriber did not negotiate, or one of the publisher's hop, is dropped.
+ */
+export function extensionsFor(packet: RtpPacket, publisher: readonly RTCRtpHeaderExtensionParameters[], subscriber: readonly RTCRtpHeaderExtensionParameters[]): RtpPacket['header']['extensions'] {
+  const uriOf = new Map(publisher.map((extension) => [extension.id, extension.uri]));
+  const idOf = new Map(subscriber.map((extension) => [extension.uri, extension.id]));
+  const rewritten: RtpPacket['header']['extensions'] = [];
+  for (const extension of packet.header.extensions) {
+    const uri = uriOf.get(extension.id);
+    if (uri === undefined || HOP_URIS.has(uri)) continue;
+    const id = idOf.get(uri);
+    if (id !== undefined) rewritten.push({ id, payload: extension.payload });
+  }
+  return rewritten;
+}
+
+/**
  * One track a member publishes, as it arrives on the publisher connection.
- * Subscribers get one simulcast layer; each new one and every 2 s the
- * publisher is asked for a keyframe so a fresh decoder can start.
+ * Subscribers get one simulcast layer; a new one, a resumed one and any
+ * subscriber's keyframe request (PLI or FIR) ask the publisher for a keyframe,
+ * so a fresh decoder starts at once.
  */
 export class PublishedMedia {
   #receiver: RTCRtpReceiver | undefined;
+  /** The header extensions negotiated with the publisher, by which its packets' ids are read. */
+  #extensions: NegotiatedExtensions = () => [];
   #ssrc: number | undefined;
-  /** Each subscriber's sink, with the byte count of the member it goes to. */
-  readonly #sinks = new Map<MediaStreamTrack, { bytes: number }>();
+  readonly #sinks = new Map<MediaStreamTrack, Sink>();
   /** Sinks of members that unsubscribed: kept on their m-line, sent nothing. */
   readonly #paused = new Set<MediaStreamTrack>();
   #unsubscribe: (() => void) | undefined;
-  readonly #keyframes: ReturnType<typeof setInterval> | undefined;
+  /** The media this one relays, which keyframe requests go on to. */
+  #source: PublishedMedia | undefined;
 
-  constructor(readonly kind: 'audio' | 'video') {
-    if (kind === 'video') this.#keyframes = setInterval(() => this.requestKeyframe(), 2_000);
-  }
+  constructor(readonly kind: 'audio' | 'video') {}
 
   /** Starts taking the media the receiver gets (its lowest simulcast layer). */
-  receive(receiver: RTCRtpReceiver): void {
+  receive(receiver: RTCRtpReceiver, transceiver?: Pick<RTCRtpTransceiver, 'headerExtensions'>): void {
     this.#unsubscribe?.();
     const layer = receiver.trackByRID[FORWARDED_RID] ?? receiver.track;
     this.#receiver = receiver;
+    this.#extensions = () => transceiver?.headerExtensions ?? [];
     // Layer tracks start without an SSRC; the first packet gives it.
     this.#ssrc = layer.ssrc;
-    const { unSubscribe } = layer.onReceiveRtp.subscribe((packet: RtpPacket) => this.#forward(packet));
+    const { unSubscribe } = layer.onReceiveRtp.subscribe((packet: RtpPacket) => this.#forward(packet, this.#extensions()));
     this.#unsubscribe = unSubscribe;
   }
 
   /** RTP packets taken from the publisher so far. */
   received = 0;
-  readonly #taps = new Set<(packet: RtpPacket) => void>();
+  readonly #taps = new Set<(packet: RtpPacket, extensions: readonly RTCRtpHeaderExtensionParameters[]) => void>();
   #untap: (() => void) | undefined;
 
-  /** Hears every packet this media takes; the answer stops it. */
-  tap(listener: (packet: RtpPacket) => void): () => void {
+  /** Hears every packet this media takes, with the extensions its ids are read by; the answer stops it. */
+  tap(listener: (packet: RtpPacket, extensions: readonly RTCRtpHeaderExtensionParameters[]) => void): () => void {
     this.#taps.add(listener);
     return () => this.#taps.delete(listener);
   }
@@ -82,31 +129,33 @@ export class PublishedMedia {
   /** Sends what another media takes, in place of a receiver of its own; none stops it. */
   relay(source: PublishedMedia | undefined): void {
     this.#untap?.();
-    this.#untap = source?.tap((packet) => this.#forward(packet));
+    this.#source = source;
+    this.#untap = source?.tap((packet, extensions) => this.#forward(packet, extensions));
+    this.requestKeyframe();
   }
 
-  #forward(packet: RtpPacket): void {
+  #forward(packet: RtpPacket, extensions: readonly RTCRtpHeaderExtensionParameters[]): void {
     this.received += 1;
-    for (const tap of this.#taps) tap(packet);
+    for (const tap of this.#taps) tap(packet, extensions);
     // Layer tracks learn their SSRC only from the first packet.
-    if (this.#ssrc === undefined) {
+    if (this.#ssrc === undefined && this.#receiver !== undefined) {
       this.#ssrc = packet.header.ssrc;
       this.requestKeyframe();
     }
-    if (this.#sinks.size === 0) return;
-    // Every sender rewrites the header in place: each gets its own copy.
-    const bytes = packet.serialize();
-    for (const [sink, counter] of this.#sinks) {
-      if (this.#paused.has(sink)) continue;
-      counter.bytes += bytes.length;
-      sink.writeRtp(Buffer.from(bytes));
+    for (const [track, sink] of this.#sinks) {
+      if (this.#paused.has(track)) continue;
+      // Every sender rewrites the header in place: each gets its own copy.
+      const copy = packet.clone();
+      copy.header.extensions = extensionsFor(packet, extensions, sink.extensions());
+      sink.counter.bytes += copy.serializeSize;
+      track.writeRtp(copy);
     }
   }
 
-  /** A local track that carries this media to one subscriber. */
-  addSink(counter: { bytes: number } = { bytes: 0 }): MediaStreamTrack {
+  /** A local track that carries this media to one subscriber, whose negotiated extensions `extensions` reads. */
+  addSink(counter: { bytes: number } = { bytes: 0 }, extensions: NegotiatedExtensions = () => []): MediaStreamTrack {
     const sink = new MediaStreamTrack({ kind: this.kind });
-    this.#sinks.set(sink, counter);
+    this.#sinks.set(sink, { counter, extensions });
     this.requestKeyframe();
     return sink;
   }
@@ -130,19 +179,36 @@ export class PublishedMedia {
     sink.stop();
   }
 
+  /** Asks whoever sends this media for a keyframe, under the SSRC it sends with. */
   requestKeyframe(): void {
-    if (this.kind !== 'video' || this.#ssrc === undefined || this.#receiver === undefined) return;
+    if (this.kind !== 'video') return;
+    if (this.#source !== undefined) {
+      this.#source.requestKeyframe();
+      return;
+    }
+    if (this.#ssrc === undefined || this.#receiver === undefined) return;
     this.#receiver.sendRtcpPLI(this.#ssrc).catch(() => undefined);
   }
 
   close(): void {
-    if (this.#keyframes !== undefined) clearInterval(this.#keyframes);
     this.#unsubscribe?.();
     this.#untap?.();
+    this.#source = undefined;
     for (const sink of this.#sinks.keys()) sink.stop();
     this.#sinks.clear();
     this.#paused.clear();
   }
+}
+
+/** The feedback message type of a full intra request (RFC 5104). */
+const FIR_FORMAT = 4;
+
+/** Whether an RTCP packet from a subscriber asks the stream sent under `ssrc` for a keyframe: a PLI or a FIR naming it. */
+export function asksForKeyframe(packet: RtcpPacket, ssrc: number): boolean {
+  if (packet.type !== RtcpPayloadSpecificFeedback.type) return false;
+  const feedback = (packet as RtcpPayloadSpecificFeedback).feedback as RtcpPayloadSpecificFeedback['feedback'] & { fir?: { ssrc: number }[] };
+  if (feedback.count === PictureLossIndication.count) return (feedback as PictureLossIndication).mediaSsrc === ssrc;
+  return feedback.count === FIR_FORMAT && (feedback.fir ?? []).some((entry) => entry.ssrc === ssrc);
 }
 
 /** What the subscriber connection sends for one forwarded track. */
@@ -150,25 +216,75 @@ export interface ForwardedTrack {
   readonly transceiver: RTCRtpTransceiver;
   readonly sink: MediaStreamTrack;
   readonly media: PublishedMedia;
+  /** Stops passing the subscriber's keyframe requests on. */
+  readonly unlisten: () => void;
 }
 
 /** Adds a send-only transceiver whose stream id tells the client the publisher and the track. */
 export function addForwardedTrack(pc: RTCPeerConnection, media: PublishedMedia, participantSid: string, trackSid: string, counter?: { bytes: number }): ForwardedTrack {
-  const sink = media.addSink(counter);
-  const transceiver = pc.addTransceiver(sink, { direction: 'sendonly' });
+  // The connection carries nothing the client sends: werift hands the sender every request for its stream.
+  return bindForwardedTrack((sink) => pc.addTransceiver(sink, { direction: 'sendonly' }), (transceiver) => transceiver.sender.onRtcp, media, participantSid, trackSid, counter);
+}
+
+/**
+ * Sends the media on a section the client offered to receive on (its one
+ * connection carries both directions), in place of a transceiver of our own.
+ */
+export function forwardOnSection(transceiver: RTCRtpTransceiver, media: PublishedMedia, participantSid: string, trackSid: string, counter?: { bytes: number }): ForwardedTrack {
+  return bindForwardedTrack(
+    (sink) => {
+      transceiver.setDirection('sendonly');
+      transceiver.sender.replaceTrack(sink).catch(() => undefined);
+      return transceiver;
+    },
+    // werift hands feedback to the stream of its sender's SSRC first: on a connection the client
+    // also sends on, that is the client's own stream, so requests are read off the transport.
+    (section) => section.dtlsTransport.onRtcp,
+    media,
+    participantSid,
+    trackSid,
+    counter,
+  );
+}
+
+function bindForwardedTrack(
+  sectionFor: (sink: MediaStreamTrack) => RTCRtpTransceiver,
+  feedbackOf: (transceiver: RTCRtpTransceiver) => Event<[RtcpPacket]>,
+  media: PublishedMedia,
+  participantSid: string,
+  trackSid: string,
+  counter?: { bytes: number },
+): ForwardedTrack {
+  let transceiver: RTCRtpTransceiver | undefined;
+  const sink = media.addSink(counter, () => transceiver?.headerExtensions ?? []);
+  transceiver = sectionFor(sink);
   // The client reads the track's sid from its SDP track id.
   (transceiver.sender as { trackId: string }).trackId = trackSid;
   transceiver.sender.setStreams([new MediaStream({ id: `${participantSid}|${trackSid}` })]);
-  return { transceiver, sink, media };
+  // A subscriber's decoder that cannot go on asks for a keyframe; only the publisher can make one.
+  const { ssrc } = transceiver.sender;
+  const { unSubscribe } = feedbackOf(transceiver).subscribe((packet) => {
+    if (asksForKeyframe(packet, ssrc)) media.requestKeyframe();
+  });
+  return { transceiver, sink, media, unlisten: unSubscribe };
 }
 
 export function removeForwardedTrack(pc: RTCPeerConnection, forwarded: ForwardedTrack): void {
+  forwarded.unlisten();
   forwarded.media.removeSink(forwarded.sink);
   try {
     pc.removeTrack(forwarded.transceiver.sender);
   } catch {
     // the connection is already closed
   }
+}
+
+/** Stops sending on a section the client offered; the next answer marks it inactive, and it is not used again. */
+export function retireSection(forwarded: ForwardedTrack): void {
+  forwarded.unlisten();
+  forwarded.media.removeSink(forwarded.sink);
+  forwarded.transceiver.setDirection('inactive');
+  forwarded.transceiver.sender.replaceTrack(null).catch(() => undefined);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Rooms of the LiveKit stand-in, keyed by the token's room name: members,
 // their published tracks, and forwarding of every track to every other member.
 import {
+  MediaSectionsRequirement,
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantPermission,
@@ -15,9 +16,9 @@ import {
   ParticipantUpdate,
   type AddTrackRequest,
 } from '@livekit/protocol';
-import type { RTCPeerConnection } from 'werift';
+import type { RTCPeerConnection, RTCRtpTransceiver } from 'werift';
 import { MemberDataChannel, RELIABLE_LABEL, RoomData } from './data.ts';
-import { addForwardedTrack, createStandInPeer, keepInactiveSectionsOpen, PublishedMedia, removeForwardedTrack, type ForwardedTrack } from './media.ts';
+import { addForwardedTrack, createStandInPeer, forwardOnSection, keepInactiveSectionsOpen, PublishedMedia, removeForwardedTrack, retireSection, type ForwardedTrack } from './media.ts';
 import { MemberSubscriptions } from './subscriptions.ts';
 import type { VerifiedJoin } from './tokens.ts';
 
@@ -45,10 +46,25 @@ export interface PublishedTrack {
 
 export type SignalSink = (message: SignalResponse['message']) => void;
 
-/** One member: its identity, its two peer connections and what it publishes. */
+/**
+ * One member: its identity, its peer connections and what it publishes. A
+ * member that joined on the v1 signal path has one connection, the client's
+ * offers on it carry the sections the others' tracks are sent on; one of the
+ * older path has a second connection the stand-in offers those tracks on.
+ */
 export class LiveKitMember {
   readonly publisher: RTCPeerConnection = createStandInPeer();
   readonly subscriber: RTCPeerConnection = createStandInPeer();
+  /** Whether the others' tracks go on the publisher connection, on sections the client offers. */
+  readonly singlePeerConnection: boolean;
+  /** Sections of the client's offers taken by a forwarded track once: never used for another. */
+  readonly #usedSections = new Set<RTCRtpTransceiver>();
+  /** Whether the client was asked for sections and its next offer is still to come. */
+  #sectionsAsked = false;
+  /** The others' tracks this member was told of: the client takes a track only of a publication it knows. */
+  readonly #announced = new Set<string>();
+  /** Sends a signal to the member's client. */
+  readonly send: SignalSink;
   /** Tracks by sid, in the order they were published. */
   readonly tracks = new Map<string, PublishedTrack>();
   /** What this member's subscriber connection sends, by the forwarded track's sid. */
@@ -66,16 +82,24 @@ export class LiveKitMember {
   #negotiating = false;
   #renegotiate = false;
   #closed = false;
+  /** The offer being answered: the next waits for it, as werift takes one description at a time. */
+  #answering: Promise<void> = Promise.resolve();
 
   constructor(
     readonly room: LiveKitRoom,
     readonly sid: string,
     readonly join: VerifiedJoin,
-    readonly send: SignalSink,
-    options: { readonly autoSubscribe?: boolean; readonly synthetic?: boolean } = {},
+    send: SignalSink,
+    options: { readonly autoSubscribe?: boolean; readonly synthetic?: boolean; readonly singlePeerConnection?: boolean } = {},
   ) {
     this.subscriptions = new MemberSubscriptions(options.autoSubscribe ?? true);
     this.synthetic = options.synthetic ?? false;
+    this.singlePeerConnection = options.singlePeerConnection ?? false;
+    this.send = (message) => {
+      const participants = message.case === 'update' ? message.value.participants : message.case === 'join' ? message.value.otherParticipants : [];
+      for (const participant of participants) for (const track of participant.tracks) this.#announced.add(track.sid);
+      send(message);
+    };
     this.grant = { canPublish: join.canPublish, canPublishData: join.canPublishData, canPublishSources: join.canPublishSources };
     for (const [pc, target] of [
       [this.publisher, SignalTarget.PUBLISHER],
@@ -90,10 +114,10 @@ export class LiveKitMember {
     this.publisher.onDataChannel.subscribe((channel) => {
       if (channel.label === RELIABLE_LABEL) this.data.attach(channel, (packet) => this.room.data.take(this, packet));
     });
-    this.publisher.ontrack = ({ receiver }) => {
+    this.publisher.ontrack = ({ receiver, transceiver }) => {
       // Chromium names the track in the SDP by its own id, the cid of the add-track request.
       const published = [...this.tracks.values()].find((track) => track.cid === receiver.remoteTrackId);
-      published?.media.receive(receiver);
+      published?.media.receive(receiver, transceiver);
     };
   }
 
@@ -151,14 +175,35 @@ export class LiveKitMember {
     return info;
   }
 
-  /** The publisher's offer: answered with the offer's id. */
-  async answerOffer(offer: SessionDescription): Promise<void> {
+  /**
+   * The publisher's offer: answered with the offer's id. On one connection the
+   * answer also sends the others' tracks on the sections the offer holds, and
+   * names each section's track for the client.
+   */
+  answerOffer(offer: SessionDescription): Promise<void> {
+    const answered = this.#answering.then(() => this.#answer(offer));
+    this.#answering = answered.catch(() => undefined);
+    return answered;
+  }
+
+  async #answer(offer: SessionDescription): Promise<void> {
     await this.publisher.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    let midToTrackId: Record<string, string> = {};
+    if (this.singlePeerConnection) {
+      this.#sectionsAsked = false;
+      this.#forwardOnSections();
+      for (const [sid, forwarded] of this.forwarded) if (forwarded.transceiver.mid !== null) midToTrackId[forwarded.transceiver.mid] = sid;
+    }
     const answer = await this.publisher.createAnswer();
     await this.publisher.setLocalDescription(answer);
+    // werift hands an inactive section to the next new one, which then loses the
+    // mid the client still offers it under: on one connection every section keeps its own.
+    if (this.singlePeerConnection) for (const transceiver of this.publisher.getTransceivers()) transceiver.usedForSender = true;
     const local = this.publisher.localDescription;
     if (this.#closed || local === null) return;
-    this.send({ case: 'answer', value: new SessionDescription({ type: 'answer', sdp: local.sdp, id: offer.id }) });
+    // The sections offered for receiving that carry nothing yet are inactive, and stay in the bundle.
+    const sdp = this.singlePeerConnection ? keepInactiveSectionsOpen(local.sdp) : local.sdp;
+    this.send({ case: 'answer', value: new SessionDescription({ type: 'answer', sdp, id: offer.id, midToTrackId }) });
     // Tracks published now go to the others.
     this.room.forwardAll();
   }
@@ -184,18 +229,25 @@ export class LiveKitMember {
     }
   }
 
-  /** Brings the subscriber connection in line with the others' tracks: one offer at a time. */
-  async syncSubscriptions(): Promise<void> {
-    if (this.#closed || this.synthetic || !this.join.canSubscribe) return;
-    let changed = false;
+  /** The others' tracks by sid, with their publishers. */
+  #othersTracks(): Map<string, { member: LiveKitMember; track: PublishedTrack }> {
     const published = new Map<string, { member: LiveKitMember; track: PublishedTrack }>();
     for (const other of this.room.members.values()) {
       if (other === this) continue;
       for (const track of other.tracks.values()) published.set(track.info.sid, { member: other, track });
     }
+    return published;
+  }
+
+  /** Brings what this member is sent in line with the others' tracks: one offer at a time. */
+  async syncSubscriptions(): Promise<void> {
+    if (this.#closed || this.synthetic || !this.join.canSubscribe) return;
+    let changed = false;
+    const published = this.#othersTracks();
     for (const [sid, forwarded] of this.forwarded) {
       if (published.has(sid)) continue;
-      removeForwardedTrack(this.subscriber, forwarded);
+      if (this.singlePeerConnection) retireSection(forwarded);
+      else removeForwardedTrack(this.subscriber, forwarded);
       this.forwarded.delete(sid);
       changed = true;
     }
@@ -207,15 +259,52 @@ export class LiveKitMember {
         forwarded.media.setFlowing(forwarded.sink, wanted);
         continue;
       }
-      if (!wanted) continue;
+      if (!wanted || this.singlePeerConnection) continue;
       this.forwarded.set(sid, addForwardedTrack(this.subscriber, track.media, member.sid, sid, this.subscriptions.counters));
       changed = true;
     }
-    if (changed) await this.negotiate();
+    if (this.singlePeerConnection) this.#askForSections(changed);
+    else if (changed) await this.negotiate();
+  }
+
+  /** The wanted tracks not yet sent, on one connection. */
+  #unsent(): { member: LiveKitMember; track: PublishedTrack }[] {
+    return [...this.#othersTracks()].filter(([sid]) => this.#announced.has(sid) && this.subscriptions.wants(sid) && !this.forwarded.has(sid)).map(([, entry]) => entry);
+  }
+
+  /** The client's offered receive sections of a kind that no track took yet. */
+  #freeSections(kind: 'audio' | 'video'): RTCRtpTransceiver[] {
+    return this.publisher
+      .getTransceivers()
+      .filter((transceiver) => transceiver.kind === kind && transceiver.offerDirection === 'sendonly' && !this.#usedSections.has(transceiver) && transceiver.mid !== null);
+  }
+
+  /** Puts each unsent wanted track on a free section of the client's last offer. */
+  #forwardOnSections(): void {
+    const free = { audio: this.#freeSections('audio'), video: this.#freeSections('video') };
+    for (const { member, track } of this.#unsent()) {
+      const section = free[track.media.kind].shift();
+      if (section === undefined) continue;
+      this.#usedSections.add(section);
+      this.forwarded.set(track.info.sid, forwardOnSection(section, track.media, member.sid, track.info.sid, this.subscriptions.counters));
+    }
+  }
+
+  /**
+   * The client's next offer brings what one connection sends in line: asked
+   * for once, with the sections still missing (none when the free ones do).
+   */
+  #askForSections(changed: boolean): void {
+    if (this.#closed || this.#sectionsAsked) return;
+    const unsent = this.#unsent();
+    if (unsent.length === 0 && !changed) return;
+    const missing = (kind: 'audio' | 'video') => Math.max(0, unsent.filter(({ track }) => track.media.kind === kind).length - this.#freeSections(kind).length);
+    this.#sectionsAsked = true;
+    this.send({ case: 'mediaSectionsRequirement', value: new MediaSectionsRequirement({ numAudios: missing('audio'), numVideos: missing('video') }) });
   }
 
   async negotiate(): Promise<void> {
-    if (this.#closed) return;
+    if (this.#closed || this.singlePeerConnection) return;
     if (this.#negotiating) {
       this.#renegotiate = true;
       return;
@@ -241,7 +330,10 @@ export class LiveKitMember {
     this.#closed = true;
     // A synthetic member's media belongs to the member it relays.
     if (!this.synthetic) for (const track of this.tracks.values()) track.media.close();
-    for (const forwarded of this.forwarded.values()) forwarded.media.removeSink(forwarded.sink);
+    for (const forwarded of this.forwarded.values()) {
+      forwarded.unlisten();
+      forwarded.media.removeSink(forwarded.sink);
+    }
     this.forwarded.clear();
     await Promise.allSettled([this.publisher.close(), this.subscriber.close()]);
   }

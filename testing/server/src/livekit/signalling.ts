@@ -1,6 +1,8 @@
 // One member's signalling socket: LiveKit's protobuf requests in, responses out.
+import { gunzipSync } from 'node:zlib';
 import {
   DisconnectReason,
+  JoinRequest,
   JoinResponse,
   LeaveRequest,
   LeaveRequest_Action,
@@ -13,6 +15,8 @@ import {
   TrackPublishedResponse,
   TrackSource,
   TrackType,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
   type AddTrackRequest,
 } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
@@ -41,6 +45,22 @@ export function joinResponse(room: LiveKitRoom, member: LiveKitMember): JoinResp
     pingTimeout: PING_TIMEOUT_S,
     serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: STAND_IN_PROTOCOL, region: 'loopback', nodeId: 'ND_stand_in' }),
   });
+}
+
+/**
+ * The join request of the v1 path, from its `join_request` parameter: a
+ * wrapped request in URL-safe base64, its inner request gzipped or not.
+ * Undefined when it is missing or does not decode.
+ */
+export function parseJoinRequest(parameter: string | null): JoinRequest | undefined {
+  if (parameter === null || parameter === '') return undefined;
+  try {
+    const wrapped = WrappedJoinRequest.fromBinary(Buffer.from(parameter, 'base64url'));
+    const bytes = wrapped.compression === WrappedJoinRequest_Compression.GZIP ? gunzipSync(wrapped.joinRequest) : wrapped.joinRequest;
+    return JoinRequest.fromBinary(new Uint8Array(bytes));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Answers a resumption: the stand-in keeps no session to resume, so the client joins afresh. */
