@@ -988,11 +988,12 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
 
   /** A member's entry with the name and avatar this device knows, never the ones a signal claims. */
   async #withLocalProfile(entry: TesmarImCallParticipant): Promise<TesmarImCallParticipant> {
-    const held = this.#state.participants.get(entry.userId);
-    if (held !== undefined && this.#state.callId !== undefined) return entry.copyWith({ displayName: held.displayName, avatar: held.avatar });
+    const held = this.#state.callId === undefined ? undefined : this.#state.participants.get(entry.userId);
+    if (held !== undefined && held.displayName.trim() !== '') return entry.copyWith({ displayName: held.displayName, avatar: held.avatar });
     const profile = await this.#collaborators.resolveProfile(entry.userId);
     const name = profile?.displayName.trim() ?? '';
-    return entry.copyWith({ displayName: name !== '' ? name : entry.userId, avatar: profile?.avatar.trim() ?? '' });
+    const avatar = profile?.avatar.trim() ?? '';
+    return entry.copyWith({ displayName: name !== '' ? name : entry.userId, avatar: avatar !== '' ? avatar : (held?.avatar ?? '') });
   }
 
   async #withLocalProfiles(entries: readonly TesmarImCallParticipant[]): Promise<TesmarImCallParticipant[]> {

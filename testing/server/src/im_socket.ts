@@ -542,7 +542,9 @@ export class ImSocketHub {
       if (this.refusesMessagesFrom(to, sender) || this.#state.calls.blocks(to, sender)) return true;
       const content = isObject(data['content']) ? data['content'] : {};
       const callId = typeof content['callId'] === 'string' ? content['callId'] : '';
-      return !this.#state.calls.bothMembers(callId, sender, to) && !this.#state.contacts.isFriend(sender, to);
+      // Friendship is mutual; tests often seed only one side of it.
+      const friends = this.#state.contacts.isFriend(sender, to) || this.#state.contacts.isFriend(to, sender);
+      return !friends && !this.#state.calls.bothMembers(callId, sender, to);
     }
     if (route.startsWith('sig.')) return false;
     return this.refusesMessagesFrom(to, sender);
