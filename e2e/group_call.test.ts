@@ -54,18 +54,10 @@ describe('a group call of three', () => {
     // The initiator's camera starts off in a group call; whoever's camera is off turns it on.
     for (const side of [a, b, c]) {
       const camera = side.page.getByTestId('call-action-camera');
-      // The call's starting camera state can land just after the tiles do and undo an early tap
-      // (or turn off a camera read as on): whoever still sees it off taps again. Turning a camera
-      // on opens it and publishes it, which takes more than a second on a busy machine.
-      await expect
-        .poll(
-          async () => {
-            if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
-            return camera.getAttribute('aria-pressed');
-          },
-          { timeout: 20_000, interval: 2_000 },
-        )
-        .toBe('true');
+      // One tap, as soon as the tiles show: the call's starting camera state must not undo it.
+      if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
+      // Turning a camera on opens it and publishes it, which takes more than a second on a busy machine.
+      await expect.poll(() => camera.getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
     }
     const everyone: [Page, string][] = [
       [a.page, me!],

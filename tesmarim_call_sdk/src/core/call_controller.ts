@@ -1357,6 +1357,11 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
   async setCameraEnabled(enabled: boolean): Promise<boolean> {
     if (enabled && this.#state.audioOnly) return false;
     const callId = this.#state.callId;
+    if (isActiveState(this.#state) && !this.#mediaRoom.hasRoom && this.#mediaRoom.localVideoTrack === undefined) {
+      // No room and no preview yet: the tap is the call's wish, which the room joins with.
+      this.#setState(this.#state.copyWith({ cameraEnabled: enabled }));
+      return true;
+    }
     const applied = await this.#mediaRoom.setCameraEnabled(enabled);
     if (!this.#isSameActiveCall(callId)) return false;
     if (enabled && this.#state.audioOnly) {

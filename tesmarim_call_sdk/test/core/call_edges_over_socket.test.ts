@@ -245,3 +245,21 @@ describe('a group call’s start is written once', () => {
     expect(ann.controller.state.status).toBe('connected');
   });
 });
+
+describe('a camera tapped as a group call connects', () => {
+  it('joins the room with the camera the user turned on before the room existed', async () => {
+    const ann = await callSide(world, ANN);
+    const bob = await callSide(world, BOB);
+    await callSide(world, CAT);
+    await ann.controller.startCall(groupCallTo(BOB, CAT));
+    await bob.handled('sig.call.invite');
+    bob.room.next = { join: { remoteIds: [ANN], sid: 'RM_scripted' } };
+    const answering = bob.controller.accept();
+    expect(bob.controller.state.status).toBe('connecting');
+    expect(await bob.controller.setCameraEnabled(true)).toBe(true);
+    await answering;
+
+    expect(bob.room.connects.map((c) => c.cameraEnabled)).toEqual([true]);
+    expect(bob.controller.state).toMatchObject({ status: 'connected', cameraEnabled: true });
+  });
+});

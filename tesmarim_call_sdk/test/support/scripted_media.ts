@@ -74,6 +74,8 @@ export class ScriptedCallRoom extends TesmarImChangeNotifier<number> implements 
   }
 
   async setCameraEnabled(enabled: boolean): Promise<boolean> {
+    // As the LiveKit room: without a room or a preview there is no camera to turn.
+    if (!this.hasRoom && this.localVideoTrack === undefined) return false;
     this.cameraEnabled = enabled;
     return true;
   }
