@@ -82,4 +82,39 @@ describe('a group call of three', () => {
     await shot(b.page, 'b-records');
     for (const side of [a, b, c]) expect(side.errors).toEqual([]);
   }, 240_000);
+
+  it('writes 群通话已开始 once in all three chats when both invitees answer the moment their phones ring', async () => {
+    const a = await phone(0);
+    const b = await phone(1);
+    const c = await phone(2);
+    const sides = [a, b, c];
+    const before: number[][] = [];
+    for (const side of sides) {
+      await openChat(side.page, GROUP_CHAT);
+      before.push(await notesIn(side.page));
+    }
+    await callFromChat(a.page, '语音通话');
+    const picker = a.page.getByTestId('call-member-picker');
+    await picker.waitFor();
+    for (const row of await picker.locator('[data-testid^="call-picker-row-"]').all()) await row.click();
+    await picker.getByTestId('call-picker-confirm').click();
+    // Each answers as soon as the invitation shows: ahead of the initiator's own join to the room.
+    await Promise.all(
+      [b, c].map(async (side) => {
+        const accept = side.page.getByTestId('call-action-accept');
+        await accept.waitFor({ timeout: 20_000 });
+        await accept.click();
+      }),
+    );
+    for (const side of sides) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
+    for (const side of sides) {
+      await side.page.getByTestId('call-action-hangup').click();
+      await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    }
+    for (const [index, side] of sides.entries()) {
+      const [started, ended] = before[index]!;
+      await expect.poll(() => notesIn(side.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
+    }
+    for (const side of sides) expect(side.errors).toEqual([]);
+  }, 240_000);
 });
