@@ -3,6 +3,7 @@
 // a video call from the chat's "+" panel that rings, is answered, shows each
 // side's camera and leaves a record to call back from; a voice call minimised
 // to the floating window; a busy callee; a call to a page in the background.
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { singleConversationId } from 'testing_server';
 import {
@@ -92,6 +93,17 @@ describe('a one-to-one call in two phones', () => {
     await callFromChat(a.page, '语音通话');
     await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
     await expect.poll(() => callStatus(a.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+    // Nothing of the chat's app bar (back, search, "···") shows through the call page over it:
+    // the screen there reads the same with each of its buttons hidden.
+    const bar = chatPage(a.page, conversationId).getByTestId('tesmarim-default-app-bar');
+    for (const button of await bar.locator('button').all()) {
+      const box = (await button.boundingBox())!;
+      const seen = PNG.sync.read(await a.page.screenshot({ clip: box }));
+      await button.evaluate((element) => ((element as HTMLElement).style.visibility = 'hidden'));
+      const without = PNG.sync.read(await a.page.screenshot({ clip: box }));
+      await button.evaluate((element) => ((element as HTMLElement).style.visibility = ''));
+      expect(Buffer.compare(seen.data, without.data), (await button.getAttribute('aria-label')) ?? 'a button').toBe(0);
+    }
 
     await a.page.getByTestId('call-minimize').click();
     const window = floatingWindow(a.page);

@@ -54,18 +54,10 @@ describe('a group call of three', () => {
     // The initiator's camera starts off in a group call; whoever's camera is off turns it on.
     for (const side of [a, b, c]) {
       const camera = side.page.getByTestId('call-action-camera');
-      // The call's starting camera state can land just after the tiles do and undo an early tap
-      // (or turn off a camera read as on): whoever still sees it off taps again. Turning a camera
-      // on opens it and publishes it, which takes more than a second on a busy machine.
-      await expect
-        .poll(
-          async () => {
-            if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
-            return camera.getAttribute('aria-pressed');
-          },
-          { timeout: 20_000, interval: 2_000 },
-        )
-        .toBe('true');
+      // One tap, as soon as the tiles show: the call's starting camera state must not undo it.
+      if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
+      // Turning a camera on opens it and publishes it, which takes more than a second on a busy machine.
+      await expect.poll(() => camera.getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
     }
     const everyone: [Page, string][] = [
       [a.page, me!],
@@ -89,5 +81,40 @@ describe('a group call of three', () => {
     await expect.poll(() => notesIn(b.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
     await shot(b.page, 'b-records');
     for (const side of [a, b, c]) expect(side.errors).toEqual([]);
+  }, 240_000);
+
+  it('writes 群通话已开始 once in all three chats when both invitees answer the moment their phones ring', async () => {
+    const a = await phone(0);
+    const b = await phone(1);
+    const c = await phone(2);
+    const sides = [a, b, c];
+    const before: number[][] = [];
+    for (const side of sides) {
+      await openChat(side.page, GROUP_CHAT);
+      before.push(await notesIn(side.page));
+    }
+    await callFromChat(a.page, '语音通话');
+    const picker = a.page.getByTestId('call-member-picker');
+    await picker.waitFor();
+    for (const row of await picker.locator('[data-testid^="call-picker-row-"]').all()) await row.click();
+    await picker.getByTestId('call-picker-confirm').click();
+    // Each answers as soon as the invitation shows: ahead of the initiator's own join to the room.
+    await Promise.all(
+      [b, c].map(async (side) => {
+        const accept = side.page.getByTestId('call-action-accept');
+        await accept.waitFor({ timeout: 20_000 });
+        await accept.click();
+      }),
+    );
+    for (const side of sides) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
+    for (const side of sides) {
+      await side.page.getByTestId('call-action-hangup').click();
+      await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    }
+    for (const [index, side] of sides.entries()) {
+      const [started, ended] = before[index]!;
+      await expect.poll(() => notesIn(side.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
+    }
+    for (const side of sides) expect(side.errors).toEqual([]);
   }, 240_000);
 });

@@ -33,7 +33,8 @@ async function realController(): Promise<TesmarImCallController> {
       sendSignal: async () => undefined,
       callService: {
         createCapability: async () => capability,
-        getCapability: async () => capability,
+        // The server's word on the call 'b' invites this user to.
+        getCapability: async () => new TesmarImCallCapability({ ...capability, originatorUserId: 'b', inviteeUserIds: [ME] }),
         addInvitees: async () => capability,
         getTokenGrant: async () => new TesmarImCallTokenGrant('media-token', new Date(Date.now() + 600_000)),
         heartbeat: async () => true,

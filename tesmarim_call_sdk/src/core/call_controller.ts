@@ -1,5 +1,6 @@
 import {
   isJsonMap,
+  nowMs,
   TesmarImBroadcastStreamController,
   TesmarImChangeNotifier,
   TesmarImSignalEvent,
@@ -11,7 +12,7 @@ import type { TesmarImCallMediaRoom } from '../data/call_room_port.ts';
 import { TesmarImMethodChannelCallBridge, type TesmarImCallNativeBridge } from '../data/native_call_bridge.ts';
 import type { TesmarImCallService } from '../data/rest_call_service.ts';
 import { TesmarImCallAudioError, TesmarImCallAudioRouteState, TesmarImCallAudioSelectionResult } from '../models/call_audio.ts';
-import type { TesmarImCallTokenGrant } from '../models/call_capability.ts';
+import type { TesmarImCallCapability, TesmarImCallTokenGrant } from '../models/call_capability.ts';
 import type { TesmarImCallConfig } from '../models/call_config.ts';
 import { TesmarImCallStatus, type TesmarImCallMediaType, type TesmarImCallParticipantStatus, type TesmarImCallScope } from '../models/call_enums.ts';
 import { callFailure, TesmarImCallStateError } from '../models/call_errors.ts';
@@ -43,6 +44,8 @@ export interface TesmarImCallControllerCollaborators {
   readonly resolveProfile: (userId: string) => TesmarImCallParticipant | undefined | Promise<TesmarImCallParticipant | undefined>;
   /** Throws when the group is not active. */
   readonly ensureGroupActive: (groupId: string) => void | Promise<void>;
+  /** The server's clock minus this device's, when the messaging connection has learnt it. */
+  readonly serverClockOffsetMs?: () => number | undefined;
 }
 
 /** The parts the controller works through; the room and the router are given, the rest has defaults. */
@@ -52,6 +55,8 @@ export interface TesmarImCallControllerParts {
   readonly nativeBridge?: TesmarImCallNativeBridge;
   readonly uuid?: () => string;
   readonly debugLog?: (message: string) => void;
+  /** This device's clock; the messaging SDK's unless given. */
+  readonly now?: () => number;
 }
 
 export interface TesmarImCallStartRequest {
@@ -102,6 +107,11 @@ async function settled(task: Promise<unknown> | undefined): Promise<void> {
 
 function isActiveState(state: TesmarImCallState): boolean {
   return TesmarImCallStatus.isActive(state.status);
+}
+
+/** Ringing or joining a call that has not connected here. */
+function isAnswering(state: TesmarImCallState): boolean {
+  return state.connectedAt === undefined && (state.status === 'incoming' || state.status === 'connecting');
 }
 
 function isActiveParticipant(participant: TesmarImCallParticipant): boolean {
@@ -159,6 +169,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
   readonly #collaborators: TesmarImCallControllerCollaborators;
   readonly #nativeBridge: TesmarImCallNativeBridge;
   readonly #uuid: () => string;
+  readonly #now: () => number;
   readonly #tokenRenewalPolicy = new TesmarImCallTokenRenewalPolicy();
   readonly #mediaRoom: TesmarImCallMediaRoom;
   readonly #audioRouter: TesmarImCallAudioRouting;
@@ -171,6 +182,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     this.#collaborators = collaborators;
     this.#nativeBridge = parts.nativeBridge ?? new TesmarImMethodChannelCallBridge();
     this.#uuid = parts.uuid ?? (() => globalThis.crypto.randomUUID());
+    this.#now = parts.now ?? nowMs;
     this.#mediaRoom = parts.mediaRoom;
     this.#audioRouter = parts.audioRouter;
     this.#debugLog = parts.debugLog ?? ((message) => console.debug(message));
@@ -590,6 +602,8 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
 
     const identities = [...this.#mediaRoom.remoteParticipantIds];
     if (!this.#isOperationCurrent(token, callId)) return;
+    // Invitees already in the room answered this call faster than it joined; anyone else was in a call running there.
+    const answeredFirst = identities.some((id) => targetIds.includes(id));
     if (this.#state.scope === 'single' || identities.length === 0) {
       this.#startInviteDeadlineTimer();
       return;
@@ -604,9 +618,11 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     }
     this.#syncGroupParticipantsFromMedia();
     if (!this.#isOperationCurrent(token, callId)) return;
-    this.#setState(this.#state.copyWith({ status: 'connected', connectedAt: Date.now() }));
-    this.#recordKeys.add(`${callId}:started`);
-    await this.#nativeBridge.reportConnected(callId);
+    const wasConnected = this.#state.status === 'connected';
+    this.#setState(this.#state.copyWith({ status: 'connected', connectedAt: this.#state.connectedAt ?? Date.now() }));
+    if (answeredFirst) await this.#writeGroupStartedRecordIfNeeded();
+    else this.#recordKeys.add(`${callId}:started`);
+    if (!wasConnected) await this.#nativeBridge.reportConnected(callId);
     this.#startInviteDeadlineTimer();
   }
 
@@ -852,7 +868,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     }
     if (this.#configuration === undefined) return;
     if (signal.type === 'invite') {
-      if (Date.now() - signal.occurredAt > CALL_INVITE_WINDOW_MS) {
+      if (this.#serverNow() - signal.occurredAt > CALL_INVITE_WINDOW_MS) {
         await this.#nativeBridge.reportEnded(signal.callId, 'expired');
         return;
       }
@@ -865,11 +881,12 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     this.#stateVersion = Math.max(this.#stateVersion, signal.version);
     const actor = signal.actorUserId;
     const actorEntry = signal.participants.find((p) => p.userId === actor);
+    // The caller gives up on a call the local user is still answering, whether it rings or already joins.
     const allowJoinedToRejected =
-      signal.type === 'abort' && state.status === 'incoming' && actor === state.initiatorId && actorEntry?.status === 'rejected'
-        ? actor
-        : undefined;
-    this._mergeParticipants(signal.participants, allowJoinedToRejected, this.#authorizedMembers.has(actor));
+      signal.type === 'abort' && isAnswering(state) && actor === state.initiatorId && actorEntry?.status === 'rejected' ? actor : undefined;
+    const entries = await this.#withLocalProfiles(signal.participants);
+    if (this.#state.callId !== signal.callId || !isActiveState(this.#state)) return;
+    this._mergeParticipants(entries, allowJoinedToRejected, this.#authorizedMembers.has(actor));
 
     if (
       signal.audioOnly &&
@@ -907,9 +924,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
       case 'abort': {
         const reason = signal.reason ?? 'aborted';
         let ends = actorStatus === 'rejected' || (reason === 'timeout' && actorStatus === 'timeout');
-        if (current.scope === 'group') {
-          ends = ends && current.connectedAt === undefined && current.status === 'incoming' && actor === current.initiatorId;
-        }
+        if (current.scope === 'group') ends = ends && isAnswering(current) && actor === current.initiatorId;
         if (ends) await this._finish(reason, this.#shouldInitiatorWriteAutomaticRecord(reason));
         return;
       }
@@ -927,12 +942,64 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
         const reason = signal.reason ?? 'ended';
         if (current.scope === 'single' || reason === 'room_ended') {
           await this._finish(reason, this.#shouldInitiatorWriteAutomaticRecord(reason));
+          return;
         }
+        // The last one in the group call left: whoever still rings or joins has nobody to join.
+        if (isAnswering(current) && this.#joinedRemoteIds().length === 0) await this._finish('ended', false);
         return;
       }
       default:
         return;
     }
+  }
+
+  /** The server's time where the connection knows its clock, else this device's. */
+  #serverNow(): number {
+    return this.#now() + (this.#collaborators.serverClockOffsetMs?.() ?? 0);
+  }
+
+  /**
+   * The server's word on an invitation for a call this device does not hold:
+   * the call must be live, the local user one of its invitees and the sender
+   * its originator (in a group call, any of its members, who may invite more).
+   */
+  async #confirmInvitation(signal: TesmarImCallSignal, senderId: string): Promise<TesmarImCallCapability | undefined> {
+    const local = this.currentUserId;
+    const service = this.#collaborators.callService;
+    let capability: TesmarImCallCapability;
+    try {
+      capability = await service.getCapability(signal.callId);
+    } catch {
+      return undefined;
+    }
+    const members = new Set([capability.originatorUserId, ...capability.inviteeUserIds]);
+    const bound =
+      capability.callId === signal.callId &&
+      capability.scope === signal.scope &&
+      capability.mediaType === signal.mediaType &&
+      capability.groupId === (signal.scope === 'group' ? signal.groupId : undefined) &&
+      capability.inviteeUserIds.includes(local) &&
+      (senderId === capability.originatorUserId || (capability.scope === 'group' && members.has(senderId))) &&
+      signal.participants.every((p) => members.has(p.userId));
+    if (!bound) return undefined;
+    const live = await service.heartbeat(capability.callId, capability.roomName).catch(() => false);
+    return live ? capability : undefined;
+  }
+
+  /** A member's entry with the name and avatar this device knows, never the ones a signal claims. */
+  async #withLocalProfile(entry: TesmarImCallParticipant): Promise<TesmarImCallParticipant> {
+    const held = this.#state.callId === undefined ? undefined : this.#state.participants.get(entry.userId);
+    if (held !== undefined && held.displayName.trim() !== '') return entry.copyWith({ displayName: held.displayName, avatar: held.avatar });
+    const profile = await this.#collaborators.resolveProfile(entry.userId);
+    const name = profile?.displayName.trim() ?? '';
+    const avatar = profile?.avatar.trim() ?? '';
+    return entry.copyWith({ displayName: name !== '' ? name : entry.userId, avatar: avatar !== '' ? avatar : (held?.avatar ?? '') });
+  }
+
+  async #withLocalProfiles(entries: readonly TesmarImCallParticipant[]): Promise<TesmarImCallParticipant[]> {
+    const named: TesmarImCallParticipant[] = [];
+    for (const entry of entries) named.push(await this.#withLocalProfile(entry));
+    return named;
   }
 
   /** A member the server authorised for the call, or one the call already shows. */
@@ -949,19 +1016,30 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
       }
       if (!this.#isCallMember(signal.actorUserId)) return;
       this.#authorizedMembers = new Set(signal.participants.map((p) => p.userId));
-      this._mergeParticipants(signal.participants);
+      this._mergeParticipants(await this.#withLocalProfiles(signal.participants));
       return;
     }
     this.#ensureCapacity(signal.participants.length);
+    // Late copies (push, catch-up, a re-send) and hand-made invitations ring only for a live call the server binds to both.
+    const capability = await this.#confirmInvitation(signal, senderId);
+    if (capability === undefined) {
+      if (!isActiveState(this.#state)) await this.#nativeBridge.reportEnded(signal.callId, 'expired');
+      return;
+    }
+    if (isActiveState(this.#state)) {
+      if (this.#state.callId === signal.callId) this._mergeParticipants(await this.#withLocalProfiles(signal.participants));
+      else await this._sendBusyFor(signal, senderId);
+      return;
+    }
     this.#stateVersion = signal.version;
     this.#controlVersion = signal.targetExpectedVersion ?? 0;
-    this.#authorizedMembers = new Set(signal.participants.map((p) => p.userId));
+    this.#authorizedMembers = new Set([capability.originatorUserId, ...capability.inviteeUserIds]);
     this.#invalidateOperations();
     this.#pendingCameraFlip = false;
 
     const participants = new Map<string, TesmarImCallParticipant>();
     for (const entry of signal.participants) {
-      const resolved = await this.#withResolvedProfile(entry);
+      const resolved = await this.#withLocalProfile(entry);
       participants.set(
         resolved.userId,
         resolved.status !== 'invited'
@@ -975,7 +1053,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     }
     // Another signal may have begun a call while the profiles were read.
     if (isActiveState(this.#state)) {
-      if (this.#state.callId === signal.callId) this._mergeParticipants([...participants.values()]);
+      if (this.#state.callId === signal.callId) this._mergeParticipants(await this.#withLocalProfiles(signal.participants));
       else await this._sendBusyFor(signal, senderId);
       return;
     }
@@ -1085,7 +1163,7 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     return this.#state.initiatorId === this.currentUserId && AUTOMATIC_END_REASONS.has(reason);
   }
 
-  /** One ended record per call: one-to-one as decided, group only by the last member of a call that started here. */
+  /** One ended record per call: one-to-one as decided, group only by the last connected member of a call that started here. */
   async #writeRecord(previous: TesmarImCallState, endedAt: number, reason: string, decided: boolean): Promise<void> {
     const callId = previous.callId;
     if (callId === undefined) return;
@@ -1093,8 +1171,9 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
       if (!decided) return;
     } else {
       const local = this.currentUserId;
-      const othersActive = [...previous.participants.values()].some((p) => p.userId !== local && isActiveParticipant(p));
-      if (!this.#recordKeys.has(`${callId}:started`) || othersActive) return;
+      // Members still ringing are not in the call: the last one connected writes its end.
+      const othersIn = [...previous.participants.values()].some((p) => p.userId !== local && p.status === 'joined');
+      if (!this.#recordKeys.has(`${callId}:started`) || othersIn) return;
     }
     const key = `${callId}:ended`;
     if (this.#recordKeys.has(key)) return;
@@ -1278,6 +1357,11 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
   async setCameraEnabled(enabled: boolean): Promise<boolean> {
     if (enabled && this.#state.audioOnly) return false;
     const callId = this.#state.callId;
+    if (isActiveState(this.#state) && !this.#mediaRoom.hasRoom && this.#mediaRoom.localVideoTrack === undefined) {
+      // No room and no preview yet: the tap is the call's wish, which the room joins with.
+      this.#setState(this.#state.copyWith({ cameraEnabled: enabled }));
+      return true;
+    }
     const applied = await this.#mediaRoom.setCameraEnabled(enabled);
     if (!this.#isSameActiveCall(callId)) return false;
     if (enabled && this.#state.audioOnly) {
@@ -1427,14 +1511,30 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     this.#startInviteDeadlineTimer();
   }
 
-  /** One heartbeat now and one every 30 s while the media lasts; failures change nothing. */
+  /** One heartbeat now and one every 30 s while the media lasts; a failed one changes nothing, an answer that the call is over ends it. */
   #startHeartbeat(callId: string, roomName: string): void {
     if (this.#heartbeatTimer !== undefined) clearInterval(this.#heartbeatTimer);
     const beat = (): void => {
-      this.#collaborators.callService.heartbeat(callId, roomName).catch(ignore);
+      this.#collaborators.callService.heartbeat(callId, roomName).then((active) => {
+        if (!active) return this.#endCallTheServerEnded(callId);
+      }).catch(ignore);
     };
     beat();
     this.#heartbeatTimer = setInterval(beat, HEARTBEAT_INTERVAL_MS);
+  }
+
+  /** The server no longer holds the call: it ends here too, told to whoever is still in it. */
+  async #endCallTheServerEnded(callId: string): Promise<void> {
+    if (!this.#isActiveMediaCall(callId)) return;
+    const state = this.#state;
+    const connected = state.connectedAt !== undefined;
+    const reason = connected ? 'ended' : 'cancelled';
+    this.#invalidateOperations();
+    this.#updateParticipant(this.currentUserId, connected ? 'left' : 'rejected', reason);
+    await this._bestEffortSend(connected ? 'end' : 'abort', this.#otherActiveIds(), reason);
+    if (this.#state.callId !== callId) return;
+    // A one-to-one record is the releasing member's; a group's goes by who is left.
+    await this._finish(reason, state.scope === 'group');
   }
 
   /** Renews the media token a fifth of its remaining life ahead, 10 to 120 s before it runs out. */

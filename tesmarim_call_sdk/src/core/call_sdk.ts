@@ -204,6 +204,7 @@ export class TesmarImCallSdk implements TesmarImSdkExtension {
         writeRecord: (record) => this._writeCallRecord(record),
         resolveProfile: (userId) => this._resolveParticipantProfile(userId),
         ensureGroupActive: (groupId) => context.ensureGroupActive(groupId),
+        serverClockOffsetMs: () => context.serverClockOffsetMs,
       },
       this.#parts(),
     );

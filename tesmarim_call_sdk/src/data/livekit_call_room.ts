@@ -75,6 +75,8 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
   #generation = 0;
   onDisconnected: (() => void) | undefined;
   #cameraEnabled = false;
+  /** The camera as the user set it while the room joins: the starting state never overrides it. */
+  #cameraChoice: boolean | undefined;
   #microphoneEnabled = true;
   readonly #devices: CallMediaDevices;
   readonly #debugLog: (line: string, error?: unknown) => void;
@@ -174,6 +176,7 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
   async connect(cameraEnabled: boolean, userId: string, token: string, serverUrl: string): Promise<void> {
     const keptPreview = cameraEnabled && userId === this.#localUserId ? this.#previewTrack : undefined;
     const generation = ++this.#generation;
+    this.#cameraChoice = undefined;
     await this.#disconnectCurrentRoom(keptPreview);
     if (this.#generation !== generation) return;
     this.#localUserId = userId;
@@ -196,7 +199,8 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
       }
       if (!this.#isCurrent(generation, room)) return;
       if (!microphoneOn || !this.#microphoneEnabled) throw roomStateError(TesmarImCallRoomFailure.microphonePublish);
-      await this.#setCameraEnabledForRoom(cameraEnabled, generation, room, false);
+      const choice = this.#cameraChoice;
+      if (choice === undefined || choice !== this.#cameraEnabled) await this.#setCameraEnabledForRoom(choice ?? cameraEnabled, generation, room, false);
       if (!this.#isCurrent(generation, room)) return;
       for (const participant of room.remoteParticipants) {
         this.#remoteIds.add(participant.identity);
@@ -334,7 +338,10 @@ export class TesmarImLiveKitCallRoom extends TesmarImChangeNotifier<TesmarImLive
 
   async setCameraEnabled(enabled: boolean): Promise<boolean> {
     const room = this.#room;
-    if (room) return this.#setCameraEnabledForRoom(enabled, this.#generation, room, true);
+    if (room) {
+      this.#cameraChoice = enabled;
+      return this.#setCameraEnabledForRoom(enabled, this.#generation, room, true);
+    }
     if (enabled) return this.#localUserId !== '' ? this.startCameraPreview(this.#localUserId) : false;
     const preview = this.#previewTrack;
     if (!preview) return false;

@@ -1,4 +1,4 @@
-import { isJsonMap, isTesmarImException, type TesmarImSdkExtensionContext } from 'tesmarim_sdk';
+import { isJsonMap, isTesmarImException, nowMs, type TesmarImSdkExtensionContext } from 'tesmarim_sdk';
 import { TesmarImCallCapability, TesmarImCallTokenGrant } from '../models/call_capability.ts';
 import { callFailure } from '../models/call_errors.ts';
 
@@ -31,6 +31,11 @@ export class TesmarImRestCallService implements TesmarImCallService {
     this.#context = context;
   }
 
+  /** A capability's expiry is the server's time: a device clock that runs ahead must not void it. */
+  #serverNow(): number {
+    return nowMs() + (this.#context.serverClockOffsetMs ?? 0);
+  }
+
   async createCapability(request: {
     readonly scope: string;
     readonly mediaType: string;
@@ -49,19 +54,19 @@ export class TesmarImRestCallService implements TesmarImCallService {
     } catch (error) {
       throw refusalOf(error) ?? error;
     }
-    return TesmarImCallCapability.fromResponse(answer);
+    return TesmarImCallCapability.fromResponse(answer, this.#serverNow());
   }
 
   async getCapability(callId: string): Promise<TesmarImCallCapability> {
     const answer = await this.#context.requestJson('GET', 'app/live/call/capability/state', { queryParameters: { callId } });
-    return TesmarImCallCapability.fromResponse(answer);
+    return TesmarImCallCapability.fromResponse(answer, this.#serverNow());
   }
 
   async addInvitees(callId: string, expectedActorVersion: number, inviteeUserIds: readonly string[]): Promise<TesmarImCallCapability> {
     const answer = await this.#context.requestJson('POST', 'app/live/call/capability/invitees', {
       data: { callId, inviteeUserIds: [...inviteeUserIds], expectedActorVersion },
     });
-    return TesmarImCallCapability.fromResponse(answer);
+    return TesmarImCallCapability.fromResponse(answer, this.#serverNow());
   }
 
   async getTokenGrant(request: {

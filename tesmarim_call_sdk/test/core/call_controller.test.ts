@@ -230,12 +230,12 @@ describe('start outcomes', () => {
     expect(h.written.map((r) => r.result)).toEqual(['start_failed']);
   });
 
-  it('joins a group room that already has members as connected, without a started record', async () => {
+  it('joins a group room where another call already runs as connected, without a started record', async () => {
     h.capability = capabilityOf({ invitees: ['b', 'c'], scope: 'group' });
-    h.room.next = { join: { remoteIds: ['b', 'x'], sid: 'RM_1' } };
+    h.room.next = { join: { remoteIds: ['x'], sid: 'RM_1' } };
     await h.start(['b', 'c'], 'group');
     expect(h.state).toMatchObject({ status: 'connected', connectedAt: NOW, mediaSessionId: 'RM_1' });
-    expect(h.statusOf('b')).toBe('joined');
+    expect(h.statusOf('b')).toBe('invited');
     expect(h.statusOf('x')).toBe('joined');
     expect(h.written).toEqual([]);
     expect(h.native.reports).toContain(`connected ${CALL}`);

@@ -66,7 +66,8 @@ describe('starting a call against the server', () => {
     const annEntry = call.participants.get(ANN)!;
     const bobEntry = call.participants.get(BOB)!;
     expect([...ringing.participants.keys()]).toEqual([ANN, BOB]);
-    expect(ringing.participants.get(ANN)).toMatchObject({ displayName: 'Ann', status: 'joined', supportsAudioOnly: true });
+    // Bob has no name of his own for Ann: her id shows, not the name her signal carries.
+    expect(ringing.participants.get(ANN)).toMatchObject({ displayName: ANN, status: 'joined', supportsAudioOnly: true });
     expect(ringing.participants.get(BOB)).toMatchObject({
       status: 'invited',
       inviteId: bobEntry.inviteId,
@@ -184,7 +185,7 @@ describe('receiving call signals against the server', () => {
     expect(bob.controller.state).toBe(bobsCall);
   });
 
-  it('only merges the same invitation arriving again by push', async () => {
+  it('only merges the same invitation arriving again by push, keeping the name this phone gives the caller', async () => {
     const ann = await callSide(world, ANN);
     const bob = await callSide(world, BOB);
     await ann.controller.startCall(callTo(BOB));
@@ -196,7 +197,7 @@ describe('receiving call signals against the server', () => {
     await bob.controller.handlePushPayload({ route: 'sig.call.invite', content, actorUserId: ANN });
 
     expect(bob.controller.state).toMatchObject({ status: 'incoming', callId: ringing.callId, startedAt: ringing.startedAt });
-    expect(bob.controller.state.participants.get(ANN)?.displayName).toBe('Ann Lee');
+    expect(bob.controller.state.participants.get(ANN)?.displayName).toBe(ANN);
     expect(bob.native.reports).toEqual([`incoming ${ringing.callId}`]);
   });
 
@@ -206,12 +207,13 @@ describe('receiving call signals against the server', () => {
     await ann.controller.startCall(callTo(BOB));
     const invite = TesmarImCallSignal.tryParse(await bob.handled('sig.call.invite'))!;
     const annEntry = invite.participants.find((p) => p.userId === ANN)!;
-    const sync = (eventId: string, displayName: string) =>
+    // A merged sync shows in Ann's status reason; one without a reason leaves it as it is.
+    const sync = (eventId: string, statusReason?: string) =>
       new TesmarImCallSignal({
         ...invite,
         type: 'sync',
         eventId,
-        participants: [annEntry.copyWith({ displayName, stateVersion: annEntry.stateVersion + 1 }), ...invite.participants.slice(1)],
+        participants: [annEntry.copyWith({ statusReason, stateVersion: annEntry.stateVersion + 1 }), ...invite.participants.slice(1)],
       });
     let sends = 0;
     // Each send its own message id, so the server forwards a repeated event id again.
@@ -221,16 +223,16 @@ describe('receiving call signals against the server', () => {
       await ann.context.sendSignal({ to: BOB, clientMessageId: `send-${sends}`, route: signal.route, content: signal.toContent() });
       await bob.extension.next((s) => bob.extension.signals.indexOf(s) >= before);
     };
-    const nameOnBob = () => bob.controller.state.participants.get(ANN)?.displayName;
+    const nameOnBob = () => bob.controller.state.participants.get(ANN)?.statusReason;
 
-    // The invitation took the first place; 255 syncs fill the window, the first of them renaming Ann.
+    // The invitation took the first place; 255 syncs fill the window, the first of them marking Ann.
     await send(sync('sync-1', 'first'));
-    for (let i = 2; i <= 255; i += 1) await send(sync(`sync-${i}`, ''));
+    for (let i = 2; i <= 255; i += 1) await send(sync(`sync-${i}`));
     await send(sync('rename', 'second'));
     await send(sync('sync-1', 'first'));
     expect(nameOnBob()).toBe('second');
 
-    await send(sync('sync-257', ''));
+    await send(sync('sync-257'));
     await send(sync('sync-1', 'first'));
     expect(nameOnBob()).toBe('first');
   });

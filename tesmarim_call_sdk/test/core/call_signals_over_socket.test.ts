@@ -12,6 +12,7 @@ let world: ImWorld;
 
 beforeEach(async () => {
   world = await makeImWorld();
+  world.server.state.contacts.friends.set(ANN, [{ userId: BOB }]);
 });
 
 afterEach(async () => {

@@ -7,6 +7,7 @@ import type { TesmarImCallNativeBridge } from '../../src/data/native_call_bridge
 import { TesmarImRestCallService } from '../../src/data/rest_call_service.ts';
 import type { TesmarImCallConfig } from '../../src/models/call_config.ts';
 import type { TesmarImCallNativeAction } from '../../src/models/call_native_action.ts';
+import { TesmarImCallParticipant } from '../../src/models/call_participant.ts';
 import type { TesmarImCallRecord } from '../../src/models/call_record.ts';
 import type { TesmarImCallSignal } from '../../src/models/call_signal.ts';
 import type { ImSide, ImWorld } from './im_world.ts';
@@ -57,7 +58,12 @@ export interface CallSide extends ImSide {
   handled(route: string, test?: (signal: TesmarImSignalEvent) => boolean): Promise<TesmarImSignalEvent>;
 }
 
-export async function callSide(world: ImWorld, userId: string, deviceCode = `${userId}-phone`): Promise<CallSide> {
+export async function callSide(
+  world: ImWorld,
+  userId: string,
+  deviceCode = `${userId}-phone`,
+  options: { readonly now?: () => number; readonly names?: Readonly<Record<string, string>> } = {},
+): Promise<CallSide> {
   const side = await world.signIn(userId, deviceCode);
   const context = side.context;
   const room = new ScriptedCallRoom();
@@ -73,10 +79,15 @@ export async function callSide(world: ImWorld, userId: string, deviceCode = `${u
       writeRecord: async (record) => {
         written.push(record);
       },
-      resolveProfile: () => undefined,
+      // The names this phone's own contacts give.
+      resolveProfile: (id) => {
+        const name = options.names?.[id];
+        return name === undefined ? undefined : new TesmarImCallParticipant({ userId: id, displayName: name });
+      },
       ensureGroupActive: (groupId) => context.ensureGroupActive(groupId),
+      serverClockOffsetMs: () => context.serverClockOffsetMs,
     },
-    { mediaRoom: room, audioRouter: router, nativeBridge: native, debugLog: (line) => logs.push(line) },
+    { mediaRoom: room, audioRouter: router, nativeBridge: native, debugLog: (line) => logs.push(line), ...(options.now ? { now: options.now } : {}) },
   );
   await controller.initialize(CALL_CONFIG);
   side.extension.forward = (signal) => controller.handleSignal(signal);

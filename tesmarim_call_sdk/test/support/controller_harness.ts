@@ -1,6 +1,6 @@
 // One call controller against an in-memory server and signal bus, with a
 // scripted room, router and native side: tests set a call up and feed it signals.
-import { TesmarImException, TesmarImSignalEvent } from 'tesmarim_sdk';
+import { isJsonMap, TesmarImException, TesmarImSignalEvent } from 'tesmarim_sdk';
 import { TesmarImCallController } from '../../src/core/call_controller.ts';
 import type { TesmarImCallService } from '../../src/data/rest_call_service.ts';
 import { TesmarImCallCapability, TesmarImCallTokenGrant } from '../../src/models/call_capability.ts';
@@ -31,6 +31,10 @@ export class Harness {
   readonly native = new RecordingNativeBridge();
   capability = capabilityOf({ invitees: ['b'] });
   stateAnswer: TesmarImCallCapability | undefined;
+  /** What the pretend server knows of calls others started: bound to each invitation as it arrives. */
+  readonly invitedCalls = new Map<string, TesmarImCallCapability>();
+  /** The heartbeat's answer: false once the pretend server has ended the call. */
+  callLive = true;
   /** Lifetime of every media token the service hands out. */
   tokenLifeMs = 600_000;
   /** Lifetimes of the next tokens, one each, before `tokenLifeMs` applies. */
@@ -45,7 +49,7 @@ export class Harness {
   constructor() {
     const service: TesmarImCallService = {
       createCapability: async () => this.capability,
-      getCapability: async () => this.stateAnswer ?? this.capability,
+      getCapability: async (callId) => this.stateAnswer ?? (this.state.initiatorId === ME ? undefined : this.invitedCalls.get(callId)) ?? this.capability,
       addInvitees: async () => this.capability,
       getTokenGrant: async () => {
         this.tokenRequests += 1;
@@ -55,7 +59,7 @@ export class Harness {
       },
       heartbeat: async () => {
         this.heartbeats += 1;
-        return true;
+        return this.callLive;
       },
       release: async (callId, roomName) => {
         this.releases.push(`${callId} ${roomName}`);
@@ -84,6 +88,41 @@ export class Harness {
         uuid: () => `uuid-${++ids}`,
         debugLog: (line) => this.logs.push(line),
       },
+    );
+    const handle = this.controller.handleSignal.bind(this.controller);
+    this.controller.handleSignal = (event) => {
+      this.#bindInvitation(event);
+      return handle(event);
+    };
+    const handlePush = this.controller.handlePushPayload.bind(this.controller);
+    this.controller.handlePushPayload = (payload) => {
+      const content = payload['content'];
+      if (isJsonMap(content)) {
+        const actor = String(payload['actorUserId'] ?? content['actorUserId'] ?? '');
+        const event = new TesmarImSignalEvent({ type: String(payload['route']), actorUserId: actor, target: ME, targetKind: 'user', content: { ...content }, self: false });
+        this.#bindInvitation(event);
+      }
+      return handlePush(payload);
+    };
+  }
+
+  #bindInvitation(event: TesmarImSignalEvent): void {
+    const signal = TesmarImCallSignal.tryParse(event);
+    if (signal?.type !== 'invite' || this.invitedCalls.has(signal.callId)) return;
+    const originator = event.actorUserId;
+    this.invitedCalls.set(
+      signal.callId,
+      new TesmarImCallCapability({
+        callId: signal.callId,
+        roomName: signal.roomName,
+        scope: signal.scope,
+        mediaType: signal.mediaType,
+        groupId: signal.groupId,
+        originatorUserId: originator,
+        inviteeUserIds: signal.participants.map((p) => p.userId).filter((id) => id !== originator),
+        actorVersion: signal.targetExpectedVersion ?? 0,
+        version: signal.version,
+      }),
     );
   }
 

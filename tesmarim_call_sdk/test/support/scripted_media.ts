@@ -13,7 +13,7 @@ export interface RoomConnect {
 
 /** What the next `connect` does: join with these remote members and sid, fail, or wait until released. */
 export type RoomScript =
-  | { readonly join: { readonly remoteIds?: readonly string[]; readonly sid?: string } }
+  | { readonly join: { readonly remoteIds?: readonly string[]; readonly sid?: string; readonly after?: Promise<unknown> } }
   | { readonly fail: Error }
   | { readonly hang: true };
 
@@ -48,6 +48,7 @@ export class ScriptedCallRoom extends TesmarImChangeNotifier<number> implements 
       await new Promise<void>((resolve) => this.#hanging.push(resolve));
       return;
     }
+    await script.join.after;
     this.hasRoom = true;
     this.localUserId = userId;
     this.cameraEnabled = cameraEnabled;
@@ -74,6 +75,8 @@ export class ScriptedCallRoom extends TesmarImChangeNotifier<number> implements 
   }
 
   async setCameraEnabled(enabled: boolean): Promise<boolean> {
+    // As the LiveKit room: without a room or a preview there is no camera to turn.
+    if (!this.hasRoom && this.localVideoTrack === undefined) return false;
     this.cameraEnabled = enabled;
     return true;
   }

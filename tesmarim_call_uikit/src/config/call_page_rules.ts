@@ -184,9 +184,14 @@ export function tesmarImCallHasExternalAudioDevice(route: TesmarImCallAudioRoute
   return route.devices.some(tesmarImCallIsExternalAudioDevice) || tesmarImCallIsExternalAudioDevice(route.currentDevice);
 }
 
-/** Where the quick toggle (no external output) switches to. */
-export function tesmarImCallQuickToggleTarget(route: TesmarImCallAudioRouteState): 'speaker' | 'earpiece' {
-  if (route.isActive) return route.currentDevice?.type === 'speaker' ? 'earpiece' : 'speaker';
+/**
+ * Where the quick toggle (no external output) switches to; none when the
+ * one output listed is the only route there is (a phone's browser lists just
+ * its "default" output and never an earpiece): the control then only shows it.
+ */
+export function tesmarImCallQuickToggleTarget(route: TesmarImCallAudioRouteState): 'speaker' | 'earpiece' | undefined {
   const desired = route.devices.find((device) => device.id === route.desiredDeviceId);
-  return desired?.type === 'speaker' ? 'earpiece' : 'speaker';
+  const target = (route.isActive ? route.currentDevice?.type === 'speaker' : desired?.type === 'speaker') ? 'earpiece' : 'speaker';
+  const only = route.devices.length === 1 ? route.devices[0] : undefined;
+  return only !== undefined && only.type !== target ? undefined : target;
 }

@@ -225,6 +225,7 @@ export function TesmarImCallPage({ controller, config, onMinimize }: TesmarImCal
       const route = controller.state.audioRouteState;
       if (!tesmarImCallHasExternalAudioDevice(route)) {
         const target = tesmarImCallQuickToggleTarget(route);
+        if (target === undefined) return;
         const device = route.devices.find((d) => d.isSelectable && d.type === target);
         const result = device === undefined ? { status: 'failed', error: { code: 'unavailable' } } : await controller.selectAudioDevice(device.id);
         if (!mounted.current || controller.state.callId !== callId || result.status === 'applied') return;

@@ -176,4 +176,11 @@ describe('audio quick toggle', () => {
   ] as const)('%s', (_name, init, target) => {
     expect(tesmarImCallQuickToggleTarget(new TesmarImCallAudioRouteState({ devices: [speaker, earpiece], ...init }))).toBe(target);
   });
+
+  it.each([
+    ['active on it', { isActive: true, currentDevice: speaker }],
+    ['not active, it wanted', { isActive: false, desiredDeviceId: 'spk' }],
+  ] as const)('has nowhere to go with the loudspeaker the only output, %s', (_name, init) => {
+    expect(tesmarImCallQuickToggleTarget(new TesmarImCallAudioRouteState({ devices: [speaker], ...init }))).toBeUndefined();
+  });
 });

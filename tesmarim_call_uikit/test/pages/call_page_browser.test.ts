@@ -3,7 +3,8 @@
 // the real SDK and call engine against the stand-in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from 'testing_server';
+import { connectRawImClient, startTestServer, type TestServer } from 'testing_server';
+import { TesmarImCallParticipant, TesmarImCallSignal } from 'tesmarim_call_sdk';
 import { screenshotPath } from 'testing_server/browser';
 import { callHarnessSuite } from 'tesmarim_call_sdk/test/call_browser';
 import type { callEngineHarness } from 'tesmarim_call_sdk/harness/call_engine_harness';
@@ -188,6 +189,50 @@ function expectBetween(box: Box, window: Box): void {
     height: expect.closeTo(window.height + (844 - window.height) * e, 0),
   });
 }
+
+describe('invitations the server does not stand behind', () => {
+  it.each([
+    ['a friend’s hand-made invitation for a call the server does not know', false],
+    ['a blocked caller’s hand-made invitation', true],
+  ])('%s does not ring the phone', async (_case, blocked) => {
+    await startWorld();
+    if (blocked) server.state.calls.block(BOB, ANN);
+    const bob = await phoneOf(BOB);
+    const ann = await connectRawImClient(server, ANN);
+    const callId = '00000000-0000-4000-8000-00000000f00d';
+    const forged = new TesmarImCallSignal({
+      type: 'invite',
+      callId,
+      roomName: callId,
+      scope: 'single',
+      mediaType: 'audio',
+      participants: [
+        new TesmarImCallParticipant({ userId: ANN, displayName: 'Ann (同事)', status: 'joined', stateVersion: 1 }),
+        new TesmarImCallParticipant({ userId: BOB, inviteId: 'inv-forged', inviterUserId: ANN, stateVersion: 1 }),
+      ],
+      eventId: 'forged-1',
+      expectedVersion: 0,
+      version: 1,
+      occurredAt: Date.now(),
+      actorUserId: ANN,
+    });
+    const fp = `forged-1_${BOB}`;
+    try {
+      ann.send({ v: 2, op: 'msg', f: ANN, t: BOB, tk: 'user', fp, cid: fp, qos: true, self: false, d: { type: forged.route, content: forged.toContent(), meta: {} } });
+      if (blocked) {
+        await ann.next((frame) => frame['op'] === 'reject' && frame['fp'] === fp);
+      } else {
+        // Bob's phone acknowledges the frame once it has handled it.
+        await server.im.waitForFrame((f) => f.userId === BOB && f.frame['op'] === 'ack' && f.frame['fp'] === fp);
+      }
+      expect(await bob.evaluate(() => window.callEngine.call().status)).toBe('idle');
+      expect(await callPage(bob).count()).toBe(0);
+      await shot(bob, blocked ? 'forged_invite_blocked' : 'forged_invite_unknown_call');
+    } finally {
+      ann.socket.terminate();
+    }
+  }, 60_000);
+});
 
 describe('the call host', () => {
   it('presents a ringing call once, minimises to the top right, snaps to the left edge and grows back on a tap', async () => {

@@ -203,6 +203,24 @@ describe('audio output', () => {
     await screen.findByText('接通后生效');
   });
 
+  it('with only the browser’s one output and no earpiece, shows the loudspeaker and a tap changes nothing and says nothing', async () => {
+    const phoneDefault = new TesmarImCallAudioDevice({ id: 'default', type: 'speaker', name: '扬声器' });
+    const { controller, selected } = withRoute({ devices: [phoneDefault], currentDevice: phoneDefault, isActive: true, isSupported: true });
+    let refreshed = 0;
+    Object.assign(controller, { refreshAudioDevices: async () => void (refreshed += 1) });
+    openPage(controller);
+    const control = screen.getByTestId('call-action-device');
+    expect(control.textContent).toBe('扬声器');
+    fireEvent.click(control);
+    await vi.waitFor(() => expect(refreshed).toBe(1));
+    // The tap has read the outputs; what it would show, it shows now.
+    await act(async () => {});
+    expect(screen.queryByTestId('call-audio-notice')).toBeNull();
+    expect(screen.queryByText('当前设备不可用，请重新选择')).toBeNull();
+    expect(screen.queryByTestId('call-audio-sheet')).toBeNull();
+    expect(selected).toEqual([]);
+  });
+
   it('lists the selectable outputs in a sheet, with a system-managed current one, and closes it when the headset goes', async () => {
     const { controller, selected } = withRoute({
       devices: [speaker, headset, device('usb', 'usb', false)],

@@ -26,6 +26,8 @@ export interface TesmarImSdkExtension {
 export interface TesmarImSdkExtensionContext {
   readonly currentSession: TesmarImSession | undefined;
   readonly connectionState: TesmarImConnectionState;
+  /** The server's clock minus this device's, as the socket's acknowledgements tell it; none before the first. */
+  readonly serverClockOffsetMs?: number | undefined;
   sendSignal(signal: { to: string; route: string; clientMessageId: string; content: JsonMap }): Promise<void>;
   sendMessage(message: TesmarImMessage): Promise<TesmarImMessage>;
   requestJson(

@@ -750,6 +750,9 @@ export class _TesmarImSdkRuntime<
       get connectionState() {
         return runtime.#connectionState;
       },
+      get serverClockOffsetMs() {
+        return runtime.transport.serverClockOffsetMs;
+      },
       // Extensions still speak while the session ends: their hooks run before the socket closes.
       sendSignal: ({ to, route, clientMessageId, content }) =>
         this._sendPipeline.sendSignal(

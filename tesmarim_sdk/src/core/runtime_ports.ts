@@ -18,6 +18,8 @@ export interface TesmarImRuntimeTransport {
   connect(session: TesmarImSession): Promise<void>;
   disconnect(): Promise<void>;
   setEnvironment(change: TesmarImEnvironmentChange): Promise<void>;
+  /** The server's clock minus this device's, once the server has answered. */
+  readonly serverClockOffsetMs?: number | undefined;
 }
 
 export interface TesmarImRuntimeStore {

@@ -16,6 +16,8 @@ const raw: RawImClient[] = [];
 
 beforeEach(async () => {
   world = await makeRuntimeWorld();
+  // Call signals pass between friends only.
+  world.server.state.contacts.friends.set(ME, [{ userId: PEER }]);
 });
 
 afterEach(async () => {

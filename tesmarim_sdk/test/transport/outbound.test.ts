@@ -156,6 +156,8 @@ describe('frames queued while logged out', () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const host = new CustomProtocolHost();
     const { server, transport, delegate, session } = await connected(host);
+    // Call signals pass between friends only.
+    server.state.contacts.friends.set(session.userId, [{ userId: PEER }]);
     server.im.closeSockets(session.userId);
     await delegate.errors.next((e) => e.code === 'websocket_closed');
     const signal = transport.sendSignal({

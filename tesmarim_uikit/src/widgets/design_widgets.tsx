@@ -381,7 +381,8 @@ interface AppBarFrameProps {
 function AppBarFrame(props: AppBarFrameProps): ReactElement {
   return (
     <header data-testid={props.testId} style={{ background: props.background, color: props.foreground, flex: 'none' }}>
-      <div style={{ position: 'relative', height: props.height, display: 'flex', alignItems: 'center' }}>
+      {/* The buttons rise above the centred title, and no further. */}
+      <div style={{ position: 'relative', height: props.height, display: 'flex', alignItems: 'center', isolation: 'isolate' }}>
         <div style={{ display: 'flex', alignItems: 'center', height: '100%', zIndex: 1 }}>{props.leading}</div>
         <h1
           style={{

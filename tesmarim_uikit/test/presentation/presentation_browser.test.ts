@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { screenshotPath } from 'testing_server/browser';
+import { PNG } from 'pngjs';
 import { describe, expect, it, vi } from 'vitest';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 
@@ -144,5 +145,24 @@ describe('snack bars in the browser', () => {
     await page.screenshot({ path: screenshotPath('snack-bar-above-keyboard') });
     await page.getByText('知道了').click();
     await host.waitFor({ state: 'detached' });
+  });
+});
+
+describe('a full-screen layer over a page with an app bar', () => {
+  it('draws over the app bar’s back, search and more buttons: nothing of them shows through', async () => {
+    const page = await open('covered_app_bar');
+    await page.getByTestId('open-cover').click();
+    await page.getByTestId('cover').waitFor();
+    await page.screenshot({ path: screenshotPath('covered-app-bar') });
+    for (const id of ['bar-back', 'bar-search', 'bar-more']) {
+      // What the screen shows where the button was: the layer's own colour only.
+      const box = (await page.getByTestId(id).boundingBox())!;
+      const png = PNG.sync.read(await page.screenshot({ clip: box }));
+      let foreign = 0;
+      for (let i = 0; i < png.data.length; i += 4) {
+        if (Math.abs(png.data[i]! - 0x11) + Math.abs(png.data[i + 1]! - 0x11) + Math.abs(png.data[i + 2]! - 0x11) > 24) foreign += 1;
+      }
+      expect(foreign, id).toBe(0);
+    }
   });
 });

@@ -15,6 +15,10 @@ export interface CallRecord {
   expiresAt: number;
   heartbeats: number;
   released: boolean;
+  /** Members who took a media token: the ones in the call's room. */
+  readonly mediaMembers: Set<string>;
+  /** Members of `mediaMembers` who released the call since. */
+  readonly leftMembers: Set<string>;
 }
 
 /** A LiveKit access token as the server handed it out. */
@@ -96,5 +100,32 @@ export class CallState {
 
   isMember(call: CallRecord, userId: string): boolean {
     return call.originatorUserId === userId || call.inviteeUserIds.includes(userId);
+  }
+
+  /** Whether both users are members of that call. */
+  bothMembers(callId: string, userId: string, otherId: string): boolean {
+    const call = this.calls.get(callId);
+    return call !== undefined && this.isMember(call, userId) && this.isMember(call, otherId);
+  }
+
+  /** A member took a media token: the call holds while the member is in it. */
+  join(call: CallRecord, userId: string): void {
+    call.mediaMembers.add(userId);
+    call.leftMembers.delete(userId);
+  }
+
+  /**
+   * A member released the call. A one-to-one call ends with either side; a
+   * group call once every member who was in its room has left, and a member
+   * who only declined the ringing ends nothing.
+   */
+  leave(call: CallRecord, userId: string): void {
+    if (call.scope === 'single') {
+      call.released = true;
+      return;
+    }
+    if (!call.mediaMembers.has(userId)) return;
+    call.leftMembers.add(userId);
+    if (call.leftMembers.size === call.mediaMembers.size) call.released = true;
   }
 }

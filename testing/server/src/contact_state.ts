@@ -7,6 +7,9 @@ export interface UploadedFileRecord {
   readonly bytes: Buffer;
 }
 
+/** The keys a friend row may name its user by. */
+const FRIEND_ID_KEYS = ['userId', 'id', 'userUid', 'friendUserUid'] as const;
+
 /** Friends, friend requests, pinned messages and uploads, seeded and inspected by tests. */
 export class ContactState {
   /** user id → friend rows, in list order. */
@@ -21,6 +24,11 @@ export class ContactState {
   /** When set, "oss/uploadBatch" answers only this many of the files it kept. */
   batchAnswerLimit: number | undefined;
   #nextOssId = 1001;
+
+  /** Whether `otherId` is among `userId`'s friends. */
+  isFriend(userId: string, otherId: string): boolean {
+    return (this.friends.get(userId) ?? []).some((row) => FRIEND_ID_KEYS.some((key) => String(row[key] ?? '') === otherId));
+  }
 
   nextOssId(): number {
     return this.#nextOssId++;

@@ -525,14 +525,29 @@ export class ImSocketHub {
     }
   }
 
-  /** A chat message to a user who has blocked the sender; call signals and events pass. */
+  /**
+   * A chat message to a user who has blocked the sender, or a call signal to
+   * one who blocked the sender's calls or messages, or who is neither the
+   * sender's friend nor a fellow member of the call it names; events pass.
+   */
   #refusedByReceiver(connection: ImConnection, frame: Json): boolean {
     if ((frame['tk'] ?? 'user') !== 'user') return false;
     const data = isObject(frame['d']) ? frame['d'] : {};
     const route = typeof data['type'] === 'string' ? data['type'] : '';
-    if (route.startsWith('sig.') || route.startsWith('evt.')) return false;
     const to = typeof frame['t'] === 'string' ? frame['t'] : String(frame['t'] ?? '');
-    return to !== '' && to !== '0' && this.refusesMessagesFrom(to, connection.userId);
+    if (to === '' || to === '0' || route.startsWith('evt.')) return false;
+    const sender = connection.userId;
+    if (route.startsWith('sig.call.')) {
+      if (to === sender) return false;
+      if (this.refusesMessagesFrom(to, sender) || this.#state.calls.blocks(to, sender)) return true;
+      const content = isObject(data['content']) ? data['content'] : {};
+      const callId = typeof content['callId'] === 'string' ? content['callId'] : '';
+      // Friendship is mutual; tests often seed only one side of it.
+      const friends = this.#state.contacts.isFriend(sender, to) || this.#state.contacts.isFriend(to, sender);
+      return !friends && !this.#state.calls.bothMembers(callId, sender, to);
+    }
+    if (route.startsWith('sig.')) return false;
+    return this.refusesMessagesFrom(to, sender);
   }
 
   #takeFault(frame: Json): ImFrameFault | undefined {

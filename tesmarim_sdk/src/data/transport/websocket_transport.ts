@@ -85,6 +85,7 @@ export class TesmarImWebSocketTransport {
 
   #config: TesmarImConfig | undefined;
   #delegate: TesmarImSignalDelegate | undefined;
+  #serverClockOffsetMs: number | undefined;
   #session: TesmarImSession | undefined;
   #channel: TesmarImWebSocketChannel | undefined;
   #stopped = true;
@@ -1078,6 +1079,20 @@ export class TesmarImWebSocketTransport {
     if (envelope.qos) this.#sendAck(envelope.from, envelope.fingerprint ?? envelope.clientMessageId);
   }
 
+  /**
+   * The server's clock minus this device's, as the server's own answers
+   * (acknowledgements, login answers, pongs) stamp it; none before the first.
+   */
+  get serverClockOffsetMs(): number | undefined {
+    return this.#serverClockOffsetMs;
+  }
+
+  #noteServerTime(envelope: TesmarImProtocolV2Envelope): void {
+    const stamp = envelope.serverTime;
+    if (stamp === undefined || !SERVER_CLOCK_OPERATIONS.has(envelope.operation)) return;
+    this.#serverClockOffsetMs = stamp - nowMs();
+  }
+
   // ------------------------------------------------------------- inbound
 
   async #handleIncoming(text: string): Promise<void> {
@@ -1094,6 +1109,7 @@ export class TesmarImWebSocketTransport {
       let envelope: TesmarImProtocolV2Envelope | undefined;
       if (transportAsInt(parsed['v']) === 2) {
         envelope = TesmarImProtocolV2Envelope.fromJson(parsed);
+        this.#noteServerTime(envelope);
         if (envelope.operation === TesmarImProtocolOperation.message && routeOf(envelope).startsWith('sig.')) {
           await this.#handleSignalEnvelope(envelope);
           return;
@@ -1152,6 +1168,13 @@ export class TesmarImWebSocketTransport {
     else this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.kickElsewhere, code, true);
   }
 }
+
+/** Frames the server stamps with its own clock as it answers. */
+const SERVER_CLOCK_OPERATIONS: ReadonlySet<string> = new Set([
+  TesmarImProtocolOperation.acknowledgement,
+  TesmarImProtocolOperation.loginOk,
+  TesmarImProtocolOperation.pong,
+]);
 
 const AUTHENTICATION_ERROR_CODES: ReadonlySet<number> = new Set([401, 40003, 40004, 40005, 40006, 40007, 40008, 40009]);
 

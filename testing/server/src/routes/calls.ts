@@ -7,7 +7,6 @@ import { badRequest, imUser, jsonBody } from './conversations.ts';
 /** Answer codes of the IM API for a refused call. */
 const CALLEE_REFUSES = 462;
 const NOT_FRIENDS = 465;
-const FRIEND_ID_KEYS = ['userId', 'id', 'userUid', 'friendUserUid'] as const;
 
 const refused = (code: number, msg: string): RouteAnswer => ({ body: imError(code, msg) });
 const forbidden = (msg: string): RouteAnswer => refused(403, msg);
@@ -22,10 +21,6 @@ function inviteeList(value: unknown, callerId: string): string[] | undefined {
   const ids = value.map(text);
   if (ids.some((id) => id === undefined || id === callerId)) return undefined;
   return new Set(ids).size === ids.length ? (ids as string[]) : undefined;
-}
-
-function isFriend(ctx: RouteContext, userId: string, otherId: string): boolean {
-  return (ctx.state.contacts.friends.get(userId) ?? []).some((row) => FRIEND_ID_KEYS.some((key) => String(row[key] ?? '') === otherId));
 }
 
 function capabilityWire(call: CallRecord): Record<string, unknown> {
@@ -51,7 +46,7 @@ function answer(ctx: RouteContext, route: CallRoute, data: Record<string, unknow
 function refusalFor(ctx: RouteContext, callerId: string, invitees: readonly string[], groupId: string | undefined): RouteAnswer | undefined {
   if (invitees.some((id) => ctx.state.calls.blocks(id, callerId))) return refused(CALLEE_REFUSES, 'callee refuses calls from this user');
   if (groupId === undefined) {
-    if (invitees.some((id) => !isFriend(ctx, callerId, id))) return refused(NOT_FRIENDS, 'not friends');
+    if (invitees.some((id) => !ctx.state.contacts.isFriend(callerId, id))) return refused(NOT_FRIENDS, 'not friends');
     return undefined;
   }
   const group = ctx.state.groups.groups.get(groupId);
@@ -108,6 +103,8 @@ export function registerCallRoutes(router: Router): void {
       expiresAt: Date.now() + CALL_CAPABILITY_TTL_MS,
       heartbeats: 0,
       released: false,
+      mediaMembers: new Set(),
+      leftMembers: new Set(),
     };
     ctx.state.calls.calls.set(callId, call);
     return answer(ctx, 'capability', capabilityWire(call));
@@ -159,6 +156,7 @@ export function registerCallRoutes(router: Router): void {
     });
     const expiresAt = Date.now() + ttlMs;
     calls.tokens.push({ callId: call.callId, userId, userName, roomName: call.roomName, token, expiresAt });
+    calls.join(call, userId);
     return answer(ctx, 'token', { token, expiresAt });
   });
 
@@ -176,7 +174,7 @@ export function registerCallRoutes(router: Router): void {
     if ('refusal' in found) return found.refusal;
     const { call, body } = found;
     if (body['roomName'] !== call.roomName) return answer(ctx, 'release', { released: false });
-    call.released = true;
+    ctx.state.calls.leave(call, found.userId);
     return answer(ctx, 'release', { released: true });
   });
 }
