@@ -15,6 +15,7 @@ class JoiningRoom implements CallRoomClient {
   readonly cameraRequests: boolean[] = [];
   name = '';
   isReconnecting = false;
+  audioPlaybackBlocked = false;
   remoteParticipants = [];
   #joined!: () => void;
   readonly #joining = new Promise<void>((resolve) => (this.#joined = resolve));
@@ -35,6 +36,8 @@ class JoiningRoom implements CallRoomClient {
       async publishCameraTrack(_track: CallLocalCameraTrack) {},
     };
   }
+
+  async startAudio(): Promise<void> {}
 
   finishJoining(): void {
     this.#joined();
