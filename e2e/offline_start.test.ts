@@ -78,4 +78,32 @@ describe('an app opened once', () => {
     await page.screenshot({ path: screenshotPath('offline-start-3-back-online') });
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('takes a new release once it is served, and then starts offline on that one', async () => {
+    const { page, errors } = await openAppPhone(built.browser, built.app.origin, contexts);
+    await topRoute(page, '/authWelcome').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const bundleOf = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src'));
+    const released = async () => /<script[^>]*\bsrc="([^"]+)"/.exec(await (await fetch(`${built.app.origin}/`)).text())![1];
+    const first = await bundleOf();
+    expect(first).toBe(await released());
+
+    await built.rebuild({ TESMAR_CLIENT_ID: 'tesmar-next-release' });
+    const next = await released();
+    expect(next).not.toBe(first);
+    // The reload that finds the new worker still runs the kept release; the one after it runs the new one.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await topRoute(page, '/authWelcome').waitFor();
+        return bundleOf();
+      })
+      .toBe(next);
+    await page.context().setOffline(true);
+    await page.reload();
+    await topRoute(page, '/authWelcome').waitFor();
+    expect(await bundleOf()).toBe(next);
+    await page.context().setOffline(false);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { appWorkerScript } from '../src/worker/app_worker.ts';
+import { appWorkerScript } from '../src/platform/app_worker.ts';
 
 export const APP_WORKER_FILE = 'app_worker.js';
 

@@ -62,7 +62,9 @@ export async function registerAppWorker(): Promise<void> {
   const container = globalThis.navigator?.serviceWorker;
   if (!container || !globalThis.isSecureContext) return;
   try {
-    await container.register(new URL(APP_WORKER, document.baseURI), { scope: './' });
+    const registration = await container.register(new URL(APP_WORKER, document.baseURI), { scope: './' });
+    // A start asks at once whether a new release is served (offline the check just fails); the browser's own checks may wait.
+    registration.update().catch(() => undefined);
   } catch {
     // Without the worker only desktop browsers show notifications.
   }
