@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './src/base/build_settings.ts';
 import { readMapSettings } from './src/base/map_settings.ts';
 import { contentSecurityPolicy } from './src/security/content_security_policy.ts';
+import { appWorkerPlugin } from './scripts/app_worker_plugin.ts';
 
 export const CSP_FILE = 'content-security-policy.txt';
 
@@ -33,7 +34,7 @@ export default defineConfig(({ mode }) => {
     // The version the about page shows.
     define: { __TESMAR_APP_VERSION__: JSON.stringify(version) },
     envPrefix: ['VITE_', 'TESMAR_'],
-    plugins: [react(), contentSecurityPolicyPlugin(policy)],
+    plugins: [react(), contentSecurityPolicyPlugin(policy), appWorkerPlugin({ left: [CSP_FILE] })],
     build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
     server: { host: '127.0.0.1' },
   };

@@ -117,7 +117,7 @@ describe('the built app', () => {
     const cacheOf = async (path: string) => (await fetch(new URL(path, app.origin))).headers.get('cache-control');
     expect(await cacheOf(bundle)).toBe('public, max-age=31536000, immutable');
     expect(await cacheOf('/')).toBe('no-cache');
-    expect(await cacheOf('/notification_worker.js')).toBe('no-cache');
+    expect(await cacheOf('/app_worker.js')).toBe('no-cache');
   });
 
   it('ships its content security policy in the page and as a header', async () => {

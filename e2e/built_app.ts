@@ -13,6 +13,8 @@ export interface BuiltApp {
   readonly server: TestServer;
   readonly app: AppServer;
   readonly browser: Browser;
+  /** Builds the app again in place with these settings added, as a new release is served. */
+  rebuild(settings: Partial<Record<'TESMAR_CLIENT_ID' | 'TESMAR_MEDIA_ORIGINS', string>>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -21,21 +23,20 @@ export async function startBuiltApp(launchArgs: readonly string[] = []): Promise
   const server = await startTestServer();
   const distDir = await mkdtemp(join(tmpdir(), 'tesmar-app-'));
   const app = await serveApp({ distDir });
-  await buildApp(
-    {
-      TESMAR_BUSINESS_API_URL: server.businessUrl.replace(/\/$/, ''),
-      TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
-      TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
-      TESMAR_LIVEKIT_URL: server.liveKitUrl,
-      TESMAR_CONTRACT_H5_URL: server.contractUrl,
-    },
-    distDir,
-  );
+  const endpoints = {
+    TESMAR_BUSINESS_API_URL: server.businessUrl.replace(/\/$/, ''),
+    TESMAR_IM_API_URL: server.httpUrl.replace(/\/$/, ''),
+    TESMAR_IM_WEBSOCKET_URL: server.wsUrl,
+    TESMAR_LIVEKIT_URL: server.liveKitUrl,
+    TESMAR_CONTRACT_H5_URL: server.contractUrl,
+  };
+  await buildApp(endpoints, distDir);
   const browser = await launchChromium(launchArgs);
   return {
     server,
     app,
     browser,
+    rebuild: (settings) => buildApp({ ...endpoints, ...settings }, distDir),
     async stop() {
       await browser.close();
       await app.stop();

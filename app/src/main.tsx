@@ -1,10 +1,10 @@
 import { startApplication } from './app_startup.tsx';
-import { registerNotificationWorker } from './im/notice/notification_notice.ts';
+import { registerAppWorker } from './im/notice/notification_notice.ts';
 import { TesmarImSdkHost } from './im/tesmarim_sdk_host.ts';
 import { BrowserLifecycleSource } from './lifecycle/app_lifecycle.ts';
 import './styles/app.css';
 
-void registerNotificationWorker();
+void registerAppWorker();
 const lifecycle = new BrowserLifecycleSource();
 TesmarImSdkHost.lifecycle = lifecycle;
 

@@ -16,7 +16,7 @@ const peers: RawImClient[] = [];
 beforeAll(async () => {
   [browser, served, server] = await Promise.all([
     launchChromium(),
-    buildAndServePage(join(import.meta.dirname, 'session_page')),
+    buildAndServePage(join(import.meta.dirname, 'session_page'), { configFile: join(import.meta.dirname, 'session_page', 'vite.config.ts') }),
     startTestServer(),
   ]);
 }, 120_000);

@@ -14,7 +14,7 @@ const FILES: Readonly<Record<string, string>> = {
   'assets/index-Cx81-pQe.css': 'body{}',
   'assets/mc-wa-sqlite-DpL2mN0q.wasm': 'wasm',
   'assets/logo.png': 'png',
-  'notification_worker.js': 'self.onpush = null',
+  'app_worker.js': 'self.onpush = null',
   'audio/message.mp3': 'mp3',
   'content-security-policy.txt': "default-src 'self'\n",
 };
@@ -55,7 +55,7 @@ describe('cache headers by asset kind', () => {
     ['a content-hashed style sheet with "-" in its hash', '/assets/index-Cx81-pQe.css', IMMUTABLE, 'body{}'],
     ['a content-hashed wasm module', '/assets/mc-wa-sqlite-DpL2mN0q.wasm', IMMUTABLE, 'wasm'],
     ['an unhashed file under assets/', '/assets/logo.png', 'no-cache', 'png'],
-    ['the notification worker', '/notification_worker.js', 'no-cache', 'self.onpush = null'],
+    ['the app\'s worker', '/app_worker.js', 'no-cache', 'self.onpush = null'],
     ['a sound kept under its own name', '/audio/message.mp3', 'no-cache', 'mp3'],
     ['the page', '/', 'no-cache', FILES['index.html']],
     ['a route of the app (answered with the page)', '/assets/chat-AAAAAAAA.js', 'no-cache', FILES['index.html']],
@@ -71,6 +71,6 @@ describe('malformed paths', () => {
   });
 
   it('a well-formed escape still finds its file', async () => {
-    expect(await get('/notification%5Fworker.js')).toMatchObject({ status: 200, body: 'self.onpush = null' });
+    expect(await get('/app%5Fworker.js')).toMatchObject({ status: 200, body: 'self.onpush = null' });
   });
 });

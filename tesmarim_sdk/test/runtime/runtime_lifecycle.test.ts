@@ -196,7 +196,7 @@ describe('connect and disconnect', () => {
     expect(sdk.currentSession).toBe(session);
     expect(runtime.sessionRefresh.hasTimer).toBe(true);
     expect(extension.calls).toEqual(['ready']);
-    expect(sdk.connectionState).toBe('reconnecting');
+    expect(sdk.connectionState).toBe('disconnected');
   });
 
   it('connects a new token of the same user without ending the session', async () => {

@@ -352,7 +352,7 @@ describe('environment changes', () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const { server, delegate, transport } = await connected();
     await transport.setEnvironment({ networkAvailable: false });
-    expect(transport.diagnostics).toMatchObject({ state: 'reconnecting', nextReconnectAt: undefined });
+    expect(transport.diagnostics).toMatchObject({ state: 'disconnected', nextReconnectAt: undefined });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(ticketRequests(server)).toBe(1);
     expect(delegate.errors.items).toEqual([]);

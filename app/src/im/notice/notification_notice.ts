@@ -54,15 +54,17 @@ export class BrowserNotificationService implements LocalNotificationService {
   }
 }
 
-/** The worker beside the page through which phones show notifications. */
-export const NOTIFICATION_WORKER = 'notification_worker.js';
+/** The worker beside the page through which phones show notifications and the app starts without network. */
+export const APP_WORKER = 'app_worker.js';
 
-/** Registers the notification worker where the page may have one (secure contexts); a refusal leaves page notifications. */
-export async function registerNotificationWorker(): Promise<void> {
+/** Registers the app's worker where the page may have one (secure contexts); a refusal leaves page notifications and no start offline. */
+export async function registerAppWorker(): Promise<void> {
   const container = globalThis.navigator?.serviceWorker;
   if (!container || !globalThis.isSecureContext) return;
   try {
-    await container.register(new URL(NOTIFICATION_WORKER, document.baseURI), { scope: './' });
+    const registration = await container.register(new URL(APP_WORKER, document.baseURI), { scope: './' });
+    // A start asks at once whether a new release is served (offline the check just fails); the browser's own checks may wait.
+    registration.update().catch(() => undefined);
   } catch {
     // Without the worker only desktop browsers show notifications.
   }

@@ -10,7 +10,7 @@ import { UserInfoController } from '../../../src/controllers/user_info_controlle
 import { AppInitConfig } from '../../../src/http/app_init_config.ts';
 import { HttpApiRequest } from '../../../src/http/http_request.ts';
 import { AudioNotice } from '../../../src/im/notice/audio_notice.ts';
-import { registerNotificationWorker } from '../../../src/im/notice/notification_notice.ts';
+import { registerAppWorker } from '../../../src/im/notice/notification_notice.ts';
 import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../../src/lifecycle/app_lifecycle.ts';
 import { AppNavigator } from '../../../src/app_pages.tsx';
@@ -63,7 +63,7 @@ if (realNotifications) {
     workerShown.push({ title, body: options?.body ?? '' });
     return showNotification.call(this, title, options);
   };
-  void registerNotificationWorker();
+  void registerAppWorker();
 } else (globalThis as { Notification: unknown }).Notification = RecordingNotification;
 
 // What the app does in answer to the server, by name, in order.

@@ -222,7 +222,7 @@ export class TesmarImWebSocketTransport {
       await this.#closeChannel();
       if (this.#stopped || this.#generation !== generation) return;
       if (this.#networkAvailable) this.#connectSocket(true).catch(() => undefined);
-      else this.#notify(TesmarImConnectionState.reconnecting);
+      else this.#notifyNoNetwork();
       return;
     }
     if (cameForward && !this.#connecting) {
@@ -239,7 +239,7 @@ export class TesmarImWebSocketTransport {
 
   async #connectSocket(reconnecting: boolean): Promise<void> {
     if (!this.#networkAvailable) {
-      this.#notify(TesmarImConnectionState.reconnecting);
+      this.#notifyNoNetwork();
       throw transportError('network_unavailable');
     }
     if (this.#connecting || this.#loggedIn || this.#stopped) return;
@@ -558,6 +558,15 @@ export class TesmarImWebSocketTransport {
         // the delegate's listeners are not ours to fail
       }
     }
+  }
+
+  /**
+   * Without network nothing is attempted until the host reports it back: the
+   * link reads as down, not as one being brought up (a phone offline would
+   * otherwise say "connecting" for as long as it stays offline).
+   */
+  #notifyNoNetwork(): void {
+    this.#notify(TesmarImConnectionState.disconnected, { clearNextReconnectAt: true });
   }
 
   #report(error: TesmarImException): void {
