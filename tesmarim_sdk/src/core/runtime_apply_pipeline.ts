@@ -573,6 +573,14 @@ export class TesmarImRuntimeApplyPipeline {
     check: () => void,
   ): Promise<TesmarImMessage | undefined> {
     const host = this.#host;
+    const writeMessages = host.store.writeMessages;
+    if (writeMessages !== undefined) {
+      // The copy this write stored, never a read after it: a send running outside the
+      // mutex may store the message again in between, and its state is not this write's.
+      const [write] = await writeMessages([message]);
+      check();
+      return this.#publish(write?.stored ?? message, write?.result ?? TesmarImMessageWriteResult.duplicate, options, check);
+    }
     let current = message;
     const written = await host.store.saveMessage(message);
     check();

@@ -150,6 +150,30 @@ describe('incoming messages', () => {
     expect(me.events.items).toHaveLength(1);
   });
 
+  it('announces what its own write stored, even when a re-send writes the message again right after that write', async () => {
+    // The socket gives up on an own message while a resume stores it as sending again, outside the mutex.
+    const sending = chat(ME, BOB, { id: 'own-1', status: TesmarImMessageStatus.sending });
+    await me.sdk.onMessage(sending);
+    const store = me.runtime.store as unknown as Record<string, (messages: unknown) => Promise<unknown>>;
+    const saveMessage = store['saveMessage']!.bind(me.runtime.store);
+    for (const name of ['saveMessage', 'writeMessages'] as const) {
+      const write = store[name]!.bind(me.runtime.store);
+      store[name] = async (messages: unknown) => {
+        const result = await write(messages);
+        const written = [messages].flat() as { clientMessageId: string; status: string }[];
+        if (written.some((m) => m.clientMessageId === 'own-1' && m.status === TesmarImMessageStatus.failed)) {
+          await saveMessage(sending);
+        }
+        return result;
+      };
+    }
+    await me.sdk.onMessage(sending.copyWith({ status: TesmarImMessageStatus.failed }));
+    expect(me.events.items.filter((m) => m.clientMessageId === 'own-1').map((m) => m.status)).toEqual([
+      TesmarImMessageStatus.sending,
+      TesmarImMessageStatus.failed,
+    ]);
+  });
+
   it.each([
     ['one above the highest known sequence asks for no catch-up', 2, 0],
     ['two above it asks for one catch-up run', 3, 1],
