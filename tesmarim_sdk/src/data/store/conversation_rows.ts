@@ -245,11 +245,11 @@ export async function advanceConversationSummaries(
   if (updates.length > 0) x.queue(UPDATE_SUMMARY_ROWS, [JSON.stringify(updates)]);
 }
 
-/** Recomputes the summary of a conversation from its remaining messages. */
-export async function refreshConversationSummary(x: TesmarImStoreExecutor, conversationId: string): Promise<void> {
-  const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
-  if (row === undefined) return;
-  const stored = conversationFromPayload(row.payload);
+/** A conversation's stored message of the highest sequence, and its newest one without a sequence. */
+async function newestStoredMessages(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+): Promise<{ sequenced: TesmarImMessage | undefined; unsequenced: TesmarImMessage | undefined }> {
   const [sequencedRow] = await x.select(
     'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NOT NULL ORDER BY seq DESC, sent_at DESC, local_id DESC LIMIT 1',
     [conversationId],
@@ -258,8 +258,18 @@ export async function refreshConversationSummary(x: TesmarImStoreExecutor, conve
     `SELECT payload FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT 1`,
     [conversationId],
   );
-  const sequenced = sequencedRow === undefined ? undefined : readableMessageFromPayload(sequencedRow.payload);
-  const unsequenced = unsequencedRow === undefined ? undefined : readableMessageFromPayload(unsequencedRow.payload);
+  return {
+    sequenced: sequencedRow === undefined ? undefined : readableMessageFromPayload(sequencedRow.payload),
+    unsequenced: unsequencedRow === undefined ? undefined : readableMessageFromPayload(unsequencedRow.payload),
+  };
+}
+
+/** Recomputes the summary of a conversation from its remaining messages. */
+export async function refreshConversationSummary(x: TesmarImStoreExecutor, conversationId: string): Promise<void> {
+  const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
+  if (row === undefined) return;
+  const stored = conversationFromPayload(row.payload);
+  const { sequenced, unsequenced } = await newestStoredMessages(x, conversationId);
   const summary =
     unsequenced !== undefined && (sequenced === undefined || unsequenced.sentAt >= sequenced.sentAt)
       ? unsequenced
@@ -297,19 +307,9 @@ export async function restoreMissingConversationRows(x: TesmarImStoreExecutor, u
   const now = storeNow();
   for (const row of missing) {
     const conversationId = String(row.conversation_id);
-    const [sequencedRow] = await x.select(
-      'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NOT NULL ORDER BY seq DESC LIMIT 1',
-      [conversationId],
-    );
-    const [unsequencedRow] = await x.select(
-      `SELECT payload FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT 1`,
-      [conversationId],
-    );
+    const { sequenced, unsequenced } = await newestStoredMessages(x, conversationId);
     let state: SummaryRow | undefined;
-    for (const payload of [sequencedRow?.payload, unsequencedRow?.payload]) {
-      const message = payload === undefined ? undefined : readableMessageFromPayload(payload);
-      if (message !== undefined) state = foldMessage(state, message);
-    }
+    for (const message of [sequenced, unsequenced]) if (message !== undefined) state = foldMessage(state, message);
     if (state === undefined) continue;
     const peer = TesmarImConversationId.peerOf(conversationId, userId);
     // A message's sender name may be the user's own or a group member's; the profiles name the row later.
