@@ -896,6 +896,17 @@ export class TesmarImRuntimeApplyPipeline {
     return message;
   }
 
+  /**
+   * Whether the revoke's operator may revoke the stored message: one-to-one only
+   * its sender may. In a group the server answers for the owner and the
+   * administrators, whose roles this device does not hold.
+   */
+  #mayRevoke(command: TesmarImMessage, stored: TesmarImMessage): boolean {
+    if (TesmarImConversationId.isGroup(stored.conversationId)) return true;
+    const actor = command.senderId;
+    return actor !== undefined && actor !== '' && actor === stored.senderId;
+  }
+
   async #applyRevokeCommand(
     message: TesmarImMessage,
     expectedUserId: string | undefined,
@@ -908,6 +919,9 @@ export class TesmarImRuntimeApplyPipeline {
     const target = asString(body['clientMessageId']);
     const revokeInfo = TesmarImRevokeInfo.fromJson(body);
     if (target !== '') {
+      const held = await host.store.loadMessage(target);
+      check();
+      if (held != null && held.conversationId === message.conversationId && !this.#mayRevoke(message, held)) return undefined;
       await host.store.revokeMessage(target, message.conversationId);
       check();
       const stored = await host.store.loadMessage(target);

@@ -71,6 +71,23 @@ describe('commands stay inside their own conversation', () => {
     expect(me.events.items).toEqual([message]);
   });
 
+  it.each([
+    ["the peer's revoke of the user's own message", () => command('revoke', WITH_BOB, BOB, { clientMessageId: 'mine-1', operatorId: BOB })],
+    ["the user's revoke of the peer's message", () => command('revoke', WITH_BOB, ME, { clientMessageId: 'x-1', operatorId: ME })],
+  ])('refuses %s: it stays as it was and nothing is published', async (_name, make) => {
+    await me.sdk.onMessage(chat(ME, BOB, { id: 'mine-1', seq: 2 }));
+    me.events.clear();
+    const message = make();
+    const target = JSON.parse(message.content).clientMessageId as string;
+    const before = await stored(target);
+    await me.sdk.onMessage(message);
+    expect(await stored(target)).toEqual(before);
+    expect(me.events.items).toEqual([]);
+    // No tombstone either: a later copy of the message is stored as sent.
+    await me.sdk.onMessage(before!.copyWith({ content: JSON.stringify({ text: 'again' }) }));
+    expect((await stored(target))?.status).toBe(TesmarImMessageStatus.sent);
+  });
+
   it('publishes nothing for a revoke whose target is not stored', async () => {
     await me.sdk.onMessage(command('revoke', WITH_BOB, BOB, { clientMessageId: 'missing' }));
     expect(me.events.items).toEqual([]);
