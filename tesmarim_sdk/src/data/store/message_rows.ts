@@ -374,9 +374,12 @@ async function writeDisjoint(
     }
     if (stored === undefined) inserts.push({ message: merged, payload });
     else updates.push({ message: merged, payload, stored });
+    // Read back from the payload only when a caller asks: most writers keep only the result.
     writes.push({
       result: stored === undefined ? TesmarImMessageWriteResult.inserted : TesmarImMessageWriteResult.updated,
-      stored: ownRow ? row.stored : null,
+      get stored() {
+        return ownRow ? row.stored : null;
+      },
     });
   }
 
