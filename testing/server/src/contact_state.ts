@@ -5,6 +5,11 @@ export interface UploadedFileRecord {
   readonly fileName: string;
   readonly contentType: string;
   readonly bytes: Buffer;
+  /**
+   * The unguessable part of the address the upload routes hand out; a file
+   * without one (written straight into the state by a test) is served to anyone.
+   */
+  readonly key?: string;
 }
 
 /** Friends, friend requests, pinned messages and uploads, seeded and inspected by tests. */
@@ -21,6 +26,8 @@ export class ContactState {
   /** When set, "oss/uploadBatch" answers only this many of the files it kept. */
   batchAnswerLimit: number | undefined;
   #nextOssId = 1001;
+  /** Grants the access route handed out → the upload they open. */
+  readonly fileGrants = new Map<string, number>();
 
   nextOssId(): number {
     return this.#nextOssId++;
