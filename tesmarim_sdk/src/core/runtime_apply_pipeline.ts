@@ -573,6 +573,14 @@ export class TesmarImRuntimeApplyPipeline {
     check: () => void,
   ): Promise<TesmarImMessage | undefined> {
     const host = this.#host;
+    const writeMessages = host.store.writeMessages;
+    if (writeMessages !== undefined) {
+      // The copy this write stored, never a read after it: a send running outside the
+      // mutex may store the message again in between, and its state is not this write's.
+      const [write] = await writeMessages([message]);
+      check();
+      return this.#publish(write?.stored ?? message, write?.result ?? TesmarImMessageWriteResult.duplicate, options, check);
+    }
     let current = message;
     const written = await host.store.saveMessage(message);
     check();
@@ -888,6 +896,17 @@ export class TesmarImRuntimeApplyPipeline {
     return message;
   }
 
+  /**
+   * Whether the revoke's operator may revoke the stored message: one-to-one only
+   * its sender may. In a group the server answers for the owner and the
+   * administrators, whose roles this device does not hold.
+   */
+  #mayRevoke(command: TesmarImMessage, stored: TesmarImMessage): boolean {
+    if (TesmarImConversationId.isGroup(stored.conversationId)) return true;
+    const actor = command.senderId;
+    return actor !== undefined && actor !== '' && actor === stored.senderId;
+  }
+
   async #applyRevokeCommand(
     message: TesmarImMessage,
     expectedUserId: string | undefined,
@@ -900,6 +919,9 @@ export class TesmarImRuntimeApplyPipeline {
     const target = asString(body['clientMessageId']);
     const revokeInfo = TesmarImRevokeInfo.fromJson(body);
     if (target !== '') {
+      const held = await host.store.loadMessage(target);
+      check();
+      if (held != null && held.conversationId === message.conversationId && !this.#mayRevoke(message, held)) return undefined;
       await host.store.revokeMessage(target, message.conversationId);
       check();
       const stored = await host.store.loadMessage(target);

@@ -26,9 +26,16 @@ export function mergeTesmarImMessageState(existing: TesmarImMessage, incoming: T
   const status = mergeStatus(existing.status, incoming.status);
   const revokeInfo =
     incoming.revokeInfo ?? (status === TesmarImMessageStatus.revoked ? existing.revokeInfo : undefined);
-  return incoming.copyWithDelivery(status, {
+  // The send time of a message already delivered at its place is settled: the sender's
+  // acknowledgement carries its own clock, a pulled copy the server's, and they may come
+  // in either order and again; taking each in turn would move the message back and forth.
+  const settled = DELIVERED.has(existing.status) && existing.sequence !== undefined;
+  // A status that stays what both copies say is no move, so it keeps the failure code it has.
+  const moved = status !== existing.status || status !== incoming.status;
+  return incoming.copyWithDelivery(moved ? status : undefined, {
     serverMessageId: nonBlank(existing.serverMessageId) ?? nonBlank(incoming.serverMessageId),
     sequence: existing.sequence ?? incoming.sequence,
+    sentAt: settled ? existing.sentAt : undefined,
     revokeInfo,
     clearUploadProgress: DELIVERED.has(status),
   });

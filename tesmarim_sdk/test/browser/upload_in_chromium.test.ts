@@ -49,7 +49,7 @@ describe('attachment upload from the browser', () => {
     expect(received[0]).toMatchObject({ userId: ANN, fileName: '季度报告 2026.pdf', contentType: 'application/pdf' });
     expect(received[0]!.bytes.equals(pageBytes(size))).toBe(true);
     expect(uploaded.value.attachment).toEqual({
-      url: `http://${new URL(server.httpUrl).host}/files/${received[0]!.ossId}/${encodeURIComponent('季度报告 2026.pdf')}`,
+      url: `http://${new URL(server.httpUrl).host}/files/${received[0]!.ossId}/${encodeURIComponent('季度报告 2026.pdf')}?key=${received[0]!.key}`,
       originalName: '季度报告 2026.pdf',
       size,
       mime: 'application/pdf',

@@ -36,11 +36,30 @@ describe('merged status', () => {
     [S.sent, S.failed, S.sent, undefined],
     [S.pending, S.failed, S.failed, 'network_error'],
     [S.failed, S.pending, S.pending, undefined],
-    [S.pending, S.pending, S.pending, undefined],
+    [S.pending, S.pending, S.pending, 'network_error'],
   ])('existing %s + incoming %s failing with a code → %s, code %o', (existing, incoming, status, code) => {
     const merged = mergeTesmarImMessageState(copy(existing), copy(incoming, { failureCode: 'network_error' }));
     expect(merged.status).toBe(status);
     expect(merged.failureCode).toBe(code);
+  });
+});
+
+describe('a message merged with itself', () => {
+  it.each(Object.values(S))('in status %s, with a failure code, is the same message', (status) => {
+    const message = copy(status, { failureCode: 'network_error', sequence: 3, serverMessageId: 's1' });
+    expect(mergeTesmarImMessageState(message, message).toJson()).toEqual(message.toJson());
+  });
+});
+
+describe('merged send time', () => {
+  it.each([
+    ['keeps the time of a copy delivered at its sequence', copy(S.sent, { sequence: 4, sentAt: 1 }), 1],
+    ['keeps it for a read copy', copy(S.read, { sequence: 4, sentAt: 1 }), 1],
+    ['takes the incoming time while the stored copy is still sending', copy(S.sending, { sentAt: 1 }), 2],
+    ['takes it while the stored copy has no sequence', copy(S.sent, { sentAt: 1 }), 2],
+  ])('%s', (_name, existing, expected) => {
+    // An acknowledgement (the sender's clock) and a pulled copy (the server's) of one message, either first.
+    expect(mergeTesmarImMessageState(existing, copy(S.sent, { sequence: 4, sentAt: 2 })).sentAt).toBe(expected);
   });
 });
 

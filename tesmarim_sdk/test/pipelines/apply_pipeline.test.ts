@@ -71,6 +71,23 @@ describe('commands stay inside their own conversation', () => {
     expect(me.events.items).toEqual([message]);
   });
 
+  it.each([
+    ["the peer's revoke of the user's own message", () => command('revoke', WITH_BOB, BOB, { clientMessageId: 'mine-1', operatorId: BOB })],
+    ["the user's revoke of the peer's message", () => command('revoke', WITH_BOB, ME, { clientMessageId: 'x-1', operatorId: ME })],
+  ])('refuses %s: it stays as it was and nothing is published', async (_name, make) => {
+    await me.sdk.onMessage(chat(ME, BOB, { id: 'mine-1', seq: 2 }));
+    me.events.clear();
+    const message = make();
+    const target = JSON.parse(message.content).clientMessageId as string;
+    const before = await stored(target);
+    await me.sdk.onMessage(message);
+    expect(await stored(target)).toEqual(before);
+    expect(me.events.items).toEqual([]);
+    // No tombstone either: a later copy of the message is stored as sent.
+    await me.sdk.onMessage(before!.copyWith({ content: JSON.stringify({ text: 'again' }) }));
+    expect((await stored(target))?.status).toBe(TesmarImMessageStatus.sent);
+  });
+
   it('publishes nothing for a revoke whose target is not stored', async () => {
     await me.sdk.onMessage(command('revoke', WITH_BOB, BOB, { clientMessageId: 'missing' }));
     expect(me.events.items).toEqual([]);
@@ -148,6 +165,30 @@ describe('incoming messages', () => {
     await me.sdk.onMessage(message);
     await me.sdk.onMessage(message);
     expect(me.events.items).toHaveLength(1);
+  });
+
+  it('announces what its own write stored, even when a re-send writes the message again right after that write', async () => {
+    // The socket gives up on an own message while a resume stores it as sending again, outside the mutex.
+    const sending = chat(ME, BOB, { id: 'own-1', status: TesmarImMessageStatus.sending });
+    await me.sdk.onMessage(sending);
+    const store = me.runtime.store as unknown as Record<string, (messages: unknown) => Promise<unknown>>;
+    const saveMessage = store['saveMessage']!.bind(me.runtime.store);
+    for (const name of ['saveMessage', 'writeMessages'] as const) {
+      const write = store[name]!.bind(me.runtime.store);
+      store[name] = async (messages: unknown) => {
+        const result = await write(messages);
+        const written = [messages].flat() as { clientMessageId: string; status: string }[];
+        if (written.some((m) => m.clientMessageId === 'own-1' && m.status === TesmarImMessageStatus.failed)) {
+          await saveMessage(sending);
+        }
+        return result;
+      };
+    }
+    await me.sdk.onMessage(sending.copyWith({ status: TesmarImMessageStatus.failed }));
+    expect(me.events.items.filter((m) => m.clientMessageId === 'own-1').map((m) => m.status)).toEqual([
+      TesmarImMessageStatus.sending,
+      TesmarImMessageStatus.failed,
+    ]);
   });
 
   it.each([

@@ -289,11 +289,11 @@ describe('work that waits for a burst', () => {
   it('starts the catch-up after the bound when the queue does not drain', async () => {
     const side = await signIn(undefined);
     const store = side.runtime.store;
-    const save = vi.mocked(store.saveMessage).getMockImplementation()!;
+    const write = vi.mocked(store.writeMessages).getMockImplementation()!;
     const release = new TesmarImCompletion<void>();
-    vi.mocked(store.saveMessage).mockImplementation(async (message) => {
-      if (message.clientMessageId === 'carl-1') await release.promise;
-      return save(message);
+    vi.mocked(store.writeMessages).mockImplementation(async (messages) => {
+      if (messages.some((message) => message.clientMessageId === 'carl-1')) await release.promise;
+      return write(messages);
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -301,7 +301,7 @@ describe('work that waits for a burst', () => {
       side.world.server.im.push(ME, chatFrame(BOB, 'b-3', 3));
       side.world.server.im.push(ME, readFrame(BOB, 1));
       side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
-      await settle(() => applied(side).includes('b-3') && vi.mocked(store.saveMessage).mock.calls.length > 0);
+      await settle(() => applied(side).includes('b-3') && vi.mocked(store.writeMessages).mock.calls.length > 1);
       expect(side.catchUps).not.toHaveBeenCalled();
       vi.advanceTimersByTime(999);
       expect(side.catchUps).not.toHaveBeenCalled();

@@ -56,6 +56,20 @@ describe('a chat frame without a sound sender, target or sequence', () => {
     ['with a sender holding an unpaired surrogate', chat({ f: 'u\u0000\ud800' })],
     ['with a negative sequence', chat({ seq: -5 })],
     ['with a sequence of 0', chat({ seq: 0 })],
+    ['with a word as sequence', chat({ seq: 'abc' })],
+    ['with a fraction as sequence', chat({ seq: 1.5 })],
+    ['with a sequence past the exact integers', chat({ seq: 1e20 })],
+    ['with a sequence text past the exact integers', chat({ seq: '100000000000000000000' })],
+    ['with an object as sequence', chat({ seq: { n: 1 } })],
+    ['with a text as body', chat({ d: 'txt' })],
+    ['with a number as route', chat({ d: { type: 7, content: { text: 'hi' } } })],
+    ['with a list as meta', chat({ d: { type: 'txt', content: { text: 'hi' }, meta: ['x'] } })],
+    ['with an object as server id', chat({ d: { type: 'txt', content: { text: 'hi' }, serverMsgId: { id: 's' } } })],
+    ['with a text as server time', chat({ sm: 'noon' })],
+    [
+      'in the legacy form, with a fraction as sequence',
+      { type: 2, typeu: 3, from: ANN, to: BOB, fp: 'bad', seq: 1.5, QoS: true, dataContent: JSON.stringify({ m: '{}', ty: 'txt', t: BOB }) },
+    ],
     ['to a group without a target', without(chat({ tk: 'group', d: { type: 'txt', content: {}, meta: { senderId: ANN } } }), 't')],
     ['to a group named by a list', chat({ tk: 'group', t: ['77'], d: { type: 'txt', content: {}, meta: { senderId: ANN } } })],
     [
@@ -95,6 +109,25 @@ describe('a chat frame without a sound sender, target or sequence', () => {
     const stored = await bob.runtime.store.loadMessage('bad');
     expect([stored?.conversationId, stored?.sequence]).toEqual([ANN_BOB, sequence]);
     expect(world.errors.items.map((e) => e.code)).not.toContain('inbound_message_malformed');
+  });
+});
+
+describe('a chat frame naming a sequence another message holds', () => {
+  it.each([
+    ['as a number', 7],
+    ['as its text', '7'],
+  ])('is refused %s, and the message stored there stays as it was', async (_label, seq) => {
+    const first = acked('first');
+    world.server.im.push(BOB, chat({ fp: 'first', seq: 7, d: { type: 'txt', content: { text: 'first' } } }));
+    await first;
+    const before = await bob.runtime.store.loadMessage('first');
+    const done = acked('bad');
+    world.server.im.push(BOB, chat({ seq, d: { type: 'txt', content: { text: 'forged' } } }));
+    await done;
+    expect(await bob.runtime.store.loadMessage('bad')).toBeNull();
+    expect(await bob.runtime.store.loadMessage('first')).toEqual(before);
+    expect((await bob.runtime.store.loadMessages(ANN_BOB)).map((m) => [m.clientMessageId, m.sequence])).toEqual([['first', 7]]);
+    expect(world.errors.items.map((e) => e.code)).toContain('message_id_conflict');
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openStoreForEachTest, type ProbeStore } from './store_fixture.ts';
-import { CONV, ME, serverConversation, Status, textMessage } from './message_builders.ts';
+import { CONV, ME, PEER, serverConversation, Status, textMessage } from './message_builders.ts';
 
 let store: ProbeStore;
 
@@ -149,5 +149,44 @@ describe('legacy summary repair', () => {
     await store.closeUser();
     await store.openUser(ME);
     expect((await row()).payload.lastMessage).toBe('stale again');
+  });
+});
+
+describe('conversation rows missing at opening', () => {
+  it('rebuilds the row of messages left without one from the newest of them, naming the peer', async () => {
+    await store.saveMessage(textMessage('a', { sequence: 4, sentAt: 100 }));
+    await store.saveMessage(textMessage('b', { sequence: 9, sentAt: 300 }));
+    await store.saveMessage(textMessage('c', { sequence: 6, sentAt: 200 }));
+    await store.saveMessage(
+      textMessage('own', { sequence: 1, sentAt: 50, conversationId: 'g_7', groupId: '7', senderId: ME, receiverId: null, senderName: 'Me' }),
+    );
+    // A store from before its message writes and their row shared one transaction, cut off in between.
+    await store.write('DELETE FROM conversations');
+    await store.closeUser();
+    await store.openUser(ME);
+    expect(await row()).toMatchObject({
+      lastMessageSeq: 9,
+      maxSeqColumn: 9,
+      payload: { targetId: PEER, conversationType: 0, maxSeq: 9, lastMessage: textMessage('b').content, lastMessageTime: 300 },
+    });
+    expect((await row('g_7')).payload).toMatchObject({ targetId: '7', groupId: '7', conversationType: 2, maxSeq: 1, name: null });
+    expect((await store.loadConversations()).map((c) => c.conversationId).sort()).toEqual(['g_7', CONV]);
+  });
+
+  it.each([
+    ['taken off the list here', (s: ProbeStore) => s.deleteConversation(CONV)],
+    ['gone from the server list', (s: ProbeStore) => s.deleteConversationIfNoLocalOutboundMessages(CONV, ME)],
+  ])('leaves a conversation %s off the list, and lists it again once a new message brings its row back', async (_name, remove) => {
+    await store.saveMessage(textMessage('a', { sequence: 1 }));
+    await remove(store);
+    await store.closeUser();
+    await store.openUser(ME);
+    expect(await store.loadConversations()).toEqual([]);
+    await store.saveMessage(textMessage('b', { sequence: 2 }));
+    await store.write('DELETE FROM conversations');
+    await store.closeUser();
+    await store.openUser(ME);
+    // The new row outlived the mark; a row lost after that is a lost row.
+    expect((await store.loadConversations()).map((c) => c.maxSeq)).toEqual([2]);
   });
 });

@@ -37,10 +37,17 @@ describe('saving messages', () => {
     expect(await searchRows()).toEqual([{ client_message_id: 'echo', search_text: 'hello echo' }]);
   });
 
-  it('finds a stored copy by conversation and sequence when the server id is blank', async () => {
-    await store.saveMessage(textMessage('first', { sequence: 7 }));
-    expect(await store.saveMessage(textMessage('second', { sequence: 7, serverMessageId: '  ' }))).toBe('updated');
-    expect(await store.read('SELECT client_message_id, seq FROM messages')).toEqual([{ client_message_id: 'second', seq: 7 }]);
+  it.each([
+    ['another client id and a blank server id', textMessage('second', { sequence: 7, serverMessageId: '  ' })],
+    ['another client id and no server id', textMessage('second', { sequence: 7, content: JSON.stringify({ text: 'forged' }) })],
+    ['another server id', textMessage('second', { sequence: 7, serverMessageId: 's2' })],
+  ])('refuses a message claiming a sequence another message holds, with %s, and keeps that message', async (_name, claim) => {
+    await store.saveMessage(textMessage('first', { sequence: 7, serverMessageId: 's1' }));
+    const before = await store.read('SELECT * FROM messages');
+    expect(await store.saveMessage(claim)).toBe('refused');
+    expect(await store.saveMessages([claim])).toEqual(['refused']);
+    expect(await store.read('SELECT * FROM messages')).toEqual(before);
+    expect(await store.loadMessage('second')).toBeNull();
   });
 
   it('keeps the stored sequence and a delivered status when a stale copy arrives', async () => {
@@ -115,7 +122,7 @@ describe('saving messages', () => {
     [
       'two messages of a page find one stored row',
       [textMessage('r', { serverMessageId: 's9', sequence: 7 })],
-      [textMessage('x', { serverMessageId: 's9' }), textMessage('y', { sequence: 7 })],
+      [textMessage('x', { serverMessageId: 's9' }), textMessage('y', { serverMessageId: 's9', sequence: 7 })],
       ['updated', 'updated'],
       [{ client_message_id: 'y', server_message_id: 's9', seq: 7 }],
       ['y'],

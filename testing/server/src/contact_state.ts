@@ -5,6 +5,11 @@ export interface UploadedFileRecord {
   readonly fileName: string;
   readonly contentType: string;
   readonly bytes: Buffer;
+  /**
+   * The unguessable part of the address the upload routes hand out; a file
+   * without one (written straight into the state by a test) is served to anyone.
+   */
+  readonly key?: string;
 }
 
 /** The keys a friend row may name its user by. */
@@ -24,6 +29,8 @@ export class ContactState {
   /** When set, "oss/uploadBatch" answers only this many of the files it kept. */
   batchAnswerLimit: number | undefined;
   #nextOssId = 1001;
+  /** Grants the access route handed out → the upload they open. */
+  readonly fileGrants = new Map<string, number>();
 
   /** Whether `otherId` is among `userId`'s friends. */
   isFriend(userId: string, otherId: string): boolean {

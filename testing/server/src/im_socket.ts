@@ -6,6 +6,8 @@ import { businessEventRoute } from './business_events.ts';
 
 /** What the sender reads when the receiver has blocked them. */
 export const BLOCKED_REJECTION = '消息已发出，但被对方拒收了';
+/** A revoke or delete for everybody the sender may not give: refused, never relayed. */
+export const COMMAND_REJECTION = '只能撤回或删除自己发送的消息';
 import { lifecycleWire, type ImGroupLifecycleRecord } from './group_state.ts';
 
 type Json = Record<string, unknown>;
@@ -455,6 +457,10 @@ export class ImSocketHub {
           connection.send(envelope('reject', { t: connection.userId, fp: frame['fp'], d: { message: BLOCKED_REJECTION } }));
           return;
         }
+        if (!this.#mayCommand(connection.userId, frame)) {
+          connection.send(envelope('reject', { t: connection.userId, fp: frame['fp'], d: { message: COMMAND_REJECTION } }));
+          return;
+        }
         const fault = this.#takeFault(frame);
         if (fault === undefined) {
           this.#message(connection, frame);
@@ -548,6 +554,57 @@ export class ImSocketHub {
     }
     if (route.startsWith('sig.')) return false;
     return this.refusesMessagesFrom(to, sender);
+  }
+
+  /**
+   * Whether a client may send this revoke or delete for everybody. A revoke
+   * comes from the message's sender, or in a group from its owner or an
+   * administrator; a delete for everybody names only the sender's own
+   * messages, as the REST route allows. Anything else is relayed as it is.
+   */
+  #mayCommand(actor: string, frame: Json): boolean {
+    const data = isObject(frame['d']) ? frame['d'] : {};
+    const content = commandContent(data['content']);
+    const group = frame['tk'] === 'group';
+    const to = typeof frame['t'] === 'string' ? frame['t'] : String(frame['t'] ?? '');
+    const conversationId = group ? `g_${to}` : singleConversationId(actor, to);
+    switch (data['type']) {
+      case 'cmd.revoke':
+      case 'evt.legacy.100':
+        return this.#mayRevoke(actor, conversationId, group ? to : undefined, content['clientMessageId'] ?? content['clientMsgId']);
+      case 'evt.group.mention': {
+        if (Number(content['type']) !== 16) return true;
+        const groupId = String(content['groupId'] ?? '');
+        return this.#mayRevoke(actor, `g_${groupId}`, groupId, commandContent(content['value'])['clientMsgId']);
+      }
+      case 'cmd.delete': {
+        const body = { ...commandContent(content['content']), ...content };
+        const mode = typeof body['mode'] === 'string' ? body['mode'].toUpperCase() : undefined;
+        if ((mode !== undefined && mode !== 'MESSAGES') || body['isAll'] === true || body['isAll'] === 1 || body['memberUserId'] != null) {
+          return false;
+        }
+        const list = body['clientMessageIds'] ?? body['clientMsgIds'];
+        const ids = Array.isArray(list) ? list : [body['clientMessageId'] ?? body['clientMsgId']];
+        return ids.length > 0 && ids.every((id) => this.#sentBy(actor, conversationId, id));
+      }
+      default:
+        return true;
+    }
+  }
+
+  #mayRevoke(actor: string, conversationId: string, groupId: string | undefined, clientMsgId: unknown): boolean {
+    if (this.#sentBy(actor, conversationId, clientMsgId)) return true;
+    if (groupId === undefined) return false;
+    const logged = this.#state.messageLogs.of(conversationId).messageByClientId(String(clientMsgId ?? ''));
+    const role = this.#state.groups.groups.get(groupId)?.members.get(actor)?.memberRole ?? 0;
+    return logged !== undefined && role >= 1;
+  }
+
+  /** Whether the conversation's log holds the message, sent by `actor`. */
+  #sentBy(actor: string, conversationId: string, clientMsgId: unknown): boolean {
+    if (typeof clientMsgId !== 'string' || clientMsgId === '') return false;
+    const logged = this.#state.messageLogs.of(conversationId).messageByClientId(clientMsgId);
+    return logged !== undefined && String(logged['senderId'] ?? '') === actor;
   }
 
   #takeFault(frame: Json): ImFrameFault | undefined {
@@ -767,6 +824,12 @@ function parseObject(text: string): Json | undefined {
 }
 
 /** A server frame: from the server ("0") to a user. */
+/** A command's content as an object, whether it travels as one or as its JSON text. */
+function commandContent(value: unknown): Json {
+  if (isObject(value)) return value;
+  return (typeof value === 'string' ? parseObject(value) : undefined) ?? {};
+}
+
 export function envelope(op: string, fields: Json = {}): Json {
   return { v: 2, op, f: '0', t: '', tk: 'user', qos: false, sm: Date.now(), self: false, d: {}, ...fields };
 }

@@ -14,6 +14,7 @@ import { TesmarImPullPage, TesmarImPullRange } from '../../models/pull.ts';
 import type { TesmarImSession } from '../../models/session.ts';
 import { compareTesmarImTimelineOrder } from '../../models/timeline_order.ts';
 import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_registry.ts';
+import { isSoundSequence } from '../transport/inbound_messages.ts';
 import { transportError } from '../transport/transport_errors.ts';
 import { restFailure, TesmarImRestFailure } from './rest_errors.ts';
 import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
@@ -41,26 +42,19 @@ const NEWEST_WINDOW_LIMITS = { sequenced: PAGE_SIZE + 1, unsequenced: CACHED_LIM
  */
 export const TESMAR_IM_MAX_PULL_RESPONSE_BYTES = 64 * 1024 * 1024;
 
-/** The page without the messages over the content limit, which are refused as on the socket. */
-function withinContentLimit(page: TesmarImPullPage, report: (error: TesmarImException) => void): TesmarImPullPage {
-  const kept = page.messages.filter((message) => !exceedsTesmarImMessageContentLimit(message.content));
-  if (kept.length === page.messages.length) return page;
-  for (let refused = page.messages.length - kept.length; refused > 0; refused -= 1) report(transportError('inbound_message_too_large'));
-  return new TesmarImPullPage({ ...page, messages: kept });
-}
-
 /**
- * A sound server numbers every message it hands out from 1, or leaves the number out; a
- * message numbered otherwise cannot be placed, and merged into a stored copy it would take
- * that copy's number away. Refused as a frame with such a number is.
+ * The page without the messages refused as on the socket: those over the content limit, and
+ * those numbered below 1 (a sound server numbers from 1 or leaves the number out; merged into
+ * a stored copy such a number would take that copy's away).
  */
-function withSoundSequences(page: TesmarImPullPage, report: (error: TesmarImException) => void): TesmarImPullPage {
-  const kept = page.messages.filter(
-    ({ sequence }) => sequence === undefined || sequence === null || (Number.isSafeInteger(sequence) && sequence >= 1),
-  );
-  if (kept.length === page.messages.length) return page;
-  for (let refused = page.messages.length - kept.length; refused > 0; refused -= 1) report(transportError('inbound_message_malformed'));
-  return new TesmarImPullPage({ ...page, messages: kept });
+function admittedPage(page: TesmarImPullPage, report: (error: TesmarImException) => void): TesmarImPullPage {
+  const kept = page.messages.filter((message) => {
+    if (exceedsTesmarImMessageContentLimit(message.content)) report(transportError('inbound_message_too_large'));
+    else if (!isSoundSequence(message.sequence)) report(transportError('inbound_message_malformed'));
+    else return true;
+    return false;
+  });
+  return kept.length === page.messages.length ? page : new TesmarImPullPage({ ...page, messages: kept });
 }
 
 /** What the loader needs of the REST client it belongs to. */
@@ -138,8 +132,7 @@ export class TesmarImRestMessageLoading {
   }
 
   #admitted(page: TesmarImPullPage): TesmarImPullPage {
-    const report = (error: TesmarImException) => this.#host._reportError(error);
-    return withSoundSequences(withinContentLimit(page, report), report);
+    return admittedPage(page, (error) => this.#host._reportError(error));
   }
 
   /** Pages keyed by conversation id; at most 20 ranges, checked before anything is sent. */

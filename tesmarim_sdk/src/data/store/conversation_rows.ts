@@ -1,5 +1,6 @@
 import { nowMs } from '../../base/clock.ts';
 import type { TesmarImConversation } from '../../models/conversation.ts';
+import { TesmarImConversationId } from '../../models/conversation_id.ts';
 import type { JsonMap } from '../../models/json_coercion.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImSqlRow } from '../../platform/sqlite_types.ts';
@@ -39,6 +40,28 @@ export interface TesmarImSaveConversationOptions {
   readonly expectedMaxSeq?: number | null;
 }
 
+/**
+ * Marks a conversation whose row was taken off the list on purpose while its
+ * messages stay (hidden here, or gone from the server's list), so that an
+ * opening does not bring it back as a row lost to a crash.
+ */
+export const REMOVED_CONVERSATION_PREFIX = 'conversation_removed:';
+
+export function markConversationRemoved(x: TesmarImStoreExecutor, conversationId: string): void {
+  x.queue('INSERT INTO sdk_metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [
+    REMOVED_CONVERSATION_PREFIX + conversationId,
+    '1',
+  ]);
+}
+
+/** A row that comes back ends the removal: losing it later is a loss again. */
+function unmarkConversationsRemoved(x: TesmarImStoreExecutor, conversationIds: readonly string[]): void {
+  x.queue('DELETE FROM sdk_metadata WHERE key IN (SELECT ? || value FROM json_each(?))', [
+    REMOVED_CONVERSATION_PREFIX,
+    JSON.stringify(conversationIds),
+  ]);
+}
+
 async function localMaxSequence(x: TesmarImStoreExecutor, conversationId: string): Promise<number> {
   const [row] = await x.select(
     'SELECT MAX(IFNULL((SELECT MAX(seq) FROM messages WHERE conversation_id = ? AND seq IS NOT NULL), 0), IFNULL((SELECT MAX(end_seq_inclusive) FROM message_sync_ranges WHERE conversation_id = ?), 0)) AS max_seq',
@@ -66,6 +89,7 @@ export async function upsertConversation(
       'INSERT INTO conversations (conversation_id, min_seq, max_seq, read_seq, last_message_seq, payload, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?)',
       [id, incoming.minSeq, incoming.maxSeq, incoming.readSeq, conversationPayload(incoming), now],
     );
+    unmarkConversationsRemoved(x, [id]);
     return;
   }
   const stored = conversationFromPayload(row.payload);
@@ -214,15 +238,18 @@ export async function advanceConversationSummaries(
     const row = [conversationId, conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now];
     (state.exists ? updates : inserts).push(row);
   }
-  if (inserts.length > 0) x.queue(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);
+  if (inserts.length > 0) {
+    x.queue(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);
+    unmarkConversationsRemoved(x, inserts.map((row) => String(row[0])));
+  }
   if (updates.length > 0) x.queue(UPDATE_SUMMARY_ROWS, [JSON.stringify(updates)]);
 }
 
-/** Recomputes the summary of a conversation from its remaining messages. */
-export async function refreshConversationSummary(x: TesmarImStoreExecutor, conversationId: string): Promise<void> {
-  const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
-  if (row === undefined) return;
-  const stored = conversationFromPayload(row.payload);
+/** A conversation's stored message of the highest sequence, and its newest one without a sequence. */
+async function newestStoredMessages(
+  x: TesmarImStoreExecutor,
+  conversationId: string,
+): Promise<{ sequenced: TesmarImMessage | undefined; unsequenced: TesmarImMessage | undefined }> {
   const [sequencedRow] = await x.select(
     'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NOT NULL ORDER BY seq DESC, sent_at DESC, local_id DESC LIMIT 1',
     [conversationId],
@@ -231,8 +258,18 @@ export async function refreshConversationSummary(x: TesmarImStoreExecutor, conve
     `SELECT payload FROM messages ${UNSEQUENCED_INDEX} WHERE conversation_id = ? AND seq IS NULL ORDER BY sent_at DESC, local_id DESC LIMIT 1`,
     [conversationId],
   );
-  const sequenced = sequencedRow === undefined ? undefined : readableMessageFromPayload(sequencedRow.payload);
-  const unsequenced = unsequencedRow === undefined ? undefined : readableMessageFromPayload(unsequencedRow.payload);
+  return {
+    sequenced: sequencedRow === undefined ? undefined : readableMessageFromPayload(sequencedRow.payload),
+    unsequenced: unsequencedRow === undefined ? undefined : readableMessageFromPayload(unsequencedRow.payload),
+  };
+}
+
+/** Recomputes the summary of a conversation from its remaining messages. */
+export async function refreshConversationSummary(x: TesmarImStoreExecutor, conversationId: string): Promise<void> {
+  const [row] = await x.select('SELECT payload FROM conversations WHERE conversation_id = ? LIMIT 1', [conversationId]);
+  if (row === undefined) return;
+  const stored = conversationFromPayload(row.payload);
+  const { sequenced, unsequenced } = await newestStoredMessages(x, conversationId);
   const summary =
     unsequenced !== undefined && (sequenced === undefined || unsequenced.sentAt >= sequenced.sentAt)
       ? unsequenced
@@ -254,6 +291,36 @@ export async function refreshConversationSummary(x: TesmarImStoreExecutor, conve
     storeNow(),
     conversationId,
   ]);
+}
+
+/**
+ * Gives every conversation with stored messages but no row (and not taken off
+ * the list on purpose) its row again, built from its newest stored messages,
+ * so that none of them stays out of the list.
+ */
+export async function restoreMissingConversationRows(x: TesmarImStoreExecutor, userId: string): Promise<void> {
+  const missing = await x.select(
+    'SELECT DISTINCT conversation_id FROM messages WHERE conversation_id NOT IN (SELECT conversation_id FROM conversations) AND ? || conversation_id NOT IN (SELECT key FROM sdk_metadata)',
+    [REMOVED_CONVERSATION_PREFIX],
+  );
+  const inserts: unknown[][] = [];
+  const now = storeNow();
+  for (const row of missing) {
+    const conversationId = String(row.conversation_id);
+    const { sequenced, unsequenced } = await newestStoredMessages(x, conversationId);
+    let state: SummaryRow | undefined;
+    for (const message of [sequenced, unsequenced]) if (message !== undefined) state = foldMessage(state, message);
+    if (state === undefined) continue;
+    const peer = TesmarImConversationId.peerOf(conversationId, userId);
+    // A message's sender name may be the user's own or a group member's; the profiles name the row later.
+    const conversation = conversationFromMap({
+      ...conversationMap(state.conversation),
+      targetId: TesmarImConversationId.groupIdOf(conversationId) ?? peer ?? state.conversation.targetId,
+      name: null,
+    });
+    inserts.push([conversationId, conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now]);
+  }
+  if (inserts.length > 0) x.queue(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);
 }
 
 /** Rebuilds every summary from the local messages once per database. */

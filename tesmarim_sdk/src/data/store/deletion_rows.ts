@@ -1,6 +1,6 @@
 import { TesmarImPendingMessageDeletion } from '../../models/mutation.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
-import { refreshConversationSummary, storeNow } from './conversation_rows.ts';
+import { markConversationRemoved, refreshConversationSummary, storeNow } from './conversation_rows.ts';
 import { chunks, placeholders } from './store_sql.ts';
 
 export const TesmarImMessageDeletionState = {
@@ -101,6 +101,7 @@ export async function deleteConversationRow(
 ): Promise<void> {
   await x.run('DELETE FROM conversations WHERE conversation_id = ?', [conversationId]);
   if (deleteMessages) await deleteAllConversationMessages(x, conversationId);
+  else markConversationRemoved(x, conversationId);
 }
 
 export async function deleteConversationIfNoOutbound(
@@ -114,6 +115,7 @@ export async function deleteConversationIfNoOutbound(
   );
   if (outbound !== undefined) return false;
   await x.run('DELETE FROM conversations WHERE conversation_id = ?', [conversationId]);
+  markConversationRemoved(x, conversationId);
   return true;
 }
 

@@ -136,17 +136,23 @@ function pairKey(conversationId: string, value: string | number): string {
   return `${conversationId}\u0000${value}`;
 }
 
+/** The stored copy of the message itself: the row of its client id, else of its server id. */
 function findStored(index: IdentityIndex, message: TesmarImMessage): StoredCopy | undefined {
   const byClient = index.byClientId.get(message.clientMessageId);
   if (byClient !== undefined) return byClient;
   const serverId = trimmedServerMessageId(message);
-  if (serverId !== null) {
-    const byServer = index.byServerId.get(serverId);
-    if (byServer !== undefined) return byServer;
-  }
+  return serverId === null ? undefined : index.byServerId.get(serverId);
+}
+
+/**
+ * Another message's row at the sequence the message claims. A sequence names a place in
+ * the conversation, not a message: the message there stays, and the claim is refused.
+ */
+function sequenceTakenByAnother(index: IdentityIndex, message: TesmarImMessage, stored: StoredCopy | undefined): boolean {
   const sequence = message.sequence;
-  if (sequence !== null && sequence !== undefined) return index.bySequence.get(pairKey(message.conversationId, sequence));
-  return undefined;
+  if (sequence === null || sequence === undefined) return false;
+  const holder = index.bySequence.get(pairKey(message.conversationId, sequence));
+  return holder !== undefined && holder !== stored;
 }
 
 /**
@@ -156,10 +162,7 @@ function findStored(index: IdentityIndex, message: TesmarImMessage): StoredCopy 
 function namesOnlyRow(index: IdentityIndex, message: TesmarImMessage, stored: StoredCopy): boolean {
   const serverId = trimmedServerMessageId(message);
   const byServer = serverId === null ? undefined : index.byServerId.get(serverId);
-  const sequence = message.sequence;
-  const bySequence =
-    sequence === null || sequence === undefined ? undefined : index.bySequence.get(pairKey(message.conversationId, sequence));
-  return (byServer === undefined || byServer === stored) && (bySequence === undefined || bySequence === stored);
+  return (byServer === undefined || byServer === stored) && !sequenceTakenByAnother(index, message, stored);
 }
 
 /**
@@ -305,7 +308,8 @@ async function writeDisjoint(
     );
   }
 
-  // 3. Stored copies: the first identity that names a row wins.
+  // 3. Stored copies: the row of the client id, else of the server id; a sequence another
+  // message holds refuses the write.
   // Two messages that found the same row must be written one after the other. A blank
   // client id is never stored, and a stored message is never moved to, or overwritten
   // from, another conversation.
@@ -320,6 +324,7 @@ async function writeDisjoint(
     const stored = findStored(index, value);
     if (
       value.clientMessageId.trim() === '' ||
+      (stored === undefined && sequenceTakenByAnother(index, value, undefined)) ||
       (stored !== undefined && (stored.conversationId !== value.conversationId || !namesOnlyRow(index, value, stored)))
     ) {
       refused.add(message);
@@ -369,9 +374,12 @@ async function writeDisjoint(
     }
     if (stored === undefined) inserts.push({ message: merged, payload });
     else updates.push({ message: merged, payload, stored });
+    // Read back from the payload only when a caller asks: most writers keep only the result.
     writes.push({
       result: stored === undefined ? TesmarImMessageWriteResult.inserted : TesmarImMessageWriteResult.updated,
-      stored: ownRow ? row.stored : null,
+      get stored() {
+        return ownRow ? row.stored : null;
+      },
     });
   }
 

@@ -35,6 +35,7 @@ import {
   storeNow,
   refreshConversationSummary,
   repairLegacyConversationSummaries,
+  restoreMissingConversationRows,
   upsertConversation,
   type TesmarImSaveConversationOptions,
 } from './conversation_rows.ts';
@@ -108,7 +109,7 @@ export interface TesmarImSqliteStoreOptions {
 }
 
 /** Work that runs in the transaction that follows every activation. */
-export type TesmarImStoreActivationStep = (executor: TesmarImStoreExecutor) => Promise<void>;
+export type TesmarImStoreActivationStep = (executor: TesmarImStoreExecutor, userId: string) => Promise<void>;
 
 function validateNamespace(namespace: string): void {
   const segments = namespace.split(/[\\/]/);
@@ -164,7 +165,10 @@ export class TesmarImSqliteStore {
   #lease: TesmarImDatabaseWriterLease | undefined;
   #keyProvider: TesmarImDatabaseKeyProvider | undefined;
   #migrationListener: TesmarImDatabaseMigrationListener | undefined;
-  readonly #activationSteps: readonly TesmarImStoreActivationStep[] = [repairLegacyConversationSummaries];
+  readonly #activationSteps: readonly TesmarImStoreActivationStep[] = [
+    repairLegacyConversationSummaries,
+    restoreMissingConversationRows,
+  ];
   #unreadableListener: ((error: TesmarImException) => void) | undefined;
   /** Rows already reported as unreadable, per opening. */
   readonly #reportedUnreadable = new Set<string>();
@@ -885,7 +889,7 @@ export class TesmarImSqliteStore {
     this.#writeVersion += 2;
     const steps = this.#activationSteps;
     await this.transaction(async (executor) => {
-      for (const step of steps) await step(executor);
+      for (const step of steps) await step(executor, userId);
     });
   }
 

@@ -1,7 +1,7 @@
 import { nowMs } from '../../base/clock.ts';
 import { TesmarImConversationType, TesmarImConversationTypes } from '../../models/conversation.ts';
 import { isWellFormedText, TesmarImConversationId } from '../../models/conversation_id.ts';
-import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
+import { isJsonMap, nullableInt, optionalTextForm, parseIntText, type JsonMap } from '../../models/json_coercion.ts';
 import {
   TesmarImMentionInfo,
   TesmarImMessage,
@@ -53,6 +53,43 @@ export function isSoundSequence(sequence: number | null | undefined): boolean {
   return sequence === undefined || sequence === null || (Number.isSafeInteger(sequence) && sequence >= 1);
 }
 
+/**
+ * A sequence as a frame carries it: absent, or a positive integer, as a number or as its
+ * integer text (which sound servers write too). A fraction, a number past the exact range,
+ * a word or an object is no sequence, and the frame that carries it is refused rather than
+ * stored without one.
+ */
+export function isSoundSequenceValue(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value === 'number') return isSoundSequence(value);
+  if (typeof value !== 'string') return false;
+  const read = parseIntText(value);
+  return read !== undefined && isSoundSequence(read);
+}
+
+function absentOr(value: unknown, test: (value: unknown) => boolean): boolean {
+  return value === undefined || value === null || test(value);
+}
+
+/**
+ * Whether the fields of a raw v2 chat frame that its reader relies on have their types: the
+ * body an object naming its route in a text, the fingerprint, server id and server time
+ * scalars, the meta an object, and the sequence sound. A reader that turned any value into
+ * text or a number would otherwise store what no sound server sends.
+ */
+export function v2ChatFieldsAreSound(raw: JsonMap): boolean {
+  const data = raw['d'];
+  if (!isJsonMap(data) || typeof data['type'] !== 'string' || data['type'].trim() === '') return false;
+  const scalar = (value: unknown) => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+  return (
+    absentOr(raw['fp'], scalar) &&
+    absentOr(raw['sm'], (value) => typeof value === 'number' && Number.isSafeInteger(value)) &&
+    absentOr(data['serverMsgId'], scalar) &&
+    absentOr(data['meta'], isJsonMap) &&
+    isSoundSequenceValue(raw['seq'])
+  );
+}
+
 /** The id a key names when it holds a scalar id; a list or an object names no one. */
 function scalarIdText(value: unknown): string | undefined {
   return isScalarId(value) ? transportNonBlank(value) : undefined;
@@ -84,6 +121,7 @@ export function v2ChatAddressIsSound(raw: JsonMap): boolean {
 export function chatMessageIsSound(frame: JsonMap, body: JsonMap, message: TesmarImMessage): boolean {
   const keys = [frame['from'], frame['to'], body['f'], body['t'], body['senderId'], body['receiverId'], body['groupId']];
   if (!keys.every(absentOrScalarId)) return false;
+  if (!isSoundSequenceValue(frame['seq']) || !isSoundSequenceValue(body['seq'])) return false;
   if (transportNonBlank(message.senderId) === undefined || !isSoundSequence(message.sequence)) return false;
   const groupId = TesmarImConversationId.groupIdOf(message.conversationId);
   if (groupId !== undefined) return groupId.trim() !== '';

@@ -31,7 +31,8 @@ import {
   messageFromLegacyBody,
   messageFromSdkBody,
   chatMessageIsSound,
-  isSoundSequence,
+  v2ChatFieldsAreSound,
+  isSoundSequenceValue,
   v2ChatAddressIsSound,
   singleRevokeMessage,
   stampedSender,
@@ -953,7 +954,7 @@ export class TesmarImWebSocketTransport {
         return;
       case TesmarImLegacyProtocol.groupSemantic:
       case TesmarImLegacyProtocol.singleRevoke:
-        await this.#handleSemanticProtocol(frame, protocol);
+        await this.#handleSemanticProtocol(frame, protocol, envelope === undefined ? frame : raw);
         return;
       case TesmarImLegacyProtocol.none:
         return;
@@ -989,7 +990,10 @@ export class TesmarImWebSocketTransport {
     const stamp = this.#inboundStamp(frame, envelope, oneToOne);
     const message =
       'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
-    if ((envelope !== undefined && !v2ChatAddressIsSound(raw)) || !chatMessageIsSound(frame, data, message)) {
+    if (
+      (envelope !== undefined && (!v2ChatAddressIsSound(raw) || !v2ChatFieldsAreSound(raw))) ||
+      !chatMessageIsSound(frame, data, message)
+    ) {
       // No sound server sends it; acknowledged all the same, so it is not sent again.
       this.#report(transportError('inbound_message_malformed'));
     } else if (exceedsTesmarImMessageContentLimit(message.content)) {
@@ -1001,7 +1005,7 @@ export class TesmarImWebSocketTransport {
     this.#sendReceiveReceipt(frame);
   }
 
-  async #handleSemanticProtocol(frame: JsonMap, protocol: number): Promise<void> {
+  async #handleSemanticProtocol(frame: JsonMap, protocol: number, raw: JsonMap): Promise<void> {
     const data = transportDecodeMap(frame['dataContent']);
     let message: TesmarImMessage | undefined;
     if (protocol === TesmarImLegacyProtocol.groupSemantic) {
@@ -1011,7 +1015,7 @@ export class TesmarImWebSocketTransport {
     } else {
       message = singleRevokeMessage(frame, data, this.#inboundStamp(frame, undefined));
     }
-    if (message !== undefined && !isSoundSequence(message.sequence)) {
+    if (message !== undefined && !isSoundSequenceValue(raw['seq'])) {
       // Like a malformed chat frame: acknowledged, reported, and neither stored nor passed on.
       this.#report(transportError('inbound_message_malformed'));
       this.#sendReceiveReceipt(frame);

@@ -1,8 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { imOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
 
 const ACCESS_SECONDS = 60;
+
+/** 128 random bits: a file's address or grant cannot be guessed from another's. */
+function unguessable(): string {
+  return randomBytes(16).toString('hex');
+}
 
 /** The parts of a multipart body, parsed by the platform's own form reader. */
 async function formOf(ctx: RouteContext): Promise<FormData | undefined> {
@@ -20,9 +26,10 @@ export function registerAttachmentRoutes(router: Router): void {
   const store = async (ctx: RouteContext, userId: string, file: File) => {
     const contacts = ctx.state.contacts;
     const ossId = contacts.nextOssId();
-    contacts.uploads.push({ userId, ossId, fileName: file.name, contentType: file.type, bytes: Buffer.from(await file.arrayBuffer()) });
+    const key = unguessable();
+    contacts.uploads.push({ userId, ossId, fileName: file.name, contentType: file.type, bytes: Buffer.from(await file.arrayBuffer()), key });
     const host = String(ctx.req.headers['host'] ?? '127.0.0.1');
-    return { url: `http://${host}/files/${ossId}/${encodeURIComponent(file.name)}`, ossId, originalName: file.name };
+    return { url: `http://${host}/files/${ossId}/${encodeURIComponent(file.name)}?key=${key}`, ossId, originalName: file.name };
   };
 
   router.add('POST', 'oss/upload', async (ctx) => {
@@ -57,10 +64,12 @@ export function registerAttachmentRoutes(router: Router): void {
     const upload = ctx.state.contacts.uploads.find((record) => String(record.ossId) === ossId);
     if (upload === undefined) return badRequest('ossId');
     const host = String(ctx.req.headers['host'] ?? '127.0.0.1');
+    const grant = unguessable();
+    ctx.state.contacts.fileGrants.set(grant, upload.ossId);
     return {
       body: imOk({
         ossId,
-        url: `http://${host}/files/${ossId}/${encodeURIComponent(upload.fileName)}?grant=${ctx.state.nextId('g')}`,
+        url: `http://${host}/files/${ossId}/${encodeURIComponent(upload.fileName)}?grant=${grant}`,
         expiresInSeconds: ACCESS_SECONDS,
       }),
     };

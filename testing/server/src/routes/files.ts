@@ -1,11 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultTable } from '../faults.ts';
+import type { UploadedFileRecord } from '../contact_state.ts';
 import type { ServerState } from '../state.ts';
 
 /** Path prefix of uploaded files, as the upload and access routes hand out their addresses. */
 export const FILES_PREFIX = '/files/';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A file is read through the address its upload answered (its key), a grant
+ * of the access route, or by a signed-in user.
+ */
+function mayRead(req: IncomingMessage, url: URL, state: ServerState, upload: UploadedFileRecord): boolean {
+  if (upload.key === undefined) return true;
+  if (url.searchParams.get('key') === upload.key) return true;
+  const grant = url.searchParams.get('grant');
+  if (grant !== null && state.contacts.fileGrants.get(grant) === upload.ossId) return true;
+  return state.authenticate(req.headers['authorization'], req.headers['uid']) !== undefined;
+}
 
 /**
  * Serves an uploaded file's bytes at "/files/<ossId>/<name>". Faults are
@@ -35,6 +48,12 @@ export async function serveUploadedFile(
   }
   const [ossId] = url.pathname.slice(FILES_PREFIX.length).split('/');
   const upload = state.contacts.uploads.find((record) => String(record.ossId) === ossId);
+  if (upload !== undefined && !mayRead(req, url, state, upload)) {
+    // As for a file that does not exist: the answer tells nothing about which ids are taken.
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+    return;
+  }
   if (method !== 'GET' || upload === undefined) {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
