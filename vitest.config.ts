@@ -22,9 +22,6 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
     pool: 'forks',
-    // CI runs every file of a fresh checkout at once, browser benchmarks included; a browser test that timed out
-    // waiting for its first page under that load gets one more try (a retried pass is still listed as flaky).
-    retry: process.env.CI ? 1 : 0,
     // Each browser file runs its own Chromium with fake camera and microphone; half the cores keeps their pages responsive.
     ...(process.env.CI ? { maxWorkers: '50%' } : {}),
     // CI reads the JSON report to print one plain summary line.
