@@ -116,7 +116,8 @@ async function searchSections(text: string): Promise<string[]> {
   return sections;
 }
 
-describe('settings, switching accounts and logging out', () => {
+// The steps of one user's story on one phone: each starts where the one before left the app.
+describe('settings, switching accounts and logging out', { shuffle: false }, () => {
   it('演示用户 opens the settings and turns notifications off, asked first, and on again', async () => {
     await signInByPassword(page, LILEI);
     await openSwitchAccount();
