@@ -15,8 +15,8 @@ afterEach(async () => {
 type State = ReturnType<Window['meetingSession']['state']>;
 const stateOf = (page: Page): Promise<State> => page.evaluate(() => window.meetingSession.state());
 
-async function join(identity: string, room = 'mc-1', policy = false, grant: Partial<Parameters<typeof mintLiveKitToken>[0]> = {}): Promise<Page> {
-  const { page } = await suite.open('meeting_session', {}, (context) => context.grantPermissions(['camera', 'microphone']));
+async function join(identity: string, room = 'mc-1', policy = false, grant: Partial<Parameters<typeof mintLiveKitToken>[0]> = {}, params: Record<string, string> = {}): Promise<Page> {
+  const { page } = await suite.open('meeting_session', params, (context) => context.grantPermissions(['camera', 'microphone']));
   const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600, ...grant });
   expect(await page.evaluate(([url, t, p]) => window.meetingSession.connect(url, t, p), [server!.liveKitUrl, token, policy] as const)).toBe('ok');
   return page;
@@ -122,7 +122,8 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     const alice = await join('alice');
     expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
     await expect.poll(() => control.room('mc-1')?.members[0]?.tracks.length ?? 0).toBe(1);
-    const bob = await join('bob', 'mc-1', true);
+    // Bob's readings are counted below: only the test's own ticks take them.
+    const bob = await join('bob', 'mc-1', true, {}, { healthTick: 'manual' });
     const remote = ['alice', ...control.addSyntheticParticipants('alice', 11, 'guest-')];
     expect(remote).toHaveLength(12);
     await expect.poll(async () => (await stateOf(bob)).participants.length, { timeout: 20_000 }).toBe(13);
