@@ -17,10 +17,12 @@ export default defineConfig({
     environment: 'node',
     // One kit harness server for every browser test file of the run.
     globalSetup: ['tesmarim_uikit/test/support/kit_harness_server.ts'],
-    testTimeout: 20_000,
+    // Limits for a test that hangs, not budgets for its work: with every core busy a test takes several times
+    // as long as on a quiet machine, and it waits for its events however long they take within these.
+    testTimeout: 60_000,
     // A poll waits for a state; on a loaded machine (8 parallel browser files) 1 s is too short a budget.
     expect: { poll: { timeout: 10_000 } },
-    hookTimeout: 30_000,
+    hookTimeout: 90_000,
     pool: 'forks',
     // Each browser file runs its own Chromium with fake camera and microphone; half the cores keeps their pages responsive.
     ...(process.env.CI ? { maxWorkers: '50%' } : {}),
