@@ -20,8 +20,8 @@ export default defineConfig({
     // Limits for a test that hangs, not budgets for its work: with every core busy a test takes several times
     // as long as on a quiet machine, and it waits for its events however long they take within these.
     testTimeout: 60_000,
-    // A poll waits for a state; on a loaded machine (8 parallel browser files) 1 s is too short a budget.
-    expect: { poll: { timeout: 10_000 } },
+    // A poll waits for a state; on a loaded machine (8 parallel browser files, every core busy) it may take tens of seconds.
+    expect: { poll: { timeout: 30_000 } },
     hookTimeout: 90_000,
     pool: 'forks',
     // Each browser file runs its own Chromium with fake camera and microphone; half the cores keeps their pages responsive.
