@@ -17,6 +17,7 @@ export default defineConfig({
     environment: 'node',
     // One kit harness server for every browser test file of the run.
     globalSetup: ['tesmarim_uikit/test/support/kit_harness_server.ts'],
+    setupFiles: ['vitest.setup.ts'],
     // Limits for a test that hangs, not budgets for its work: with every core busy a test takes several times
     // as long as on a quiet machine, and it waits for its events however long they take within these.
     testTimeout: 60_000,
