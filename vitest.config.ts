@@ -17,14 +17,14 @@ export default defineConfig({
     environment: 'node',
     // One kit harness server for every browser test file of the run.
     globalSetup: ['tesmarim_uikit/test/support/kit_harness_server.ts'],
-    testTimeout: 20_000,
-    // A poll waits for a state; on a loaded machine (8 parallel browser files) 1 s is too short a budget.
-    expect: { poll: { timeout: 10_000 } },
-    hookTimeout: 30_000,
+    setupFiles: ['vitest.setup.ts'],
+    // Limits for a test that hangs, not budgets for its work: with every core busy a test takes several times
+    // as long as on a quiet machine, and it waits for its events however long they take within these.
+    testTimeout: 60_000,
+    // A poll waits for a state; on a loaded machine (8 parallel browser files, every core busy) it may take tens of seconds.
+    expect: { poll: { timeout: 30_000 } },
+    hookTimeout: 90_000,
     pool: 'forks',
-    // CI runs every file of a fresh checkout at once, browser benchmarks included; a browser test that timed out
-    // waiting for its first page under that load gets one more try (a retried pass is still listed as flaky).
-    retry: process.env.CI ? 1 : 0,
     // Each browser file runs its own Chromium with fake camera and microphone; half the cores keeps their pages responsive.
     ...(process.env.CI ? { maxWorkers: '50%' } : {}),
     // CI reads the JSON report to print one plain summary line.

@@ -116,7 +116,8 @@ async function searchSections(text: string): Promise<string[]> {
   return sections;
 }
 
-describe('settings, switching accounts and logging out', () => {
+// The steps of one user's story on one phone: each starts where the one before left the app.
+describe('settings, switching accounts and logging out', { shuffle: false }, () => {
   it('演示用户 opens the settings and turns notifications off, asked first, and on again', async () => {
     await signInByPassword(page, LILEI);
     await openSwitchAccount();
@@ -163,7 +164,9 @@ describe('settings, switching accounts and logging out', () => {
     // And 韩梅梅's profile is opened from the contacts, so the friend mirror holds the profile being viewed.
     await page.locator('[data-tab-index="2"]').click();
     await page.getByTestId('tesmarim-contact-list').getByTestId(`tesmarim-contact-${ids[2]}`).click();
-    await top('/friendInfo').waitFor();
+    // Her profile has loaded once its primary action shows; on a busy machine that comes well after the page.
+    await top('/friendInfo').getByTestId('tesmarim-friend-profile-primary').waitFor();
+    await expect.poll(async () => (await page.evaluate(() => accountPage.leftovers())).friends).toContain(ids[2]);
     await page.goBack();
     await top('/home').waitFor();
     expect((await page.evaluate(() => accountPage.leftovers())).friends).toContain(ids[2]);

@@ -28,6 +28,15 @@ import {
 
 const { ids, phone, built } = callAppSuite();
 
+/**
+ * The seconds of an "mm:ss" duration, or -1 for any other text. How long a call has run when the test looks
+ * depends on the machine's pace, so tests ask for a lower bound, not for a window of seconds.
+ */
+const secondsOf = (text: string | null | undefined): number => {
+  const match = /^(\d\d):(\d\d)$/.exec(text ?? '');
+  return match ? Number(match[1]) * 60 + Number(match[2]) : -1;
+};
+
 describe('a one-to-one call in two phones', () => {
   it('a video call from the chat rings once on the other phone, shows both cameras and leaves one record on each side, from which the callee calls back', async () => {
     const shot = shooter('video');
@@ -57,14 +66,15 @@ describe('a one-to-one call in two phones', () => {
     }
     expect(await ringtoneOf(a.page)).toEqual({ playing: false, loop: true });
     expect(await callPage(b.page).count()).toBe(1);
-    await expect.poll(() => callStatus(a.page).textContent(), { timeout: 10_000 }).toMatch(/^00:0[2-9]$/);
+    await expect.poll(async () => secondsOf(await callStatus(a.page).textContent()), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await shot(a.page, 'a-connected');
     await shot(b.page, 'b-connected');
 
     await a.page.getByTestId('call-action-hangup').click();
     for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => recordsAfter(a.page, conversationId, seen), { timeout: 20_000 }).toEqual([expect.stringMatching(/^聊天时长：00:0[2-9]$/)]);
+    await expect.poll(() => recordsAfter(a.page, conversationId, seen), { timeout: 20_000 }).toEqual([expect.stringMatching(/^聊天时长：\d\d:\d\d$/)]);
     const [recordText] = await recordsAfter(a.page, conversationId, seen);
+    expect(secondsOf(recordText!.slice('聊天时长：'.length))).toBeGreaterThanOrEqual(2);
     await openChat(b.page, conversationId);
     await expect.poll(() => recordsAfter(b.page, conversationId, seen), { timeout: 20_000 }).toEqual([recordText]);
     await shot(a.page, 'a-record');
@@ -92,7 +102,7 @@ describe('a one-to-one call in two phones', () => {
     await openChat(a.page, conversationId);
     await callFromChat(a.page, '语音通话');
     await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
-    await expect.poll(() => callStatus(a.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+    await expect.poll(async () => secondsOf(await callStatus(a.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     // Nothing of the chat's app bar (back, search, "···") shows through the call page over it:
     // the screen there reads the same with each of its buttons hidden.
     const bar = chatPage(a.page, conversationId).getByTestId('tesmarim-default-app-bar');
@@ -147,7 +157,7 @@ describe('a one-to-one call in two phones', () => {
     await openChat(c.page, cb);
     await callFromChat(c.page, '语音通话');
     await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
-    await expect.poll(() => callStatus(b.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+    await expect.poll(async () => secondsOf(await callStatus(b.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
 
     await openChat(a.page, ab);
     const seen = await callRecords(a.page, ab).count();
@@ -196,7 +206,7 @@ describe('a one-to-one call in two phones', () => {
     await setPageHidden(b.page, false);
     await b.page.getByTestId('call-action-accept').click();
     await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([]);
-    await expect.poll(() => callStatus(b.page).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
+    await expect.poll(async () => secondsOf(await callStatus(b.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     await shot(b.page, 'b-answered');
     await b.page.getByTestId('call-action-hangup').click();
     for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);

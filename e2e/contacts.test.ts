@@ -47,7 +47,8 @@ async function signIn(): Promise<Page> {
   return page;
 }
 
-describe('the contacts tab', () => {
+// The steps of one user's story on one phone: each starts where the one before left the app.
+describe('the contacts tab', { shuffle: false }, () => {
   let page: Page;
 
   it('lists the friends under their letters with the request badge, and a letter tap jumps to its first friend', async () => {

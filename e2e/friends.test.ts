@@ -76,7 +76,8 @@ async function lileiSends(text: string): Promise<Record<string, unknown> | undef
   return lileiSocket.next((frame) => frame['fp'] === fp && (frame['op'] === 'reject' || frame['op'] === 'ack'));
 }
 
-describe('finding, adding and managing friends', () => {
+// The steps of one user's story on one phone: each starts where the one before left the app.
+describe('finding, adding and managing friends', { shuffle: false }, () => {
   let me: Page;
   let him: Page;
 

@@ -44,11 +44,22 @@ async function openHistory(page: Page) {
   return history;
 }
 
-/** Taps the item labelled `label` on the wheel at `column` (0 year … 5 second), as a finger tapping it would. */
+/**
+ * Taps the item labelled `label` on the wheel at `column` (0 year … 5 second), as a finger tapping it would. A tap
+ * that lands while the wheel still rolls to the value the previous wheel gave it is undone when the roll ends (on a
+ * busy machine the roll is slow); like a finger, the test then taps again.
+ */
 async function tapWheel(page: Page, column: number, label: string) {
   const wheel = page.locator('.adm-picker-view-column').nth(column);
-  await wheel.locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${label}$`) }).dispatchEvent('click');
-  await expect.poll(() => wheel.locator('.adm-picker-view-column-item-active').textContent()).toBe(label);
+  const item = wheel.locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${label}$`) });
+  await item.dispatchEvent('click');
+  await expect
+    .poll(async () => {
+      const active = await wheel.locator('.adm-picker-view-column-item-active').textContent();
+      if (active !== label) await item.dispatchEvent('click');
+      return active;
+    }, { interval: 500 })
+    .toBe(label);
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

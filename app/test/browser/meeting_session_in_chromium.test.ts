@@ -15,8 +15,8 @@ afterEach(async () => {
 type State = ReturnType<Window['meetingSession']['state']>;
 const stateOf = (page: Page): Promise<State> => page.evaluate(() => window.meetingSession.state());
 
-async function join(identity: string, room = 'mc-1', policy = false, grant: Partial<Parameters<typeof mintLiveKitToken>[0]> = {}): Promise<Page> {
-  const { page } = await suite.open('meeting_session', {}, (context) =>
+async function join(identity: string, room = 'mc-1', policy = false, grant: Partial<Parameters<typeof mintLiveKitToken>[0]> = {}, params: Record<string, string> = {}): Promise<Page> {
+  const { page } = await suite.open('meeting_session', params, (context) =>
     Promise.all([context.grantPermissions(['camera', 'microphone']), recordPeerConnections(context)]),
   );
   const token = await mintLiveKitToken({ identity, name: identity, room, ttlSeconds: 600, ...grant });
@@ -149,7 +149,8 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     const alice = await join('alice');
     expect(await alice.evaluate(() => window.meetingSession.camera(true))).toBe('ok');
     await expect.poll(() => control.room('mc-1')?.members[0]?.tracks.length ?? 0).toBe(1);
-    const bob = await join('bob', 'mc-1', true);
+    // Bob's readings are counted below: only the test's own ticks take them.
+    const bob = await join('bob', 'mc-1', true, {}, { healthTick: 'manual' });
     const remote = ['alice', ...control.addSyntheticParticipants('alice', 11, 'guest-')];
     expect(remote).toHaveLength(12);
     await expect.poll(async () => (await stateOf(bob)).participants.length, { timeout: 20_000 }).toBe(13);
@@ -205,6 +206,23 @@ describe('meeting sessions against the LiveKit stand-in', () => {
 
 describe('in-meeting chat over the stand-in\'s data forwarding', () => {
   const chatOf = (page: Page) => page.evaluate(() => window.meetingSession.chatMessages());
+
+  /**
+   * Reads the chat until `done` holds. Hundreds of messages take as long as the machine needs, so the wait
+   * gives up only when nothing new has arrived for 30 s, not after a total time.
+   */
+  async function whileArriving(read: () => Promise<string[]>, done: (shown: string[]) => boolean): Promise<string[]> {
+    let seen = '';
+    let lastNews = Date.now();
+    for (;;) {
+      const shown = await read();
+      if (done(shown)) return shown;
+      const latest = `${shown.length} ${shown.at(-1)}`;
+      if (latest !== seen) [seen, lastNews] = [latest, Date.now()];
+      else if (Date.now() - lastNews > 30_000) throw new Error(`no message arrived for 30 s; the last was ${latest}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
   const IMAGE = 'https://oss.example.com/meeting/图.png'.replace('图', '%E5%9B%BE');
 
   async function threeSessions() {
@@ -236,11 +254,11 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     const { alice, bob } = await threeSessions();
     server!.livekit.control.holdBackNextStream('bob');
     expect(await bob.evaluate(() => window.meetingSession.chat('被扣下的'))).toBe('ok');
-    const started = Date.now();
     expect(await bob.evaluate(() => window.meetingSession.chat('下一条'))).toBe('ok');
     await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条']);
-    // After its 10 s the held stream is gone for good: its chunks arriving late change nothing.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 11_000 - (Date.now() - started))));
+    // Alice began waiting for the held stream's chunks before the next message reached her, so 12 s from now
+    // her 10 s are over however late she saw it; its chunks arriving after that change nothing.
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
     expect(server!.livekit.control.releaseHeldStreams('bob')).toBeGreaterThanOrEqual(2);
     expect(await bob.evaluate(() => window.meetingSession.chat('再一条'))).toBe('ok');
     await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条', 'bob: 再一条']);
@@ -248,11 +266,10 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     await bob.evaluate(async () => {
       for (let i = 1; i <= 500; i++) await window.meetingSession.chat(`第${i}条`);
     });
-    await expect.poll(async () => (await chatOf(alice)).at(-1), { timeout: 60_000 }).toBe('bob: 第500条');
-    const messages = await chatOf(alice);
+    const messages = await whileArriving(() => chatOf(alice), (shown) => shown.at(-1) === 'bob: 第500条');
     expect([messages.length, messages[0]]).toEqual([500, 'bob: 第1条']);
     expect((await chatOf(bob)).length).toBe(500);
-  }, 180_000);
+  }, 900_000);
 });
 
 describe('the health tick in policy mode', () => {

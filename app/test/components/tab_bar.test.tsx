@@ -13,6 +13,9 @@ import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
 import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
+import { useUnansweredServices } from '../support/unanswered_services.ts';
+
+useUnansweredServices();
 
 let sdk: TesmarImSdk;
 const realSdk = TesmarImSdkHost.sdk;

@@ -1,16 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/generated/l10n.ts';
 import { AppLocale, canonicalizedLocale, resolveLocaleName, shortLocale } from '../../src/l10n/locale_names.ts';
 import { getCurrentLocaleName, lookupMessage } from '../../src/l10n/message_lookup.ts';
 import { findExact, initializeMessages } from '../../src/l10n/messages_all.ts';
 import { AppLocalizationDelegate } from '../../src/l10n/app_localizations.tsx';
 
-// Runs first: the module state of this file starts unloaded.
+// Fresh copies of the modules: whatever the other tests loaded, nothing is loaded yet.
 describe('before the first load', () => {
-  it('S.current fails and lookups answer their English default', () => {
-    expect(() => S.current).toThrow(TypeError);
-    expect(new S().cancel).toBe('Cancel');
-    expect(getCurrentLocaleName()).toBe('en_US');
+  it('S.current fails and lookups answer their English default', async () => {
+    vi.resetModules();
+    const fresh = { ...(await import('../../src/generated/l10n.ts')), ...(await import('../../src/l10n/message_lookup.ts')) };
+    expect(() => fresh.S.current).toThrow(TypeError);
+    expect(new fresh.S().cancel).toBe('Cancel');
+    expect(fresh.getCurrentLocaleName()).toBe('en_US');
   });
 });
 

@@ -177,10 +177,18 @@ describe('the home load', () => {
   });
 
   it("lists the server's meetings of today for the signed-in user", async () => {
-    const meeting = runningMeeting();
-    await controller.loadHome();
-    expect(controller.todayMeetings.value.map((m) => m.meetingNo)).toEqual([meeting.meetingNo]);
-    expect(controller.personalMeetingNo.value).toBe(server.state.meetings.personalMeetingNo(world.host.userId));
+    // A minute after midnight the meeting that began a minute ago is yesterday's: the server's day is fixed here.
+    const { meetings } = server.state;
+    const realNow = meetings.now;
+    meetings.now = () => new Date(2026, 11, 27, 12, 0).getTime();
+    try {
+      const meeting = runningMeeting({ startTime: meetings.now() - 60_000 });
+      await controller.loadHome();
+      expect(controller.todayMeetings.value.map((m) => m.meetingNo)).toEqual([meeting.meetingNo]);
+      expect(controller.personalMeetingNo.value).toBe(server.state.meetings.personalMeetingNo(world.host.userId));
+    } finally {
+      meetings.now = realNow;
+    }
   });
 });
 

@@ -378,4 +378,23 @@ describe('the meeting home at a fixed now', () => {
     await waitFor(() => expect(home.top().querySelector('[data-testid="meeting-home-list"]')).not.toBeNull());
     expect(world.meetingRequests('home')).toHaveLength(loads + 2);
   });
+
+  it.each([
+    ['23:59', new Date(2026, 11, 27, 23, 59), ['# 今日会议 12月27日', '晚会', '# 12月28日', '零点', '# 今日会议 12月27日', '没有时间']],
+    ['00:00', new Date(2026, 11, 28, 0, 0), ['# 12月27日', '晚会', '# 今日会议 12月28日', '零点', '# 今日会议 12月28日', '没有时间']],
+  ])('calls the day of the phone\'s clock today at %s', async (_case, now, lines) => {
+    MeetingHomeClock.now = () => now;
+    const rows = [
+      { meetingNo: '100000011', meetingCode: 'c11', title: '晚会', startTime: at(23, 59), endTime: at(2, 0, 28), status: 0 },
+      { meetingNo: '100000012', meetingCode: 'c12', title: '零点', startTime: at(0, 0, 28), endTime: at(2, 0, 28), status: 0 },
+      { meetingNo: '100000013', meetingCode: 'c13', title: '没有时间', status: 1 },
+    ];
+    scriptAnswer(server, 'GET api/meetings/home', { code: 10000, data: { personalMeetingNo: '6000000001', todayMeetings: rows }, msg: 'success' });
+    const page = openRoute('/meeting');
+    await waitFor(() => expect(page.top().querySelector('[data-testid="meeting-home-list"]')).not.toBeNull());
+    const shown = [...page.top().querySelectorAll('[data-testid="meeting-day-header"], .meeting-home-item')].map((element) =>
+      element.matches('[data-testid="meeting-day-header"]') ? `# ${element.querySelector('.meeting-home-day-text')!.textContent}` : element.querySelector('.meeting-home-title')!.textContent,
+    );
+    expect(shown).toEqual(lines);
+  });
 });

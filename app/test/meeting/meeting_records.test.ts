@@ -334,6 +334,15 @@ describe('history grouping at a fixed now', () => {
     ]);
   });
 
+  it('puts a meeting at 23:59:59 and one at 00:00 on the two days of the phone\'s calendar', () => {
+    const meetings = [read({ meetingNo: 'last-second', status: 2, startTime: at(23, 59, 59, 26).getTime() }), read({ meetingNo: 'midnight', status: 2, startTime: at(0, 0, 0, 27).getTime() })];
+    const groups = MeetingHistoryGroup.fromMeetings(meetings, NOW);
+    expect(groups.map((g) => [g.day.getDate(), g.meetings.map((m) => m.meetingNo)])).toEqual([
+      [27, ['midnight']],
+      [26, ['last-second']],
+    ]);
+  });
+
   it('yields no groups when no meeting has a start', () => {
     expect(MeetingHistoryGroup.fromResponse({ rows: [{ meetingNo: '1' }, { meetingNo: '2' }] }, NOW)).toEqual([]);
   });

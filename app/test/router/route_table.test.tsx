@@ -11,6 +11,9 @@ import { Routes } from '../../src/app_pages.tsx';
 import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
 import { splitRouteName } from '../../src/router/route_page.ts';
 import { DisplaySettingsScope, FontSizeProvider, LocaleTool, ThemeModeManager } from '../../src/styles/display_settings.tsx';
+import { useUnansweredServices } from '../support/unanswered_services.ts';
+
+useUnansweredServices();
 
 // These tests are about the pages that open the room, not the room itself.
 vi.mock('../../src/meeting/views/meeting_room_page.tsx', () => import('../meeting/views/room_page_stand_in.tsx'));

@@ -115,15 +115,17 @@ afterEach(async () => {
 });
 
 describe('routing generations', () => {
-  // Runs first in this file: the counter is set up by the first call routed in the process.
+  // The counter is set up by the first call routed in the process: a fresh copy of the module starts without one.
   it('are shared by every router and start at the time in microseconds', async () => {
+    vi.resetModules();
+    const { TesmarImCallAudioRouter: FreshRouter } = await import('../../src/data/call_audio_router.ts');
     vi.setSystemTime(1_767_225_600_000);
     const native = new ScriptedAudioNative([ear, spk]);
-    const first = routerOver();
+    const first = (router = new FreshRouter(new TesmarImMethodChannelCallAudioBridge()));
     await first.beginCall('c1', false, false);
     await first.endCall();
     await first.beginCall('c2', false, false);
-    const second = new TesmarImCallAudioRouter(new TesmarImMethodChannelCallAudioBridge());
+    const second = new FreshRouter(new TesmarImMethodChannelCallAudioBridge());
     await second.beginCall('c3', false, false);
     const base = 1_767_225_600_000 * 1000;
     expect(native.sent('start').map((a) => [a['callId'], a['generation']])).toEqual([['c1', base + 1], ['c2', base + 3], ['c3', base + 4]]);

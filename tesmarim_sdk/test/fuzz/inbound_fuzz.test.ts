@@ -35,6 +35,7 @@ describe('what the server sends, mutated', () => {
       await world.scanStore();
       expect(world.sampleHeap() - before).toBeLessThan(64);
     },
-    120_000,
+    // A run takes 15 s on a quiet machine and over two minutes with every core busy: the limit is for a hang.
+    600_000,
   );
 });

@@ -87,11 +87,13 @@ describe('a client id already stored in another conversation', () => {
     await bob.events.until(applied('X-1'));
     const summary = bob.sdk.conversationController.find(ANN_BOB)?.lastMessage;
 
-    const acked = bobAcks(1);
+    // Bob's ack of Ann's message may still be on its way, so the newcomer's is the second ack of that id.
+    let xAcks = 0;
+    const acked = world.server.im.waitForFrame((f) => f.userId === BOB && f.frame['op'] === 'ack' && f.frame['fp'] === 'X-1' && ++xAcks === 2);
     await eve.sdk.sendMessage(text(EVE, BOB, 'from Eve', 'X-1'));
     await acked;
+    await world.errors.until(reported('message_id_conflict'));
 
-    expect(world.errors.items.map((e) => e.code)).toContain('message_id_conflict');
     expect(texts(await bob.runtime.store.loadMessages(ANN_BOB))).toEqual([['X-1', JSON.stringify({ text: 'from Ann' })]]);
     expect(await bob.runtime.store.loadMessages(BOB_EVE)).toEqual([]);
     expect(bob.sdk.conversationController.find(ANN_BOB)?.lastMessage).toBe(summary);

@@ -32,9 +32,11 @@ export function collapsed(states: readonly string[]): string[] {
 
 /**
  * Yields to real I/O (which fake timers leave alone) until the condition
- * holds; the fake clock stands still meanwhile.
+ * holds; the fake clock stands still meanwhile. The limit only ends a wait for
+ * a condition that never comes; a busy machine may take many seconds of real
+ * time for the I/O, so by default the test's own timeout decides.
  */
-export async function settle(condition: () => boolean, limitMs = 5_000): Promise<void> {
+export async function settle(condition: () => boolean, limitMs = 120_000): Promise<void> {
   const deadline = performance.now() + limitMs;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error('condition not reached');

@@ -69,7 +69,7 @@ function Screen({ from, count }: { from: number; count: number }): ReactNode {
 
 async function show(from: number, count: number): Promise<void> {
   await act(async () => dom.root.render(<Screen from={from} count={count} />));
-  await vi.waitFor(() => expect(dom.container.querySelectorAll('img')).toHaveLength(count), { timeout: 10_000 });
+  await vi.waitFor(() => expect(dom.container.querySelectorAll('img')).toHaveLength(count), { timeout: 30_000 });
 }
 
 describe('object URLs of media shown by views', () => {

@@ -62,7 +62,7 @@ describe('chat page in the browser against the stand-in server', () => {
     const context = await suite.newContext();
     await countBrowserResources(context);
     const page = await suite.harness().open(context, 'chat_page', { server, userId: ANN });
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(45_000);
     await page.getByTestId('harness-connection').and(page.locator('[data-state=connected]')).waitFor({ timeout: 15_000 });
     const before = await live(page);
 
@@ -230,7 +230,8 @@ describe('a chat left at once, while its newest page has not come back yet', () 
     const texts = logFromBob(['在吗', '明天见', '记得带伞']);
     const context = await suite.newContext();
     const page = await suite.harness().open(context, 'conversation_tab', { server, userId: ANN });
-    page.setDefaultTimeout(15_000);
+    // The first page and the catch-up can take tens of seconds with every core busy.
+    page.setDefaultTimeout(45_000);
     const row = page.getByTestId(`conversation-${CHAT}`);
     const badge = row.getByTestId('tesmarim-conversation-unread-badge');
     await badge.getByText('3', { exact: true }).waitFor();

@@ -149,14 +149,16 @@ describe('conversation tab in the browser against the stand-in server', () => {
     await chat.and(page.locator('[data-initial-loaded=true]')).waitFor();
     await page.getByTestId('default-chat-input').tap();
     await page.keyboard.type('今晚和 LILY 吃饭');
+    const sentAt = new Date();
     await page.getByTestId('default-chat-send').tap();
     await chat.locator('[data-testid^="message-"]').getByText('今晚和 LILY 吃饭').first().waitFor();
     await page.goBack();
     await chat.waitFor({ state: 'detached' });
     await bobRow.getByTestId('conversation-preview').getByText('今晚和 LILY 吃饭').waitFor();
-    const now = new Date();
+    // The hour of the send, or the next one when the clock went past the hour meanwhile.
+    const hours = [sentAt, new Date()].map((at) => at.getHours());
     expect(await bobRow.getByTestId('conversation-time').textContent()).toMatch(
-      new RegExp(`${String(now.getHours() % 12 || 12)}:\\d\\d|${String(now.getHours()).padStart(2, '0')}:\\d\\d`),
+      new RegExp(hours.flatMap((hour) => [`${String(hour % 12 || 12)}:\\d\\d`, `${String(hour).padStart(2, '0')}:\\d\\d`]).join('|')),
     );
 
     // A conversation that appears for the first time brings the list back to the top.

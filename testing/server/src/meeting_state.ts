@@ -90,8 +90,19 @@ export class MeetingState {
   tokenTtlSeconds = 6 * 3600;
   /** Deletes the LiveKit room of an ended meeting, for every member in it; the server wires its LiveKit endpoint in. */
   deleteMediaRoom: (meetingCode: string) => void = () => undefined;
-  /** The server's clock for the minutes' script; a test may move it. */
+  /** The server's clock for the meetings' times and the minutes' script; a test may move it. */
   now: () => number = () => Date.now();
+  /**
+   * The users' time zone, which decides what "today" is; the stand-in runs beside the phone it serves, so by
+   * default it is this machine's zone.
+   */
+  timeZone: string | undefined = undefined;
+
+  /** Whether two instants fall on the same calendar day in the users' time zone. */
+  sameDay(a: number, b: number): boolean {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: this.timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    return day.format(a) === day.format(b);
+  }
 
   nextMeetingNo(): string {
     let number: string;

@@ -87,7 +87,9 @@ describe('the meeting routes of the stand-in', () => {
   });
 
   it('keeps a scheduled meeting closed to members until the host allows or starts it', async () => {
-    const startTime = new Date(Date.now() + 10 * 60_000).toISOString();
+    // Late in the evening, so a meeting ten minutes ahead is still today's only by the users' clock and zone.
+    Object.assign(server.state.meetings, { timeZone: 'Asia/Shanghai', now: () => Date.parse('2026-03-14T23:45:00+08:00') });
+    const startTime = new Date(server.state.meetings.now() + 10 * 60_000).toISOString();
     const planned = await call(host, 'POST', 'schedule', { supportsMixedAudio: true, meetingTitle: '评审', startTime, durationMinutes: 30, requirePassword: false, joinBeforeHost: false, muteRule: 'always', participantUserIds: [memberId] });
     expect(planned.code).toBe(10000);
     expect(planned.data).toMatchObject({ status: 0, meetingTitle: '评审', creatorUserId: hostId });
@@ -246,8 +248,8 @@ describe('the meeting routes of the stand-in', () => {
   });
 
   it('books a meeting with its participants, shown in their lists of today when due', async () => {
-    const start = new Date();
-    start.setHours(23, 59, 0, 0);
+    Object.assign(server.state.meetings, { timeZone: 'Asia/Shanghai', now: () => Date.parse('2026-03-14T09:00:00+08:00') });
+    const start = new Date('2026-03-14T23:59:00+08:00');
     const booked = await call(host, 'POST', 'schedule', {
       supportsMixedAudio: true,
       meetingTitle: '评审',
@@ -261,6 +263,19 @@ describe('the meeting routes of the stand-in', () => {
     expect(booked.data).toMatchObject({ meetingTitle: '评审', startTime: start.getTime(), endTime: start.getTime() + 1_800_000, isCreator: true });
     const today = (await call(member, 'GET', 'home')).data.todayMeetings;
     expect(today.map((m: { meetingNo: string; isCreator: boolean }) => [m.meetingNo, m.isCreator])).toEqual([[booked.data.meetingNo, false]]);
+  });
+
+  it.each([
+    ['at 23:59', '2026-03-14T23:59:00+08:00', ['晚会']],
+    ['at 00:00', '2026-03-15T00:00:00+08:00', ['零点', '早会']],
+    ['in London, where midnight in Shanghai is four in the afternoon', '2026-03-14T16:00:00Z', ['晚会', '零点'], 'Europe/London'],
+  ])("lists a day's meetings by the users' calendar %s", async (_case, now, titles, timeZone = 'Asia/Shanghai') => {
+    const { meetings } = server.state;
+    for (const [title, start] of [['早会', '2026-03-15T08:00:00+08:00'], ['零点', '2026-03-15T00:00:00+08:00'], ['晚会', '2026-03-14T23:59:00+08:00'], ['昨天', '2026-03-13T23:59:59+08:00']] as const) {
+      meetings.create({ title, creatorUserId: hostId, creatorName: '主持人', startTime: Date.parse(start), status: 0, participantUserIds: [memberId] });
+    }
+    Object.assign(meetings, { timeZone, now: () => Date.parse(now) });
+    expect((await call(member, 'GET', 'home')).data.todayMeetings.map((m: { meetingTitle: string }) => m.meetingTitle)).toEqual(titles);
   });
 
   it('searches the history over title, notes, number and host, in pages of 50', async () => {

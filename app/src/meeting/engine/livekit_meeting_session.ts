@@ -148,12 +148,15 @@ export interface LiveKitMeetingSessionInit {
   readonly metrics?: MeetingMetricsSource;
   /** Set on an audio sub-session of the mixed-audio plan. */
   readonly audioRole?: string;
+  /** "manual": no timer of its own; every reading comes through `observeConnectionQuality`, as a test steps it. */
+  readonly healthTick?: 'automatic' | 'manual';
 }
 
 export class LiveKitMeetingSession extends MeetingMediaSession {
   readonly #createRoom: MeetingRoomFactory;
   readonly #native: MeetingSessionNative;
   #audioRole: string | undefined;
+  readonly #automaticHealthTick: boolean;
   #outputIdentity: string | undefined;
   #outputSid: string | undefined;
   #chatMessages: MeetingChatMessage[] = [];
@@ -207,6 +210,7 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
     this.#createRoom = init.createRoom;
     this.#native = init.native ?? platformMeetingNative;
     this.#audioRole = init.audioRole;
+    this.#automaticHealthTick = init.healthTick !== 'manual';
     this.visible = isVisibleState(init.lifecycle?.state ?? init.lifecycleState);
     const stopLifecycle = init.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state));
     const stopMetrics = init.metrics?.onChange(() => this.didChangeMetrics());
@@ -399,7 +403,7 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
       await withMeetingTimeout(room.connect(serverUrl, token, options), CONNECT_LIMIT_MS, 'meeting connect');
       if (!current()) return;
       this.#replan();
-      this.#statsTimer = setInterval(() => void this.#sampleStats(room), HEALTH_TICK_MS);
+      if (this.#automaticHealthTick) this.#statsTimer = setInterval(() => void this.#sampleStats(room), HEALTH_TICK_MS);
       this.#changed();
     } catch (error) {
       if (this.#connectGeneration === generation) await this.#disconnectMedia(true).catch(() => undefined);

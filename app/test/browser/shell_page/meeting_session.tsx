@@ -10,7 +10,9 @@ import { MeetingVideoViewport } from '../../../src/meeting/engine/meeting_video_
 import { MeetingChatImage } from '../../../src/meeting/models/meeting_records.ts';
 import { WebMeetingNative } from '../../../src/platform/meeting_native_web.ts';
 
-const session = new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom });
+// A test that counts readings steps the health tick itself, so no timer adds readings of its own between its steps.
+const healthTick = new URLSearchParams(location.search).get('healthTick') === 'manual' ? 'manual' : 'automatic';
+const session = new LiveKitMeetingSession({ createRoom: createLiveKitMeetingRoom, healthTick });
 const videos = document.createElement('div');
 
 // Counts what is pushed to each sender, whoever pushes it.

@@ -12,6 +12,9 @@ import { SdkDefaultChatPage, openSdkDefaultChatPage } from '../../../src/im/sdk_
 import { globalSearchKeyword } from '../../../src/views/chat/sdk_uikit_global_search_route_page.tsx';
 import { SessionListModel } from '../../../src/models/session_list_model.ts';
 import { startSdkWorld, type SdkWorld } from '../../support/sdk_world.ts';
+import { useUnansweredServices } from '../../support/unanswered_services.ts';
+
+useUnansweredServices();
 
 let world: SdkWorld;
 const originalSdk = TesmarImSdkHost.sdk;

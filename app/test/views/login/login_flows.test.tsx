@@ -15,6 +15,9 @@ import { AuthedInfo } from '../../../src/models/authed_info.ts';
 import type { LoginInfo } from '../../../src/models/login_info.ts';
 import { LoginRouter } from '../../../src/views/login/login_dialog.tsx';
 import { LoginHelpServices } from '../../../src/views/login/login_help.tsx';
+import { useUnansweredServices } from '../../support/unanswered_services.ts';
+
+useUnansweredServices();
 
 let logins: LoginInfo[];
 

@@ -233,11 +233,10 @@ export function registerMeetingRoutes(router: Router): void {
     isHost(meeting, caller.userId) ? handler(ctx, caller, meeting, params) : fail(403, '没有此会议的操作权限');
 
   route('GET', 'home', ({ state }, caller) => {
-    const today = new Date();
-    const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    const now = state.meetings.now();
     const todayMeetings = state.meetings
       .meetingsOf(caller.userId)
-      .filter((m) => m.startTime >= dayStart && m.startTime < dayStart + 86_400_000)
+      .filter((m) => state.meetings.sameDay(m.startTime, now))
       .sort((a, b) => a.startTime - b.startTime)
       .map((m) => meetingWire(m, caller.userId));
     return ok({ personalMeetingNo: state.meetings.personalMeetingNo(caller.userId), todayMeetings });
@@ -297,7 +296,7 @@ export function registerMeetingRoutes(router: Router): void {
       title: `${caller.nickname}的快速会议`,
       creatorUserId: caller.userId,
       creatorName: caller.nickname,
-      startTime: Date.now(),
+      startTime: ctx.state.meetings.now(),
       status: 1,
       requirePassword,
       password,
@@ -318,7 +317,7 @@ export function registerMeetingRoutes(router: Router): void {
     if (!creator && meeting.requirePassword && text(params['password']) !== meeting.password) return fail(4601, '会议密码不正确');
     if (meeting.status === 0 && !creator) {
       if (!meeting.joinBeforeHost) return fail(4603, '请等待主持人开始会议');
-      if (Date.now() < meeting.startTime - 1_800_000) return fail(4604, '会议未开始');
+      if (ctx.state.meetings.now() < meeting.startTime - 1_800_000) return fail(4604, '会议未开始');
     }
     if (meeting.status === 0) meeting.status = 1;
     const nickname = text(params['nickname']) || caller.nickname;
@@ -548,10 +547,10 @@ function documentWire(meeting: MeetingRecord, userId: string): Params {
 }
 
 /** One meeting of today for the demo accounts: the first hosts it, the others are invited. */
-export function seedDemoMeeting(state: ServerState, hostUserId: string, participantUserIds: readonly string[], now = Date.now()): MeetingRecord {
+export function seedDemoMeeting(state: ServerState, hostUserId: string, participantUserIds: readonly string[], now = state.meetings.now()): MeetingRecord {
   // Ten minutes ahead on a five-minute mark, so the members' join window is open; before midnight, it starts now.
   const start = new Date(Math.floor(now / 300_000) * 300_000 + 600_000);
-  if (start.getDate() !== new Date(now).getDate()) start.setTime(Math.floor(now / 300_000) * 300_000);
+  if (!state.meetings.sameDay(start.getTime(), now)) start.setTime(Math.floor(now / 300_000) * 300_000);
   const host = state.business.byId(hostUserId);
   return state.meetings.create({
     title: '周会',
