@@ -122,7 +122,7 @@ describe('the me tab and profile editing', () => {
     await a.page.screenshot({ path: screenshotPath('profile-6-crop') });
     await a.page.getByRole('button', { name: '完成' }).click();
     await top(a.page, '/myInfo').waitFor();
-    await expect.poll(() => String(profile()['avatar'] ?? '')).toMatch(/\/files\/.+\.jpg$/);
+    await expect.poll(() => String(profile()['avatar'] ?? '')).toMatch(/\/files\/.+\.jpg\?key=[0-9a-f]+$/);
     const avatar = String(profile()['avatar']);
     await a.page.getByTestId('tesmarim-profile-avatar').locator('img').waitFor();
     await a.page.screenshot({ path: screenshotPath('profile-7-edit-page-done') });

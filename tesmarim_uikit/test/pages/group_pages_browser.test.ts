@@ -92,7 +92,7 @@ describe('the group pages against the stand-in', () => {
     const chooser = page.waitForEvent('filechooser');
     await top(page).getByTestId('group-profile-avatar').tap();
     await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
-    await expect.poll(() => top(page).getByTestId('group-profile-avatar').getAttribute('data-avatar')).toMatch(/^http:\/\/.+\/files\/\d+\/avatar\.png$/);
+    await expect.poll(() => top(page).getByTestId('group-profile-avatar').getAttribute('data-avatar')).toMatch(/^http:\/\/.+\/files\/\d+\/avatar\.png\?key=[0-9a-f]+$/);
     const avatar = (await top(page).getByTestId('group-profile-avatar').getAttribute('data-avatar'))!;
     expect(server.state.contacts.uploads.map((upload) => [upload.userId, upload.contentType])).toEqual([[ANN, 'image/*']]);
     expect(server.state.requests.filter((request) => request.path.endsWith('app/group/base/modifyInfo'))).toEqual([]);
