@@ -106,7 +106,12 @@ describe('a group call of three', () => {
         await accept.click();
       }),
     );
-    for (const side of sides) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
+    // The tiles show once the room lists its members, before the media joins: hanging up then would
+    // leave the others still joining with nobody in the call, so each waits until its call is connected.
+    for (const side of sides) {
+      await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
+      await expect.poll(() => callPage(side.page).getAttribute('data-status'), { timeout: 30_000 }).toBe('connected');
+    }
     for (const side of sides) {
       await side.page.getByTestId('call-action-hangup').click();
       await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);

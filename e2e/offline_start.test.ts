@@ -91,14 +91,20 @@ describe('an app opened once', () => {
     await built.rebuild({ TESMAR_CLIENT_ID: 'tesmar-next-release' });
     const next = await released();
     expect(next).not.toBe(first);
-    // The reload that finds the new worker still runs the kept release; the one after it runs the new one.
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await topRoute(page, '/authWelcome').waitFor();
-        return bundleOf();
-      })
-      .toBe(next);
+    // The start that finds the new worker still runs the kept release, until that worker takes the page over;
+    // only a start after that runs the new one. Reloading before the takeover keeps the new worker from
+    // ever installing, and a reload that meets the takeover is aborted.
+    await page.addInitScript(() => {
+      const taken = new Promise<true>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true }));
+      Object.assign(window, { releaseTaken: taken });
+    });
+    await page.reload();
+    await topRoute(page, '/authWelcome').waitFor();
+    expect(await bundleOf()).toBe(first);
+    expect(await page.evaluate(() => (window as unknown as { releaseTaken: Promise<true> }).releaseTaken)).toBe(true);
+    await page.reload();
+    await topRoute(page, '/authWelcome').waitFor();
+    expect(await bundleOf()).toBe(next);
     await page.context().setOffline(true);
     await page.reload();
     await topRoute(page, '/authWelcome').waitFor();
