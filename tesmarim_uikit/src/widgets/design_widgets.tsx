@@ -26,7 +26,7 @@ import {
 } from './design_icons.tsx';
 import { tesmarImIndexBarHeight, useTesmarImScreenSize } from './default_style.tsx';
 import { useMotionDuration } from './motion.tsx';
-import { useTesmarImLocalizations } from '../presentation/localizations.tsx';
+import { useTesmarImLocalizations } from '../presentation/localization_texts.ts';
 import type { TesmarImStrings } from '../config/strings.ts';
 import './design_widgets.css';
 

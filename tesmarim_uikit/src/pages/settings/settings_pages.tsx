@@ -7,7 +7,7 @@ import { TesmarImPageScene } from '../../config/plugins.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
-import { useTesmarImLocalizations } from '../../presentation/localizations.tsx';
+import { useTesmarImLocalizations } from '../../presentation/localization_texts.ts';
 import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
 import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
