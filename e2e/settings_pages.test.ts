@@ -17,7 +17,8 @@ useSeededBuiltApp(contexts, (app, userIds) => {
   ids = userIds;
 }, 240_000);
 
-const [ME, LILEI] = DEMO_ACCOUNTS as unknown as [{ phone: string; password: string }, { phone: string; password: string }];
+type DemoAccount = { phone: string; password: string };
+const [ME, LILEI, HANMEIMEI] = DEMO_ACCOUNTS as unknown as [DemoAccount, DemoAccount, DemoAccount];
 const top = topRoute;
 const phone = () => openAppPhone(built.browser, built.app.origin, contexts);
 const fontSize = async (page: Page, locator: ReturnType<Page['locator']>) => parseFloat(await locator.first().evaluate((node) => getComputedStyle(node).fontSize));
@@ -42,6 +43,18 @@ async function openSettings(page: Page): Promise<void> {
 async function back(page: Page, to: string): Promise<void> {
   await page.locator('.tesmarim-route:not([data-covered])').last().getByTestId('tesmarim-app-bar-back').click();
   await top(page, to).waitFor();
+}
+
+/** Runs `body` and puts the user's stored settings back as they were, so no other test meets its switches. */
+async function keepingSettings(userId: string, body: () => Promise<void>): Promise<void> {
+  const settings = accountDataOf(built.server.state).of(userId).settings;
+  const saved = { ...settings };
+  try {
+    await body();
+  } finally {
+    for (const key of Object.keys(settings)) delete settings[key];
+    Object.assign(settings, saved);
+  }
 }
 
 const conversationId = () => singleConversationId(ids[0]!, ids[1]!);
@@ -158,8 +171,7 @@ describe('text size, language and dark mode', () => {
 describe('privacy, devices, feedback, about and the phone change', () => {
   it('after a logout and 李雷\'s sign-in, 搜索到我 keeps none of 演示用户\'s switches, also when 李雷 taps while his read is held', async () => {
     const mine = accountDataOf(built.server.state).of(ids[0]!).settings;
-    const saved = { ...mine };
-    try {
+    await keepingSettings(ids[0]!, async () => {
       const page = await signedIn();
       await openSettings(page);
       await top(page, '/setting').getByTestId('tesmarim-settings-privacy').click();
@@ -194,32 +206,31 @@ describe('privacy, devices, feedback, about and the phone change', () => {
       await shot(page, 'find-me-next-account');
       const his = accountDataOf(built.server.state).of(ids[1]!).settings;
       expect([his['allowUsernameSearch'] ?? 1, his['allowPhoneSearch'] ?? 1]).toEqual([1, 1]);
-    } finally {
-      for (const key of Object.keys(mine)) delete mine[key];
-      Object.assign(mine, saved);
-    }
+    });
   }, 90_000);
 
   it('turning "find me by phone" off makes the stand-in refuse that search; a refused change flips back', async () => {
-    const page = await signedIn();
-    await openSettings(page);
-    await top(page, '/setting').getByTestId('tesmarim-settings-privacy').click();
-    await shot(page, 'privacy');
-    await top(page, '/setPrivacy').getByTestId('tesmarim-settings-searchable').click();
-    const phoneSwitch = top(page, 'SetPrivacySearchMethod').getByTestId('tesmarim-settings-toggle-1').getByRole('switch');
-    await expect.poll(() => phoneSwitch.getAttribute('aria-checked')).toBe('true');
-    await phoneSwitch.click();
-    await expect.poll(() => accountDataOf(built.server.state).of(ids[0]!).settings['allowPhoneSearch']).toBe(0);
-    await shot(page, 'find-me');
-    const other = built.server.issueSession(ids[1]!);
-    const search = await fetch(`${built.server.httpUrl}app/user/query?queryStr=${ME.phone}&source=0`, {
-      headers: { authorization: `Bearer ${other.accessToken}`, uid: ids[1]! },
+    await keepingSettings(ids[0]!, async () => {
+      const page = await signedIn();
+      await openSettings(page);
+      await top(page, '/setting').getByTestId('tesmarim-settings-privacy').click();
+      await shot(page, 'privacy');
+      await top(page, '/setPrivacy').getByTestId('tesmarim-settings-searchable').click();
+      const phoneSwitch = top(page, 'SetPrivacySearchMethod').getByTestId('tesmarim-settings-toggle-1').getByRole('switch');
+      await expect.poll(() => phoneSwitch.getAttribute('aria-checked')).toBe('true');
+      await phoneSwitch.click();
+      await expect.poll(() => accountDataOf(built.server.state).of(ids[0]!).settings['allowPhoneSearch']).toBe(0);
+      await shot(page, 'find-me');
+      const other = built.server.issueSession(ids[1]!);
+      const search = await fetch(`${built.server.httpUrl}app/user/query?queryStr=${ME.phone}&source=0`, {
+        headers: { authorization: `Bearer ${other.accessToken}`, uid: ids[1]! },
+      });
+      expect(((await search.json()) as { code: number }).code).toBe(404);
+      built.server.faults.script('app/user/setting/update', { code: 500, times: 1 });
+      await phoneSwitch.click();
+      await expect.poll(() => phoneSwitch.getAttribute('aria-checked')).toBe('false');
+      expect(accountDataOf(built.server.state).of(ids[0]!).settings['allowPhoneSearch']).toBe(0);
     });
-    expect(((await search.json()) as { code: number }).code).toBe(404);
-    built.server.faults.script('app/user/setting/update', { code: 500, times: 1 });
-    await phoneSwitch.click();
-    await expect.poll(() => phoneSwitch.getAttribute('aria-checked')).toBe('false');
-    expect(accountDataOf(built.server.state).of(ids[0]!).settings['allowPhoneSearch']).toBe(0);
   }, 90_000);
 
   it('with 演示用户 in two phones, the devices page lists both and signs the other out, queued first', async () => {
@@ -288,7 +299,8 @@ describe('privacy, devices, feedback, about and the phone change', () => {
 
   it('a phone change with the stand-in\'s code ends on the code login, and the new number signs in', async () => {
     const NEW = '13900001234';
-    const page = await signedIn(LILEI);
+    // 韩梅梅 keeps the new number after the test: no other test here signs in as her.
+    const page = await signedIn(HANMEIMEI);
     await openSettings(page);
     await top(page, '/setting').getByTestId('tesmarim-settings-account-security').click();
     await shot(page, 'account-security');
@@ -307,7 +319,7 @@ describe('privacy, devices, feedback, about and the phone change', () => {
     await top(page, '/codeLogin').waitFor();
     await page.getByRole('button', { name: '密码登录' }).click();
     await page.getByTestId('login-phone').fill(NEW);
-    await page.getByTestId('login-password').fill(LILEI.password);
+    await page.getByTestId('login-password').fill(HANMEIMEI.password);
     await page.getByTestId('login-submit').click();
     const agreement = page.locator('.agreement-dialog-confirm');
     await Promise.race([agreement.waitFor().then(() => agreement.click()), top(page, '/home').waitFor()]);
