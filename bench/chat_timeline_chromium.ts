@@ -170,7 +170,7 @@ export async function runChatTimelineChromium(): Promise<void> {
           if (attempt > 0) await scrollTo(page, 0);
           await scrollTo(page, 1e9);
           next = await page
-            .waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, loaded, { timeout: 10_000, polling: 16 })
+            .waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, loaded, { timeout: 30_000, polling: 16 })
             .then(() => count(page), () => loaded);
         }
         if (stalled !== undefined) break;

@@ -84,7 +84,7 @@ async function passwordLogin(account: { phone: string; password: string }): Prom
 
 async function signedInAs(userId: string): Promise<void> {
   await top('/home').waitFor();
-  await expect.poll(sessionUser, { timeout: 15_000 }).toBe(userId);
+  await expect.poll(sessionUser, { timeout: 30_000 }).toBe(userId);
 }
 
 /** The global search for `text` once it has finished: the section keys it shows. */
@@ -170,7 +170,7 @@ describe('settings, switching accounts and logging out', { shuffle: false }, () 
     await page.goBack();
     await top('/home').waitFor();
     expect((await page.evaluate(() => accountPage.leftovers())).friends).toContain(ids[2]);
-    await expect.poll(() => page.evaluate(() => accountPage.sdkGroupIds()), { timeout: 15_000 }).toContain(PRIVATE_GROUP);
+    await expect.poll(() => page.evaluate(() => accountPage.sdkGroupIds()), { timeout: 30_000 }).toContain(PRIVATE_GROUP);
     const oldLocks = await page.evaluate(() => accountPage.heldStoreLocks());
     expect(oldLocks.length).toBeGreaterThan(0);
 
@@ -193,7 +193,7 @@ describe('settings, switching accounts and logging out', { shuffle: false }, () 
     // No trace of the previous account.
     expect(await page.getByText(MARKER).count()).toBe(0);
     expect(await searchSections('邮箱')).toEqual([]);
-    await expect.poll(() => page.evaluate(() => accountPage.sdkGroupIds()), { timeout: 15_000 }).toContain('30001');
+    await expect.poll(() => page.evaluate(() => accountPage.sdkGroupIds()), { timeout: 30_000 }).toContain('30001');
     expect(await page.evaluate(() => accountPage.groupIds())).not.toContain(PRIVATE_GROUP);
     expect(await page.evaluate(() => accountPage.sdkGroupIds())).not.toContain(PRIVATE_GROUP);
     const newLocks = await page.evaluate(() => accountPage.heldStoreLocks());

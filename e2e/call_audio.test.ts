@@ -24,9 +24,9 @@ async function everyoneHearsEveryone(sides: readonly (readonly [Page, string])[]
 async function hangUpAll(pages: readonly Page[]): Promise<void> {
   for (const page of pages) {
     if ((await callPage(page).count()) > 0) await page.getByTestId('call-action-hangup').click();
-    await expect.poll(() => callPage(page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => callPage(page).count(), { timeout: 30_000 }).toBe(0);
   }
-  for (const page of pages) await expect.poll(() => decodesNothing(page), { timeout: 10_000 }).toBe(true);
+  for (const page of pages) await expect.poll(() => decodesNothing(page), { timeout: 30_000 }).toBe(true);
 }
 
 describe('calls that are heard', () => {
@@ -37,7 +37,7 @@ describe('calls that are heard', () => {
     const b = await phone(1);
     await openChat(a.page, singleConversationId(me!, lilei!));
     await callFromChat(a.page, '语音通话');
-    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await b.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
     await everyoneHearsEveryone([
       [a.page, me!],
       [b.page, lilei!],
@@ -47,7 +47,7 @@ describe('calls that are heard', () => {
     const microphone = a.page.getByTestId('call-action-microphone');
     await microphone.click();
     await expect.poll(() => microphone.getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(() => hearsSilenceFrom(b.page, me!), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => hearsSilenceFrom(b.page, me!), { timeout: 30_000 }).toBe(true);
     expect(await hears(a.page, lilei!)).toBe(true);
     await shot(a.page, 'a-muted');
     await microphone.click();
@@ -61,8 +61,8 @@ describe('calls that are heard', () => {
 
     // Ended by the other side while minimised: the window goes and nothing plays on either phone.
     await hangUpAll([b.page]);
-    await expect.poll(() => floatingWindow(a.page).count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => decodesNothing(a.page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => floatingWindow(a.page).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => decodesNothing(a.page), { timeout: 30_000 }).toBe(true);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   }, 180_000);
@@ -73,7 +73,7 @@ describe('calls that are heard', () => {
     const b = await phone(1);
     await openChat(a.page, singleConversationId(me!, lilei!));
     await callFromChat(a.page, '视频通话');
-    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await b.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
     await everyoneHearsEveryone([
       [a.page, me!],
       [b.page, lilei!],
@@ -95,9 +95,9 @@ describe('calls that are heard', () => {
     await picker.getByTestId(`call-picker-row-${hanmeimei}`).click();
     await picker.getByTestId('call-picker-confirm').click();
     await expect
-      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => [member.identity, member.tracks.length > 0]), { timeout: 20_000 })
+      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => [member.identity, member.tracks.length > 0]), { timeout: 30_000 })
       .toEqual([[me, true]]);
-    for (const side of [b, c]) await side.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    for (const side of [b, c]) await side.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
     const everyone = [
       [a.page, me!],
       [b.page, lilei!],
@@ -108,7 +108,7 @@ describe('calls that are heard', () => {
     const microphone = b.page.getByTestId('call-action-microphone');
     await microphone.click();
     await expect.poll(() => microphone.getAttribute('aria-pressed')).toBe('false');
-    for (const page of [a.page, c.page]) await expect.poll(() => hearsSilenceFrom(page, lilei!), { timeout: 10_000 }).toBe(true);
+    for (const page of [a.page, c.page]) await expect.poll(() => hearsSilenceFrom(page, lilei!), { timeout: 30_000 }).toBe(true);
     expect(await hears(c.page, me!)).toBe(true);
     await microphone.click();
     for (const page of [a.page, c.page]) await expect.poll(() => hears(page, lilei!), heard).toBe(true);
@@ -146,18 +146,18 @@ describe('a browser that blocks autoplay', () => {
         (await debug.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
       const shows = (testId: string) => untouched(`document.querySelector('[data-testid="${testId}"]') !== null`);
       await page.goto(`${built().app.origin}/`);
-      await expect.poll(() => untouched(`document.querySelector('.tesmarim-route[data-route-name="/home"]') !== null`), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => untouched(`document.querySelector('.tesmarim-route[data-route-name="/home"]') !== null`), { timeout: 30_000 }).toBe(true);
 
       // The untouched phone calls, by the debugger's clicks, and the other answers.
       const tapQuietly = async (selector: string) => {
-        await expect.poll(() => untouched(`document.querySelector('${selector}') !== null`), { timeout: 20_000 }).toBe(true);
+        await expect.poll(() => untouched(`document.querySelector('${selector}') !== null`), { timeout: 30_000 }).toBe(true);
         await untouched(`document.querySelector('${selector}').click()`);
       };
       await tapQuietly('[data-tab-index="1"]');
       await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
       await tapQuietly('[data-testid="default-chat-more"]');
       await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
-      await a.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+      await a.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
       await expect.poll(() => shows('call-tap-to-hear'), { timeout: 30_000 }).toBe(true);
       expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
 

@@ -19,7 +19,7 @@ describe('the connection of a one-to-one call', () => {
       const b = await phone(1);
       await openChat(a.page, conversationId);
       await callFromChat(a.page, '视频通话');
-      await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+      await b.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
       for (const side of [a, b]) await expect.poll(() => playing(side.page, '[data-testid="call-large-view"]'), { timeout: 30_000 }).toBe(true);
       const callId = [...calls.calls.keys()].at(-1)!;
       const tokensOf = (userId: string) => calls.tokens.filter((token) => token.callId === callId && token.userId === userId);
@@ -32,7 +32,7 @@ describe('the connection of a one-to-one call', () => {
       server.livekit.control.clockOffsetMs = first!.expiresAt + 2_000 - Date.now();
 
       expect(server.livekit.control.drop(ids()[1]!)).toBe(true);
-      await expect.poll(() => b.page.getByTestId('call-network-banner').textContent(), { timeout: 20_000 }).toBe('连接中断，正在重新连接…');
+      await expect.poll(() => b.page.getByTestId('call-network-banner').textContent(), { timeout: 30_000 }).toBe('连接中断，正在重新连接…');
       await shot(b.page, 'b-reconnecting');
       await expect.poll(() => b.page.getByTestId('call-network-banner').count(), { timeout: 30_000 }).toBe(0);
       for (const side of [a, b]) {
@@ -42,7 +42,7 @@ describe('the connection of a one-to-one call', () => {
       }
       await shot(a.page, 'a-after-rejoin');
       await a.page.getByTestId('call-action-hangup').click();
-      for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+      for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
       expect(a.errors).toEqual([]);
       expect(b.errors).toEqual([]);
     } finally {
@@ -59,13 +59,13 @@ describe('the connection of a one-to-one call', () => {
     await openChat(a.page, conversationId);
     const seen = await callRecords(a.page, conversationId).count();
     await callFromChat(a.page, '语音通话');
-    await b.page.getByTestId('call-action-accept').waitFor({ timeout: 20_000 });
+    await b.page.getByTestId('call-action-accept').waitFor({ timeout: 30_000 });
     await shot(b.page, 'b-ringing');
 
     for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 90_000 }).toBe(0);
-    await expect.poll(() => recordsAfter(a.page, conversationId, seen), { timeout: 20_000 }).toEqual(['对方无应答']);
+    await expect.poll(() => recordsAfter(a.page, conversationId, seen), { timeout: 30_000 }).toEqual(['对方无应答']);
     await openChat(b.page, conversationId);
-    await expect.poll(() => recordsAfter(b.page, conversationId, seen), { timeout: 20_000 }).toEqual(['未接听']);
+    await expect.poll(() => recordsAfter(b.page, conversationId, seen), { timeout: 30_000 }).toEqual(['未接听']);
     await shot(a.page, 'a-no-answer');
     await shot(b.page, 'b-missed');
     expect(a.errors).toEqual([]);

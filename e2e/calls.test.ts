@@ -46,48 +46,48 @@ describe('a one-to-one call in two phones', () => {
     await openChat(a.page, conversationId);
     const seen = await callRecords(a.page, conversationId).count();
     await callFromChat(a.page, '视频通话');
-    await callPage(a.page).waitFor({ timeout: 20_000 });
-    await expect.poll(() => callStatus(a.page).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
+    await callPage(a.page).waitFor({ timeout: 30_000 });
+    await expect.poll(() => callStatus(a.page).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
 
     // B, on its conversation list, sees the ringing call page once.
-    await b.page.getByTestId('call-action-accept').waitFor({ timeout: 20_000 });
+    await b.page.getByTestId('call-action-accept').waitFor({ timeout: 30_000 });
     expect(await callPage(b.page).count()).toBe(1);
-    await expect.poll(() => ringtoneOf(b.page), { timeout: 10_000 }).toEqual({ playing: true, loop: true });
+    await expect.poll(() => ringtoneOf(b.page), { timeout: 30_000 }).toEqual({ playing: true, loop: true });
     // A page in view rings without a notification.
     expect(await callNotificationsOf(b.page)).toEqual([]);
     await shot(a.page, 'a-calling');
     await shot(b.page, 'b-ringing');
 
     await b.page.getByTestId('call-action-accept').click();
-    await expect.poll(() => ringtoneOf(b.page), { timeout: 20_000 }).toEqual({ playing: false, loop: true });
+    await expect.poll(() => ringtoneOf(b.page), { timeout: 30_000 }).toEqual({ playing: false, loop: true });
     for (const side of [a, b]) {
       await expect.poll(() => playing(side.page, '[data-testid="call-large-view"]'), { timeout: 30_000 }).toBe(true);
       await expect.poll(() => playing(side.page, '[data-testid="call-pip"]'), { timeout: 30_000 }).toBe(true);
     }
     expect(await ringtoneOf(a.page)).toEqual({ playing: false, loop: true });
     expect(await callPage(b.page).count()).toBe(1);
-    await expect.poll(async () => secondsOf(await callStatus(a.page).textContent()), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => secondsOf(await callStatus(a.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     await shot(a.page, 'a-connected');
     await shot(b.page, 'b-connected');
 
     await a.page.getByTestId('call-action-hangup').click();
-    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => recordsAfter(a.page, conversationId, seen), { timeout: 20_000 }).toEqual([expect.stringMatching(/^聊天时长：\d\d:\d\d$/)]);
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => recordsAfter(a.page, conversationId, seen), { timeout: 30_000 }).toEqual([expect.stringMatching(/^聊天时长：\d\d:\d\d$/)]);
     const [recordText] = await recordsAfter(a.page, conversationId, seen);
     expect(secondsOf(recordText!.slice('聊天时长：'.length))).toBeGreaterThanOrEqual(2);
     await openChat(b.page, conversationId);
-    await expect.poll(() => recordsAfter(b.page, conversationId, seen), { timeout: 20_000 }).toEqual([recordText]);
+    await expect.poll(() => recordsAfter(b.page, conversationId, seen), { timeout: 30_000 }).toEqual([recordText]);
     await shot(a.page, 'a-record');
     await shot(b.page, 'b-record');
 
     // Tapping the record on B calls A back, by video again.
     await callRecords(b.page, conversationId).last().click();
-    await expect.poll(() => callStatus(b.page).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
-    await a.page.getByTestId('call-action-accept').waitFor({ timeout: 20_000 });
+    await expect.poll(() => callStatus(b.page).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
+    await a.page.getByTestId('call-action-accept').waitFor({ timeout: 30_000 });
     expect(await callPage(a.page).getAttribute('data-layout')).toBe('single-video');
     await shot(a.page, 'a-called-back');
     await b.page.getByTestId('call-action-hangup').click();
-    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => chatPage(a.page, conversationId).isVisible()).toBe(true);
 
     expect(a.errors).toEqual([]);
@@ -101,7 +101,7 @@ describe('a one-to-one call in two phones', () => {
     const b = await phone(1);
     await openChat(a.page, conversationId);
     await callFromChat(a.page, '语音通话');
-    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await b.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
     await expect.poll(async () => secondsOf(await callStatus(a.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     // Nothing of the chat's app bar (back, search, "···") shows through the call page over it:
     // the screen there reads the same with each of its buttons hidden.
@@ -118,7 +118,7 @@ describe('a one-to-one call in two phones', () => {
     await a.page.getByTestId('call-minimize').click();
     const window = floatingWindow(a.page);
     await window.waitFor();
-    await expect.poll(() => callPage(a.page).count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => callPage(a.page).count(), { timeout: 30_000 }).toBe(0);
     // The default corner: 12 inside the right and top edges of the 390-wide screen.
     await expect.poll(() => window.boundingBox()).toEqual({ x: 390 - 12 - 96, y: 12, width: 96, height: 144 });
     await expect.poll(() => window.getAttribute('aria-label')).toMatch(/^返回语音通话，李雷，通话中，\d+秒$/);
@@ -141,7 +141,7 @@ describe('a one-to-one call in two phones', () => {
     await expect.poll(() => callStatus(a.page).textContent()).toMatch(/^00:\d\d$/);
     await shot(a.page, 'a-restored');
     await a.page.getByTestId('call-action-hangup').click();
-    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => floatingWindow(a.page).count()).toBe(0);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
@@ -156,14 +156,14 @@ describe('a one-to-one call in two phones', () => {
     const c = await phone(2);
     await openChat(c.page, cb);
     await callFromChat(c.page, '语音通话');
-    await b.page.getByTestId('call-action-accept').click({ timeout: 20_000 });
+    await b.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
     await expect.poll(async () => secondsOf(await callStatus(b.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
 
     await openChat(a.page, ab);
     const seen = await callRecords(a.page, ab).count();
     await callFromChat(a.page, '语音通话');
     await expect.poll(() => recordsAfter(a.page, ab, seen), { timeout: 30_000 }).toEqual(['对方忙线中']);
-    await expect.poll(() => callPage(a.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => callPage(a.page).count(), { timeout: 30_000 }).toBe(0);
     await shot(a.page, 'a-busy');
 
     // B's call with C went on; minimised, it leaves room for the chat with A.
@@ -172,12 +172,12 @@ describe('a one-to-one call in two phones', () => {
     await b.page.getByTestId('call-minimize').click();
     await floatingWindow(b.page).waitFor();
     await openChat(b.page, ab);
-    await expect.poll(() => recordsAfter(b.page, ab, seen), { timeout: 20_000 }).toEqual(['忙线未接听']);
+    await expect.poll(() => recordsAfter(b.page, ab, seen), { timeout: 30_000 }).toEqual(['忙线未接听']);
     await expect.poll(() => floatingWindow(b.page).getAttribute('aria-label')).toMatch(/^返回语音通话，韩梅梅，通话中，\d+秒$/);
     await shot(b.page, 'b-missed-busy');
 
     await c.page.getByTestId('call-action-hangup').click();
-    await expect.poll(() => floatingWindow(b.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => floatingWindow(b.page).count(), { timeout: 30_000 }).toBe(0);
     for (const side of [a, b, c]) expect(side.errors).toEqual([]);
   }, 180_000);
 
@@ -193,23 +193,23 @@ describe('a one-to-one call in two phones', () => {
     const before = callIds().length;
 
     await callFromChat(a.page, '视频通话');
-    await expect.poll(callIds, { timeout: 20_000 }).toHaveLength(before + 1);
-    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([{ title: '视频来电', body: '演示用户', tag: callIds()[before] }]);
+    await expect.poll(callIds, { timeout: 30_000 }).toHaveLength(before + 1);
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 30_000 }).toEqual([{ title: '视频来电', body: '演示用户', tag: callIds()[before] }]);
     await a.page.getByTestId('call-action-hangup').click();
-    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([]);
-    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 30_000 }).toEqual([]);
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
 
     // Back on the page, the callee answers: the notification goes.
     await callFromChat(a.page, '视频通话');
-    await expect.poll(callIds, { timeout: 20_000 }).toHaveLength(before + 2);
-    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([{ title: '视频来电', body: '演示用户', tag: callIds()[before + 1] }]);
+    await expect.poll(callIds, { timeout: 30_000 }).toHaveLength(before + 2);
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 30_000 }).toEqual([{ title: '视频来电', body: '演示用户', tag: callIds()[before + 1] }]);
     await setPageHidden(b.page, false);
     await b.page.getByTestId('call-action-accept').click();
-    await expect.poll(() => callNotificationsOf(b.page), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => callNotificationsOf(b.page), { timeout: 30_000 }).toEqual([]);
     await expect.poll(async () => secondsOf(await callStatus(b.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     await shot(b.page, 'b-answered');
     await b.page.getByTestId('call-action-hangup').click();
-    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+    for (const side of [a, b]) await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   }, 180_000);

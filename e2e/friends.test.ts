@@ -130,7 +130,7 @@ describe('finding, adding and managing friends', { shuffle: false }, () => {
         await me.locator('[data-tab-index="1"]').click();
         await openContacts(me);
         return me.getByTestId('tesmarim-contact-list').getByTestId(`tesmarim-contact-${strangerId}`).count();
-      }, { timeout: 15_000 })
+      }, { timeout: 30_000 })
       .toBe(1);
   }, 90_000);
 

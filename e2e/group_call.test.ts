@@ -38,16 +38,16 @@ describe('a group call of three', () => {
     await picker.getByTestId(`call-picker-row-${hanmeimei}`).click();
     await shot(a.page, 'a-picker');
     await picker.getByTestId('call-picker-confirm').click();
-    await callPage(a.page).waitFor({ timeout: 20_000 });
+    await callPage(a.page).waitFor({ timeout: 30_000 });
 
     for (const side of [b, c]) {
-      await expect.poll(() => callPage(side.page).getAttribute('data-layout'), { timeout: 20_000 }).toBe('group-incoming');
+      await expect.poll(() => callPage(side.page).getAttribute('data-layout'), { timeout: 30_000 }).toBe('group-incoming');
       await expect.poll(() => callPage(side.page).textContent()).toContain('演示用户邀请你加入多人通话');
     }
     await shot(b.page, 'b-invited');
     // They answer once the initiator is in the group's room with its microphone, as people take a moment to.
     await expect
-      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => [member.identity, member.tracks.length > 0]), { timeout: 20_000 })
+      .poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => [member.identity, member.tracks.length > 0]), { timeout: 30_000 })
       .toEqual([[me, true]]);
     for (const side of [b, c]) await side.page.getByTestId('call-action-accept').click();
     for (const side of [a, b, c]) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
@@ -57,7 +57,7 @@ describe('a group call of three', () => {
       // One tap, as soon as the tiles show: the call's starting camera state must not undo it.
       if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
       // Turning a camera on opens it and publishes it, which takes more than a second on a busy machine.
-      await expect.poll(() => camera.getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
+      await expect.poll(() => camera.getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
     }
     const everyone: [Page, string][] = [
       [a.page, me!],
@@ -74,11 +74,11 @@ describe('a group call of three', () => {
 
     for (const side of [a, b, c]) {
       await side.page.getByTestId('call-action-hangup').click();
-      await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
     }
-    await expect.poll(() => notesIn(a.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
+    await expect.poll(() => notesIn(a.page), { timeout: 30_000 }).toEqual([started! + 1, ended! + 1]);
     await openChat(b.page, GROUP_CHAT);
-    await expect.poll(() => notesIn(b.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
+    await expect.poll(() => notesIn(b.page), { timeout: 30_000 }).toEqual([started! + 1, ended! + 1]);
     await shot(b.page, 'b-records');
     for (const side of [a, b, c]) expect(side.errors).toEqual([]);
   }, 240_000);
@@ -102,7 +102,7 @@ describe('a group call of three', () => {
     await Promise.all(
       [b, c].map(async (side) => {
         const accept = side.page.getByTestId('call-action-accept');
-        await accept.waitFor({ timeout: 20_000 });
+        await accept.waitFor({ timeout: 30_000 });
         await accept.click();
       }),
     );
@@ -114,11 +114,11 @@ describe('a group call of three', () => {
     }
     for (const side of sides) {
       await side.page.getByTestId('call-action-hangup').click();
-      await expect.poll(() => callPage(side.page).count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
     }
     for (const [index, side] of sides.entries()) {
       const [started, ended] = before[index]!;
-      await expect.poll(() => notesIn(side.page), { timeout: 20_000 }).toEqual([started! + 1, ended! + 1]);
+      await expect.poll(() => notesIn(side.page), { timeout: 30_000 }).toEqual([started! + 1, ended! + 1]);
     }
     for (const side of sides) expect(side.errors).toEqual([]);
   }, 240_000);

@@ -103,18 +103,18 @@ describe('the meeting tab', () => {
     await quick.getByTestId('meeting-quick-submit').click();
     const room = topRoute(a.page, '/meeting/room');
 
-    await room.getByTestId('meeting-minutes-open').click({ timeout: 10_000 });
+    await room.getByTestId('meeting-minutes-open').click({ timeout: 30_000 });
     const sheet = a.page.getByTestId('meeting-minutes');
     await expect.poll(() => sheet.getByTestId('meeting-minutes-button').textContent()).toBe('✦ 开启纪要');
     await sheet.getByTestId('meeting-minutes-button').click();
     const consent = a.page.getByTestId('tesmarim-confirm-dialog');
     await consent.getByText('开启纪要', { exact: true }).last().click();
-    await expect.poll(() => sheet.getByTestId('meeting-minutes-status').textContent(), { timeout: 10_000 }).toBe('正在转写会议发言');
+    await expect.poll(() => sheet.getByTestId('meeting-minutes-status').textContent(), { timeout: 30_000 }).toBe('正在转写会议发言');
     await sheet.getByTestId('meeting-minutes-transcript-tab').click();
-    await expect.poll(() => sheet.getByTestId('meeting-transcript').textContent(), { timeout: 10_000 }).toContain('大家好，我们开始今天的周会。');
+    await expect.poll(() => sheet.getByTestId('meeting-transcript').textContent(), { timeout: 30_000 }).toContain('大家好，我们开始今天的周会。');
     await a.page.screenshot({ path: screenshotPath('meeting-6-minutes-recording') });
     await a.page.keyboard.press('Escape');
-    await room.getByTestId('meeting-minutes-banner').waitFor({ timeout: 10_000 });
+    await room.getByTestId('meeting-minutes-banner').waitFor({ timeout: 30_000 });
 
     await room.getByTestId('meeting-leave').click();
     await a.page.getByText('结束会议', { exact: true }).click();
@@ -123,7 +123,7 @@ describe('the meeting tab', () => {
     const history = topRoute(a.page, '/meeting/history');
     await history.getByTestId(`meeting-history-item-${meetingNo}`).locator('.meeting-history-title').click();
     const notes = topRoute(a.page, '/meeting/document');
-    await expect.poll(() => notes.getByTestId('meeting-document-minutes').textContent(), { timeout: 10_000 }).toBe('AI 会议纪要 · 会议纪要已生成');
+    await expect.poll(() => notes.getByTestId('meeting-document-minutes').textContent(), { timeout: 30_000 }).toBe('AI 会议纪要 · 会议纪要已生成');
     await notes.getByTestId('meeting-document-minutes').click();
     const minutes = topRoute(a.page, '/meeting/minutes');
     await minutes.getByTestId('meeting-minutes-transcript-tab').click();

@@ -136,10 +136,10 @@ describe('three phones filming three colours', () => {
     const picker = a.page.getByTestId('call-member-picker');
     for (const other of ids.slice(1, 3)) await picker.getByTestId(`call-picker-row-${other}`).click();
     await picker.getByTestId('call-picker-confirm').click();
-    await callPage(a.page).waitFor({ timeout: 20_000 });
-    for (const side of [b, c]) await expect.poll(() => callPage(side.page).getAttribute('data-layout'), { timeout: 20_000 }).toBe('group-incoming');
+    await callPage(a.page).waitFor({ timeout: 30_000 });
+    for (const side of [b, c]) await expect.poll(() => callPage(side.page).getAttribute('data-layout'), { timeout: 30_000 }).toBe('group-incoming');
     await expect
-      .poll(() => built.server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => member.tracks.length > 0), { timeout: 20_000 })
+      .poll(() => built.server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.map((member) => member.tracks.length > 0), { timeout: 30_000 })
       .toEqual([true]);
     for (const side of [b, c]) await side.page.getByTestId('call-action-accept').click();
     for (const side of phones) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
@@ -152,7 +152,7 @@ describe('three phones filming three colours', () => {
             if ((await camera.getAttribute('aria-pressed')) === 'false') await camera.click();
             return camera.getAttribute('aria-pressed');
           },
-          { timeout: 20_000, interval: 2_000 },
+          { timeout: 30_000, interval: 2_000 },
         )
         .toBe('true');
     }
@@ -192,7 +192,7 @@ describe('three phones filming three colours', () => {
             if ((await camera.locator('[data-camera]').getAttribute('data-camera')) === 'off') await camera.click();
             return camera.locator('[data-camera]').getAttribute('data-camera');
           },
-          { timeout: 20_000, interval: 2_000 },
+          { timeout: 30_000, interval: 2_000 },
         )
         .toBe('on');
     }

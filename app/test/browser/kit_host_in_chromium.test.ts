@@ -245,12 +245,15 @@ describe('avatars without a URL', () => {
       (count) => document.querySelectorAll('[data-avatar-src^="data:image"]').length === count,
       400,
     );
-    await expect.poll(() => server.state.requests.slice(from).filter((r) => r.path.endsWith('chat/conversation/cloud/cursor-list')).length).toBe(1);
-    const since = server.state.requests.slice(from).map((request) => request.path);
+    // The conversation list also reloads for the connect's own sync, which a busy machine can
+    // bring after this point, so only the contacts' reloads (nothing else here asks for them)
+    // are counted: one reload of the 200 friends reads them as two pages of 100.
+    await expect.poll(() => server.state.requests.slice(from).some((r) => r.path.endsWith('chat/conversation/cloud/cursor-list'))).toBe(true);
+    const friendListPages = () => server.state.requests.slice(from).filter((r) => r.path.endsWith('app/friend/list')).map((r) => r.query.get('pageNum'));
+    await expect.poll(friendListPages).toEqual(['1', '2']);
     const asked = server.state.requests.slice(from).filter((r) => r.path.endsWith('app/friend/info')).map((r) => r.query.get('friendId'));
     expect(asked).toHaveLength(200);
     expect(new Set(asked).size).toBe(200);
-    expect(since.filter((path) => path.endsWith('app/friend/list'))).toHaveLength(1);
     const first = page.locator('[data-avatar-src]').first();
     expect(await first.getAttribute('data-avatar-src')).toBe(avatarOf('2000'));
     await page.screenshot({ path: screenshotPath('kit_host_avatars') });

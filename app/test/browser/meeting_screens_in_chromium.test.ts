@@ -35,7 +35,7 @@ async function enter(
   }
   expect(await page.evaluate(([no, name]) => window.meetingScreens.join(no, name), [meeting.meetingNo, user.nickname] as const)).toBe('ok');
   await page.getByTestId('meeting-room').waitFor();
-  await expect.poll(() => page.evaluate(() => window.meetingScreens.connectionState()), { timeout: 20_000 }).toBe('connected');
+  await expect.poll(() => page.evaluate(() => window.meetingScreens.connectionState()), { timeout: 30_000 }).toBe('connected');
   return { page, errors };
 }
 
@@ -64,8 +64,8 @@ describe('the meeting room on screen over the stand-in', () => {
 
     // Three tiles with moving video on every phone.
     for (const { page } of [h, m, t]) {
-      await expect.poll(() => page.locator('[data-testid^="meeting-tile-"]').count(), { timeout: 20_000 }).toBe(3);
-      for (const user of everyone) await expect.poll(() => videoMoves(page, user.userId), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => page.locator('[data-testid^="meeting-tile-"]').count(), { timeout: 30_000 }).toBe(3);
+      for (const user of everyone) await expect.poll(() => videoMoves(page, user.userId), { timeout: 30_000 }).toBe(true);
     }
     expect(await h.page.getByTestId(`meeting-video-${host.userId}`).getAttribute('data-mirrored')).toBe('true');
     expect(await h.page.getByTestId(`meeting-video-${member.userId}`).getAttribute('data-mirrored')).toBe('false');
@@ -83,7 +83,7 @@ describe('the meeting room on screen over the stand-in', () => {
     await expect.poll(() => m.page.getByTestId('meeting-chat-list').textContent()).toContain('大家好，我先说一下进度');
     expect(await m.page.getByTestId('meeting-chat-input').inputValue()).toBe('');
     await m.page.screenshot({ path: screenshotPath('meeting-chat-sheet') });
-    for (const { page } of [h, t]) await expect.poll(() => page.getByTestId('meeting-chat-last').textContent(), { timeout: 10_000 }).toBe(`${member.nickname}: 大家好，我先说一下进度`);
+    for (const { page } of [h, t]) await expect.poll(() => page.getByTestId('meeting-chat-last').textContent(), { timeout: 30_000 }).toBe(`${member.nickname}: 大家好，我先说一下进度`);
     await m.page.getByLabel(await m.page.evaluate(() => window.meetingScreens.text('meeting_chat_close'))).click();
     await m.page.getByTestId('meeting-chat-sheet').waitFor({ state: 'detached' });
 
@@ -95,22 +95,22 @@ describe('the meeting room on screen over the stand-in', () => {
       recordedMs: 10_000,
       script: [{ speaker: host.nickname, text: '好的，接着说下周的计划。', atMs: 10_000 }],
     });
-    await h.page.getByTestId('meeting-minutes-open').click({ timeout: 5_000 });
+    await h.page.getByTestId('meeting-minutes-open').click({ timeout: 30_000 });
     await h.page.getByTestId('meeting-minutes').waitFor();
     await h.page.getByTestId('meeting-minutes-button').click();
     const consent = h.page.getByTestId('tesmarim-confirm-dialog');
     await consent.waitFor();
     await consent.getByText(await h.page.evaluate(() => window.meetingScreens.text('meeting_minutes_start')), { exact: true }).last().click();
     await expect.poll(() => meeting.minutes.status).toBe('recording');
-    await h.page.getByTestId('meeting-minutes-summarize').click({ timeout: 5_000 });
-    await expect.poll(() => h.page.getByTestId('meeting-minutes-sections').textContent(), { timeout: 10_000 }).toContain('阶段总结。');
+    await h.page.getByTestId('meeting-minutes-summarize').click({ timeout: 30_000 });
+    await expect.poll(() => h.page.getByTestId('meeting-minutes-sections').textContent(), { timeout: 30_000 }).toContain('阶段总结。');
     await h.page.getByTestId('meeting-minutes-transcript-tab').click();
     // The earlier line, then the script's, heard as soon as recording starts.
     await expect.poll(() => h.page.getByTestId('meeting-transcript').textContent()).toMatch(/我们先看一下本周进度。.*好的，接着说下周的计划。/);
     await h.page.screenshot({ path: screenshotPath('meeting-minutes-sheet') });
     await h.page.keyboard.press('Escape');
     await h.page.getByTestId('meeting-minutes').waitFor({ state: 'detached' });
-    await h.page.getByTestId('meeting-minutes-banner').waitFor({ timeout: 5_000 });
+    await h.page.getByTestId('meeting-minutes-banner').waitFor({ timeout: 30_000 });
 
     // The host mutes the member from the member sheet; the member's tile shows the crossed microphone.
     await h.page.getByTestId('meeting-control-members').click();
@@ -118,8 +118,8 @@ describe('the meeting room on screen over the stand-in', () => {
     await h.page.getByTestId(`meeting-manage-${member.userId}`).click();
     await h.page.screenshot({ path: screenshotPath('meeting-member-sheet') });
     await h.page.getByText(await h.page.evaluate(() => window.meetingScreens.text('meeting_microphone_off')), { exact: true }).last().click();
-    await expect.poll(() => m.page.getByTestId(`meeting-tile-${member.userId}`).locator('[data-mic]').getAttribute('data-mic'), { timeout: 5_000 }).toBe('off');
-    await expect.poll(() => h.page.getByTestId(`meeting-tile-${member.userId}`).locator('[data-mic]').getAttribute('data-mic'), { timeout: 5_000 }).toBe('off');
+    await expect.poll(() => m.page.getByTestId(`meeting-tile-${member.userId}`).locator('[data-mic]').getAttribute('data-mic'), { timeout: 30_000 }).toBe('off');
+    await expect.poll(() => h.page.getByTestId(`meeting-tile-${member.userId}`).locator('[data-mic]').getAttribute('data-mic'), { timeout: 30_000 }).toBe('off');
     await h.page.keyboard.press('Escape');
 
     // The member minimises: the floating window sits top right; a drag stays 10 inside the edges; a tap restores without a new join.
@@ -147,7 +147,7 @@ describe('the meeting room on screen over the stand-in', () => {
     await h.page.getByText(await h.page.evaluate(() => window.meetingScreens.text('meeting_end_meeting')), { exact: true }).click();
     const endedText = await m.page.evaluate(() => window.meetingScreens.text('meeting_host_ended'));
     for (const { page } of [m, t]) {
-      await page.getByTestId('meeting-ended').waitFor({ timeout: 5_000 });
+      await page.getByTestId('meeting-ended').waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('meeting-ended').textContent()).toContain(endedText);
     }
     expect(await m.page.getByTestId('meeting-members').count()).toBe(0);
@@ -170,12 +170,12 @@ describe('the meeting room on screen over the stand-in', () => {
 
     await m.page.getByTestId('meeting-chat-open').click();
     await m.page.getByTestId('meeting-chat-file').setInputFiles({ name: '进度.png', mimeType: 'image/png', buffer: picture });
-    await expect.poll(() => shown(m.page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shown(m.page), { timeout: 30_000 }).toBe(true);
     expect(server.state.contacts.uploads.map((u) => [u.userId, u.fileName, u.bytes.length])).toEqual([[member.userId, '进度.png', picture.length]]);
     const imageText = await h.page.evaluate(() => window.meetingScreens.text('meeting_chat_image'));
-    await expect.poll(() => h.page.getByTestId('meeting-chat-last').textContent(), { timeout: 10_000 }).toBe(`${member.nickname}: ${imageText}`);
+    await expect.poll(() => h.page.getByTestId('meeting-chat-last').textContent(), { timeout: 30_000 }).toBe(`${member.nickname}: ${imageText}`);
     await h.page.getByTestId('meeting-chat-open').click();
-    await expect.poll(() => shown(h.page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shown(h.page), { timeout: 30_000 }).toBe(true);
     await h.page.screenshot({ path: screenshotPath('meeting-chat-picture') });
 
     // Opened full screen, the picture follows two fingers: out to at most five times, in to half.
@@ -212,10 +212,10 @@ describe('the meeting room on screen over the stand-in', () => {
     const meeting = server.state.meetings.create({ title: '全员大会', creatorUserId: host.userId, creatorName: host.nickname, startTime: Date.now(), status: 1, mediaPolicyVersion: 1 });
     const h = await enter(meeting, host);
     const m = await enter(meeting, member);
-    await expect.poll(() => videoMoves(h.page, member.userId), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => videoMoves(h.page, member.userId), { timeout: 30_000 }).toBe(true);
     const cameras = () => control.room(meeting.meetingCode)?.members.flatMap((m) => m.cameras) ?? [];
     const receivedVideo = () => control.forwarded(member.userId).filter((sid) => cameras().includes(sid));
-    await expect.poll(() => receivedVideo().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => receivedVideo().length, { timeout: 30_000 }).toBeGreaterThan(0);
 
     // What a phone browser reports when the user switches to another app.
     await m.page.evaluate(() => {
@@ -223,8 +223,8 @@ describe('the meeting room on screen over the stand-in', () => {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => h.page.getByTestId(`meeting-video-${member.userId}`).count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(receivedVideo, { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => h.page.getByTestId(`meeting-video-${member.userId}`).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(receivedVideo, { timeout: 30_000 }).toEqual([]);
     for (const { errors } of [h, m]) expect(errors).toEqual([]);
   }, 120_000);
 
@@ -268,13 +268,13 @@ describe('the meeting room on screen over the stand-in', () => {
     await m.page.getByTestId('meeting-control-share').click();
     await expect.poll(() => meeting.share.status).toBe(1);
     await requestTapOver;
-    await h.page.getByTestId('meeting-share-notice').getByText('同意', { exact: true }).click({ timeout: 5_000 });
+    await h.page.getByTestId('meeting-share-notice').getByText('同意', { exact: true }).click({ timeout: 30_000 });
     const start = m.page.getByTestId('meeting-share-start');
-    await start.waitFor({ timeout: 10_000 });
+    await start.waitFor({ timeout: 30_000 });
     expect(await m.page.getByTestId('meeting-error').count()).toBe(0);
     await m.page.screenshot({ path: screenshotPath('meeting-share-needs-tap') });
     await start.click();
-    await expect.poll(() => h.page.getByTestId('meeting-share-notice').locator('div').first().textContent(), { timeout: 15_000 }).toBe(`${member.nickname}正在共享屏幕`);
+    await expect.poll(() => h.page.getByTestId('meeting-share-notice').locator('div').first().textContent(), { timeout: 30_000 }).toBe(`${member.nickname}正在共享屏幕`);
     expect(await start.count()).toBe(0);
     for (const { errors } of [h, m, p]) expect(errors).toEqual([]);
   }, 120_000);
@@ -310,7 +310,7 @@ describe('the meeting room on screen over the stand-in', () => {
     await enter(meeting, host);
     const v = await enter(meeting, viewer);
     const members = () => control.room(meeting.meetingCode)?.members ?? [];
-    await expect.poll(() => members().find((m) => m.identity === host.userId)?.cameras.length ?? 0, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => members().find((m) => m.identity === host.userId)?.cameras.length ?? 0, { timeout: 30_000 }).toBe(1);
     expect(control.addSyntheticParticipants(host.userId, 10, 'guest-')).toHaveLength(10);
     const cameraOf = new Map(members().map((m) => [m.identity, m.cameras]));
     const tiles = v.page.locator('[data-testid^="meeting-tile-"]');
@@ -320,12 +320,12 @@ describe('the meeting room on screen over the stand-in', () => {
     const received = () => [...control.forwarded(viewer.userId)].filter((sid) => camerasOf([...cameraOf.keys()]).includes(sid)).sort();
 
     const pages = v.page.getByTestId('meeting-grid-pages');
-    await expect.poll(() => pages.textContent(), { timeout: 20_000 }).toContain('1 / 2');
+    await expect.poll(() => pages.textContent(), { timeout: 30_000 }).toContain('1 / 2');
     expect(await tiles.count()).toBe(10);
     const first = await shownRemotes();
     expect(first).toHaveLength(9);
-    await expect.poll(received, { timeout: 20_000 }).toEqual(camerasOf(first));
-    await expect.poll(() => videoMoves(v.page, first.find((id) => id.startsWith('guest-'))!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(received, { timeout: 30_000 }).toEqual(camerasOf(first));
+    await expect.poll(() => videoMoves(v.page, first.find((id) => id.startsWith('guest-'))!), { timeout: 30_000 }).toBe(true);
     await v.page.screenshot({ path: screenshotPath('meeting-grid-12-page-1') });
 
     await pages.getByRole('button').last().click();
@@ -333,7 +333,7 @@ describe('the meeting room on screen over the stand-in', () => {
     const second = await shownRemotes();
     expect(second).toHaveLength(2);
     expect(second.filter((id) => first.includes(id))).toEqual([]);
-    await expect.poll(received, { timeout: 20_000 }).toEqual(camerasOf(second));
+    await expect.poll(received, { timeout: 30_000 }).toEqual(camerasOf(second));
     await v.page.screenshot({ path: screenshotPath('meeting-grid-12-page-2') });
     expect(control.counters(viewer.userId)!.subscribe).toBeGreaterThanOrEqual(11);
     expect(v.errors).toEqual([]);

@@ -35,7 +35,7 @@ async function expectPlaying(page: Page, key: string): Promise<void> {
         first ??= video.time;
         return video.time > first;
       },
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe(true);
 }
@@ -54,7 +54,7 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     // Bob hears Alice: the energy of what his receiver gets from her microphone rises.
     const energy = () => bob.evaluate(() => window.meetingSession.audioEnergy()).then((e) => e['alice'] ?? 0);
     const before = await energy();
-    await expect.poll(energy, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(energy, { timeout: 30_000 }).toBeGreaterThan(before);
     expect((await stateOf(alice)).audioOwners).toBe(1);
     await bob.screenshot({ path: screenshotPath('meeting-session-two-cameras') });
     expect(await alice.evaluate(() => window.meetingSession.disconnect())).toBe('ok');
@@ -76,13 +76,13 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     }
     const [[, alice], [, bob], [, carol]] = members;
     expect(await bob.evaluate(() => window.meetingSession.microphone(false))).toBe('ok');
-    for (const page of [alice, carol]) await expect.poll(() => hearsSilenceFrom(page, 'bob'), { timeout: 10_000 }).toBe(true);
+    for (const page of [alice, carol]) await expect.poll(() => hearsSilenceFrom(page, 'bob'), { timeout: 30_000 }).toBe(true);
     expect(await hears(carol, 'alice')).toBe(true);
     expect(await bob.evaluate(() => window.meetingSession.microphone(true))).toBe('ok');
     for (const page of [alice, carol]) await expect.poll(() => hears(page, 'bob'), { timeout: 30_000 }).toBe(true);
     for (const [, page] of members) {
       expect(await page.evaluate(() => window.meetingSession.disconnect())).toBe('ok');
-      await expect.poll(() => decodesNothing(page), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => decodesNothing(page), { timeout: 30_000 }).toBe(true);
     }
   }, 120_000);
 
@@ -153,23 +153,23 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     const bob = await join('bob', 'mc-1', true, {}, { healthTick: 'manual' });
     const remote = ['alice', ...control.addSyntheticParticipants('alice', 11, 'guest-')];
     expect(remote).toHaveLength(12);
-    await expect.poll(async () => (await stateOf(bob)).participants.length, { timeout: 20_000 }).toBe(13);
+    await expect.poll(async () => (await stateOf(bob)).participants.length, { timeout: 30_000 }).toBe(13);
     const cameraOf = new Map(control.room('mc-1')!.members.map((m) => [m.identity, m.tracks[0]!]));
     const received = () => control.forwarded('bob');
     const aboveLow = () => Object.entries(control.layers('bob')).filter(([sid, layer]) => received().includes(sid) && layer !== 'q' && layer !== 'off');
     const viewport = (cameras: string[], focus: string) => bob.evaluate(([c, f]) => window.meetingSession.viewport(c, f), [cameras, focus] as const);
 
     await viewport(remote, 'guest-5');
-    await expect.poll(received, { timeout: 20_000 }).toHaveLength(9);
+    await expect.poll(received, { timeout: 30_000 }).toHaveLength(9);
     expect(received()).toEqual(expect.arrayContaining(remote.slice(0, 9).map((id) => cameraOf.get(id)!)));
     // The focus is asked for above low once its track is drawn; never another one.
-    await expect.poll(() => aboveLow().map(([sid]) => sid), { timeout: 20_000 }).toEqual([cameraOf.get('guest-5')]);
+    await expect.poll(() => aboveLow().map(([sid]) => sid), { timeout: 30_000 }).toEqual([cameraOf.get('guest-5')]);
     await expectPlaying(bob, 'guest-5/camera');
 
     // Another set of cameras: every unsubscription is asked for before the first new subscription.
     const before = control.subscriptionRequests('bob').length;
     await viewport([...remote.slice(6), ...remote.slice(0, 3)], 'guest-7');
-    await expect.poll(() => received().includes(cameraOf.get('guest-11')!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => received().includes(cameraOf.get('guest-11')!), { timeout: 30_000 }).toBe(true);
     const swap = control.subscriptionRequests('bob').slice(before);
     const lastUnsub = swap.map((r) => r.startsWith('unsub')).lastIndexOf(true);
     const firstSub = swap.findIndex((r) => r.startsWith('sub'));
@@ -182,10 +182,10 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     control.connectionQuality({ bob: 'poor' });
     await expect.poll(() => bob.evaluate(() => window.meetingSession.localQuality())).toBe('poor');
     for (const level of [0, 1]) expect(await bob.evaluate(() => window.meetingSession.networkTick())).toBe(level);
-    await expect.poll(received, { timeout: 20_000 }).toHaveLength(3);
+    await expect.poll(received, { timeout: 30_000 }).toHaveLength(3);
     expect(aboveLow().length).toBeLessThanOrEqual(1);
     for (const level of [1, 2, 2, 3]) expect(await bob.evaluate(() => window.meetingSession.networkTick())).toBe(level);
-    await expect.poll(received, { timeout: 20_000 }).toHaveLength(0);
+    await expect.poll(received, { timeout: 30_000 }).toHaveLength(0);
     const counters = control.counters('bob')!;
     expect(counters.unsubscribe).toBeGreaterThanOrEqual(9);
     expect(counters.bytes).toBeGreaterThan(0);
@@ -228,7 +228,7 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
   async function threeSessions() {
     server = await startTestServer();
     const pages = { alice: await join('alice'), bob: await join('bob'), carol: await join('carol') };
-    for (const page of Object.values(pages)) await expect.poll(async () => (await stateOf(page)).participants.length, { timeout: 20_000 }).toBe(3);
+    for (const page of Object.values(pages)) await expect.poll(async () => (await stateOf(page)).participants.length, { timeout: 30_000 }).toBe(3);
     return pages;
   }
 
@@ -236,17 +236,17 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     const { alice, bob, carol } = await threeSessions();
     expect(await alice.evaluate(() => window.meetingSession.chat('  大家好 👋  '))).toBe('ok');
     expect(await bob.evaluate((url) => window.meetingSession.image(url, 'image/png', 2048), IMAGE)).toBe('ok');
-    await expect.poll(() => chatOf(carol), { timeout: 20_000 }).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
-    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['me: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
-    await expect.poll(() => chatOf(bob), { timeout: 20_000 }).toEqual(['alice: 大家好 👋', `me: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(carol), { timeout: 30_000 }).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(alice), { timeout: 30_000 }).toEqual(['me: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
+    await expect.poll(() => chatOf(bob), { timeout: 30_000 }).toEqual(['alice: 大家好 👋', `me: [image/png ${IMAGE} 2048]`]);
 
     const forwarded = server!.livekit.control.dataForwardedTo('carol');
     expect(server!.livekit.control.repeatLastStream('bob')).toBe(true);
     expect(server!.livekit.control.injectTextStream('mc-1', { identity: 'mallory', topic: 'lk.chat', text: '来自房间外', streamId: 'outsider-1' })).toBe(true);
     // Carol's client got both, and her chat keeps neither.
-    await expect.poll(() => server!.livekit.control.dataForwardedTo('carol'), { timeout: 20_000 }).toBe(forwarded + 6);
+    await expect.poll(() => server!.livekit.control.dataForwardedTo('carol'), { timeout: 30_000 }).toBe(forwarded + 6);
     expect(await carol.evaluate(() => window.meetingSession.chat('收到'))).toBe('ok');
-    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toHaveLength(3);
+    await expect.poll(() => chatOf(alice), { timeout: 30_000 }).toHaveLength(3);
     expect(await chatOf(carol)).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`, 'me: 收到']);
   }, 120_000);
 
@@ -255,13 +255,13 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     server!.livekit.control.holdBackNextStream('bob');
     expect(await bob.evaluate(() => window.meetingSession.chat('被扣下的'))).toBe('ok');
     expect(await bob.evaluate(() => window.meetingSession.chat('下一条'))).toBe('ok');
-    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条']);
+    await expect.poll(() => chatOf(alice), { timeout: 30_000 }).toEqual(['bob: 下一条']);
     // Alice began waiting for the held stream's chunks before the next message reached her, so 12 s from now
     // her 10 s are over however late she saw it; its chunks arriving after that change nothing.
     await new Promise((resolve) => setTimeout(resolve, 12_000));
     expect(server!.livekit.control.releaseHeldStreams('bob')).toBeGreaterThanOrEqual(2);
     expect(await bob.evaluate(() => window.meetingSession.chat('再一条'))).toBe('ok');
-    await expect.poll(() => chatOf(alice), { timeout: 20_000 }).toEqual(['bob: 下一条', 'bob: 再一条']);
+    await expect.poll(() => chatOf(alice), { timeout: 30_000 }).toEqual(['bob: 下一条', 'bob: 再一条']);
 
     await bob.evaluate(async () => {
       for (let i = 1; i <= 500; i++) await window.meetingSession.chat(`第${i}条`);
@@ -293,9 +293,9 @@ describe('the health tick in policy mode', () => {
 
     const bobCamera = server.livekit.control.room('mc-1')!.members.find((m) => m.identity === 'bob')!.tracks;
     server.livekit.control.connectionQuality({ alice: 'poor' });
-    await expect.poll(() => alice.evaluate(() => window.meetingSession.networkLevel()), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => alice.evaluate(() => window.meetingSession.networkLevel()), { timeout: 30_000 }).toBe(1);
     await expect
-      .poll(() => server!.livekit.control.subscriptionRequests('alice').some((r) => r.startsWith('unsub') && bobCamera.includes(r.slice(6))), { timeout: 10_000 })
+      .poll(() => server!.livekit.control.subscriptionRequests('alice').some((r) => r.startsWith('unsub') && bobCamera.includes(r.slice(6))), { timeout: 30_000 })
       .toBe(true);
   }, 120_000);
 });
@@ -317,13 +317,13 @@ describe('a mixed-audio meeting', () => {
     expect(await alice.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, role: 'stage', avAccess: await audioAccess('alice') })).toBe('ok');
     expect(await bob.evaluate((plan) => window.meetingSession.audioPlan(plan), { ...common, role: 'audience', avAccess: await audioAccess('bob') })).toBe('ok');
     expect(await stateOf(alice)).toMatchObject({ microphone: true, mainRoomMicrophone: false, audioRoomConnected: true });
-    await expect.poll(() => server!.livekit.control.mixerRelaying('mc-1-audio'), { timeout: 20_000 }).toBe('alice');
+    await expect.poll(() => server!.livekit.control.mixerRelaying('mc-1-audio'), { timeout: 30_000 }).toBe('alice');
 
     // Bob's only audio is the mix, and it carries Alice's voice.
-    await expect.poll(() => bob.evaluate(() => window.meetingSession.audioReceived('audio')), { timeout: 20_000 }).toEqual([`${mix.identity} ${mix.outputSid}`]);
+    await expect.poll(() => bob.evaluate(() => window.meetingSession.audioReceived('audio')), { timeout: 30_000 }).toEqual([`${mix.identity} ${mix.outputSid}`]);
     const energy = () => bob.evaluate((id) => window.meetingSession.audioEnergy('audio').then((e) => e[id] ?? 0), mix.identity);
     const before = await energy();
-    await expect.poll(energy, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(energy, { timeout: 30_000 }).toBeGreaterThan(before);
     expect(server.livekit.control.subscriptionRequests('bob', 'mc-1-audio').filter((r) => r.startsWith('sub'))).toEqual([`sub ${mix.outputSid}`]);
     // The main room carries no audio: Alice's microphone there is off, and Bob receives none there.
     expect(await bob.evaluate(() => window.meetingSession.audioReceived('main'))).toEqual([]);

@@ -76,7 +76,7 @@ async function storedSignIn(phone = PHONE): Promise<{ userId: string; token: str
 
 const sessionRequests = () => server.state.requests.filter((r) => r.service === 'business' && r.path === 'auth/im-session');
 const restoreSettled = () =>
-  vi.waitFor(() => expect(TesmarImSdkHost._restore.running).toBe(false), { timeout: 10_000, interval: 20 });
+  vi.waitFor(() => expect(TesmarImSdkHost._restore.running).toBe(false), { timeout: 30_000, interval: 20 });
 
 describe('background restore', () => {
   it('gets an IM session for this device, stores it, connects the SDK and ends', async () => {
@@ -91,7 +91,7 @@ describe('background restore', () => {
     expect(stored).toMatchObject({ userId, deviceCode, deviceType: 'android' });
     expect(server.state.sessionForToken(stored.accessToken)?.userId).toBe(userId);
     expect(sdk.currentSession).toMatchObject({ userId, accessToken: stored.accessToken, deviceCode, deviceType: 'android' });
-    await vi.waitFor(() => expect(sdk.connectionState).toBe(TesmarImConnectionState.connected), { timeout: 10_000 });
+    await vi.waitFor(() => expect(sdk.connectionState).toBe(TesmarImConnectionState.connected), { timeout: 30_000 });
     expect(AppInitConfig.instance.business.baseMap).toEqual({ userId, token });
     expect(AppInitConfig.instance.im.baseMap).toEqual({ userId, token: stored.accessToken });
     expect(TesmarImSdkHost.connectedDeviceCode).toBe(deviceCode);

@@ -52,7 +52,7 @@ async function connectedUser(): Promise<{ userId: string; token: string }> {
   await SpUtil.saveUserLoginInfo(JSON.stringify({ id: account.userId }));
   TesmarImSdkHost.registry.put(new UserInfoController()).userInfo = new AuthedInfo({ id: account.userId, nickname: ' 小红 ', token });
   expect(await TesmarImSdkHost.connectWithBusinessSession(token, account.userId, await OtherUtils.getDeviceCode())).toBe(true);
-  await vi.waitFor(() => expect(sdk.connectionState).toBe(TesmarImConnectionState.connected), { timeout: 10_000 });
+  await vi.waitFor(() => expect(sdk.connectionState).toBe(TesmarImConnectionState.connected), { timeout: 30_000 });
   return { userId: account.userId, token };
 }
 
@@ -70,7 +70,7 @@ describe('session refresh', () => {
     expect(server.state.sessionForToken(renewed.accessToken)?.userId).toBe(userId);
     expect((await SpUtil.getImSession())?.accessToken).toBe(renewed.accessToken);
     expect(AppInitConfig.instance.im.baseMap).toEqual({ userId, token: renewed.accessToken });
-    await vi.waitFor(() => expect(sdk.connectionState).toBe(TesmarImConnectionState.connected), { timeout: 10_000 });
+    await vi.waitFor(() => expect(sdk.connectionState).toBe(TesmarImConnectionState.connected), { timeout: 30_000 });
   });
 
   it('counts a grant of the same token as a retryable failure', async () => {

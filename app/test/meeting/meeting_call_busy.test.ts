@@ -87,7 +87,7 @@ it('a call that rings during a meeting is declined as busy once, and the caller 
   expect([joined.code, room.errorText, room.connectionState]).toEqual([10000, '', 'connected']);
 
   await caller.controller.startCall({ scope: 'single', mediaType: 'audio', participants: [new TesmarImCallParticipant({ userId: MEMBER })] });
-  await vi.waitFor(() => expect(caller.controller.state.status).toBe('ended'), { timeout: 10_000 });
+  await vi.waitFor(() => expect(caller.controller.state.status).toBe('ended'), { timeout: 30_000 });
   expect(caller.controller.state.endReason).toBe('busy');
   expect(declines.mock.calls).toEqual([[{ reason: 'busy' }]]);
   expect(memberCalls.controller.state.status).not.toBe('incoming');

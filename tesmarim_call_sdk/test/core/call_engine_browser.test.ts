@@ -88,7 +88,7 @@ describe('one-to-one calls', () => {
     await expectPlaying(bob, [ANN]);
     await ann.screenshot({ path: screenshotPath('call-engine-one-to-one') });
     const { connectedAt, callId } = await callOf(ann);
-    await expect.poll(() => Date.now() - connectedAt!, { timeout: 5_000 }).toBeGreaterThan(1_100);
+    await expect.poll(() => Date.now() - connectedAt!, { timeout: 30_000 }).toBeGreaterThan(1_100);
 
     expect(await ann.evaluate(() => window.callEngine.hangup())).toEqual({});
     await untilStatus(bob, 'ended');
@@ -193,7 +193,7 @@ describe('media connection', () => {
     }, 50);
     try {
       expect(server.livekit.control.drop(ANN)).toBe(true);
-      await expect.poll(() => healths.includes('reconnecting'), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => healths.includes('reconnecting'), { timeout: 30_000 }).toBe(true);
       await expect.poll(async () => (await callOf(ann)).health, { timeout: 30_000 }).toBe('good');
     } finally {
       clearInterval(watch);

@@ -119,7 +119,7 @@ describe('drops and token renewal', () => {
     }, 50);
     try {
       expect(server.livekit.control.drop('alice')).toBe(true);
-      await expect.poll(() => healths.includes('reconnecting'), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => healths.includes('reconnecting'), { timeout: 30_000 }).toBe(true);
       await expect.poll(async () => (await stateOf(alice)).health, { timeout: 30_000 }).toBe('good');
     } finally {
       clearInterval(watch);

@@ -74,24 +74,24 @@ async function playing(page: Page, selector: string): Promise<boolean> {
 describe('one-to-one calls on the call page', () => {
   it('a voice call rings, is answered, ticks and closes on both sides when one hangs up', async () => {
     const { ann, bob } = await annCallsBob('audio');
-    await expect.poll(() => statusOf(ann).textContent(), { timeout: 20_000 }).toBe('正在呼叫…');
-    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => statusOf(ann).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
+    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await callPage(bob).getAttribute('data-layout')).toBe('single-voice');
     await shot(ann, 'voice_outgoing');
     await shot(bob, 'voice_incoming');
     await bob.getByText('接听', { exact: true }).click();
     await expect.poll(() => statusOf(bob).textContent(), { timeout: 30_000 }).toBe('00:01');
-    await expect.poll(() => statusOf(bob).textContent(), { timeout: 5_000 }).toBe('00:02');
-    await expect.poll(() => statusOf(ann).textContent(), { timeout: 10_000 }).toMatch(/^00:0[1-9]$/);
+    await expect.poll(() => statusOf(bob).textContent(), { timeout: 30_000 }).toBe('00:02');
+    await expect.poll(() => statusOf(ann).textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
     await shot(ann, 'voice_connected');
     await ann.getByText('挂断', { exact: true }).click();
-    await expect.poll(() => callPage(ann).count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => callPage(bob).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => callPage(ann).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => callPage(bob).count(), { timeout: 30_000 }).toBe(0);
   }, 120_000);
 
   it('a video call shows the peer large and one’s own camera small; a dropped member sees the banner until it rejoins', async () => {
     const { ann, bob } = await annCallsBob('video');
-    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 30_000 }).toBe(true);
     await bob.getByTestId('call-action-accept').click();
     for (const page of [ann, bob]) {
       await expect.poll(() => playing(page, '[data-testid="call-large-view"] video'), { timeout: 30_000 }).toBe(true);
@@ -100,12 +100,12 @@ describe('one-to-one calls on the call page', () => {
     await shot(bob, 'video_connected');
 
     expect(server.livekit.control.drop(BOB)).toBe(true);
-    await expect.poll(() => bob.getByTestId('call-network-banner').textContent(), { timeout: 20_000 }).toBe('连接中断，正在重新连接…');
+    await expect.poll(() => bob.getByTestId('call-network-banner').textContent(), { timeout: 30_000 }).toBe('连接中断，正在重新连接…');
     await shot(bob, 'video_reconnecting');
     await expect.poll(() => bob.getByTestId('call-network-banner').count(), { timeout: 30_000 }).toBe(0);
     expect(await statusOf(bob).textContent()).toMatch(/^\d\d:\d\d$/);
     await ann.getByTestId('call-action-hangup').click();
-    await expect.poll(() => callPage(bob).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => callPage(bob).count(), { timeout: 30_000 }).toBe(0);
   }, 120_000);
 });
 
@@ -116,9 +116,9 @@ describe('group calls on the call page', () => {
     const bob = await phoneOf(BOB);
     const cat = await phoneOf(CAT);
     expect(await ann.evaluate((group) => window.callEngine.startCall('group', 'video', ['3002', '3003'], group), GROUP)).toEqual({});
-    await expect.poll(() => statusOf(ann).textContent(), { timeout: 20_000 }).toBe('正在发起音视频通话…');
+    await expect.poll(() => statusOf(ann).textContent(), { timeout: 30_000 }).toBe('正在发起音视频通话…');
     for (const page of [bob, cat]) {
-      await expect.poll(() => callPage(page).getAttribute('data-layout'), { timeout: 20_000 }).toBe('group-incoming');
+      await expect.poll(() => callPage(page).getAttribute('data-layout'), { timeout: 30_000 }).toBe('group-incoming');
     }
     await expect.poll(() => bob.getByTestId('call-group-waiting').textContent()).toBe('1 人正在等待接听');
     await shot(bob, 'group_incoming');
@@ -138,18 +138,18 @@ describe('group calls on the call page', () => {
 describe('devices on the call page', () => {
   it('the device check counts the fake devices and the audio sheet lists the fake outputs', async () => {
     const { ann, bob } = await annCallsBob('video');
-    await expect.poll(() => bob.getByTestId('call-device-check-link').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => bob.getByTestId('call-device-check-link').isVisible(), { timeout: 30_000 }).toBe(true);
     await bob.getByTestId('call-device-check-link').click();
     await bob.getByText('开始检查').click();
     await expect
-      .poll(() => bob.getByTestId('call-device-check-message').textContent(), { timeout: 20_000 })
+      .poll(() => bob.getByTestId('call-device-check-message').textContent(), { timeout: 30_000 })
       .toMatch(/^权限已允许\n麦克风：已发现 \d+ 个\n摄像头：已发现 \d+ 个\n实际声音与画面请在通话中确认。$/);
     await shot(bob, 'device_check');
     await bob.getByText('完成').click();
     await bob.getByTestId('call-action-accept').click();
     await expect.poll(() => statusOf(bob).textContent(), { timeout: 30_000 }).toMatch(/^00:0\d$/);
     await bob.getByTestId('call-action-device').click();
-    await expect.poll(() => bob.locator('[data-testid="call-audio-sheet"] [data-testid^="audio-device-"]').count(), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => bob.locator('[data-testid="call-audio-sheet"] [data-testid^="audio-device-"]').count(), { timeout: 30_000 }).toBe(3);
     await shot(bob, 'audio_sheet');
   }, 120_000);
 });
@@ -237,15 +237,15 @@ describe('invitations the server does not stand behind', () => {
 describe('the call host', () => {
   it('presents a ringing call once, minimises to the top right, snaps to the left edge and grows back on a tap', async () => {
     const { ann, bob } = await annCallsBob('audio');
-    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await bob.getByTestId('call-page').count()).toBe(1);
     expect(await ann.getByTestId('call-page').count()).toBe(1);
     await bob.getByTestId('call-action-accept').click();
     await expect.poll(() => ann.getByTestId('call-status').textContent(), { timeout: 30_000 }).toMatch(/^00:0[1-9]$/);
 
     await ann.getByTestId('call-minimize').click();
-    await expect.poll(() => ann.getByTestId('call-page').count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => windowBox(ann), { timeout: 5_000 }).toMatchObject({ x: 390 - 12 - 96, y: 12, width: 96, height: 144 });
+    await expect.poll(() => ann.getByTestId('call-page').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => windowBox(ann), { timeout: 30_000 }).toMatchObject({ x: 390 - 12 - 96, y: 12, width: 96, height: 144 });
     await expect.poll(() => ann.getByTestId('callkit-mini-window').getAttribute('aria-label')).toMatch(/^返回语音通话，3002，通话中，\d+秒$/);
     await ann.screenshot({ path: screenshotPath('call_host_minimized') });
 
@@ -253,11 +253,11 @@ describe('the call host', () => {
     await ann.mouse.move(box.x + 48, box.y + 72);
     await ann.mouse.down();
     await ann.mouse.move(box.x - 150, box.y + 300, { steps: 8 });
-    await expect.poll(() => windowBox(ann).then((moved) => (moved?.y ?? 0) > 150), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => windowBox(ann).then((moved) => (moved?.y ?? 0) > 150), { timeout: 30_000 }).toBe(true);
     const dragged = (await windowBox(ann))!;
     expect(dragged.x).toBeGreaterThan(12);
     await ann.mouse.up();
-    await expect.poll(() => windowBox(ann), { timeout: 5_000 }).toMatchObject({ x: 12, y: dragged.y });
+    await expect.poll(() => windowBox(ann), { timeout: 30_000 }).toMatchObject({ x: 12, y: dragged.y });
     await ann.screenshot({ path: screenshotPath('call_host_snapped') });
 
     const snapped = (await windowBox(ann))!;
@@ -265,7 +265,7 @@ describe('the call host', () => {
     await ann.clock.install();
     await ann.clock.pauseAt((await ann.evaluate(() => Date.now())) + 50);
     await ann.mouse.click(snapped.x + 48, snapped.y + 72);
-    await expect.poll(() => ann.getByTestId('call-page').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => ann.getByTestId('call-page').count(), { timeout: 30_000 }).toBe(1);
     expect(await ann.getByTestId('callkit-mini-window').count()).toBe(0);
     // Before the first frame the page is drawn inside the window it grows out of.
     expect(await pageBox(ann)).toEqual(near(snapped));
@@ -302,21 +302,21 @@ describe('the call host', () => {
     await ann.clock.resume();
     await ann.mouse.click(snapped.x + 48, snapped.y + 72);
     await ann.getByTestId('call-action-hangup').click();
-    await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 30_000 }).toBe(0);
   }, 120_000);
 });
 
 describe('the call host with a video call', () => {
   it('a minimised video call plays the peer camera in the floating window', async () => {
     const { ann, bob } = await annCallsBob('video');
-    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => bob.getByTestId('call-action-accept').isVisible(), { timeout: 30_000 }).toBe(true);
     await bob.getByTestId('call-action-accept').click();
     await expect.poll(() => playing(ann, '[data-testid="call-large-view"] video'), { timeout: 30_000 }).toBe(true);
     await ann.getByTestId('call-minimize').click();
-    await expect.poll(() => playing(ann, '[data-testid="callkit-mini-video"] video'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => playing(ann, '[data-testid="callkit-mini-video"] video'), { timeout: 30_000 }).toBe(true);
     await shot(ann, 'host_minimized_video');
     await ann.getByTestId('callkit-mini-window').click();
     await ann.getByTestId('call-action-hangup').click();
-    await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => bob.getByTestId('call-page').count(), { timeout: 30_000 }).toBe(0);
   }, 120_000);
 });

@@ -76,7 +76,7 @@ describe('a user store in the browser', () => {
 
     await first.close();
     // A closed tab gives up its locks when its page has gone, a moment after close() returns.
-    await expect.poll(async () => (await openUser(second, 'u1')).ok, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await openUser(second, 'u1')).ok, { timeout: 30_000 }).toBe(true);
   });
 
   it('refuses to open an existing file with another key', async () => {

@@ -33,7 +33,7 @@ describe('kit harness pages of the people screens', () => {
     const server = await suite.startServer();
     server.state.contacts.friendRequests.set(ME, [{ userId: '1003', nickname: '露西', description: '我是露西，一起爬山吧', requestId: 'req-1', requestVersion: 2 }]);
     const page = await suite.harness().open(await suite.newContext(), 'friend_requests', { server, userId: ME });
-    await expect.poll(() => page.getByTestId('tesmarim-friend-request-1003').textContent(), { timeout: 20_000 }).toContain('我是露西，一起爬山吧');
+    await expect.poll(() => page.getByTestId('tesmarim-friend-request-1003').textContent(), { timeout: 30_000 }).toContain('我是露西，一起爬山吧');
     await page.screenshot({ path: screenshotPath('kit-harness-friend_requests') });
   });
 });

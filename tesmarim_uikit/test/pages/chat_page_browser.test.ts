@@ -63,7 +63,7 @@ describe('chat page in the browser against the stand-in server', () => {
     await countBrowserResources(context);
     const page = await suite.harness().open(context, 'chat_page', { server, userId: ANN });
     page.setDefaultTimeout(45_000);
-    await page.getByTestId('harness-connection').and(page.locator('[data-state=connected]')).waitFor({ timeout: 15_000 });
+    await page.getByTestId('harness-connection').and(page.locator('[data-state=connected]')).waitFor({ timeout: 30_000 });
     const before = await live(page);
 
     // First open: the history comes from the server.

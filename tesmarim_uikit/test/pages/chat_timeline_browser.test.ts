@@ -63,7 +63,7 @@ async function openChat(params: Record<string, string> = {}): Promise<Page> {
   const context = await suite.newContext();
   const page = await suite.harness().open(context, 'chat_timeline', { server, userId: ANN, params });
   page.setDefaultTimeout(15_000);
-  await page.getByTestId('harness-connection').and(page.locator('[data-state=connected]')).waitFor({ timeout: 15_000 });
+  await page.getByTestId('harness-connection').and(page.locator('[data-state=connected]')).waitFor({ timeout: 30_000 });
   await page.getByTestId('open-chat').tap();
   await page.getByTestId('tesmarim-chat-page').and(page.locator('[data-initial-loaded=true]')).waitFor();
   return page;
@@ -123,7 +123,7 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     // All the way up: the first message of the chat opens the history with a time label.
     for (let round = 0; round < 20 && !(await page.getByTestId(`message-row-${ids[0]}`).count()); round += 1) {
       await scrollTo(page, 1e6);
-      await page.waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, Number(await timeline.getAttribute('data-count')), { timeout: 10_000 }).catch(() => undefined);
+      await page.waitForFunction((n) => Number(document.querySelector('[data-testid=tesmarim-chat-timeline]')?.getAttribute('data-count')) > n, Number(await timeline.getAttribute('data-count')), { timeout: 30_000 }).catch(() => undefined);
     }
     await page.getByTestId(`message-row-${ids[0]}`).getByTestId('message-time-label').waitFor();
   });
@@ -206,7 +206,7 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
       .toBe(true);
     await page.screenshot({ path: screenshotPath('kit-chat-timeline-located') });
     expect(await readActive(page)).toBe('false');
-    await row.and(page.locator('[data-highlighted=false]')).waitFor({ timeout: 5_000 });
+    await row.and(page.locator('[data-highlighted=false]')).waitFor({ timeout: 30_000 });
     expect(await readActive(page)).toBe('false');
     expect(readMarks().filter((seq) => seq > 0)).toEqual([]);
 

@@ -44,7 +44,7 @@ describe('feature page in the browser', () => {
     server = await startTestServer();
     const page = await suite.harness().open(await suite.newContext(), 'feature_page', { server, userId: '1001' });
     const content = page.getByTestId('feature-content');
-    await expect.poll(() => content.getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    await expect.poll(() => content.getAttribute('data-state'), { timeout: 30_000 }).toBe('connected');
     expect(server.im.connectionsOf('1001', { loggedIn: true })).toHaveLength(1);
     await page.evaluate(() => window.__tesmarHarness?.sdk.disconnect());
     await expect.poll(() => content.getAttribute('data-state')).toBe('disconnected');

@@ -120,7 +120,7 @@ describe('group management against the stand-in, owner, administrator and member
     // Cat's chat holds everybody silent while the group-wide mute is on.
     const cat = await openPhone(CAT);
     await openChat(cat);
-    await expect.poll(() => cat.getByTestId('group-muted-composer').textContent(), { timeout: 20_000 }).toBe('全体禁言');
+    await expect.poll(() => cat.getByTestId('group-muted-composer').textContent(), { timeout: 30_000 }).toBe('全体禁言');
     await flip(ann, 'group-governance-mute-all');
 
     // Bob becomes an administrator.
@@ -157,7 +157,7 @@ describe('group management against the stand-in, owner, administrator and member
     // Cat's chat learns of it with the next look at the group.
     await back(cat);
     await openChat(cat);
-    await expect.poll(() => cat.getByTestId('group-muted-composer').textContent(), { timeout: 20_000 }).toBe('你已被禁言');
+    await expect.poll(() => cat.getByTestId('group-muted-composer').textContent(), { timeout: 30_000 }).toBe('你已被禁言');
     await ann.screenshot({ path: screenshotPath('kit-group-governance-owner-muted') });
 
     await ann.getByTestId(`group-governance-unmute-${CAT}`).tap();

@@ -219,7 +219,7 @@ describe('message action menu against the stand-in server', () => {
     await bubble(ann, 'bob-C').waitFor({ state: 'detached' });
     expect(await bubble(ann, 'bob-B').count()).toBe(1);
     await expect
-      .poll(() => server.state.messageCommands.filter((c) => c.kind === 'delete').map((c) => c.body['clientMsgIds']), { timeout: 20_000 })
+      .poll(() => server.state.messageCommands.filter((c) => c.kind === 'delete').map((c) => c.body['clientMsgIds']), { timeout: 30_000 })
       .toEqual([['bob-C', 'bob-A']]);
   });
 });

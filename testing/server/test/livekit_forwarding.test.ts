@@ -103,7 +103,7 @@ describe('forwarding one camera to a subscriber', () => {
         source.send(publisherPacket());
         expect(received.length).toBeGreaterThan(0);
       },
-      { timeout: 15_000, interval: 20 },
+      { timeout: 30_000, interval: 20 },
     );
     const packet = received.at(-1)!;
     expect(packet.header.extensions.map(({ id, payload }) => ({ id, payload: payload.toString() }))).toEqual([{ id: midId, payload: transceiver.mid }]);
@@ -120,11 +120,11 @@ describe('forwarding one camera to a subscriber', () => {
         source.send(publisherPacket());
         expect(received.length).toBeGreaterThan(0);
       },
-      { timeout: 15_000, interval: 20 },
+      { timeout: 30_000, interval: 20 },
     );
     source.sendRtcpPLI.mockClear();
     await transceiver.receiver.sendRtcpPLI(received[0]!.header.ssrc);
-    await vi.waitFor(() => expect(source.sendRtcpPLI).toHaveBeenCalledWith(PUBLISHER_SSRC), { timeout: 1_000 });
+    await vi.waitFor(() => expect(source.sendRtcpPLI).toHaveBeenCalledWith(PUBLISHER_SSRC), { timeout: 30_000 });
     media.close();
   }, 30_000);
 

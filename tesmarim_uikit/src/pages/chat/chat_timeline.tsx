@@ -369,7 +369,18 @@ export function TesmarImChatTimelineView({ state }: { state: TesmarImChatPageSta
     [observer, viewport],
   );
 
-  const scrollerResize = useMemo(() => (typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => relayout())), [relayout]);
+  // Reading waits for a laid-out list: a read frame that ran before the list had its size (a slow
+  // first layout) is evaluated again once it has one.
+  const scrollerResize = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            relayout();
+            state.scheduleReadFrame();
+          }),
+    [relayout, state],
+  );
   const scrollerRef = useCallback(
     (element: HTMLElement | null) => {
       if (viewport.scroller !== null && viewport.scroller !== element) scrollerResize?.unobserve(viewport.scroller);
