@@ -92,6 +92,33 @@ function layerRules(pkg, order) {
 
 const CLIENT_PACKAGES = '^(tesmarim_sdk|tesmarim_call_sdk|tesmarim_uikit|tesmarim_call_uikit|app)/';
 
+/**
+ * The packages each package builds on. A package's harness pages (the
+ * `harness/` folder beside its src/) may import the package itself and these,
+ * never a package above it, nor test or bench code.
+ */
+const packagesBelow = {
+  tesmarim_sdk: [],
+  tesmarim_call_sdk: ['tesmarim_sdk'],
+  tesmarim_uikit: ['tesmarim_sdk'],
+  tesmarim_call_uikit: ['tesmarim_sdk', 'tesmarim_call_sdk', 'tesmarim_uikit'],
+  app: ['tesmarim_sdk', 'tesmarim_call_sdk', 'tesmarim_uikit', 'tesmarim_call_uikit'],
+};
+
+function harnessRules() {
+  return Object.entries(packagesBelow).map(([pkg, below]) => {
+    const allowed = new Set([pkg, ...below]);
+    const above = [...Object.keys(packagesBelow).filter((other) => !allowed.has(other)), 'e2e', 'bench'];
+    return {
+      name: `${pkg}-harness-imports-downward`,
+      comment: `${pkg}/harness may import ${[...allowed].join(', ')}; never ${above.join(', ')}`,
+      severity: 'error',
+      from: { path: `^${escape(pkg)}/harness/` },
+      to: { path: `^(${above.map(escape).join('|')})/` },
+    };
+  });
+}
+
 module.exports = {
   forbidden: [
     {
@@ -161,6 +188,7 @@ module.exports = {
       to: { couldNotResolve: true, path: '^\\.' },
     },
     ...Object.entries(layers).flatMap(([pkg, order]) => layerRules(pkg, order)),
+    ...harnessRules(),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

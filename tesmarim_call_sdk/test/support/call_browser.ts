@@ -12,14 +12,17 @@ export interface HarnessVideo {
   readonly time: number;
 }
 
-/** Registers the file's hooks; `afterEachPage` runs after the pages of a test are closed. */
-export function callHarnessSuite(afterEachPage: () => Promise<void>): { openPage(path?: string): Promise<Page> } {
+/**
+ * Registers the file's hooks; `afterEachPage` runs after the pages of a test are closed.
+ * `harnessRoot` is the folder of the harness pages, this package's unless given.
+ */
+export function callHarnessSuite(afterEachPage: () => Promise<void>, harnessRoot = HARNESS): { openPage(path?: string): Promise<Page> } {
   let browser: Browser;
   let harness: ServedPage;
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    harness = await buildAndServePage(HARNESS, { configFile: join(HARNESS, 'vite.config.ts') });
+    harness = await buildAndServePage(harnessRoot, { configFile: join(harnessRoot, 'vite.config.ts') });
     browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   }, 60_000);
 
@@ -34,7 +37,7 @@ export function callHarnessSuite(afterEachPage: () => Promise<void>): { openPage
   });
 
   return {
-    /** The plain harness page, or another page of the harness (`call_screens.html`). */
+    /** The harness's index page, or another page of the harness by its file name. */
     async openPage(path = '') {
       const context = await newPhoneContext(browser, { permissions: ['camera', 'microphone'] });
       const page = await context.newPage();

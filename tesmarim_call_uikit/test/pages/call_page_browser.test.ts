@@ -1,6 +1,7 @@
 // The call page and its host in headless Chromium with fake camera and microphone: two or
 // three phone contexts of the call harness in its call-screen mode, each with
 // the real SDK and call engine against the stand-in.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connectRawImClient, startTestServer, type TestServer } from 'testing_server';
@@ -23,7 +24,7 @@ declare global {
 let server: TestServer;
 const { openPage } = callHarnessSuite(async () => {
   await server?.stop();
-});
+}, join(import.meta.dirname, '..', '..', 'harness'));
 
 async function startWorld(): Promise<void> {
   server = await startTestServer();

@@ -5,8 +5,8 @@
 import { createRoot } from 'react-dom/client';
 import { TesmarImLiveKitCallRoom } from 'tesmarim_call_sdk';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, TesmarImUIKitScope } from 'tesmarim_uikit';
-import { TesmarImCallUIKitConfig, TesmarImCallUIKitHost } from 'tesmarim_call_uikit';
-import { callEngineHarness } from './call_engine_harness.ts';
+import { callEngineHarness } from 'tesmarim_call_sdk/harness/call_engine_harness';
+import { TesmarImCallUIKitConfig, TesmarImCallUIKitHost } from '../src/index.ts';
 
 const room = new TesmarImLiveKitCallRoom();
 const engine = callEngineHarness(room);
