@@ -11,7 +11,7 @@ import { SpUtil } from '../storage/sp_util.ts';
 import { Utils } from '../utils/utils.ts';
 import type { AuthedInfo } from '../models/authed_info.ts';
 import { ReadStateEntity } from '../models/read_state_entity.ts';
-import { BlackRefreshEvent, ReadStateUpdateEvent } from './event/app_events.ts';
+import { BlackRefreshEvent, ReadStateUpdateEvent } from '../event/app_events.ts';
 
 const GROUP_RELOAD_GAP_MS = 200;
 const GROUP_NOTICE_CHANGE = 3;

@@ -9,7 +9,7 @@ import { ApiMyInfo } from '../../api/api_my_info.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { ChatController } from '../../controllers/chat_controller.ts';
 import { FriendController } from '../../controllers/friend_controller.ts';
-import { ChatBackgroundChangedEvent } from '../../im/event/app_events.ts';
+import { ChatBackgroundChangedEvent } from '../../event/app_events.ts';
 import { ChatBackgroundFileService, ChatBackgroundStore } from '../../im/chat_background.ts';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { eventBus } from '../../event/event_bus.ts';

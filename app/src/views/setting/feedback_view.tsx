@@ -2,7 +2,7 @@
 // contact. The pictures are uploaded together first; the report goes out only
 // when the upload answered a URL for every picture.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { TesmarImFeedbackPage, tesmarImPickFiles, useTesmarImViewContext } from 'tesmarim_uikit';
+import { TesmarImFeedbackPage, tesmarImPickFiles, useTesmarImMounted, useTesmarImViewContext } from 'tesmarim_uikit';
 import { ApiChat } from '../../api/api_chat.ts';
 import { ApiMyInfo } from '../../api/api_my_info.ts';
 import { isJsonObject } from '../../base/json_values.ts';
@@ -11,7 +11,7 @@ import { PermissionApplyUtils } from '../../im/permission_apply_utils.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { showTextToast, useMountedRef } from '../login/auth_fields.ts';
+import { showTextToast } from '../login/auth_fields.ts';
 import { granted } from '../my_info/my_info.tsx';
 import { settingsH5Strings } from './setting.tsx';
 
@@ -73,7 +73,7 @@ function Picture({ file }: { readonly file: File }): ReactNode {
 export function FeedbackView(): ReactNode {
   const s = useS();
   const context = useTesmarImViewContext();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [pictures, setPictures] = useState<readonly File[]>([]);
 
   const pick = async () => {
