@@ -46,7 +46,6 @@ export interface ReloginServices {
 
 const DEFAULT_TIMEOUT_S = 120;
 const SHORT_TIMEOUT_S = 12;
-const SUCCESS_CODES = new Set([10000, 200]);
 const RELOGIN_CODES = new Set([401, 40003, 40004, 40005, 40006, 40007, 40008, 40009]);
 const NETWORK_MESSAGE = '请检查网络~';
 const UNKNOWN_MESSAGE = '系统出现未知错误';
@@ -268,7 +267,7 @@ export class HttpApiRequest {
       HttpApiRequest.log(
         `请求成功结束----->  ${sanitizeHttpUrlForLog(this.path)} ${JSON.stringify(sanitizeHttpResponseForLog(answer))}`,
       );
-      if (!SUCCESS_CODES.has(answer.code)) {
+      if (!BaseResponse.isSuccessCode(answer.code)) {
         if (meeting) answer = new BaseResponse(answer.code, answer.data, localizedMeetingError(answer.code));
         if (this.needToastError && !Utils.isEmpty(answer.getMsg())) void IMToast.showToast(answer.getMsg());
         const reloginCode = RELOGIN_CODES.has(answer.code) || (answer.code === 403 && !meeting);

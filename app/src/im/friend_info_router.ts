@@ -12,6 +12,7 @@ import { AuthedInfo } from '../models/authed_info.ts';
 import { GroupModel } from '../models/group_model.ts';
 import { AppNavigator } from '../router/app_navigator.ts';
 import { PushedPages } from '../router/pushed_pages.ts';
+import { BaseResponse } from '../http/base_response.ts';
 
 /** From where a profile is opened; the server and the profile page read it. */
 export const ProfileSource = {
@@ -31,8 +32,6 @@ export interface FriendInfoArguments {
   /** True when the record came from the server just now, false for the cached friend row. */
   readonly authoritativeInfo: boolean;
 }
-
-const isSuccess = (code: number) => code === 10000 || code === 200;
 
 function nonBlank(value: string | null | undefined): string | undefined {
   const text = value?.trim() ?? '';
@@ -81,7 +80,7 @@ export class FriendInfoRouter {
     let fetched: AuthedInfo | undefined;
     try {
       const answer = await ApiMyInfo.instance.updateFriendInfo(userId, request);
-      if (isSuccess(answer.code) && answer.data !== undefined && answer.data !== null) fetched = AuthedInfo.fromJson(answer.data);
+      if (BaseResponse.isSuccessCode(answer.code) && answer.data !== undefined && answer.data !== null) fetched = AuthedInfo.fromJson(answer.data);
     } catch {
       fetched = undefined;
     }
@@ -107,7 +106,7 @@ export class GroupInfoRouter {
   static async goToGroupInfo(code: string | null | undefined): Promise<void> {
     if (code === null || code === undefined || code === '') return;
     const answer = await ApiGroup.instance.queryQrGroupInfo(code);
-    if (!isSuccess(answer.code) || !isJsonObject(answer.data)) return;
+    if (!BaseResponse.isSuccessCode(answer.code) || !isJsonObject(answer.data)) return;
     const group = GroupModel.fromJson(answer.data);
     // The group was found by this token, so joining presents the same one.
     if ((group.inviteCapability ?? '') === '') group.inviteCapability = code;

@@ -19,6 +19,7 @@ import { AppNavigator } from '../../router/app_navigator.ts';
 import { useRouteArguments } from '../../router/route_page.ts';
 import { IMToast } from '../../utils/toast.ts';
 import { Utils } from '../../utils/utils.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
 export const BACKGROUND_UPDATED = '背景已更新';
 export const BACKGROUND_RESET = '已恢复默认背景';
@@ -73,7 +74,7 @@ export function ChatPeopleInfo(): ReactNode {
       let face = chatPeopleFace(base, controllers.maybeFind(FriendController)?.getFriendInfoByUid(peer));
       if (face.name === undefined || face.avatar === undefined) {
         const answer = await ApiMyInfo.instance.updateFriendInfo(toUid).catch(() => undefined);
-        if (answer !== undefined && (answer.code === 10000 || answer.code === 200) && answer.data !== null && typeof answer.data === 'object') {
+        if (answer !== undefined && BaseResponse.isSuccessCode(answer.code) && answer.data !== null && typeof answer.data === 'object') {
           const profile = AuthedInfo.fromJson(answer.data);
           face = { name: face.name ?? (filled(profile.nickname) ? profile.nickname : undefined), avatar: face.avatar ?? (filled(profile.avatar) ? profile.avatar : undefined) };
         }
