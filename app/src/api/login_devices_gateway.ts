@@ -1,8 +1,7 @@
 // The devices that hold a session of the signed-in account, and signing other
 // devices out. The list comes from the IM API through the SDK; sign-outs go to
 // the business API, which may complete them at once or queue them.
-import { TesmarImSdk } from 'tesmarim_sdk';
-import { isJsonObject } from '../base/json_values.ts';
+import { TesmarImSdk, isJsonMap } from 'tesmarim_sdk';
 import { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest } from '../http/http_request.ts';
 
@@ -178,7 +177,7 @@ function requireRevokeSuccess(answer: BaseResponse): void {
 
 export function _parseRevokeResponse(answer: BaseResponse): LoginDeviceRevokeResult {
   requireRevokeSuccess(answer);
-  if (!isJsonObject(answer.data)) throw new LoginDeviceRequestException(MALFORMED_REVOKE);
+  if (!isJsonMap(answer.data)) throw new LoginDeviceRequestException(MALFORMED_REVOKE);
   return LoginDeviceRevokeResult.fromJson(answer.data);
 }
 

@@ -3,6 +3,7 @@
 // phone change, password reset and change, and log-out. A successful log-in
 // stores the business session, makes the user current, remembers the account,
 // connects the SDK and opens the tab bar.
+import { isJsonMap } from 'tesmarim_sdk';
 import { AppInitConfig } from '../http/app_init_config.ts';
 import { appBuildNumber } from '../base/build_settings.ts';
 import { controllers } from '../base/controller_registry.ts';
@@ -89,7 +90,7 @@ export class ApiLogin {
       .setNeedToastError(true)
       .send();
     const data = answer.data as Record<string, unknown> | null | undefined;
-    const challenge = BaseResponse.isSuccessCode(answer.code) && data !== null && typeof data === 'object' && !Array.isArray(data) ? data.challengeId : undefined;
+    const challenge = BaseResponse.isSuccessCode(answer.code) && isJsonMap(data) ? data['challengeId'] : undefined;
     const text = challenge === null || challenge === undefined ? '' : String(challenge);
     if (text !== '') this.challengeCache.set(ApiLogin.#challengeKey(phone, purpose), text);
     return answer;

@@ -1,13 +1,12 @@
 // Opening a user's profile or a scanned group: the relationship is asked of
 // the server first, so the profile page shows what is true now.
-import { TesmarImConversationId, TesmarImGroupMember, type TesmarImUser } from 'tesmarim_sdk';
+import { TesmarImConversationId, TesmarImGroupMember, isJsonMap, type TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImPageRoute, type TesmarImViewContext } from 'tesmarim_uikit';
 import { ApiGroup } from '../api/api_group.ts';
 import { ApiMyInfo } from '../api/api_my_info.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
-import { isJsonObject } from '../base/json_values.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
 import { GroupModel } from '../models/group_model.ts';
 import { AppNavigator } from '../router/app_navigator.ts';
@@ -106,7 +105,7 @@ export class GroupInfoRouter {
   static async goToGroupInfo(code: string | null | undefined): Promise<void> {
     if (code === null || code === undefined || code === '') return;
     const answer = await ApiGroup.instance.queryQrGroupInfo(code);
-    if (!BaseResponse.isSuccessCode(answer.code) || !isJsonObject(answer.data)) return;
+    if (!BaseResponse.isSuccessCode(answer.code) || !isJsonMap(answer.data)) return;
     const group = GroupModel.fromJson(answer.data);
     // The group was found by this token, so joining presents the same one.
     if ((group.inviteCapability ?? '') === '') group.inviteCapability = code;

@@ -4,12 +4,13 @@
 import {
   TesmarImArgumentError,
   TesmarImConfig,
-  type TesmarImConversation,
   TesmarImMediaCache,
   TesmarImSdk,
   TesmarImSession,
   TesmarImUser,
   isTesmarImException,
+  isJsonMap,
+  type TesmarImConversation,
   type TesmarImConnectionState,
   type TesmarImCustomProtocolEvent,
   type TesmarImCustomProtocolReceipt,
@@ -65,7 +66,6 @@ import { PermissionApplyUtils } from './permission_apply_utils.tsx';
 import { SdkDefaultChatPage } from './sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
-import { isJsonObject } from '../base/json_values.ts';
 import { currentMapSettings } from '../base/map_settings.ts';
 import { SpUtil } from '../storage/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
@@ -506,7 +506,7 @@ export class TesmarImSdkHost {
     if (answer.code === 401 || (answer.code >= 40003 && answer.code <= 40009)) {
       return { session: undefined, authenticationRequired: true };
     }
-    if (BaseResponse.isSuccessCode(answer.code) && isJsonObject(answer.data)) {
+    if (BaseResponse.isSuccessCode(answer.code) && isJsonMap(answer.data)) {
       return { session: ImSessionInfo.fromJson(answer.data), authenticationRequired: false };
     }
     return { session: undefined, authenticationRequired: false };

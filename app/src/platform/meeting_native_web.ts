@@ -5,7 +5,7 @@
 // ready at once and measures the live capture, and the capture permission is
 // the browser's own screen picker. A browser cannot show a notification for
 // them, and a background tab may still be throttled.
-import { MethodChannel, PlatformException, type MethodCallHandler } from 'tesmarim_sdk';
+import { isJsonMap, MethodChannel, PlatformException, type MethodCallHandler } from 'tesmarim_sdk';
 import { StateError } from '../base/state_error.ts';
 
 export const MEETING_AUDIO_FOREGROUND_CHANNEL = 'com.tesmar.meeting/meeting_audio_foreground';
@@ -13,8 +13,7 @@ export const MEETING_SCREEN_CAPTURE_CHANNEL = 'com.tesmar.meeting/meeting_screen
 /** The capture refused because it was not asked for from the user's tap. */
 export const MEETING_CAPTURE_NEEDS_TAP = 'capture_needs_tap';
 
-const argumentsMap = (args: unknown): Record<string, unknown> =>
-  args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+const argumentsMap = (args: unknown): Record<string, unknown> => (isJsonMap(args) ? args : {});
 
 /** The configuration of the notification a phone shows while it shares the screen. */
 export interface MeetingBackgroundConfig {

@@ -3,9 +3,9 @@
 // when the upload answered a URL for every picture.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { TesmarImFeedbackPage, tesmarImPickFiles, useTesmarImMounted, useTesmarImViewContext } from 'tesmarim_uikit';
+import { isJsonMap } from 'tesmarim_sdk';
 import { ApiChat } from '../../api/api_chat.ts';
 import { ApiMyInfo } from '../../api/api_my_info.ts';
-import { isJsonObject } from '../../base/json_values.ts';
 import type { BaseResponse } from '../../http/base_response.ts';
 import { PermissionApplyUtils } from '../../im/permission_apply_utils.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
@@ -25,7 +25,7 @@ export function uploadedPictureUrls(answer: BaseResponse, pictures: number): str
   if (!answer.isSuccess || !Array.isArray(answer.data) || answer.data.length !== pictures) return undefined;
   const urls: string[] = [];
   for (const entry of answer.data as unknown[]) {
-    const url = isJsonObject(entry) && typeof entry['url'] === 'string' ? entry['url'].trim() : '';
+    const url = isJsonMap(entry) && typeof entry['url'] === 'string' ? entry['url'].trim() : '';
     if (url === '') return undefined;
     urls.push(url);
   }
