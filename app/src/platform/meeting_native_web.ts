@@ -6,6 +6,8 @@
 // the browser's own screen picker. A browser cannot show a notification for
 // them, and a background tab may still be throttled.
 import { isJsonMap, MethodChannel, PlatformException, type MethodCallHandler } from 'tesmarim_sdk';
+// The binding alone: the kit's whole entry brings its components, which a Node process cannot load.
+import { tesmarImMediaFailureOf } from 'tesmarim_uikit/media/browser_media';
 import { StateError } from '../base/state_error.ts';
 
 export const MEETING_AUDIO_FOREGROUND_CHANNEL = 'com.tesmar.meeting/meeting_audio_foreground';
@@ -139,11 +141,10 @@ export class WebMeetingNative {
       WebMeetingNative.#capture = stream;
       return true;
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError')) return false;
+      const failure = tesmarImMediaFailureOf(error);
+      if (failure === 'refused' || failure === 'dismissed') return false;
       // A browser that opens its picker only from a tap refuses a call made without one.
-      if (error instanceof DOMException && activated !== true && (error.name === 'InvalidAccessError' || error.name === 'InvalidStateError')) {
-        throw new StateError(MEETING_CAPTURE_NEEDS_TAP);
-      }
+      if (failure === 'needsGesture' && activated !== true) throw new StateError(MEETING_CAPTURE_NEEDS_TAP);
       throw error;
     }
   }
