@@ -44,7 +44,6 @@ const layers = {
     ['api', 'meeting/api'],
     ['controllers', 'meeting/engine', 'meeting/controllers'],
     ['router'],
-    ['stand_ins'],
     ['im', 'lifecycle'],
     ['components'],
     ['views', 'meeting/views'],

@@ -8,7 +8,7 @@ import { ChatController } from './controllers/chat_controller.ts';
 import { ConversationController } from './controllers/conversation_controller.ts';
 import { FriendController } from './controllers/friend_controller.ts';
 import { GroupController } from './controllers/group_controller.ts';
-import { appSdk, type AppSdk } from './stand_ins/sdk_runtime.ts';
+import { appSdk, type AppSdk } from './lifecycle/app_sdk.ts';
 import { GlobalWebSocketController } from './im/global_websocket_controller.ts';
 import { BrowserLifecycleSource, idleSessionRestore, type LifecycleSource, type SessionRestoreControl } from './lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from './locale_tool.ts';

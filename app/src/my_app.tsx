@@ -11,7 +11,7 @@ import { controllers } from './base/controller_registry.ts';
 import { TesmarImCallUIKitHost, type TesmarImCallUIKitConfig } from 'tesmarim_call_uikit';
 import { ChatController } from './controllers/chat_controller.ts';
 import { MeetingWindowHost } from './meeting/views/meeting_floating_window.tsx';
-import type { AppSdk } from './stand_ins/sdk_runtime.ts';
+import type { AppSdk } from './lifecycle/app_sdk.ts';
 import { DemoImEnvironment } from './im/environment.ts';
 import type { ConnectivitySource } from './im/connectivity.ts';
 import { AppLocalizations, useS } from './l10n/app_localizations.tsx';

@@ -24,6 +24,7 @@ export * from './media/voice_recording_activity.ts';
 export * from './media/voice_playback.ts';
 export * from './media/voice_recording.ts';
 export * from './media/media_platform.ts';
+export * from './media/browser_media.ts';
 export * from './media/mime_types.ts';
 export * from './widgets/hold_to_talk_button.tsx';
 export * from './pages/chat/chat_page_state.ts';

@@ -1,9 +1,8 @@
 // The devices that hold a session of the signed-in account, and signing other
 // devices out. The list comes from the IM API through the SDK; sign-outs go to
 // the business API, which may complete them at once or queue them.
-import { TesmarImSdk } from 'tesmarim_sdk';
-import { isJsonObject } from '../base/json_values.ts';
-import type { BaseResponse } from '../http/base_response.ts';
+import { TesmarImSdk, isJsonMap } from 'tesmarim_sdk';
+import { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest } from '../http/http_request.ts';
 
 /** A failure whose message is written for the user. */
@@ -171,14 +170,14 @@ function requireRevokeSuccess(answer: BaseResponse): void {
   const code = answer.code;
   // A refused sign-out must not sign this device out: these codes get one plain text.
   if (code === 401 || code === 403 || (code >= 40003 && code <= 40009)) throw new LoginDeviceRequestException(REVOKE_REFUSED);
-  if (code === 10000 || code === 200) return;
+  if (BaseResponse.isSuccessCode(code)) return;
   const message = (answer.msg ?? '').trim();
   throw new LoginDeviceRequestException(message === '' ? REVOKE_FAILED : message);
 }
 
 export function _parseRevokeResponse(answer: BaseResponse): LoginDeviceRevokeResult {
   requireRevokeSuccess(answer);
-  if (!isJsonObject(answer.data)) throw new LoginDeviceRequestException(MALFORMED_REVOKE);
+  if (!isJsonMap(answer.data)) throw new LoginDeviceRequestException(MALFORMED_REVOKE);
   return LoginDeviceRevokeResult.fromJson(answer.data);
 }
 

@@ -3,6 +3,7 @@
 // phone change, password reset and change, and log-out. A successful log-in
 // stores the business session, makes the user current, remembers the account,
 // connects the SDK and opens the tab bar.
+import { isJsonMap } from 'tesmarim_sdk';
 import { AppInitConfig } from '../http/app_init_config.ts';
 import { appBuildNumber } from '../base/build_settings.ts';
 import { controllers } from '../base/controller_registry.ts';
@@ -64,8 +65,6 @@ const defaultServices: ApiLoginServices = {
   },
 };
 
-const isSuccess = (answer: BaseResponse) => answer.code === 10000 || answer.code === 200;
-
 export class ApiLogin {
   static host: ApiLoginHost | undefined;
   static instance = new ApiLogin();
@@ -91,7 +90,7 @@ export class ApiLogin {
       .setNeedToastError(true)
       .send();
     const data = answer.data as Record<string, unknown> | null | undefined;
-    const challenge = isSuccess(answer) && data !== null && typeof data === 'object' && !Array.isArray(data) ? data.challengeId : undefined;
+    const challenge = BaseResponse.isSuccessCode(answer.code) && isJsonMap(data) ? data['challengeId'] : undefined;
     const text = challenge === null || challenge === undefined ? '' : String(challenge);
     if (text !== '') this.challengeCache.set(ApiLogin.#challengeKey(phone, purpose), text);
     return answer;
@@ -110,7 +109,7 @@ export class ApiLogin {
       request.challengeId = this._challengeFor(request.phonenumber, SmsPurpose.login);
     }
     const answer = await HttpApiRequest.post('auth/login').params(MapUtils.toFilteredMap(request)).setNeedToastError(true).send();
-    if (!isSuccess(answer)) return answer;
+    if (!BaseResponse.isSuccessCode(answer.code)) return answer;
 
     const login = LoginUserInfo.fromJson(answer.data);
     AppInitConfig.instance.updateBaseMap(login.userId, login.accessToken);
@@ -137,7 +136,7 @@ export class ApiLogin {
     }
     try {
       const refreshed = await users.getUserInfo();
-      if (!isSuccess(refreshed)) this.services.log(PROFILE_REFRESH_FAILED);
+      if (!BaseResponse.isSuccessCode(refreshed.code)) this.services.log(PROFILE_REFRESH_FAILED);
     } catch (error) {
       this.services.log(PROFILE_REFRESH_FAILED, error);
     }

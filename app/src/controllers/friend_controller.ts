@@ -6,7 +6,7 @@ import { ApiContact } from '../api/api_contact.ts';
 import { ApiMyInfo } from '../api/api_my_info.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { ObservableValue } from '../base/observable_value.ts';
-import type { BaseResponse } from '../http/base_response.ts';
+import { BaseResponse } from '../http/base_response.ts';
 import { Utils } from '../utils/utils.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
 import { UserInfoController } from './user_info_controller.ts';
@@ -39,8 +39,6 @@ export interface FriendControllerDeps {
   readonly sdk?: () => FriendControllerSdk;
   readonly userInfo?: () => UserInfoController | undefined;
 }
-
-const isSuccess = (answer: BaseResponse<unknown>) => answer.code === 10000 || answer.code === 200;
 
 /** "#" after every letter; otherwise the letters' code-unit order. */
 function compareLetters(a: AuthedInfo, b: AuthedInfo): number {
@@ -94,7 +92,7 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
   async getFriendList(): Promise<void> {
     const answer = await this.#api().friendList();
     const rows: readonly JsonMap[] | undefined = answer.data;
-    if (isSuccess(answer) && !Utils.isEmpty(rows)) {
+    if (BaseResponse.isSuccessCode(answer.code) && !Utils.isEmpty(rows)) {
       this.#friends = rows!.map((row) => AuthedInfo.fromJson(row)).sort(compareLetters);
     }
     if (Utils.isEmpty(rows)) this.#friends = [];
@@ -103,7 +101,7 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
 
   async getUnhandledFriendRequestCount(): Promise<void> {
     const answer = await this.#api().unhandledFriendRequestCount();
-    if (isSuccess(answer) && typeof answer.data === 'number') this.resetUnhandledFriendRequestCount(answer.data);
+    if (BaseResponse.isSuccessCode(answer.code) && typeof answer.data === 'number') this.resetUnhandledFriendRequestCount(answer.data);
   }
 
   resetUnhandledFriendRequestCount(count: number): void {
@@ -159,7 +157,7 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
     { reloadSdkLists = true }: { reloadSdkLists?: boolean } = {},
   ): Promise<string | undefined> {
     const answer = await this.#profileApi().updateFriendInfo(userId, options);
-    if (!isSuccess(answer)) return undefined;
+    if (!BaseResponse.isSuccessCode(answer.code)) return undefined;
     let fetched = AuthedInfo.fromJson(answer.data);
     const current = this.#currentFriend;
     const isCurrent = current !== undefined && current.id === fetched.id;
@@ -196,7 +194,7 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
   async setBlack(userId: string | number, blocked: boolean, onDone?: () => void): Promise<void> {
     const row = this.getFriendInfoByFakeUid(String(userId));
     const answer = await this.#api().addBlackList(String(userId), blocked ? '1' : '0');
-    if (!isSuccess(answer)) return;
+    if (!BaseResponse.isSuccessCode(answer.code)) return;
     if (row !== undefined) this.updateFriendInfo(row.copyWith({ isBlack: blocked ? 1 : 0 }));
     onDone?.();
     ignoreFailure(this.#sdk().contactController.refresh());
@@ -209,7 +207,7 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
     const api = this.#api();
     const answer = await (starred ? api.markStar(profile.id) : api.cancelMarkStar(profile.id));
     if (this.#sdk().currentSession !== session) return false;
-    if (!isSuccess(answer)) return false;
+    if (!BaseResponse.isSuccessCode(answer.code)) return false;
     this.updateFriendInfo(profile.copyWith({ isStar: starred ? 1 : 0 }));
     ignoreFailure(this.#sdk().contactController.refresh());
     return true;

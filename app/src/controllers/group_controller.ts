@@ -3,7 +3,7 @@
 // only the end of a sign-in empties it.
 import { TesmarImChangeNotifier, TesmarImSdk } from 'tesmarim_sdk';
 import { ApiGroup } from '../api/api_group.ts';
-import type { BaseResponse } from '../http/base_response.ts';
+import { BaseResponse } from '../http/base_response.ts';
 import { GroupModel } from '../models/group_model.ts';
 
 /** What the controller uses of the group client. */
@@ -21,8 +21,6 @@ export interface GroupControllerSnapshot {
   readonly groupMap: ReadonlyMap<string, GroupModel>;
   readonly currentGroup: GroupModel | undefined;
 }
-
-const isSuccess = (answer: BaseResponse<unknown>) => answer.code === 10000 || answer.code === 200;
 
 export class GroupController extends TesmarImChangeNotifier<GroupControllerSnapshot> {
   readonly groupMap = new Map<string, GroupModel>();
@@ -54,7 +52,7 @@ export class GroupController extends TesmarImChangeNotifier<GroupControllerSnaps
    */
   async updateGroupList(): Promise<void> {
     const answer = await this.api().queryGroupList();
-    if (isSuccess(answer)) {
+    if (BaseResponse.isSuccessCode(answer.code)) {
       const records = (answer.data ?? []).map((row) => GroupModel.fromJson(row));
       for (const record of records) {
         const key = String(record.groupId ?? null);

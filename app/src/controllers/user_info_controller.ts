@@ -3,7 +3,7 @@
 // is applied only while the session it was asked for is still the current one.
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { ApiMyInfo } from '../api/api_my_info.ts';
-import type { BaseResponse } from '../http/base_response.ts';
+import { BaseResponse } from '../http/base_response.ts';
 import { SpUtil } from '../storage/sp_util.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
 import { UserSetModel, type UserSetSwitchKey } from '../models/user_set_model.ts';
@@ -23,8 +23,6 @@ export interface UserInfoSnapshot {
 
 /** The privacy switches whose change is applied before the server has answered. */
 const PRIVACY_KEYS: ReadonlySet<string> = new Set(['allowUsernameSearch', 'allowPhoneSearch', 'addMethodGroup', 'addMethodCard', 'addMethodQr']);
-
-const isSuccess = (answer: BaseResponse) => answer.code === 10000 || answer.code === 200;
 
 /** The session a request belongs to: the profile's user id and token at the time it was sent. */
 type Session = readonly [string | undefined, string | undefined];
@@ -88,7 +86,7 @@ export class UserInfoController extends TesmarImChangeNotifier<UserInfoSnapshot>
   async getUserInfo(): Promise<BaseResponse> {
     const noted = this.#session();
     const answer = await this.#api().getUserInfo();
-    if (!this.#sameSession(noted) || !isSuccess(answer)) return answer;
+    if (!this.#sameSession(noted) || !BaseResponse.isSuccessCode(answer.code)) return answer;
     let fresh = AuthedInfo.fromJson(answer.data);
     const old = this.#userInfo;
     const oldId = old?.id ?? '';
@@ -112,7 +110,7 @@ export class UserInfoController extends TesmarImChangeNotifier<UserInfoSnapshot>
     const generation = this.settingsGeneration;
     const answer = await this.#api().getUserSettings();
     const pendingForSession = [...this.pendingPrivacyUpdates].some((entry) => entry.startsWith(`${sessionKey(noted)}|`));
-    if (isSuccess(answer) && this.#sameSession(noted) && this.settingsGeneration === generation && !pendingForSession) {
+    if (BaseResponse.isSuccessCode(answer.code) && this.#sameSession(noted) && this.settingsGeneration === generation && !pendingForSession) {
       this.userSettings = UserSetModel.fromJson(answer.data);
     }
     return answer;
@@ -129,7 +127,7 @@ export class UserInfoController extends TesmarImChangeNotifier<UserInfoSnapshot>
     if ('sign' in change) map.sign = change.sign;
     if ('avatar' in change) map.avatar = change.avatar;
     const answer = await this.#api().updateUserInfo(map);
-    if (isSuccess(answer)) await this.getUserInfo();
+    if (BaseResponse.isSuccessCode(answer.code)) await this.getUserInfo();
     return answer;
   }
 
@@ -148,7 +146,7 @@ export class UserInfoController extends TesmarImChangeNotifier<UserInfoSnapshot>
     try {
       let refused: boolean;
       try {
-        refused = !isSuccess(await this.settingsWriter(key, wanted));
+        refused = !BaseResponse.isSuccessCode((await this.settingsWriter(key, wanted)).code);
       } catch {
         refused = true;
       }

@@ -6,8 +6,13 @@ export class BaseResponse<T = unknown> {
     readonly msg?: string,
   ) {}
 
+  /** The business codes that mean success: 10000, and 200 from the routes that answer in HTTP terms. */
+  static isSuccessCode(code: number): boolean {
+    return code === 10000 || code === 200;
+  }
+
   get isSuccess(): boolean {
-    return this.code === 10000 || this.code === 200;
+    return BaseResponse.isSuccessCode(this.code);
   }
 
   getMsg(): string {

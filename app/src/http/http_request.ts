@@ -15,7 +15,7 @@ import { localizedMeetingError } from './meeting_error.ts';
 import { HttpLoadingTool, IMToast } from '../utils/toast.ts';
 import { Utils } from '../utils/utils.ts';
 import { parseUri } from '../utils/uri.ts';
-import { isTesmarImException, type TesmarImException } from 'tesmarim_sdk';
+import { isJsonMap, isTesmarImException, type TesmarImException } from 'tesmarim_sdk';
 
 export type HeadersHook = () => Record<string, string | number>;
 
@@ -46,7 +46,6 @@ export interface ReloginServices {
 
 const DEFAULT_TIMEOUT_S = 120;
 const SHORT_TIMEOUT_S = 12;
-const SUCCESS_CODES = new Set([10000, 200]);
 const RELOGIN_CODES = new Set([401, 40003, 40004, 40005, 40006, 40007, 40008, 40009]);
 const NETWORK_MESSAGE = '请检查网络~';
 const UNKNOWN_MESSAGE = '系统出现未知错误';
@@ -248,7 +247,7 @@ export class HttpApiRequest {
       if (error instanceof HttpApiException) throw error;
       if (error instanceof AxiosError) {
         const answer = error.response;
-        if (answer && isJsonObject(answer.data)) return decodeApiResponse(answer);
+        if (answer && isJsonBody(answer.data)) return decodeApiResponse(answer);
         throw new ApiNetworkException(answer?.status ?? -1, NETWORK_MESSAGE, this, error);
       }
       throw new HttpApiException(-101, UNKNOWN_MESSAGE, this, error);
@@ -268,7 +267,7 @@ export class HttpApiRequest {
       HttpApiRequest.log(
         `请求成功结束----->  ${sanitizeHttpUrlForLog(this.path)} ${JSON.stringify(sanitizeHttpResponseForLog(answer))}`,
       );
-      if (!SUCCESS_CODES.has(answer.code)) {
+      if (!BaseResponse.isSuccessCode(answer.code)) {
         if (meeting) answer = new BaseResponse(answer.code, answer.data, localizedMeetingError(answer.code));
         if (this.needToastError && !Utils.isEmpty(answer.getMsg())) void IMToast.showToast(answer.getMsg());
         const reloginCode = RELOGIN_CODES.has(answer.code) || (answer.code === 403 && !meeting);
@@ -343,13 +342,14 @@ class DefaultListener implements QXRequestListener {
   }
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof ArrayBuffer);
+/** A decoded JSON body: a raw (undecoded) body is not one. */
+function isJsonBody(value: unknown): value is Record<string, unknown> {
+  return isJsonMap(value) && !(value instanceof ArrayBuffer);
 }
 
 function decodeApiResponse(response: AxiosResponse): BaseResponse {
   const body: unknown = response.data;
-  if (isJsonObject(body)) {
+  if (isJsonBody(body)) {
     const code = Number.isInteger(body['code']) ? (body['code'] as number) : response.status;
     const msg = typeof body['msg'] === 'string' ? body['msg'] : response.statusText;
     return new BaseResponse(code, body['data'] ?? undefined, msg);

@@ -3,15 +3,14 @@
 // bus events or the end of the sign-in. Each event is handled on its own:
 // the dispatch waits for none of the handlers, and no handler's failure is
 // shown, retried or passed back to the SDK.
-import { isTesmarImException, type TesmarImUser } from 'tesmarim_sdk';
+import { isTesmarImException, isJsonMap, type TesmarImUser, type JsonMap } from 'tesmarim_sdk';
 import type { UserInfoController } from '../controllers/user_info_controller.ts';
 import type { EventBus } from '../event/event_bus.ts';
-import { isJsonObject, type JsonObject } from '../base/json_values.ts';
 import { SpUtil } from '../storage/sp_util.ts';
 import { Utils } from '../utils/utils.ts';
 import type { AuthedInfo } from '../models/authed_info.ts';
 import { ReadStateEntity } from '../models/read_state_entity.ts';
-import { BlackRefreshEvent, ReadStateUpdateEvent } from './event/app_events.ts';
+import { BlackRefreshEvent, ReadStateUpdateEvent } from '../event/app_events.ts';
 
 const GROUP_RELOAD_GAP_MS = 200;
 const GROUP_NOTICE_CHANGE = 3;
@@ -54,10 +53,10 @@ export interface ChatMessageEvent {
   onMessageReceived(from: string, dataContent: string, type: number, seq: number | undefined): Promise<void>;
 }
 
-function decodeObject(dataContent: string): JsonObject | undefined {
+function decodeObject(dataContent: string): JsonMap | undefined {
   try {
     const json: unknown = JSON.parse(dataContent);
-    return isJsonObject(json) ? json : undefined;
+    return isJsonMap(json) ? json : undefined;
   } catch {
     return undefined;
   }

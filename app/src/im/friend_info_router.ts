@@ -1,17 +1,17 @@
 // Opening a user's profile or a scanned group: the relationship is asked of
 // the server first, so the profile page shows what is true now.
-import { TesmarImConversationId, TesmarImGroupMember, type TesmarImUser } from 'tesmarim_sdk';
+import { TesmarImConversationId, TesmarImGroupMember, isJsonMap, type TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImPageRoute, type TesmarImViewContext } from 'tesmarim_uikit';
 import { ApiGroup } from '../api/api_group.ts';
 import { ApiMyInfo } from '../api/api_my_info.ts';
 import { controllers } from '../base/controller_registry.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
-import { isJsonObject } from '../base/json_values.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
 import { GroupModel } from '../models/group_model.ts';
 import { AppNavigator } from '../router/app_navigator.ts';
 import { PushedPages } from '../router/pushed_pages.ts';
+import { BaseResponse } from '../http/base_response.ts';
 
 /** From where a profile is opened; the server and the profile page read it. */
 export const ProfileSource = {
@@ -31,8 +31,6 @@ export interface FriendInfoArguments {
   /** True when the record came from the server just now, false for the cached friend row. */
   readonly authoritativeInfo: boolean;
 }
-
-const isSuccess = (code: number) => code === 10000 || code === 200;
 
 function nonBlank(value: string | null | undefined): string | undefined {
   const text = value?.trim() ?? '';
@@ -81,7 +79,7 @@ export class FriendInfoRouter {
     let fetched: AuthedInfo | undefined;
     try {
       const answer = await ApiMyInfo.instance.updateFriendInfo(userId, request);
-      if (isSuccess(answer.code) && answer.data !== undefined && answer.data !== null) fetched = AuthedInfo.fromJson(answer.data);
+      if (BaseResponse.isSuccessCode(answer.code) && answer.data !== undefined && answer.data !== null) fetched = AuthedInfo.fromJson(answer.data);
     } catch {
       fetched = undefined;
     }
@@ -107,7 +105,7 @@ export class GroupInfoRouter {
   static async goToGroupInfo(code: string | null | undefined): Promise<void> {
     if (code === null || code === undefined || code === '') return;
     const answer = await ApiGroup.instance.queryQrGroupInfo(code);
-    if (!isSuccess(answer.code) || !isJsonObject(answer.data)) return;
+    if (!BaseResponse.isSuccessCode(answer.code) || !isJsonMap(answer.data)) return;
     const group = GroupModel.fromJson(answer.data);
     // The group was found by this token, so joining presents the same one.
     if ((group.inviteCapability ?? '') === '') group.inviteCapability = code;

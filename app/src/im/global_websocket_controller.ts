@@ -2,7 +2,7 @@ import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { controllers as registry, type ControllerRegistry } from '../base/controller_registry.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { GroupController } from '../controllers/group_controller.ts';
-import { appSdk, refreshSdkControllers, type AppSdk } from '../stand_ins/sdk_runtime.ts';
+import { appSdk, refreshSdkControllers, type AppSdk } from '../lifecycle/app_sdk.ts';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);

@@ -1,6 +1,6 @@
 // The legacy message body: the compact JSON the application once sent every
 // chat message as, still used by the legacy group sender.
-import { isJsonObject, type JsonObject } from '../base/json_values.ts';
+import { isJsonMap, type JsonMap } from 'tesmarim_sdk';
 import { FormatError } from '../base/state_error.ts';
 
 export interface MsgBodyRootFields {
@@ -37,7 +37,7 @@ function anyAsText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-function textOrNull(json: JsonObject, key: string): string | null {
+function textOrNull(json: JsonMap, key: string): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`MsgBodyRoot "${key}" must be a text or null`);
@@ -63,7 +63,7 @@ export class MsgBodyRoot {
 
   /** Fails with a TypeError for a value of a wrong kind and a FormatError for a "cy" text that is no integer. */
   static fromJson(json: unknown): MsgBodyRoot {
-    if (!isJsonObject(json)) throw new TypeError('MsgBodyRoot must be read from a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('MsgBodyRoot must be read from a JSON object');
     for (const [key, accepts] of Object.entries(DROPPED_KEYS)) {
       const value = json[key];
       if (value !== undefined && value !== null && !accepts(value)) throw new TypeError(`MsgBodyRoot "${key}" has a value of a wrong kind`);

@@ -4,7 +4,7 @@
 // back when the permissions are usable.
 import { Dialog, Toast } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { TesmarImDialogRoute, type TesmarImNavigatorState } from 'tesmarim_uikit';
+import { tesmarImAskBrowserMedia, tesmarImBrowserMediaPermissionState, TesmarImDialogRoute, type TesmarImNavigatorState } from 'tesmarim_uikit';
 import { S } from '../generated/l10n.ts';
 import { AppNavigator } from '../router/app_navigator.ts';
 import { OtherUtils } from '../storage/other_utils.ts';
@@ -34,7 +34,7 @@ export interface PermissionService {
 }
 
 const MEDIA_KINDS: Partial<Record<PermissionName, 'video' | 'audio'>> = { camera: 'video', microphone: 'audio' };
-const PERMISSION_QUERY_NAMES: Partial<Record<PermissionName, string>> = { camera: 'camera', microphone: 'microphone' };
+const PERMISSION_QUERY_NAMES: Partial<Record<PermissionName, 'camera' | 'microphone'>> = { camera: 'camera', microphone: 'microphone' };
 
 /**
  * The browser's permissions: camera and microphone through the Permissions
@@ -49,15 +49,7 @@ export class BrowserPermissionService implements PermissionService {
     if (queryName === undefined) return PermissionStatus.granted;
     // Without getUserMedia (an insecure page, a locked-down browser) nothing can ask.
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return PermissionStatus.restricted;
-    try {
-      const state = (await navigator.permissions.query({ name: queryName as PermissionName & PermissionDescriptor['name'] })).state;
-      if (state === 'granted') return PermissionStatus.granted;
-      if (state === 'denied') return PermissionStatus.permanentlyDenied;
-      return PermissionStatus.denied;
-    } catch {
-      // A browser that cannot report the state can still ask.
-      return PermissionStatus.denied;
-    }
+    return tesmarImBrowserMediaPermissionState(queryName);
   }
 
   async request(permissions: readonly PermissionName[]): Promise<ReadonlyMap<PermissionName, PermissionStatus>> {
@@ -69,19 +61,11 @@ export class BrowserPermissionService implements PermissionService {
       for (const permission of media) answers.set(permission, PermissionStatus.restricted);
       return answers;
     }
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: media.includes('camera'),
-        audio: media.includes('microphone'),
-      });
-      for (const track of stream.getTracks()) track.stop();
-      for (const permission of media) answers.set(permission, PermissionStatus.granted);
-    } catch (error) {
-      const name = error instanceof DOMException ? error.name : '';
-      for (const permission of media) {
-        // A refusal leaves "denied" (for good) or "prompt" (the prompt was dismissed); no device or a busy one is the system's block.
-        answers.set(permission, name === 'NotAllowedError' || name === 'SecurityError' ? await this.status(permission) : PermissionStatus.restricted);
-      }
+    const refusal = await tesmarImAskBrowserMedia({ video: media.includes('camera'), audio: media.includes('microphone') });
+    for (const permission of media) {
+      // A refusal leaves "denied" (for good) or "prompt" (the prompt was dismissed); no device or a busy one is the system's block.
+      if (refusal === undefined) answers.set(permission, PermissionStatus.granted);
+      else answers.set(permission, refusal.failure === 'refused' ? await this.status(permission) : PermissionStatus.restricted);
     }
     return answers;
   }

@@ -13,12 +13,11 @@ import type { ControllerRegistry } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { S } from '../generated/l10n.ts';
 import type { ReloginNavigation } from '../http/http_request.ts';
-import type { BaseResponse } from '../http/base_response.ts';
+import { BaseResponse } from '../http/base_response.ts';
 import type { ImSessionInfo } from '../models/im_session_info.ts';
 import { GlobalWebSocketController } from './global_websocket_controller.ts';
 
 const CODE_LOGIN = '/codeLogin';
-const SUCCESS_CODES: ReadonlySet<number> = new Set([10000, 200]);
 const REVOKED_SESSION_CODES: ReadonlySet<string> = new Set(['session_revoked', 'authentication_required']);
 
 /** The errors the host raises itself. */
@@ -199,7 +198,7 @@ export class SdkHostCallbacks {
         deviceCode: deps.connectedDeviceCode() ?? null,
         pushRouteType: 'REGID',
       });
-      if (SUCCESS_CODES.has(answer.code)) {
+      if (BaseResponse.isSuccessCode(answer.code)) {
         // A newer token reported meanwhile still waits for its own registration.
         if (this.#pendingVoipToken === token) this.#pendingVoipToken = undefined;
         return;

@@ -4,12 +4,13 @@
 import {
   TesmarImArgumentError,
   TesmarImConfig,
-  type TesmarImConversation,
   TesmarImMediaCache,
   TesmarImSdk,
   TesmarImSession,
   TesmarImUser,
   isTesmarImException,
+  isJsonMap,
+  type TesmarImConversation,
   type TesmarImConnectionState,
   type TesmarImCustomProtocolEvent,
   type TesmarImCustomProtocolReceipt,
@@ -65,16 +66,15 @@ import { PermissionApplyUtils } from './permission_apply_utils.tsx';
 import { SdkDefaultChatPage } from './sdk_default_chat_page.tsx';
 import { HttpApiRequest } from '../http/http_request.ts';
 import type { AppLifecycleState } from '../lifecycle/app_lifecycle.ts';
-import { isJsonObject } from '../base/json_values.ts';
 import { currentMapSettings } from '../base/map_settings.ts';
 import { SpUtil } from '../storage/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
 import { ImSessionInfo } from '../models/im_session_info.ts';
+import { BaseResponse } from '../http/base_response.ts';
 
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
 
 const DEVICE_TYPES: ReadonlySet<string> = new Set(['android', 'ios', 'web']);
-const SUCCESS_CODES: ReadonlySet<number> = new Set([10000, 200]);
 const SDK_AUTHENTICATION_CODES: ReadonlySet<string> = new Set(['authentication_required', 'session_revoked']);
 const KICKED_OFF_TEXT = '后台踢下线了';
 
@@ -243,7 +243,7 @@ export class TesmarImSdkHost {
     connect: (pending, deviceCode, isCurrent) => TesmarImSdkHost.#connectWithBusinessSession(pending.token, pending.userId, deviceCode, undefined, isCurrent),
     refreshProfile: async () => {
       const answer = await TesmarImSdkHost.registry.maybeFind(UserInfoController)?.getUserInfo();
-      if (answer && !SUCCESS_CODES.has(answer.code)) throw new Error(`profile refresh answered ${answer.code}`);
+      if (answer && !BaseResponse.isSuccessCode(answer.code)) throw new Error(`profile refresh answered ${answer.code}`);
     },
     reauthenticate: (userId) => HttpApiRequest.clearRevokedLoginState({ reauthenticationPhone: TesmarImSdkHost._reauthenticationPhone(userId) }),
     isAuthenticationFailure: (error) => TesmarImSdkHost._isSdkAuthenticationFailure(error),
@@ -506,7 +506,7 @@ export class TesmarImSdkHost {
     if (answer.code === 401 || (answer.code >= 40003 && answer.code <= 40009)) {
       return { session: undefined, authenticationRequired: true };
     }
-    if (SUCCESS_CODES.has(answer.code) && isJsonObject(answer.data)) {
+    if (BaseResponse.isSuccessCode(answer.code) && isJsonMap(answer.data)) {
       return { session: ImSessionInfo.fromJson(answer.data), authenticationRequired: false };
     }
     return { session: undefined, authenticationRequired: false };

@@ -1,6 +1,6 @@
 import { TesmarImConnectionState } from 'tesmarim_sdk';
 import type { ChatController } from '../controllers/chat_controller.ts';
-import type { AppSdk } from '../stand_ins/sdk_runtime.ts';
+import type { AppSdk } from './app_sdk.ts';
 
 export const AppLifecycleState = {
   resumed: 'resumed',

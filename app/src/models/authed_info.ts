@@ -2,8 +2,9 @@
 // the business token in memory), a friend row, a user found by a search or a
 // QR code, and an entry of the saved-account list. Its JSON form never holds
 // the token: that lives in the secure session store.
+import { isJsonMap, type JsonMap } from 'tesmarim_sdk';
 import { Utils } from '../utils/utils.ts';
-import { isJsonObject, strictJsonInt, strictJsonText, type JsonObject } from '../base/json_values.ts';
+import { strictJsonInt, strictJsonText } from '../base/json_values.ts';
 
 /** Fields read as text; any other non-null value is a damaged record. */
 const TEXT_KEYS = ['username', 'phone', 'nickname', 'avatar', 'remark', 'moreDesc', 'discoveryCapability'] as const;
@@ -59,8 +60,8 @@ function idText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-const strictText = (json: JsonObject, key: string) => strictJsonText(json, key, 'AuthedInfo');
-const strictInt = (json: JsonObject, key: string) => strictJsonInt(json, key, 'AuthedInfo');
+const strictText = (json: JsonMap, key: string) => strictJsonText(json, key, 'AuthedInfo');
+const strictInt = (json: JsonMap, key: string) => strictJsonInt(json, key, 'AuthedInfo');
 
 export interface AuthedInfo extends Omit<AuthedInfoFields, 'check'> {}
 
@@ -77,7 +78,7 @@ export class AuthedInfo {
    * another type throws a TypeError and no record is made.
    */
   static fromJson(json: unknown): AuthedInfo {
-    if (!isJsonObject(json)) throw new TypeError('AuthedInfo must be read from a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('AuthedInfo must be read from a JSON object');
     const fields: Record<string, unknown> = { id: idText(json.id), countryCode: idText(json.countryCode) };
     for (const key of TEXT_KEYS) fields[key] = strictText(json, key);
     for (const key of INT_KEYS) fields[key] = strictInt(json, key);
@@ -88,8 +89,8 @@ export class AuthedInfo {
   }
 
   /** The 22 keys of the stored form, nulls included; never the token. */
-  toJson(): JsonObject {
-    const json: JsonObject = {};
+  toJson(): JsonMap {
+    const json: JsonMap = {};
     const self = this as unknown as Record<string, unknown>;
     for (const key of AUTHED_INFO_JSON_KEYS) json[key] = self[key] ?? null;
     return json;

@@ -1,8 +1,9 @@
 // A row of the block list. Its JSON form is the one other pages pass on,
 // which names the user id and account differently from the server's row.
-import { isJsonObject, strictJsonInt, strictJsonText, type JsonObject } from '../base/json_values.ts';
+import { isJsonMap, type JsonMap } from 'tesmarim_sdk';
+import { strictJsonInt, strictJsonText } from '../base/json_values.ts';
 
-const text = (json: JsonObject, key: string) => strictJsonText(json, key, 'BlackListEntity');
+const text = (json: JsonMap, key: string) => strictJsonText(json, key, 'BlackListEntity');
 
 export class BlackListEntity {
   constructor(
@@ -16,7 +17,7 @@ export class BlackListEntity {
 
   /** Strict: a text key with another value, or a user id that is not an integer, fails the read. */
   static fromJson(json: unknown): BlackListEntity {
-    if (!isJsonObject(json)) throw new TypeError('BlackListEntity must be read from a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('BlackListEntity must be read from a JSON object');
     return new BlackListEntity(
       text(json, 'nickname'),
       text(json, 'username'),

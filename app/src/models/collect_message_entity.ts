@@ -1,7 +1,7 @@
 // A favourite as the server lists it, the legacy numeric types of old
 // favourites, and the conversion of a favourite into a message the kit's
 // renderers can show.
-import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypes, displayTextFor } from 'tesmarim_sdk';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypes, displayTextFor, isJsonMap } from 'tesmarim_sdk';
 import { OssImageUtil } from '../utils/oss_image_util.ts';
 
 type Json = Record<string, unknown>;
@@ -149,7 +149,7 @@ function lastPathSegment(url: string): string | undefined {
 function decodeObject(content: string): Json | undefined {
   try {
     const value: unknown = JSON.parse(content);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Json) } : undefined;
+    return isJsonMap(value) ? { ...value } : undefined;
   } catch {
     return undefined;
   }
@@ -264,7 +264,7 @@ export const CollectMessageAdapter = {
         if (body === undefined) return content;
         const list = Array.isArray(base['messages']) ? base['messages'] : Array.isArray(base['message']) ? base['message'] : [];
         base['messages'] = (list as unknown[])
-          .filter((item): item is Json => item !== null && typeof item === 'object' && !Array.isArray(item))
+          .filter((item): item is Json => isJsonMap(item))
           .map(forwardItem);
         const from = nonEmpty(base['fromName']);
         const to = nonEmpty(base['toName']);

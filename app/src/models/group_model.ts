@@ -1,6 +1,7 @@
 // A group as the IM API's group rows describe it. Pages change the notice,
 // the membership flag and the member count in place, so the record is mutable.
-import { isJsonObject, jsonText, strictJsonInt, strictJsonText, type JsonObject } from '../base/json_values.ts';
+import { isJsonMap, optionalTextForm, type JsonMap } from 'tesmarim_sdk';
+import { strictJsonInt, strictJsonText } from '../base/json_values.ts';
 
 /** Where a member list that does not decode is reported; a debug line by default. */
 export let groupModelDebugLog: (line: string) => void = (line) => {
@@ -40,14 +41,14 @@ export interface GroupModelFields {
   groupOwnerUserUid?: string | undefined;
   memberRole?: number | undefined;
   inviteCapability?: string | undefined;
-  groupMemberList?: JsonObject | undefined;
+  groupMemberList?: JsonMap | undefined;
 }
 
-const strictText = (json: JsonObject, key: string) => strictJsonText(json, key, 'GroupModel');
-const strictInt = (json: JsonObject, key: string) => strictJsonInt(json, key, 'GroupModel');
+const strictText = (json: JsonMap, key: string) => strictJsonText(json, key, 'GroupModel');
+const strictInt = (json: JsonMap, key: string) => strictJsonInt(json, key, 'GroupModel');
 
 /** An integer, or a text that is a decimal integer; anything else is none. */
-function lenientInt(json: JsonObject, key: string): number | undefined {
+function lenientInt(json: JsonMap, key: string): number | undefined {
   const value = json[key];
   if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
   if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) {
@@ -57,12 +58,12 @@ function lenientInt(json: JsonObject, key: string): number | undefined {
   return undefined;
 }
 
-function parseGroupMemberList(value: unknown): JsonObject | undefined {
-  if (isJsonObject(value)) return { ...value };
+function parseGroupMemberList(value: unknown): JsonMap | undefined {
+  if (isJsonMap(value)) return { ...value };
   if (typeof value !== 'string') return undefined;
   try {
     const decoded: unknown = JSON.parse(value);
-    if (!isJsonObject(decoded)) throw new TypeError('the member list is not a JSON object');
+    if (!isJsonMap(decoded)) throw new TypeError('the member list is not a JSON object');
     return decoded;
   } catch (error) {
     groupModelDebugLog(`解析群成员列表失败: ${String(error)}`);
@@ -78,11 +79,11 @@ export class GroupModel {
   }
 
   /** Strict where a field has one type, tolerant for counts and flags; a wrong type fails the whole read. */
-  static fromJson(json: JsonObject): GroupModel {
+  static fromJson(json: JsonMap): GroupModel {
     const groupId = json['groupId'] ?? json['id'];
     return new GroupModel({
-      ownerUserId: jsonText(json['ownerUserId']) ?? 'null',
-      groupId: jsonText(groupId),
+      ownerUserId: optionalTextForm(json['ownerUserId']) ?? 'null',
+      groupId: optionalTextForm(groupId),
       groupNumber: strictText(json, 'groupNumber'),
       groupType: strictInt(json, 'groupType'),
       groupStatus: strictInt(json, 'groupStatus'),
@@ -97,17 +98,17 @@ export class GroupModel {
       groupingVerification: lenientInt(json, 'groupingVerification'),
       allowPrivateChat: strictInt(json, 'allowPrivateChat'),
       isInGroup: lenientInt(json, 'isInGroup'),
-      groupOwnerUserUid: jsonText(json['groupOwnerUserUid']) ?? 'null',
+      groupOwnerUserUid: optionalTextForm(json['groupOwnerUserUid']) ?? 'null',
       memberRole: strictInt(json, 'memberRole'),
-      inviteCapability: jsonText(json['inviteCapability']),
+      inviteCapability: optionalTextForm(json['inviteCapability']),
       groupMemberList: parseGroupMemberList(json['groupMemberList']),
     });
   }
 
   /** All twenty keys in their fixed order, absent values as null. */
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     const self = this as unknown as Record<string, unknown>;
-    const json: JsonObject = {};
+    const json: JsonMap = {};
     for (const key of JSON_KEYS) json[key] = self[key] ?? null;
     return json;
   }

@@ -1,7 +1,6 @@
 // One IM session as the business API grants it (in the log-in answer or on
 // its own) and as the secure store keeps it.
-import { optionalTextForm as textForm } from 'tesmarim_sdk';
-import { isJsonObject } from '../base/json_values.ts';
+import { optionalTextForm as textForm, isJsonMap } from 'tesmarim_sdk';
 
 /** A session must outlive this margin to be worth connecting with. */
 const USABLE_MARGIN_MS = 300_000;
@@ -39,7 +38,7 @@ export class ImSessionInfo {
 
   /** Reads the server's or the store's JSON object; a non-number expiry or lifetime throws a TypeError. */
   static fromJson(json: unknown): ImSessionInfo {
-    if (!isJsonObject(json)) throw new TypeError('ImSessionInfo must be read from a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('ImSessionInfo must be read from a JSON object');
     const deviceCode = json.device_code ?? json.deviceCode;
     const deviceType = json.device_type ?? json.deviceType;
     return new ImSessionInfo({

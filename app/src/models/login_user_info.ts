@@ -1,6 +1,6 @@
 // The answer of a successful log-in: the business token with its expiry and,
 // when the server could grant one, the first IM session.
-import { isJsonObject, jsonText, type JsonObject } from '../base/json_values.ts';
+import { isJsonMap, optionalTextForm, type JsonMap } from 'tesmarim_sdk';
 import { ImSessionInfo } from './im_session_info.ts';
 
 export const ImSessionStatus = { available: 'available', unavailable: 'unavailable' } as const;
@@ -19,10 +19,10 @@ export function readLoginInt(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
 
-const either = (json: JsonObject, first: string, second: string): unknown => json[first] ?? json[second];
+const either = (json: JsonMap, first: string, second: string): unknown => json[first] ?? json[second];
 
 /** The business token's expiry in milliseconds since the epoch, decided with the local clock now. */
-export function businessExpiry(json: JsonObject, now: number = Date.now()): number | undefined {
+export function businessExpiry(json: JsonMap, now: number = Date.now()): number | undefined {
   const at = readLoginInt(either(json, 'expires_at', 'expiresAt'));
   if (at !== undefined && at > 0) return at >= MILLISECONDS_FROM ? at : at * 1000;
   const lifetime = readLoginInt(either(json, 'expire_in', 'expireIn'));
@@ -53,25 +53,25 @@ export class LoginUserInfo {
 
   /** Reads the answer's data object; a token that is not a text throws a TypeError. */
   static fromJson(json: unknown, now: number = Date.now()): LoginUserInfo {
-    if (!isJsonObject(json)) throw new TypeError('LoginUserInfo must be read from a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('LoginUserInfo must be read from a JSON object');
     const token = json.access_token;
     if (token !== null && token !== undefined && typeof token !== 'string') {
       throw new TypeError('LoginUserInfo.access_token must be a text');
     }
     return new LoginUserInfo({
       accessToken: token ?? undefined,
-      userId: jsonText(json.userId),
-      username: jsonText(json.username),
-      nickname: jsonText(json.nickname),
-      phone: jsonText(json.phone),
+      userId: optionalTextForm(json.userId),
+      username: optionalTextForm(json.username),
+      nickname: optionalTextForm(json.nickname),
+      phone: optionalTextForm(json.phone),
       expireIn: readLoginInt(either(json, 'expire_in', 'expireIn')),
       expiresAt: businessExpiry(json, now),
       imStatus: json.im_status === ImSessionStatus.available ? ImSessionStatus.available : ImSessionStatus.unavailable,
-      imSession: isJsonObject(json.im_session) ? ImSessionInfo.fromJson(json.im_session) : undefined,
+      imSession: isJsonMap(json.im_session) ? ImSessionInfo.fromJson(json.im_session) : undefined,
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       access_token: this.accessToken ?? null,
       userId: this.userId ?? null,

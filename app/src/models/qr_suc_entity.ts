@@ -1,6 +1,7 @@
 // The payload of every QR code of the system: a user's personal code
 // ({"type":1,"content":"<user id>"}) or a group's ({"type":2,"content":"tgi1.…"}).
-import { isJsonObject, strictJsonInt, strictJsonText } from '../base/json_values.ts';
+import { isJsonMap } from 'tesmarim_sdk';
+import { strictJsonInt, strictJsonText } from '../base/json_values.ts';
 
 export const QR_TYPE_USER = 1;
 export const QR_TYPE_GROUP = 2;
@@ -13,7 +14,7 @@ export class QrSucEntity {
 
   /** An object whose "type" is an integer or null and whose "content" is a text or null; anything else is a TypeError. */
   static fromJson(json: unknown): QrSucEntity {
-    if (!isJsonObject(json)) throw new TypeError('QrSucEntity must be a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('QrSucEntity must be a JSON object');
     return new QrSucEntity(strictJsonInt(json, 'type', 'QrSucEntity') ?? null, strictJsonText(json, 'content', 'QrSucEntity') ?? null);
   }
 

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../base/json_values.ts';
+import { isJsonMap } from 'tesmarim_sdk';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -26,7 +26,7 @@ export class ReadStateEntity {
 
   /** Tolerant: a body that is not an object gives an entity without values. */
   static fromJson(json: unknown): ReadStateEntity {
-    if (!isJsonObject(json)) return new ReadStateEntity(null, null, null, null);
+    if (!isJsonMap(json)) return new ReadStateEntity(null, null, null, null);
     return new ReadStateEntity(textOrNull(json.groupId), textOrNull(json.fromUid), textOrNull(json.toUid), readSeqOf(json.readSeq));
   }
 }

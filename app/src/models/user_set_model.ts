@@ -1,7 +1,7 @@
+import { isJsonMap } from 'tesmarim_sdk';
 // The user's 21 server-side settings. Switches are 0 (off) and 1 (on). The
 // privacy page changes a switch in place while its request runs, so the record
 // is mutable and the controller compares it by identity.
-import { isJsonObject } from '../base/json_values.ts';
 
 const TEXT_KEYS = ['createBy', 'createTime', 'updateBy', 'updateTime', 'automaticReplyContent'] as const;
 
@@ -30,7 +30,7 @@ export class UserSetModel {
 
   /** Every key is read strictly: a value of another type throws a TypeError. */
   static fromJson(json: unknown): UserSetModel {
-    if (!isJsonObject(json)) throw new TypeError('UserSetModel must be read from a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('UserSetModel must be read from a JSON object');
     const values: Record<string, string | number> = {};
     for (const key of USER_SET_MODEL_KEYS) {
       const value = json[key];

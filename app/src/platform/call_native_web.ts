@@ -3,12 +3,11 @@
 // while it is hidden and notifications were already allowed (it never asks).
 // Answers are given on the call page, so no native answers wait to be drained.
 // A browser has no VoIP push: "push" and "voipToken" never come from here.
-import { MethodChannel, type MethodCallHandler } from 'tesmarim_sdk';
+import { isJsonMap, MethodChannel, type MethodCallHandler } from 'tesmarim_sdk';
 
 export const CALL_NATIVE_CHANNEL = 'tesmarim_sdk/call';
 
-const asMap = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const asMap = (value: unknown): Record<string, unknown> => (isJsonMap(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** A shown notification, as far as the call side needs it. */

@@ -5,7 +5,9 @@
 // ready at once and measures the live capture, and the capture permission is
 // the browser's own screen picker. A browser cannot show a notification for
 // them, and a background tab may still be throttled.
-import { MethodChannel, PlatformException, type MethodCallHandler } from 'tesmarim_sdk';
+import { isJsonMap, MethodChannel, PlatformException, type MethodCallHandler } from 'tesmarim_sdk';
+// The binding alone: the kit's whole entry brings its components, which a Node process cannot load.
+import { tesmarImMediaFailureOf } from 'tesmarim_uikit/media/browser_media';
 import { StateError } from '../base/state_error.ts';
 
 export const MEETING_AUDIO_FOREGROUND_CHANNEL = 'com.tesmar.meeting/meeting_audio_foreground';
@@ -13,8 +15,7 @@ export const MEETING_SCREEN_CAPTURE_CHANNEL = 'com.tesmar.meeting/meeting_screen
 /** The capture refused because it was not asked for from the user's tap. */
 export const MEETING_CAPTURE_NEEDS_TAP = 'capture_needs_tap';
 
-const argumentsMap = (args: unknown): Record<string, unknown> =>
-  args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+const argumentsMap = (args: unknown): Record<string, unknown> => (isJsonMap(args) ? args : {});
 
 /** The configuration of the notification a phone shows while it shares the screen. */
 export interface MeetingBackgroundConfig {
@@ -140,11 +141,10 @@ export class WebMeetingNative {
       WebMeetingNative.#capture = stream;
       return true;
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError')) return false;
+      const failure = tesmarImMediaFailureOf(error);
+      if (failure === 'refused' || failure === 'dismissed') return false;
       // A browser that opens its picker only from a tap refuses a call made without one.
-      if (error instanceof DOMException && activated !== true && (error.name === 'InvalidAccessError' || error.name === 'InvalidStateError')) {
-        throw new StateError(MEETING_CAPTURE_NEEDS_TAP);
-      }
+      if (failure === 'needsGesture' && activated !== true) throw new StateError(MEETING_CAPTURE_NEEDS_TAP);
       throw error;
     }
   }

@@ -1,4 +1,5 @@
-import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../base/json_values.ts';
+import { isJsonMap, optionalTextForm, type JsonMap } from 'tesmarim_sdk';
+import { jsonInt } from '../base/json_values.ts';
 import { SecureSessionStore } from './secure_session_store.ts';
 import { sha256Hex } from './secure_store.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
@@ -42,7 +43,7 @@ function encodeBusinessSession(session: StoredBusinessSession): string {
 }
 
 function decodeBusinessSession(json: unknown): StoredBusinessSession | undefined {
-  if (!isJsonObject(json) || json.version !== 2 || typeof json.accessToken !== 'string') return undefined;
+  if (!isJsonMap(json) || json.version !== 2 || typeof json.accessToken !== 'string') return undefined;
   const accessToken = json.accessToken.trim();
   if (accessToken === '') return undefined;
   const userId = typeof json.userId === 'string' && json.userId.trim() !== '' ? json.userId.trim() : undefined;
@@ -139,13 +140,13 @@ export class SpUtil {
     } catch {
       profile = undefined;
     }
-    if (!isJsonObject(profile)) {
+    if (!isJsonMap(profile)) {
       await SpUtil.clearLoginSessions();
       return undefined;
     }
-    const legacyToken = jsonText(profile.token);
+    const legacyToken = optionalTextForm(profile.token);
     delete profile.token;
-    const userId = jsonText(profile.id)?.trim() ?? '';
+    const userId = optionalTextForm(profile.id)?.trim() ?? '';
     if (userId === '' || userId === 'null') {
       await SpUtil.clearLoginSessions();
       return undefined;
@@ -168,7 +169,7 @@ export class SpUtil {
   /** Stores the signed-in profile; a token in it moves to the secure store. */
   static async saveUserLoginInfo(text: string): Promise<boolean> {
     const profile: unknown = JSON.parse(text);
-    if (!isJsonObject(profile)) throw new FormatError(PROFILE_NOT_OBJECT);
+    if (!isJsonMap(profile)) throw new FormatError(PROFILE_NOT_OBJECT);
     await SpUtil._migrateProfileToken(profile, true);
     return SpUtil.preferences.set(USER_LOGIN_INFO, JSON.stringify(profile));
   }
@@ -195,13 +196,13 @@ export class SpUtil {
     let replaced = false;
     const updated: unknown[] = [];
     for (const element of list) {
-      if (!isJsonObject(element)) {
+      if (!isJsonMap(element)) {
         updated.push(element);
         continue;
       }
       const copy = { ...element };
       await SpUtil._migrateProfileToken(copy, false);
-      if (jsonText(copy.id) === profile.id) {
+      if (optionalTextForm(copy.id) === profile.id) {
         updated.push({ ...copy, ...json });
         replaced = true;
       } else {
@@ -265,7 +266,7 @@ export class SpUtil {
     }
     if (text === null || text === '') return undefined;
     const json: unknown = JSON.parse(text);
-    return isJsonObject(json) ? ImSessionInfo.fromJson(json) : undefined;
+    return isJsonMap(json) ? ImSessionInfo.fromJson(json) : undefined;
   }
 
   static async saveImSession(session: ImSessionInfo): Promise<true> {
@@ -331,16 +332,16 @@ export class SpUtil {
     } catch {
       return undefined;
     }
-    if (!isJsonObject(profile)) return undefined;
-    const id = jsonText(profile.id)?.trim();
+    if (!isJsonMap(profile)) return undefined;
+    const id = optionalTextForm(profile.id)?.trim();
     return id === undefined || id === '' ? undefined : id;
   }
 
-  static async _migrateProfileToken(profile: JsonObject, asCurrent: boolean): Promise<void> {
+  static async _migrateProfileToken(profile: JsonMap, asCurrent: boolean): Promise<void> {
     const hadToken = 'token' in profile;
-    const token = jsonText(profile.token);
+    const token = optionalTextForm(profile.token);
     delete profile.token;
-    if (hadToken && !isBlank(token)) await SpUtil._writeBusinessToken(token!, asCurrent, jsonText(profile.id));
+    if (hadToken && !isBlank(token)) await SpUtil._writeBusinessToken(token!, asCurrent, optionalTextForm(profile.id));
   }
 
   static async _sanitizeSwitchAccountCache(text: string): Promise<string> {
@@ -348,7 +349,7 @@ export class SpUtil {
     if (!Array.isArray(list)) throw new FormatError(SWITCH_ACCOUNT_NOT_ARRAY);
     const sanitized: unknown[] = [];
     for (const element of list) {
-      if (!isJsonObject(element)) {
+      if (!isJsonMap(element)) {
         sanitized.push(element);
         continue;
       }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
 import { EventBus } from '../../src/event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from '../../src/im/chat_message_event_listener.ts';
-import { BlackRefreshEvent, ReadStateUpdateEvent } from '../../src/im/event/app_events.ts';
+import { BlackRefreshEvent, ReadStateUpdateEvent } from '../../src/event/app_events.ts';
 import { SpUtil } from '../../src/storage/sp_util.ts';
 import { Preferences, type PreferenceStore } from '../../src/storage/preferences.ts';
 import { Utils } from '../../src/utils/utils.ts';

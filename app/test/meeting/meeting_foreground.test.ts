@@ -15,11 +15,13 @@ import {
 } from '../../src/meeting/engine/meeting_foreground.ts';
 import {
   MEETING_AUDIO_FOREGROUND_CHANNEL,
+  MEETING_CAPTURE_NEEDS_TAP,
   MEETING_SCREEN_CAPTURE_CHANNEL,
   WebBackgroundExecution,
   WebMeetingNative,
 } from '../../src/platform/meeting_native_web.ts';
 import { S } from '../../src/generated/l10n.ts';
+import { StateError } from '../../src/base/state_error.ts';
 import { AppLocale } from '../../src/l10n/locale_names.ts';
 
 const calls: { channel: string; method: string; args: unknown }[] = [];
@@ -146,6 +148,27 @@ describe('the web native side without a browser', () => {
   it('answers that the capture service is ready and that a browser without screen capture grants nothing', async () => {
     await expect(waitForMeetingScreenCaptureService()).resolves.toBeUndefined();
     expect(await requestMeetingScreenCapturePermission()).toBe(false);
+  });
+
+  it.each<[string, boolean | string]>([
+    ['NotAllowedError', false],
+    ['AbortError', false],
+    // A page whose permissions policy forbids capture is refused like a user who said no.
+    ['SecurityError', false],
+    ['InvalidAccessError', MEETING_CAPTURE_NEEDS_TAP],
+    ['InvalidStateError', MEETING_CAPTURE_NEEDS_TAP],
+    ['NotReadableError', 'NotReadableError'],
+  ])('a screen picker rejecting with %s, asked without a tap, answers %j', async (name, outcome) => {
+    vi.stubGlobal('navigator', { mediaDevices: { getDisplayMedia: () => Promise.reject(new DOMException('no', name)) } });
+    try {
+      const answer = requestMeetingScreenCapturePermission().then(
+        (granted) => granted,
+        (error: Error) => (error instanceof StateError ? error.message : error.name),
+      );
+      expect(await answer).toBe(outcome);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('enables background execution after it is set up, with the share notification, and disables it quietly', async () => {

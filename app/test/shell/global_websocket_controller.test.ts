@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ControllerRegistry } from '../../src/base/controller_registry.ts';
 import { FriendController } from '../../src/controllers/friend_controller.ts';
 import { GroupController } from '../../src/controllers/group_controller.ts';
-import type { AppSdk } from '../../src/stand_ins/sdk_runtime.ts';
+import type { AppSdk } from '../../src/lifecycle/app_sdk.ts';
 import { GlobalWebSocketController } from '../../src/im/global_websocket_controller.ts';
 
 function world() {
@@ -20,8 +20,7 @@ function world() {
       },
     },
     contactController: { refresh: async () => void calls.push('sdk contacts') },
-    // The group list cannot reload from the server yet: it keeps what it has.
-    groupController: {},
+    groupController: { refresh: async () => void calls.push('sdk groups') },
   };
   const registry = new ControllerRegistry();
   const groups = registry.put(new GroupController());
@@ -38,10 +37,10 @@ describe('GlobalWebSocketController', () => {
     const done = controller.setIsConnected(true);
     expect(controller.isConnected).toBe(true);
     await Promise.resolve();
-    expect(calls).toEqual(['sdk conversations', 'sdk contacts']);
+    expect(calls).toEqual(['sdk conversations', 'sdk contacts', 'sdk groups']);
     release();
     await done;
-    expect(calls).toEqual(['sdk conversations', 'sdk contacts', 'app groups', 'app friends', 'app friend requests']);
+    expect(calls).toEqual(['sdk conversations', 'sdk contacts', 'sdk groups', 'app groups', 'app friends', 'app friend requests']);
   });
 
   it('with false only the flag changes', async () => {
@@ -61,7 +60,8 @@ describe('GlobalWebSocketController', () => {
     groups.updateGroupList = () => Promise.reject(new Error('groups down'));
     friends.getFriendList = () => Promise.reject(new Error('friends down'));
     friends.getUnhandledFriendRequestCount = () => Promise.reject(new Error('requests down'));
-    const sdk = { conversationController: {}, contactController: {}, groupController: {} } as AppSdk;
+    const loaded = { refresh: async () => undefined };
+    const sdk = { conversationController: loaded, contactController: loaded, groupController: loaded } as AppSdk;
     await expect(new GlobalWebSocketController(() => sdk, registry).setIsConnected(true)).resolves.toBeUndefined();
   });
 });

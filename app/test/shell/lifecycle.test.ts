@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TesmarImConnectionState, type TesmarImEnvironmentChange } from 'tesmarim_sdk';
 import { ChatController } from '../../src/controllers/chat_controller.ts';
-import type { AppSdk } from '../../src/stand_ins/sdk_runtime.ts';
+import type { AppSdk } from '../../src/lifecycle/app_sdk.ts';
 import { applyLifecycleState, type AppLifecycleState } from '../../src/lifecycle/app_lifecycle.ts';
 
 function world(connectionState: TesmarImConnectionState, syncFails = false) {
@@ -13,9 +13,9 @@ function world(connectionState: TesmarImConnectionState, syncFails = false) {
       calls.push('syncNow');
       if (syncFails) throw new Error('offline');
     },
-    conversationController: {},
-    contactController: {},
-    groupController: {},
+    conversationController: { refresh: async () => undefined },
+    contactController: { refresh: async () => undefined },
+    groupController: { refresh: async () => undefined },
   };
   const chat = new ChatController();
   const stop = vi.fn();

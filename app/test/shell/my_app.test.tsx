@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TesmarImEnvironmentChange } from 'tesmarim_sdk';
 import { TesmarImNavigatorState } from 'tesmarim_uikit';
-import type { AppSdk } from '../../src/stand_ins/sdk_runtime.ts';
+import type { AppSdk } from '../../src/lifecycle/app_sdk.ts';
 import type { ConnectivitySource } from '../../src/im/connectivity.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../src/lifecycle/app_lifecycle.ts';
 import { FontSizeProvider, LocaleTool } from '../../src/locale_tool.ts';
@@ -22,9 +22,9 @@ function shell(storedLanguage?: string) {
     connectionState: 'disconnected',
     setEnvironment: async (change) => void told.push(change),
     syncNow: async () => undefined,
-    conversationController: {},
-    contactController: {},
-    groupController: {},
+    conversationController: { refresh: async () => undefined },
+    contactController: { refresh: async () => undefined },
+    groupController: { refresh: async () => undefined },
   };
   let lifecycleListener: ((state: AppLifecycleState) => void) | undefined;
   const lifecycle: LifecycleSource = {

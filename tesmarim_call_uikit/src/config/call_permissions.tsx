@@ -1,7 +1,12 @@
 // The runtime permissions of a call (microphone, camera, Bluetooth connect)
 // and the notice shown when one is refused.
 import type { ReactNode } from 'react';
-import { TesmarImUIKitPresentation, type TesmarImViewContext } from 'tesmarim_uikit';
+import {
+  tesmarImAskBrowserMedia,
+  tesmarImBrowserMediaPermissionState,
+  TesmarImUIKitPresentation,
+  type TesmarImViewContext,
+} from 'tesmarim_uikit';
 
 export type TesmarImCallPermission = 'microphone' | 'camera' | 'bluetoothConnect';
 export type TesmarImCallPermissionStatus = 'granted' | 'limited' | 'provisional' | 'denied' | 'permanentlyDenied' | 'restricted';
@@ -38,27 +43,15 @@ function SettingsHowTo(): ReactNode {
 export const tesmarImBrowserCallPermissions: TesmarImCallPermissionPlatform = {
   async status(permission) {
     if (permission === 'bluetoothConnect') return 'granted';
-    try {
-      const answer = await navigator.permissions.query({ name: permission as PermissionName });
-      if (answer.state === 'granted') return 'granted';
-      if (answer.state === 'denied') return 'permanentlyDenied';
-    } catch {
-      // A browser that cannot tell is asked.
-    }
-    return 'denied';
+    return tesmarImBrowserMediaPermissionState(permission);
   },
   async request(permission) {
     if (permission === 'bluetoothConnect') return 'granted';
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ [MEDIA_KIND[permission]]: true });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch (error) {
-      if ((error as { name?: string }).name === 'NotAllowedError' || (error as { name?: string }).name === 'SecurityError') {
-        return 'permanentlyDenied';
-      }
-      throw error;
-    }
+    const refusal = await tesmarImAskBrowserMedia({ [MEDIA_KIND[permission]]: true });
+    if (refusal === undefined) return 'granted';
+    if (refusal.failure === 'refused') return 'permanentlyDenied';
+    // A missing or busy device is no refusal: the page tells which it is.
+    throw refusal.error;
   },
   openSettings(context) {
     void TesmarImUIKitPresentation.showMaterialDialog(context, () => <SettingsHowTo />);

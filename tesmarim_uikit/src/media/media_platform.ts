@@ -2,6 +2,7 @@
 // browser: runtime permissions, a temporary directory, the dimensions of
 // pictures and videos, and the time for file names. Tests put fakes in place
 // of single members of `TesmarImMediaPlatform`.
+import { tesmarImAskBrowserMedia, tesmarImBrowserMediaPermissionState } from './browser_media.ts';
 
 /** A runtime permission's state, as the platform reports it. */
 export type TesmarImPermissionStatus = 'granted' | 'limited' | 'provisional' | 'denied' | 'permanentlyDenied' | 'restricted';
@@ -60,34 +61,12 @@ export function tesmarImNowMicros(): number {
   return micros;
 }
 
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
 /** A browser refuses for good once the user said no: only the site settings can change that. */
-async function browserPermissionStatus(permission: TesmarImMediaPermission): Promise<TesmarImPermissionStatus> {
-  try {
-    const answer = await navigator.permissions.query({ name: permission as PermissionName });
-    if (answer.state === 'granted') return 'granted';
-    if (answer.state === 'denied') return 'permanentlyDenied';
-    return 'denied';
-  } catch {
-    // No Permissions API for this name: asking is the only way to find out.
-    return 'denied';
-  }
-}
-
 async function requestBrowserPermission(permission: TesmarImMediaPermission): Promise<TesmarImPermissionStatus> {
   if (typeof navigator === 'undefined' || navigator.mediaDevices?.getUserMedia === undefined) return 'restricted';
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia(permission === 'camera' ? { video: true } : { audio: true });
-    stopTracks(stream);
-    return 'granted';
-  } catch (error) {
-    const name = (error as { name?: unknown } | null)?.name;
-    if (name === 'NotAllowedError' || name === 'SecurityError') return 'permanentlyDenied';
-    return 'denied';
-  }
+  const refusal = await tesmarImAskBrowserMedia(permission === 'camera' ? { video: true } : { audio: true });
+  if (refusal === undefined) return 'granted';
+  return refusal.failure === 'refused' ? 'permanentlyDenied' : 'denied';
 }
 
 async function imageSize(file: Blob): Promise<{ width: number; height: number }> {
@@ -157,7 +136,7 @@ async function videoThumbnail(file: Blob): Promise<Blob | undefined> {
 }
 
 export const TesmarImMediaPlatform = {
-  permissionStatus: browserPermissionStatus,
+  permissionStatus: (permission: TesmarImMediaPermission): Promise<TesmarImPermissionStatus> => tesmarImBrowserMediaPermissionState(permission),
   /** Asks the user; in a browser that means opening the device once and closing it again. */
   requestPermission: requestBrowserPermission,
   temporaryFiles: new TesmarImTemporaryFiles(),

@@ -11,6 +11,7 @@ export type {
   TesmarImEnclosingChatPage,
 } from './view_context.ts';
 export * from './view_insets.ts';
+export * from './use_mounted.ts';
 export {
   TesmarImSnackBarMessenger,
   TESMAR_IM_SNACK_BAR_DEFAULT_DURATION_MS,

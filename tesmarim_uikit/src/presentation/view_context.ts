@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, type ReactNode } from 'react';
 import type { TesmarImConversation } from 'tesmarim_sdk';
 import {
   useTesmarImEnclosingTheme,
@@ -10,6 +10,7 @@ import {
 import type { TesmarImBrightness } from '../theme/theme_data.ts';
 import type { TesmarImNavigatorState } from './navigator_state.ts';
 import type { TesmarImRoute } from './route.ts';
+import { useTesmarImMounted } from './use_mounted.ts';
 import type { TesmarImSnackBar } from './snack_bar.tsx';
 
 /** What a snack-bar messenger offers the views below it. */
@@ -90,13 +91,7 @@ export function useTesmarImViewContext(): TesmarImViewContext {
   const messenger = useContext(MessengerContext);
   const hasScaffold = useContext(ScaffoldContext);
   const chatPage = useContext(TesmarImEnclosingChatPageContext);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useTesmarImMounted();
   return useMemo<TesmarImViewContext>(
     () => ({
       navigator,

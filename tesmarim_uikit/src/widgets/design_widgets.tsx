@@ -1,6 +1,5 @@
 // The kit's own building blocks, so every page looks alike and follows the kit theme.
 import {
-  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -27,6 +26,7 @@ import {
 import { tesmarImIndexBarHeight, useTesmarImScreenSize } from './default_style.tsx';
 import { useMotionDuration } from './motion.tsx';
 import { useTesmarImLocalizations } from '../presentation/localization_texts.ts';
+import { useTesmarImMounted } from '../presentation/use_mounted.ts';
 import type { TesmarImStrings } from '../config/strings.ts';
 import './design_widgets.css';
 
@@ -567,13 +567,7 @@ export function TesmarImDefaultAddMenuButton({ callbacks, strings, theme, contex
   const [menuOpen, setMenuOpen] = useState(false);
   const [anchor, setAnchor] = useState<MenuAnchor | undefined>(undefined);
   const button = useRef<HTMLButtonElement>(null);
-  const mounted = useRef(true);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useTesmarImMounted();
 
   const entries = ADD_MENU_ENTRIES.filter((entry) => callbacks[entry.callback] !== undefined);
   if (entries.length === 0) return <span data-testid="tesmarim-top-add-empty" style={{ display: 'block', width: 0, height: 0 }} />;

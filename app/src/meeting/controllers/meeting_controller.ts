@@ -3,8 +3,8 @@
 // submissions, the draft meeting number, the remembered meeting nickname and
 // the notes document. It calls the meeting API and never navigates; pages
 // share one registered instance.
+import { isJsonMap, type JsonMap } from 'tesmarim_sdk';
 import { controllers } from '../../base/controller_registry.ts';
-import { isJsonObject, type JsonObject } from '../../base/json_values.ts';
 import { ObservableValue } from '../../base/observable_value.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
 import { S } from '../../generated/l10n.ts';
@@ -25,7 +25,7 @@ function valueText(value: unknown): string {
   return (typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
 }
 
-const asMap = (value: unknown): JsonObject => (isJsonObject(value) ? value : {});
+const asMap = (value: unknown): JsonMap => (isJsonMap(value) ? value : {});
 const trimmed = (value: string | null | undefined) => (value ?? '').trim();
 
 export interface JoinMeetingOptions {
@@ -237,7 +237,7 @@ export class MeetingController {
       this.homeError.value = !answer.isSuccess;
       if (!answer.isSuccess) return;
       let data = asMap(answer.data);
-      if (isJsonObject(data['data'])) data = data['data'];
+      if (isJsonMap(data['data'])) data = data['data'];
       const personal = valueText(data['personalMeetingNo']) || valueText(data['meetingNo']);
       if (personal !== '') this.personalMeetingNo.value = personal;
       const rows = data['todayMeetings'] ?? data['meetings'] ?? data['rows'];

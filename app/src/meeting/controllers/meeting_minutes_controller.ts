@@ -1,8 +1,7 @@
 // Keeps the AI-minutes view of one meeting current while the minutes page is
 // open: the state is read every 3 s, one load at a time, and the four minutes
 // actions go out one at a time. After close nothing changes any more.
-import { TesmarImChangeNotifier } from 'tesmarim_sdk';
-import { isJsonObject } from '../../base/json_values.ts';
+import { TesmarImChangeNotifier, isJsonMap } from 'tesmarim_sdk';
 import { S } from '../../generated/l10n.ts';
 import { localizedMeetingError } from '../../http/meeting_error.ts';
 import type { ApiMeeting } from '../api/api_meeting.ts';
@@ -20,7 +19,7 @@ export interface MeetingMinutesSnapshot {
   readonly acting: boolean;
 }
 
-const mapsOf = (value: unknown): unknown[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
+const mapsOf = (value: unknown): unknown[] => (Array.isArray(value) ? value.filter(isJsonMap) : []);
 
 export class MeetingMinutesController extends TesmarImChangeNotifier<MeetingMinutesSnapshot> {
   #view: MeetingMinutesSnapshot = {
@@ -92,12 +91,12 @@ export class MeetingMinutesController extends TesmarImChangeNotifier<MeetingMinu
       if (this.#closed) return;
       if (!answer.isSuccess) {
         this.#set({ error: localizedMeetingError(answer.code) });
-      } else if (!isJsonObject(answer.data)) {
+      } else if (!isJsonMap(answer.data)) {
         this.#set({ error: S.current.meeting_load_failed });
       } else {
         const data = answer.data;
         this.#set({
-          status: isJsonObject(data['minutes']) ? MeetingMinutesStatus.fromJson(data['minutes']) : MeetingMinutesStatus.initial,
+          status: isJsonMap(data['minutes']) ? MeetingMinutesStatus.fromJson(data['minutes']) : MeetingMinutesStatus.initial,
           transcript: mapsOf(data['transcript']).map((segment) => MeetingTranscriptSegment.fromJson(segment)),
           sections: mapsOf(data['sections']).map((section) => MeetingMinutesSection.fromJson(section)),
           summary: data['summary'] === undefined || data['summary'] === null ? '' : String(data['summary']),

@@ -4,8 +4,7 @@
 // reports its own media, runs the user's toggles and the host controls, and
 // leaves or ends the meeting. Every step that waits checks afterwards that the
 // controller is still open and its start attempt still the current one.
-import { TesmarImChangeNotifier } from 'tesmarim_sdk';
-import { isJsonObject, type JsonObject } from '../../base/json_values.ts';
+import { TesmarImChangeNotifier, isJsonMap, type JsonMap } from 'tesmarim_sdk';
 import { StateError } from '../../base/state_error.ts';
 import { S } from '../../generated/l10n.ts';
 import type { BaseResponse } from '../../http/base_response.ts';
@@ -24,7 +23,7 @@ export type MeetingConnectionState = 'idle' | 'connecting' | 'connected' | 'reco
 /** Asks the platform for a device permission; only the answer "granted" lets the device on. */
 export type MeetingPermissionRequest = (permission: 'microphone' | 'camera') => Promise<string>;
 
-type AudioPlan = Readonly<JsonObject> | undefined;
+type AudioPlan = Readonly<JsonMap> | undefined;
 
 const POLL_MS = 2_000;
 const PLAIN_LEAVE_LIMIT_MS = 5_000;
@@ -319,9 +318,9 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
   async #authorizeCapture(microphone: boolean, camera: boolean): Promise<void> {
     const answer = await this.#api.updateOwnMedia(this.#no, this.#code, microphone, camera);
     if (!answer.isSuccess) throw new StateError('meeting_media_sync_failed');
-    if (isJsonObject(answer.data)) {
+    if (isJsonMap(answer.data)) {
       const plan = answer.data['audioTransport'];
-      await this.#applyAudioPlan(isJsonObject(plan) ? { ...plan } : undefined);
+      await this.#applyAudioPlan(isJsonMap(plan) ? { ...plan } : undefined);
     }
   }
 
@@ -419,12 +418,12 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
       .map((participant) => participant.identity);
     const no = this.#no;
     const code = this.#code;
-    let snapshot: JsonObject | undefined;
+    let snapshot: JsonMap | undefined;
     let meetingAnswer: { readonly ok: boolean; readonly data: unknown };
     if (this.meeting.controlSnapshotSupported && !this.#snapshotUnsupported && !this.membersPanelOpen) {
       const answer = await this.#api.controlSnapshot(no, code, visible);
       if (answer.isSuccess) {
-        if (!isJsonObject(answer.data)) return;
+        if (!isJsonMap(answer.data)) return;
         snapshot = answer.data;
       } else if (answer.code === 404 || answer.code === 405) {
         this.#snapshotUnsupported = true;
@@ -491,7 +490,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
 
     let share: { readonly ok: boolean; readonly data: unknown };
     if (snapshot !== undefined) {
-      share = { ok: isJsonObject(snapshot['share']), data: snapshot['share'] };
+      share = { ok: isJsonMap(snapshot['share']), data: snapshot['share'] };
     } else {
       const answer = this.#mixedAudio ? await this.#api.briefShareState(no, code) : await this.#api.screenShareState(no, code);
       share = { ok: answer.isSuccess, data: answer.data };

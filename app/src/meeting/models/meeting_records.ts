@@ -1,8 +1,8 @@
 // The meeting API's records as the meeting engine and screens read them, and
 // the rules on them that depend on the time of asking (join windows, display
 // state, durations) or only on the record (number display, chat images).
+import { isJsonMap, optionalTextForm, type JsonMap } from 'tesmarim_sdk';
 import { currentBuildSettings, type BuildSettings } from '../../base/build_settings.ts';
-import { isJsonObject, jsonText, type JsonObject } from '../../base/json_values.ts';
 import { getCurrentLocaleName } from '../../l10n/message_lookup.ts';
 import { isLoopbackHost, parseUri } from '../../utils/uri.ts';
 import {
@@ -82,7 +82,7 @@ export class MeetingMinutesStatus {
   readonly status: string;
   readonly summaryIntervalSeconds: number;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: JsonMap) {
     this.available = json['available'] === true;
     this.canStart = json['canStart'] === true;
     this.canStop = json['canStop'] === true;
@@ -90,8 +90,8 @@ export class MeetingMinutesStatus {
     this.warning = json['warning'] === true;
     this.canSummarize = json['canSummarize'] === true;
     this.summaryPending = json['summaryPending'] === true;
-    this.status = jsonText(json['status']) ?? 'off';
-    this.summaryIntervalSeconds = parseIntegerText(jsonText(json['summaryIntervalSeconds'])) ?? 120;
+    this.status = optionalTextForm(json['status']) ?? 'off';
+    this.summaryIntervalSeconds = parseIntegerText(optionalTextForm(json['summaryIntervalSeconds'])) ?? 120;
   }
 
   static fromJson(value: unknown): MeetingMinutesStatus {
@@ -106,7 +106,7 @@ export function meetingMinutesTimeLabel(ms: number): string {
   return `${pad2(minutes)}:${pad2(seconds)}`;
 }
 
-const integerTextOr0 = (value: unknown) => parseIntegerText(jsonText(value)) ?? 0;
+const integerTextOr0 = (value: unknown) => parseIntegerText(optionalTextForm(value)) ?? 0;
 
 export class MeetingMinutesSection {
   constructor(
@@ -117,7 +117,7 @@ export class MeetingMinutesSection {
 
   static fromJson(value: unknown): MeetingMinutesSection {
     const json = meetingMap(value);
-    return new MeetingMinutesSection(jsonText(json['content']) ?? '', integerTextOr0(json['startMs']), integerTextOr0(json['endMs']));
+    return new MeetingMinutesSection(optionalTextForm(json['content']) ?? '', integerTextOr0(json['startMs']), integerTextOr0(json['endMs']));
   }
 }
 
@@ -130,7 +130,7 @@ export class MeetingTranscriptSegment {
 
   static fromJson(value: unknown): MeetingTranscriptSegment {
     const json = meetingMap(value);
-    return new MeetingTranscriptSegment(jsonText(json['speaker']) ?? '', jsonText(json['text']) ?? '', integerTextOr0(json['startMs']));
+    return new MeetingTranscriptSegment(optionalTextForm(json['speaker']) ?? '', optionalTextForm(json['text']) ?? '', integerTextOr0(json['startMs']));
   }
 
   get timeLabel(): string {
@@ -149,7 +149,7 @@ export class MeetingMemberEntity {
   readonly batchMicrophoneMuted: boolean | undefined;
   readonly batchVideoDisabled: boolean | undefined;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: JsonMap) {
     this.userId = meetingText(json['userId']);
     this.nickname = meetingText(firstPresent(json, 'nickname', 'name'));
     this.avatar = meetingText(json['avatar']);
@@ -180,7 +180,7 @@ export class MeetingScreenShareStateEntity {
   readonly canStart: boolean;
   readonly invited: boolean;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: JsonMap) {
     this.status = meetingInt(json['status']) ?? 0;
     this.requestUserId = meetingText(json['requestUserId']);
     this.requestUserName = meetingText(json['requestUserName']);
@@ -219,15 +219,15 @@ export class MeetingDocumentEntity {
   readonly content: string;
   readonly canEdit: boolean;
 
-  private constructor(json: JsonObject) {
-    this.minutes = isJsonObject(json['minutes']) ? MeetingMinutesStatus.fromJson(json['minutes']) : undefined;
+  private constructor(json: JsonMap) {
+    this.minutes = isJsonMap(json['minutes']) ? MeetingMinutesStatus.fromJson(json['minutes']) : undefined;
     const transcript = json['transcript'];
     this.transcript = Array.isArray(transcript)
-      ? transcript.filter(isJsonObject).map((row) => MeetingTranscriptSegment.fromJson(row))
+      ? transcript.filter(isJsonMap).map((row) => MeetingTranscriptSegment.fromJson(row))
       : [];
     this.meetingNo = meetingText(json['meetingNo']);
     this.meetingCode = meetingText(json['meetingCode']);
-    this.content = (jsonText(json['content']) ?? '').trim();
+    this.content = (optionalTextForm(json['content']) ?? '').trim();
     this.canEdit = meetingBool(json['canEdit']) ?? false;
   }
 
@@ -260,13 +260,13 @@ export class MeetingInfoEntity {
   readonly minutes: MeetingMinutesStatus | undefined;
   readonly mixedAudioCapable: boolean;
   readonly controlSnapshotSupported: boolean;
-  readonly audioTransport: Readonly<JsonObject> | undefined;
+  readonly audioTransport: Readonly<JsonMap> | undefined;
   readonly selfMember: MeetingMemberEntity | undefined;
   /** 1 turns on the video policy of large meetings. */
   readonly mediaPolicyVersion: number;
   readonly mediaMode: string;
 
-  private constructor(json: JsonObject, admissionPassword: string | undefined) {
+  private constructor(json: JsonMap, admissionPassword: string | undefined) {
     this.meetingNo = meetingText(firstPresent(json, 'meetingNo', 'roomNo'));
     this.meetingCode = meetingText(firstPresent(json, 'meetingCode', 'roomCode'));
     this.title = meetingText(firstPresent(json, 'meetingTitle', 'title'));
@@ -284,11 +284,11 @@ export class MeetingInfoEntity {
     this.enableVideo = meetingBool(json['enableVideo']);
     this.isCreator = meetingBool(firstPresent(json, 'isCreator', 'creator', 'isOwner')) ?? false;
     this.avAccess = MeetingAvAccessEntity.fromJson(json['avAccess']);
-    this.minutes = isJsonObject(json['minutes']) ? MeetingMinutesStatus.fromJson(json['minutes']) : undefined;
+    this.minutes = isJsonMap(json['minutes']) ? MeetingMinutesStatus.fromJson(json['minutes']) : undefined;
     this.mixedAudioCapable = meetingBool(json['mixedAudioCapable']) ?? false;
     this.controlSnapshotSupported = meetingBool(json['controlSnapshotSupported']) ?? false;
-    this.audioTransport = isJsonObject(json['audioTransport']) ? { ...json['audioTransport'] } : undefined;
-    this.selfMember = isJsonObject(json['selfMember']) ? MeetingMemberEntity.fromJson(json['selfMember']) : undefined;
+    this.audioTransport = isJsonMap(json['audioTransport']) ? { ...json['audioTransport'] } : undefined;
+    this.selfMember = isJsonMap(json['selfMember']) ? MeetingMemberEntity.fromJson(json['selfMember']) : undefined;
     this.mediaPolicyVersion = meetingInt(json['mediaPolicyVersion']) ?? 0;
     this.mediaMode = meetingText(json['mediaMode']) ?? 'video';
   }
@@ -491,7 +491,7 @@ export class MeetingChatImage {
   }
 
   static parse(value: unknown, { cleartextLoopback = MeetingChatImage.cleartextLoopback }: { cleartextLoopback?: boolean } = {}): MeetingChatImage | undefined {
-    if (!isJsonObject(value)) return undefined;
+    if (!isJsonMap(value)) return undefined;
     const { url, mime, size } = value;
     if (typeof url !== 'string' || typeof mime !== 'string' || typeof size !== 'number' || !Number.isInteger(size)) return undefined;
     if (url.length > CHAT_IMAGE_MAX_URL) return undefined;

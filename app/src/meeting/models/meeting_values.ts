@@ -1,7 +1,7 @@
+import { isJsonMap, optionalTextForm, type JsonMap } from 'tesmarim_sdk';
 // Readers of the meeting API's loosely typed values: servers of several ages
 // send the same field as a number, a boolean or a text, so each reader takes
 // every form it may see and gives nothing for what it cannot read.
-import { isJsonObject, jsonText, type JsonObject } from '../../base/json_values.ts';
 
 /** Below this a numeric time is seconds since the epoch, above it milliseconds. */
 const MILLISECONDS_FROM = 10_000_000_000;
@@ -11,7 +11,7 @@ const ISO_DATE_TIME =
 
 /** The trimmed text form; none for null or an empty result. */
 export function meetingText(value: unknown): string | undefined {
-  const text = jsonText(value)?.trim();
+  const text = optionalTextForm(value)?.trim();
   return text === undefined || text === '' ? undefined : text;
 }
 
@@ -20,7 +20,7 @@ export function meetingBool(value: unknown): boolean | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  const text = jsonText(value)?.trim().toLowerCase();
+  const text = optionalTextForm(value)?.trim().toLowerCase();
   if (text === 'true' || text === '1') return true;
   if (text === 'false' || text === '0') return false;
   return undefined;
@@ -30,7 +30,7 @@ export function meetingBool(value: unknown): boolean | undefined {
 export function meetingInt(value: unknown): number | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  return parseIntegerText(jsonText(value));
+  return parseIntegerText(optionalTextForm(value));
 }
 
 /** Only a whole-number text counts: "90.5" and "9e1" are not integers. */
@@ -53,7 +53,7 @@ export function meetingTime(value: unknown): Date | undefined {
     const whole = Math.trunc(value);
     return new Date(whole > MILLISECONDS_FROM ? whole : whole * 1000);
   }
-  const text = jsonText(value)?.trim();
+  const text = optionalTextForm(value)?.trim();
   if (text === undefined || text === '') return undefined;
   return parseIsoDateTime(text.replace(' ', 'T'));
 }
@@ -79,12 +79,12 @@ function parseIsoDateTime(text: string): Date | undefined {
 }
 
 /** A map with text keys; anything else is an empty map. */
-export function meetingMap(value: unknown): JsonObject {
-  return isJsonObject(value) ? value : {};
+export function meetingMap(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
 }
 
 /** The first of `keys` whose value is present (not null). */
-export function firstPresent(json: JsonObject, ...keys: string[]): unknown {
+export function firstPresent(json: JsonMap, ...keys: string[]): unknown {
   for (const key of keys) {
     const value = json[key];
     if (value !== null && value !== undefined) return value;
@@ -102,7 +102,7 @@ export function meetingRows(value: unknown): unknown[] {
   let current = value;
   while (true) {
     if (Array.isArray(current)) return current;
-    if (!isJsonObject(current) || seen.has(current)) return [];
+    if (!isJsonMap(current) || seen.has(current)) return [];
     seen.add(current);
     for (const key of ['rows', 'list', 'records', 'meetings']) {
       const rows = current[key];

@@ -5,7 +5,7 @@ import { FloatingPanel, type FloatingPanelRef } from 'antd-mobile';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useTesmarImSnapshot, type TesmarImSnapshotSource } from 'tesmarim_uikit';
+import { useTesmarImMounted, useTesmarImSnapshot, type TesmarImSnapshotSource } from 'tesmarim_uikit';
 import { S } from '../../generated/l10n.ts';
 import { MEETING_CHAT_IMAGE_MAX_BYTES, MeetingChatImage, type MeetingChatMessage } from '../models/meeting_records.ts';
 import './meeting_chat.css';
@@ -154,20 +154,13 @@ export function MeetingChatSheet(props: {
   const busy = useRef(false);
   const [uploading, setUploading] = useState(false);
   const [error, setError] = useState('');
-  const mounted = useRef(true);
+  const mounted = useTesmarImMounted();
   const list = useRef<HTMLDivElement>(null);
   const seen = useRef(0);
   const atEnd = useRef(true);
   const picker = useRef<HTMLInputElement>(null);
   const keyboard = useKeyboardInset(props.onExpand);
   const s = S.current;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Whether the reader was at the end is read before the new message is drawn.
   const element = list.current;

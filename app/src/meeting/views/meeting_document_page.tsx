@@ -3,10 +3,10 @@
 // link leads to the AI minutes while they are on, and the transcript follows.
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTesmarImMounted } from 'tesmarim_uikit';
 import { FNavBar } from '../../components/navbar.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
-import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
 import type { MeetingDocumentEntity, MeetingInfoEntity } from '../models/meeting_records.ts';
 import { RefreshIcon } from './meeting_history_page.tsx';
@@ -15,7 +15,7 @@ import './meeting_schedule_pages.css';
 
 export function MeetingDocumentPage({ meeting }: { meeting: MeetingInfoEntity }): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [controller] = useState(() => MeetingController.shared());
   const [content, setContent] = useState('');
   const [document, setDocument] = useState<MeetingDocumentEntity | undefined>(undefined);

@@ -2,12 +2,11 @@
 // (join, quick start, schedule), and what the quick-start and schedule forms
 // share: the password switch with its random default and the draft meeting number.
 import { Children, Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { TesmarImDesignIcon, TesmarImDesignSwitch } from 'tesmarim_uikit';
+import { TesmarImDesignIcon, TesmarImDesignSwitch, useTesmarImMounted } from 'tesmarim_uikit';
 import type { S } from '../../generated/l10n.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { IMToast } from '../../utils/toast.ts';
-import { useMountedRef } from '../../views/login/auth_fields.ts';
 import type { MeetingController } from '../controllers/meeting_controller.ts';
 import { MeetingInfoEntity } from '../models/meeting_records.ts';
 import './meeting_pages.css';
@@ -154,7 +153,7 @@ export function defaultMeetingPassword(fill: (words: Uint32Array) => unknown = (
  * is cleared at every way out (with a redraw while the page is mounted).
  */
 export function useSubmitDiscipline(): { readonly submitting: boolean; readonly submit: (steps: () => Promise<void>) => Promise<void> } {
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const running = useRef(false);
   const [submitting, setSubmitting] = useState(false);
   const submit = useCallback(
@@ -187,7 +186,7 @@ export interface DraftMeetingNo {
 /** The meeting number the server proposes, asked for when the form opens. */
 export function useDraftMeetingNo(controller: MeetingController): DraftMeetingNo {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [state, setState] = useState({ draftMeetingNo: '', loading: true });
   const latest = useRef('');
   const load = useCallback(async () => {

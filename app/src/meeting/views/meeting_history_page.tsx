@@ -4,7 +4,7 @@
 // one the user has not joined, or the notes of a finished one they attended.
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TesmarImDesignIcon, useTesmarImSnapshot } from 'tesmarim_uikit';
+import { TesmarImDesignIcon, useTesmarImMounted, useTesmarImSnapshot } from 'tesmarim_uikit';
 import { FNavBar } from '../../components/navbar.tsx';
 import { eventBus } from '../../event/event_bus.ts';
 import { MeetingListRefreshEvent } from '../../event/meeting_list_refresh_event.ts';
@@ -12,7 +12,6 @@ import type { S } from '../../generated/l10n.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { IMToast } from '../../utils/toast.ts';
-import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
 import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import { MeetingDisplayState, MeetingInfoEntity, type MeetingHistoryGroup } from '../models/meeting_records.ts';
@@ -232,7 +231,7 @@ function HistoryList({ controller, retry }: { controller: MeetingController; ret
 
 export function MeetingHistoryPage(): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [controller] = useState(() => MeetingController.shared());
   const [keyword, setKeyword] = useState('');
   const keywordRef = useRef('');

@@ -3,7 +3,7 @@
 // has joined is entered at once; any other opens the join form filled in.
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TesmarImDesignIcon, TesmarImUserAvatar, useTesmarImSnapshot, type TesmarImDesignIconType } from 'tesmarim_uikit';
+import { TesmarImDesignIcon, TesmarImUserAvatar, useTesmarImMounted, useTesmarImSnapshot, type TesmarImDesignIconType } from 'tesmarim_uikit';
 import { eventBus } from '../../event/event_bus.ts';
 import { MeetingListRefreshEvent } from '../../event/meeting_list_refresh_event.ts';
 import type { S } from '../../generated/l10n.ts';
@@ -11,7 +11,6 @@ import { useS } from '../../l10n/app_localizations.tsx';
 import { getCurrentLocaleName } from '../../l10n/message_lookup.ts';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { IMToast } from '../../utils/toast.ts';
-import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
 import { MeetingWindowController } from '../controllers/meeting_window_controller.ts';
 import { MeetingDisplayState, MeetingInfoEntity } from '../models/meeting_records.ts';
@@ -107,7 +106,7 @@ function TodayHeader({ day, now }: { day: Date; now: Date }): ReactNode {
 
 function TodayMeetingPasswordLine({ password }: { password: string }): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(password);
@@ -266,7 +265,7 @@ function TodayList({ controller }: { controller: MeetingController }): ReactNode
 
 export function MeetingHomePage(): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [controller] = useState(() => MeetingController.shared());
   useEffect(() => {
     void controller.loadHome();

@@ -2,9 +2,9 @@
 // optional password and the starting state of microphone, speaker and camera.
 // A successful join replaces the form by the room.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTesmarImMounted } from 'tesmarim_uikit';
 import { FNavBar } from '../../components/navbar.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
-import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
 import type { MeetingInfoEntity } from '../models/meeting_records.ts';
 import { BottomActionButton, CheckRow, InputRow, SwitchRow, WhiteGroup, useSubmitDiscipline } from './meeting_form_rows.tsx';
@@ -17,7 +17,7 @@ export function cleanMeetingNo(text: string): string {
 
 export function MeetingJoinPage({ meeting }: { meeting?: MeetingInfoEntity }): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [controller] = useState(() => MeetingController.shared());
   const [meetingNo, setMeetingNo] = useState(() => meeting?.meetingNo ?? '');
   const [name, setName] = useState(() => controller.currentNickname);

@@ -1,8 +1,8 @@
 // The AI minutes of one meeting: status, summary sections, the overall summary
 // and the live transcript, with start, stop, summarize and retry. A page of
 // its own, or a panel of the meeting room; the 3 s poll lives as long as it.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TesmarImTDesignModal, useTesmarImNavigator, useTesmarImSnapshot, useTesmarImViewContext } from 'tesmarim_uikit';
+import { useEffect, useState, type ReactNode } from 'react';
+import { TesmarImTDesignModal, useTesmarImMounted, useTesmarImNavigator, useTesmarImSnapshot, useTesmarImViewContext } from 'tesmarim_uikit';
 import { FNavBar } from '../../components/navbar.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
@@ -51,14 +51,12 @@ export function MeetingMinutesPage(props: { meeting: MeetingInfoEntity; api?: Ap
   const view = useTesmarImSnapshot(controller);
   const [showTranscript, setShowTranscript] = useState(false);
   const context = useTesmarImViewContext();
-  const mounted = useRef(false);
+  const mounted = useTesmarImMounted();
   const s = useS();
 
   useEffect(() => {
-    mounted.current = true;
     controller.onInit();
     return () => {
-      mounted.current = false;
       controller.onClose();
     };
   }, [controller]);

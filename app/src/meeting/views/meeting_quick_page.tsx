@@ -2,9 +2,9 @@
 // proposes, a camera switch and an optional password. The user who starts it
 // is its creator; a successful start replaces the form by the room.
 import { useState, type ReactNode } from 'react';
+import { useTesmarImMounted } from 'tesmarim_uikit';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
-import { useMountedRef } from '../../views/login/auth_fields.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
 import {
   BottomActionButton,
@@ -20,7 +20,7 @@ import { handOverToRoom } from './meeting_room_route.ts';
 
 export function MeetingQuickPage(): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [controller] = useState(() => MeetingController.shared());
   const passwordChoice = useMeetingPasswordChoice();
   const [enableVideo, setEnableVideo] = useState(false);

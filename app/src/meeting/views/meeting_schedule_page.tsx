@@ -3,7 +3,7 @@
 // host and the mute rule; "Done" books it through the shared meeting
 // controller (which reloads today's list) and the page pops with the meeting.
 import { useState, type ReactNode } from 'react';
-import { TesmarImTDesignModal, useTesmarImViewContext, type TesmarImTDesignAction } from 'tesmarim_uikit';
+import { TesmarImTDesignModal, useTesmarImMounted, useTesmarImViewContext, type TesmarImTDesignAction } from 'tesmarim_uikit';
 import type { S } from '../../generated/l10n.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { CreateGroupEntity } from '../../models/create_group_entity.ts';
@@ -11,7 +11,6 @@ import { SelectFriendEntity } from '../../models/select_friend_entity.ts';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { IMToast } from '../../utils/toast.ts';
-import { useMountedRef } from '../../views/login/auth_fields.ts';
 import type { MeetingMuteRule } from '../api/api_meeting.ts';
 import { MeetingController } from '../controllers/meeting_controller.ts';
 import { fullDateTime } from '../models/meeting_records.ts';
@@ -67,7 +66,7 @@ export function meetingParticipantsText(s: S, participants: readonly CreateGroup
 export function MeetingSchedulePage(): ReactNode {
   const s = useS();
   const context = useTesmarImViewContext();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [controller] = useState(() => MeetingController.shared());
   const [title, setTitle] = useState(() => `${controller.currentNickname}${s.meeting_schedule_default_suffix}`);
   const passwordChoice = useMeetingPasswordChoice();

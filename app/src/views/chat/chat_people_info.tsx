@@ -9,7 +9,7 @@ import { ApiMyInfo } from '../../api/api_my_info.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { ChatController } from '../../controllers/chat_controller.ts';
 import { FriendController } from '../../controllers/friend_controller.ts';
-import { ChatBackgroundChangedEvent } from '../../im/event/app_events.ts';
+import { ChatBackgroundChangedEvent } from '../../event/app_events.ts';
 import { ChatBackgroundFileService, ChatBackgroundStore } from '../../im/chat_background.ts';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
 import { eventBus } from '../../event/event_bus.ts';
@@ -19,6 +19,7 @@ import { AppNavigator } from '../../router/app_navigator.ts';
 import { useRouteArguments } from '../../router/route_page.ts';
 import { IMToast } from '../../utils/toast.ts';
 import { Utils } from '../../utils/utils.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
 export const BACKGROUND_UPDATED = '背景已更新';
 export const BACKGROUND_RESET = '已恢复默认背景';
@@ -73,7 +74,7 @@ export function ChatPeopleInfo(): ReactNode {
       let face = chatPeopleFace(base, controllers.maybeFind(FriendController)?.getFriendInfoByUid(peer));
       if (face.name === undefined || face.avatar === undefined) {
         const answer = await ApiMyInfo.instance.updateFriendInfo(toUid).catch(() => undefined);
-        if (answer !== undefined && (answer.code === 10000 || answer.code === 200) && answer.data !== null && typeof answer.data === 'object') {
+        if (answer !== undefined && BaseResponse.isSuccessCode(answer.code) && answer.data !== null && typeof answer.data === 'object') {
           const profile = AuthedInfo.fromJson(answer.data);
           face = { name: face.name ?? (filled(profile.nickname) ? profile.nickname : undefined), avatar: face.avatar ?? (filled(profile.avatar) ? profile.avatar : undefined) };
         }

@@ -25,6 +25,7 @@ import { IMToast } from '../../utils/toast.ts';
 import { localizedFriendStrings } from '../contact/localized_friend_strings.ts';
 import type { ReportSelectArguments } from '../../models/report_target.ts';
 import { limitReportDescription, reportDescriptionCounter } from './report_description.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
 /** One reason as the detail page shows and sends it. */
 export interface ReportEntity {
@@ -74,7 +75,7 @@ export function addPictures(current: readonly File[], picked: readonly File[]): 
 
 /** The uploaded pictures' URLs joined with ",", "" for an answer without a list, undefined when it failed. */
 export function uploadedImageText(answer: { readonly code: number; readonly data?: unknown }): string | undefined {
-  if (answer.code !== 10000 && answer.code !== 200) return undefined;
+  if (!BaseResponse.isSuccessCode(answer.code)) return undefined;
   if (!Array.isArray(answer.data)) return '';
   return answer.data.map((item) => (item !== null && typeof item === 'object' ? String((item as Record<string, unknown>)['url'] ?? '') : '')).join(',');
 }
@@ -166,7 +167,7 @@ export function ReportDetailView(props: ReportDetailArguments): ReactNode {
       }
       const answer = await ApiChat.instance.reportMessage(props.reportType, props.targetId, selected?.title, selected?.content, content.trim(), images, props.messageId);
       if (!context.isMounted()) return;
-      if (answer.code === 10000 || answer.code === 200) {
+      if (BaseResponse.isSuccessCode(answer.code)) {
         void IMToast.showToast(s.contact_group_operate_success);
         context.navigator?.pop();
       } else if ((answer.msg ?? '') !== '') {

@@ -1,6 +1,7 @@
 // The page behind "/messageSearch" and "/searchAllChatHistory": the kit's global search over
 // contacts, groups and chat history, already searching for the keyword the route was given.
 import type { ReactNode } from 'react';
+import { isJsonMap } from 'tesmarim_sdk';
 import { TesmarImGlobalSearchPage, useTesmarImRoute } from 'tesmarim_uikit';
 import { openSdkDefaultChatPage } from '../../im/sdk_default_chat_page.tsx';
 import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
@@ -10,8 +11,8 @@ const textOf = (value: unknown): string => (value === undefined || value === nul
 
 /** The keyword of the route's argument: a map's "keyword", else the argument itself; "" when absent. */
 export function globalSearchKeyword(argument: unknown): string {
-  if (typeof argument === 'object' && argument !== null && !Array.isArray(argument)) {
-    return textOf((argument as Record<string, unknown>)['keyword']);
+  if (isJsonMap(argument)) {
+    return textOf(argument['keyword']);
   }
   return textOf(argument);
 }

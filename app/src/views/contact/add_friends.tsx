@@ -27,8 +27,8 @@ import { profileController } from '../my_info/profile_fields.ts';
 import { AddFriendSearchIdentity } from './add_friend_search_identity.ts';
 import { QrSucEntity } from '../../models/qr_suc_entity.ts';
 import { useCloseWithout } from './close_without.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
-const isSuccess = (code: number) => code === 10000 || code === 200;
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 /** A stranger as the kit's user value: id (empty without one), names and avatar. */
@@ -69,7 +69,7 @@ export async function searchUser(s: S, candidates: readonly (AuthedInfo | undefi
     return;
   }
   const answer = await ApiContact.instance.searchUserByPhone(term, 0);
-  if (!isSuccess(answer.code)) return;
+  if (!BaseResponse.isSuccessCode(answer.code)) return;
   if (answer.data === undefined || answer.data === null) {
     if (context.isMounted()) void IMToast.showToast(s.contact_search_no_people);
     return;
@@ -103,7 +103,7 @@ export function AddFriends(): ReactNode {
       try {
         const answer = await controller.getUserInfo();
         const fresh = controller.userInfo;
-        if (isSuccess(answer.code) && fresh !== undefined) {
+        if (BaseResponse.isSuccessCode(answer.code) && fresh !== undefined) {
           await SpUtil.saveUserLoginInfo(JSON.stringify(fresh.toJson()));
           if (shown) setLocalProfile(fresh);
         }
@@ -149,7 +149,7 @@ export async function sendAddFriend(s: S, auth: AuthedInfo | undefined, addType:
   }
   const answer = await ApiContact.instance.sendAddFriends(addType, auth.id, message, auth.discoveryCapability);
   if (!context.isMounted()) return;
-  if (isSuccess(answer.code)) {
+  if (BaseResponse.isSuccessCode(answer.code)) {
     void IMToast.showToast(s.contact_group_operate_success);
     context.navigator?.pop();
     return;

@@ -37,8 +37,7 @@ import { ReportSelectView } from '../chat/report_views.tsx';
 import { canAddFriend, blockedFlag, singleChatId, trustedProfile } from './friend_rules.ts';
 import { localizedFriendStrings } from './localized_friend_strings.ts';
 import { useCloseWithout } from './close_without.ts';
-
-const isSuccess = (code: number) => code === 10000 || code === 200;
+import { BaseResponse } from '../../http/base_response.ts';
 
 function friendController(): FriendController {
   return controllers.maybeFind(FriendController) ?? fallbackFriends;
@@ -123,7 +122,7 @@ async function addFriendFromCard(context: TesmarImViewContext, profile: AuthedIn
   if (!context.isMounted()) return;
   let fresh: AuthedInfo | undefined;
   try {
-    fresh = isSuccess(answer.code) && answer.data !== undefined && answer.data !== null ? AuthedInfo.fromJson(answer.data) : undefined;
+    fresh = BaseResponse.isSuccessCode(answer.code) && answer.data !== undefined && answer.data !== null ? AuthedInfo.fromJson(answer.data) : undefined;
   } catch {
     fresh = undefined;
   }
@@ -237,7 +236,7 @@ function FriendSettings({ initial }: { readonly initial: AuthedInfo }): ReactNod
     try {
       const answer = await ApiContact.instance.isInBlackList(friend.id);
       if (!context.isMounted() || sdk.currentSession !== session) return;
-      const ok = isSuccess(answer.code);
+      const ok = BaseResponse.isSuccessCode(answer.code);
       setLoading(false);
       setLoadFailed(!ok);
       if (ok) setFriend((current) => current.copyWith({ isBlack: blockedFlag(answer.data) }));
@@ -279,7 +278,7 @@ function FriendSettings({ initial }: { readonly initial: AuthedInfo }): ReactNod
     if (!confirmed || !context.isMounted()) return;
     const answer = await ApiContact.instance.deleteFriend(friend.id);
     if (!context.isMounted()) return;
-    if (!isSuccess(answer.code)) {
+    if (!BaseResponse.isSuccessCode(answer.code)) {
       void IMToast.showToast(s.contact_del_failed);
       return;
     }
@@ -318,7 +317,7 @@ export async function saveFriendRemark(context: TesmarImViewContext, profile: Au
   const conversations = controllers.maybeFind(ConversationController);
   const row = await conversations?.getSessionById(profile.id);
   const answer = await ApiContact.instance.setFriendRemark(profile.id, description, remark);
-  if (!isSuccess(answer.code)) return;
+  if (!BaseResponse.isSuccessCode(answer.code)) return;
   const updated = profile.copyWith({ remark, moreDesc: description });
   friendController().updateFriendInfo(updated);
   if (row !== undefined && conversations !== undefined) {

@@ -1,6 +1,7 @@
 // The decisions behind the friend screens: what a profile opened from
 // somewhere may be trusted with, the one-to-one chat id, and how the
 // server's block state reads.
+import { isJsonMap } from 'tesmarim_sdk';
 import type { AuthedInfo } from '../../models/authed_info.ts';
 import { Utils } from '../../utils/utils.ts';
 import { ProfileSource } from '../../im/friend_info_router.ts';
@@ -38,9 +39,8 @@ export function singleChatId(peerId: string | null | undefined, ownId: string | 
  */
 export function blockedFlag(data: unknown): 0 | 1 {
   let value = data;
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    const map = value as Record<string, unknown>;
-    value = map['isIn'] !== undefined && map['isIn'] !== null ? map['isIn'] : map['blocked'];
+  if (isJsonMap(value)) {
+    value = value['isIn'] !== undefined && value['isIn'] !== null ? value['isIn'] : value['blocked'];
   }
   return value === true || value === 1 || value === '1' ? 1 : 0;
 }

@@ -1,7 +1,7 @@
 // A group found behind a scanned QR code: open its chat when already a member,
 // else join it (with a reason when the group wants approval).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TesmarImTDesignModal, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
+import { useRef, useState, type ReactNode } from 'react';
+import { TesmarImTDesignModal, useTesmarImMounted, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
 import { ApiGroup } from '../../api/api_group.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { GroupController } from '../../controllers/group_controller.ts';
@@ -102,13 +102,7 @@ export function SearchGroupInfo({ group }: { group: GroupModel }): ReactNode {
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const [, setVersion] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useTesmarImMounted();
 
   const setBusyFlag = (value: boolean) => {
     busyNow.current = value;

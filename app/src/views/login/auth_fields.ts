@@ -1,7 +1,7 @@
 // What the sign-in forms share: the field filters, the password rule and the
 // code countdown.
 import { Toast } from 'antd-mobile';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export const PHONE_MAX_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
@@ -45,25 +45,4 @@ export function useResendCountdown(): { seconds: number; start: () => void } {
   }, [stop]);
   useEffect(() => stop, [stop]);
   return { seconds, start };
-}
-
-/** A ref that tells whether the component is still mounted. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/** A ref for an element that takes no input (and is skipped by assistive technology) while `active`. */
-export function useInert<T extends HTMLElement>(active: boolean): RefObject<T> {
-  const ref = useRef<T>(null);
-  useLayoutEffect(() => {
-    ref.current?.toggleAttribute('inert', active);
-  }, [active]);
-  return ref;
 }

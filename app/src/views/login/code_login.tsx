@@ -7,6 +7,7 @@ import {
   TesmarImDefaultAppBar,
   TesmarImTDesignModal,
   TesmarImThemeProvider,
+  useTesmarImMounted,
   useTesmarImNavigator,
   useTesmarImPopGuard,
   useTesmarImRoute,
@@ -20,7 +21,8 @@ import { useRouteArguments } from '../../router/route_page.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { LoginInfo } from '../../models/login_info.ts';
 import { showAgreementDialog } from './agreement_dialog.tsx';
-import { CODE_MAX_LENGTH, digitsOnly, PHONE_MAX_LENGTH, showTextToast, useInert, useMountedRef, useResendCountdown } from './auth_fields.ts';
+import { CODE_MAX_LENGTH, digitsOnly, PHONE_MAX_LENGTH, showTextToast, useResendCountdown } from './auth_fields.ts';
+import { useInert } from '../../components/use_inert.ts';
 import { openResetPassword } from './reset_psw.tsx';
 import './login.css';
 
@@ -60,7 +62,7 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
   const navigator = useTesmarImNavigator();
   const { route } = useTesmarImRoute();
   const { arguments: routeArgs } = useRouteArguments();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [tab, setTab] = useState<LoginTab>(initialTab);
   const [forms, setForms] = useState<Record<LoginTab, LoginForm>>(() => {
     const start = initialForm(routeArgs);

@@ -3,7 +3,7 @@
 // to the welcome page. Every move replaces the whole stack, so neither the
 // gate nor its dialog ever stays below another page.
 import { useEffect, type ReactNode } from 'react';
-import { TesmarImPageRoute, TesmarImTDesignModal, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
+import { TesmarImPageRoute, TesmarImTDesignModal, useTesmarImMounted, useTesmarImViewContext, type TesmarImViewContext } from 'tesmarim_uikit';
 import { AppInitConfig } from '../../http/app_init_config.ts';
 import { controllers } from '../../base/controller_registry.ts';
 import { UserInfoController } from '../../controllers/user_info_controller.ts';
@@ -13,7 +13,6 @@ import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { SpUtil } from '../../storage/sp_util.ts';
 import { openAgreement } from '../agreement/privacy_web_view.tsx';
 import { PrivacyView } from '../agreement/privacy_view.tsx';
-import { useMountedRef } from './auth_fields.ts';
 import './login.css';
 
 const USER_AGREEMENT = '《用户协议》';
@@ -81,7 +80,7 @@ function showConsentDialog(context: TesmarImViewContext): Promise<boolean | unde
 
 export function LoginHelp(): ReactNode {
   const context = useTesmarImViewContext();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
 
   useEffect(() => {
     let live = true;

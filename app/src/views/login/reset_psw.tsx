@@ -9,6 +9,7 @@ import {
   TesmarImResetPasswordPage,
   TesmarImSettingsAppBar,
   TesmarImThemeProvider,
+  useTesmarImMounted,
   useTesmarImNavigator,
   useTesmarImPopGuard,
   type TesmarImRoute,
@@ -22,7 +23,8 @@ import { HttpApiRequest } from '../../http/http_request.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { CODE_MAX_LENGTH, digitsOnly, isAcceptablePassword, PHONE_MAX_LENGTH, showTextToast, useInert, useMountedRef, useResendCountdown } from './auth_fields.ts';
+import { CODE_MAX_LENGTH, digitsOnly, isAcceptablePassword, PHONE_MAX_LENGTH, showTextToast, useResendCountdown } from './auth_fields.ts';
+import { useInert } from '../../components/use_inert.ts';
 import './login.css';
 
 /** The texts of the kit's authentication screens, in the current language. */
@@ -145,7 +147,7 @@ function useBusy(): [boolean, { current: boolean }, (value: boolean) => void] {
 
 export function ResetPsw1(): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [busy, busyRef, setBusy] = useBusy();
   const phone = controllers.maybeFind(UserInfoController)?.userInfo?.phone ?? '';
   const content = useInert<HTMLDivElement>(busy);
@@ -181,7 +183,7 @@ export function ResetPsw1(): ReactNode {
 
 export function ResetPsw2({ phone }: { phone: string }): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [busy, busyRef, setBusy] = useBusy();
   const [code, setCode] = useState('');
   const countdown = useResendCountdown();
@@ -231,7 +233,7 @@ function EyeIcon({ crossed }: { crossed: boolean }): ReactNode {
 
 export function ResetPsw3({ tel, code }: { tel: string; code: string }): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const navigator = useTesmarImNavigator();
   const [busy, busyRef, setBusy] = useBusy();
   const [password, setPassword] = useState('');
@@ -326,7 +328,7 @@ export function ResetPhone1(): ReactNode {
  */
 export function ResetPhone2({ phone }: { phone: string }): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [busy, busyRef, setBusy] = useBusy();
   const [code, setCode] = useState('');
   const countdown = useResendCountdown();

@@ -7,6 +7,7 @@ import { profileController } from './profile_fields.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { IMToast } from '../../utils/toast.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
 type Field = 'nickName' | 'sign';
 
@@ -24,7 +25,7 @@ export async function saveProfileText(
     return;
   }
   const answer = await controller.updateUserInfoApi({ [field]: trimmed });
-  if ((answer.code === 10000 || answer.code === 200) && context.isMounted()) void context.navigator?.maybePop();
+  if (BaseResponse.isSuccessCode(answer.code) && context.isMounted()) void context.navigator?.maybePop();
 }
 
 /** What tells the two editors apart. */

@@ -27,6 +27,7 @@ import { CollectMessageAdapter, CollectMessageEntity } from '../../models/collec
 import { OtherUtils } from '../../storage/other_utils.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { OssImageUtil } from '../../utils/oss_image_util.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
 type Json = Record<string, unknown>;
 type Favorite = TesmarImFavoriteItem<CollectMessageEntity>;
@@ -142,7 +143,7 @@ export function MyCollect(): ReactNode {
     let shown = true;
     void (async () => {
       const answer = await ApiChat.instance.getCollectMessageList();
-      if (!shown || (answer.code !== 10000 && answer.code !== 200)) return;
+      if (!shown || !BaseResponse.isSuccessCode(answer.code)) return;
       setRecords(readCollectRows(answer.data));
     })();
     return () => {
@@ -167,7 +168,7 @@ export function MyCollect(): ReactNode {
 
   const deleteData = async (record: CollectMessageEntity) => {
     const answer = await ApiChat.instance.deleteCollectMessage(record.id);
-    if ((answer.code !== 10000 && answer.code !== 200) || !contextRef.current.isMounted()) return;
+    if (!BaseResponse.isSuccessCode(answer.code) || !contextRef.current.isMounted()) return;
     setRecords((list) => list.filter((candidate) => candidate !== record));
   };
 

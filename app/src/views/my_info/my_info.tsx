@@ -24,12 +24,11 @@ import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { CropHeadImage } from './crop_head_image.tsx';
 import { EditNicknameView, EditSignView } from './edit_profile_text.tsx';
 import { birthdayRange, birthdayText, formatBirthday, genderText, myInfoStrings, parseBirthday, profileController, profileUser } from './profile_fields.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
 const SHEET_ACCENT = 0xffff2442;
 const CAMERA = 1;
 const ALBUM = 2;
-
-const isSuccess = (code: number) => code === 10000 || code === 200;
 
 /** Resolves with whether the permission flow granted, whichever way it reports. */
 export function granted(flow: (onGranted: () => void) => Promise<boolean>): Promise<boolean> {
@@ -70,7 +69,7 @@ async function changeAvatar(context: TesmarImViewContext, s: S, controller: User
   const cropped = await CropHeadImage.open(new Uint8Array(await file.arrayBuffer()));
   if (cropped === undefined) return;
   const answer = await ApiChat.instance.uploadChatFile(await OtherUtils.uint8ListToFile(cropped));
-  if (!isSuccess(answer.code)) return;
+  if (!BaseResponse.isSuccessCode(answer.code)) return;
   const data = answer.data;
   const url = data !== null && typeof data === 'object' ? (data as Record<string, unknown>)['url'] : undefined;
   if (typeof url === 'string' && url !== '') await controller.updateUserInfoApi({ avatar: url });

@@ -7,6 +7,7 @@ import {
   TesmarImPageRoute,
   TesmarImPrivacyPage,
   TesmarImSettingsTogglePage,
+  useTesmarImMounted,
   useTesmarImSnapshot,
 } from 'tesmarim_uikit';
 import { appVersionName } from '../../base/build_settings.ts';
@@ -21,7 +22,6 @@ import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { AgreementType, agreementUrl } from '../agreement/contract_url.ts';
 import { PrivacyWebView } from '../agreement/privacy_web_view.tsx';
 import { openResetPassword, openResetPhone } from '../login/reset_psw.tsx';
-import { useMountedRef } from '../login/auth_fields.ts';
 import { profileController } from '../my_info/profile_fields.ts';
 import { settingsH5Strings } from './setting.tsx';
 
@@ -61,7 +61,7 @@ function openAgreementPage(type: AgreementType): Promise<unknown> {
 /** Route "/about". */
 export function About(): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [version, setVersion] = useState('');
   useEffect(() => {
     void Promise.resolve(appVersionName()).then((name) => {

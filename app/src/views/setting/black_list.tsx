@@ -12,6 +12,7 @@ import { useS } from '../../l10n/app_localizations.tsx';
 import { BlackListEntity } from '../../models/black_list_entity.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { Utils } from '../../utils/utils.ts';
+import { BaseResponse } from '../../http/base_response.ts';
 
 export function BlackList(): ReactNode {
   const s = useS();
@@ -21,7 +22,7 @@ export function BlackList(): ReactNode {
   const [rows, setRows] = useState<readonly BlackListEntity[]>([]);
   const load = async () => {
     const answer = await ApiContact.instance.queryBlackList();
-    if ((answer.code !== 10000 && answer.code !== 200) || !context.isMounted()) return;
+    if (!BaseResponse.isSuccessCode(answer.code) || !context.isMounted()) return;
     setRows((answer.data ?? []).map((row) => BlackListEntity.fromJson(row)));
   };
   useEffect(() => {

@@ -10,6 +10,7 @@ import {
   TesmarImSnackBarMessenger,
   TesmarImThemeProvider,
   TesmarImUIKitPresentation,
+  useTesmarImMounted,
   useTesmarImNavigator,
   useTesmarImSnapshot,
   useTesmarImTheme,
@@ -23,7 +24,6 @@ import { SpUtil } from '../../storage/sp_util.ts';
 import { useFontSizeProvider, useLocaleTool, useThemeModeManager, type ThemeMode } from '../../styles/display_settings.tsx';
 import { FStyle } from '../../styles/f_style.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { useMountedRef } from '../login/auth_fields.ts';
 import { settingsH5Strings } from './setting.tsx';
 
 const MIN_OFFSET = -1;
@@ -88,7 +88,7 @@ export function SetFontView(): ReactNode {
 
 function FontView(): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const provider = useFontSizeProvider();
   const context = useTesmarImViewContext();
   const [position, setPosition] = useState<number | undefined>(undefined);

@@ -2,16 +2,16 @@
 // contact. The pictures are uploaded together first; the report goes out only
 // when the upload answered a URL for every picture.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { TesmarImFeedbackPage, tesmarImPickFiles, useTesmarImViewContext } from 'tesmarim_uikit';
+import { TesmarImFeedbackPage, tesmarImPickFiles, useTesmarImMounted, useTesmarImViewContext } from 'tesmarim_uikit';
+import { isJsonMap } from 'tesmarim_sdk';
 import { ApiChat } from '../../api/api_chat.ts';
 import { ApiMyInfo } from '../../api/api_my_info.ts';
-import { isJsonObject } from '../../base/json_values.ts';
 import type { BaseResponse } from '../../http/base_response.ts';
 import { PermissionApplyUtils } from '../../im/permission_apply_utils.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { AppNavigator } from '../../router/app_navigator.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { showTextToast, useMountedRef } from '../login/auth_fields.ts';
+import { showTextToast } from '../login/auth_fields.ts';
 import { granted } from '../my_info/my_info.tsx';
 import { settingsH5Strings } from './setting.tsx';
 
@@ -25,7 +25,7 @@ export function uploadedPictureUrls(answer: BaseResponse, pictures: number): str
   if (!answer.isSuccess || !Array.isArray(answer.data) || answer.data.length !== pictures) return undefined;
   const urls: string[] = [];
   for (const entry of answer.data as unknown[]) {
-    const url = isJsonObject(entry) && typeof entry['url'] === 'string' ? entry['url'].trim() : '';
+    const url = isJsonMap(entry) && typeof entry['url'] === 'string' ? entry['url'].trim() : '';
     if (url === '') return undefined;
     urls.push(url);
   }
@@ -73,7 +73,7 @@ function Picture({ file }: { readonly file: File }): ReactNode {
 export function FeedbackView(): ReactNode {
   const s = useS();
   const context = useTesmarImViewContext();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [pictures, setPictures] = useState<readonly File[]>([]);
 
   const pick = async () => {

@@ -9,6 +9,7 @@ import {
   TesmarImThemeProvider,
   TesmarImUIKitPresentation,
   tesmarImCssColor,
+  useTesmarImMounted,
   useTesmarImNavigator,
   useTesmarImRoleColor,
   useTesmarImViewContext,
@@ -23,7 +24,6 @@ import {
   type LoginDevicesGateway,
 } from '../../api/login_devices_gateway.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { useMountedRef } from '../login/auth_fields.ts';
 import './login_devices.css';
 
 const INTRODUCTION = '以下设备当前可访问你的Tesmar账号。如发现陌生设备，请立即下线并重新登录。';
@@ -111,7 +111,7 @@ export function LoginDevicesPage(): ReactNode {
 function LoginDevicesBody(): ReactNode {
   const gateway = LoginDevicesServices.gateway;
   const context = useTesmarImViewContext();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const color = useTesmarImRoleColor(tesmarImH5Theme());
   const [state, setState] = useState<LoginDevicesState>({ devices: [], processing: new Set(), error: undefined });
   const stateRef = useRef(state);

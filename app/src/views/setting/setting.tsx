@@ -8,6 +8,7 @@ import {
   TesmarImSettingsPage,
   TesmarImTDesignModal,
   tesmarImCssColor,
+  useTesmarImMounted,
   useTesmarImSnapshot,
   useTesmarImViewContext,
   type TesmarImSettingsStrings,
@@ -28,7 +29,6 @@ import { AppNavigator } from '../../router/app_navigator.ts';
 import { SpUtil } from '../../storage/sp_util.ts';
 import { useFontSizeProvider } from '../../styles/display_settings.tsx';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
-import { useMountedRef } from '../login/auth_fields.ts';
 import './setting.css';
 
 const LOGOUT_RESULT_MS = 2000;
@@ -239,7 +239,7 @@ export function Setting(): ReactNode {
   // Redrawn with the new sizes when the text size changes.
   useTesmarImSnapshot(useFontSizeProvider());
   const context = useTesmarImViewContext();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [conversations] = useState(() => controllers.maybeFind(ConversationController));
   const [notificationEnabled, setNotificationEnabled] = useState(true);
 

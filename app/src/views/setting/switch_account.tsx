@@ -3,7 +3,7 @@
 // saved business token, without a password; the last row leaves the current
 // session to add an account.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { TesmarImDesignIcon, TesmarImUserAvatar, useTesmarImRoleColor } from 'tesmarim_uikit';
+import { TesmarImDesignIcon, TesmarImUserAvatar, useTesmarImMounted, useTesmarImRoleColor } from 'tesmarim_uikit';
 import { controllers } from '../../base/controller_registry.ts';
 import { ApiMyInfo } from '../../api/api_my_info.ts';
 import { ConversationController } from '../../controllers/conversation_controller.ts';
@@ -18,7 +18,6 @@ import { SpUtil } from '../../storage/sp_util.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import { IMToast } from '../../utils/toast.ts';
 import { Utils } from '../../utils/utils.ts';
-import { useMountedRef } from '../login/auth_fields.ts';
 import { SettingServices } from './setting.tsx';
 import './setting.css';
 
@@ -167,7 +166,7 @@ function AccountRow({ account, onTap }: { readonly account: AuthedInfo; readonly
 /** Route "/switchAccount". */
 export function SwitchAccount(): ReactNode {
   const s = useS();
-  const mounted = useMountedRef();
+  const mounted = useTesmarImMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [list] = useState(() => new SwitchAccountList({ isShown: () => mounted.current, redraw, currentAccountTip: s.switch_account_tip }));
   useEffect(() => {

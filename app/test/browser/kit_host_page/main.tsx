@@ -26,7 +26,7 @@ import {
 } from 'tesmarim_uikit';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { HttpHeaderNetWorkImage, avatarLookup } from '../../../src/components/avatar_views.tsx';
-import { TesmarImConversationPage } from '../../../src/stand_ins/kit_list_pages.tsx';
+import { TesmarImConversationPage } from '../../../src/views/home/kit_tab_pages.tsx';
 import { FriendController } from '../../../src/controllers/friend_controller.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { S } from '../../../src/generated/l10n.ts';
@@ -182,7 +182,7 @@ const kitHost = {
   openConversationTab: () =>
     void AppNavigator.root.push(
       new TesmarImPageRoute({
-        builder: () => <TesmarImConversationPage sdk={sdk} config={TesmarImSdkHost.uikitConfig} embedded={false} />,
+        builder: () => <TesmarImConversationPage sdk={sdk} config={TesmarImSdkHost.uikitConfig} />,
         settings: { name: 'conversationTab' },
       }),
     ),

@@ -1,7 +1,8 @@
 // The feedback form and the font-size chooser. Both keep only what the user is
 // typing or dragging; the host uploads, posts and stores in its callbacks.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTesmarImPopGuard } from '../../presentation/navigator.tsx';
+import { useTesmarImMounted } from '../../presentation/use_mounted.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
 import { tesmarImTextSize } from '../../theme/text_scale.ts';
@@ -205,17 +206,10 @@ export function TesmarImFontSizePage(props: TesmarImFontSizePageProps): ReactNod
   const [scale, setScale] = useState(() => tesmarImClampScale(props.initialScale));
   const [saving, setSavingState] = useState(false);
   const savingRef = useRef(false);
-  const shown = useRef(true);
+  const shown = useTesmarImMounted();
   const context = useTesmarImViewContext();
   const scaleRef = useRef(scale);
   scaleRef.current = scale;
-  useEffect(() => {
-    // Set again on every mount: a development remount runs the clean-up once before.
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useTesmarImPopGuard(() => !savingRef.current);
   const setSaving = (value: boolean) => {
     savingRef.current = value;

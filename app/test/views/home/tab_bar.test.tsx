@@ -4,16 +4,16 @@ import { useState } from 'react';
 import { TesmarImConversation, TesmarImConversationType, TesmarImSdk } from 'tesmarim_sdk';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute } from 'tesmarim_uikit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllers } from '../../src/base/controller_registry.ts';
-import { UserInfoController } from '../../src/controllers/user_info_controller.ts';
-import { AuthedInfo } from '../../src/models/authed_info.ts';
-import { FriendController } from '../../src/controllers/friend_controller.ts';
-import { FNavBar } from '../../src/components/navbar.tsx';
-import { TesmarImSdkHost } from '../../src/im/tesmarim_sdk_host.ts';
-import { AppLocalizations } from '../../src/l10n/app_localizations.tsx';
-import { AppLocale } from '../../src/l10n/locale_names.ts';
-import { AppNavigator, appRoute } from '../../src/app_pages.tsx';
-import { useUnansweredServices } from '../support/unanswered_services.ts';
+import { controllers } from '../../../src/base/controller_registry.ts';
+import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
+import { AuthedInfo } from '../../../src/models/authed_info.ts';
+import { FriendController } from '../../../src/controllers/friend_controller.ts';
+import { FNavBar } from '../../../src/components/navbar.tsx';
+import { TesmarImSdkHost } from '../../../src/im/tesmarim_sdk_host.ts';
+import { AppLocalizations } from '../../../src/l10n/app_localizations.tsx';
+import { AppLocale } from '../../../src/l10n/locale_names.ts';
+import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
+import { useUnansweredServices } from '../../support/unanswered_services.ts';
 
 useUnansweredServices();
 

@@ -1,16 +1,16 @@
 // The home page ("/home"): four tab pages kept alive side by side, one shown,
 // over the bottom tab bar.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { useTesmarImSnapshot } from 'tesmarim_uikit';
-import { controllers } from '../base/controller_registry.ts';
-import { EmbeddedPageContext } from '../stand_ins/stand_in_page.tsx';
-import { FriendController } from '../controllers/friend_controller.ts';
-import { TesmarImContactPage, TesmarImConversationPage } from '../stand_ins/kit_list_pages.tsx';
-import { TesmarImSdkHost } from '../im/tesmarim_sdk_host.ts';
-import { useS } from '../l10n/app_localizations.tsx';
-import { FStyle } from '../styles/f_style.ts';
-import { AppTabNavigation } from './app_tab_navigation.tsx';
-import { TabBadgeSources, type CountSource } from './tab_badge_sources.ts';
+import { controllers } from '../../base/controller_registry.ts';
+import { FriendController } from '../../controllers/friend_controller.ts';
+import { TesmarImContactPage, TesmarImConversationPage } from './kit_tab_pages.tsx';
+import { TesmarImSdkHost } from '../../im/tesmarim_sdk_host.ts';
+import { useS } from '../../l10n/app_localizations.tsx';
+import { FStyle } from '../../styles/f_style.ts';
+import { AppTabNavigation } from '../../components/app_tab_navigation.tsx';
+import { TabBadgeSources, type CountSource } from '../../components/tab_badge_sources.ts';
+import { useInert } from '../../components/use_inert.ts';
 import './tabbar.css';
 
 /** A count badge, hidden at 0; only it re-renders when its count changes. */
@@ -21,13 +21,10 @@ const CountBadge = memo(function CountBadge({ source, testId }: { source: CountS
 
 /** One tab page: kept mounted and laid out while hidden, so its scroll and state survive. */
 function TabPage({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }): ReactNode {
-  const ref = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
-    ref.current?.toggleAttribute('inert', !shown);
-  }, [shown]);
+  const ref = useInert<HTMLElement>(!shown);
   return (
     <section ref={ref} className="f-tab-page" data-tab-page={index} aria-hidden={shown ? undefined : true} style={shown ? undefined : { visibility: 'hidden' }}>
-      <EmbeddedPageContext.Provider value>{children}</EmbeddedPageContext.Provider>
+      {children}
     </section>
   );
 }
@@ -48,14 +45,13 @@ export function FTabBar({ MeetingPage, MePage }: { MeetingPage: ComponentType; M
     const requests = friendController?.pendingRequestCount;
     return [
       <MeetingPage key="meeting" />,
-      <TesmarImConversationPage key="messages" sdk={sdk} config={config} embedded />,
+      <TesmarImConversationPage key="messages" sdk={sdk} config={config} />,
       <TesmarImContactPage
         key="contacts"
         sdk={sdk}
         config={config}
         friendRequestCountStream={contactsStream(requests)}
         initialFriendRequestCount={requests?.value ?? 0}
-        embedded
       />,
       <MePage key="me" />,
     ];

@@ -1,21 +1,18 @@
-// The kit's list pages that the route table and the home tab bar embed, bound
-// to the application's routes.
+// The kit's conversation and contact tabs of the home page, bound to the
+// application's routes.
 import type { TesmarImBroadcastStream, TesmarImSdk } from 'tesmarim_sdk';
 import type { ReactNode } from 'react';
 import {
   TesmarImContactPage as KitContactPage,
   TesmarImConversationPage as KitConversationPage,
-  TesmarImFriendRequestsPage as KitFriendRequestsPage,
-  useTesmarImRoute,
   type TesmarImUIKitConfig,
 } from 'tesmarim_uikit';
-import { AppNavigator } from '../router/app_navigator.ts';
-import { ChatAtMessage } from '../router/chat_at_message.ts';
+import { AppNavigator } from '../../router/app_navigator.ts';
+import { ChatAtMessage } from '../../router/chat_at_message.ts';
 
 export interface TesmarImConversationPageProps {
   readonly sdk: TesmarImSdk;
   readonly config: TesmarImUIKitConfig;
-  readonly embedded: boolean;
 }
 
 /**
@@ -41,7 +38,6 @@ export interface TesmarImContactPageProps {
   readonly config: TesmarImUIKitConfig;
   readonly friendRequestCountStream: TesmarImBroadcastStream<number>;
   readonly initialFriendRequestCount: number;
-  readonly embedded: boolean;
 }
 
 /** The kit's contacts tab; "我的群聊" opens the application's "/myGroup" route. */
@@ -54,15 +50,5 @@ export function TesmarImContactPage({ sdk, config, friendRequestCountStream, ini
       initialRequestCount={initialFriendRequestCount}
       onOpenGroups={() => AppNavigator.pushNamed('/myGroup')}
     />
-  );
-}
-
-/** The kit's friend requests page as the route table shows it, named by its route. */
-export function TesmarImFriendRequestsPage({ contacts, config }: { contacts: TesmarImSdk['contacts']; config: TesmarImUIKitConfig }): ReactNode {
-  const { route } = useTesmarImRoute();
-  return (
-    <div data-page={route?.settings.name} style={{ height: '100%' }}>
-      <KitFriendRequestsPage contacts={contacts} config={config} />
-    </div>
   );
 }
