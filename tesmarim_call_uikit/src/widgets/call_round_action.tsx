@@ -1,6 +1,6 @@
 // The circular control of the call page: one action at a time, gated by its feature key.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { tesmarImCssColor } from 'tesmarim_uikit';
+import { useRef, useState, type ReactNode } from 'react';
+import { tesmarImCssColor, useTesmarImMounted } from 'tesmarim_uikit';
 import type { TesmarImCallUIKitConfig } from '../config/call_uikit_config.ts';
 import { CallControlIcon } from './call_control_icon.tsx';
 import './call_widgets.css';
@@ -48,13 +48,7 @@ export interface RoundActionProps {
 export function RoundAction(props: RoundActionProps): ReactNode {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useTesmarImMounted();
   const { config, featureKey } = props;
   if (!config.featureVisible(featureKey)) return null;
   const enabled = config.featureEnabled(featureKey);
