@@ -17,6 +17,7 @@ declare global {
 }
 
 const PAGE = join(import.meta.dirname, 'conversation_list_page');
+const SCREENSHOTS = join(import.meta.dirname, '..', 'build');
 const SIZES = (process.env['BENCH_LIST_SIZES'] ?? '100,5000').split(',').map(Number);
 const UPDATES = Number(process.env['BENCH_LIST_UPDATES'] ?? 200);
 const WARM_UP = Math.min(20, UPDATES);
@@ -102,6 +103,8 @@ async function measure(url: string, conversations: number): Promise<SizeFigures>
       if (profiled !== undefined) await profiled();
     }
     const rowsInDomAfterBurst = await page.evaluate(() => conversationList.rowsInDom());
+    // What the phone shows once the bursts are in: the newest conversations on top, drawn whole.
+    await page.screenshot({ path: join(SCREENSHOTS, `conversation_list_after_bursts_${conversations}.png`) });
     await page.evaluate(() => conversationList.disconnect()).catch(() => undefined);
     return {
       conversations,
