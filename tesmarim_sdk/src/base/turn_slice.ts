@@ -2,7 +2,7 @@
  * Long runs of work on the thread that also draws the page (a burst's
  * publishing: summaries, events, acknowledgements) are cut into slices: once
  * a slice has used its budget, the run waits for a later turn of the event
- * loop, so input, frames and socket frames queued meanwhile come first.
+ * loop, so the taps and frames that queued meanwhile come first.
  */
 
 /** Milliseconds a slice may run before it gives the thread back. */
@@ -23,8 +23,9 @@ function scheduler(): YieldingScheduler | undefined {
 let channel: { readonly port: MessagePort; readonly waiting: (() => void)[] } | undefined;
 
 /**
- * A later turn of the event loop. The browser's `scheduler.yield` resumes
- * ahead of other queued tasks of lower priority; a message posted to a
+ * A later turn of the event loop. The browser's `scheduler.yield` lets input
+ * and rendering run and then resumes ahead of the other tasks of its
+ * priority, so the run is not stretched by them; a message posted to a
  * channel runs without the clamping of nested timers; Node has `setImmediate`.
  */
 export function tesmarImLaterTurn(): Promise<void> {
