@@ -111,6 +111,46 @@ function printProfile(title: string, profile: CpuProfile): void {
   console.log(`${title}: ${sampled.toFixed(0)} ms sampled, ${(sampled - idle).toFixed(0)} ms busy`);
   console.log(`  busy ms in each ${BUSY_BUCKET_MS} ms: ${busy.map((ms) => Math.round(ms)).join(' ')}`);
   console.table([...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, ms]) => ({ name, ms: ms.toFixed(1) })));
+  printLongStretches(profile, byId, parent);
+}
+
+/**
+ * The stretches of the profile with no idle sample for over 50 ms (where a
+ * long task sits), each with the functions (and what they called) that took
+ * the most of it.
+ */
+function printLongStretches(profile: CpuProfile, byId: ReadonlyMap<number, CpuProfile['nodes'][number]>, parent: ReadonlyMap<number, number>): void {
+  const deltas = profile.timeDeltas ?? [];
+  const samples = profile.samples ?? [];
+  const stretches: { at: number; ms: number; total: Map<string, number> }[] = [];
+  let at = 0;
+  let open: { at: number; ms: number; total: Map<string, number> } | undefined;
+  samples.forEach((id, i) => {
+    const ms = (deltas[i] ?? 0) / 1_000;
+    at += ms;
+    if (byId.get(id)!.callFrame.functionName === '(idle)') {
+      if (open !== undefined && open.ms > 50) stretches.push(open);
+      open = undefined;
+      return;
+    }
+    open ??= { at, ms: 0, total: new Map() };
+    open.ms += ms;
+    const seen = new Set<string>();
+    for (let node: number | undefined = id; node !== undefined; node = parent.get(node)) {
+      const frame = byId.get(node)!.callFrame;
+      const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+      if (seen.has(key) || key.startsWith('(root)')) continue;
+      seen.add(key);
+      open.total.set(key, (open.total.get(key) ?? 0) + ms);
+    }
+  });
+  if (open !== undefined && open.ms > 50) stretches.push(open);
+  if (stretches.length === 0) return;
+  console.log(`  ${stretches.length} stretches of over 50 ms without idle (the longest 5, with their top functions):`);
+  for (const stretch of stretches.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
+    const top = [...stretch.total].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`    at ${stretch.at.toFixed(0)} ms, ${stretch.ms.toFixed(0)} ms: ${top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join('; ')}`);
+  }
 }
 
 /** Samples the page's main thread; the answer stops and prints the 30 functions (with what they called) that took the most of it. */
@@ -162,4 +202,32 @@ export async function startPageThreadProfiles(page: Page): Promise<() => Promise
       printProfile(`worker ${name}`, profile);
     }
   };
+}
+
+/** The main thread's long tasks in one phase of a browser scenario, from the page's `PerformanceObserver('longtask')`. */
+export interface LongTaskPhase {
+  readonly phase: string;
+  /** Durations (ms) of the tasks over 50 ms; the observer sees no shorter ones. */
+  readonly tasks: readonly number[];
+}
+
+/** The longest task of a phase as printed: the observer reports only tasks over 50 ms. */
+export function longestTaskText(tasks: readonly number[]): string {
+  return tasks.length === 0 ? 'none over 50' : Math.max(...tasks).toFixed(1);
+}
+
+/** Prints every phase against the goal of no main-thread task over 50 ms, and whether all of them met it. */
+export function printLongTaskGoal(scenario: string, phases: readonly LongTaskPhase[]): boolean {
+  console.log(`${scenario}: goal, no main-thread task over 50 ms in any phase`);
+  console.table(
+    phases.map(({ phase, tasks }) => ({
+      phase,
+      'longest task (ms)': longestTaskText(tasks),
+      'tasks > 50 ms': tasks.length,
+      goal: tasks.length === 0 ? 'PASS' : 'FAIL',
+    })),
+  );
+  const met = phases.every(({ tasks }) => tasks.length === 0);
+  console.log(`${scenario}: ${met ? 'PASS' : 'FAIL'}, none over 50 ms`);
+  return met;
 }

@@ -2,12 +2,13 @@
 // harness opens a one-to-one chat whose server history holds 10,000 messages, pages all of it
 // in by scrolling to the top, then takes bursts of 200 incoming messages at the bottom and
 // scrolled up. Measures what the user feels: time to the first painted message, DOM rows kept
-// while 10,000 are loaded, the time per older page, and the longest main-thread task.
+// while 10,000 are loaded, the time per older page, and the main-thread tasks over 50 ms of
+// each phase, judged against the goal of none.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { connectRawImClient, startTestServer, type TestServer } from 'testing_server';
 import { buildAndServePage } from 'testing_server/browser';
-import { openPhoneProfile, printBenchHeader, startMainThreadProfile } from './bench_env.ts';
+import { longestTaskText, openPhoneProfile, printBenchHeader, printLongTaskGoal, startMainThreadProfile } from './bench_env.ts';
 import { median, quantile } from './burst_common.ts';
 
 const ANN = '1001';
@@ -97,7 +98,7 @@ async function scrollTo(page: Page, offset: number): Promise<void> {
   }, offset);
 }
 
-async function burst(page: Page, server: TestServer, label: string): Promise<{ ms: number; longest: number; over50: number; unread: number }> {
+async function burst(page: Page, server: TestServer, label: string): Promise<{ ms: number; tasks: number[]; unread: number }> {
   const bob = await connectRawImClient(server, BOB);
   try {
     const target = server.state.messageLogs.of(CHAT).maxSeq + BURST;
@@ -121,7 +122,7 @@ async function burst(page: Page, server: TestServer, label: string): Promise<{ m
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const tasks = await longTasksSince(page, since);
     const unread = await page.evaluate(() => Number(document.querySelector('[data-testid=tesmarim-timeline-area]')?.getAttribute('data-unread') ?? 0));
-    return { ms, longest: Math.max(0, ...tasks), over50: tasks.filter((d) => d > 50).length, unread };
+    return { ms, tasks, unread };
   } finally {
     bob.socket.terminate();
   }
@@ -137,7 +138,11 @@ export async function runChatTimelineChromium(): Promise<void> {
     const { page, close } = await openPage(served.url, server);
     try {
       // The baseline: the same burst into the SDK while no chat page is open.
+      // With BENCH_PROFILE=1: where the main thread went in the baseline burst, the paging and the burst at the bottom.
+      const profiling = process.env['BENCH_PROFILE'] === '1';
+      const closedProfile = profiling ? await startMainThreadProfile(page) : undefined;
       const closed = await burst(page, server, 'closed');
+      if (closedProfile !== undefined) await closedProfile();
 
       // Opening: the small chat is the baseline, measured alternately in the same page.
       const small: number[] = [];
@@ -151,6 +156,7 @@ export async function runChatTimelineChromium(): Promise<void> {
 
       // Paging: scroll to the top until the whole history is loaded.
       const pageTimes: number[] = [];
+      const pagingProfile = profiling ? await startMainThreadProfile(page) : undefined;
       const pagingSince = await now(page);
       let loaded = await count(page);
       let rowsAt2k = 0;
@@ -180,6 +186,7 @@ export async function runChatTimelineChromium(): Promise<void> {
       }
       if (stalled !== undefined) console.log(`paging stopped at ${loaded} of ${HISTORY} messages: ${stalled}`);
       const pagingTasks = await longTasksSince(page, pagingSince);
+      if (pagingProfile !== undefined) await pagingProfile();
       const rowsAtTop = await rowsInDom(page);
       const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
       const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
@@ -187,7 +194,7 @@ export async function runChatTimelineChromium(): Promise<void> {
       // Bursts: at the bottom (reading, following) and scrolled up (anchored, counted as unread).
       await scrollTo(page, 0);
       await page.waitForSelector('[data-testid=tesmarim-chat-page][data-read-active=true]', { timeout: 30_000 });
-      const profile = process.env['BENCH_PROFILE'] === '1' ? await startMainThreadProfile(page) : undefined;
+      const profile = profiling ? await startMainThreadProfile(page) : undefined;
       const atBottom = await burst(page, server, 'bottom');
       if (profile !== undefined) await profile();
       await scrollTo(page, 3_000);
@@ -211,15 +218,13 @@ export async function runChatTimelineChromium(): Promise<void> {
         pages: pageTimes.length,
         pageMsP50: quantile(sorted, 0.5),
         pageMsP99: quantile(sorted, 0.99),
-        pagingLongestTaskMs: Math.max(0, ...pagingTasks),
+        pagingTasksOver50Ms: pagingTasks,
         burstClosedMs: closed.ms,
-        burstClosedLongestTaskMs: closed.longest,
+        burstClosedTasksOver50Ms: closed.tasks,
         burstBottomMs: atBottom.ms,
-        burstBottomLongestTaskMs: atBottom.longest,
-        burstBottomTasksOver50: atBottom.over50,
+        burstBottomTasksOver50Ms: atBottom.tasks,
         burstUpMs: scrolledUp.ms,
-        burstUpLongestTaskMs: scrolledUp.longest,
-        burstUpTasksOver50: scrolledUp.over50,
+        burstUpTasksOver50Ms: scrolledUp.tasks,
         burstUpUnread: scrolledUp.unread,
       };
       const f1 = (n: number) => n.toFixed(1);
@@ -230,12 +235,18 @@ export async function runChatTimelineChromium(): Promise<void> {
         { figure: 'rows in the DOM at 2,000 loaded / all loaded / after the bursts', value: `${rowsAt2k} / ${rowsAtTop} / ${rowsAfterBursts}` },
         { figure: 'DOM elements, JS heap (MB) with all loaded', value: `${domNodes}, ${f1(figures.heapMb)}` },
         { figure: 'older page, scroll to rows (ms) p50 / p99, pages', value: `${f1(figures.pageMsP50)} / ${f1(figures.pageMsP99)}, ${pageTimes.length}` },
-        { figure: 'longest task while paging (ms)', value: f1(figures.pagingLongestTaskMs) },
-        { figure: `burst of ${BURST}, no chat open (baseline): applied in (ms), longest task (ms), tasks > 50 ms`, value: `${f1(closed.ms)}, ${f1(closed.longest)}, ${closed.over50}` },
-        { figure: `burst of ${BURST} at the bottom: applied in (ms), longest task (ms), tasks > 50 ms`, value: `${f1(atBottom.ms)}, ${f1(atBottom.longest)}, ${atBottom.over50}` },
-        { figure: `burst of ${BURST} scrolled up: applied in (ms), longest task (ms), tasks > 50 ms, unread shown`, value: `${f1(scrolledUp.ms)}, ${f1(scrolledUp.longest)}, ${scrolledUp.over50}, ${scrolledUp.unread}` },
+        { figure: 'paging: longest task (ms), tasks > 50 ms', value: `${longestTaskText(pagingTasks)}, ${pagingTasks.length}` },
+        { figure: `burst of ${BURST}, no chat open (baseline): applied in (ms), longest task (ms), tasks > 50 ms`, value: `${f1(closed.ms)}, ${longestTaskText(closed.tasks)}, ${closed.tasks.length}` },
+        { figure: `burst of ${BURST} at the bottom: applied in (ms), longest task (ms), tasks > 50 ms`, value: `${f1(atBottom.ms)}, ${longestTaskText(atBottom.tasks)}, ${atBottom.tasks.length}` },
+        { figure: `burst of ${BURST} scrolled up: applied in (ms), longest task (ms), tasks > 50 ms, unread shown`, value: `${f1(scrolledUp.ms)}, ${longestTaskText(scrolledUp.tasks)}, ${scrolledUp.tasks.length}, ${scrolledUp.unread}` },
       ]);
-      console.log(JSON.stringify({ scenario: 'chat_timeline_chromium', ...figures }));
+      const met = printLongTaskGoal('chat_timeline_chromium', [
+        { phase: `burst of ${BURST}, no chat open`, tasks: closed.tasks },
+        { phase: `paging ${HISTORY} messages`, tasks: pagingTasks },
+        { phase: `burst of ${BURST} at the bottom`, tasks: atBottom.tasks },
+        { phase: `burst of ${BURST} scrolled up`, tasks: scrolledUp.tasks },
+      ]);
+      console.log(JSON.stringify({ scenario: 'chat_timeline_chromium', ...figures, longTaskGoalMet: met }));
     } finally {
       await close();
     }

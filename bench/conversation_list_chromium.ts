@@ -1,13 +1,14 @@
 // The home screen's conversation list in headless Chromium over the real SDK:
 // what one controller change costs the main thread with 100 and with 5,000
 // conversations, how many rows the DOM keeps, and the longest main-thread task
-// while a burst of messages arrives through the socket, each to another
-// conversation (most of them far below the viewport, so each moves to the top).
+// while bursts of messages arrive through the socket, each to another
+// conversation (most of them far below the viewport, so each moves to the top),
+// judged against the goal of no task over 50 ms.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestServer } from 'testing_server';
 import { buildAndServePage } from 'testing_server/browser';
-import { openPhoneProfile, printBenchHeader, startMainThreadProfile } from './bench_env.ts';
+import { openPhoneProfile, printBenchHeader, printLongTaskGoal, startMainThreadProfile, type LongTaskPhase } from './bench_env.ts';
 import { FrameSource, ME, conversations as benchConversations, quantile } from './burst_common.ts';
 import type { ConversationListPage } from './conversation_list_page/main.tsx';
 
@@ -16,10 +17,18 @@ declare global {
 }
 
 const PAGE = join(import.meta.dirname, 'conversation_list_page');
+const SCREENSHOTS = join(import.meta.dirname, '..', 'build');
 const SIZES = (process.env['BENCH_LIST_SIZES'] ?? '100,5000').split(',').map(Number);
 const UPDATES = Number(process.env['BENCH_LIST_UPDATES'] ?? 200);
 const WARM_UP = Math.min(20, UPDATES);
-const BURST = Number(process.env['BENCH_LIST_BURST'] ?? 200);
+const BURSTS = (process.env['BENCH_LIST_BURSTS'] ?? '200,2000').split(',').map(Number);
+
+interface BurstFigures {
+  readonly messages: number;
+  readonly ms: number;
+  /** Durations of the main-thread tasks over 50 ms while it arrived. */
+  readonly tasks: readonly number[];
+}
 
 interface SizeFigures {
   readonly conversations: number;
@@ -28,24 +37,22 @@ interface SizeFigures {
   readonly updateMsMax: number;
   readonly rowsInDom: number;
   readonly domElements: number;
-  readonly baselineBurstMs: number;
-  readonly baselineLongestTaskMs: number;
-  readonly baselineTasksOver50: number;
-  readonly burstMs: number;
-  readonly burstLongestTaskMs: number;
-  readonly burstTasksOver50: number;
+  /** The bursts with no list mounted (the SDK alone), one per size of `BURSTS`. */
+  readonly baseline: readonly BurstFigures[];
+  /** The same bursts with the list mounted. */
+  readonly withList: readonly BurstFigures[];
   readonly rowsInDomAfterBurst: number;
 }
 
-async function burst(page: Page, push: (frame: Record<string, unknown>) => void, source: FrameSource) {
+async function burst(page: Page, push: (frame: Record<string, unknown>) => void, source: FrameSource, messages: number): Promise<BurstFigures> {
   const before = await page.evaluate(() => conversationList.appliedCount());
   const since = await page.evaluate(() => conversationList.now());
-  for (const frame of source.take(BURST)) push(frame);
-  await page.waitForFunction((n) => conversationList.appliedCount() >= n, before + BURST, { timeout: 120_000, polling: 50 });
+  for (const frame of source.take(messages)) push(frame);
+  await page.waitForFunction((n) => conversationList.appliedCount() >= n, before + messages, { timeout: 300_000, polling: 50 });
   const ms = (await page.evaluate(() => conversationList.now())) - since;
   await page.evaluate(() => conversationList.quiet());
   const tasks = await page.evaluate((since) => conversationList.longTasksSince(since), since);
-  return { ms, longest: Math.max(0, ...tasks), over50: tasks.filter((duration) => duration > 50).length };
+  return { messages, ms, tasks };
 }
 
 async function measure(url: string, conversations: number): Promise<SizeFigures> {
@@ -79,19 +86,25 @@ async function measure(url: string, conversations: number): Promise<SizeFigures>
       if (server.im.push(ME, frame) !== 1) throw new Error('the page socket is gone');
     };
     const frames = new FrameSource(conversations);
-    // The baseline: the same burst into the SDK while no list is mounted.
-    const baseline = await burst(page, push, frames);
+    // The baseline: the same bursts into the SDK while no list is mounted.
+    const baseline: BurstFigures[] = [];
+    for (const messages of BURSTS) baseline.push(await burst(page, push, frames, messages));
     await page.evaluate(() => conversationList.mount());
     await page.evaluate(({ n, label }) => conversationList.updateCosts(n, label), { n: WARM_UP, label: 'warm-up' });
     const costs = (await page.evaluate(({ n, label }) => conversationList.updateCosts(n, label), { n: UPDATES, label: String(conversations) })).sort((a, b) => a - b);
     const rowsInDom = await page.evaluate(() => conversationList.rowsInDom());
     const domElements = await page.evaluate(() => conversationList.domElements());
 
-    // With BENCH_PROFILE=1: where the main thread went during the burst with the list.
-    const profiled = process.env['BENCH_PROFILE'] === '1' ? await startMainThreadProfile(page) : undefined;
-    const arrived = await burst(page, push, frames);
-    if (profiled !== undefined) await profiled();
+    // With BENCH_PROFILE=1: where the main thread went during each burst with the list.
+    const withList: BurstFigures[] = [];
+    for (const messages of BURSTS) {
+      const profiled = process.env['BENCH_PROFILE'] === '1' ? await startMainThreadProfile(page) : undefined;
+      withList.push(await burst(page, push, frames, messages));
+      if (profiled !== undefined) await profiled();
+    }
     const rowsInDomAfterBurst = await page.evaluate(() => conversationList.rowsInDom());
+    // What the phone shows once the bursts are in: the newest conversations on top, drawn whole.
+    await page.screenshot({ path: join(SCREENSHOTS, `conversation_list_after_bursts_${conversations}.png`) });
     await page.evaluate(() => conversationList.disconnect()).catch(() => undefined);
     return {
       conversations,
@@ -100,12 +113,8 @@ async function measure(url: string, conversations: number): Promise<SizeFigures>
       updateMsMax: quantile(costs, 1),
       rowsInDom,
       domElements,
-      baselineBurstMs: baseline.ms,
-      baselineLongestTaskMs: baseline.longest,
-      baselineTasksOver50: baseline.over50,
-      burstMs: arrived.ms,
-      burstLongestTaskMs: arrived.longest,
-      burstTasksOver50: arrived.over50,
+      baseline,
+      withList,
       rowsInDomAfterBurst,
     };
   } finally {
@@ -115,7 +124,7 @@ async function measure(url: string, conversations: number): Promise<SizeFigures>
 }
 
 export async function runConversationListChromium(): Promise<void> {
-  printBenchHeader('conversation_list_chromium', { BENCH_LIST_SIZES: SIZES.join(','), BENCH_LIST_UPDATES: UPDATES, BENCH_LIST_BURST: BURST }, { browser: true });
+  printBenchHeader('conversation_list_chromium', { BENCH_LIST_SIZES: SIZES.join(','), BENCH_LIST_UPDATES: UPDATES, BENCH_LIST_BURSTS: BURSTS.join(',') }, { browser: true });
   const served = await buildAndServePage(PAGE, { configFile: join(PAGE, 'vite.config.ts') });
   const figures: SizeFigures[] = [];
   try {
@@ -128,7 +137,7 @@ export async function runConversationListChromium(): Promise<void> {
   const ratio = largest.updateMsP50 / smallest.updateMsP50;
   const f2 = (n: number) => n.toFixed(2);
   console.log(
-    `conversation list in Chromium: ${UPDATES} controller changes one per frame after ${WARM_UP} warm-up (main-thread ms from the change to the laid-out list), then a burst of ${BURST} messages through the socket, each to another conversation, first with no list mounted (the SDK alone) and then with the list`,
+    `conversation list in Chromium: ${UPDATES} controller changes one per frame after ${WARM_UP} warm-up (main-thread ms from the change to the laid-out list), then bursts of ${BURSTS.join(' and ')} messages through the socket, each to another conversation, first with no list mounted (the SDK alone) and then with the list`,
   );
   console.table(
     figures.map((f) => ({
@@ -138,12 +147,22 @@ export async function runConversationListChromium(): Promise<void> {
       'update ms max': f2(f.updateMsMax),
       'rows in DOM': f.rowsInDom,
       'DOM elements': f.domElements,
-      'burst ms, no list / list': `${f.baselineBurstMs.toFixed(0)} / ${f.burstMs.toFixed(0)}`,
-      'longest task ms, no list / list': `${f.baselineLongestTaskMs.toFixed(1)} / ${f.burstLongestTaskMs.toFixed(1)}`,
-      'tasks > 50 ms, no list / list': `${f.baselineTasksOver50} / ${f.burstTasksOver50}`,
-      'rows in DOM after burst': f.rowsInDomAfterBurst,
+      'rows in DOM after bursts': f.rowsInDomAfterBurst,
+    })),
+  );
+  const phases: (LongTaskPhase & { conversations: number; list: string; messages: number; ms: number })[] = figures.flatMap((f) => [
+    ...f.baseline.map((b) => ({ conversations: f.conversations, list: 'no list', ...b, phase: `${f.conversations} conversations, no list, burst of ${b.messages}` })),
+    ...f.withList.map((b) => ({ conversations: f.conversations, list: 'list', ...b, phase: `${f.conversations} conversations, list, burst of ${b.messages}` })),
+  ]);
+  console.table(
+    phases.map((p) => ({
+      conversations: p.conversations,
+      list: p.list,
+      'burst of': p.messages,
+      'applied in (ms)': p.ms.toFixed(0),
     })),
   );
   console.log(`update cost p50, ${largest.conversations} against ${smallest.conversations} conversations: ${f2(ratio)}×`);
-  console.log(JSON.stringify({ scenario: 'conversation_list_chromium', updates: UPDATES, burst: BURST, updateRatio: ratio, results: figures }));
+  const met = printLongTaskGoal('conversation_list_chromium', phases);
+  console.log(JSON.stringify({ scenario: 'conversation_list_chromium', updates: UPDATES, bursts: BURSTS, updateRatio: ratio, longTaskGoalMet: met, results: figures }));
 }

@@ -1,5 +1,6 @@
 import { nowMs } from '../base/clock.ts';
 import { TesmarImCompletion } from '../base/single_flight.ts';
+import { TesmarImTurnSlicer } from '../base/turn_slice.ts';
 import type { TesmarImStoredMessageWrite } from '../data/store/message_rows.ts';
 import { TesmarImMessageWriteResult } from '../models/contracts.ts';
 import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
@@ -349,8 +350,12 @@ export class TesmarImRuntimeApplyPipeline {
       }
       return;
     }
+    // A batch holds hundreds of messages: its steps give the page's thread back between slices.
+    const slicer = new TesmarImTurnSlicer();
     const admitted: { entry: InboundEntry; check: () => void }[] = [];
     for (const entry of entries) {
+      const turn = slicer.pass();
+      if (turn !== undefined) await turn;
       const check = this.#contextCheck(entry.userId, entry.generation);
       try {
         await this.#reconcile(entry.message, check);
@@ -374,6 +379,8 @@ export class TesmarImRuntimeApplyPipeline {
       return;
     }
     for (let i = 0; i < admitted.length; i += 1) {
+      const turn = slicer.pass();
+      if (turn !== undefined) await turn;
       const { entry, check } = admitted[i]!;
       const write = writes[i]!;
       await settle(entry, async () => {

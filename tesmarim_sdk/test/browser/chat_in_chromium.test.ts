@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from 'testing_server';
+import { TESMARIM_TURN_SLICE_STEPS } from '../../src/base/turn_slice.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { reloadTab, useChromium } from './chromium_page.ts';
 
@@ -71,5 +72,28 @@ describe('two users chatting through the server from two phones', () => {
     await signIn(ANN, ann);
     expect(await ann.evaluate((c) => tesmar.chat.listed(c), CHAT)).toEqual(before);
     expect(await ann.evaluate((c) => tesmar.chat.storedMessages(c), CHAT)).toEqual({ ok: true, value: [[id, 'read', 1]] });
+  });
+});
+
+describe('a burst of incoming messages in the page', () => {
+  it('lets a tap in between every few dozen messages while a batch of hundreds is published', async () => {
+    const ann = await signIn(ANN);
+    await ann.evaluate(() => tesmar.chat.probeTurns());
+    // Pushed at once: all but the first queue behind the first one's write and are written in large batches.
+    const count = 1_200;
+    for (let i = 1; i <= count; i += 1) {
+      const fp = `burst-${i}`;
+      const frame = { v: 2, op: 'msg', f: BOB, t: ANN, tk: 'user', fp, cid: fp, seq: i, qos: true, sm: Date.now(), self: false, d: { type: 'txt', content: { text: `消息 ${i}` }, meta: {} } };
+      expect(server.im.push(ANN, frame)).toBe(1);
+    }
+    await ann.waitForFunction((n) => tesmar.chat.eventCount() >= n, count, { timeout: 120_000, polling: 100 });
+
+    const batches = await ann.evaluate(() => tesmar.chat.writeBatchSizes());
+    expect(batches.reduce((sum, size) => sum + size, 0)).toBe(count);
+    expect(Math.max(...batches)).toBeGreaterThanOrEqual(4 * TESMARIM_TURN_SLICE_STEPS);
+    // Published in one task, a whole batch would come before the tap's task.
+    const gaps = await ann.evaluate(() => tesmar.chat.probedGaps());
+    expect(gaps.length).toBeGreaterThan(0);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(TESMARIM_TURN_SLICE_STEPS);
   });
 });

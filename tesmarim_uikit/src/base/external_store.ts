@@ -18,6 +18,56 @@ export function useTesmarImSnapshot<T>(source: TesmarImSnapshotSource<T>): T {
   return useSyncExternalStore(source.subscribe, getSnapshot, getSnapshot);
 }
 
+const nextFrame: (work: () => void) => () => void =
+  typeof requestAnimationFrame === 'function'
+    ? (work) => {
+        const frame = requestAnimationFrame(() => work());
+        return () => cancelAnimationFrame(frame);
+      }
+    : (work) => {
+        const timer = setTimeout(work, 16);
+        return () => clearTimeout(timer);
+      };
+
+/**
+ * At most one change signal per animation frame: a lone change is passed on at
+ * once, and the changes that follow it within the frame are passed on together
+ * at the next one. A burst of hundreds of changes then costs one render per
+ * frame instead of one per change, and the thread stays free between frames.
+ */
+export function tesmarImFrameSubscribe(subscribe: TesmarImSubscribe): TesmarImSubscribe {
+  return (onChange) => {
+    let cancelFrame: (() => void) | undefined;
+    let pending = false;
+    const frameEnds = (): void => {
+      cancelFrame = undefined;
+      if (!pending) return;
+      pending = false;
+      cancelFrame = nextFrame(frameEnds);
+      onChange();
+    };
+    const stop = subscribe(() => {
+      if (cancelFrame !== undefined) {
+        pending = true;
+        return;
+      }
+      cancelFrame = nextFrame(frameEnds);
+      onChange();
+    });
+    return () => {
+      stop();
+      cancelFrame?.();
+    };
+  };
+}
+
+/** The current snapshot of a change notifier that may change hundreds of times a second; the view re-renders at most once a frame. */
+export function useTesmarImFrameSnapshot<T>(source: TesmarImSnapshotSource<T>): T {
+  const subscribe = useMemo(() => tesmarImFrameSubscribe(source.subscribe), [source]);
+  const getSnapshot = useCallback(() => source.getSnapshot(), [source]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
 /** Subscribes to every event of a broadcast stream as a change signal. */
 export function tesmarImStreamSubscribe<T>(stream: TesmarImBroadcastStream<T>): TesmarImSubscribe {
   return (onChange) => {

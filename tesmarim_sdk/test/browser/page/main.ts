@@ -88,7 +88,11 @@ interface ChatSide {
   readonly sdk: TesmarImSdk;
   readonly events: ChatEvent[];
   readonly unread: number[];
+  /** The client ids of each batch of messages the store wrote in one go, in order. */
+  readonly writeBatches: string[][];
 }
+
+let probed: number[] = [];
 
 let chat: ChatSide | undefined;
 
@@ -104,7 +108,7 @@ const chatApi = {
   signIn(options: { httpUrl: string; wsUrl: string; namespace: string; session: ConstructorParameters<typeof TesmarImSession>[0] }) {
     return outcome(async () => {
       const sdk = TesmarImSdk.create();
-      const side: ChatSide = { sdk, events: [], unread: [] };
+      const side: ChatSide = { sdk, events: [], unread: [], writeBatches: [] };
       sdk.messageEventStream.listen((message) =>
         side.events.push({
           clientMessageId: message.clientMessageId,
@@ -125,6 +129,13 @@ const chatApi = {
         }),
       );
       await sdk.connect(new TesmarImSession(options.session));
+      // Watched, not changed: which messages the store wrote together.
+      const store = sdk._runtime.store as TesmarImSqliteStore;
+      const write = store.writeMessages.bind(store);
+      store.writeMessages = (messages) => {
+        side.writeBatches.push(messages.map((m) => m.clientMessageId));
+        return write(messages);
+      };
       chat = side;
       return sdk.connectionState;
     });
@@ -151,6 +162,32 @@ const chatApi = {
   event: (clientMessageId: string, status?: string) =>
     chat?.events.find((e) => e.clientMessageId === clientMessageId && (status === undefined || e.status === status)) ?? null,
   listed,
+  eventCount: () => chat?.events.length ?? 0,
+  /**
+   * From the next message event on, a task of the user's priority (a tap's) is
+   * posted at each event, while none is waiting; answers, per task, how many
+   * messages were published between its post and its run.
+   */
+  probeTurns() {
+    const gaps: number[] = [];
+    let waiting = false;
+    chat!.sdk.messageEventStream.listen(() => {
+      if (waiting) return;
+      waiting = true;
+      const posted = chat!.events.length;
+      void (globalThis as unknown as { scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> } }).scheduler.postTask(
+        () => {
+          waiting = false;
+          gaps.push(chat!.events.length - posted);
+        },
+        { priority: 'user-blocking' },
+      );
+    });
+    probed = gaps;
+  },
+  probedGaps: () => probed,
+  /** The size of each batch of messages the store wrote in one go. */
+  writeBatchSizes: () => chat!.writeBatches.map((ids) => ids.length),
   totalUnread: () => chat!.sdk.conversationController.totalUnreadCount,
   lastUnreadPublished: () => chat!.unread.at(-1) ?? null,
   markRead: (conversationId: string, sequence: number) =>

@@ -2,7 +2,7 @@
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { TesmarImConversationType, type TesmarImConversation } from 'tesmarim_sdk';
-import { useTesmarImSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
+import { useTesmarImFrameSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
@@ -29,9 +29,15 @@ export interface TesmarImConversationListProps {
   readonly use24HourFormat?: boolean;
 }
 
+let localeUses24Hour: boolean | undefined;
+
+/** Read once: a formatter costs more than drawing the list, and the list draws on every change. */
 function platformUses24Hour(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
+  if (localeUses24Hour === undefined) {
+    const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+    localeUses24Hour = cycle === 'h23' || cycle === 'h24';
+  }
+  return localeUses24Hour;
 }
 
 /** Unread messages: how far the read sequence is behind the newest one. */
@@ -171,7 +177,7 @@ const ConversationRow = memo(function ConversationRow(props: RowProps): ReactNod
 const OVERSCAN_PX = 800;
 
 export function TesmarImConversationList(props: TesmarImConversationListProps): ReactNode {
-  const { conversations } = useTesmarImSnapshot(props.controller);
+  const { conversations } = useTesmarImFrameSnapshot(props.controller);
   const use24Hour = props.use24HourFormat ?? platformUses24Hour();
   const minute = Math.floor(Date.now() / 60_000);
   const latest = useRef(props);

@@ -93,6 +93,27 @@ describe('conversation list at thousands of conversations', () => {
     }
   });
 
+  it('a burst of changes within one task draws the changed row once at once and once at the next frame', async () => {
+    const controller = controllerOf(2_000);
+    show({ controller });
+    const shown = controller.find(conversation(3).conversationId)!;
+    rowsDrawn.mockClear();
+    // As the SDK publishes a burst: changes one after the other, React free to render between them.
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      for (let n = 1; n <= 20; n += 1) {
+        controller.upsert(shown.copyWith({ lastMessage: JSON.stringify({ text: `第 ${n} 条` }), lastMessageTime: 1_800_000_000_000 + n, maxSeq: shown.maxSeq + n }));
+        await Promise.resolve();
+      }
+      expect(rowsDrawn).toHaveBeenCalledTimes(1);
+      const top = () => mountedRows()[0]!.querySelector('[data-testid=conversation-preview]')!.textContent;
+      await vi.waitFor(() => expect(top()).toBe('第 20 条'));
+      expect(rowsDrawn).toHaveBeenCalledTimes(2);
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
   it('a change to a conversation that is not mounted draws no row', () => {
     const controller = controllerOf(2_000);
     show({ controller });
