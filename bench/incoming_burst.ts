@@ -31,6 +31,7 @@ import {
 import { BurstServer } from './burst_server_thread.ts';
 import { benchRuntime, CountingStore, engineLimitInFile, type BenchRuntime } from './node_bench.ts';
 import { printBenchHeader } from './bench_env.ts';
+import type { TesmarImSqlitePlatform } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 
 const NAMESPACE = 'bench_incoming_burst';
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5_000);
@@ -85,18 +86,18 @@ interface Path {
   readonly encrypted: boolean;
 }
 
-const PATHS = {
+export const PATHS = {
   oneByOne: { name: 'one by one', oneByOne: true, encrypted: true },
   grouped: { name: 'group commit', oneByOne: false, encrypted: true },
   plaintext: { name: 'group commit, plain SQLite', oneByOne: false, encrypted: false },
 } as const satisfies Record<string, Path>;
 
-async function openFixture(conversationCount: number, path: Path): Promise<Fixture> {
+async function openFixture(conversationCount: number, path: Path, sqlite: TesmarImSqlitePlatform | undefined): Promise<Fixture> {
   const server = await BurstServer.start();
   await server.seed(conversationCount);
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-'));
   const keys = path.encrypted ? new MemoryKeys() : undefined;
-  const store = new CountingStore({ applicationSupportDirectory: root });
+  const store = new CountingStore({ applicationSupportDirectory: root, ...(sqlite === undefined ? {} : { sqlite }) });
   const runtime = benchRuntime(store, { oneByOne: path.oneByOne });
   await runtime.initialize(
     new TesmarImConfig({
@@ -162,16 +163,16 @@ async function burst(fixture: Fixture, frames: readonly Frame[]): Promise<BurstR
   };
 }
 
-interface PathFigures extends ScenarioFigures {
+export interface PathFigures extends ScenarioFigures {
   readonly path: Path;
   /** The most profile requests of one burst, and the most for one conversation in one burst. */
   readonly profileRequests: number;
   readonly profileRequestsPerConversation: number;
 }
 
-async function measurePath(conversationCount: number, path: Path): Promise<PathFigures> {
+export async function measurePath(conversationCount: number, path: Path, sqlite?: TesmarImSqlitePlatform): Promise<PathFigures> {
   const messages = path.oneByOne ? BASELINE_MESSAGES : MESSAGES;
-  const fixture = await openFixture(conversationCount, path);
+  const fixture = await openFixture(conversationCount, path, sqlite);
   try {
     const source = new FrameSource(conversationCount);
     await burst(fixture, source.take(WARM_UP));
@@ -191,7 +192,7 @@ async function measurePath(conversationCount: number, path: Path): Promise<PathF
     // The rows of one burst, as the SDK stored them, on the same kind of file.
     const rows = runs[0]!.messages;
     for (let r = 0; r < REPEATS; r += 1) {
-      limits.push(await engineLimitInFile(fixture.root, rows, `${conversationCount}_${r}`, path.encrypted));
+      limits.push(await engineLimitInFile(fixture.root, rows, `${conversationCount}_${r}`, path.encrypted, sqlite));
     }
     return {
       ...scenarioFigures(conversationCount, runs, limits),
