@@ -29,7 +29,7 @@ import {
   type ScenarioFigures,
 } from './burst_common.ts';
 import { BurstServer } from './burst_server_thread.ts';
-import { benchRuntime, CountingStore, engineLimitInFile, type BenchRuntime } from './node_bench.ts';
+import { benchRuntime, CountingStore, engineLimitInFile, printGoals, type BenchRuntime } from './node_bench.ts';
 import { printBenchHeader } from './bench_env.ts';
 import type { TesmarImSqlitePlatform } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 
@@ -40,6 +40,9 @@ const BASELINE_MESSAGES = Number(process.env['BENCH_BASELINE_MESSAGES'] ?? 1_000
 const WARM_UP = Math.min(200, MESSAGES);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').split(',').map(Number);
+/** What a grouped burst should reach, on its own and against the engine limit of the same run. */
+const BURST_GOAL_PER_SECOND = 10_000;
+const BURST_GOAL_RATIO = 0.5;
 
 interface BurstRun extends BurstFigures {
   readonly messages: TesmarImMessage[];
@@ -244,6 +247,15 @@ export async function runIncomingBurst(): Promise<void> {
     })),
   );
   console.log(`per-message cost with group commit, ${large} vs ${small} conversations: ${fixed(costRatio, 2)}×`);
+  printGoals(
+    CONVERSATION_COUNTS.flatMap((count) => {
+      const grouped = of(count, PATHS.grouped);
+      return [
+        { goal: `group commit ≥ ${BURST_GOAL_PER_SECOND} msg/s at C = ${count}`, measured: String(Math.round(grouped.appliedPerSecond)), reached: grouped.appliedPerSecond >= BURST_GOAL_PER_SECOND },
+        { goal: `group commit / engine limit ≥ ${BURST_GOAL_RATIO} at C = ${count}`, measured: fixed(grouped.appliedToEngine, 3), reached: grouped.appliedToEngine >= BURST_GOAL_RATIO },
+      ];
+    }),
+  );
   console.log(
     JSON.stringify({
       scenario: 'incoming_burst',

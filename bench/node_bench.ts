@@ -54,3 +54,15 @@ export async function engineLimitInFile(
   const key = encrypted ? Buffer.from(webcrypto.getRandomValues(new Uint8Array(32))).toString('hex') : undefined;
   return measureEngineLimit(await sqlite.open(join(root, `engine_${label}.db`)), messages, key);
 }
+
+export interface Goal {
+  readonly goal: string;
+  readonly measured: string;
+  readonly reached: boolean;
+}
+
+/** The scenario's goals against this run's figures, as a table of their own. */
+export function printGoals(goals: readonly Goal[]): void {
+  console.log('goals:');
+  console.table(goals.map((g) => ({ goal: g.goal, measured: g.measured, reached: g.reached ? 'yes' : 'no' })));
+}
