@@ -16,6 +16,7 @@ const SMOKE_SIZES: Readonly<Record<string, Readonly<Record<string, string>>>> = 
   chat_timeline_chromium: { BENCH_TIMELINE_MESSAGES: '120', BENCH_TIMELINE_BURST: '10', BENCH_REPEATS: '1' },
   contact_list_chromium: { BENCH_CONTACT_SIZES: '20,200' },
   conversation_list_chromium: { BENCH_LIST_SIZES: '20,200', BENCH_LIST_UPDATES: '5', BENCH_LIST_BURSTS: '10,20' },
+  engine_compare: { BENCH_MESSAGES: '100', BENCH_REPEATS: '1', BENCH_CONVERSATIONS: '10' },
   group_lists_chromium: { BENCH_GROUP_LIST_SIZES: '50,200', BENCH_RUNS: '1' },
   incoming_burst: { BENCH_MESSAGES: '100', BENCH_BASELINE_MESSAGES: '20', BENCH_REPEATS: '1', BENCH_CONVERSATIONS: '10,50' },
   incoming_burst_chromium: { BENCH_MESSAGES: '50', BENCH_REPEATS: '1', BENCH_CONVERSATIONS: '10' },

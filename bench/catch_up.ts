@@ -15,7 +15,7 @@ import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';
 import { ME, median, MemoryKeys } from './burst_common.ts';
 import { BurstServer } from './burst_server_thread.ts';
 import { catchUpConversationIdOf, catchUpMessageJson, catchUpPeerOf, STORED } from './catch_up_server.ts';
-import { benchRuntime, CountingStore, engineLimitInFile } from './node_bench.ts';
+import { benchRuntime, CountingStore, engineLimitInFile, printGoals } from './node_bench.ts';
 import { printBenchHeader } from './bench_env.ts';
 
 const NAMESPACE = 'bench_catch_up';
@@ -26,6 +26,8 @@ const EVENTS = Number(process.env['BENCH_EVENTS'] ?? 20);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const ENGINE_SAMPLE = 20_000;
 const PULL_PATH = 'chat/msg/pullBatch';
+/** The share of the engine limit a catch-up should reach. */
+const CATCH_UP_GOAL = 0.5;
 
 /** The phone's store before it went away: every conversation with its first messages, complete. */
 async function seedStore(store: CountingStore): Promise<void> {
@@ -151,6 +153,7 @@ export async function runCatchUp(): Promise<void> {
         'catch-up / engine': figures.ratio.toFixed(3),
       },
     ]);
+    printGoals([{ goal: `catch-up / engine ≥ ${CATCH_UP_GOAL}`, measured: figures.ratio.toFixed(3), reached: figures.ratio >= CATCH_UP_GOAL }]);
     console.log(JSON.stringify({ scenario: 'catch_up', ...figures }));
   } finally {
     await server.stop();

@@ -29,8 +29,9 @@ import {
   type ScenarioFigures,
 } from './burst_common.ts';
 import { BurstServer } from './burst_server_thread.ts';
-import { benchRuntime, CountingStore, engineLimitInFile, type BenchRuntime } from './node_bench.ts';
+import { benchRuntime, CountingStore, engineLimitInFile, printGoals, type BenchRuntime } from './node_bench.ts';
 import { printBenchHeader } from './bench_env.ts';
+import type { TesmarImSqlitePlatform } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 
 const NAMESPACE = 'bench_incoming_burst';
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5_000);
@@ -39,6 +40,9 @@ const BASELINE_MESSAGES = Number(process.env['BENCH_BASELINE_MESSAGES'] ?? 1_000
 const WARM_UP = Math.min(200, MESSAGES);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').split(',').map(Number);
+/** What a grouped burst should reach, on its own and against the engine limit of the same run. */
+const BURST_GOAL_PER_SECOND = 10_000;
+const BURST_GOAL_RATIO = 0.5;
 
 interface BurstRun extends BurstFigures {
   readonly messages: TesmarImMessage[];
@@ -85,18 +89,18 @@ interface Path {
   readonly encrypted: boolean;
 }
 
-const PATHS = {
+export const PATHS = {
   oneByOne: { name: 'one by one', oneByOne: true, encrypted: true },
   grouped: { name: 'group commit', oneByOne: false, encrypted: true },
   plaintext: { name: 'group commit, plain SQLite', oneByOne: false, encrypted: false },
 } as const satisfies Record<string, Path>;
 
-async function openFixture(conversationCount: number, path: Path): Promise<Fixture> {
+async function openFixture(conversationCount: number, path: Path, sqlite: TesmarImSqlitePlatform | undefined): Promise<Fixture> {
   const server = await BurstServer.start();
   await server.seed(conversationCount);
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-bench-'));
   const keys = path.encrypted ? new MemoryKeys() : undefined;
-  const store = new CountingStore({ applicationSupportDirectory: root });
+  const store = new CountingStore({ applicationSupportDirectory: root, ...(sqlite === undefined ? {} : { sqlite }) });
   const runtime = benchRuntime(store, { oneByOne: path.oneByOne });
   await runtime.initialize(
     new TesmarImConfig({
@@ -162,16 +166,16 @@ async function burst(fixture: Fixture, frames: readonly Frame[]): Promise<BurstR
   };
 }
 
-interface PathFigures extends ScenarioFigures {
+export interface PathFigures extends ScenarioFigures {
   readonly path: Path;
   /** The most profile requests of one burst, and the most for one conversation in one burst. */
   readonly profileRequests: number;
   readonly profileRequestsPerConversation: number;
 }
 
-async function measurePath(conversationCount: number, path: Path): Promise<PathFigures> {
+export async function measurePath(conversationCount: number, path: Path, sqlite?: TesmarImSqlitePlatform): Promise<PathFigures> {
   const messages = path.oneByOne ? BASELINE_MESSAGES : MESSAGES;
-  const fixture = await openFixture(conversationCount, path);
+  const fixture = await openFixture(conversationCount, path, sqlite);
   try {
     const source = new FrameSource(conversationCount);
     await burst(fixture, source.take(WARM_UP));
@@ -191,7 +195,7 @@ async function measurePath(conversationCount: number, path: Path): Promise<PathF
     // The rows of one burst, as the SDK stored them, on the same kind of file.
     const rows = runs[0]!.messages;
     for (let r = 0; r < REPEATS; r += 1) {
-      limits.push(await engineLimitInFile(fixture.root, rows, `${conversationCount}_${r}`, path.encrypted));
+      limits.push(await engineLimitInFile(fixture.root, rows, `${conversationCount}_${r}`, path.encrypted, sqlite));
     }
     return {
       ...scenarioFigures(conversationCount, runs, limits),
@@ -243,6 +247,15 @@ export async function runIncomingBurst(): Promise<void> {
     })),
   );
   console.log(`per-message cost with group commit, ${large} vs ${small} conversations: ${fixed(costRatio, 2)}×`);
+  printGoals(
+    CONVERSATION_COUNTS.flatMap((count) => {
+      const grouped = of(count, PATHS.grouped);
+      return [
+        { goal: `group commit ≥ ${BURST_GOAL_PER_SECOND} msg/s at C = ${count}`, measured: String(Math.round(grouped.appliedPerSecond)), reached: grouped.appliedPerSecond >= BURST_GOAL_PER_SECOND },
+        { goal: `group commit / engine limit ≥ ${BURST_GOAL_RATIO} at C = ${count}`, measured: fixed(grouped.appliedToEngine, 3), reached: grouped.appliedToEngine >= BURST_GOAL_RATIO },
+      ];
+    }),
+  );
   console.log(
     JSON.stringify({
       scenario: 'incoming_burst',

@@ -11,6 +11,7 @@ import { TesmarImWebSocketTransport } from '../tesmarim_sdk/src/data/transport/w
 import type { TesmarImConversation } from '../tesmarim_sdk/src/models/conversation.ts';
 import type { TesmarImMessage } from '../tesmarim_sdk/src/models/message.ts';
 import { platformSqlite } from '../tesmarim_sdk/src/platform/node/sqlite.ts';
+import type { TesmarImSqlitePlatform } from '../tesmarim_sdk/src/platform/sqlite_types.ts';
 import { measureEngineLimit } from './burst_common.ts';
 
 export class CountingStore extends TesmarImSqliteStore {
@@ -48,7 +49,20 @@ export async function engineLimitInFile(
   messages: readonly TesmarImMessage[],
   label: string,
   encrypted = true,
+  sqlite: TesmarImSqlitePlatform = platformSqlite,
 ): Promise<number> {
   const key = encrypted ? Buffer.from(webcrypto.getRandomValues(new Uint8Array(32))).toString('hex') : undefined;
-  return measureEngineLimit(await platformSqlite.open(join(root, `engine_${label}.db`)), messages, key);
+  return measureEngineLimit(await sqlite.open(join(root, `engine_${label}.db`)), messages, key);
+}
+
+export interface Goal {
+  readonly goal: string;
+  readonly measured: string;
+  readonly reached: boolean;
+}
+
+/** The scenario's goals against this run's figures, as a table of their own. */
+export function printGoals(goals: readonly Goal[]): void {
+  console.log('goals:');
+  console.table(goals.map((g) => ({ goal: g.goal, measured: g.measured, reached: g.reached ? 'yes' : 'no' })));
 }

@@ -25,6 +25,7 @@ import type { TesmarImSqlValue } from '../tesmarim_sdk/src/platform/sqlite_types
 import { messageInsert } from './message_insert.ts';
 import { MemoryKeys, quantile } from './burst_common.ts';
 import { printBenchHeader } from './bench_env.ts';
+import { printGoals } from './node_bench.ts';
 
 const ME = '1001';
 const NAMESPACE = 'bench_open_chat';
@@ -40,6 +41,8 @@ const WARM_UP = 30;
 /** Own messages that failed before they got a sequence, per conversation. */
 const UNSEQUENCED = 10;
 const ROWS_PER_STATEMENT = 100;
+/** The open may cost this many bare SELECTs at the median. */
+const OPEN_GOAL = 1.5;
 const BASELINE_SQL =
   'SELECT payload FROM messages WHERE conversation_id = ? AND seq IS NOT NULL AND seq > ? AND seq <= ? ORDER BY seq DESC LIMIT 50';
 
@@ -272,6 +275,13 @@ export async function runOpenChat(): Promise<void> {
         '50-row SELECT p99 ms': f.select.p99.toFixed(3),
         'loadInitial / SELECT p50': f.ratio.toFixed(1),
         'loadInitial / SELECT p99': f.ratioP99.toFixed(1),
+      })),
+    );
+    printGoals(
+      figures.map((f) => ({
+        goal: `loadInitial / SELECT p50 ≤ ${OPEN_GOAL} at ${f.size} messages`,
+        measured: f.ratio.toFixed(2),
+        reached: f.ratio <= OPEN_GOAL,
       })),
     );
     console.log(

@@ -5,6 +5,7 @@ import { runCatchUp } from './catch_up.ts';
 import { runChatTimelineChromium } from './chat_timeline_chromium.ts';
 import { runContactListChromium } from './contact_list_chromium.ts';
 import { runConversationListChromium } from './conversation_list_chromium.ts';
+import { runEngineCompare } from './engine_compare.ts';
 import { runGroupListsChromium } from './group_lists_chromium.ts';
 import { runIncomingBurst } from './incoming_burst.ts';
 import { runIncomingBurstChromium } from './incoming_burst_chromium.ts';
@@ -19,6 +20,7 @@ export const scenarios: Readonly<Record<string, () => Promise<void>>> = {
   chat_timeline_chromium: runChatTimelineChromium,
   contact_list_chromium: runContactListChromium,
   conversation_list_chromium: runConversationListChromium,
+  engine_compare: runEngineCompare,
   group_lists_chromium: runGroupListsChromium,
   incoming_burst: runIncomingBurst,
   incoming_burst_chromium: runIncomingBurstChromium,

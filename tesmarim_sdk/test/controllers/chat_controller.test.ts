@@ -174,7 +174,18 @@ describe('loadInitial', () => {
     expect(controller.hasMore).toBe(true);
     expect(controller.error).toBeUndefined();
     expect(world!.server.state.requests.filter((r) => r.path === 'chat/msg/pullByConversation')).toHaveLength(1);
-    expect(markReads()).toEqual([300]);
+    // The open does not wait for its read report; the report follows it.
+    await expect.poll(markReads).toEqual([300]);
+  });
+
+  it('is open once the pages are shown, while its read report still waits for the server', async () => {
+    const controller = chatController(await openedConversation());
+    world!.server.faults.script('POST chat/conversation/mark_read', { delayMs: 120_000 });
+    await controller.loadInitial();
+    expect(controller.isLoading).toBe(false);
+    expect(sequences(controller.messages)).toEqual(range(251, 300));
+    expect(markReads()).toEqual([]);
+    world!.server.faults.clear();
   });
 
   it('a failing stored page is no error; a server failure is kept and the timeline stays', async () => {

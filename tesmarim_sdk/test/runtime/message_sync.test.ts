@@ -205,7 +205,7 @@ describe('a sync run', () => {
 
     world.server.im.terminateSockets(ANN);
     await settle(() => ann.sdk.connectionState !== 'connected');
-    await settle(() => ann.sdk.connectionState === 'connected', 10_000);
+    await settle(() => ann.sdk.connectionState === 'connected');
     await settle(() => ann.sdk.syncProgress.phase === 'completed');
     expect(askedForEvents().at(-1)).toBe(true);
   });

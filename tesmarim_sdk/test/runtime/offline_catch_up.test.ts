@@ -66,7 +66,7 @@ describe('two users with one of them away', () => {
 
     world.server.im.terminateSockets(ANN);
     await settle(() => ann.sdk.connectionState !== 'connected');
-    await settle(() => sent.every((m) => logged(m.clientMessageId) === 1), 15_000);
+    await settle(() => sent.every((m) => logged(m.clientMessageId) === 1));
     await settle(() => bob.sdk.conversationController.find(CHAT)?.maxSeq === 3);
     await settle(() => ann.sdk.syncProgress.phase === 'completed');
     expect(await ownStatuses(ann, sent.map((m) => m.clientMessageId))).toEqual(Array(3).fill(TesmarImMessageStatus.sent));

@@ -44,7 +44,7 @@ describe('opening a chat through the SDK', () => {
     expect(chat.messages.map((m) => [m.clientMessageId, m.sequence, m.senderId])).toEqual(
       sent.map((m, i) => [m.clientMessageId, i + 1, BOB]),
     );
-    expect(world.server.state.messageCommands.filter((c) => c.kind === 'markRead' && c.userId === ANN).map((c) => c.body['readSeq'])).toEqual([3]);
+    await expect.poll(() => world.server.state.messageCommands.filter((c) => c.kind === 'markRead' && c.userId === ANN).map((c) => c.body['readSeq'])).toEqual([3]);
 
     const live = text('four');
     await bob.sdk.sendMessage(live);
@@ -86,7 +86,7 @@ describe('paging a long chat up through the SDK', () => {
     await settle(() => ann.sdk.conversationController.find(CHAT) !== undefined);
     const chat = tesmarImChatControllerFromSdk(ann.sdk, ann.sdk.conversationController.find(CHAT)!, { sendReadReceipts: false });
     await chat.loadInitial();
-    if (waitForCatchUp) await settle(() => ann.sdk.syncProgress.phase === 'completed', 30_000);
+    if (waitForCatchUp) await settle(() => ann.sdk.syncProgress.phase === 'completed');
     while (chat.hasMore) {
       const before = chat.messages.length;
       const oldest = chat.messages[0]?.sequence;

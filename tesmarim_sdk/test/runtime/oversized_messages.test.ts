@@ -93,10 +93,10 @@ describe('a pull answer is bounded before it is parsed', () => {
     if (singleTooLarge) world.server.router.add('POST', 'chat/msg/pullByConversation', oversizedAnswer);
     const ann = await signInChatSide(world, ANN);
     if (singleTooLarge) {
-      await settle(() => world.errors.items.some((error) => error.code === 'response_too_large'), 20_000);
+      await settle(() => world.errors.items.some((error) => error.code === 'response_too_large'));
       expect(await ann.runtime.store.loadMessage('small')).toBeNull();
     } else {
-      await settle(() => ann.sdk.syncProgress.phase === 'completed', 20_000);
+      await settle(() => ann.sdk.syncProgress.phase === 'completed');
       expect(await ann.runtime.store.loadMessage('small')).not.toBeNull();
       expect(world.errors.items).toEqual([]);
     }

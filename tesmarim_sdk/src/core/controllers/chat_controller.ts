@@ -306,7 +306,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   // ---------------------------------------------------------------------------
   // Loading
 
-  /** The stored page at once, then the newest page from the server, then the read report. */
+  /** The stored page at once, then the newest page from the server, then the read report (not waited for). */
   async loadInitial(): Promise<void> {
     if (this.#isLoading || this.#disposed) return;
     this.#isLoading = true;
@@ -344,7 +344,16 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
         // that sequence also moves with the user's own sends, which tell neither the server nor
         // the peer that the messages below them were read.
         if (shown > 0) this._reportedReadSequence = Math.min(this._reportedReadSequence, shown - 1);
-        await this._markReadThrough(shown);
+        // The report goes out behind the shown page: the open never waits for the network.
+        this._markReadThrough(shown).catch((error: unknown) => {
+          if (this.#disposed) return;
+          if (!(error instanceof TesmarImException)) {
+            console.warn('read report after opening failed', error);
+            return;
+          }
+          this._error = error;
+          this._notify();
+        });
       } catch (error) {
         if (!(error instanceof TesmarImException)) throw error;
         if (!this.#disposed) this._error = error;

@@ -13,7 +13,7 @@ import { isRawHexKey, runStatementsInOrder } from '../sqlite_types.ts';
 
 type NativeDatabase = InstanceType<typeof sqlcipherModule.Database>;
 
-function bindable(params: readonly TesmarImSqlValue[] | undefined): unknown[] {
+export function bindable(params: readonly TesmarImSqlValue[] | undefined): unknown[] {
   if (params === undefined) return [];
   return params.map((value) => {
     if (typeof value === 'boolean') return value ? 1 : 0;
@@ -23,12 +23,12 @@ function bindable(params: readonly TesmarImSqlValue[] | undefined): unknown[] {
   });
 }
 
-function rawKeyLiteral(hexKey: string): string {
+export function rawKeyLiteral(hexKey: string): string {
   if (!isRawHexKey(hexKey)) throw new Error('raw key must be 64 lower-case hex digits');
   return `"x'${hexKey}'"`;
 }
 
-function firstColumn(row: TesmarImSqlRow | undefined): unknown {
+export function firstColumn(row: TesmarImSqlRow | undefined): unknown {
   if (row === undefined) return undefined;
   const values = Object.values(row);
   return values.length === 0 ? undefined : values[0];
