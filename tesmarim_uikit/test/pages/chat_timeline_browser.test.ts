@@ -78,7 +78,7 @@ const readActive = (page: Page) => page.getByTestId('tesmarim-chat-page').getAtt
 
 describe('chat timeline against the real SDK and the stand-in server', () => {
   // Retried: the anchor is still lost now and then when the catch-up and an older page land in the same
-  // frame (a known fault of the timeline, listed in the README); every run that passes checks it exactly.
+  // frame (a known fault of the timeline, listed in docs/limitations.md); every run that passes checks it exactly.
   it('opens a 300-message chat at the newest message, keeps only nearby rows built and pages older history without moving what is shown', { timeout: 90_000, retry: 2 }, async () => {
     server = await startTestServer();
     const ids = seedHistory(300);
