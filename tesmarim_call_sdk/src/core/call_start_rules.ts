@@ -1,6 +1,6 @@
 // Pure rules of starting a call: the request key, the invitees, the capacity
 // bound and what a refused invitation means.
-import { isTesmarImException } from 'tesmarim_sdk';
+import { TesmarImErrorCode, isTesmarImException } from 'tesmarim_sdk';
 import type { TesmarImCallMediaType, TesmarImCallScope } from '../models/call_enums.ts';
 import { callFailure, callParticipantLimit } from '../models/call_errors.ts';
 import { TesmarImCallParticipant } from '../models/call_participant.ts';
@@ -54,7 +54,7 @@ export function callNormalizeInviteDeliveryError(error: unknown): unknown {
   if (!isTesmarImException(error)) return error;
   const blocked =
     error.code === 'call_peer_blocked' ||
-    error.code === 'message_recipient_blocked' ||
-    (error.code === 'signal_rejected' && BLOCKED_TEXTS.some((text) => error.message.includes(text)));
+    error.code === TesmarImErrorCode.messageRecipientBlocked ||
+    (error.code === TesmarImErrorCode.signalRejected && BLOCKED_TEXTS.some((text) => error.message.includes(text)));
   return blocked ? callFailure('peerBlocked', error) : error;
 }
