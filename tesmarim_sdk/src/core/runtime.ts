@@ -939,18 +939,6 @@ export class _TesmarImSdkRuntime<
     return started(() => this._deletions.deleteMessagesForAll(conversationId, clientMessageIds));
   }
 
-  _emitLocalDeletionEvents(conversationId: string, clientMessageIds: readonly string[]): void {
-    this._deletions.emitLocalDeletionEvents(conversationId, clientMessageIds);
-  }
-
-  _isMessageDeletionContextCurrent(userId: string, workerGeneration: number): boolean {
-    return this._deletionWorker.isContextCurrent(userId, workerGeneration);
-  }
-
-  get _deletionWorkerGeneration(): number {
-    return this._deletionWorker.generation;
-  }
-
   /** The pending-deletion flush in flight, if any. */
   get _deletionFlush(): Promise<void> | undefined {
     return this.#deletionWorker?.flushInFlight;
