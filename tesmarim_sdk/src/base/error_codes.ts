@@ -24,7 +24,7 @@ export const TesmarImErrorCode = {
   persistConversationProfileFailed: 'persist_conversation_profile_failed',
   persistSingleConversationProfileFailed: 'persist_single_conversation_profile_failed',
   typingStopFailed: 'typing_stop_failed',
-  /** The server does not offer the feature asked for. */
+  /** An operation whose part of the SDK is not built into this runtime. */
   featureUnavailable: 'feature_unavailable',
   messageIdMissing: 'message_id_missing',
   /** An inbound message names a conversation that is not the signed-in user's. */
