@@ -1,5 +1,6 @@
 // Public API of the messaging SDK.
 export * from './base/exception.ts';
+export * from './base/error_codes.ts';
 export * from './models/session.ts';
 export * from './models/connection_state.ts';
 export * from './models/config.ts';

@@ -2,7 +2,7 @@
 // profile's call button): the media-type sheet, the callees, the blocked-peer
 // check, the camera and microphone permission and the call engine's start.
 // The call page is not presented here: the call host shows outgoing calls.
-import { isTesmarImException, type TesmarImConversation, type TesmarImGroupMember, type TesmarImSession, type TesmarImUser } from 'tesmarim_sdk';
+import { TesmarImErrorCode, isTesmarImException, type TesmarImConversation, type TesmarImGroupMember, type TesmarImSession, type TesmarImUser } from 'tesmarim_sdk';
 import {
   TesmarImCallMediaType,
   type TesmarImCallParticipant,
@@ -65,7 +65,7 @@ export function callStartErrorMessage(error: unknown, texts: Pick<S, 'call_peer_
       return texts.call_peer_blocked_tip;
     case 'call_relationship_denied':
       return CALL_RELATIONSHIP_DENIED_TEXT;
-    case 'signal_rejected':
+    case TesmarImErrorCode.signalRejected:
       return texts.call_start_failed_tip;
     default: {
       const message = error.message.trim();

@@ -3,7 +3,7 @@
 // bus events or the end of the sign-in. Each event is handled on its own:
 // the dispatch waits for none of the handlers, and no handler's failure is
 // shown, retried or passed back to the SDK.
-import { isTesmarImException, isJsonMap, type TesmarImUser, type JsonMap } from 'tesmarim_sdk';
+import { isTesmarImException, isJsonMap, tesmarImServerCode, type TesmarImUser, type JsonMap } from 'tesmarim_sdk';
 import type { UserInfoController } from '../controllers/user_info_controller.ts';
 import type { EventBus } from '../event/event_bus.ts';
 import { SpUtil } from '../storage/sp_util.ts';
@@ -199,7 +199,7 @@ export class ChatMessageEventListener implements ChatMessageEvent {
       await sdk.groupController.preload(groupId, { forceRefresh: true });
     } catch (error) {
       // The server no longer knows the group: the lists show it gone.
-      if (isTesmarImException(error) && error.code === 'http_404') {
+      if (isTesmarImException(error) && error.code === tesmarImServerCode(404)) {
         await refreshAll();
         return;
       }

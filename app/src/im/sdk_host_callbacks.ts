@@ -8,6 +8,7 @@ import {
   TesmarImSession,
   isTesmarImException,
   type TesmarImCustomProtocolReceipt,
+  TesmarImErrorCode,
 } from 'tesmarim_sdk';
 import type { ControllerRegistry } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
@@ -18,16 +19,16 @@ import type { ImSessionInfo } from '../models/im_session_info.ts';
 import { GlobalWebSocketController } from './global_websocket_controller.ts';
 
 const CODE_LOGIN = '/codeLogin';
-const REVOKED_SESSION_CODES: ReadonlySet<string> = new Set(['session_revoked', 'authentication_required']);
+const REVOKED_SESSION_CODES: ReadonlySet<string> = new Set([TesmarImErrorCode.sessionRevoked, TesmarImErrorCode.authenticationRequired]);
 
 /** The errors the host raises itself. */
 export const HostErrors = {
   authenticationRequired: () =>
-    new TesmarImException({ code: 'authentication_required', message: '登录状态已失效', statusCode: 401, retryable: false }),
+    new TesmarImException({ code: TesmarImErrorCode.authenticationRequired, message: '登录状态已失效', statusCode: 401, retryable: false }),
   sessionRefreshFailed: () =>
-    new TesmarImException({ code: 'session_refresh_failed', message: 'IM 会话暂时无法续签', retryable: true }),
+    new TesmarImException({ code: TesmarImErrorCode.sessionRefreshFailed, message: 'IM 会话暂时无法续签', retryable: true }),
   customProtocolRejected: () =>
-    new TesmarImException({ code: 'custom_protocol_rejected', message: '业务信令发送失败', retryable: false }),
+    new TesmarImException({ code: TesmarImErrorCode.customProtocolRejected, message: '业务信令发送失败', retryable: false }),
   voipTokenRegisterFailed: () =>
     new TesmarImException({ code: 'voip_token_register_failed', message: 'VoIP token 登记失败', retryable: false }),
 } as const;
@@ -123,7 +124,7 @@ export class SdkHostCallbacks {
     this.deps.log(`TesmarImSdk errorCode=${error.code} statusCode=${error.statusCode ?? null} traceId=${error.traceId ?? null}`);
     if (REVOKED_SESSION_CODES.has(error.code)) {
       this.#startEndingRevokedSession();
-    } else if (error.code === 'message_recipient_blocked') {
+    } else if (error.code === TesmarImErrorCode.messageRecipientBlocked) {
       this.deps.showToast(S.current.chat_be_black_tip);
     }
   }

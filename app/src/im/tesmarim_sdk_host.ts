@@ -16,6 +16,7 @@ import {
   type TesmarImCustomProtocolReceipt,
   type TesmarImException,
   type TesmarImStreamSubscription,
+  TesmarImErrorCode,
 } from 'tesmarim_sdk';
 import {
   TesmarImChatFeatureConfig,
@@ -75,7 +76,7 @@ import { BaseResponse } from '../http/base_response.ts';
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
 
 const DEVICE_TYPES: ReadonlySet<string> = new Set(['android', 'ios', 'web']);
-const SDK_AUTHENTICATION_CODES: ReadonlySet<string> = new Set(['authentication_required', 'session_revoked']);
+const SDK_AUTHENTICATION_CODES: ReadonlySet<string> = new Set([TesmarImErrorCode.authenticationRequired, TesmarImErrorCode.sessionRevoked]);
 const KICKED_OFF_TEXT = '后台踢下线了';
 
 /** The outcome of one request for an IM session. */

@@ -1,6 +1,6 @@
 // Pure rules of starting a call: the request key, the invitees, the capacity
 // bound, the server's binding, the first state and what a refused invitation means.
-import { isTesmarImException } from 'tesmarim_sdk';
+import { TesmarImErrorCode, isTesmarImException } from 'tesmarim_sdk';
 import { TesmarImCallAudioRouteState } from '../models/call_audio.ts';
 import type { TesmarImCallCapability } from '../models/call_capability.ts';
 import type { TesmarImCallMediaType, TesmarImCallScope } from '../models/call_enums.ts';
@@ -128,7 +128,7 @@ export function callNormalizeInviteDeliveryError(error: unknown): unknown {
   if (!isTesmarImException(error)) return error;
   const blocked =
     error.code === 'call_peer_blocked' ||
-    error.code === 'message_recipient_blocked' ||
-    (error.code === 'signal_rejected' && BLOCKED_TEXTS.some((text) => error.message.includes(text)));
+    error.code === TesmarImErrorCode.messageRecipientBlocked ||
+    (error.code === TesmarImErrorCode.signalRejected && BLOCKED_TEXTS.some((text) => error.message.includes(text)));
   return blocked ? callFailure('peerBlocked', error) : error;
 }

@@ -1,4 +1,4 @@
-import { isJsonMap, isTesmarImException, nowMs, type TesmarImSdkExtensionContext } from 'tesmarim_sdk';
+import { isJsonMap, isTesmarImException, nowMs, tesmarImServerCode, type TesmarImSdkExtensionContext } from 'tesmarim_sdk';
 import { TesmarImCallCapability, TesmarImCallTokenGrant } from '../models/call_capability.ts';
 import { callFailure } from '../models/call_errors.ts';
 
@@ -104,7 +104,7 @@ export class TesmarImRestCallService implements TesmarImCallService {
 /** The two refusals of a call request: the callee's settings (462) and no friendship (465), by answer code or HTTP status. */
 function refusalOf(error: unknown) {
   if (!isTesmarImException(error)) return undefined;
-  if (error.code === 'http_462' || error.statusCode === 462) return callFailure('peerBlocked', error);
-  if (error.code === 'http_465' || error.statusCode === 465) return callFailure('relationshipDenied', error);
+  if (error.code === tesmarImServerCode(462) || error.statusCode === 462) return callFailure('peerBlocked', error);
+  if (error.code === tesmarImServerCode(465) || error.statusCode === 465) return callFailure('relationshipDenied', error);
   return undefined;
 }

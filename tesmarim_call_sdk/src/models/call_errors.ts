@@ -1,4 +1,4 @@
-import { TesmarImException } from 'tesmarim_sdk';
+import { TesmarImErrorCode, TesmarImException } from 'tesmarim_sdk';
 
 /** Every failure the call engine raises itself: code and fixed text. */
 export const TesmarImCallFailure = {
@@ -9,7 +9,7 @@ export const TesmarImCallFailure = {
   peerBlocked: { code: 'call_peer_blocked', message: '由于对方的设置，你无法发起通话' },
   relationshipDenied: { code: 'call_relationship_denied', message: '你们还不是好友，添加好友后才能拨打音视频' },
   extensionUnavailable: { code: 'call_extension_unavailable', message: 'CallSDK 尚未绑定 IM SDK' },
-  sessionUnavailable: { code: 'session_unavailable', message: '请先连接有效用户登录态' },
+  sessionUnavailable: { code: TesmarImErrorCode.sessionUnavailable, message: '请先连接有效用户登录态' },
   notConfigured: { code: 'call_not_configured', message: '请先在 TesmarImConfig 中配置 CallSDK' },
   alreadyActive: { code: 'call_already_active', message: '一台设备同一时间只能进行一个通话' },
   callSessionUnavailable: { code: 'call_session_unavailable', message: '发起或接听通话前必须恢复 SDK 登录态' },

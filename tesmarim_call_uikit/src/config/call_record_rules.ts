@@ -1,7 +1,7 @@
 // How the chat shows a call record, from the current form {callId, mediaType,
 // result, duration, endedAt} and the older clients' forms ("type" 1–4, "time",
 // "mode", "callType"), and which text a failed start shows.
-import { conversationPreviewFor, isTesmarImException, type TesmarImMessage } from 'tesmarim_sdk';
+import { TesmarImErrorCode, conversationPreviewFor, isTesmarImException, type TesmarImMessage } from 'tesmarim_sdk';
 import { TesmarImCallMediaType } from 'tesmarim_call_sdk';
 
 export type CallRecordContent = Readonly<Record<string, unknown>>;
@@ -100,7 +100,7 @@ export function chatCallStartErrorMessage(error: unknown): string {
       return '由于对方的设置，你无法发起通话';
     case 'call_relationship_denied':
       return '你们还不是好友，添加好友后才能拨打音视频';
-    case 'signal_rejected':
+    case TesmarImErrorCode.signalRejected:
       return GENERIC_START_FAILURE;
     default: {
       const message = error.message.trim();

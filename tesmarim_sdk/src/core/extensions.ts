@@ -8,6 +8,7 @@ import {
   type TesmarImMessageTypeRegistration,
 } from '../models/message_type_registry.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /** A component that adds its own signals, message types and session work to the SDK. */
 export interface TesmarImSdkExtension {
@@ -67,14 +68,14 @@ export class TesmarImExtensionRegistry {
   async register(extension: TesmarImSdkExtension): Promise<void> {
     this.#host.ensureReady();
     if (this.#host.hasSessionOrConnection) {
-      throw new TesmarImException({ code: 'extension_registration_too_late', message: 'SDK 扩展必须在 connect 前注册' });
+      throw new TesmarImException({ code: TesmarImErrorCode.extensionRegistrationTooLate, message: 'SDK 扩展必须在 connect 前注册' });
     }
     const id = extension.id.trim();
-    if (id === '') throw new TesmarImException({ code: 'invalid_extension_id', message: 'SDK 扩展 ID 不能为空' });
+    if (id === '') throw new TesmarImException({ code: TesmarImErrorCode.invalidExtensionId, message: 'SDK 扩展 ID 不能为空' });
     const existing = this.#extensions.get(id);
     if (existing === extension) return;
     if (existing !== undefined) {
-      throw new TesmarImException({ code: 'extension_already_registered', message: `SDK 扩展已注册: ${id}` });
+      throw new TesmarImException({ code: TesmarImErrorCode.extensionAlreadyRegistered, message: `SDK 扩展已注册: ${id}` });
     }
     this.#extensions.set(id, extension);
     try {

@@ -72,6 +72,7 @@ import {
   type TesmarImMessageDeletionWorkerHost,
 } from '../features/message_deletion_worker.ts';
 import { TesmarImRuntimeDeletions, type TesmarImDeletionHost } from './runtime_deletions.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 export const TesmarImSessionEndReason = {
   disconnected: 'session_disconnected',
@@ -91,11 +92,11 @@ const MESSAGES = {
 } as const;
 
 function notInitialized(): TesmarImException {
-  return new TesmarImException({ code: 'not_initialized', message: MESSAGES.notInitialized });
+  return new TesmarImException({ code: TesmarImErrorCode.notInitialized, message: MESSAGES.notInitialized });
 }
 
 function sessionChanged(): TesmarImException {
-  return new TesmarImException({ code: 'session_changed', message: MESSAGES.sessionChanged, retryable: true });
+  return new TesmarImException({ code: TesmarImErrorCode.sessionChanged, message: MESSAGES.sessionChanged, retryable: true });
 }
 
 /** Runs `start` now and hands back its promise, turning a synchronous throw into a rejection. */
@@ -414,7 +415,7 @@ export class _TesmarImSdkRuntime<
     if (this.#config !== undefined) {
       if (this.#config !== config) {
         return Promise.reject(
-          new TesmarImException({ code: 'already_initialized', message: MESSAGES.alreadyInitialized }),
+          new TesmarImException({ code: TesmarImErrorCode.alreadyInitialized, message: MESSAGES.alreadyInitialized }),
         );
       }
       if (this.#initialized) return Promise.resolve();
@@ -439,10 +440,10 @@ export class _TesmarImSdkRuntime<
 
   async connect(session: TesmarImSession): Promise<void> {
     if (!session.hasValidCredentials) {
-      throw new TesmarImException({ code: 'invalid_session', message: MESSAGES.invalidSession });
+      throw new TesmarImException({ code: TesmarImErrorCode.invalidSession, message: MESSAGES.invalidSession });
     }
     if (!session.hasValidDeviceBinding) {
-      throw new TesmarImException({ code: 'invalid_session_binding', message: MESSAGES.invalidSessionBinding });
+      throw new TesmarImException({ code: TesmarImErrorCode.invalidSessionBinding, message: MESSAGES.invalidSessionBinding });
     }
     const epoch = this.#sessionEndEpoch;
     for (;;) {
@@ -528,7 +529,7 @@ export class _TesmarImSdkRuntime<
     } catch (error) {
       if (
         isTesmarImException(error) &&
-        (error.code === 'network_unavailable' || error.code === 'connection_changed') &&
+        (error.code === TesmarImErrorCode.networkUnavailable || error.code === TesmarImErrorCode.connectionChanged) &&
         this._isCurrentConnection(session, generation)
       ) {
         // Offline is not a failed login: the transport reconnects by itself, so the session is live.
@@ -639,7 +640,7 @@ export class _TesmarImSdkRuntime<
   }
 
   onTransportError(error: TesmarImException): void {
-    if (error.code === 'session_revoked') this._endForReauthentication();
+    if (error.code === TesmarImErrorCode.sessionRevoked) this._endForReauthentication();
     this.#diagnostics.add(TesmarImDiagnosticEvent.fromException(error));
     const onError = this.#config?.callbacks.onError;
     if (onError === undefined) return;
@@ -720,11 +721,11 @@ export class _TesmarImSdkRuntime<
     const generation = this.#connectionGeneration;
     const session = this.#session;
     if (session === undefined) {
-      throw new TesmarImException({ code: 'authentication_required', message: 'Active IM session required' });
+      throw new TesmarImException({ code: TesmarImErrorCode.authenticationRequired, message: 'Active IM session required' });
     }
     const result = await this._requestExtensionJson(method, path, options);
     if (generation !== this.#connectionGeneration || this.#session !== session) {
-      throw new TesmarImException({ code: 'stale_session', message: 'Session changed during feature operation' });
+      throw new TesmarImException({ code: TesmarImErrorCode.staleSession, message: 'Session changed during feature operation' });
     }
     return result;
   }
@@ -826,7 +827,7 @@ export class _TesmarImSdkRuntime<
   #asCleanupError(error: unknown): TesmarImException {
     return isTesmarImException(error)
       ? error
-      : new TesmarImException({ code: 'session_cleanup_failed', message: MESSAGES.sessionCleanupFailed });
+      : new TesmarImException({ code: TesmarImErrorCode.sessionCleanupFailed, message: MESSAGES.sessionCleanupFailed });
   }
 
   // ---- conversation rules used at connect ----
@@ -936,18 +937,6 @@ export class _TesmarImSdkRuntime<
   /** At most 100 ids; the server first, then this device. */
   deleteMessagesForAll(conversationId: string, clientMessageIds: readonly string[]): Promise<void> {
     return started(() => this._deletions.deleteMessagesForAll(conversationId, clientMessageIds));
-  }
-
-  _emitLocalDeletionEvents(conversationId: string, clientMessageIds: readonly string[]): void {
-    this._deletions.emitLocalDeletionEvents(conversationId, clientMessageIds);
-  }
-
-  _isMessageDeletionContextCurrent(userId: string, workerGeneration: number): boolean {
-    return this._deletionWorker.isContextCurrent(userId, workerGeneration);
-  }
-
-  get _deletionWorkerGeneration(): number {
-    return this._deletionWorker.generation;
   }
 
   /** The pending-deletion flush in flight, if any. */
@@ -1167,7 +1156,7 @@ export class _TesmarImSdkRuntime<
       this.onTransportError(
         isTesmarImException(error)
           ? error
-          : new TesmarImException({ code: 'persist_conversation_read_failed', message: MESSAGES.persistReadFailed }),
+          : new TesmarImException({ code: TesmarImErrorCode.persistConversationReadFailed, message: MESSAGES.persistReadFailed }),
       );
     }
     if (this._isUserContextCurrent(session.userId, generation)) this._emitUnreadCount();

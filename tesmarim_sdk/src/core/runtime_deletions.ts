@@ -10,12 +10,13 @@ import {
   TesmarImMessageTypeWire,
   TesmarImRevokeInfo,
 } from '../models/message.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /** Client id prefix of the pseudo messages that tell open chats what was deleted here. */
 export const TESMAR_IM_LOCAL_DELETE_PREFIX = 'local_delete_';
 
 const SESSION_UNAVAILABLE = {
-  code: 'session_unavailable',
+  code: TesmarImErrorCode.sessionUnavailable,
   message: '请先连接有效用户登录态',
   retryable: false,
 } as const;

@@ -13,15 +13,16 @@ import type { TesmarImGroupLifecyclePage } from '../models/group_lifecycle_event
 import type { TesmarImGroup } from '../models/group.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../models/message.ts';
 import { TesmarImGroupLifecycleTerminalText } from '../data/rest/rest_errors.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 export const TESMAR_IM_GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
 const SYSTEM_MESSAGE_PREFIX = 'group_lifecycle_';
 
 export const TesmarImGroupLifecycleFailure = {
-  notActive: { code: 'group_not_active', retryable: false },
-  reactivationMissing: { code: 'group_reactivation_conversation_missing', message: '重新入群会话尚未准备完成', retryable: true },
-  notFound: { code: 'group_lifecycle_not_found', message: '未找到群生命周期状态', retryable: false },
-  notTerminal: { code: 'group_not_terminal', message: '当前群聊仍处于可用状态', retryable: false },
+  notActive: { code: TesmarImErrorCode.groupNotActive, retryable: false },
+  reactivationMissing: { code: TesmarImErrorCode.groupReactivationConversationMissing, message: '重新入群会话尚未准备完成', retryable: true },
+  notFound: { code: TesmarImErrorCode.groupLifecycleNotFound, message: '未找到群生命周期状态', retryable: false },
+  notTerminal: { code: TesmarImErrorCode.groupNotTerminal, message: '当前群聊仍处于可用状态', retryable: false },
 } as const;
 
 export interface TesmarImGroupLifecycleStore {

@@ -3,6 +3,7 @@ import { tesmarImMessageMutationKey } from '../data/rest/rest_keys.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../models/message.ts';
 import type { TesmarImProtocolTargetKind } from '../models/protocol_v2.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 export interface TesmarImApplyOptions {
   readonly alreadyPersisted?: boolean;
@@ -53,7 +54,7 @@ const MESSAGES = {
 } as const;
 
 function sessionChangedDuringSend(): TesmarImException {
-  return new TesmarImException({ code: 'session_changed', message: MESSAGES.sessionChanged });
+  return new TesmarImException({ code: TesmarImErrorCode.sessionChanged, message: MESSAGES.sessionChanged });
 }
 
 /**
@@ -76,7 +77,7 @@ export class TesmarImRuntimeSendPipeline {
     host.ensureReady();
     const userId = host.currentUserId;
     if (userId === undefined) {
-      throw new TesmarImException({ code: 'session_unavailable', message: MESSAGES.sessionUnavailable });
+      throw new TesmarImException({ code: TesmarImErrorCode.sessionUnavailable, message: MESSAGES.sessionUnavailable });
     }
     const generation = host.connectionGeneration;
     const groupId = message.groupId?.trim() ?? '';
@@ -89,7 +90,7 @@ export class TesmarImRuntimeSendPipeline {
     const vanished = (): TesmarImException => {
       if (host.isUserContextCurrent(userId, generation)) {
         deletedLocally = true;
-        return new TesmarImException({ code: 'message_deleted_locally', message: MESSAGES.deletedLocally });
+        return new TesmarImException({ code: TesmarImErrorCode.messageDeletedLocally, message: MESSAGES.deletedLocally });
       }
       return sessionChangedDuringSend();
     };
@@ -114,7 +115,7 @@ export class TesmarImRuntimeSendPipeline {
         await host.stopTyping(message.conversationId);
       } catch {
         host.reportError(
-          new TesmarImException({ code: 'typing_stop_failed', message: MESSAGES.typingStopFailed, retryable: true }),
+          new TesmarImException({ code: TesmarImErrorCode.typingStopFailed, message: MESSAGES.typingStopFailed, retryable: true }),
         );
       }
       return applied;
@@ -180,7 +181,7 @@ export interface TesmarImPipelineRuntime {
 
 /** The refusal of an operation whose part of the SDK is not built in. */
 export function tesmarImFeatureUnavailable(): TesmarImException {
-  return new TesmarImException({ code: 'feature_unavailable', message: '该功能暂不可用' });
+  return new TesmarImException({ code: TesmarImErrorCode.featureUnavailable, message: '该功能暂不可用' });
 }
 
 /**

@@ -4,6 +4,7 @@ import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import { isSameTesmarImSession, type TesmarImSession } from '../models/session.ts';
 import { TesmarImCompletion, TesmarImSingleFlight } from '../base/single_flight.ts';
 import { TesmarImConnectionState } from '../models/connection_state.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 export const TESMAR_IM_REFRESH_MAX_LEAD_MS = 300_000;
 export const TESMAR_IM_REFRESH_MIN_DELAY_MS = 250;
@@ -14,11 +15,11 @@ const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** Refresher failures that mean the application cannot supply a session any more. */
 const REAUTHENTICATION_CODES: ReadonlySet<string> = new Set([
-  'authentication_required',
-  'session_revoked',
-  'invalid_session',
-  'invalid_session_binding',
-  'invalid_refreshed_session',
+  TesmarImErrorCode.authenticationRequired,
+  TesmarImErrorCode.sessionRevoked,
+  TesmarImErrorCode.invalidSession,
+  TesmarImErrorCode.invalidSessionBinding,
+  TesmarImErrorCode.invalidRefreshedSession,
 ]);
 
 /**
@@ -54,7 +55,7 @@ export interface TesmarImSessionRefreshHost {
 }
 
 function refreshFailed(): TesmarImException {
-  return new TesmarImException({ code: 'session_refresh_failed', message: 'IM Session 主动续签失败', retryable: true });
+  return new TesmarImException({ code: TesmarImErrorCode.sessionRefreshFailed, message: 'IM Session 主动续签失败', retryable: true });
 }
 
 /** What the error sink receives for a renewal failure nobody awaits. */

@@ -23,6 +23,7 @@ import {
   TesmarImRelationships,
   TesmarImUserDirectory,
 } from '../features/domain_services.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /** A domain request of the business API, bound to the session it was taken under. */
 export type TesmarImFeatureRequest = (
@@ -279,7 +280,7 @@ export class TesmarImSdk {
     const generation = runtime.connectionGeneration;
     return async (method, path, options = {}) => {
       if (session === undefined || runtime.connectionGeneration !== generation || runtime.currentSession !== session) {
-        throw new TesmarImException({ code: 'stale_session', message: 'Active matching IM session required' });
+        throw new TesmarImException({ code: TesmarImErrorCode.staleSession, message: 'Active matching IM session required' });
       }
       return runtime._domainRequest(method, path, options);
     };

@@ -5,6 +5,7 @@ import { TesmarImConversationId } from '../models/conversation_id.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypeWire } from '../models/message.ts';
 import { TesmarImProtocolTargetKind, type TesmarImSignalEvent } from '../models/protocol_v2.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 const STREAM_SIGNALS = new Set([
   'sig.agent.stream.started',
@@ -82,7 +83,7 @@ function optionalNonNegativeInt(value: unknown): number | undefined {
     const text = String(value).trim();
     parsed = /^[-+]?\d+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
   }
-  if (!Number.isFinite(parsed) || parsed < 0) fail('invalid_agent_stream_timestamp', 'Agent 流时间戳必须是非负整数');
+  if (!Number.isFinite(parsed) || parsed < 0) fail(TesmarImErrorCode.invalidAgentStreamTimestamp, 'Agent 流时间戳必须是非负整数');
   return parsed;
 }
 
@@ -138,17 +139,17 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<number
 
   handleSignal(signal: TesmarImSignalEvent): void {
     if (!STREAM_SIGNALS.has(signal.type)) return;
-    if (this.isDisposed) fail('agent_stream_controller_disposed', 'Agent 流控制器已经释放');
+    if (this.isDisposed) fail(TesmarImErrorCode.agentStreamControllerDisposed, 'Agent 流控制器已经释放');
     const identity = this.#parseIdentity(signal);
     const startedAt = optionalNonNegativeInt(signal.content['startedAt']);
     if (this.#reconciledIds.has(identity.messageId)) return;
     const indexed = this.#messageIndex.get(identity.messageId);
     if (indexed !== undefined && indexed !== identity.streamId) {
-      fail('agent_stream_identity_conflict', '同一 Agent 消息 ID 对应了不同流');
+      fail(TesmarImErrorCode.agentStreamIdentityConflict, '同一 Agent 消息 ID 对应了不同流');
     }
     const existing = this.#streams.get(identity.streamId);
     if (existing !== undefined && !AGENT_IDENTITY_KEYS.every((key) => existing[key] === identity[key])) {
-      fail('agent_stream_identity_conflict', '同一 Agent 流的稳定身份字段发生变化');
+      fail(TesmarImErrorCode.agentStreamIdentityConflict, '同一 Agent 流的稳定身份字段发生变化');
     }
     const current: AgentStreamState = existing ?? {
       ...identity,
@@ -257,16 +258,16 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<number
     const values: Record<string, string> = {};
     for (const key of REQUIRED_KEYS) {
       const value = requiredText(signal.content[key]);
-      if (value === '') fail('invalid_agent_stream_identity', `Agent 流缺少 ${key}`);
+      if (value === '') fail(TesmarImErrorCode.invalidAgentStreamIdentity, `Agent 流缺少 ${key}`);
       values[key] = value;
     }
     const conversationType = values['conversationType']!.toUpperCase();
     if (conversationType !== 'PRIVATE' && conversationType !== 'GROUP') {
-      fail('invalid_agent_stream_identity', 'Agent 流 conversationType 无效');
+      fail(TesmarImErrorCode.invalidAgentStreamIdentity, 'Agent 流 conversationType 无效');
     }
     const expectedKind = conversationType === 'GROUP' ? TesmarImProtocolTargetKind.group : TesmarImProtocolTargetKind.user;
     if (signal.actorUserId !== values['agentUserId'] || signal.targetKind !== expectedKind) {
-      fail('invalid_agent_stream_identity', 'Agent 流发送人或目标类型与正文不一致');
+      fail(TesmarImErrorCode.invalidAgentStreamIdentity, 'Agent 流发送人或目标类型与正文不一致');
     }
     // The agent may only stream into a chat it speaks in: its one-to-one chat with the
     // signed-in user, or the group the signal was sent to.
@@ -278,7 +279,7 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<number
         : userId !== undefined &&
           signal.target === userId &&
           conversationId === TesmarImConversationId.single(userId, signal.actorUserId);
-    if (!allowed) fail('invalid_agent_stream_identity', 'Agent 流会话与发送人或目标不一致');
+    if (!allowed) fail(TesmarImErrorCode.invalidAgentStreamIdentity, 'Agent 流会话与发送人或目标不一致');
     return {
       streamId: values['streamId']!,
       messageId: values['messageId']!,
@@ -298,7 +299,7 @@ export class TesmarImAgentStreamController extends TesmarImChangeNotifier<number
       case 'sig.agent.stream.started': {
         if (state.status !== STREAMING) return undefined;
         if (content['status'] !== undefined && requiredText(content['status']).toUpperCase() !== STREAMING) {
-          fail('invalid_agent_stream_status', 'Agent 流开始状态必须为 STREAMING');
+          fail(TesmarImErrorCode.invalidAgentStreamStatus, 'Agent 流开始状态必须为 STREAMING');
         }
         const next = startedAt ?? state.startedAt;
         return next === state.startedAt ? undefined : { ...state, startedAt: next };
@@ -325,40 +326,40 @@ const AGENT_IDENTITY_KEYS = [
 ] as const satisfies readonly (keyof AgentStreamIdentity)[];
 
 function mergedChunks(state: AgentStreamState, content: Readonly<JsonMap>, replace: boolean): Map<number, string> {
-  if (state.status !== STREAMING) fail('agent_stream_already_finished', 'Agent 流已经结束，不能继续追加分片');
+  if (state.status !== STREAMING) fail(TesmarImErrorCode.agentStreamAlreadyFinished, 'Agent 流已经结束，不能继续追加分片');
   const list = content['chunks'];
-  if (!Array.isArray(list)) fail('invalid_agent_stream_chunk', 'Agent 流信令缺少 chunks 数组');
+  if (!Array.isArray(list)) fail(TesmarImErrorCode.invalidAgentStreamChunk, 'Agent 流信令缺少 chunks 数组');
   const chunks = replace ? new Map<number, string>() : new Map(state.chunks);
   for (const element of list) {
-    if (!isJsonObject(element)) fail('invalid_agent_stream_chunk', 'Agent 流分片必须是 JSON 对象');
+    if (!isJsonObject(element)) fail(TesmarImErrorCode.invalidAgentStreamChunk, 'Agent 流分片必须是 JSON 对象');
     const sequence = sequenceOf(element['sequence']);
     if (sequence === undefined || sequence < 0 || sequence > MAX_SEQUENCE) {
-      fail('invalid_agent_stream_chunk', 'Agent 流 sequence 必须在 0 到 8191 之间');
+      fail(TesmarImErrorCode.invalidAgentStreamChunk, 'Agent 流 sequence 必须在 0 到 8191 之间');
     }
     const text = element['text'];
-    if (typeof text !== 'string') fail('invalid_agent_stream_chunk', 'Agent 流分片 text 必须是字符串');
-    if (utf8Bytes(text) > MAX_CHUNK_BYTES) fail('agent_stream_chunk_too_large', 'Agent 流单片不能超过 16 KB');
+    if (typeof text !== 'string') fail(TesmarImErrorCode.invalidAgentStreamChunk, 'Agent 流分片 text 必须是字符串');
+    if (utf8Bytes(text) > MAX_CHUNK_BYTES) fail(TesmarImErrorCode.agentStreamChunkTooLarge, 'Agent 流单片不能超过 16 KB');
     const held = chunks.get(sequence);
-    if (held !== undefined && held !== text) fail('agent_stream_chunk_conflict', 'Agent 流同一分片序号内容冲突');
+    if (held !== undefined && held !== text) fail(TesmarImErrorCode.agentStreamChunkConflict, 'Agent 流同一分片序号内容冲突');
     chunks.set(sequence, text);
   }
   let total = 0;
   for (const text of chunks.values()) total += utf8Bytes(text);
-  if (total > MAX_TOTAL_BYTES) fail('agent_stream_total_too_large', 'Agent 流累计文本不能超过 128 KB');
+  if (total > MAX_TOTAL_BYTES) fail(TesmarImErrorCode.agentStreamTotalTooLarge, 'Agent 流累计文本不能超过 128 KB');
   return chunks;
 }
 
 function finished(state: AgentStreamState, content: Readonly<JsonMap>): AgentStreamState | undefined {
   const status = requiredText(content['status']).toUpperCase();
   if (!TERMINAL_STATUSES.has(status)) {
-    fail('invalid_agent_stream_status', 'Agent 流终态必须为 COMPLETED、STOPPED 或 FAILED');
+    fail(TesmarImErrorCode.invalidAgentStreamStatus, 'Agent 流终态必须为 COMPLETED、STOPPED 或 FAILED');
   }
   const given = content['text'];
   if (given !== undefined && typeof given !== 'string') {
-    fail('invalid_agent_stream_finished', 'Agent 流终态 text 必须是字符串');
+    fail(TesmarImErrorCode.invalidAgentStreamFinished, 'Agent 流终态 text 必须是字符串');
   }
   const finalText = given ?? contiguousText(state.chunks);
-  if (utf8Bytes(finalText) > MAX_TOTAL_BYTES) fail('agent_stream_total_too_large', 'Agent 流最终文本不能超过 128 KB');
+  if (utf8Bytes(finalText) > MAX_TOTAL_BYTES) fail(TesmarImErrorCode.agentStreamTotalTooLarge, 'Agent 流最终文本不能超过 128 KB');
   const next: AgentStreamState = {
     ...state,
     status,

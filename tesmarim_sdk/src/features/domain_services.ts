@@ -1,6 +1,7 @@
 import { TesmarImArgumentError, TesmarImException } from '../base/exception.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import { restPathSegment } from '../data/rest/rest_keys.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /**
  * A request to the IM API on behalf of the signed-in session: method, path
@@ -34,7 +35,7 @@ export function tesmarImDomainId(value: unknown): string {
 /** The answer as an object, or "invalid_feature_response". */
 export function tesmarImDomainMap(data: unknown): JsonMap {
   if (!isJsonObject(data)) {
-    throw new TesmarImException({ code: 'invalid_feature_response', message: 'Expected JSON object' });
+    throw new TesmarImException({ code: TesmarImErrorCode.invalidFeatureResponse, message: 'Expected JSON object' });
   }
   return { ...data } as JsonMap;
 }
@@ -47,7 +48,7 @@ export function tesmarImDomainRows(data: unknown): JsonMap[] {
     rows = key === undefined ? undefined : data[key];
   }
   if (!Array.isArray(rows) || !rows.every(isJsonObject)) {
-    throw new TesmarImException({ code: 'invalid_feature_response', message: 'Expected complete JSON rows' });
+    throw new TesmarImException({ code: TesmarImErrorCode.invalidFeatureResponse, message: 'Expected complete JSON rows' });
   }
   return rows.map((row) => ({ ...row }) as JsonMap);
 }
@@ -75,7 +76,7 @@ export async function tesmarImDomainPages(
     const total = isJsonObject(data) ? integerOf(data['total']) : undefined;
     if (page.length < PAGE_SIZE || (total !== undefined && rows.length >= total)) return rows;
   }
-  throw new TesmarImException({ code: 'pagination_limit', message: 'Snapshot exceeds the supported page limit' });
+  throw new TesmarImException({ code: TesmarImErrorCode.paginationLimit, message: 'Snapshot exceeds the supported page limit' });
 }
 
 function discoveryQuery(text: string, maxLength: number, message: string): string {

@@ -5,6 +5,7 @@ import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { TesmarImGroup, type TesmarImGroupMember } from '../models/group.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypeWire } from '../models/message.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /** The group requests the controller makes; the REST client's groups API provides them. */
 export interface TesmarImGroupApi {
@@ -34,10 +35,10 @@ export interface TesmarImGroupListSnapshot {
 }
 
 export const TesmarImGroupControllerFailure = {
-  invalidGroupId: { code: 'invalid_group_id', message: '群 ID 不能为空', retryable: false },
-  preloadFailed: { code: 'group_preload_failed', message: '群资料加载失败', retryable: true },
-  notConnected: { code: 'not_connected', message: '当前未登录，无法发送群公告消息', retryable: false },
-  noticeMessageFailed: { code: 'group_notice_message_failed', message: '群公告消息发送失败', retryable: true },
+  invalidGroupId: { code: TesmarImErrorCode.invalidGroupId, message: '群 ID 不能为空', retryable: false },
+  preloadFailed: { code: TesmarImErrorCode.groupPreloadFailed, message: '群资料加载失败', retryable: true },
+  notConnected: { code: TesmarImErrorCode.notConnected, message: '当前未登录，无法发送群公告消息', retryable: false },
+  noticeMessageFailed: { code: TesmarImErrorCode.groupNoticeMessageFailed, message: '群公告消息发送失败', retryable: true },
 } as const;
 
 function failure(kind: keyof typeof TesmarImGroupControllerFailure): TesmarImException {

@@ -2,6 +2,7 @@ import { nowMs } from '../base/clock.ts';
 import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import { tesmarImMessageMutationKey } from '../data/rest/rest_keys.ts';
 import type { TesmarImPendingMessageDeletion } from '../models/mutation.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /** Most queued deletions one drain step loads. */
 export const TESMAR_IM_DELETION_BATCH = 100;
@@ -11,12 +12,12 @@ const MAX_BACKOFF_EXPONENT = 8;
 const MAX_BACKOFF_MS = 300_000;
 
 export const TesmarImMessageDeletionFailure = {
-  workerFailed: { code: 'message_deletion_worker_failed', message: '消息删除任务执行失败', retryable: true },
-  submitFailed: { code: 'message_deletion_submit_failed', message: '提交消息删除任务失败', retryable: true },
+  workerFailed: { code: TesmarImErrorCode.messageDeletionWorkerFailed, message: '消息删除任务执行失败', retryable: true },
+  submitFailed: { code: TesmarImErrorCode.messageDeletionSubmitFailed, message: '提交消息删除任务失败', retryable: true },
 } as const;
 
 /** Failures that say the session is gone: the rows wait, untouched, for the next session's flush. */
-const SESSION_LOST_CODES: ReadonlySet<string> = new Set(['authentication_required', 'session_unavailable']);
+const SESSION_LOST_CODES: ReadonlySet<string> = new Set([TesmarImErrorCode.authenticationRequired, TesmarImErrorCode.sessionUnavailable]);
 
 /** Back-off after a retryable refusal, by the highest attempt count of the refused rows: 2 s doubling to 300 s. */
 export function tesmarImDeletionRetryDelayMs(attempts: number): number {

@@ -5,6 +5,7 @@ import type { TesmarImConversation } from '../models/conversation.ts';
 import { TesmarImGroupLifecycleVisibility } from '../models/group_lifecycle_event.ts';
 import { TesmarImSyncPhase, TesmarImSyncProgress } from '../models/paging.ts';
 import { TesmarImPullRange, type TesmarImPullPage } from '../models/pull.ts';
+import { TesmarImErrorCode, tesmarImServerCode } from '../base/error_codes.ts';
 
 /** Conversations per pull request, messages and events per page, and sequences per summary window. */
 const BATCH_SIZE = 20;
@@ -85,7 +86,7 @@ function syncFailure(code: string, message: string): TesmarImException {
 }
 
 function missingPage(conversationId: string): TesmarImException {
-  return syncFailure('pull_batch_missing_conversation', `批量补拉响应缺少会话 ${conversationId}`);
+  return syncFailure(TesmarImErrorCode.pullBatchMissingConversation, `批量补拉响应缺少会话 ${conversationId}`);
 }
 
 function isVisible(conversation: TesmarImConversation): boolean {
@@ -193,7 +194,7 @@ export class TesmarImMessageSyncCoordinator {
    */
   syncNow(options: { afterCurrent?: boolean } = {}): Promise<void> {
     if (this.options.canSync() !== true) {
-      return Promise.reject(syncFailure('sync_unavailable', '当前连接状态无法同步消息'));
+      return Promise.reject(syncFailure(TesmarImErrorCode.syncUnavailable, '当前连接状态无法同步消息'));
     }
     const running = this.#inFlight;
     if (running !== undefined) {
@@ -288,7 +289,7 @@ export class TesmarImMessageSyncCoordinator {
       await this.#runSteps(generation);
     } catch (error) {
       if (!this.#isCurrent(generation)) return;
-      const failure = isTesmarImException(error) ? error : syncFailure('message_sync_failed', '消息同步失败');
+      const failure = isTesmarImException(error) ? error : syncFailure(TesmarImErrorCode.messageSyncFailed, '消息同步失败');
       const last = this.#lastProgress;
       this.#emit(
         new TesmarImSyncProgress({
@@ -377,7 +378,7 @@ export class TesmarImMessageSyncCoordinator {
       try {
         pages = await asked.pages;
       } catch (error) {
-        if (!(isTesmarImException(error) && error.code === 'http_404' && batch.every(isMutationOnly))) throw error;
+        if (!(isTesmarImException(error) && error.code === tesmarImServerCode(404) && batch.every(isMutationOnly))) throw error;
         // This server keeps no mutation log: stop asking for one.
         this.#mutationSyncSupported = false;
         const before = list.length;
@@ -430,7 +431,7 @@ export class TesmarImMessageSyncCoordinator {
         } else if (target.coveredThroughSeq < next - 1) {
           target.coveredThroughSeq = next - 1;
         } else if (askedForMessages) {
-          throw syncFailure('sync_cursor_not_advanced', '批量消息同步游标未推进');
+          throw syncFailure(TesmarImErrorCode.syncCursorNotAdvanced, '批量消息同步游标未推进');
         }
         // Otherwise the server took messages since the list was read: the next round asks for them.
 
@@ -447,7 +448,7 @@ export class TesmarImMessageSyncCoordinator {
             target.mutationCursor = mutationPage.nextEventSeq;
             mutationsDone = !mutationPage.hasMore;
             if (mutationPage.hasMore && oldCursor >= mutationPage.nextEventSeq) {
-              throw syncFailure('mutation_cursor_not_advanced', 'mutation 同步游标未推进');
+              throw syncFailure(TesmarImErrorCode.mutationCursorNotAdvanced, 'mutation 同步游标未推进');
             }
           }
         }
@@ -561,7 +562,7 @@ export class TesmarImMessageSyncCoordinator {
         t.lowerSeq = page.serverMinSeq;
         const upper = Math.max(page.serverMinSeq, t.upperSeq - SUMMARY_WINDOW);
         if (upper >= t.upperSeq) {
-          throw syncFailure('summary_bootstrap_cursor_not_advanced', '会话摘要尾部扫描游标未向前推进');
+          throw syncFailure(TesmarImErrorCode.summaryBootstrapCursorNotAdvanced, '会话摘要尾部扫描游标未向前推进');
         }
         t.upperSeq = upper;
         rest.push(t);

@@ -4,6 +4,7 @@ import { TesmarImException } from '../base/exception.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { parseIntText, optionalTextForm, type JsonMap } from '../models/json_coercion.ts';
 import { TesmarImProtocolTargetKind, type TesmarImSignalEvent } from '../models/protocol_v2.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 export interface TesmarImTypingSignal {
   readonly to: string;
@@ -28,9 +29,9 @@ const START_THROTTLE_MS = 5_000;
 const INCOMING_EXPIRY_MS = 7_000;
 
 const TypingFailure = {
-  session: { code: 'session_unavailable', message: '请先连接有效用户登录态' },
-  target: { code: 'invalid_typing_target', message: 'Typing 目标用户不合法' },
-  singleOnly: { code: 'typing_single_only', message: 'Typing 仅支持与目标匹配的单聊会话' },
+  session: { code: TesmarImErrorCode.sessionUnavailable, message: '请先连接有效用户登录态' },
+  target: { code: TesmarImErrorCode.invalidTypingTarget, message: 'Typing 目标用户不合法' },
+  singleOnly: { code: TesmarImErrorCode.typingSingleOnly, message: 'Typing 仅支持与目标匹配的单聊会话' },
 } as const;
 
 function failure(kind: keyof typeof TypingFailure): TesmarImException {

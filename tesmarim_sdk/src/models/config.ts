@@ -2,6 +2,7 @@ import { TesmarImException } from '../base/exception.ts';
 import type { TesmarImDatabaseKeyProvider } from './database_security.ts';
 import type { TesmarImSession } from './session.ts';
 import type { TesmarImCustomProtocolEvent, TesmarImCustomProtocolReceipt } from './protocol_v2.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 export interface TesmarImSdkCallbacks {
   readonly onCustomProtocol?: (event: TesmarImCustomProtocolEvent) => Promise<void> | void;
@@ -92,21 +93,21 @@ export class TesmarImConfig {
     const api = String(init.apiBaseUrl);
     if (!hasValidStructure(api, 'https', 'http', init.allowCleartextEndpoints === true)) {
       throw new TesmarImException({
-        code: 'invalid_api_url',
+        code: TesmarImErrorCode.invalidApiUrl,
         message: 'apiBaseUrl 必须使用 HTTP 或 HTTPS，且地址结构合法',
       });
     }
     const ws = String(init.websocketUrl);
     if (!hasValidStructure(ws, 'wss', 'ws', init.allowCleartextEndpoints === true)) {
       throw new TesmarImException({
-        code: 'invalid_websocket_url',
+        code: TesmarImErrorCode.invalidWebsocketUrl,
         message: 'websocketUrl 必须使用 WS 或 WSS，且地址结构合法',
       });
     }
     const namespace = init.storageNamespace ?? TESMAR_IM_DEFAULT_STORAGE_NAMESPACE;
     if (!NAMESPACE.test(namespace)) {
       throw new TesmarImException({
-        code: 'invalid_storage_namespace',
+        code: TesmarImErrorCode.invalidStorageNamespace,
         message: 'storageNamespace 只能包含字母、数字、下划线和连字符',
       });
     }

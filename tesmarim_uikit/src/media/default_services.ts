@@ -8,6 +8,7 @@ import {
   TesmarImMessageType,
   type TesmarImConversation,
   type TesmarImUploadedAttachment,
+  TesmarImErrorCode,
 } from 'tesmarim_sdk';
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { TesmarImAttachmentDraft } from '../config/plugins.ts';
@@ -359,7 +360,7 @@ export const TesmarImDefaultChatMediaService = {
   /** The uploaded object id, trimmed; a blank one fails before anything is built from the upload. */
   _requiredAttachmentId(uploaded: TesmarImUploadedAttachment): string {
     const id = uploaded.objectId.trim();
-    if (id === '') throw new TesmarImException({ code: 'attachment_id_empty', message: '附件上传结果缺少对象ID', retryable: false });
+    if (id === '') throw new TesmarImException({ code: TesmarImErrorCode.attachmentIdEmpty, message: '附件上传结果缺少对象ID', retryable: false });
     return id;
   },
 } as const;

@@ -29,11 +29,10 @@ import {
   isTesmarImUnconfirmedGroupMessage,
   tesmarImTimelinePositionChanged,
 } from '../../models/timeline_order.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 /** Messages around a jump target, on each side. */
 const AROUND_COUNT = 10;
-
-const MESSAGE_DELETED_LOCALLY = 'message_deleted_locally';
 
 /**
  * How long a send waits for the server's answer to its message once the SDK handed it to a
@@ -49,7 +48,7 @@ const UPLOADABLE_TYPES: ReadonlySet<TesmarImMessageType> = new Set([
 ]);
 
 function invalidMessageContent(): TesmarImException {
-  return new TesmarImException({ code: 'invalid_message_content', message: '消息内容不符合发送要求' });
+  return new TesmarImException({ code: TesmarImErrorCode.invalidMessageContent, message: '消息内容不符合发送要求' });
 }
 
 function isAcceptedContent(rawContentType: string, content: string): boolean {
@@ -161,7 +160,7 @@ function nonBlank(text: string | undefined): string | undefined {
 }
 
 function isSessionChange(error: unknown): boolean {
-  return error instanceof TesmarImException && (error.code === 'stale_session' || error.code === 'session_changed');
+  return error instanceof TesmarImException && (error.code === TesmarImErrorCode.staleSession || error.code === TesmarImErrorCode.sessionChanged);
 }
 
 /**
@@ -687,7 +686,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
       }
       if (!this.#disposed) this.#settleSendFailure(message, error);
       outcome =
-        error.code === MESSAGE_DELETED_LOCALLY
+        error.code === TesmarImErrorCode.messageDeletedLocally
           ? { status: 'deleted', message }
           : { status: 'failed', message: message.copyWithDelivery(TesmarImMessageStatus.failed, { failureCode: error.code }), error };
     }
@@ -829,7 +828,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   }
 
   #settleSendFailure(shown: TesmarImMessage, error: TesmarImException): void {
-    if (error.code === MESSAGE_DELETED_LOCALLY) {
+    if (error.code === TesmarImErrorCode.messageDeletedLocally) {
       this._error = undefined;
       this._rememberLocalDeletion(shown.clientMessageId);
       return;
@@ -1007,7 +1006,7 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
       this._error =
         error instanceof TesmarImException
           ? error
-          : new TesmarImException({ code: 'mark_live_message_read_failed', message: '实时消息已读上报失败', retryable: true });
+          : new TesmarImException({ code: TesmarImErrorCode.markLiveMessageReadFailed, message: '实时消息已读上报失败', retryable: true });
       this._notify();
     }
   }

@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { platformMediaFiles } from '#platform/media_files';
 import { TesmarImException } from '../../base/exception.ts';
 import type { TesmarImMediaFileWriter, TesmarImPlatformMediaFiles } from '../../platform/media_files_types.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 /** The kinds of cached rendition; the name is part of the file name and of the key. */
 export const TesmarImMediaVariant = { avatar: 'avatar', thumbnail: 'thumbnail', snapshot: 'snapshot' } as const;
@@ -10,13 +11,13 @@ export type TesmarImMediaVariant = (typeof TesmarImMediaVariant)[keyof typeof Te
 
 /** Every failure of the media cache: code, message and whether a retry may pass. */
 export const TesmarImMediaCacheError = {
-  invalidKey: { code: 'invalid_media_cache_key', message: '媒体缓存 key 缺少账号或对象 ID' },
-  invalidLimit: { code: 'invalid_media_cache_limit', message: '媒体缓存大小上限无效' },
-  invalidUrl: { code: 'invalid_attachment_url', message: '附件地址无效' },
-  accessDenied: { code: 'attachment_access_denied', message: '附件地址已过期或无权读取' },
-  loadFailed: { code: 'attachment_load_failed', message: '无法读取附件，请稍后重试' },
-  empty: { code: 'attachment_load_failed', message: '附件下载结果为空' },
-  tooLarge: { code: 'attachment_too_large', message: '附件超过本地缓存大小上限' },
+  invalidKey: { code: TesmarImErrorCode.invalidMediaCacheKey, message: '媒体缓存 key 缺少账号或对象 ID' },
+  invalidLimit: { code: TesmarImErrorCode.invalidMediaCacheLimit, message: '媒体缓存大小上限无效' },
+  invalidUrl: { code: TesmarImErrorCode.invalidAttachmentUrl, message: '附件地址无效' },
+  accessDenied: { code: TesmarImErrorCode.attachmentAccessDenied, message: '附件地址已过期或无权读取' },
+  loadFailed: { code: TesmarImErrorCode.attachmentLoadFailed, message: '无法读取附件，请稍后重试' },
+  empty: { code: TesmarImErrorCode.attachmentLoadFailed, message: '附件下载结果为空' },
+  tooLarge: { code: TesmarImErrorCode.attachmentTooLarge, message: '附件超过本地缓存大小上限' },
 } as const;
 
 type MediaCacheErrorKind = (typeof TesmarImMediaCacheError)[keyof typeof TesmarImMediaCacheError];

@@ -4,6 +4,7 @@ import { TesmarImException } from '../../base/exception.ts';
 import { TesmarImAttachmentAccessGrant, TesmarImUploadedAttachment } from '../../models/attachment.ts';
 import { isJsonMap, optionalTextForm, parseIntText } from '../../models/json_coercion.ts';
 import type { TesmarImRestRequester, TesmarImSendProgress } from './rest_ports.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 export const TesmarImAttachmentPath = {
   upload: 'oss/upload',
@@ -15,13 +16,13 @@ const OBJECT_ID = /^[1-9][0-9]{0,18}$/;
 const MAX_ACCESS_SECONDS = 120;
 
 export const TesmarImAttachmentFailure = {
-  fileMissing: { code: 'attachment_file_missing', message: '待上传附件不存在' },
-  uploadShape: { code: 'invalid_attachment_response', message: '附件上传响应格式错误' },
-  urlEmpty: { code: 'attachment_url_empty', message: '附件上传成功但服务端未返回访问地址' },
-  idEmpty: { code: 'attachment_id_empty', message: '附件上传成功但服务端未返回对象ID' },
-  accessRequest: { code: 'invalid_attachment_access_request', message: '附件访问参数不完整' },
-  accessShape: { code: 'invalid_attachment_access_response', message: '附件访问响应格式错误' },
-  accessUnsafe: { code: 'invalid_attachment_access_response', message: '附件访问响应未通过安全校验' },
+  fileMissing: { code: TesmarImErrorCode.attachmentFileMissing, message: '待上传附件不存在' },
+  uploadShape: { code: TesmarImErrorCode.invalidAttachmentResponse, message: '附件上传响应格式错误' },
+  urlEmpty: { code: TesmarImErrorCode.attachmentUrlEmpty, message: '附件上传成功但服务端未返回访问地址' },
+  idEmpty: { code: TesmarImErrorCode.attachmentIdEmpty, message: '附件上传成功但服务端未返回对象ID' },
+  accessRequest: { code: TesmarImErrorCode.invalidAttachmentAccessRequest, message: '附件访问参数不完整' },
+  accessShape: { code: TesmarImErrorCode.invalidAttachmentAccessResponse, message: '附件访问响应格式错误' },
+  accessUnsafe: { code: TesmarImErrorCode.invalidAttachmentAccessResponse, message: '附件访问响应未通过安全校验' },
 } as const;
 
 function failure(kind: keyof typeof TesmarImAttachmentFailure): TesmarImException {

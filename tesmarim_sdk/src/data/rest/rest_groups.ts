@@ -5,6 +5,7 @@ import { TesmarImGroupLifecycleEvent, TesmarImGroupLifecyclePage } from '../../m
 import { isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
 import { restPathSegment } from './rest_keys.ts';
 import { restListData } from './rest_readers.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 export const TesmarImGroupPath = {
   list: 'app/group/base/list',
@@ -30,12 +31,12 @@ export const TesmarImGroupPath = {
 } as const;
 
 export const TesmarImGroupFailure = {
-  groupShape: { code: 'invalid_group_response', message: '群组详情响应格式错误' },
-  createShape: { code: 'invalid_group_response', message: '创建群组响应格式错误' },
-  lifecycleSyncShape: { code: 'invalid_group_lifecycle_response', message: '群生命周期同步响应格式错误' },
-  lifecycleEventShape: { code: 'invalid_group_lifecycle_response', message: '群操作未返回生命周期事件' },
-  lifecycleEventFields: { code: 'invalid_group_lifecycle_response', message: '群生命周期事件缺少必要字段' },
-  muteDuration: { code: 'invalid_mute_duration', message: '禁言时长必须大于零' },
+  groupShape: { code: TesmarImErrorCode.invalidGroupResponse, message: '群组详情响应格式错误' },
+  createShape: { code: TesmarImErrorCode.invalidGroupResponse, message: '创建群组响应格式错误' },
+  lifecycleSyncShape: { code: TesmarImErrorCode.invalidGroupLifecycleResponse, message: '群生命周期同步响应格式错误' },
+  lifecycleEventShape: { code: TesmarImErrorCode.invalidGroupLifecycleResponse, message: '群操作未返回生命周期事件' },
+  lifecycleEventFields: { code: TesmarImErrorCode.invalidGroupLifecycleResponse, message: '群生命周期事件缺少必要字段' },
+  muteDuration: { code: TesmarImErrorCode.invalidMuteDuration, message: '禁言时长必须大于零' },
 } as const;
 
 const LIFECYCLE_PAGE_LIMIT = 100;

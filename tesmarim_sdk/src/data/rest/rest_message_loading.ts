@@ -20,6 +20,7 @@ import { restFailure, TesmarImRestFailure } from './rest_errors.ts';
 import type { TesmarImStoredPullPage } from '../store/sqlite_store.ts';
 import type { TesmarImNewestWindow } from '../store/timeline_rows.ts';
 import type { TesmarImRestStore } from './rest_ports.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 export const TesmarImPullPath = {
   conversation: 'chat/msg/pullByConversation',
@@ -49,8 +50,8 @@ export const TESMAR_IM_MAX_PULL_RESPONSE_BYTES = 64 * 1024 * 1024;
  */
 function admittedPage(page: TesmarImPullPage, report: (error: TesmarImException) => void): TesmarImPullPage {
   const kept = page.messages.filter((message) => {
-    if (exceedsTesmarImMessageContentLimit(message.content)) report(transportError('inbound_message_too_large'));
-    else if (!isSoundSequence(message.sequence)) report(transportError('inbound_message_malformed'));
+    if (exceedsTesmarImMessageContentLimit(message.content)) report(transportError(TesmarImErrorCode.inboundMessageTooLarge));
+    else if (!isSoundSequence(message.sequence)) report(transportError(TesmarImErrorCode.inboundMessageMalformed));
     else return true;
     return false;
   });
@@ -90,7 +91,7 @@ function isBlank(text: string | undefined): boolean {
 }
 
 function isSessionChange(error: TesmarImException): boolean {
-  return error.code === 'stale_session' || error.code === 'session_changed';
+  return error.code === TesmarImErrorCode.staleSession || error.code === TesmarImErrorCode.sessionChanged;
 }
 
 /**

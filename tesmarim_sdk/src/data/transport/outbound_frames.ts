@@ -1,6 +1,7 @@
 import type { TesmarImException } from '../../base/exception.ts';
 import { isJsonMap, textForm } from '../../models/json_coercion.ts';
 import { transportError } from './transport_errors.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 /**
  * The server's id of an acknowledged message. A v2 ack names it in its data
@@ -75,7 +76,7 @@ export function messageRejectionError(dataContent: unknown): TesmarImException {
     const text = textForm(value).trim();
     if (text !== '') reason = text;
   }
-  if (reason !== undefined && REJECTION_BLOCKED.has(reason)) return transportError('message_recipient_blocked');
-  if (reason === REJECTION_NOT_FRIENDS) return transportError('message_relationship_denied');
-  return transportError('message_rejected');
+  if (reason !== undefined && REJECTION_BLOCKED.has(reason)) return transportError(TesmarImErrorCode.messageRecipientBlocked);
+  if (reason === REJECTION_NOT_FRIENDS) return transportError(TesmarImErrorCode.messageRelationshipDenied);
+  return transportError(TesmarImErrorCode.messageRejected);
 }

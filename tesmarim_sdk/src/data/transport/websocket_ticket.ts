@@ -4,6 +4,7 @@ import { TesmarImException } from '../../base/exception.ts';
 import type { TesmarImSession } from '../../models/session.ts';
 import { asString, isJsonMap, nullableInt, type JsonMap } from '../../models/json_coercion.ts';
 import { transportError } from './transport_errors.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 export const TESMAR_IM_TICKET_PATH = 'app/im/session/websocket-ticket';
 export const TESMAR_IM_TICKET_TIMEOUT_MS = 10_000;
@@ -58,7 +59,7 @@ export async function requestTesmarImWebSocketPlan(input: {
       timeoutMs: TESMAR_IM_TICKET_TIMEOUT_MS,
     });
   } catch {
-    throw transportError('websocket_ticket_unavailable');
+    throw transportError(TesmarImErrorCode.websocketTicketUnavailable);
   }
   try {
     const body: JsonMap = isJsonMap(answer.data) ? answer.data : {};
@@ -74,10 +75,10 @@ export async function requestTesmarImWebSocketPlan(input: {
       };
     }
     const retryable = code >= 500 || code === 429;
-    if (code === 401) throw transportError('authentication_required', { statusCode: code, retryable: false });
-    throw transportError('websocket_ticket_rejected', { statusCode: code, retryable });
+    if (code === 401) throw transportError(TesmarImErrorCode.authenticationRequired, { statusCode: code, retryable: false });
+    throw transportError(TesmarImErrorCode.websocketTicketRejected, { statusCode: code, retryable });
   } catch (error) {
     if (error instanceof TesmarImException) throw error;
-    throw transportError('websocket_ticket_unavailable');
+    throw transportError(TesmarImErrorCode.websocketTicketUnavailable);
   }
 }

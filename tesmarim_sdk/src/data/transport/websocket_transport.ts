@@ -43,6 +43,7 @@ import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_re
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
 import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
+import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
 export interface TesmarImWebSocketTransportOptions {
   /** Opens the socket; the platform's WebSocket client by default. */
@@ -143,14 +144,14 @@ export class TesmarImWebSocketTransport {
       return;
     }
     if (this.#config === config && this.#delegate === delegate) return;
-    throw transportError('transport_already_initialized');
+    throw transportError(TesmarImErrorCode.transportAlreadyInitialized);
   }
 
   /** Completes once logged in; while already logged in or connecting only the session is replaced. */
   async connect(session: TesmarImSession): Promise<void> {
-    if (this.#config === undefined || this.#delegate === undefined) throw transportError('transport_not_initialized');
-    if (!session.hasValidCredentials) throw transportError('invalid_session');
-    if (!session.hasValidDeviceBinding) throw transportError('invalid_session_binding');
+    if (this.#config === undefined || this.#delegate === undefined) throw transportError(TesmarImErrorCode.transportNotInitialized);
+    if (!session.hasValidCredentials) throw transportError(TesmarImErrorCode.invalidSession);
+    if (!session.hasValidDeviceBinding) throw transportError(TesmarImErrorCode.invalidSessionBinding);
     this.#dropOutboundOfOtherUsers(session.userId);
     this.#session = session;
     this.#stopped = false;
@@ -218,7 +219,7 @@ export class TesmarImWebSocketTransport {
       this.#connecting = false;
       const generation = ++this.#generation;
       this.#failLoginWaiter(
-        transportError('connection_changed', { message: TESMAR_IM_TRANSPORT_TEXTS.networkChanged }),
+        transportError(TesmarImErrorCode.connectionChanged, { message: TESMAR_IM_TRANSPORT_TEXTS.networkChanged }),
       );
       await this.#closeChannel();
       if (this.#stopped || this.#generation !== generation) return;
@@ -241,7 +242,7 @@ export class TesmarImWebSocketTransport {
   async #connectSocket(reconnecting: boolean): Promise<void> {
     if (!this.#networkAvailable) {
       this.#notifyNoNetwork();
-      throw transportError('network_unavailable');
+      throw transportError(TesmarImErrorCode.networkUnavailable);
     }
     if (this.#connecting || this.#loggedIn || this.#stopped) return;
     this.#connecting = true;
@@ -266,9 +267,9 @@ export class TesmarImWebSocketTransport {
         });
       } catch (error) {
         // A newer attempt, a network change or a disconnect owns the connection now.
-        if (!current()) throw transportError('connection_changed');
-        const failure = error instanceof TesmarImException ? error : transportError('websocket_ticket_unavailable');
-        if (failure.code === 'authentication_required') {
+        if (!current()) throw transportError(TesmarImErrorCode.connectionChanged);
+        const failure = error instanceof TesmarImException ? error : transportError(TesmarImErrorCode.websocketTicketUnavailable);
+        if (failure.code === TesmarImErrorCode.authenticationRequired) {
           this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, failure.statusCode, true);
           await waiter.promise;
           return;
@@ -282,7 +283,7 @@ export class TesmarImWebSocketTransport {
         }
         throw failure;
       }
-      if (!current()) throw transportError('connection_changed');
+      if (!current()) throw transportError(TesmarImErrorCode.connectionChanged);
 
       try {
         const channel = this.#connector(plan.url, plan.protocols);
@@ -291,22 +292,22 @@ export class TesmarImWebSocketTransport {
           onMessage: (text) => {
             if (this.#generation === generation && !this.#stopped) void this.#handleIncoming(text);
           },
-          onError: () => this.#handleSocketEnd(generation, 'websocket_stream_error'),
-          onDone: () => this.#handleSocketEnd(generation, 'websocket_closed'),
+          onError: () => this.#handleSocketEnd(generation, TesmarImErrorCode.websocketStreamError),
+          onDone: () => this.#handleSocketEnd(generation, TesmarImErrorCode.websocketClosed),
         });
         await withTimeout(channel.ready, config.connectTimeoutMs);
-        if (!current()) throw transportError('connection_changed');
+        if (!current()) throw transportError(TesmarImErrorCode.connectionChanged);
         this.#sendEnvelope(this.#loginEnvelope(session));
         await withTimeout(waiter.promise, config.connectTimeoutMs);
       } catch (error) {
         if (error instanceof TesmarImException) throw error;
-        if (!current()) throw transportError('connection_changed');
+        if (!current()) throw transportError(TesmarImErrorCode.connectionChanged);
         this.#loggedIn = false;
         this.#connecting = false;
         this.#generation += 1;
         await this.#closeChannel();
         const failure = transportError(
-          error instanceof TesmarImTimeoutError ? 'websocket_timeout' : 'websocket_connect_failed',
+          error instanceof TesmarImTimeoutError ? TesmarImErrorCode.websocketTimeout : TesmarImErrorCode.websocketConnectFailed,
         );
         this.#scheduleReconnect(failure, failure.code);
         throw failure;
@@ -335,7 +336,7 @@ export class TesmarImWebSocketTransport {
     });
   }
 
-  #handleSocketEnd(generation: number, code: 'websocket_closed' | 'websocket_stream_error'): void {
+  #handleSocketEnd(generation: number, code: typeof TesmarImErrorCode.websocketClosed | typeof TesmarImErrorCode.websocketStreamError): void {
     if (this.#generation !== generation || this.#stopped) return;
     this.#loggedIn = false;
     this.#cancelHeartbeat();
@@ -440,7 +441,7 @@ export class TesmarImWebSocketTransport {
     this.#pingSentAt = undefined;
     this.#generation += 1;
     void this.#closeChannel();
-    this.#scheduleReconnect(transportError('heartbeat_timeout'), 'heartbeat_timeout');
+    this.#scheduleReconnect(transportError(TesmarImErrorCode.heartbeatTimeout), 'heartbeat_timeout');
   }
 
   // ----------------------------------------------------------- reconnect
@@ -492,13 +493,13 @@ export class TesmarImWebSocketTransport {
     this.#cancelRetryTimer();
     this.#cancelReconnectTimer();
     if (!recoverSession) {
-      this.#report(transportError('session_revoked', { message, statusCode }));
+      this.#report(transportError(TesmarImErrorCode.sessionRevoked, { message, statusCode }));
     }
-    const outcome = transportError('authentication_required', { message, statusCode });
+    const outcome = transportError(TesmarImErrorCode.authenticationRequired, { message, statusCode });
     this.#notify(recoverSession ? TesmarImConnectionState.reconnecting : TesmarImConnectionState.authenticationRequired, {
       clearNextReconnectAt: true,
       lastDisconnectedAt: nowMs(),
-      lastErrorCode: 'authentication_required',
+      lastErrorCode: TesmarImErrorCode.authenticationRequired,
     });
     if (recoverSession) void this.#recoverSession(waiter, outcome);
     else void this.#finishRevokedSession(waiter, outcome);
@@ -512,7 +513,7 @@ export class TesmarImWebSocketTransport {
       if (this.#loggedIn) waiter?.complete(undefined);
       else waiter?.completeError(outcome);
     } catch (error) {
-      const failure = error instanceof TesmarImException ? error : transportError('session_refresh_failed');
+      const failure = error instanceof TesmarImException ? error : transportError(TesmarImErrorCode.sessionRefreshFailed);
       if (waiter !== undefined && !waiter.isCompleted) waiter.completeError(failure);
       else this.#report(failure);
     }
@@ -586,7 +587,7 @@ export class TesmarImWebSocketTransport {
     const session = this.#session;
     const sender = message.senderId?.trim() ?? '';
     if (session !== undefined && sender !== '' && sender !== session.userId) {
-      throw transportError('sender_session_mismatch');
+      throw transportError(TesmarImErrorCode.senderSessionMismatch);
     }
     const key = message.clientMessageId;
     const owner = sender !== '' ? sender : (session?.userId ?? '');
@@ -614,12 +615,12 @@ export class TesmarImWebSocketTransport {
       input.clientMessageId.trim() === '' ||
       !route.startsWith('sig.')
     ) {
-      throw transportError('invalid_signal');
+      throw transportError(TesmarImErrorCode.invalidSignal);
     }
     const existing = this.#pendingSignals.get(input.clientMessageId);
     if (existing !== undefined) {
       if (existing.route === route && existing.target === input.to) return existing.completion.promise;
-      throw transportError('signal_id_conflict');
+      throw transportError(TesmarImErrorCode.signalIdConflict);
     }
     const entry: PendingSignal = {
       owner: this.#session.userId,
@@ -637,7 +638,7 @@ export class TesmarImWebSocketTransport {
     };
     if (entry.qos) this.#pendingSignals.set(entry.signalId, entry);
     if (!this.#loggedIn || this.#channel === undefined) {
-      if (!entry.qos) throw transportError('websocket_not_connected');
+      if (!entry.qos) throw transportError(TesmarImErrorCode.websocketNotConnected);
       this.#schedulePendingOutboundReconnect();
       return entry.completion.promise;
     }
@@ -650,7 +651,7 @@ export class TesmarImWebSocketTransport {
   async sendCustomProtocol(input: { fingerprint: string; body: string; type: number; receiver: string }): Promise<void> {
     this.#requireInitialized();
     if (this.#session === undefined || input.receiver.trim() === '' || input.fingerprint.trim() === '') {
-      throw transportError('invalid_custom_protocol');
+      throw transportError(TesmarImErrorCode.invalidCustomProtocol);
     }
     const entry: PendingCustomProtocol = {
       owner: this.#session.userId,
@@ -668,7 +669,7 @@ export class TesmarImWebSocketTransport {
   }
 
   #requireInitialized(): void {
-    if (this.#config === undefined || this.#delegate === undefined) throw transportError('transport_not_initialized');
+    if (this.#config === undefined || this.#delegate === undefined) throw transportError(TesmarImErrorCode.transportNotInitialized);
   }
 
   #canTransmit(entry: { terminal: boolean; owner: string }): boolean {
@@ -744,7 +745,7 @@ export class TesmarImWebSocketTransport {
     if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
       entry.terminal = true;
       this.#pendingSignals.delete(entry.signalId);
-      const error = transportError('signal_retry_exhausted');
+      const error = transportError(TesmarImErrorCode.signalRetryExhausted);
       entry.completion.completeError(error);
       this.#report(error);
       return;
@@ -762,14 +763,14 @@ export class TesmarImWebSocketTransport {
     if (!this.#canTransmit(entry)) return;
     if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
       entry.terminal = true;
-      this.#report(transportError('custom_protocol_retry_exhausted'));
+      this.#report(transportError(TesmarImErrorCode.customProtocolRetryExhausted));
       return;
     }
     const route = legacyRouteForProtocolType(entry.type);
     if (route === undefined) {
       entry.terminal = true;
       this.#report(
-        transportError('unregistered_protocol_route', { message: `旧协议类型 ${entry.type} 未注册 v2 路由` }),
+        transportError(TesmarImErrorCode.unregisteredProtocolRoute, { message: `旧协议类型 ${entry.type} 未注册 v2 路由` }),
       );
       // The next tick removes the terminal entry.
       this.#startRetryTimer();
@@ -786,7 +787,7 @@ export class TesmarImWebSocketTransport {
 
   #schedulePendingOutboundReconnect(): void {
     this.#scheduleReconnect(
-      transportError('websocket_not_connected', { message: TESMAR_IM_TRANSPORT_TEXTS.outboundPending }),
+      transportError(TesmarImErrorCode.websocketNotConnected, { message: TESMAR_IM_TRANSPORT_TEXTS.outboundPending }),
       'outbound_pending',
       false,
     );
@@ -841,7 +842,7 @@ export class TesmarImWebSocketTransport {
   #dropOutboundOfOtherUsers(userId: string): void {
     for (const [key, entry] of [...this.#pendingMessages]) if (entry.owner !== userId) this.#pendingMessages.delete(key);
     for (const [key, entry] of [...this.#pendingCustom]) if (entry.owner !== userId) this.#pendingCustom.delete(key);
-    const error = transportError('signal_transport_disconnected');
+    const error = transportError(TesmarImErrorCode.signalTransportDisconnected);
     for (const [key, entry] of [...this.#pendingSignals]) {
       if (entry.owner === userId) continue;
       this.#pendingSignals.delete(key);
@@ -857,7 +858,7 @@ export class TesmarImWebSocketTransport {
   }
 
   #failPendingSignals(): void {
-    const error = transportError('signal_transport_disconnected');
+    const error = transportError(TesmarImErrorCode.signalTransportDisconnected);
     for (const entry of [...this.#pendingSignals.values()]) entry.completion.completeError(error);
     this.#pendingSignals.clear();
   }
@@ -900,7 +901,7 @@ export class TesmarImWebSocketTransport {
       if (custom !== undefined) {
         await this.#notifyReceipt(new TesmarImCustomProtocolReceipt({ fp, accepted: false, seq: nullableInt(frame['seq']) }));
       }
-      error = transportError(signal !== undefined ? 'signal_rejected' : 'custom_protocol_rejected');
+      error = transportError(signal !== undefined ? TesmarImErrorCode.signalRejected : TesmarImErrorCode.customProtocolRejected);
       signal?.completion.completeError(error);
     }
     this.#report(error);
@@ -995,10 +996,10 @@ export class TesmarImWebSocketTransport {
       !chatMessageIsSound(frame, data, message)
     ) {
       // No sound server sends it; acknowledged all the same, so it is not sent again.
-      this.#report(transportError('inbound_message_malformed'));
+      this.#report(transportError(TesmarImErrorCode.inboundMessageMalformed));
     } else if (exceedsTesmarImMessageContentLimit(message.content)) {
       // Refused on the way in as on the way out; acknowledged, so the server does not send it again.
-      this.#report(transportError('inbound_message_too_large'));
+      this.#report(transportError(TesmarImErrorCode.inboundMessageTooLarge));
     } else {
       await this.#delegate!.onMessage(message);
     }
@@ -1017,7 +1018,7 @@ export class TesmarImWebSocketTransport {
     }
     if (message !== undefined && !isSoundSequenceValue(raw['seq'])) {
       // Like a malformed chat frame: acknowledged, reported, and neither stored nor passed on.
-      this.#report(transportError('inbound_message_malformed'));
+      this.#report(transportError(TesmarImErrorCode.inboundMessageMalformed));
       this.#sendReceiveReceipt(frame);
       return;
     }
@@ -1113,7 +1114,7 @@ export class TesmarImWebSocketTransport {
     try {
       parsed = JSON.parse(text);
     } catch {
-      this.#report(transportError('invalid_websocket_payload'));
+      this.#report(transportError(TesmarImErrorCode.invalidWebsocketPayload));
       return;
     }
     if (!isJsonMap(parsed)) return;
@@ -1134,7 +1135,7 @@ export class TesmarImWebSocketTransport {
       }
       await this.#dispatch(frame, envelope, parsed);
     } catch {
-      this.#report(transportError('invalid_websocket_payload'));
+      this.#report(transportError(TesmarImErrorCode.invalidWebsocketPayload));
     }
   }
 
@@ -1172,7 +1173,7 @@ export class TesmarImWebSocketTransport {
       return;
     }
     await this.#failPendingMessage(transportTextOrEmpty(frame['fp']));
-    this.#report(transportError('websocket_server_error', { statusCode: errorCode }));
+    this.#report(transportError(TesmarImErrorCode.websocketServerError, { statusCode: errorCode }));
   }
 
   #handleKick(frame: JsonMap): void {

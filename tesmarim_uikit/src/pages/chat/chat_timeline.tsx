@@ -2,7 +2,7 @@
 // rows near the viewport in the DOM, time separators, the blocked notice and the jump highlight.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { TesmarImMessageStatus, type TesmarImMessage } from 'tesmarim_sdk';
+import { TesmarImErrorCode, TesmarImMessageStatus, type TesmarImMessage } from 'tesmarim_sdk';
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImFormatMessageTime } from '../../widgets/conversation/date_time_label.ts';
@@ -219,7 +219,7 @@ function TimelineRow(props: RowProps): ReactNode {
   const blocked =
     message.senderId === state.chatController?.currentUserId &&
     message.status === TesmarImMessageStatus.failed &&
-    message.failureCode === 'message_recipient_blocked';
+    message.failureCode === TesmarImErrorCode.messageRecipientBlocked;
   const register = props.register;
   const ref = useCallback((element: HTMLElement | null) => register(message, element), [register, message]);
   return (

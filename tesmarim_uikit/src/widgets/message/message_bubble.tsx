@@ -6,6 +6,7 @@ import {
   type TesmarImConversation,
   type TesmarImMessage,
   type TesmarImUser,
+  TesmarImErrorCode,
 } from 'tesmarim_sdk';
 import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
 import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
@@ -106,7 +107,7 @@ function StatusMeta({ message, showReadStatus }: { message: TesmarImMessage; sho
     return (
       <div data-testid={`message-status-${message.clientMessageId}`} style={{ textAlign: 'end', marginRight: 2 }}>
         <div style={{ fontSize: tesmarImTextSize(12), lineHeight: 1.1, color: color('destructive') }}>发送失败</div>
-        {message.failureCode === 'message_relationship_denied' ? (
+        {message.failureCode === TesmarImErrorCode.messageRelationshipDenied ? (
           <div style={{ marginTop: 4, fontSize: tesmarImTextSize(11), color: color('secondary-text') }}>你们还不是好友，添加好友后才能发送消息</div>
         ) : null}
       </div>
