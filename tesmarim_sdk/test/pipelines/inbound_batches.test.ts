@@ -315,6 +315,41 @@ describe('work that waits for a burst', () => {
     expect(side.catchUps).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a peer\'s profile request back past that bound while messages are still queued, and asks once they are applied', async () => {
+    const side = await signIn(undefined);
+    const store = side.runtime.store;
+    const write = vi.mocked(store.writeMessages).getMockImplementation()!;
+    const release = new TesmarImCompletion<void>();
+    vi.mocked(store.writeMessages).mockImplementation(async (messages) => {
+      if (messages.some((message) => message.clientMessageId === 'carl-1')) await release.promise;
+      return write(messages);
+    });
+    const rest = side.runtime.restClient;
+    const fetch = rest.fetchConversationSnapshot.bind(rest);
+    const asked: { id: string; applied: string[] }[] = [];
+    vi.spyOn(rest, 'fetchConversationSnapshot').mockImplementation((id) => {
+      if (id === WITH_BOB || id === WITH_CARL) asked.push({ id, applied: applied(side) });
+      return fetch(id);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Bob's message is applied; Carl's, alone in the next turn behind a receipt, keeps the queue busy.
+      side.world.server.im.push(ME, chatFrame(BOB, 'b-1', 1));
+      side.world.server.im.push(ME, readFrame(BOB, 1));
+      side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
+      await settle(() => applied(side).includes('b-1') && vi.mocked(store.writeMessages).mock.calls.length > 1);
+      vi.advanceTimersByTime(1_000);
+      // Whatever the passed bound started has reached its request once the pending callbacks have run.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(asked).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      release.complete(undefined);
+    }
+    await settle(() => asked.length === 2);
+    for (const { applied: seen } of asked) expect(seen).toEqual(expect.arrayContaining(['b-1', 'carl-1']));
+  });
+
   it('asks each peer for its profile once, after its messages, whatever the server answered', async () => {
     const side = await signIn(undefined);
     // Carl's row names him but has no picture, so his profile stays incomplete; Bob's chat is not listed (an empty answer).
