@@ -274,6 +274,27 @@ describe('incoming messages applied in batches', () => {
 describe('work that waits for a burst', () => {
   const applied = (side: Side) => side.events.items.map((m) => (m as { clientMsgId: string }).clientMsgId);
 
+  /** Holds the write of Carl's message "carl-1" until the answer is called. */
+  const holdCarl = (side: Side): TesmarImCompletion<void> => {
+    const store = side.runtime.store;
+    const write = vi.mocked(store.writeMessages).getMockImplementation()!;
+    const release = new TesmarImCompletion<void>();
+    vi.mocked(store.writeMessages).mockImplementation(async (messages) => {
+      if (messages.some((message) => message.clientMessageId === 'carl-1')) await release.promise;
+      return write(messages);
+    });
+    return release;
+  };
+
+  /** Bob's frame is applied while Carl's, alone in the next turn behind a receipt, keeps the queue busy. */
+  const appliedWhileCarlWaits = async (side: Side, frame: Frame): Promise<void> => {
+    side.world.server.im.push(ME, frame);
+    side.world.server.im.push(ME, readFrame(BOB, 1));
+    side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
+    const writes = vi.mocked(side.runtime.store.writeMessages).mock.calls;
+    await settle(() => applied(side).includes(String(frame['fp'])) && writes.length > 1);
+  };
+
   it.each([
     ['contiguous sequences, each ahead of the list when it arrived, ask for none', [1, 2, 3, 4, 5], 0],
     ['holes ask for one run, once every message is applied', [1, 2, 4, 6, 7], 1],
@@ -288,20 +309,11 @@ describe('work that waits for a burst', () => {
 
   it('starts the catch-up after the bound when the queue does not drain', async () => {
     const side = await signIn(undefined);
-    const store = side.runtime.store;
-    const write = vi.mocked(store.writeMessages).getMockImplementation()!;
-    const release = new TesmarImCompletion<void>();
-    vi.mocked(store.writeMessages).mockImplementation(async (messages) => {
-      if (messages.some((message) => message.clientMessageId === 'carl-1')) await release.promise;
-      return write(messages);
-    });
+    const release = holdCarl(side);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      // Bob's message shows a hole; Carl's, alone in the next turn behind a receipt, keeps the queue busy.
-      side.world.server.im.push(ME, chatFrame(BOB, 'b-3', 3));
-      side.world.server.im.push(ME, readFrame(BOB, 1));
-      side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
-      await settle(() => applied(side).includes('b-3') && vi.mocked(store.writeMessages).mock.calls.length > 1);
+      // Bob's message shows a hole.
+      await appliedWhileCarlWaits(side, chatFrame(BOB, 'b-3', 3));
       expect(side.catchUps).not.toHaveBeenCalled();
       vi.advanceTimersByTime(999);
       expect(side.catchUps).not.toHaveBeenCalled();
@@ -317,13 +329,7 @@ describe('work that waits for a burst', () => {
 
   it('keeps a peer\'s profile request back past that bound while messages are still queued, and asks once they are applied', async () => {
     const side = await signIn(undefined);
-    const store = side.runtime.store;
-    const write = vi.mocked(store.writeMessages).getMockImplementation()!;
-    const release = new TesmarImCompletion<void>();
-    vi.mocked(store.writeMessages).mockImplementation(async (messages) => {
-      if (messages.some((message) => message.clientMessageId === 'carl-1')) await release.promise;
-      return write(messages);
-    });
+    const release = holdCarl(side);
     const rest = side.runtime.restClient;
     const fetch = rest.fetchConversationSnapshot.bind(rest);
     const asked: { id: string; applied: string[] }[] = [];
@@ -333,11 +339,7 @@ describe('work that waits for a burst', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      // Bob's message is applied; Carl's, alone in the next turn behind a receipt, keeps the queue busy.
-      side.world.server.im.push(ME, chatFrame(BOB, 'b-1', 1));
-      side.world.server.im.push(ME, readFrame(BOB, 1));
-      side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
-      await settle(() => applied(side).includes('b-1') && vi.mocked(store.writeMessages).mock.calls.length > 1);
+      await appliedWhileCarlWaits(side, chatFrame(BOB, 'b-1', 1));
       vi.advanceTimersByTime(1_000);
       // Whatever the passed bound started has reached its request once the pending callbacks have run.
       await new Promise<void>((resolve) => setImmediate(resolve));
