@@ -352,6 +352,42 @@ describe('work that waits for a burst', () => {
     for (const { applied: seen } of asked) expect(seen).toEqual(expect.arrayContaining(['b-1', 'carl-1']));
   });
 
+  it('asks at most two peers for their profiles at a time, the others in their turn', async () => {
+    const side = await signIn(undefined);
+    const peers = ['1011', '1012', '1013', '1014', '1015'];
+    const expected = [...peers, EVE].map((peer) => TesmarImConversationId.single(ME, peer));
+    const rest = side.runtime.restClient;
+    const fetch = rest.fetchConversationSnapshot.bind(rest);
+    const asked: string[] = [];
+    const answers: TesmarImCompletion<void>[] = [];
+    vi.spyOn(rest, 'fetchConversationSnapshot').mockImplementation(async (id) => {
+      asked.push(id);
+      const answer = new TesmarImCompletion<void>();
+      answers.push(answer);
+      await answer.promise;
+      return fetch(id);
+    });
+    const answered = () => side.world.server.state.requests.filter((r) => r.path === 'chat/conversation/cloud/info');
+
+    await burst(side, peers.map((peer) => chatFrame(peer, `from-${peer}`, 1)));
+    await settle(() => asked.length === 2);
+    // Nothing is answered yet, so nothing else may start.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(2);
+    answers[0]!.complete(undefined);
+    await settle(() => asked.length === 3);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(3);
+    for (let i = 1; i < expected.length; i += 1) {
+      await settle(() => answers.length > i);
+      answers[i]!.complete(undefined);
+    }
+    await settle(() => answered().length === expected.length);
+    expect([...asked].sort()).toEqual([...expected].sort());
+    // Each reached the server in the turn it was given.
+    expect(answered().map((r) => r.query.get('conversationId'))).toEqual(asked);
+  });
+
   it('asks each peer for its profile once, after its messages, whatever the server answered', async () => {
     const side = await signIn(undefined);
     // Carl's row names him but has no picture, so his profile stays incomplete; Bob's chat is not listed (an empty answer).
