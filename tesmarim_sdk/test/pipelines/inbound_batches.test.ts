@@ -370,12 +370,12 @@ describe('work that waits for a burst', () => {
     const answered = () => side.world.server.state.requests.filter((r) => r.path === 'chat/conversation/cloud/info');
 
     await burst(side, peers.map((peer) => chatFrame(peer, `from-${peer}`, 1)));
-    await settle(() => asked.length === 2);
+    await settle(() => asked.length >= 2);
     // Nothing is answered yet, so nothing else may start.
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(asked).toHaveLength(2);
     answers[0]!.complete(undefined);
-    await settle(() => asked.length === 3);
+    await settle(() => asked.length >= 3);
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(asked).toHaveLength(3);
     for (let i = 1; i < expected.length; i += 1) {
