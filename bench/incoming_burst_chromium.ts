@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from 'testing_server';
 import { buildAndServePage } from 'testing_server/browser';
 import { openPhoneProfile, printBenchHeader, startPageThreadProfiles } from './bench_env.ts';
+import { judgeGoals, printGoals } from './bench_goals.ts';
 import { FrameSource, ME, burstFigures, printFigures, scenarioFigures, type BurstFigures, type Frame, type ScenarioFigures } from './burst_common.ts';
 import { logOnServer, profileRequests, requestsSettled, seedServer } from './burst_server.ts';
 import type { BurstPage } from './chromium_page/main.ts';
@@ -21,6 +22,8 @@ const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 2_000);
 const WARM_UP = Math.min(200, MESSAGES);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const CONVERSATION_COUNTS = (process.env['BENCH_CONVERSATIONS'] ?? '100,10000').split(',').map(Number);
+/** Applied messages per second against the worker engine's rows per second, at every conversation count. */
+const GOAL_APPLIED_TO_ENGINE = 0.3;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -121,6 +124,14 @@ export async function runIncomingBurstChromium(): Promise<void> {
   } finally {
     await page.close();
   }
+  const goals = judgeGoals(
+    figures.map((f) => ({
+      scenario: `Chromium burst, C = ${f.conversations}, applied / worker engine`,
+      figure: Number(f.appliedToEngine.toFixed(3)),
+      goal: GOAL_APPLIED_TO_ENGINE,
+      direction: 'at least' as const,
+    })),
+  );
   printFigures(
     `incoming burst in Chromium: ${MESSAGES} messages per burst, median of ${REPEATS} bursts after ${WARM_UP} warm-up messages; the engine limit is measured in the page's SQLite worker`,
     'incoming_burst_chromium',
@@ -128,7 +139,11 @@ export async function runIncomingBurstChromium(): Promise<void> {
     figures,
     {
       line: `profile requests in a burst, at most (most for one conversation): ${figures.map((f) => `C = ${f.conversations}: ${f.profileRequests} (${f.profileRequestsPerConversation})`).join('; ')}`,
-      json: { profileRequests: figures.map((f) => ({ conversations: f.conversations, perBurst: f.profileRequests, perConversation: f.profileRequestsPerConversation })) },
+      json: {
+        profileRequests: figures.map((f) => ({ conversations: f.conversations, perBurst: f.profileRequests, perConversation: f.profileRequestsPerConversation })),
+        goals,
+      },
     },
   );
+  printGoals(goals);
 }

@@ -1222,6 +1222,7 @@ export class _TesmarImSdkRuntime<
           this.restClient,
           'fetchConversationSnapshot',
         )(id),
+      realtimeQueueDrained: () => this._applyPipeline.whenRealtimeQueueDrains(),
       stopTyping: async (id) => this.typing.stopByConversation(id),
       syncAfterCurrent: () => this.syncCoordinator.syncNow({ afterCurrent: true }),
       reportError: (error) => this.onTransportError(error),

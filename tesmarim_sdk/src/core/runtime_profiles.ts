@@ -14,6 +14,13 @@ export const TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS = 5_000;
  */
 export const TESMAR_IM_PROFILE_REQUESTS_IN_FLIGHT = 2;
 
+/**
+ * A profile request waits while realtime messages are queued, so that its
+ * answers do not take the thread from a burst's apply; a stream that never
+ * drains holds it back this long at most.
+ */
+export const TESMAR_IM_PROFILE_BURST_WAIT_MS = 5_000;
+
 export const TesmarImProfileFailure = {
   persistHydrated: { code: 'persist_conversation_profile_failed', message: '保存会话资料失败', retryable: false },
   persistRetained: { code: 'persist_single_conversation_profile_failed', message: '保存单聊会话资料失败', retryable: false },
@@ -35,6 +42,8 @@ export interface TesmarImProfileHost {
   saveConversation(conversation: TesmarImConversation): Promise<void>;
   /** One conversation as the server lists it, or none. */
   fetchConversationSnapshot(conversationId: string): Promise<TesmarImConversation | undefined>;
+  /** None when no realtime message is queued; else settles when the queue drains, or after a bound. */
+  realtimeQueueDrained(): Promise<void> | undefined;
   stopTyping(conversationId: string): Promise<void>;
   syncAfterCurrent(): Promise<unknown>;
   reportError(error: TesmarImException): void;
@@ -168,10 +177,21 @@ export class TesmarImRuntimeProfiles {
     });
   }
 
+  /** Resolves once no realtime message is queued, or when the wait's bound has passed. */
+  async #quietMoment(): Promise<void> {
+    const until = nowMs() + TESMAR_IM_PROFILE_BURST_WAIT_MS;
+    for (let queue = this.#host.realtimeQueueDrained(); queue !== undefined && nowMs() < until; ) {
+      await queue;
+      queue = this.#host.realtimeQueueDrained();
+    }
+  }
+
   /** Never fails: a failed refresh is tried again on a message after the interval. */
   async #refresh(conversationId: string, generation: number, userId: string): Promise<void> {
     const host = this.#host;
     try {
+      await this.#quietMoment();
+      if (!this.#isCurrent(generation, userId)) return;
       const snapshot = await host.fetchConversationSnapshot(conversationId);
       if (snapshot === undefined || !this.#isCurrent(generation, userId)) return;
       const held = host.conversations.find(conversationId);

@@ -274,6 +274,27 @@ describe('incoming messages applied in batches', () => {
 describe('work that waits for a burst', () => {
   const applied = (side: Side) => side.events.items.map((m) => (m as { clientMsgId: string }).clientMsgId);
 
+  /** Holds the write of Carl's message "carl-1" until the answer is called. */
+  const holdCarl = (side: Side): TesmarImCompletion<void> => {
+    const store = side.runtime.store;
+    const write = vi.mocked(store.writeMessages).getMockImplementation()!;
+    const release = new TesmarImCompletion<void>();
+    vi.mocked(store.writeMessages).mockImplementation(async (messages) => {
+      if (messages.some((message) => message.clientMessageId === 'carl-1')) await release.promise;
+      return write(messages);
+    });
+    return release;
+  };
+
+  /** Bob's frame is applied while Carl's, alone in the next turn behind a receipt, keeps the queue busy. */
+  const appliedWhileCarlWaits = async (side: Side, frame: Frame): Promise<void> => {
+    side.world.server.im.push(ME, frame);
+    side.world.server.im.push(ME, readFrame(BOB, 1));
+    side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
+    const writes = vi.mocked(side.runtime.store.writeMessages).mock.calls;
+    await settle(() => applied(side).includes(String(frame['fp'])) && writes.length > 1);
+  };
+
   it.each([
     ['contiguous sequences, each ahead of the list when it arrived, ask for none', [1, 2, 3, 4, 5], 0],
     ['holes ask for one run, once every message is applied', [1, 2, 4, 6, 7], 1],
@@ -288,20 +309,11 @@ describe('work that waits for a burst', () => {
 
   it('starts the catch-up after the bound when the queue does not drain', async () => {
     const side = await signIn(undefined);
-    const store = side.runtime.store;
-    const write = vi.mocked(store.writeMessages).getMockImplementation()!;
-    const release = new TesmarImCompletion<void>();
-    vi.mocked(store.writeMessages).mockImplementation(async (messages) => {
-      if (messages.some((message) => message.clientMessageId === 'carl-1')) await release.promise;
-      return write(messages);
-    });
+    const release = holdCarl(side);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      // Bob's message shows a hole; Carl's, alone in the next turn behind a receipt, keeps the queue busy.
-      side.world.server.im.push(ME, chatFrame(BOB, 'b-3', 3));
-      side.world.server.im.push(ME, readFrame(BOB, 1));
-      side.world.server.im.push(ME, chatFrame(CARL, 'carl-1', 1));
-      await settle(() => applied(side).includes('b-3') && vi.mocked(store.writeMessages).mock.calls.length > 1);
+      // Bob's message shows a hole.
+      await appliedWhileCarlWaits(side, chatFrame(BOB, 'b-3', 3));
       expect(side.catchUps).not.toHaveBeenCalled();
       vi.advanceTimersByTime(999);
       expect(side.catchUps).not.toHaveBeenCalled();
@@ -313,6 +325,67 @@ describe('work that waits for a burst', () => {
     }
     await settle(() => applied(side).includes('carl-1'));
     expect(side.catchUps).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a peer\'s profile request back past that bound while messages are still queued, and asks once they are applied', async () => {
+    const side = await signIn(undefined);
+    const release = holdCarl(side);
+    const rest = side.runtime.restClient;
+    const fetch = rest.fetchConversationSnapshot.bind(rest);
+    const asked: { id: string; applied: string[] }[] = [];
+    vi.spyOn(rest, 'fetchConversationSnapshot').mockImplementation((id) => {
+      if (id === WITH_BOB || id === WITH_CARL) asked.push({ id, applied: applied(side) });
+      return fetch(id);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await appliedWhileCarlWaits(side, chatFrame(BOB, 'b-1', 1));
+      vi.advanceTimersByTime(1_000);
+      // Whatever the passed bound started has reached its request once the pending callbacks have run.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(asked).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      release.complete(undefined);
+    }
+    await settle(() => asked.length === 2);
+    for (const { applied: seen } of asked) expect(seen).toEqual(expect.arrayContaining(['b-1', 'carl-1']));
+  });
+
+  it('asks at most two peers for their profiles at a time, the others in their turn', async () => {
+    const side = await signIn(undefined);
+    const peers = ['1011', '1012', '1013', '1014', '1015'];
+    const expected = [...peers, EVE].map((peer) => TesmarImConversationId.single(ME, peer));
+    const rest = side.runtime.restClient;
+    const fetch = rest.fetchConversationSnapshot.bind(rest);
+    const asked: string[] = [];
+    const answers: TesmarImCompletion<void>[] = [];
+    vi.spyOn(rest, 'fetchConversationSnapshot').mockImplementation(async (id) => {
+      asked.push(id);
+      const answer = new TesmarImCompletion<void>();
+      answers.push(answer);
+      await answer.promise;
+      return fetch(id);
+    });
+    const answered = () => side.world.server.state.requests.filter((r) => r.path === 'chat/conversation/cloud/info');
+
+    await burst(side, peers.map((peer) => chatFrame(peer, `from-${peer}`, 1)));
+    await settle(() => asked.length >= 2);
+    // Nothing is answered yet, so nothing else may start.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(2);
+    answers[0]!.complete(undefined);
+    await settle(() => asked.length >= 3);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(3);
+    for (let i = 1; i < expected.length; i += 1) {
+      await settle(() => answers.length > i);
+      answers[i]!.complete(undefined);
+    }
+    await settle(() => answered().length === expected.length);
+    expect([...asked].sort()).toEqual([...expected].sort());
+    // Each reached the server in the turn it was given.
+    expect(answered().map((r) => r.query.get('conversationId'))).toEqual(asked);
   });
 
   it('asks each peer for its profile once, after its messages, whatever the server answered', async () => {
