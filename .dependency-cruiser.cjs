@@ -127,8 +127,8 @@ module.exports = {
       name: 'no-circular',
       comment:
         'kit: no circle of files; a circle closed by a type-only import is allowed, since the kit has parts that hold ' +
-        'a typed reference back to the whole that composes them (the chat page state and its timeline, composer, ' +
-        'pinned, group and typing parts; a route and its navigator; the configuration and its extensions)',
+        'a typed reference back to the whole that composes them (a route and its navigator; the configuration and ' +
+        'its extensions)',
       severity: 'error',
       from: { path: '^tesmarim_uikit/src/' },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },

@@ -26,6 +26,7 @@ export * from './media/voice_recording.ts';
 export * from './media/media_platform.ts';
 export * from './media/mime_types.ts';
 export * from './widgets/hold_to_talk_button.tsx';
+export * from './pages/chat/chat_page_host.ts';
 export * from './pages/chat/chat_page_state.ts';
 export * from './pages/chat/chat_page.tsx';
 export * from './pages/chat/chat_composer_state.ts';
