@@ -4,8 +4,9 @@
 
 /**
  * Each package's layers, lowest first. A layer lists folders under the
- * package's src/ (or '.' for the files right in src/); folders of one layer may
- * import each other, a layer never imports one listed after it.
+ * package's src/ ('.' for the files right in src/, 'pages/.' for those right in
+ * pages/); folders of one layer may import each other, a layer never imports
+ * one listed after it.
  */
 const layers = {
   tesmarim_sdk: [
@@ -27,7 +28,23 @@ const layers = {
     ['config'],
     ['mention', 'media'],
     ['widgets'],
-    ['pages'],
+    // The pages stand on three floors: the pages a chat opens, the chat, and the tabs and lists
+    // that open chats. A page never imports one on a floor above it.
+    [
+      'pages/.',
+      'pages/auth',
+      'pages/chat_history',
+      'pages/chat_settings',
+      'pages/file_preview',
+      'pages/forward',
+      'pages/friends',
+      'pages/group',
+      'pages/location',
+      'pages/profile',
+      'pages/settings',
+    ],
+    ['pages/chat'],
+    ['pages/contact', 'pages/conversation', 'pages/search'],
     ['.'],
   ],
   tesmarim_call_uikit: [
@@ -52,7 +69,12 @@ const layers = {
 };
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const folderPattern = (src, folder) => (folder === '.' ? `^${escape(src)}/[^/]+$` : `^${escape(src)}/${escape(folder)}/`);
+/** A folder's files and subfolders; '.' (or 'folder/.') is only the files right in src/ (or in that folder). */
+function folderPattern(src, folder) {
+  if (folder === '.') return `^${escape(src)}/[^/]+$`;
+  if (folder.endsWith('/.')) return `^${escape(src)}/${escape(folder.slice(0, -2))}/[^/]+$`;
+  return `^${escape(src)}/${escape(folder)}/`;
+}
 
 function layerRules(pkg, order) {
   const src = pkg === 'app' ? 'app/src' : `${pkg}/src`;
@@ -131,8 +153,8 @@ module.exports = {
       name: 'no-circular',
       comment:
         'kit: no circle of files; a circle closed by a type-only import is allowed, since the kit has parts that hold ' +
-        'a typed reference back to the whole that composes them (the chat page state and its timeline, composer, ' +
-        'pinned, group and typing parts; a route and its navigator; the configuration and its extensions)',
+        'a typed reference back to the whole that composes them (a route and its navigator; the configuration and ' +
+        'its extensions)',
       severity: 'error',
       from: { path: '^tesmarim_uikit/src/' },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },

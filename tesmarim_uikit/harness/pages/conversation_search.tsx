@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { TesmarImConversation, TesmarImConversationType, TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, type TesmarImMessageSearchHit } from 'tesmarim_sdk';
 import { TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
-import { TesmarImConversationSearchPage } from '../../src/pages/search/conversation_search_page.tsx';
+import { TesmarImConversationSearchPage } from '../../src/pages/chat_history/conversation_search_page.tsx';
 import { HarnessPushedPage } from '../harness_stack.tsx';
 
 export const title = "A chat's history search (?hits=N answers per run, ?tab=0…3; pictures from /search-media/)";

@@ -6,7 +6,7 @@ export {
   tesmarImGroupInitial,
   tesmarImSortGroupMembersByRole,
 } from './group/group_rules.ts';
-export { TesmarImConversationSearchPage, type TesmarImConversationSearchPageProps } from './search/conversation_search_page.tsx';
+export { TesmarImConversationSearchPage, type TesmarImConversationSearchPageProps } from './chat_history/conversation_search_page.tsx';
 export { TesmarImGroupGovernancePage, type TesmarImGroupGovernancePageProps } from './group/group_governance_page.tsx';
 export {
   TesmarImGroupAdministratorsPage,
@@ -30,7 +30,6 @@ export {
   tesmarImGroupQrPayload,
   type TesmarImGroupQrCodePageProps,
 } from './group/group_qr_code_page.tsx';
-export { TesmarImGroupList, tesmarImGroupListTabs, type TesmarImGroupListProps } from './group/group_list_page.tsx';
 export { TesmarImGroupMosaicAvatar, type TesmarImGroupMosaicAvatarProps } from './group/group_mosaic_avatar.tsx';
 export { TesmarImGroupFeaturePage, type TesmarImGroupFeaturePageProps } from './group/group_feature_page.tsx';
 export { TesmarImGroupPageKind, TesmarImGroupPageKinds } from './group/group_feature_rules.ts';

@@ -4,9 +4,9 @@ import { TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
 import {
   TesmarImChatPageState,
   type TesmarImAppLifecycle,
-  type TesmarImChatPageController,
   type TesmarImChatPageParts,
 } from '../../src/pages/chat/chat_page_state.ts';
+import type { TesmarImChatPageController } from '../../src/pages/chat/chat_page_host.ts';
 import { startSdkWorld, type SdkWorld } from '../support/sdk_world.ts';
 
 const CHAT = 'si_1001_1002';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TesmarImConversation, TesmarImConversationType, TesmarImException, TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, type TesmarImMessageSearchHit } from 'tesmarim_sdk';
 import { TesmarImUIKitCallbacks, TesmarImUIKitConfig } from '../../src/config/uikit_config.ts';
-import { TesmarImConversationSearchState } from '../../src/pages/search/conversation_search_state.ts';
+import { TesmarImConversationSearchState } from '../../src/pages/chat_history/conversation_search_state.ts';
 
 const conversation = new TesmarImConversation({ conversationId: 'si_1001_1002', conversationType: TesmarImConversationType.single, targetId: '1002' });
 const hit = (text: string) =>

@@ -16,7 +16,7 @@ import {
   tesmarImGlobalSearchMatches,
   type TesmarImGlobalSearchSdk,
 } from '../../src/pages/search/global_search_state.ts';
-import { tesmarImHighlightPieces } from '../../src/pages/search/search_highlight.ts';
+import { tesmarImHighlightPieces } from '../../src/widgets/search_highlight.ts';
 
 const ME = '1001';
 

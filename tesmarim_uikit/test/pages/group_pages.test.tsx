@@ -17,7 +17,7 @@ import {
   tesmarImRunGroupAction,
   type TesmarImGroupLoadState,
 } from '../../src/pages/group/group_feature_rules.ts';
-import { tesmarImGroupConversation, tesmarImGroupListTabs } from '../../src/pages/group/group_list_page.tsx';
+import { tesmarImGroupConversation, tesmarImGroupListTabs } from '../../src/pages/contact/group_list_page.tsx';
 import { tesmarImGroupMosaicLetterSize } from '../../src/pages/group/group_mosaic_avatar.tsx';
 import { TesmarImGroupNoticePage, tesmarImGroupNoticeCounter } from '../../src/pages/group/group_notice_page.tsx';
 import { TesmarImGroupProfilePage, tesmarImGroupProfileChanges } from '../../src/pages/group/group_profile_page.tsx';

@@ -12,7 +12,7 @@ import { TesmarImAttachmentDraft, type TesmarImChatExtraAction, tesmarImPluginCh
 import type { TesmarImChatFeatureConfig } from '../../config/feature_policy.ts';
 import { TesmarImDefaultChatMediaService } from '../../media/default_services.ts';
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
-import type { TesmarImChatPageState } from './chat_page_state.ts';
+import type { TesmarImChatAttachmentsHost } from './chat_page_host.ts';
 import { tesmarImMessageFeature } from './chat_composer_state.ts';
 
 /** One cell of the "+" panel. */
@@ -58,13 +58,13 @@ export function tesmarImLocationContent(location: TesmarImLocation): Record<stri
 export type TesmarImLocationPicker = (context: TesmarImViewContext) => Promise<TesmarImLocation | undefined>;
 
 export class TesmarImChatAttachments {
-  readonly page: TesmarImChatPageState;
+  readonly page: TesmarImChatAttachmentsHost;
   /** Drafts whose upload runs or failed, by the placeholder's client message id. */
   readonly drafts = new Map<string, TesmarImAttachmentDraft>();
   /** Pushes the location picker page; set by the shown panel. */
   pickLocation: TesmarImLocationPicker | undefined;
 
-  constructor(page: TesmarImChatPageState) {
+  constructor(page: TesmarImChatAttachmentsHost) {
     this.page = page;
   }
 

@@ -11,7 +11,7 @@ import {
 import { tesmarImPluginChatActions } from '../../config/plugins.ts';
 import type { TesmarImTextEditingValue } from '../../mention/mention_text_editing_controller.ts';
 import type { TesmarImMentionSelection } from '../mention_member_picker.tsx';
-import type { TesmarImChatPageState } from './chat_page_state.ts';
+import type { TesmarImChatComposerHost } from './chat_page_host.ts';
 import { tesmarImEmojisForCategory, tesmarImRememberRecentEmoji } from './emoji_catalog.ts';
 
 /** The panels that can take the keyboard's place under the composer row. */
@@ -94,7 +94,7 @@ export interface TesmarImChatComposerSnapshot {
  * panels and voice input, and the sends they start. One per shown page; the page disposes it.
  */
 export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImChatComposerSnapshot> {
-  readonly page: TesmarImChatPageState;
+  readonly page: TesmarImChatComposerHost;
   composerRevision = 0;
   replyMessage: TesmarImMessage | undefined;
   hasComposerText = false;
@@ -117,7 +117,7 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
   #snapshot: TesmarImChatComposerSnapshot;
   readonly #removeTextListener: () => void;
 
-  constructor(page: TesmarImChatPageState) {
+  constructor(page: TesmarImChatComposerHost) {
     super();
     this.page = page;
     const text = page.textController!;
@@ -175,7 +175,7 @@ export class TesmarImChatComposerState extends TesmarImChangeNotifier<TesmarImCh
     ) {
       this.page.launch(this.openMentionPicker(at));
     }
-    this.page.parts.syncOutgoingTyping?.(this.page, next.text);
+    this.page.syncOutgoingTyping(next.text);
     const hasText = next.text.trim() !== '';
     if (hasText !== this.hasComposerText && this.page.mounted) {
       this.hasComposerText = hasText;

@@ -6,7 +6,7 @@ import {
   type TesmarImGroup,
   type TesmarImGroupMember,
 } from 'tesmarim_sdk';
-import type { TesmarImChatPageState } from './chat_page_state.ts';
+import type { TesmarImChatGroupHost } from './chat_page_host.ts';
 
 /** Why the signed-in user may not speak in a group; `none` when they may. */
 export const TesmarImGroupMuteReason = {
@@ -65,12 +65,12 @@ export interface TesmarImChatGroupSnapshot {
  * terminal lifecycle of the group does to the open page.
  */
 export class TesmarImChatGroupState extends TesmarImChangeNotifier<TesmarImChatGroupSnapshot> {
-  readonly page: TesmarImChatPageState;
+  readonly page: TesmarImChatGroupHost;
   members: ReadonlyMap<string, TesmarImGroupMember> = new Map();
   #muteTimer: ReturnType<typeof setTimeout> | undefined;
   #snapshot: TesmarImChatGroupSnapshot;
 
-  constructor(page: TesmarImChatPageState) {
+  constructor(page: TesmarImChatGroupHost) {
     super();
     this.page = page;
     this.#snapshot = this.#makeSnapshot();

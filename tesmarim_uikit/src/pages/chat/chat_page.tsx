@@ -14,9 +14,9 @@ import { TesmarImChatBackgroundStore } from '../../media/default_services.ts';
 import {
   TesmarImChatPageState,
   type TesmarImAppLifecycle,
-  type TesmarImChatPageController,
   type TesmarImChatPageParts,
 } from './chat_page_state.ts';
+import type { TesmarImChatPageController } from './chat_page_host.ts';
 
 export interface TesmarImChatPageProps {
   readonly sdk: TesmarImSdk;

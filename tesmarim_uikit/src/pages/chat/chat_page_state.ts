@@ -4,10 +4,7 @@ import {
   type TesmarImGroupMember,
   type TesmarImMessage,
   type TesmarImPinnedMessage,
-  type TesmarImChatController,
   type TesmarImConversation,
-  type TesmarImSdk,
-  type TesmarImTypingController,
 } from 'tesmarim_sdk';
 import { TesmarImMediaConfig, TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import type { TesmarImChatExtraAction, TesmarImUIKitExtension } from '../../config/plugins.ts';
@@ -20,9 +17,16 @@ import { TesmarImChatTimeline } from './chat_timeline_state.ts';
 import { TesmarImChatGroupState } from './chat_group_state.ts';
 import { TesmarImChatPinnedState } from './chat_pinned_messages.ts';
 import { TesmarImChatTypingState } from './chat_typing.ts';
-
-/** The chat controller as the page drives it; reading is switched by the timeline's read frames. */
-export type TesmarImChatPageController = TesmarImChatController & { setReadActive?(active: boolean): void };
+import type {
+  TesmarImChatAttachmentsHost,
+  TesmarImChatComposerHost,
+  TesmarImChatGroupHost,
+  TesmarImChatPageController,
+  TesmarImChatPartInputs,
+  TesmarImChatPinnedHost,
+  TesmarImChatTimelineHost,
+  TesmarImChatTypingHost,
+} from './chat_page_host.ts';
 
 /**
  * What the timeline, typing, group and pinned parts of the chat page add to its start-up and
@@ -101,13 +105,9 @@ export const tesmarImNextFrame: TesmarImFrameScheduler = (callback) => {
   return () => cancelAnimationFrame(frame);
 };
 
-export interface TesmarImChatPageInputs {
-  readonly sdk: TesmarImSdk;
-  readonly conversation: TesmarImConversation;
-  readonly config: TesmarImUIKitConfig;
+export interface TesmarImChatPageInputs extends TesmarImChatPartInputs {
   /** Makes the page's chat controller; called once per mount, the page disposes what it made. */
   readonly createChatController: () => TesmarImChatPageController;
-  readonly typingController: TesmarImTypingController | undefined;
   readonly initialSequence?: number | undefined;
   readonly parts?: TesmarImChatPageParts;
   readonly lifecycle?: TesmarImAppLifecycle;
@@ -142,7 +142,16 @@ function trimmed(text: string | null | undefined): string {
  * controller, the composer's text controller, the reading state and the subscriptions. Made per
  * mount (React's development double mount gets two, each closed in turn).
  */
-export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPageSnapshot> {
+export class TesmarImChatPageState
+  extends TesmarImChangeNotifier<TesmarImChatPageSnapshot>
+  implements
+    TesmarImChatTimelineHost,
+    TesmarImChatComposerHost,
+    TesmarImChatPinnedHost,
+    TesmarImChatGroupHost,
+    TesmarImChatTypingHost,
+    TesmarImChatAttachmentsHost
+{
   readonly inputs: TesmarImChatPageInputs;
   readonly parts: TesmarImChatPageParts;
   chatController: TesmarImChatPageController | undefined;
@@ -527,6 +536,10 @@ export class TesmarImChatPageState extends TesmarImChangeNotifier<TesmarImChatPa
   }
 
   /** Work the page starts without waiting for it; a failure is logged, never thrown at the host. */
+  syncOutgoingTyping(text: string): void {
+    this.parts.syncOutgoingTyping?.(this, text);
+  }
+
   launch(work: Promise<void>): void {
     work.catch((error: unknown) => console.warn('chat page step failed', error));
   }

@@ -11,7 +11,7 @@ import {
   type TesmarImSdk,
 } from 'tesmarim_sdk';
 import { tesmarImReportError } from '../../config/error_reporting.ts';
-import type { TesmarImChatPageState } from './chat_page_state.ts';
+import type { TesmarImChatPinnedHost } from './chat_page_host.ts';
 
 /** How many messages a conversation may have pinned. */
 export const TESMAR_IM_PINNED_MESSAGE_LIMIT = 10;
@@ -77,14 +77,14 @@ const NO_ROWS: readonly TesmarImPinnedMessage[] = Object.freeze([]);
  * unpin and when messages become unavailable. Only the newest load of the current context applies.
  */
 export class TesmarImChatPinnedState extends TesmarImChangeNotifier<TesmarImChatPinnedSnapshot> {
-  readonly page: TesmarImChatPageState;
+  readonly page: TesmarImChatPinnedHost;
   rows: readonly TesmarImPinnedMessage[] = NO_ROWS;
   loadGeneration = 0;
   contextGeneration = 0;
   dialog: TesmarImPinnedDialogHandle | undefined;
   #snapshot: TesmarImChatPinnedSnapshot = Object.freeze({ rows: NO_ROWS, dialogOpen: false });
 
-  constructor(page: TesmarImChatPageState) {
+  constructor(page: TesmarImChatPinnedHost) {
     super();
     this.page = page;
   }

@@ -1,7 +1,7 @@
 // The chat page's timeline: when it may report read, which newer messages the user has not seen,
 // where the message under the user's eyes stays while others arrive, and jumps to a sequence.
 import { TesmarImChangeNotifier, TesmarImMessageStatus, type TesmarImMessage } from 'tesmarim_sdk';
-import type { TesmarImChatPageState } from './chat_page_state.ts';
+import type { TesmarImChatTimelineHost } from './chat_page_host.ts';
 
 /** Within this distance of the newest message the list counts as showing it. */
 export const TESMARIM_TIMELINE_AT_LATEST_PX = 80;
@@ -52,7 +52,7 @@ export interface TesmarImChatTimelineSnapshot {
 
 /** The reading and scrolling state of one chat page's timeline; owned by the page state. */
 export class TesmarImChatTimeline extends TesmarImChangeNotifier<TesmarImChatTimelineSnapshot> {
-  readonly #page: TesmarImChatPageState;
+  readonly #page: TesmarImChatTimelineHost;
   viewport: TesmarImTimelineViewport | undefined;
   readAnchor: TesmarImReadAnchor | undefined;
   highlightedSequence: number | undefined;
@@ -61,7 +61,7 @@ export class TesmarImChatTimeline extends TesmarImChangeNotifier<TesmarImChatTim
   #terminalReadScheduled = false;
   #snapshot: TesmarImChatTimelineSnapshot = Object.freeze({ unreadCount: 0, highlightedSequence: undefined });
 
-  constructor(page: TesmarImChatPageState) {
+  constructor(page: TesmarImChatTimelineHost) {
     super();
     this.#page = page;
   }

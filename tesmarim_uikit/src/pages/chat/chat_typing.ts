@@ -7,7 +7,7 @@ import {
   type TesmarImTypingEvent,
 } from 'tesmarim_sdk';
 import { tesmarImReportError } from '../../config/error_reporting.ts';
-import type { TesmarImChatPageState } from './chat_page_state.ts';
+import type { TesmarImChatTypingHost } from './chat_page_host.ts';
 
 export interface TesmarImChatTypingSnapshot {
   readonly peerTyping: boolean;
@@ -26,11 +26,11 @@ function singleTarget(conversation: TesmarImConversation): string {
  * expiry are the SDK typing controller's; failures never get in the way of the composer.
  */
 export class TesmarImChatTypingState extends TesmarImChangeNotifier<TesmarImChatTypingSnapshot> {
-  readonly page: TesmarImChatPageState;
+  readonly page: TesmarImChatTypingHost;
   peerTyping = false;
   #snapshot: TesmarImChatTypingSnapshot = Object.freeze({ peerTyping: false });
 
-  constructor(page: TesmarImChatPageState) {
+  constructor(page: TesmarImChatTypingHost) {
     super();
     this.page = page;
   }

@@ -13,7 +13,7 @@ import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { tesmarImGroupInitial } from '../group/group_rules.ts';
 import { tesmarImCloseRoute } from '../member_picker_page.tsx';
-import { TesmarImConversationSearchPage } from '../search/conversation_search_page.tsx';
+import { TesmarImConversationSearchPage } from '../chat_history/conversation_search_page.tsx';
 import { tesmarImChatSettingsPeer } from './chat_settings_rules.ts';
 
 export const TESMAR_IM_CHAT_SETTINGS_FAILED_TEXT = '设置操作失败';

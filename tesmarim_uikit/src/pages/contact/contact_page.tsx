@@ -11,8 +11,8 @@ import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignIcon, type TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
 import { TesmarImDefaultAddMenuButton, TesmarImDefaultAppBar, TesmarImDefaultIndexBar } from '../../widgets/design_widgets.tsx';
-import { tesmarImOpenChat } from '../search/global_search_page.tsx';
-import { tesmarImSingleConversationFor } from '../search/global_search_state.ts';
+import { tesmarImOpenChat } from '../chat/open_chat.ts';
+import { tesmarImSingleConversationFor } from '../chat/single_conversation.ts';
 import { TesmarImContactList } from './contact_list.tsx';
 import { TESMAR_IM_CONTACT_JUMP_MS, tesmarImAnimateScroll, tesmarImContactLetterOffset, tesmarImRequestBadgeText } from './contact_rules.ts';
 import { TesmarImFriendRequestsPage } from './friend_requests_page.tsx';

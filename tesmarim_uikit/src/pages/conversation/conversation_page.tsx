@@ -14,8 +14,9 @@ import { TesmarImConversationList } from '../../widgets/conversation/conversatio
 import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { TesmarImDefaultAddMenuButton, TesmarImDefaultAppBar, TesmarImDesignSearchBar } from '../../widgets/design_widgets.tsx';
 import { TesmarImTDesignModal } from '../../widgets/tdesign_modal.tsx';
-import { TesmarImGlobalSearchPage, tesmarImOpenChat } from '../search/global_search_page.tsx';
-import type { TesmarImOpenChatAtMessage } from '../search/conversation_search_page.tsx';
+import { tesmarImOpenChat } from '../chat/open_chat.ts';
+import { TesmarImGlobalSearchPage } from '../search/global_search_page.tsx';
+import type { TesmarImOpenChatAtMessage } from '../chat_history/conversation_search_page.tsx';
 import {
   TesmarImConversationPageState,
   type TesmarImConversationAction,

@@ -14,7 +14,7 @@ import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
 import { TesmarImFeaturePage } from '../feature_page.tsx';
 import { TesmarImGroupMembersPage } from './group_members_page.tsx';
 import { TesmarImMemberPickerPage, tesmarImCloseRoute } from '../member_picker_page.tsx';
-import { TesmarImConversationSearchPage } from '../search/conversation_search_page.tsx';
+import { TesmarImConversationSearchPage } from '../chat_history/conversation_search_page.tsx';
 import { TesmarImGroupGovernancePage } from './group_governance_page.tsx';
 import { GroupPageFrame, useGroupBodyContext, useGroupListColors, useGroupPageState, type GroupListColors } from './group_list_widgets.tsx';
 import { TesmarImGroupNoticePage } from './group_notice_page.tsx';

@@ -10,7 +10,7 @@ import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { motionDuration } from '../../base/motion_preference.ts';
 import { tesmarImAnimateScrollTop, tesmarImClampScrollOffset, type TesmarImScrollCurve } from '../../base/scroll_animation.ts';
 import { TesmarImDefaultIndexBar } from '../../widgets/design_widgets.tsx';
-import { TesmarImSearchField } from '../search/search_widgets.tsx';
+import { TesmarImSearchField } from '../../widgets/search_widgets.tsx';
 import type { TesmarImLetteredRow } from './group_list_rules.ts';
 
 /** The colours of the list and of its rows' contents. */

@@ -12,15 +12,14 @@ import {
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { TESMAR_IM_OPEN_PAGE_FAILED, tesmarImKitException, tesmarImLaunch } from '../../config/error_reporting.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
-import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
-import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImViewContext } from '../../presentation/view_context.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignBackIcon, TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
 import { tesmarImFirstGrapheme, tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
 import { TesmarImUserAvatar } from '../../widgets/user_decoration.tsx';
-import { TesmarImChatPage } from '../chat/chat_page.tsx';
-import type { TesmarImOpenChatAtMessage } from './conversation_search_page.tsx';
+import { tesmarImOpenChat } from '../chat/open_chat.ts';
+import type { TesmarImOpenChatAtMessage } from '../chat_history/conversation_search_page.tsx';
 import {
   TESMAR_IM_SEARCH_SECTION_ROWS,
   TesmarImGlobalSearchState,
@@ -28,7 +27,7 @@ import {
   tesmarImGroupTitle,
   type TesmarImSearchSection,
 } from './global_search_state.ts';
-import { TesmarImHighlightedText, TesmarImMoreSearchResults, TesmarImSearchField, TesmarImSearchSectionTitle } from './search_widgets.tsx';
+import { TesmarImHighlightedText, TesmarImMoreSearchResults, TesmarImSearchField, TesmarImSearchSectionTitle } from '../../widgets/search_widgets.tsx';
 
 export interface TesmarImGlobalSearchPageProps {
   readonly sdk: TesmarImSdk;
@@ -40,23 +39,6 @@ export interface TesmarImGlobalSearchPageProps {
   readonly keyword?: string;
   /** Opens a found conversation (at a message when a sequence is given); `tesmarImOpenChat` by default. */
   readonly openChat?: TesmarImOpenChatAtMessage | undefined;
-}
-
-/** Pushes the chat page of a conversation, at a message when a sequence is given. */
-export function tesmarImOpenChat(
-  context: TesmarImViewContext,
-  config: TesmarImUIKitConfig,
-  sdk: TesmarImSdk,
-  conversation: TesmarImConversation,
-  sequence?: number,
-): Promise<unknown> {
-  const options = sequence === undefined ? {} : { initialSequence: sequence };
-  return TesmarImUIKitPresentation.push(
-    context,
-    TesmarImUIKitPresentation.pageRoute(context, () => TesmarImChatPage.sdk(config, conversation, sdk, options), {
-      settings: { name: '/chat' },
-    }),
-  );
 }
 
 /** Searches contacts, groups and the local chat history from one field. */

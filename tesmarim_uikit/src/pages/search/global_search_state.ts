@@ -13,9 +13,8 @@ import {
 } from 'tesmarim_sdk';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { tesmarImUserDisplayName } from '../../widgets/message/message_texts.ts';
-
-/** Content types left out of chat-history searches. */
-export const tesmarImChatHistoryExcludedContentTypes: readonly string[] = Object.freeze(['ntf.system']);
+import { tesmarImChatHistoryExcludedContentTypes } from '../chat_history/conversation_search_state.ts';
+import { tesmarImSingleConversationFor } from '../chat/single_conversation.ts';
 
 export const TESMAR_IM_SEARCH_DEBOUNCE_MS = 250;
 export const TESMAR_IM_SEARCH_HISTORY_LIMIT = 50;
@@ -65,18 +64,6 @@ export function tesmarImGlobalSearchMatches(snapshot: TesmarImGlobalSearchSnapsh
     groups: snapshot.groups.filter((group) => tesmarImGroupTitle(group).toLowerCase().includes(filter)),
     hits: snapshot.hits,
   };
-}
-
-/** A new one-to-one conversation record of the signed-in user `me` with `user`; none without a user id. */
-export function tesmarImSingleConversationFor(me: string, user: TesmarImUser): TesmarImConversation | undefined {
-  if (me === '') return undefined;
-  return new TesmarImConversation({
-    conversationId: TesmarImConversationId.single(me, user.userId),
-    conversationType: TesmarImConversationType.single,
-    targetId: user.userId,
-    name: tesmarImUserDisplayName(user),
-    avatar: user.avatar ?? null,
-  });
 }
 
 export class TesmarImGlobalSearchState extends TesmarImChangeNotifier<TesmarImGlobalSearchSnapshot> {

@@ -32,7 +32,7 @@ import {
   TESMAR_IM_MEDIA_TAB,
   TesmarImConversationSearchState,
 } from './conversation_search_state.ts';
-import { TesmarImHighlightedText, TesmarImSearchField } from './search_widgets.tsx';
+import { TesmarImHighlightedText, TesmarImSearchField } from '../../widgets/search_widgets.tsx';
 import './conversation_search_page.css';
 
 export interface TesmarImConversationSearchPageProps {

@@ -2,7 +2,9 @@
 // run may still change what is shown.
 import { TesmarImChangeNotifier, TesmarImException, type TesmarImConversation, type TesmarImMessageSearchHit, type TesmarImSdk } from 'tesmarim_sdk';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
-import { tesmarImChatHistoryExcludedContentTypes } from './global_search_state.ts';
+
+/** Content types left out of chat-history searches. */
+export const tesmarImChatHistoryExcludedContentTypes: readonly string[] = Object.freeze(['ntf.system']);
 
 export const TESMAR_IM_CONVERSATION_SEARCH_DEBOUNCE_MS = 220;
 export const TESMAR_IM_CONVERSATION_SEARCH_LIMIT = 200;

@@ -1,10 +1,10 @@
 // Pieces the kit's searches share: the query field, a section title, the row that shows more
 // results, and a line with the query's matches highlighted.
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { tesmarImCssColor } from '../../theme/theme_data.ts';
-import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
-import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
-import { TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
+import { tesmarImCssColor } from '../theme/theme_data.ts';
+import { useTesmarImTheme } from '../theme/theme_provider.tsx';
+import { TesmarImInputTypography } from './default_style.tsx';
+import { TesmarImDesignIcon } from './design_icons.tsx';
 import { tesmarImHighlightPieces } from './search_highlight.ts';
 
 /** The colour of matched pieces. */

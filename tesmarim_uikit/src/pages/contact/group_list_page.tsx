@@ -17,8 +17,8 @@ import { useTesmarImViewContext, type TesmarImViewContext } from '../../presenta
 import { TesmarImThemeProvider } from '../../theme/theme_provider.tsx';
 import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { TesmarImChatPage } from '../chat/chat_page.tsx';
-import { TesmarImGroupMosaicAvatar } from './group_mosaic_avatar.tsx';
-import { TesmarImGroupPageFrame, TesmarImGroupProgress, TesmarImGroupRetryButton } from './group_page_frame.tsx';
+import { TesmarImGroupMosaicAvatar } from '../group/group_mosaic_avatar.tsx';
+import { TesmarImGroupPageFrame, TesmarImGroupProgress, TesmarImGroupRetryButton } from '../group/group_page_frame.tsx';
 
 export interface TesmarImGroupListProps {
   readonly groups: TesmarImRestGroups;
