@@ -27,14 +27,15 @@ import {
   type TesmarImMessage,
 } from '../models/message.ts';
 import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 const GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
 
 /** Incoming messages that are acknowledged but never applied. */
 const INBOUND_REFUSALS = {
-  idConflict: { code: 'message_id_conflict', message: '收到的消息与其他会话中的消息标识相同，已忽略' },
-  idMissing: { code: 'message_id_missing', message: '收到的消息没有可用的消息标识，已忽略' },
-  foreignConversation: { code: 'message_conversation_foreign', message: '收到的消息不属于当前账号的会话，已忽略' },
+  idConflict: { code: TesmarImErrorCode.messageIdConflict, message: '收到的消息与其他会话中的消息标识相同，已忽略' },
+  idMissing: { code: TesmarImErrorCode.messageIdMissing, message: '收到的消息没有可用的消息标识，已忽略' },
+  foreignConversation: { code: TesmarImErrorCode.messageConversationForeign, message: '收到的消息不属于当前账号的会话，已忽略' },
 } as const;
 
 /** The store operations the apply step uses. */
@@ -455,7 +456,7 @@ export class TesmarImRuntimeApplyPipeline {
       host.reportError(
         isTesmarImException(error)
           ? error
-          : new TesmarImException({ code: 'agent_stream_signal_failed', message: 'SDK 处理 Agent 流信令失败' }),
+          : new TesmarImException({ code: TesmarImErrorCode.agentStreamSignalFailed, message: 'SDK 处理 Agent 流信令失败' }),
       );
     }
     for (const extension of host.extensions) {
@@ -464,7 +465,7 @@ export class TesmarImRuntimeApplyPipeline {
         await extension.handleSignal(signal);
       } catch {
         host.reportError(
-          new TesmarImException({ code: 'extension_signal_failed', message: `SDK 扩展 ${extension.id} 处理信令失败` }),
+          new TesmarImException({ code: TesmarImErrorCode.extensionSignalFailed, message: `SDK 扩展 ${extension.id} 处理信令失败` }),
         );
       }
     }

@@ -3,6 +3,7 @@ import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import { TesmarImConversationType, type TesmarImConversation } from '../models/conversation.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import type { TesmarImUser } from '../models/user.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /** A one-to-one profile is asked of the server at most this often per conversation, whatever it answered. */
 export const TESMAR_IM_PROFILE_REFRESH_INTERVAL_MS = 5_000;
@@ -22,9 +23,9 @@ export const TESMAR_IM_PROFILE_REQUESTS_IN_FLIGHT = 2;
 export const TESMAR_IM_PROFILE_BURST_WAIT_MS = 5_000;
 
 export const TesmarImProfileFailure = {
-  persistHydrated: { code: 'persist_conversation_profile_failed', message: '保存会话资料失败', retryable: false },
-  persistRetained: { code: 'persist_single_conversation_profile_failed', message: '保存单聊会话资料失败', retryable: false },
-  typingStop: { code: 'typing_stop_failed', message: '离开会话时清除输入状态失败', retryable: true },
+  persistHydrated: { code: TesmarImErrorCode.persistConversationProfileFailed, message: '保存会话资料失败', retryable: false },
+  persistRetained: { code: TesmarImErrorCode.persistSingleConversationProfileFailed, message: '保存单聊会话资料失败', retryable: false },
+  typingStop: { code: TesmarImErrorCode.typingStopFailed, message: '离开会话时清除输入状态失败', retryable: true },
 } as const;
 
 /** What the profile upkeep needs of its runtime. */
