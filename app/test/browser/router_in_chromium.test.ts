@@ -36,27 +36,27 @@ describe('the route table in the browser', () => {
     const { page, errors } = await openPage();
     const names = await page.evaluate(() => router.names());
     expect(names).toHaveLength(52);
-    // Pages that need their arguments (a profile, a friend) close themselves when opened without them.
-    const closedThemselves: string[] = [];
+    // Pages that need their arguments (a profile, a friend) close themselves when opened without
+    // them; they may draw before they close, so the test waits for their close, and for the others
+    // for their page, which must still be open when it is seen.
+    const closesItself = new Set(['/addFriendConfirm', '/friendInfo', '/friendInfoSetting']);
     for (const name of names) {
       if (name === '/loginHelp') continue;
       const push = await page.evaluate((n) => router.push(n), name);
-      await page.waitForFunction(
-        ({ n, id }) =>
-          router.result(id) !== 'pending' ||
-          document.querySelector(`.tesmarim-route[data-route-name="${n}"]:not([data-covered]) :is([data-page], [data-view])`) !== null,
-        { n: name, id: push },
-      );
-      if ((await page.evaluate((id) => router.result(id), push)) !== 'pending') {
+      if (closesItself.has(name)) {
+        await page.waitForFunction((id) => router.result(id) !== 'pending', push);
         await waitForStack(page, ['/loginHelp']);
-        closedThemselves.push(name);
         continue;
       }
+      await page.waitForFunction(
+        ({ n }) => document.querySelector(`.tesmarim-route[data-route-name="${n}"]:not([data-covered]) :is([data-page], [data-view])`) !== null,
+        { n: name },
+      );
+      expect(await page.evaluate((id) => router.result(id), push)).toBe('pending');
       expect(await top(page).getAttribute('data-route-name')).toBe(name);
       await page.goBack();
       await waitForStack(page, ['/loginHelp']);
     }
-    expect(closedThemselves.sort()).toEqual(['/addFriendConfirm', '/friendInfo', '/friendInfoSetting']);
     await page.evaluate(() => router.push('/noSuchPage'));
     const error = top(page).getByRole('alert');
     await error.waitFor();

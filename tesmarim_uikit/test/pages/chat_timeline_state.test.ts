@@ -142,8 +142,14 @@ describe('reading and unread counting', () => {
     await bobSends('新消息');
     await expect.poll(() => page.state.chatController!.messages.find((m) => m.clientMessageId === 'live-新消息')?.sequence ?? 0).toBeGreaterThan(5);
     expect(page.state.chatController!.messages).toHaveLength(6);
-    page.flush();
-    expect(page.state.unreadMessageIds.size).toBe(unread);
+    // The page hears of the message when the controller notifies, which can come a turn after the
+    // message is in its list.
+    await expect
+      .poll(() => {
+        page.flush();
+        return page.state.unreadMessageIds.size;
+      })
+      .toBe(unread);
     page.state.close();
   });
 
