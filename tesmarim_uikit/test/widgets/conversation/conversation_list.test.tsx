@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImConversation, TesmarImConversationController, TesmarImConversationType } from 'tesmarim_sdk';
 import { tesmarImFormatMessageProjection } from '../../../src/projection/message_projection.ts';
 import { TesmarImConversationList, type TesmarImConversationListProps } from '../../../src/widgets/conversation/conversation_list.tsx';
@@ -62,6 +62,16 @@ function show(props: Omit<TesmarImConversationListProps, 'currentUserId'>): void
 const mountedRows = () => [...dom.container.querySelectorAll<HTMLElement>('[data-testid^="conversation-si_"]')];
 
 describe('conversation list at thousands of conversations', () => {
+  // A notification in a later minute redraws every row (their time labels move on): the clock stands
+  // still, so a slow run that crosses a minute cannot count those redraws as the change's.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T10:00:30+08:00'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('mounts only the rows near the viewport, in the controller order', () => {
     const controller = controllerOf(2_000);
     show({ controller });
