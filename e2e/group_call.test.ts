@@ -17,6 +17,28 @@ const GROUP_CALL_NOTES = ['群通话已开始', '群通话已结束'] as const;
 const notesIn = (page: Page) =>
   Promise.all(GROUP_CALL_NOTES.map((note) => chatPage(page, GROUP_CHAT).getByTestId('tesmarim-chat-timeline').getByText(note, { exact: true }).count()));
 
+/** How often each note stands in the group's log on the stand-in: what every member's chat shows once its history is in. */
+function notesLogged(): number[] {
+  const log = built().server.state.messageLogs.of(GROUP_CHAT);
+  const texts: unknown[] = [];
+  for (let seq = 1; seq <= log.maxSeq; seq += 1) {
+    const content = log.message(seq)?.['content'];
+    if (typeof content === 'string') texts.push((JSON.parse(content) as { text?: unknown }).text);
+  }
+  return GROUP_CALL_NOTES.map((note) => texts.filter((text) => text === note).length);
+}
+
+/**
+ * Opens the group chat and waits until it shows the notes of the calls before this one: a phone signed in afresh
+ * shows the chat's first rows while the newest messages are still arriving, so a count taken at once may miss them.
+ */
+async function openGroupChatWithEarlierNotes(page: Page): Promise<number[]> {
+  await openChat(page, GROUP_CHAT);
+  const logged = notesLogged();
+  await expect.poll(() => notesIn(page), { timeout: 30_000 }).toEqual(logged);
+  return logged;
+}
+
 describe('a group call of three', () => {
   it('is started from the picker, answered by both others, shows each camera to the other two and leaves 群通话已开始 and 群通话已结束 once', async () => {
     const shot = shooter('group');
@@ -24,8 +46,7 @@ describe('a group call of three', () => {
     const a = await phone(0);
     const b = await phone(1);
     const c = await phone(2);
-    await openChat(a.page, GROUP_CHAT);
-    const [started, ended] = await notesIn(a.page);
+    const [started, ended] = await openGroupChatWithEarlierNotes(a.page);
     await callFromChat(a.page, '视频通话');
     const picker = a.page.getByTestId('call-member-picker');
     await picker.waitFor();
@@ -89,10 +110,7 @@ describe('a group call of three', () => {
     const c = await phone(2);
     const sides = [a, b, c];
     const before: number[][] = [];
-    for (const side of sides) {
-      await openChat(side.page, GROUP_CHAT);
-      before.push(await notesIn(side.page));
-    }
+    for (const side of sides) before.push(await openGroupChatWithEarlierNotes(side.page));
     await callFromChat(a.page, '语音通话');
     const picker = a.page.getByTestId('call-member-picker');
     await picker.waitFor();
@@ -120,6 +138,8 @@ describe('a group call of three', () => {
       const [started, ended] = before[index]!;
       await expect.poll(() => notesIn(side.page), { timeout: 30_000 }).toEqual([started! + 1, ended! + 1]);
     }
+    // One writer per note: a second member writing the same note would log it twice.
+    expect(notesLogged()).toEqual(before[0]!.map((count) => count + 1));
     for (const side of sides) expect(side.errors).toEqual([]);
   }, 240_000);
 });
