@@ -266,14 +266,16 @@ describe('the meeting routes of the stand-in', () => {
   });
 
   it.each([
-    ['at 23:59', '2026-03-14T23:59:00+08:00', ['晚会']],
-    ['at 00:00', '2026-03-15T00:00:00+08:00', ['零点', '早会']],
-    ['in London, where midnight in Shanghai is four in the afternoon', '2026-03-14T16:00:00Z', ['晚会', '零点'], 'Europe/London'],
+    ['at 23:59', '2026-03-14T23:59:00+08:00', ['通宵', '晚会']],
+    ['at 00:00', '2026-03-15T00:00:00+08:00', ['通宵', '零点', '早会']],
+    ['in London, where midnight in Shanghai is four in the afternoon', '2026-03-14T16:00:00Z', ['通宵', '晚会', '零点'], 'Europe/London'],
   ])("lists a day's meetings by the users' calendar %s", async (_case, now, titles, timeZone = 'Asia/Shanghai') => {
     const { meetings } = server.state;
     for (const [title, start] of [['早会', '2026-03-15T08:00:00+08:00'], ['零点', '2026-03-15T00:00:00+08:00'], ['晚会', '2026-03-14T23:59:00+08:00'], ['昨天', '2026-03-13T23:59:59+08:00']] as const) {
       meetings.create({ title, creatorUserId: hostId, creatorName: '主持人', startTime: Date.parse(start), status: 0, participantUserIds: [memberId] });
     }
+    // Started the day before and still running: listed on every day until it ends.
+    meetings.create({ title: '通宵', creatorUserId: hostId, creatorName: '主持人', startTime: Date.parse('2026-03-13T23:58:00+08:00'), status: 1, participantUserIds: [memberId] });
     Object.assign(meetings, { timeZone, now: () => Date.parse(now) });
     expect((await call(member, 'GET', 'home')).data.todayMeetings.map((m: { meetingTitle: string }) => m.meetingTitle)).toEqual(titles);
   });

@@ -234,9 +234,10 @@ export function registerMeetingRoutes(router: Router): void {
 
   route('GET', 'home', ({ state }, caller) => {
     const now = state.meetings.now();
+    // A meeting still running when the day turns stays on the tab: its members must be able to go back in.
     const todayMeetings = state.meetings
       .meetingsOf(caller.userId)
-      .filter((m) => state.meetings.sameDay(m.startTime, now))
+      .filter((m) => m.status === 1 || state.meetings.sameDay(m.startTime, now))
       .sort((a, b) => a.startTime - b.startTime)
       .map((m) => meetingWire(m, caller.userId));
     return ok({ personalMeetingNo: state.meetings.personalMeetingNo(caller.userId), todayMeetings });
