@@ -3,7 +3,9 @@
 // level above silence, played by the app's own audio elements (this test plays
 // nothing itself); a mute silences the speaker for the others and unmuting
 // brings the voice back; after hang-up nothing is decoded. Where the browser
-// blocks autoplay, the call page offers a tap to hear, and the tap makes it heard.
+// blocks autoplay, the call page offers a tap to hear, and the tap makes it heard;
+// a phone nobody touched still shows an incoming call with its ringtone held
+// back, and the tap that answers makes the caller heard.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_GROUP, singleConversationId } from 'testing_server';
@@ -129,36 +131,45 @@ describe('a browser that blocks autoplay', () => {
     await strict?.close();
   });
 
+  /**
+   * The demo user at `index` signed in on the strict browser, then the app opened afresh in a page
+   * nobody has touched: every locator and evaluation of Playwright counts as a touch, so such a page
+   * is only read and driven through the debugger, whose clicks are no person's tap.
+   */
+  async function untouchedPhone(index: number) {
+    const signedIn = await callPhone({ ...built(), browser: strict }, [], DEMO_ACCOUNTS[index]!);
+    const context = signedIn.page.context();
+    await signedIn.page.close();
+    const page = await context.newPage();
+    const debug = await context.newCDPSession(page);
+    const untouched = async (expression: string): Promise<unknown> =>
+      (await debug.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+    const shows = (selector: string) => untouched(`document.querySelector('${selector}') !== null`);
+    const tapQuietly = async (selector: string) => {
+      await expect.poll(() => shows(selector), { timeout: 30_000 }).toBe(true);
+      await untouched(`document.querySelector('${selector}').click()`);
+    };
+    // A phone up for a while holds its messaging connection: a call signal finds no phone offline.
+    const loggedIn = built().server.im.waitForLogin(ids()[index]);
+    await page.goto(`${built().app.origin}/`);
+    await expect.poll(() => shows('.tesmarim-route[data-route-name="/home"]'), { timeout: 30_000 }).toBe(true);
+    await loggedIn;
+    return { context, page, untouched, shows, tapQuietly };
+  }
+
   it('shows a tap to hear on the call page, silent until tapped, and the tap makes the caller heard', async () => {
     const shot = shooter('audio-blocked');
     const [me, lilei] = ids();
     const a = await phone(0);
-    const signedIn = await callPhone({ ...built(), browser: strict }, [], DEMO_ACCOUNTS[1]!);
-    const context = signedIn.page.context();
+    const { context, page, untouched, shows, tapQuietly } = await untouchedPhone(1);
     try {
-      // The signed-in phone opened afresh, in a page nobody has touched: every locator and
-      // evaluation of the test counts as a touch, so until the call is connected the page is
-      // only read and driven through the debugger, whose clicks are no person's tap.
-      await signedIn.page.close();
-      const page = await context.newPage();
-      const debug = await context.newCDPSession(page);
-      const untouched = async (expression: string): Promise<unknown> =>
-        (await debug.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
-      const shows = (testId: string) => untouched(`document.querySelector('[data-testid="${testId}"]') !== null`);
-      await page.goto(`${built().app.origin}/`);
-      await expect.poll(() => untouched(`document.querySelector('.tesmarim-route[data-route-name="/home"]') !== null`), { timeout: 30_000 }).toBe(true);
-
       // The untouched phone calls, by the debugger's clicks, and the other answers.
-      const tapQuietly = async (selector: string) => {
-        await expect.poll(() => untouched(`document.querySelector('${selector}') !== null`), { timeout: 30_000 }).toBe(true);
-        await untouched(`document.querySelector('${selector}').click()`);
-      };
       await tapQuietly('[data-tab-index="1"]');
       await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
       await tapQuietly('[data-testid="default-chat-more"]');
       await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
       await a.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
-      await expect.poll(() => shows('call-tap-to-hear'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => shows('[data-testid="call-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
       expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
 
       const tap = page.getByTestId('call-tap-to-hear');
@@ -169,6 +180,32 @@ describe('a browser that blocks autoplay', () => {
       await expect.poll(() => hears(page, me!), heard).toBe(true);
       await expect.poll(() => tap.count()).toBe(0);
       await hangUpAll([a.page, page]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+
+  it.each(['语音通话', '视频通话'] as const)('a phone nobody touched since it opened rings for a %s with its ringtone held back, is answered with one tap and then hears the caller', async (kind) => {
+    const shot = shooter(`audio-blocked-callee-${kind === '语音通话' ? 'voice' : 'video'}`);
+    const [me, lilei] = ids();
+    const a = await phone(0);
+    const { context, page, untouched, shows } = await untouchedPhone(1);
+    try {
+      await openChat(a.page, singleConversationId(me!, lilei!));
+      await callFromChat(a.page, kind);
+      await expect.poll(() => shows('[data-testid="call-action-accept"]'), { timeout: 30_000 }).toBe(true);
+      expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
+      // The ringtone was asked to play and the browser refused it; the call shows all the same.
+      const ringtonePaused = `[...window.tesmarPlayedMedia].filter((audio) => audio.src.includes('call_ringtone')).map((audio) => audio.paused)`;
+      await expect.poll(() => untouched(ringtonePaused), { timeout: 30_000 }).toEqual([true]);
+      await expect.poll(() => untouched(`document.querySelector('[data-testid="call-route-transition"]').style.opacity`), { timeout: 30_000 }).toBe('');
+      await shot(page, 'b-ringing');
+
+      await page.getByTestId('call-action-accept').click();
+      await expect.poll(() => hears(page, me!), heard).toBe(true);
+      await expect.poll(() => hears(a.page, lilei!), heard).toBe(true);
+      await hangUpAll([a.page, page]);
+      expect(a.errors).toEqual([]);
     } finally {
       await context.close();
     }
