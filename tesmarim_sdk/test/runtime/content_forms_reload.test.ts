@@ -40,6 +40,7 @@ function seen(message: TesmarImMessage | null | undefined, conversation: TesmarI
   };
 }
 
+/** Bob's encrypted database file, opened by a store of its own while no runtime holds it. */
 async function withBobsFile<T>(use: (store: TesmarImSqliteStore) => Promise<T>): Promise<T> {
   const store = new TesmarImSqliteStore({ applicationSupportDirectory: world.root });
   store.configureDatabaseSecurity(world.keys);
@@ -65,10 +66,7 @@ async function openChat(sdk: TesmarImSdk, conversation: TesmarImConversation) {
   const listed = () => sdk.conversationController.find(conversation.conversationId);
   return async () => {
     await settle(() => chat.messages.some((m) => m.clientMessageId === 'm1') && listed() !== undefined);
-    return seen(
-      chat.messages.find((m) => m.clientMessageId === 'm1'),
-      listed(),
-    );
+    return seen(chat.messages.find((m) => m.clientMessageId === 'm1'), listed());
   };
 }
 
