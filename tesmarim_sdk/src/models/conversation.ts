@@ -1,5 +1,5 @@
 import { asInt, asString, enumTextForm, firstOf, isJsonMap, nullableInt, nullableString, type JsonMap } from './json_coercion.ts';
-import { TesmarImMessageType, TesmarImMessageTypes } from './message.ts';
+import { TesmarImMessageType, TesmarImMessageTypes, readMessageContent } from './message.ts';
 import { TesmarImGroupLifecycleEvent } from './group_lifecycle_event.ts';
 
 export const TesmarImConversationType = {
@@ -145,7 +145,7 @@ export class TesmarImConversation {
       groupId: nullableString(json['groupId']),
       name: nullableString(firstOf(json, 'name', 'groupName')),
       avatar: nullableString(json['avatar']),
-      lastMessage: hasLastMessage ? nullableString(json['lastMessage']) : undefined,
+      lastMessage: hasLastMessage ? lastMessageContent(json['lastMessage']) : undefined,
       lastMessageType: typeText === undefined ? TesmarImMessageType.text : TesmarImMessageTypes.fromValue(typeText),
       lastMessageTime: hasLastMessage ? nullableInt(firstOf(json, 'lastMessageTime', 'lastMsgTime')) : undefined,
       activityTime: nullableInt(activity),
@@ -208,4 +208,10 @@ export class TesmarImConversation {
       groupLifecycle: changes.groupLifecycle ?? this.groupLifecycle,
     });
   }
+}
+
+/** The last message's content, read as the message's own content is. */
+function lastMessageContent(value: unknown): string | undefined {
+  const text = nullableString(value);
+  return text === undefined ? undefined : readMessageContent(text);
 }

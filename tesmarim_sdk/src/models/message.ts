@@ -358,7 +358,7 @@ export class TesmarImMessage {
    */
   static fromJson(json: JsonMap): TesmarImMessage {
     const rawContentType = asString(json['contentType']);
-    const content = asString(json['content']);
+    const content = readMessageContent(asString(json['content']));
     const clientMessageId = asString(firstOf(json, 'clientMsgId', 'clientMessageId'));
     const extra = decodeMap(json['ex']);
     let quote = decodeMap(json['quote']);
@@ -509,6 +509,28 @@ function messageMentionInfo(content: string, extra: JsonMap | undefined): Tesmar
  */
 function mayNameContentMentions(content: string): boolean {
   return content.includes('isAll') || content.includes('userIds') || content.includes('\\');
+}
+
+/**
+ * A content as readers take it from a row, a pull or a legacy frame. A content
+ * that is the JSON text of a text stands for that text: earlier builds kept a
+ * socket message's text content encoded once more, and a row or a summary
+ * written then must still show its words rather than their quotes and escapes.
+ */
+export function readMessageContent(text: string): string {
+  let content = text;
+  // Each pass drops at least the two quotes, so this ends.
+  while (content.trimStart().startsWith('"')) {
+    let inner: unknown;
+    try {
+      inner = JSON.parse(content);
+    } catch {
+      break;
+    }
+    if (typeof inner !== 'string') break;
+    content = inner;
+  }
+  return content;
 }
 
 function encodeMessageExtra(

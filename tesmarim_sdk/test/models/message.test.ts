@@ -133,6 +133,23 @@ describe('reading plain fields', () => {
   });
 });
 
+describe('reading the content', () => {
+  // Rows of earlier builds hold a socket message's text content encoded once more.
+  it.each([
+    ['the JSON text of an object', '{"text":"hi"}', '{"text":"hi"}'],
+    ['an object', { text: 'hi' }, '{"text":"hi"}'],
+    ['a plain text', 'hi', 'hi'],
+    ['a plain text encoded once more', '"hi"', 'hi'],
+    ['an object\'s JSON text encoded once more', JSON.stringify('{"text":"hi"}'), '{"text":"hi"}'],
+    ['a plain text encoded twice more', JSON.stringify(JSON.stringify('hi')), 'hi'],
+    ['a text that only opens a quote', '"hi', '"hi'],
+    ['a quoted word and more words', '"hi" she said', '"hi" she said'],
+    ['a number', 5, '5'],
+  ])('of %s is the content it stands for', (_label, content, expected) => {
+    expect(read({ content }).content).toBe(expected);
+  });
+});
+
 describe('revoke info', () => {
   it('reads the legacy revoke from the content when there is no revokeInfo', () => {
     const m = read({ contentType: 'evt.legacy.100', content: '{"userId":"u7","time":"99","nickname":"Bo"}' });

@@ -45,10 +45,10 @@ function seedHistory(count: number, options: { gaps?: readonly number[]; start?:
 }
 
 /** Bob sends a text over his own socket; the server stores it and forwards it to Ann. */
-async function bobSends(text: string): Promise<string> {
+async function bobSends(text: string, content: unknown = { text }): Promise<string> {
   bob ??= await connectRawImClient(server!, BOB);
   const fp = `live-${text}`;
-  bob.send({ v: 2, op: 'msg', f: BOB, t: ANN, tk: 'user', fp, cid: fp, qos: true, sm: Date.now(), self: false, d: { type: 'txt', content: { text }, meta: {} } });
+  bob.send({ v: 2, op: 'msg', f: BOB, t: ANN, tk: 'user', fp, cid: fp, qos: true, sm: Date.now(), self: false, d: { type: 'txt', content, meta: {} } });
   await bob.next((frame) => frame['op'] === 'ack' && frame['fp'] === fp);
   return fp;
 }
@@ -256,5 +256,29 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     }, incoming!);
     expect(sizes).toEqual({ incomingTime: 18, ownTime: 18, separator: 16.5, tick: 21 });
     await page.screenshot({ path: screenshotPath('kit-chat-timeline-large-text') });
+  }, 60_000);
+
+  // A frame's "content" comes as the content object, as its JSON text or as a plain text.
+  it.each([
+    ['the content object', 'object', { text: '早上好 "朋友"' }],
+    ['the JSON text of the content object', 'json', JSON.stringify({ text: '早上好 "朋友"' })],
+    ['a plain text', 'plain', '早上好 "朋友"'],
+  ])('a text Bob sends as %s shows the same words live and when the chat is opened again', async (_label, form, content) => {
+    server = await startTestServer();
+    seedHistory(1);
+    const page = await openChat();
+    const fp = await bobSends(form, content);
+    const words = page.getByTestId(`message-bubble-${fp}`).locator('.tesmarim-message-text');
+    await words.waitFor();
+    expect(await words.innerText()).toBe('早上好 "朋友"');
+    await page.screenshot({ path: screenshotPath(`kit-chat-content-${form}-live`) });
+
+    await page.getByTestId('tesmarim-app-bar-back').tap();
+    await page.getByTestId('tesmarim-chat-page').waitFor({ state: 'detached' });
+    await page.getByTestId('open-chat').tap();
+    await page.getByTestId('tesmarim-chat-page').and(page.locator('[data-initial-loaded=true]')).waitFor();
+    await words.waitFor();
+    expect(await words.innerText()).toBe('早上好 "朋友"');
+    await page.screenshot({ path: screenshotPath(`kit-chat-content-${form}-reopened`) });
   }, 60_000);
 });

@@ -46,7 +46,9 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
       const legacy: JsonMap = {
         f: v2ChatSender(envelope),
         t: envelope.to,
-        m: JSON.stringify(content === undefined ? {} : content),
+        // A text content already is the content's text, as the server's pulls keep it;
+        // encoding it again would show its quotes and escapes in the bubble.
+        m: typeof content === 'string' ? content : JSON.stringify(content === undefined ? {} : content),
         cy: group ? 2 : 0,
         ty: route,
       };
