@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_GROUP } from 'testing_server';
-import { callAppSuite, callFromChat, callPage, chatPage, openChat, playing, shooter } from './call_phones.ts';
+import { callAppSuite, callFromChat, callPage, chatPage, openChat, playing, shooter, type CallPhone } from './call_phones.ts';
 
 const { ids, phone, built } = callAppSuite();
 const GROUP_CHAT = `g_${DEMO_GROUP.groupId}`;
@@ -37,6 +37,17 @@ async function openGroupChatWithEarlierNotes(page: Page): Promise<number[]> {
   const logged = notesLogged();
   await expect.poll(() => notesIn(page), { timeout: 30_000 }).toEqual(logged);
   return logged;
+}
+
+async function hangUp(page: Page): Promise<void> {
+  await page.getByTestId('call-action-hangup').click();
+  await expect.poll(() => callPage(page).count(), { timeout: 30_000 }).toBe(0);
+}
+
+/** Each hangs up in turn but the last, whose call ends by itself once nobody else is in it. */
+async function everyoneHangsUp(pages: readonly Page[]): Promise<void> {
+  for (const page of pages.slice(0, -1)) await hangUp(page);
+  await expect.poll(() => callPage(pages.at(-1)!).count(), { timeout: 30_000 }).toBe(0);
 }
 
 describe('a group call of three', () => {
@@ -93,10 +104,7 @@ describe('a group call of three', () => {
     await shot(a.page, 'a-three');
     await shot(c.page, 'c-three');
 
-    for (const side of [a, b, c]) {
-      await side.page.getByTestId('call-action-hangup').click();
-      await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
-    }
+    await everyoneHangsUp([a.page, b.page, c.page]);
     await expect.poll(() => notesIn(a.page), { timeout: 30_000 }).toEqual([started! + 1, ended! + 1]);
     await openChat(b.page, GROUP_CHAT);
     await expect.poll(() => notesIn(b.page), { timeout: 30_000 }).toEqual([started! + 1, ended! + 1]);
@@ -130,10 +138,7 @@ describe('a group call of three', () => {
       await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
       await expect.poll(() => callPage(side.page).getAttribute('data-status'), { timeout: 30_000 }).toBe('connected');
     }
-    for (const side of sides) {
-      await side.page.getByTestId('call-action-hangup').click();
-      await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
-    }
+    await everyoneHangsUp(sides.map((side) => side.page));
     for (const [index, side] of sides.entries()) {
       const [started, ended] = before[index]!;
       await expect.poll(() => notesIn(side.page), { timeout: 30_000 }).toEqual([started! + 1, ended! + 1]);
@@ -142,4 +147,76 @@ describe('a group call of three', () => {
     expect(notesLogged()).toEqual(before[0]!.map((count) => count + 1));
     for (const side of sides) expect(side.errors).toEqual([]);
   }, 240_000);
+});
+
+/**
+ * Three phones, the first one's group chat with the notes of the earlier calls counted, and
+ * a group voice call from it ringing the other two.
+ */
+async function groupRinging(): Promise<{ a: CallPhone; b: CallPhone; c: CallPhone; started: number; ended: number }> {
+  const a = await phone(0);
+  const b = await phone(1);
+  const c = await phone(2);
+  const [started, ended] = await openGroupChatWithEarlierNotes(a.page);
+  await callFromChat(a.page, '语音通话');
+  const picker = a.page.getByTestId('call-member-picker');
+  await picker.waitFor();
+  for (const id of ids().slice(1)) await picker.getByTestId(`call-picker-row-${id}`).click();
+  await picker.getByTestId('call-picker-confirm').click();
+  await callPage(a.page).waitFor({ timeout: 30_000 });
+  for (const side of [b, c]) await expect.poll(() => callPage(side.page).getAttribute('data-layout'), { timeout: 30_000 }).toBe('group-incoming');
+  // They answer once the caller is in the group's room, as people take a moment to.
+  await expect.poll(() => built().server.livekit.control.room(`group-${DEMO_GROUP.groupId}`)?.members.length ?? 0, { timeout: 30_000 }).toBe(1);
+  return { a, b, c, started: started!, ended: ended! };
+}
+
+/** Answers on each page and waits until its call is connected. */
+async function answer(pages: readonly Page[]): Promise<void> {
+  for (const page of pages) await page.getByTestId('call-action-accept').click();
+  for (const page of pages) await expect.poll(() => callPage(page).getAttribute('data-status'), { timeout: 30_000 }).toBe('connected');
+}
+
+/** The group's row in the conversation list, as the phone shows it. */
+const groupPreview = (page: Page) => page.getByTestId(`conversation-${GROUP_CHAT}`).textContent();
+
+/** The call the stand-in authorised last. */
+const lastCall = () => [...built().server.state.calls.calls.values()].at(-1);
+
+describe('the one left in a group call', () => {
+  it('sees the call end by itself once the other two hung up, and writes 群通话已结束 once', async () => {
+    const shot = shooter('group-left');
+    const { a, b, c, started, ended } = await groupRinging();
+    await answer([b.page, c.page]);
+    for (const side of [a, b, c]) await expect.poll(() => side.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(3);
+    await hangUp(a.page);
+    // The two others go on together.
+    await expect.poll(() => c.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(2);
+    expect(await callPage(c.page).getAttribute('data-status')).toBe('connected');
+    await shot(c.page, 'c-two-left');
+    await hangUp(b.page);
+    // Nobody is left to talk to: the call is over for the last one too.
+    await expect.poll(() => callPage(c.page).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => groupPreview(c.page), { timeout: 30_000 }).toContain('群通话已结束');
+    await shot(c.page, 'c-after');
+    await expect.poll(() => notesLogged(), { timeout: 30_000 }).toEqual([started + 1, ended + 1]);
+    await expect.poll(() => lastCall()?.released, { timeout: 30_000 }).toBe(true);
+    for (const side of [a, b, c]) expect(side.errors).toEqual([]);
+  }, 240_000);
+
+  it('sees the call end once the caller left and the other invitee never answered', async () => {
+    const shot = shooter('group-unanswered');
+    const { a, b, c, started, ended } = await groupRinging();
+    await answer([b.page]);
+    await hangUp(a.page);
+    // Still waiting for the one who rings.
+    await expect.poll(() => b.page.locator('[data-call-tile]').count(), { timeout: 30_000 }).toBe(2);
+    await shot(b.page, 'b-waiting');
+    // The invitation runs out a minute after it was sent; then nobody is left in the call.
+    for (const side of [b, c]) await expect.poll(() => callPage(side.page).count(), { timeout: 120_000 }).toBe(0);
+    await expect.poll(() => groupPreview(b.page), { timeout: 30_000 }).toContain('群通话已结束');
+    await shot(b.page, 'b-after');
+    await expect.poll(() => notesLogged(), { timeout: 30_000 }).toEqual([started + 1, ended + 1]);
+    await expect.poll(() => lastCall()?.released, { timeout: 30_000 }).toBe(true);
+    for (const side of [a, b, c]) expect(side.errors).toEqual([]);
+  }, 300_000);
 });

@@ -158,7 +158,9 @@ describe('three phones filming three colours', () => {
     }
     await expectOwnColours(phones, (userId) => `[data-call-tile="${userId}"]`);
     for (const [index, side] of phones.entries()) await side.page.screenshot({ path: screenshotPath(`three-cameras-call-${index + 1}`) });
-    for (const side of phones) await side.page.getByTestId('call-action-hangup').click();
+    // The last one's call ends by itself once the others have hung up.
+    for (const side of phones.slice(0, -1)) await side.page.getByTestId('call-action-hangup').click();
+    for (const side of phones) await expect.poll(() => callPage(side.page).count(), { timeout: 30_000 }).toBe(0);
     for (const side of phones) expect(signalErrors(side)).toEqual([]);
   }, 240_000);
 

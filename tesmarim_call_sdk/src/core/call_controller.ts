@@ -309,6 +309,27 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
       this.#media.beginAudioRouting(next, this.#lastFinish);
     }
     this.notifyListeners();
+    if (this.#isLeftAlone()) {
+      const callId = next.callId;
+      // Once the change that emptied the call has run its course.
+      void Promise.resolve()
+        .then(() => (this.#state.callId === callId && this.#isLeftAlone() ? this._finish('ended', true) : undefined))
+        .catch(callIgnore);
+    }
+  }
+
+  /**
+   * A connected group call that the local user is still in, with nobody else
+   * in it or ringing: everyone else hung up, declined or let the invitation
+   * run out, so it is over for the last one too. One who hung up counts as
+   * gone once out of the room as well: by then that member's own finish has
+   * seen this one still in the call, so the end is written once, here.
+   */
+  #isLeftAlone(): boolean {
+    const state = this.#state;
+    if (this.#disposed || state.scope !== 'group' || state.status !== 'connected' || state.connectedAt === undefined) return false;
+    if (state.participants.get(this.currentUserId)?.status !== 'joined') return false;
+    return this.#otherActiveIds().length === 0 && this.#mediaRoom.remoteParticipantIds.length === 0;
   }
 
   #updateParticipant(userId: string, status: TesmarImCallParticipantStatus, reason?: string): void {

@@ -43,6 +43,8 @@ export class TesmarImCallMediaSession {
   #mediaConnect: Promise<boolean> | undefined;
   #mediaCallId: string | undefined;
   #pendingCameraFlip = false;
+  /** Remote members this call's room has listed: only they can be seen leaving it. */
+  readonly #seenInRoom = new Set<string>();
   #ownDisplayName = '';
   readonly #tokenRenewalPolicy = new TesmarImCallTokenRenewalPolicy();
   readonly #host: TesmarImCallMediaHost;
@@ -125,6 +127,7 @@ export class TesmarImCallMediaSession {
   /** Connects the call's media room; false when the operation was superseded meanwhile. */
   async connect(token: number, callId: string): Promise<boolean> {
     this.#mediaCallId = callId;
+    this.#seenInRoom.clear();
     const connection = this.#connectInternal(token, callId);
     this.#mediaConnect = connection;
     try {
@@ -201,14 +204,16 @@ export class TesmarImCallMediaSession {
     const participants = new Map(state.participants);
     let changed = false;
     for (const id of remote) {
+      this.#seenInRoom.add(id);
       const existing = participants.get(id) ?? new TesmarImCallParticipant({ userId: id, displayName: id });
       if (participants.has(id) && existing.status === 'joined') continue;
       host.stateVersion += 1;
       participants.set(id, existing.copyWith({ status: 'joined', stateVersion: host.stateVersion, statusReason: '' }));
       changed = true;
     }
+    // A member who answered may reach the room after the signal that says so: not in it yet is not gone.
     for (const [id, participant] of participants) {
-      if (id === local || participant.status !== 'joined' || remote.has(id)) continue;
+      if (id === local || participant.status !== 'joined' || remote.has(id) || !this.#seenInRoom.has(id)) continue;
       host.stateVersion += 1;
       participants.set(id, participant.copyWith({ status: 'left', stateVersion: host.stateVersion, statusReason: 'livekit_left' }));
       changed = true;

@@ -194,6 +194,68 @@ describe('ending', () => {
   });
 });
 
+describe('the last one in a group call', () => {
+  /** The local user called b and c; b answered, c answered when `cAnswered`. */
+  async function groupWith(cAnswered: boolean): Promise<void> {
+    await outgoing(['b', 'c'], 'group');
+    const c = member('c', cAnswered ? 'joined' : 'invited', cAnswered ? 9 : 7, 'uuid-2');
+    await h.receive('accepted', 'b', { participants: [member(ME, 'joined', 7), member('b', 'joined', 9, 'uuid-1'), c] });
+    if (cAnswered) await h.receive('accepted', 'c', { participants: [member(ME, 'joined', 7), member('b', 'joined', 9, 'uuid-1'), c] });
+    h.room.remoteParticipantIds = cAnswered ? ['b', 'c'] : ['b'];
+    h.room.changed();
+    expect(h.state.status).toBe('connected');
+  }
+  const says = (from: 'b' | 'c', type: 'end' | 'abort', status: 'left' | 'rejected') =>
+    h.receive(type, from, { participants: [member(from, status, 20, from === 'b' ? 'uuid-1' : 'uuid-2')], reason: type === 'end' ? 'hangup' : 'rejected', version: 20 });
+  const leavesRoom = (...ids: string[]) => {
+    h.room.remoteParticipantIds = h.room.remoteParticipantIds.filter((id) => !ids.includes(id));
+    h.room.changed();
+  };
+
+  /** b and then c go, each as `how` says. */
+  const goes = {
+    'hang up': [() => says('b', 'end', 'left'), async () => leavesRoom('b'), () => says('c', 'end', 'left'), async () => leavesRoom('c')],
+    'leave the room without a word': [async () => leavesRoom('b'), async () => leavesRoom('c')],
+    'hang up, the one ringing declining': [() => says('b', 'end', 'left'), async () => leavesRoom('b'), () => says('c', 'abort', 'rejected')],
+    'hang up, the other invitation running out': [() => says('b', 'end', 'left'), async () => leavesRoom('b'), () => vi.advanceTimersByTimeAsync(60_000)],
+  };
+
+  it.each<[keyof typeof goes, boolean]>([
+    ['hang up', true],
+    ['leave the room without a word', true],
+    ['hang up, the one ringing declining', false],
+    ['hang up, the other invitation running out', false],
+  ])('ends once the others %s, only then, and writes the ended record as the last one', async (how, cAnswered) => {
+    await groupWith(cAnswered);
+    const steps = goes[how];
+    for (const step of steps.slice(0, -1)) {
+      await step();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.state.status).toBe('connected');
+    }
+    await steps.at(-1)!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state).toMatchObject({ status: 'ended', endReason: 'ended' });
+    expect(h.written.map((r) => [r.result, r.phase])).toEqual([
+      ['started', 'started'],
+      ['ended', 'ended'],
+    ]);
+  });
+
+  it('ends for a member who answered once the caller, the only other one in it, hangs up', async () => {
+    await h.controller.handleSignal(invitation('a', { scope: 'group', participants: [member('a', 'joined', 4), member(ME, 'invited', 4, 'inv-me')] }));
+    await h.controller.accept();
+    h.room.remoteParticipantIds = ['a'];
+    h.room.changed();
+    expect(h.state.status).toBe('connected');
+    await h.receive('end', 'a', { participants: [member('a', 'left', 9)], reason: 'hangup', version: 9 });
+    leavesRoom('a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state).toMatchObject({ status: 'ended', endReason: 'ended' });
+    expect(h.written.map((r) => [r.result, r.phase])).toEqual([['ended', 'ended']]);
+  });
+});
+
 describe('answering', () => {
   it('connects, joins, tells the caller and reports the call connected', async () => {
     await connectedCallee();
@@ -340,11 +402,25 @@ describe('media', () => {
     h.room.changed();
     expect(h.statusOf('b')).toBe('joined');
     h.room.connectionHealth = 'good';
+    h.room.remoteParticipantIds = ['b'];
+    h.room.changed();
     h.room.remoteParticipantIds = ['x'];
     h.room.changed();
     expect(h.state.participants.get('b')).toMatchObject({ status: 'left', statusReason: 'livekit_left' });
     expect(h.state.participants.get('x')).toMatchObject({ status: 'joined', displayName: 'x' });
     expect(h.statusOf('c')).toBe('invited');
+  });
+
+  it('keeps a member joined whose answer came before the room listed it', async () => {
+    await outgoing(['b', 'c'], 'group');
+    await h.receive('accepted', 'b', { participants: [member(ME, 'joined', 7), member('b', 'joined', 9, 'uuid-1'), member('c', 'invited', 7, 'uuid-2')] });
+    h.room.changed();
+    expect(h.statusOf('b')).toBe('joined');
+    h.room.remoteParticipantIds = ['b'];
+    h.room.changed();
+    h.room.remoteParticipantIds = [];
+    h.room.changed();
+    expect(h.state.participants.get('b')).toMatchObject({ status: 'left', statusReason: 'livekit_left' });
   });
 
   it('refuses a group room whose instance changed since the invitation', async () => {
