@@ -25,8 +25,11 @@ async function everyoneHearsEveryone(sides: readonly (readonly [Page, string])[]
 
 async function hangUpAll(pages: readonly Page[]): Promise<void> {
   for (const page of pages) {
-    if ((await callPage(page).count()) > 0) await page.getByTestId('call-action-hangup').click();
-    await expect.poll(() => callPage(page).count(), { timeout: 30_000 }).toBe(0);
+    // The one left last, or the other side of a two-party call, may see the call end by itself
+    // while the one before hangs up: its page can close between the look and the tap.
+    const closed = callPage(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await Promise.race([page.getByTestId('call-action-hangup').click().catch(() => undefined), closed]);
+    await closed;
   }
   for (const page of pages) await expect.poll(() => decodesNothing(page), { timeout: 30_000 }).toBe(true);
 }
