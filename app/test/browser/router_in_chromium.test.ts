@@ -105,7 +105,12 @@ describe('the route table in the browser', () => {
     await page.evaluate(() => router.pushMeeting('/meeting/room'));
     await top(page).locator('[data-view="MeetingRoomPage"]').waitFor();
     expect(await top(page).getByTestId('meeting-room').getAttribute('data-meeting-no')).toBe('888');
-    const state = await page.evaluate(() => router.historyState());
+    // The entry's own key is random and time-based ("my738885-…"), so a bare "888" may well be in
+    // it; everything else the entry holds is looked through.
+    const entry = JSON.parse(await page.evaluate(() => router.historyState())) as { tesmarImNavigator?: { key?: unknown } };
+    expect(typeof entry.tesmarImNavigator?.key).toBe('string');
+    delete entry.tesmarImNavigator!.key;
+    const state = JSON.stringify(entry);
     expect(state).not.toContain('secret-token');
     expect(state).not.toContain('13800000000');
     expect(state).not.toContain('888');
