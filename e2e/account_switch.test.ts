@@ -215,9 +215,10 @@ describe('settings, switching accounts and logging out', { shuffle: false }, () 
     await signedInAs(ids[0]!);
     expect(await page.evaluate(() => accountPage.takeHandovers())).toEqual([NOTHING_LEFT]);
     expect(await page.evaluate(() => accountPage.routes())).toEqual(['/home']);
-    const backLocks = await page.evaluate(() => accountPage.heldStoreLocks());
-    expect(backLocks.filter((name) => newLocks.includes(name))).toEqual([]);
-    expect(backLocks.sort()).toEqual([...oldLocks].sort());
+    // The home screen shows before the store has taken the last of its file locks, one after the other.
+    await expect
+      .poll(async () => (await page.evaluate(() => accountPage.heldStoreLocks())).sort(), { timeout: 30_000 })
+      .toEqual([...oldLocks].sort());
     expect(logins()).toBe(loginsBefore);
     expect(errors).toEqual([]);
   }, 180_000);

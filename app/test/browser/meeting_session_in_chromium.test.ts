@@ -235,6 +235,9 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
   it('text and a picture reference cross both ways; a stream delivered twice is kept once; a stream from outside the room is ignored', async () => {
     const { alice, bob, carol } = await threeSessions();
     expect(await alice.evaluate(() => window.meetingSession.chat('  大家好 👋  '))).toBe('ok');
+    // A sent message shows at once on its sender's phone and on the others when it arrives, so Bob answers
+    // once Alice's words are on his and Carol's screens: otherwise his own picture may come first there.
+    for (const page of [bob, carol]) await expect.poll(() => chatOf(page), { timeout: 30_000 }).toEqual(['alice: 大家好 👋']);
     expect(await bob.evaluate((url) => window.meetingSession.image(url, 'image/png', 2048), IMAGE)).toBe('ok');
     await expect.poll(() => chatOf(carol), { timeout: 30_000 }).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
     await expect.poll(() => chatOf(alice), { timeout: 30_000 }).toEqual(['me: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`]);
