@@ -196,8 +196,10 @@ describe('settings, switching accounts and logging out', { shuffle: false }, () 
     await expect.poll(() => page.evaluate(() => accountPage.sdkGroupIds()), { timeout: 30_000 }).toContain('30001');
     expect(await page.evaluate(() => accountPage.groupIds())).not.toContain(PRIVATE_GROUP);
     expect(await page.evaluate(() => accountPage.sdkGroupIds())).not.toContain(PRIVATE_GROUP);
+    // The home screen shows before the store has taken the last of its file locks, one after the other;
+    // each account's store holds as many.
+    await expect.poll(async () => (await page.evaluate(() => accountPage.heldStoreLocks())).length, { timeout: 30_000 }).toBe(oldLocks.length);
     const newLocks = await page.evaluate(() => accountPage.heldStoreLocks());
-    expect(newLocks.length).toBeGreaterThan(0);
     expect(newLocks.filter((name) => oldLocks.includes(name))).toEqual([]);
     const files = await page.evaluate(() => accountPage.opfsFiles());
     const oldStore = oldLocks.map((name) => name.replace(/\.native\.lock$/, '')).filter((path) => files[path] !== undefined);
@@ -215,7 +217,6 @@ describe('settings, switching accounts and logging out', { shuffle: false }, () 
     await signedInAs(ids[0]!);
     expect(await page.evaluate(() => accountPage.takeHandovers())).toEqual([NOTHING_LEFT]);
     expect(await page.evaluate(() => accountPage.routes())).toEqual(['/home']);
-    // The home screen shows before the store has taken the last of its file locks, one after the other.
     await expect
       .poll(async () => (await page.evaluate(() => accountPage.heldStoreLocks())).sort(), { timeout: 30_000 })
       .toEqual([...oldLocks].sort());

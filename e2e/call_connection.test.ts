@@ -3,7 +3,7 @@
 // renewed one; a call nobody answers ends after its 60 s on both phones.
 import { describe, expect, it } from 'vitest';
 import { CALL_TOKEN_TTL_MS, singleConversationId } from 'testing_server';
-import { callAppSuite, callFromChat, callPage, callRecords, callStatus, openChat, playing, recordsAfter, shooter } from './call_phones.ts';
+import { callAppSuite, callFromChat, callPage, callStatus, openChat, openChatWithEarlierCalls, playing, recordsAfter, shooter } from './call_phones.ts';
 
 const { ids, phone, built } = callAppSuite();
 
@@ -56,8 +56,7 @@ describe('the connection of a one-to-one call', () => {
     const conversationId = singleConversationId(ids()[0]!, ids()[1]!);
     const a = await phone(0);
     const b = await phone(1);
-    await openChat(a.page, conversationId);
-    const seen = await callRecords(a.page, conversationId).count();
+    const seen = await openChatWithEarlierCalls(built(), a.page, conversationId);
     await callFromChat(a.page, '语音通话');
     await b.page.getByTestId('call-action-accept').waitFor({ timeout: 30_000 });
     await shot(b.page, 'b-ringing');

@@ -3,7 +3,7 @@
 // on their messages tab that note every media element they play, and the call
 // page, chats, bubbles, videos and notifications as a person sees them.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemoData } from 'testing_server';
 import { recordPeerConnections, screenshotPath } from 'testing_server/browser';
 import { openAppPhone, signInByPassword } from './app_phone.ts';
@@ -103,6 +103,31 @@ export const callRecords = (page: Page, conversationId: string): Locator =>
 export async function openChat(page: Page, conversationId: string): Promise<void> {
   await page.getByTestId(`conversation-${conversationId}`).click();
   await chatPage(page, conversationId).locator('[data-testid^="message-row-"]').first().waitFor();
+}
+
+/** How many call records stand in the conversation's log on the stand-in. */
+function callRecordsLogged(built: BuiltApp, conversationId: string): number {
+  const log = built.server.state.messageLogs.of(conversationId);
+  let count = 0;
+  for (let seq = 1; seq <= log.maxSeq; seq += 1) if (log.message(seq)?.['contentType'] === 'call') count += 1;
+  return count;
+}
+
+/**
+ * From the conversation list into the chat, once it shows every call record of the earlier calls: a phone signed
+ * in afresh shows the chat's first rows while the newest messages are still arriving, so a count taken at once
+ * may miss the last record and take it for one of this test's. Gives that count.
+ */
+export async function openChatWithEarlierCalls(built: BuiltApp, page: Page, conversationId: string): Promise<number> {
+  await openChat(page, conversationId);
+  let logged = callRecordsLogged(built, conversationId);
+  await expect
+    .poll(async () => {
+      logged = callRecordsLogged(built, conversationId);
+      return (await callRecords(page, conversationId).count()) - logged;
+    }, { timeout: 30_000 })
+    .toBe(0);
+  return logged;
 }
 
 /** The texts of the chat's call records after the first `seen`: the ones of this test's calls. */

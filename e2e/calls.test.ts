@@ -20,6 +20,7 @@ import {
   callNotificationsOf,
   listsWorkerNotifications,
   openChat,
+  openChatWithEarlierCalls,
   playing,
   ringtoneOf,
   setPageHidden,
@@ -43,8 +44,7 @@ describe('a one-to-one call in two phones', () => {
     const conversationId = singleConversationId(ids()[0]!, ids()[1]!);
     const a = await phone(0);
     const b = await phone(1);
-    await openChat(a.page, conversationId);
-    const seen = await callRecords(a.page, conversationId).count();
+    const seen = await openChatWithEarlierCalls(built(), a.page, conversationId);
     await callFromChat(a.page, '视频通话');
     await callPage(a.page).waitFor({ timeout: 30_000 });
     await expect.poll(() => callStatus(a.page).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
@@ -159,8 +159,7 @@ describe('a one-to-one call in two phones', () => {
     await b.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
     await expect.poll(async () => secondsOf(await callStatus(b.page).textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
 
-    await openChat(a.page, ab);
-    const seen = await callRecords(a.page, ab).count();
+    const seen = await openChatWithEarlierCalls(built(), a.page, ab);
     await callFromChat(a.page, '语音通话');
     await expect.poll(() => recordsAfter(a.page, ab, seen), { timeout: 30_000 }).toEqual(['对方忙线中']);
     await expect.poll(() => callPage(a.page).count(), { timeout: 30_000 }).toBe(0);

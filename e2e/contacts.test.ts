@@ -108,6 +108,8 @@ describe('the contacts tab', { shuffle: false }, () => {
     const conversationId = singleConversationId(ids[0]!, ids[1]!);
     await page.locator('[data-tab-index="1"]').click();
     await page.getByTestId(`conversation-${conversationId}`).click();
+    // The rows are counted before the cards go: the chat's newest line shows once its history is in.
+    await page.locator(`[data-testid="tesmarim-chat-page"][data-conversation="${conversationId}"]`).getByText('记得带水和防晒').waitFor();
     await page.getByTestId('default-chat-more').click();
     await page.getByTestId('default-attachment-action-名片').click();
     const picker = top(page, '/selectFriend');

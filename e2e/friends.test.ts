@@ -56,11 +56,16 @@ async function openSettings(page: Page): Promise<void> {
   await top(page, '/friendInfoSetting').getByTestId('tesmarim-friend-settings-page').waitFor();
 }
 
-/** Back, page by page, until the home page is on top. */
+/**
+ * Back, page by page, until the home page is on top. Each step waits for its page to go: a second back pressed
+ * while the first is still being rendered could go past the home page and out of the app.
+ */
 async function backHome(page: Page): Promise<void> {
+  const routes = page.locator('.tesmarim-route');
   for (let step = 0; step < 6 && (await top(page, '/home').count()) === 0; step += 1) {
+    const before = await routes.count();
     await page.goBack();
-    await page.waitForTimeout(400);
+    await expect.poll(() => routes.count(), { timeout: 30_000 }).toBeLessThan(before);
   }
   await top(page, '/home').waitFor();
 }

@@ -260,7 +260,8 @@ describe('privacy, devices, feedback, about and the phone change', () => {
     await devices.getByTestId('login-devices-revoke-all').click();
     await page.getByRole('button', { name: '确认下线' }).click();
     await expect.poll(() => rows.count()).toBe(1);
-    expect(await page.getByTestId('login-devices-message').textContent()).toBe(`已下线 ${listed - 1} 台设备`);
+    // The message line already shows the queued note and takes the new one on its own render.
+    await expect.poll(() => page.getByTestId('login-devices-message').textContent()).toBe(`已下线 ${listed - 1} 台设备`);
     await shot(page, 'login-devices-done');
     // The other phone finds its session gone the next time it asks the server.
     await otherPage.reload();

@@ -87,7 +87,7 @@ describe('the home page in the browser', () => {
     expect(await shownPage(page).getAttribute('data-tab-page')).toBe('3');
     expect(await list.isVisible()).toBe(false);
     await tab(page, 1).click();
-    expect(await listScroll(list)).toBe(400);
+    await expect.poll(() => listScroll(list)).toBe(400);
     expect(errors).toEqual([]);
   });
 

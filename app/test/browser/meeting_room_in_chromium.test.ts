@@ -55,7 +55,10 @@ describe('two room controllers, host and member, over the stand-in', () => {
     expect(await caller.evaluate((id) => window.callEngine.startCall('single', 'audio', [id]), memberAccount.userId)).toEqual({});
     await expect.poll(async () => (await caller.evaluate(() => window.callEngine.call())).status, { timeout: 30_000 }).toBe('ended');
     expect((await caller.evaluate(() => window.callEngine.call())).endReason).toBe('busy');
-    expect((await member.evaluate(() => window.callEngine.statuses())).map((s) => s.status)).toEqual(['incoming', 'ended']);
+    // The member turns the call away and ends its side once that answer is sent: the caller may hear it first.
+    await expect
+      .poll(async () => (await member.evaluate(() => window.callEngine.statuses())).map((s) => s.status), { timeout: 30_000 })
+      .toEqual(['incoming', 'ended']);
     expect((await stateOf(member)).connectionState).toBe('connected');
 
     // The host mutes the member: off within one poll, and it stays off.

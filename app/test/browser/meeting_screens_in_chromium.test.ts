@@ -150,7 +150,8 @@ describe('the meeting room on screen over the stand-in', () => {
       await page.getByTestId('meeting-ended').waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('meeting-ended').textContent()).toContain(endedText);
     }
-    expect(await m.page.getByTestId('meeting-members').count()).toBe(0);
+    // The ended screen shows first; the members sheet over it closes on the next frame.
+    await m.page.getByTestId('meeting-members').waitFor({ state: 'detached', timeout: 30_000 });
     await m.page.screenshot({ path: screenshotPath('meeting-ended') });
     await expect.poll(() => h.page.evaluate(() => window.meetingScreens.stack())).toEqual(['/home']);
     for (const { errors } of [h, m, t]) expect(errors).toEqual([]);
@@ -330,8 +331,8 @@ describe('the meeting room on screen over the stand-in', () => {
 
     await pages.getByRole('button').last().click();
     await expect.poll(() => pages.textContent()).toContain('2 / 2');
+    await expect.poll(async () => (await shownRemotes()).length, { timeout: 30_000 }).toBe(2);
     const second = await shownRemotes();
-    expect(second).toHaveLength(2);
     expect(second.filter((id) => first.includes(id))).toEqual([]);
     await expect.poll(received, { timeout: 30_000 }).toEqual(camerasOf(second));
     await v.page.screenshot({ path: screenshotPath('meeting-grid-12-page-2') });

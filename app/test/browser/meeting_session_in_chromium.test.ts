@@ -175,7 +175,7 @@ describe('meeting sessions against the LiveKit stand-in', () => {
     const firstSub = swap.findIndex((r) => r.startsWith('sub'));
     expect(lastUnsub).toBeGreaterThanOrEqual(0);
     expect(lastUnsub).toBeLessThan(firstSub);
-    expect(received()).toHaveLength(9);
+    await expect.poll(received, { timeout: 30_000 }).toHaveLength(9);
     expect(aboveLow().length).toBeLessThanOrEqual(1);
 
     // Two poor observations: level 1, three cameras; four more: level 3, none.

@@ -305,8 +305,10 @@ describe('one phone, two users', () => {
     await page.getByTestId('login-code').fill(server.state.business.sentCodes.get(`login|${bPhone}`)!);
     await page.getByTestId('login-submit').click();
     const agreement = page.getByTestId('agreement-dialog');
-    if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
-    await until(page, (s) => s.connected && s.sessionUser === b && s.route === '/home');
+    // The agreement, if it is asked for, comes a render after the tap.
+    const home = until(page, (s) => s.connected && s.sessionUser === b && s.route === '/home');
+    await Promise.race([agreement.waitFor().then(() => agreement.getByRole('button', { name: '同意', exact: true }).click()), home]);
+    await home;
     while ((await page.evaluate((id) => sessionPage.groupNotice(id), 'g-of-b')) === undefined) await page.waitForTimeout(50);
 
     const now = await page.evaluate(() => sessionPage.leftovers([]));

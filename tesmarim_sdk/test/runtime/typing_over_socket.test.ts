@@ -55,7 +55,8 @@ describe('typing over the socket', () => {
     // Her own chat with Ann, on the same connection, arrives after the forged signal.
     await carol.sdk.typing.start(TesmarImConversationId.single(CAROL, ANN), ANN);
     await ann.typing.until((items) => items.some((e) => e.actorUserId === CAROL));
-    expect(ann.typing.items.map((e) => [e.actorUserId, e.conversationId, e.typing])).toEqual([
+    // Bob's typing may meanwhile have run out (a "stopped" of his own): only the starts tell of the forgery.
+    expect(ann.typing.items.filter((e) => e.typing).map((e) => [e.actorUserId, e.conversationId, e.typing])).toEqual([
       [BOB, CHAT, true],
       [CAROL, TesmarImConversationId.single(CAROL, ANN), true],
     ]);
