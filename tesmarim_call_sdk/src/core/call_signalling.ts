@@ -44,6 +44,11 @@ export class TesmarImCallSignalling {
   #controlVersion = 0;
   #authorizedMembers = new Set<string>();
   #signalQueue: Promise<void> = Promise.resolve();
+  /**
+   * Invitations being confirmed with the server, by call. The caller's next signals (a sync, its hang-up) may
+   * arrive during that round trip, before the call is this device's: they wait for it rather than being dropped.
+   */
+  readonly #confirming = new Map<string, Promise<void>>();
   readonly #host: TesmarImCallSignallingHost;
   readonly #parts: TesmarImCallSignallingParts;
 
@@ -197,6 +202,8 @@ export class TesmarImCallSignalling {
     const signal = TesmarImCallSignal.tryParse(event);
     if (signal === undefined) return;
     if (!window.admit(signal.eventId)) return;
+    const confirming = this.#confirming.get(signal.callId);
+    if (confirming !== undefined) await confirming;
     const localUserId = host.currentUserId;
     // Versions are per call: another call's signal must not move this call's sequence.
     if (signal.callId === host.state.callId) {
@@ -348,29 +355,45 @@ export class TesmarImCallSignalling {
   }
 
   async handleInvite(signal: TesmarImCallSignal, senderId: string): Promise<void> {
+    const ringing = this.#admitInvite(signal, senderId);
+    const settled = ringing.then(callIgnore, callIgnore);
+    this.#confirming.set(signal.callId, settled);
+    let rings: boolean;
+    try {
+      rings = await ringing;
+    } finally {
+      if (this.#confirming.get(signal.callId) === settled) this.#confirming.delete(signal.callId);
+    }
+    if (!rings) return;
+    await this.#parts.nativeBridge.reportIncoming(signal);
+    await this.#host.applyQueuedNativeAction(signal.callId);
+  }
+
+  /** Takes an invitation the server confirms as the incoming call; false when it does not ring here. */
+  async #admitInvite(signal: TesmarImCallSignal, senderId: string): Promise<boolean> {
     const host = this.#host;
     const state = host.state;
     if (callIsActive(state)) {
       if (state.callId !== signal.callId) {
         await this.sendBusyFor(signal, senderId);
-        return;
+        return false;
       }
-      if (!this.#isCallMember(signal.actorUserId)) return;
+      if (!this.#isCallMember(signal.actorUserId)) return false;
       this.#authorizedMembers = new Set(signal.participants.map((p) => p.userId));
       this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
-      return;
+      return false;
     }
     host.ensureCapacity(signal.participants.length);
     // Late copies (push, catch-up, a re-send) and hand-made invitations ring only for a live call the server binds to both.
     const capability = await this.#confirmInvitation(signal, senderId);
     if (capability === undefined) {
       if (!callIsActive(host.state)) await this.#parts.nativeBridge.reportEnded(signal.callId, 'expired');
-      return;
+      return false;
     }
     if (callIsActive(host.state)) {
       if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
       else await this.sendBusyFor(signal, senderId);
-      return;
+      return false;
     }
     host.stateVersion = signal.version;
     this.adoptAuthorization({
@@ -399,7 +422,7 @@ export class TesmarImCallSignalling {
     if (callIsActive(host.state)) {
       if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
       else await this.sendBusyFor(signal, senderId);
-      return;
+      return false;
     }
     host.setOwnDisplayName(participants.get(host.currentUserId)?.displayName ?? '');
     host.setState(
@@ -423,8 +446,7 @@ export class TesmarImCallSignalling {
       }),
     );
     host.startInviteDeadlineTimer();
-    await this.#parts.nativeBridge.reportIncoming(signal);
-    await host.applyQueuedNativeAction(signal.callId);
+    return true;
   }
 
   /**

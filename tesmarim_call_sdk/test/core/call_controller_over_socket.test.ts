@@ -124,9 +124,13 @@ describe('starting a call against the server', () => {
     expect(world.server.state.calls.calls.get(ann.controller.state.callId!)?.released).toBe(true);
   });
 
-  it('goes on without a group member whose invitation is refused and tells the others', async () => {
+  it.each([
+    ['at once', undefined],
+    // The sync that tells of the refusal reaches Bob while he is still taking in his invitation.
+    ['slowly', () => new Promise<void>((resolve) => setTimeout(resolve, 400))],
+  ])('goes on without a group member whose invitation is refused and tells the others, who take in their invitation %s', async (_case, beforeProfile) => {
     const ann = await callSide(world, ANN);
-    const bob = await callSide(world, BOB);
+    const bob = await callSide(world, BOB, undefined, beforeProfile === undefined ? {} : { beforeProfile });
     await callSide(world, CAT);
     const dan = await callSide(world, DAN);
     world.server.im.frameFaults.push({ route: 'sig.call.invite', to: CAT, action: 'reject' });
@@ -141,6 +145,28 @@ describe('starting a call against the server', () => {
       expect(statuses(side)[CAT]).toBe('timeout/delivery_failed');
     }
     expect(sentRoutes(ANN).sort()).toEqual(['sig.call.invite', 'sig.call.invite', 'sig.call.invite', 'sig.call.sync', 'sig.call.sync']);
+  });
+
+  it('does not ring a call whose caller hung up while the callee was still taking in the invitation', async () => {
+    const ann = await callSide(world, ANN);
+    let lookingUp!: () => void;
+    const lookedUp = new Promise<void>((resolve) => (lookingUp = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const bob = await callSide(world, BOB, undefined, { beforeProfile: () => (lookingUp(), released) });
+    // Bob's contacts answer once Ann's hang-up has reached his phone.
+    const forward = bob.extension.forward!;
+    bob.extension.forward = (signal) => {
+      if (signal.type === 'sig.call.abort') release();
+      return forward(signal);
+    };
+    await ann.controller.startCall(callTo(BOB));
+    // Bob has confirmed the invitation with the server and is reading his contacts when Ann gives up.
+    await lookedUp;
+    await ann.controller.hangup();
+    await bob.handled('sig.call.abort');
+    expect(bob.controller.state.status).not.toBe('incoming');
+    expect(bob.native.reports.map((report) => report.split(' ')[0])).toEqual(['incoming', 'ended']);
   });
 
   it('waits for an invitation the server has not acknowledged before inviting the next member', async () => {

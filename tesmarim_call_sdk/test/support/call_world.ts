@@ -62,7 +62,12 @@ export async function callSide(
   world: ImWorld,
   userId: string,
   deviceCode = `${userId}-phone`,
-  options: { readonly now?: () => number; readonly names?: Readonly<Record<string, string>> } = {},
+  options: {
+    readonly now?: () => number;
+    readonly names?: Readonly<Record<string, string>>;
+    /** What each look-up of a member in this phone's contacts waits for first (a slow store, say). */
+    readonly beforeProfile?: () => Promise<void>;
+  } = {},
 ): Promise<CallSide> {
   const side = await world.signIn(userId, deviceCode);
   const context = side.context;
@@ -80,7 +85,8 @@ export async function callSide(
         written.push(record);
       },
       // The names this phone's own contacts give.
-      resolveProfile: (id) => {
+      resolveProfile: async (id) => {
+        await options.beforeProfile?.();
         const name = options.names?.[id];
         return name === undefined ? undefined : new TesmarImCallParticipant({ userId: id, displayName: name });
       },

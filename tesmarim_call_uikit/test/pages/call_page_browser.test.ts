@@ -132,7 +132,9 @@ describe('group calls on the call page', () => {
     await expect.poll(() => ann.getByText('等待接听').count(), { timeout: 30_000 }).toBe(0);
     await shot(ann, 'group_video');
 
-    for (const page of [ann, bob, cat]) await page.getByTestId('call-action-hangup').click();
+    // The last one in the call is left alone once the other two hang up, and its call ends by itself.
+    for (const page of [ann, bob]) await page.getByTestId('call-action-hangup').click();
+    for (const page of [ann, bob, cat]) await expect.poll(() => callPage(page).count(), { timeout: 30_000 }).toBe(0);
   }, 180_000);
 });
 
