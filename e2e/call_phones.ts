@@ -105,13 +105,19 @@ export async function openChat(page: Page, conversationId: string): Promise<void
   await chatPage(page, conversationId).locator('[data-testid^="message-row-"]').first().waitFor();
 }
 
-/** How many call records stand in the conversation's log on the stand-in. */
-function callRecordsLogged(built: BuiltApp, conversationId: string): number {
+/** The messages the stand-in holds for the conversation, oldest first: what its chat shows once its history is in. */
+export function loggedMessages(built: BuiltApp, conversationId: string): Record<string, unknown>[] {
   const log = built.server.state.messageLogs.of(conversationId);
-  let count = 0;
-  for (let seq = 1; seq <= log.maxSeq; seq += 1) if (log.message(seq)?.['contentType'] === 'call') count += 1;
-  return count;
+  const messages: Record<string, unknown>[] = [];
+  for (let seq = 1; seq <= log.maxSeq; seq += 1) {
+    const message = log.message(seq);
+    if (message !== undefined) messages.push(message);
+  }
+  return messages;
 }
+
+const callRecordsLogged = (built: BuiltApp, conversationId: string) =>
+  loggedMessages(built, conversationId).filter((message) => message['contentType'] === 'call').length;
 
 /**
  * From the conversation list into the chat, once it shows every call record of the earlier calls: a phone signed
@@ -120,7 +126,7 @@ function callRecordsLogged(built: BuiltApp, conversationId: string): number {
  */
 export async function openChatWithEarlierCalls(built: BuiltApp, page: Page, conversationId: string): Promise<number> {
   await openChat(page, conversationId);
-  let logged = callRecordsLogged(built, conversationId);
+  let logged = 0;
   await expect
     .poll(async () => {
       logged = callRecordsLogged(built, conversationId);

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_GROUP } from 'testing_server';
-import { callAppSuite, callFromChat, callPage, chatPage, openChat, playing, shooter, type CallPhone } from './call_phones.ts';
+import { callAppSuite, callFromChat, callPage, chatPage, loggedMessages, openChat, playing, shooter, type CallPhone } from './call_phones.ts';
 
 const { ids, phone, built } = callAppSuite();
 const GROUP_CHAT = `g_${DEMO_GROUP.groupId}`;
@@ -19,12 +19,9 @@ const notesIn = (page: Page) =>
 
 /** How often each note stands in the group's log on the stand-in: what every member's chat shows once its history is in. */
 function notesLogged(): number[] {
-  const log = built().server.state.messageLogs.of(GROUP_CHAT);
-  const texts: unknown[] = [];
-  for (let seq = 1; seq <= log.maxSeq; seq += 1) {
-    const content = log.message(seq)?.['content'];
-    if (typeof content === 'string') texts.push((JSON.parse(content) as { text?: unknown }).text);
-  }
+  const texts = loggedMessages(built(), GROUP_CHAT).flatMap(({ content }) =>
+    typeof content === 'string' ? [(JSON.parse(content) as { text?: unknown }).text] : [],
+  );
   return GROUP_CALL_NOTES.map((note) => texts.filter((text) => text === note).length);
 }
 
