@@ -104,7 +104,13 @@ export class TesmarImRuntimeSendPipeline {
         const failed = await this.loadFailedMessage(message);
         // Refused before anything was stored: that refusal is the answer.
         if (failed === undefined) throw error;
-        const applied = await host.applyMessage(failed, generation, userId, { alreadyPersisted: true });
+        let applied: TesmarImMessage | undefined;
+        try {
+          applied = await host.applyMessage(failed, generation, userId, { alreadyPersisted: true });
+        } catch {
+          // A store that failed the write may fail this read too; the send's own failure is the answer.
+          throw error;
+        }
         if (applied !== undefined) throw error;
         throw vanished();
       }

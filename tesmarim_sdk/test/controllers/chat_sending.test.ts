@@ -204,11 +204,23 @@ describe('sending', () => {
     );
   });
 
-  it('a failure that is not the SDK own reaches the caller once sending is over', async () => {
-    const h = harness(conversation(GROUP), { answer: async () => Promise.reject(new Error('bug')) });
-    await expect(h.controller.sendText('hi')).rejects.toThrow('bug');
+  it('a failure that is not the SDK own shows the copy failed, reaches the caller once sending is over, and retry takes it', async () => {
+    let fail = true;
+    const h = harness(conversation(GROUP), {
+      answer: async (m) => (fail ? Promise.reject(new Error('file is not a database')) : m.copyWithDelivery(TesmarImMessageStatus.sent)),
+    });
+    await expect(h.controller.sendText('hi')).rejects.toThrow('file is not a database');
     expect(h.controller.isSending).toBe(false);
     expect(h.controller.getSnapshot().isSending).toBe(false);
+    expect(h.controller.messages.map((m) => m.status)).toEqual([TesmarImMessageStatus.failed]);
+
+    const id = h.controller.messages[0]!.clientMessageId;
+    await expect(h.controller.retry(id)).rejects.toThrow('file is not a database');
+    expect(h.controller.messages.map((m) => m.status)).toEqual([TesmarImMessageStatus.failed]);
+    fail = false;
+    await h.controller.retry(id);
+    expect(h.sent.map((m) => m.clientMessageId)).toEqual([id, id, id]);
+    expect(h.controller.messages.map((m) => m.status)).toEqual([TesmarImMessageStatus.sent]);
   });
 
   it.each([

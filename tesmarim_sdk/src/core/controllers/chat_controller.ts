@@ -644,8 +644,9 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
   /**
    * Shows an optimistic copy at once and sends it. Refused content and send
    * failures become `error` (the copy is marked failed, or dropped when the
-   * message was deleted here meanwhile) and this send's outcome; only
-   * failures that are not the SDK's own reach the caller.
+   * message was deleted here meanwhile) and this send's outcome; failures
+   * that are not the SDK's own mark the copy failed as well and reach the
+   * caller.
    */
   async sendContent(
     content: string,
@@ -680,6 +681,8 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     } catch (error) {
       answer.cancel();
       if (!(error instanceof TesmarImException)) {
+        // Whatever broke the send, the message did not go: it shows failed and can be sent again.
+        if (!this.#disposed) this._upsert(message.copyWithDelivery(TesmarImMessageStatus.failed));
         this._isSending = false;
         if (!this.#disposed) this._notify();
         throw error;
@@ -822,7 +825,10 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     try {
       this._upsert(await this._send(shown.copyWithDelivery(TesmarImMessageStatus.pending)));
     } catch (error) {
-      if (!(error instanceof TesmarImException)) throw error;
+      if (!(error instanceof TesmarImException)) {
+        if (!this.#disposed) this._upsert(shown.copyWithDelivery(TesmarImMessageStatus.failed));
+        throw error;
+      }
       if (!this.#disposed) this.#settleSendFailure(shown, error);
     }
   }
