@@ -72,6 +72,7 @@ import { SpUtil } from '../storage/sp_util.ts';
 import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
 import { ImSessionInfo } from '../models/im_session_info.ts';
 import { BaseResponse } from '../http/base_response.ts';
+import { requestPersistentStorage } from '../platform/persistent_storage.ts';
 
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
 
@@ -236,6 +237,8 @@ export class TesmarImSdkHost {
   /** The application's lifecycle, once the root has one; its state is unknown before. */
   static lifecycle: { readonly state: AppLifecycleState | undefined } | undefined;
   static log: (line: string, error?: unknown) => void = defaultHostLog;
+  /** Seam: asks the browser to keep the store's files (a sign-in asks once). */
+  static requestPersistentStorage: () => Promise<boolean | undefined> = requestPersistentStorage;
   /** The feature policy the notice switches consult: no settings, overrides, facts or host integration. */
   static readonly noticePolicy = new TesmarImFeaturePolicy();
 
@@ -519,6 +522,7 @@ export class TesmarImSdkHost {
     const code = host._requireDeviceCode(deviceCode);
     const type = host._requirePlatform(deviceType);
     host.#connectedDeviceCode = code;
+    void host.requestPersistentStorage().then((kept) => host.log(`浏览器持久存储: ${String(kept)}`));
     host._bindCurrentUserProfile();
     host._refreshUIKitCurrentUser();
     const user = host._uikitConfig.currentUser;

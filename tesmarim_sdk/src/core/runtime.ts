@@ -46,7 +46,7 @@ import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { TesmarImGroupLifecycleVisibility, type TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import type { TesmarImGroup } from '../models/group.ts';
-import type { TesmarImMessage } from '../models/message.ts';
+import { TesmarImMessageStatus, type TesmarImMessage } from '../models/message.ts';
 import {
   TesmarImProtocolTargetKind,
   type TesmarImReadReceipt,
@@ -185,6 +185,7 @@ export class _TesmarImSdkRuntime<
    * conversation outside it (put there by the host) may be missing its row.
    */
   readonly _storedConversationIds = new Set<string>();
+  readonly #reportedStoreLosses = new WeakSet<TesmarImException>();
 
   readonly agentStreams = new TesmarImAgentStreamController({ currentUserId: () => this.#session?.userId });
   readonly contactController = TesmarImContactController.withApi(this.#contactApi());
@@ -277,6 +278,16 @@ export class _TesmarImSdkRuntime<
     tesmarImOptionalSeam(this.store, 'setUnreadableMessageListener')((error: TesmarImException) =>
       this.onTransportError(error),
     );
+    // A store file lost under the open store is reported once, replaced by the store, and filled again from the server.
+    tesmarImOptionalSeam(this.store, 'setLossListener')({
+      lost: (error: TesmarImException) => {
+        this.onTransportError(error);
+        // Every statement that failed with it passes the same error on; the host hears of the loss once.
+        this.#reportedStoreLosses.add(error);
+      },
+      recovered: (userId: string) => void this.#afterStoreReplaced(userId),
+      recoveryFailed: (error: TesmarImException) => this.onTransportError(error),
+    });
     this._attachProfileHydration();
   }
 
@@ -640,6 +651,7 @@ export class _TesmarImSdkRuntime<
   }
 
   onTransportError(error: TesmarImException): void {
+    if (this.#reportedStoreLosses.has(error)) return;
     if (error.code === TesmarImErrorCode.sessionRevoked) this._endForReauthentication();
     this.#diagnostics.add(TesmarImDiagnosticEvent.fromException(error));
     const onError = this.#config?.callbacks.onError;
@@ -666,6 +678,33 @@ export class _TesmarImSdkRuntime<
     if (returning && this.#connectionState === TesmarImConnectionState.connected) {
       this.syncCoordinator.syncNow({ afterCurrent: true }).catch(() => undefined);
     }
+  }
+
+  /**
+   * The store holds a fresh, empty file for the user: what the runtime
+   * remembered of the old one is forgotten, own messages the server never
+   * confirmed are stored again as failed (so they can be sent again rather
+   * than vanish with the file), and everything else comes back from the
+   * server by a sync.
+   */
+  async #afterStoreReplaced(userId: string): Promise<void> {
+    const generation = this.#connectionGeneration;
+    if (this.#session?.userId !== userId || this.#tearingDown) return;
+    this._storedConversationIds.clear();
+    this._realtimeBaselineReady = false;
+    this._realtimeBaseline.clear();
+    const unconfirmed = tesmarImOptionalSeam(this.restClient, 'unconfirmedOutboundMessages')(userId);
+    for (const message of Array.isArray(unconfirmed) ? (unconfirmed as TesmarImMessage[]) : []) {
+      if (!this._isUserContextCurrent(userId, generation)) return;
+      const failed = message.copyWithDelivery(TesmarImMessageStatus.failed, {
+        failureCode: message.failureCode ?? TesmarImErrorCode.databaseIntegrityFailed,
+      });
+      await this._applyMessage(failed, generation, userId, {}).catch((error: unknown) => {
+        if (isTesmarImException(error)) this.onTransportError(error);
+      });
+    }
+    if (!this._isUserContextCurrent(userId, generation)) return;
+    if (this.#connectionState === TesmarImConnectionState.connected) this.syncCoordinator.syncNow().catch(() => undefined);
   }
 
   async syncNow(): Promise<void> {

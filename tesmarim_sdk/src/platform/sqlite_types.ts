@@ -94,3 +94,37 @@ export async function runStatementsInOrder(
 export function isRawHexKey(hexKey: string): boolean {
   return /^[0-9a-f]{64}$/.test(hexKey);
 }
+
+/** SQLite's primary result codes that tell a database file is no longer usable, or may not be. */
+export const TesmarImSqliteResultCode = {
+  ioError: 10,
+  corrupt: 11,
+  cannotOpen: 14,
+  notADatabase: 26,
+} as const;
+
+const SQLITE_CODE_NAMES: Readonly<Record<string, number>> = {
+  SQLITE_IOERR: TesmarImSqliteResultCode.ioError,
+  SQLITE_CORRUPT: TesmarImSqliteResultCode.corrupt,
+  SQLITE_CANTOPEN: TesmarImSqliteResultCode.cannotOpen,
+  SQLITE_NOTADB: TesmarImSqliteResultCode.notADatabase,
+};
+
+/**
+ * The primary result code of an engine failure, whichever binding raised it:
+ * the browser's worker gives the (possibly extended) code as `code`, the Node
+ * binding gives `errno` and a name such as "SQLITE_NOTADB" as `code`.
+ */
+export function sqlitePrimaryResultCode(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, errno } = error as { code?: unknown; errno?: unknown };
+  if (typeof code === 'number' && Number.isInteger(code) && code > 0) return code & 0xff;
+  if (typeof code === 'string') {
+    const named = SQLITE_CODE_NAMES[code];
+    if (named !== undefined) return named;
+  }
+  if (typeof errno === 'number' && Number.isInteger(errno) && errno > 0 && typeof code === 'string' && code.startsWith('SQLITE_')) {
+    return errno & 0xff;
+  }
+  return undefined;
+}

@@ -4,7 +4,7 @@ import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import { TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../src/models/message.ts';
-import { makeRuntimeWorld, Recorder, settle, textMessage, type RuntimeWorld } from './runtime_harness.ts';
+import { makeRuntimeWorld, Recorder, seedServerHistory, settle, textMessage, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -58,22 +58,7 @@ describe('paging a long chat up through the SDK', () => {
   const HISTORY = 2_000;
 
   function seedHistory(): void {
-    const base = Date.now() - HISTORY;
-    const log = world.server.state.messageLogs.of(CHAT);
-    for (let i = 1; i <= HISTORY; i += 1) {
-      log.append({
-        clientMsgId: `${CHAT}-${i}`,
-        content: JSON.stringify({ text: `历史消息 ${i}` }),
-        contentType: 'txt',
-        sendTime: base + i,
-        senderId: BOB,
-        receiverId: ANN,
-        groupId: null,
-        serverMsgId: `s-${i}`,
-        status: 1,
-      });
-    }
-    world.server.state.putCloudConversation(ANN, { conversationId: CHAT, conversationType: 0, userId: BOB, maxSeq: log.maxSeq });
+    seedServerHistory(world.server, BOB, ANN, Array.from({ length: HISTORY }, (_, i) => `历史消息 ${i + 1}`));
   }
 
   // The catch-up stores the history from the oldest message up and shows it in the open chat, below the older cursor.

@@ -67,6 +67,30 @@ export function textMessage(
   });
 }
 
+/**
+ * Puts texts of `from` to `to` into the stand-in's log of their one-to-one
+ * chat, as sent just before now, and lists the chat for `to`.
+ */
+export function seedServerHistory(server: TestServer, from: string, to: string, texts: readonly string[]): void {
+  const conversationId = TesmarImConversationId.single(from, to);
+  const log = server.state.messageLogs.of(conversationId);
+  const base = Date.now() - texts.length;
+  texts.forEach((text, i) =>
+    log.append({
+      clientMsgId: `${conversationId}-${i + 1}`,
+      content: JSON.stringify({ text }),
+      contentType: 'txt',
+      sendTime: base + i + 1,
+      senderId: from,
+      receiverId: to,
+      groupId: null,
+      serverMsgId: `s-${i + 1}`,
+      status: 1,
+    }),
+  );
+  server.state.putCloudConversation(to, { conversationId, conversationType: 0, userId: from, maxSeq: log.maxSeq });
+}
+
 /** Resolves waiters as items arrive, so tests wait on events instead of sleeping. */
 export class Recorder<T> {
   readonly items: T[] = [];
@@ -180,7 +204,7 @@ export async function signInChatSide(
   return { sdk, runtime, incoming, events, unread };
 }
 
-export async function makeRuntimeWorld(sdkOptions: Pick<TesmarImSdkRuntimeOptions, 'inboundBatching'> = {}): Promise<RuntimeWorld> {
+export async function makeRuntimeWorld(sdkOptions: Pick<TesmarImSdkRuntimeOptions, 'inboundBatching' | 'store'> = {}): Promise<RuntimeWorld> {
   const server = await startTestServer();
   const root = await mkdtemp(join(tmpdir(), 'tesmarim-runtime-'));
   const keys = new InMemoryDatabaseKeyProvider();
@@ -195,7 +219,7 @@ export async function makeRuntimeWorld(sdkOptions: Pick<TesmarImSdkRuntimeOption
     newSdk() {
       const sdk = TesmarImSdk.create({
         ...sdkOptions,
-        store: { applicationSupportDirectory: root },
+        store: { ...sdkOptions.store, applicationSupportDirectory: root },
         transport: { randomInt: () => 0 },
       });
       sdks.push(sdk);

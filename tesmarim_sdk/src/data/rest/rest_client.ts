@@ -595,7 +595,17 @@ export class TesmarImRestClient implements TesmarImRestRequester {
     });
     const indexKey = restOutboundIndexKey(session.userId, message.clientMessageId);
     this.#outboundMessages.set(indexKey, outgoing);
-    const written = await this.#store.saveMessage(outgoing);
+    let written: TesmarImMessageWriteResult;
+    try {
+      written = await this.#store.saveMessage(outgoing);
+    } catch (error) {
+      // Never handed over: this copy is all that is left of it if the store lost its file.
+      this.#outboundMessages.set(
+        indexKey,
+        outgoing.copyWithDelivery(TesmarImMessageStatus.failed, { failureCode: error instanceof TesmarImException ? error.code : null }),
+      );
+      throw error;
+    }
     if (written === TesmarImMessageWriteResult.suppressed) throw restFailure('deletedLocally');
     if (written === TesmarImMessageWriteResult.refused) throw restFailure('messageIdConflict');
     this.#unresolvedOutbound.add(key);
@@ -633,6 +643,22 @@ export class TesmarImRestClient implements TesmarImRestRequester {
   isOutboundMessageInFlight(userId: string, conversationId: string, clientMessageId: string): boolean {
     const key = tesmarImMessageMutationKey(userId, conversationId, clientMessageId);
     return (this.#sendCounts.get(key) ?? 0) >= 1 || this.#unresolvedOutbound.has(key);
+  }
+
+  /**
+   * The user's own messages of this session that the server has not
+   * confirmed: handed to the socket without an echo or acknowledgement yet,
+   * or failed.
+   */
+  unconfirmedOutboundMessages(userId: string): TesmarImMessage[] {
+    const prefix = `${userId}${KEY_SEPARATOR}`;
+    const unconfirmed: TesmarImMessage[] = [];
+    for (const [indexKey, message] of this.#outboundMessages) {
+      if (!indexKey.startsWith(prefix)) continue;
+      const key = tesmarImMessageMutationKey(userId, message.conversationId, message.clientMessageId);
+      if (message.status === TesmarImMessageStatus.failed || this.#unresolvedOutbound.has(key)) unconfirmed.push(message);
+    }
+    return unconfirmed;
   }
 
   /** Forgets the user's sent copies and unresolved marks; running sends keep going. */

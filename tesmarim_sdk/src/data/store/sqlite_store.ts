@@ -7,7 +7,7 @@ import { TesmarImArgumentError } from '../../base/exception.ts';
 import type { TesmarImPlatformCrypto } from '../../platform/crypto_types.ts';
 import type { TesmarImPlatformFileLock } from '../../platform/file_lock_types.ts';
 import type { TesmarImPlatformFiles } from '../../platform/files_types.ts';
-import type { TesmarImSqlitePlatform } from '../../platform/sqlite_types.ts';
+import { sqlitePrimaryResultCode, TesmarImSqliteResultCode, type TesmarImSqlitePlatform } from '../../platform/sqlite_types.ts';
 import {
   TesmarImDatabaseMigrationEvent,
   type TesmarImDatabaseMigrationListener,
@@ -108,6 +108,18 @@ export interface TesmarImSqliteStoreOptions {
   readonly applicationSupportDirectory?: string;
 }
 
+/**
+ * Told when the open user's file turned out to be gone or unreadable (once
+ * per opening), and how replacing it with a fresh file under the same key
+ * ended: `recovered` with the user whose store is open again, or
+ * `recoveryFailed` with why it could not be done (the user is then closed).
+ */
+export interface TesmarImStoreLossListener {
+  lost(error: TesmarImException): void;
+  recovered(userId: string): void;
+  recoveryFailed(error: TesmarImException): void;
+}
+
 /** Work that runs in the transaction that follows every activation. */
 export type TesmarImStoreActivationStep = (executor: TesmarImStoreExecutor, userId: string) => Promise<void>;
 
@@ -170,6 +182,7 @@ export class TesmarImSqliteStore {
     restoreMissingConversationRows,
   ];
   #unreadableListener: ((error: TesmarImException) => void) | undefined;
+  #lossListener: TesmarImStoreLossListener | undefined;
   /** Rows already reported as unreadable, per opening. */
   readonly #reportedUnreadable = new Set<string>();
   readonly #unreadableSink: TesmarImUnreadableMessageSink = ({ localId }) => {
@@ -196,6 +209,21 @@ export class TesmarImSqliteStore {
   /** Told once per stored message that a read skipped because it cannot be decoded. */
   setUnreadableMessageListener(listener: ((error: TesmarImException) => void) | undefined): void {
     this.#unreadableListener = listener;
+  }
+
+  /** Told when an open file is lost and what its replacement came to. */
+  setLossListener(listener: TesmarImStoreLossListener | undefined): void {
+    this.#lossListener = listener;
+  }
+
+  #tellLoss(tell: (listener: TesmarImStoreLossListener) => void): void {
+    const listener = this.#lossListener;
+    if (listener === undefined) return;
+    try {
+      tell(listener);
+    } catch {
+      // A listener's failure never stops the store.
+    }
   }
 
   get namespace(): string | undefined {
@@ -891,6 +919,67 @@ export class TesmarImSqliteStore {
     await this.transaction(async (executor) => {
       for (const step of steps) await step(executor, userId);
     });
+    // Watched only once opened: a file that fails its opening keeps failing it.
+    database.watchForLoss({
+      isLost: (error) => this.#meansFileLost(error, database.path),
+      lost: (error) => this.#databaseLost(database, userId, error),
+    });
+  }
+
+  /**
+   * A file that answers "not a database" or "corrupt" under a connection that
+   * read it before is no longer the file that was created (the browser may
+   * clear an origin's storage under an open store); an I/O failure counts
+   * when the file itself is gone.
+   */
+  async #meansFileLost(error: unknown, path: string): Promise<boolean> {
+    const code = sqlitePrimaryResultCode(error);
+    if (code === TesmarImSqliteResultCode.notADatabase || code === TesmarImSqliteResultCode.corrupt) return true;
+    if (code !== TesmarImSqliteResultCode.ioError && code !== TesmarImSqliteResultCode.cannotOpen) return false;
+    return !(await this.#files.exists(path));
+  }
+
+  #databaseLost(database: TesmarImStoreDatabase, userId: string, error: TesmarImException): void {
+    if (this.#database !== database) return;
+    this.#tellLoss((listener) => listener.lost(error));
+    void this.#withLifecycle(() => this.#replaceLostDatabase(database, userId)).then(
+      (replaced) => {
+        if (replaced) this.#tellLoss((listener) => listener.recovered(userId));
+      },
+      (error: unknown) =>
+        this.#tellLoss((listener) => listener.recoveryFailed(asStoreException(error, TesmarImStoreError.createFailed))),
+    );
+  }
+
+  /**
+   * Closes the lost file, removes what is left of it and opens a fresh file
+   * for the same user under the writer lease it already holds (and so under
+   * the same key, which stays in the provider). False when the user was
+   * closed or switched meanwhile. When the fresh file cannot be made, the
+   * user is closed and the failure passed on.
+   */
+  async #replaceLostDatabase(database: TesmarImStoreDatabase, userId: string): Promise<boolean> {
+    if (this.#database !== database || this.#openUserId !== userId) return false;
+    const turn = this.#transactionChain.take();
+    try {
+      if (turn.predecessor !== undefined) await turn.predecessor;
+      this.#generation += 1;
+      this.#writeVersion += 2;
+      this.#database = undefined;
+      this.#openUserId = undefined;
+      await database.close();
+    } finally {
+      turn.finish();
+    }
+    try {
+      await this.#files.createDirectory(this.#namespaceDirectory!);
+      await deleteDatabaseFiles(this.#files, database.path);
+      await this.#openUserWhileLocked(userId, this.userFiles(userId));
+    } catch (error) {
+      await this.#closeUser().catch(() => undefined);
+      throw error;
+    }
+    return true;
   }
 
   async #openUserWhileLocked(userId: string, files: TesmarImUserDatabaseFiles): Promise<void> {

@@ -9,6 +9,8 @@ import type {
   TesmarImSqlitePlatform,
 } from '../../platform/sqlite_types.ts';
 import { TESMARIM_STORE_INDEXES, TESMARIM_STORE_SCHEMA_VERSION, TESMARIM_STORE_TABLES } from './schema.ts';
+import type { TesmarImException } from '../../base/exception.ts';
+import { storeException, TesmarImStoreError } from './store_errors.ts';
 
 /** Statements available inside one write transaction. */
 export interface TesmarImStoreExecutor {
@@ -28,6 +30,13 @@ export interface TesmarImStoreReader {
 }
 
 export type TesmarImConnectionSetup = (raw: TesmarImSqliteConnection) => Promise<void>;
+
+/** How an open store file tells that it is gone: which failures mean so, and whom to tell (once). */
+export interface TesmarImStoreLossWatch {
+  isLost(error: unknown): Promise<boolean>;
+  /** `error` is what this and every later statement fails with. */
+  lost(error: TesmarImException): void;
+}
 
 /**
  * Page cache of a store connection, in KiB. With SQLite's default of 2 MiB a
@@ -66,6 +75,8 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
   readonly #raw: TesmarImSqliteConnection;
   #transactionDone: Promise<void> | undefined;
   #closed = false;
+  #lossWatch: TesmarImStoreLossWatch | undefined;
+  #lost: TesmarImException | undefined;
 
   private constructor(raw: TesmarImSqliteConnection) {
     this.#raw = raw;
@@ -108,6 +119,33 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
     }
   }
 
+  /**
+   * From now on a failure that means the file is gone fails this statement
+   * and every later one with the store's own error, without touching the file
+   * again, and is told to the watch once.
+   */
+  watchForLoss(watch: TesmarImStoreLossWatch): void {
+    this.#lossWatch = watch;
+  }
+
+  get isLost(): boolean {
+    return this.#lost !== undefined;
+  }
+
+  #requireUsable(): void {
+    if (this.#lost !== undefined) throw this.#lost;
+  }
+
+  async #failure(error: unknown): Promise<unknown> {
+    if (this.#lost !== undefined) return this.#lost;
+    const watch = this.#lossWatch;
+    if (watch === undefined || !(await watch.isLost(error).catch(() => false))) return error;
+    if (this.#lost !== undefined) return this.#lost;
+    this.#lost = storeException(TesmarImStoreError.databaseLost);
+    watch.lost(this.#lost);
+    return this.#lost;
+  }
+
   async userVersion(): Promise<number> {
     const rows = await this.select('PRAGMA user_version');
     return Number(Object.values(rows[0] ?? {})[0] ?? 0);
@@ -115,7 +153,12 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
 
   async select(sql: string, params?: readonly TesmarImSqlValue[]): Promise<TesmarImSqlRow[]> {
     while (this.#transactionDone !== undefined) await this.#transactionDone;
-    return this.#raw.select(sql, params);
+    this.#requireUsable();
+    try {
+      return await this.#raw.select(sql, params);
+    } catch (error) {
+      throw await this.#failure(error);
+    }
   }
 
   /**
@@ -127,6 +170,7 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
    */
   async transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
     while (this.#transactionDone !== undefined) await this.#transactionDone;
+    this.#requireUsable();
     const done = new TesmarImCompletion<void>();
     this.#transactionDone = done.promise;
     const raw = this.#raw;
@@ -161,8 +205,9 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
       await flush({ sql: 'COMMIT' });
       return result;
     } catch (error) {
-      if (begun) await raw.run('ROLLBACK').catch(() => undefined);
-      throw error;
+      const failure = await this.#failure(error);
+      if (begun && this.#lost === undefined) await raw.run('ROLLBACK').catch(() => undefined);
+      throw failure;
     } finally {
       active = false;
       this.#transactionDone = undefined;
@@ -173,7 +218,12 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
   async close(): Promise<void> {
     if (this.#closed) return;
     while (this.#transactionDone !== undefined) await this.#transactionDone;
-    await this.#raw.close();
+    if (this.#lost !== undefined) {
+      // What is left of a lost file cannot refuse to be let go.
+      await this.#raw.close().catch(() => undefined);
+    } else {
+      await this.#raw.close();
+    }
     this.#closed = true;
   }
 }

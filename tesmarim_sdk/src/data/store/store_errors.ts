@@ -37,6 +37,11 @@ export const TesmarImStoreError = {
   integrityFailed: { code: TesmarImErrorCode.databaseIntegrityFailed, message: 'SQLite 完整性校验失败', retryable: false },
   cipherIntegrityFailed: { code: TesmarImErrorCode.databaseIntegrityFailed, message: 'SQLCipher 完整性校验失败', retryable: false },
   newFileIntegrityFailed: { code: TesmarImErrorCode.databaseIntegrityFailed, message: '新加密数据库完整性校验失败', retryable: false },
+  databaseLost: {
+    code: TesmarImErrorCode.databaseIntegrityFailed,
+    message: '本地数据库文件已丢失或损坏，正在从服务器恢复',
+    retryable: true,
+  },
   alreadyInitialized: { code: TesmarImErrorCode.storeAlreadyInitialized, message: '本地存储已使用其他命名空间初始化', retryable: false },
   securityAfterInitialize: {
     code: TesmarImErrorCode.storeAlreadyInitialized,
