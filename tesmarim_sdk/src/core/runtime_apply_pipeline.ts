@@ -28,6 +28,7 @@ import {
 } from '../models/message.ts';
 import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
 import { TesmarImErrorCode } from '../base/error_codes.ts';
+import { TesmarImCommandAuthority, type TesmarImGroupRoles } from '../features/command_authority.ts';
 
 const GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
 
@@ -62,7 +63,7 @@ export interface TesmarImApplyPipelineStore {
   deleteMessage(clientMessageId: string, conversationId: string): Promise<void>;
   deleteMessagesThroughSequence(conversationId: string, sequence: number): Promise<void>;
   deleteMessagesBySender(conversationId: string, senderId: string): Promise<void>;
-  revokeMessage(clientMessageId: string, conversationId: string): Promise<void>;
+  revokeMessage(clientMessageId: string, conversationId: string, operatorId?: string): Promise<void>;
 }
 
 /** The REST client's local bookkeeping the apply step consults. */
@@ -139,6 +140,8 @@ export interface TesmarImApplyPipelineHost {
   handleAgentSignal(signal: TesmarImSignalEvent): unknown;
   readonly extensions: readonly TesmarImSdkExtension[];
   reportError(error: TesmarImException): void;
+  /** Who may revoke or delete which messages. */
+  readonly commandAuthority: TesmarImCommandAuthority;
 }
 
 /** Thrown inside an apply step when its user or generation moved on; ends it with no result. */
@@ -883,6 +886,11 @@ export class TesmarImRuntimeApplyPipeline {
     const command = TesmarImDeleteCommand.fromMessage(message);
     if (!this.#acceptsCommand(message) || command.conversationId !== message.conversationId) return undefined;
     const conversationId = command.conversationId;
+    const held = await Promise.all(command.clientMsgIds.map((id) => host.store.loadMessage(id)));
+    check();
+    const named = held.filter((stored): stored is TesmarImMessage => stored != null && stored.conversationId === conversationId);
+    if (!(await host.commandAuthority.mayDelete(message, command, named))) return undefined;
+    check();
     switch (command.mode) {
       case TesmarImDeleteMode.messages:
         for (const clientMessageId of command.clientMsgIds) {
@@ -904,17 +912,6 @@ export class TesmarImRuntimeApplyPipeline {
     return message;
   }
 
-  /**
-   * Whether the revoke's operator may revoke the stored message: one-to-one only
-   * its sender may. In a group the server answers for the owner and the
-   * administrators, whose roles this device does not hold.
-   */
-  #mayRevoke(command: TesmarImMessage, stored: TesmarImMessage): boolean {
-    if (TesmarImConversationId.isGroup(stored.conversationId)) return true;
-    const actor = command.senderId;
-    return actor !== undefined && actor !== '' && actor === stored.senderId;
-  }
-
   async #applyRevokeCommand(
     message: TesmarImMessage,
     expectedUserId: string | undefined,
@@ -929,8 +926,12 @@ export class TesmarImRuntimeApplyPipeline {
     if (target !== '') {
       const held = await host.store.loadMessage(target);
       check();
-      if (held != null && held.conversationId === message.conversationId && !this.#mayRevoke(message, held)) return undefined;
-      await host.store.revokeMessage(target, message.conversationId);
+      const here = held != null && held.conversationId === message.conversationId;
+      if (here && !(await host.commandAuthority.mayRevoke(message, held))) return undefined;
+      // A tombstone for a message still to come revokes it then only if its sender may be revoked by this one.
+      const operator = here ? undefined : await host.commandAuthority.tombstoneOperator(message);
+      check();
+      await host.store.revokeMessage(target, message.conversationId, operator);
       check();
       const stored = await host.store.loadMessage(target);
       check();
@@ -1063,5 +1064,9 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
       return runtime.extensions;
     },
     reportError: (error) => runtime.onTransportError(error),
+    commandAuthority: new TesmarImCommandAuthority({
+      currentUserId: () => runtime.currentSession?.userId,
+      groups: () => (runtime as { readonly groupController?: TesmarImGroupRoles }).groupController,
+    }),
   };
 }

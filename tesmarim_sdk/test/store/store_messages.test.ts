@@ -64,6 +64,24 @@ describe('saving messages', () => {
     expect(await searchRows()).toEqual([]);
   });
 
+  it.each([
+    ['its sender', 'peer', 'revoked'],
+    ['someone else', ME, 'sent'],
+  ])('revokes a message on arrival when the tombstone names %s as operator', async (_name, operator, status) => {
+    await store.revokeMessage('late', CONV, operator);
+    await store.saveMessage(textMessage('late'));
+    expect((await store.loadMessage('late'))?.status).toBe(status);
+  });
+
+  it.each([
+    ['"1", from before tombstones named their conversation', '1'],
+    ['the conversation id, from before they named an operator', CONV],
+  ])('reads a tombstone of an older file, %s, as revoking whoever sent the message', async (_name, value) => {
+    await store.write('INSERT INTO sdk_metadata (key, value) VALUES (?, ?)', ['message_revoke:late', value]);
+    await store.saveMessage(textMessage('late'));
+    expect((await store.loadMessage('late'))?.status).toBe('revoked');
+  });
+
   it('does not let a revoke of one conversation touch another conversation’s message', async () => {
     await store.saveMessage(textMessage('x', { conversationId: 'g_other', groupId: 'other' }));
     await store.revokeMessage('x', CONV);

@@ -117,20 +117,41 @@ describe('mutation pages', () => {
     expect((await store.loadConversations())[0]?.readSeq).toBe(3);
   });
 
-  it('leaves only a tombstone for a revoke of a message not yet stored', async () => {
-    await apply(mutationPage(0, 1, [mutationEvent(1, MutationType.revoke, { sourceClientMsgId: 'later', actorUserId: 'admin' })]), []);
+  it.each([
+    ['its sender', PEER, 'revoked'],
+    ['someone else, one-to-one', 'admin', 'sent'],
+  ])('leaves only a tombstone for a revoke of a message not yet stored, by %s', async (_name, actorUserId, status) => {
+    await apply(mutationPage(0, 1, [mutationEvent(1, MutationType.revoke, { sourceClientMsgId: 'later', actorUserId })]), []);
     await store.saveMessage(textMessage('later', { sequence: 9 }));
-    expect((await store.loadMessage('later'))?.status).toBe('revoked');
+    expect((await store.loadMessage('later'))?.status).toBe(status);
   });
 
   it.each([
     ['clears through a sequence, keeping unsequenced messages', { reference: { mode: 'ALL' }, stateValue: 2 }, ['theirs', 'draft', 'new']],
     ['deletes a member’s messages', { reference: { mode: 'MEMBER_MESSAGES' }, stateValue: 77 }, ['mine1', 'mine2', 'theirs', 'draft']],
-  ])('%s', async (_name, overrides, remaining) => {
-    await apply(mutationPage(0, 1, [mutationEvent(1, MutationType.delete, overrides)]), [
+  ])('%s when the user gave it on another device', async (_name, overrides, remaining) => {
+    await apply(mutationPage(0, 1, [mutationEvent(1, MutationType.delete, { actorUserId: ME, ...overrides })]), [
       textMessage('new', { sequence: 4, senderId: '77' }),
     ]);
     expect(await ids()).toEqual(remaining);
+  });
+
+  it.each([
+    ["the peer's clear of the whole chat", { reference: { mode: 'ALL' }, stateValue: 9 }],
+    ["the peer's delete of the user's messages", { reference: { mode: 'MEMBER_MESSAGES' }, stateValue: 1 }],
+    ["the peer's delete for everybody of the user's message", { reference: { clientMsgIds: ['mine1', 'theirs'] } }],
+  ])('refuses %s: nothing is deleted, the event is not passed on, the cursor moves', async (_name, overrides) => {
+    const before = await ids();
+    const result = await apply(mutationPage(0, 1, [mutationEvent(1, MutationType.delete, overrides)]), []);
+    expect(await ids()).toEqual(before);
+    expect(result.events).toEqual([]);
+    expect(await store.loadConversationMutationCursor(CONV)).toBe(1);
+  });
+
+  it("refuses the peer's revoke of the user's message, one-to-one", async () => {
+    const result = await apply(mutationPage(0, 1, [mutationEvent(1, MutationType.revoke, { sourceClientMsgId: 'mine1' })]), []);
+    expect((await store.loadMessage('mine1'))?.status).not.toBe('revoked');
+    expect([result.messages, result.events]).toEqual([[], []]);
   });
 
   it('returns reloaded messages, sequenced first, without the ones deleted', async () => {

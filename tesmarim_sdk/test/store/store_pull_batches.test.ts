@@ -197,19 +197,22 @@ describe('the changed messages a page with events reports', () => {
 });
 
 describe('a run of revokes in one mutation page', () => {
+  // In a group, where the server lets the owner and the administrators revoke anyone's message.
+  const TEAM = 'g_team';
+  const inTeam = { conversationId: TEAM, groupId: 'team' };
+  const revoke = (seq: number, sourceClientMsgId: string, actorUserId = PEER) =>
+    mutationEvent(seq, MutationType.revoke, { conversationId: TEAM, sourceClientMsgId, actorUserId });
+
   it('revokes every stored target, the later operator winning, and leaves tombstones for absent ones', async () => {
     const [result] = await store.savePullPages([
       {
-        conversationId: CONV,
-        messages: [textMessage('a', { sequence: 1, senderId: PEER, senderName: 'Peer' }), textMessage('b', { sequence: 2 })],
+        conversationId: TEAM,
+        messages: [textMessage('a', { ...inTeam, sequence: 1, senderId: PEER, senderName: 'Peer' }), textMessage('b', { ...inTeam, sequence: 2 })],
         startSequence: 1,
         endSequence: 2,
-        mutationPage: mutationPage(0, 4, [
-          mutationEvent(1, MutationType.revoke, { sourceClientMsgId: 'a' }),
-          mutationEvent(2, MutationType.revoke, { sourceClientMsgId: 'later' }),
-          mutationEvent(3, MutationType.revoke, { sourceClientMsgId: 'b', actorUserId: 'admin' }),
-          mutationEvent(4, MutationType.revoke, { sourceClientMsgId: 'a', actorUserId: 'admin' }),
-        ]),
+        mutationPage: mutationPage(0, 4, [revoke(1, 'a'), revoke(2, 'later'), revoke(3, 'b', 'admin'), revoke(4, 'a', 'admin')], {
+          conversationId: TEAM,
+        }),
       },
     ]);
     // The page reports each changed message once, as stored at the end.
@@ -218,7 +221,7 @@ describe('a run of revokes in one mutation page', () => {
       ['b', 'admin'],
     ]);
     expect((await store.loadMessage('b'))?.status).toBe(Status.revoked);
-    await store.saveMessage(textMessage('later', { sequence: 3 }));
+    await store.saveMessage(textMessage('later', { ...inTeam, sequence: 3 }));
     expect((await store.loadMessage('later'))?.status).toBe(Status.revoked);
   });
 });

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
+
 /** One uploaded file as the server received it. */
 export interface UploadedFileRecord {
   readonly userId: string;
-  readonly ossId: number;
+  /** A random 63-bit id in decimal (the widest the client takes): one file's id tells nothing of another's. */
+  readonly ossId: string;
   readonly fileName: string;
   readonly contentType: string;
   readonly bytes: Buffer;
@@ -10,6 +13,13 @@ export interface UploadedFileRecord {
    * without one (written straight into the state by a test) is served to anyone.
    */
   readonly key?: string;
+}
+
+/** What the access route handed one user: the file it opens, until when (milliseconds since the epoch). */
+export interface FileGrantRecord {
+  readonly ossId: string;
+  readonly userId: string;
+  readonly expiresAt: number;
 }
 
 /** The keys a friend row may name its user by. */
@@ -28,16 +38,17 @@ export class ContactState {
   readonly uploads: UploadedFileRecord[] = [];
   /** When set, "oss/uploadBatch" answers only this many of the files it kept. */
   batchAnswerLimit: number | undefined;
-  #nextOssId = 1001;
-  /** Grants the access route handed out → the upload they open. */
-  readonly fileGrants = new Map<string, number>();
+  /** Grants the access route handed out, by their unguessable token. */
+  readonly fileGrants = new Map<string, FileGrantRecord>();
 
   /** Whether `otherId` is among `userId`'s friends. */
   isFriend(userId: string, otherId: string): boolean {
     return (this.friends.get(userId) ?? []).some((row) => FRIEND_ID_KEYS.some((key) => String(row[key] ?? '') === otherId));
   }
 
-  nextOssId(): number {
-    return this.#nextOssId++;
+  /** A new upload's id: 63 random bits, never 0, as decimal text (JSON numbers that wide lose digits). */
+  nextOssId(): string {
+    const id = randomBytes(8).readBigUInt64BE() & 0x7fff_ffff_ffff_ffffn;
+    return String(id === 0n ? 1n : id);
   }
 }

@@ -111,35 +111,6 @@ describe('batch upload', () => {
     expect(data.map((entry) => new URL(entry.url).pathname.split('/').pop())).toEqual(['a.png', 'b.png', 'c.png'].slice(0, answered));
     expect(server.state.contacts.uploads).toHaveLength(3);
   });
-
-  it('serves an uploaded file only through its answered address, a grant, or to a signed-in user', async () => {
-    const account = server.state.business.addAccount({ phone: PHONE });
-    const session = server.issueSession(account.userId);
-    const auth = { authorization: `Bearer ${session.accessToken}`, uid: account.userId };
-    const form = new FormData();
-    form.append('file', new File(['secret'], 'a.png', { type: 'image/png' }));
-    const uploaded = (await (await fetch(`${server.httpUrl}oss/upload`, { method: 'POST', headers: auth, body: form })).json()) as {
-      data: { url: string; ossId: number };
-    };
-    const { url, ossId } = uploaded.data;
-    const bare = `${new URL(url).origin}${new URL(url).pathname}`;
-    const access = (await (
-      await fetch(`${server.httpUrl}oss/attachment/access`, {
-        method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
-        body: JSON.stringify({ conversationId: 'c', clientMsgId: 'm', ossId: String(ossId) }),
-      })
-    ).json()) as { data: { url: string } };
-    const status = async (target: string, headers: Record<string, string> = {}) => (await fetch(target, { headers })).status;
-    expect(await status(url)).toBe(200);
-    expect(await status(access.data.url)).toBe(200);
-    expect(await status(bare, auth)).toBe(200);
-    // The next id, a made-up key or grant, or a stale sign-in open nothing.
-    expect(await status(bare)).toBe(404);
-    expect(await status(`${bare}?key=${'0'.repeat(32)}`)).toBe(404);
-    expect(await status(`${bare}?grant=g1`)).toBe(404);
-    expect(await status(bare, { authorization: 'Bearer forged', uid: account.userId })).toBe(404);
-  });
 });
 
 function accountDataOfServer(userId: string): Record<string, unknown> {

@@ -1,6 +1,8 @@
 import { TesmarImMessageWriteResult } from '../../models/contracts.ts';
 import { mergeTesmarImMessageState, tesmarImMessageAddsNothing } from '../../models/message_state_merge.ts';
 import { TesmarImMessageStatus, TesmarImMessageStatuses, type TesmarImMessage } from '../../models/message.ts';
+import { TesmarImMessageAuthority } from '../../models/message_authority.ts';
+import { asString, decodeMap } from '../../models/json_coercion.ts';
 import type { TesmarImSqlRow, TesmarImSqlValue } from '../../platform/sqlite_types.ts';
 import { advanceConversationSummaries } from './conversation_rows.ts';
 import { TesmarImMessageSearchTextExtractor } from './search_text.ts';
@@ -43,22 +45,32 @@ function messageColumns(message: TesmarImMessage, payload: string): TesmarImSqlV
 /**
  * Writes the revoke tombstone of a message. The marker names the conversation
  * the revoke came from, so that it cannot revoke a message of another
- * conversation that happens to carry the same client id.
+ * conversation that happens to carry the same client id, and, unless the
+ * revoke may take back anyone's message there, who gave it: the message is
+ * then revoked on arrival only when that is its sender.
  */
 export async function saveRevokeMarker(
   x: TesmarImStoreExecutor,
   conversationId: string,
   clientMessageId: string,
+  operatorId?: string,
 ): Promise<void> {
   await x.run('INSERT INTO sdk_metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [
     REVOKE_MARKER_PREFIX + clientMessageId,
-    conversationId,
+    operatorId === undefined ? conversationId : JSON.stringify({ conversationId, operatorId }),
   ]);
 }
 
-function markerApplies(value: unknown, conversationId: string): boolean {
+/** Markers of older files name no operator: those revoke whoever sent the message. */
+function markerApplies(value: unknown, message: TesmarImMessage): boolean {
   const text = String(value);
-  return text === UNSCOPED_REVOKE_MARKER || text === conversationId;
+  if (text === UNSCOPED_REVOKE_MARKER || text === message.conversationId) return true;
+  const marker = text.startsWith('{') ? decodeMap(text) : undefined;
+  return (
+    marker !== undefined &&
+    marker['conversationId'] === message.conversationId &&
+    TesmarImMessageAuthority.mayWithdraw(asString(marker['operatorId']), message)
+  );
 }
 
 /**
@@ -304,7 +316,7 @@ async function writeDisjoint(
     const marker = markers.get(message.clientMessageId);
     incoming.set(
       message,
-      marker !== undefined && markerApplies(marker, message.conversationId) ? withRevokedStatus(message) : message,
+      marker !== undefined && markerApplies(marker, message) ? withRevokedStatus(message) : message,
     );
   }
 
@@ -425,8 +437,9 @@ export async function revokeStoredMessage(
   x: TesmarImStoreExecutor,
   conversationId: string,
   clientMessageId: string,
+  operatorId?: string,
 ): Promise<boolean> {
-  await saveRevokeMarker(x, conversationId, clientMessageId);
+  await saveRevokeMarker(x, conversationId, clientMessageId, operatorId);
   const [row] = await x.select(
     'SELECT payload FROM messages WHERE conversation_id = ? AND client_message_id = ? LIMIT 1',
     [conversationId, clientMessageId],

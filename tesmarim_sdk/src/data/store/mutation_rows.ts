@@ -5,6 +5,8 @@ import {
   type TesmarImConversationMutationPage,
 } from '../../models/mutation.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
+import { TesmarImConversationId } from '../../models/conversation_id.ts';
+import { TesmarImMessageAuthority } from '../../models/message_authority.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { refreshConversationSummary, storeNow, upsertConversation } from './conversation_rows.ts';
 import { deleteConversationMessagesById, deleteMessagesThrough, deleteSenderMessages } from './deletion_rows.ts';
@@ -211,46 +213,74 @@ function validatedEvents(
   return events;
 }
 
+/** Applies a delete event unless its actor may not give it; whether it applied. */
 async function applyDeleteMutation(
   x: TesmarImStoreExecutor,
   conversationId: string,
   event: TesmarImConversationMutationEvent,
-): Promise<void> {
+  openUserId: string,
+): Promise<boolean> {
   const ids = event.referencedClientMessageIds;
   if (ids.length > 0) {
+    const rows = await x.select(SELECT_MESSAGE_SENDERS, [conversationId, JSON.stringify(ids)]);
+    const senders = rows.map((row) => ({ conversationId, senderId: nullableText(row.sender_id) }));
+    if (!senders.every((message) => TesmarImMessageAuthority.mayWithdrawInHistory(event.actorUserId, message))) return false;
     await deleteConversationMessagesById(x, conversationId, ids);
-    return;
+    return true;
   }
   if (event.clearsThroughSequence) {
     const through = event.stateValue;
     if (through === null || through === undefined || through < 0) {
       throw storeException(TesmarImStoreError.invalidClearMutation);
     }
+    if (!TesmarImMessageAuthority.mayClearInBulk(event.actorUserId, openUserId)) return false;
     await deleteMessagesThrough(x, conversationId, through);
-    return;
+    return true;
   }
   if (event.deleteMode !== 'MEMBER_MESSAGES') throw storeException(TesmarImStoreError.invalidDeleteMutation);
   const member = event.stateValue;
   if (member === null || member === undefined || member < 1) {
     throw storeException(TesmarImStoreError.invalidMemberDeleteMutation);
   }
+  if (!TesmarImMessageAuthority.mayClearInBulk(event.actorUserId, openUserId)) return false;
   await deleteSenderMessages(x, conversationId, String(member));
+  return true;
 }
 
+const SELECT_MESSAGE_SENDERS =
+  'SELECT sender_id FROM messages WHERE conversation_id = ? AND client_message_id IN (SELECT value FROM json_each(?))';
 const INSERT_REVOKE_MARKERS =
   'INSERT INTO sdk_metadata (key, value) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ON CONFLICT(key) DO NOTHING';
 const SELECT_REVOKE_SOURCES =
   'SELECT client_message_id, payload FROM messages WHERE conversation_id = ? AND client_message_id IN (SELECT value FROM json_each(?))';
 
+function nullableText(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+/**
+ * The tombstone of a revoke whose message is not stored yet: in a group any
+ * sender's message, as the server let the actor revoke it; one-to-one only
+ * the actor's own.
+ */
+function revokeMarkerValue(conversationId: string, event: TesmarImConversationMutationEvent): string {
+  return TesmarImConversationId.isGroup(conversationId)
+    ? conversationId
+    : JSON.stringify({ conversationId, operatorId: event.actorUserId });
+}
+
 /**
  * Revokes of one stretch of a page, with the result of applying them one
  * after the other: every tombstone written, every stored message revoked (a message
  * revoked twice takes the later operator), the revoked copies in event order.
+ * A revoke its actor may not give changes nothing; the events that applied are
+ * collected in `applied`.
  */
 async function applyRevokeRun(
   x: TesmarImStoreExecutor,
   conversationId: string,
   run: readonly TesmarImConversationMutationEvent[],
+  applied: Set<TesmarImConversationMutationEvent>,
 ): Promise<TesmarImMessage[]> {
   if (run.length === 0) return [];
   const sources = run.map((event) => {
@@ -258,24 +288,33 @@ async function applyRevokeRun(
     if (source === '') throw storeException(TesmarImStoreError.invalidRevokeMutation);
     return source;
   });
-  x.queue(INSERT_REVOKE_MARKERS, [JSON.stringify(sources.map((source) => [REVOKE_MARKER_PREFIX + source, conversationId]))]);
   const current = new Map<string, TesmarImMessage>();
   for (const row of await x.select(SELECT_REVOKE_SOURCES, [conversationId, JSON.stringify([...new Set(sources)])])) {
     const stored = readableMessageFromPayload(row.payload);
     if (stored !== undefined) current.set(String(row.client_message_id), stored);
   }
+  const markers: [string, string][] = [];
   const copies: TesmarImMessage[] = [];
   run.forEach((event, index) => {
-    const stored = current.get(sources[index]!);
-    if (stored === undefined) return;
+    const source = sources[index]!;
+    const stored = current.get(source);
+    if (stored === undefined) {
+      markers.push([REVOKE_MARKER_PREFIX + source, revokeMarkerValue(conversationId, event)]);
+      applied.add(event);
+      return;
+    }
+    if (!TesmarImMessageAuthority.mayWithdrawInHistory(event.actorUserId, stored)) return;
+    markers.push([REVOKE_MARKER_PREFIX + source, conversationId]);
+    applied.add(event);
     const copy = revokedCopy(stored, {
       operatorId: event.actorUserId,
       operatorName: stored.senderId === event.actorUserId ? (stored.senderName ?? null) : null,
       recalledAt: event.occurredAt,
     });
-    current.set(sources[index]!, copy);
+    current.set(source, copy);
     copies.push(copy);
   });
+  if (markers.length > 0) x.queue(INSERT_REVOKE_MARKERS, [JSON.stringify(markers)]);
   if (copies.length > 0) await upsertMessages(x, copies);
   return copies;
 }
@@ -335,6 +374,7 @@ export async function applyMutationPage(
   if (covered) return TesmarImMutationApplyResult.empty;
 
   const changed: TesmarImMessage[] = [];
+  const applied = new Set<TesmarImConversationMutationEvent>();
   let refreshSummary = false;
   // Revokes and reads commute with each other (a read only touches messages still "sent", a revoke wins over a
   // read), so between two deletes they are applied together: every revoke in one set of statements, the reads as
@@ -345,17 +385,21 @@ export async function applyMutationPage(
       x,
       conversationId,
       segment.filter((event) => event.type === TesmarImConversationMutationType.revoke),
+      applied,
     );
     changed.push(...revoked);
     if (revoked.length > 0) refreshSummary = true;
     await applyReads(x, conversationId, segment, openUserId);
+    for (const event of segment) if (event.type !== TesmarImConversationMutationType.revoke) applied.add(event);
     segment = [];
   };
   for (const event of events) {
     if (event.type === TesmarImConversationMutationType.delete) {
       await flushSegment();
-      await applyDeleteMutation(x, conversationId, event);
-      refreshSummary = true;
+      if (await applyDeleteMutation(x, conversationId, event, openUserId)) {
+        applied.add(event);
+        refreshSummary = true;
+      }
     } else {
       segment.push(event);
     }
@@ -366,5 +410,6 @@ export async function applyMutationPage(
     'INSERT INTO conversation_mutation_cursors (conversation_id, event_seq, updated_at) VALUES (?, ?, ?) ON CONFLICT(conversation_id) DO UPDATE SET event_seq = excluded.event_seq, updated_at = excluded.updated_at',
     [conversationId, to, storeNow()],
   );
-  return new TesmarImMutationApplyResult({ messages: changed, events });
+  // Refused events reach no one: an open chat would otherwise act on them.
+  return new TesmarImMutationApplyResult({ messages: changed, events: events.filter((event) => applied.has(event)) });
 }

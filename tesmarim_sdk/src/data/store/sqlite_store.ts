@@ -386,12 +386,12 @@ export class TesmarImSqliteStore {
 
   /**
    * Revokes a message of one conversation: the tombstone also revokes the
-   * message when it arrives later. A message of another conversation with the
-   * same client id is not touched.
+   * message when it arrives later (with `operatorId`, only when that user sent
+   * it). A message of another conversation with the same client id is not touched.
    */
-  revokeMessage(clientMessageId: string, conversationId: string): Promise<void> {
+  revokeMessage(clientMessageId: string, conversationId: string, operatorId?: string): Promise<void> {
     return this.transaction(async (x) => {
-      if (await revokeStoredMessage(x, conversationId, clientMessageId)) {
+      if (await revokeStoredMessage(x, conversationId, clientMessageId, operatorId)) {
         await refreshConversationSummary(x, conversationId);
       }
     });

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { imOk } from '../envelope.ts';
+import type { UploadedFileRecord } from '../contact_state.ts';
+import { imError, imOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
+import type { ServerState } from '../state.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
+import { mayRead } from './pulls.ts';
 
 const ACCESS_SECONDS = 60;
 
@@ -19,6 +22,33 @@ async function formOf(ctx: RouteContext): Promise<FormData | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** Whether a logged message's content names the upload, by id or by its address. */
+function namesUpload(message: Record<string, unknown>, upload: UploadedFileRecord): boolean {
+  let content: unknown;
+  try {
+    content = JSON.parse(String(message['content'] ?? ''));
+  } catch {
+    return false;
+  }
+  if (typeof content !== 'object' || content === null) return false;
+  const body = content as Record<string, unknown>;
+  if (String(body['ossId'] ?? '').trim() === upload.ossId) return true;
+  const address = `/files/${upload.ossId}/`;
+  return ['url', 'coverUrl'].some((key) => typeof body[key] === 'string' && (body[key] as string).includes(address));
+}
+
+/**
+ * Who may be granted a file: its uploader, or someone who reads the
+ * conversation whose message (the one the request names) carries it.
+ */
+function mayBeGranted(state: ServerState, userId: string, upload: UploadedFileRecord, conversationId: string, clientMsgId: string): boolean {
+  if (upload.userId === userId) return true;
+  const groupId = conversationId.startsWith('g_') ? conversationId.slice('g_'.length) : undefined;
+  const reads = groupId === undefined ? mayRead(conversationId, userId) : state.groups.groups.get(groupId)?.members.has(userId) === true;
+  const message = reads ? state.messageLogs.of(conversationId).messageByClientId(clientMsgId) : undefined;
+  return message !== undefined && namesUpload(message, upload);
 }
 
 export function registerAttachmentRoutes(router: Router): void {
@@ -61,11 +91,14 @@ export function registerAttachmentRoutes(router: Router): void {
     if (typeof conversationId !== 'string' || typeof clientMsgId !== 'string' || typeof ossId !== 'string') {
       return badRequest('conversationId/clientMsgId/ossId');
     }
-    const upload = ctx.state.contacts.uploads.find((record) => String(record.ossId) === ossId);
-    if (upload === undefined) return badRequest('ossId');
+    const upload = ctx.state.contacts.uploads.find((record) => record.ossId === ossId.trim());
+    // A file the user may not open answers as one that does not exist.
+    if (upload === undefined || !mayBeGranted(ctx.state, auth.userId, upload, conversationId.trim(), clientMsgId.trim())) {
+      return { body: imError(404, 'ossId') };
+    }
     const host = String(ctx.req.headers['host'] ?? '127.0.0.1');
     const grant = unguessable();
-    ctx.state.contacts.fileGrants.set(grant, upload.ossId);
+    ctx.state.contacts.fileGrants.set(grant, { ossId: upload.ossId, userId: auth.userId, expiresAt: Date.now() + ACCESS_SECONDS * 1_000 });
     return {
       body: imOk({
         ossId,

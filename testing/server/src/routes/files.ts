@@ -9,15 +9,22 @@ export const FILES_PREFIX = '/files/';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * A file is read through the address its upload answered (its key), a grant
- * of the access route, or by a signed-in user.
+ * How a request may read a file: through the address its upload answered
+ * (its key), or a grant of the access route until it runs out. A grant names
+ * the user it was handed to: a request signed in as anyone else is refused,
+ * one without a sign-in (an image the page shows) holds the grant's address.
+ * A grant run out answers 403, which tells its holder to ask for a new one;
+ * every other refusal answers as a file that does not exist.
  */
-function mayRead(req: IncomingMessage, url: URL, state: ServerState, upload: UploadedFileRecord): boolean {
-  if (upload.key === undefined) return true;
-  if (url.searchParams.get('key') === upload.key) return true;
-  const grant = url.searchParams.get('grant');
-  if (grant !== null && state.contacts.fileGrants.get(grant) === upload.ossId) return true;
-  return state.authenticate(req.headers['authorization'], req.headers['uid']) !== undefined;
+function readAccess(req: IncomingMessage, url: URL, state: ServerState, upload: UploadedFileRecord): 200 | 403 | 404 {
+  if (upload.key === undefined) return 200;
+  if (url.searchParams.get('key') === upload.key) return 200;
+  const token = url.searchParams.get('grant');
+  const grant = token === null ? undefined : state.contacts.fileGrants.get(token);
+  if (grant === undefined || grant.ossId !== upload.ossId) return 404;
+  const authorization = req.headers['authorization'];
+  if (authorization !== undefined && state.authenticate(authorization, req.headers['uid']) !== grant.userId) return 404;
+  return Date.now() < grant.expiresAt ? 200 : 403;
 }
 
 /**
@@ -47,11 +54,12 @@ export async function serveUploadedFile(
     return;
   }
   const [ossId] = url.pathname.slice(FILES_PREFIX.length).split('/');
-  const upload = state.contacts.uploads.find((record) => String(record.ossId) === ossId);
-  if (upload !== undefined && !mayRead(req, url, state, upload)) {
-    // As for a file that does not exist: the answer tells nothing about which ids are taken.
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('not found');
+  const upload = state.contacts.uploads.find((record) => record.ossId === ossId);
+  const access = upload === undefined ? 404 : readAccess(req, url, state, upload);
+  if (access !== 200) {
+    // A refusal tells nothing about which ids are taken.
+    res.writeHead(access, { 'content-type': 'text/plain' });
+    res.end(access === 403 ? 'grant expired' : 'not found');
     return;
   }
   if (method !== 'GET' || upload === undefined) {
