@@ -102,6 +102,15 @@ describe('a new group', () => {
     const groupId = await create([lilei, hanmeimei]);
     const members = (await call(owner, 'GET', `app/group/member/cursor-list?groupId=${groupId}`)).data as { rows: Json[] };
     expect(members.rows.map((row) => row['nickname'])).toEqual(['演示用户', '李雷', '韩梅梅']);
+    // Each asker sees their own remark of a friend; an in-group nickname travels beside the own one.
+    server.state.contacts.friends.set(lilei, [{ userId: owner, nickname: '演示用户', remark: ' 老板 ' }]);
+    await post(hanmeimei, 'app/group/member/modifyNickname', { groupId, nickname: '梅梅' });
+    const seen = (await call(lilei, 'GET', `app/group/member/cursor-list?groupId=${groupId}`)).data as { rows: Json[] };
+    expect(seen.rows.map((row) => [row['remark'], row['nicknameInGroup'], row['nickname']])).toEqual([
+      ['老板', undefined, '演示用户'],
+      [undefined, undefined, '李雷'],
+      [undefined, '梅梅', '韩梅梅'],
+    ]);
     for (const client of [mine, his]) {
       await client.next((frame) => routeOf(frame) === 'evt.group.invited' && contentOf(frame)['groupId'] === groupId);
       const created = await client.next((frame) => routeOf(frame) === 'evt.group.mention' && contentOf(frame)['type'] === 0);

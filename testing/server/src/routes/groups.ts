@@ -76,6 +76,13 @@ function targetsOf(directory: GroupDirectory, group: ImGroupRecord, userIds: rea
   return userIds.map((userId) => ({ userId, nickname: directory.displayNameOf(group, userId) }));
 }
 
+/** The remark the asking user gave a member who is their friend: each member list is the asker's own view. */
+function remarkFor(ctx: RouteContext, viewerId: string, memberId: string): { remark?: string } {
+  const friend = ctx.state.contacts.friendRow(viewerId, memberId);
+  const remark = typeof friend?.['remark'] === 'string' ? friend['remark'].trim() : '';
+  return remark === '' ? {} : { remark };
+}
+
 function conversationMaxSeq(ctx: RouteContext, group: ImGroupRecord): number {
   return ctx.state.messageLogs.of(`g_${group.groupId}`).maxSeq;
 }
@@ -134,7 +141,7 @@ export function registerGroupRoutes(router: Router): void {
     const cursor = ctx.query.get('cursor');
     const offset = cursor === null ? 0 : Number(cursor.slice(CURSOR_PREFIX.length));
     if (!Number.isInteger(offset) || offset < 0) return badRequest('cursor');
-    const all = [...found.group.members.values()].map((member) => ctx.state.groups.memberRow(member));
+    const all = [...found.group.members.values()].map((member) => ({ ...ctx.state.groups.memberRow(member), ...remarkFor(ctx, userId, member.userId) }));
     const hasMore = offset + size < all.length;
     return {
       body: imOk({ rows: all.slice(offset, offset + size), hasMore, nextCursor: hasMore ? `${CURSOR_PREFIX}${offset + size}` : null }),
