@@ -43,7 +43,12 @@ export class ContactState {
 
   /** Whether `otherId` is among `userId`'s friends. */
   isFriend(userId: string, otherId: string): boolean {
-    return (this.friends.get(userId) ?? []).some((row) => FRIEND_ID_KEYS.some((key) => String(row[key] ?? '') === otherId));
+    return this.friendRow(userId, otherId) !== undefined;
+  }
+
+  /** `userId`'s friend row of `otherId`, if they are friends. */
+  friendRow(userId: string, otherId: string): Record<string, unknown> | undefined {
+    return (this.friends.get(userId) ?? []).find((row) => FRIEND_ID_KEYS.some((key) => String(row[key] ?? '') === otherId));
   }
 
   /** A new upload's id: 63 random bits, never 0, as decimal text (JSON numbers that wide lose digits). */

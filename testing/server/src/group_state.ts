@@ -16,6 +16,14 @@ export interface ImGroupRecord {
   dissolved: boolean;
   /** Members by user id, in joining order. */
   members: Map<string, ImGroupMemberRecord>;
+  /** The history each former member may still read: what they saw while they belonged. */
+  formerMembers: Map<string, ImGroupHistoryWindow>;
+}
+
+/** Sequences of a group conversation one user may read: (afterSeq, upToSeq]. */
+export interface ImGroupHistoryWindow {
+  afterSeq: number;
+  upToSeq: number;
 }
 
 export interface ImGroupMemberRecord {
@@ -25,6 +33,15 @@ export interface ImGroupMemberRecord {
   /** 0 member, 1 administrator, 2 owner. */
   memberRole: 0 | 1 | 2;
   muteEndTimestamp: number;
+  /** Messages at or below this sequence came before the member joined and stay out of their sight. */
+  visibleAfterSeq: number;
+}
+
+/** What the server knows of a user outside any group: their own nickname, username and avatar. */
+export interface ImUserProfile {
+  nickname?: string | undefined;
+  username?: string | undefined;
+  avatar?: string | undefined;
 }
 
 export interface ImGroupLifecycleRecord {
@@ -58,6 +75,11 @@ export interface ImGroupApplicationRecord {
   inviteUserNickname?: string;
 }
 
+/** What a route tells about a lifecycle change; the directory fills in the rest. */
+export type ImGroupLifecycleInput = Pick<ImGroupLifecycleRecord, 'eventType' | 'state' | 'operatorId'> & {
+  targetMembers?: ImGroupLifecycleRecord['targetMembers'];
+};
+
 /**
  * A faulty answer of the invite-capability route: the group id itself, a token without the
  * version prefix, or a valid token with blanks around it.
@@ -75,6 +97,12 @@ export class GroupDirectory {
   nonObjectCreateAnswers = 0;
   /** Scripted answers of the next invite-capability requests, oldest first; a real token once they run out. */
   readonly inviteCapabilityAnswers: InviteCapabilityAnswer[] = [];
+  /** Who a group's socket frames reach when the group routes do not know the group (tests seed only the socket side). */
+  readonly socketMembers = new Map<string, Set<string>>();
+  /** The profile of a user, for the names members carry; the server state wires it to the accounts. */
+  profileOf: (userId: string) => ImUserProfile = () => ({});
+  /** Told of each lifecycle record announced to a user; the socket side pushes it to their devices. */
+  onLifecycleAnnounced: ((userId: string, record: ImGroupLifecycleRecord) => void) | undefined;
   #nextVersion = 1;
   #nextEvent = 1;
 
@@ -91,15 +119,72 @@ export class GroupDirectory {
       groupingVerification: init.groupingVerification ?? 0,
       dissolved: false,
       members: new Map(),
+      formerMembers: new Map(),
     };
     for (const userId of [ownerId, ...memberIds]) this.addMember(group, userId, userId === ownerId ? 2 : 0);
     this.groups.set(groupId, group);
     return group;
   }
 
-  addMember(group: ImGroupRecord, userId: string, memberRole: 0 | 1 | 2 = 0, nicknameInGroup = ''): void {
+  /**
+   * Adds a member under their own nickname; `visibleAfterSeq` is where their history starts
+   * (0 for the group's first members, the conversation's highest sequence for one invited later).
+   */
+  addMember(group: ImGroupRecord, userId: string, memberRole: 0 | 1 | 2 = 0, nicknameInGroup = '', visibleAfterSeq = 0): void {
     if (group.members.has(userId)) return;
-    group.members.set(userId, { userId, nickname: `用户${userId}`, nicknameInGroup, memberRole, muteEndTimestamp: 0 });
+    group.formerMembers.delete(userId);
+    group.members.set(userId, {
+      userId,
+      nickname: this.nicknameOf(userId),
+      nicknameInGroup,
+      memberRole,
+      muteEndTimestamp: 0,
+      visibleAfterSeq,
+    });
+  }
+
+  /** A user's own nickname as the accounts know it, else the placeholder the server shows for unnamed users. */
+  nicknameOf(userId: string): string {
+    const nickname = this.profileOf(userId).nickname?.trim();
+    return nickname === undefined || nickname === '' ? `用户${userId}` : nickname;
+  }
+
+  /**
+   * Takes members out of the group; each keeps reading the history of their time in it,
+   * up to `upToSeq` (the conversation's highest sequence at their departure).
+   */
+  removeMembers(group: ImGroupRecord, userIds: readonly string[], upToSeq: number): void {
+    for (const userId of userIds) {
+      const member = group.members.get(userId);
+      if (member === undefined) continue;
+      group.members.delete(userId);
+      group.formerMembers.set(userId, { afterSeq: member.visibleAfterSeq, upToSeq });
+    }
+  }
+
+  /**
+   * The sequences of the group's conversation a user may read: a member from where they
+   * joined, a former member the time they belonged; undefined for anybody else, and for
+   * any user of a group the routes do not know (undefined group).
+   */
+  historyWindow(groupId: string, userId: string): ImGroupHistoryWindow | 'unknown group' | undefined {
+    const group = this.groups.get(groupId);
+    if (group === undefined) return 'unknown group';
+    const member = group.dissolved ? undefined : group.members.get(userId);
+    if (member !== undefined) return { afterSeq: member.visibleAfterSeq, upToSeq: Number.MAX_SAFE_INTEGER };
+    return group.formerMembers.get(userId);
+  }
+
+  /** Who hears a group's messages: its members when the routes know it, else whom the socket was told. */
+  audienceOf(groupId: string): string[] {
+    const group = this.groups.get(groupId);
+    if (group === undefined) return [...(this.socketMembers.get(groupId) ?? [])];
+    return group.dissolved ? [] : [...group.members.keys()];
+  }
+
+  /** The last lifecycle state the user's feed holds for the group, if any. */
+  lastLifecycleState(groupId: string, userId: string): ImGroupLifecycleRecord['state'] | undefined {
+    return this.feedOf(userId).findLast((record) => record.groupId === groupId)?.state;
   }
 
   /** The group row as a member sees it, or undefined for one the user is not in. */
@@ -143,24 +228,42 @@ export class GroupDirectory {
     return group === undefined || group.dissolved ? undefined : group;
   }
 
+  /** A member as the member list answers it: their own names and, when they set one, their name in this group. */
   memberRow(member: ImGroupMemberRecord): Record<string, unknown> {
+    const profile = this.profileOf(member.userId);
     return {
       userId: member.userId,
-      nickname: member.nicknameInGroup === '' ? member.nickname : member.nicknameInGroup,
+      nickname: member.nickname,
+      ...(member.nicknameInGroup.trim() === '' ? {} : { nicknameInGroup: member.nicknameInGroup }),
+      ...(profile.username === undefined ? {} : { username: profile.username }),
+      ...(profile.avatar === undefined || profile.avatar === '' ? {} : { avatar: profile.avatar }),
       memberRole: member.memberRole,
       muteEndTimestamp: member.muteEndTimestamp,
     };
   }
 
+  /** The name a member goes by in the group: their in-group nickname, else their own. */
+  displayNameOf(group: ImGroupRecord, userId: string): string {
+    const member = group.members.get(userId);
+    const inGroup = member?.nicknameInGroup.trim() ?? '';
+    return inGroup !== '' ? inGroup : (member?.nickname ?? this.nicknameOf(userId));
+  }
+
   /** Records a lifecycle event in the feed of every given user; returns the copy of the first. */
-  publishLifecycle(
-    group: ImGroupRecord,
-    userIds: readonly string[],
-    event: Pick<ImGroupLifecycleRecord, 'eventType' | 'state' | 'operatorId'> & { targetMembers?: ImGroupLifecycleRecord['targetMembers'] },
-  ): ImGroupLifecycleRecord {
+  publishLifecycle(group: ImGroupRecord, userIds: readonly string[], event: ImGroupLifecycleInput): ImGroupLifecycleRecord {
+    return this.#publish(group, userIds, event)[0]!;
+  }
+
+  /** Records a lifecycle event in each user's feed and has it pushed to their devices at once; returns the first user's copy. */
+  announceLifecycle(group: ImGroupRecord, userIds: readonly string[], event: ImGroupLifecycleInput): ImGroupLifecycleRecord | undefined {
+    const records = this.#publish(group, userIds, event);
+    records.forEach((record, index) => this.onLifecycleAnnounced?.(userIds[index]!, record));
+    return records[0];
+  }
+
+  #publish(group: ImGroupRecord, userIds: readonly string[], event: ImGroupLifecycleInput): ImGroupLifecycleRecord[] {
     const eventId = `ge${this.#nextEvent++}`;
-    let first: ImGroupLifecycleRecord | undefined;
-    for (const userId of userIds) {
+    return userIds.map((userId) => {
       const record: ImGroupLifecycleRecord = {
         version: this.#nextVersion++,
         eventId,
@@ -170,16 +273,15 @@ export class GroupDirectory {
         visibility: 'visible',
         occurredAt: Date.now(),
         operatorId: event.operatorId,
-        operatorNickname: group.members.get(event.operatorId)?.nickname ?? '',
+        operatorNickname: this.displayNameOf(group, event.operatorId),
         groupName: group.groupName,
         groupAvatar: group.avatar,
         targetMembers: event.targetMembers ?? [],
         acked: false,
       };
       this.feedOf(userId).push(record);
-      first ??= record;
-    }
-    return first!;
+      return record;
+    });
   }
 
   feedOf(userId: string): ImGroupLifecycleRecord[] {

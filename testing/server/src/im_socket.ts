@@ -9,6 +9,17 @@ export const BLOCKED_REJECTION = '消息已发出，但被对方拒收了';
 /** A revoke or delete for everybody the sender may not give: refused, never relayed. */
 export const COMMAND_REJECTION = '只能撤回或删除自己发送的消息';
 import { lifecycleWire, type ImGroupLifecycleRecord } from './group_state.ts';
+import type { ImGroupNotice } from './state.ts';
+
+/** The group semantic protocol: notices of a group's changes (and group revokes). */
+const GROUP_SEMANTIC_EVENT = 47;
+/** What a group frame from someone who may not send into the group is refused with. */
+export const GROUP_SEND_REFUSALS = {
+  left: '你已退出群聊',
+  removed: '你已被移出群聊',
+  dissolved: '群聊已解散',
+  stranger: '你不是该群成员',
+} as const;
 
 type Json = Record<string, unknown>;
 
@@ -245,8 +256,10 @@ export class ImSocketHub {
   readonly frames: ImReceivedFrame[] = [];
   readonly messages: ImStoredMessage[] = [];
   readonly connections = new Set<ImConnection>();
-  /** Group id → member user ids, for forwarding group frames. */
-  readonly groupMembers = new Map<string, Set<string>>();
+  /** Group id → member user ids, for forwarding the frames of groups the group routes do not know. */
+  get groupMembers(): Map<string, Set<string>> {
+    return this.#state.groups.socketMembers;
+  }
   /** Upgrades refused for a missing, used, expired or unknown ticket. */
   refusedUpgrades = 0;
 
@@ -254,6 +267,8 @@ export class ImSocketHub {
     this.#state = state;
     state.onMessageMutation = (mutation) => this.#pushMutation(mutation);
     state.onBusinessEvent = (userId, type, content, from) => void this.pushBusinessEvent(userId, type, content, { from });
+    state.onGroupNotice = (userId, notice) => this.#pushGroupNotice(userId, notice);
+    state.groups.onLifecycleAnnounced = (userId, record) => void this.pushGroupLifecycle(userId, record);
   }
 
   /** For the server's upgrade handler list. */
@@ -371,6 +386,20 @@ export class ImSocketHub {
     return this.push(userId, frame);
   }
 
+  /** A notice the server posted into a group, as the group semantic protocol carries it: with its sequence, so it is kept. */
+  #pushGroupNotice(userId: string, notice: ImGroupNotice): void {
+    const frame = envelope('msg', {
+      t: userId,
+      qos: true,
+      fp: notice.clientMsgId,
+      cid: notice.clientMsgId,
+      seq: notice.seq,
+      sm: notice.sentAt,
+      d: { type: businessEventRoute(GROUP_SEMANTIC_EVENT), content: notice.content },
+    });
+    this.push(userId, frame);
+  }
+
   kick(userId: string, code: number): void {
     this.push(userId, envelope('kick', { t: userId, d: { code } }));
   }
@@ -455,6 +484,11 @@ export class ImSocketHub {
         }
         if (this.#refusedByReceiver(connection, frame)) {
           connection.send(envelope('reject', { t: connection.userId, fp: frame['fp'], d: { message: BLOCKED_REJECTION } }));
+          return;
+        }
+        const groupRefusal = this.#groupRefusal(connection.userId, frame);
+        if (groupRefusal !== undefined) {
+          connection.send(envelope('reject', { t: connection.userId, fp: frame['fp'], d: { message: groupRefusal } }));
           return;
         }
         if (!this.#mayCommand(connection.userId, frame)) {
@@ -620,17 +654,23 @@ export class ImSocketHub {
   }
 
   #recipients(sender: string, to: string, targetKind: unknown): string[] {
-    // Whoever joined through the group routes hears the group as well.
-    if (targetKind === 'group') return [...this.#groupMemberIds(to)].filter((id) => id !== sender);
+    if (targetKind === 'group') return this.#state.groups.audienceOf(to).filter((id) => id !== sender);
     if (targetKind === 'server' || to === '0' || to === '') return [];
     return to === sender ? [] : [to];
   }
 
-  /** Members of a group as the socket forwards to them and as the group routes know them. */
-  #groupMemberIds(groupId: string): Set<string> {
-    const ids = new Set(this.groupMembers.get(groupId) ?? []);
-    for (const userId of this.#state.groups.groups.get(groupId)?.members.keys() ?? []) ids.add(userId);
-    return ids;
+  /**
+   * Why a group frame from this user is refused: a group the routes know that the
+   * user is not (or no longer) a member of, or that is dissolved. Undefined when it passes.
+   */
+  #groupRefusal(sender: string, frame: Json): string | undefined {
+    if (frame['tk'] !== 'group') return undefined;
+    const groupId = typeof frame['t'] === 'string' ? frame['t'] : String(frame['t'] ?? '');
+    const group = this.#state.groups.groups.get(groupId);
+    if (group === undefined || (!group.dissolved && group.members.has(sender))) return undefined;
+    if (group.dissolved) return GROUP_SEND_REFUSALS.dissolved;
+    const state = this.#state.groups.lastLifecycleState(groupId, sender);
+    return state === 'left' || state === 'removed' ? GROUP_SEND_REFUSALS[state] : GROUP_SEND_REFUSALS.stranger;
   }
 
   /**
@@ -648,7 +688,7 @@ export class ImSocketHub {
     if (data === undefined) return;
     const fp = String(event['eventId']);
     const frame = envelope('msg', { f: actor, t: to, tk: group ? 'group' : 'user', fp, cid: fp, qos: true, d: data });
-    const others = group ? [...this.#groupMemberIds(to)].filter((id) => id !== actor) : [to];
+    const others = group ? this.#state.groups.audienceOf(to).filter((id) => id !== actor) : [to];
     for (const userId of others) this.push(userId, frame);
     for (const own of this.connectionsOf(actor, { loggedIn: true })) {
       if (own.accessToken !== actorAccessToken) own.send({ ...frame, self: true });

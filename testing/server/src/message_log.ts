@@ -5,6 +5,14 @@ export const MAX_PULL_LIMIT = 100;
 
 const NONE_HIDDEN: ReadonlySet<string> = new Set();
 
+/** The sequences one user may see of a conversation: (afterSeq, upToSeq]. */
+export interface VisibleHistory {
+  readonly afterSeq: number;
+  readonly upToSeq: number;
+}
+
+const ALL_HISTORY: VisibleHistory = { afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER };
+
 /** A window the client asks for: (minSeqExclusive, maxSeqInclusive]. */
 export interface PullWindow {
   readonly minSeqExclusive: number;
@@ -97,13 +105,16 @@ export class ConversationLog {
    * so later sequences are asked for again. Messages the asking user
    * deleted for themselves (`hidden`, by client id) are left out.
    */
-  pull(window: PullWindow, hidden: ReadonlySet<string> = NONE_HIDDEN): Json {
+  pull(window: PullWindow, hidden: ReadonlySet<string> = NONE_HIDDEN, sight: VisibleHistory = ALL_HISTORY): Json {
     const limit = Math.min(window.limit, MAX_PULL_LIMIT);
-    const end = Math.min(window.maxSeqInclusive, this.#lastSeq);
+    // What lies outside the asker's sight does not exist for them.
+    const floor = Math.max(this.minSeq, sight.afterSeq);
+    const last = Math.min(this.#lastSeq, sight.upToSeq);
+    const end = Math.min(window.maxSeqInclusive, last);
     const messages: Json[] = [];
     let coveredTo = Math.max(window.minSeqExclusive, end);
     let hasMore = false;
-    for (let seq = Math.max(window.minSeqExclusive, this.minSeq) + 1; seq <= end; seq += 1) {
+    for (let seq = Math.max(window.minSeqExclusive, floor) + 1; seq <= end; seq += 1) {
       const message = this.#messages.get(seq);
       if (message === undefined || hidden.has(String(message['clientMsgId']))) continue;
       if (messages.length === limit) {
@@ -115,8 +126,8 @@ export class ConversationLog {
     }
     const page: Json = {
       conversationId: this.conversationId,
-      serverMinSeq: this.minSeq,
-      serverMaxSeq: this.#lastSeq,
+      serverMinSeq: floor,
+      serverMaxSeq: last,
       coveredFromSeqExclusive: window.minSeqExclusive,
       coveredToSeqInclusive: coveredTo,
       nextSeq: coveredTo,

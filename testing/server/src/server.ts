@@ -17,7 +17,7 @@ import { registerContactRoutes } from './routes/contacts.ts';
 import { registerPinRoutes } from './routes/pins.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerCallRoutes } from './routes/calls.ts';
-import { accountDataOf, registerAccountRoutes } from './routes/accounts.ts';
+import { accountDataOf, publicProfile, registerAccountRoutes } from './routes/accounts.ts';
 import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
 import { registerMeetingRoutes } from './routes/meetings.ts';
 import { registerDeviceRevokeRoutes } from './routes/devices.ts';
@@ -170,6 +170,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerCallRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
   im.refusesMessagesFrom = (receiver, sender) => accountDataOf(state).of(receiver).blacklist.some((row) => row['toUid'] === sender);
+  state.groups.profileOf = (userId) => {
+    const profile = publicProfile(state, userId);
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return { nickname: text(profile['nickname']), username: text(profile['username']), avatar: text(profile['avatar']) };
+  };
   const livekit = new LiveKitStandIn();
   upgradeHandlers.push(livekit.handleUpgrade);
   state.meetings.deleteMediaRoom = (meetingCode) => void livekit.control.deleteRoom(meetingCode);

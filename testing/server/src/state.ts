@@ -1,7 +1,7 @@
 import { ContactState } from './contact_state.ts';
 import { randomBytes } from 'node:crypto';
 import { MessageLogs } from './message_log.ts';
-import { GroupDirectory } from './group_state.ts';
+import { GroupDirectory, type ImGroupRecord } from './group_state.ts';
 import { BusinessAccounts } from './business_accounts.ts';
 import { CallState } from './call_state.ts';
 import { MeetingState } from './meeting_state.ts';
@@ -41,31 +41,123 @@ export class ServerState {
   }
 
   /**
-   * A one-to-one message puts the conversation on both members' cloud lists
-   * with the new highest sequence; the sender has read its own message.
+   * A message puts its conversation on the cloud list of everybody it reaches, as the
+   * server lists every conversation a user has a message in: both members of a
+   * one-to-one conversation, each member of a group. The row gets the new highest
+   * sequence and, in a group, the group's name and picture and a mark for whoever the
+   * message mentions; the sender has read its own message.
    */
   #listConversationMessage(conversationId: string, message: Record<string, unknown>): void {
-    const members = /^si_([^_]+)_([^_]+)$/.exec(conversationId);
-    if (members === null) return;
     const seq = Number(message['seq']);
     const sender = String(message['senderId'] ?? '');
     const sentAt = Number(message['sendTime'] ?? Date.now());
-    for (const [userId, peer] of [
-      [members[1]!, members[2]!],
-      [members[2]!, members[1]!],
-    ] as const) {
-      const row = this.cloudConversations.get(userId)?.get(conversationId) ?? {
-        conversationId,
-        conversationType: 0,
-        userId: peer,
-        minSeq: 0,
-        readSeq: 0,
-      };
+    const touch = (userId: string, row: Record<string, unknown>) => {
       row['maxSeq'] = Math.max(Number(row['maxSeq'] ?? 0), seq);
       row['activityTime'] = sentAt;
       if (userId === sender) row['readSeq'] = Math.max(Number(row['readSeq'] ?? 0), seq);
       this.putCloudConversation(userId, row);
+    };
+    const groupId = conversationId.startsWith('g_') ? conversationId.slice('g_'.length) : undefined;
+    if (groupId !== undefined) {
+      const mentions = mentionsOf(message['ex']);
+      for (const userId of this.groups.audienceOf(groupId)) {
+        const row = this.#groupRow(groupId, userId);
+        // The sender has read the conversation up to here, mentions included.
+        if (userId === sender) row['groupAtType'] = 0;
+        else {
+          const mark = mentions.has(userId) ? GROUP_MENTIONED_BY_NAME : mentions.has(MENTION_ALL) ? GROUP_MENTIONED_ALL : 0;
+          if (mark > Number(row['groupAtType'] ?? 0)) row['groupAtType'] = mark;
+        }
+        touch(userId, row);
+      }
+      return;
     }
+    const members = /^si_([^_]+)_([^_]+)$/.exec(conversationId);
+    if (members === null) return;
+    for (const [userId, peer] of [
+      [members[1]!, members[2]!],
+      [members[2]!, members[1]!],
+    ] as const) {
+      touch(userId, this.cloudConversations.get(userId)?.get(conversationId) ?? { conversationId, conversationType: 0, userId: peer, minSeq: 0, readSeq: 0 });
+    }
+  }
+
+  /**
+   * A group member's cloud row as the list answers it, made when missing: the group's
+   * current name and picture, history visible from where the member joined.
+   */
+  #groupRow(groupId: string, userId: string): Record<string, unknown> {
+    const conversationId = `g_${groupId}`;
+    const group = this.groups.groups.get(groupId);
+    const start = group?.members.get(userId)?.visibleAfterSeq ?? 0;
+    const row = { ...(this.cloudConversations.get(userId)?.get(conversationId) ?? {
+      conversationId,
+      conversationType: 2,
+      userId: groupId,
+      groupId,
+      minSeq: start,
+      maxSeq: start,
+      readSeq: start,
+      groupAtType: 0,
+    }) };
+    if (group !== undefined) {
+      row['name'] = group.groupName;
+      row['avatar'] = group.avatar;
+    }
+    return row;
+  }
+
+  /**
+   * Puts the group on its members' cloud lists, or refreshes their rows' name and
+   * picture after a change; a row made now starts where the member's history does.
+   */
+  listGroupConversation(group: ImGroupRecord, userIds: Iterable<string> = group.members.keys()): void {
+    for (const userId of userIds) {
+      const row = this.#groupRow(group.groupId, userId);
+      row['activityTime'] ??= Date.now();
+      this.putCloudConversation(userId, row);
+    }
+  }
+
+  /**
+   * A notice of the group as the server posts it into the group's conversation: logged
+   * under the next sequence (so pulls return it), listed on every member's row and pushed
+   * to every member's devices, the operator's included, as the group semantic protocol.
+   */
+  postGroupNotice(group: ImGroupRecord, operatorId: string, notice: { type: number; targetMembers?: { userId: string; nickname: string }[]; value?: string }): void {
+    const sentAt = Date.now();
+    const content: Record<string, unknown> = {
+      type: notice.type,
+      groupId: group.groupId,
+      sendTime: sentAt,
+      oprUserUid: operatorId,
+      oprUserNickname: this.groups.displayNameOf(group, operatorId),
+      ...(notice.targetMembers === undefined ? {} : { targetMembers: notice.targetMembers }),
+      ...(notice.value === undefined ? {} : { value: notice.value }),
+    };
+    const clientMsgId = this.nextId('group-notice-');
+    const log = this.messageLogs.of(`g_${group.groupId}`);
+    const seq = log.append({
+      clientMsgId,
+      content: JSON.stringify(content),
+      contentType: GROUP_NOTICE_CONTENT_TYPE,
+      sendTime: sentAt,
+      senderId: operatorId,
+      receiverId: null,
+      groupId: group.groupId,
+      serverMsgId: this.nextId('srv-'),
+      status: 1,
+      ex: null,
+      quote: null,
+      senderName: content['oprUserNickname'],
+      senderAvatar: null,
+    });
+    for (const userId of this.groups.audienceOf(group.groupId)) this.onGroupNotice?.(userId, { clientMsgId, seq, sentAt, content });
+  }
+
+  /** Sends a business event to every user named, each once. */
+  tellUsers(userIds: Iterable<string>, type: number, content: unknown, from = '0'): void {
+    for (const userId of new Set(userIds)) this.onBusinessEvent?.(userId, type, content, from);
   }
 
   /** A fresh IM session for a user, accepted by the ticket endpoint, the socket login and the REST routes. */
@@ -148,6 +240,8 @@ export class ServerState {
   readonly messageCommands: ImMessageCommand[] = [];
   /** Told of each revoke and delete for everybody once logged; the socket side pushes it to whoever must see it at once. */
   onMessageMutation: ((mutation: ImMessageMutation) => void) | undefined;
+  /** Pushes a group notice the server posted to one member's devices; the socket side sets it. */
+  onGroupNotice: ((userId: string, notice: ImGroupNotice) => void) | undefined;
   /** Pushes a business event (friend requested, accepted, …) to a user's devices; the socket side sets it. */
   onBusinessEvent: ((userId: string, type: number, content: unknown, from: string) => void) | undefined;
 
@@ -177,6 +271,34 @@ export class ServerState {
   nextConversationSequence(conversationId: string): number {
     return this.messageLogs.of(conversationId).reserveSeq();
   }
+}
+
+/** The content type of the notices the server posts into a group's conversation. */
+export const GROUP_NOTICE_CONTENT_TYPE = 'ntf.system';
+/** The mention marks of a group row: everybody, or this user by name. */
+const GROUP_MENTIONED_ALL = 1;
+const GROUP_MENTIONED_BY_NAME = 2;
+/** The id a message's mentions carry for everybody. */
+const MENTION_ALL = '-1';
+
+/** The user ids a logged message's meta mentions. */
+function mentionsOf(ex: unknown): Set<string> {
+  if (typeof ex !== 'string') return new Set();
+  try {
+    const meta: unknown = JSON.parse(ex);
+    const mentions = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>)['mentions'] : undefined;
+    return new Set(Array.isArray(mentions) ? mentions.map(String) : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** A notice the server posted into a group's conversation, as its push carries it. */
+export interface ImGroupNotice {
+  readonly clientMsgId: string;
+  readonly seq: number;
+  readonly sentAt: number;
+  readonly content: Record<string, unknown>;
 }
 
 export interface BusinessSessionRecord {

@@ -176,7 +176,7 @@ export function reportFault(body: Row): string | undefined {
 }
 
 /** The user as others see them: their profile's public fields. */
-function publicProfile(state: ServerState, userId: string): Row {
+export function publicProfile(state: ServerState, userId: string): Row {
   const profile = accountDataOf(state).of(userId).profile;
   const account = state.business.byId(userId);
   return {

@@ -120,7 +120,11 @@ export function registerConversationRoutes(router: Router): void {
     if (typeof readSeq !== 'number' || !Number.isInteger(readSeq) || readSeq < 0) return badRequest('readSeq');
     ctx.state.messageCommands.push({ kind: 'markRead', userId: auth.userId, body });
     const row = rowsOf(ctx, auth.userId).get(id);
-    if (row !== undefined) row['readSeq'] = Math.max(Number(row['readSeq'] ?? 0), readSeq);
+    if (row !== undefined) {
+      row['readSeq'] = Math.max(Number(row['readSeq'] ?? 0), readSeq);
+      // Read to the end, a mention has been seen.
+      if (Number(row['readSeq']) >= Number(row['maxSeq'] ?? 0)) row['groupAtType'] = 0;
+    }
     return { body: imOk(null) };
   });
 }

@@ -51,6 +51,68 @@ function memberGroup(
 
 type Handler = (ctx: RouteContext, userId: string, body: Record<string, unknown>) => RouteAnswer;
 
+/** The business events of a group's changes, by the number the app knows them under. */
+const GROUP_EVENT = { invited: 46, nameChanged: 51, avatarChanged: 64 } as const;
+/** The event that makes the app read its conversation list again. */
+const CONVERSATIONS_CHANGED_EVENT = 100;
+/** The operation types of the notices the server posts into a group. */
+const GROUP_NOTICE = { created: 0, notice: 3, joined: 4, left: 5, removed: 6 } as const;
+/** How many members' nicknames name a group created without a name. */
+const NAMED_MEMBERS = 3;
+const NAME_SEPARATOR = '、';
+
+/** The name a creation asks for, when it asks for one. */
+function requestedName(body: Record<string, unknown>): string | undefined {
+  const name = typeof body['groupName'] === 'string' ? body['groupName'].trim() : '';
+  return name === '' ? undefined : name;
+}
+
+/** A group created without a name goes by its first members' names, the creator's first. */
+function defaultGroupName(directory: GroupDirectory, group: ImGroupRecord): string {
+  return [...group.members.keys()].slice(0, NAMED_MEMBERS).map((id) => directory.displayNameOf(group, id)).join(NAME_SEPARATOR);
+}
+
+function targetsOf(directory: GroupDirectory, group: ImGroupRecord, userIds: readonly string[]): { userId: string; nickname: string }[] {
+  return userIds.map((userId) => ({ userId, nickname: directory.displayNameOf(group, userId) }));
+}
+
+/** The remark the asking user gave a member who is their friend: each member list is the asker's own view. */
+function remarkFor(ctx: RouteContext, viewerId: string, memberId: string): { remark?: string } {
+  const friend = ctx.state.contacts.friendRow(viewerId, memberId);
+  const remark = typeof friend?.['remark'] === 'string' ? friend['remark'].trim() : '';
+  return remark === '' ? {} : { remark };
+}
+
+function conversationMaxSeq(ctx: RouteContext, group: ImGroupRecord): number {
+  return ctx.state.messageLogs.of(`g_${group.groupId}`).maxSeq;
+}
+
+/**
+ * Lets users into a group as the server does: each newcomer sees the history from the
+ * notice of their joining on, finds the group on their conversation list, and one who had
+ * left or been removed before is told that they belong again; every member hears of it.
+ */
+function admit(ctx: RouteContext, group: ImGroupRecord, operatorId: string, newcomers: readonly Member[]): void {
+  const directory = ctx.state.groups;
+  const joining = newcomers.filter((member) => !group.members.has(member.userId));
+  if (joining.length === 0) return;
+  const start = conversationMaxSeq(ctx, group);
+  for (const member of joining) directory.addMember(group, member.userId, 0, member.nicknameInGroup ?? '', start);
+  const ids = joining.map((member) => member.userId);
+  // A row left from an earlier membership starts again where this one does.
+  for (const id of ids) ctx.state.cloudConversations.get(id)?.delete(`g_${group.groupId}`);
+  ctx.state.listGroupConversation(group, ids);
+  const returning = ids.filter((id) => {
+    const state = directory.lastLifecycleState(group.groupId, id);
+    return state !== undefined && state !== 'active';
+  });
+  if (returning.length > 0) directory.announceLifecycle(group, returning, { eventType: 'member_joined', state: 'active', operatorId });
+  // Whoever joins by themself is the notice's operator and no target.
+  const self = ids.length === 1 && ids[0] === operatorId;
+  ctx.state.postGroupNotice(group, operatorId, { type: GROUP_NOTICE.joined, ...(self ? {} : { targetMembers: targetsOf(directory, group, ids) }) });
+  ctx.state.tellUsers(group.members.keys(), GROUP_EVENT.invited, { groupId: group.groupId, groupName: group.groupName }, operatorId);
+}
+
 function signedIn(handler: Handler): (ctx: RouteContext) => RouteAnswer {
   return (ctx) => {
     const auth = imUser(ctx);
@@ -79,7 +141,7 @@ export function registerGroupRoutes(router: Router): void {
     const cursor = ctx.query.get('cursor');
     const offset = cursor === null ? 0 : Number(cursor.slice(CURSOR_PREFIX.length));
     if (!Number.isInteger(offset) || offset < 0) return badRequest('cursor');
-    const all = [...found.group.members.values()].map((member) => ctx.state.groups.memberRow(member));
+    const all = [...found.group.members.values()].map((member) => ({ ...ctx.state.groups.memberRow(member), ...remarkFor(ctx, userId, member.userId) }));
     const hasMore = offset + size < all.length;
     return {
       body: imOk({ rows: all.slice(offset, offset + size), hasMore, nextCursor: hasMore ? `${CURSOR_PREFIX}${offset + size}` : null }),
@@ -96,14 +158,30 @@ export function registerGroupRoutes(router: Router): void {
     }
     const group = directory.seed(ctx.state.nextId('g'), userId);
     for (const member of members) directory.addMember(group, member.userId, 0, member.nicknameInGroup ?? '');
+    group.groupName = requestedName(body) ?? defaultGroupName(directory, group);
+    ctx.state.listGroupConversation(group);
+    ctx.state.postGroupNotice(group, userId, { type: GROUP_NOTICE.created, targetMembers: targetsOf(directory, group, members.map((member) => member.userId)) });
+    ctx.state.tellUsers(group.members.keys(), GROUP_EVENT.invited, { groupId: group.groupId, groupName: group.groupName }, userId);
     return { body: imOk(directory.row(group, userId)) };
   }));
 
   router.add('POST', 'app/group/base/modifyInfo', signedIn((ctx, userId, body) => {
     const found = memberGroup(ctx.state.groups, body['groupId'], userId, 1);
     if ('refusal' in found) return found.refusal;
+    const group = found.group;
+    const before = { ...group };
     const fields = { avatar: 'avatar', groupName: 'groupName', groupNotice: 'groupNotice', groupIntroduction: 'groupIntroduction' } as const;
-    for (const key of Object.values(fields)) if (typeof body[key] === 'string') found.group[key] = body[key];
+    for (const key of Object.values(fields)) if (typeof body[key] === 'string') group[key] = body[key];
+    const members = [...group.members.keys()];
+    const about = { groupId: group.groupId, groupName: group.groupName, avatar: group.avatar };
+    if (group.groupName !== before.groupName || group.avatar !== before.avatar) ctx.state.listGroupConversation(group);
+    if (group.groupName !== before.groupName) ctx.state.tellUsers(members, GROUP_EVENT.nameChanged, about, userId);
+    if (group.avatar !== before.avatar) {
+      ctx.state.tellUsers(members, GROUP_EVENT.avatarChanged, about, userId);
+      // The picture event asks nothing of the app; this one makes it read the rows again.
+      ctx.state.tellUsers(members, CONVERSATIONS_CHANGED_EVENT, { groupId: group.groupId }, userId);
+    }
+    if (group.groupNotice !== before.groupNotice) ctx.state.postGroupNotice(group, userId, { type: GROUP_NOTICE.notice, value: group.groupNotice });
     return { body: imOk(null) };
   }));
 
@@ -186,7 +264,7 @@ export function registerGroupRoutes(router: Router): void {
           id: ctx.state.nextId('ga'),
           groupId: group.groupId,
           applicantUid: member.userId,
-          applicantUserNickname: member.nicknameInGroup ?? `用户${member.userId}`,
+          applicantUserNickname: member.nicknameInGroup ?? directory.nicknameOf(member.userId),
           applyReason: reason,
           applyStatus: 0,
           createTime: new Date().toISOString(),
@@ -196,7 +274,7 @@ export function registerGroupRoutes(router: Router): void {
       }
       return { body: imOk(null) };
     }
-    for (const member of members) directory.addMember(group, member.userId, 0, member.nicknameInGroup ?? '');
+    admit(ctx, group, userId, members);
     return { body: imOk(null) };
   }));
 
@@ -216,17 +294,16 @@ export function registerGroupRoutes(router: Router): void {
     if (removed.some((member) => member.memberRole === 2 || member.userId === found.group.groupOwnerUserUid || (myRole < 2 && member.memberRole >= 1))) {
       return forbidden();
     }
-    for (const member of removed) found.group.members.delete(member.userId);
-    const event = directory.publishLifecycle(
-      found.group,
-      removed.map((member) => member.userId),
-      {
-        eventType: 'member_removed',
-        state: 'removed',
-        operatorId: userId,
-        targetMembers: removed.map((member) => ({ userId: member.userId, nickname: member.nickname })),
-      },
-    );
+    const group = found.group;
+    const targetMembers = removed.map((member) => ({ userId: member.userId, nickname: directory.displayNameOf(group, member.userId) }));
+    directory.removeMembers(group, removed.map((member) => member.userId), conversationMaxSeq(ctx, group));
+    const event = directory.announceLifecycle(group, removed.map((member) => member.userId), {
+      eventType: 'member_removed',
+      state: 'removed',
+      operatorId: userId,
+      targetMembers,
+    })!;
+    ctx.state.postGroupNotice(group, userId, { type: GROUP_NOTICE.removed, targetMembers });
     return { body: imOk(lifecycleWire(event)) };
   }));
 
@@ -234,10 +311,12 @@ export function registerGroupRoutes(router: Router): void {
     const directory = ctx.state.groups;
     const found = memberGroup(directory, body['groupId'], userId);
     if ('refusal' in found) return found.refusal;
+    const group = found.group;
     // The owner hands the group over or dissolves it; leaving would orphan it.
-    if (found.group.members.get(userId)!.memberRole === 2) return forbidden();
-    found.group.members.delete(userId);
-    const event = directory.publishLifecycle(found.group, [userId], { eventType: 'member_exit', state: 'left', operatorId: userId });
+    if (group.members.get(userId)!.memberRole === 2) return forbidden();
+    const event = directory.announceLifecycle(group, [userId], { eventType: 'member_exit', state: 'left', operatorId: userId })!;
+    directory.removeMembers(group, [userId], conversationMaxSeq(ctx, group));
+    ctx.state.postGroupNotice(group, userId, { type: GROUP_NOTICE.left, targetMembers: [{ userId, nickname: event.operatorNickname }] });
     return { body: imOk(lifecycleWire(event)) };
   }));
 
@@ -245,12 +324,16 @@ export function registerGroupRoutes(router: Router): void {
     const directory = ctx.state.groups;
     const found = memberGroup(directory, ctx.query.get('id'), userId, 2);
     if ('refusal' in found) return found.refusal;
-    const event = directory.publishLifecycle(found.group, [...found.group.members.keys()], {
+    const group = found.group;
+    const members = [...group.members.keys()];
+    // The owner first: the answer carries the owner's own copy.
+    const event = directory.announceLifecycle(group, [userId, ...members.filter((id) => id !== userId)], {
       eventType: 'group_dissolved',
       state: 'dissolved',
       operatorId: userId,
-    });
-    found.group.dissolved = true;
+    })!;
+    directory.removeMembers(group, members, conversationMaxSeq(ctx, group));
+    group.dissolved = true;
     return { body: imOk(lifecycleWire(event)) };
   }));
 
@@ -307,7 +390,7 @@ export function registerGroupRoutes(router: Router): void {
       );
       if (application === undefined) return notFound();
       application.applyStatus = status;
-      if (status === 1) directory.addMember(found.group, application.applicantUid);
+      if (status === 1) admit(ctx, found.group, userId, [{ userId: application.applicantUid }]);
       return { body: imOk(null) };
     }));
   }
@@ -344,7 +427,7 @@ export function registerGroupRoutes(router: Router): void {
     if (group === undefined || group.groupId !== body['groupId']) return { body: imError(404, INVITE_UNKNOWN) };
     if (group.members.has(userId)) return { body: imOk(null) };
     const reason = typeof body['applyReason'] === 'string' ? body['applyReason'].trim() : '';
-    const nickname = typeof body['userNickname'] === 'string' && body['userNickname'] !== '' ? body['userNickname'] : `用户${userId}`;
+    const nickname = typeof body['userNickname'] === 'string' && body['userNickname'] !== '' ? body['userNickname'] : directory.nicknameOf(userId);
     if (group.groupingVerification === 1) {
       const waiting = directory.applications.find((row) => row.groupId === group.groupId && row.applicantUid === userId && row.applyStatus === 0);
       if (waiting !== undefined) waiting.applyReason = reason;
@@ -361,22 +444,7 @@ export function registerGroupRoutes(router: Router): void {
       }
       return { body: imOk(null) };
     }
-    directory.addMember(group, userId);
-    group.members.get(userId)!.nickname = nickname;
-    // The newcomer's list gets the group's conversation, its history counted as read.
-    const conversationId = `g_${group.groupId}`;
-    const maxSeq = ctx.state.messageLogs.of(conversationId).maxSeq;
-    ctx.state.putCloudConversation(userId, {
-      conversationId,
-      conversationType: 2,
-      userId: group.groupId,
-      groupId: group.groupId,
-      name: group.groupName,
-      minSeq: 0,
-      maxSeq,
-      readSeq: maxSeq,
-      activityTime: Date.now(),
-    });
+    admit(ctx, group, userId, [{ userId }]);
     return { body: imOk(null) };
   }));
 

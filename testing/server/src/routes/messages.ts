@@ -53,7 +53,7 @@ export function registerMessageRoutes(router: Router): void {
     if (!nonBlank(conversationId) || !nonBlank(clientMsgId)) return badRequest('message');
     const seq = body['seq'];
     if (seq !== null && (typeof seq !== 'number' || !Number.isInteger(seq))) return badRequest('seq');
-    if (!mayRead(conversationId, auth.userId)) return forbidden('conversationId');
+    if (!mayRead(ctx.state, conversationId, auth.userId)) return forbidden('conversationId');
     const log = ctx.state.messageLogs.of(conversationId);
     if (sentByAnother(log, clientMsgId, auth.userId)) return forbidden('clientMsgId');
     ctx.state.messageCommands.push({ kind: 'revoke', userId: auth.userId, body });
@@ -73,7 +73,7 @@ export function registerMessageRoutes(router: Router): void {
       const ids = body['clientMsgIds'];
       if (!nonBlank(conversationId) || !validIds(ids)) return badRequest('clientMsgIds');
       if (kind === 'deleteBoth' && body['isAll'] !== false) return badRequest('isAll');
-      if (!mayRead(conversationId, auth.userId)) return forbidden('conversationId');
+      if (!mayRead(ctx.state, conversationId, auth.userId)) return forbidden('conversationId');
       const log = ctx.state.messageLogs.of(conversationId);
       if (kind === 'deleteBoth' && ids.some((id) => sentByAnother(log, id, auth.userId))) return forbidden('clientMsgIds');
       ctx.state.messageCommands.push({ kind, userId: auth.userId, body });

@@ -25,7 +25,7 @@ export function registerPinRoutes(router: Router): void {
     if ('refusal' in auth) return auth.refusal;
     const conversationId = ctx.query.get('conversationId');
     if (!nonBlank(conversationId)) return badRequest('conversationId');
-    if (!mayRead(conversationId, auth.userId)) return { body: imError(403, 'conversationId') };
+    if (!mayRead(ctx.state, conversationId, auth.userId)) return { body: imError(403, 'conversationId') };
     const rows = (ctx.state.contacts.pins.get(conversationId) ?? []).map((row) => listedRow(ctx, row));
     return { body: imOk({ rows }) };
   });
@@ -39,7 +39,7 @@ export function registerPinRoutes(router: Router): void {
       if ('refusal' in auth) return auth.refusal;
       const { conversationId, clientMsgId } = jsonBody(ctx);
       if (!nonBlank(conversationId) || !nonBlank(clientMsgId)) return badRequest('conversationId/clientMsgId');
-      if (!mayRead(conversationId, auth.userId)) return { body: imError(403, 'conversationId') };
+      if (!mayRead(ctx.state, conversationId, auth.userId)) return { body: imError(403, 'conversationId') };
       const pins = ctx.state.contacts.pins.get(conversationId) ?? [];
       const pinned = pins.some((row) => row['clientMsgId'] === clientMsgId);
       if (eventType === 'PIN' && !pinned) pins.push({ conversationId, clientMsgId, pinnedBy: auth.userId });

@@ -1,5 +1,6 @@
 import { imOk } from '../envelope.ts';
-import type { PullWindow } from '../message_log.ts';
+import type { PullWindow, VisibleHistory } from '../message_log.ts';
+import type { ServerState } from '../state.ts';
 import type { RouteContext, Router } from '../router.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
 
@@ -12,13 +13,26 @@ function count(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** A one-to-one conversation answers only its two members; a group answers whoever asks. */
-export function mayRead(conversationId: string, userId: string): boolean {
-  if (conversationId.startsWith('g_')) return true;
-  if (!conversationId.startsWith('si_')) return false;
+/**
+ * The history a user may read of a conversation, or undefined for none: a one-to-one
+ * conversation answers its two members; a group its members from where they joined and
+ * its former members the time they belonged (a group only the socket knows, whoever asks).
+ */
+export function readableHistory(state: ServerState, conversationId: string, userId: string): VisibleHistory | undefined {
+  if (conversationId.startsWith('g_')) {
+    const window = state.groups.historyWindow(conversationId.slice('g_'.length), userId);
+    return window === 'unknown group' ? EVERYTHING : window;
+  }
+  if (!conversationId.startsWith('si_')) return undefined;
   const body = conversationId.slice('si_'.length);
-  return body.startsWith(`${userId}_`) || body.endsWith(`_${userId}`);
+  return body.startsWith(`${userId}_`) || body.endsWith(`_${userId}`) ? EVERYTHING : undefined;
 }
+
+export function mayRead(state: ServerState, conversationId: string, userId: string): boolean {
+  return readableHistory(state, conversationId, userId) !== undefined;
+}
+
+const EVERYTHING: VisibleHistory = { afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER };
 
 /** A range as the client writes it, or the name of its first bad field. */
 function windowOf(range: Json): { conversationId: string; window: PullWindow } | { bad: string } {
@@ -52,9 +66,10 @@ export function registerPullRoutes(router: Router): void {
     if (body['protocolVersion'] !== PROTOCOL_VERSION) return badRequest('protocolVersion');
     const parsed = windowOf(body);
     if ('bad' in parsed) return badRequest(parsed.bad);
-    if (!mayRead(parsed.conversationId, auth.userId)) return badRequest('conversationId');
+    const sight = readableHistory(ctx.state, parsed.conversationId, auth.userId);
+    if (sight === undefined) return badRequest('conversationId');
     const hidden = ctx.state.deletedForUser(auth.userId, parsed.conversationId);
-    return { body: imOk(ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window, hidden)) };
+    return { body: imOk(ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window, hidden, sight)) };
   });
 
   router.add('POST', 'chat/msg/pullBatch', (ctx: RouteContext) => {
@@ -69,9 +84,10 @@ export function registerPullRoutes(router: Router): void {
       if (typeof range !== 'object' || range === null || Array.isArray(range)) return badRequest('ranges');
       const parsed = windowOf(range as Json);
       if ('bad' in parsed) return badRequest(parsed.bad);
-      if (!mayRead(parsed.conversationId, auth.userId)) return badRequest('conversationId');
+      const sight = readableHistory(ctx.state, parsed.conversationId, auth.userId);
+      if (sight === undefined) return badRequest('conversationId');
       const hidden = ctx.state.deletedForUser(auth.userId, parsed.conversationId);
-      pages[parsed.conversationId] = ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window, hidden);
+      pages[parsed.conversationId] = ctx.state.messageLogs.of(parsed.conversationId).pull(parsed.window, hidden, sight);
     }
     return { body: imOk(pages) };
   });
