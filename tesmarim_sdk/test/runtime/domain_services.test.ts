@@ -148,6 +148,10 @@ describe('relationships', () => {
       message: 'Expected JSON object',
     });
   });
+
+  it('a refused search carries the server\'s own words, as the screens show them', async () => {
+    await expect(sdk.userDirectory.search('13999999999', 0)).rejects.toMatchObject({ code: 'http_404', statusCode: 404, message: '未查询到此人' });
+  });
 });
 
 describe('argument checks come before any request', () => {
