@@ -48,6 +48,18 @@ async function enterLogin(page: Page): Promise<void> {
 let phoneCount = 0;
 const newPhone = () => `1390000${String(5000 + phoneCount++).padStart(4, '0')}`;
 
+/** The password tab of the login page, its phone filled in, for a new account whose password is "Right-pass-1". */
+async function openPasswordLogin(): Promise<{ page: Page; phone: string }> {
+  const phone = newPhone();
+  server.state.business.addAccount({ phone, password: 'Right-pass-1' });
+  const { page } = await openApp({ consented: true });
+  await enterLogin(page);
+  await page.getByRole('button', { name: '密码登录' }).click();
+  await page.locator('[data-tab="password"]').waitFor();
+  await page.getByTestId('login-phone').fill(phone);
+  return { page, phone };
+}
+
 describe('first launch', () => {
   it('asks for consent that neither back nor a tap outside dismisses; "同意" leads to the welcome page for good', async () => {
     const { page, errors } = await openApp({ consented: false });
@@ -146,13 +158,7 @@ describe('logging in', () => {
   });
 
   it('by password: a refused password is toasted and the input kept; the right one goes home', async () => {
-    const phone = newPhone();
-    server.state.business.addAccount({ phone, password: 'Right-pass-1' });
-    const { page } = await openApp({ consented: true });
-    await enterLogin(page);
-    await page.getByRole('button', { name: '密码登录' }).click();
-    await page.locator('[data-tab="password"]').waitFor();
-    await page.getByTestId('login-phone').fill(phone);
+    const { page, phone } = await openPasswordLogin();
     await page.getByTestId('login-password').fill('Wrong-pass-1');
     await page.getByTestId('login-submit').click();
     await page.getByText('账号或密码错误').waitFor();
@@ -162,6 +168,21 @@ describe('logging in', () => {
     await page.getByTestId('login-password').fill('Right-pass-1');
     await page.getByTestId('login-submit').click();
     await waitForTop(page, '/home');
+  });
+
+  it('by password: after five wrong passwords the server\'s refusal is toasted, also for the right one', async () => {
+    const { page, phone } = await openPasswordLogin();
+    for (let i = 0; i < 5; i += 1) {
+      await page.getByTestId('login-password').fill(`Wrong-pass-${i}`);
+      await page.getByTestId('login-submit').click();
+      await page.getByText('账号或密码错误').waitFor();
+      await page.getByText('账号或密码错误').waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('login-password').fill('Right-pass-1');
+    await page.getByTestId('login-submit').click();
+    await page.getByText('密码错误次数过多，请10分钟后再试').waitFor();
+    await page.screenshot({ path: screenshotPath('sign-in-password-locked') });
+    expect((await stack(page)).at(-1)).not.toBe('/home');
   });
 
   it('resets a forgotten password in three steps and logs in with the new one', async () => {

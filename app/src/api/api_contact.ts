@@ -72,10 +72,11 @@ export class ApiContact {
     return sdkFeatureResponse(() => this.sdk().relationships.setStarred(idText(userId), false), { loading: true });
   }
 
-  setFriendRemark(userId: Id, description: string | null | undefined, remark: string | null | undefined): Promise<BaseResponse<void>> {
+  /** `refusedText` is toasted instead of the SDK's own words when it refuses the lengths. */
+  setFriendRemark(userId: Id, description: string | null | undefined, remark: string | null | undefined, refusedText?: string): Promise<BaseResponse<void>> {
     return sdkFeatureResponse(
       () => this.sdk().relationships.updateRemark(idText(userId), remark ?? '', description ?? ''),
-      { loading: true },
+      { loading: true, refusedText },
     );
   }
 }

@@ -963,6 +963,11 @@ export class S {
     return lookupMessage("edit_friend_remark_title", "Note");
   }
 
+  /** A note can have up to 10 characters and a description up to 500 */
+  get edit_friend_remark_too_long(): string {
+    return lookupMessage("edit_friend_remark_too_long", "A note can have up to 10 characters and a description up to 500");
+  }
+
   /** Edit Group Info */
   get edit_group_info_title(): string {
     return lookupMessage("edit_group_info_title", "Edit Group Info");

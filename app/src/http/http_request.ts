@@ -15,7 +15,7 @@ import { localizedMeetingError } from './meeting_error.ts';
 import { HttpLoadingTool, IMToast } from '../utils/toast.ts';
 import { Utils } from '../utils/utils.ts';
 import { parseUri } from '../utils/uri.ts';
-import { isJsonMap, isTesmarImException, type TesmarImException } from 'tesmarim_sdk';
+import { TesmarImArgumentError, isJsonMap, isTesmarImException, type TesmarImException } from 'tesmarim_sdk';
 
 export type HeadersHook = () => Record<string, string | number>;
 
@@ -373,13 +373,15 @@ function toFormData(parameters: Record<string, unknown>): FormData {
 /** Runs a call of the SDK's feature services and gives its outcome as an answer envelope. */
 export async function sdkFeatureResponse<T>(
   call: () => Promise<T>,
-  { loading = false, toast = true }: { loading?: boolean; toast?: boolean } = {},
+  { loading = false, toast = true, refusedText }: { loading?: boolean; toast?: boolean; refusedText?: string } = {},
 ): Promise<BaseResponse<T>> {
   if (loading) HttpLoadingTool.showLoading();
   try {
     return new BaseResponse<T>(200, await call());
   } catch (error) {
-    const text = isTesmarImException(error) ? error.message : String(error);
+    // The SDK's refusal of an argument is a developer's sentence; the page says it in its own words.
+    const refused = refusedText !== undefined && error instanceof TesmarImArgumentError;
+    const text = refused ? refusedText : isTesmarImException(error) ? error.message : String(error);
     if (toast) void IMToast.showToast(text);
     return new BaseResponse<T>(isTesmarImException(error) ? sdkErrorCode(error) : -1, undefined, text);
   } finally {

@@ -181,6 +181,24 @@ describe('block, star and remark', () => {
   });
 });
 
+describe('saving a remark', () => {
+  const remarkSent = (from: number) =>
+    world.server.state.requests.slice(from).filter((r) => r.path === 'app/friend/setRemarkOrDesc').map((r) => (r.body as { remark?: unknown }).remark);
+
+  it.each([
+    ['ten emoji, as many as the field takes', '😀'.repeat(10), undefined, ['😀'.repeat(10)], []],
+    ['eleven characters', '一二三四五六七八九十一', undefined, [], ['备注太长']],
+    ['a remark the server refuses', '王哥', { code: 500, message: '备注含有敏感词' }, ['王哥'], ['备注含有敏感词']],
+  ])('%s: sent %j, toasted in the page\'s or the server\'s words', async (_name, remark, fault, sent, shown) => {
+    seedFriends({ id: '42', nickname: '老王' });
+    if (fault !== undefined) world.server.faults.script('app/friend/setRemarkOrDesc', { ...fault, times: 1 });
+    const from = world.server.state.requests.length;
+    await new ApiContact(() => world.sdk).setFriendRemark('42', '', remark, '备注太长');
+    expect(remarkSent(from)).toEqual(sent);
+    expect(toasts).toEqual(shown);
+  });
+});
+
 describe('request count', () => {
   it.each([
     [{ count: '3' }, 3],

@@ -762,7 +762,8 @@ export class _TesmarImSdkRuntime<
     if (session === undefined) {
       throw new TesmarImException({ code: TesmarImErrorCode.authenticationRequired, message: 'Active IM session required' });
     }
-    const result = await this._requestExtensionJson(method, path, options);
+    // The screens show a refusal to the user, so it keeps the server's own words ("未查询到此人").
+    const result = await this._requestExtensionJson(method, path, { ...options, serverMessage: true });
     if (generation !== this.#connectionGeneration || this.#session !== session) {
       throw new TesmarImException({ code: TesmarImErrorCode.staleSession, message: 'Session changed during feature operation' });
     }
@@ -773,10 +774,10 @@ export class _TesmarImSdkRuntime<
   async _requestExtensionJson(
     method: string,
     path: string,
-    options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined } = {},
+    options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined; serverMessage?: boolean } = {},
   ): Promise<unknown> {
     const request = tesmarImPipelineMethod<
-      (method: string, path: string, options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined }) => Promise<unknown>
+      (method: string, path: string, options: { data?: unknown; queryParameters?: Record<string, unknown> | undefined; serverMessage?: boolean }) => Promise<unknown>
     >(this.restClient, 'requestExtensionJson');
     return request(method, path, options);
   }

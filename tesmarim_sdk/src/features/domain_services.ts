@@ -2,6 +2,7 @@ import { TesmarImArgumentError, TesmarImException } from '../base/exception.ts';
 import type { JsonMap } from '../models/json_coercion.ts';
 import { restPathSegment } from '../data/rest/rest_keys.ts';
 import { TesmarImErrorCode } from '../base/error_codes.ts';
+import { tesmarImGraphemes } from '../base/graphemes.ts';
 
 /**
  * A request to the IM API on behalf of the signed-in session: method, path
@@ -159,7 +160,8 @@ export class TesmarImRelationships {
   }
 
   async updateRemark(friendId: string, remark: string, desc: string): Promise<void> {
-    if (remark.length > 10 || desc.length > 500) throw invalid('Remark too long', { remark, desc });
+    // Counted as the remark field counts, in user-perceived characters: an emoji is one.
+    if (tesmarImGraphemes(remark).length > 10 || tesmarImGraphemes(desc).length > 500) throw invalid('Remark too long', { remark, desc });
     const id = tesmarImDomainId(friendId);
     await this.request('POST', 'app/friend/setRemarkOrDesc', { data: { friendId: id, remark, desc } });
   }

@@ -148,6 +148,10 @@ describe('relationships', () => {
       message: 'Expected JSON object',
     });
   });
+
+  it('a refused search carries the server\'s own words, as the screens show them', async () => {
+    await expect(sdk.userDirectory.search('13999999999', 0)).rejects.toMatchObject({ code: 'http_404', statusCode: 404, message: '未查询到此人' });
+  });
 });
 
 describe('argument checks come before any request', () => {
@@ -159,6 +163,7 @@ describe('argument checks come before any request', () => {
     ['source code 5 before a blank id', (s) => s.relationships.requestFriend({ friendId: ' ', discoveryCapability: 'c', srcFrom: '5' }), 'Invalid friend request'],
     ['a 301-character request text', (s) => s.relationships.requestFriend({ friendId: '2', discoveryCapability: 'c', srcFrom: '0', desc: tooLong(301) }), 'Invalid friend request'],
     ['an 11-character remark', (s) => s.relationships.updateRemark('2', tooLong(11), ''), 'Remark too long'],
+    ['an 11-emoji remark', (s) => s.relationships.updateRemark('2', '👍🏽'.repeat(11), ''), 'Remark too long'],
     ['a blank friend id', (s) => s.relationships.remove('  '), 'Must not be blank'],
     ['an empty profile update', (s) => s.profile.update({}), 'Empty profile update'],
     ['a long signature', (s) => s.profile.update({ sign: tooLong(301), avatar: 'ftp://x' }), 'Sign too long'],

@@ -15,6 +15,19 @@ export interface BusinessAccount {
 /** The account `npm start` seeds, so a newcomer can sign in by password at once. */
 export const DEMO_ACCOUNT = Object.freeze({ phone: '13800138000', password: 'Tesmar-demo-2026', nickname: '演示用户' });
 
+/** Wrong passwords a sign-in name may have within the window before password sign-in is refused for a while. */
+export const PASSWORD_ATTEMPTS = 5;
+export const PASSWORD_ATTEMPT_WINDOW_MS = 10 * 60_000;
+export const PASSWORD_LOCK_MS = 10 * 60_000;
+
+/** The refusal of a password sign-in while its name is locked, with the minutes left. */
+export const passwordLockedMessage = (minutes: number): string => `密码错误次数过多，请${minutes}分钟后再试`;
+
+export type PasswordCheck =
+  | { readonly account: BusinessAccount }
+  | { readonly refused: 'wrong' }
+  | { readonly refused: 'locked'; readonly retryAfterMs: number };
+
 interface Challenge {
   readonly phone: string;
   readonly purpose: SmsPurpose;
@@ -36,6 +49,10 @@ export class BusinessAccounts {
   log: (line: string) => void = () => undefined;
   /** When set, every code sent is this one instead of a random one (the demo of `npm start`). */
   fixedCode: string | undefined;
+  /** The clock of the sign-in limits; a test moves it instead of waiting. */
+  now: () => number = () => Date.now();
+  /** Recent wrong passwords and the end of a lock, per sign-in name (also of names no account has). */
+  readonly #passwordFailures = new Map<string, { times: number[]; lockedUntil: number }>();
 
   /** Adds (or updates) the account of a phone number; user ids count up from 10001. */
   addAccount(init: { phone: string; password?: string; nickname?: string; username?: string; userId?: string }): BusinessAccount {
@@ -83,6 +100,25 @@ export class BusinessAccounts {
     account.phone = phone;
     this.#byPhone.set(phone, account);
     return true;
+  }
+
+  /**
+   * A password sign-in as a real server limits it: the name's fifth wrong password within ten minutes
+   * locks it for ten minutes, during which even the right password is refused; a success clears the count.
+   */
+  checkPassword(phone: string, password: unknown): PasswordCheck {
+    const now = this.now();
+    const failures = this.#passwordFailures.get(phone) ?? { times: [], lockedUntil: 0 };
+    if (failures.lockedUntil > now) return { refused: 'locked', retryAfterMs: failures.lockedUntil - now };
+    const account = this.#byPhone.get(phone);
+    if (account?.password !== undefined && typeof password === 'string' && account.password === password) {
+      this.#passwordFailures.delete(phone);
+      return { account };
+    }
+    failures.times = [...failures.times.filter((at) => now - at < PASSWORD_ATTEMPT_WINDOW_MS), now];
+    if (failures.times.length >= PASSWORD_ATTEMPTS) failures.lockedUntil = now + PASSWORD_LOCK_MS;
+    this.#passwordFailures.set(phone, failures);
+    return { refused: 'wrong' };
   }
 
   /** A new six-digit code for the phone and purpose; returns its challenge id. */

@@ -82,6 +82,35 @@ describe('sign-in', () => {
     if (expected === 10000) expect(login.json.data).toMatchObject({ nickname: DEMO_ACCOUNT.nickname, phone: DEMO_ACCOUNT.phone });
   });
 
+  it('five wrong passwords within ten minutes lock the name for ten minutes, even for the right one; a success clears the count', async () => {
+    server.state.business.addAccount(DEMO_ACCOUNT);
+    let now = Date.parse('2026-05-01T08:00:00Z');
+    server.state.business.now = () => now;
+    const logIn = async (password: string, username: string = DEMO_ACCOUNT.phone) =>
+      (await post('auth/login', { osType: '0', loginType: '1', grantType: 'password', username, password, ...device })).json;
+    const wrong = { code: 400, msg: '账号或密码错误' };
+    const locked = (minutes: number) => ({ code: 429, msg: `密码错误次数过多，请${minutes}分钟后再试` });
+
+    // Four wrong ones, then the right one: the count starts again.
+    for (let i = 0; i < 4; i += 1) expect(await logIn('nope')).toMatchObject(wrong);
+    expect((await logIn(DEMO_ACCOUNT.password)).code).toBe(10000);
+    // A wrong one more than ten minutes old no longer counts.
+    expect(await logIn('nope')).toMatchObject(wrong);
+    now += 10 * 60_000;
+    for (let i = 0; i < 4; i += 1) expect(await logIn('nope')).toMatchObject(wrong);
+    expect((await logIn(DEMO_ACCOUNT.password)).code).toBe(10000);
+
+    for (let i = 0; i < 5; i += 1) expect(await logIn('nope')).toMatchObject(wrong);
+    expect(await logIn(DEMO_ACCOUNT.password)).toMatchObject(locked(10));
+    now += 9 * 60_000 + 1;
+    expect(await logIn(DEMO_ACCOUNT.password)).toMatchObject(locked(1));
+    // A number nobody has is limited the same way, so the answers tell nobody which numbers exist.
+    for (let i = 0; i < 5; i += 1) expect(await logIn('nope', '13900009999')).toMatchObject(wrong);
+    expect(await logIn('nope', '13900009999')).toMatchObject(locked(10));
+    now += 60_000;
+    expect((await logIn(DEMO_ACCOUNT.password)).code).toBe(10000);
+  });
+
   it('a log-in that names no usable device signs in without an IM session', async () => {
     const { code, challengeId } = await codeFor();
     const login = await post('auth/login', smsLogin({ smsCode: code, challengeId, deviceType: 'desktop' }));

@@ -193,6 +193,7 @@ export function createMessages(): MessageTable {
     "edit_friend_remark": () => "Set Note and Description",
     "edit_friend_remark_tip": () => "Enter a note name",
     "edit_friend_remark_title": () => "Note",
+    "edit_friend_remark_too_long": () => "A note can have up to 10 characters and a description up to 500",
     "edit_group_info_title": () => "Edit Group Info",
     "error_30000": () => "Failed to create IM token",
     "error_30001": () => "Invalid IM UserId authentication",

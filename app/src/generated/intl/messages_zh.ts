@@ -193,6 +193,7 @@ export function createMessages(): MessageTable {
     "edit_friend_remark": () => "设置备注和描述",
     "edit_friend_remark_tip": () => "请输入备注名",
     "edit_friend_remark_title": () => "备注",
+    "edit_friend_remark_too_long": () => "备注最多10个字，描述最多500个字",
     "edit_group_info_title": () => "编辑群资料",
     "error_30000": () => "IM Token创建失败",
     "error_30001": () => "IM UserId登录验证不正确",

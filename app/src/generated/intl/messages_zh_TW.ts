@@ -193,6 +193,7 @@ export function createMessages(): MessageTable {
     "edit_friend_remark": () => "設定備註和描述",
     "edit_friend_remark_tip": () => "請輸入備註名稱",
     "edit_friend_remark_title": () => "備註",
+    "edit_friend_remark_too_long": () => "備註最多10個字，描述最多500個字",
     "edit_group_info_title": () => "編輯群資料",
     "error_30000": () => "IM Token建立失敗",
     "error_30001": () => "IM UserId登入驗證不正確",

@@ -311,12 +311,12 @@ function FriendSettings({ initial }: { readonly initial: AuthedInfo }): ReactNod
 }
 
 /** Saves the remark (the nickname for an empty one) and the description, and renames the chat row. */
-export async function saveFriendRemark(context: TesmarImViewContext, profile: AuthedInfo, remarkText: string, description: string): Promise<void> {
+export async function saveFriendRemark(s: S, context: TesmarImViewContext, profile: AuthedInfo, remarkText: string, description: string): Promise<void> {
   const trimmed = remarkText.trim();
   const remark = trimmed === '' ? (profile.nickname ?? '') : trimmed;
   const conversations = controllers.maybeFind(ConversationController);
   const row = await conversations?.getSessionById(profile.id);
-  const answer = await ApiContact.instance.setFriendRemark(profile.id, description, remark);
+  const answer = await ApiContact.instance.setFriendRemark(profile.id, description, remark, s.edit_friend_remark_too_long);
   if (!BaseResponse.isSuccessCode(answer.code)) return;
   const updated = profile.copyWith({ remark, moreDesc: description });
   friendController().updateFriendInfo(updated);
@@ -333,12 +333,13 @@ export async function saveFriendRemark(context: TesmarImViewContext, profile: Au
 export function EditFriendRemarks(): ReactNode {
   const { arguments: raw } = useRouteArguments();
   const [profile] = useState(() => (raw instanceof AuthedInfo ? raw : new AuthedInfo()));
+  const s = useS();
   return (
     <div data-page="/editFriendRemark" data-view="EditFriendRemarks" style={{ height: '100%' }}>
       <TesmarImRemarkEditPage
         initialRemark={profile.remark ?? ''}
         initialDescription={profile.moreDesc ?? ''}
-        onSave={(context, remark, description) => saveFriendRemark(context, profile, remark, description)}
+        onSave={(context, remark, description) => saveFriendRemark(s, context, profile, remark, description)}
         theme={TesmarImSdkHost.uikitConfig.theme}
         strings={tesmarImChineseFriendStrings}
       />

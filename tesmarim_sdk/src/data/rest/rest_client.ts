@@ -350,7 +350,7 @@ export class TesmarImRestClient implements TesmarImRestRequester {
   async requestExtensionJson(
     method: string,
     path: string,
-    options: { data?: unknown; queryParameters?: TesmarImQueryParameters | null | undefined } = {},
+    options: { data?: unknown; queryParameters?: TesmarImQueryParameters | null | undefined; serverMessage?: boolean } = {},
   ): Promise<unknown> {
     const trimmed = path.trim();
     if (!isContainedRelativePath(trimmed)) {
@@ -359,6 +359,7 @@ export class TesmarImRestClient implements TesmarImRestRequester {
     return this._request(method.trim().toUpperCase(), trimmed, {
       queryParameters: options.queryParameters,
       data: options.data,
+      serverMessage: options.serverMessage,
     });
   }
 

@@ -3,7 +3,7 @@
 // grant and log-out. Business tokens and IM sessions live in the one state,
 // so the IM routes and the socket accept exactly what these routes granted.
 // Failures are scripted through the server's `businessFaults`.
-import { SMS_PURPOSES, type BusinessAccount, type SmsPurpose } from '../business_accounts.ts';
+import { SMS_PURPOSES, passwordLockedMessage, type BusinessAccount, type SmsPurpose } from '../business_accounts.ts';
 import type { RouteContext, Router } from '../router.ts';
 import type { ImSessionRecord, ServerState } from '../state.ts';
 import { accountDataOf } from './accounts.ts';
@@ -50,12 +50,12 @@ function mirrorProfile(state: ServerState, account: BusinessAccount): void {
   profile['phone'] ??= account.phone;
 }
 
-function logIn(state: ServerState, body: Record<string, unknown>): BusinessAccount | undefined {
+function logIn(state: ServerState, body: Record<string, unknown>): BusinessAccount | string | undefined {
   switch (body['grantType']) {
     case 'password': {
-      const account = state.business.byPhone(text(body['username']));
-      const password = body['password'];
-      return account?.password !== undefined && typeof password === 'string' && account.password === password ? account : undefined;
+      const check = state.business.checkPassword(text(body['username']), body['password']);
+      if ('account' in check) return check.account;
+      return check.refused === 'locked' ? passwordLockedMessage(Math.ceil(check.retryAfterMs / 60_000)) : undefined;
     }
     case 'sms': {
       const phone = text(body['phonenumber']);
@@ -81,6 +81,7 @@ export function registerBusinessRoutes(router: Router): void {
   router.add('POST', 'auth/login', ({ body, state }) => {
     const request = bodyOf(body);
     const account = logIn(state, request);
+    if (typeof account === 'string') return fail(429, account);
     if (account === undefined) return fail(400, request['grantType'] === 'sms' ? '验证码错误或已失效' : '账号或密码错误');
     mirrorProfile(state, account);
     const business = state.issueBusinessSession(account.userId);
