@@ -2,7 +2,7 @@
 // comes in (over the messaging connection or by push) and what it does to the
 // call, an invitation for a call this device does not hold, and the "busy"
 // answer while another call runs.
-import { isJsonMap, TesmarImSignalEvent, type JsonMap } from 'tesmarim_sdk';
+import { isJsonMap, isTesmarImException, TesmarImErrorCode, TesmarImSignalEvent, type JsonMap } from 'tesmarim_sdk';
 import type { TesmarImCallMediaRoom } from '../data/call_room_port.ts';
 import type { TesmarImCallNativeBridge } from '../data/native_call_bridge.ts';
 import type { TesmarImCallService } from '../data/rest_call_service.ts';
@@ -24,6 +24,16 @@ import {
 import { TesmarImCallEventWindow } from './call_event_window.ts';
 import { callMergeParticipant } from './call_participant_merge.ts';
 import { CALL_INVITE_WINDOW_MS } from './call_start_rules.ts';
+
+/** Pauses between checks of an invitation that the network or the server failed: short, for the caller waits. */
+const CONFIRM_RETRY_FIRST_MS = 250;
+const CONFIRM_RETRY_MAX_MS = 1_000;
+
+/** A check that failed on the way or at a server in trouble, not one the server refused. */
+function callCheckMayBeRetried(error: unknown): boolean {
+  if (!isTesmarImException(error)) return false;
+  return error.code === TesmarImErrorCode.networkError || (error.statusCode !== undefined && error.statusCode >= 500);
+}
 
 export interface TesmarImCallSignallingParts {
   /** Completes when the server acknowledged the signal; fails when it was refused or could not be delivered. */
@@ -308,16 +318,34 @@ export class TesmarImCallSignalling {
    * The server's word on an invitation for a call this device does not hold:
    * the call must be live, the local user one of its invitees and the sender
    * its originator (in a group call, any of its members, who may invite more).
+   * A check the network or the server failed is asked again while the
+   * invitation may still ring; a refusal is final.
    */
   async #confirmInvitation(signal: TesmarImCallSignal, senderId: string): Promise<TesmarImCallCapability | undefined> {
     const local = this.#host.currentUserId;
-    const service = this.#parts.callService;
-    let capability: TesmarImCallCapability;
-    try {
-      capability = await service.getCapability(signal.callId);
-    } catch {
-      return undefined;
+    const deadline = signal.occurredAt + CALL_INVITE_WINDOW_MS;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.#checkInvitation(signal, senderId);
+      } catch (error) {
+        if (!callCheckMayBeRetried(error)) return undefined;
+      }
+      const wait = Math.min(CONFIRM_RETRY_MAX_MS, CONFIRM_RETRY_FIRST_MS * 2 ** attempt);
+      if (this.#serverNow() + wait >= deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this.#host.currentUserId !== local) return undefined;
     }
+  }
+
+  /** One round of the check; both questions go out together, so a slow server delays the ring once. */
+  async #checkInvitation(signal: TesmarImCallSignal, senderId: string): Promise<TesmarImCallCapability | undefined> {
+    const local = this.#host.currentUserId;
+    const service = this.#parts.callService;
+    const roomName = signal.roomName !== '' ? signal.roomName : signal.callId;
+    const [capability, liveInSignalledRoom] = await Promise.all([
+      service.getCapability(signal.callId),
+      service.heartbeat(signal.callId, roomName),
+    ]);
     const members = new Set([capability.originatorUserId, ...capability.inviteeUserIds]);
     const bound =
       capability.callId === signal.callId &&
@@ -328,7 +356,7 @@ export class TesmarImCallSignalling {
       (senderId === capability.originatorUserId || (capability.scope === 'group' && members.has(senderId))) &&
       signal.participants.every((p) => members.has(p.userId));
     if (!bound) return undefined;
-    const live = await service.heartbeat(capability.callId, capability.roomName).catch(() => false);
+    const live = capability.roomName === roomName ? liveInSignalledRoom : await service.heartbeat(capability.callId, capability.roomName);
     return live ? capability : undefined;
   }
 

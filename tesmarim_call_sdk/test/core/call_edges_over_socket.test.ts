@@ -146,6 +146,65 @@ describe('an invitation rings only for a live call the server binds to it', () =
   });
 });
 
+describe('a server check that fails or is slow before the ring', () => {
+  const CHECKS = ['GET app/live/call/capability/state', 'POST app/live/call/heartbeat'] as const;
+  /** The callee's checks of that call. */
+  const checksOf = (callId: string) =>
+    world.server.state.requests.filter(
+      (r) => r.headers['uid'] === BOB && CHECKS.some((c) => c === `${r.method} ${r.path}`) && JSON.stringify([...r.query, r.body]).includes(callId),
+    );
+
+  /**
+   * Ann calls Bob with her room's join held until Bob's invitation was handled: her own heartbeats,
+   * which start with the room, cannot take the faults meant for his checks.
+   */
+  async function annCallsBob(fault: (ann: CallSide, bob: CallSide) => void) {
+    const ann = await callSide(world, ANN);
+    const bob = await callSide(world, BOB);
+    fault(ann, bob);
+    const handled = bob.handled('sig.call.invite');
+    ann.room.next = { join: { sid: 'RM_scripted', after: handled } };
+    const starting = ann.controller.startCall(callTo(BOB));
+    await vi.waitFor(() => expect(ann.controller.state.callId).toBeDefined());
+    return { ann, bob, callId: ann.controller.state.callId!, handled, starting };
+  }
+
+  it.each([
+    ['the state answers HTTP 500', CHECKS[0], { status: 500 }],
+    ['the heartbeat answers code 500', CHECKS[1], { code: 500 }],
+    ['the state’s connection drops', CHECKS[0], { drop: true }],
+  ] as const)('rings after one failed check: %s', async (_case, route, fault) => {
+    const { bob, callId, starting } = await annCallsBob(() => world.server.faults.script(route, { ...fault, times: 1 }));
+    await starting;
+    expect(bob.controller.state).toMatchObject({ status: 'incoming', callId });
+    expect(incomingReports(bob)).toHaveLength(1);
+    expect(checksOf(callId).filter((r) => `${r.method} ${r.path}` === route)).toHaveLength(2);
+  });
+
+  it('asks both questions at once, so answers held back 3 s ring once they come', async () => {
+    const { bob, callId, starting } = await annCallsBob(() => {
+      for (const route of CHECKS) world.server.faults.script(route, { delayMs: 3_000, times: 1 });
+    });
+    // Both reach the server while the first is still held back.
+    await vi.waitFor(() => expect(checksOf(callId)).toHaveLength(2), { timeout: 2_500 });
+    expect(bob.controller.state.status).toBe('idle');
+    await starting;
+    expect(bob.controller.state).toMatchObject({ status: 'incoming', callId });
+    expect(checksOf(callId)).toHaveLength(2);
+  });
+
+  it.each([
+    ['refuses the check (403)', { code: 403 }],
+    ['answers that the call is not live', { body: { code: 200, data: { active: false } } }],
+  ] as const)('stays silent when the server %s, and asks once', async (_case, fault) => {
+    const { bob, callId, starting } = await annCallsBob(() => world.server.faults.script(CHECKS[1], { ...fault, times: 1 }));
+    await starting;
+    expect(bob.controller.state.status).toBe('idle');
+    expect(bob.native.reports).toEqual([`ended ${callId} expired`]);
+    expect(checksOf(callId).filter((r) => r.path.endsWith('heartbeat'))).toHaveLength(1);
+  });
+});
+
 describe('cancels and ends reach every member', () => {
   it('a caller who cancels while the callee joins ends the callee’s call, with the one cancelled record', async () => {
     const ann = await callSide(world, ANN);
