@@ -39,6 +39,9 @@ function groupCallTo(...userIds: string[]) {
   return { mediaType: 'audio' as const, scope: 'group' as const, groupId: GROUP, groupName: 'Team', participants: userIds.map(member) };
 }
 
+/** The callee puts the caller on the blacklist, as the app's blacklist button does. */
+const blacklist = (side: CallSide, userId: string) => side.context.requestJson('POST', 'app/user/blacklist/add', { queryParameters: { toUid: userId } });
+
 const incomingReports = (side: CallSide) => side.native.reports.filter((r) => r.startsWith('incoming'));
 const records = (...sides: CallSide[]) => sides.flatMap((side) => side.written.map((r) => `${side.userId} ${r.phase} ${r.result}`));
 
@@ -75,10 +78,13 @@ describe('an invitation rings only for a live call the server binds to it', () =
     expect(records(ann, bob)).toEqual([`${ANN} ended cancelled`]);
   });
 
-  it('a blocked caller cannot ring the callee with a hand-made invitation, by socket or by push', async () => {
+  it.each([
+    ['refuses her calls', () => world.server.state.calls.block(BOB, ANN)],
+    ['blacklisted her in the app', (bob: CallSide) => blacklist(bob, ANN)],
+  ] as const)('a caller whose callee %s cannot start, nor ring with a hand-made invitation, by socket or by push', async (_case, refuse) => {
     const ann = await callSide(world, ANN);
     const bob = await callSide(world, BOB);
-    world.server.state.calls.block(BOB, ANN);
+    await refuse(bob);
     await expect(ann.controller.startCall(callTo(BOB))).rejects.toMatchObject({ code: 'call_peer_blocked' });
 
     const forged = new TesmarImCallSignal({
@@ -104,6 +110,27 @@ describe('an invitation rings only for a live call the server binds to it', () =
 
     expect(bob.controller.state.status).toBe('idle');
     expect(bob.native.reports).toEqual([`ended ${forged.callId} expired`]);
+  });
+
+  it('a caller blacklisted while her invitation is on its way rings neither by socket nor by push', async () => {
+    const ann = await callSide(world, ANN);
+    const bob = await callSide(world, BOB);
+    world.server.im.frameFaults.push({ route: 'sig.call.invite', to: BOB, action: 'hold', times: 1 });
+    const starting = ann.controller.startCall(callTo(BOB));
+    await vi.waitFor(() => expect(world.server.im.heldFrameCount).toBe(1));
+    const callId = ann.controller.state.callId!;
+    await blacklist(bob, ANN);
+    world.server.im.releaseHeldFrames();
+    await starting;
+    const invite = TesmarImCallSignal.tryParse(await bob.handled('sig.call.invite'))!;
+    const late = copyOf(invite);
+    await bob.controller.handlePushPayload({ route: late.route, content: late.toContent(), actorUserId: ANN });
+    await expect(
+      ann.context.sendSignal({ to: BOB, clientMessageId: `${late.eventId}_${BOB}`, route: late.route, content: late.toContent() }),
+    ).rejects.toMatchObject({ code: 'signal_rejected' });
+
+    expect(bob.controller.state.status).toBe('idle');
+    expect(bob.native.reports).toEqual([`ended ${callId} expired`, `ended ${callId} expired`]);
   });
 
   it('a stranger’s call signal does not reach the callee', async () => {

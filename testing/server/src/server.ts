@@ -17,7 +17,7 @@ import { registerContactRoutes } from './routes/contacts.ts';
 import { registerPinRoutes } from './routes/pins.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerCallRoutes } from './routes/calls.ts';
-import { accountDataOf, registerAccountRoutes } from './routes/accounts.ts';
+import { blacklists, registerAccountRoutes } from './routes/accounts.ts';
 import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
 import { registerMeetingRoutes } from './routes/meetings.ts';
 import { registerDeviceRevokeRoutes } from './routes/devices.ts';
@@ -169,7 +169,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerAttachmentRoutes(router);
   registerCallRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
-  im.refusesMessagesFrom = (receiver, sender) => accountDataOf(state).of(receiver).blacklist.some((row) => row['toUid'] === sender);
+  im.refusesMessagesFrom = (receiver, sender) => blacklists(state, receiver, sender);
   const livekit = new LiveKitStandIn();
   upgradeHandlers.push(livekit.handleUpgrade);
   state.meetings.deleteMediaRoom = (meetingCode) => void livekit.control.deleteRoom(meetingCode);
