@@ -240,7 +240,7 @@ export class TesmarImCallSignalling {
     // The caller gives up on a call the local user is still answering, whether it rings or already joins.
     const allowJoinedToRejected =
       signal.type === 'abort' && callIsAnswering(state) && actor === state.initiatorId && actorEntry?.status === 'rejected' ? actor : undefined;
-    const entries = await this.#withLocalProfiles(signal.participants);
+    const entries = await this.#withLocalProfiles(signal);
     if (host.state.callId !== signal.callId || !callIsActive(host.state)) return;
     this.mergeParticipants(entries, allowJoinedToRejected, this.#authorizedMembers.has(actor));
 
@@ -360,20 +360,23 @@ export class TesmarImCallSignalling {
     return live ? capability : undefined;
   }
 
-  /** A member's entry with the name and avatar this device knows, never the ones a signal claims. */
-  async #withLocalProfile(entry: TesmarImCallParticipant): Promise<TesmarImCallParticipant> {
+  /**
+   * A member's entry with the name and avatar this device knows, never the ones a signal claims. A name
+   * is looked up once per call: the same call keeps it, the next call looks again (the contact may be renamed).
+   */
+  async #withLocalProfile(entry: TesmarImCallParticipant, signal: TesmarImCallSignal): Promise<TesmarImCallParticipant> {
     const state = this.#host.state;
-    const held = state.callId === undefined ? undefined : state.participants.get(entry.userId);
+    const held = state.callId === signal.callId ? state.participants.get(entry.userId) : undefined;
     if (held !== undefined && held.displayName.trim() !== '') return entry.copyWith({ displayName: held.displayName, avatar: held.avatar });
-    const profile = await this.#parts.resolveProfile(entry.userId);
+    const profile = await this.#parts.resolveProfile(entry.userId, signal.scope === 'group' ? signal.groupId : undefined);
     const name = profile?.displayName.trim() ?? '';
     const avatar = profile?.avatar.trim() ?? '';
     return entry.copyWith({ displayName: name !== '' ? name : entry.userId, avatar: avatar !== '' ? avatar : (held?.avatar ?? '') });
   }
 
-  async #withLocalProfiles(entries: readonly TesmarImCallParticipant[]): Promise<TesmarImCallParticipant[]> {
+  async #withLocalProfiles(signal: TesmarImCallSignal): Promise<TesmarImCallParticipant[]> {
     const named: TesmarImCallParticipant[] = [];
-    for (const entry of entries) named.push(await this.#withLocalProfile(entry));
+    for (const entry of signal.participants) named.push(await this.#withLocalProfile(entry, signal));
     return named;
   }
 
@@ -393,8 +396,21 @@ export class TesmarImCallSignalling {
       if (this.#confirming.get(signal.callId) === settled) this.#confirming.delete(signal.callId);
     }
     if (!rings) return;
-    await this.#parts.nativeBridge.reportIncoming(signal);
+    await this.#parts.nativeBridge.reportIncoming(this.#asKnownHere(signal));
     await this.#host.applyQueuedNativeAction(signal.callId);
+  }
+
+  /**
+   * The invitation with each member under the name and avatar the ringing call shows, so that the system's
+   * incoming-call screen or notice never shows a name the caller chose for itself.
+   */
+  #asKnownHere(signal: TesmarImCallSignal): TesmarImCallSignal {
+    const held = this.#host.state.callId === signal.callId ? this.#host.state.participants : new Map<string, TesmarImCallParticipant>();
+    const participants = signal.participants.map((entry) => {
+      const known = held.get(entry.userId);
+      return entry.copyWith({ displayName: known?.displayName ?? entry.userId, avatar: known?.avatar ?? '' });
+    });
+    return new TesmarImCallSignal({ ...signal, participants });
   }
 
   /** Takes an invitation the server confirms as the incoming call; false when it does not ring here. */
@@ -408,7 +424,7 @@ export class TesmarImCallSignalling {
       }
       if (!this.#isCallMember(signal.actorUserId)) return false;
       this.#authorizedMembers = new Set(signal.participants.map((p) => p.userId));
-      this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
+      this.mergeParticipants(await this.#withLocalProfiles(signal));
       return false;
     }
     host.ensureCapacity(signal.participants.length);
@@ -419,7 +435,7 @@ export class TesmarImCallSignalling {
       return false;
     }
     if (callIsActive(host.state)) {
-      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
+      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal));
       else await this.sendBusyFor(signal, senderId);
       return false;
     }
@@ -434,7 +450,7 @@ export class TesmarImCallSignalling {
 
     const participants = new Map<string, TesmarImCallParticipant>();
     for (const entry of signal.participants) {
-      const resolved = await this.#withLocalProfile(entry);
+      const resolved = await this.#withLocalProfile(entry, signal);
       participants.set(
         resolved.userId,
         resolved.status !== 'invited'
@@ -448,7 +464,7 @@ export class TesmarImCallSignalling {
     }
     // Another signal may have begun a call while the profiles were read.
     if (callIsActive(host.state)) {
-      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
+      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal));
       else await this.sendBusyFor(signal, senderId);
       return false;
     }
