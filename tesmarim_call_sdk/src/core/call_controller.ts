@@ -376,7 +376,11 @@ export class TesmarImCallController extends TesmarImChangeNotifier<TesmarImCallS
     const mediaConnectOnEntry = this.#media.connecting;
     if (callIsActive(this.#state)) throw callFailure('alreadyActive');
     const localUserId = this.#requireCurrentUserId();
-    const targets = await this.#invitations.normalizeTargets(request.participants, localUserId);
+    const targets = await this.#invitations.normalizeTargets(
+      request.participants,
+      localUserId,
+      request.scope === 'group' ? (request.groupId ?? '').trim() : undefined,
+    );
     if (targets.length === 0) throw callFailure('participantRequired');
     if (request.scope === 'single' && targets.length > 1) throw callFailure('invalidSingleParticipants');
     this.#ensureCapacity(targets.length + 1);

@@ -126,9 +126,10 @@ export type TesmarImCallNativeAnswersHost = Pick<
 
 export type TesmarImCallRecordsHost = Pick<TesmarImCallHost, 'state' | 'currentUserId'>;
 
-/** Resolves a member's name and avatar as this device knows them. */
+/** Resolves a member's name and avatar as this device knows them; in a group call, the group's member list counts too. */
 export type TesmarImCallProfileResolver = (
   userId: string,
+  groupId?: string,
 ) => TesmarImCallParticipant | undefined | Promise<TesmarImCallParticipant | undefined>;
 
 export const callIgnore = (): void => undefined;

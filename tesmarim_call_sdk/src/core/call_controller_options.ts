@@ -8,6 +8,7 @@ import type { TesmarImCallMediaType, TesmarImCallScope } from '../models/call_en
 import type { TesmarImCallParticipant } from '../models/call_participant.ts';
 import type { TesmarImCallRecord } from '../models/call_record.ts';
 import type { TesmarImCallSignal } from '../models/call_signal.ts';
+import type { TesmarImCallProfileResolver } from './call_controller_host.ts';
 
 /** What the call SDK hands the controller for its life. */
 export interface TesmarImCallControllerCollaborators {
@@ -17,7 +18,7 @@ export interface TesmarImCallControllerCollaborators {
   /** The signed-in user's id, "" without a messaging session. */
   readonly currentUserId: () => string;
   readonly writeRecord: (record: TesmarImCallRecord) => Promise<void>;
-  readonly resolveProfile: (userId: string) => TesmarImCallParticipant | undefined | Promise<TesmarImCallParticipant | undefined>;
+  readonly resolveProfile: TesmarImCallProfileResolver;
   /** Throws when the group is not active. */
   readonly ensureGroupActive: (groupId: string) => void | Promise<void>;
   /** The server's clock minus this device's, when the messaging connection has learnt it. */

@@ -32,9 +32,13 @@ export class TesmarImCallInvitations {
   }
 
   /** The members to invite, without the local user, each with the name and avatar this device knows. */
-  async normalizeTargets(participants: readonly TesmarImCallParticipant[], localUserId: string): Promise<TesmarImCallParticipant[]> {
+  async normalizeTargets(
+    participants: readonly TesmarImCallParticipant[],
+    localUserId: string,
+    groupId: string | undefined,
+  ): Promise<TesmarImCallParticipant[]> {
     const targets: TesmarImCallParticipant[] = [];
-    for (const target of callNormalizeTargets(participants, localUserId)) targets.push(await this.#withResolvedProfile(target));
+    for (const target of callNormalizeTargets(participants, localUserId)) targets.push(await this.#withResolvedProfile(target, groupId));
     return targets;
   }
 
@@ -92,8 +96,8 @@ export class TesmarImCallInvitations {
   }
 
   /** Fills an empty or id-only name and an empty avatar from the profile resolver. */
-  async #withResolvedProfile(participant: TesmarImCallParticipant): Promise<TesmarImCallParticipant> {
-    const profile = await this.#parts.resolveProfile(participant.userId);
+  async #withResolvedProfile(participant: TesmarImCallParticipant, groupId: string | undefined): Promise<TesmarImCallParticipant> {
+    const profile = await this.#parts.resolveProfile(participant.userId, groupId);
     if (profile === undefined) return participant;
     const name = participant.displayName.trim();
     const resolvedName = profile.displayName.trim();
@@ -116,7 +120,7 @@ export class TesmarImCallInvitations {
     if (state.audioOnly) throw new TesmarImCallStateError('转为语音后不能追加成员，请重新发起语音群通话');
     const localUserId = host.requireCurrentUserId();
     const callId = state.callId!;
-    const targets = (await this.normalizeTargets(participants, localUserId)).filter((target) => {
+    const targets = (await this.normalizeTargets(participants, localUserId, state.groupId)).filter((target) => {
       const existing = state.participants.get(target.userId);
       return existing === undefined || !callIsActiveParticipant(existing);
     });

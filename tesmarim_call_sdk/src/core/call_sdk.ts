@@ -4,6 +4,7 @@ import {
   TesmarImFormatError,
   TesmarImMessage,
   type JsonMap,
+  type TesmarImGroupMember,
   type TesmarImMessageTypeRegistration,
   type TesmarImSdk,
   type TesmarImSdkExtension,
@@ -107,6 +108,22 @@ const firstText = (...values: (string | undefined)[]): string => {
   return '';
 };
 
+/** How long a ringing call waits for a group's member list that is not loaded yet. */
+const GROUP_MEMBERS_WAIT_MS = 800;
+
+/** The group's member of that id, from the loaded member list, else from loading it for a short while. */
+async function groupMemberOf(sdk: TesmarImSdk, groupId: string, userId: string): Promise<TesmarImGroupMember | undefined> {
+  const groups = sdk.groupController;
+  const find = () => groups.cachedMembers(groupId).find((m) => m.userId === userId);
+  const cached = find();
+  if (cached !== undefined) return cached;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, GROUP_MEMBERS_WAIT_MS)));
+  await Promise.race([groups.preload(groupId).catch(() => undefined), waited]);
+  clearTimeout(timer);
+  return find();
+}
+
 /** Tables entries do not keep their messaging SDK alive. */
 const bindings = new WeakMap<TesmarImSdk, TesmarImCallSdk>();
 
@@ -202,7 +219,7 @@ export class TesmarImCallSdk implements TesmarImSdkExtension {
         callService: new TesmarImRestCallService(context),
         currentUserId: () => context.currentSession?.userId ?? '',
         writeRecord: (record) => this._writeCallRecord(record),
-        resolveProfile: (userId) => this._resolveParticipantProfile(userId),
+        resolveProfile: (userId, groupId) => this._resolveParticipantProfile(userId, groupId),
         ensureGroupActive: (groupId) => context.ensureGroupActive(groupId),
         serverClockOffsetMs: () => context.serverClockOffsetMs,
       },
@@ -221,7 +238,11 @@ export class TesmarImCallSdk implements TesmarImSdkExtension {
   }
 
   handleSignal(signal: TesmarImSignalEvent): Promise<void> {
-    return this.controller.handleSignal(signal);
+    const controller = this.controller;
+    // A group call's members who are no contacts are named from the group's member list: it loads while the server confirms the call.
+    const groupId = signal.type === 'sig.call.invite' ? signal.content['groupId'] : undefined;
+    if (typeof groupId === 'string' && groupId.trim() !== '') this.#sdk?.groupController.preload(groupId.trim()).catch(() => undefined);
+    return controller.handleSignal(signal);
   }
 
   /** Hangs the running call up before the session's connection closes. */
@@ -250,8 +271,12 @@ export class TesmarImCallSdk implements TesmarImSdkExtension {
     await context.sendMessage(message);
   }
 
-  /** Name and avatar of a member from the session, the contacts or the one-to-one chat. */
-  _resolveParticipantProfile(userId: string): TesmarImCallParticipant | undefined {
+  /**
+   * Name and avatar of a member from the session, the contacts, in a group call the group's member list
+   * (a member who is no contact still has a name there), or the one-to-one chat. A name a signal carries is
+   * never taken: nobody checks what a caller calls itself.
+   */
+  async _resolveParticipantProfile(userId: string, groupId?: string): Promise<TesmarImCallParticipant | undefined> {
     const id = userId.trim();
     if (id === '') return undefined;
     const session = this.#context?.currentSession;
@@ -264,12 +289,14 @@ export class TesmarImCallSdk implements TesmarImSdkExtension {
     const sdk = this.#sdk;
     if (sdk === undefined) return undefined;
     const contact = sdk.contactController.contacts.find((c) => c.userId === id);
+    const member = contact === undefined && groupId !== undefined && groupId.trim() !== '' ? await groupMemberOf(sdk, groupId.trim(), id) : undefined;
     const conversation = sdk.conversationController.conversations.find((c) => c.conversationType === 'single' && c.targetId === id);
-    if (contact === undefined && conversation === undefined) return undefined;
-    const contactName = contact === undefined ? '' : firstText(contact.remark, contact.nickname, contact.username, contact.userId);
+    const user = contact ?? member;
+    if (user === undefined && conversation === undefined) return undefined;
+    const userName = user === undefined ? '' : firstText(user.remark, user.nickname, user.username, user.userId);
     const conversationName = (conversation?.name ?? '').trim();
-    const name = contactName !== '' ? contactName : conversationName !== '' ? conversationName : id;
-    const contactAvatar = (contact?.avatar ?? '').trim();
-    return profile(name, contactAvatar !== '' ? contactAvatar : (conversation?.avatar ?? '').trim());
+    const name = userName !== '' ? userName : conversationName !== '' ? conversationName : id;
+    const userAvatar = (user?.avatar ?? '').trim();
+    return profile(name, userAvatar !== '' ? userAvatar : (conversation?.avatar ?? '').trim());
   }
 }

@@ -2,7 +2,7 @@
 // comes in (over the messaging connection or by push) and what it does to the
 // call, an invitation for a call this device does not hold, and the "busy"
 // answer while another call runs.
-import { isJsonMap, TesmarImSignalEvent, type JsonMap } from 'tesmarim_sdk';
+import { isJsonMap, isTesmarImException, TesmarImErrorCode, TesmarImSignalEvent, type JsonMap } from 'tesmarim_sdk';
 import type { TesmarImCallMediaRoom } from '../data/call_room_port.ts';
 import type { TesmarImCallNativeBridge } from '../data/native_call_bridge.ts';
 import type { TesmarImCallService } from '../data/rest_call_service.ts';
@@ -24,6 +24,16 @@ import {
 import { TesmarImCallEventWindow } from './call_event_window.ts';
 import { callMergeParticipant } from './call_participant_merge.ts';
 import { CALL_INVITE_WINDOW_MS } from './call_start_rules.ts';
+
+/** Pauses between checks of an invitation that the network or the server failed: short, for the caller waits. */
+const CONFIRM_RETRY_FIRST_MS = 250;
+const CONFIRM_RETRY_MAX_MS = 1_000;
+
+/** A check that failed on the way or at a server in trouble, not one the server refused. */
+function callCheckMayBeRetried(error: unknown): boolean {
+  if (!isTesmarImException(error)) return false;
+  return error.code === TesmarImErrorCode.networkError || (error.statusCode !== undefined && error.statusCode >= 500);
+}
 
 export interface TesmarImCallSignallingParts {
   /** Completes when the server acknowledged the signal; fails when it was refused or could not be delivered. */
@@ -230,7 +240,7 @@ export class TesmarImCallSignalling {
     // The caller gives up on a call the local user is still answering, whether it rings or already joins.
     const allowJoinedToRejected =
       signal.type === 'abort' && callIsAnswering(state) && actor === state.initiatorId && actorEntry?.status === 'rejected' ? actor : undefined;
-    const entries = await this.#withLocalProfiles(signal.participants);
+    const entries = await this.#withLocalProfiles(signal);
     if (host.state.callId !== signal.callId || !callIsActive(host.state)) return;
     this.mergeParticipants(entries, allowJoinedToRejected, this.#authorizedMembers.has(actor));
 
@@ -308,16 +318,34 @@ export class TesmarImCallSignalling {
    * The server's word on an invitation for a call this device does not hold:
    * the call must be live, the local user one of its invitees and the sender
    * its originator (in a group call, any of its members, who may invite more).
+   * A check the network or the server failed is asked again while the
+   * invitation may still ring; a refusal is final.
    */
   async #confirmInvitation(signal: TesmarImCallSignal, senderId: string): Promise<TesmarImCallCapability | undefined> {
     const local = this.#host.currentUserId;
-    const service = this.#parts.callService;
-    let capability: TesmarImCallCapability;
-    try {
-      capability = await service.getCapability(signal.callId);
-    } catch {
-      return undefined;
+    const deadline = signal.occurredAt + CALL_INVITE_WINDOW_MS;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.#checkInvitation(signal, senderId);
+      } catch (error) {
+        if (!callCheckMayBeRetried(error)) return undefined;
+      }
+      const wait = Math.min(CONFIRM_RETRY_MAX_MS, CONFIRM_RETRY_FIRST_MS * 2 ** attempt);
+      if (this.#serverNow() + wait >= deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this.#host.currentUserId !== local) return undefined;
     }
+  }
+
+  /** One round of the check; both questions go out together, so a slow server delays the ring once. */
+  async #checkInvitation(signal: TesmarImCallSignal, senderId: string): Promise<TesmarImCallCapability | undefined> {
+    const local = this.#host.currentUserId;
+    const service = this.#parts.callService;
+    const roomName = signal.roomName !== '' ? signal.roomName : signal.callId;
+    const [capability, liveInSignalledRoom] = await Promise.all([
+      service.getCapability(signal.callId),
+      service.heartbeat(signal.callId, roomName),
+    ]);
     const members = new Set([capability.originatorUserId, ...capability.inviteeUserIds]);
     const bound =
       capability.callId === signal.callId &&
@@ -328,24 +356,27 @@ export class TesmarImCallSignalling {
       (senderId === capability.originatorUserId || (capability.scope === 'group' && members.has(senderId))) &&
       signal.participants.every((p) => members.has(p.userId));
     if (!bound) return undefined;
-    const live = await service.heartbeat(capability.callId, capability.roomName).catch(() => false);
+    const live = capability.roomName === roomName ? liveInSignalledRoom : await service.heartbeat(capability.callId, capability.roomName);
     return live ? capability : undefined;
   }
 
-  /** A member's entry with the name and avatar this device knows, never the ones a signal claims. */
-  async #withLocalProfile(entry: TesmarImCallParticipant): Promise<TesmarImCallParticipant> {
+  /**
+   * A member's entry with the name and avatar this device knows, never the ones a signal claims. A name
+   * is looked up once per call: the same call keeps it, the next call looks again (the contact may be renamed).
+   */
+  async #withLocalProfile(entry: TesmarImCallParticipant, signal: TesmarImCallSignal): Promise<TesmarImCallParticipant> {
     const state = this.#host.state;
-    const held = state.callId === undefined ? undefined : state.participants.get(entry.userId);
+    const held = state.callId === signal.callId ? state.participants.get(entry.userId) : undefined;
     if (held !== undefined && held.displayName.trim() !== '') return entry.copyWith({ displayName: held.displayName, avatar: held.avatar });
-    const profile = await this.#parts.resolveProfile(entry.userId);
+    const profile = await this.#parts.resolveProfile(entry.userId, signal.scope === 'group' ? signal.groupId : undefined);
     const name = profile?.displayName.trim() ?? '';
     const avatar = profile?.avatar.trim() ?? '';
     return entry.copyWith({ displayName: name !== '' ? name : entry.userId, avatar: avatar !== '' ? avatar : (held?.avatar ?? '') });
   }
 
-  async #withLocalProfiles(entries: readonly TesmarImCallParticipant[]): Promise<TesmarImCallParticipant[]> {
+  async #withLocalProfiles(signal: TesmarImCallSignal): Promise<TesmarImCallParticipant[]> {
     const named: TesmarImCallParticipant[] = [];
-    for (const entry of entries) named.push(await this.#withLocalProfile(entry));
+    for (const entry of signal.participants) named.push(await this.#withLocalProfile(entry, signal));
     return named;
   }
 
@@ -365,8 +396,21 @@ export class TesmarImCallSignalling {
       if (this.#confirming.get(signal.callId) === settled) this.#confirming.delete(signal.callId);
     }
     if (!rings) return;
-    await this.#parts.nativeBridge.reportIncoming(signal);
+    await this.#parts.nativeBridge.reportIncoming(this.#asKnownHere(signal));
     await this.#host.applyQueuedNativeAction(signal.callId);
+  }
+
+  /**
+   * The invitation with each member under the name and avatar the ringing call shows, so that the system's
+   * incoming-call screen or notice never shows a name the caller chose for itself.
+   */
+  #asKnownHere(signal: TesmarImCallSignal): TesmarImCallSignal {
+    const held = this.#host.state.callId === signal.callId ? this.#host.state.participants : new Map<string, TesmarImCallParticipant>();
+    const participants = signal.participants.map((entry) => {
+      const known = held.get(entry.userId);
+      return entry.copyWith({ displayName: known?.displayName ?? entry.userId, avatar: known?.avatar ?? '' });
+    });
+    return new TesmarImCallSignal({ ...signal, participants });
   }
 
   /** Takes an invitation the server confirms as the incoming call; false when it does not ring here. */
@@ -380,7 +424,7 @@ export class TesmarImCallSignalling {
       }
       if (!this.#isCallMember(signal.actorUserId)) return false;
       this.#authorizedMembers = new Set(signal.participants.map((p) => p.userId));
-      this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
+      this.mergeParticipants(await this.#withLocalProfiles(signal));
       return false;
     }
     host.ensureCapacity(signal.participants.length);
@@ -391,7 +435,7 @@ export class TesmarImCallSignalling {
       return false;
     }
     if (callIsActive(host.state)) {
-      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
+      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal));
       else await this.sendBusyFor(signal, senderId);
       return false;
     }
@@ -406,7 +450,7 @@ export class TesmarImCallSignalling {
 
     const participants = new Map<string, TesmarImCallParticipant>();
     for (const entry of signal.participants) {
-      const resolved = await this.#withLocalProfile(entry);
+      const resolved = await this.#withLocalProfile(entry, signal);
       participants.set(
         resolved.userId,
         resolved.status !== 'invited'
@@ -420,7 +464,7 @@ export class TesmarImCallSignalling {
     }
     // Another signal may have begun a call while the profiles were read.
     if (callIsActive(host.state)) {
-      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal.participants));
+      if (host.state.callId === signal.callId) this.mergeParticipants(await this.#withLocalProfiles(signal));
       else await this.sendBusyFor(signal, senderId);
       return false;
     }

@@ -39,6 +39,9 @@ function groupCallTo(...userIds: string[]) {
   return { mediaType: 'audio' as const, scope: 'group' as const, groupId: GROUP, groupName: 'Team', participants: userIds.map(member) };
 }
 
+/** The callee puts the caller on the blacklist, as the app's blacklist button does. */
+const blacklist = (side: CallSide, userId: string) => side.context.requestJson('POST', 'app/user/blacklist/add', { queryParameters: { toUid: userId } });
+
 const incomingReports = (side: CallSide) => side.native.reports.filter((r) => r.startsWith('incoming'));
 const records = (...sides: CallSide[]) => sides.flatMap((side) => side.written.map((r) => `${side.userId} ${r.phase} ${r.result}`));
 
@@ -75,10 +78,13 @@ describe('an invitation rings only for a live call the server binds to it', () =
     expect(records(ann, bob)).toEqual([`${ANN} ended cancelled`]);
   });
 
-  it('a blocked caller cannot ring the callee with a hand-made invitation, by socket or by push', async () => {
+  it.each([
+    ['refuses her calls', () => world.server.state.calls.block(BOB, ANN)],
+    ['blacklisted her in the app', (bob: CallSide) => blacklist(bob, ANN)],
+  ] as const)('a caller whose callee %s cannot start, nor ring with a hand-made invitation, by socket or by push', async (_case, refuse) => {
     const ann = await callSide(world, ANN);
     const bob = await callSide(world, BOB);
-    world.server.state.calls.block(BOB, ANN);
+    await refuse(bob);
     await expect(ann.controller.startCall(callTo(BOB))).rejects.toMatchObject({ code: 'call_peer_blocked' });
 
     const forged = new TesmarImCallSignal({
@@ -104,6 +110,27 @@ describe('an invitation rings only for a live call the server binds to it', () =
 
     expect(bob.controller.state.status).toBe('idle');
     expect(bob.native.reports).toEqual([`ended ${forged.callId} expired`]);
+  });
+
+  it('a caller blacklisted while her invitation is on its way rings neither by socket nor by push', async () => {
+    const ann = await callSide(world, ANN);
+    const bob = await callSide(world, BOB);
+    world.server.im.frameFaults.push({ route: 'sig.call.invite', to: BOB, action: 'hold', times: 1 });
+    const starting = ann.controller.startCall(callTo(BOB));
+    await vi.waitFor(() => expect(world.server.im.heldFrameCount).toBe(1));
+    const callId = ann.controller.state.callId!;
+    await blacklist(bob, ANN);
+    world.server.im.releaseHeldFrames();
+    await starting;
+    const invite = TesmarImCallSignal.tryParse(await bob.handled('sig.call.invite'))!;
+    const late = copyOf(invite);
+    await bob.controller.handlePushPayload({ route: late.route, content: late.toContent(), actorUserId: ANN });
+    await expect(
+      ann.context.sendSignal({ to: BOB, clientMessageId: `${late.eventId}_${BOB}`, route: late.route, content: late.toContent() }),
+    ).rejects.toMatchObject({ code: 'signal_rejected' });
+
+    expect(bob.controller.state.status).toBe('idle');
+    expect(bob.native.reports).toEqual([`ended ${callId} expired`, `ended ${callId} expired`]);
   });
 
   it('a stranger’s call signal does not reach the callee', async () => {
@@ -143,6 +170,65 @@ describe('an invitation rings only for a live call the server binds to it', () =
     await ann.controller.startCall(callTo(BOB));
     await bob.handled('sig.call.invite');
     expect(bob.controller.state).toMatchObject({ status: 'incoming', callId: ann.controller.state.callId });
+  });
+});
+
+describe('a server check that fails or is slow before the ring', () => {
+  const CHECKS = ['GET app/live/call/capability/state', 'POST app/live/call/heartbeat'] as const;
+  /** The callee's checks of that call. */
+  const checksOf = (callId: string) =>
+    world.server.state.requests.filter(
+      (r) => r.headers['uid'] === BOB && CHECKS.some((c) => c === `${r.method} ${r.path}`) && JSON.stringify([...r.query, r.body]).includes(callId),
+    );
+
+  /**
+   * Ann calls Bob with her room's join held until Bob's invitation was handled: her own heartbeats,
+   * which start with the room, cannot take the faults meant for his checks.
+   */
+  async function annCallsBob(fault: (ann: CallSide, bob: CallSide) => void) {
+    const ann = await callSide(world, ANN);
+    const bob = await callSide(world, BOB);
+    fault(ann, bob);
+    const handled = bob.handled('sig.call.invite');
+    ann.room.next = { join: { sid: 'RM_scripted', after: handled } };
+    const starting = ann.controller.startCall(callTo(BOB));
+    await vi.waitFor(() => expect(ann.controller.state.callId).toBeDefined());
+    return { ann, bob, callId: ann.controller.state.callId!, handled, starting };
+  }
+
+  it.each([
+    ['the state answers HTTP 500', CHECKS[0], { status: 500 }],
+    ['the heartbeat answers code 500', CHECKS[1], { code: 500 }],
+    ['the state’s connection drops', CHECKS[0], { drop: true }],
+  ] as const)('rings after one failed check: %s', async (_case, route, fault) => {
+    const { bob, callId, starting } = await annCallsBob(() => world.server.faults.script(route, { ...fault, times: 1 }));
+    await starting;
+    expect(bob.controller.state).toMatchObject({ status: 'incoming', callId });
+    expect(incomingReports(bob)).toHaveLength(1);
+    expect(checksOf(callId).filter((r) => `${r.method} ${r.path}` === route)).toHaveLength(2);
+  });
+
+  it('asks both questions at once, so answers held back 3 s ring once they come', async () => {
+    const { bob, callId, starting } = await annCallsBob(() => {
+      for (const route of CHECKS) world.server.faults.script(route, { delayMs: 3_000, times: 1 });
+    });
+    // Both reach the server while the first is still held back.
+    await vi.waitFor(() => expect(checksOf(callId)).toHaveLength(2), { timeout: 2_500 });
+    expect(bob.controller.state.status).toBe('idle');
+    await starting;
+    expect(bob.controller.state).toMatchObject({ status: 'incoming', callId });
+    expect(checksOf(callId)).toHaveLength(2);
+  });
+
+  it.each([
+    ['refuses the check (403)', { code: 403 }],
+    ['answers that the call is not live', { body: { code: 200, data: { active: false } } }],
+  ] as const)('stays silent when the server %s, and asks once', async (_case, fault) => {
+    const { bob, callId, starting } = await annCallsBob(() => world.server.faults.script(CHECKS[1], { ...fault, times: 1 }));
+    await starting;
+    expect(bob.controller.state.status).toBe('idle');
+    expect(bob.native.reports).toEqual([`ended ${callId} expired`]);
+    expect(checksOf(callId).filter((r) => r.path.endsWith('heartbeat'))).toHaveLength(1);
   });
 });
 

@@ -13,6 +13,7 @@ import { ScriptedAudioRouter, ScriptedCallRoom } from '../support/scripted_media
 const ANN = '2001';
 const BOB = '2002';
 const CAT = '2003';
+const DAN = '2004';
 const GROUP = '88';
 
 describe('configuration and records', () => {
@@ -61,15 +62,17 @@ interface CallUser {
   readonly sdk: TesmarImSdk;
   readonly call: TesmarImCallSdk;
   readonly room: ScriptedCallRoom;
+  readonly native: RecordingNativeBridge;
 }
 
 async function callUser(userId: string, configuration = CALL_CONFIG): Promise<CallUser> {
   const room = new ScriptedCallRoom();
+  const native = new RecordingNativeBridge();
   const call = new TesmarImCallSdk({
-    parts: () => ({ mediaRoom: room, audioRouter: new ScriptedAudioRouter(), nativeBridge: new RecordingNativeBridge() }),
+    parts: () => ({ mediaRoom: room, audioRouter: new ScriptedAudioRouter(), nativeBridge: native }),
   });
   const sdk = await world.signInWith(userId, `${userId}-phone`, (sdk) => call.initialize(configuration, sdk));
-  return { sdk, call, room };
+  return { sdk, call, room, native };
 }
 
 /** Resolves once the controller's state passes the test. */
@@ -209,5 +212,58 @@ describe('calls between users of the messaging SDK', () => {
     expect(JSON.stringify(started)).toContain('群通话已开始');
     expect(ended).toMatchObject({ contentType: 'ntf.system' });
     expect(JSON.stringify(ended)).toContain('群通话已结束');
+  });
+});
+
+describe('the names a call shows are this phone’s own, looked up for each call', () => {
+  const namesOf = (user: CallUser) => Object.fromEntries([...user.call.controller.state.participants.values()].map((p) => [p.userId, p.displayName]));
+
+  it('names group call members from the contacts, then the group’s member list, never from the signal; the system’s incoming-call notice too', async () => {
+    const group = world.server.state.groups.groups.get(GROUP)!;
+    world.server.state.groups.addMember(group, DAN, 0, '小丹');
+    world.server.state.contacts.friends.set(BOB, [{ userId: ANN, remark: '安妮', nickname: 'Ann' }]);
+    const dan = await callUser(DAN);
+    const bob = await callUser(BOB);
+    await bob.sdk.contactController.refresh();
+    await callUser(ANN);
+    await callUser(CAT);
+
+    await dan.call.controller.startCall({
+      scope: 'group',
+      mediaType: 'audio',
+      groupId: GROUP,
+      displayName: '客服中心 12345',
+      participants: [ANN, BOB, CAT].map((userId) => new TesmarImCallParticipant({ userId, displayName: `冒名 ${userId}` })),
+    });
+    await until(bob, (status) => status === 'incoming');
+
+    const expected = { [DAN]: '小丹', [ANN]: '安妮', [BOB]: BOB, [CAT]: `用户${CAT}` };
+    expect(namesOf(bob)).toEqual(expected);
+    await vi.waitFor(() => expect(bob.native.incoming).toHaveLength(1));
+    const shown = bob.native.incoming[0]!.participants;
+    expect(Object.fromEntries(shown.map((p) => [p.userId, p.displayName]))).toEqual(expected);
+    expect(JSON.stringify(bob.native.incoming[0]!.toContent())).not.toMatch(/客服中心|冒名/);
+  });
+
+  it('shows a contact renamed after one call under the new name in the next', async () => {
+    world.server.state.contacts.friends.set(BOB, [{ userId: ANN, remark: '安妮' }]);
+    const ann = await callUser(ANN);
+    const bob = await callUser(BOB);
+    await bob.sdk.contactController.refresh();
+    const call = () => ann.call.controller.startCall({ scope: 'single', mediaType: 'audio', participants: [new TesmarImCallParticipant({ userId: BOB })] });
+
+    await call();
+    await until(bob, (status) => status === 'incoming');
+    expect(namesOf(bob)[ANN]).toBe('安妮');
+    await ann.call.controller.hangup();
+    await until(bob, (status) => status === 'ended');
+
+    world.server.state.contacts.friends.set(BOB, [{ userId: ANN, remark: '安妮（大学）' }]);
+    await bob.sdk.contactController.refresh();
+    await call();
+    await until(bob, (status) => status === 'incoming');
+    expect(namesOf(bob)[ANN]).toBe('安妮（大学）');
+    await vi.waitFor(() => expect(bob.native.incoming).toHaveLength(2));
+    expect(bob.native.incoming.map((signal) => signal.participants.find((p) => p.userId === ANN)?.displayName)).toEqual(['安妮', '安妮（大学）']);
   });
 });

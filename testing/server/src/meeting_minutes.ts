@@ -129,3 +129,8 @@ export function changeMinutes(minutes: MeetingMinutesRecord, action: MinutesActi
       return undefined;
   }
 }
+
+/** The meeting ends: minutes still recording stop and are summarised as the host's stop would have them. */
+export function endMinutes(minutes: MeetingMinutesRecord, now: number): void {
+  changeMinutes(minutes, 'stop', now, false);
+}

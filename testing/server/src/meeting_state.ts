@@ -2,7 +2,7 @@
 // state and host locks, the screen-share workflow, AI minutes and the notes
 // document. Numbers and codes count up, so tests can name them in advance.
 
-import { newMinutes, type MeetingMinutesRecord } from './meeting_minutes.ts';
+import { endMinutes, newMinutes, type MeetingMinutesRecord } from './meeting_minutes.ts';
 
 export type { MeetingMinutesRecord } from './meeting_minutes.ts';
 
@@ -189,7 +189,7 @@ export class MeetingState {
     meeting.actualEndTime = now;
     meeting.share = { status: 0 };
     for (const member of meeting.members.values()) member.present = false;
-    if (meeting.minutes.status === 'recording') meeting.minutes.status = 'ready';
+    endMinutes(meeting.minutes, this.now());
     this.deleteMediaRoom(meeting.meetingCode);
   }
 

@@ -17,7 +17,7 @@ import { registerContactRoutes } from './routes/contacts.ts';
 import { registerPinRoutes } from './routes/pins.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerCallRoutes } from './routes/calls.ts';
-import { accountDataOf, publicProfile, registerAccountRoutes } from './routes/accounts.ts';
+import { blacklists, publicProfile, registerAccountRoutes } from './routes/accounts.ts';
 import { registerBusinessProfileRoutes, registerProfileRoutes } from './routes/profile.ts';
 import { registerMeetingRoutes } from './routes/meetings.ts';
 import { registerDeviceRevokeRoutes } from './routes/devices.ts';
@@ -169,7 +169,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   registerAttachmentRoutes(router);
   registerCallRoutes(router);
   const im = registerSocketRoutes({ path: WEBSOCKET_PATH, state, upgradeHandlers, closers });
-  im.refusesMessagesFrom = (receiver, sender) => accountDataOf(state).of(receiver).blacklist.some((row) => row['toUid'] === sender);
+  im.refusesMessagesFrom = (receiver, sender) => blacklists(state, receiver, sender);
   state.groups.profileOf = (userId) => {
     const profile = publicProfile(state, userId);
     const text = (value: unknown) => (typeof value === 'string' ? value : undefined);

@@ -233,6 +233,28 @@ describe('the meeting routes of the stand-in', () => {
     expect(minutes.sections).toHaveLength(3);
   });
 
+  it('summarises the minutes of a meeting its host ends while they still record, as a stop does', async () => {
+    let now = 1_000_000;
+    server.state.meetings.now = () => now;
+    const { meetingNo, meetingCode } = await quickMeeting();
+    const ids = { meetingNo, meetingCode };
+    server.state.meetings.find(meetingNo)!.minutes.script = [
+      { speaker: '甲', text: '一', atMs: 0 },
+      { speaker: '乙', text: '二', atMs: 5_000 },
+    ];
+    expect((await call(host, 'POST', 'minutes/start', ids)).code).toBe(10000);
+    now += 6_000;
+    expect((await call(host, 'POST', 'leave', { ...ids, closeMeeting: true })).code).toBe(10000);
+    now += MINUTES_SETTLE_MS;
+    const state = (await call(host, 'GET', 'minutes/state', ids)).data;
+    expect({ status: state.minutes.status, sections: state.sections.map((s: { content: string }) => s.content), summary: state.summary }).toEqual({
+      status: 'ready',
+      sections: ['会议纪要。甲：一；乙：二'],
+      summary: '会议纪要。甲：一；乙：二',
+    });
+    expect(state.sections[0]).toMatchObject({ startMs: 0, endMs: 6_000 });
+  });
+
   it('lets the host and every member who joined edit the notes, and nobody else read them', async () => {
     const { meetingNo, meetingCode } = await quickMeeting();
     await joinAs(member, meetingNo);

@@ -104,6 +104,11 @@ export function accountDataOf(state: ServerState): AccountData {
   return data;
 }
 
+/** Whether `ownerId` put `otherId` on their blacklist in the app. */
+export function blacklists(state: ServerState, ownerId: string, otherId: string): boolean {
+  return accountDataOf(state).of(ownerId).blacklist.some((row) => row['toUid'] === otherId);
+}
+
 function page(ctx: RouteContext, rows: readonly Row[]): unknown {
   const pageNum = Number(ctx.query.get('pageNum') ?? 1);
   const pageSize = Number(ctx.query.get('pageSize') ?? 100);

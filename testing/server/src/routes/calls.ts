@@ -2,6 +2,7 @@ import { imError, imOk } from '../envelope.ts';
 import type { RouteAnswer, RouteContext, Router } from '../router.ts';
 import { mintLiveKitToken } from '../livekit/tokens.ts';
 import { CALL_CAPABILITY_TTL_MS, type CallRecord, type CallRoute } from '../call_state.ts';
+import { blacklists } from './accounts.ts';
 import { badRequest, imUser, jsonBody } from './conversations.ts';
 
 /** Answer codes of the IM API for a refused call. */
@@ -42,9 +43,24 @@ function answer(ctx: RouteContext, route: CallRoute, data: Record<string, unknow
   return { body: imOk(ctx.state.calls.scripted(route, data)) };
 }
 
-/** Refuses invitees the caller may not call: blocked by them, not friends (one-to-one), not in the group. */
+/** Whether the callee refuses the caller's calls: in the call settings, or by having blacklisted the caller. */
+function refusesCallsFrom(ctx: RouteContext, calleeId: string, callerId: string): boolean {
+  return ctx.state.calls.blocks(calleeId, callerId) || blacklists(ctx.state, calleeId, callerId);
+}
+
+const calleeRefuses = (): RouteAnswer => refused(CALLEE_REFUSES, 'callee refuses calls from this user');
+
+/**
+ * A call that the asking member refuses from its originator, having blacklisted them since it began:
+ * its invitation neither rings nor joins, whichever way it reached the member.
+ */
+function refusedByMember(ctx: RouteContext, call: CallRecord, userId: string): RouteAnswer | undefined {
+  return userId !== call.originatorUserId && refusesCallsFrom(ctx, userId, call.originatorUserId) ? calleeRefuses() : undefined;
+}
+
+/** Refuses invitees the caller may not call: refusing the caller's calls, not friends (one-to-one), not in the group. */
 function refusalFor(ctx: RouteContext, callerId: string, invitees: readonly string[], groupId: string | undefined): RouteAnswer | undefined {
-  if (invitees.some((id) => ctx.state.calls.blocks(id, callerId))) return refused(CALLEE_REFUSES, 'callee refuses calls from this user');
+  if (invitees.some((id) => refusesCallsFrom(ctx, id, callerId))) return calleeRefuses();
   if (groupId === undefined) {
     if (invitees.some((id) => !ctx.state.contacts.isFriend(callerId, id))) return refused(NOT_FRIENDS, 'not friends');
     return undefined;
@@ -113,6 +129,8 @@ export function registerCallRoutes(router: Router): void {
   router.add('GET', 'app/live/call/capability/state', (ctx) => {
     const found = memberCall(ctx, fromQuery);
     if ('refusal' in found) return found.refusal;
+    const refusal = refusedByMember(ctx, found.call, found.userId);
+    if (refusal !== undefined) return refusal;
     return answer(ctx, 'state', capabilityWire(found.call));
   });
 
@@ -142,6 +160,8 @@ export function registerCallRoutes(router: Router): void {
     const { call, userId } = found;
     const query = ctx.query;
     if (query.get('userId') !== userId) return forbidden('token for another user');
+    const refusal = refusedByMember(ctx, call, userId);
+    if (refusal !== undefined) return refusal;
     if (call.released) return refused(410, 'call released');
     if (query.get('roomName') !== call.roomName) return forbidden('not the call room');
     const userName = query.get('userName') ?? '';
@@ -164,6 +184,8 @@ export function registerCallRoutes(router: Router): void {
     const found = memberCall(ctx, fromBody);
     if ('refusal' in found) return found.refusal;
     const { call, body } = found;
+    const refusal = refusedByMember(ctx, call, found.userId);
+    if (refusal !== undefined) return refusal;
     const active = !call.released && body['roomName'] === call.roomName;
     if (active) call.heartbeats += 1;
     return answer(ctx, 'heartbeat', { active });
