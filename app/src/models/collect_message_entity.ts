@@ -2,26 +2,10 @@
 // favourites, and the conversion of a favourite into a message the kit's
 // renderers can show.
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypes, displayTextFor, isJsonMap } from 'tesmarim_sdk';
+import { tesmarImLegacyMessageContentType } from 'tesmarim_uikit';
 import { OssImageUtil } from '../utils/oss_image_util.ts';
 
 type Json = Record<string, unknown>;
-
-/** The content type of each legacy favourite type number. */
-const LEGACY_TYPES: Readonly<Record<number, string>> = {
-  0: 'txt',
-  1: 'img',
-  2: 'voice',
-  5: 'file',
-  6: 'video',
-  7: 'x.tesmar.card',
-  8: 'loc',
-  11: 'forward',
-  13: 'call',
-  15: 'ntf.system',
-  20: 'ntf.group',
-  91: 'cmd.revoke',
-  101: 'cmd.delete',
-};
 
 const textForm = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? 'null' : typeof value === 'object' ? JSON.stringify(value) : String(value));
 
@@ -33,7 +17,7 @@ export const CollectMessageTypeCodec = {
     if (text === '') return undefined;
     if (!/^[+-]?\d+$/.test(text)) return text;
     const number = Number(text);
-    return LEGACY_TYPES[number] ?? String(number);
+    return tesmarImLegacyMessageContentType(number) ?? String(number);
   },
 } as const;
 
