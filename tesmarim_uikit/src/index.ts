@@ -92,5 +92,4 @@ export * from './pages/group/group_create_page.tsx';
 // Message content outside the chat
 export * from './pages/chat/message_content_item.tsx';
 export { TesmarImFileIcon as TesmarImFileIconView } from './widgets/message/file_icon.tsx';
-export * from './widgets/message/legacy_message_types.ts';
 export type { TesmarImOpenChatAtMessage } from './pages/chat_history/conversation_search_page.tsx';

@@ -1,8 +1,8 @@
 // A favourite as the server lists it, the legacy numeric types of old
 // favourites, and the conversion of a favourite into a message the kit's
 // renderers can show.
-import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypes, displayTextFor, isJsonMap } from 'tesmarim_sdk';
-import { tesmarImLegacyMessageContentType } from 'tesmarim_uikit';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypes, displayTextFor, isJsonMap, tesmarImLegacyMessageContentType } from 'tesmarim_sdk';
+import { jsonObjectOf } from '../base/json_values.ts';
 import { OssImageUtil } from '../utils/oss_image_util.ts';
 
 type Json = Record<string, unknown>;
@@ -130,15 +130,6 @@ function lastPathSegment(url: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-function decodeObject(content: string): Json | undefined {
-  try {
-    const value: unknown = JSON.parse(content);
-    return isJsonMap(value) ? { ...value } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The main URL: the first of `keys`; without a body the trimmed content, with one "" when none is there. */
 const mainUrl = (body: Json | undefined, content: string, keys: string[]): string =>
   body === undefined ? content.trim() : (firstText(body, ...keys) ?? '');
@@ -196,7 +187,7 @@ export const CollectMessageAdapter = {
 
   /** The content as the kit's renderer of `type` reads it; never fails. */
   normalizeContent(content: string, type: TesmarImMessageType): string {
-    const body = decodeObject(content);
+    const body = jsonObjectOf(content);
     const base: Json = { ...(body ?? {}) };
     switch (type) {
       case TesmarImMessageType.text: {

@@ -4,13 +4,13 @@ import {
   TesmarImMessageStatus,
   TesmarImMessageType,
   optionalTextForm,
+  tesmarImLegacyMessageContentType,
   tesmarImGraphemes,
   type TesmarImConversation,
   type TesmarImGroupMember,
   type TesmarImUser,
 } from 'tesmarim_sdk';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
-import { tesmarImLegacyMessageContentType } from './legacy_message_types.ts';
 import { tesmarImContentObject } from './media_bubble_geometry.ts';
 
 export interface TesmarImGroupMemberPresentation {
