@@ -202,6 +202,55 @@ module.exports = {
       to: { path: CLIENT_PACKAGES },
     },
     {
+      name: 'sdk-reaches-a-platform-through-its-seam',
+      comment:
+        'outside platform/ the SDK names a binding only as #platform/…, which the build resolves to the Node or the ' +
+        'browser side, or reads the interfaces beside them; a path into node/, web/ or common/ would tie it to one side',
+      severity: 'error',
+      from: { path: '^tesmarim_sdk/src/', pathNot: '^tesmarim_sdk/src/platform/' },
+      to: {
+        path: '^tesmarim_sdk/src/platform/(node|web|common)/',
+        dependencyTypesNot: ['aliased-subpath-import'],
+      },
+    },
+    {
+      name: 'node-platform-imports-no-web-platform',
+      comment: 'the Node binding and the browser binding share only common/ and the interfaces',
+      severity: 'error',
+      from: { path: '^tesmarim_sdk/src/platform/node/' },
+      to: { path: '^tesmarim_sdk/src/platform/web/' },
+    },
+    {
+      name: 'web-platform-imports-no-node-platform',
+      comment: 'the Node binding and the browser binding share only common/ and the interfaces',
+      severity: 'error',
+      from: { path: '^tesmarim_sdk/src/platform/web/' },
+      to: { path: '^tesmarim_sdk/src/platform/node/' },
+    },
+    {
+      name: 'common-platform-imports-no-binding',
+      comment: 'common/ runs on both sides, so it imports neither binding',
+      severity: 'error',
+      from: { path: '^tesmarim_sdk/src/platform/common/' },
+      to: { path: '^tesmarim_sdk/src/platform/(node|web)/' },
+    },
+    {
+      name: 'platform-interfaces-import-no-binding',
+      comment: 'the interfaces right in platform/ describe both bindings and import neither',
+      severity: 'error',
+      from: { path: '^tesmarim_sdk/src/platform/[^/]+$' },
+      to: { path: '^tesmarim_sdk/src/platform/(node|web|common)/' },
+    },
+    {
+      name: 'im-host-knows-no-meeting',
+      comment:
+        'the IM host runs under every screen, the meeting screens among them; the meeting module hooks itself in ' +
+        '(its sign-out step is its controller\'s onSignOut) instead of the host importing it',
+      severity: 'error',
+      from: { path: '^app/src/im/' },
+      to: { path: '^app/src/meeting/' },
+    },
+    {
       name: 'no-unresolvable',
       comment: 'a relative import that resolves to no file hides its direction',
       severity: 'error',

@@ -20,6 +20,7 @@ export * from './models/mutation.ts';
 export * from './models/message_state_merge.ts';
 export * from './models/conversation_id.ts';
 export * from './models/conversation.ts';
+export * from './models/legacy_message_types.ts';
 export * from './models/group_lifecycle_event.ts';
 export * from './data/store/search_text.ts';
 export type { TesmarImSaveConversationOptions } from './data/store/conversation_rows.ts';

@@ -2,10 +2,15 @@
 
 type ControllerType<T> = abstract new (...args: never[]) => T;
 
-/** A controller may start work when it is registered and stop it when it is replaced or dropped. */
+/**
+ * A controller may start work when it is registered and stop it when it is
+ * replaced or dropped; one that outlives an account forgets the signed-in
+ * user's state in `onSignOut`, so sign-out needs no list of such controllers.
+ */
 interface ControllerLifecycle {
   onInit?(): void;
   onClose?(): void;
+  onSignOut?(): unknown;
 }
 
 function lifecycleOf(controller: unknown): ControllerLifecycle {
@@ -54,6 +59,14 @@ export class ControllerRegistry {
       lifecycleOf(controller).onInit?.();
     }
     return this.#controllers.get(type) as T | undefined;
+  }
+
+  /** The sign-out steps of the controllers made so far, one each, to run in turn whatever fails. */
+  signOutSteps(): (() => unknown)[] {
+    return [...this.#controllers.values()].flatMap((controller) => {
+      const lifecycle = lifecycleOf(controller);
+      return lifecycle.onSignOut ? [() => lifecycle.onSignOut?.call(controller)] : [];
+    });
   }
 
   clear(): void {

@@ -7,6 +7,7 @@ import { isJsonMap } from 'tesmarim_sdk';
 import { AppInitConfig } from '../http/app_init_config.ts';
 import { appBuildNumber } from '../base/build_settings.ts';
 import { controllers } from '../base/controller_registry.ts';
+import { strictJsonArray } from '../base/json_values.ts';
 import { UserInfoController } from './user_info_controller.ts';
 import { BaseResponse } from '../http/base_response.ts';
 import { HttpApiRequest } from '../http/http_request.ts';
@@ -149,9 +150,7 @@ export class ApiLogin {
     const text = await SpUtil.getSwitchAccount();
     let accounts: AuthedInfo[] = [];
     if (!Utils.isEmpty(text) && text !== '[null]') {
-      const list: unknown = JSON.parse(text!);
-      if (!Array.isArray(list)) throw new TypeError('the saved-account list must be a JSON array');
-      accounts = list
+      accounts = strictJsonArray(text!, 'the saved-account list')
         .map((element) => AuthedInfo.fromJson(element).copyWith({ check: false }))
         .filter((account) => account.id !== profile.id);
     }

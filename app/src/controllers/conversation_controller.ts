@@ -8,6 +8,7 @@ import {
   TesmarImConversationTypes,
   TesmarImMessageTypes,
   TesmarImSdk,
+  tesmarImUnreadCount,
 } from 'tesmarim_sdk';
 import { controllers } from '../base/controller_registry.ts';
 import { SessionListModel } from '../models/session_list_model.ts';
@@ -138,11 +139,7 @@ export class ConversationController extends TesmarImChangeNotifier<ConversationC
   /** Muted rows count too; a read mark past the newest message counts nothing. */
   calculateUnreadMessageCount(): void {
     let total = 0;
-    for (const row of this.#sessionList) {
-      const max = row.maxSeq ?? 0;
-      const read = row.readSeq ?? 0;
-      if (max >= read) total += max - read;
-    }
+    for (const row of this.#sessionList) total += tesmarImUnreadCount(row);
     this.#unreadMessageCount = total;
     this.#log(`当前未读消息数量 ${total}`);
   }

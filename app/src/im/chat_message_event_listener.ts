@@ -3,7 +3,8 @@
 // bus events or the end of the sign-in. Each event is handled on its own:
 // the dispatch waits for none of the handlers, and no handler's failure is
 // shown, retried or passed back to the SDK.
-import { isTesmarImException, isJsonMap, tesmarImServerCode, type TesmarImUser, type JsonMap } from 'tesmarim_sdk';
+import { isTesmarImException, tesmarImServerCode, type TesmarImUser } from 'tesmarim_sdk';
+import { jsonObjectOf, jsonValueOf } from '../base/json_values.ts';
 import type { UserInfoController } from '../controllers/user_info_controller.ts';
 import type { EventBus } from '../event/event_bus.ts';
 import { SpUtil } from '../storage/sp_util.ts';
@@ -53,14 +54,6 @@ export interface ChatMessageEvent {
   onMessageReceived(from: string, dataContent: string, type: number, seq: number | undefined): Promise<void>;
 }
 
-function decodeObject(dataContent: string): JsonMap | undefined {
-  try {
-    const json: unknown = JSON.parse(dataContent);
-    return isJsonMap(json) ? json : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A JSON value as the text the server meant: absent and null give none. */
 function asText(value: unknown): string | undefined {
@@ -126,19 +119,15 @@ export class ChatMessageEventListener implements ChatMessageEvent {
   async #handleBlockListChange(dataContent: string): Promise<void> {
     this.#startFriendListReload();
     this.services.sdk().contactController.refresh().catch((error: unknown) => this.services.log('联系人刷新失败', error));
-    const body = decodeObject(dataContent);
+    const body = jsonObjectOf(dataContent);
     const fields = ['friendUserUid', 'isBlackmail', 'localUserUid'];
     if (!body || fields.some((key) => typeof body[key] !== 'string')) return;
     this.services.eventBus.fire(new BlackRefreshEvent());
   }
 
   async #handleReadReceipt(dataContent: string): Promise<void> {
-    let json: unknown;
-    try {
-      json = JSON.parse(dataContent);
-    } catch {
-      return;
-    }
+    const json = jsonValueOf(dataContent);
+    if (json === undefined) return;
     const receipt = ReadStateEntity.fromJson(json);
     const peer = receipt.fromUid?.trim() ?? '';
     if (peer === '' || receipt.readSeq === null || !Utils.isEmpty(receipt.groupId)) return;
@@ -183,7 +172,7 @@ export class ChatMessageEventListener implements ChatMessageEvent {
     const services = this.services;
     const sdk = services.sdk();
     const refreshAll = () => Promise.all([sdk.groupController.refresh(), sdk.conversationController.refresh()]);
-    const body = decodeObject(dataContent);
+    const body = jsonObjectOf(dataContent);
     const groupId = asText(body?.['groupId'])?.trim() ?? '';
     if (groupId === '') {
       await refreshAll();
@@ -216,7 +205,7 @@ export class ChatMessageEventListener implements ChatMessageEvent {
   }
 
   _deletedFriendUserId(dataContent: string, from: string): string {
-    const body = decodeObject(dataContent);
+    const body = jsonObjectOf(dataContent);
     const named = body ? this._firstNonBlank(['user_id', 'userId', 'friendUserUid'].map((key) => asText(body[key]))) : null;
     return named ?? from.trim();
   }

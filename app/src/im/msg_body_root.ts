@@ -2,6 +2,7 @@
 // chat message as, still used by the legacy group sender.
 import { isJsonMap, type JsonMap } from 'tesmarim_sdk';
 import { FormatError } from '../base/state_error.ts';
+import { strictJsonText } from '../base/json_values.ts';
 
 export interface MsgBodyRootFields {
   /** Sender id. */
@@ -37,12 +38,7 @@ function anyAsText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-function textOrNull(json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`MsgBodyRoot "${key}" must be a text or null`);
-  return value;
-}
+const textOrNull = (json: JsonMap, key: string): string | null => strictJsonText(json, key, 'MsgBodyRoot') ?? null;
 
 function conversationType(value: unknown): number | null {
   if (value === undefined || value === null) return null;

@@ -54,7 +54,6 @@ import { notification } from './notice/notification_notice.ts';
 import { ConversationController } from '../controllers/conversation_controller.ts';
 import { FriendController } from '../controllers/friend_controller.ts';
 import { GroupController } from '../controllers/group_controller.ts';
-import { MeetingController } from '../meeting/controllers/meeting_controller.ts';
 import { IMToast } from '../utils/toast.ts';
 import { AppNavigator } from '../router/app_navigator.ts';
 import { avatarLookup } from './avatar_lookup.ts';
@@ -562,7 +561,7 @@ export class TesmarImSdkHost {
       () => host.registry.maybeFind(GroupController)?.clearAll(),
       () => avatarLookup.current.forget(),
       () => host.registry.maybeFind(UserInfoController)?.logout(),
-      () => host.registry.maybeFind(MeetingController)?.forgetSignedInUser(),
+      ...host.registry.signOutSteps(),
       () => host.#incomingMessageNotice?.forgetSession(),
       () => host._refreshUIKitCurrentUser(),
       // Cached pictures lie in the clear; the kit keeps many of them under

@@ -1,27 +1,11 @@
 // A favourite as the server lists it, the legacy numeric types of old
 // favourites, and the conversion of a favourite into a message the kit's
 // renderers can show.
-import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypes, displayTextFor, isJsonMap } from 'tesmarim_sdk';
+import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType, TesmarImMessageTypes, displayTextFor, isJsonMap, tesmarImLegacyMessageContentType } from 'tesmarim_sdk';
+import { jsonObjectOf } from '../base/json_values.ts';
 import { OssImageUtil } from '../utils/oss_image_util.ts';
 
 type Json = Record<string, unknown>;
-
-/** The content type of each legacy favourite type number. */
-const LEGACY_TYPES: Readonly<Record<number, string>> = {
-  0: 'txt',
-  1: 'img',
-  2: 'voice',
-  5: 'file',
-  6: 'video',
-  7: 'x.tesmar.card',
-  8: 'loc',
-  11: 'forward',
-  13: 'call',
-  15: 'ntf.system',
-  20: 'ntf.group',
-  91: 'cmd.revoke',
-  101: 'cmd.delete',
-};
 
 const textForm = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? 'null' : typeof value === 'object' ? JSON.stringify(value) : String(value));
 
@@ -33,7 +17,7 @@ export const CollectMessageTypeCodec = {
     if (text === '') return undefined;
     if (!/^[+-]?\d+$/.test(text)) return text;
     const number = Number(text);
-    return LEGACY_TYPES[number] ?? String(number);
+    return tesmarImLegacyMessageContentType(number) ?? String(number);
   },
 } as const;
 
@@ -146,15 +130,6 @@ function lastPathSegment(url: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-function decodeObject(content: string): Json | undefined {
-  try {
-    const value: unknown = JSON.parse(content);
-    return isJsonMap(value) ? { ...value } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The main URL: the first of `keys`; without a body the trimmed content, with one "" when none is there. */
 const mainUrl = (body: Json | undefined, content: string, keys: string[]): string =>
   body === undefined ? content.trim() : (firstText(body, ...keys) ?? '');
@@ -212,7 +187,7 @@ export const CollectMessageAdapter = {
 
   /** The content as the kit's renderer of `type` reads it; never fails. */
   normalizeContent(content: string, type: TesmarImMessageType): string {
-    const body = decodeObject(content);
+    const body = jsonObjectOf(content);
     const base: Json = { ...(body ?? {}) };
     switch (type) {
       case TesmarImMessageType.text: {

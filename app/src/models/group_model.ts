@@ -1,7 +1,7 @@
 // A group as the IM API's group rows describe it. Pages change the notice,
 // the membership flag and the member count in place, so the record is mutable.
 import { isJsonMap, optionalTextForm, type JsonMap } from 'tesmarim_sdk';
-import { strictJsonInt, strictJsonText } from '../base/json_values.ts';
+import { jsonObjectOf, strictJsonInt, strictJsonText } from '../base/json_values.ts';
 
 /** Where a member list that does not decode is reported; a debug line by default. */
 export let groupModelDebugLog: (line: string) => void = (line) => {
@@ -61,14 +61,9 @@ function lenientInt(json: JsonMap, key: string): number | undefined {
 function parseGroupMemberList(value: unknown): JsonMap | undefined {
   if (isJsonMap(value)) return { ...value };
   if (typeof value !== 'string') return undefined;
-  try {
-    const decoded: unknown = JSON.parse(value);
-    if (!isJsonMap(decoded)) throw new TypeError('the member list is not a JSON object');
-    return decoded;
-  } catch (error) {
-    groupModelDebugLog(`解析群成员列表失败: ${String(error)}`);
-    return undefined;
-  }
+  const decoded = jsonObjectOf(value);
+  if (decoded === undefined) groupModelDebugLog('解析群成员列表失败: 不是 JSON 对象');
+  return decoded;
 }
 
 export interface GroupModel extends GroupModelFields {}

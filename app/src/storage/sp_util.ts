@@ -1,5 +1,5 @@
 import { isJsonMap, optionalTextForm, type JsonMap } from 'tesmarim_sdk';
-import { jsonInt } from '../base/json_values.ts';
+import { jsonInt, jsonObjectOf, jsonValueOf } from '../base/json_values.ts';
 import { SecureSessionStore } from './secure_session_store.ts';
 import { sha256Hex } from './secure_store.ts';
 import { AuthedInfo } from '../models/authed_info.ts';
@@ -134,13 +134,8 @@ export class SpUtil {
     }
     const text = SpUtil.preferences.getString(USER_LOGIN_INFO);
     if (text === undefined || text === '' || text === 'null' || text === 'Null') return undefined;
-    let profile: unknown;
-    try {
-      profile = JSON.parse(text);
-    } catch {
-      profile = undefined;
-    }
-    if (!isJsonMap(profile)) {
+    const profile = jsonObjectOf(text);
+    if (profile === undefined) {
       await SpUtil.clearLoginSessions();
       return undefined;
     }
@@ -186,12 +181,7 @@ export class SpUtil {
     await SpUtil.preferences.set(USER_LOGIN_INFO, JSON.stringify(json));
     const accounts = SpUtil.preferences.getString(SWITCH_ACCOUNT);
     if (accounts === undefined || accounts === '') return;
-    let list: unknown;
-    try {
-      list = JSON.parse(accounts);
-    } catch {
-      return;
-    }
+    const list = jsonValueOf(accounts);
     if (!Array.isArray(list)) return;
     let replaced = false;
     const updated: unknown[] = [];
@@ -326,13 +316,8 @@ export class SpUtil {
 
   static _cachedProfileUserId(text: string | undefined): string | undefined {
     if (text === undefined || text === '') return undefined;
-    let profile: unknown;
-    try {
-      profile = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!isJsonMap(profile)) return undefined;
+    const profile = jsonObjectOf(text);
+    if (profile === undefined) return undefined;
     const id = optionalTextForm(profile.id)?.trim();
     return id === undefined || id === '' ? undefined : id;
   }

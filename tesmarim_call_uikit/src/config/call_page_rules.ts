@@ -9,6 +9,7 @@ import {
   type TesmarImCallParticipant,
   type TesmarImCallState,
 } from 'tesmarim_call_sdk';
+import { tesmarImMediaFailureOf, type TesmarImMediaFailure } from 'tesmarim_uikit';
 import type { TesmarImCallUIKitStrings } from './call_uikit_config.ts';
 
 /** Audio while the call runs audio-only, else its media type. */
@@ -152,27 +153,24 @@ export const TesmarImCallActionNotice = Object.freeze({
   other: '操作未完成，请检查设备或网络后重试',
 } as const);
 
-const NOTICE_RULES: readonly (readonly [readonly string[], string])[] = [
-  [['permission', 'denied'], TesmarImCallActionNotice.permission],
-  [['notfound', 'unavailable'], TesmarImCallActionNotice.unavailable],
-  [['notreadable', 'busy'], TesmarImCallActionNotice.busy],
-];
+const NOTICE_OF_FAILURE: Readonly<Record<TesmarImMediaFailure, string>> = {
+  refused: TesmarImCallActionNotice.permission,
+  unavailable: TesmarImCallActionNotice.unavailable,
+  busy: TesmarImCallActionNotice.busy,
+  dismissed: TesmarImCallActionNotice.other,
+  needsGesture: TesmarImCallActionNotice.other,
+  other: TesmarImCallActionNotice.other,
+};
 
 /**
- * The notice for a failed page action. Only a platform media failure (its
- * name and message, as NotAllowedError or NotReadableError) is read for the
- * device rows: an engine failure's code says nothing about devices, even when
- * it contains "unavailable" or "denied".
+ * The notice for a failed page action. Only a platform media failure (a DOM
+ * error as NotAllowedError or NotReadableError, read by the kit's one media
+ * binding) is read for the device rows: an engine failure's code says nothing
+ * about devices, even when it contains "unavailable" or "denied".
  */
 export function tesmarImCallActionNotice(error: unknown): string {
   if (error instanceof TesmarImException) return TesmarImCallActionNotice.other;
-  const text =
-    error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)
-      ? `${String((error as { name?: unknown }).name ?? '')}: ${String((error as { message?: unknown }).message ?? '')}`
-      : String(error);
-  const lower = text.toLowerCase();
-  for (const [words, notice] of NOTICE_RULES) if (words.some((word) => lower.includes(word))) return notice;
-  return TesmarImCallActionNotice.other;
+  return NOTICE_OF_FAILURE[tesmarImMediaFailureOf(error)];
 }
 
 export function tesmarImCallIsExternalAudioDevice(device: TesmarImCallAudioDevice | undefined): boolean {

@@ -1,7 +1,7 @@
 import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../base/broadcast_stream.ts';
 import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import type { TesmarImMutationApplyResult } from '../models/mutation.ts';
-import type { TesmarImConversation } from '../models/conversation.ts';
+import { tesmarImUnreadCount, type TesmarImConversation } from '../models/conversation.ts';
 import { TesmarImGroupLifecycleVisibility } from '../models/group_lifecycle_event.ts';
 import { TesmarImSyncPhase, TesmarImSyncProgress } from '../models/paging.ts';
 import { TesmarImPullRange, type TesmarImPullPage } from '../models/pull.ts';
@@ -496,8 +496,7 @@ export class TesmarImMessageSyncCoordinator {
     const aActive = a.conversationId === active;
     const bActive = b.conversationId === active;
     if (aActive !== bActive) return aActive ? -1 : 1;
-    const unread = (c: TesmarImConversation) => Math.max(0, c.maxSeq - c.readSeq);
-    const byUnread = unread(b) - unread(a);
+    const byUnread = tesmarImUnreadCount(b) - tesmarImUnreadCount(a);
     if (byUnread !== 0) return byUnread;
     const recency = (c: TesmarImConversation) => c.lastMessageTime ?? c.activityTime ?? 0;
     return recency(b) - recency(a);

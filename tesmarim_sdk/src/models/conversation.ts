@@ -78,6 +78,18 @@ function has(json: JsonMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(json, key);
 }
 
+/**
+ * Unread messages: how far the read sequence is behind the newest one. A read
+ * mark past the newest message (a read elsewhere ahead of this list) counts
+ * nothing; a missing sequence is zero.
+ */
+export function tesmarImUnreadCount(sequences: { readonly maxSeq?: number | null; readonly readSeq?: number | null }): number {
+  const max = sequences.maxSeq ?? 0;
+  const read = sequences.readSeq ?? 0;
+  return read < max ? max - read : 0;
+}
+
+
 export class TesmarImConversation {
   readonly conversationId: string;
   readonly conversationType: TesmarImConversationType;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  tesmarImUnreadCount,
   TesmarImConversation,
   TesmarImConversationType,
   TesmarImConversationTypes,
@@ -197,5 +198,17 @@ describe('conversation copies', () => {
     expect(copy.lastMessageTime).toBeUndefined();
     expect(copy.lastMessageType).toBe(TesmarImMessageType.image);
     expect(copy.activityTime).toBe(full.activityTime);
+  });
+});
+
+describe('unread count', () => {
+  it.each([
+    ['read up to the newest', { maxSeq: 7, readSeq: 7 }, 0],
+    ['behind the newest', { maxSeq: 9, readSeq: 4 }, 5],
+    ['a read mark past the newest', { maxSeq: 3, readSeq: 8 }, 0],
+    ['missing sequences', { maxSeq: null, readSeq: undefined }, 0],
+    ['only a newest sequence', { maxSeq: 2 }, 2],
+  ])('%s', (_name, sequences, count) => {
+    expect(tesmarImUnreadCount(sequences)).toBe(count);
   });
 });

@@ -12,6 +12,7 @@ export type {
 } from './view_context.ts';
 export * from './view_insets.ts';
 export * from './use_mounted.ts';
+export * from './busy_guard.ts';
 export {
   TesmarImSnackBarMessenger,
   TESMAR_IM_SNACK_BAR_DEFAULT_DURATION_MS,

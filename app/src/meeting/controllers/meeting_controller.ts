@@ -96,6 +96,10 @@ export class MeetingController {
     this.#closed = true;
   }
 
+  onSignOut(): void {
+    this.forgetSignedInUser();
+  }
+
   get isClosed(): boolean {
     return this.#closed;
   }

@@ -2,6 +2,7 @@
 // the way in. Chat is never stored: whatever breaks a limit is refused when
 // sending and dropped without a word when receiving.
 import { StateError } from '../../base/state_error.ts';
+import { jsonValueOf } from '../../base/json_values.ts';
 import { MeetingChatImage } from '../models/meeting_records.ts';
 import type { MeetingTextStreamReader } from './meeting_room_port.ts';
 
@@ -71,12 +72,8 @@ export async function readMeetingChatStream(reader: MeetingTextStreamReader): Pr
 export function meetingChatReceived(text: string, isImage: boolean): { text: string; image: MeetingChatImage | undefined } | undefined {
   if (text === '') return undefined;
   if (!isImage) return codePoints(text) > MEETING_CHAT_MAX_CODE_POINTS ? undefined : { text, image: undefined };
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const json = jsonValueOf(text);
+  if (json === undefined) return undefined;
   const image = MeetingChatImage.parse(json);
   return image === undefined ? undefined : { text: '', image };
 }

@@ -1,7 +1,7 @@
 // Reporting a user, a group or a message: the kit's reason page, then the
 // detail page where the user describes what happened, attaches up to four
 // pictures and submits. Pictures are uploaded first, in one batch.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   TesmarImDesignIcon,
   TesmarImDesignPrimaryButton,
@@ -15,6 +15,7 @@ import {
   useTesmarImViewContext,
   type TesmarImReportOption,
   type TesmarImViewContext,
+  useTesmarImBusyGuard,
 } from 'tesmarim_uikit';
 import { ApiChat } from '../../api/api_chat.ts';
 import type { S } from '../../generated/l10n.ts';
@@ -139,8 +140,7 @@ export function ReportDetailView(props: ReportDetailArguments): ReactNode {
   const theme = tesmarImH5Theme();
   const [content, setContent] = useState('');
   const [pictures, setPictures] = useState<File[]>([]);
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
+  const submitting = useTesmarImBusyGuard();
   const selected = useMemo(() => props.entries.find((entry) => entry.check) ?? props.entries[0], [props.entries]);
 
   const pick = async () => {
@@ -154,11 +154,8 @@ export function ReportDetailView(props: ReportDetailArguments): ReactNode {
     }
   };
 
-  const submit = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setSubmitting(true);
-    try {
+  const submit = () =>
+    submitting.run(async () => {
       let images = '';
       if (pictures.length > 0) {
         const uploaded = await uploadPictures(s, context, pictures);
@@ -173,11 +170,7 @@ export function ReportDetailView(props: ReportDetailArguments): ReactNode {
       } else if ((answer.msg ?? '') !== '') {
         void IMToast.showToast(answer.msg!);
       }
-    } finally {
-      busy.current = false;
-      if (context.isMounted()) setSubmitting(false);
-    }
-  };
+    });
 
   return (
     <TesmarImThemeProvider theme={theme} style={{ height: '100%' }}>
@@ -189,7 +182,7 @@ export function ReportDetailView(props: ReportDetailArguments): ReactNode {
         pictures={pictures}
         onRemove={(index) => setPictures((current) => current.filter((_, at) => at !== index))}
         onPick={() => void pick()}
-        submitting={submitting}
+        submitting={submitting.busy}
         onSubmit={() => void submit().catch((error: unknown) => console.warn('report failed', error))}
       />
     </TesmarImThemeProvider>

@@ -14,6 +14,7 @@ import {
   useTesmarImRoleColor,
   useTesmarImViewContext,
   type TesmarImViewContext,
+  useTesmarImBusyGuard,
 } from 'tesmarim_uikit';
 import {
   HttpLoginDevicesGateway,
@@ -117,12 +118,8 @@ function LoginDevicesBody(): ReactNode {
   const stateRef = useRef(state);
   stateRef.current = state;
   const [loading, setLoading] = useState(true);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusyState(value);
-  };
+  const guard = useTesmarImBusyGuard();
+  const busy = guard.busy;
   const update = (next: (old: LoginDevicesState) => LoginDevicesState) => {
     stateRef.current = next(stateRef.current);
     setState(stateRef.current);
@@ -145,46 +142,44 @@ function LoginDevicesBody(): ReactNode {
   }, []);
 
   const revokeOne = async (device: LoginDeviceRecord) => {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     const yes = await confirm('下线设备', `确认下线这台 ${device.label}？该设备需要重新登录。`, '确认下线');
-    if (!yes || !mounted.current || busyRef.current) return;
-    setBusy(true);
-    try {
-      const result = await gateway.revokeOther(device.deviceCode);
-      if (!mounted.current) return;
-      update((old) => afterRevokeOne(old, device.deviceCode, result));
-      showMessage(context, loginDeviceRevokeMessage(result));
-    } catch (error) {
-      if (mounted.current) showMessage(context, failureText(error), true);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    if (!yes || !mounted.current) return;
+    await guard.run(async () => {
+      try {
+        const result = await gateway.revokeOther(device.deviceCode);
+        if (!mounted.current) return;
+        update((old) => afterRevokeOne(old, device.deviceCode, result));
+        showMessage(context, loginDeviceRevokeMessage(result));
+      } catch (error) {
+        if (mounted.current) showMessage(context, failureText(error), true);
+      }
+    });
   };
 
   const revokeAll = async () => {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     const count = othersOf(stateRef.current.devices).length;
     if (count === 0) return;
     const yes = await confirm('下线其他设备', `确认下线其他 ${count} 台设备？当前设备保持登录。`, '确认下线');
-    if (!yes || !mounted.current || busyRef.current) return;
-    setBusy(true);
-    try {
-      const result = await gateway.revokeOthers();
-      if (!mounted.current) return;
-      let listing: readonly LoginDeviceRecord[] | undefined;
+    if (!yes || !mounted.current) return;
+    await guard.run(async () => {
       try {
-        listing = await gateway.listDevices();
-      } catch {
-        listing = undefined;
+        const result = await gateway.revokeOthers();
+        if (!mounted.current) return;
+        let listing: readonly LoginDeviceRecord[] | undefined;
+        try {
+          listing = await gateway.listDevices();
+        } catch {
+          listing = undefined;
+        }
+        if (!mounted.current) return;
+        update((old) => afterRevokeAll(old, result, listing));
+        showMessage(context, loginDeviceRevokeMessage(result));
+      } catch (error) {
+        if (mounted.current) showMessage(context, failureText(error), true);
       }
-      if (!mounted.current) return;
-      update((old) => afterRevokeAll(old, result, listing));
-      showMessage(context, loginDeviceRevokeMessage(result));
-    } catch (error) {
-      if (mounted.current) showMessage(context, failureText(error), true);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   if (loading) {

@@ -5,6 +5,7 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { TesmarImDesignIcon, TesmarImUserAvatar, useTesmarImMounted, useTesmarImRoleColor } from 'tesmarim_uikit';
 import { controllers } from '../../base/controller_registry.ts';
+import { strictJsonArray } from '../../base/json_values.ts';
 import { ApiMyInfo } from '../../api/api_my_info.ts';
 import { ConversationController } from '../../controllers/conversation_controller.ts';
 import { FriendController } from '../../controllers/friend_controller.ts';
@@ -27,9 +28,7 @@ export const ADD_ACCOUNT_ID = '-1';
 /** The saved-account list as stored: nothing or "" is an empty list; anything but a JSON array is refused. */
 export function readSavedAccounts(text: string | undefined): AuthedInfo[] {
   if (text === undefined || text === '') return [];
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new TypeError('the saved-account list must be a JSON array');
-  return list.map((element) => AuthedInfo.fromJson(element));
+  return strictJsonArray(text, 'the saved-account list').map((element) => AuthedInfo.fromJson(element));
 }
 
 /** Every listed account marked as chosen or not; the add row stays as it is. */

@@ -1,7 +1,7 @@
 import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
 import { TesmarImCompletion } from '../../base/single_flight.ts';
 import { isTesmarImException, TesmarImArgumentError, type TesmarImException } from '../../base/exception.ts';
-import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
+import { TesmarImConversationType, tesmarImUnreadCount, type TesmarImConversation } from '../../models/conversation.ts';
 import {
   TesmarImGroupLifecycleState,
   TesmarImGroupLifecycleVisibility,
@@ -42,10 +42,6 @@ function requireReadSequence(readSequence: number): void {
   if (readSequence < 0) {
     throw new TesmarImArgumentError(READ_SEQUENCE_NEGATIVE, { argumentName: 'readSequence', invalidValue: readSequence });
   }
-}
-
-function unreadOf(conversation: TesmarImConversation): number {
-  return conversation.readSeq < conversation.maxSeq ? conversation.maxSeq - conversation.readSeq : 0;
 }
 
 function displayTime(conversation: TesmarImConversation): number {
@@ -390,7 +386,7 @@ export class TesmarImConversationController extends TesmarImChangeNotifier<Tesma
   }
 
   #count(conversation: TesmarImConversation, sign: 1 | -1): void {
-    const unread = unreadOf(conversation) * sign;
+    const unread = tesmarImUnreadCount(conversation) * sign;
     this.#totalUnread += unread;
     if (conversation.muted) this.#mutedUnread += unread;
   }

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TesmarImSdk, TesmarImUser } from 'tesmarim_sdk';
 import type { TesmarImThemeData } from '../../theme/index.ts';
 import { useTesmarImTheme } from '../../theme/index.ts';
+import { useTesmarImBusyGuard } from '../../presentation/busy_guard.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { TesmarImPageScene } from '../../config/plugins.ts';
@@ -140,8 +141,7 @@ function ConfirmBody(props: TesmarImAddFriendConfirmPageProps): ReactNode {
   const color = useTesmarImRoleColor(theme);
   const [message, setMessage] = useState(props.initialMessage);
   const [focused, setFocused] = useState(true);
-  const [sending, setSending] = useState(false);
-  const busy = useRef(false);
+  const sending = useTesmarImBusyGuard();
   const shownInitial = useRef(props.initialMessage);
   useEffect(() => {
     const previous = shownInitial.current;
@@ -151,17 +151,7 @@ function ConfirmBody(props: TesmarImAddFriendConfirmPageProps): ReactNode {
     setMessage((current) => (current === previous ? props.initialMessage : current));
   }, [props.initialMessage]);
 
-  const send = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setSending(true);
-    try {
-      await props.onSend(context, message.trim());
-    } finally {
-      busy.current = false;
-      if (context.isMounted()) setSending(false);
-    }
-  };
+  const send = () => sending.run(() => props.onSend(context, message.trim()));
   return (
     <div style={{ paddingBottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}>
       <TesmarImFriendHeader
@@ -200,8 +190,8 @@ function ConfirmBody(props: TesmarImAddFriendConfirmPageProps): ReactNode {
           {tesmarImCounterText(message, maxLength)}
         </div>
       </div>
-      <div data-testid="tesmarim-add-friend-send" data-sending={sending ? 'true' : undefined} style={{ padding: '24px 16px 0', opacity: sending ? 0.6 : 1 }}>
-        <TesmarImDesignPrimaryButton label={strings.send} theme={theme} onPressed={sending ? undefined : () => void send().catch(() => undefined)} />
+      <div data-testid="tesmarim-add-friend-send" data-sending={sending.busy ? 'true' : undefined} style={{ padding: '24px 16px 0', opacity: sending.busy ? 0.6 : 1 }}>
+        <TesmarImDesignPrimaryButton label={strings.send} theme={theme} onPressed={sending.busy ? undefined : () => void send().catch(() => undefined)} />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // The kit's list of conversations: avatar with unread badge, title, time, preview with marks, mute mark.
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { TesmarImConversationType, type TesmarImConversation } from 'tesmarim_sdk';
+import { TesmarImConversationType, tesmarImUnreadCount, type TesmarImConversation } from 'tesmarim_sdk';
 import { useTesmarImFrameSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { tesmarImTextSize } from '../../theme/text_scale.ts';
@@ -40,11 +40,6 @@ function platformUses24Hour(): boolean {
   return localeUses24Hour;
 }
 
-/** Unread messages: how far the read sequence is behind the newest one. */
-export function tesmarImConversationUnreadCount(conversation: TesmarImConversation): number {
-  return conversation.readSeq < conversation.maxSeq ? conversation.maxSeq - conversation.readSeq : 0;
-}
-
 export function tesmarImUnreadBadgeText(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
@@ -79,7 +74,7 @@ export function TesmarImUnreadBadge({ count, muted }: { count: number; muted: bo
 
 function ConversationAvatar({ conversation, title }: { conversation: TesmarImConversation; title: string }): ReactNode {
   const src = tesmarImSafeContentUrl(conversation.avatar);
-  const unread = tesmarImConversationUnreadCount(conversation);
+  const unread = tesmarImUnreadCount(conversation);
   const group = conversation.conversationType === TesmarImConversationType.group;
   return (
     <div style={{ position: 'relative', width: 48, height: 48, flex: 'none' }}>

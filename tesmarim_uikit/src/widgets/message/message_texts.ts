@@ -4,6 +4,7 @@ import {
   TesmarImMessageStatus,
   TesmarImMessageType,
   optionalTextForm,
+  tesmarImLegacyMessageContentType,
   tesmarImGraphemes,
   type TesmarImConversation,
   type TesmarImGroupMember,
@@ -192,24 +193,11 @@ export function tesmarImTruncateQuoteSender(name: string): string {
   return graphemes(name).slice(0, 6).join('');
 }
 
-const QUOTE_TYPES: Readonly<Record<number, string>> = {
-  0: 'txt',
-  1: 'img',
-  2: 'voice',
-  5: 'file',
-  6: 'video',
-  7: 'x.tesmar.card',
-  8: 'loc',
-  11: 'forward',
-  13: 'call',
-  20: 'ntf.group',
-};
-
 function quoteContentType(value: unknown): string {
   let number: number | undefined;
   if (typeof value === 'number' && Number.isInteger(value)) number = value;
   else if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) number = Number.parseInt(value.trim(), 10);
-  if (number !== undefined) return QUOTE_TYPES[number] ?? 'unknown';
+  if (number !== undefined) return tesmarImLegacyMessageContentType(number) ?? 'unknown';
   return typeof value === 'string' ? value : String(value);
 }
 

@@ -104,6 +104,7 @@ describe('quote preview', () => {
     ['an image by numeric type', { content: '{"url":"https://x/a.png"}', contentType: 1, senderId: 'me' }, undefined, single, ['我', '[图片]', '[图片]']],
     ['a peer without a name', { reply: '好的', senderId: 'bob' }, undefined, single, ['鲍勃', '好的', '好的']],
     ['a group member without a name', { reply: '好的', senderId: 'zed' }, undefined, group, ['群成员', '好的', '好的']],
+    ['a system notice by numeric type', { content: '{"text":"小红加入了群聊"}', replyType: 15, senderName: 'A' }, undefined, group, ['A', '小红加入了群聊', '小红加入了群聊']],
     ['an unknown numeric type', { content: '{}', replyType: '99', senderName: 'A' }, undefined, group, ['A', '[暂不支持的消息：unknown]', '[暂不支持的消息：unknown]']],
   ] as const)('%s', (_name, quote, found, conversation, [label, short, full]) => {
     const preview = tesmarImQuotePreview(message({ quote: quote as JsonMap }), found, context(conversation), texts);
