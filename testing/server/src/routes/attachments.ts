@@ -45,8 +45,7 @@ function namesUpload(message: Record<string, unknown>, upload: UploadedFileRecor
  */
 function mayBeGranted(state: ServerState, userId: string, upload: UploadedFileRecord, conversationId: string, clientMsgId: string): boolean {
   if (upload.userId === userId) return true;
-  const groupId = conversationId.startsWith('g_') ? conversationId.slice('g_'.length) : undefined;
-  const reads = groupId === undefined ? mayRead(conversationId, userId) : state.groups.groups.get(groupId)?.members.has(userId) === true;
+  const reads = mayRead(state, conversationId, userId);
   const message = reads ? state.messageLogs.of(conversationId).messageByClientId(clientMsgId) : undefined;
   return message !== undefined && namesUpload(message, upload);
 }
