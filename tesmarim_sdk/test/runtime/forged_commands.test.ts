@@ -119,6 +119,21 @@ describe('a revoke of a stored message', () => {
   });
 });
 
+describe('a revoke in the notice forms the server pushes', () => {
+  it.each([
+    ["Ann's one-to-one revoke notice of Bob's message", () => forged(ANN, 'cmd', 'evt.legacy.100', { clientMsgId: 'b1', userId: ANN }), false],
+    [
+      "a member's group revoke notice of another's message",
+      () => forged(ANN, 'cmd', 'evt.group.mention', { type: 16, groupId: GROUP, value: { clientMsgId: 'b1', userId: ANN }, oprUserUid: ANN }, true),
+      true,
+    ],
+  ] as const)('is refused: %s', async (_name, frame, group) => {
+    await sent(bobOtherPhone, BOB, 'b1', group);
+    await push(frame());
+    expect(await statusOf('b1')).toBe('sent');
+  });
+});
+
 describe('a delete for everybody', () => {
   beforeEach(async () => {
     await sent(annPhone, ANN, 'a1');
