@@ -52,20 +52,29 @@ function serverTexts(conversationId: string): string[] {
 }
 
 describe('the store files vanish under an open store', () => {
-  it('the user is told, the unsent message shows failed and goes on retry, and the list and history come back from the server', async () => {
+  it('the user is told once, what is sent reaches the server once, and the list and history come back from the server', async () => {
     const { page } = await openAppPhone(built.browser, built.app.origin, contexts);
     page.setDefaultTimeout(60_000);
+    // Every notice that appears on screen, across reloads.
+    const notices: string[] = [];
+    await page.exposeBinding('recordNotice', (_source, text: string) => void notices.push(text));
     await page.addInitScript(() => {
+      const record = (window as unknown as { recordNotice(text: string): void }).recordNotice;
       const storage = navigator.storage;
       const ask = storage.persist.bind(storage);
       storage.persist = () => {
-        (window as unknown as { persistAsked: number }).persistAsked = ((window as unknown as { persistAsked?: number }).persistAsked ?? 0) + 1;
+        record('persist asked');
         return ask();
       };
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) if (node.textContent?.includes('聊天记录已丢失')) record(node.textContent);
+        }
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.reload();
     await signInByPassword(page, DEMO_ACCOUNTS[0]!);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked?: number }).persistAsked ?? 0)).toBeGreaterThan(0);
+    await expect.poll(() => notices).toContain('persist asked');
 
     const conversationId = singleConversationId(ids[0]!, ids[1]!);
     await page.locator('[data-tab-index="1"]').click();
@@ -81,30 +90,35 @@ describe('the store files vanish under an open store', () => {
     await page.getByTestId('default-chat-input').fill('文件不见了还能发吗');
     await page.getByTestId('default-chat-send').click();
     await bubble(page, '文件不见了还能发吗').waitFor();
-    await page.getByText(RECOVERING).waitFor();
-    await page.screenshot({ path: screenshotPath('store-loss-1-told') });
-
-    // The send either failed with the lost file (shown so, text kept) or went out after the store was replaced.
+    // The engine notices at once (the send fails with the file, shown so, and goes on retry), or only when it reads
+    // the file again; a reload reads it again at the latest.
     const status = statusOf(page, '文件不见了还能发吗');
     await expect.poll(async () => (await status.textContent())?.includes('发送失败') || (await status.getAttribute('data-tick')) === 'single').toBe(true);
     if ((await status.textContent())?.includes('发送失败')) {
       expect(await page.getByTestId('default-chat-input').inputValue()).toBe('文件不见了还能发吗');
-      await page.screenshot({ path: screenshotPath('store-loss-2-failed') });
+      await page.screenshot({ path: screenshotPath('store-loss-1-failed') });
       await longPress(page, bubble(page, '文件不见了还能发吗'));
       await page.getByTestId('default-message-action-重试').click();
     }
     await expect.poll(() => serverTexts(conversationId).filter((text) => text === '文件不见了还能发吗')).toHaveLength(1);
     await expect.poll(() => status.getAttribute('data-tick')).toBe('single');
 
-    // A fresh file holds what the server holds: after a reload the list and the history are there.
-    await expect.poll(() => opfsFiles(page)).toEqual(expect.arrayContaining([expect.stringMatching(/_v3\.sqlite$/)]));
     await page.reload();
     await topRoute(page, '/home').waitFor();
+    await expect.poll(() => notices.filter((text) => text === RECOVERING)).toHaveLength(1);
+    // A fresh file holds what the server holds.
+    await expect.poll(() => opfsFiles(page)).toEqual(expect.arrayContaining([expect.stringMatching(/_v3\.sqlite$/)]));
     await page.locator('[data-tab-index="1"]').click();
     await row(page, conversationId).click();
     await bubble(page, HISTORY_LINE).waitFor();
     await bubble(page, '文件不见了还能发吗').waitFor();
-    await page.screenshot({ path: screenshotPath('store-loss-3-restored') });
+    await page.screenshot({ path: screenshotPath('store-loss-2-restored') });
+    // Once only: the fresh file opens as any other after a second reload.
+    await page.reload();
+    await topRoute(page, '/home').waitFor();
+    await page.locator('[data-tab-index="1"]').click();
+    await row(page, conversationId).waitFor();
+    expect(notices.filter((text) => text === RECOVERING)).toHaveLength(1);
   }, 240_000);
 });
 
