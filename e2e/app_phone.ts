@@ -35,3 +35,12 @@ export async function signInByPassword(page: Page, account: { readonly phone: st
   await page.getByTestId('login-submit').click();
   await topRoute(page, '/home').waitFor();
 }
+
+/** Holds a finger on `target` long enough for a long press. */
+export async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}

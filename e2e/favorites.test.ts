@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, accountDataOf, seedDemoData, singleConversationId } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
+import { longPress, openAppPhone, signInByPassword, topRoute } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
@@ -52,14 +52,6 @@ afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
   await built?.stop();
 });
-
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 const rows = (page: Page) => page.getByTestId('tesmarim-favorite-row');
 /** The rows' texts without the zero-width spaces that let rich text break anywhere. */

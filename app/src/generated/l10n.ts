@@ -3628,6 +3628,16 @@ export class S {
     return lookupMessage("settings_h5_searchable", "Find me");
   }
 
+  /** You are signed in in another window on this device. Please continue there. */
+  get store_in_use(): string {
+    return lookupMessage("store_in_use", "You are signed in in another window on this device. Please continue there.");
+  }
+
+  /** Chats saved on this device were lost. Restoring them from the server; please resend messages that were not sent. */
+  get store_recovering(): string {
+    return lookupMessage("store_recovering", "Chats saved on this device were lost. Restoring them from the server; please resend messages that were not sent.");
+  }
+
   /** Submit */
   get submit(): string {
     return lookupMessage("submit", "Submit");

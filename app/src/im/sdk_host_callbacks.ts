@@ -126,6 +126,9 @@ export class SdkHostCallbacks {
       this.#startEndingRevokedSession();
     } else if (error.code === TesmarImErrorCode.messageRecipientBlocked) {
       this.deps.showToast(S.current.chat_be_black_tip);
+    } else if (error.code === TesmarImErrorCode.databaseIntegrityFailed) {
+      // The SDK replaces the lost store and fills it again from the server; the user only needs to know why chats reload.
+      this.deps.showToast(S.current.store_recovering);
     }
   }
 

@@ -72,6 +72,7 @@ import { APP_DEVICE_TYPE, OtherUtils } from '../storage/other_utils.ts';
 import { ImSessionInfo } from '../models/im_session_info.ts';
 import { BaseResponse } from '../http/base_response.ts';
 import { requestPersistentStorage } from '../platform/persistent_storage.ts';
+import { isStoreInUse, StoreInUse } from './store_in_use.tsx';
 
 export const HOST_STORAGE_NAMESPACE = 'tesmarim_complete_app';
 
@@ -526,9 +527,15 @@ export class TesmarImSdkHost {
     host._refreshUIKitCurrentUser();
     const user = host._uikitConfig.currentUser;
     const nickname = user ? (user.remark ?? user.nickname ?? user.username ?? user.userId) : undefined;
-    await host.sdk().connect(
-      new TesmarImSession({ userId, accessToken, deviceCode: code, deviceType: type, expiresAt, nickname, avatar: user?.avatar }),
-    );
+    try {
+      await host.sdk().connect(
+        new TesmarImSession({ userId, accessToken, deviceCode: code, deviceType: type, expiresAt, nickname, avatar: user?.avatar }),
+      );
+    } catch (error) {
+      if (isStoreInUse(error)) StoreInUse.show(() => (host._pendingBusinessRestore ? host.retryPendingBusinessSession() : location.reload()));
+      throw error;
+    }
+    StoreInUse.release();
     await host.hooks.registerPendingVoipToken?.();
   }
 

@@ -128,6 +128,21 @@ describe('a file lost under an open store', () => {
     expect(await store.loadMessages(CONV)).toEqual([]);
   });
 
+  it('a file gone while no store had it open is reported when its user opens again', async () => {
+    await store.closeUser();
+    const files = store.userFiles(ME);
+    for (const suffix of ['', '-wal', '-shm']) await rm(files.encrypted + suffix, { force: true });
+    await store.openUser(ME);
+    expect(events.seen).toEqual(['lost']);
+    expect(events.errors.map((error) => error.code)).toEqual(['database_integrity_failed']);
+    expect(await store.loadMessages(CONV)).toEqual([]);
+    expect(world.provider.storeCalls).toBe(1);
+    // A later opening of the fresh file is an ordinary one.
+    await store.closeUser();
+    await store.openUser(ME);
+    expect(events.seen).toEqual(['lost']);
+  });
+
   it('a user closed before the replacement runs stays closed', async () => {
     breakOpenConnections(NOT_A_DATABASE_NODE);
     const write = store.saveMessage(textMessage('during'));

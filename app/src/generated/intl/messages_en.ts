@@ -726,6 +726,8 @@ export function createMessages(): MessageTable {
     "settings_h5_preview_question": () => "Does this font size look right?",
     "settings_h5_safe_account": () => "The account is secure with no pending transactions or disputes",
     "settings_h5_searchable": () => "Find me",
+    "store_in_use": () => "You are signed in in another window on this device. Please continue there.",
+    "store_recovering": () => "Chats saved on this device were lost. Restoring them from the server; please resend messages that were not sent.",
     "submit": () => "Submit",
     "sure": () => "Confirm",
     "switch_account_tip": () => "This is already the current account. No switch is needed.",

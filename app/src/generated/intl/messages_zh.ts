@@ -726,6 +726,8 @@ export function createMessages(): MessageTable {
     "settings_h5_preview_question": () => "你好，这个字体大小看起来合适吗？",
     "settings_h5_safe_account": () => "账号处于安全状态，无未完成的交易或纠纷",
     "settings_h5_searchable": () => "搜索到我",
+    "store_in_use": () => "你已在本机另一个窗口中登录，请回到那个窗口继续使用",
+    "store_recovering": () => "本机保存的聊天记录已丢失，正在从服务器恢复，未发出的消息请重新发送",
     "submit": () => "提交",
     "sure": () => "确定",
     "switch_account_tip": () => "当前已是该账号，无需切换",

@@ -726,6 +726,8 @@ export function createMessages(): MessageTable {
     "settings_h5_preview_question": () => "你好，這個字型大小看起來合適嗎？",
     "settings_h5_safe_account": () => "帳號處於安全狀態，無未完成的交易或糾紛",
     "settings_h5_searchable": () => "搜尋到我",
+    "store_in_use": () => "你已在本機另一個視窗中登入，請回到那個視窗繼續使用",
+    "store_recovering": () => "本機儲存的聊天記錄已遺失，正在從伺服器恢復，未送出的訊息請重新傳送",
     "submit": () => "送出",
     "sure": () => "確定",
     "switch_account_tip": () => "目前已是此帳號，無須切換",

@@ -974,7 +974,7 @@ export class TesmarImSqliteStore {
     try {
       await this.#files.createDirectory(this.#namespaceDirectory!);
       await deleteDatabaseFiles(this.#files, database.path);
-      await this.#openUserWhileLocked(userId, this.userFiles(userId));
+      await this.#openUserWhileLocked(userId, this.userFiles(userId), true);
     } catch (error) {
       await this.#closeUser().catch(() => undefined);
       throw error;
@@ -982,7 +982,8 @@ export class TesmarImSqliteStore {
     return true;
   }
 
-  async #openUserWhileLocked(userId: string, files: TesmarImUserDatabaseFiles): Promise<void> {
+  /** `replacing`: a lost file of this opening is being replaced, and was reported already. */
+  async #openUserWhileLocked(userId: string, files: TesmarImUserDatabaseFiles, replacing = false): Promise<void> {
     const provider = this.#keyProvider;
     if (provider === undefined) {
       const encryptedPresent =
@@ -1016,12 +1017,15 @@ export class TesmarImSqliteStore {
     }
 
     await deleteDatabaseFiles(this.#files, files.encryptedTemporary);
-    const key = (await loadOptionalKey(provider, context)) ?? (await generateAndPersistKey(provider, context, this.#crypto));
+    const kept = await loadOptionalKey(provider, context);
+    const key = kept ?? (await generateAndPersistKey(provider, context, this.#crypto));
     try {
       if (await this.#files.exists(files.plaintext)) {
         await this.#migratePlaintextDatabase(userId, files, key);
       } else {
         await this.#createEncryptedDatabase(userId, files, key);
+        // A key is kept only beside its file: the file went while no store had it open.
+        if (kept !== null && !replacing) this.#tellLoss((listener) => listener.lost(storeException(TesmarImStoreError.databaseLost)));
       }
     } finally {
       wipe(key);
