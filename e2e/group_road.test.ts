@@ -11,6 +11,7 @@ import { screenshotPath } from 'testing_server/browser';
 import { readQrPicture } from 'testing_server/qr';
 import { openAppPhone, signInByPassword } from './app_phone.ts';
 import { startBuiltApp, type BuiltApp } from './built_app.ts';
+import { openGroupSettings as openSettings, pickMembers as pick, top } from './group_phone.ts';
 
 /** The group 演示用户 creates, once created. */
 let GROUP = '';
@@ -39,8 +40,6 @@ afterAll(async () => {
 });
 
 const phone = () => openAppPhone(built.browser, built.app.origin, contexts);
-/** The page on top, whatever route it is. */
-const top = (page: Page): Locator => page.locator('.tesmarim-route:not([data-covered])');
 let step = 0;
 const shot = (page: Page, name: string) => page.screenshot({ path: screenshotPath(`group-road-${String((step += 1)).padStart(2, '0')}-${name}`) });
 const back = (page: Page) => top(page).getByTestId('tesmarim-app-bar-back').first().click();
@@ -58,15 +57,7 @@ async function openMyGroups(page: Page, tab: 'owned' | 'joined'): Promise<Locato
   return list;
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await top(page).getByTestId('chat-settings-button').click();
-  await top(page).getByTestId('tesmarim-group-settings-page').waitFor();
-}
 
-async function pick(page: Page, userIds: readonly string[]): Promise<void> {
-  for (const id of userIds) await top(page).getByTestId(`group-member-picker-${id}`).click();
-  await top(page).getByTestId('group-member-picker-confirm').click();
-}
 
 describe('the group road in two phones', () => {
   it('runs from invitation to disbanding', async () => {
@@ -189,8 +180,7 @@ describe('the group road in two phones', () => {
     expect(await b.page.getByTestId('tesmarim-group-settings-page').count()).toBe(0);
     expect(group().dissolved).toBe(true);
     await shot(b.page, 'b-disbanded');
-    // The stand-in pushes the group's end to the other member as a real server does.
-    built.server.im.pushGroupLifecycle(ids[0]!, built.server.state.groups.feedOf(ids[0]!).at(-1)!);
+    // The other member's open settings page closes when the server tells his phone of the end.
     await a.page.getByTestId('tesmarim-group-settings-page').waitFor({ state: 'detached' });
     await shot(a.page, 'a-closed');
     expect([...a.errors, ...b.errors]).toEqual([]);

@@ -193,6 +193,7 @@ export class TesmarImGroupSettingsState extends TesmarImChangeNotifier<TesmarImG
   readonly #view: TesmarImGroupSettingsView;
   #snapshot: TesmarImGroupSettingsSnapshot;
   #unlisten: (() => void) | undefined;
+  #unlistenGroups: (() => void) | undefined;
   #closedForLifecycle = false;
   /** The page's own leave is running: it ends on the first route itself, after clearing and saying so. */
   #leaving = false;
@@ -242,10 +243,11 @@ export class TesmarImGroupSettingsState extends TesmarImChangeNotifier<TesmarImG
     return this.members.find((member) => member.userId === me)?.nickname?.trim() ?? '';
   }
 
-  /** Listens for the group's end, shows what the controller has cached, then loads afresh. */
+  /** Listens for the group's end and its changes, shows what the controller has cached, then loads afresh. */
   start(): Promise<void> {
     const controller = this.inputs.sdk.conversationController;
     this.#unlisten = controller.subscribe(this.#handleLifecycleChanged);
+    this.#unlistenGroups = this.inputs.sdk.groupController.subscribe(this.#handleGroupsChanged);
     this.#restoreCachedSnapshot();
     return this.load({ forceRefresh: true });
   }
@@ -253,6 +255,8 @@ export class TesmarImGroupSettingsState extends TesmarImChangeNotifier<TesmarImG
   override dispose(): void {
     this.#unlisten?.();
     this.#unlisten = undefined;
+    this.#unlistenGroups?.();
+    this.#unlistenGroups = undefined;
     super.dispose();
   }
 
@@ -277,6 +281,21 @@ export class TesmarImGroupSettingsState extends TesmarImChangeNotifier<TesmarImG
     if (tesmarImTerminalGroupConversation(conversations, this.inputs.groupId) === undefined) return;
     this.#closedForLifecycle = true;
     this.#view.closeForTerminalGroup();
+  };
+
+  /**
+   * Another member's change (someone invited, removed or gone) reaches the group
+   * controller through the server's events; the open page shows it as the
+   * controller now holds it. The page's own actions rebuild it themselves.
+   */
+  #handleGroupsChanged = (): void => {
+    if (this.#leaving || this.busy || !this.#view.shown()) return;
+    const controller = this.inputs.sdk.groupController;
+    const group = controller.cachedGroup(this.inputs.groupId);
+    const members = controller.cachedMembers(this.inputs.groupId);
+    if (group === undefined || members.length === 0) return;
+    if (group === this.#snapshot.group && members.length === this.#snapshot.members.length && members.every((member) => this.#snapshot.members.includes(member))) return;
+    this.#set({ group, members: this.#ordered(members, group) });
   };
 
   /** Detail and members: through the group controller while signed in, else straight from the server. */
