@@ -150,6 +150,28 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     await expect.poll(() => readActive(page)).toBe('true');
   }, 60_000);
 
+  it('draws emoji in a bubble in colour, as the emoji panel does, and the words around them in the text font', async () => {
+    server = await startTestServer();
+    seedHistory(1);
+    const page = await openChat();
+    // A page font with emoji outlines of its own, as DejaVu Sans (what Linux gives for arial and helvetica) has.
+    await page.evaluate(() => void (document.body.style.fontFamily = "'DejaVu Sans', sans-serif"));
+    const fp = await bobSends('好的😀👍🏽☀️');
+    const words = page.getByTestId(`message-bubble-${fp}`).locator('.tesmarim-message-text');
+    await words.waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-testid="message-bubble-${fp}"] .tesmarim-message-text` });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    await cdp.detach();
+    const glyphs = Object.fromEntries(fonts.map((font) => [font.familyName, font.glyphCount]));
+    // 好的 in the CJK text font; 😀, 👍🏽 (hand and skin tone) and ☀️ in the colour font.
+    expect(glyphs).toEqual({ 'Noto Sans CJK SC': 2, 'Noto Color Emoji': expect.any(Number) });
+    await page.screenshot({ path: screenshotPath('kit-chat-colour-emoji') });
+  }, 60_000);
+
   it('puts the keyboard away when the list is dragged', async () => {
     server = await startTestServer();
     seedHistory(40);
