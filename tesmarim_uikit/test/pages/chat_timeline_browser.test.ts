@@ -237,6 +237,27 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     await expect.poll(() => readMarks().at(-1)).toBe(300);
   }, 60_000);
 
+  it('a located window scrolled to the newest message reads what arrives, as a chat opened from its row does, and stays', async () => {
+    server = await startTestServer();
+    const ids = seedHistory(300);
+    const page = await openChat({ initialSequence: '299' });
+    await page.getByTestId(`message-row-${ids[298]}`).and(page.locator('[data-highlighted=true]')).waitFor();
+    await expect.poll(() => offset(page)).toBeLessThanOrEqual(80);
+    const fp = await bobSends('定位后新来的');
+    await page.getByTestId(`message-bubble-${fp}`).waitFor();
+    await expect.poll(() => readMarks().at(-1)).toBe(301);
+    expect(await page.getByTestId('tesmarim-timeline-area').getAttribute('data-unread')).toBe('0');
+    expect(await page.getByTestId('tesmarim-return-latest').count()).toBe(0);
+    expect(await page.evaluate(() => window.__timelineHarness!.state!.isViewingLocatedWindow)).toBe(true);
+
+    // Scrolled up from there, a message counts as new again.
+    await scrollTo(page, 400);
+    await expect.poll(() => readActive(page)).toBe('false');
+    await bobSends('往上翻时来的');
+    await expect.poll(() => page.getByTestId('tesmarim-return-latest').textContent()).toBe('1 条新消息');
+    expect(readMarks().at(-1)).toBe(301);
+  }, 60_000);
+
   it('separates messages more than 300,000 ms apart with a time label and shows the blocked notice under an own refused message', async () => {
     server = await startTestServer();
     const ids = seedHistory(3, { gaps: [1_000, 300_000, 300_001] });
