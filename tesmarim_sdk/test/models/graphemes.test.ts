@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tesmarImGraphemes, tesmarImTruncateGraphemes } from '../../src/index.ts';
+import { tesmarImGraphemes, tesmarImLimitInsertion, tesmarImTruncateGraphemes } from '../../src/index.ts';
 
 describe('texts cut where a person sees a character end', () => {
   it.each<[string, string, number, number | undefined, string]>([
@@ -16,5 +16,18 @@ describe('texts cut where a person sees a character end', () => {
 
   it('counts an emoji sequence as one', () => {
     expect(tesmarImGraphemes('a👨‍👩‍👧🇨🇳e\u0301')).toEqual(['a', '👨‍👩‍👧', '🇨🇳', 'e\u0301']);
+  });
+});
+
+describe('an edit kept within a limit keeps what was there', () => {
+  it.each<[string, string, string, number, number | undefined, string]>([
+    ['a fitting edit stays', '一二三', '一二文三', 5, undefined, '一二文三'],
+    ['an insertion in the middle is cut, not the end', '一二三四', '一二文字三四', 5, undefined, '一二文三四'],
+    ['a full field takes nothing', '一二三', '一文二三', 3, undefined, '一二三'],
+    ['a selection replaced by a longer text', '一二三四', '一文字甲乙四', 5, undefined, '一文字甲四'],
+    ['an emoji that crosses the code units stays out whole', 'ab', 'a😀😀b', 10, 5, 'a😀b'],
+    ['a text that was already too long is cut at its end', '一二三四', '一二三四五', 3, undefined, '一二三'],
+  ])('%s', (_name, before, after, characters, units, kept) => {
+    expect(tesmarImLimitInsertion(before, after, characters, units)).toBe(kept);
   });
 });

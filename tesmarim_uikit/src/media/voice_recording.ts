@@ -76,6 +76,8 @@ export class _SdkVoiceRecordingBackend {
     const generation = ++this.#generation;
     const gone = () => !context.isMounted() || generation !== this.#generation || this.sdk.isAudioRecordingBlocked;
     if (!context.isMounted() || this.sdk.isAudioRecordingBlocked) return false;
+    // The user speaks from the press on: the microphone's opening is part of the message, not before it.
+    const pressedAt = this.#now();
     const granted = await TesmarImDefaultChatMediaService._ensurePermissions(context, ['microphone'], TesmarImHoldToTalkMessages.microphone);
     if (!granted || gone()) return false;
     const directory = await Promise.resolve(this.#files.directory);
@@ -98,7 +100,7 @@ export class _SdkVoiceRecordingBackend {
       this.#recorder = recorder;
       this.#format = format;
       this.#path = path;
-      this.#startedAt = this.#now();
+      this.#startedAt = pressedAt;
       this.#beginRecordingActivity();
       return true;
     } catch (error) {

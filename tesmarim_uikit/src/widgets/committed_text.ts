@@ -1,5 +1,5 @@
 // Text fields whose limits and formatters see only committed text.
-import { useRef, type ChangeEvent, type CompositionEvent } from 'react';
+import { useLayoutEffect, useRef, type ChangeEvent, type CompositionEvent } from 'react';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -20,6 +20,21 @@ export interface TesmarImCommittedTextHandlers {
 export function useTesmarImCommittedText(value: string, setValue: (text: string) => void, rule: TesmarImCommitRule): TesmarImCommittedTextHandlers {
   // The text the composition started from; undefined while nothing is being composed.
   const before = useRef<string | undefined>(undefined);
+  // Where the caret goes once the field shows a text the rule changed; the browser would put it at the end.
+  const caret = useRef<{ field: TextField; text: string; at: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const pending = caret.current;
+    if (pending === undefined || pending.field.value !== pending.text) return;
+    caret.current = undefined;
+    pending.field.setSelectionRange(pending.at, pending.at);
+  });
+  const apply = (field: TextField, start: string, raw: string) => {
+    const text = rule(start, raw);
+    // What followed the caret stays after it: the caret stays after what went in.
+    const following = raw.slice(field.selectionEnd ?? raw.length);
+    caret.current = text !== raw && text.endsWith(following) ? { field, text, at: text.length - following.length } : undefined;
+    setValue(text);
+  };
   return {
     onCompositionStart: () => {
       before.current = value;
@@ -27,12 +42,13 @@ export function useTesmarImCommittedText(value: string, setValue: (text: string)
     onCompositionEnd: (event) => {
       const start = before.current ?? value;
       before.current = undefined;
-      setValue(rule(start, event.currentTarget.value));
+      apply(event.currentTarget, start, event.currentTarget.value);
     },
     onChange: (event) => {
       const raw = event.target.value;
       const composing = before.current !== undefined || (event.nativeEvent as InputEvent).isComposing === true;
-      setValue(composing ? raw : rule(value, raw));
+      if (composing) setValue(raw);
+      else apply(event.target, value, raw);
     },
   };
 }

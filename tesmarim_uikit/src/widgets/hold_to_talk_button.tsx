@@ -150,6 +150,8 @@ export function TesmarImHoldToTalkButton(props: TesmarImHoldToTalkButtonProps): 
   const snapshot = useSyncExternalStore(controller?.subscribe ?? idleSubscribe, controller?.getSnapshot ?? idleSnapshot);
   const colourMs = useMotionDuration(120);
   const press = useTesmarImLongPress({
+    // Recording starts on the press: a hold time first would cut the first half second of what is said.
+    holdMs: 0,
     onLongPress: (point) => void controller?.pressStart(point.y),
     onLongPressMove: (point) => controller?.pressMove(point.y),
     onLongPressEnd: () => void controller?.pressEnd(),

@@ -3,6 +3,7 @@ export * from './motion.tsx';
 export * from './default_style.tsx';
 export * from './design_widgets.tsx';
 export * from './tdesign_modal.tsx';
+export * from './committed_text.ts';
 export * from './message/content_url.ts';
 export * from './message/file_message_presentation.ts';
 export * from './message/media_bubble_geometry.ts';

@@ -12,6 +12,8 @@ export interface TesmarImPressPoint {
 }
 
 export interface TesmarImLongPressOptions {
+  /** How long the press is held first; 0 makes every press a long press at once (hold to talk). */
+  readonly holdMs?: number | undefined;
   readonly onLongPress?: ((point: TesmarImPressPoint) => void) | undefined;
   /** The start of every press, where it went down (viewport coordinates). */
   readonly onPressDown?: ((point: TesmarImPressPoint) => void) | undefined;
@@ -79,10 +81,15 @@ export function useTesmarImLongPress(options: TesmarImLongPressOptions): TesmarI
       const start = { x: event.clientX, y: event.clientY };
       latest.current.onPressDown?.(start);
       if (latest.current.onLongPress === undefined) return;
+      const holdMs = latest.current.holdMs ?? TESMAR_IM_LONG_PRESS_MS;
+      if (holdMs <= 0) {
+        fire(start, event.pointerId);
+        return;
+      }
       const current: Press = { pointerId: event.pointerId, start, timer: undefined };
       current.timer = setTimeout(() => {
         if (press.current === current) fire(start, current.pointerId);
-      }, TESMAR_IM_LONG_PRESS_MS);
+      }, holdMs);
       press.current = current;
     },
     onPointerMove(event) {

@@ -35,5 +35,13 @@ describe('kit harness pages of the people screens', () => {
     const page = await suite.harness().open(await suite.newContext(), 'friend_requests', { server, userId: ME });
     await expect.poll(() => page.getByTestId('tesmarim-friend-request-1003').textContent(), { timeout: 30_000 }).toContain('我是露西，一起爬山吧');
     await page.screenshot({ path: screenshotPath('kit-harness-friend_requests') });
+
+    // Accepting the last one leaves the page's bar over a body with nothing in it: no list, no text.
+    await page.getByTestId('tesmarim-friend-request-1003').getByTestId('tesmarim-friend-request-accept').click();
+    await page.getByTestId('tesmarim-friend-request-1003').waitFor({ state: 'detached' });
+    const requests = page.getByTestId('tesmarim-friend-requests-page');
+    expect(await requests.getByText('新的朋友').count()).toBe(1);
+    expect(await requests.locator('.tesmarim-friend-requests__body').evaluate((body) => [body.childElementCount, body.textContent])).toEqual([0, '']);
+    await page.screenshot({ path: screenshotPath('kit-harness-friend_requests-accepted') });
   });
 });

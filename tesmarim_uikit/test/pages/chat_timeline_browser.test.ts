@@ -150,6 +150,28 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     await expect.poll(() => readActive(page)).toBe('true');
   }, 60_000);
 
+  it('draws emoji in a bubble in colour, as the emoji panel does, and the words around them in the text font', async () => {
+    server = await startTestServer();
+    seedHistory(1);
+    const page = await openChat();
+    // A page font with emoji outlines of its own, as DejaVu Sans (what Linux gives for arial and helvetica) has.
+    await page.evaluate(() => void (document.body.style.fontFamily = "'DejaVu Sans', sans-serif"));
+    const fp = await bobSends('好的😀👍🏽☀️');
+    const words = page.getByTestId(`message-bubble-${fp}`).locator('.tesmarim-message-text');
+    await words.waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-testid="message-bubble-${fp}"] .tesmarim-message-text` });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    await cdp.detach();
+    const glyphs = Object.fromEntries(fonts.map((font) => [font.familyName, font.glyphCount]));
+    // 好的 in the CJK text font; 😀, 👍🏽 (hand and skin tone) and ☀️ in the colour font.
+    expect(glyphs).toEqual({ 'Noto Sans CJK SC': 2, 'Noto Color Emoji': expect.any(Number) });
+    await page.screenshot({ path: screenshotPath('kit-chat-colour-emoji') });
+  }, 60_000);
+
   it('puts the keyboard away when the list is dragged', async () => {
     server = await startTestServer();
     seedHistory(40);
@@ -213,6 +235,27 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     await page.evaluate(() => window.__timelineHarness!.state!.returnToLatestMessages());
     await page.getByTestId(`message-row-${ids[299]}`).waitFor();
     await expect.poll(() => readMarks().at(-1)).toBe(300);
+  }, 60_000);
+
+  it('a located window scrolled to the newest message reads what arrives, as a chat opened from its row does, and stays', async () => {
+    server = await startTestServer();
+    const ids = seedHistory(300);
+    const page = await openChat({ initialSequence: '299' });
+    await page.getByTestId(`message-row-${ids[298]}`).and(page.locator('[data-highlighted=true]')).waitFor();
+    await expect.poll(() => offset(page)).toBeLessThanOrEqual(80);
+    const fp = await bobSends('定位后新来的');
+    await page.getByTestId(`message-bubble-${fp}`).waitFor();
+    await expect.poll(() => readMarks().at(-1)).toBe(301);
+    expect(await page.getByTestId('tesmarim-timeline-area').getAttribute('data-unread')).toBe('0');
+    expect(await page.getByTestId('tesmarim-return-latest').count()).toBe(0);
+    expect(await page.evaluate(() => window.__timelineHarness!.state!.isViewingLocatedWindow)).toBe(true);
+
+    // Scrolled up from there, a message counts as new again.
+    await scrollTo(page, 400);
+    await expect.poll(() => readActive(page)).toBe('false');
+    await bobSends('往上翻时来的');
+    await expect.poll(() => page.getByTestId('tesmarim-return-latest').textContent()).toBe('1 条新消息');
+    expect(readMarks().at(-1)).toBe(301);
   }, 60_000);
 
   it('separates messages more than 300,000 ms apart with a time label and shows the blocked notice under an own refused message', async () => {

@@ -252,7 +252,8 @@ describe('jumping to a sequence', () => {
     await locate(page, 999);
     expect(page.viewport.jumps.filter((offset) => offset > 0)).toEqual([]);
     expect(page.state.timeline.highlightedSequence).toBeUndefined();
-    expect([page.state.isViewingLocatedWindow, page.state.readActive]).toEqual([true, false]);
+    // The window stays; the list never left the newest messages, so they are read.
+    expect([page.state.isViewingLocatedWindow, page.state.readActive]).toEqual([true, true]);
     page.state.close();
   });
 

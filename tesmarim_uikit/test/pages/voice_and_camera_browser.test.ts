@@ -94,6 +94,23 @@ describe('voice messages and the camera against the stand-in server', () => {
     expect(sent('voice')).toHaveLength(1);
   });
 
+  it('records from the press on: a hold of 3.2 s gives a 3" message with over 2.85 s of the fake microphone in it', async () => {
+    server = await startTestServer();
+    const ann = await openChat(ANN, BOB);
+    await pressBar(ann);
+    // The hold is what the user does, not a wait for the page: the page times it itself.
+    await ann.waitForTimeout(3_200);
+    await ann.mouse.up();
+    await expect.poll(() => sent('voice').length).toBe(1);
+    const content = contentOf(sent('voice')[0]!);
+    expect(content.duration).toBe(3);
+    const heard = await ann.evaluate(async (url) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      return (await new AudioContext().decodeAudioData(bytes)).duration;
+    }, String(content.url));
+    expect(heard).toBeGreaterThan(2.85);
+  });
+
   it('counts the last seconds down on the page clock, and refuses to record during a call', async () => {
     server = await startTestServer();
     const ann = await openChat(ANN, BOB, { clock: true });

@@ -1,26 +1,12 @@
 // Chinese typed with a pinyin input method into the kit's limited fields, right at their limits.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotPath } from 'testing_server/browser';
+import { screenshotPath, typePinyin } from 'testing_server/browser';
 import { kitBrowserSuite } from '../support/kit_harness.ts';
 
 const suite = kitBrowserSuite();
 
 /** `count` distinct Chinese characters, so a cut shows where it fell. */
 const chinese = (count: number) => Array.from({ length: count }, (_, index) => String.fromCodePoint(0x4e00 + index * 7)).join('');
-
-/** Composes each syllable letter by letter, as a pinyin keyboard does, and commits its character. */
-async function typePinyin(page: Page, syllables: readonly (readonly [string, string])[]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  for (const [pinyin, committed] of syllables) {
-    for (let end = 1; end <= pinyin.length; end += 1) {
-      const text = pinyin.slice(0, end);
-      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
-    }
-    await cdp.send('Input.insertText', { text: committed });
-  }
-  await cdp.detach();
-}
 
 const WEN_ZI = [['wen', '文'], ['zi', '字']] as const;
 
@@ -49,6 +35,15 @@ describe.each([
     await typePinyin(page, syllables);
     await expect.poll(() => field.inputValue()).toBe(prefix + kept);
     if (room === 2 && limit === 10) await page.screenshot({ path: screenshotPath(`kit-pinyin-limit-${name.replaceAll(' ', '-')}`) });
+  });
+
+  it('one character to the limit, 文字 committed in the middle keeps every character there was and the caret after 文', async () => {
+    const prefix = chinese(limit - 1);
+    const { page, field } = await fieldWith(prefix);
+    await field.evaluate((element: HTMLInputElement | HTMLTextAreaElement) => element.setSelectionRange(3, 3));
+    await typePinyin(page, WEN_ZI);
+    await expect.poll(() => field.inputValue()).toBe(`${prefix.slice(0, 3)}文${prefix.slice(3)}`);
+    expect(await field.evaluate((element: HTMLInputElement | HTMLTextAreaElement) => [element.selectionStart, element.selectionEnd])).toEqual([4, 4]);
   });
 
   it('at the limit, a committed syllable leaves the text as it was', async () => {

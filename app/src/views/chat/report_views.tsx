@@ -12,6 +12,7 @@ import {
   tesmarImPickFiles,
   tesmarImReportReasonCodes,
   useTesmarImRoleColor,
+  useTesmarImCommittedText,
   useTesmarImViewContext,
   type TesmarImReportOption,
   type TesmarImViewContext,
@@ -206,6 +207,8 @@ function ReportDetailBody(props: {
   const color = useTesmarImRoleColor(theme);
   const description = selected?.content.trim() ?? '';
   const section = { background: color('surface'), padding: 16, marginBottom: 8 } as const;
+  // The limit applies to committed text only: cut while pinyin is being composed, the syllable would be lost.
+  const descriptionHandlers = useTesmarImCommittedText(props.content, props.onContent, limitReportDescription);
   return (
     <div data-view="ReportDetailView" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color('groupBackground') }}>
       <TesmarImSettingsAppBar
@@ -234,7 +237,7 @@ function ReportDetailBody(props: {
               rows={5}
               value={props.content}
               placeholder={s.reason_describe_detail_hint}
-              onChange={(event) => props.onContent(limitReportDescription(event.target.value))}
+              {...descriptionHandlers}
               style={{ width: '100%', boxSizing: 'border-box', border: 'none', outline: 'none', resize: 'none', fontSize: 15, fontFamily: 'inherit', background: 'transparent', color: color('primaryText') }}
             />
             <div style={{ textAlign: 'right', fontSize: 12, color: color('secondaryText') }}>{reportDescriptionCounter(props.content)}</div>

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TesmarImConfig, TesmarImSdk, TesmarImSession } from 'tesmarim_sdk';
-import { TesmarImNavigator, TesmarImNavigatorState, TesmarImThemeProvider } from 'tesmarim_uikit';
+import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, TesmarImThemeProvider } from 'tesmarim_uikit';
 import { controllers } from '../../../src/base/controller_registry.ts';
 import { UserInfoController } from '../../../src/controllers/user_info_controller.ts';
 import { AuthedInfo } from '../../../src/models/authed_info.ts';
@@ -16,6 +16,7 @@ import { AppLocale } from '../../../src/l10n/locale_names.ts';
 import { AppNavigator, appRoute } from '../../../src/app_pages.tsx';
 import { tesmarImH5Theme } from '../../../src/theme/tesmarim_h5_theme.ts';
 import { SdkDefaultChatPage } from '../../../src/im/sdk_default_chat_page.tsx';
+import { ReportSelectView } from '../../../src/views/chat/report_views.tsx';
 import '../../../src/styles/app.css';
 import { DisplaySettingsScope, FontSizeProvider, LocaleTool, ThemeModeManager } from '../../../src/styles/display_settings.tsx';
 
@@ -75,6 +76,14 @@ const home = {
     sdk.conversationController.upsert(held.copyWith({ readSeq: held.maxSeq - unread }));
   },
   push: (name: string) => void AppNavigator.pushNamed(name),
+  /** The report reason page for a user, as the friend settings open it. */
+  pushReport: (targetId: string) =>
+    void AppNavigator.root.push(
+      new TesmarImPageRoute({
+        builder: () => <ReportSelectView reportType={1} targetId={targetId} messageId={undefined} displayName={undefined} />,
+        settings: { name: 'ReportSelectView' },
+      }),
+    ),
   /** The signed-in profile the account screens read (the SDK's session user). */
   holdProfile: (id: string) => void (profile.userInfo = AuthedInfo.fromJson({ id })),
   stack: () => AppNavigator.root.routes.map((route) => route.settings.name),

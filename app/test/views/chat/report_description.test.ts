@@ -9,7 +9,7 @@ describe('the report description field', () => {
     ['emoji with skin tones stop at 255 code units, whole', '👍🏽'.repeat(100), '👍🏽'.repeat(63), '63/200'],
     ['a short text stays and counts its emoji once', '广告👨‍👩‍👧', '广告👨‍👩‍👧', '3/200'],
   ])('%s', (_name, typed, kept, counter) => {
-    const text = limitReportDescription(typed);
+    const text = limitReportDescription('', typed);
     expect(text).toBe(kept);
     expect(text.length).toBeLessThanOrEqual(255);
     expect(reportDescriptionCounter(text)).toBe(counter);

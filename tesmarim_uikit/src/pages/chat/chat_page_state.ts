@@ -301,7 +301,17 @@ export class TesmarImChatPageState
 
   /** The user follows the newest messages on a current page in front (wherever the laid-out list is). */
   get followsLatest(): boolean {
-    return this.isAtLatest && !this.isViewingLocatedWindow && this.isAppResumed && this.routeCurrent;
+    return ((this.isAtLatest && !this.isViewingLocatedWindow) || this.#locatedAtNewest) && this.isAppResumed && this.routeCurrent;
+  }
+
+  /**
+   * A located window that reaches the conversation's newest message and is scrolled to it: what arrives there is in
+   * front of the user, so it is seen and read as in a chat opened from its row, while the window itself stays.
+   */
+  get #locatedAtNewest(): boolean {
+    if (!this.isViewingLocatedWindow || this.timeline.locating || !this.timeline.listAtLatestEdge) return false;
+    const highest = highestSequence(this.chatController?.messages ?? []);
+    return highest > 0 && highest >= this.currentConversation.maxSeq;
   }
 
   /** Start-up of a page that was just put on screen. */
@@ -313,6 +323,8 @@ export class TesmarImChatPageState
     this.#cleanups.push(lifecycle.observe((resumed) => this.#handleLifecycle(resumed)));
     this.isAppResumed = lifecycle.isResumed() ?? true;
     this.isViewingLocatedWindow = this.inputs.initialSequence !== undefined;
+    // Opened at a message: the list shows the newest page only until the jump to that message.
+    this.timeline.locating = this.isViewingLocatedWindow;
     const controller = this.inputs.createChatController();
     this.chatController = controller;
     this.#setReadActive(false);

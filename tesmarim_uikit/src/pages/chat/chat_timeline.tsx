@@ -437,7 +437,7 @@ export function TesmarImChatTimelineView({ state }: { state: TesmarImChatPageSta
   // the same messages stay built and in place. Following the newest messages needs none of it.
   let windowOffset = layout.offset;
   const anchor = windowAnchor.current;
-  if (anchor !== undefined && anchor.messages !== messages && !(state.isAtLatest && !state.isViewingLocatedWindow)) {
+  if (anchor !== undefined && anchor.messages !== messages && !(state.isAtLatest && !state.isViewingLocatedWindow) && !state.followsLatest) {
     const below = heightBelow(messages, anchor.id, heights.current);
     if (below !== undefined) {
       const delta = below - anchor.below;

@@ -57,6 +57,8 @@ export class TesmarImChatTimeline extends TesmarImChangeNotifier<TesmarImChatTim
   readAnchor: TesmarImReadAnchor | undefined;
   highlightedSequence: number | undefined;
   isAdjustingScroll = false;
+  /** A jump to a sequence is on its way to its message: where the list is now is not what the user looks at. */
+  locating = false;
   terminalLifecycleEventId: string | undefined;
   #terminalReadScheduled = false;
   #snapshot: TesmarImChatTimelineSnapshot = Object.freeze({ unreadCount: 0, highlightedSequence: undefined });
@@ -135,7 +137,8 @@ export class TesmarImChatTimeline extends TesmarImChangeNotifier<TesmarImChatTim
     }
     page.latestSequenceSeen = highest;
     if (!page.canReadLatest) page.setReadActive(false);
-    if (page.initialLoaded && !page.isAtLatest && this.readAnchor === undefined) this.readAnchor = this.captureReadAnchor();
+    // A located window scrolled to the newest message follows it as the newest messages do.
+    if (page.initialLoaded && !page.isAtLatest && !following && this.readAnchor === undefined) this.readAnchor = this.captureReadAnchor();
     if (unreadChanged) this.#changed();
     page.scheduleReadFrame({ followLatest: true });
   }
@@ -217,13 +220,19 @@ export class TesmarImChatTimeline extends TesmarImChangeNotifier<TesmarImChatTim
     page.isAtLatest = false;
     this.readAnchor = undefined;
     page.setReadActive(false);
-    await controller.loadAround(sequence);
-    if (!page.mounted) return;
-    this.highlightedSequence = sequence;
-    this.#changed();
-    await page.nextFrame();
-    if (!page.mounted) return;
-    await this.scrollToMessageSequence(sequence);
+    this.locating = true;
+    try {
+      await controller.loadAround(sequence);
+      if (!page.mounted) return;
+      this.highlightedSequence = sequence;
+      this.#changed();
+      await page.nextFrame();
+      if (!page.mounted) return;
+      await this.scrollToMessageSequence(sequence);
+    } finally {
+      this.locating = false;
+    }
+    page.scheduleReadFrame();
     await page.delay(TESMARIM_TIMELINE_HIGHLIGHT_MS);
     if (page.mounted && this.highlightedSequence === sequence) {
       this.highlightedSequence = undefined;

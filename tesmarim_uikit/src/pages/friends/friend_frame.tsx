@@ -2,7 +2,7 @@
 // header of one user, a one-line account text and a text field that counts
 // user-perceived characters.
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
+import { tesmarImLimitInsertion, type TesmarImUser } from 'tesmarim_sdk';
 import { TesmarImThemeProvider, useTesmarImTheme, type TesmarImThemeData } from '../../theme/index.ts';
 import { TesmarImBackPageScaffold } from '../../widgets/back_page_scaffold.tsx';
 import { useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
@@ -141,7 +141,7 @@ export function TesmarImLimitedField(props: {
     onFocus: () => focus(true),
     onBlur: () => focus(false),
   };
-  const handlers = useTesmarImCommittedText(props.value, props.onChange, (_before, raw) => tesmarImTruncateGraphemes(raw, props.maxLength));
+  const handlers = useTesmarImCommittedText(props.value, props.onChange, (before, raw) => tesmarImLimitInsertion(before, raw, props.maxLength));
   return props.maxLines === 1 ? (
     <input {...common} {...handlers} type="text" enterKeyHint="done" style={style} />
   ) : (

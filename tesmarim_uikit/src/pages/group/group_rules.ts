@@ -7,7 +7,7 @@ import {
   TesmarImGroup,
   TesmarImGroupLifecycleState,
   TesmarImGroupMemberRole,
-  tesmarImTruncateGraphemes,
+  tesmarImLimitInsertion,
   type TesmarImConversation,
   type TesmarImGroupMember,
   type TesmarImUser,
@@ -100,7 +100,7 @@ export function tesmarImCloseTerminalGroupRoute(context: TesmarImViewContext): v
 
 /** A field limit in user-perceived characters (an emoji is one), where `maxLength` would count UTF-16 units. */
 export function tesmarImGraphemeLimit(limit: number): TesmarImInputFormatter {
-  return (_oldValue, newValue) => tesmarImTruncateGraphemes(newValue, limit);
+  return (oldValue, newValue) => tesmarImLimitInsertion(oldValue, newValue, limit);
 }
 
 /** A copy of `group` with the given fields replaced. */

@@ -1,7 +1,7 @@
 // The signed-in user's own pages: the me page, the profile edit page and the
 // one-field text editor. They only show what the host passes and report taps.
 import { useState, type ReactNode } from 'react';
-import { tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
+import { tesmarImLimitInsertion, tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
 import type { TesmarImThemeData } from '../../theme/index.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
@@ -290,7 +290,8 @@ export function TesmarImProfileTextEditPage(props: TesmarImProfileTextEditPagePr
   const [focused, setFocused] = useState(false);
   const single = props.maxLines === 1;
   const handlers = useTesmarImCommittedText(text, setText, (before, raw) =>
-    tesmarImTruncateGraphemes(
+    tesmarImLimitInsertion(
+      before,
       props.inputFormatters.reduce((value, format) => format(before, value), raw),
       maxLength,
     ),

@@ -12,7 +12,7 @@ import { TesmarImDesignChevronRightIcon, TesmarImDesignIcon } from '../../widget
 import { TesmarImDesignPrimaryButton, TesmarImDesignSettingRow, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
 import { _SettingsGroup as SettingsGroup, _SettingsScaffold as SettingsScaffold } from './settings_pages.tsx';
 import type { TesmarImSettingsStrings } from './settings_strings.ts';
-import { tesmarImTruncateGraphemes } from 'tesmarim_sdk';
+import { tesmarImLimitInsertion } from 'tesmarim_sdk';
 import { tesmarImGraphemeCount } from '../profile/profile_names.ts';
 import { useTesmarImCommittedText } from '../../widgets/committed_text.ts';
 import './feedback_font_pages.css';
@@ -53,7 +53,7 @@ function FeedbackForm({ onSubmit, theme, strings, typeLabel, onAddImage, images,
   const color = useTesmarImRoleColor(theme);
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
-  const contentHandlers = useTesmarImCommittedText(content, setContent, (_before, raw) => tesmarImTruncateGraphemes(raw, TESMARIM_FEEDBACK_MAX_LENGTH));
+  const contentHandlers = useTesmarImCommittedText(content, setContent, (before, raw) => tesmarImLimitInsertion(before, raw, TESMARIM_FEEDBACK_MAX_LENGTH));
   const contactHandlers = useTesmarImCommittedText(contact, setContact, (_before, raw) => raw.slice(0, TESMARIM_FEEDBACK_CONTACT_MAX_LENGTH));
   const inputStyle = TesmarImInputTypography.textStyle(toolkit);
   return (

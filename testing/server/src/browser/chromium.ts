@@ -2,7 +2,7 @@
 // (Debian's `chromium` package), found at run time; never a downloaded browser.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const LAUNCH_ARGS = [
   '--headless',
@@ -74,6 +74,19 @@ export function screenshotPath(name: string): string {
   const dir = join(import.meta.dirname, '..', '..', '..', '..', 'build', 'screenshots');
   mkdirSync(dir, { recursive: true });
   return join(dir, `${name}.png`);
+}
+
+/** Composes each syllable letter by letter, as a pinyin keyboard does, and commits its character, at the page's caret. */
+export async function typePinyin(page: Page, syllables: readonly (readonly [string, string])[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const [pinyin, committed] of syllables) {
+    for (let end = 1; end <= pinyin.length; end += 1) {
+      const text = pinyin.slice(0, end);
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    }
+    await cdp.send('Input.insertText', { text: committed });
+  }
+  await cdp.detach();
 }
 
 export { buildAndServePage, type ServedPage } from './vite_page.ts';
