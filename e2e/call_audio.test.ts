@@ -161,19 +161,26 @@ describe('a browser that blocks autoplay', () => {
     return { context, page, untouched, shows, tapQuietly };
   }
 
-  it('shows a tap to hear on the call page, silent until tapped, and the tap makes the caller heard', async () => {
-    const shot = shooter('audio-blocked');
+  /** The untouched phone calls the other by the debugger's clicks and is answered; its page then offers a tap to hear. */
+  async function untouchedCallAnswered() {
     const [me, lilei] = ids();
     const a = await phone(0);
-    const { context, page, untouched, shows, tapQuietly } = await untouchedPhone(1);
+    const untouchedSide = await untouchedPhone(1);
+    const { shows, tapQuietly } = untouchedSide;
+    await tapQuietly('[data-tab-index="1"]');
+    await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
+    await tapQuietly('[data-testid="default-chat-more"]');
+    await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
+    await a.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
+    await expect.poll(() => shows('[data-testid="call-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
+    return { a, ...untouchedSide };
+  }
+
+  it('shows a tap to hear on the call page, silent until tapped, and the tap makes the caller heard', async () => {
+    const shot = shooter('audio-blocked');
+    const [me] = ids();
+    const { a, context, page, untouched } = await untouchedCallAnswered();
     try {
-      // The untouched phone calls, by the debugger's clicks, and the other answers.
-      await tapQuietly('[data-tab-index="1"]');
-      await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
-      await tapQuietly('[data-testid="default-chat-more"]');
-      await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
-      await a.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
-      await expect.poll(() => shows('[data-testid="call-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
       expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
 
       const tap = page.getByTestId('call-tap-to-hear');
@@ -191,16 +198,9 @@ describe('a browser that blocks autoplay', () => {
 
   it('a call minimised while the browser holds its sound back: the floating window offers a tap to hear, and a tap anywhere in the app makes the caller heard', async () => {
     const shot = shooter('audio-blocked-minimised');
-    const [me, lilei] = ids();
-    const a = await phone(0);
-    const { context, page, untouched, shows, tapQuietly } = await untouchedPhone(1);
+    const [me] = ids();
+    const { a, context, page, untouched, shows, tapQuietly } = await untouchedCallAnswered();
     try {
-      await tapQuietly('[data-tab-index="1"]');
-      await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
-      await tapQuietly('[data-testid="default-chat-more"]');
-      await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
-      await a.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
-      await expect.poll(() => shows('[data-testid="call-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
       await tapQuietly('[data-testid="call-minimize"]');
       await expect.poll(() => shows('[data-testid="callkit-mini-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
       expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
