@@ -3,7 +3,8 @@
 // level above silence, played by the app's own audio elements (this test plays
 // nothing itself); a mute silences the speaker for the others and unmuting
 // brings the voice back; after hang-up nothing is decoded. Where the browser
-// blocks autoplay, the call page offers a tap to hear, and the tap makes it heard;
+// blocks autoplay, the call page and the minimised call's window offer a tap to hear,
+// and a tap (anywhere in the app) makes it heard;
 // a phone nobody touched still shows an incoming call with its ringtone held
 // back, and the tap that answers makes the caller heard.
 import type { Browser, Page } from 'playwright-core';
@@ -160,19 +161,26 @@ describe('a browser that blocks autoplay', () => {
     return { context, page, untouched, shows, tapQuietly };
   }
 
-  it('shows a tap to hear on the call page, silent until tapped, and the tap makes the caller heard', async () => {
-    const shot = shooter('audio-blocked');
+  /** The untouched phone calls the other by the debugger's clicks and is answered; its page then offers a tap to hear. */
+  async function untouchedCallAnswered() {
     const [me, lilei] = ids();
     const a = await phone(0);
-    const { context, page, untouched, shows, tapQuietly } = await untouchedPhone(1);
+    const untouchedSide = await untouchedPhone(1);
+    const { shows, tapQuietly } = untouchedSide;
+    await tapQuietly('[data-tab-index="1"]');
+    await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
+    await tapQuietly('[data-testid="default-chat-more"]');
+    await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
+    await a.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
+    await expect.poll(() => shows('[data-testid="call-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
+    return { a, ...untouchedSide };
+  }
+
+  it('shows a tap to hear on the call page, silent until tapped, and the tap makes the caller heard', async () => {
+    const shot = shooter('audio-blocked');
+    const [me] = ids();
+    const { a, context, page, untouched } = await untouchedCallAnswered();
     try {
-      // The untouched phone calls, by the debugger's clicks, and the other answers.
-      await tapQuietly('[data-tab-index="1"]');
-      await tapQuietly(`[data-testid="conversation-${singleConversationId(me!, lilei!)}"]`);
-      await tapQuietly('[data-testid="default-chat-more"]');
-      await tapQuietly('[data-testid="default-attachment-action-语音通话"]');
-      await a.page.getByTestId('call-action-accept').click({ timeout: 30_000 });
-      await expect.poll(() => shows('[data-testid="call-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
       expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
 
       const tap = page.getByTestId('call-tap-to-hear');
@@ -182,6 +190,30 @@ describe('a browser that blocks autoplay', () => {
       await tap.click();
       await expect.poll(() => hears(page, me!), heard).toBe(true);
       await expect.poll(() => tap.count()).toBe(0);
+      await hangUpAll([a.page, page]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+
+  it('a call minimised while the browser holds its sound back: the floating window offers a tap to hear, and a tap anywhere in the app makes the caller heard', async () => {
+    const shot = shooter('audio-blocked-minimised');
+    const [me] = ids();
+    const { a, context, page, untouched, shows, tapQuietly } = await untouchedCallAnswered();
+    try {
+      await tapQuietly('[data-testid="call-minimize"]');
+      await expect.poll(() => shows('[data-testid="callkit-mini-tap-to-hear"]'), { timeout: 30_000 }).toBe(true);
+      expect(await untouched('navigator.userActivation.hasBeenActive')).toBe(false);
+      expect(await page.getByTestId('callkit-mini-tap-to-hear').textContent()).toBe('点按收听声音');
+      expect((await listenTo(page, me!)).played).toBe(false);
+      await shot(page, 'b-floating-tap-to-hear');
+
+      // A tap on the chat under the floating window, not on the window itself.
+      await page.locator('.tesmarim-route:not([data-covered])').click({ position: { x: 195, y: 420 } });
+      await expect.poll(() => hears(page, me!), heard).toBe(true);
+      await expect.poll(() => page.getByTestId('callkit-mini-tap-to-hear').count()).toBe(0);
+      expect(await floatingWindow(page).count()).toBe(1);
+      await floatingWindow(page).click();
       await hangUpAll([a.page, page]);
     } finally {
       await context.close();

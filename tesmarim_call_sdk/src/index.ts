@@ -8,6 +8,7 @@ export * from './models/call_record.ts';
 export * from './models/call_native_action.ts';
 export * from './models/call_config.ts';
 export * from './models/call_capability.ts';
+export * from './models/livekit_token.ts';
 export * from './models/call_signal.ts';
 export * from './data/rest_call_service.ts';
 export * from './data/native_call_bridge.ts';

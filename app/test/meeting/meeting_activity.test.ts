@@ -12,6 +12,7 @@ import { MeetingActivity, type MeetingCallController, type MeetingCallEngine } f
 import { StatusCallController as StatusController } from '../support/status_call_controller.ts';
 import { CALL_CONFIG, RecordingNativeBridge } from '../../../tesmarim_call_sdk/test/support/call_world.ts';
 import { ScriptedAudioRouter, ScriptedCallRoom } from '../../../tesmarim_call_sdk/test/support/scripted_media.ts';
+import { unsignedLiveKitToken } from '../../../tesmarim_call_sdk/test/support/unsigned_tokens.ts';
 
 const ME = 'me';
 const CALL = '00000000-0000-4000-8000-000000000001';
@@ -36,7 +37,7 @@ async function realController(): Promise<TesmarImCallController> {
         // The server's word on the call 'b' invites this user to.
         getCapability: async () => new TesmarImCallCapability({ ...capability, originatorUserId: 'b', inviteeUserIds: [ME] }),
         addInvitees: async () => capability,
-        getTokenGrant: async () => new TesmarImCallTokenGrant('media-token', new Date(Date.now() + 600_000)),
+        getTokenGrant: async ({ roomName }) => new TesmarImCallTokenGrant(unsignedLiveKitToken(roomName, ME), new Date(Date.now() + 600_000)),
         heartbeat: async () => true,
         release: async () => true,
       },

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TesmarImCallStatus } from 'tesmarim_call_sdk';
-import { startTestServer, type MeetingRecord, type TestServer } from 'testing_server';
+import { mintLiveKitToken, startTestServer, type MeetingRecord, type TestServer } from 'testing_server';
 import { ApiMeeting } from '../../src/meeting/api/api_meeting.ts';
 import { MeetingRoomController } from '../../src/meeting/controllers/meeting_room_controller.ts';
 import { MeetingWindowController } from '../../src/meeting/controllers/meeting_window_controller.ts';
@@ -200,6 +200,20 @@ describe('start', () => {
     ['an empty meeting number', { meetingNo: '' }],
   ])('%s fails as unsupported, before any room, and the wake lock never goes on', async (_name, change) => {
     const wire = { meetingNo: record.meetingNo, meetingCode: record.meetingCode, avAccess: { provider: 'livekit', token: 't', serverUrl: 'ws://127.0.0.1:1' }, ...change };
+    const wake: boolean[] = [];
+    const controller = controllerFor(MeetingInfoEntity.fromJson(wire), member, wake);
+    await controller.start();
+    expect([controller.connectionState, controller.errorText]).toEqual(['failed', S.current.meeting_rtc_unsupported]);
+    expect([rooms.length, wake]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['another meeting’s room', (code: string, userId: string) => ({ room: `${code}9`, identity: userId })],
+    ['another user', (code: string) => ({ room: code, identity: 'someone-else' })],
+  ])('a media token for %s fails as unsupported, before any room', async (_name, claims) => {
+    const meeting = await joined(member);
+    const token = await mintLiveKitToken({ ...claims(meeting.meetingCode!, member.userId), name: '成员', ttlSeconds: 600 });
+    const wire = { meetingNo: meeting.meetingNo, meetingCode: meeting.meetingCode, avAccess: { provider: 'livekit', token, serverUrl: meeting.avAccess.serverUrl } };
     const wake: boolean[] = [];
     const controller = controllerFor(MeetingInfoEntity.fromJson(wire), member, wake);
     await controller.start();

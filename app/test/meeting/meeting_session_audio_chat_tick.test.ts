@@ -6,6 +6,7 @@ import { meetingChatPayload } from '../../src/meeting/engine/meeting_chat.ts';
 import { MeetingChatImage } from '../../src/meeting/models/meeting_records.ts';
 import type { MeetingSessionNative } from '../../src/meeting/engine/livekit_meeting_session.ts';
 import { readyMeetingNative, ScriptedRoom, ScriptedSender } from '../support/scripted_meeting_room.ts';
+import { unsignedLiveKitToken } from '../../../tesmarim_call_sdk/test/support/unsigned_tokens.ts';
 
 /** What the rooms and the native side were asked, in order. */
 const log: string[] = [];
@@ -61,7 +62,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const ACCESS = { provider: 'LiveKit', token: 'audio-token', serverUrl: 'ws://audio' };
+const ACCESS = { provider: 'LiveKit', token: unsignedLiveKitToken('meeting-audio', 'me'), serverUrl: 'ws://audio' };
 const stage = (version: number, extra: Record<string, unknown> = {}) => ({ version, role: 'stage', stageEpoch: 1, outputIdentity: 'mixer', avAccess: ACCESS, ...extra });
 const audience = (version: number, extra: Record<string, unknown> = {}) => ({
   version,
@@ -98,6 +99,7 @@ describe('the mixed-audio plan', () => {
     ['an audience plan that is not ready', audience(1, { ready: false }), 1],
     ['unusable credentials (not LiveKit)', stage(1, { avAccess: { ...ACCESS, provider: 'agora' } }), 1],
     ['unusable credentials (http)', stage(1, { avAccess: { ...ACCESS, serverUrl: 'http://audio' } }), 1],
+    ['credentials for another member', stage(1, { avAccess: { ...ACCESS, token: unsignedLiveKitToken('meeting-audio', 'u2') } }), 1],
     ['a stage plan with credentials', stage(1), 2],
     ['a ready audience plan with credentials', audience(1), 2],
   ])('%s: the rooms made', async (_case, plan, made) => {

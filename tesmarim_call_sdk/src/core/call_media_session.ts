@@ -10,6 +10,7 @@ import type { TesmarImCallTokenGrant } from '../models/call_capability.ts';
 import { callFailure, TesmarImCallStateError } from '../models/call_errors.ts';
 import { TesmarImCallParticipant } from '../models/call_participant.ts';
 import type { TesmarImCallState } from '../models/call_state.ts';
+import { tesmarImLiveKitTokenAdmits } from '../models/livekit_token.ts';
 import { callIgnore, callIsActive, callIsActiveParticipant, type TesmarImCallMediaHost } from './call_controller_host.ts';
 import { TesmarImCallTokenRenewalPolicy } from './call_token_renewal_policy.ts';
 
@@ -179,15 +180,18 @@ export class TesmarImCallMediaSession {
     return true;
   }
 
-  #requestMediaToken(callId: string, roomName: string, localUserId: string): Promise<TesmarImCallTokenGrant> {
+  /** A token for this call's room and the signed-in user; one for any other room or identity is refused before use. */
+  async #requestMediaToken(callId: string, roomName: string, localUserId: string): Promise<TesmarImCallTokenGrant> {
     const state = this.#host.state;
-    return this.#parts.callService.getTokenGrant({
+    const grant = await this.#parts.callService.getTokenGrant({
       callId,
       groupId: state.groupId,
       roomName,
       scope: state.scope,
       userName: this.#ownDisplayName !== '' ? this.#ownDisplayName : localUserId,
     });
+    if (!tesmarImLiveKitTokenAdmits(grant.token, roomName, localUserId)) throw callFailure('tokenMismatch');
+    return grant;
   }
 
   // ---- following the room -------------------------------------------------

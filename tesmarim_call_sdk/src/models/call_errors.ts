@@ -6,6 +6,7 @@ export const TesmarImCallFailure = {
   capabilityBinding: { code: 'call_capability_invalid', message: '服务端返回的通话能力绑定或版本无效' },
   tokenEmpty: { code: 'call_token_empty', message: '服务端返回的 LiveKit token 为空' },
   tokenExpiry: { code: 'call_token_expiry_invalid', message: '服务端返回的 LiveKit token 到期时间无效' },
+  tokenMismatch: { code: 'call_token_mismatch', message: '服务端返回的 LiveKit token 不属于本次通话或当前用户' },
   peerBlocked: { code: 'call_peer_blocked', message: '由于对方的设置，你无法发起通话' },
   relationshipDenied: { code: 'call_relationship_denied', message: '你们还不是好友，添加好友后才能拨打音视频' },
   extensionUnavailable: { code: 'call_extension_unavailable', message: 'CallSDK 尚未绑定 IM SDK' },

@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImCallNativeAction } from '../../src/models/call_native_action.ts';
 import { TesmarImCallParticipant } from '../../src/models/call_participant.ts';
+import { tesmarImLiveKitTokenGrant } from '../../src/models/livekit_token.ts';
 import { CALL, capabilityOf, Harness, invitation, ME, member, NOW } from '../support/controller_harness.ts';
+import { unsignedLiveKitToken } from '../support/unsigned_tokens.ts';
 
 let h: Harness;
 
@@ -312,7 +314,8 @@ describe('timers', () => {
     }
     await vi.advanceTimersByTimeAsync(1);
     expect(h.tokenRequests).toBe(2);
-    expect(h.room.tokens).toEqual(['media-token-2']);
+    expect(h.room.tokens.map((token) => tesmarImLiveKitTokenGrant(token))).toEqual([{ room: h.controller.state.roomName, identity: ME }]);
+    expect(h.room.tokens[0]).toBe(unsignedLiveKitToken(h.controller.state.roomName!, ME, 'media-token-2'));
   });
 
   it('retries a failed renewal with 12 s left after 7 s, and ends the call when 5 s or less are left', async () => {

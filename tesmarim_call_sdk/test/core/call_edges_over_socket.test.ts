@@ -1,6 +1,7 @@
 // Call edges with real messaging SDKs over the stand-in: invitations the
 // server does not stand behind, cancels and ends that must reach everyone,
 // records written once, and a callee whose clock runs ahead.
+import { mintLiveKitToken } from 'testing_server';
 import { setTesmarImClock } from 'tesmarim_sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImCallParticipant } from '../../src/models/call_participant.ts';
@@ -229,6 +230,25 @@ describe('a server check that fails or is slow before the ring', () => {
     expect(bob.controller.state.status).toBe('idle');
     expect(bob.native.reports).toEqual([`ended ${callId} expired`]);
     expect(checksOf(callId).filter((r) => r.path.endsWith('heartbeat'))).toHaveLength(1);
+  });
+});
+
+describe('a media token for another room or user', () => {
+  it.each([
+    ['another call’s room', (callId: string) => ({ room: `${callId}-elsewhere`, identity: BOB })],
+    ['another user', (callId: string) => ({ room: callId, identity: CAT })],
+  ])('names %s: the answer ends before any room is joined, with a clear error', async (_case, claims) => {
+    const ann = await callSide(world, ANN);
+    const bob = await callSide(world, BOB);
+    await ann.controller.startCall(callTo(BOB));
+    await bob.handled('sig.call.invite');
+    const callId = bob.controller.state.callId!;
+    const token = await mintLiveKitToken({ ...claims(callId), name: 'x', ttlSeconds: 600 });
+    world.server.state.calls.script('token', { patch: { token }, times: 1 });
+
+    await expect(bob.controller.accept()).rejects.toMatchObject({ code: 'call_token_mismatch', retryable: false });
+    expect(bob.room.connects).toEqual([]);
+    expect(bob.controller.state).toMatchObject({ status: 'failed', endReason: 'media_failed' });
   });
 });
 

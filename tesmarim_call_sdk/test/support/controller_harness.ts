@@ -4,6 +4,7 @@ import { isJsonMap, TesmarImException, TesmarImSignalEvent } from 'tesmarim_sdk'
 import { TesmarImCallController } from '../../src/core/call_controller.ts';
 import type { TesmarImCallService } from '../../src/data/rest_call_service.ts';
 import { TesmarImCallCapability, TesmarImCallTokenGrant } from '../../src/models/call_capability.ts';
+import { unsignedLiveKitToken } from './unsigned_tokens.ts';
 import { TesmarImCallParticipant } from '../../src/models/call_participant.ts';
 import type { TesmarImCallRecord } from '../../src/models/call_record.ts';
 import { TesmarImCallSignal, type TesmarImCallSignalInit } from '../../src/models/call_signal.ts';
@@ -51,11 +52,12 @@ export class Harness {
       createCapability: async () => this.capability,
       getCapability: async (callId) => this.stateAnswer ?? (this.state.initiatorId === ME ? undefined : this.invitedCalls.get(callId)) ?? this.capability,
       addInvitees: async () => this.capability,
-      getTokenGrant: async () => {
+      getTokenGrant: async ({ roomName }) => {
         this.tokenRequests += 1;
         const fail = this.tokenFailures.shift();
         if (fail === true) throw new TesmarImException({ code: 'network_error', message: '网络不可用' });
-        return new TesmarImCallTokenGrant(`media-token-${this.tokenRequests}`, new Date(Date.now() + (this.tokenLives.shift() ?? this.tokenLifeMs)));
+        const token = unsignedLiveKitToken(roomName, ME, `media-token-${this.tokenRequests}`);
+        return new TesmarImCallTokenGrant(token, new Date(Date.now() + (this.tokenLives.shift() ?? this.tokenLifeMs)));
       },
       heartbeat: async () => {
         this.heartbeats += 1;

@@ -291,6 +291,14 @@ function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallStat
               ✆
             </span>
           ) : null}
+          {room.audioPlaybackBlocked ? (
+            <span
+              data-testid="callkit-mini-tap-to-hear"
+              style={{ position: 'absolute', left: 0, right: 0, top: 0, padding: '3px 2px', background: 'rgba(0,0,0,0.55)', color: '#fde68a', fontSize: 11, textAlign: 'center' }}
+            >
+              {core.props().config.strings.tapToHear}
+            </span>
+          ) : null}
           <span data-testid="callkit-mini-duration" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '3px 0', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12, textAlign: 'center' }}>
             {floatingDurationText(duration, state.microphoneEnabled)}
           </span>
@@ -321,6 +329,15 @@ export function TesmarImCallUIKitHost(props: TesmarImCallUIKitHostProps): ReactN
       if (document.visibilityState === 'visible') void controller.refreshAudioDevices().catch(() => undefined);
     };
     document.addEventListener('visibilitychange', onVisible);
+    // The browser plays sound it held back only from a person's gesture: any tap in the app, the minimised call's
+    // window or another page, lets the call be heard, not only the button on the call page.
+    const onGesture = () => {
+      if (controller.mediaRoom.audioPlaybackBlocked) void controller.mediaRoom.startAudio().catch(() => undefined);
+    };
+    for (const type of GESTURES) document.addEventListener(type, onGesture, true);
+    const stopRoom = controller.mediaRoom.subscribe(() => {
+      if (created.mounted && created.minimized) rebuild();
+    });
     const ticker = setInterval(() => {
       if (created.mounted && created.minimized) rebuild();
     }, 1000);
@@ -333,6 +350,8 @@ export function TesmarImCallUIKitHost(props: TesmarImCallUIKitHostProps): ReactN
       unsubscribe();
       controller.removeBeforeAudioSessionActivateListener(created.beforeAudioSessionActivate);
       document.removeEventListener('visibilitychange', onVisible);
+      for (const type of GESTURES) document.removeEventListener(type, onGesture, true);
+      stopRoom();
       if (mountedHost === created) mountedHost = undefined;
       void created.ringtone.dispose();
     };
@@ -352,6 +371,9 @@ export function TesmarImCallUIKitHost(props: TesmarImCallUIKitHostProps): ReactN
     </>
   );
 }
+
+/** Events that carry a user activation, which the browser asks for before it plays sound. */
+const GESTURES = ['pointerup', 'click', 'keydown'] as const;
 
 const noSubscribe = () => () => undefined;
 const noState = (): TesmarImCallState | undefined => undefined;

@@ -4,6 +4,7 @@
 // reports its own media, runs the user's toggles and the host controls, and
 // leaves or ends the meeting. Every step that waits checks afterwards that the
 // controller is still open and its start attempt still the current one.
+import { tesmarImLiveKitTokenGrant } from 'tesmarim_call_sdk';
 import { TesmarImChangeNotifier, isJsonMap, type JsonMap } from 'tesmarim_sdk';
 import { StateError } from '../../base/state_error.ts';
 import { S } from '../../generated/l10n.ts';
@@ -201,6 +202,15 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
     return this.meeting.meetingCode ?? '';
   }
 
+  /**
+   * Whether the media token admits to this meeting's room, and (once this phone knows who is signed in) as
+   * that user: a token for any other room or identity is never used.
+   */
+  #tokenAdmitsHere(token: string): boolean {
+    const grant = tesmarImLiveKitTokenGrant(token);
+    return grant !== undefined && grant.room === this.#code && (this.userId === '' || grant.identity === this.userId);
+  }
+
   get #mixedAudio(): boolean {
     return this.meeting.mixedAudioCapable;
   }
@@ -257,7 +267,7 @@ export class MeetingRoomController extends TesmarImChangeNotifier<MeetingRoomSna
       }
       const meeting = this.meeting;
       const access = meeting.avAccess;
-      if (!access.canJoinLiveKit || this.#no === '' || this.#code === '') {
+      if (!access.canJoinLiveKit || this.#no === '' || this.#code === '' || !this.#tokenAdmitsHere(access.token!)) {
         this.#set({ errorText: S.current.meeting_rtc_unsupported, connectionState: 'failed' });
         return;
       }

@@ -6,6 +6,7 @@
 // A main session also carries the in-meeting chat and, in mixed-audio
 // meetings, one audio sub-session for the audio room; every connected
 // session runs a 5 s health tick.
+import { tesmarImLiveKitTokenGrant } from 'tesmarim_call_sdk';
 import { TesmarImChangeNotifier } from 'tesmarim_sdk';
 import { StateError } from '../../base/state_error.ts';
 import { MeetingChatMessage, type MeetingChatImage } from '../models/meeting_records.ts';
@@ -775,6 +776,8 @@ export class LiveKitMeetingSession extends MeetingMediaSession {
       await this.#dropAudioSession();
       const access = audioPlanAccess(plan);
       if (this.#connectGeneration !== generation || this.#room === undefined || access === undefined || !access.canJoinLiveKit) return;
+      // The audio room is joined as the same member as the meeting's room, never under another identity.
+      if (tesmarImLiveKitTokenGrant(access.token!)?.identity !== this.#room.localParticipant?.identity) return;
       const audio = new LiveKitMeetingSession({ createRoom: this.#createRoom, native: this.#native, lifecycleState: this.visible ? 'resumed' : 'paused' });
       this.#audioSession = audio;
       audio.configureAudioRole(audioPlanOutputIdentity(plan), audioPlanOutputSid(plan), audioPlanRole(plan));

@@ -10,6 +10,11 @@ import type { MeetingInfoEntity } from '../models/meeting_records.ts';
 import { BottomActionButton, CheckRow, InputRow, SwitchRow, WhiteGroup, useSubmitDiscipline } from './meeting_form_rows.tsx';
 import { handOverToRoom } from './meeting_room_route.ts';
 
+/** What the number field keeps of typed or pasted text: digits, and the blanks that group them. */
+export function typedMeetingNo(text: string): string {
+  return text.replace(/[^0-9 ]/g, '');
+}
+
 /** The typed number as sent: trimmed, with every blank inside removed. */
 export function cleanMeetingNo(text: string): string {
   return text.trim().replaceAll(' ', '');
@@ -61,7 +66,14 @@ export function MeetingJoinPage({ meeting }: { meeting?: MeetingInfoEntity }): R
       <FNavBar title={s.meeting_join} centerTitle />
       <div className="meeting-form-scroll">
         <WhiteGroup>
-          <InputRow label={s.meeting_number} hint={s.meeting_number_hint} value={meetingNo} onChange={setMeetingNo} keyboard="number" testId="meeting-join-number" />
+          <InputRow
+            label={s.meeting_number}
+            hint={s.meeting_number_hint}
+            value={meetingNo}
+            onChange={(text) => setMeetingNo(typedMeetingNo(text))}
+            keyboard="number"
+            testId="meeting-join-number"
+          />
           <InputRow label={s.meeting_your_name} value={name} onChange={setName} testId="meeting-join-name" />
           <InputRow
             label={s.meeting_password}
