@@ -250,6 +250,11 @@ export interface TesmarImMessageInit {
   conversationId: string;
   clientMessageId: string;
   content: string;
+  /**
+   * The object `content` is the JSON text of, when the reader holds it already
+   * (a frame parsed once); never given for another content.
+   */
+  contentObject?: Readonly<JsonMap>;
   sentAt: number;
   /** Derived from `rawContentType` when omitted. */
   type?: TesmarImMessageType;
@@ -326,6 +331,8 @@ export class TesmarImMessage {
   readonly revokeInfo: TesmarImRevokeInfo | undefined;
   /** 0.0 … 1.0 while an attachment uploads; never written to JSON. */
   readonly uploadProgress: number | undefined;
+  /** The content's object once read (null: the content holds none); undefined until then. */
+  #contentObject: Readonly<JsonMap> | null | undefined;
 
   constructor(init: TesmarImMessageInit) {
     const rawContentType =
@@ -350,6 +357,7 @@ export class TesmarImMessage {
     this.senderAvatar = init.senderAvatar ?? undefined;
     this.revokeInfo = init.revokeInfo ?? undefined;
     this.uploadProgress = init.uploadProgress ?? undefined;
+    this.#contentObject = init.contentObject;
   }
 
   /**
@@ -431,10 +439,12 @@ export class TesmarImMessage {
         ? undefined
         : (changes.failureCode ?? this.failureCode);
     const uploadProgress = changes.clearUploadProgress === true ? undefined : (changes.uploadProgress ?? this.uploadProgress);
+    const content = changes.content ?? this.content;
     return new TesmarImMessage({
       conversationId: this.conversationId,
       clientMessageId: this.clientMessageId,
-      content: changes.content ?? this.content,
+      content,
+      contentObject: content === this.content ? (this.#contentObject ?? undefined) : undefined,
       sentAt: changes.sentAt ?? this.sentAt,
       senderId: this.senderId,
       receiverId: this.receiverId,
@@ -457,7 +467,7 @@ export class TesmarImMessage {
 
   /** The same message under another client id (an id the server's identity of it gives). */
   copyWithClientMessageId(clientMessageId: string): TesmarImMessage {
-    return new TesmarImMessage({ ...this, clientMessageId });
+    return new TesmarImMessage({ ...this, clientMessageId, contentObject: this.#contentObject ?? undefined });
   }
 
   copyWith(changes: TesmarImMessageChanges = {}): TesmarImMessage {
@@ -465,9 +475,18 @@ export class TesmarImMessage {
     return this.copyWithDelivery(status, rest);
   }
 
+  /**
+   * The content's object, read from its text at most once (or the object the
+   * frame carried); undefined when the content is not one. Shared: read only.
+   */
+  get contentObject(): Readonly<JsonMap> | undefined {
+    if (this.#contentObject === undefined) this.#contentObject = decodeMap(this.content) ?? null;
+    return this.#contentObject ?? undefined;
+  }
+
   /** The decoded content object; empty when the content is not one. */
   get contentBody(): JsonMap {
-    return decodeMap(this.content) ?? {};
+    return (this.contentObject as JsonMap | undefined) ?? {};
   }
 
   /** An image, video or file whose attachment is still a local file. */
