@@ -769,7 +769,7 @@ export class TesmarImRuntimeApplyPipeline {
       readSeq,
       groupMentionType,
       ...(lastChanged
-        ? { lastMessage: message.content, lastMessageObject: message.contentObject, lastMessageType, lastMessageTime: message.sentAt }
+        ? { lastMessage: message.content, lastMessageObject: message._heldContentObject, lastMessageType, lastMessageTime: message.sentAt }
         : {}),
     });
     host.conversations.upsert(next);
@@ -802,7 +802,7 @@ export class TesmarImRuntimeApplyPipeline {
     const base = held ?? this.#newConversation(message, incoming);
     const summary = base.copyWith({
       lastMessage: latest ? message.content : base.lastMessage,
-      lastMessageObject: latest ? message.contentObject : undefined,
+      lastMessageObject: latest ? message._heldContentObject : undefined,
       lastMessageType: latest
         ? message.status === TesmarImMessageStatus.revoked
           ? TesmarImMessageType.revoked

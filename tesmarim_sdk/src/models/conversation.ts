@@ -153,6 +153,17 @@ export class TesmarImConversation {
     return this.#lastMessageObject ?? undefined;
   }
 
+  /** This conversation with the last message of `source`: its text, its object as far as read, its type and time. */
+  _withLastMessageOf(source: TesmarImConversation): TesmarImConversation {
+    return new TesmarImConversation({
+      ...this,
+      lastMessage: source.lastMessage,
+      lastMessageObject: source.#lastMessageObject ?? undefined,
+      lastMessageType: source.lastMessageType,
+      lastMessageTime: source.lastMessageTime,
+    });
+  }
+
   /**
    * Reads server summaries and stored rows alike. Only an object that carries the
    * "lastMessage" key (even as null) describes a last message; a summary without it

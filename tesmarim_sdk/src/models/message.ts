@@ -364,9 +364,11 @@ export class TesmarImMessage {
    * Tolerant reader of stored payloads and server maps. The only failure is a
    * mention list in "ex" whose entries are all blank.
    */
-  static fromJson(json: JsonMap): TesmarImMessage {
+  static fromJson(json: JsonMap, writtenFrom?: TesmarImMessage): TesmarImMessage {
     const rawContentType = asString(json['contentType']);
     const content = readMessageContent(asString(json['content']));
+    // A map made from a message reads back that message's content: its object needs no decoding again.
+    const contentObject = writtenFrom !== undefined && writtenFrom.content === content ? writtenFrom._heldContentObject : undefined;
     const clientMessageId = asString(firstOf(json, 'clientMsgId', 'clientMessageId'));
     const extra = decodeMap(json['ex']);
     let quote = decodeMap(json['quote']);
@@ -376,12 +378,13 @@ export class TesmarImMessage {
     }
     let revokeSource = decodeMap(json['revokeInfo']);
     if (revokeSource === undefined && rawContentType === TESMAR_IM_LEGACY_REVOKE_CONTENT_TYPE) {
-      revokeSource = decodeMap(content);
+      revokeSource = decodeMap(contentObject ?? content);
     }
     return new TesmarImMessage({
       conversationId: asString(json['conversationId']),
       clientMessageId,
       content,
+      contentObject,
       sentAt: asInt(firstOf(json, 'sendTime', 'sentAt')),
       senderId: nullableString(json['senderId']),
       receiverId: nullableString(json['receiverId']),
@@ -393,7 +396,7 @@ export class TesmarImMessage {
       status: TesmarImMessageStatuses.fromValue(firstOf(json, 'sdkStatus', 'status'), rawContentType),
       failureCode: nullableString(json['failureCode']),
       extra,
-      mentionInfo: messageMentionInfo(content, extra),
+      mentionInfo: messageMentionInfo(content, extra, contentObject),
       quote,
       senderName: nullableString(firstOf(json, 'senderName', 'nickName')),
       senderAvatar: nullableString(json['senderAvatar']),
@@ -484,6 +487,11 @@ export class TesmarImMessage {
     return this.#contentObject ?? undefined;
   }
 
+  /** The content object as far as it has been read (or carried); reading it is left to `contentObject`. */
+  get _heldContentObject(): Readonly<JsonMap> | undefined {
+    return this.#contentObject ?? undefined;
+  }
+
   /** The decoded content object; empty when the content is not one. */
   get contentBody(): JsonMap {
     return (this.contentObject as JsonMap | undefined) ?? {};
@@ -505,11 +513,15 @@ export class TesmarImMessage {
 }
 
 /** Mentions come from "ex" first, then from the content's own "isAll"/"userIds". */
-function messageMentionInfo(content: string, extra: JsonMap | undefined): TesmarImMentionInfo | undefined {
+function messageMentionInfo(
+  content: string,
+  extra: JsonMap | undefined,
+  contentObject: Readonly<JsonMap> | undefined,
+): TesmarImMentionInfo | undefined {
   const wire = extra?.['mentions'];
   if (Array.isArray(wire) && wire.length > 0) return TesmarImMentionInfo.fromWire(wire);
   if (!mayNameContentMentions(content)) return undefined;
-  const body = decodeMap(content);
+  const body = contentObject ?? decodeMap(content);
   if (body === undefined) return undefined;
   if (asInt(body['isAll']) === 1) return TesmarImMentionInfo.all;
   const userIds = body['userIds'];

@@ -34,7 +34,7 @@ function lastMessageOf(message: TesmarImMessage) {
   return {
     lastMessage,
     clearLastMessage: lastMessage === undefined,
-    lastMessageObject: lastMessage === message.content ? message.contentObject : undefined,
+    lastMessageObject: lastMessage === message.content ? message._heldContentObject : undefined,
     lastMessageType: TesmarImMessageTypes.fromValue(summaryTypeWireValue(message)),
     lastMessageTime: message.sentAt,
   };
@@ -115,13 +115,7 @@ export async function upsertConversation(
   }
   if (authoritative) maxSeq = Math.max(maxSeq, await localMaxSequence(x, id));
 
-  const result = incoming.copyWith({
-    lastMessage: stored.lastMessage,
-    lastMessageObject: stored.lastMessageObject,
-    clearLastMessage: stored.lastMessage === undefined,
-    lastMessageType: stored.lastMessageType,
-    lastMessageTime: stored.lastMessageTime,
-    clearLastMessageTime: stored.lastMessageTime === undefined,
+  const result = incoming._withLastMessageOf(stored).copyWith({
     activityTime: larger(stored.activityTime, incoming.activityTime),
     minSeq: Math.max(stored.minSeq, incoming.minSeq),
     maxSeq,
@@ -308,10 +302,9 @@ export async function restoreMissingConversationRows(x: TesmarImStoreExecutor, u
     // A message's sender name may be the user's own or a group member's; the profiles name the row later.
     const conversation = new TesmarImConversation({
       ...state.conversation,
-      lastMessageObject: state.conversation.lastMessageObject,
       targetId: TesmarImConversationId.groupIdOf(conversationId) ?? peer ?? state.conversation.targetId,
       name: undefined,
-    });
+    })._withLastMessageOf(state.conversation);
     inserts.push([conversationId, conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now]);
   }
   if (inserts.length > 0) x.queue(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);
