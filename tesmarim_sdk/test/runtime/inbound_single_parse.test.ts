@@ -8,7 +8,7 @@ import { conversationPreviewFor, displayTextFor } from '../../src/data/preview/m
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { isJsonMap, type JsonMap } from '../../src/models/json_coercion.ts';
 import type { TesmarImMessage } from '../../src/models/message.ts';
-import { makeRuntimeWorld, settle, signInChatSide, type RuntimeWorld } from './runtime_harness.ts';
+import { makeRuntimeWorld, seedTwoPersonGroup, settle, signInChatSide, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -19,9 +19,7 @@ let ann: RawImClient;
 
 beforeEach(async () => {
   world = await makeRuntimeWorld();
-  world.server.state.groups.seed(GROUP, ANN, [BOB]);
-  world.server.im.groupMembers.set(GROUP, new Set([ANN, BOB]));
-  world.server.state.putCloudConversation(BOB, { conversationId: `g_${GROUP}`, conversationType: 2, groupId: GROUP, groupName: '项目组', maxSeq: 0 });
+  seedTwoPersonGroup(world, GROUP, ANN, BOB);
   ann = await connectRawImClient(world.server, ANN);
 });
 
