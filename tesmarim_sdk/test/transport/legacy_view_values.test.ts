@@ -4,7 +4,8 @@
 // for, read off the wire where every step parses its text. Both must give the
 // same message, the same previews and the same stored rows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { legacyFrameData, legacyView } from '../../src/data/transport/legacy_view.ts';
+import { legacyFrameContent, legacyFrameData, legacyView } from '../../src/data/transport/legacy_view.ts';
+import { messageRejectionError, serverMessageIdOf } from '../../src/data/transport/outbound_frames.ts';
 import { messageFromLegacyBody } from '../../src/data/transport/inbound_messages.ts';
 import { conversationPreviewFor, displayTextFor } from '../../src/data/preview/message_preview.ts';
 import { decodeMap, isJsonMap, type JsonMap } from '../../src/models/json_coercion.ts';
@@ -116,10 +117,14 @@ describe('other frames read through their legacy view', () => {
     ['an acknowledgement', { v: 2, op: 'ack', f: '', t: ME, tk: 'user', fp: 'm1', seq: 3, sm: 9, d: { serverMsgId: 'S1' } }],
     ['a login answer', { v: 2, op: 'login.ok', f: '', t: ME, tk: 'user', fp: 'l1', d: { code: 0 } }],
     ['a kick', { v: 2, op: 'kick', f: '', t: ME, tk: 'user', fp: 'k1', d: { code: 2 } }],
-  ] as const)('%s gives the data its text gives', (_name, raw) => {
+    ['a rejection', { v: 2, op: 'reject', f: '', t: ME, tk: 'user', fp: 'm2', d: { message: '对方已把你拉入黑名单' } }],
+    ['an event whose content is a text naming an id', envelope({ type: 'evt.read', content: 'S-7' })],
+  ] as const)('%s gives the data, server id and refusal its text gives', (_name, raw) => {
     const { carried, text } = bothWays(raw);
     expect(carried).toEqual(text);
     expect(legacyFrameData(carried)).toEqual(legacyFrameData(text));
+    expect(serverMessageIdOf(legacyFrameContent(carried))).toBe(serverMessageIdOf(text['dataContent']));
+    expect(messageRejectionError(legacyFrameContent(carried)).code).toBe(messageRejectionError(text['dataContent']).code);
   });
 });
 

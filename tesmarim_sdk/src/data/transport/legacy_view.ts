@@ -18,6 +18,19 @@ export function v2ChatSender(envelope: TesmarImProtocolV2Envelope): string {
 }
 
 /**
+ * Puts a JSON text under `key` that is written only when first read: the steps after the
+ * view read the value it stands for, and most frames never need the text itself.
+ */
+function lazyJsonText(target: JsonMap, key: string, value: unknown): void {
+  let text: string | undefined;
+  Object.defineProperty(target, key, {
+    enumerable: true,
+    configurable: true,
+    get: () => (text ??= JSON.stringify(value)),
+  });
+}
+
+/**
  * The values a legacy view was made from, kept beside the texts it writes for them: the
  * body of "dataContent", and of a chat body the content of "m", the quote of "quote" and
  * the meta of "ex". The steps after the view read these instead of parsing the texts back,
@@ -31,6 +44,12 @@ export function legacyFrameData(frame: JsonMap): JsonMap {
   if (!frameBodies.has(frame)) return transportDecodeMap(frame['dataContent']);
   const body = frameBodies.get(frame);
   return isJsonMap(body) ? body : {};
+}
+
+/** What a frame's "dataContent" stands for: the object a legacy view wrote it from, else the text itself. */
+export function legacyFrameContent(frame: JsonMap): unknown {
+  const body = frameBodies.get(frame);
+  return isJsonMap(body) ? body : frame['dataContent'];
 }
 
 /** The values behind a chat body's "m", "quote" and "ex" texts, when a legacy view wrote them. */
@@ -74,13 +93,13 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
         ty: route,
       };
       if (Array.isArray(meta['mentions'])) legacy['at'] = meta['mentions'];
-      if (quote !== undefined && quote !== null) legacy['quote'] = JSON.stringify(quote);
+      if (quote !== undefined && quote !== null) lazyJsonText(legacy, 'quote', quote);
       if (isJsonMap(quote) && quote['clientMessageId'] !== undefined && quote['clientMessageId'] !== null) {
         legacy['parentFp'] = quote['clientMessageId'];
       }
       if (meta['senderName'] !== undefined && meta['senderName'] !== null) legacy['fNickname'] = meta['senderName'];
       if (meta['senderAvatar'] !== undefined && meta['senderAvatar'] !== null) legacy['senderAvatar'] = meta['senderAvatar'];
-      if (Object.keys(meta).length > 0) legacy['ex'] = JSON.stringify(meta);
+      if (Object.keys(meta).length > 0) lazyJsonText(legacy, 'ex', meta);
       if (envelope.serverTime !== undefined) legacy['sendTime'] = envelope.serverTime;
       const serverMessageId = optionalTextForm(envelope.data['serverMsgId']);
       if (serverMessageId !== undefined) legacy['serverMsgId'] = serverMessageId;
@@ -90,7 +109,7 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
   } else {
     body = envelope.data;
   }
-  frame['dataContent'] = JSON.stringify(body ?? null);
+  lazyJsonText(frame, 'dataContent', body ?? null);
   frameBodies.set(frame, body ?? null);
   return frame;
 }

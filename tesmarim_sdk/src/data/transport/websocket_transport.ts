@@ -23,7 +23,7 @@ import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from 
 import { TesmarImCompletion } from '../../base/single_flight.ts';
 import { TesmarImTimeoutError, withTimeout, yieldOnce } from './async_timing.ts';
 import { legacyRouteForProtocolType, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
-import { legacyFrameData, legacyView, v2ChatSender } from './legacy_view.ts';
+import { legacyFrameContent, legacyFrameData, legacyView, v2ChatSender } from './legacy_view.ts';
 import { customProtocolContent, messageRejectionError, serverMessageIdOf } from './outbound_frames.ts';
 import {
   groupNotificationMessage,
@@ -873,7 +873,7 @@ export class TesmarImWebSocketTransport {
       await this.#delegate!.onMessage(
         message.message.copyWith({
           status: TesmarImMessageStatus.sent,
-          serverMessageId: serverMessageIdOf(frame['dataContent']),
+          serverMessageId: serverMessageIdOf(legacyFrameContent(frame)),
           sequence: seq,
         }),
       );
@@ -890,7 +890,7 @@ export class TesmarImWebSocketTransport {
 
   async #handleRejected(frame: JsonMap): Promise<void> {
     const fp = transportTextOrEmpty(frame['fp']);
-    let error = messageRejectionError(frame['dataContent']);
+    let error = messageRejectionError(legacyFrameContent(frame));
     const failed = await this.#failPendingMessage(fp, error.code);
     if (!failed) {
       const custom = this.#pendingCustom.get(fp);
