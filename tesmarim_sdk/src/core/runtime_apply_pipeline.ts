@@ -16,7 +16,7 @@ import {
 import { TesmarImConversation, TesmarImConversationType } from '../models/conversation.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
-import { asInt, asString, decodeMap, isJsonMap } from '../models/json_coercion.ts';
+import { asInt, asString, isJsonMap } from '../models/json_coercion.ts';
 import { tesmarImWithStableClientMessageId } from '../models/inbound_client_id.ts';
 import {
   TesmarImMentionType,
@@ -230,7 +230,7 @@ export class TesmarImRuntimeApplyPipeline {
     if (userId === undefined) return;
     const generation = host.connectionGeneration;
 
-    const body = decodeMap(message.content) ?? {};
+    const body = message.contentBody;
     if (body['route'] === GROUP_LIFECYCLE_ROUTE && isJsonMap(body['event'])) {
       // Lifecycle notices change the group's standing; they are not stored as messages.
       await host.applyGroupLifecycle(TesmarImGroupLifecycleEvent.fromJson(body['event']), 0, userId, generation);
@@ -771,7 +771,9 @@ export class TesmarImRuntimeApplyPipeline {
       maxSeq,
       readSeq,
       groupMentionType,
-      ...(lastChanged ? { lastMessage: message.content, lastMessageType, lastMessageTime: message.sentAt } : {}),
+      ...(lastChanged
+        ? { lastMessage: message.content, lastMessageObject: message._heldContentObject, lastMessageType, lastMessageTime: message.sentAt }
+        : {}),
     });
     host.conversations.upsert(next);
     await host.store.saveConversation(next);
@@ -803,6 +805,7 @@ export class TesmarImRuntimeApplyPipeline {
     const base = held ?? this.#newConversation(message, incoming);
     const summary = base.copyWith({
       lastMessage: latest ? message.content : base.lastMessage,
+      lastMessageObject: latest ? message._heldContentObject : undefined,
       lastMessageType: latest
         ? message.status === TesmarImMessageStatus.revoked
           ? TesmarImMessageType.revoked
@@ -920,7 +923,7 @@ export class TesmarImRuntimeApplyPipeline {
   ): Promise<TesmarImMessage | undefined> {
     const host = this.#host;
     if (!this.#acceptsCommand(message)) return undefined;
-    const body = decodeMap(message.content) ?? {};
+    const body = message.contentBody;
     const target = asString(body['clientMessageId']);
     const revokeInfo = TesmarImRevokeInfo.fromJson(body);
     if (target !== '') {

@@ -1,4 +1,4 @@
-import { asInt, asString, enumTextForm, firstOf, isJsonMap, nullableInt, nullableString, type JsonMap } from './json_coercion.ts';
+import { asInt, asString, decodeMap, enumTextForm, firstOf, isJsonMap, nullableInt, nullableString, type JsonMap } from './json_coercion.ts';
 import { TesmarImMessageType, TesmarImMessageTypes, readMessageContent } from './message.ts';
 import { TesmarImGroupLifecycleEvent } from './group_lifecycle_event.ts';
 
@@ -39,6 +39,8 @@ export interface TesmarImConversationInit {
   name?: string | null;
   avatar?: string | null;
   lastMessage?: string | null;
+  /** The object `lastMessage` is the JSON text of, when the writer holds it (the message's own). */
+  lastMessageObject?: Readonly<JsonMap>;
   lastMessageType?: TesmarImMessageType;
   lastMessageTime?: number | null;
   activityTime?: number | null;
@@ -57,6 +59,8 @@ export interface TesmarImConversationChanges {
   name?: string | null;
   avatar?: string | null;
   lastMessage?: string | null;
+  /** The object of a new `lastMessage`, when the writer holds it; kept with an unchanged one. */
+  lastMessageObject?: Readonly<JsonMap>;
   lastMessageType?: TesmarImMessageType | null;
   lastMessageTime?: number | null;
   activityTime?: number | null;
@@ -115,6 +119,8 @@ export class TesmarImConversation {
   readonly groupMentionType: number;
   readonly pendingGroupApplications: number;
   readonly groupLifecycle: TesmarImGroupLifecycleEvent | undefined;
+  /** The last message's content object once read (null: it holds none); undefined until then. */
+  #lastMessageObject: Readonly<JsonMap> | null | undefined;
 
   constructor(init: TesmarImConversationInit) {
     this.conversationId = init.conversationId;
@@ -135,6 +141,27 @@ export class TesmarImConversation {
     this.groupMentionType = init.groupMentionType ?? TesmarImGroupMentionType.none;
     this.pendingGroupApplications = init.pendingGroupApplications ?? 0;
     this.groupLifecycle = init.groupLifecycle ?? undefined;
+    this.#lastMessageObject = this.lastMessage === undefined ? undefined : init.lastMessageObject;
+  }
+
+  /**
+   * The last message's content object, read from its text at most once (or the
+   * message's own object); undefined when there is none. Shared: read only.
+   */
+  get lastMessageObject(): Readonly<JsonMap> | undefined {
+    if (this.#lastMessageObject === undefined) this.#lastMessageObject = decodeMap(this.lastMessage) ?? null;
+    return this.#lastMessageObject ?? undefined;
+  }
+
+  /** This conversation with the last message of `source`: its text, its object as far as read, its type and time. */
+  _withLastMessageOf(source: TesmarImConversation): TesmarImConversation {
+    return new TesmarImConversation({
+      ...this,
+      lastMessage: source.lastMessage,
+      lastMessageObject: source.#lastMessageObject ?? undefined,
+      lastMessageType: source.lastMessageType,
+      lastMessageTime: source.lastMessageTime,
+    });
   }
 
   /**
@@ -198,6 +225,7 @@ export class TesmarImConversation {
 
   /** Identity (id, type, target, group id) never changes, and a lifecycle is never cleared. */
   copyWith(changes: TesmarImConversationChanges = {}): TesmarImConversation {
+    const lastMessage = changes.clearLastMessage === true ? undefined : (changes.lastMessage ?? this.lastMessage);
     return new TesmarImConversation({
       conversationId: this.conversationId,
       conversationType: this.conversationType,
@@ -205,7 +233,11 @@ export class TesmarImConversation {
       groupId: this.groupId,
       name: changes.name ?? this.name,
       avatar: changes.avatar ?? this.avatar,
-      lastMessage: changes.clearLastMessage === true ? undefined : (changes.lastMessage ?? this.lastMessage),
+      lastMessage,
+      lastMessageObject:
+        lastMessage === this.lastMessage && changes.lastMessageObject === undefined
+          ? (this.#lastMessageObject ?? undefined)
+          : changes.lastMessageObject,
       lastMessageType: changes.lastMessageType ?? this.lastMessageType,
       lastMessageTime:
         changes.clearLastMessageTime === true ? undefined : (changes.lastMessageTime ?? this.lastMessageTime),
@@ -222,8 +254,8 @@ export class TesmarImConversation {
   }
 }
 
-/** The last message's content, read as the message's own content is. */
-function lastMessageContent(value: unknown): string | undefined {
+/** The last message's content, read as the message's own content is; blank is none. */
+export function lastMessageContent(value: unknown): string | undefined {
   const text = nullableString(value);
   return text === undefined ? undefined : readMessageContent(text);
 }

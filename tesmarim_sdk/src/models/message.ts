@@ -250,6 +250,11 @@ export interface TesmarImMessageInit {
   conversationId: string;
   clientMessageId: string;
   content: string;
+  /**
+   * The object `content` is the JSON text of, when the reader holds it already
+   * (a frame parsed once); never given for another content.
+   */
+  contentObject?: Readonly<JsonMap>;
   sentAt: number;
   /** Derived from `rawContentType` when omitted. */
   type?: TesmarImMessageType;
@@ -326,6 +331,8 @@ export class TesmarImMessage {
   readonly revokeInfo: TesmarImRevokeInfo | undefined;
   /** 0.0 … 1.0 while an attachment uploads; never written to JSON. */
   readonly uploadProgress: number | undefined;
+  /** The content's object once read (null: the content holds none); undefined until then. */
+  #contentObject: Readonly<JsonMap> | null | undefined;
 
   constructor(init: TesmarImMessageInit) {
     const rawContentType =
@@ -350,15 +357,18 @@ export class TesmarImMessage {
     this.senderAvatar = init.senderAvatar ?? undefined;
     this.revokeInfo = init.revokeInfo ?? undefined;
     this.uploadProgress = init.uploadProgress ?? undefined;
+    this.#contentObject = init.contentObject;
   }
 
   /**
    * Tolerant reader of stored payloads and server maps. The only failure is a
    * mention list in "ex" whose entries are all blank.
    */
-  static fromJson(json: JsonMap): TesmarImMessage {
+  static fromJson(json: JsonMap, writtenFrom?: TesmarImMessage): TesmarImMessage {
     const rawContentType = asString(json['contentType']);
     const content = readMessageContent(asString(json['content']));
+    // A map made from a message reads back that message's content: its object needs no decoding again.
+    const contentObject = writtenFrom !== undefined && writtenFrom.content === content ? writtenFrom._heldContentObject : undefined;
     const clientMessageId = asString(firstOf(json, 'clientMsgId', 'clientMessageId'));
     const extra = decodeMap(json['ex']);
     let quote = decodeMap(json['quote']);
@@ -368,12 +378,13 @@ export class TesmarImMessage {
     }
     let revokeSource = decodeMap(json['revokeInfo']);
     if (revokeSource === undefined && rawContentType === TESMAR_IM_LEGACY_REVOKE_CONTENT_TYPE) {
-      revokeSource = decodeMap(content);
+      revokeSource = decodeMap(contentObject ?? content);
     }
     return new TesmarImMessage({
       conversationId: asString(json['conversationId']),
       clientMessageId,
       content,
+      contentObject,
       sentAt: asInt(firstOf(json, 'sendTime', 'sentAt')),
       senderId: nullableString(json['senderId']),
       receiverId: nullableString(json['receiverId']),
@@ -385,7 +396,7 @@ export class TesmarImMessage {
       status: TesmarImMessageStatuses.fromValue(firstOf(json, 'sdkStatus', 'status'), rawContentType),
       failureCode: nullableString(json['failureCode']),
       extra,
-      mentionInfo: messageMentionInfo(content, extra),
+      mentionInfo: messageMentionInfo(content, extra, contentObject),
       quote,
       senderName: nullableString(firstOf(json, 'senderName', 'nickName')),
       senderAvatar: nullableString(json['senderAvatar']),
@@ -431,10 +442,12 @@ export class TesmarImMessage {
         ? undefined
         : (changes.failureCode ?? this.failureCode);
     const uploadProgress = changes.clearUploadProgress === true ? undefined : (changes.uploadProgress ?? this.uploadProgress);
+    const content = changes.content ?? this.content;
     return new TesmarImMessage({
       conversationId: this.conversationId,
       clientMessageId: this.clientMessageId,
-      content: changes.content ?? this.content,
+      content,
+      contentObject: content === this.content ? (this.#contentObject ?? undefined) : undefined,
       sentAt: changes.sentAt ?? this.sentAt,
       senderId: this.senderId,
       receiverId: this.receiverId,
@@ -457,7 +470,7 @@ export class TesmarImMessage {
 
   /** The same message under another client id (an id the server's identity of it gives). */
   copyWithClientMessageId(clientMessageId: string): TesmarImMessage {
-    return new TesmarImMessage({ ...this, clientMessageId });
+    return new TesmarImMessage({ ...this, clientMessageId, contentObject: this.#contentObject ?? undefined });
   }
 
   copyWith(changes: TesmarImMessageChanges = {}): TesmarImMessage {
@@ -465,9 +478,23 @@ export class TesmarImMessage {
     return this.copyWithDelivery(status, rest);
   }
 
+  /**
+   * The content's object, read from its text at most once (or the object the
+   * frame carried); undefined when the content is not one. Shared: read only.
+   */
+  get contentObject(): Readonly<JsonMap> | undefined {
+    if (this.#contentObject === undefined) this.#contentObject = decodeMap(this.content) ?? null;
+    return this.#contentObject ?? undefined;
+  }
+
+  /** The content object as far as it has been read (or carried); reading it is left to `contentObject`. */
+  get _heldContentObject(): Readonly<JsonMap> | undefined {
+    return this.#contentObject ?? undefined;
+  }
+
   /** The decoded content object; empty when the content is not one. */
   get contentBody(): JsonMap {
-    return decodeMap(this.content) ?? {};
+    return (this.contentObject as JsonMap | undefined) ?? {};
   }
 
   /** An image, video or file whose attachment is still a local file. */
@@ -486,11 +513,15 @@ export class TesmarImMessage {
 }
 
 /** Mentions come from "ex" first, then from the content's own "isAll"/"userIds". */
-function messageMentionInfo(content: string, extra: JsonMap | undefined): TesmarImMentionInfo | undefined {
+function messageMentionInfo(
+  content: string,
+  extra: JsonMap | undefined,
+  contentObject: Readonly<JsonMap> | undefined,
+): TesmarImMentionInfo | undefined {
   const wire = extra?.['mentions'];
   if (Array.isArray(wire) && wire.length > 0) return TesmarImMentionInfo.fromWire(wire);
   if (!mayNameContentMentions(content)) return undefined;
-  const body = decodeMap(content);
+  const body = contentObject ?? decodeMap(content);
   if (body === undefined) return undefined;
   if (asInt(body['isAll']) === 1) return TesmarImMentionInfo.all;
   const userIds = body['userIds'];

@@ -7,7 +7,7 @@ import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';
-import { NAMESPACE, makeRuntimeWorld, settle, signInChatSide, type RuntimeWorld } from './runtime_harness.ts';
+import { NAMESPACE, makeRuntimeWorld, seedTwoPersonGroup, settle, signInChatSide, type RuntimeWorld } from './runtime_harness.ts';
 
 const ANN = '1001';
 const BOB = '1002';
@@ -20,9 +20,7 @@ const disposals: (() => void)[] = [];
 
 beforeEach(async () => {
   world = await makeRuntimeWorld();
-  world.server.state.groups.seed(GROUP, ANN, [BOB]);
-  world.server.im.groupMembers.set(GROUP, new Set([ANN, BOB]));
-  world.server.state.putCloudConversation(BOB, { conversationId: `g_${GROUP}`, conversationType: 2, groupId: GROUP, groupName: '项目组', maxSeq: 0 });
+  seedTwoPersonGroup(world, GROUP, ANN, BOB);
   ann = await connectRawImClient(world.server, ANN);
 });
 

@@ -273,3 +273,10 @@ export async function makeRuntimeWorld(sdkOptions: Pick<TesmarImSdkRuntimeOption
   };
   return world;
 }
+
+/** A group of an owner and one member, as the stand-in and the member's cloud list know it before anyone writes. */
+export function seedTwoPersonGroup(world: RuntimeWorld, groupId: string, owner: string, member: string): void {
+  world.server.state.groups.seed(groupId, owner, [member]);
+  world.server.im.groupMembers.set(groupId, new Set([owner, member]));
+  world.server.state.putCloudConversation(member, { conversationId: `g_${groupId}`, conversationType: 2, groupId, groupName: '项目组', maxSeq: 0 });
+}

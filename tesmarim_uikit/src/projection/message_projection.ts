@@ -7,6 +7,7 @@ import {
   type TesmarImConversation,
   type TesmarImGroupLifecycleEvent,
   type TesmarImMessage,
+  type JsonMap,
 } from 'tesmarim_sdk';
 
 /** What a one-line preview of a message or a conversation is made from. */
@@ -14,6 +15,8 @@ export class TesmarImMessageProjection {
   readonly type: TesmarImMessageType;
   /** Usually JSON text. */
   readonly content: string;
+  /** The object `content` is the text of, when the message or conversation holds it decoded. */
+  readonly contentObject: Readonly<JsonMap> | undefined;
   readonly rawContentType: string | undefined;
   /** The signed-in user, for "你" wording. */
   readonly currentUserId: string | undefined;
@@ -23,6 +26,7 @@ export class TesmarImMessageProjection {
   constructor(init: {
     type: TesmarImMessageType;
     content: string;
+    contentObject?: Readonly<JsonMap>;
     rawContentType?: string | null;
     currentUserId?: string | null;
     isGroup?: boolean;
@@ -30,6 +34,7 @@ export class TesmarImMessageProjection {
   }) {
     this.type = init.type;
     this.content = init.content;
+    this.contentObject = init.contentObject;
     this.rawContentType = init.rawContentType ?? undefined;
     this.currentUserId = init.currentUserId ?? undefined;
     this.isGroup = init.isGroup ?? false;
@@ -43,6 +48,7 @@ export class TesmarImMessageProjection {
     return new TesmarImMessageProjection({
       type: revoked ? TesmarImMessageType.revoked : message.type,
       content: revoked ? '' : message.content,
+      contentObject: revoked ? undefined : message.contentObject,
       rawContentType: message.rawContentType,
       currentUserId: options.currentUserId ?? null,
       isGroup: (message.groupId ?? '') !== '',
@@ -53,6 +59,7 @@ export class TesmarImMessageProjection {
     return new TesmarImMessageProjection({
       type: conversation.lastMessageType,
       content: conversation.lastMessage ?? '',
+      contentObject: conversation.lastMessageObject,
       currentUserId: currentUserId ?? null,
       isGroup: conversation.conversationType === TesmarImConversationType.group,
       groupLifecycle: conversation.groupLifecycle ?? null,
@@ -65,7 +72,7 @@ export function tesmarImFormatMessageProjection(projection: TesmarImMessageProje
   return (
     _groupLifecyclePreview(projection.groupLifecycle) ??
     _messageConversationPreview(
-      projection.content,
+      projection.contentObject ?? projection.content,
       projection.currentUserId,
       projection.isGroup,
       projection.type,

@@ -43,6 +43,12 @@ const QUOTE_MAX_PREVIEW_CODE_POINTS = 72;
 const QUOTE_PREVIEW_STEP = 8;
 const QUOTE_MAX_SENDER_NAME_CODE_POINTS = 16;
 
+/**
+ * A content as the previews read it: its JSON text, or the object a message or
+ * conversation already holds decoded from that text.
+ */
+export type TesmarImPreviewContent = string | Readonly<JsonMap> | null | undefined;
+
 /** The one-line preview of a message, or of a conversation's last message (or its group standing). */
 export function conversationPreviewFor(
   target: TesmarImMessage | TesmarImConversation,
@@ -51,12 +57,12 @@ export function conversationPreviewFor(
   const currentUserId = options.currentUserId ?? undefined;
   if (target instanceof TesmarImMessage) {
     const isGroup = (target.groupId ?? '').trim() !== '' || target.conversationId.startsWith('g_');
-    return _messageConversationPreview(target.content, currentUserId, isGroup, target.type, target.rawContentType);
+    return _messageConversationPreview(target.contentObject ?? target.content, currentUserId, isGroup, target.type, target.rawContentType);
   }
   const ended = _groupLifecyclePreview(target.groupLifecycle);
   if (ended !== undefined) return ended;
   return _messageConversationPreview(
-    target.lastMessage ?? '',
+    target.lastMessageObject ?? target.lastMessage ?? '',
     currentUserId,
     target.conversationType === TesmarImConversationType.group,
     target.lastMessageType,
@@ -71,8 +77,9 @@ export function _groupLifecyclePreview(lifecycle: TesmarImGroupLifecycleEvent | 
 
 /** The text a message shows outside the chat bubble (search results, favourites, forwarding). */
 export function displayTextFor(message: TesmarImMessage): string {
-  if (message.type === TesmarImMessageType.system) return _systemNotificationText(message.content, undefined);
-  return _visibleMessageText(message.content);
+  const content = message.contentObject ?? message.content;
+  if (message.type === TesmarImMessageType.system) return _systemNotificationText(content, undefined);
+  return _visibleMessageText(content);
 }
 
 /** The block a reply carries in its "quote" field, kept within 220 UTF-16 units of JSON. */
@@ -97,7 +104,7 @@ export function toQuotePayload(message: TesmarImMessage): JsonMap {
 }
 
 export function _messageConversationPreview(
-  content: string | null | undefined,
+  content: TesmarImPreviewContent,
   currentUserId: string | null | undefined,
   isGroup: boolean,
   type: TesmarImMessageType,
@@ -119,7 +126,7 @@ export function _messageConversationPreview(
   }
 }
 
-export function _callConversationPreview(content: string | null | undefined, isGroup: boolean): string {
+export function _callConversationPreview(content: TesmarImPreviewContent, isGroup: boolean): string {
   const map = decodeMap(content);
   if (map === undefined || isGroup) return GENERIC_CALL;
   if (asString(map['scope']).trim() === 'group') return GENERIC_CALL;
@@ -133,10 +140,10 @@ export function _callConversationPreview(content: string | null | undefined, isG
   return GENERIC_CALL;
 }
 
-export function _visibleMessageText(content: string | null | undefined): string {
+export function _visibleMessageText(content: TesmarImPreviewContent): string {
   if (content === null || content === undefined) return '';
   const map = decodeMap(content);
-  if (map === undefined) return content;
+  if (map === undefined) return typeof content === 'string' ? content : '';
   return _visibleValue(firstOf(map, ...CONTENT_TEXT_KEYS), 0);
 }
 
@@ -159,7 +166,7 @@ export function _visibleValue(value: unknown, depth: number): string {
   return text;
 }
 
-export function _systemNotificationText(content: string | null | undefined, currentUserId: string | null | undefined): string {
+export function _systemNotificationText(content: TesmarImPreviewContent, currentUserId: string | null | undefined): string {
   const map = decodeMap(content);
   if (map === undefined) return _visibleMessageText(content);
   const direct = _groupOperationPreview(map, currentUserId);

@@ -1,20 +1,11 @@
 import { nowMs } from '../../base/clock.ts';
-import type { TesmarImConversation } from '../../models/conversation.ts';
+import { lastMessageContent, TesmarImConversation, TesmarImConversationType } from '../../models/conversation.ts';
 import { TesmarImConversationId } from '../../models/conversation_id.ts';
-import type { JsonMap } from '../../models/json_coercion.ts';
-import type { TesmarImMessage } from '../../models/message.ts';
+import { TesmarImMessageType, TesmarImMessageTypes, type TesmarImMessage } from '../../models/message.ts';
 import type { TesmarImSqlRow } from '../../platform/sqlite_types.ts';
 import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_database.ts';
 import { UNSEQUENCED_INDEX } from './store_sql.ts';
-import {
-  conversationFromMap,
-  conversationFromPayload,
-  conversationMap,
-  conversationPayload,
-  readableMessageFromPayload,
-  summaryTypeWireValue,
-  TEXT_TYPE_WIRE_VALUE,
-} from './store_models.ts';
+import { conversationFromPayload, conversationPayload, readableMessageFromPayload, summaryTypeWireValue } from './store_models.ts';
 
 export const SUMMARY_REPAIR_KEY = 'conversation_summary_local_authority_v1';
 
@@ -31,6 +22,22 @@ function larger(a: number | null | undefined, b: number | null | undefined): num
   if (a === null || a === undefined) return b ?? null;
   if (b === null || b === undefined) return a;
   return Math.max(a, b);
+}
+
+/**
+ * A message as a conversation's last message: its content read as a stored row
+ * reads it (a text encoded once more shows its words; blank is none), the object
+ * the message holds when that reading leaves the text as it is, its type, its time.
+ */
+function lastMessageOf(message: TesmarImMessage) {
+  const lastMessage = lastMessageContent(message.content);
+  return {
+    lastMessage,
+    clearLastMessage: lastMessage === undefined,
+    lastMessageObject: lastMessage === message.content ? message._heldContentObject : undefined,
+    lastMessageType: TesmarImMessageTypes.fromValue(summaryTypeWireValue(message)),
+    lastMessageTime: message.sentAt,
+  };
 }
 
 export interface TesmarImSaveConversationOptions {
@@ -108,19 +115,13 @@ export async function upsertConversation(
   }
   if (authoritative) maxSeq = Math.max(maxSeq, await localMaxSequence(x, id));
 
-  const storedMap = conversationMap(stored);
-  const merged: JsonMap = {
-    ...conversationMap(incoming),
-    lastMessage: storedMap.lastMessage ?? null,
-    lastMessageType: storedMap.lastMessageType ?? null,
-    lastMessageTime: storedMap.lastMessageTime ?? null,
+  const result = incoming._withLastMessageOf(stored).copyWith({
     activityTime: larger(stored.activityTime, incoming.activityTime),
     minSeq: Math.max(stored.minSeq, incoming.minSeq),
     maxSeq,
     readSeq: Math.max(stored.readSeq, incoming.readSeq),
-    groupLifecycle: incoming.groupLifecycle != null ? conversationMap(incoming).groupLifecycle : storedMap.groupLifecycle,
-  };
-  const result = conversationFromMap(merged);
+    groupLifecycle: incoming.groupLifecycle ?? stored.groupLifecycle,
+  });
   await x.run(
     'UPDATE conversations SET min_seq = ?, max_seq = ?, read_seq = ?, payload = ?, updated_at = ? WHERE conversation_id = ?',
     [result.minSeq, result.maxSeq, result.readSeq, conversationPayload(result), now, id],
@@ -136,26 +137,22 @@ interface SummaryRow {
 }
 
 function conversationFromMessage(message: TesmarImMessage): TesmarImConversation {
-  return conversationFromMap({
+  const { clearLastMessage: _none, ...last } = lastMessageOf(message);
+  return new TesmarImConversation({
     conversationId: message.conversationId,
-    conversationType: message.groupId != null ? 2 : 0,
+    conversationType: message.groupId != null ? TesmarImConversationType.group : TesmarImConversationType.single,
     targetId: message.receiverId ?? message.senderId ?? '',
-    groupId: message.groupId ?? null,
-    name: message.senderName ?? null,
-    avatar: null,
-    lastMessage: message.content,
-    lastMessageType: summaryTypeWireValue(message),
-    lastMessageTime: message.sentAt,
+    groupId: blankIsNone(message.groupId),
+    name: blankIsNone(message.senderName),
+    ...last,
     activityTime: message.sentAt,
-    minSeq: 0,
     maxSeq: message.sequence ?? 0,
-    readSeq: 0,
-    isPinned: 0,
-    receiveMsgOpt: 0,
-    groupAtType: 0,
-    applyGroup: 0,
-    groupLifecycle: null,
   });
+}
+
+/** A stored row reads a blank text as none. */
+function blankIsNone(text: string | undefined): string | undefined {
+  return text === '' ? undefined : text;
 }
 
 /** Folds one written message into the summary state of its conversation. */
@@ -174,11 +171,8 @@ function foldMessage(state: SummaryRow | undefined, message: TesmarImMessage): S
   const newer = sequence === null || state.lastMessageSeq === null ? timeNewer : sequence >= state.lastMessageSeq;
   if (newer) {
     return {
-      conversation: conversationFromMap({
-        ...conversationMap(current),
-        lastMessage: message.content,
-        lastMessageType: summaryTypeWireValue(message),
-        lastMessageTime: message.sentAt,
+      conversation: current.copyWith({
+        ...lastMessageOf(message),
         activityTime: larger(current.activityTime, message.sentAt),
         maxSeq: sequence === null ? current.maxSeq : Math.max(current.maxSeq, sequence),
       }),
@@ -189,7 +183,7 @@ function foldMessage(state: SummaryRow | undefined, message: TesmarImMessage): S
   }
   if (sequence !== null && sequence > current.maxSeq) {
     return {
-      conversation: conversationFromMap({ ...conversationMap(current), maxSeq: sequence }),
+      conversation: current.copyWith({ maxSeq: sequence }),
       lastMessageSeq: state.lastMessageSeq,
       exists: state.exists,
       changed: true,
@@ -274,20 +268,13 @@ export async function refreshConversationSummary(x: TesmarImStoreExecutor, conve
     unsequenced !== undefined && (sequenced === undefined || unsequenced.sentAt >= sequenced.sentAt)
       ? unsequenced
       : sequenced;
-  const map = conversationMap(stored);
-  const updated: JsonMap =
+  const updated =
     summary === undefined
-      ? { ...map, lastMessage: null, lastMessageTime: null, lastMessageType: TEXT_TYPE_WIRE_VALUE }
-      : {
-          ...map,
-          lastMessage: summary.content,
-          lastMessageType: summaryTypeWireValue(summary),
-          lastMessageTime: summary.sentAt,
-          activityTime: larger(stored.activityTime, summary.sentAt),
-        };
+      ? stored.copyWith({ clearLastMessage: true, clearLastMessageTime: true, lastMessageType: TesmarImMessageType.text })
+      : stored.copyWith({ ...lastMessageOf(summary), activityTime: larger(stored.activityTime, summary.sentAt) });
   await x.run('UPDATE conversations SET last_message_seq = ?, payload = ?, updated_at = ? WHERE conversation_id = ?', [
     summary?.sequence ?? null,
-    conversationPayload(conversationFromMap(updated)),
+    conversationPayload(updated),
     storeNow(),
     conversationId,
   ]);
@@ -313,11 +300,11 @@ export async function restoreMissingConversationRows(x: TesmarImStoreExecutor, u
     if (state === undefined) continue;
     const peer = TesmarImConversationId.peerOf(conversationId, userId);
     // A message's sender name may be the user's own or a group member's; the profiles name the row later.
-    const conversation = conversationFromMap({
-      ...conversationMap(state.conversation),
+    const conversation = new TesmarImConversation({
+      ...state.conversation,
       targetId: TesmarImConversationId.groupIdOf(conversationId) ?? peer ?? state.conversation.targetId,
-      name: null,
-    });
+      name: undefined,
+    })._withLastMessageOf(state.conversation);
     inserts.push([conversationId, conversation.maxSeq, state.lastMessageSeq, conversationPayload(conversation), now]);
   }
   if (inserts.length > 0) x.queue(INSERT_SUMMARY_ROWS, [JSON.stringify(inserts)]);

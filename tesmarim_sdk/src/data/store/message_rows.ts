@@ -10,6 +10,7 @@ import type { TesmarImStoreExecutor, TesmarImStoreReader } from './store_databas
 import { UNSEQUENCED_INDEX } from './store_sql.ts';
 import {
   messagePayload,
+  readableMessageFromMap,
   readableMessageFromPayload,
   messageStatusName,
   trimmedServerMessageId,
@@ -97,8 +98,9 @@ class MessageRow {
     return (this.#searchText ??= TesmarImMessageSearchTextExtractor.extract(this.#message));
   }
 
+  /** What a reader of the payload gets, read from the map the payload is the text of. */
   get stored(): TesmarImMessage | null {
-    if (this.#stored === undefined) this.#stored = readableMessageFromPayload(this.payload) ?? null;
+    if (this.#stored === undefined) this.#stored = readableMessageFromMap(this.#message.toJson(), this.#message) ?? null;
     return this.#stored;
   }
 }

@@ -27,12 +27,15 @@ export class TesmarImMessageSearchTextExtractor {
   static extract(message: TesmarImMessage): string {
     if (isRevokedMessage(message) || isTombstoneType(message)) return '';
     const texts: string[] = [];
-    let decoded: unknown;
+    // The content object the message holds already is what parsing its text gives.
+    let decoded: unknown = message._heldContentObject;
     let parsed = true;
-    try {
-      decoded = JSON.parse(message.content);
-    } catch {
-      parsed = false;
+    if (decoded === undefined) {
+      try {
+        decoded = JSON.parse(message.content);
+      } catch {
+        parsed = false;
+      }
     }
     if (parsed) TesmarImMessageSearchTextExtractor._collect(decoded, texts, { includeScalar: isTextMessage(message) });
     else texts.push(message.content);

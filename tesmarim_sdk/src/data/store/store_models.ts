@@ -29,10 +29,13 @@ export function readableMessageFromPayload(payload: unknown): TesmarImMessage | 
   }
 }
 
-/** The message of an already parsed payload, or none when it can no longer be read. */
-export function readableMessageFromMap(map: JsonMap): TesmarImMessage | undefined {
+/**
+ * The message of an already parsed payload, or none when it can no longer be
+ * read; `writtenFrom`, the message the map was made from, lends its decoded content.
+ */
+export function readableMessageFromMap(map: JsonMap, writtenFrom?: TesmarImMessage): TesmarImMessage | undefined {
   try {
-    return TesmarImMessage.fromJson(map);
+    return TesmarImMessage.fromJson(map, writtenFrom);
   } catch {
     return undefined;
   }

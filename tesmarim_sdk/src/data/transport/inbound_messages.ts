@@ -15,6 +15,7 @@ import {
   transportNonBlank,
   transportTextOrEmpty,
 } from './transport_readers.ts';
+import { legacyChatBodyValues } from './legacy_view.ts';
 
 /** Raw content type of revoke messages. */
 export const TESMAR_IM_REVOKE_CONTENT_TYPE = 'cmd.revoke';
@@ -208,14 +209,16 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap, stamp: Tesm
   const rawContentType = optionalTextForm(body['ty']) ?? 'unknown';
   const clientMessageId = transportTextOrEmpty(frame['fp']);
 
+  // A body a legacy view wrote carries the values behind its texts; one off the wire is parsed.
+  const carried = legacyChatBodyValues(body);
   const parentFp = transportNonBlank(body['parentFp']);
-  let quote = transportDecodeNullableMap(body['quote']);
+  let quote = carried === undefined ? transportDecodeNullableMap(body['quote']) : isJsonMap(carried.quote) ? { ...carried.quote } : undefined;
   if (quote === undefined && !group && parentFp !== undefined) quote = { clientMessageId: parentFp };
   if (quote !== undefined && transportNonBlank(quote['clientMessageId']) === clientMessageId) quote = undefined;
 
   const extra: JsonMap = {};
   if (body['m3'] !== undefined && body['m3'] !== null) extra['platform'] = body['m3'];
-  Object.assign(extra, transportDecodeMap(body['ex']));
+  Object.assign(extra, carried === undefined ? transportDecodeMap(body['ex']) : carried.meta);
   // A list of blanks names nobody; it is dropped rather than failing the frame.
   const mentionInfo = TesmarImMentionInfo.fromWireIfAny(body['at']);
   if (mentionInfo !== undefined) extra['mentions'] = body['at'];
@@ -233,6 +236,7 @@ export function messageFromLegacyBody(frame: JsonMap, body: JsonMap, stamp: Tesm
     conversationId: group ? TesmarImConversationId.group(to) : single.conversationId,
     clientMessageId,
     content: optionalTextForm(body['m']) ?? '',
+    contentObject: carried !== undefined && isJsonMap(carried.content) ? carried.content : undefined,
     sentAt: nullableInt(body['sendTime']) ?? nowMs(),
     senderId: from,
     receiverId: group ? undefined : single.receiverId,

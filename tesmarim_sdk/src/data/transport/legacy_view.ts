@@ -1,5 +1,5 @@
 import { isJsonMap, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
-import { transportNonBlank } from './transport_readers.ts';
+import { transportDecodeMap, transportNonBlank } from './transport_readers.ts';
 import {
   TesmarImProtocolOperation,
   TesmarImProtocolTargetKind,
@@ -15,6 +15,46 @@ export function v2ChatSender(envelope: TesmarImProtocolV2Envelope): string {
   if (envelope.targetKind !== TesmarImProtocolTargetKind.group) return envelope.from;
   const meta = envelope.data['meta'];
   return (isJsonMap(meta) ? transportNonBlank(meta['senderId']) : undefined) ?? envelope.from;
+}
+
+/**
+ * Puts a JSON text under `key` that is written only when first read: the steps after the
+ * view read the value it stands for, and most frames never need the text itself.
+ */
+function lazyJsonText(target: JsonMap, key: string, value: unknown): void {
+  let text: string | undefined;
+  Object.defineProperty(target, key, {
+    enumerable: true,
+    configurable: true,
+    get: () => (text ??= JSON.stringify(value)),
+  });
+}
+
+/**
+ * The values a legacy view was made from, kept beside the texts it writes for them: the
+ * body of "dataContent", and of a chat body the content of "m", the quote of "quote" and
+ * the meta of "ex". The steps after the view read these instead of parsing the texts back,
+ * which would only give them again; a legacy frame off the wire has none and is parsed.
+ */
+const frameBodies = new WeakMap<JsonMap, unknown>();
+const chatBodyValues = new WeakMap<JsonMap, { readonly content: unknown; readonly quote: unknown; readonly meta: JsonMap }>();
+
+/** The object of a frame's "dataContent" (empty when it holds none); bad JSON text throws. */
+export function legacyFrameData(frame: JsonMap): JsonMap {
+  if (!frameBodies.has(frame)) return transportDecodeMap(frame['dataContent']);
+  const body = frameBodies.get(frame);
+  return isJsonMap(body) ? body : {};
+}
+
+/** What a frame's "dataContent" stands for: the object a legacy view wrote it from, else the text itself. */
+export function legacyFrameContent(frame: JsonMap): unknown {
+  const body = frameBodies.get(frame);
+  return isJsonMap(body) ? body : frame['dataContent'];
+}
+
+/** The values behind a chat body's "m", "quote" and "ex" texts, when a legacy view wrote them. */
+export function legacyChatBodyValues(body: JsonMap): { readonly content: unknown; readonly quote: unknown; readonly meta: JsonMap } | undefined {
+  return chatBodyValues.get(body);
 }
 
 /** One dispatcher serves both formats: a v2 envelope is first turned into a legacy frame. */
@@ -53,21 +93,23 @@ export function legacyView(envelope: TesmarImProtocolV2Envelope): JsonMap {
         ty: route,
       };
       if (Array.isArray(meta['mentions'])) legacy['at'] = meta['mentions'];
-      if (quote !== undefined && quote !== null) legacy['quote'] = JSON.stringify(quote);
+      if (quote !== undefined && quote !== null) lazyJsonText(legacy, 'quote', quote);
       if (isJsonMap(quote) && quote['clientMessageId'] !== undefined && quote['clientMessageId'] !== null) {
         legacy['parentFp'] = quote['clientMessageId'];
       }
       if (meta['senderName'] !== undefined && meta['senderName'] !== null) legacy['fNickname'] = meta['senderName'];
       if (meta['senderAvatar'] !== undefined && meta['senderAvatar'] !== null) legacy['senderAvatar'] = meta['senderAvatar'];
-      if (Object.keys(meta).length > 0) legacy['ex'] = JSON.stringify(meta);
+      if (Object.keys(meta).length > 0) lazyJsonText(legacy, 'ex', meta);
       if (envelope.serverTime !== undefined) legacy['sendTime'] = envelope.serverTime;
       const serverMessageId = optionalTextForm(envelope.data['serverMsgId']);
       if (serverMessageId !== undefined) legacy['serverMsgId'] = serverMessageId;
+      chatBodyValues.set(legacy, { content, quote, meta });
       body = legacy;
     }
   } else {
     body = envelope.data;
   }
-  frame['dataContent'] = JSON.stringify(body ?? null);
+  lazyJsonText(frame, 'dataContent', body ?? null);
+  frameBodies.set(frame, body ?? null);
   return frame;
 }

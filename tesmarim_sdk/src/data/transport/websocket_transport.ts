@@ -23,7 +23,7 @@ import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from 
 import { TesmarImCompletion } from '../../base/single_flight.ts';
 import { TesmarImTimeoutError, withTimeout, yieldOnce } from './async_timing.ts';
 import { legacyRouteForProtocolType, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
-import { legacyView, v2ChatSender } from './legacy_view.ts';
+import { legacyFrameContent, legacyFrameData, legacyView, v2ChatSender } from './legacy_view.ts';
 import { customProtocolContent, messageRejectionError, serverMessageIdOf } from './outbound_frames.ts';
 import {
   groupNotificationMessage,
@@ -38,7 +38,7 @@ import {
   stampedSender,
   type TesmarImInboundStamp,
 } from './inbound_messages.ts';
-import { transportAsInt, transportDecodeMap, transportTextOrEmpty } from './transport_readers.ts';
+import { transportAsInt, transportTextOrEmpty } from './transport_readers.ts';
 import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_registry.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
@@ -873,7 +873,7 @@ export class TesmarImWebSocketTransport {
       await this.#delegate!.onMessage(
         message.message.copyWith({
           status: TesmarImMessageStatus.sent,
-          serverMessageId: serverMessageIdOf(frame['dataContent']),
+          serverMessageId: serverMessageIdOf(legacyFrameContent(frame)),
           sequence: seq,
         }),
       );
@@ -890,7 +890,7 @@ export class TesmarImWebSocketTransport {
 
   async #handleRejected(frame: JsonMap): Promise<void> {
     const fp = transportTextOrEmpty(frame['fp']);
-    let error = messageRejectionError(frame['dataContent']);
+    let error = messageRejectionError(legacyFrameContent(frame));
     const failed = await this.#failPendingMessage(fp, error.code);
     if (!failed) {
       const custom = this.#pendingCustom.get(fp);
@@ -987,7 +987,7 @@ export class TesmarImWebSocketTransport {
     oneToOne: boolean,
     raw: JsonMap,
   ): Promise<void> {
-    const data = transportDecodeMap(frame['dataContent']);
+    const data = legacyFrameData(frame);
     const stamp = this.#inboundStamp(frame, envelope, oneToOne);
     const message =
       'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
@@ -1007,7 +1007,7 @@ export class TesmarImWebSocketTransport {
   }
 
   async #handleSemanticProtocol(frame: JsonMap, protocol: number, raw: JsonMap): Promise<void> {
-    const data = transportDecodeMap(frame['dataContent']);
+    const data = legacyFrameData(frame);
     let message: TesmarImMessage | undefined;
     if (protocol === TesmarImLegacyProtocol.groupSemantic) {
       const kind = transportAsInt(data['type']);
@@ -1045,7 +1045,7 @@ export class TesmarImWebSocketTransport {
    * not addressed to this user. A group read mark goes to the host only.
    */
   async #handleReadReceipt(frame: JsonMap): Promise<boolean> {
-    const data = transportDecodeMap(frame['dataContent']);
+    const data = legacyFrameData(frame);
     const frameFrom = transportTextOrEmpty(frame['from']);
     const claimedFrom = optionalTextForm(data['fromUid']);
     const from = claimedFrom ?? frameFrom;
@@ -1146,7 +1146,7 @@ export class TesmarImWebSocketTransport {
         await this.#handleReceipt(frame);
         return;
       case TESMAR_IM_LEGACY_FRAME_TYPES['login.ok']:
-        this.#handleLoginAnswer(transportDecodeMap(frame['dataContent']));
+        this.#handleLoginAnswer(legacyFrameData(frame));
         return;
       case TESMAR_IM_LEGACY_FRAME_TYPES.pong:
         this.#handlePong();
@@ -1166,7 +1166,7 @@ export class TesmarImWebSocketTransport {
   }
 
   async #handleErrorFrame(frame: JsonMap): Promise<void> {
-    const data = transportDecodeMap(frame['dataContent']);
+    const data = legacyFrameData(frame);
     const errorCode = transportAsInt(data['errorCode']);
     if (data['isUnlogin'] === true || AUTHENTICATION_ERROR_CODES.has(errorCode)) {
       this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, errorCode, true);
@@ -1177,7 +1177,7 @@ export class TesmarImWebSocketTransport {
   }
 
   #handleKick(frame: JsonMap): void {
-    const code = transportAsInt(transportDecodeMap(frame['dataContent'])['code']);
+    const code = transportAsInt(legacyFrameData(frame)['code']);
     if (code === 2 || code === 3) this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.kickRevoked, code, false);
     else this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.kickElsewhere, code, true);
   }
