@@ -223,10 +223,8 @@ describe('group management against the stand-in, owner, administrator and member
     await bob.getByTestId('open-chat').waitFor();
     expect(await bob.getByTestId('tesmarim-group-settings-page').count()).toBe(0);
     expect(server.state.groups.groups.get(GROUP)!.dissolved).toBe(true);
-    // The stand-in pushes the group's end to the other members as a real server does.
-    const record = server.state.groups.feedOf(ANN).at(-1)!;
-    expect(record.state).toBe('dissolved');
-    server.im.pushGroupLifecycle(ANN, record);
+    // The stand-in tells the other members of the group's end as a real server does.
+    expect(server.state.groups.feedOf(ANN).at(-1)!.state).toBe('dissolved');
     await ann.getByTestId('tesmarim-group-settings-page').waitFor({ state: 'detached' });
     await ann.screenshot({ path: screenshotPath('kit-group-governance-disbanded') });
   }, 240_000);

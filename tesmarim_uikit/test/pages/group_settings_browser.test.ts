@@ -144,8 +144,8 @@ describe('the group information page against the stand-in', () => {
     await page.getByTestId(`group-member-tile-${CAT}`).tap();
     await page.getByTestId('harness-user-profile').waitFor();
     const group = server.state.groups.groups.get(GROUP)!;
-    const record = server.state.groups.publishLifecycle(group, [ANN], { eventType: 'group_dissolved', state: 'dissolved', operatorId: ANN });
-    expect(server.im.pushGroupLifecycle(ANN, record)).toBe(1);
+    // Dissolved on the server's side: it tells the member's devices as it does for every dissolution.
+    server.state.groups.announceLifecycle(group, [ANN], { eventType: 'group_dissolved', state: 'dissolved', operatorId: ANN });
     await page.getByTestId('tesmarim-group-settings-page').waitFor({ state: 'detached' });
     expect(await page.getByTestId('harness-user-profile').count()).toBe(0);
     await page.getByTestId('tesmarim-chat-page').waitFor();

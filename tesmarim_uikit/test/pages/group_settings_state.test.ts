@@ -251,3 +251,15 @@ describe('leaving', () => {
     expect(f.snacks).toEqual([]);
   });
 });
+
+describe('following the group controller', () => {
+  it('shows the members as the controller holds them once someone else changed the group', async () => {
+    const f = await open(2);
+    expect(ids(f.state.members)).toEqual([ME, '1002', '1003']);
+    // Somebody leaves on another phone; the controller loads the group again, as the app does on the server's notice.
+    const group = world!.server.state.groups.groups.get(GROUP)!;
+    world!.server.state.groups.removeMembers(group, ['1003'], 0);
+    await world!.sdk.groupController.preload(GROUP, { forceRefresh: true });
+    expect(ids(f.state.members)).toEqual([ME, '1002']);
+  });
+});

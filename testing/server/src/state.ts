@@ -86,7 +86,7 @@ export class ServerState {
    * A group member's cloud row as the list answers it, made when missing: the group's
    * current name and picture, history visible from where the member joined.
    */
-  #groupRow(groupId: string, userId: string): Record<string, unknown> {
+  #groupRow(groupId: string, userId: string, readUpTo?: number): Record<string, unknown> {
     const conversationId = `g_${groupId}`;
     const group = this.groups.groups.get(groupId);
     const start = group?.members.get(userId)?.visibleAfterSeq ?? 0;
@@ -96,8 +96,8 @@ export class ServerState {
       userId: groupId,
       groupId,
       minSeq: start,
-      maxSeq: start,
-      readSeq: start,
+      maxSeq: Math.max(start, readUpTo ?? 0),
+      readSeq: Math.max(start, readUpTo ?? 0),
       groupAtType: 0,
     }) };
     if (group !== undefined) {
@@ -109,11 +109,13 @@ export class ServerState {
 
   /**
    * Puts the group on its members' cloud lists, or refreshes their rows' name and
-   * picture after a change; a row made now starts where the member's history does.
+   * picture after a change; a row made now starts where the member's history does,
+   * with what came before it counted as read.
    */
   listGroupConversation(group: ImGroupRecord, userIds: Iterable<string> = group.members.keys()): void {
+    const maxSeq = this.messageLogs.of(`g_${group.groupId}`).maxSeq;
     for (const userId of userIds) {
-      const row = this.#groupRow(group.groupId, userId);
+      const row = this.#groupRow(group.groupId, userId, maxSeq);
       row['activityTime'] ??= Date.now();
       this.putCloudConversation(userId, row);
     }

@@ -185,6 +185,22 @@ describe('members coming and going', () => {
     expect(contentOf(notices(mine, 4)[0]!)).toMatchObject({ targetMembers: [{ userId: wang, nickname: '王小明' }] });
   });
 
+  it('one who joins through the group’s code sees its whole history, counted as read', async () => {
+    const mine = await online(owner);
+    const groupId = await create([lilei, hanmeimei]);
+    sendText(mine, owner, groupId, 'before-wang');
+    await answerTo(mine, 'before-wang');
+    const token = ((await post(owner, `app/group/base/${groupId}/invite-capability`)).data as Json)['capability'];
+    await post(wang, 'app/group/apply', { groupId, inviteCapability: token, applyReason: '', userNickname: '王小明' });
+    // The notice of his joining is his own, so read too.
+    expect(rowOf(wang, groupId)).toMatchObject({ minSeq: 0, maxSeq: 3, readSeq: 3 });
+    expect(await pulledSeqs(wang, groupId)).toEqual([1, 2, 3]);
+    // Joining by himself, he is the notice's operator and names nobody else.
+    const joined = await mine.next((frame) => routeOf(frame) === 'evt.group.mention' && contentOf(frame)['type'] === 4);
+    expect(contentOf(joined)).toMatchObject({ oprUserUid: wang, oprUserNickname: '王小明' });
+    expect(contentOf(joined)).not.toHaveProperty('targetMembers');
+  });
+
   it('a removed member is told, may read his time in the group only and send nothing more; the others get the notice', async () => {
     const groupId = await create([lilei, hanmeimei]);
     const [mine, hers] = [await online(owner), await online(hanmeimei)];

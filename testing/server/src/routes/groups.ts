@@ -88,15 +88,17 @@ function conversationMaxSeq(ctx: RouteContext, group: ImGroupRecord): number {
 }
 
 /**
- * Lets users into a group as the server does: each newcomer sees the history from the
- * notice of their joining on, finds the group on their conversation list, and one who had
- * left or been removed before is told that they belong again; every member hears of it.
+ * Lets users into a group as the server does: each newcomer finds the group on their
+ * conversation list with what came before counted as read, and one who had left or been
+ * removed before is told that they belong again; every member hears of it. An invited
+ * member reads from the notice of the invitation on; one who joins through the group's
+ * code (`history: 'all'`) sees what the group shows its visitors, its whole history.
  */
-function admit(ctx: RouteContext, group: ImGroupRecord, operatorId: string, newcomers: readonly Member[]): void {
+function admit(ctx: RouteContext, group: ImGroupRecord, operatorId: string, newcomers: readonly Member[], history: 'all' | 'fromNow' = 'fromNow'): void {
   const directory = ctx.state.groups;
   const joining = newcomers.filter((member) => !group.members.has(member.userId));
   if (joining.length === 0) return;
-  const start = conversationMaxSeq(ctx, group);
+  const start = history === 'all' ? 0 : conversationMaxSeq(ctx, group);
   for (const member of joining) directory.addMember(group, member.userId, 0, member.nicknameInGroup ?? '', start);
   const ids = joining.map((member) => member.userId);
   // A row left from an earlier membership starts again where this one does.
@@ -444,7 +446,7 @@ export function registerGroupRoutes(router: Router): void {
       }
       return { body: imOk(null) };
     }
-    admit(ctx, group, userId, [{ userId }]);
+    admit(ctx, group, userId, [{ userId }], 'all');
     return { body: imOk(null) };
   }));
 
