@@ -177,6 +177,16 @@ describe('other SDK reports', () => {
     expect(toasts[2]).toBe('对方已把你拉入黑名单');
   });
 
+  it('says in the current language that the chats kept on the phone were lost and are coming back', async () => {
+    await S.load(new AppLocale('en', 'US'));
+    TesmarImSdkHost.hooks.handleSdkError!(new TesmarImException({ code: 'database_integrity_failed', message: '本地数据库文件已丢失或损坏，正在从服务器恢复' }));
+    expect(toasts).toEqual([
+      'Chats saved on this device were lost. Restoring them from the server; please resend messages that were not sent.',
+    ]);
+    expect(routes()).toEqual([]);
+    await S.load(AppLocale.zhCN);
+  });
+
   it('logs a rejected receipt and changes nothing else; an accepted one needs nothing', async () => {
     const hook = TesmarImSdkHost.hooks.handleCustomProtocolReceipt!;
     await hook(new TesmarImCustomProtocolReceipt({ fp: 'a', accepted: true, seq: 1 }));

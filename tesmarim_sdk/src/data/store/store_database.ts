@@ -128,10 +128,6 @@ export class TesmarImStoreDatabase implements TesmarImStoreReader {
     this.#lossWatch = watch;
   }
 
-  get isLost(): boolean {
-    return this.#lost !== undefined;
-  }
-
   #requireUsable(): void {
     if (this.#lost !== undefined) throw this.#lost;
   }
