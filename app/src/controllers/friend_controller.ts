@@ -123,8 +123,9 @@ export class FriendController extends TesmarImChangeNotifier<FriendControllerSna
   /** Replaces the friend's row and makes it the current friend; a stranger changes nothing. */
   updateFriendInfo(info: AuthedInfo): void {
     const index = this.#friends.findIndex((row) => row.id === info.id);
-    if (index < 0) return;
-    this.#friends = this.#friends.with(index, info);
+    // The profile on screen takes the change also before the friend list has the friend (one just added).
+    if (index < 0 && this.#currentFriend?.id !== info.id) return;
+    if (index >= 0) this.#friends = this.#friends.with(index, info);
     this.#currentFriend = info;
     this.#changed();
   }

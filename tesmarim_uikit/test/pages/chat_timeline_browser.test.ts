@@ -172,6 +172,34 @@ describe('chat timeline against the real SDK and the stand-in server', () => {
     await page.screenshot({ path: screenshotPath('kit-chat-colour-emoji') });
   }, 60_000);
 
+  it('a reply chosen from a held message far up in the history goes out at the newest messages, which the list returns to', async () => {
+    server = await startTestServer();
+    seedHistory(120);
+    const page = await openChat();
+    await expect.poll(() => readMarks().at(-1)).toBe(120);
+    await scrollTo(page, 3_000);
+    await expect.poll(() => readActive(page)).toBe('false');
+    const heldId = await page.evaluate(() => {
+      const area = document.querySelector('[data-testid=tesmarim-timeline-area]')!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^=message-row-]')];
+      return rows.find((row) => row.getBoundingClientRect().top >= area.top + 100)!.dataset['clientMessageId']!;
+    });
+    // Held with the phone's emulated touch, as a person holds it: the menu opens under the finger.
+    const box = (await page.getByTestId(`message-bubble-${heldId}`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('default-message-action-menu').waitFor();
+    await page.mouse.up();
+    await page.getByTestId('default-message-action-引用').click();
+    await page.getByTestId('reply-composer').waitFor();
+    await page.getByTestId('default-chat-input').click();
+    await page.keyboard.type('回你这条');
+    await page.getByTestId('default-chat-send').click();
+    await page.locator('.tesmarim-message-text', { hasText: '回你这条' }).waitFor();
+    await expect.poll(() => offset(page)).toBe(0);
+    await page.screenshot({ path: screenshotPath('kit-chat-reply-from-history') });
+  }, 60_000);
+
   it('puts the keyboard away when the list is dragged', async () => {
     server = await startTestServer();
     seedHistory(40);

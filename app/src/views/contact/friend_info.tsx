@@ -325,6 +325,10 @@ export async function saveFriendRemark(s: S, context: TesmarImViewContext, profi
     await conversations.updateAllSession(row);
   }
   const sdk = TesmarImSdkHost.sdk();
+  // Named anew at once in the contact list and, through it, in the chat's title and row: a refresh already
+  // under way would leave the old name until the next one.
+  const contacts = sdk.contactController;
+  contacts.replaceAll(contacts.contacts.map((user) => (user.userId === profile.id ? new TesmarImUser({ ...user, remark, indexLetter: null }) : user)));
   await sdk.contactController.refresh().catch(() => undefined);
   await sdk.conversationController.refresh().catch(() => undefined);
   if (context.isMounted()) context.navigator?.pop();

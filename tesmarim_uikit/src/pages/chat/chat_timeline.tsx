@@ -27,6 +27,7 @@ class DomTimelineViewport implements TesmarImTimelineViewport {
   /** Position keys: one entry per sequence, kept for the page's lifetime. */
   readonly #elements = new Map<number, HTMLElement | undefined>();
   #touching = false;
+  #stopWatchingLift: (() => void) | undefined;
   #lastUserScroll = 0;
   #ignoredScrollTop: number | undefined;
   #animation = 0;
@@ -145,6 +146,28 @@ class DomTimelineViewport implements TesmarImTimelineViewport {
   touch(active: boolean): void {
     this.#touching = active;
     this.#lastUserScroll = performance.now();
+    if (active) this.#watchLift();
+  }
+
+  /**
+   * The last finger lifted anywhere ends the touch. A long press that opens the message menu may never end on
+   * the list (its touch can end without a touchend reaching it); counted as scrolling for ever, it would keep
+   * every later jump to the newest messages from happening, a reply's and the focused field's among them.
+   */
+  #watchLift(): void {
+    if (this.#stopWatchingLift !== undefined || typeof window === 'undefined') return;
+    const lifted = (event: TouchEvent | PointerEvent) => {
+      if ('touches' in event && event.touches.length > 0) return;
+      this.#stopWatchingLift?.();
+      this.#touching = false;
+      this.#lastUserScroll = performance.now();
+    };
+    const kinds = ['touchend', 'touchcancel', 'pointerup', 'pointercancel'] as const;
+    for (const kind of kinds) window.addEventListener(kind, lifted, true);
+    this.#stopWatchingLift = () => {
+      for (const kind of kinds) window.removeEventListener(kind, lifted, true);
+      this.#stopWatchingLift = undefined;
+    };
   }
 
   wheel(): void {
@@ -153,6 +176,7 @@ class DomTimelineViewport implements TesmarImTimelineViewport {
 
   dispose(): void {
     this.#stopAnimation();
+    this.#stopWatchingLift?.();
   }
 }
 
