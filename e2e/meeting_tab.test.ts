@@ -126,6 +126,10 @@ describe('the meeting tab', () => {
     await expect.poll(() => notes.getByTestId('meeting-document-minutes').textContent(), { timeout: 30_000 }).toBe('AI 会议纪要 · 会议纪要已生成');
     await notes.getByTestId('meeting-document-minutes').click();
     const minutes = topRoute(a.page, '/meeting/minutes');
+    // Ended while still recording: summarised as a stop would be, not left empty.
+    const sections = minutes.getByTestId('meeting-minutes-sections');
+    await expect.poll(() => sections.locator('.meeting-minutes-section-body').first().textContent(), { timeout: 30_000 }).toMatch(/^会议纪要。演示用户：大家好，我们开始今天的周会。/);
+    expect(await sections.textContent()).not.toContain('暂无内容');
     await minutes.getByTestId('meeting-minutes-transcript-tab').click();
     await expect.poll(() => minutes.getByTestId('meeting-transcript').textContent()).toContain('大家好，我们开始今天的周会。');
     await a.page.screenshot({ path: screenshotPath('meeting-7-minutes-from-notes') });

@@ -266,27 +266,21 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     expect(await bob.evaluate(() => window.meetingSession.chat('再一条'))).toBe('ok');
     await expect.poll(() => chatOf(alice), { timeout: 30_000 }).toEqual(['bob: 下一条', 'bob: 再一条']);
 
-    await bob.evaluate(async () => {
-      for (let i = 1; i <= 500; i++) await window.meetingSession.chat(`第${i}条`);
+    const failedSends = await bob.evaluate(async () => {
+      const failed: string[] = [];
+      for (let i = 1; i <= 500; i++) {
+        const outcome = await window.meetingSession.chat(`第${i}条`);
+        if (outcome !== 'ok') failed.push(`第${i}条 ${outcome}`);
+      }
+      return failed;
     });
+    expect(failedSends).toEqual([]);
     const messages = await whileArriving(() => chatOf(alice), (shown) => shown.at(-1) === 'bob: 第500条');
-    // 502 were sent and the chat keeps the newest 500, in order. On a machine loaded far beyond a
-    // phone's, the kernel drops loopback datagrams (UDP receive-buffer errors) and a stream whose
-    // chunks are re-sent after more than 10 s is dropped, as any held-back stream is: each drop
-    // lets one older message stay. Whatever arrived, the chat holds at most 500 and the newest.
+    // 502 were sent and the chat keeps the newest 500, in order, every one of them: a burst that a busy
+    // stand-in read late used to overflow its sockets' receive buffers, and a chunk re-sent after more
+    // than 10 s was dropped as a held-back one is.
     const sent = ['bob: 下一条', 'bob: 再一条', ...Array.from({ length: 500 }, (_, i) => `bob: 第${i + 1}条`)];
-    expect(messages.length).toBeLessThanOrEqual(500);
-    let at = 0;
-    for (const shown of messages) {
-      at = sent.indexOf(shown, at) + 1;
-      expect(at, `${shown} out of order`).toBeGreaterThan(0);
-    }
-    const dropped = sent.length - sent.indexOf(messages[0]!) - messages.length;
-    if (dropped > 0) console.warn(`meeting chat: ${dropped} of the 500 streams took more than 10 s and were dropped`);
-    // Rare, not a pattern: a receiver that lost streams by itself would lose many.
-    expect(dropped).toBeLessThan(25);
-    // Fewer than 500 shown means nothing was pushed out, so the oldest must still be there.
-    if (messages.length < 500) expect(messages[0]).toBe('bob: 下一条');
+    expect(messages).toEqual(sent.slice(-500));
     expect((await chatOf(bob)).length).toBe(500);
   }, 900_000);
 });

@@ -111,16 +111,26 @@ const firstText = (...values: (string | undefined)[]): string => {
 /** How long a ringing call waits for a group's member list that is not loaded yet. */
 const GROUP_MEMBERS_WAIT_MS = 800;
 
+/** Per messaging SDK and group, the running wait for its member list, so a call's members share one wait. */
+const memberListWaits = new WeakMap<TesmarImSdk, Map<string, { readonly until: number; readonly done: Promise<void> }>>();
+
 /** The group's member of that id, from the loaded member list, else from loading it for a short while. */
 async function groupMemberOf(sdk: TesmarImSdk, groupId: string, userId: string): Promise<TesmarImGroupMember | undefined> {
   const groups = sdk.groupController;
   const find = () => groups.cachedMembers(groupId).find((m) => m.userId === userId);
   const cached = find();
   if (cached !== undefined) return cached;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, GROUP_MEMBERS_WAIT_MS)));
-  await Promise.race([groups.preload(groupId).catch(() => undefined), waited]);
-  clearTimeout(timer);
+  let waits = memberListWaits.get(sdk);
+  if (waits === undefined) memberListWaits.set(sdk, (waits = new Map()));
+  let wait = waits.get(groupId);
+  if (wait === undefined || wait.until <= Date.now()) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, GROUP_MEMBERS_WAIT_MS)));
+    const done = Promise.race([groups.preload(groupId).catch(() => undefined), waited]).then(() => clearTimeout(timer));
+    wait = { until: Date.now() + GROUP_MEMBERS_WAIT_MS, done };
+    waits.set(groupId, wait);
+  }
+  await wait.done;
   return find();
 }
 

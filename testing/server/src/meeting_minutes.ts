@@ -130,7 +130,11 @@ export function changeMinutes(minutes: MeetingMinutesRecord, action: MinutesActi
   }
 }
 
-/** The meeting ends: minutes still recording stop and are summarised as the host's stop would have them. */
+/**
+ * The meeting ends: minutes still recording stop and are summarised as the host's stop would have them.
+ * Nobody is left in an ended meeting to wait for that to settle, so it settles at once.
+ */
 export function endMinutes(minutes: MeetingMinutesRecord, now: number): void {
   changeMinutes(minutes, 'stop', now, false);
+  if (minutes.settleAt !== undefined) advanceMinutes(minutes, Math.max(now, minutes.settleAt));
 }

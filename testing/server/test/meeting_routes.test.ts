@@ -233,7 +233,7 @@ describe('the meeting routes of the stand-in', () => {
     expect(minutes.sections).toHaveLength(3);
   });
 
-  it('summarises the minutes of a meeting its host ends while they still record, as a stop does', async () => {
+  it('summarises the minutes of a meeting its host ends while they still record, as a stop does, at once', async () => {
     let now = 1_000_000;
     server.state.meetings.now = () => now;
     const { meetingNo, meetingCode } = await quickMeeting();
@@ -245,7 +245,7 @@ describe('the meeting routes of the stand-in', () => {
     expect((await call(host, 'POST', 'minutes/start', ids)).code).toBe(10000);
     now += 6_000;
     expect((await call(host, 'POST', 'leave', { ...ids, closeMeeting: true })).code).toBe(10000);
-    now += MINUTES_SETTLE_MS;
+    // Read at once: nobody waits in an ended meeting for a summary to settle.
     const state = (await call(host, 'GET', 'minutes/state', ids)).data;
     expect({ status: state.minutes.status, sections: state.sections.map((s: { content: string }) => s.content), summary: state.summary }).toEqual({
       status: 'ready',

@@ -1,6 +1,7 @@
 // The stand-in's side of a member's two peer connections (werift, pure
 // TypeScript): the publisher connection receives what the member sends, the
 // subscriber connection sends the member every other member's tracks.
+import type { Socket } from 'node:dgram';
 import {
   Event,
   MediaStream,
@@ -39,6 +40,33 @@ export function createStandInPeer(): RTCPeerConnection {
     iceUseIpv6: false,
     iceAdditionalHostAddresses: ['127.0.0.1'],
   });
+}
+
+/**
+ * Room for a burst of datagrams. A member's phone sends a chat burst (hundreds of data packets) or a
+ * keyframe at once; the stand-in, busy a moment with the other members, reads its sockets late, and
+ * what does not fit the kernel's default buffer (about 200 KB) is lost and waits for a retransmission,
+ * seconds later on a loaded machine. The kernel caps the size at its own maximum.
+ */
+const UDP_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
+
+interface IceSockets {
+  readonly protocols?: readonly { readonly transport?: { readonly socket?: Socket } }[];
+}
+
+/** Widens the receive buffers of the peer's bound ICE sockets; a socket that refuses keeps its own. */
+export function widenReceiveBuffers(pc: RTCPeerConnection): void {
+  for (const transport of pc.iceTransports) {
+    for (const protocol of (transport.connection as unknown as IceSockets).protocols ?? []) {
+      const socket = protocol.transport?.socket;
+      if (socket === undefined) continue;
+      try {
+        if (socket.getRecvBufferSize() < UDP_RECEIVE_BUFFER_BYTES) socket.setRecvBufferSize(UDP_RECEIVE_BUFFER_BYTES);
+      } catch {
+        // Not bound yet: the next candidate widens it.
+      }
+    }
+  }
 }
 
 /** The simulcast layer forwarded to subscribers: the lowest, which the sender always keeps sending. */

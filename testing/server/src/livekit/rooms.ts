@@ -18,7 +18,7 @@ import {
 } from '@livekit/protocol';
 import type { RTCPeerConnection, RTCRtpTransceiver } from 'werift';
 import { MemberDataChannel, RELIABLE_LABEL, RoomData } from './data.ts';
-import { addForwardedTrack, createStandInPeer, forwardOnSection, keepInactiveSectionsOpen, PublishedMedia, removeForwardedTrack, retireSection, type ForwardedTrack } from './media.ts';
+import { addForwardedTrack, createStandInPeer, forwardOnSection, keepInactiveSectionsOpen, PublishedMedia, removeForwardedTrack, retireSection, widenReceiveBuffers, type ForwardedTrack } from './media.ts';
 import { MemberSubscriptions } from './subscriptions.ts';
 import type { VerifiedJoin } from './tokens.ts';
 
@@ -107,6 +107,7 @@ export class LiveKitMember {
     ] as const) {
       pc.onIceCandidate.subscribe((candidate) => {
         if (candidate === undefined || this.#closed) return;
+        widenReceiveBuffers(pc);
         this.send({ case: 'trickle', value: new TrickleRequest({ candidateInit: JSON.stringify(candidate.toJSON()), target }) });
       });
     }
