@@ -20,7 +20,7 @@ const ids = { me: '', lilei: '' };
 useSeededBuiltApp(contexts, (app, userIds) => {
   built = app;
   [ids.me, ids.lilei] = userIds as [string, string];
-}, 240_000);
+}, 240_000, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 type Language = 'zh' | 'en';
 type Look = 'light' | 'dark';
@@ -53,7 +53,8 @@ const ALLOWED_COLOURS: readonly { readonly look: Look; readonly foreground: stri
   { look: 'dark', foreground: '#5a5e66', on: ['#1f2025', '#17181b'], reason: 'tertiary text of the dark palette: conversation times, account, version, login times (2.49:1)' },
   { look: 'dark', foreground: '#ffffff', on: ['#3c8aff', '#1677ff'], reason: 'white on the dark primary (3.34:1) and on the own bubble, both of the palette' },
   { look: 'dark', foreground: '#3c8aff', on: ['#222b3b'], reason: "the dark primary on its own 10 % tint: the login devices' badge (4.24:1)" },
-  { look: 'dark', foreground: '#f24336', on: ['#1f2025'], reason: "the confirm dialog's destructive button on the dark surface (4.36:1)" },
+  { look: 'dark', foreground: '#f44336', on: ['#1f2025'], reason: "the confirm dialog's destructive button (Material red 500 in both looks) on the dark surface (4.4:1)" },
+  { look: 'dark', foreground: '#f24336', on: ['#1f2025'], reason: 'the same red where axe reads it through anti-aliasing' },
 ];
 
 /** Other findings the crawl accepts, by rule and element, each with its reason. */
@@ -77,8 +78,33 @@ const USER_WORDS: readonly string[] = [
   '周会',
 ].filter((word) => word !== '');
 
-/** Texts the text catalogue has in Chinese only; they show as the design gives them in every language. */
-const UNTRANSLATED: readonly string[] = [];
+/** Texts the text catalogue does not hold; they show as the design gives them in every language. */
+const UNTRANSLATED: readonly string[] = [
+  'Tesmar品牌图标',
+  '聊天设置',
+  '语音',
+  '键盘',
+  '表情',
+  '更多',
+  '索引',
+  '登录设备',
+  '以下设备当前可访问你的Tesmar账号。如发现陌生设备，请立即下线并重新登录。',
+  '设备',
+  '本机',
+  '本地',
+  '登录时间',
+  '安全操作需要近期登录验证；超时后会要求重新登录。“处理中”表示请求已可靠排队，可下拉刷新查看结果。',
+  '语音来电',
+  '视频来电',
+  '正在呼叫…',
+  '正在连接…',
+  '拒接',
+  '最小化',
+  '切换',
+];
+
+/** antd-mobile's picker wheels name their buttons in Chinese only, whatever its locale. */
+const LIBRARY_TEXTS = /^(当前选择的是：|选择上一项：|选择下一项：|没有上一项$|没有下一项$|当前未选择$)/;
 
 /** Han characters; full-width punctuation alone is not Chinese text. */
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
@@ -127,7 +153,7 @@ async function findings({ page, mode, label }: Visit): Promise<string[]> {
   }
   if (mode.language === 'en') {
     for (const text of await shownTexts(page)) {
-      if (USER_WORDS.some((word) => word.includes(text))) continue;
+      if (USER_WORDS.some((word) => word.includes(text)) || LIBRARY_TEXTS.test(text)) continue;
       let rest = text;
       for (const word of [...USER_WORDS, ...UNTRANSLATED]) rest = rest.split(word).join('');
       if (CJK.test(rest)) out.push(`${label}: Chinese text «${text}»`);
@@ -184,6 +210,13 @@ const press = async (page: Page, target: Locator) => {
   await page.waitForTimeout(800);
   await page.mouse.up();
 };
+/** Whether the element and every box around it are drawn fully opaque. */
+const opaque = (element: Element): boolean => {
+  for (let node: Element | null = element; node !== null; node = node.parentElement) {
+    if (parseFloat(getComputedStyle(node).opacity) < 1) return false;
+  }
+  return true;
+};
 const escape = async (page: Page) => {
   await page.keyboard.press('Escape');
 };
@@ -233,6 +266,24 @@ const WALK: readonly Screen[] = [
         sheet('chat-message-menu', async (page) => press(page, top(page).locator('[data-testid^="message-row-"]').last().locator('[data-testid^="message-bubble"]').first()), 'default-message-action-layer'),
         sheet('chat-attachment-panel', tap('default-chat-more'), 'default-attachment-panel', tap('default-chat-more')),
         { label: 'chat-voice-button', open: tap('default-chat-voice-toggle'), close: tap('default-chat-voice-toggle') },
+        {
+          // The "+" panel's second-last cell is the voice call; the peer is not online, so the call rings on.
+          label: 'call-outgoing',
+          open: async (page) => {
+            await top(page).getByTestId('default-chat-more').click();
+            await top(page).locator('[data-testid^="default-attachment-action-"]').nth(-2).click();
+          },
+          ready: async (page) => {
+            await page.getByTestId('call-action-hangup').waitFor();
+            // The call screen fades in by script, which the page's animation list does not hold.
+            await expect.poll(() => page.getByTestId('call-page').evaluate(opaque)).toBe(true);
+          },
+          close: async (page) => {
+            await page.getByTestId('call-action-hangup').click();
+            await page.getByTestId('call-page').waitFor({ state: 'detached' });
+            await top(page).getByTestId('default-chat-more').click();
+          },
+        },
       ]),
       conversation(() => `g_${DEMO_GROUP.groupId}`, '/chat', 'chat-group', []),
     ],

@@ -193,7 +193,8 @@ export class TesmarImCallUIKitExtension extends TesmarImUIKitExtension {
         run: (context, _chat, canPerformAction) => this._startCall(context, conversation, config.currentUser, mediaType, sdk, canPerformAction),
         onTap: (context) => this._startCall(context, conversation, config.currentUser, mediaType, sdk),
       });
-    return [action('voiceCall', '语音通话', 'audio'), action('videoCall', '视频通话', 'video')];
+    const strings = this.config.strings;
+    return [action('voiceCall', strings.voiceCall, 'audio'), action('videoCall', strings.videoCall, 'video')];
   }
 
   override buildMessageContent(message: TesmarImMessage, isMine: boolean): ReactNode | undefined {

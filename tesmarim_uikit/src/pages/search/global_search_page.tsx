@@ -13,6 +13,7 @@ import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { TESMAR_IM_OPEN_PAGE_FAILED, tesmarImKitException, tesmarImLaunch } from '../../config/error_reporting.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImLocalizations } from '../../presentation/localization_texts.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignBackIcon, TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
@@ -83,6 +84,7 @@ function SearchBody({
 }): ReactNode {
   const snapshot = useTesmarImSnapshot(state);
   const context = useTesmarImViewContext();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const { theme, toolkit, brightness } = useTesmarImTheme();
   const surface = tesmarImCssColor(theme.surfaceFor({ brightness }));
   const filter = snapshot.text.trim().toLowerCase();
@@ -104,8 +106,8 @@ function SearchBody({
       <header style={{ flex: 'none', height: theme.toolbarHeight, display: 'flex', alignItems: 'center', paddingRight: 16, background: surface }}>
         <button
           type="button"
-          aria-label="返回"
-          title="返回"
+          aria-label={backLabel}
+          title={backLabel}
           data-testid="tesmarim-search-back"
           onClick={() => void navigator?.maybePop()}
           style={{ width: 48, height: '100%', flex: 'none', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
