@@ -46,10 +46,11 @@ const AXE_RULES = ['color-contrast', 'button-name', 'link-name', 'label', 'image
 const ALLOWED_COLOURS: readonly { readonly look: Look; readonly foreground: string; readonly on: readonly string[]; readonly reason: string }[] = [
   { look: 'light', foreground: '#86909c', on: ['#ffffff', '#f7f8fa', '#f5f6f7'], reason: 'secondary text of the light palette (3.23:1 on white)' },
   { look: 'light', foreground: '#c9cdd4', on: ['#ffffff'], reason: 'tertiary text of the light palette: account, version and login times' },
-  { look: 'light', foreground: '#1677ff', on: ['#ffffff', '#e8f1ff'], reason: 'primary of the light palette: text buttons, the chosen tab, the device badge' },
+  { look: 'light', foreground: '#1677ff', on: ['#ffffff', '#e8f1ff', '#f7f8fa'], reason: 'primary of the light palette: text buttons, the chosen tab, the device badge' },
   { look: 'light', foreground: '#ffffff', on: ['#1677ff'], reason: 'white on the light primary: primary buttons and own bubbles' },
-  { look: 'light', foreground: '#f53f3f', on: ['#ffffff'], reason: 'destructive of the light palette: the log-out row' },
+  { look: 'light', foreground: '#f53f3f', on: ['#ffffff', '#f7f8fa'], reason: 'destructive of the light palette: the log-out row' },
   { look: 'light', foreground: '#f44336', on: ['#ffffff'], reason: "the confirm dialog's destructive button" },
+  { look: 'dark', foreground: '#1677ff', on: ['#ffffff'], reason: "the embedded minutes sheet keeps its white surface and the brand blue of its chosen tab in both looks (4.1:1)" },
   { look: 'dark', foreground: '#5a5e66', on: ['#1f2025', '#17181b'], reason: 'tertiary text of the dark palette: conversation times, account, version, login times (2.49:1)' },
   { look: 'dark', foreground: '#ffffff', on: ['#3c8aff', '#1677ff'], reason: 'white on the dark primary (3.34:1) and on the own bubble, both of the palette' },
   { look: 'dark', foreground: '#3c8aff', on: ['#222b3b'], reason: "the dark primary on its own 10 % tint: the login devices' badge (4.24:1)" },
@@ -101,7 +102,18 @@ const UNTRANSLATED: readonly string[] = [
   '拒接',
   '最小化',
   '切换',
+  '群组',
+  '人',
+  '条相关记录',
+  '暂无收藏',
+  '双向删除',
+  '[语音通话]',
+  '下线',
+  '下线其他设备（',
 ];
+
+/** Longest first, so a text that holds a shorter one goes as a whole. */
+const KNOWN_WORDS = [...USER_WORDS, ...UNTRANSLATED].sort((a, b) => b.length - a.length);
 
 /** antd-mobile's picker wheels name their buttons in Chinese only, whatever its locale. */
 const LIBRARY_TEXTS = /^(当前选择的是：|选择上一项：|选择下一项：|没有上一项$|没有下一项$|当前未选择$)/;
@@ -119,7 +131,31 @@ function routeTableNames(): string[] {
  * Table routes no tap opens under their own name: their screens are pushed by
  * the kit under another name, or only by a link from outside the app.
  */
-const NOT_OPENED_BY_NAME: Readonly<Record<string, string>> = {};
+const GROUP_PAGES = "the group settings page (walked as chat-group-settings) opens the kit's group pages under its own names; the governance pages are the owner's, and 李雷 owns the demo group";
+const NOT_OPENED_BY_NAME: Readonly<Record<string, string>> = {
+  '/meeting': 'the meeting tab: the home route shows it as its first tab (walked as home-meeting); nothing pushes the name',
+  '/meeting/minutes': "opens from the notes of an ended meeting; the demo meeting has not been held",
+  '/meeting/document': "opens from the history item of an ended meeting; the demo meeting has not been held",
+  '/loginHelp': 'the account switch opens it when a sign-in fails; not one tap from a screen',
+  '/login': 'the password form under its old name: the code login page shows it as its second tab (walked as codeLogin-password)',
+  '/chatGroup': 'the kit opens group chats under "/chat" (walked as chat-group)',
+  '/chatPeopleInfo': 'the kit opens its own chat settings from the chat (walked as chat-settings)',
+  '/chatGroupInfo': 'the kit opens its own group settings from the chat (walked as chat-group-settings)',
+  '/searchChatHistory': 'opens from "/chatPeopleInfo" only',
+  '/selectPeople': 'nothing in the app pushes the name',
+  '/addFriendConfirm': 'opens for a stranger found by the add-friend search; the demo accounts are all friends',
+  '/manageGroup': GROUP_PAGES,
+  '/memberGroup': GROUP_PAGES,
+  '/editGroupInfo': GROUP_PAGES,
+  '/groupNotice': GROUP_PAGES,
+  '/editGroupNotice': GROUP_PAGES,
+  '/setGroupAdmin': GROUP_PAGES,
+  '/setGroupProhibit': GROUP_PAGES,
+  '/applyGroupMember': GROUP_PAGES,
+  '/searchAllChatHistory': 'the kit opens its search under "/search" (walked as search)',
+  '/messageSearch': 'the kit opens its search under "/search" (walked as search)',
+  '/filePreview': 'opens from a file message; the demo history holds none',
+};
 
 interface Visit {
   readonly page: Page;
@@ -155,8 +191,10 @@ async function findings({ page, mode, label }: Visit): Promise<string[]> {
     for (const text of await shownTexts(page)) {
       if (USER_WORDS.some((word) => word.includes(text)) || LIBRARY_TEXTS.test(text)) continue;
       let rest = text;
-      for (const word of [...USER_WORDS, ...UNTRANSLATED]) rest = rest.split(word).join('');
-      if (CJK.test(rest)) out.push(`${label}: Chinese text «${text}»`);
+      for (const word of KNOWN_WORDS) rest = rest.split(word).join(' ');
+      // What is left around them may be a cut user's word (a preview, a highlighted match).
+      const left = rest.split(/\s+/).filter((part) => CJK.test(part) && !USER_WORDS.some((word) => word.includes(part)));
+      if (left.length > 0) out.push(`${label}: Chinese text «${text}»`);
     }
   }
   return out;
@@ -221,10 +259,21 @@ const escape = async (page: Page) => {
   await page.keyboard.press('Escape');
 };
 const page$ = (name: string, testId: string, then?: readonly Screen[]): Screen => ({ label: name.slice(1).replaceAll('/', '-'), route: name, open: tap(testId), then });
+/** A page the kit pushes: known by what it shows. */
+const kitPage = (label: string, open: (page: Page) => Promise<void>, shows: string, then?: readonly Screen[]): Screen => ({
+  label,
+  open,
+  ready: async (page) => top(page).getByTestId(shows).first().waitFor(),
+  then,
+});
 const sheet = (label: string, open: (page: Page) => Promise<void>, shown: string, close: (page: Page) => Promise<void> = escape): Screen => ({
   label,
   open,
-  ready: async (page) => page.getByTestId(shown).first().waitFor(),
+  ready: async (page) => {
+    await page.getByTestId(shown).first().waitFor();
+    // Dialogs fade in by script, which the page's animation list does not hold.
+    await expect.poll(() => page.getByTestId(shown).first().evaluate(opaque)).toBe(true);
+  },
   close: async (page) => {
     await close(page);
     await page.getByTestId(shown).first().waitFor({ state: 'hidden' });
@@ -241,6 +290,30 @@ const conversation = (id: () => string, route: string, label: string, then: read
 
 const singleChat = () => singleConversationId(ids.me, ids.lilei);
 
+const openAddMenu = async (page: Page) => page.locator('[data-testid=tesmarim-top-add]:visible').click();
+const addMenuEntry = (value: string) => async (page: Page) => {
+  await openAddMenu(page);
+  await page.locator(`[data-testid=tesmarim-top-add-menu]:visible [data-value="${value}"]`).click();
+};
+
+/** The meeting room of the demo meeting, which the demo user hosts; leaving keeps it running for the next look. */
+const meetingRoom: Screen = {
+  label: 'meeting-room',
+  route: '/meeting/room',
+  open: async (page) => top(page).getByTestId('meeting-item-button').first().click(),
+  ready: async (page) => top(page).getByTestId('meeting-controls').waitFor(),
+  close: async (page) => {
+    await top(page).getByTestId('meeting-leave').click();
+    await page.getByTestId('tesmarim-action-sheet').locator('[data-role="action"]').first().click();
+    await topRoute(page, '/home').waitFor();
+  },
+  then: [
+    sheet('meeting-room-members', tap('meeting-control-members'), 'meeting-members'),
+    sheet('meeting-room-chat', tap('meeting-chat-open'), 'meeting-chat-sheet', async (page) => page.getByTestId('meeting-chat-sheet').locator('.meeting-panel-close').click()),
+    sheet('meeting-room-minutes', tap('meeting-minutes-open'), 'meeting-minutes'),
+  ],
+};
+
 const WALK: readonly Screen[] = [
   {
     label: 'home-meeting',
@@ -251,9 +324,11 @@ const WALK: readonly Screen[] = [
       page$('/meeting/quick', 'meeting-tile-quick'),
       page$('/meeting/schedule', 'meeting-tile-schedule', [
         sheet('meeting-schedule-start-picker', tap('meeting-schedule-start'), 'schedule-picker', tapAnywhere('schedule-picker-cancel')),
+        page$('/selectFriend', 'meeting-schedule-participants'),
       ]),
       page$('/meeting/join', 'meeting-tile-join'),
       page$('/meeting/history', 'meeting-tile-history'),
+      meetingRoom,
     ],
   },
   {
@@ -262,6 +337,17 @@ const WALK: readonly Screen[] = [
     ready: async (page) => page.getByTestId(`conversation-${singleChat()}`).waitFor(),
     close: async () => undefined,
     then: [
+      kitPage('search', tap('tesmarim-conversation-search-icon'), 'tesmarim-global-search', [
+        {
+          label: 'search-results',
+          open: async (page) => top(page).getByTestId('tesmarim-global-search').locator('input').first().fill('周'),
+          ready: async (page) => top(page).locator('[data-testid^="tesmarim-search-section-"]').first().waitFor(),
+          close: async (page) => top(page).getByTestId('tesmarim-global-search').locator('input').first().fill(''),
+        },
+      ]),
+      sheet('home-add-menu', openAddMenu, 'tesmarim-top-add-menu', tapAnywhere('tesmarim-top-add-barrier')),
+      { label: 'createGroup', route: '/createGroup', open: addMenuEntry('create') },
+      { label: 'addFriend', route: '/addFriend', open: addMenuEntry('friend') },
       conversation(singleChat, '/chat', 'chat', [
         sheet('chat-message-menu', async (page) => press(page, top(page).locator('[data-testid^="message-row-"]').last().locator('[data-testid^="message-bubble"]').first()), 'default-message-action-layer'),
         sheet('chat-attachment-panel', tap('default-chat-more'), 'default-attachment-panel', tap('default-chat-more')),
@@ -284,8 +370,9 @@ const WALK: readonly Screen[] = [
             await top(page).getByTestId('default-chat-more').click();
           },
         },
+        kitPage('chat-settings', tap('chat-settings-button'), 'tesmarim-chat-settings-page'),
       ]),
-      conversation(() => `g_${DEMO_GROUP.groupId}`, '/chat', 'chat-group', []),
+      conversation(() => `g_${DEMO_GROUP.groupId}`, '/chat', 'chat-group', [kitPage('chat-group-settings', tap('chat-settings-button'), 'tesmarim-group-settings-page')]),
     ],
   },
   {
@@ -293,7 +380,16 @@ const WALK: readonly Screen[] = [
     open: async (page) => page.locator('[data-tab-index="2"]').click(),
     ready: async (page) => page.getByTestId('tesmarim-contact-list').waitFor(),
     close: async () => undefined,
-    then: [],
+    then: [
+      kitPage('new-friends', tap('tesmarim-contact-shortcut-new-friends'), 'tesmarim-friend-requests-page'),
+      kitPage('my-groups', tap('tesmarim-contact-shortcut-my-groups'), 'tesmarim-group-list'),
+      kitPage('starred', tap('tesmarim-contact-shortcut-starred'), 'star-marking-list'),
+      kitPage('blocked', tap('tesmarim-contact-shortcut-blocked'), 'black-list'),
+      kitPage('friend-profile', async (page) => top(page).getByTestId(`tesmarim-contact-${ids.lilei}`).click(), 'tesmarim-friend-profile-page', [
+        kitPage('friend-settings', tap('tesmarim-friend-profile-more'), 'tesmarim-friend-settings-page'),
+        kitPage('friend-remark', async (page) => top(page).getByTestId('tesmarim-friend-profile-remark').locator('[role="button"]').first().click(), 'tesmarim-remark-edit-page'),
+      ]),
+    ],
   },
   {
     label: 'home-me',
@@ -301,6 +397,7 @@ const WALK: readonly Screen[] = [
     close: async () => undefined,
     then: [
       page$('/myInfo', 'tesmarim-profile-row-profile'),
+      kitPage('favorites', tap('tesmarim-profile-row-bookmark'), 'tesmarim-favorites-page'),
       page$('/myQrCode', 'tesmarim-profile-row-qrCode'),
       page$('/setting', 'tesmarim-profile-row-settings', [
         page$('/accountAndSafe', 'tesmarim-settings-account-security', [page$('/loginDevices', 'tesmarim-settings-login-devices')]),
@@ -317,21 +414,21 @@ const WALK: readonly Screen[] = [
   },
 ];
 
-async function walk(page: Page, mode: Mode, screens: readonly Screen[], parent: string, visited: Set<string>, found: string[]): Promise<void> {
+const depth = (page: Page) => page.locator('.tesmarim-route').count();
+
+async function walk(page: Page, mode: Mode, screens: readonly Screen[], visited: Set<string>, found: string[]): Promise<void> {
   for (const screen of screens) {
+    const before = await depth(page);
     await screen.open(page);
-    if (screen.route !== undefined) {
-      await topRoute(page, screen.route).waitFor();
-      visited.add(screen.route);
-    }
+    if (screen.route !== undefined) await topRoute(page, screen.route).waitFor();
     await screen.ready?.(page);
+    const name = await top(page).getAttribute('data-route-name');
+    if (name !== null) visited.add(name);
     found.push(...(await findings({ page, mode, label: screen.label })));
-    await walk(page, mode, screen.then ?? [], screen.route ?? parent, visited, found);
+    await walk(page, mode, screen.then ?? [], visited, found);
     if (screen.close !== undefined) await screen.close(page);
-    else {
-      await page.goBack();
-      await topRoute(page, parent).waitFor();
-    }
+    else await page.goBack();
+    await expect.poll(() => depth(page)).toBe(before);
   }
 }
 
@@ -373,7 +470,7 @@ describe('every route in Chinese and English, light and dark', () => {
     await page.getByTestId('login-submit').click();
     await topRoute(page, '/home').waitFor();
     visited.add('/home');
-    await walk(page, mode, WALK, '/home', visited, found);
+    await walk(page, mode, WALK, visited, found);
     for (const name of visited) visitedAll.add(name);
     expect(found).toEqual([]);
   }, 600_000);

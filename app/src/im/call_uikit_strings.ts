@@ -24,6 +24,12 @@ export function localizedCallUIKitStrings(s: S): TesmarImCallUIKitStrings {
       tapToHear: s.audio_tap_to_hear,
       voiceCall: s.contact_info_operate_voice_voice,
       videoCall: s.contact_info_operate_voice_video,
+      recordCancelled: s.chat_video_type_right_1,
+      recordPeerCancelled: s.chat_video_type_left_1,
+      recordRejected: s.chat_video_type_left_2,
+      recordPeerRejected: s.chat_video_type_right_2,
+      recordPeerBusy: s.chat_video_type_right_3,
+      recordDuration: s.chat_video_type_time,
     });
     made.set(s, strings);
   }

@@ -53,11 +53,11 @@ describe('kit texts from the catalogue', () => {
     expect(strings.holdToTalk).toBe(hold);
   });
 
-  it('fills every one of the 149 fields, the optional twelve included', async () => {
+  it('fills every one of the 152 fields, the optional twelve included', async () => {
     const strings = await stringsIn(en);
     const defaults = new TesmarImStrings();
     const required = Object.keys(defaults);
-    expect(required).toHaveLength(137);
+    expect(required).toHaveLength(140);
     const changed = required.filter((slot) => strings[slot as keyof TesmarImStrings] !== defaults[slot as keyof TesmarImStrings]);
     // In English only the texts the catalogue lacks keep the kit's own value.
     expect(required.filter((slot) => !changed.includes(slot))).toEqual(['peerTyping', 'messageActionDeleteForAll', 'qrCodeFailed']);

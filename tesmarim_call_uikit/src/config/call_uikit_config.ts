@@ -61,6 +61,12 @@ export const TESMAR_IM_CALL_UIKIT_STRINGS = Object.freeze({
   tapToHear: '点按收听声音',
   voiceCall: '语音通话',
   videoCall: '视频通话',
+  recordCancelled: '已取消',
+  recordPeerCancelled: '对方已取消',
+  recordRejected: '已拒绝',
+  recordPeerRejected: '对方已拒绝',
+  recordPeerBusy: '对方正忙',
+  recordDuration: '聊天时长：',
 } as const);
 
 export type TesmarImCallUIKitStrings = Readonly<Record<keyof typeof TESMAR_IM_CALL_UIKIT_STRINGS, string>>;

@@ -333,6 +333,7 @@ export async function saveFriendRemark(context: TesmarImViewContext, profile: Au
 export function EditFriendRemarks(): ReactNode {
   const { arguments: raw } = useRouteArguments();
   const [profile] = useState(() => (raw instanceof AuthedInfo ? raw : new AuthedInfo()));
+  const s = useS();
   return (
     <div data-page="/editFriendRemark" data-view="EditFriendRemarks" style={{ height: '100%' }}>
       <TesmarImRemarkEditPage
@@ -340,7 +341,7 @@ export function EditFriendRemarks(): ReactNode {
         initialDescription={profile.moreDesc ?? ''}
         onSave={(context, remark, description) => saveFriendRemark(context, profile, remark, description)}
         theme={TesmarImSdkHost.uikitConfig.theme}
-        strings={tesmarImChineseFriendStrings}
+        strings={localizedFriendStrings(s)}
       />
     </div>
   );

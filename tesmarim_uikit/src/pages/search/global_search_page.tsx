@@ -12,6 +12,7 @@ import {
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { TESMAR_IM_OPEN_PAGE_FAILED, tesmarImKitException, tesmarImLaunch } from '../../config/error_reporting.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
+import type { TesmarImStrings } from '../../config/strings.ts';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
 import { useTesmarImLocalizations } from '../../presentation/localization_texts.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
@@ -120,6 +121,7 @@ function SearchBody({
           <TesmarImSearchField
             value={snapshot.text}
             hint={config.strings.search}
+            clearLabel={config.strings.clear}
             filled={false}
             onChange={(text) => state.setText(text)}
             onSubmit={() => void state.search()}
@@ -132,7 +134,7 @@ function SearchBody({
             <SpinLoading color="primary" />
           </div>
         ) : (
-          <SearchResults state={state} onUser={openUser} onGroup={(group) => open(TesmarImGlobalSearchState.conversationForGroup(group))} onHit={open} />
+          <SearchResults state={state} strings={config.strings} onUser={openUser} onGroup={(group) => open(TesmarImGlobalSearchState.conversationForGroup(group))} onHit={open} />
         )}
       </div>
     </div>
@@ -151,6 +153,7 @@ interface Section {
 
 function SearchResults(props: {
   state: TesmarImGlobalSearchState;
+  strings: TesmarImStrings;
   onUser: (user: TesmarImUser) => void;
   onGroup: (group: TesmarImGroup) => void;
   onHit: (conversation: TesmarImConversation, sequence?: number) => void;
@@ -162,7 +165,7 @@ function SearchResults(props: {
   const sections: Section[] = [
     {
       key: 'contacts',
-      title: '联系人',
+      title: props.strings.searchSectionContacts,
       more: '查看更多联系人',
       count: matches.contacts.length,
       showAll: snapshot.showAllContacts,
@@ -184,7 +187,7 @@ function SearchResults(props: {
     },
     {
       key: 'hits',
-      title: '聊天记录',
+      title: props.strings.searchSectionChatHistory,
       more: '查看更多聊天记录',
       count: matches.hits.length,
       showAll: snapshot.showAllHits,
