@@ -29,11 +29,12 @@ interface Mode {
   readonly look: Look;
 }
 
+/** English first: the demo meeting is joined on the first walk, and its "Join Meeting" shows only before that. */
 const MODES: readonly Mode[] = [
-  { language: 'zh', look: 'light' },
-  { language: 'zh', look: 'dark' },
   { language: 'en', look: 'light' },
   { language: 'en', look: 'dark' },
+  { language: 'zh', look: 'light' },
+  { language: 'zh', look: 'dark' },
 ];
 
 const AXE_RULES = ['color-contrast', 'button-name', 'link-name', 'label', 'image-alt'];
@@ -187,6 +188,7 @@ async function findings({ page, mode, label }: Visit): Promise<string[]> {
       out.push(`${label}: ${violation.id} ${target} ${summary(violation.id, node)} «${node.html.slice(0, 120)}»`);
     }
   }
+  for (const cut of await cutButtons(page)) out.push(`${label}: a button's label is cut «${cut}»`);
   if (mode.language === 'en') {
     for (const text of await shownTexts(page)) {
       if (USER_WORDS.some((word) => word.includes(text)) || LIBRARY_TEXTS.test(text)) continue;
@@ -198,6 +200,15 @@ async function findings({ page, mode, label }: Visit): Promise<string[]> {
     }
   }
   return out;
+}
+
+/** The labels of visible buttons that do not fit their button. */
+function cutButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.body.querySelectorAll('button')]
+      .filter((button) => button.checkVisibility() && button.closest('[inert]') === null && button.scrollWidth > button.clientWidth + 1)
+      .map((button) => button.textContent?.trim() ?? ''),
+  );
 }
 
 /** Every text a person sees or hears on the page: visible text nodes and the names and hints of visible elements. */
