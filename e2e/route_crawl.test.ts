@@ -360,7 +360,8 @@ const WALK: readonly Screen[] = [
       { label: 'createGroup', route: '/createGroup', open: addMenuEntry('create') },
       { label: 'addFriend', route: '/addFriend', open: addMenuEntry('friend') },
       conversation(singleChat, '/chat', 'chat', [
-        sheet('chat-message-menu', async (page) => press(page, top(page).locator('[data-testid^="message-row-"]').last().locator('[data-testid^="message-bubble"]').first()), 'default-message-action-layer'),
+        // A text of the peer's, so the menu holds every row a text has (copy, favourite, pin …).
+        sheet('chat-message-menu', async (page) => press(page, top(page).getByTestId('tesmarim-chat-timeline').getByText('记得带水和防晒', { exact: true })), 'default-message-action-layer'),
         sheet('chat-attachment-panel', tap('default-chat-more'), 'default-attachment-panel', tap('default-chat-more')),
         { label: 'chat-voice-button', open: tap('default-chat-voice-toggle'), close: tap('default-chat-voice-toggle') },
         {
