@@ -50,10 +50,15 @@ export async function startBuiltApp(launchArgs: readonly string[] = []): Promise
  * One built app with the demo accounts for a test file: `ready` gets it and the accounts' user ids
  * once it is up; after the file the phones' `contexts` close and the app stops.
  */
-export function useSeededBuiltApp(contexts: BrowserContext[], ready: (built: BuiltApp, ids: string[]) => void, timeout = 180_000): void {
+export function useSeededBuiltApp(
+  contexts: BrowserContext[],
+  ready: (built: BuiltApp, ids: string[]) => void,
+  timeout = 180_000,
+  launchArgs: readonly string[] = [],
+): void {
   let built: BuiltApp | undefined;
   beforeAll(async () => {
-    built = await startBuiltApp();
+    built = await startBuiltApp(launchArgs);
     ready(built, seedDemoData(built.server).map((account) => account.userId));
   }, timeout);
   afterAll(async () => {

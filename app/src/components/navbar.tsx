@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { TesmarImDesignBackIcon, useTesmarImNavigator } from 'tesmarim_uikit';
+import { TesmarImDesignBackIcon, useTesmarImLocalizations, useTesmarImNavigator } from 'tesmarim_uikit';
 import { controllers } from '../base/controller_registry.ts';
 import { UserInfoController } from '../controllers/user_info_controller.ts';
 import { useS } from '../l10n/app_localizations.tsx';
@@ -19,10 +19,11 @@ FNavBar.preferredHeight = 50;
 
 function BackButton(): ReactNode {
   const navigator = useTesmarImNavigator();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const canPop = useSyncExternalStore(navigator.subscribe, () => navigator.canPop(), () => navigator.canPop());
   if (!canPop) return null;
   return (
-    <button type="button" className="f-nav-bar-back" aria-label="返回" onClick={() => void navigator.maybePop()}>
+    <button type="button" className="f-nav-bar-back" aria-label={backLabel} onClick={() => void navigator.maybePop()}>
       <TesmarImDesignBackIcon color="currentColor" />
     </button>
   );

@@ -61,6 +61,7 @@ import { eventBus } from '../event/event_bus.ts';
 import { ChatMessageEventListener, type BusinessEventServices } from './chat_message_event_listener.ts';
 import { SdkHostCallbacks } from './sdk_host_callbacks.ts';
 import { localizedUIKitStrings } from './uikit_strings.ts';
+import { currentCallUIKitStrings } from './call_uikit_strings.ts';
 import { KitHostCallbacks } from './kit_host_callbacks.tsx';
 import { PermissionApplyUtils } from './permission_apply_utils.tsx';
 import { SdkDefaultChatPage } from './sdk_default_chat_page.tsx';
@@ -112,7 +113,7 @@ const FEATURE_CAPABILITIES: Readonly<Record<string, readonly string[]>> = {
 export const CALL_UIKIT_STRINGS = TESMAR_IM_CALL_UIKIT_STRINGS;
 
 /** The call screens' configuration before the member loader is bound. */
-const INITIAL_CALL_UIKIT_CONFIG = new TesmarImCallUIKitConfig();
+const INITIAL_CALL_UIKIT_CONFIG = new TesmarImCallUIKitConfig({ strings: currentCallUIKitStrings });
 
 const DATABASE_KEY_PROVIDER = new TesmarImSecureStorageDatabaseKeyProvider();
 

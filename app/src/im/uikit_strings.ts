@@ -4,12 +4,15 @@
 import { TesmarImStrings } from 'tesmarim_uikit';
 import { S } from '../generated/l10n.ts';
 
-/** Shown in Simplified Chinese in every language, as the kit has no other text for them. */
+/**
+ * Shown in Simplified Chinese in every language, as the catalogue has no other
+ * text for them; "双向删除" of the message menu keeps the kit's text for the same reason.
+ */
 const TYPING_TEXT = '对方正在输入…';
 const QR_CODE_FAILED_TEXT = '二维码生成失败，请稍后重试';
 
 /**
- * The 131 kit texts. The three templates keep their placeholders literal:
+ * The kit texts the catalogue holds. The three templates keep their placeholders literal:
  * the kit fills "{count}", "{name}" and "{error}" itself.
  */
 export function localizedUIKitStrings(s: S = S.current): TesmarImStrings {
@@ -43,6 +46,26 @@ export function localizedUIKitStrings(s: S = S.current): TesmarImStrings {
     emptyContacts: s.uikit_no_contacts,
     send: s.contact_info_operate_add_sure,
     quote: s.long_click_msg_quote,
+    messageActionCopy: s.long_click_msg_copy,
+    messageActionForward: s.long_click_msg_forward,
+    messageActionFavorite: s.long_click_msg_collect,
+    messageActionPin: s.session_show_dialog_top,
+    messageActionUnpin: s.session_show_dialog_cancel_top,
+    messageActionDelete: s.long_click_msg_delete,
+    messageActionSelect: s.long_click_msg_choice,
+    messageActionReport: s.long_click_msg_report,
+    messageActionRevoke: s.long_click_msg_revoke,
+    attachAlbum: s.chat_bottom_choose_options_photo,
+    attachCamera: s.chat_bottom_choose_options_camera,
+    attachFile: s.chat_bottom_choose_options_file,
+    attachLocation: s.chat_bottom_choose_options_location,
+    attachContactCard: s.chat_bottom_choose_options_business_card,
+    searchSectionContacts: s.message_search_section_contacts,
+    createGroupTitle: s.contact_create_group,
+    searchSectionChatHistory: s.message_search_section_chat_history,
+    holdToTalk: s.send_voice_tip,
+    releaseToSend: s.send_voice_tip_2,
+    slideUpToCancel: s.send_voice_tip_3,
     cancelQuote: s.uikit_cancel_quote,
     quotedMessage: s.uikit_quoted_message,
     groupAllMuted: s.group_member_add_mute_all,

@@ -30,3 +30,8 @@ export function currentS<T>(): T {
   }
   return current as T;
 }
+
+/** Whether a load has made an instance current yet. */
+export function hasCurrentS(): boolean {
+  return current !== undefined;
+}

@@ -42,14 +42,25 @@ describe('kit texts from the catalogue', () => {
     if (owner !== undefined) expect(strings.groupOwnerRole).toBe(owner);
   });
 
-  it('fills every one of the 131 fields, the optional twelve included', async () => {
+  it.each([
+    [zh, ['复制', '转发', '收藏', '置顶', '删除', '多选', '举报', '撤回'], ['相册', '拍摄', '文件', '位置', '名片'], '按住 说话'],
+    [en, ['Copy', 'Forward', 'Favorite', 'Pin', 'Delete', 'Select Multiple', 'Report', 'Recall'], ['Photos', 'Camera', 'File', 'Location', 'Contact Card'], 'Hold to Talk'],
+  ])('the message menu, the "+" panel and the voice bar in %s', async (locale, menu, panel, hold) => {
+    const strings = await stringsIn(locale);
+    const { messageActionCopy, messageActionForward, messageActionFavorite, messageActionPin, messageActionDelete, messageActionSelect, messageActionReport, messageActionRevoke } = strings;
+    expect([messageActionCopy, messageActionForward, messageActionFavorite, messageActionPin, messageActionDelete, messageActionSelect, messageActionReport, messageActionRevoke]).toEqual(menu);
+    expect([strings.attachAlbum, strings.attachCamera, strings.attachFile, strings.attachLocation, strings.attachContactCard]).toEqual(panel);
+    expect(strings.holdToTalk).toBe(hold);
+  });
+
+  it('fills every one of the 152 fields, the optional twelve included', async () => {
     const strings = await stringsIn(en);
     const defaults = new TesmarImStrings();
     const required = Object.keys(defaults);
-    expect(required).toHaveLength(119);
+    expect(required).toHaveLength(140);
     const changed = required.filter((slot) => strings[slot as keyof TesmarImStrings] !== defaults[slot as keyof TesmarImStrings]);
-    // In English only the two fixed Chinese texts keep the kit's own value.
-    expect(required.filter((slot) => !changed.includes(slot))).toEqual(['peerTyping', 'qrCodeFailed']);
+    // In English only the texts the catalogue lacks keep the kit's own value.
+    expect(required.filter((slot) => !changed.includes(slot))).toEqual(['peerTyping', 'messageActionDeleteForAll', 'qrCodeFailed']);
     for (const slot of [
       'approveApplication', 'groupInviteConfirmTitle', 'groupInviteReasonHint', 'groupInviteReasonRequired', 'groupInvitePending',
       'inviteGroupMember', 'inviteGroupMemberTitle', 'removeGroupMember', 'removeGroupMemberTitle', 'groupOwnerRole',

@@ -10,7 +10,7 @@ import {
   type TesmarImCallState,
 } from 'tesmarim_call_sdk';
 import { tesmarImMediaFailureOf, type TesmarImMediaFailure } from 'tesmarim_uikit';
-import type { TesmarImCallUIKitStrings } from './call_uikit_config.ts';
+import { TESMAR_IM_CALL_UIKIT_STRINGS, type TesmarImCallUIKitStrings } from './call_uikit_config.ts';
 
 /** Audio while the call runs audio-only, else its media type. */
 export function tesmarImCallEffectiveMediaType(state: TesmarImCallState): TesmarImCallMediaType {
@@ -75,10 +75,10 @@ export function tesmarImCallHeaderStatus(state: TesmarImCallState, strings: Tesm
   return tesmarImCallStatusText(state, strings, now);
 }
 
-export function tesmarImCallHeaderTitle(state: TesmarImCallState): string {
+export function tesmarImCallHeaderTitle(state: TesmarImCallState, strings: Pick<TesmarImCallUIKitStrings, 'voiceCall' | 'videoCall'> = TESMAR_IM_CALL_UIKIT_STRINGS): string {
   const name = state.groupName ?? '';
   if (name !== '') return name;
-  return tesmarImCallEffectiveMediaType(state) === 'audio' ? '语音通话' : '视频通话';
+  return tesmarImCallEffectiveMediaType(state) === 'audio' ? strings.voiceCall : strings.videoCall;
 }
 
 const PARTICIPANT_STATUS_TEXTS = Object.freeze({

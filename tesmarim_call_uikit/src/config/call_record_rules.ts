@@ -3,6 +3,7 @@
 // "mode", "callType"), and which text a failed start shows.
 import { TesmarImErrorCode, conversationPreviewFor, isTesmarImException, type TesmarImMessage } from 'tesmarim_sdk';
 import { TesmarImCallMediaType } from 'tesmarim_call_sdk';
+import { TESMAR_IM_CALL_UIKIT_STRINGS, type TesmarImCallUIKitStrings } from './call_uikit_config.ts';
 
 export type CallRecordContent = Readonly<Record<string, unknown>>;
 
@@ -54,16 +55,37 @@ export function formatCallDuration(value: unknown): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 
-const TALK = '聊天时长：';
 const ENDED = new Set(['hangup', 'ended', 'end', 'room_ended']);
 const CANCELLED = new Set(['cancelled', 'canceled', 'aborted', 'invite_rollback']);
 const REJECTED = new Set(['rejected', 'system_rejected']);
 const BUSY = new Set(['busy', 'peer_busy', 'device_busy']);
 const FAILED = new Set(['start_failed', 'media_failed', 'failed']);
 
+/** The record texts a host may give in its language; the others stay as they are. */
+export type CallRecordTexts = Pick<
+  TesmarImCallUIKitStrings,
+  'recordCancelled' | 'recordPeerCancelled' | 'recordRejected' | 'recordPeerRejected' | 'recordPeerBusy' | 'recordDuration'
+>;
+
 /** The bubble text of a call record; `isMine` when the user wrote it. */
-export function callRecordLabel(message: TesmarImMessage, isMine: boolean, content: CallRecordContent = callRecordContent(message.content)): string {
-  const pick = (own: string, other: string) => (isMine ? own : other);
+export function callRecordLabel(
+  message: TesmarImMessage,
+  isMine: boolean,
+  content: CallRecordContent = callRecordContent(message.content),
+  texts: CallRecordTexts = TESMAR_IM_CALL_UIKIT_STRINGS,
+): string {
+  const TALK = texts.recordDuration;
+  const shown: Readonly<Record<string, string>> = {
+    已取消: texts.recordCancelled,
+    对方已取消: texts.recordPeerCancelled,
+    已拒绝: texts.recordRejected,
+    对方已拒绝: texts.recordPeerRejected,
+    对方正忙: texts.recordPeerBusy,
+  };
+  const pick = (own: string, other: string) => {
+    const text = isMine ? own : other;
+    return shown[text] ?? text;
+  };
   const result = typeof content['result'] === 'string' ? content['result'].trim().toLowerCase() : '';
   if (result === 'self_busy') return pick('当前账号忙线中', '对方忙线中');
   const type = legacyType(content['type']);

@@ -59,6 +59,14 @@ export const TESMAR_IM_CALL_UIKIT_STRINGS = Object.freeze({
   peerBlocked: '由于对方的设置，你无法发起通话',
   startFailed: '暂时无法发起通话，请稍后重试',
   tapToHear: '点按收听声音',
+  voiceCall: '语音通话',
+  videoCall: '视频通话',
+  recordCancelled: '已取消',
+  recordPeerCancelled: '对方已取消',
+  recordRejected: '已拒绝',
+  recordPeerRejected: '对方已拒绝',
+  recordPeerBusy: '对方正忙',
+  recordDuration: '聊天时长：',
 } as const);
 
 export type TesmarImCallUIKitStrings = Readonly<Record<keyof typeof TESMAR_IM_CALL_UIKIT_STRINGS, string>>;
@@ -133,7 +141,8 @@ export type TesmarImCallMemberLoader = (
 
 export interface TesmarImCallUIKitConfigInit {
   readonly theme?: TesmarImCallUIKitTheme;
-  readonly strings?: TesmarImCallUIKitStrings;
+  /** The texts, or where to read them each time, so a host that changes language reaches open screens too. */
+  readonly strings?: TesmarImCallUIKitStrings | (() => TesmarImCallUIKitStrings);
   readonly loadAvailableMembers?: TesmarImCallMemberLoader | undefined;
   readonly featurePolicy?: TesmarImCallFeaturePolicy;
 }
@@ -143,13 +152,18 @@ const ALWAYS_SHOWN: ReadonlySet<string> = new Set(['hangup', 'reject']);
 
 export class TesmarImCallUIKitConfig {
   readonly theme: TesmarImCallUIKitTheme;
-  readonly strings: TesmarImCallUIKitStrings;
+  readonly #strings: () => TesmarImCallUIKitStrings;
   readonly loadAvailableMembers: TesmarImCallMemberLoader | undefined;
   readonly featurePolicy: TesmarImCallFeaturePolicy;
 
   constructor(init: TesmarImCallUIKitConfigInit = {}) {
     this.theme = Object.freeze({ ...(init.theme ?? TESMAR_IM_CALL_UIKIT_THEME) });
-    this.strings = Object.freeze({ ...(init.strings ?? TESMAR_IM_CALL_UIKIT_STRINGS) });
+    const strings = init.strings ?? TESMAR_IM_CALL_UIKIT_STRINGS;
+    if (typeof strings === 'function') this.#strings = strings;
+    else {
+      const fixed: TesmarImCallUIKitStrings = Object.freeze({ ...strings });
+      this.#strings = () => fixed;
+    }
     this.loadAvailableMembers = init.loadAvailableMembers;
     this.featurePolicy = init.featurePolicy ?? new TesmarImCallFeaturePolicy();
     Object.freeze(this);
@@ -159,10 +173,14 @@ export class TesmarImCallUIKitConfig {
   copyWith(changes: TesmarImCallUIKitConfigInit): TesmarImCallUIKitConfig {
     return new TesmarImCallUIKitConfig({
       theme: changes.theme ?? this.theme,
-      strings: changes.strings ?? this.strings,
+      strings: changes.strings ?? this.#strings,
       loadAvailableMembers: 'loadAvailableMembers' in changes ? changes.loadAvailableMembers : this.loadAvailableMembers,
       featurePolicy: changes.featurePolicy ?? this.featurePolicy,
     });
+  }
+
+  get strings(): TesmarImCallUIKitStrings {
+    return this.#strings();
   }
 
   featureEnabled(key: string): boolean {

@@ -24,7 +24,7 @@ import {
   type TesmarImUIKitConfig,
   type TesmarImViewContext,
 } from 'tesmarim_uikit';
-import { callRecordContent, callRecordLabel, chatCallStartErrorMessage, tesmarImCallRecordMediaType } from '../config/call_record_rules.ts';
+import { callRecordContent, callRecordLabel, chatCallStartErrorMessage, tesmarImCallRecordMediaType, type CallRecordTexts } from '../config/call_record_rules.ts';
 import { TesmarImCallUIKitConfig } from '../config/call_uikit_config.ts';
 import { TesmarImCallPermissions } from '../config/call_permissions.tsx';
 import { TesmarImCallMemberPickerPage } from './call_member_picker_page.tsx';
@@ -105,10 +105,10 @@ function CallRecordIcon(props: { mediaType: TesmarImCallMediaType; isMine: boole
 }
 
 /** The bubble of a call record: the icon and the result text, 5 apart. */
-export function TesmarImCallRecordContent(props: { message: TesmarImMessage; isMine: boolean }): ReactNode {
+export function TesmarImCallRecordContent(props: { message: TesmarImMessage; isMine: boolean; texts?: CallRecordTexts }): ReactNode {
   const content = callRecordContent(props.message.content);
   const mediaType = tesmarImCallRecordMediaType(content);
-  const label = callRecordLabel(props.message, props.isMine, content);
+  const label = callRecordLabel(props.message, props.isMine, content, props.texts);
   const icon = <CallRecordIcon mediaType={mediaType} isMine={props.isMine} />;
   return (
     <span
@@ -193,12 +193,13 @@ export class TesmarImCallUIKitExtension extends TesmarImUIKitExtension {
         run: (context, _chat, canPerformAction) => this._startCall(context, conversation, config.currentUser, mediaType, sdk, canPerformAction),
         onTap: (context) => this._startCall(context, conversation, config.currentUser, mediaType, sdk),
       });
-    return [action('voiceCall', '语音通话', 'audio'), action('videoCall', '视频通话', 'video')];
+    const strings = this.config.strings;
+    return [action('voiceCall', strings.voiceCall, 'audio'), action('videoCall', strings.videoCall, 'video')];
   }
 
   override buildMessageContent(message: TesmarImMessage, isMine: boolean): ReactNode | undefined {
     if (message.rawContentType !== CALL_RECORD_CONTENT_TYPE) return undefined;
-    return <TesmarImCallRecordContent message={message} isMine={isMine} />;
+    return <TesmarImCallRecordContent message={message} isMine={isMine} texts={this.config.strings} />;
   }
 
   override async handleMessageTap(

@@ -89,7 +89,7 @@ export function CallHeader(props: {
       )}
       <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
         <div data-testid="call-title" style={{ fontSize: 17, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {tesmarImCallHeaderTitle(state)}
+          {tesmarImCallHeaderTitle(state, config.strings)}
         </div>
         <div data-testid="call-status" style={{ marginTop: 2, fontSize: 13, color: tesmarImCssColor(config.theme.secondaryText) }}>
           {tesmarImCallHeaderStatus(state, config.strings)}

@@ -222,9 +222,19 @@ const LABELS: Record<TesmarImHoldToTalkPhase, string> = {
   finishing: '正在处理',
 };
 
+/** Texts of the bar and card a host may give in its language; the others stay as they are. */
+export interface TesmarImHoldToTalkTexts {
+  readonly holdToTalk?: string;
+  readonly releaseToSend?: string;
+  readonly slideUpToCancel?: string;
+}
+
 /** The bar's label. */
-export function tesmarImHoldToTalkLabel(phase: TesmarImHoldToTalkPhase, cancelArmed: boolean): string {
-  return phase === 'recording' && cancelArmed ? '松开 取消' : LABELS[phase];
+export function tesmarImHoldToTalkLabel(phase: TesmarImHoldToTalkPhase, cancelArmed: boolean, texts: TesmarImHoldToTalkTexts = {}): string {
+  if (phase === 'recording' && cancelArmed) return '松开 取消';
+  if (phase === 'idle') return texts.holdToTalk ?? LABELS.idle;
+  if (phase === 'recording') return texts.releaseToSend ?? LABELS.recording;
+  return LABELS[phase];
 }
 
 /** The card's title: the elapsed time as mm:ss, or the armed cancel. */
@@ -236,10 +246,10 @@ export function tesmarImRecordingCardTitle(cancelArmed: boolean, elapsed: number
 }
 
 /** The card's hint: how to cancel, or a count-down in the last 10 seconds. */
-export function tesmarImRecordingCardHint(cancelArmed: boolean, elapsed: number, maxDuration: number): string {
+export function tesmarImRecordingCardHint(cancelArmed: boolean, elapsed: number, maxDuration: number, texts: TesmarImHoldToTalkTexts = {}): string {
   if (cancelArmed) return '下滑恢复录音';
   const remaining = maxDuration - elapsed;
-  if (remaining > COUNTDOWN_MS) return '手指上滑 取消发送';
+  if (remaining > COUNTDOWN_MS) return texts.slideUpToCancel ?? '手指上滑 取消发送';
   const seconds = Math.min(60, Math.max(0, Math.trunc(remaining / 1000)));
   return `还可录制 ${seconds} 秒`;
 }

@@ -23,6 +23,8 @@ export interface TesmarImMentionTextFieldProps {
   className?: string;
   style?: CSSProperties;
   testId?: string;
+  /** The field's name for screen readers, where no label shows beside it. */
+  label?: string;
   onKeyDown?: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
   onFocus?: () => void;
   onBlur?: () => void;
@@ -87,6 +89,7 @@ export const TesmarImMentionTextField = forwardRef<HTMLTextAreaElement, TesmarIm
           ref={area}
           className="tesmarim-mention-input"
           data-testid={props.testId}
+          aria-label={props.label}
           defaultValue={value.text}
           placeholder={props.placeholder}
           disabled={props.disabled}

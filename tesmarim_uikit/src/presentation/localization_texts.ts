@@ -14,6 +14,7 @@ export function tesmarImLocaleFamilyOf(locale: string): TesmarImLocaleFamily {
 
 const DISMISS_LABELS: Record<TesmarImLocaleFamily, string> = { zh: '关闭', zh_TW: '關閉', en: 'Dismiss' };
 const SHOW_MENU_TOOLTIPS: Record<TesmarImLocaleFamily, string> = { zh: '显示菜单', zh_TW: '顯示選單', en: 'Show menu' };
+const SHEET_BARRIER_LABELS: Record<TesmarImLocaleFamily, string> = { zh: '关闭弹层', zh_TW: '關閉彈層', en: 'Close' };
 const BACK_BUTTON_TOOLTIPS: Record<TesmarImLocaleFamily, string> = { zh: '返回', zh_TW: '返回', en: 'Back' };
 
 export function tesmarImLocalizationsFor(locale: string): TesmarImLocalizations {
@@ -23,6 +24,7 @@ export function tesmarImLocalizationsFor(locale: string): TesmarImLocalizations 
     modalBarrierDismissLabel: DISMISS_LABELS[family],
     showMenuTooltip: SHOW_MENU_TOOLTIPS[family],
     backButtonTooltip: BACK_BUTTON_TOOLTIPS[family],
+    sheetBarrierLabel: SHEET_BARRIER_LABELS[family],
   };
 }
 

@@ -36,6 +36,8 @@ export interface TesmarImLocalizations {
   readonly showMenuTooltip: string;
   /** The accessible name of an app bar's back button. */
   readonly backButtonTooltip: string;
+  /** The accessible name of the barrier behind the kit's sheets and dialogs. */
+  readonly sheetBarrierLabel: string;
 }
 
 export const NavigatorContext = createContext<TesmarImNavigatorState | undefined>(undefined);

@@ -42,6 +42,8 @@ export function TesmarImBarTextButton(props: {
   readonly onPress: () => void;
   readonly theme: TesmarImThemeData;
   readonly testId: string;
+  /** The label's colour where the bar's own is not the page's surface; the primary colour otherwise. */
+  readonly color?: string;
 }): ReactNode {
   const color = useTesmarImRoleColor(props.theme);
   return (
@@ -49,7 +51,7 @@ export function TesmarImBarTextButton(props: {
       type="button"
       data-testid={props.testId}
       onClick={props.onPress}
-      style={{ border: 'none', background: 'transparent', padding: '0 16px', height: '100%', fontSize: 15, color: color('primary'), cursor: 'pointer' }}
+      style={{ border: 'none', background: 'transparent', padding: '0 16px', height: '100%', fontSize: 15, color: props.color ?? color('primary'), cursor: 'pointer' }}
     >
       {props.label}
     </button>

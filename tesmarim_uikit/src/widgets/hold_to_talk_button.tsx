@@ -11,6 +11,7 @@ import {
   _SdkVoiceRecordingBackend,
   tesmarImHoldToTalkLabel,
   tesmarImRecordingCardHint,
+  type TesmarImHoldToTalkTexts,
   tesmarImRecordingCardTitle,
   tesmarImRecordingProgress,
   type TesmarImHoldToTalkSnapshot,
@@ -27,6 +28,8 @@ export interface TesmarImHoldToTalkButtonProps {
   readonly accentColor: string;
   readonly textColor: string;
   readonly borderColor: string;
+  /** The host's texts for the bar and the card, in its language. */
+  readonly texts?: TesmarImHoldToTalkTexts;
   /** Takes the uploaded voice draft; the chat page sends it. */
   readonly onRecorded: (draft: TesmarImAttachmentDraft) => Promise<unknown>;
 }
@@ -60,7 +63,7 @@ function RecordingRipple(): ReactNode {
   );
 }
 
-function RecordingCard(props: { snapshot: TesmarImHoldToTalkSnapshot; maxDuration: number; dark: boolean }): ReactNode {
+function RecordingCard(props: { snapshot: TesmarImHoldToTalkSnapshot; maxDuration: number; dark: boolean; texts: TesmarImHoldToTalkTexts | undefined }): ReactNode {
   const { snapshot, maxDuration, dark } = props;
   const switchMs = useMotionDuration(180);
   const armed = snapshot.cancelArmed;
@@ -119,7 +122,7 @@ function RecordingCard(props: { snapshot: TesmarImHoldToTalkSnapshot; maxDuratio
           />
         </div>
         <div data-testid="voice-recording-hint" style={{ marginTop: 12, fontSize: 12, color: 'rgba(255,255,255,0.75)', whiteSpace: 'nowrap' }}>
-          {tesmarImRecordingCardHint(armed, snapshot.elapsed, maxDuration)}
+          {tesmarImRecordingCardHint(armed, snapshot.elapsed, maxDuration, props.texts)}
         </div>
       </div>
     </div>
@@ -187,11 +190,11 @@ export function TesmarImHoldToTalkButton(props: TesmarImHoldToTalkButtonProps): 
           transition: `background-color ${colourMs}ms`,
         }}
       >
-        {tesmarImHoldToTalkLabel(snapshot.phase, snapshot.cancelArmed)}
+        {tesmarImHoldToTalkLabel(snapshot.phase, snapshot.cancelArmed, props.texts)}
       </div>
       {snapshot.cardVisible &&
         typeof document !== 'undefined' &&
-        createPortal(<RecordingCard snapshot={snapshot} maxDuration={props.media.maxRecordingDuration} dark={context.brightness === 'dark'} />, document.body)}
+        createPortal(<RecordingCard snapshot={snapshot} maxDuration={props.media.maxRecordingDuration} dark={context.brightness === 'dark'} texts={props.texts} />, document.body)}
     </div>
   );
 }

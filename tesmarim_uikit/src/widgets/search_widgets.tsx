@@ -21,6 +21,8 @@ export interface TesmarImSearchFieldProps {
   readonly testId?: string;
   /** Takes the focus when shown (default); list pages leave the keyboard closed until tapped. */
   readonly autoFocus?: boolean;
+  /** The clear button's name in the host's language. */
+  readonly clearLabel?: string;
 }
 
 /** A one-line query field with a search mark in front and, while it holds text, a clear button behind. */
@@ -79,8 +81,8 @@ export function TesmarImSearchField(props: TesmarImSearchFieldProps): ReactNode 
       {props.value !== '' ? (
         <button
           type="button"
-          title="清空"
-          aria-label="清空"
+          title={props.clearLabel ?? '清空'}
+          aria-label={props.clearLabel ?? '清空'}
           data-testid="tesmarim-search-clear"
           onClick={() => {
             props.onChange('');

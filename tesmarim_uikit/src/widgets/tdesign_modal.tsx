@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { TesmarImRoute } from '../presentation/route.ts';
 import { TesmarImUIKitPresentation } from '../presentation/ui_kit_presentation.tsx';
+import { useTesmarImLocalizations } from '../presentation/localization_texts.ts';
 import type { TesmarImViewContext } from '../presentation/view_context.ts';
 import { tesmarImCssColor, useTesmarImTheme, type TesmarImColor } from '../theme/index.ts';
 import { TesmarImInputTypography, useTesmarImScreenSize } from './default_style.tsx';
@@ -43,7 +44,6 @@ export type TesmarImModalClose<T> = (value?: T) => void;
 export type TesmarImModalBuilder<T> = (close: TesmarImModalClose<T>, context: TesmarImViewContext) => ReactNode;
 
 export const tesmarImBarrierColor: TesmarImColor = 0x8a000000;
-export const tesmarImBarrierLabel = '关闭弹层';
 /** Material red 500, the colour of destructive choices. */
 const RED_500 = '#F44336';
 const SHEET_OPEN_MS = 250;
@@ -121,6 +121,7 @@ function ModalRouteView<T>(props: ModalRouteViewProps<T>): ReactElement {
   const { animation, close } = useRouteAnimationDriver(props.openMs, props.closeMs);
   const closing = useRef(false);
   const content = useRef<HTMLDivElement>(null);
+  const localizations = useTesmarImLocalizations();
   handle.close = (value) => {
     if (closing.current) return;
     closing.current = true;
@@ -176,7 +177,7 @@ function ModalRouteView<T>(props: ModalRouteViewProps<T>): ReactElement {
       <div data-testid="tesmarim-modal-route" data-tesmarim-overlay={props.kind} data-phase={animation.phase} style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
         <div
           role="button"
-          aria-label={tesmarImBarrierLabel}
+          aria-label={localizations.sheetBarrierLabel}
           data-testid="tesmarim-modal-barrier"
           onClick={dismiss}
           style={{ position: 'absolute', inset: 0, background: tesmarImCssColor(props.barrierColor), ...barrierStyle }}

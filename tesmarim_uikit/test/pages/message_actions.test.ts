@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { TesmarImConversation, TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from 'tesmarim_sdk';
-import { TesmarImChatFeatureConfig, TesmarImUIKitCallbacks, TesmarImUIKitConfig, type TesmarImChatPageState, type TesmarImViewContext } from '../../src/index.ts';
-import { tesmarImBuildMessageActions, tesmarImMessageActionMenuLayout } from '../../src/pages/chat/message_actions.tsx';
+import { TesmarImChatFeatureConfig, TesmarImStrings, TesmarImUIKitCallbacks, TesmarImUIKitConfig, type TesmarImChatPageState, type TesmarImViewContext } from '../../src/index.ts';
+import { tesmarImBuildMessageActions, tesmarImMessageActionFeatures, tesmarImMessageActionIconKind, tesmarImMessageActionMenuLayout } from '../../src/pages/chat/message_actions.tsx';
 import { tesmarImMergedForwardMessage } from '../../src/pages/chat/multi_select.tsx';
 
 const ME = '1001';
 const NOW = 1_800_000_000_000;
 
 /** The parts of the page state the menu reads: its configuration, pin rules, held upload drafts, the current user. */
-function pageState(options: { pinnable?: boolean; drafts?: readonly string[]; name?: string | undefined } = {}): TesmarImChatPageState {
+function pageState(options: { pinnable?: boolean; drafts?: readonly string[]; name?: string | undefined; strings?: TesmarImStrings } = {}): TesmarImChatPageState {
   const config = new TesmarImUIKitConfig({
+    ...(options.strings === undefined ? {} : { strings: options.strings }),
     chatFeatures: TesmarImChatFeatureConfig.allOn(),
     callbacks: new TesmarImUIKitCallbacks({ collectMessage: async () => undefined, reportMessage: async () => undefined }),
   });
@@ -71,6 +72,27 @@ describe('message menu rows', () => {
     ],
   ])('%s', (_name, m, options, expected) => {
     expect(labels(pageState(), m, options)).toEqual(expected);
+  });
+
+  it('rows in the host\'s language keep their feature and icon, which go by the row and not by its label', () => {
+    const english = new TesmarImStrings({
+      messageActionCopy: 'Copy', messageActionForward: 'Forward', messageActionFavorite: 'Favorite', messageActionPin: 'Pin',
+      messageActionDelete: 'Delete', messageActionDeleteForAll: 'Delete for All', messageActionSelect: 'Select Multiple',
+      quote: 'Quote', messageActionReport: 'Report', messageActionRevoke: 'Recall', retry: 'Retry',
+    });
+    const rows = tesmarImBuildMessageActions(pageState({ strings: english }), {} as TesmarImViewContext, message({ status: TesmarImMessageStatus.read }), { now: NOW });
+    expect(rows.map((row) => [row.label, tesmarImMessageActionFeatures[row.key], tesmarImMessageActionIconKind(row.key)])).toEqual([
+      ['Copy', 'copy', 'copy'],
+      ['Forward', 'forwardSingle', 'forward'],
+      ['Favorite', 'favorite', 'favorite'],
+      ['Pin', 'pinManage', 'pin'],
+      ['Delete', 'localDelete', 'delete'],
+      ['Delete for All', 'deleteForAll', 'delete-all'],
+      ['Select Multiple', 'select', 'multi'],
+      ['Quote', 'reply', 'quote'],
+      ['Report', 'report', 'report'],
+      ['Recall', 'revoke', 'revoke'],
+    ]);
   });
 
   it('a local image whose upload failed offers only a retry, and only while its draft is held', () => {

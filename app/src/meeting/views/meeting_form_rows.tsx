@@ -58,10 +58,11 @@ export function InputRow({ label, hint, value, onChange, keyboard = 'text', alig
 }
 
 /** A one-line field over the whole row. */
-export function FullInput({ value, onChange, testId }: { value: string; onChange: (text: string) => void; testId?: string }): ReactNode {
+/** A field over the row's whole width; `label` names it for screen readers, as it shows no label of its own. */
+export function FullInput({ value, onChange, testId, label }: { value: string; onChange: (text: string) => void; testId?: string; label?: string }): ReactNode {
   return (
     <div className="meeting-row">
-      <input className="meeting-input meeting-full-input" type="text" value={value} data-testid={testId} onChange={(event) => onChange(event.target.value)} />
+      <input className="meeting-input meeting-full-input" type="text" value={value} aria-label={label} data-testid={testId} onChange={(event) => onChange(event.target.value)} />
     </div>
   );
 }

@@ -42,7 +42,7 @@ function MeetingProfileHeader({ controller }: { controller: MeetingController })
       <TesmarImUserAvatar
         target={{ userId: controller.currentUserId, displayName: name, avatar: controller.currentAvatar }}
         size={52}
-        backgroundColor="#dceaff"
+        backgroundColor="var(--tesmarim-color-avatar-blue, #dceaff)"
         placeholder={<span className="meeting-home-avatar-letter">{firstCharacter(name)}</span>}
       />
       <span className="meeting-home-name" data-testid="meeting-home-name">

@@ -146,7 +146,7 @@ export function MeetingSchedulePage(): ReactNode {
       </header>
       <div className="meeting-form-scroll">
         <WhiteGroup>
-          <FullInput value={title} onChange={setTitle} testId="meeting-schedule-title" />
+          <FullInput value={title} onChange={setTitle} testId="meeting-schedule-title" label={s.meeting_title_required} />
           <ValueRow label={s.meeting_number} value={draft.text} testId="meeting-schedule-number" />
         </WhiteGroup>
         <div className="meeting-gap" />

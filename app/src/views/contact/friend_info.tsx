@@ -345,7 +345,7 @@ export function EditFriendRemarks(): ReactNode {
         initialDescription={profile.moreDesc ?? ''}
         onSave={(context, remark, description) => saveFriendRemark(s, context, profile, remark, description)}
         theme={TesmarImSdkHost.uikitConfig.theme}
-        strings={tesmarImChineseFriendStrings}
+        strings={localizedFriendStrings(s)}
       />
     </div>
   );

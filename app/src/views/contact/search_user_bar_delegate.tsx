@@ -1,6 +1,6 @@
 // The full-screen search over a picker's candidates; a picked row closes it with that candidate.
 import { useState, type ReactNode } from 'react';
-import { TesmarImDesignBackIcon, TesmarImPageRoute, type TesmarImNavigatorState } from 'tesmarim_uikit';
+import { TesmarImDesignBackIcon, TesmarImPageRoute, useTesmarImLocalizations, type TesmarImNavigatorState } from 'tesmarim_uikit';
 import { HttpHeaderNetWorkImage } from '../../components/avatar_views.tsx';
 import { useS } from '../../l10n/app_localizations.tsx';
 import { FStyle } from '../../styles/f_style.ts';
@@ -22,12 +22,13 @@ export class SearchUserBarDelegate {
 
 function SearchUserPage({ search, close }: { search: (text: string) => SearchUserEntity[]; close: (picked?: SearchUserEntity) => void }): ReactNode {
   const s = useS();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const [query, setQuery] = useState('');
   const rows = search(query);
   return (
     <div className="search-user-page" data-testid="search-user-page">
       <div className="search-user-page__bar">
-        <button type="button" className="search-user-page__back" aria-label="返回" onClick={() => close()}>
+        <button type="button" className="search-user-page__back" aria-label={backLabel} onClick={() => close()}>
           <TesmarImDesignBackIcon color="#000" />
         </button>
         <input

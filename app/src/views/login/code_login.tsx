@@ -13,6 +13,7 @@ import {
   useTesmarImRoute,
   useTesmarImViewContext,
   type TesmarImViewContext,
+  useTesmarImLocalizations,
 } from 'tesmarim_uikit';
 import { ApiLogin, AREA_CODE } from '../../controllers/api_login.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
@@ -58,6 +59,7 @@ function LoadingOverlay(): ReactNode {
 
 export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
   const s = useS();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const context = useTesmarImViewContext();
   const navigator = useTesmarImNavigator();
   const { route } = useTesmarImRoute();
@@ -164,7 +166,7 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
           showBack
           toolbarHeight={50}
           leading={
-            <button type="button" className="login-back" aria-label="返回" disabled={busy} onClick={back}>
+            <button type="button" className="login-back" aria-label={backLabel} disabled={busy} onClick={back}>
               <svg width="12" height="20" viewBox="0 0 12 20" aria-hidden="true">
                 <path d="M10 2 2 10l8 8" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
               </svg>

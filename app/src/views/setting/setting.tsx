@@ -228,6 +228,7 @@ async function logoutNotice(): Promise<void> {
 async function logoutAlertDialog(context: TesmarImViewContext, s: S, page: LogoutPage): Promise<void> {
   const confirmed = await TesmarImTDesignModal.confirm(context, s.set_logout, s.set_logout_confirm, tesmarImH5Theme().primaryFor(context), s.set_logout, {
     destructive: true,
+    cancelText: s.cancel,
   });
   if (!confirmed) return;
   await runLogoutSequence(() => _clearLocalLoginState(page), logoutNotice);

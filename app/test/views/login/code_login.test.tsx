@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
+import { TesmarImLocalizationsProvider, TesmarImNavigator, TesmarImNavigatorState } from 'tesmarim_uikit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiLogin } from '../../../src/controllers/api_login.ts';
 import { controllers } from '../../../src/base/controller_registry.ts';
@@ -36,7 +36,9 @@ function openLogin(args?: unknown) {
   AppNavigator.attach(navigator);
   render(
     <AppLocalizations locale={new AppLocale('zh', 'CN')}>
-      <TesmarImNavigator navigator={navigator} />
+      <TesmarImLocalizationsProvider locale="zh_CN">
+        <TesmarImNavigator navigator={navigator} />
+      </TesmarImLocalizationsProvider>
     </AppLocalizations>,
   );
   const phone = () => screen.getByTestId('login-phone') as HTMLInputElement;

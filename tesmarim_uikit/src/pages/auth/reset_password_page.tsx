@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useTesmarImRoute } from '../../presentation/navigator.tsx';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImLocalizations } from '../../presentation/localization_texts.ts';
 import { tesmarImCssColor, TesmarImThemeProvider, useTesmarImTheme, type TesmarImThemeData } from '../../theme/index.ts';
 import { TesmarImInputTypography } from '../../widgets/default_style.tsx';
 import { TesmarImDesignBackIcon } from '../../widgets/design_icons.tsx';
@@ -29,6 +30,7 @@ function ResetPasswordBody(props: TesmarImResetPasswordPageProps): ReactElement 
   const at = { brightness };
   const color = (value: number) => tesmarImCssColor(value);
   const context = useTesmarImViewContext();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const { route } = useTesmarImRoute();
   const [phone, setPhone] = useState(props.initialPhone);
   const [focused, setFocused] = useState(false);
@@ -47,8 +49,8 @@ function ResetPasswordBody(props: TesmarImResetPasswordPageProps): ReactElement 
           {canPop ? (
             <button
               type="button"
-              aria-label="返回"
-              title="返回"
+              aria-label={backLabel}
+              title={backLabel}
               data-testid="tesmarim-reset-back"
               onClick={() => void route?.navigator?.maybePop()}
               style={{ width: 48, height: 48, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', zIndex: 1 }}

@@ -26,10 +26,10 @@ const LABEL_ICONS: Readonly<Record<string, TesmarImDesignIconType>> = Object.fre
 });
 
 /** The 58-point tile of an action. */
-export function TesmarImDefaultAttachmentIcon({ label, icon, theme }: { label: string; icon: ReactNode; theme: TesmarImThemeData }): ReactElement {
+export function TesmarImDefaultAttachmentIcon({ label, icon, theme, kind }: { label: string; icon: ReactNode; theme: TesmarImThemeData; kind?: TesmarImDesignIconType | undefined }): ReactElement {
   const { brightness } = useTesmarImTheme();
   const at = { brightness };
-  const known = LABEL_ICONS[label];
+  const known = kind ?? LABEL_ICONS[label];
   const color = tesmarImCssColor(theme.primaryFor(at));
   return (
     <div
@@ -80,7 +80,7 @@ export function TesmarImAttachmentPanel({ state }: { state: TesmarImChatPageStat
           onPointerDown={(event) => event.preventDefault()}
           onClick={() => tesmarImLaunch(() => attachments.tapAction(context, action))}
         >
-          <TesmarImDefaultAttachmentIcon label={action.label} icon={action.icon} theme={theme} />
+          <TesmarImDefaultAttachmentIcon label={action.label} icon={action.icon} theme={theme} kind={action.kind} />
           <span className="tesmarim-attachment-label" style={{ color: tesmarImCssColor(theme.primaryTextFor(at)) }}>
             {action.label}
           </span>

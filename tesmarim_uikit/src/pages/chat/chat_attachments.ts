@@ -14,12 +14,15 @@ import { TesmarImDefaultChatMediaService } from '../../media/default_services.ts
 import type { TesmarImViewContext } from '../../presentation/view_context.ts';
 import type { TesmarImChatAttachmentsHost } from './chat_page_host.ts';
 import { tesmarImMessageFeature } from './chat_composer_state.ts';
+import type { TesmarImDesignIconType } from '../../widgets/design_icons.tsx';
 
 /** One cell of the "+" panel. */
 export interface TesmarImAttachmentAction {
   readonly label: string;
   /** The action's own icon; the panel draws a design icon instead for the labels it knows. */
   readonly icon: ReactNode;
+  /** The design icon of a built-in cell, whatever its label's language. */
+  readonly kind?: TesmarImDesignIconType;
   readonly run: (context: TesmarImViewContext) => Promise<void>;
 }
 
@@ -91,17 +94,17 @@ export class TesmarImChatAttachments {
     const config = this.page.inputs.config;
     const actions: TesmarImAttachmentAction[] = [];
     if (features.visible('sendImage') || features.visible('sendVideo')) {
-      actions.push({ label: '相册', icon: undefined, run: (context) => this.sendAlbum(context) });
+      actions.push({ label: config.strings.attachAlbum, kind: 'gallery', icon: undefined, run: (context) => this.sendAlbum(context) });
     }
     if (features.visible('capturePhoto') || features.visible('captureVideo')) {
-      actions.push({ label: '拍摄', icon: undefined, run: (context) => this.sendCapture(context) });
+      actions.push({ label: config.strings.attachCamera, kind: 'camera', icon: undefined, run: (context) => this.sendCapture(context) });
     }
-    if (features.visible('sendFile')) actions.push({ label: '文件', icon: undefined, run: () => this.sendFile() });
+    if (features.visible('sendFile')) actions.push({ label: config.strings.attachFile, kind: 'file', icon: undefined, run: () => this.sendFile() });
     if (features.visible('locationPicker') && config.location.isEnabled) {
-      actions.push({ label: '位置', icon: undefined, run: (context) => this.sendLocation(context) });
+      actions.push({ label: config.strings.attachLocation, kind: 'location', icon: undefined, run: (context) => this.sendLocation(context) });
     }
     if (features.visible('sendContactCard') && config.callbacks.pickContactCards !== undefined) {
-      actions.push({ label: '名片', icon: undefined, run: (context) => this.sendContactCards(context) });
+      actions.push({ label: config.strings.attachContactCard, kind: 'contactCard', icon: undefined, run: (context) => this.sendContactCards(context) });
     }
     for (const action of [...this.extensionActions, ...extraActions]) {
       if (!features.visible(action.feature)) continue;

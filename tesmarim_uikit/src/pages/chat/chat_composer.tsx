@@ -241,6 +241,7 @@ function DefaultComposer(props: {
               textColor={tesmarImCssColor(toolkit.textTheme.bodyLarge.color)}
               borderColor={colors.border}
               accentColor={tesmarImCssColor(colors.primary)}
+              texts={{ holdToTalk: config.strings.holdToTalk, releaseToSend: config.strings.releaseToSend, slideUpToCancel: config.strings.slideUpToCancel }}
               onRecorded={(draft) => composer.sendContent(draft.content, draft.type, { extra: { ...draft.extra } })}
             />
           ) : (
@@ -258,6 +259,7 @@ function DefaultComposer(props: {
                 className="tesmarim-composer-field"
                 style={TesmarImInputTypography.textStyle(toolkit)}
                 testId="default-chat-input"
+                label={config.strings.message}
                 onFocus={() => {
                   setFocused(true);
                   composer.handleTextFocusChanged(true);

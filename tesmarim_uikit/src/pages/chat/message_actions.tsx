@@ -18,32 +18,49 @@ export const TESMARIM_REVOKE_WINDOW_MS = 120_000;
 
 const BRAND: TesmarImColor = 0xff1677ff;
 
+/** What a row of the menu does; the tables below go by it, so a row keeps its feature and icon in every language. */
+export type TesmarImMessageActionKey =
+  | 'copy'
+  | 'forward'
+  | 'favorite'
+  | 'pin'
+  | 'unpin'
+  | 'delete'
+  | 'deleteForAll'
+  | 'select'
+  | 'quote'
+  | 'report'
+  | 'retry'
+  | 'revoke';
+
 /** The feature that must still be on when a row is chosen; rows not listed run without the check. */
-export const tesmarImMessageActionFeatures: Readonly<Record<string, string>> = Object.freeze({
-  复制: 'copy',
-  转发: 'forwardSingle',
-  收藏: 'favorite',
-  引用: 'reply',
-  举报: 'report',
-  撤回: 'revoke',
-  删除: 'localDelete',
-  双向删除: 'deleteForAll',
-  置顶: 'pinManage',
-  取消置顶: 'pinManage',
-  多选: 'select',
+export const tesmarImMessageActionFeatures: Readonly<Partial<Record<TesmarImMessageActionKey, string>>> = Object.freeze({
+  copy: 'copy',
+  forward: 'forwardSingle',
+  favorite: 'favorite',
+  quote: 'reply',
+  report: 'report',
+  revoke: 'revoke',
+  delete: 'localDelete',
+  deleteForAll: 'deleteForAll',
+  pin: 'pinManage',
+  unpin: 'pinManage',
+  select: 'select',
 });
 
-const ICON_KINDS: Readonly<Record<string, string>> = Object.freeze({
-  复制: 'copy',
-  转发: 'forward',
-  收藏: 'favorite',
-  置顶: 'pin',
-  取消置顶: 'unpin',
-  删除: 'delete',
-  双向删除: 'delete-all',
-  多选: 'multi',
-  举报: 'report',
-  撤回: 'revoke',
+const ICON_KINDS: Readonly<Record<TesmarImMessageActionKey, string>> = Object.freeze({
+  copy: 'copy',
+  forward: 'forward',
+  favorite: 'favorite',
+  pin: 'pin',
+  unpin: 'unpin',
+  delete: 'delete',
+  deleteForAll: 'delete-all',
+  select: 'multi',
+  quote: 'quote',
+  report: 'report',
+  retry: 'retry',
+  revoke: 'revoke',
 });
 
 const FAVOURITE_TYPES: ReadonlySet<TesmarImMessageType> = new Set([
@@ -58,6 +75,7 @@ const FAVOURITE_TYPES: ReadonlySet<TesmarImMessageType> = new Set([
 ]);
 
 export interface TesmarImMessageAction {
+  readonly key: TesmarImMessageActionKey;
   readonly label: string;
   run(): Promise<void>;
 }
@@ -70,12 +88,9 @@ export interface TesmarImMessageActionOptions {
   readonly now?: number;
 }
 
-/** The kind of icon a row draws: quote and retry by the kit's own texts, unknown labels three dots. */
-export function tesmarImMessageActionIconKind(label: string, strings: { readonly quote: string; readonly retry: string }): string {
-  if (Object.hasOwn(ICON_KINDS, label)) return ICON_KINDS[label]!;
-  if (label === strings.quote) return 'quote';
-  if (label === strings.retry) return 'retry';
-  return 'more';
+/** The kind of icon a row draws. */
+export function tesmarImMessageActionIconKind(key: TesmarImMessageActionKey): string {
+  return ICON_KINDS[key];
 }
 
 function sentOrRead(message: TesmarImMessage): boolean {
@@ -102,13 +117,13 @@ export function tesmarImBuildMessageActions(
   const own = (message.senderId ?? '') === (state.chatController?.currentUserId ?? '') && (message.senderId ?? '') !== '';
   const draft = state.attachments.drafts.get(id);
   const rows: TesmarImMessageAction[] = [];
-  const add = (label: string, run: () => Promise<void> | void) => rows.push({ label, run: async () => run() });
+  const add = (key: TesmarImMessageActionKey, label: string, run: () => Promise<void> | void) => rows.push({ key, label, run: async () => run() });
 
   if (features.visible('copy') && message.type === TesmarImMessageType.text) {
-    add('复制', () => navigator.clipboard.writeText(displayTextFor(message)));
+    add('copy', strings.messageActionCopy, () => navigator.clipboard.writeText(displayTextFor(message)));
   }
   if (features.visible('forward') && !local && message.type !== TesmarImMessageType.revoked && message.type !== TesmarImMessageType.deleted) {
-    add('转发', async () => {
+    add('forward', strings.messageActionForward, async () => {
       await TesmarImUIKitPresentation.push(
         context,
         TesmarImUIKitPresentation.pageRoute(context, () => <TesmarImForwardTargetPage sdk={sdk} message={message} config={state.pageConfig} />, {
@@ -119,29 +134,29 @@ export function tesmarImBuildMessageActions(
   }
   const collect = callbacks.collectMessage;
   if (!local && FAVOURITE_TYPES.has(message.type) && features.visible('favorite') && collect !== undefined) {
-    add('收藏', () => collect(context, message));
+    add('favorite', strings.messageActionFavorite, () => collect(context, message));
   }
   const pinned = state.pinned;
   if (pinned.canPinMessage(message)) {
-    add(pinned.isMessagePinned(id) ? '取消置顶' : '置顶', () => pinned.togglePinnedMessage(message));
+    add(pinned.isMessagePinned(id) ? 'unpin' : 'pin', pinned.isMessagePinned(id) ? strings.messageActionUnpin : strings.messageActionPin, () => pinned.togglePinnedMessage(message));
   }
   if (!local) {
-    add('删除', async () => {
+    add('delete', strings.messageActionDelete, async () => {
       await sdk.deleteMessagesForCurrentUser(conversationId, [id]);
       pinned.removePinnedMessage(id);
     });
   }
   if (features.visible('deleteForAll') && authoritativeLifecycle && !local && own && sentOrRead(message)) {
-    add('双向删除', async () => {
+    add('deleteForAll', strings.messageActionDeleteForAll, async () => {
       await sdk.deleteMessagesForAll(conversationId, [id]);
       pinned.removePinnedMessage(id);
     });
   }
   if (allowMultiSelect && tesmarImCanSelectMessage(state, message)) {
-    add('多选', () => tesmarImEnterMultiSelect(state, message));
+    add('select', strings.messageActionSelect, () => tesmarImEnterMultiSelect(state, message));
   }
   if (!local && features.visible('reply')) {
-    add(strings.quote, () => {
+    add('quote', strings.quote, () => {
       if (fromPinnedDialog) pinned.closePinnedDialogIfOpen();
       if (!state.mounted) return;
       state.composer?.setReplyMessage(message);
@@ -150,14 +165,14 @@ export function tesmarImBuildMessageActions(
   }
   const report = callbacks.reportMessage;
   if (!local && features.visible('report') && report !== undefined) {
-    add('举报', () => report(context, message));
+    add('report', strings.messageActionReport, () => report(context, message));
   }
   if (!fromPinnedDialog && message.status === TesmarImMessageStatus.failed && (!local || draft !== undefined)) {
-    add(strings.retry, () => state.attachments.retry(message));
+    add('retry', strings.retry, () => state.attachments.retry(message));
   }
   const now = Math.floor(options.now ?? Date.now());
   if (features.visible('revoke') && authoritativeLifecycle && own && sentOrRead(message) && now - message.sentAt <= TESMARIM_REVOKE_WINDOW_MS) {
-    add('撤回', async () => {
+    add('revoke', strings.messageActionRevoke, async () => {
       await state.chatController?.revoke(message);
       pinned.removePinnedMessage(id);
     });
@@ -278,11 +293,11 @@ function MessageActionMenu(props: {
           >
             {actions.map((action, index) => {
               const color = tesmarImCssColor(
-                action.label === '删除' || action.label === '双向删除' ? theme.destructiveFor(brightness) : theme.primaryTextFor(brightness),
+                action.key === 'delete' || action.key === 'deleteForAll' ? theme.destructiveFor(brightness) : theme.primaryTextFor(brightness),
               );
               return (
                 <button
-                  key={action.label}
+                  key={action.key}
                   type="button"
                   data-testid={`default-message-action-${action.label}`}
                   className="tesmarim-message-action"
@@ -307,7 +322,7 @@ function MessageActionMenu(props: {
                     } as CSSProperties
                   }
                 >
-                  <TesmarImMessageActionIcon kind={tesmarImMessageActionIconKind(action.label, strings)} color={color} />
+                  <TesmarImMessageActionIcon kind={tesmarImMessageActionIconKind(action.key)} color={color} />
                   <span
                     style={{
                       fontSize: 12,
@@ -352,8 +367,8 @@ export async function tesmarImShowMessageActions(
   if (index === undefined || index < 0 || index >= actions.length) return;
   if (!state.mounted || state.conversationId !== conversationId) return;
   const action = actions[index]!;
-  if (options.fromPinnedDialog === true && action.label === '转发') state.pinned.closePinnedDialogIfOpen();
-  const feature = Object.hasOwn(tesmarImMessageActionFeatures, action.label) ? tesmarImMessageActionFeatures[action.label] : undefined;
+  if (options.fromPinnedDialog === true && action.key === 'forward') state.pinned.closePinnedDialogIfOpen();
+  const feature = tesmarImMessageActionFeatures[action.key];
   if (feature !== undefined && !state.inputs.config.chatFeatures.enabled(feature)) return;
   try {
     await action.run();

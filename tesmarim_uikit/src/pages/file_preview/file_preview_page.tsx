@@ -16,6 +16,7 @@ import { tesmarImStartBrowserDownload } from '../../media/media_saving.ts';
 import { TesmarImPageScaffold } from '../../presentation/scaffold.tsx';
 import { TesmarImUIKitPresentation } from '../../presentation/ui_kit_presentation.tsx';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImLocalizations } from '../../presentation/localization_texts.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDefaultAppBar } from '../../widgets/design_widgets.tsx';
@@ -277,6 +278,7 @@ function FilePreview(props: TesmarImFilePreviewPageProps): ReactNode {
 /** A downloaded picture on a black page, zoomable from half to four times its fitted size. */
 function LocalImagePreviewPage({ path, title, files }: { path: string; title: string; files: TesmarImLocalFiles }): ReactNode {
   const context = useTesmarImViewContext();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -304,7 +306,7 @@ function LocalImagePreviewPage({ path, title, files }: { path: string; title: st
   return (
     <div className="tesmarim-local-image-preview" data-testid="tesmarim-local-image-preview">
       <header className="tesmarim-local-image-preview-bar">
-        <button type="button" aria-label="返回" onClick={() => void navigator?.maybePop()}>
+        <button type="button" aria-label={backLabel} onClick={() => void navigator?.maybePop()}>
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
             <path fill="white" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
           </svg>

@@ -26,7 +26,6 @@ import { TesmarImLetteredList, useTesmarImLetteredListColors } from './lettered_
 
 export const TESMAR_IM_CREATE_GROUP_TITLE = '发起群聊';
 export const TESMAR_IM_CREATE_GROUP_FAILED_TEXT = '创建群组失败，请稍后重试';
-const SEARCH_HINT = '搜索';
 
 export interface TesmarImGroupCreatePageProps {
   readonly groups: TesmarImRestGroups;
@@ -119,7 +118,7 @@ export function TesmarImGroupCreatePage(props: TesmarImGroupCreatePageProps): Re
         whiteSpace: 'nowrap',
       }}
     >
-      {`完成(${selection.length})`}
+      {`${config.strings.done}(${selection.length})`}
     </button>
   );
   const navigator = context.navigator;
@@ -128,7 +127,7 @@ export function TesmarImGroupCreatePage(props: TesmarImGroupCreatePageProps): Re
       background="groupBackground"
       appBar={
         <TesmarImDefaultAppBar
-          title={TESMAR_IM_CREATE_GROUP_TITLE}
+          title={config.strings.createGroupTitle}
           showBack={true}
           toolbarHeight={48}
           actions={[confirm]}
@@ -141,7 +140,7 @@ export function TesmarImGroupCreatePage(props: TesmarImGroupCreatePageProps): Re
         <TesmarImLetteredList
           rows={rows}
           query={query}
-          hint={SEARCH_HINT}
+          hint={config.strings.search}
           onQuery={setQuery}
           showIndex={query.trim() === ''}
           offsetOf={(letter) => tesmarImCreateGroupLetterOffset(visible, letter)}

@@ -14,7 +14,7 @@ import {
   tesmarImLetteredRows,
   tesmarImVisibleGroupMembers,
 } from './group_list_rules.ts';
-import { tesmarImGroupDisplayName, tesmarImGroupInitial, tesmarImGroupPageException, tesmarImSortGroupMembersByRole } from './group_rules.ts';
+import { TESMARIM_GROUP_OWNER_BADGE, tesmarImGroupDisplayName, tesmarImGroupInitial, tesmarImGroupPageException, tesmarImSortGroupMembersByRole } from './group_rules.ts';
 import { tesmarImGroupMemberBadge } from './group_settings_state.ts';
 import { TesmarImLetteredList, useTesmarImLetteredListColors } from './lettered_list_view.tsx';
 
@@ -108,7 +108,7 @@ export function TesmarImGroupMembersPage(props: TesmarImGroupMembersPageProps): 
                         fontSize: 11,
                         lineHeight: '18px',
                         color: '#ffffff',
-                        background: badge === 'owner' ? '#f5a623' : colors.primary,
+                        background: badge === 'owner' ? TESMARIM_GROUP_OWNER_BADGE : colors.primary,
                       }}
                     >
                       {badge === 'owner' ? config.strings.groupOwnerRole : config.strings.groupAdminRole}

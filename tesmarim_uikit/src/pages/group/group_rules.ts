@@ -123,3 +123,6 @@ export function tesmarImGroupWith(
     allowPrivateChat: group.allowPrivateChat,
   });
 }
+
+/** The owner badge's amber, deep enough for its white label to read at 4.5:1. */
+export const TESMARIM_GROUP_OWNER_BADGE = '#a35f00';

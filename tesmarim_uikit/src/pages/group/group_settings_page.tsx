@@ -20,7 +20,7 @@ import { GroupPageFrame, useGroupBodyContext, useGroupListColors, useGroupPageSt
 import { TesmarImGroupNoticePage } from './group_notice_page.tsx';
 import { TesmarImGroupProfilePage } from './group_profile_page.tsx';
 import { TesmarImGroupQrCodePage } from './group_qr_code_page.tsx';
-import { tesmarImCloseTerminalGroupRoute, tesmarImGraphemeLimit, tesmarImGroupDisplayName, tesmarImGroupInitial } from './group_rules.ts';
+import { TESMARIM_GROUP_OWNER_BADGE, tesmarImCloseTerminalGroupRoute, tesmarImGraphemeLimit, tesmarImGroupDisplayName, tesmarImGroupInitial } from './group_rules.ts';
 import {
   TesmarImGroupSettingsState,
   tesmarImGroupGridRows,
@@ -516,7 +516,7 @@ function MemberTile({
               lineHeight: '14px',
               whiteSpace: 'nowrap',
               color: '#ffffff',
-              background: badge === 'owner' ? '#f5a623' : colors.primary,
+              background: badge === 'owner' ? TESMARIM_GROUP_OWNER_BADGE : colors.primary,
             }}
           >
             {badge === 'owner' ? config.strings.groupOwnerRole : config.strings.groupAdminRole}

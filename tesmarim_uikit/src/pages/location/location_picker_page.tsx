@@ -6,6 +6,7 @@ import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { TesmarImGeoVisMap, TesmarImGeoVisMapController } from '../../map/geovis_map.tsx';
 import type { TesmarImGeoVisProvider } from '../../map/geovis_provider.ts';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImLocalizations } from '../../presentation/localization_texts.ts';
 import { tesmarImCssColor, type TesmarImThemeData } from '../../theme/theme_data.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignBackIcon, TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
@@ -33,6 +34,7 @@ const ZOOM = 14;
 
 export function TesmarImLocationPickerPage(props: TesmarImLocationPickerPageProps): ReactNode {
   const context = useTesmarImViewContext();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const themeValue = useTesmarImTheme();
   const theme = props.theme ?? themeValue.theme;
   const at = { brightness: themeValue.brightness };
@@ -98,7 +100,7 @@ export function TesmarImLocationPickerPage(props: TesmarImLocationPickerPageProp
         {context.navigator?.canPop() ? (
           <button
             type="button"
-            aria-label="返回"
+            aria-label={backLabel}
             data-testid="tesmarim-location-picker-back"
             onClick={() => void context.navigator?.maybePop()}
             style={{ width: 48, height: 48, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'auto' }}

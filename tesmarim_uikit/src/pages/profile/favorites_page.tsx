@@ -78,6 +78,7 @@ export function TesmarImFavoritesPage<S>(props: TesmarImFavoritesPageProps<S>): 
           >
             <input
               data-testid="tesmarim-favorites-search"
+              aria-label={strings.searchFavorites}
               value={query}
               onChange={(event) => setQuery(event.target.value)}
               onFocus={() => setFocused(true)}

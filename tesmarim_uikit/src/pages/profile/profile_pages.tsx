@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { tesmarImLimitInsertion, tesmarImTruncateGraphemes, type TesmarImUser } from 'tesmarim_sdk';
 import type { TesmarImThemeData } from '../../theme/index.ts';
 import { useTesmarImTheme } from '../../theme/theme_provider.tsx';
+import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { useTesmarImViewContext, type TesmarImViewContext } from '../../presentation/view_context.ts';
 import { TesmarImBackPageScaffold, TesmarImBarTextButton } from '../../widgets/back_page_scaffold.tsx';
 import { TesmarImDesignSettingRow, useTesmarImRoleColor } from '../../widgets/design_widgets.tsx';
@@ -151,6 +152,9 @@ export function TesmarImProfileFrame(props: {
   readonly onSave?: () => void;
   readonly children: ReactNode;
 }): ReactNode {
+  const { brightness } = useTesmarImTheme();
+  // On the dark band the primary blue reads at 3:1; the primary text colour stays readable.
+  const saveColor = brightness === 'dark' ? tesmarImCssColor(props.theme.primaryTextFor({ brightness })) : undefined;
   return (
     <TesmarImBackPageScaffold
       title={props.title}
@@ -160,7 +164,7 @@ export function TesmarImProfileFrame(props: {
       actions={
         props.saveLabel === undefined
           ? []
-          : [<TesmarImBarTextButton key="save" label={props.saveLabel} onPress={() => props.onSave?.()} theme={props.theme} testId="tesmarim-profile-save" />]
+          : [<TesmarImBarTextButton key="save" label={props.saveLabel} onPress={() => props.onSave?.()} theme={props.theme} testId="tesmarim-profile-save" color={saveColor} />]
       }
     >
       {props.children}

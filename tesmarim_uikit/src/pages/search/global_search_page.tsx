@@ -12,7 +12,9 @@ import {
 import { useTesmarImSnapshot } from '../../base/external_store.ts';
 import { TESMAR_IM_OPEN_PAGE_FAILED, tesmarImKitException, tesmarImLaunch } from '../../config/error_reporting.ts';
 import type { TesmarImUIKitConfig } from '../../config/uikit_config.ts';
+import type { TesmarImStrings } from '../../config/strings.ts';
 import { useTesmarImViewContext } from '../../presentation/view_context.ts';
+import { useTesmarImLocalizations } from '../../presentation/localization_texts.ts';
 import { tesmarImCssColor } from '../../theme/theme_data.ts';
 import { TesmarImThemeProvider, useTesmarImTheme } from '../../theme/theme_provider.tsx';
 import { TesmarImDesignBackIcon, TesmarImDesignIcon } from '../../widgets/design_icons.tsx';
@@ -83,6 +85,7 @@ function SearchBody({
 }): ReactNode {
   const snapshot = useTesmarImSnapshot(state);
   const context = useTesmarImViewContext();
+  const backLabel = useTesmarImLocalizations().backButtonTooltip;
   const { theme, toolkit, brightness } = useTesmarImTheme();
   const surface = tesmarImCssColor(theme.surfaceFor({ brightness }));
   const filter = snapshot.text.trim().toLowerCase();
@@ -104,8 +107,8 @@ function SearchBody({
       <header style={{ flex: 'none', height: theme.toolbarHeight, display: 'flex', alignItems: 'center', paddingRight: 16, background: surface }}>
         <button
           type="button"
-          aria-label="返回"
-          title="返回"
+          aria-label={backLabel}
+          title={backLabel}
           data-testid="tesmarim-search-back"
           onClick={() => void navigator?.maybePop()}
           style={{ width: 48, height: '100%', flex: 'none', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
@@ -118,6 +121,7 @@ function SearchBody({
           <TesmarImSearchField
             value={snapshot.text}
             hint={config.strings.search}
+            clearLabel={config.strings.clear}
             filled={false}
             onChange={(text) => state.setText(text)}
             onSubmit={() => void state.search()}
@@ -130,7 +134,7 @@ function SearchBody({
             <SpinLoading color="primary" />
           </div>
         ) : (
-          <SearchResults state={state} onUser={openUser} onGroup={(group) => open(TesmarImGlobalSearchState.conversationForGroup(group))} onHit={open} />
+          <SearchResults state={state} strings={config.strings} onUser={openUser} onGroup={(group) => open(TesmarImGlobalSearchState.conversationForGroup(group))} onHit={open} />
         )}
       </div>
     </div>
@@ -149,6 +153,7 @@ interface Section {
 
 function SearchResults(props: {
   state: TesmarImGlobalSearchState;
+  strings: TesmarImStrings;
   onUser: (user: TesmarImUser) => void;
   onGroup: (group: TesmarImGroup) => void;
   onHit: (conversation: TesmarImConversation, sequence?: number) => void;
@@ -160,7 +165,7 @@ function SearchResults(props: {
   const sections: Section[] = [
     {
       key: 'contacts',
-      title: '联系人',
+      title: props.strings.searchSectionContacts,
       more: '查看更多联系人',
       count: matches.contacts.length,
       showAll: snapshot.showAllContacts,
@@ -182,7 +187,7 @@ function SearchResults(props: {
     },
     {
       key: 'hits',
-      title: '聊天记录',
+      title: props.strings.searchSectionChatHistory,
       more: '查看更多聊天记录',
       count: matches.hits.length,
       showAll: snapshot.showAllHits,
