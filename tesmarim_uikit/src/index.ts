@@ -8,6 +8,7 @@ export * from './config/host_integration.ts';
 export * from './config/strings.ts';
 export * from './mention/index.ts';
 export * from './projection/index.ts';
+export * from './config/error_codes.ts';
 export * from './config/error_reporting.ts';
 export * from './config/uikit_config.ts';
 export * from './config/plugins.ts';

@@ -30,6 +30,7 @@ import { AppNavigator, appRoute } from '../router/app_navigator.ts';
 import { PushedPages } from '../router/pushed_pages.ts';
 import { FriendInfoRouter, ProfileSource } from './friend_info_router.ts';
 import { SelectFriendEntity, pickedContactOf } from '../models/select_friend_entity.ts';
+import { AppErrorCode } from '../base/app_error_codes.ts';
 
 /** What the hooks use of the host around them. */
 export interface KitHostCallbackServices {
@@ -102,7 +103,7 @@ export class KitHostCallbacks {
     ]);
     if (results.some((result) => result.status === 'rejected') && sdk.config !== undefined) {
       this.services.handleSdkError(
-        new TesmarImException({ code: 'refresh_friend_request_count_failed', message: '刷新好友申请数量失败', retryable: false }),
+        new TesmarImException({ code: AppErrorCode.refreshFriendRequestCountFailed, message: '刷新好友申请数量失败', retryable: false }),
       );
     }
   }

@@ -17,6 +17,7 @@ import type { ReloginNavigation } from '../http/http_request.ts';
 import { BaseResponse } from '../http/base_response.ts';
 import type { ImSessionInfo } from '../models/im_session_info.ts';
 import { GlobalWebSocketController } from './global_websocket_controller.ts';
+import { AppErrorCode } from '../base/app_error_codes.ts';
 
 const CODE_LOGIN = '/codeLogin';
 const REVOKED_SESSION_CODES: ReadonlySet<string> = new Set([TesmarImErrorCode.sessionRevoked, TesmarImErrorCode.authenticationRequired]);
@@ -30,7 +31,7 @@ export const HostErrors = {
   customProtocolRejected: () =>
     new TesmarImException({ code: TesmarImErrorCode.customProtocolRejected, message: '业务信令发送失败', retryable: false }),
   voipTokenRegisterFailed: () =>
-    new TesmarImException({ code: 'voip_token_register_failed', message: 'VoIP token 登记失败', retryable: false }),
+    new TesmarImException({ code: AppErrorCode.voipTokenRegisterFailed, message: 'VoIP token 登记失败', retryable: false }),
 } as const;
 
 /** The part of the SDK facade these callbacks use. */

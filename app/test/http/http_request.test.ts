@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type RecordedRequest } from 'testing_server';
-import { TesmarImException } from 'tesmarim_sdk';
+import { TesmarImException, type TesmarImExceptionCode } from 'tesmarim_sdk';
 import { HttpApiRequest, TDHttpInstance, sdkFeatureResponse } from '../../src/http/http_request.ts';
 import { BaseRequestParam } from '../../src/http/base_request_param.ts';
 import { IMToast } from '../../src/utils/toast.ts';
@@ -302,9 +302,10 @@ describe('debug lines', () => {
 describe('SDK calls as answers', () => {
   it.each([
     ['success', () => Promise.resolve('v'), true, { code: 200, data: 'v' }, []],
-    ['an SDK error with a status', () => Promise.reject(new TesmarImException({ code: 'x', message: 'denied', statusCode: 403 })), true, { code: 403, msg: 'denied' }, ['denied']],
-    ['an SDK error with a numeric code', () => Promise.reject(new TesmarImException({ code: '4601', message: 'm' })), false, { code: 4601, msg: 'm' }, []],
-    ['an SDK error with a text code', () => Promise.reject(new TesmarImException({ code: 'net', message: 'm' })), false, { code: -1 }, []],
+    ['an SDK error with a status', () => Promise.reject(new TesmarImException({ code: 'network_error', message: 'denied', statusCode: 403 })), true, { code: 403, msg: 'denied' }, ['denied']],
+    ['an SDK error with a numeric code', () => // A bare number is no code of the tables; the reader still takes one as the answer's code.
+      Promise.reject(new TesmarImException({ code: '4601' as TesmarImExceptionCode, message: 'm' })), false, { code: 4601, msg: 'm' }, []],
+    ['an SDK error with a text code', () => Promise.reject(new TesmarImException({ code: 'network_error', message: 'm' })), false, { code: -1 }, []],
     ['any other error', () => Promise.reject(new Error('boom')), true, { code: -1, msg: 'Error: boom' }, ['Error: boom']],
   ])('%s', async (_, call, toast, expected, expectedToasts) => {
     expect(await sdkFeatureResponse(call as () => Promise<unknown>, { toast })).toMatchObject(expected);

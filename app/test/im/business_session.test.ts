@@ -178,7 +178,7 @@ describe('connectWithBusinessSession', () => {
   it.each([
     [new TesmarImException({ code: 'authentication_required', message: 'x' }), true],
     [new TesmarImException({ code: 'session_revoked', message: 'x' }), true],
-    [new TesmarImException({ code: 'http_error', message: 'x', statusCode: 401 }), true],
+    [new TesmarImException({ code: 'http_401', message: 'x', statusCode: 401 }), true],
     [new TesmarImException({ code: 'network_error', message: 'x', statusCode: 503 }), false],
     [new Error('authentication_required'), false],
   ])('counts %s as an SDK authentication failure: %s', (error, expected) => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { TesmarImConversation, TesmarImException, TesmarImGroupMember, TesmarImSession } from 'tesmarim_sdk';
+import { TesmarImConversation, TesmarImException, TesmarImGroupMember, TesmarImSession, type TesmarImExceptionCode } from 'tesmarim_sdk';
 import type { TesmarImCallController, TesmarImCallMediaType, TesmarImCallStartRequest } from 'tesmarim_call_sdk';
 import type { TesmarImViewContext } from 'tesmarim_uikit';
 import {
@@ -141,13 +141,13 @@ describe('startCallFromConversation', () => {
 });
 
 describe('callStartErrorMessage', () => {
-  const error = (code: string, message: string) => new TesmarImException({ code, message });
+  const error = (code: TesmarImExceptionCode, message: string) => new TesmarImException({ code, message });
   it.each<[string, unknown, typeof ZH, string]>([
     ['peer blocked, English', error('call_peer_blocked', '由于对方的设置，你无法发起通话'), EN, EN.call_peer_blocked_tip],
     ['relationship denied stays Chinese in English', error('call_relationship_denied', 'not friends'), EN, CALL_RELATIONSHIP_DENIED_TEXT],
     ['signal rejected is generic despite its message', error('signal_rejected', '信令被拒绝'), ZH, ZH.call_start_failed_tip],
     ['another code shows its message', error('call_already_active', ' 一台设备同一时间只能进行一个通话 '), ZH, '一台设备同一时间只能进行一个通话'],
-    ['another code with a blank message', error('x', '  '), EN, EN.call_start_failed_tip],
+    ['another code with a blank message', error('network_error', '  '), EN, EN.call_start_failed_tip],
     ['not an exception', new Error('boom'), ZH, ZH.call_start_failed_tip],
   ])('%s', (_name, failure, texts, text) => {
     expect(callStartErrorMessage(failure, texts)).toBe(text);

@@ -120,7 +120,7 @@ describe('initialize', () => {
   it('drops kit errors until the SDK holds a configuration', async () => {
     const handled: unknown[] = [];
     TesmarImSdkHost.hooks = { handleSdkError: (error) => handled.push(error.code) };
-    const error = new TesmarImException({ code: 'x', message: 'x' });
+    const error = new TesmarImException({ code: 'network_error', message: 'x' });
     const sdkLess = TesmarImSdkHost.sdk;
     TesmarImSdkHost.sdk = () => ({ ...sdkLess(), initialize: () => Promise.reject(new Error('refused')) }) as never;
     await expect(TesmarImSdkHost.initialize()).rejects.toThrow('refused');
@@ -130,7 +130,7 @@ describe('initialize', () => {
     TesmarImSdkHost._reset();
     await TesmarImSdkHost.initialize();
     TesmarImSdkHost._uikitConfig.callbacks.onError!(error);
-    expect(handled).toEqual(['x']);
+    expect(handled).toEqual(['network_error']);
   });
 });
 

@@ -18,7 +18,7 @@ import { TesmarImLiveKitCallRoom } from '../data/livekit_call_room.ts';
 import { TesmarImRestCallService } from '../data/rest_call_service.ts';
 import type { TesmarImCallConfig } from '../models/call_config.ts';
 import { TesmarImCallStatus } from '../models/call_enums.ts';
-import { callFailure } from '../models/call_errors.ts';
+import { callFailure, type TesmarImCallErrorCode } from '../models/call_errors.ts';
 import { TesmarImCallParticipant } from '../models/call_participant.ts';
 import type { TesmarImCallRecord } from '../models/call_record.ts';
 import type { TesmarImCallSignal } from '../models/call_signal.ts';
@@ -29,7 +29,7 @@ import { tesmarImSendCallSignal } from './call_signal_sender.ts';
 const CALL_RECORD_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 const CALL_SIGNAL_ROUTE_PREFIX = 'sig.call.';
 
-function failure(code: string, message: string): TesmarImException {
+function failure(code: TesmarImCallErrorCode, message: string): TesmarImException {
   return new TesmarImException({ code, message, retryable: false });
 }
 

@@ -1,4 +1,4 @@
-import { TesmarImException } from 'tesmarim_sdk';
+import { TesmarImException, type TesmarImExceptionCode } from 'tesmarim_sdk';
 import { describe, expect, it } from 'vitest';
 import { callMergeParticipant } from '../../src/core/call_participant_merge.ts';
 import {
@@ -56,7 +56,7 @@ describe('capacity', () => {
 });
 
 describe('refused invitation', () => {
-  const failure = (code: string, message = 'x') => new TesmarImException({ code, message, statusCode: 403, traceId: 't-1' });
+  const failure = (code: TesmarImExceptionCode, message = 'x') => new TesmarImException({ code, message, statusCode: 403, traceId: 't-1' });
   it.each([
     ['call_peer_blocked', '任意', true],
     ['message_recipient_blocked', '任意', true],
@@ -67,7 +67,7 @@ describe('refused invitation', () => {
     ['signal_rejected', '由于对方的设置，你无法发起通话', true],
     ['signal_rejected', '语义信令被服务端拒收', false],
     ['signal_retry_exhausted', '被对方拒收', false],
-  ])('%s "%s" reads as blocked: %s', (code, message, blocked) => {
+  ] as const)('%s "%s" reads as blocked: %s', (code, message, blocked) => {
     const error = failure(code, message);
     const mapped = callNormalizeInviteDeliveryError(error);
     if (!blocked) expect(mapped).toBe(error);

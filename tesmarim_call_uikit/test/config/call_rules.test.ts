@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { TesmarImException } from 'tesmarim_sdk';
+import { TesmarImException, type TesmarImExceptionCode } from 'tesmarim_sdk';
 import {
   TesmarImCallAudioDevice,
   TesmarImCallAudioRouteState,
@@ -135,7 +135,7 @@ describe('status texts', () => {
 
 describe('action notices', () => {
   const platform = (name: string, message = '') => Object.assign(new Error(message), { name });
-  const engine = (code: string, message: string) => new TesmarImException({ code, message });
+  const engine = (code: TesmarImExceptionCode, message: string) => new TesmarImException({ code, message });
   it.each([
     ['a refused device', platform('NotAllowedError', 'Permission denied'), '请在系统设置中允许麦克风或相机权限'],
     ['a missing device', platform('NotFoundError', 'Requested device not found'), '设备不可用，请检查设备连接后重试'],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { TesmarImConversation, TesmarImException, TesmarImGroupMember, TesmarImMessage, TesmarImSession, TesmarImUser } from 'tesmarim_sdk';
+import { TesmarImConversation, TesmarImException, TesmarImGroupMember, TesmarImMessage, TesmarImSession, TesmarImUser, type TesmarImExceptionCode } from 'tesmarim_sdk';
 import { TesmarImCallSdk, type TesmarImCallStartRequest } from 'tesmarim_call_sdk';
 import { TesmarImChatFeatureConfig, TesmarImFeaturePolicy, TesmarImUIKitConfig, type TesmarImViewContext } from 'tesmarim_uikit';
 import {
@@ -69,7 +69,7 @@ describe('call record bubble text', () => {
 });
 
 describe('chatCallStartErrorMessage', () => {
-  const error = (code: string, message = '') => new TesmarImException({ code, message });
+  const error = (code: TesmarImExceptionCode, message = '') => new TesmarImException({ code, message });
   it.each<[unknown, string]>([
     [new Error('x'), '暂时无法发起通话，请稍后重试'],
     [error('self_busy'), '当前账号忙线中，请稍后重试'],
@@ -78,7 +78,7 @@ describe('chatCallStartErrorMessage', () => {
     [error('call_relationship_denied', 'x'), '你们还不是好友，添加好友后才能拨打音视频'],
     [error('signal_rejected', '被拒'), '暂时无法发起通话，请稍后重试'],
     [error('call_already_active', ' 一台设备同一时间只能进行一个通话 '), '一台设备同一时间只能进行一个通话'],
-    [error('other', ' '), '暂时无法发起通话，请稍后重试'],
+    [error('network_error', ' '), '暂时无法发起通话，请稍后重试'],
   ])('%s', (failure, text) => {
     expect(chatCallStartErrorMessage(failure)).toBe(text);
   });

@@ -196,6 +196,6 @@ export const TesmarImErrorCode = {
 export type TesmarImErrorCode = (typeof TesmarImErrorCode)[keyof typeof TesmarImErrorCode];
 
 /** The code of a server failure with this HTTP or business status, e.g. 404 → "http_404". */
-export function tesmarImServerCode(status: number): string {
+export function tesmarImServerCode(status: number): `http_${number}` {
   return `${TesmarImErrorCode.httpStatusPrefix}${status}`;
 }

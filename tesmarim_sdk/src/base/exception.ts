@@ -1,12 +1,26 @@
+import type { TesmarImErrorCode } from './error_codes.ts';
+
+/**
+ * The code families a `TesmarImException` carries: the SDK's table and the
+ * server's statuses here; the call engine and the kit add their tables to this
+ * interface, so a code outside every table does not compile.
+ */
+export interface TesmarImErrorCodeFamilies {
+  sdk: TesmarImErrorCode;
+  server: `http_${number}`;
+}
+
+export type TesmarImExceptionCode = TesmarImErrorCodeFamilies[keyof TesmarImErrorCodeFamilies];
+
 /** The SDK's single error type. Callers branch on `code`, never on `message`. */
 export class TesmarImException extends Error {
-  readonly code: string;
+  readonly code: TesmarImExceptionCode;
   readonly statusCode: number | undefined;
   readonly traceId: string | undefined;
   readonly retryable: boolean;
 
   constructor(init: {
-    code: string;
+    code: TesmarImExceptionCode;
     message: string;
     statusCode?: number | null;
     traceId?: string | null;

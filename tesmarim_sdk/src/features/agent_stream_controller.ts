@@ -57,7 +57,7 @@ interface AgentStreamProgress {
 
 type AgentStreamState = AgentStreamIdentity & AgentStreamProgress;
 
-function fail(code: string, message: string): never {
+function fail(code: TesmarImErrorCode, message: string): never {
   throw new TesmarImException({ code, message });
 }
 

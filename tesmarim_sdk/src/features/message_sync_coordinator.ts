@@ -81,7 +81,7 @@ interface SummaryTarget {
   upperSeq: number;
 }
 
-function syncFailure(code: string, message: string): TesmarImException {
+function syncFailure(code: TesmarImErrorCode, message: string): TesmarImException {
   return new TesmarImException({ code, message, retryable: true });
 }
 

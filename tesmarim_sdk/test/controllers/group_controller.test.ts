@@ -131,7 +131,7 @@ describe('group caches', () => {
   });
 
   it('names a failure that is not the server answering', async () => {
-    const refused = new TesmarImException({ code: 'http_error', message: 'refused', retryable: true });
+    const refused = new TesmarImException({ code: 'network_error', message: 'refused', retryable: true });
     const api = (detail: () => Promise<TesmarImGroup>): TesmarImGroupApi => ({
       refresh: async () => [],
       get: detail,

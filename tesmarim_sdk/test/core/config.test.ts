@@ -151,8 +151,14 @@ describe('exception text form', () => {
     expect(String(error)).toBe('TesmarImException(not_connected): 未连接');
   });
 
+  it('takes only a code of the tables', () => {
+    // @ts-expect-error a code outside every family of codes does not compile
+    const unknown = new TesmarImException({ code: 'no_such_code', message: 'm' });
+    expect([unknown.code, new TesmarImException({ code: 'http_404', message: 'm' }).code]).toEqual(['no_such_code', 'http_404']);
+  });
+
   it('leaves server fields unset unless given', () => {
-    const error = new TesmarImException({ code: 'x', message: 'm' });
+    const error = new TesmarImException({ code: 'network_error', message: 'm' });
     expect(error).toMatchObject({ statusCode: undefined, traceId: undefined, retryable: false });
     expect(new TesmarImException({ code: 'http_500', message: 'm', statusCode: 500, traceId: 't' })).toMatchObject({
       statusCode: 500,

@@ -5,6 +5,13 @@ import type { JsonMap } from '../../src/models/json_coercion.ts';
 import type { TesmarImMessageTypeRegistration } from '../../src/models/message_type_registry.ts';
 import type { TesmarImSignalEvent } from '../../src/models/protocol_v2.ts';
 
+// The SDK builds without the call engine, so the double names the engine's codes it raises itself.
+declare module '../../src/base/exception.ts' {
+  interface TesmarImErrorCodeFamilies {
+    callDouble: 'call_not_initialized' | 'call_already_initialized' | 'invalid_call_config' | 'call_config_unavailable' | 'call_bridge_failed' | 'call_hangup_failed';
+  }
+}
+
 export interface CallConfig {
   readonly appId: string;
 }

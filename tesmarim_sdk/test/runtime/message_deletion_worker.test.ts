@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImException } from '../../src/base/exception.ts';
+import { TesmarImException, type TesmarImExceptionCode } from '../../src/base/exception.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessageStatus } from '../../src/models/message.ts';
@@ -49,7 +49,7 @@ async function started() {
   return { sdk, runtime, connect: () => sdk.connect(world.session(ANN)) };
 }
 
-function exception(code: string, retryable: boolean): TesmarImException {
+function exception(code: TesmarImExceptionCode, retryable: boolean): TesmarImException {
   return new TesmarImException({ code, message: code, retryable });
 }
 

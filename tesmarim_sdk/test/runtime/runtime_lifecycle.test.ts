@@ -246,7 +246,7 @@ describe('teardown', () => {
     const log: string[] = [];
     const first = new RecordingExtension('first', log);
     const second = new RecordingExtension('second', log);
-    second.failBeforeSessionEnd = new TesmarImException({ code: 'extension_failed', message: 'x' });
+    second.failBeforeSessionEnd = new TesmarImException({ code: 'extension_signal_failed', message: 'x' });
     await world.seedConversations('1001', [single('1001', '2002', 4, 1)]);
     const { sdk, runtime, states } = await world.start({}, [first, second]);
     await sdk.connect(world.session('1001'));

@@ -194,7 +194,7 @@ describe('refusal of a new session', () => {
     expect(sdk.currentSession).toBeUndefined();
   });
 
-  it.each(['authentication_required', 'session_revoked', 'invalid_refreshed_session'])(
+  it.each(['authentication_required', 'session_revoked', 'invalid_refreshed_session'] as const)(
     'ends the session when the refresher fails with "%s" and passes the error on',
     async (code) => {
       const failure = new TesmarImException({ code, message: '登录状态已失效', statusCode: 401 });

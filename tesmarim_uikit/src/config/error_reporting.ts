@@ -1,4 +1,4 @@
-import { TesmarImException, isTesmarImException } from 'tesmarim_sdk';
+import { TesmarImException, isTesmarImException, type TesmarImExceptionCode } from 'tesmarim_sdk';
 
 /** The host's error sink, as the callbacks record carries it. */
 export type TesmarImErrorSink = (error: TesmarImException) => void;
@@ -53,7 +53,7 @@ export const TESMAR_IM_OPEN_PAGE_FAILED = { code: 'uikit_open_page_failed', mess
  * it is; anything else (a programming fault) as the given code, logged in full
  * for the developer.
  */
-export function tesmarImKitException(error: unknown, fallback: { readonly code: string; readonly message: string }): TesmarImException {
+export function tesmarImKitException(error: unknown, fallback: { readonly code: TesmarImExceptionCode; readonly message: string }): TesmarImException {
   if (isTesmarImException(error)) return error;
   tesmarImReportToolkitError(error, fallback.code);
   return new TesmarImException({ ...fallback, retryable: false });

@@ -3,7 +3,7 @@ import { TesmarImException } from 'tesmarim_sdk';
 import { TesmarImStrings } from '../../src/config/strings.ts';
 
 const kit = new TesmarImStrings();
-const failure = (message: string) => new TesmarImException({ code: 'load_failed', message });
+const failure = (message: string) => new TesmarImException({ code: 'network_error', message });
 
 describe('text templates', () => {
   it.each<[string, TesmarImStrings, (s: TesmarImStrings) => string, string]>([

@@ -250,7 +250,7 @@ describe('failures of the tab reach the host sink, never an unhandled rejection'
     const world = fakeSdk([conversation('a'), group]);
     const { state, runFrames } = tab({ onError: (error) => errors.push(error.code) });
     state.setSdk(world.sdk);
-    world.api.update.mockRejectedValueOnce(new TesmarImException({ code: 'conversation_update_failed', message: 'x' }));
+    world.api.update.mockRejectedValueOnce(new TesmarImException({ code: 'network_error', message: 'x' }));
     await state.runAction(conversation('a'), 'pin', async () => true);
     await state.runAction(group, 'delete', async () => true);
     world.api.refresh.mockRejectedValueOnce(new TypeError('boom'));
@@ -258,7 +258,7 @@ describe('failures of the tab reach the host sink, never an unhandled rejection'
     await state.refresh();
     runFrames();
     await vi.waitFor(() => expect(errors).toHaveLength(3));
-    expect(errors).toEqual(['conversation_update_failed', 'group_not_terminal', 'uikit_conversation_action_failed']);
+    expect(errors).toEqual(['network_error', 'group_not_terminal', 'uikit_conversation_action_failed']);
     expect(world.controller.conversations.map((c) => c.conversationId)).toEqual(['a', 'g_77']);
     expect(world.controller.conversations[0]!.pinned).toBe(false);
   });

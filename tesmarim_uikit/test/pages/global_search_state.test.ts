@@ -147,7 +147,7 @@ describe('typing and running', () => {
     const { state, pending, errors } = searchPage({ contacts: [user('2', { nickname: 'li' })] });
     state.setText('li');
     const run = state.search();
-    pending.groups[0]!.reject(new TesmarImException({ code: 'group_list_failed', message: 'x' }));
+    pending.groups[0]!.reject(new TesmarImException({ code: 'network_error', message: 'x' }));
     pending.search[0]!.answer.reject(new Error('store closed'));
     pending.conversations[0]!.resolve([]);
     await run;

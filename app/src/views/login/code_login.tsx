@@ -2,7 +2,7 @@
 // agreement must be accepted before the first login, here or on the welcome
 // page; the login itself is the login API's.
 import { SpinLoading } from 'antd-mobile';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   TesmarImDefaultAppBar,
   TesmarImTDesignModal,
@@ -14,6 +14,7 @@ import {
   useTesmarImViewContext,
   type TesmarImViewContext,
   useTesmarImLocalizations,
+  useTesmarImBusyGuard,
 } from 'tesmarim_uikit';
 import { ApiLogin, AREA_CODE } from '../../controllers/api_login.ts';
 import { useS } from '../../l10n/app_localizations.tsx';
@@ -70,11 +71,11 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
     const start = initialForm(routeArgs);
     return { code: start, password: start };
   });
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const guard = useTesmarImBusyGuard();
+  const busy = guard.busy;
   const [sending, setSending] = useState(false);
   const countdown = useResendCountdown();
-  useTesmarImPopGuard(() => !busyRef.current);
+  useTesmarImPopGuard(() => !guard.isBusy());
   const content = useInert<HTMLDivElement>(busy);
 
   const form = forms[tab];
@@ -82,14 +83,14 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
     setForms((current) => ({ ...current, [which]: { ...current[which], ...change } }));
 
   const switchTab = () => {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     const next = tab === LoginTab.code ? LoginTab.password : LoginTab.code;
     update({ tel: form.tel, agree: form.agree }, next);
     setTab(next);
   };
 
   const requestCode = async () => {
-    if (busyRef.current || sending || countdown.seconds >= 1) return;
+    if (guard.isBusy() || sending || countdown.seconds >= 1) return;
     const tel = forms.code.tel;
     if (tel === '') return showTextToast(s.login_error_tip_1);
     if (tel.length !== PHONE_MAX_LENGTH) return showTextToast(s.login_error_tip_2);
@@ -108,22 +109,19 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
       : new LoginInfo({ loginType: '1', grantType: 'password', username: current.tel, password: current.secret });
 
   const logIn = async (request: LoginInfo) => {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await ApiLogin.instance.login({ get mounted() { return mounted.current; } }, request);
-    } catch {
-      if (mounted.current) showTextToast(s.meeting_auth_login_failed);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await guard.run(async () => {
+      try {
+        await ApiLogin.instance.login({ get mounted() { return mounted.current; } }, request);
+      } catch {
+        if (mounted.current) showTextToast(s.meeting_auth_login_failed);
+      }
+    });
   };
 
   const submit = async (viewContext: TesmarImViewContext) => {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     const which = tab;
     const current = forms[which];
     if (current.tel === '') return showTextToast(s.login_error_tip_1);
@@ -131,14 +129,14 @@ export function CodeLogin({ initialTab }: { initialTab: LoginTab }): ReactNode {
     if (current.secret === '') return showTextToast(which === LoginTab.code ? s.login_error_tip_4 : s.login_error_tip_3);
     if (!current.agree) {
       const accepted = await showAgreementDialog(viewContext);
-      if (!accepted || !mounted.current || busyRef.current) return;
+      if (!accepted || !mounted.current || guard.isBusy()) return;
       update({ agree: true }, which);
     }
     return logIn(requestFor(which, current));
   };
 
   const back = () => {
-    if (busyRef.current) return;
+    if (guard.isBusy()) return;
     if (navigator.canPop()) void navigator.maybePop();
     else AppNavigator.offAllNamed('/authWelcome');
   };

@@ -87,7 +87,7 @@ describe('friend requests state', () => {
   });
 
   it('shows an SDK failure and passes any other on with the spinner kept', async () => {
-    const failure = new TesmarImException({ code: 'http_error', message: '网络不可用', retryable: true });
+    const failure = new TesmarImException({ code: 'network_error', message: '网络不可用', retryable: true });
     const contacts = new FakeContacts();
     contacts.answer = Promise.reject(failure);
     const failed = new TesmarImFriendRequestsState(contacts, configWith());
@@ -141,7 +141,7 @@ describe('friend requests state', () => {
 
   it.each([
     ['a switched-off feature', { disabled: ['acceptFriend'] }, undefined, 'feature_unavailable:'],
-    ['a failing call', {}, new TesmarImException({ code: 'http_error', message: '失败', retryable: false }), '失败'],
+    ['a failing call', {}, new TesmarImException({ code: 'network_error', message: '失败', retryable: false }), '失败'],
   ])('%s keeps the row and skips the host', async (_name, options, failure, message) => {
     const contacts = new FakeContacts();
     contacts.answer = Promise.resolve([lucy]);
