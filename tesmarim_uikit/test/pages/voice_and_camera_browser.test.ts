@@ -117,7 +117,8 @@ describe('voice messages and the camera against the stand-in server', () => {
     await pressBar(ann);
     await ann.clock.runFor(600);
     await ann.getByTestId('voice-recording-overlay').waitFor();
-    await ann.clock.runFor(50_500);
+    // Recording began within those 600 ms (on the press): 50.2 to 50.8 s are recorded, 9.2 to 9.8 s remain.
+    await ann.clock.runFor(50_200);
     await ann.getByTestId('voice-recording-hint').getByText('还可录制 9 秒').waitFor();
     await ann.screenshot({ path: screenshotPath('voice-card-last-seconds') });
     await ann.mouse.up();
