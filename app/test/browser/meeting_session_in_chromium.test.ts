@@ -253,6 +253,32 @@ describe('in-meeting chat over the stand-in\'s data forwarding', () => {
     expect(await chatOf(carol)).toEqual(['alice: 大家好 👋', `bob: [image/png ${IMAGE} 2048]`, 'me: 收到']);
   }, 120_000);
 
+  it('a receiver busy for longer than 10 s keeps a stream whose chunks arrived while it was busy', async () => {
+    const { alice, bob } = await threeSessions();
+    server!.livekit.control.holdBackNextStream('bob');
+    const forwarded = server!.livekit.control.dataForwardedTo('alice');
+    expect(await bob.evaluate(() => window.meetingSession.chat('忙时到达'))).toBe('ok');
+    // Only the header reached Alice; once she has handled it, her reader waits for the chunks.
+    await expect.poll(() => server!.livekit.control.dataForwardedTo('alice'), { timeout: 30_000 }).toBe(forwarded + 1);
+    await alice.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // Her page is busy for 20 s; 2 s into it the chunks land. When it is free again her 10 s are long over,
+    // and the chunks are there. (Chunks that came before the busy time began would show the same.)
+    const busy = alice.evaluate(() => {
+      const until = performance.now() + 20_000;
+      while (performance.now() < until);
+    });
+    let released = 0;
+    const release = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        released = server!.livekit.control.releaseHeldStreams('bob');
+        resolve();
+      }, 2_000),
+    );
+    await Promise.all([busy, release]);
+    expect(released).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => chatOf(alice), { timeout: 30_000 }).toEqual(['bob: 忙时到达']);
+  }, 120_000);
+
   it('a stream whose chunks are held back is dropped after 10 s and the next still arrives; the 501st message pushes out the oldest', async () => {
     const { alice, bob } = await threeSessions();
     server!.livekit.control.holdBackNextStream('bob');
