@@ -1,9 +1,10 @@
-// Every screen of the app in both languages' main forms and both looks, as a
-// newcomer meets them with the demo data: each route of the route table, and
-// the sheets and dialogs a route opens with one tap, is opened by taps, shot
-// into build/ and checked by axe-core (contrast, names of buttons, links,
-// fields and pictures); in English no Chinese may show but the users' own
-// words and the few texts the catalogue has no translation for.
+// Every screen of the app in Chinese and English, light and dark, as a
+// newcomer meets them with the demo data: each route of the route table that a
+// tap opens (the others are named with the reason none does), and the sheets and
+// dialogs a route opens with one tap, is shot into build/ and checked by
+// axe-core (contrast, names of buttons, links, fields and pictures); no button's
+// label may be cut, and in English no Chinese may show but the users' own words
+// and the texts the catalogue has no translation for.
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,9 +59,6 @@ const ALLOWED_COLOURS: readonly { readonly look: Look; readonly foreground: stri
   { look: 'dark', foreground: '#f44336', on: ['#1f2025'], reason: "the confirm dialog's destructive button (Material red 500 in both looks) on the dark surface (4.4:1)" },
   { look: 'dark', foreground: '#f24336', on: ['#1f2025'], reason: 'the same red where axe reads it through anti-aliasing' },
 ];
-
-/** Other findings the crawl accepts, by rule and element, each with its reason. */
-const ALLOWED: readonly { readonly rule: string; readonly target: RegExp; readonly reason: string }[] = [];
 
 /** Words of the demo data: names, messages, the group's notice and the meeting's title are the users' own. */
 const USER_WORDS: readonly string[] = [
@@ -182,7 +180,6 @@ async function findings({ page, mode, label }: Visit): Promise<string[]> {
   for (const violation of axe.violations) {
     for (const node of violation.nodes) {
       const target = node.target.join(' ');
-      if (ALLOWED.some((allowed) => allowed.rule === violation.id && allowed.target.test(target))) continue;
       const colours = node.any.find((check) => check.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined;
       if (violation.id === 'color-contrast' && ALLOWED_COLOURS.some((allowed) => allowed.look === mode.look && allowed.foreground === colours?.fgColor && allowed.on.includes(colours.bgColor ?? ''))) continue;
       out.push(`${label}: ${violation.id} ${target} ${summary(violation.id, node)} «${node.html.slice(0, 120)}»`);
@@ -445,22 +442,21 @@ async function walk(page: Page, mode: Mode, screens: readonly Screen[], visited:
 }
 
 /** A phone in `mode`, on the welcome page, its first-run consent given on an earlier launch. */
-async function phoneIn(mode: Mode): Promise<Page> {
+async function phoneIn(mode: Mode): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await openAppPhone(built.browser, built.app.origin, contexts);
   await page.context().addInitScript(({ language, look }) => {
     localStorage.setItem('language', JSON.stringify(language));
     localStorage.setItem('themeMode', JSON.stringify(look));
   }, mode);
   await page.reload();
-  page.on('close', () => expect(errors).toEqual([]));
-  return page;
+  return { page, errors };
 }
 
 describe('every route in Chinese and English, light and dark', () => {
   const visitedAll = new Set<string>();
 
   it.each(MODES)('in $language, $look', async (mode) => {
-    const page = await phoneIn(mode);
+    const { page, errors } = await phoneIn(mode);
     page.setDefaultTimeout(30_000);
     const found: string[] = [];
     const visited = new Set<string>(['/authWelcome']);
@@ -485,6 +481,7 @@ describe('every route in Chinese and English, light and dark', () => {
     await walk(page, mode, WALK, visited, found);
     for (const name of visited) visitedAll.add(name);
     expect(found).toEqual([]);
+    expect(errors).toEqual([]);
   }, 600_000);
 
   it('reaches every route of the table', () => {
