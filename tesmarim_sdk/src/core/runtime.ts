@@ -11,7 +11,7 @@ import {
 import {
   TesmarImConversationController,
   type TesmarImConversationApi,
-} from './controllers/conversation_controller.ts';
+} from '../features/conversation_controller.ts';
 import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from '../models/mutation.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
 import {

@@ -3,7 +3,7 @@ import { TesmarImCompletion } from '../base/single_flight.ts';
 import { TesmarImTurnSlicer } from '../base/turn_slice.ts';
 import type { TesmarImStoredMessageWrite } from '../data/store/message_rows.ts';
 import { TesmarImMessageWriteResult } from '../models/contracts.ts';
-import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
+import type { TesmarImConversationController } from '../features/conversation_controller.ts';
 import { isTesmarImException, TesmarImException } from '../base/exception.ts';
 import type { TesmarImSdkExtension } from './extensions.ts';
 import { TesmarImDeleteCommand, TesmarImDeleteMode } from '../models/mutation.ts';

@@ -5,7 +5,7 @@ import {
   TesmarImChatController,
   type TesmarImChatAgentStreams,
   type TesmarImChatMessagesApi,
-} from '../../src/core/controllers/chat_controller.ts';
+} from '../../src/features/chat_controller.ts';
 import { TesmarImConversationType, type TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImMessage, type TesmarImMessageInit } from '../../src/models/message.ts';
 import type { TesmarImConversationMutationEvent } from '../../src/models/mutation.ts';

@@ -1,10 +1,10 @@
-import type { TesmarImBroadcastStream, TesmarImStreamSubscription } from '../../base/broadcast_stream.ts';
-import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
+import type { TesmarImBroadcastStream, TesmarImStreamSubscription } from '../base/broadcast_stream.ts';
+import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
 import { platformCrypto } from '#platform/crypto';
-import { nowMs } from '../../base/clock.ts';
-import { TesmarImArgumentError, TesmarImException, TesmarImFormatError } from '../../base/exception.ts';
-import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
-import type { JsonMap } from '../../models/json_coercion.ts';
+import { nowMs } from '../base/clock.ts';
+import { TesmarImArgumentError, TesmarImException, TesmarImFormatError } from '../base/exception.ts';
+import { TesmarImConversationType, type TesmarImConversation } from '../models/conversation.ts';
+import type { JsonMap } from '../models/json_coercion.ts';
 import {
   TesmarImMessage,
   TesmarImMessageStatus,
@@ -14,22 +14,22 @@ import {
   TesmarImRevokeInfo,
   type TesmarImMentionInfo,
   type TesmarImMessageInit,
-} from '../../models/message.ts';
-import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
-import { TesmarImMessageTypeRegistry } from '../../models/message_type_registry.ts';
+} from '../models/message.ts';
+import { mergeTesmarImMessageState } from '../models/message_state_merge.ts';
+import { TesmarImMessageTypeRegistry } from '../models/message_type_registry.ts';
 import {
   TesmarImConversationMutationType,
   TesmarImDeleteCommand,
   TesmarImDeleteMode,
   type TesmarImConversationMutationEvent,
-} from '../../models/mutation.ts';
-import { TesmarImHistoryCursor, TesmarImHistoryDirection, type TesmarImMessagePage } from '../../models/paging.ts';
+} from '../models/mutation.ts';
+import { TesmarImHistoryCursor, TesmarImHistoryDirection, type TesmarImMessagePage } from '../models/paging.ts';
 import {
   compareTesmarImTimelineOrder,
   isTesmarImUnconfirmedGroupMessage,
   tesmarImTimelinePositionChanged,
-} from '../../models/timeline_order.ts';
-import { TesmarImErrorCode } from '../../base/error_codes.ts';
+} from '../models/timeline_order.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 /** Messages around a jump target, on each side. */
 const AROUND_COUNT = 10;
