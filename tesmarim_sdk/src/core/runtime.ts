@@ -14,12 +14,12 @@ import {
 } from '../features/conversation_controller.ts';
 import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from '../models/mutation.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
+import { TesmarImRuntimeApplyPipeline } from './runtime_apply_pipeline.ts';
 import {
   TESMARIM_INBOUND_BATCHING,
-  TesmarImRuntimeApplyPipeline,
   tesmarImApplyPipelineHost,
   type TesmarImInboundBatching,
-} from './runtime_apply_pipeline.ts';
+} from './runtime_apply_pipeline_host.ts';
 import {
   tesmarImOptionalSeam,
   tesmarImPipelineMethod,
