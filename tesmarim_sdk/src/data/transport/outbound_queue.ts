@@ -4,10 +4,7 @@
 import { nowMs } from '../../base/clock.ts';
 import type { TesmarImException } from '../../base/exception.ts';
 import { TesmarImCompletion } from '../../base/single_flight.ts';
-import type { TesmarImConfig } from '../../models/config.ts';
-import type { TesmarImSignalDelegate } from '../../models/contracts.ts';
-import type { JsonMap } from '../../models/json_coercion.ts';
-import { nullableInt } from '../../models/json_coercion.ts';
+import { nullableInt, type JsonMap } from '../../models/json_coercion.ts';
 import { TesmarImMessageStatus, type TesmarImMessage } from '../../models/message.ts';
 import {
   TesmarImCustomProtocolReceipt,
@@ -15,26 +12,32 @@ import {
   TesmarImProtocolTargetKind,
   TesmarImProtocolV2Envelope,
 } from '../../models/protocol_v2.ts';
-import type { TesmarImSession } from '../../models/session.ts';
 import type { TesmarImWebSocketChannel } from '../../platform/websocket_types.ts';
 import { TesmarImErrorCode } from '../../base/error_codes.ts';
+import type { TesmarImInboundChatFramesHost } from './inbound_chat_frames.ts';
 import { legacyRouteForProtocolType } from './legacy_routes.ts';
 import { legacyFrameContent } from './legacy_view.ts';
 import { customProtocolContent, messageRejectionError, serverMessageIdOf } from './outbound_frames.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
 import { transportTextOrEmpty } from './transport_readers.ts';
 
+/** A semantic signal to send: its id, route ("sig.…"), target and whether it waits for an acknowledgement. */
+export interface TesmarImOutboundSignal {
+  clientMessageId: string;
+  content: JsonMap;
+  meta: JsonMap;
+  qos: boolean;
+  route: string;
+  targetKind: TesmarImProtocolTargetKind;
+  to: string;
+}
+
 /** What the outbound queue reads of the connection that carries it. */
-export interface TesmarImOutboundQueueHost {
-  readonly session: TesmarImSession | undefined;
+export interface TesmarImOutboundQueueHost extends TesmarImInboundChatFramesHost {
   readonly loggedIn: boolean;
   readonly channel: TesmarImWebSocketChannel | undefined;
-  readonly config: TesmarImConfig | undefined;
-  readonly delegate: TesmarImSignalDelegate | undefined;
   /** Throws unless the transport was initialised. */
   requireInitialized(): void;
-  sendEnvelope(envelope: TesmarImProtocolV2Envelope): void;
-  report(error: TesmarImException): void;
   scheduleReconnect(error: TesmarImException, reason: string, reportError?: boolean): boolean;
 }
 
@@ -66,15 +69,7 @@ export class TesmarImOutboundQueue {
   }
 
   /** Sends a semantic signal; with QoS completes on its acknowledgement. */
-  async sendSignal(input: {
-    clientMessageId: string;
-    content: JsonMap;
-    meta: JsonMap;
-    qos: boolean;
-    route: string;
-    targetKind: TesmarImProtocolTargetKind;
-    to: string;
-  }): Promise<void> {
+  async sendSignal(input: TesmarImOutboundSignal): Promise<void> {
     this.#host.requireInitialized();
     const route = input.route.trim();
     if (

@@ -3,14 +3,10 @@ import type { TesmarImConfig } from '../../models/config.ts';
 import type { TesmarImSignalDelegate } from '../../models/contracts.ts';
 import { TesmarImException } from '../../base/exception.ts';
 import type { TesmarImSession } from '../../models/session.ts';
-import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
-import { TesmarImConversationId } from '../../models/conversation_id.ts';
+import { isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
 import type { TesmarImMessage } from '../../models/message.ts';
 import {
   TesmarImConnectionDiagnostics,
-  TesmarImCustomProtocolEvent,
-  TesmarImReadReceipt,
-  TesmarImSignalEvent,
   TesmarImConnectionState,
   TesmarImProtocolOperation,
   TesmarImProtocolTargetKind,
@@ -21,26 +17,17 @@ import { platformWebSocketConnector } from '#platform/websocket';
 import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../../base/broadcast_stream.ts';
 import { TesmarImCompletion } from '../../base/single_flight.ts';
 import { TesmarImTimeoutError, withTimeout, yieldOnce } from './async_timing.ts';
-import { TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
-import { legacyFrameData, legacyView, v2ChatSender } from './legacy_view.ts';
-import {
-  groupNotificationMessage,
-  groupRevokeMessage,
-  messageFromLegacyBody,
-  messageFromSdkBody,
-  chatMessageIsSound,
-  v2ChatFieldsAreSound,
-  isSoundSequenceValue,
-  v2ChatAddressIsSound,
-  singleRevokeMessage,
-  stampedSender,
-  type TesmarImInboundStamp,
-} from './inbound_messages.ts';
+import { TESMAR_IM_LEGACY_FRAME_TYPES } from './legacy_routes.ts';
+import { legacyFrameData, legacyView } from './legacy_view.ts';
 import { transportAsInt, transportTextOrEmpty } from './transport_readers.ts';
-import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_registry.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
-import { TesmarImOutboundQueue } from './outbound_queue.ts';
+import { TesmarImInboundChatFrames } from './inbound_chat_frames.ts';
+import {
+  TesmarImOutboundQueue,
+  type TesmarImOutboundQueueHost,
+  type TesmarImOutboundSignal,
+} from './outbound_queue.ts';
 import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
 import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
@@ -103,13 +90,15 @@ export class TesmarImWebSocketTransport {
   #foreground = true;
   #diagnostics: TesmarImConnectionDiagnostics = TesmarImConnectionDiagnostics.initial;
   readonly #outbound: TesmarImOutboundQueue;
+  readonly #inbound: TesmarImInboundChatFrames;
 
   constructor(options: TesmarImWebSocketTransportOptions = {}) {
     this.#connector = options.connector ?? platformWebSocketConnector;
     this.#ticketHttp = options.ticketHttp ?? axiosTicketHttpClient;
     this.#randomInt = options.randomInt ?? secureRandomInt;
     const transport = this;
-    this.#outbound = new TesmarImOutboundQueue({
+    // The queue and the inbound frames read the connection as it is at each use.
+    const host: TesmarImOutboundQueueHost = {
       get session() {
         return transport.#session;
       },
@@ -129,7 +118,9 @@ export class TesmarImWebSocketTransport {
       sendEnvelope: (envelope) => this.#sendEnvelope(envelope),
       report: (error) => this.#report(error),
       scheduleReconnect: (error, reason, reportError) => this.#scheduleReconnect(error, reason, reportError),
-    });
+    };
+    this.#outbound = new TesmarImOutboundQueue(host);
+    this.#inbound = new TesmarImInboundChatFrames(host);
   }
 
   // ---------------------------------------------------------------- public
@@ -606,15 +597,7 @@ export class TesmarImWebSocketTransport {
   }
 
   /** Sends a semantic signal; with QoS completes on its acknowledgement. */
-  sendSignal(input: {
-    clientMessageId: string;
-    content: JsonMap;
-    meta: JsonMap;
-    qos: boolean;
-    route: string;
-    targetKind: TesmarImProtocolTargetKind;
-    to: string;
-  }): Promise<void> {
+  sendSignal(input: TesmarImOutboundSignal): Promise<void> {
     return this.#outbound.sendSignal(input);
   }
 
@@ -627,175 +610,7 @@ export class TesmarImWebSocketTransport {
     if (this.#config === undefined || this.#delegate === undefined) throw transportError(TesmarImErrorCode.transportNotInitialized);
   }
 
-  /** Acknowledges an inbound QoS frame once its handler has finished. */
-  #sendReceiveReceipt(frame: JsonMap): void {
-    if (frame['QoS'] !== true) return;
-    this.#sendAck(transportTextOrEmpty(frame['from']), optionalTextForm(frame['fp']));
-  }
-
-  #sendAck(to: string, fingerprint: string | undefined): void {
-    this.#sendEnvelope(
-      new TesmarImProtocolV2Envelope({
-        operation: TesmarImProtocolOperation.acknowledgement,
-        from: this.#session?.userId ?? '',
-        to,
-        targetKind: TesmarImProtocolTargetKind.user,
-        fingerprint,
-        qos: true,
-        clientTime: nowMs(),
-      }),
-    );
-  }
-
-  // ------------------------------------------------- inbound: chat level
-
-  async #dispatchChatLevel(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, raw: JsonMap): Promise<void> {
-    const protocol = transportAsInt(frame['typeu']);
-    switch (protocol) {
-      case TesmarImLegacyProtocol.singleChat:
-      case TesmarImLegacyProtocol.chat:
-      case TesmarImLegacyProtocol.groupChat:
-        await this.#handleMessage(frame, envelope, protocol === TesmarImLegacyProtocol.singleChat, raw);
-        return;
-      case TesmarImLegacyProtocol.groupSemantic:
-      case TesmarImLegacyProtocol.singleRevoke:
-        await this.#handleSemanticProtocol(frame, protocol, envelope === undefined ? frame : raw);
-        return;
-      case TesmarImLegacyProtocol.none:
-        return;
-      default:
-        await this.#handleCustomProtocol(frame, protocol);
-    }
-  }
-
-  /**
-   * The server's word on a chat frame: its stamped sender (for a v2 frame the one its
-   * legacy view names) and the signed-in user.
-   */
-  #inboundStamp(
-    frame: JsonMap,
-    envelope: TesmarImProtocolV2Envelope | undefined,
-    oneToOne = false,
-  ): TesmarImInboundStamp {
-    const sender = envelope === undefined ? stampedSender(frame) : v2ChatSender(envelope);
-    return {
-      selfUserId: this.#session?.userId,
-      senderId: sender === undefined || sender.trim() === '' ? undefined : sender,
-      oneToOne,
-    };
-  }
-
-  async #handleMessage(
-    frame: JsonMap,
-    envelope: TesmarImProtocolV2Envelope | undefined,
-    oneToOne: boolean,
-    raw: JsonMap,
-  ): Promise<void> {
-    const data = legacyFrameData(frame);
-    const stamp = this.#inboundStamp(frame, envelope, oneToOne);
-    const message =
-      'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
-    if (
-      (envelope !== undefined && (!v2ChatAddressIsSound(raw) || !v2ChatFieldsAreSound(raw))) ||
-      !chatMessageIsSound(frame, data, message)
-    ) {
-      // No sound server sends it; acknowledged all the same, so it is not sent again.
-      this.#report(transportError(TesmarImErrorCode.inboundMessageMalformed));
-    } else if (exceedsTesmarImMessageContentLimit(message.content)) {
-      // Refused on the way in as on the way out; acknowledged, so the server does not send it again.
-      this.#report(transportError(TesmarImErrorCode.inboundMessageTooLarge));
-    } else {
-      await this.#delegate!.onMessage(message);
-    }
-    this.#sendReceiveReceipt(frame);
-  }
-
-  async #handleSemanticProtocol(frame: JsonMap, protocol: number, raw: JsonMap): Promise<void> {
-    const data = legacyFrameData(frame);
-    let message: TesmarImMessage | undefined;
-    if (protocol === TesmarImLegacyProtocol.groupSemantic) {
-      const kind = transportAsInt(data['type']);
-      if (kind === 16) message = groupRevokeMessage(frame, data);
-      else if (kind !== 2 && kind !== 15) message = groupNotificationMessage(frame, data);
-    } else {
-      message = singleRevokeMessage(frame, data, this.#inboundStamp(frame, undefined));
-    }
-    if (message !== undefined && !isSoundSequenceValue(raw['seq'])) {
-      // Like a malformed chat frame: acknowledged, reported, and neither stored nor passed on.
-      this.#report(transportError(TesmarImErrorCode.inboundMessageMalformed));
-      this.#sendReceiveReceipt(frame);
-      return;
-    }
-    if (message !== undefined) await this.#delegate!.onMessage(message);
-    await this.#notifyCustomProtocol(frame, protocol);
-    this.#sendReceiveReceipt(frame);
-  }
-
-  async #handleCustomProtocol(frame: JsonMap, protocol: number): Promise<void> {
-    if (protocol === TesmarImLegacyProtocol.readReceipt) {
-      const accepted = await this.#handleReadReceipt(frame);
-      if (!accepted) {
-        // A forged or mirrored receipt is confirmed to the server but goes no further.
-        this.#sendReceiveReceipt(frame);
-        return;
-      }
-    }
-    await this.#notifyCustomProtocol(frame, protocol);
-    this.#sendReceiveReceipt(frame);
-  }
-
-  /**
-   * False when the receipt does not come from its stamped sender, or, one-to-one, is
-   * not addressed to this user. A group read mark goes to the host only.
-   */
-  async #handleReadReceipt(frame: JsonMap): Promise<boolean> {
-    const data = legacyFrameData(frame);
-    const frameFrom = transportTextOrEmpty(frame['from']);
-    const claimedFrom = optionalTextForm(data['fromUid']);
-    const from = claimedFrom ?? frameFrom;
-    const to = optionalTextForm(data['toUid']) ?? transportTextOrEmpty(frame['to']);
-    if (claimedFrom !== undefined && frameFrom !== '' && claimedFrom !== frameFrom) return false;
-    const group = transportTextOrEmpty(data['groupId']);
-    if (group !== '') return true;
-    if (this.#session === undefined || to !== this.#session.userId) return false;
-    const readSeq = transportAsInt(data['readSeq']);
-    if (from !== '' && readSeq >= 0) {
-      await this.#delegate!.onReadReceipt(
-        new TesmarImReadReceipt({ conversationId: TesmarImConversationId.single(from, to), readSeq }),
-      );
-    }
-    return true;
-  }
-
-  async #notifyCustomProtocol(frame: JsonMap, protocol: number): Promise<void> {
-    const callback = this.#config?.callbacks.onCustomProtocol;
-    if (callback === undefined) return;
-    await callback(
-      new TesmarImCustomProtocolEvent({
-        fp: transportTextOrEmpty(frame['fp']),
-        from: transportTextOrEmpty(frame['from']),
-        type: protocol,
-        dataContent: transportTextOrEmpty(frame['dataContent']),
-        seq: nullableInt(frame['seq']),
-        toSelf: frame['toSelf'] === true,
-      }),
-    );
-  }
-
-  async #handleSignalEnvelope(envelope: TesmarImProtocolV2Envelope): Promise<void> {
-    const content = envelope.data['content'];
-    await this.#delegate!.onSignal(
-      new TesmarImSignalEvent({
-        type: transportTextOrEmpty(envelope.data['type']),
-        actorUserId: envelope.from,
-        target: envelope.to,
-        targetKind: envelope.targetKind,
-        content: isJsonMap(content) ? { ...content } : {},
-        self: envelope.self,
-      }),
-    );
-    if (envelope.qos) this.#sendAck(envelope.from, envelope.fingerprint ?? envelope.clientMessageId);
-  }
+  // -------------------------------------------------------- server clock
 
   /**
    * The server's clock minus this device's, as the server's own answers
@@ -829,7 +644,7 @@ export class TesmarImWebSocketTransport {
         envelope = TesmarImProtocolV2Envelope.fromJson(parsed);
         this.#noteServerTime(envelope);
         if (envelope.operation === TesmarImProtocolOperation.message && routeOf(envelope).startsWith('sig.')) {
-          await this.#handleSignalEnvelope(envelope);
+          await this.#inbound.handleSignalEnvelope(envelope);
           return;
         }
         frame = legacyView(envelope);
@@ -865,7 +680,7 @@ export class TesmarImWebSocketTransport {
         await this.#outbound.handleRejected(frame);
         return;
       default:
-        await this.#dispatchChatLevel(frame, envelope, raw);
+        await this.#inbound.dispatchChatLevel(frame, envelope, raw);
     }
   }
 
