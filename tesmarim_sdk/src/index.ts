@@ -66,6 +66,7 @@ export type { TesmarImRestStore, TesmarImRestTransport } from './data/rest/rest_
 export type { TesmarImHttpTimeouts } from './platform/http_client_types.ts';
 export * from './features/conversation_controller.ts';
 export * from './features/chat_controller.ts';
+export * from './features/chat_controller_options.ts';
 export * from './core/chat_controller_sdk.ts';
 export * from './data/transport/outbound_frames.ts';
 export * from './base/broadcast_stream.ts';
