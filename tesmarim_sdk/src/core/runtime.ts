@@ -58,7 +58,12 @@ import { TesmarImMessageSyncCoordinator } from '../features/message_sync_coordin
 import { TesmarImTypingController } from '../features/typing_controller.ts';
 import { TesmarImMessageDeletionWorker } from '../features/message_deletion_worker.ts';
 import { TesmarImRuntimeDeletions } from './runtime_deletions.ts';
-import { tesmarImDeletionHost, tesmarImDeletionWorkerHost, tesmarImGroupLifecycleHost } from './runtime_part_hosts.ts';
+import {
+  tesmarImDeletionHost,
+  tesmarImDeletionWorkerHost,
+  tesmarImGroupLifecycleHost,
+  tesmarImProfileUpkeep,
+} from './runtime_part_hosts.ts';
 import {
   tesmarImContactApi,
   tesmarImConversationApi,
@@ -202,7 +207,7 @@ export class _TesmarImSdkRuntime<
   #tearingDown = false;
   #connect: ConnectInFlight | undefined;
   #foreground = true;
-  readonly #profiles: TesmarImRuntimeProfiles = this.#profileUpkeep();
+  readonly #profiles: TesmarImRuntimeProfiles = tesmarImProfileUpkeep(this);
 
   /** The group-lifecycle sync in flight, if any. */
   _groupLifecycleSync: Promise<void> | undefined;
@@ -1055,39 +1060,5 @@ export class _TesmarImSdkRuntime<
 
   _clearRealtimeSingleProfileState(): void {
     this.#profiles.clearRealtimeState();
-  }
-
-  #profileUpkeep(): TesmarImRuntimeProfiles {
-    const runtime = this;
-    return new TesmarImRuntimeProfiles({
-      get currentUserId() {
-        return runtime.#session?.userId;
-      },
-      get connectionGeneration() {
-        return runtime.#connectionGeneration;
-      },
-      get isConnected() {
-        return runtime.#connectionState === TesmarImConnectionState.connected;
-      },
-      get contacts() {
-        return runtime.contactController.contacts;
-      },
-      get conversations() {
-        return runtime.conversationController;
-      },
-      saveConversation: async (conversation) => {
-        await this.store.saveConversation(conversation);
-        this._storedConversationIds.add(conversation.conversationId);
-      },
-      fetchConversationSnapshot: (id) =>
-        tesmarImPipelineMethod<(id: string) => Promise<TesmarImConversation | undefined>>(
-          this.restClient,
-          'fetchConversationSnapshot',
-        )(id),
-      realtimeQueueDrained: () => this._applyPipeline.whenRealtimeQueueDrains(),
-      stopTyping: async (id) => this.typing.stopByConversation(id),
-      syncAfterCurrent: () => this.syncCoordinator.syncNow({ afterCurrent: true }),
-      reportError: (error) => this.onTransportError(error),
-    });
   }
 }

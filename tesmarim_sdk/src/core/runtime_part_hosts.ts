@@ -1,11 +1,15 @@
-// What the runtime's local deletions, its deletion worker and its group
-// lifecycle read of it, each bound to the runtime's state as it is at each use.
+// What the runtime's local deletions, its deletion worker, its group lifecycle
+// and its profile upkeep read of it, each bound to the runtime's state as it is at each use.
 import type { _TesmarImAsyncMutex } from '../base/async_mutex.ts';
 import type { TesmarImBroadcastStreamController } from '../base/broadcast_stream.ts';
 import type { TesmarImException } from '../base/exception.ts';
+import type { TesmarImContactController } from '../features/contact_controller.ts';
 import type { TesmarImConversationController } from '../features/conversation_controller.ts';
 import type { TesmarImGroupController } from '../features/group_controller.ts';
 import type { TesmarImMessageDeletionWorkerHost } from '../features/message_deletion_worker.ts';
+import type { TesmarImMessageSyncCoordinator } from '../features/message_sync_coordinator.ts';
+import type { TesmarImTypingController } from '../features/typing_controller.ts';
+import type { TesmarImConversation } from '../models/conversation.ts';
 import { TesmarImConnectionState } from '../models/connection_state.ts';
 import type { TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { TesmarImMessage } from '../models/message.ts';
@@ -13,6 +17,7 @@ import type { TesmarImRuntimeApplyPipeline } from './runtime_apply_pipeline.ts';
 import type { TesmarImDeletionHost } from './runtime_deletions.ts';
 import type { TesmarImGroupLifecycleHost, TesmarImGroupLifecycleRest } from './runtime_group_lifecycle.ts';
 import type { TesmarImRuntimeStore } from './runtime_ports.ts';
+import { TesmarImRuntimeProfiles } from './runtime_profiles.ts';
 import { tesmarImOptionalSeam, tesmarImPipelineMethod } from './runtime_send_pipeline.ts';
 
 /** The parts of the runtime these hosts read. */
@@ -34,6 +39,9 @@ export interface TesmarImRuntimePartsSource {
   readonly _applyPipeline: TesmarImRuntimeApplyPipeline;
   readonly conversationController: TesmarImConversationController;
   readonly groupController: TesmarImGroupController;
+  readonly contactController: TesmarImContactController;
+  readonly typing: TesmarImTypingController;
+  readonly syncCoordinator: TesmarImMessageSyncCoordinator;
   _ensureReady(options?: { allowDuringSessionTeardown?: boolean }): void;
   _isUserContextCurrent(userId: string, generation: number): boolean;
   _wakeMessageDeletionWorker(): void;
@@ -163,4 +171,37 @@ export function tesmarImGroupLifecycleHost(runtime: TesmarImRuntimePartsSource):
     emitUnreadCount: () => runtime._emitUnreadCount(),
     reportError: (error) => runtime.onTransportError(error),
   };
+}
+
+export function tesmarImProfileUpkeep(runtime: TesmarImRuntimePartsSource): TesmarImRuntimeProfiles {
+  return new TesmarImRuntimeProfiles({
+    get currentUserId() {
+      return runtime.currentSession?.userId;
+    },
+    get connectionGeneration() {
+      return runtime.connectionGeneration;
+    },
+    get isConnected() {
+      return runtime.connectionState === TesmarImConnectionState.connected;
+    },
+    get contacts() {
+      return runtime.contactController.contacts;
+    },
+    get conversations() {
+      return runtime.conversationController;
+    },
+    saveConversation: async (conversation) => {
+      await runtime.store.saveConversation(conversation);
+      runtime._storedConversationIds.add(conversation.conversationId);
+    },
+    fetchConversationSnapshot: (id) =>
+      tesmarImPipelineMethod<(id: string) => Promise<TesmarImConversation | undefined>>(
+        runtime.restClient,
+        'fetchConversationSnapshot',
+      )(id),
+    realtimeQueueDrained: () => runtime._applyPipeline.whenRealtimeQueueDrains(),
+    stopTyping: async (id) => runtime.typing.stopByConversation(id),
+    syncAfterCurrent: () => runtime.syncCoordinator.syncNow({ afterCurrent: true }),
+    reportError: (error) => runtime.onTransportError(error),
+  });
 }
