@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from 'testing_server';
-import { TesmarImChatController } from '../tesmarim_sdk/src/core/controllers/chat_controller.ts';
+import { TesmarImChatController } from '../tesmarim_sdk/src/features/chat_controller.ts';
 import { TesmarImBroadcastStreamController } from '../tesmarim_sdk/src/base/broadcast_stream.ts';
 import { TesmarImConfig } from '../tesmarim_sdk/src/models/config.ts';
 import { TesmarImSession } from '../tesmarim_sdk/src/models/session.ts';

@@ -8,18 +8,15 @@ import {
   type TesmarImSdkExtension,
   type TesmarImSdkExtensionContext,
 } from './extensions.ts';
-import {
-  TesmarImConversationController,
-  type TesmarImConversationApi,
-} from './controllers/conversation_controller.ts';
+import { TesmarImConversationController } from '../features/conversation_controller.ts';
 import type { TesmarImConversationMutationEvent, TesmarImMutationApplyResult } from '../models/mutation.ts';
 import { TesmarImDiagnosticEvent } from './runtime_diagnostics.ts';
+import { TesmarImRuntimeApplyPipeline } from './runtime_apply_pipeline.ts';
 import {
   TESMARIM_INBOUND_BATCHING,
-  TesmarImRuntimeApplyPipeline,
   tesmarImApplyPipelineHost,
   type TesmarImInboundBatching,
-} from './runtime_apply_pipeline.ts';
+} from './runtime_apply_pipeline_host.ts';
 import {
   tesmarImOptionalSeam,
   tesmarImPipelineMethod,
@@ -53,25 +50,27 @@ import {
   type TesmarImSignalEvent,
 } from '../models/protocol_v2.ts';
 import { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
-import { TesmarImContactController, type TesmarImContactApi } from '../features/contact_controller.ts';
-import { TesmarImGroupController, type TesmarImGroupApi } from '../features/group_controller.ts';
+import { TesmarImContactController } from '../features/contact_controller.ts';
+import { TesmarImGroupController } from '../features/group_controller.ts';
 import { TesmarImRuntimeProfiles } from './runtime_profiles.ts';
-import {
-  TesmarImRuntimeGroupLifecycle,
-  type TesmarImGroupLifecycleHost,
-  type TesmarImGroupLifecycleRest,
-} from './runtime_group_lifecycle.ts';
-import {
-  TesmarImMessageSyncCoordinator,
-  type TesmarImMessageSyncRestClient,
-  type TesmarImMessageSyncStore,
-} from '../features/message_sync_coordinator.ts';
+import { TesmarImRuntimeGroupLifecycle } from './runtime_group_lifecycle.ts';
+import { TesmarImMessageSyncCoordinator } from '../features/message_sync_coordinator.ts';
 import { TesmarImTypingController } from '../features/typing_controller.ts';
+import { TesmarImMessageDeletionWorker } from '../features/message_deletion_worker.ts';
+import { TesmarImRuntimeDeletions } from './runtime_deletions.ts';
 import {
-  TesmarImMessageDeletionWorker,
-  type TesmarImMessageDeletionWorkerHost,
-} from '../features/message_deletion_worker.ts';
-import { TesmarImRuntimeDeletions, type TesmarImDeletionHost } from './runtime_deletions.ts';
+  tesmarImDeletionHost,
+  tesmarImDeletionWorkerHost,
+  tesmarImGroupLifecycleHost,
+  tesmarImProfileUpkeep,
+} from './runtime_part_hosts.ts';
+import {
+  tesmarImContactApi,
+  tesmarImConversationApi,
+  tesmarImGroupApi,
+  tesmarImSyncRestClient,
+  tesmarImSyncStore,
+} from './runtime_rest_views.ts';
 import { TesmarImErrorCode } from '../base/error_codes.ts';
 
 export const TesmarImSessionEndReason = {
@@ -188,7 +187,7 @@ export class _TesmarImSdkRuntime<
   readonly #reportedStoreLosses = new WeakSet<TesmarImException>();
 
   readonly agentStreams = new TesmarImAgentStreamController({ currentUserId: () => this.#session?.userId });
-  readonly contactController = TesmarImContactController.withApi(this.#contactApi());
+  readonly contactController = TesmarImContactController.withApi(tesmarImContactApi(() => this.restClient));
   readonly conversationController: TesmarImConversationController;
   #groupController: TesmarImGroupController | undefined;
   #groupLifecycle: TesmarImRuntimeGroupLifecycle | undefined;
@@ -208,7 +207,7 @@ export class _TesmarImSdkRuntime<
   #tearingDown = false;
   #connect: ConnectInFlight | undefined;
   #foreground = true;
-  readonly #profiles: TesmarImRuntimeProfiles = this.#profileUpkeep();
+  readonly #profiles: TesmarImRuntimeProfiles = tesmarImProfileUpkeep(this);
 
   /** The group-lifecycle sync in flight, if any. */
   _groupLifecycleSync: Promise<void> | undefined;
@@ -260,12 +259,12 @@ export class _TesmarImSdkRuntime<
       onAuthenticationRequired: () => this.onAuthenticationRequired(),
       reportError: (error) => this.onTransportError(error),
     });
-    this.conversationController = new TesmarImConversationController(this.#conversationApi(), (conversation) =>
+    this.conversationController = new TesmarImConversationController(tesmarImConversationApi(this.restClient), (conversation) =>
       this._persistReadConversation(conversation),
     );
     this.syncCoordinator = new TesmarImMessageSyncCoordinator({
-      restClient: this.#syncRestClient(),
-      store: this.#syncStore(),
+      restClient: tesmarImSyncRestClient(this.restClient),
+      store: tesmarImSyncStore(this.store),
       canSync: () =>
         this.#session !== undefined && !this.#tearingDown && this.#connectionState === TesmarImConnectionState.connected,
       onConversations: (conversations) => this.#onSyncedConversations(conversations),
@@ -331,7 +330,7 @@ export class _TesmarImSdkRuntime<
 
   get groupController(): TesmarImGroupController {
     this.#groupController ??= new TesmarImGroupController({
-      api: this.#groupApi(),
+      api: tesmarImGroupApi(() => this.restClient),
       currentUserId: () => this.#session?.userId ?? '',
       groupCreated: (group) => this._handleGroupCreated(group),
       sendMessage: (message) => this.sendMessage(message),
@@ -819,51 +818,6 @@ export class _TesmarImSdkRuntime<
     this._emitUnreadCount();
   }
 
-  /** The REST client as the sync coordinator uses it. */
-  #syncRestClient(): TesmarImMessageSyncRestClient {
-    const client = this.restClient;
-    return {
-      resumePendingMessages: tesmarImPipelineMethod(client, 'resumePendingMessages'),
-      refresh: tesmarImPipelineMethod(client, 'refresh'),
-      pullBatchRanges: tesmarImPipelineMethod(client, 'pullBatchRanges'),
-      persistPullPage: tesmarImPipelineMethod(client, 'persistPullPage'),
-      ...(typeof (client as Partial<TesmarImMessageSyncRestClient>).persistPullPages === 'function'
-        ? {
-            persistPullPages: tesmarImPipelineMethod<NonNullable<TesmarImMessageSyncRestClient['persistPullPages']>>(
-              client,
-              'persistPullPages',
-            ),
-          }
-        : {}),
-    };
-  }
-
-  /** The store as the sync coordinator reads it. */
-  #syncStore(): TesmarImMessageSyncStore {
-    const store = this.store;
-    const changes = (store as Partial<TesmarImMessageSyncStore>).loadConversationChanges;
-    const positions = (store as Partial<TesmarImMessageSyncStore>).loadSyncPositions;
-    return {
-      loadConversations: () => store.loadConversations(),
-      nextUncoveredSequence: tesmarImPipelineMethod(store, 'nextUncoveredSequence'),
-      isMessageRangeCovered: tesmarImPipelineMethod(store, 'isMessageRangeCovered'),
-      loadConversationMutationCursor: tesmarImPipelineMethod(store, 'loadConversationMutationCursor'),
-      ...(typeof changes === 'function' ? { loadConversationChanges: (since) => changes.call(store, since) } : {}),
-      ...(typeof positions === 'function' ? { loadSyncPositions: (stretches) => positions.call(store, stretches) } : {}),
-    };
-  }
-
-  /** The conversation operations of the REST client, as far as it offers them. */
-  #conversationApi(): TesmarImConversationApi {
-    const client = this.restClient;
-    return {
-      refresh: tesmarImPipelineMethod(client, 'refresh'),
-      update: tesmarImPipelineMethod(client, 'update'),
-      delete: tesmarImPipelineMethod(client, 'delete'),
-      markRead: tesmarImPipelineMethod(client, 'markRead'),
-    };
-  }
-
   #asCleanupError(error: unknown): TesmarImException {
     return isTesmarImException(error)
       ? error
@@ -951,12 +905,12 @@ export class _TesmarImSdkRuntime<
   }
 
   get _deletions(): TesmarImRuntimeDeletions {
-    this.#deletions ??= new TesmarImRuntimeDeletions(this.#deletionHost());
+    this.#deletions ??= new TesmarImRuntimeDeletions(tesmarImDeletionHost(this));
     return this.#deletions;
   }
 
   get _deletionWorker(): TesmarImMessageDeletionWorker {
-    this.#deletionWorker ??= new TesmarImMessageDeletionWorker(this.#deletionWorkerHost());
+    this.#deletionWorker ??= new TesmarImMessageDeletionWorker(tesmarImDeletionWorkerHost(this));
     return this.#deletionWorker;
   }
 
@@ -1000,136 +954,9 @@ export class _TesmarImSdkRuntime<
     await flush?.catch(() => undefined);
   }
 
-  #deletionHost(): TesmarImDeletionHost {
-    const runtime = this;
-    const { restClient, store } = this;
-    const streams = this._streams;
-    return {
-      ensureReady: (options) => this._ensureReady(options),
-      get currentUserId() {
-        return runtime.#session?.userId;
-      },
-      get connectionGeneration() {
-        return runtime.#connectionGeneration;
-      },
-      get isTearingDown() {
-        return runtime.#tearingDown;
-      },
-      isUserContextCurrent: (userId, generation) => this._isUserContextCurrent(userId, generation),
-      mutex: this._mutex,
-      rest: {
-        revoke: tesmarImPipelineMethod(restClient, 'revoke'),
-        clear: tesmarImPipelineMethod(restClient, 'clear'),
-        deleteMessagesForAll: tesmarImPipelineMethod(restClient, 'deleteMessagesForAll'),
-      },
-      store: {
-        loadMessage: tesmarImPipelineMethod(store, 'loadMessage'),
-        deleteMessage: tesmarImPipelineMethod(store, 'deleteMessage'),
-        deleteMessagesForCurrentUser: tesmarImPipelineMethod(store, 'deleteMessagesForCurrentUser'),
-      },
-      refreshConversationFromLocalStore: (conversationId, expectedUserId, expectedGeneration) =>
-        this._applyPipeline.refreshConversationFromLocalStore(conversationId, expectedUserId, expectedGeneration),
-      messageEvents: streams.messageEvents,
-      clearedConversations: streams.clearedConversations,
-      wakeMessageDeletionWorker: () => this._wakeMessageDeletionWorker(),
-    };
-  }
-
-  #deletionWorkerHost(): TesmarImMessageDeletionWorkerHost {
-    const runtime = this;
-    const { restClient, store } = this;
-    return {
-      get isTearingDown() {
-        return runtime.#tearingDown;
-      },
-      get currentUserId() {
-        return runtime.#session?.userId;
-      },
-      get isConnected() {
-        return runtime.#connectionState === TesmarImConnectionState.connected;
-      },
-      get inFlightSendKeys() {
-        return runtime._inFlightSendKeys;
-      },
-      store: {
-        loadPendingMessageDeletions: tesmarImPipelineMethod(store, 'loadPendingMessageDeletions'),
-        nextMessageDeletionRetryAt: tesmarImPipelineMethod(store, 'nextMessageDeletionRetryAt'),
-        markMessageDeletionsSynced: tesmarImPipelineMethod(store, 'markMessageDeletionsSynced'),
-        recordMessageDeletionFailure: tesmarImPipelineMethod(store, 'recordMessageDeletionFailure'),
-      },
-      rest: {
-        deleteMessagesForCurrentUser: tesmarImPipelineMethod(restClient, 'deleteMessagesForCurrentUser'),
-        isOutboundMessageInFlight: (userId, conversationId, clientMessageId) =>
-          tesmarImOptionalSeam(restClient, 'isOutboundMessageInFlight')(userId, conversationId, clientMessageId) === true,
-      },
-      reportError: (error) => this.onTransportError(error),
-    };
-  }
-
   get _groupLifecycle(): TesmarImRuntimeGroupLifecycle {
-    this.#groupLifecycle ??= new TesmarImRuntimeGroupLifecycle(this.#groupLifecycleHost());
+    this.#groupLifecycle ??= new TesmarImRuntimeGroupLifecycle(tesmarImGroupLifecycleHost(this));
     return this.#groupLifecycle;
-  }
-
-  #groupLifecycleHost(): TesmarImGroupLifecycleHost {
-    const runtime = this;
-    const { restClient, store } = this;
-    const lifecycles = (): object => (restClient as { groupLifecycles?: object }).groupLifecycles ?? {};
-    const groups = (): object => (restClient as { groups?: object }).groups ?? {};
-    return {
-      mutex: this._mutex,
-      get currentUserId() {
-        return runtime.currentSession?.userId;
-      },
-      get connectionGeneration() {
-        return runtime.connectionGeneration;
-      },
-      get isConnected() {
-        return runtime.connectionState === TesmarImConnectionState.connected;
-      },
-      isUserContextCurrent: (userId, generation) => this._isUserContextCurrent(userId, generation),
-      ensureReady: () => this._ensureReady(),
-      store: {
-        loadGroupLifecycleVersion: tesmarImPipelineMethod(store, 'loadGroupLifecycleVersion'),
-        applyGroupLifecycle: tesmarImPipelineMethod(store, 'applyGroupLifecycle'),
-        applySilentGroupLifecycle: tesmarImPipelineMethod(store, 'applySilentGroupLifecycle'),
-        deleteMessages: tesmarImPipelineMethod(store, 'deleteMessages'),
-        loadConversation: (id) => store.loadConversation(id),
-        saveConversation: async (conversation) => {
-          await store.saveConversation(conversation);
-          this._storedConversationIds.add(conversation.conversationId);
-        },
-      },
-      rest: {
-        refresh: tesmarImPipelineMethod(restClient, 'refresh'),
-        releaseConversationCloudVisibilityRetention: (id) =>
-          tesmarImOptionalSeam(restClient, 'releaseConversationCloudVisibilityRetention')(id),
-        retainConversationUntilCloudVisible: (id) =>
-          void tesmarImOptionalSeam(restClient, 'retainConversationUntilCloudVisible')(id),
-        sync: (after) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['sync']>(lifecycles(), 'sync')(after),
-        ack: (ids) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['ack']>(lifecycles(), 'ack')(ids),
-        handle: (eventId, groupId) =>
-          tesmarImPipelineMethod<TesmarImGroupLifecycleRest['handle']>(lifecycles(), 'handle')(eventId, groupId),
-        leave: (groupId) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['leave']>(groups(), 'leave')(groupId),
-        disband: (groupId) => tesmarImPipelineMethod<TesmarImGroupLifecycleRest['disband']>(groups(), 'disband')(groupId),
-      },
-      conversations: {
-        get list() {
-          return runtime.conversationController.conversations;
-        },
-        upsert: (conversation) => this.conversationController.upsert(conversation),
-        removeLocal: (id) => this.conversationController.removeLocal(id),
-        refresh: () => this.conversationController.refresh(),
-      },
-      groups: {
-        refresh: () => this.groupController.refresh(),
-        removeSnapshot: (groupId) => this.groupController.removeSnapshot(groupId),
-      },
-      messageEvents: this.#messageEvents,
-      lifecycleEvents: this.#groupLifecycleEvents,
-      emitUnreadCount: () => this._emitUnreadCount(),
-      reportError: (error) => this.onTransportError(error),
-    };
   }
 
   /** Throws "group_not_active" when the local group conversation is not active. */
@@ -1233,63 +1060,5 @@ export class _TesmarImSdkRuntime<
 
   _clearRealtimeSingleProfileState(): void {
     this.#profiles.clearRealtimeState();
-  }
-
-  #profileUpkeep(): TesmarImRuntimeProfiles {
-    const runtime = this;
-    return new TesmarImRuntimeProfiles({
-      get currentUserId() {
-        return runtime.#session?.userId;
-      },
-      get connectionGeneration() {
-        return runtime.#connectionGeneration;
-      },
-      get isConnected() {
-        return runtime.#connectionState === TesmarImConnectionState.connected;
-      },
-      get contacts() {
-        return runtime.contactController.contacts;
-      },
-      get conversations() {
-        return runtime.conversationController;
-      },
-      saveConversation: async (conversation) => {
-        await this.store.saveConversation(conversation);
-        this._storedConversationIds.add(conversation.conversationId);
-      },
-      fetchConversationSnapshot: (id) =>
-        tesmarImPipelineMethod<(id: string) => Promise<TesmarImConversation | undefined>>(
-          this.restClient,
-          'fetchConversationSnapshot',
-        )(id),
-      realtimeQueueDrained: () => this._applyPipeline.whenRealtimeQueueDrains(),
-      stopTyping: async (id) => this.typing.stopByConversation(id),
-      syncAfterCurrent: () => this.syncCoordinator.syncNow({ afterCurrent: true }),
-      reportError: (error) => this.onTransportError(error),
-    });
-  }
-
-  /** The REST client's contacts API, read when used: the client is built after the controllers' fields. */
-  #contactApi(): TesmarImContactApi {
-    return {
-      refresh: () => tesmarImPipelineMethod<TesmarImContactApi['refresh']>(this.#restPart('contacts'), 'refresh')(),
-    };
-  }
-
-  #groupApi(): TesmarImGroupApi {
-    const method = <K extends keyof TesmarImGroupApi>(name: K): TesmarImGroupApi[K] =>
-      ((...args: never[]) =>
-        tesmarImPipelineMethod<(...values: never[]) => unknown>(this.#restPart('groups'), name)(...args)) as TesmarImGroupApi[K];
-    return {
-      refresh: method('refresh'),
-      get: method('get'),
-      members: method('members'),
-      create: method('create'),
-      update: method('update'),
-    };
-  }
-
-  #restPart(name: 'contacts' | 'groups'): object {
-    return (this.restClient as { contacts?: object; groups?: object })[name] ?? {};
   }
 }

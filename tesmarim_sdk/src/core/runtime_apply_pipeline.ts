@@ -3,32 +3,30 @@ import { TesmarImCompletion } from '../base/single_flight.ts';
 import { TesmarImTurnSlicer } from '../base/turn_slice.ts';
 import type { TesmarImStoredMessageWrite } from '../data/store/message_rows.ts';
 import { TesmarImMessageWriteResult } from '../models/contracts.ts';
-import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
 import { isTesmarImException, TesmarImException } from '../base/exception.ts';
-import type { TesmarImSdkExtension } from './extensions.ts';
-import { TesmarImDeleteCommand, TesmarImDeleteMode } from '../models/mutation.ts';
-import {
-  tesmarImOptionalSeam,
-  tesmarImPipelineMethod,
-  type TesmarImApplyOptions,
-  type TesmarImPipelineRuntime,
-} from './runtime_send_pipeline.ts';
-import { TesmarImConversation, TesmarImConversationType } from '../models/conversation.ts';
+import type { TesmarImApplyOptions } from './runtime_send_pipeline.ts';
 import { TesmarImConversationId } from '../models/conversation_id.ts';
 import { TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
-import { asInt, asString, isJsonMap } from '../models/json_coercion.ts';
+import { isJsonMap } from '../models/json_coercion.ts';
 import { tesmarImWithStableClientMessageId } from '../models/inbound_client_id.ts';
 import {
   TesmarImMentionType,
   TesmarImMessageStatus,
-  TesmarImMessageType,
   TesmarImMessageTypeWire,
-  TesmarImRevokeInfo,
   type TesmarImMessage,
 } from '../models/message.ts';
 import type { TesmarImReadReceipt, TesmarImSignalEvent } from '../models/protocol_v2.ts';
 import { TesmarImErrorCode } from '../base/error_codes.ts';
-import { TesmarImCommandAuthority, type TesmarImGroupRoles } from '../features/command_authority.ts';
+import type { TesmarImApplyPipelineHost } from './runtime_apply_pipeline_host.ts';
+import { TesmarImInboundConversationAdvance } from './runtime_conversation_advance.ts';
+import { TesmarImInboundCommands } from './runtime_inbound_commands.ts';
+
+/**
+ * While realtime messages are queued, list reloads and catch-up reads wait
+ * for the queue to drain so that they do not hold up the batches' commits,
+ * but never longer than this: a burst cannot starve them.
+ */
+export const TESMARIM_BURST_DEFERRAL_MS = 1_000;
 
 const GROUP_LIFECYCLE_ROUTE = 'ntf.group.lifecycle';
 
@@ -38,111 +36,6 @@ const INBOUND_REFUSALS = {
   idMissing: { code: TesmarImErrorCode.messageIdMissing, message: '收到的消息没有可用的消息标识，已忽略' },
   foreignConversation: { code: TesmarImErrorCode.messageConversationForeign, message: '收到的消息不属于当前账号的会话，已忽略' },
 } as const;
-
-/** The store operations the apply step uses. */
-export interface TesmarImApplyPipelineStore {
-  saveMessage(message: TesmarImMessage): Promise<TesmarImMessageWriteResult>;
-  loadMessage(clientMessageId: string): Promise<TesmarImMessage | null | undefined>;
-  /**
-   * Several messages in one transaction, as if saved one after the other: each
-   * one's write result and its stored copy afterwards (none when suppressed).
-   * Without it every message is saved on its own.
-   */
-  readonly writeMessages?:
-    | ((messages: readonly TesmarImMessage[]) => Promise<readonly TesmarImStoredMessageWrite[]>)
-    | undefined;
-  /**
-   * Works out the rows of messages about to be written, so that their write
-   * need not; called while the store is busy with an earlier write.
-   */
-  readonly prepareMessageWrites?: ((messages: readonly TesmarImMessage[]) => void) | undefined;
-  /** Marks a sender's sent messages up to a sequence read; the changed ones, oldest first. */
-  markSentMessagesRead(conversationId: string, senderId: string, readSequence: number): Promise<readonly TesmarImMessage[]>;
-  saveConversation(conversation: TesmarImConversation): Promise<void>;
-  loadConversation(conversationId: string): Promise<TesmarImConversation | undefined>;
-  deleteMessage(clientMessageId: string, conversationId: string): Promise<void>;
-  deleteMessagesThroughSequence(conversationId: string, sequence: number): Promise<void>;
-  deleteMessagesBySender(conversationId: string, senderId: string): Promise<void>;
-  revokeMessage(clientMessageId: string, conversationId: string, operatorId?: string): Promise<void>;
-}
-
-/** The REST client's local bookkeeping the apply step consults. */
-export interface TesmarImApplyPipelineRest {
-  resolveOutboundMessage(userId: string, conversationId: string, clientMessageId: string): boolean;
-  /** Own messages of the conversation on their way whose sequence the server has not told yet. */
-  unresolvedOutboundCount(userId: string, conversationId: string): number;
-  suppressDeletedConversationMessage(message: TesmarImMessage): Promise<boolean>;
-  retainConversationUntilCloudVisible(conversationId: string): void;
-  takeRemovedConversationSnapshot(conversationId: string): TesmarImConversation | null | undefined;
-  /** Whether the user removed the conversation in this session (its messages then take their turns alone). */
-  hasRemovedConversation(conversationId: string): boolean;
-}
-
-/**
- * How incoming chat messages that queued up behind a running apply are
- * applied together: at most `limit` messages per transaction, and a batch
- * takes no newcomers once it has waited `ageMs` for its turn, so a send
- * queued behind a burst is not held up long. A limit of 1 applies every
- * message in a turn of its own.
- */
-export interface TesmarImInboundBatching {
-  readonly limit: number;
-  readonly ageMs: number;
-}
-
-export const TESMARIM_INBOUND_BATCHING: TesmarImInboundBatching = { limit: 500, ageMs: 100 };
-
-/**
- * While realtime messages are queued, list reloads and catch-up reads wait
- * for the queue to drain so that they do not hold up the batches' commits,
- * but never longer than this: a burst cannot starve them.
- */
-export const TESMARIM_BURST_DEFERRAL_MS = 1_000;
-
-interface EventSink<T> {
-  add(event: T): void;
-}
-
-/** What the apply pipeline needs of the runtime. */
-export interface TesmarImApplyPipelineHost {
-  readonly mutex: { protect<T>(action: () => Promise<T> | T): Promise<T>; readonly turns: number };
-  readonly inboundBatching: TesmarImInboundBatching;
-  readonly currentUserId: string | undefined;
-  readonly connectionGeneration: number;
-  readonly isTearingDown: boolean;
-  readonly isConnected: boolean;
-  isUserContextCurrent(userId: string, generation: number): boolean;
-  readonly store: TesmarImApplyPipelineStore;
-  readonly rest: TesmarImApplyPipelineRest;
-  readonly conversations: TesmarImConversationController;
-  readonly messageEvents: EventSink<TesmarImMessage>;
-  readonly incomingMessages: EventSink<TesmarImMessage>;
-  readonly signals: EventSink<TesmarImSignalEvent>;
-  emitUnreadCount(): void;
-  /** Highest sequence per conversation when the first list after the latest connect arrived. */
-  readonly realtimeBaseline: ReadonlyMap<string, number>;
-  readonly realtimeBaselineReady: boolean;
-  /** Conversations known to have a store row; the pipeline adds those it saves. */
-  readonly storedConversationIds: Set<string>;
-  applyGroupLifecycle(
-    event: TesmarImGroupLifecycleEvent,
-    version: number,
-    expectedUserId: string,
-    expectedGeneration: number,
-  ): Promise<unknown>;
-  reconcileAgentMessage(message: TesmarImMessage): unknown;
-  hydrateSingleConversationProfile(conversation: TesmarImConversation): TesmarImConversation;
-  scheduleRealtimeSingleConversationProfileRefresh(conversation: TesmarImConversation): void;
-  /** A catch-up run after the current one; its outcome is not awaited here. */
-  requestCatchUp(): Promise<unknown>;
-  wakeMessageDeletionWorker(): void;
-  handleTypingSignal(signal: TesmarImSignalEvent): unknown;
-  handleAgentSignal(signal: TesmarImSignalEvent): unknown;
-  readonly extensions: readonly TesmarImSdkExtension[];
-  reportError(error: TesmarImException): void;
-  /** Who may revoke or delete which messages. */
-  readonly commandAuthority: TesmarImCommandAuthority;
-}
 
 /** Thrown inside an apply step when its user or generation moved on; ends it with no result. */
 class StaleContext {}
@@ -218,8 +111,15 @@ export class TesmarImRuntimeApplyPipeline {
   /** The latest run that works out rows ahead of their write; an earlier one stops when it is replaced. */
   #preparing: object | undefined;
 
+  readonly #advance: TesmarImInboundConversationAdvance;
+  readonly #commands: TesmarImInboundCommands;
+
   constructor(host: TesmarImApplyPipelineHost) {
     this.#host = host;
+    this.#advance = new TesmarImInboundConversationAdvance(host);
+    this.#commands = new TesmarImInboundCommands(host, (conversationId, expectedUserId, generation) =>
+      this.refreshConversationFromLocalStore(conversationId, expectedUserId, generation),
+    );
   }
 
   // ---- entries ----
@@ -560,10 +460,10 @@ export class TesmarImRuntimeApplyPipeline {
     await this.#reconcile(message, check);
 
     if (message.rawContentType === TesmarImMessageTypeWire.deleted) {
-      return this.#applyDeleteCommand(message, expectedUserId, generation, check);
+      return this.#commands.applyDeleteCommand(message, expectedUserId, generation, check);
     }
     if (message.rawContentType === TesmarImMessageTypeWire.revoked) {
-      return this.#applyRevokeCommand(message, expectedUserId, generation, check);
+      return this.#commands.applyRevokeCommand(message, expectedUserId, generation, check);
     }
 
     const persisted = options.alreadyPersisted === true;
@@ -625,11 +525,11 @@ export class TesmarImRuntimeApplyPipeline {
       return undefined;
     }
     if (written === TesmarImMessageWriteResult.updated) {
-      await this.#advanceUpdated(current, incoming, sequence, mention, check);
+      await this.#advance.advanceUpdated(current, incoming, sequence, mention, check);
       host.messageEvents.add(current);
       return current;
     }
-    await this.#advanceInserted(current, incoming, sequence, mention, check);
+    await this.#advance.advanceInserted(current, incoming, sequence, mention, check);
     host.messageEvents.add(current);
     if (options.realtime === true && host.realtimeBaselineReady) {
       const baseline = host.realtimeBaseline.get(current.conversationId) ?? 0;
@@ -734,342 +634,4 @@ export class TesmarImRuntimeApplyPipeline {
     if (identified === undefined) host.reportError(new TesmarImException(INBOUND_REFUSALS.idMissing));
     return identified;
   }
-
-  /** A changed copy of a stored message: an own acknowledgement raises the watermarks, a mention sets the mark. */
-  async #advanceUpdated(
-    message: TesmarImMessage,
-    incoming: boolean,
-    sequence: number,
-    mention: number,
-    check: () => void,
-  ): Promise<void> {
-    if (!((!incoming && sequence > 0) || mention > 0)) return;
-    const host = this.#host;
-    const held = host.conversations.find(message.conversationId);
-    if (held === undefined) return;
-    const maxSeq = incoming ? held.maxSeq : Math.max(held.maxSeq, sequence);
-    const readSeq = incoming ? held.readSeq : Math.max(held.readSeq, sequence);
-    const groupMentionType = mention > 0 ? mention : held.groupMentionType;
-    // An own message first applied without a sequence may turn out the newest once acknowledged;
-    // the store then shows it as the last message, and so must the list.
-    const becameLast = !incoming && sequence > 0 && sequence >= held.maxSeq;
-    const lastMessageType = message.status === TesmarImMessageStatus.revoked ? TesmarImMessageType.revoked : message.type;
-    const lastChanged =
-      becameLast &&
-      (held.lastMessage !== message.content ||
-        held.lastMessageTime !== message.sentAt ||
-        held.lastMessageType !== lastMessageType);
-    if (
-      !lastChanged &&
-      maxSeq === held.maxSeq &&
-      readSeq === held.readSeq &&
-      groupMentionType === held.groupMentionType
-    ) {
-      return;
-    }
-    const next = held.copyWith({
-      maxSeq,
-      readSeq,
-      groupMentionType,
-      ...(lastChanged
-        ? { lastMessage: message.content, lastMessageObject: message._heldContentObject, lastMessageType, lastMessageTime: message.sentAt }
-        : {}),
-    });
-    host.conversations.upsert(next);
-    await host.store.saveConversation(next);
-    host.storedConversationIds.add(next.conversationId);
-    check();
-    host.emitUnreadCount();
-  }
-
-  /** A newly stored message: the conversation's last message, times and highest sequence. */
-  async #advanceInserted(
-    message: TesmarImMessage,
-    incoming: boolean,
-    sequence: number,
-    mention: number,
-    check: () => void,
-  ): Promise<void> {
-    const host = this.#host;
-    const listed = host.conversations.find(message.conversationId);
-    const held = listed ?? host.rest.takeRemovedConversationSnapshot(message.conversationId) ?? undefined;
-    const highest = held?.maxSeq ?? 0;
-    let latest: boolean;
-    if (held === undefined) latest = true;
-    else if (sequence > 0) latest = sequence >= highest;
-    else latest = message.sentAt >= (held.lastMessageTime ?? 0);
-
-    // A row this message creates or revives is kept by the list sync until the server lists it,
-    // as one created on this device is; the server may list a conversation only later.
-    if (listed === undefined) host.rest.retainConversationUntilCloudVisible(message.conversationId);
-    const base = held ?? this.#newConversation(message, incoming);
-    const summary = base.copyWith({
-      lastMessage: latest ? message.content : base.lastMessage,
-      lastMessageObject: latest ? message._heldContentObject : undefined,
-      lastMessageType: latest
-        ? message.status === TesmarImMessageStatus.revoked
-          ? TesmarImMessageType.revoked
-          : message.type
-        : base.lastMessageType,
-      lastMessageTime: latest ? message.sentAt : base.lastMessageTime,
-      activityTime: Math.max(held?.activityTime ?? 0, message.sentAt),
-      maxSeq: Math.max(highest, sequence),
-      // The user has read what they wrote, from this device or another; an own message applied
-      // before its acknowledgement has no sequence yet, and the acknowledgement raises it later.
-      readSeq: !incoming && sequence > 0 ? Math.max(base.readSeq, sequence) : base.readSeq,
-      groupMentionType: mention > 0 ? mention : base.groupMentionType,
-    });
-    const shown = host.hydrateSingleConversationProfile(summary);
-    host.conversations.upsert(shown);
-    const saved = host.conversations.find(shown.conversationId) ?? shown;
-    // Storing the message already advanced the stored summary (last message, times, highest
-    // sequence) of a newest message; a second transaction is needed only for what it does not
-    // carry: a row it had to create from the message alone, a mention mark, a name or avatar.
-    // A message older than what the list counts (a reload during the burst brought the server's
-    // highest sequence) changes nothing in the summary unless it moves the activity time.
-    const summaryOnly =
-      listed !== undefined &&
-      host.storedConversationIds.has(listed.conversationId) &&
-      (latest || (saved.maxSeq === listed.maxSeq && saved.activityTime === listed.activityTime)) &&
-      saved.name === listed.name &&
-      saved.avatar === listed.avatar &&
-      saved.readSeq === listed.readSeq &&
-      saved.groupMentionType === listed.groupMentionType;
-    if (!summaryOnly) {
-      await host.store.saveConversation(saved);
-      host.storedConversationIds.add(saved.conversationId);
-      check();
-    }
-    host.emitUnreadCount();
-  }
-
-  #newConversation(message: TesmarImMessage, incoming: boolean): TesmarImConversation {
-    const groupId = message.groupId;
-    if (groupId !== undefined) {
-      // A group is its own target and is named by the group, not by whoever wrote first.
-      return new TesmarImConversation({
-        conversationId: message.conversationId,
-        conversationType: TesmarImConversationType.group,
-        targetId: groupId,
-        groupId,
-      });
-    }
-    return new TesmarImConversation({
-      conversationId: message.conversationId,
-      conversationType: TesmarImConversationType.single,
-      targetId: (incoming ? message.senderId : message.receiverId) ?? '',
-      name: message.senderName,
-      avatar: incoming ? message.senderAvatar : undefined,
-    });
-  }
-
-  // ---- commands ----
-
-  /**
-   * A command acts only inside the conversation it arrived in, and in a
-   * one-to-one conversation only when one of its two members sent it. The
-   * server authorises group operators.
-   */
-  #acceptsCommand(message: TesmarImMessage): boolean {
-    const conversationId = message.conversationId;
-    if (conversationId.trim() === '') return false;
-    if (TesmarImConversationId.isGroup(conversationId)) return true;
-    const actor = message.senderId;
-    return actor !== undefined && actor !== '' && TesmarImConversationId.involves(conversationId, actor);
-  }
-
-  async #applyDeleteCommand(
-    message: TesmarImMessage,
-    expectedUserId: string | undefined,
-    generation: number,
-    check: () => void,
-  ): Promise<TesmarImMessage | undefined> {
-    const host = this.#host;
-    // A malformed command, or one naming another conversation, fails here.
-    const command = TesmarImDeleteCommand.fromMessage(message);
-    if (!this.#acceptsCommand(message) || command.conversationId !== message.conversationId) return undefined;
-    const conversationId = command.conversationId;
-    const held = await Promise.all(command.clientMsgIds.map((id) => host.store.loadMessage(id)));
-    check();
-    const named = held.filter((stored): stored is TesmarImMessage => stored != null && stored.conversationId === conversationId);
-    if (!(await host.commandAuthority.mayDelete(message, command, named))) return undefined;
-    check();
-    switch (command.mode) {
-      case TesmarImDeleteMode.messages:
-        for (const clientMessageId of command.clientMsgIds) {
-          await host.store.deleteMessage(clientMessageId, conversationId);
-          check();
-        }
-        break;
-      case TesmarImDeleteMode.all:
-        await host.store.deleteMessagesThroughSequence(conversationId, asInt(command.stateValue));
-        break;
-      case TesmarImDeleteMode.memberMessages:
-        await host.store.deleteMessagesBySender(conversationId, String(command.stateValue ?? ''));
-        break;
-    }
-    check();
-    await this.refreshConversationFromLocalStore(conversationId, expectedUserId, generation);
-    check();
-    host.messageEvents.add(message);
-    return message;
-  }
-
-  async #applyRevokeCommand(
-    message: TesmarImMessage,
-    expectedUserId: string | undefined,
-    generation: number,
-    check: () => void,
-  ): Promise<TesmarImMessage | undefined> {
-    const host = this.#host;
-    if (!this.#acceptsCommand(message)) return undefined;
-    const body = message.contentBody;
-    const target = asString(body['clientMessageId']);
-    const revokeInfo = TesmarImRevokeInfo.fromJson(body);
-    if (target !== '') {
-      const held = await host.store.loadMessage(target);
-      check();
-      const here = held != null && held.conversationId === message.conversationId;
-      if (here && !(await host.commandAuthority.mayRevoke(message, held))) return undefined;
-      // A tombstone for a message still to come revokes it then only if its sender may be revoked by this one.
-      const operator = here ? undefined : await host.commandAuthority.tombstoneOperator(message);
-      check();
-      await host.store.revokeMessage(target, message.conversationId, operator);
-      check();
-      const stored = await host.store.loadMessage(target);
-      check();
-      // Only the copy in the command's own conversation is revoked.
-      if (stored != null && stored.conversationId === message.conversationId) {
-        const revoked = stored.copyWith({ status: TesmarImMessageStatus.revoked, revokeInfo });
-        await host.store.saveMessage(revoked);
-        check();
-        if (!(await this.refreshConversationFromLocalStore(stored.conversationId, expectedUserId, generation))) {
-          return undefined;
-        }
-        host.messageEvents.add(revoked);
-      }
-    }
-    return message;
-  }
-}
-
-// ---- binding to the runtime ----
-
-interface StreamSinks {
-  readonly messageEvents: EventSink<TesmarImMessage>;
-  readonly incomingMessages: EventSink<TesmarImMessage>;
-  readonly signals: EventSink<TesmarImSignalEvent>;
-}
-
-/** The parts of the runtime the apply pipeline reads, beyond those of the send pipeline. */
-export interface TesmarImApplyPipelineRuntime extends TesmarImPipelineRuntime {
-  readonly _mutex: TesmarImApplyPipelineHost['mutex'];
-  readonly _inboundBatching: TesmarImInboundBatching;
-  readonly isTearingDown: boolean;
-  readonly connectionState: string;
-  readonly conversationController: TesmarImConversationController;
-  readonly _streams: StreamSinks;
-  _emitUnreadCount(): void;
-  readonly _realtimeBaseline: ReadonlyMap<string, number>;
-  readonly _realtimeBaselineReady: boolean;
-  readonly _storedConversationIds: Set<string>;
-  readonly agentStreams: object;
-  readonly extensions: readonly TesmarImSdkExtension[];
-  readonly syncCoordinator: { syncNow(options?: { afterCurrent?: boolean }): Promise<unknown> };
-}
-
-export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime): TesmarImApplyPipelineHost {
-  const { restClient, store } = runtime;
-  const streams = runtime._streams;
-  const hydrate = tesmarImOptionalSeam(runtime, '_hydrateSingleConversationProfile');
-  return {
-    mutex: runtime._mutex,
-    inboundBatching: runtime._inboundBatching,
-    get currentUserId() {
-      return runtime.currentSession?.userId;
-    },
-    get connectionGeneration() {
-      return runtime.connectionGeneration;
-    },
-    get isTearingDown() {
-      return runtime.isTearingDown;
-    },
-    get isConnected() {
-      return runtime.connectionState === 'connected';
-    },
-    isUserContextCurrent: (userId, generation) => runtime._isUserContextCurrent(userId, generation),
-    store: {
-      saveMessage: tesmarImPipelineMethod(store, 'saveMessage'),
-      loadMessage: tesmarImPipelineMethod(store, 'loadMessage'),
-      writeMessages:
-        typeof (store as { writeMessages?: unknown }).writeMessages === 'function'
-          ? tesmarImPipelineMethod<NonNullable<TesmarImApplyPipelineStore['writeMessages']>>(store, 'writeMessages')
-          : undefined,
-      prepareMessageWrites:
-        typeof (store as { prepareMessageWrites?: unknown }).prepareMessageWrites === 'function'
-          ? tesmarImPipelineMethod<NonNullable<TesmarImApplyPipelineStore['prepareMessageWrites']>>(
-              store,
-              'prepareMessageWrites',
-            )
-          : undefined,
-      markSentMessagesRead: tesmarImPipelineMethod(store, 'markSentMessagesRead'),
-      saveConversation: tesmarImPipelineMethod(store, 'saveConversation'),
-      loadConversation: tesmarImPipelineMethod(store, 'loadConversation'),
-      deleteMessage: tesmarImPipelineMethod(store, 'deleteMessage'),
-      deleteMessagesThroughSequence: tesmarImPipelineMethod(store, 'deleteMessagesThroughSequence'),
-      deleteMessagesBySender: tesmarImPipelineMethod(store, 'deleteMessagesBySender'),
-      revokeMessage: tesmarImPipelineMethod(store, 'revokeMessage'),
-    },
-    rest: {
-      resolveOutboundMessage: (userId, conversationId, clientMessageId) =>
-        tesmarImOptionalSeam(restClient, 'resolveOutboundMessage')(userId, conversationId, clientMessageId) === true,
-      // Without the answer no own message counts as on its way, and every hole is pulled for.
-      unresolvedOutboundCount: (userId, conversationId) => {
-        const count = tesmarImOptionalSeam(restClient, 'unresolvedOutboundCount')(userId, conversationId);
-        return typeof count === 'number' ? count : 0;
-      },
-      suppressDeletedConversationMessage: async (message) =>
-        (await tesmarImOptionalSeam(restClient, 'suppressDeletedConversationMessage')(message)) === true,
-      retainConversationUntilCloudVisible: (conversationId) =>
-        void tesmarImOptionalSeam(restClient, 'retainConversationUntilCloudVisible')(conversationId),
-      takeRemovedConversationSnapshot: (conversationId) =>
-        tesmarImOptionalSeam(restClient, 'takeRemovedConversationSnapshot')(conversationId) as
-          | TesmarImConversation
-          | undefined,
-      // Without the answer every message is taken to need its own turn.
-      hasRemovedConversation: (conversationId) =>
-        tesmarImOptionalSeam(restClient, 'hasRemovedConversation')(conversationId) !== false,
-    },
-    conversations: runtime.conversationController,
-    messageEvents: streams.messageEvents,
-    incomingMessages: streams.incomingMessages,
-    signals: streams.signals,
-    emitUnreadCount: () => runtime._emitUnreadCount(),
-    get realtimeBaseline() {
-      return runtime._realtimeBaseline;
-    },
-    get realtimeBaselineReady() {
-      return runtime._realtimeBaselineReady;
-    },
-    storedConversationIds: runtime._storedConversationIds,
-    applyGroupLifecycle: async (event, version, expectedUserId, expectedGeneration) =>
-      tesmarImOptionalSeam(runtime, '_applyGroupLifecycle')(event, version, expectedUserId, expectedGeneration),
-    reconcileAgentMessage: (message) => tesmarImOptionalSeam(runtime.agentStreams, 'reconcileMessage')(message),
-    hydrateSingleConversationProfile: (conversation) =>
-      (hydrate(conversation) as TesmarImConversation | undefined) ?? conversation,
-    scheduleRealtimeSingleConversationProfileRefresh: (conversation) =>
-      void tesmarImOptionalSeam(runtime, '_scheduleRealtimeSingleConversationProfileRefresh')(conversation),
-    requestCatchUp: () => runtime.syncCoordinator.syncNow({ afterCurrent: true }),
-    wakeMessageDeletionWorker: () => void tesmarImOptionalSeam(runtime, '_wakeMessageDeletionWorker')(),
-    handleTypingSignal: (signal) => tesmarImOptionalSeam(runtime.typing, 'handleSignal')(signal),
-    handleAgentSignal: (signal) => tesmarImOptionalSeam(runtime.agentStreams, 'handleSignal')(signal),
-    get extensions() {
-      return runtime.extensions;
-    },
-    reportError: (error) => runtime.onTransportError(error),
-    commandAuthority: new TesmarImCommandAuthority({
-      currentUserId: () => runtime.currentSession?.userId,
-      groups: () => (runtime as { readonly groupController?: TesmarImGroupRoles }).groupController,
-    }),
-  };
 }

@@ -1,5 +1,5 @@
 import { _TesmarImSdkRuntime } from './runtime.ts';
-import type { TesmarImInboundBatching } from './runtime_apply_pipeline.ts';
+import type { TesmarImInboundBatching } from './runtime_apply_pipeline_host.ts';
 import { TesmarImRestClient, type TesmarImRestClientOptions } from '../data/rest/rest_client.ts';
 import { TesmarImSqliteStore, type TesmarImSqliteStoreOptions } from '../data/store/sqlite_store.ts';
 import {

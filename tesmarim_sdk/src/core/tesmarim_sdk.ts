@@ -10,7 +10,7 @@ import type { TesmarImMessage } from '../models/message.ts';
 import { TesmarImGroupLifecycleVisibility, type TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { TesmarImAgentStreamController } from '../features/agent_stream_controller.ts';
 import type { TesmarImContactController } from '../features/contact_controller.ts';
-import type { TesmarImConversationController } from './controllers/conversation_controller.ts';
+import type { TesmarImConversationController } from '../features/conversation_controller.ts';
 import type { TesmarImGroupController } from '../features/group_controller.ts';
 import type { TesmarImTypingController } from '../features/typing_controller.ts';
 import {

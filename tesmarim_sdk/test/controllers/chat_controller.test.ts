@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImBroadcastStreamController } from '../../src/base/broadcast_stream.ts';
 import { TesmarImException } from '../../src/base/exception.ts';
-import {
-  TesmarImChatController,
-  type TesmarImChatAgentStreams,
-  type TesmarImChatMessagesApi,
-} from '../../src/core/controllers/chat_controller.ts';
+import { TesmarImChatController } from '../../src/features/chat_controller.ts';
+import type { TesmarImChatAgentStreams, TesmarImChatMessagesApi } from '../../src/features/chat_controller_options.ts';
 import { TesmarImConversationType, type TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImMessage, type TesmarImMessageInit } from '../../src/models/message.ts';
 import type { TesmarImConversationMutationEvent } from '../../src/models/mutation.ts';

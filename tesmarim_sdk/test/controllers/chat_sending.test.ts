@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TesmarImBroadcastStreamController } from '../../src/base/broadcast_stream.ts';
 import { TesmarImException } from '../../src/base/exception.ts';
-import { TesmarImChatController } from '../../src/core/controllers/chat_controller.ts';
-import { tesmarImChatControllerFromSdk } from '../../src/core/controllers/chat_controller_sdk.ts';
+import { TesmarImChatController } from '../../src/features/chat_controller.ts';
+import { tesmarImChatControllerFromSdk } from '../../src/core/chat_controller_sdk.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import {

@@ -3,7 +3,7 @@ import {
   compareTesmarImConversationDisplayOrder,
   TesmarImConversationController,
   type TesmarImConversationApi,
-} from '../../src/core/controllers/conversation_controller.ts';
+} from '../../src/features/conversation_controller.ts';
 import { TesmarImArgumentError, TesmarImException } from '../../src/base/exception.ts';
 import { TesmarImConversation, TesmarImConversationType, type TesmarImConversationInit } from '../../src/models/conversation.ts';
 import {

@@ -3,7 +3,7 @@ import { imServerFrame } from 'testing_server';
 import { TesmarImCompletion } from '../../src/base/single_flight.ts';
 import type { TesmarImDefaultSdkRuntime } from '../../src/core/runtime_create.ts';
 import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
-import type { TesmarImInboundBatching } from '../../src/core/runtime_apply_pipeline.ts';
+import type { TesmarImInboundBatching } from '../../src/core/runtime_apply_pipeline_host.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TesmarImMessage, TesmarImMessageStatus, TesmarImMessageType } from '../../src/models/message.ts';

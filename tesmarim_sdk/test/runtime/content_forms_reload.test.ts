@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectRawImClient, type RawImClient } from 'testing_server';
-import { tesmarImChatControllerFromSdk } from '../../src/core/controllers/chat_controller_sdk.ts';
+import { tesmarImChatControllerFromSdk } from '../../src/core/chat_controller_sdk.ts';
 import type { TesmarImSdk } from '../../src/core/tesmarim_sdk.ts';
 import { conversationPreviewFor, displayTextFor } from '../../src/data/preview/message_preview.ts';
 import { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TesmarImException } from '../../src/base/exception.ts';
-import { tesmarImChatControllerFromSdk } from '../../src/core/controllers/chat_controller_sdk.ts';
+import { tesmarImChatControllerFromSdk } from '../../src/core/chat_controller_sdk.ts';
 import type { TesmarImStoreExecutor } from '../../src/data/store/store_database.ts';
 import { TesmarImConversation, TesmarImConversationType } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';

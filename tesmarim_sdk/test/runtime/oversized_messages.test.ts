@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tesmarImChatControllerFromSdk } from '../../src/core/controllers/chat_controller_sdk.ts';
+import { tesmarImChatControllerFromSdk } from '../../src/core/chat_controller_sdk.ts';
 import { TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';
 import { TESMAR_IM_MAX_PULL_RESPONSE_BYTES } from '../../src/data/rest/rest_message_loading.ts';

@@ -1,8 +1,8 @@
 // A signed-in user's store that fails under the runtime, over the stand-in:
 // a write the disk refuses, and a file that is no longer the one created.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tesmarImChatControllerFromSdk } from '../../src/core/controllers/chat_controller_sdk.ts';
-import type { TesmarImChatController } from '../../src/core/controllers/chat_controller.ts';
+import { tesmarImChatControllerFromSdk } from '../../src/core/chat_controller_sdk.ts';
+import type { TesmarImChatController } from '../../src/features/chat_controller.ts';
 import type { TesmarImSqliteStore } from '../../src/data/store/sqlite_store.ts';
 import { TesmarImConversation } from '../../src/models/conversation.ts';
 import { TesmarImConversationId } from '../../src/models/conversation_id.ts';

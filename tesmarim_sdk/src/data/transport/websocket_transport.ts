@@ -3,15 +3,10 @@ import type { TesmarImConfig } from '../../models/config.ts';
 import type { TesmarImSignalDelegate } from '../../models/contracts.ts';
 import { TesmarImException } from '../../base/exception.ts';
 import type { TesmarImSession } from '../../models/session.ts';
-import { isJsonMap, nullableInt, optionalTextForm, type JsonMap } from '../../models/json_coercion.ts';
-import { TesmarImConversationId } from '../../models/conversation_id.ts';
-import { TesmarImMessageStatus, type TesmarImMessage } from '../../models/message.ts';
+import { isJsonMap, type JsonMap } from '../../models/json_coercion.ts';
+import type { TesmarImMessage } from '../../models/message.ts';
 import {
   TesmarImConnectionDiagnostics,
-  TesmarImCustomProtocolEvent,
-  TesmarImCustomProtocolReceipt,
-  TesmarImReadReceipt,
-  TesmarImSignalEvent,
   TesmarImConnectionState,
   TesmarImProtocolOperation,
   TesmarImProtocolTargetKind,
@@ -22,26 +17,17 @@ import { platformWebSocketConnector } from '#platform/websocket';
 import { TesmarImBroadcastStreamController, type TesmarImBroadcastStream } from '../../base/broadcast_stream.ts';
 import { TesmarImCompletion } from '../../base/single_flight.ts';
 import { TesmarImTimeoutError, withTimeout, yieldOnce } from './async_timing.ts';
-import { legacyRouteForProtocolType, TESMAR_IM_LEGACY_FRAME_TYPES, TesmarImLegacyProtocol } from './legacy_routes.ts';
-import { legacyFrameContent, legacyFrameData, legacyView, v2ChatSender } from './legacy_view.ts';
-import { customProtocolContent, messageRejectionError, serverMessageIdOf } from './outbound_frames.ts';
-import {
-  groupNotificationMessage,
-  groupRevokeMessage,
-  messageFromLegacyBody,
-  messageFromSdkBody,
-  chatMessageIsSound,
-  v2ChatFieldsAreSound,
-  isSoundSequenceValue,
-  v2ChatAddressIsSound,
-  singleRevokeMessage,
-  stampedSender,
-  type TesmarImInboundStamp,
-} from './inbound_messages.ts';
+import { TESMAR_IM_LEGACY_FRAME_TYPES } from './legacy_routes.ts';
+import { legacyFrameData, legacyView } from './legacy_view.ts';
 import { transportAsInt, transportTextOrEmpty } from './transport_readers.ts';
-import { exceedsTesmarImMessageContentLimit } from '../../models/message_type_registry.ts';
 import { secureRandomInt, tesmarImReconnectDelay, type TesmarImRandomInt } from './reconnect_delay.ts';
 import { TESMAR_IM_TRANSPORT_TEXTS, transportError } from './transport_errors.ts';
+import { TesmarImInboundChatFrames } from './inbound_chat_frames.ts';
+import {
+  TesmarImOutboundQueue,
+  type TesmarImOutboundQueueHost,
+  type TesmarImOutboundSignal,
+} from './outbound_queue.ts';
 import { axiosTicketHttpClient, requestTesmarImWebSocketPlan, type TesmarImTicketHttpClient } from './websocket_ticket.ts';
 import { TesmarImErrorCode } from '../../base/error_codes.ts';
 
@@ -74,10 +60,11 @@ type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 export { transportAsInt } from './transport_readers.ts';
+export { TESMAR_IM_MAX_TRANSMISSIONS, TESMAR_IM_RESEND_PERIOD_MS } from './outbound_queue.ts';
 
 /**
  * The SDK's realtime channel: ticket, socket, login, heartbeat, reconnect,
- * outbound queues with resend, and inbound dispatch.
+ * and inbound dispatch; what it sends waits in its outbound queue.
  */
 export class TesmarImWebSocketTransport {
   readonly #connector: TesmarImWebSocketConnector;
@@ -98,19 +85,42 @@ export class TesmarImWebSocketTransport {
   #loginWaiter: TesmarImCompletion<void> | undefined;
   #pingSentAt: number | undefined;
   #heartbeatTimer: Interval | undefined;
-  #retryTimer: Interval | undefined;
   #reconnectTimer: Timer | undefined;
   #networkAvailable = true;
   #foreground = true;
   #diagnostics: TesmarImConnectionDiagnostics = TesmarImConnectionDiagnostics.initial;
-  readonly #pendingMessages = new Map<string, PendingMessage>();
-  readonly #pendingCustom = new Map<string, PendingCustomProtocol>();
-  readonly #pendingSignals = new Map<string, PendingSignal>();
+  readonly #outbound: TesmarImOutboundQueue;
+  readonly #inbound: TesmarImInboundChatFrames;
 
   constructor(options: TesmarImWebSocketTransportOptions = {}) {
     this.#connector = options.connector ?? platformWebSocketConnector;
     this.#ticketHttp = options.ticketHttp ?? axiosTicketHttpClient;
     this.#randomInt = options.randomInt ?? secureRandomInt;
+    const transport = this;
+    // The queue and the inbound frames read the connection as it is at each use.
+    const host: TesmarImOutboundQueueHost = {
+      get session() {
+        return transport.#session;
+      },
+      get loggedIn() {
+        return transport.#loggedIn;
+      },
+      get channel() {
+        return transport.#channel;
+      },
+      get config() {
+        return transport.#config;
+      },
+      get delegate() {
+        return transport.#delegate;
+      },
+      requireInitialized: () => this.#requireInitialized(),
+      sendEnvelope: (envelope) => this.#sendEnvelope(envelope),
+      report: (error) => this.#report(error),
+      scheduleReconnect: (error, reason, reportError) => this.#scheduleReconnect(error, reason, reportError),
+    };
+    this.#outbound = new TesmarImOutboundQueue(host);
+    this.#inbound = new TesmarImInboundChatFrames(host);
   }
 
   // ---------------------------------------------------------------- public
@@ -152,7 +162,7 @@ export class TesmarImWebSocketTransport {
     if (this.#config === undefined || this.#delegate === undefined) throw transportError(TesmarImErrorCode.transportNotInitialized);
     if (!session.hasValidCredentials) throw transportError(TesmarImErrorCode.invalidSession);
     if (!session.hasValidDeviceBinding) throw transportError(TesmarImErrorCode.invalidSessionBinding);
-    this.#dropOutboundOfOtherUsers(session.userId);
+    this.#outbound.dropOutboundOfOtherUsers(session.userId);
     this.#session = session;
     this.#stopped = false;
     this.#reconnectAttempt = 0;
@@ -187,9 +197,9 @@ export class TesmarImWebSocketTransport {
     this.#pingSentAt = undefined;
     this.#reconnectAttempt = 0;
     this.#cancelHeartbeat();
-    this.#cancelRetryTimer();
+    this.#outbound.cancelRetryTimer();
     this.#cancelReconnectTimer();
-    this.#discardOutbound();
+    this.#outbound.discardOutbound();
     await this.#closeChannel();
     this.#notify(TesmarImConnectionState.disconnected, {
       reconnectAttempt: 0,
@@ -364,7 +374,7 @@ export class TesmarImWebSocketTransport {
     const waiter = this.#loginWaiter;
     if (waiter !== undefined && !waiter.isCompleted) waiter.complete(undefined);
     this.#startHeartbeat();
-    this.#flushPending();
+    this.#outbound.flushPending();
   }
 
   #failLoginWaiter(error: TesmarImException): void {
@@ -490,7 +500,7 @@ export class TesmarImWebSocketTransport {
     this.#loggedIn = false;
     this.#pingSentAt = undefined;
     this.#cancelHeartbeat();
-    this.#cancelRetryTimer();
+    this.#outbound.cancelRetryTimer();
     this.#cancelReconnectTimer();
     if (!recoverSession) {
       this.#report(transportError(TesmarImErrorCode.sessionRevoked, { message, statusCode }));
@@ -582,516 +592,25 @@ export class TesmarImWebSocketTransport {
   // ------------------------------------------------------------ outbound
 
   /** Queues a chat message; the delivery outcome arrives later through the delegate's `onMessage`. */
-  async send(message: TesmarImMessage): Promise<void> {
-    this.#requireInitialized();
-    const session = this.#session;
-    const sender = message.senderId?.trim() ?? '';
-    if (session !== undefined && sender !== '' && sender !== session.userId) {
-      throw transportError(TesmarImErrorCode.senderSessionMismatch);
-    }
-    const key = message.clientMessageId;
-    const owner = sender !== '' ? sender : (session?.userId ?? '');
-    const entry = this.#pendingMessages.get(key) ?? { owner, message, attempts: 0, lastSent: undefined, terminal: false };
-    this.#pendingMessages.set(key, entry);
-    if (!this.#loggedIn || this.#channel === undefined) this.#schedulePendingOutboundReconnect();
-    else this.#sendPending(key, entry);
+  send(message: TesmarImMessage): Promise<void> {
+    return this.#outbound.send(message);
   }
 
   /** Sends a semantic signal; with QoS completes on its acknowledgement. */
-  async sendSignal(input: {
-    clientMessageId: string;
-    content: JsonMap;
-    meta: JsonMap;
-    qos: boolean;
-    route: string;
-    targetKind: TesmarImProtocolTargetKind;
-    to: string;
-  }): Promise<void> {
-    this.#requireInitialized();
-    const route = input.route.trim();
-    if (
-      this.#session === undefined ||
-      input.to.trim() === '' ||
-      input.clientMessageId.trim() === '' ||
-      !route.startsWith('sig.')
-    ) {
-      throw transportError(TesmarImErrorCode.invalidSignal);
-    }
-    const existing = this.#pendingSignals.get(input.clientMessageId);
-    if (existing !== undefined) {
-      if (existing.route === route && existing.target === input.to) return existing.completion.promise;
-      throw transportError(TesmarImErrorCode.signalIdConflict);
-    }
-    const entry: PendingSignal = {
-      owner: this.#session.userId,
-      signalId: input.clientMessageId,
-      target: input.to,
-      targetKind: input.targetKind,
-      route,
-      content: { ...input.content },
-      meta: { ...input.meta },
-      qos: input.qos,
-      attempts: 0,
-      lastSent: undefined,
-      terminal: false,
-      completion: new TesmarImCompletion<void>(),
-    };
-    if (entry.qos) this.#pendingSignals.set(entry.signalId, entry);
-    if (!this.#loggedIn || this.#channel === undefined) {
-      if (!entry.qos) throw transportError(TesmarImErrorCode.websocketNotConnected);
-      this.#schedulePendingOutboundReconnect();
-      return entry.completion.promise;
-    }
-    this.#sendSignalPending(entry);
-    if (!entry.qos) return;
-    return entry.completion.promise;
+  sendSignal(input: TesmarImOutboundSignal): Promise<void> {
+    return this.#outbound.sendSignal(input);
   }
 
   /** Queues a numbered custom protocol; the host learns the outcome through its receipt callback. */
-  async sendCustomProtocol(input: { fingerprint: string; body: string; type: number; receiver: string }): Promise<void> {
-    this.#requireInitialized();
-    if (this.#session === undefined || input.receiver.trim() === '' || input.fingerprint.trim() === '') {
-      throw transportError(TesmarImErrorCode.invalidCustomProtocol);
-    }
-    const entry: PendingCustomProtocol = {
-      owner: this.#session.userId,
-      receiver: input.receiver,
-      fingerprint: input.fingerprint,
-      type: input.type,
-      body: input.body,
-      attempts: 0,
-      lastSent: undefined,
-      terminal: false,
-    };
-    this.#pendingCustom.set(entry.fingerprint, entry);
-    if (!this.#loggedIn || this.#channel === undefined) this.#schedulePendingOutboundReconnect();
-    else this.#sendCustomPending(entry);
+  sendCustomProtocol(input: { fingerprint: string; body: string; type: number; receiver: string }): Promise<void> {
+    return this.#outbound.sendCustomProtocol(input);
   }
 
   #requireInitialized(): void {
     if (this.#config === undefined || this.#delegate === undefined) throw transportError(TesmarImErrorCode.transportNotInitialized);
   }
 
-  #canTransmit(entry: { terminal: boolean; owner: string }): boolean {
-    return (
-      this.#loggedIn && this.#channel !== undefined && !entry.terminal && entry.owner === this.#session?.userId
-    );
-  }
-
-  #sendPending(key: string, entry: PendingMessage): void {
-    if (!this.#canTransmit(entry)) return;
-    if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
-      this.#pendingMessages.delete(key);
-      this.#delegate!.onMessage(entry.message.copyWith({ status: TesmarImMessageStatus.failed })).catch(() => undefined);
-      return;
-    }
-    const message = entry.message;
-    const groupId = message.groupId?.trim() ?? '';
-    const meta: JsonMap = { ...(message.extra ?? {}) };
-    if (message.mentionInfo !== undefined) meta['mentions'] = message.mentionInfo.toWireUserIds();
-    else if (Array.isArray(message.extra?.['mentions'])) meta['mentions'] = message.extra['mentions'];
-    if (message.quote !== undefined) meta['quote'] = { ...message.quote };
-    if (message.senderName !== undefined) meta['senderName'] = message.senderName;
-    this.#transmit(entry, {
-      // A blank sender falls back to the signed-in user.
-      from: message.senderId?.trim() ? message.senderId : undefined,
-      to: groupId !== '' ? groupId : (message.receiverId?.trim() ?? ''),
-      targetKind: groupId !== '' ? TesmarImProtocolTargetKind.group : TesmarImProtocolTargetKind.user,
-      id: message.clientMessageId,
-      sequence: message.sequence,
-      qos: true,
-      clientTime: message.sentAt,
-      data: { type: message.rawContentType, content: message.contentBody, meta },
-    });
-  }
-
-  /** One transmission of a queued item as a "msg" envelope; QoS items arm the resend timer. */
-  #transmit(
-    entry: { attempts: number; lastSent: number | undefined },
-    frame: {
-      from?: string;
-      to: string;
-      targetKind: TesmarImProtocolTargetKind;
-      id: string;
-      sequence?: number | undefined;
-      qos: boolean;
-      clientTime?: number;
-      data: JsonMap;
-    },
-  ): void {
-    const session = this.#session;
-    this.#sendEnvelope(
-      new TesmarImProtocolV2Envelope({
-        operation: TesmarImProtocolOperation.message,
-        from: frame.from ?? session?.userId ?? '',
-        fromDevice: session?.deviceCode,
-        to: frame.to,
-        targetKind: frame.targetKind,
-        fingerprint: frame.id,
-        clientMessageId: frame.id,
-        sequence: frame.sequence,
-        qos: frame.qos,
-        clientTime: frame.clientTime ?? nowMs(),
-        data: frame.data,
-      }),
-    );
-    entry.attempts += 1;
-    entry.lastSent = nowMs();
-    if (frame.qos) this.#startRetryTimer();
-  }
-
-  #sendSignalPending(entry: PendingSignal): void {
-    if (!this.#canTransmit(entry)) return;
-    if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
-      entry.terminal = true;
-      this.#pendingSignals.delete(entry.signalId);
-      const error = transportError(TesmarImErrorCode.signalRetryExhausted);
-      entry.completion.completeError(error);
-      this.#report(error);
-      return;
-    }
-    this.#transmit(entry, {
-      to: entry.target,
-      targetKind: entry.targetKind,
-      id: entry.signalId,
-      qos: entry.qos,
-      data: { type: entry.route, content: entry.content, meta: entry.meta },
-    });
-  }
-
-  #sendCustomPending(entry: PendingCustomProtocol): void {
-    if (!this.#canTransmit(entry)) return;
-    if (entry.attempts >= TESMAR_IM_MAX_TRANSMISSIONS) {
-      entry.terminal = true;
-      this.#report(transportError(TesmarImErrorCode.customProtocolRetryExhausted));
-      return;
-    }
-    const route = legacyRouteForProtocolType(entry.type);
-    if (route === undefined) {
-      entry.terminal = true;
-      this.#report(
-        transportError(TesmarImErrorCode.unregisteredProtocolRoute, { message: `旧协议类型 ${entry.type} 未注册 v2 路由` }),
-      );
-      // The next tick removes the terminal entry.
-      this.#startRetryTimer();
-      return;
-    }
-    this.#transmit(entry, {
-      to: entry.receiver,
-      targetKind: entry.receiver === '0' ? TesmarImProtocolTargetKind.server : TesmarImProtocolTargetKind.user,
-      id: entry.fingerprint,
-      qos: true,
-      data: { type: route, content: customProtocolContent(entry.body), meta: {} },
-    });
-  }
-
-  #schedulePendingOutboundReconnect(): void {
-    this.#scheduleReconnect(
-      transportError(TesmarImErrorCode.websocketNotConnected, { message: TESMAR_IM_TRANSPORT_TEXTS.outboundPending }),
-      'outbound_pending',
-      false,
-    );
-  }
-
-  #startRetryTimer(): void {
-    if (this.#retryTimer !== undefined) return;
-    this.#retryTimer = setInterval(() => this.#retryTick(), TESMAR_IM_RESEND_PERIOD_MS);
-  }
-
-  #cancelRetryTimer(): void {
-    if (this.#retryTimer !== undefined) clearInterval(this.#retryTimer);
-    this.#retryTimer = undefined;
-  }
-
-  #cancelRetryTimerWhenIdle(): void {
-    if (this.#pendingMessages.size === 0 && this.#pendingCustom.size === 0 && this.#pendingSignals.size === 0) {
-      this.#cancelRetryTimer();
-    }
-  }
-
-  #retryTick(): void {
-    if (!this.#loggedIn) return;
-    const now = nowMs();
-    const due = (entry: { lastSent: number | undefined }) =>
-      entry.lastSent === undefined || now - entry.lastSent >= TESMAR_IM_RESEND_PERIOD_MS;
-    for (const [key, entry] of [...this.#pendingMessages]) {
-      if (due(entry)) this.#sendPending(key, entry);
-    }
-    for (const [key, entry] of [...this.#pendingCustom]) {
-      if (entry.terminal) this.#pendingCustom.delete(key);
-      else if (due(entry)) this.#sendCustomPending(entry);
-    }
-    for (const [key, entry] of [...this.#pendingSignals]) {
-      if (entry.terminal) this.#pendingSignals.delete(key);
-      else if (due(entry)) this.#sendSignalPending(entry);
-    }
-    this.#cancelRetryTimerWhenIdle();
-  }
-
-  #flushPending(): void {
-    for (const [key, entry] of [...this.#pendingMessages]) this.#sendPending(key, entry);
-    for (const entry of [...this.#pendingCustom.values()]) this.#sendCustomPending(entry);
-    for (const entry of [...this.#pendingSignals.values()]) this.#sendSignalPending(entry);
-  }
-
-  /**
-   * Work queued for one user is never sent, acknowledged or reported under
-   * another: the next user's login drops it. Its own user's next login sends
-   * it from the store again.
-   */
-  #dropOutboundOfOtherUsers(userId: string): void {
-    for (const [key, entry] of [...this.#pendingMessages]) if (entry.owner !== userId) this.#pendingMessages.delete(key);
-    for (const [key, entry] of [...this.#pendingCustom]) if (entry.owner !== userId) this.#pendingCustom.delete(key);
-    const error = transportError(TesmarImErrorCode.signalTransportDisconnected);
-    for (const [key, entry] of [...this.#pendingSignals]) {
-      if (entry.owner === userId) continue;
-      this.#pendingSignals.delete(key);
-      entry.completion.completeError(error);
-    }
-    this.#cancelRetryTimerWhenIdle();
-  }
-
-  #discardOutbound(): void {
-    this.#pendingMessages.clear();
-    this.#pendingCustom.clear();
-    this.#failPendingSignals();
-  }
-
-  #failPendingSignals(): void {
-    const error = transportError(TesmarImErrorCode.signalTransportDisconnected);
-    for (const entry of [...this.#pendingSignals.values()]) entry.completion.completeError(error);
-    this.#pendingSignals.clear();
-  }
-
-  async #handleReceipt(frame: JsonMap): Promise<void> {
-    const fp = transportTextOrEmpty(frame['fp']);
-    const seq = nullableInt(frame['seq']);
-    const message = this.#pendingMessages.get(fp);
-    if (message !== undefined) {
-      this.#pendingMessages.delete(fp);
-      this.#cancelRetryTimerWhenIdle();
-      await this.#delegate!.onMessage(
-        message.message.copyWith({
-          status: TesmarImMessageStatus.sent,
-          serverMessageId: serverMessageIdOf(legacyFrameContent(frame)),
-          sequence: seq,
-        }),
-      );
-      return;
-    }
-    const custom = this.#pendingCustom.get(fp);
-    const signal = this.#pendingSignals.get(fp);
-    if (custom !== undefined) this.#pendingCustom.delete(fp);
-    if (signal !== undefined) this.#pendingSignals.delete(fp);
-    this.#cancelRetryTimerWhenIdle();
-    if (custom !== undefined) await this.#notifyReceipt(new TesmarImCustomProtocolReceipt({ fp, accepted: true, seq }));
-    signal?.completion.complete(undefined);
-  }
-
-  async #handleRejected(frame: JsonMap): Promise<void> {
-    const fp = transportTextOrEmpty(frame['fp']);
-    let error = messageRejectionError(legacyFrameContent(frame));
-    const failed = await this.#failPendingMessage(fp, error.code);
-    if (!failed) {
-      const custom = this.#pendingCustom.get(fp);
-      const signal = this.#pendingSignals.get(fp);
-      if (custom !== undefined) this.#pendingCustom.delete(fp);
-      if (signal !== undefined) this.#pendingSignals.delete(fp);
-      this.#cancelRetryTimerWhenIdle();
-      if (custom !== undefined) {
-        await this.#notifyReceipt(new TesmarImCustomProtocolReceipt({ fp, accepted: false, seq: nullableInt(frame['seq']) }));
-      }
-      error = transportError(signal !== undefined ? TesmarImErrorCode.signalRejected : TesmarImErrorCode.customProtocolRejected);
-      signal?.completion.completeError(error);
-    }
-    this.#report(error);
-  }
-
-  async #failPendingMessage(fp: string, failureCode?: string): Promise<boolean> {
-    if (fp === '') return false;
-    const entry = this.#pendingMessages.get(fp);
-    if (entry === undefined) return false;
-    this.#pendingMessages.delete(fp);
-    entry.terminal = true;
-    this.#cancelRetryTimerWhenIdle();
-    await this.#delegate!.onMessage(entry.message.copyWithDelivery(TesmarImMessageStatus.failed, { failureCode }));
-    return true;
-  }
-
-  async #notifyReceipt(receipt: TesmarImCustomProtocolReceipt): Promise<void> {
-    const callback = this.#config?.callbacks.onCustomProtocolReceipt;
-    if (callback !== undefined) await callback(receipt);
-  }
-
-  /** Acknowledges an inbound QoS frame once its handler has finished. */
-  #sendReceiveReceipt(frame: JsonMap): void {
-    if (frame['QoS'] !== true) return;
-    this.#sendAck(transportTextOrEmpty(frame['from']), optionalTextForm(frame['fp']));
-  }
-
-  #sendAck(to: string, fingerprint: string | undefined): void {
-    this.#sendEnvelope(
-      new TesmarImProtocolV2Envelope({
-        operation: TesmarImProtocolOperation.acknowledgement,
-        from: this.#session?.userId ?? '',
-        to,
-        targetKind: TesmarImProtocolTargetKind.user,
-        fingerprint,
-        qos: true,
-        clientTime: nowMs(),
-      }),
-    );
-  }
-
-  // ------------------------------------------------- inbound: chat level
-
-  async #dispatchChatLevel(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, raw: JsonMap): Promise<void> {
-    const protocol = transportAsInt(frame['typeu']);
-    switch (protocol) {
-      case TesmarImLegacyProtocol.singleChat:
-      case TesmarImLegacyProtocol.chat:
-      case TesmarImLegacyProtocol.groupChat:
-        await this.#handleMessage(frame, envelope, protocol === TesmarImLegacyProtocol.singleChat, raw);
-        return;
-      case TesmarImLegacyProtocol.groupSemantic:
-      case TesmarImLegacyProtocol.singleRevoke:
-        await this.#handleSemanticProtocol(frame, protocol, envelope === undefined ? frame : raw);
-        return;
-      case TesmarImLegacyProtocol.none:
-        return;
-      default:
-        await this.#handleCustomProtocol(frame, protocol);
-    }
-  }
-
-  /**
-   * The server's word on a chat frame: its stamped sender (for a v2 frame the one its
-   * legacy view names) and the signed-in user.
-   */
-  #inboundStamp(
-    frame: JsonMap,
-    envelope: TesmarImProtocolV2Envelope | undefined,
-    oneToOne = false,
-  ): TesmarImInboundStamp {
-    const sender = envelope === undefined ? stampedSender(frame) : v2ChatSender(envelope);
-    return {
-      selfUserId: this.#session?.userId,
-      senderId: sender === undefined || sender.trim() === '' ? undefined : sender,
-      oneToOne,
-    };
-  }
-
-  async #handleMessage(
-    frame: JsonMap,
-    envelope: TesmarImProtocolV2Envelope | undefined,
-    oneToOne: boolean,
-    raw: JsonMap,
-  ): Promise<void> {
-    const data = legacyFrameData(frame);
-    const stamp = this.#inboundStamp(frame, envelope, oneToOne);
-    const message =
-      'm' in data && 'ty' in data ? messageFromLegacyBody(frame, data, stamp) : messageFromSdkBody(frame, data, stamp);
-    if (
-      (envelope !== undefined && (!v2ChatAddressIsSound(raw) || !v2ChatFieldsAreSound(raw))) ||
-      !chatMessageIsSound(frame, data, message)
-    ) {
-      // No sound server sends it; acknowledged all the same, so it is not sent again.
-      this.#report(transportError(TesmarImErrorCode.inboundMessageMalformed));
-    } else if (exceedsTesmarImMessageContentLimit(message.content)) {
-      // Refused on the way in as on the way out; acknowledged, so the server does not send it again.
-      this.#report(transportError(TesmarImErrorCode.inboundMessageTooLarge));
-    } else {
-      await this.#delegate!.onMessage(message);
-    }
-    this.#sendReceiveReceipt(frame);
-  }
-
-  async #handleSemanticProtocol(frame: JsonMap, protocol: number, raw: JsonMap): Promise<void> {
-    const data = legacyFrameData(frame);
-    let message: TesmarImMessage | undefined;
-    if (protocol === TesmarImLegacyProtocol.groupSemantic) {
-      const kind = transportAsInt(data['type']);
-      if (kind === 16) message = groupRevokeMessage(frame, data);
-      else if (kind !== 2 && kind !== 15) message = groupNotificationMessage(frame, data);
-    } else {
-      message = singleRevokeMessage(frame, data, this.#inboundStamp(frame, undefined));
-    }
-    if (message !== undefined && !isSoundSequenceValue(raw['seq'])) {
-      // Like a malformed chat frame: acknowledged, reported, and neither stored nor passed on.
-      this.#report(transportError(TesmarImErrorCode.inboundMessageMalformed));
-      this.#sendReceiveReceipt(frame);
-      return;
-    }
-    if (message !== undefined) await this.#delegate!.onMessage(message);
-    await this.#notifyCustomProtocol(frame, protocol);
-    this.#sendReceiveReceipt(frame);
-  }
-
-  async #handleCustomProtocol(frame: JsonMap, protocol: number): Promise<void> {
-    if (protocol === TesmarImLegacyProtocol.readReceipt) {
-      const accepted = await this.#handleReadReceipt(frame);
-      if (!accepted) {
-        // A forged or mirrored receipt is confirmed to the server but goes no further.
-        this.#sendReceiveReceipt(frame);
-        return;
-      }
-    }
-    await this.#notifyCustomProtocol(frame, protocol);
-    this.#sendReceiveReceipt(frame);
-  }
-
-  /**
-   * False when the receipt does not come from its stamped sender, or, one-to-one, is
-   * not addressed to this user. A group read mark goes to the host only.
-   */
-  async #handleReadReceipt(frame: JsonMap): Promise<boolean> {
-    const data = legacyFrameData(frame);
-    const frameFrom = transportTextOrEmpty(frame['from']);
-    const claimedFrom = optionalTextForm(data['fromUid']);
-    const from = claimedFrom ?? frameFrom;
-    const to = optionalTextForm(data['toUid']) ?? transportTextOrEmpty(frame['to']);
-    if (claimedFrom !== undefined && frameFrom !== '' && claimedFrom !== frameFrom) return false;
-    const group = transportTextOrEmpty(data['groupId']);
-    if (group !== '') return true;
-    if (this.#session === undefined || to !== this.#session.userId) return false;
-    const readSeq = transportAsInt(data['readSeq']);
-    if (from !== '' && readSeq >= 0) {
-      await this.#delegate!.onReadReceipt(
-        new TesmarImReadReceipt({ conversationId: TesmarImConversationId.single(from, to), readSeq }),
-      );
-    }
-    return true;
-  }
-
-  async #notifyCustomProtocol(frame: JsonMap, protocol: number): Promise<void> {
-    const callback = this.#config?.callbacks.onCustomProtocol;
-    if (callback === undefined) return;
-    await callback(
-      new TesmarImCustomProtocolEvent({
-        fp: transportTextOrEmpty(frame['fp']),
-        from: transportTextOrEmpty(frame['from']),
-        type: protocol,
-        dataContent: transportTextOrEmpty(frame['dataContent']),
-        seq: nullableInt(frame['seq']),
-        toSelf: frame['toSelf'] === true,
-      }),
-    );
-  }
-
-  async #handleSignalEnvelope(envelope: TesmarImProtocolV2Envelope): Promise<void> {
-    const content = envelope.data['content'];
-    await this.#delegate!.onSignal(
-      new TesmarImSignalEvent({
-        type: transportTextOrEmpty(envelope.data['type']),
-        actorUserId: envelope.from,
-        target: envelope.to,
-        targetKind: envelope.targetKind,
-        content: isJsonMap(content) ? { ...content } : {},
-        self: envelope.self,
-      }),
-    );
-    if (envelope.qos) this.#sendAck(envelope.from, envelope.fingerprint ?? envelope.clientMessageId);
-  }
+  // -------------------------------------------------------- server clock
 
   /**
    * The server's clock minus this device's, as the server's own answers
@@ -1125,7 +644,7 @@ export class TesmarImWebSocketTransport {
         envelope = TesmarImProtocolV2Envelope.fromJson(parsed);
         this.#noteServerTime(envelope);
         if (envelope.operation === TesmarImProtocolOperation.message && routeOf(envelope).startsWith('sig.')) {
-          await this.#handleSignalEnvelope(envelope);
+          await this.#inbound.handleSignalEnvelope(envelope);
           return;
         }
         frame = legacyView(envelope);
@@ -1143,7 +662,7 @@ export class TesmarImWebSocketTransport {
   async #dispatch(frame: JsonMap, envelope: TesmarImProtocolV2Envelope | undefined, raw: JsonMap): Promise<void> {
     switch (transportAsInt(frame['type'])) {
       case TESMAR_IM_LEGACY_FRAME_TYPES.ack:
-        await this.#handleReceipt(frame);
+        await this.#outbound.handleReceipt(frame);
         return;
       case TESMAR_IM_LEGACY_FRAME_TYPES['login.ok']:
         this.#handleLoginAnswer(legacyFrameData(frame));
@@ -1158,10 +677,10 @@ export class TesmarImWebSocketTransport {
         this.#handleKick(frame);
         return;
       case TESMAR_IM_LEGACY_FRAME_TYPES.reject:
-        await this.#handleRejected(frame);
+        await this.#outbound.handleRejected(frame);
         return;
       default:
-        await this.#dispatchChatLevel(frame, envelope, raw);
+        await this.#inbound.dispatchChatLevel(frame, envelope, raw);
     }
   }
 
@@ -1172,7 +691,7 @@ export class TesmarImWebSocketTransport {
       this.#requireAuthentication(TESMAR_IM_TRANSPORT_TEXTS.loginExpired, errorCode, true);
       return;
     }
-    await this.#failPendingMessage(transportTextOrEmpty(frame['fp']));
+    await this.#outbound.failPendingMessage(transportTextOrEmpty(frame['fp']));
     this.#report(transportError(TesmarImErrorCode.websocketServerError, { statusCode: errorCode }));
   }
 
@@ -1203,42 +722,4 @@ function isAcceptedLegacyFrame(frame: JsonMap): boolean {
 
 function routeOf(envelope: TesmarImProtocolV2Envelope): string {
   return transportTextOrEmpty(envelope.data['type']);
-}
-
-export const TESMAR_IM_RESEND_PERIOD_MS = 3_000;
-export const TESMAR_IM_MAX_TRANSMISSIONS = 5;
-
-interface PendingMessage {
-  /** The user whose session queued it. */
-  readonly owner: string;
-  readonly message: TesmarImMessage;
-  attempts: number;
-  lastSent: number | undefined;
-  terminal: boolean;
-}
-
-interface PendingCustomProtocol {
-  readonly owner: string;
-  readonly receiver: string;
-  readonly fingerprint: string;
-  readonly type: number;
-  readonly body: string;
-  attempts: number;
-  lastSent: number | undefined;
-  terminal: boolean;
-}
-
-interface PendingSignal {
-  readonly owner: string;
-  readonly signalId: string;
-  readonly target: string;
-  readonly targetKind: TesmarImProtocolTargetKind;
-  readonly route: string;
-  readonly content: JsonMap;
-  readonly meta: JsonMap;
-  readonly qos: boolean;
-  attempts: number;
-  lastSent: number | undefined;
-  terminal: boolean;
-  readonly completion: TesmarImCompletion<void>;
 }

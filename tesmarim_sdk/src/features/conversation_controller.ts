@@ -1,11 +1,11 @@
-import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
-import { TesmarImCompletion } from '../../base/single_flight.ts';
-import { isTesmarImException, TesmarImArgumentError, type TesmarImException } from '../../base/exception.ts';
-import { TesmarImConversationType, tesmarImUnreadCount, type TesmarImConversation } from '../../models/conversation.ts';
+import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
+import { TesmarImCompletion } from '../base/single_flight.ts';
+import { isTesmarImException, TesmarImArgumentError, type TesmarImException } from '../base/exception.ts';
+import { TesmarImConversationType, tesmarImUnreadCount, type TesmarImConversation } from '../models/conversation.ts';
 import {
   TesmarImGroupLifecycleState,
   TesmarImGroupLifecycleVisibility,
-} from '../../models/group_lifecycle_event.ts';
+} from '../models/group_lifecycle_event.ts';
 
 /** The conversation requests the controller makes; the REST client provides them. */
 export interface TesmarImConversationApi {

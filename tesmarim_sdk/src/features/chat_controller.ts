@@ -1,44 +1,52 @@
-import type { TesmarImBroadcastStream, TesmarImStreamSubscription } from '../../base/broadcast_stream.ts';
-import { TesmarImChangeNotifier } from '../../base/change_notifier.ts';
+import type { TesmarImStreamSubscription } from '../base/broadcast_stream.ts';
+import { TesmarImChangeNotifier } from '../base/change_notifier.ts';
 import { platformCrypto } from '#platform/crypto';
-import { nowMs } from '../../base/clock.ts';
-import { TesmarImArgumentError, TesmarImException, TesmarImFormatError } from '../../base/exception.ts';
-import { TesmarImConversationType, type TesmarImConversation } from '../../models/conversation.ts';
-import type { JsonMap } from '../../models/json_coercion.ts';
+import { nowMs } from '../base/clock.ts';
+import { TesmarImArgumentError, TesmarImException, TesmarImFormatError } from '../base/exception.ts';
+import { TesmarImConversationType, type TesmarImConversation } from '../models/conversation.ts';
+import type { JsonMap } from '../models/json_coercion.ts';
 import {
   TesmarImMessage,
   TesmarImMessageStatus,
   TesmarImMessageType,
   TesmarImMessageTypes,
   TesmarImMessageTypeWire,
-  TesmarImRevokeInfo,
   type TesmarImMentionInfo,
   type TesmarImMessageInit,
-} from '../../models/message.ts';
-import { mergeTesmarImMessageState } from '../../models/message_state_merge.ts';
-import { TesmarImMessageTypeRegistry } from '../../models/message_type_registry.ts';
+} from '../models/message.ts';
+import { mergeTesmarImMessageState } from '../models/message_state_merge.ts';
+import { TesmarImMessageTypeRegistry } from '../models/message_type_registry.ts';
 import {
   TesmarImConversationMutationType,
   TesmarImDeleteCommand,
-  TesmarImDeleteMode,
   type TesmarImConversationMutationEvent,
-} from '../../models/mutation.ts';
-import { TesmarImHistoryCursor, TesmarImHistoryDirection, type TesmarImMessagePage } from '../../models/paging.ts';
+} from '../models/mutation.ts';
+import { TesmarImHistoryCursor, TesmarImHistoryDirection } from '../models/paging.ts';
 import {
   compareTesmarImTimelineOrder,
   isTesmarImUnconfirmedGroupMessage,
   tesmarImTimelinePositionChanged,
-} from '../../models/timeline_order.ts';
-import { TesmarImErrorCode } from '../../base/error_codes.ts';
+} from '../models/timeline_order.ts';
+import { TesmarImErrorCode } from '../base/error_codes.ts';
+import {
+  TESMAR_IM_SEND_ANSWER_WAIT_MS,
+  tesmarImNoChatAgentStreams,
+  type TesmarImChatAgentStreams,
+  type TesmarImChatControllerInit,
+  type TesmarImChatConversationsApi,
+  type TesmarImChatMessagesApi,
+  type TesmarImChatSnapshot,
+  type TesmarImSendOutcome,
+} from './chat_controller_options.ts';
+import {
+  chatNonBlankText,
+  chatTimelineAfterDelete,
+  chatTimelineAfterPeerRead,
+  chatTimelineAfterRevoke,
+} from './chat_timeline_mutations.ts';
 
 /** Messages around a jump target, on each side. */
 const AROUND_COUNT = 10;
-
-/**
- * How long a send waits for the server's answer to its message once the SDK handed it to a
- * connected socket: the transport's whole resend window (five transmissions, 3 s apart).
- */
-export const TESMAR_IM_SEND_ANSWER_WAIT_MS = 15_000;
 
 /** Kinds whose upload the page shows with a progress. */
 const UPLOADABLE_TYPES: ReadonlySet<TesmarImMessageType> = new Set([
@@ -72,92 +80,7 @@ function highestSequence(messages: readonly TesmarImMessage[]): number {
   return highest;
 }
 
-/** The message reads the controller makes; the REST client provides them. */
-export interface TesmarImChatMessagesApi {
-  loadCached(conversationId: string): Promise<readonly TesmarImMessage[]>;
-  load(conversationId: string, options?: { cursor?: TesmarImHistoryCursor | null }): Promise<TesmarImMessagePage>;
-  loadAround(conversationId: string, sequence: number, before: number, after: number): Promise<TesmarImMessagePage>;
-  refreshSenderProfiles(
-    conversationId: string,
-    messages: readonly TesmarImMessage[],
-  ): Promise<ReadonlyMap<string, TesmarImMessage>>;
-}
-
-/** The conversation-list refresh, which settles own messages left pending in the store. */
-export interface TesmarImChatConversationsApi {
-  refresh(): Promise<unknown>;
-}
-
-/** Temporary (streamed) agent messages shown in the timeline until they are stored. */
-export interface TesmarImChatAgentStreams {
-  messagesForConversation(conversationId: string): readonly TesmarImMessage[];
-  /** Returns the function that removes the listener. */
-  subscribe(listener: () => void): () => void;
-}
-
-/** For hosts without agent streams: no temporary messages, no changes. */
-export const tesmarImNoChatAgentStreams: TesmarImChatAgentStreams = Object.freeze({
-  messagesForConversation: () => [],
-  subscribe: () => () => undefined,
-});
-
-export interface TesmarImChatControllerInit {
-  /** The conversation shown, as it was when the page opened. */
-  readonly conversation: TesmarImConversation;
-  /** The signed-in user (empty without a session). */
-  readonly currentUserId: string;
-  readonly messagesApi: TesmarImChatMessagesApi;
-  readonly conversationsApi: TesmarImChatConversationsApi;
-  readonly send: (message: TesmarImMessage) => Promise<TesmarImMessage>;
-  readonly revoke: (message: TesmarImMessage) => Promise<TesmarImMessage>;
-  readonly clear: (conversationId: string) => Promise<void>;
-  /** Reports the read sequence of the conversation. */
-  readonly markRead: (conversationId: string, sequence: number) => Promise<unknown>;
-  readonly agentStreams?: TesmarImChatAgentStreams;
-  readonly messageEvents: TesmarImBroadcastStream<TesmarImMessage>;
-  readonly mutationEvents: TesmarImBroadcastStream<TesmarImConversationMutationEvent>;
-  readonly clearedConversations: TesmarImBroadcastStream<string>;
-  /**
-   * Whether the socket is logged in now. While it is, a send waits (bounded) for the server's answer
-   * to its message; otherwise, and without this hook, it ends once the SDK has taken the message.
-   */
-  readonly isConnected?: () => boolean;
-}
-
-/** What the chat page renders; the same object until the next notification. */
-export interface TesmarImChatSnapshot {
-  readonly messages: readonly TesmarImMessage[];
-  readonly isLoading: boolean;
-  readonly isSending: boolean;
-  readonly hasMore: boolean;
-  readonly error: TesmarImException | undefined;
-  readonly pinnedMutationRevision: number;
-  readonly lastPinMutation: TesmarImConversationMutationEvent | undefined;
-}
-
-/**
- * How one call of `sendText` or `sendContent` ended, for the caller that made it: the controller's
- * `error` is shared with every other send and load and may have changed before the caller reads it.
- * `sent`: the SDK accepted the message; `failed`: it is shown as failed; `refused`: the
- * content was not sendable (nothing shown); `deleted`: the user deleted the message here while it was
- * on its way; `queued`: the SDK holds the message and sends it when it can, the server has not
- * answered yet; `skipped`: nothing was sent (blank text, another send running, controller disposed).
- */
-export type TesmarImSendOutcome =
-  | { readonly status: 'sent'; readonly message: TesmarImMessage }
-  /** `error` is the SDK's failure; a refusal by the server has none (the message's `failureCode` tells why). */
-  | { readonly status: 'failed'; readonly message: TesmarImMessage; readonly error?: TesmarImException }
-  | { readonly status: 'refused'; readonly error: TesmarImException }
-  | { readonly status: 'deleted'; readonly message: TesmarImMessage }
-  | { readonly status: 'queued'; readonly message: TesmarImMessage }
-  | { readonly status: 'skipped' };
-
 const SKIPPED: TesmarImSendOutcome = Object.freeze({ status: 'skipped' });
-
-function nonBlank(text: string | undefined): string | undefined {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? undefined : trimmed;
-}
 
 function isSessionChange(error: unknown): boolean {
   return error instanceof TesmarImException && (error.code === TesmarImErrorCode.staleSession || error.code === TesmarImErrorCode.sessionChanged);
@@ -461,8 +384,8 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     const next = this.#timeline.map((message) => {
       const pulled = profiles.get(message.clientMessageId);
       if (pulled === undefined) return message;
-      const senderName = nonBlank(pulled.senderName);
-      const senderAvatar = nonBlank(pulled.senderAvatar);
+      const senderName = chatNonBlankText(pulled.senderName);
+      const senderAvatar = chatNonBlankText(pulled.senderAvatar);
       if (senderName === undefined && senderAvatar === undefined) return message;
       changed = true;
       return message.copyWith({ senderName, senderAvatar });
@@ -898,15 +821,24 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
     this._flushEventBatch();
     let changed = false;
     switch (event.type) {
-      case TesmarImConversationMutationType.revoke:
-        changed = this.#applyRevoke(event);
+      case TesmarImConversationMutationType.revoke: {
+        const next = chatTimelineAfterRevoke(this.#timeline, event, this.conversation);
+        if (next !== undefined) this.#commit(next);
+        changed = next !== undefined;
         break;
-      case TesmarImConversationMutationType.delete:
-        changed = this.#applyDelete(event);
+      }
+      case TesmarImConversationMutationType.delete: {
+        const outcome = chatTimelineAfterDelete(this.#timeline, event, this._locallyDeletedIds);
+        if (outcome.kept !== undefined) this.#commit(outcome.kept);
+        changed = outcome.changed;
         break;
-      case TesmarImConversationMutationType.read:
-        changed = this.#applyPeerRead(event);
+      }
+      case TesmarImConversationMutationType.read: {
+        const next = chatTimelineAfterPeerRead(this.#timeline, event, this.currentUserId);
+        if (next !== undefined) this.#commit(next);
+        changed = next !== undefined;
         break;
+      }
       case TesmarImConversationMutationType.pin:
       case TesmarImConversationMutationType.unpin:
         this._lastPinMutation = event;
@@ -917,82 +849,6 @@ export class TesmarImChatController extends TesmarImChangeNotifier<TesmarImChatS
         break;
     }
     if (changed) this._notify();
-  }
-
-  #applyRevoke(event: TesmarImConversationMutationEvent): boolean {
-    const id = event.sourceClientMsgId?.trim() ?? '';
-    const at = this.#timeline.findIndex((m) => m.clientMessageId === id);
-    if (at < 0) return false;
-    const message = this.#timeline[at]!;
-    const actor = event.actorUserId;
-    const conversation = this.conversation;
-    const operatorName =
-      (message.senderId === actor ? nonBlank(message.senderName) : undefined) ??
-      (conversation.conversationType === TesmarImConversationType.single && conversation.targetId === actor
-        ? nonBlank(conversation.name)
-        : undefined);
-    const revoked = message.status === TesmarImMessageStatus.revoked;
-    if (revoked && (nonBlank(message.revokeInfo?.operatorName) !== undefined || operatorName === undefined)) return false;
-    const next = [...this.#timeline];
-    next[at] = message.copyWithDelivery(TesmarImMessageStatus.revoked, {
-      revokeInfo: new TesmarImRevokeInfo({ operatorId: actor, operatorName, recalledAt: event.occurredAt }),
-    });
-    this.#commit(next);
-    return true;
-  }
-
-  #applyDelete(event: TesmarImConversationMutationEvent): boolean {
-    const ids = new Set(event.referencedClientMessageIds);
-    let changed = false;
-    for (const id of ids) {
-      if (!this._locallyDeletedIds.has(id)) changed = true;
-      this._locallyDeletedIds.add(id);
-    }
-    let matches: (m: TesmarImMessage) => boolean;
-    const through = event.stateValue;
-    if (ids.size > 0) {
-      matches = (m) => ids.has(m.clientMessageId);
-    } else if (event.clearsThroughSequence) {
-      matches = (m) => through !== undefined && m.sequence !== undefined && m.sequence !== null && m.sequence <= through;
-    } else if (event.deleteMode === TesmarImDeleteMode.memberMessages) {
-      matches = (m) => through !== undefined && m.senderId === String(through);
-    } else {
-      return changed;
-    }
-    const kept: TesmarImMessage[] = [];
-    let removed = false;
-    for (const message of this.#timeline) {
-      if (matches(message)) {
-        this._locallyDeletedIds.add(message.clientMessageId);
-        removed = true;
-      } else {
-        kept.push(message);
-      }
-    }
-    if (removed) this.#commit(kept);
-    return changed || removed;
-  }
-
-  /** The peer read through a sequence: own sent messages up to it become read. */
-  #applyPeerRead(event: TesmarImConversationMutationEvent): boolean {
-    const through = event.stateValue;
-    if (event.actorUserId === this.currentUserId || through === undefined) return false;
-    let changed = false;
-    const next = this.#timeline.map((m) => {
-      if (
-        m.senderId !== this.currentUserId ||
-        m.status !== TesmarImMessageStatus.sent ||
-        m.sequence === undefined ||
-        m.sequence === null ||
-        m.sequence > through
-      ) {
-        return m;
-      }
-      changed = true;
-      return m.copyWithDelivery(TesmarImMessageStatus.read);
-    });
-    if (changed) this.#commit(next);
-    return changed;
   }
 
   /** The page has the newest messages in view (or not); turning it on reports what is shown. */

@@ -1,6 +1,7 @@
-import type { TesmarImConversation } from '../../models/conversation.ts';
-import type { TesmarImSdk } from '../tesmarim_sdk.ts';
-import { TesmarImChatController, type TesmarImChatAgentStreams } from './chat_controller.ts';
+import type { TesmarImConversation } from '../models/conversation.ts';
+import type { TesmarImSdk } from './tesmarim_sdk.ts';
+import { TesmarImChatController } from '../features/chat_controller.ts';
+import type { TesmarImChatAgentStreams } from '../features/chat_controller_options.ts';
 
 /**
  * The chat controller as the chat page builds it from the SDK: the SDK's
