@@ -106,7 +106,6 @@ const UNTRANSLATED: readonly string[] = [
   '条相关记录',
   '暂无收藏',
   '双向删除',
-  '[语音通话]',
   '下线',
   '下线其他设备（',
 ];

@@ -1,5 +1,6 @@
 // The kit's interface texts, with their Chinese defaults.
 import { isTesmarImException } from 'tesmarim_sdk';
+import { TESMAR_IM_PREVIEW_DEFAULTS } from '../projection/message_projection.ts';
 
 /** Texts every record carries, in slot order. */
 const REQUIRED_DEFAULTS = {
@@ -143,6 +144,9 @@ const REQUIRED_DEFAULTS = {
   applicationPending: "待处理",
   memberSearchHint: "搜索昵称或账号",
   noSelectableMembers: "暂无可选择成员",
+  ...TESMAR_IM_PREVIEW_DEFAULTS,
+  revokedByYou: "你撤回了一条消息",
+  revokedByMemberTemplate: "{name}撤回了一条消息",
 } as const;
 
 /** Texts a host may leave absent; the kit then shows these at the point of use. */
@@ -218,6 +222,11 @@ export class TesmarImStrings {
 
   groupMemberCount(count: number): string {
     return fill(this.groupMemberCountTemplate, '{count}', String(count));
+  }
+
+  /** The revoke notice of a group member's message, under the member's name. */
+  revokedByMember(name: string): string {
+    return fill(this.revokedByMemberTemplate, '{name}', name);
   }
 
   transferGroupOwnerConfirm(name: string): string {
