@@ -83,6 +83,8 @@ export const TESMAR_IM_PREVIEW_DEFAULTS = {
   previewGroupNotice: '[群公告]',
   previewVoiceCall: '[语音通话]',
   previewVideoCall: '[视频通话]',
+  /** Before a group's preview while it has applications to join waiting. */
+  previewGroupApplications: '[入群申请]',
 } as const;
 
 export type TesmarImPreviewTexts = { readonly [K in keyof typeof TESMAR_IM_PREVIEW_DEFAULTS]: string };

@@ -86,6 +86,7 @@ const english = {
   previewGroupNotice: '[Group Announcement]',
   previewVoiceCall: '[Voice Call]',
   previewVideoCall: '[Video Call]',
+  previewGroupApplications: '[Group Join Request]',
 };
 const formatIn = (type: TesmarImMessageType, content: unknown, group = false) =>
   tesmarImFormatMessageProjection(new TesmarImMessageProjection({ type, content: JSON.stringify(content), isGroup: group }), english);

@@ -166,7 +166,7 @@ const ConversationRow = memo(function ConversationRow(props: RowProps): ReactNod
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span className="tesmarim-ellipsis" data-testid="conversation-preview" style={{ flex: 1, fontSize: tesmarImTextSize(13), lineHeight: 1.35, color: color('secondary-text') }}>
             {conversation.groupMentionType !== 0 ? <span style={{ color: color('unread-badge') }}>[@消息] </span> : null}
-            {conversation.pendingGroupApplications > 0 ? <span style={{ color: color('unread-badge') }}>[入群申请] </span> : null}
+            {conversation.pendingGroupApplications > 0 ? <span style={{ color: color('unread-badge') }}>{props.previewTexts.previewGroupApplications} </span> : null}
             {preview}
           </span>
           {conversation.muted ? <TesmarImDesignIcon type="notificationOff" color={color('tertiary-text')} size={16} testId="conversation-muted" /> : null}

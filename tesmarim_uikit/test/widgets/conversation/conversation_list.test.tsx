@@ -170,12 +170,12 @@ describe('conversation list at thousands of conversations', () => {
 
   it("previews a row's last message by its kind in the host's texts", () => {
     const controller = controllerOf(0);
-    const english = new TesmarImStrings({ previewForward: '[Chat History]', previewLocation: '[Location]' });
+    const english = new TesmarImStrings({ previewForward: '[Chat History]', previewLocation: '[Location]', previewGroupApplications: '[Group Join Request]' });
     show({ controller, previewTexts: english });
     act(() => {
-      controller.upsert(conversation(0, { lastMessageType: TesmarImMessageType.forward, lastMessage: JSON.stringify({ title: '聊天记录' }) }));
+      controller.upsert(conversation(0, { lastMessageType: TesmarImMessageType.forward, lastMessage: JSON.stringify({ title: '聊天记录' }), pendingGroupApplications: 2 }));
       controller.upsert(conversation(1, { lastMessageType: TesmarImMessageType.location, lastMessage: JSON.stringify({ name: '地铁站' }), lastMessageTime: 1 }));
     });
-    expect(mountedRows().map((row) => row.querySelector('[data-testid=conversation-preview]')!.textContent)).toEqual(['[Chat History]', '[Location]']);
+    expect(mountedRows().map((row) => row.querySelector('[data-testid=conversation-preview]')!.textContent)).toEqual(['[Group Join Request] [Chat History]', '[Location]']);
   });
 });
