@@ -95,6 +95,7 @@ export function localizedUIKitStrings(s: S = S.current): TesmarImStrings {
     groupManagement: s.chat_group_info_manage,
     myGroupNickname: s.chat_group_info_my_nickname_in_group,
     changeBackground: s.uikit_change_background,
+    chooseFromAlbum: s.my_info_edit_head_album,
     muteNotifications: s.contact_message_without_interruption,
     pinChat: s.contact_top_chat,
     clearChatHistory: s.contact_clear_chat_history,
@@ -181,6 +182,7 @@ export function localizedUIKitStrings(s: S = S.current): TesmarImStrings {
     previewGroupNotice: kind(s.chat_group_info_notice),
     previewVoiceCall: kind(s.contact_info_operate_voice_voice),
     previewVideoCall: kind(s.contact_info_operate_voice_video),
+    previewGroupApplications: kind(s.general_apply_group),
     revokedByYou: s.msg_revoke_tip_1,
     revokedByMemberTemplate: `{name}${s.msg_revoke_tip_2}`,
   });

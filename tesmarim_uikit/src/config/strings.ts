@@ -80,6 +80,7 @@ const REQUIRED_DEFAULTS = {
   groupManagement: "群管理",
   myGroupNickname: "我在本群的昵称",
   changeBackground: "更换背景",
+  chooseFromAlbum: "从相册选择",
   muteNotifications: "消息免打扰",
   pinChat: "置顶聊天",
   clearChatHistory: "清空聊天记录",
