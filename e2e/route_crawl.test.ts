@@ -110,6 +110,9 @@ const UNTRANSLATED: readonly string[] = [
   '下线其他设备（',
   '选择通话方式',
   '恢复默认背景',
+  '返回语音通话',
+  '正在呼叫',
+  '麦克风已静音',
 ];
 
 /** Longest first, so a text that holds a shorter one goes as a whole. */
@@ -383,6 +386,26 @@ const WALK: readonly Screen[] = [
             await page.getByTestId('call-page').waitFor({ state: 'detached' });
             await top(page).getByTestId('default-chat-more').click();
           },
+          then: [
+            {
+              // Muted, so the window shows its mute mark; a tap on it brings the call back, unmuted again.
+              label: 'call-floating-window',
+              open: async (page) => {
+                await page.getByTestId('call-action-microphone').click();
+                await page.getByTestId('call-minimize').click();
+              },
+              ready: async (page) => {
+                await page.getByTestId('callkit-mini-window').waitFor();
+                await expect.poll(() => page.getByTestId('callkit-mini-duration').textContent()).toContain('·');
+              },
+              close: async (page) => {
+                await page.getByTestId('callkit-mini-window').click();
+                await page.getByTestId('call-action-hangup').waitFor();
+                await expect.poll(() => page.getByTestId('call-page').evaluate(opaque)).toBe(true);
+                await page.getByTestId('call-action-microphone').click();
+              },
+            },
+          ],
         },
         kitPage('chat-settings', tap('chat-settings-button'), 'tesmarim-chat-settings-page', [
           sheet('chat-settings-background-sheet', tap('chat-settings-background'), 'tesmarim-action-sheet', cancelSheet),
