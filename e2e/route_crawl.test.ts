@@ -106,9 +106,13 @@ const UNTRANSLATED: readonly string[] = [
   '条相关记录',
   '暂无收藏',
   '双向删除',
-  '[语音通话]',
   '下线',
   '下线其他设备（',
+  '选择通话方式',
+  '恢复默认背景',
+  '返回语音通话',
+  '正在呼叫',
+  '麦克风已静音',
 ];
 
 /** Longest first, so a text that holds a shorter one goes as a whole. */
@@ -263,6 +267,10 @@ const opaque = (element: Element): boolean => {
   }
   return true;
 };
+/** The action sheet's own cancel button. */
+const cancelSheet = async (page: Page) => {
+  await page.getByTestId('tesmarim-action-sheet').locator('[data-role="cancel"]').click();
+};
 const escape = async (page: Page) => {
   await page.keyboard.press('Escape');
 };
@@ -378,8 +386,30 @@ const WALK: readonly Screen[] = [
             await page.getByTestId('call-page').waitFor({ state: 'detached' });
             await top(page).getByTestId('default-chat-more').click();
           },
+          then: [
+            {
+              // Muted, so the window shows its mute mark; a tap on it brings the call back, unmuted again.
+              label: 'call-floating-window',
+              open: async (page) => {
+                await page.getByTestId('call-action-microphone').click();
+                await page.getByTestId('call-minimize').click();
+              },
+              ready: async (page) => {
+                await page.getByTestId('callkit-mini-window').waitFor();
+                await expect.poll(() => page.getByTestId('callkit-mini-duration').textContent()).toContain('·');
+              },
+              close: async (page) => {
+                await page.getByTestId('callkit-mini-window').click();
+                await page.getByTestId('call-action-hangup').waitFor();
+                await expect.poll(() => page.getByTestId('call-page').evaluate(opaque)).toBe(true);
+                await page.getByTestId('call-action-microphone').click();
+              },
+            },
+          ],
         },
-        kitPage('chat-settings', tap('chat-settings-button'), 'tesmarim-chat-settings-page'),
+        kitPage('chat-settings', tap('chat-settings-button'), 'tesmarim-chat-settings-page', [
+          sheet('chat-settings-background-sheet', tap('chat-settings-background'), 'tesmarim-action-sheet', cancelSheet),
+        ]),
       ]),
       conversation(() => `g_${DEMO_GROUP.groupId}`, '/chat', 'chat-group', [kitPage('chat-group-settings', tap('chat-settings-button'), 'tesmarim-group-settings-page')]),
     ],
@@ -395,6 +425,7 @@ const WALK: readonly Screen[] = [
       kitPage('starred', tap('tesmarim-contact-shortcut-starred'), 'star-marking-list'),
       kitPage('blocked', tap('tesmarim-contact-shortcut-blocked'), 'black-list'),
       kitPage('friend-profile', async (page) => top(page).getByTestId(`tesmarim-contact-${ids.lilei}`).click(), 'tesmarim-friend-profile-page', [
+        sheet('friend-profile-call-sheet', tap('tesmarim-friend-profile-voice-call'), 'tesmarim-action-sheet', cancelSheet),
         kitPage('friend-settings', tap('tesmarim-friend-profile-more'), 'tesmarim-friend-settings-page'),
         kitPage('friend-remark', async (page) => top(page).getByTestId('tesmarim-friend-profile-remark').locator('[role="button"]').first().click(), 'tesmarim-remark-edit-page'),
       ]),
@@ -464,6 +495,8 @@ describe('every route in Chinese and English, light and dark', () => {
     found.push(...(await findings({ page, mode, label: 'authWelcome' })));
     await page.getByTestId('welcome-enter').click();
     await page.getByTestId('tesmarim-confirm-dialog').waitFor();
+    // The dialog fades in by script: read mid-fade, its colours are a blend of it and the page.
+    await expect.poll(() => page.getByTestId('tesmarim-confirm-dialog').evaluate(opaque)).toBe(true);
     found.push(...(await findings({ page, mode, label: 'authWelcome-agreement-dialog' })));
     await page.getByTestId('tesmarim-confirm-dialog').locator('[data-role="confirm"]').click();
     await topRoute(page, '/codeLogin').waitFor();

@@ -41,11 +41,13 @@ export * from './models/pull.ts';
 export * from './models/timeline_order.ts';
 export * from './models/search_hits.ts';
 export {
+  _callPreviewKind,
   _groupLifecyclePreview,
   _messageConversationPreview,
   conversationPreviewFor,
   displayTextFor,
   toQuotePayload,
+  type TesmarImCallPreviewKind,
 } from './data/preview/message_preview.ts';
 export {
   TesmarImCachedMediaFile,

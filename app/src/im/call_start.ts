@@ -75,15 +75,18 @@ export function callStartErrorMessage(error: unknown, texts: Pick<S, 'call_peer_
 }
 
 /** The media-type sheet; a dismissal gives nothing. */
-export function selectCallMediaType(context: TesmarImViewContext): Promise<TesmarImCallMediaType | undefined> {
+export function selectCallMediaType(
+  context: TesmarImViewContext,
+  texts: Pick<S, 'cancel' | 'contact_info_operate_voice_voice' | 'contact_info_operate_voice_video'>,
+): Promise<TesmarImCallMediaType | undefined> {
   return TesmarImTDesignModal.actionSheet<TesmarImCallMediaType>(
     context,
     [
-      { label: '语音通话', value: TesmarImCallMediaType.audio },
-      { label: '视频通话', value: TesmarImCallMediaType.video },
+      { label: texts.contact_info_operate_voice_voice, value: TesmarImCallMediaType.audio },
+      { label: texts.contact_info_operate_voice_video, value: TesmarImCallMediaType.video },
     ],
     CALL_BRAND_COLOR,
-    { description: CALL_MEDIA_SHEET_DESCRIPTION },
+    { description: CALL_MEDIA_SHEET_DESCRIPTION, cancelText: texts.cancel },
   );
 }
 

@@ -40,7 +40,7 @@ export function appCallStartServices(bindings: CallStartBindings): CallStartServ
     session: () => bindings.sdk().currentSession,
     isBlocked: (userId) => friends()?.isInBlackList(userId) ?? false,
     groupMembers: (groupId) => bindings.sdk().groups.members(groupId),
-    selectMediaType: selectCallMediaType,
+    selectMediaType: (context) => selectCallMediaType(context, S.current),
     pickMembers: (context, request) => pushCallMemberPicker(context, request, bindings.callUIKitConfig()),
     cameraAndMic: (context, onGranted) => PermissionApplyUtils.cameraAndMic(context, onGranted),
     controller: () => bindings.callSdk().controller,

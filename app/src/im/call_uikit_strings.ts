@@ -30,6 +30,9 @@ export function localizedCallUIKitStrings(s: S): TesmarImCallUIKitStrings {
       recordPeerRejected: s.chat_video_type_right_2,
       recordPeerBusy: s.chat_video_type_right_3,
       recordDuration: s.chat_video_type_time,
+      floatingMuted: s.meeting_microphone_off,
+      inCall: s.contact_info_operate_add_video_tip,
+      secondsUnit: s.second_ago,
     });
     made.set(s, strings);
   }

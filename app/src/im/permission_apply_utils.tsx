@@ -97,8 +97,8 @@ function PermissionDialog({ content, onCancel, onConfirm }: { content: string; o
       content={<div className="permission-dialog-content">{content}</div>}
       actions={[
         [
-          { key: 'cancel', text: '取消', className: 'permission-dialog-cancel', onClick: onCancel },
-          { key: 'confirm', text: '确定', className: 'permission-dialog-confirm', onClick: onConfirm },
+          { key: 'cancel', text: s.cancel, className: 'permission-dialog-cancel', onClick: onCancel },
+          { key: 'confirm', text: s.sure, className: 'permission-dialog-confirm', onClick: onConfirm },
         ],
       ]}
     />

@@ -11,6 +11,9 @@ import { S } from '../generated/l10n.ts';
 const TYPING_TEXT = '对方正在输入…';
 const QR_CODE_FAILED_TEXT = '二维码生成失败，请稍后重试';
 
+/** A kind of message as its preview names it: the catalogue's word in brackets. */
+const kind = (word: string): string => `[${word}]`;
+
 /**
  * The kit texts the catalogue holds. The three templates keep their placeholders literal:
  * the kit fills "{count}", "{name}" and "{error}" itself.
@@ -92,6 +95,7 @@ export function localizedUIKitStrings(s: S = S.current): TesmarImStrings {
     groupManagement: s.chat_group_info_manage,
     myGroupNickname: s.chat_group_info_my_nickname_in_group,
     changeBackground: s.uikit_change_background,
+    chooseFromAlbum: s.my_info_edit_head_album,
     muteNotifications: s.contact_message_without_interruption,
     pinChat: s.contact_top_chat,
     clearChatHistory: s.contact_clear_chat_history,
@@ -167,5 +171,19 @@ export function localizedUIKitStrings(s: S = S.current): TesmarImStrings {
     removeGroupMemberTitle: s.chat_group_info_remove_admin,
     groupOwnerRole: s.group_member_identity_leader,
     groupAdminRole: s.group_member_identity_admin,
-    reject: s.contact_new_friend_refuse,  });
+    reject: s.contact_new_friend_refuse,
+    previewImage: kind(s.general_image_desc),
+    previewVoice: kind(s.general_voice_desc),
+    previewVideo: kind(s.general_video_desc),
+    previewFile: kind(s.general_file_desc),
+    previewCard: kind(s.general_card_desc),
+    previewLocation: kind(s.general_location_desc),
+    previewForward: kind(s.general_multi_forward_desc),
+    previewGroupNotice: kind(s.chat_group_info_notice),
+    previewVoiceCall: kind(s.contact_info_operate_voice_voice),
+    previewVideoCall: kind(s.contact_info_operate_voice_video),
+    previewGroupApplications: kind(s.general_apply_group),
+    revokedByYou: s.msg_revoke_tip_1,
+    revokedByMemberTemplate: `{name}${s.msg_revoke_tip_2}`,
+  });
 }

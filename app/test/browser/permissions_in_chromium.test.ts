@@ -17,8 +17,8 @@ const suite = shellPageSuite(['--use-fake-device-for-media-stream']);
 
 type Setting = 'granted' | 'denied' | 'prompt';
 
-async function openPage(): Promise<{ page: Page; set: (name: 'camera' | 'microphone', setting: Setting) => Promise<void> }> {
-  const { page } = await suite.open('permissions');
+async function openPage(language = 'zh'): Promise<{ page: Page; set: (name: 'camera' | 'microphone', setting: Setting) => Promise<void> }> {
+  const { page } = await suite.open('permissions', { language });
   await page.getByText('扫一扫').waitFor();
   const cdp = await suite.browser().newBrowserCDPSession();
   const { targetInfos } = await cdp.send('Target.getTargets');
@@ -70,6 +70,17 @@ describe('permission flows with the browser\'s permissions', () => {
     await dialog(page).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => permissions.status('camera'))).toBe('granted');
     expect(await toast(page).count()).toBe(0);
+  });
+
+  it.each([
+    ['zh', '权限申请', ['取消', '确定']],
+    ['en', 'Permission Request', ['Cancel', 'Confirm']],
+  ])('in %s the dialog reads %s with its buttons %j', async (language, title, buttons) => {
+    const { page } = await openPage(language);
+    void page.evaluate(() => permissions.run('camera'));
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator('.adm-dialog-title').textContent()).toBe(title);
+    expect(await dialog(page).locator('.adm-dialog-button').allTextContents()).toEqual(buttons);
   });
 
   it('an undecided camera blocked at the browser\'s prompt toasts the lasting refusal', async () => {

@@ -12,8 +12,8 @@ describe('call screen texts from the catalogue', () => {
   it('a configuration made once reads the language loaded since, and keeps the texts the catalogue lacks', async () => {
     const config = new TesmarImCallUIKitConfig({ strings: currentCallUIKitStrings });
     await S.load(new AppLocale('en', 'US'));
-    const { accept, hangup, microphone, voiceCall, videoCall, recordCancelled, recordDuration, tapToHear, reject, calling } = config.strings;
-    expect({ accept, hangup, microphone, voiceCall, videoCall, recordCancelled, recordDuration, tapToHear }).toEqual({
+    const { accept, hangup, microphone, voiceCall, videoCall, recordCancelled, recordDuration, tapToHear, reject, calling, floatingMuted, inCall, secondsUnit } = config.strings;
+    expect({ accept, hangup, microphone, voiceCall, videoCall, recordCancelled, recordDuration, tapToHear, floatingMuted, inCall, secondsUnit }).toEqual({
       accept: 'Answer',
       hangup: 'Hang Up',
       microphone: 'Mic',
@@ -22,6 +22,9 @@ describe('call screen texts from the catalogue', () => {
       recordCancelled: 'Canceled',
       recordDuration: 'Call duration: ',
       tapToHear: 'Tap to hear the others',
+      floatingMuted: 'Mic off',
+      inCall: 'On a Call',
+      secondsUnit: 's',
     });
     expect([reject, calling]).toEqual([TESMAR_IM_CALL_UIKIT_STRINGS.reject, TESMAR_IM_CALL_UIKIT_STRINGS.calling]);
     await S.load(zh);

@@ -53,11 +53,28 @@ describe('kit texts from the catalogue', () => {
     expect(strings.holdToTalk).toBe(hold);
   });
 
-  it('fills every one of the 152 fields, the optional twelve included', async () => {
+  it.each([
+    [zh, ['[图片]', '[语音]', '[视频]', '[文件]', '[名片]', '[位置]', '[聊天记录]', '[群公告]', '[语音通话]', '[视频通话]', '[入群申请]'], '你撤回了一条消息', '小明撤回了一条消息'],
+    [zhTW, ['[圖片]', '[語音]', '[視訊]', '[檔案]', '[名片]', '[位置]', '[聊天記錄]', '[群公告]', '[語音通話]', '[視訊通話]', '[入群申請]'], '你撤回了一條訊息', '小明撤回了一條訊息'],
+    [
+      en,
+      ['[Image]', '[Voice Message]', '[Video]', '[File]', '[Contact Card]', '[Location]', '[Chat History]', '[Group Announcement]', '[Voice Call]', '[Video Call]', '[Group Join Request]'],
+      'You recalled a message',
+      '小明 recalled a message',
+    ],
+  ])('the previews of a kind of message and the revoke notices in %s', async (locale, previews, mine, member) => {
+    const strings = await stringsIn(locale);
+    const { previewImage, previewVoice, previewVideo, previewFile, previewCard, previewLocation, previewForward, previewGroupNotice, previewVoiceCall, previewVideoCall, previewGroupApplications } = strings;
+    expect([previewImage, previewVoice, previewVideo, previewFile, previewCard, previewLocation, previewForward, previewGroupNotice, previewVoiceCall, previewVideoCall, previewGroupApplications]).toEqual(previews);
+    expect(strings.revokedByYou).toBe(mine);
+    expect(strings.revokedByMember('小明')).toBe(member);
+  });
+
+  it('fills every one of the 166 fields, the optional twelve included', async () => {
     const strings = await stringsIn(en);
     const defaults = new TesmarImStrings();
     const required = Object.keys(defaults);
-    expect(required).toHaveLength(140);
+    expect(required).toHaveLength(154);
     const changed = required.filter((slot) => strings[slot as keyof TesmarImStrings] !== defaults[slot as keyof TesmarImStrings]);
     // In English only the texts the catalogue lacks keep the kit's own value.
     expect(required.filter((slot) => !changed.includes(slot))).toEqual(['peerTyping', 'messageActionDeleteForAll', 'qrCodeFailed']);

@@ -3,6 +3,16 @@
 // clamp, the snap to the nearer edge, the person it shows and its texts.
 import type { TesmarImCallParticipant, TesmarImCallState, TesmarImCallStatus } from 'tesmarim_call_sdk';
 
+/** The window's own texts; the host may give each in its language. */
+export const TESMAR_IM_CALL_FLOATING_TEXTS = Object.freeze({
+  floatingMuted: '静音',
+  inCall: '通话中',
+  callEnded: '通话已结束',
+  secondsUnit: '秒',
+} as const);
+
+export type TesmarImCallFloatingTexts = Readonly<Record<keyof typeof TESMAR_IM_CALL_FLOATING_TEXTS, string>>;
+
 export const FLOATING_WIDTH = 96;
 export const FLOATING_HEIGHT = 144;
 export const FLOATING_MARGIN = 12;
@@ -100,12 +110,16 @@ export function floatingDisplayParticipant(
 const two = (value: number) => String(value).padStart(2, '0');
 
 /** Whole minutes (not capped at 59) and seconds, with " · 静音" while the microphone is off. */
-export function floatingDurationText(durationSeconds: number, microphoneEnabled: boolean): string {
+export function floatingDurationText(
+  durationSeconds: number,
+  microphoneEnabled: boolean,
+  texts: TesmarImCallFloatingTexts = TESMAR_IM_CALL_FLOATING_TEXTS,
+): string {
   const total = Math.max(0, Math.trunc(durationSeconds));
-  return `${two(Math.floor(total / 60))}:${two(total % 60)}${microphoneEnabled ? '' : ' · 静音'}`;
+  return `${two(Math.floor(total / 60))}:${two(total % 60)}${microphoneEnabled ? '' : ` · ${texts.floatingMuted}`}`;
 }
 
-export function callStatusLabel(status: TesmarImCallStatus): string {
+export function callStatusLabel(status: TesmarImCallStatus, texts: TesmarImCallFloatingTexts = TESMAR_IM_CALL_FLOATING_TEXTS): string {
   switch (status) {
     case 'outgoing':
       return '正在呼叫';
@@ -114,9 +128,9 @@ export function callStatusLabel(status: TesmarImCallStatus): string {
     case 'connecting':
       return '正在连接';
     case 'connected':
-      return '通话中';
+      return texts.inCall;
     default:
-      return '通话已结束';
+      return texts.callEnded;
   }
 }
 
@@ -125,13 +139,14 @@ export function floatingAccessibilityLabel(
   state: TesmarImCallState,
   participant: TesmarImCallParticipant | undefined,
   durationSeconds: number,
+  texts: TesmarImCallFloatingTexts = TESMAR_IM_CALL_FLOATING_TEXTS,
 ): string {
   const video = state.mediaType === 'video' && !state.audioOnly;
   const parts = [`返回${video ? '视频' : '语音'}通话`];
   const name = participant?.displayName.trim() ?? '';
   if (name !== '') parts.push(name);
-  parts.push(callStatusLabel(state.status));
+  parts.push(callStatusLabel(state.status, texts));
   if (!state.microphoneEnabled) parts.push('麦克风已静音');
-  parts.push(`${Math.max(0, Math.trunc(durationSeconds))}秒`);
+  parts.push(`${Math.max(0, Math.trunc(durationSeconds))}${texts.secondsUnit}`);
   return parts.join('，');
 }

@@ -1,6 +1,7 @@
 // The one immutable value every call screen reads: colours, texts, the member
 // loader and the on/off decision of each control.
 import type { TesmarImCallParticipant, TesmarImCallState } from 'tesmarim_call_sdk';
+import { TESMAR_IM_CALL_FLOATING_TEXTS } from './call_floating_rules.ts';
 import { TesmarImFeaturePolicy, type TesmarImFeatureFacts, type TesmarImViewContext } from 'tesmarim_uikit';
 
 /** The call screens' colours as ARGB numbers, in record order. */
@@ -36,7 +37,6 @@ export const TESMAR_IM_CALL_UIKIT_STRINGS = Object.freeze({
   incomingVideoCall: '视频来电',
   calling: '正在呼叫…',
   connecting: '正在连接…',
-  callEnded: '通话已结束',
   accept: '接听',
   reject: '拒接',
   hangup: '挂断',
@@ -67,6 +67,7 @@ export const TESMAR_IM_CALL_UIKIT_STRINGS = Object.freeze({
   recordPeerRejected: '对方已拒绝',
   recordPeerBusy: '对方正忙',
   recordDuration: '聊天时长：',
+  ...TESMAR_IM_CALL_FLOATING_TEXTS,
 } as const);
 
 export type TesmarImCallUIKitStrings = Readonly<Record<keyof typeof TESMAR_IM_CALL_UIKIT_STRINGS, string>>;

@@ -240,7 +240,7 @@ function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallStat
     props.rebuild();
   };
   const track = participant === undefined ? undefined : room.videoTrackFor(participant.userId);
-  const theme = core.props().config.theme;
+  const { theme, strings } = core.props().config;
   return (
     <div
       data-testid="callkit-mini-position"
@@ -259,7 +259,7 @@ function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallStat
       <div
         data-testid="callkit-mini-window"
         role="button"
-        aria-label={floatingAccessibilityLabel(state, participant, duration)}
+        aria-label={floatingAccessibilityLabel(state, participant, duration, strings)}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -296,11 +296,11 @@ function FloatingCallWindow(props: { core: CallHostCore; state: TesmarImCallStat
               data-testid="callkit-mini-tap-to-hear"
               style={{ position: 'absolute', left: 0, right: 0, top: 0, padding: '3px 2px', background: 'rgba(0,0,0,0.55)', color: '#fde68a', fontSize: 11, textAlign: 'center' }}
             >
-              {core.props().config.strings.tapToHear}
+              {strings.tapToHear}
             </span>
           ) : null}
           <span data-testid="callkit-mini-duration" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '3px 0', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12, textAlign: 'center' }}>
-            {floatingDurationText(duration, state.microphoneEnabled)}
+            {floatingDurationText(duration, state.microphoneEnabled, strings)}
           </span>
         </div>
       </div>

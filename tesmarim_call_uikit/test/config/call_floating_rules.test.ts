@@ -7,6 +7,7 @@ import {
   floatingArea,
   floatingDisplayParticipant,
   floatingDurationText,
+  TESMAR_IM_CALL_FLOATING_TEXTS,
   resolvedFloatingOffset,
   snapFloatingOffset,
   type FloatingRoomView,
@@ -88,30 +89,36 @@ describe('floating display participant', () => {
 });
 
 describe('floating window texts', () => {
-  it.each<[number, boolean, string]>([
-    [0, true, '00:00'],
-    [59, true, '00:59'],
-    [3903, true, '65:03'],
-    [3903, false, '65:03 · 静音'],
-  ])('%d s, microphone %s: %s', (seconds, microphone, text) => {
+  const english = { ...TESMAR_IM_CALL_FLOATING_TEXTS, floatingMuted: 'Mic off', inCall: 'On a Call', callEnded: 'Call ended', secondsUnit: 's' };
+
+  it.each<[number, boolean, string, string]>([
+    [0, true, '00:00', '00:00'],
+    [59, true, '00:59', '00:59'],
+    [3903, true, '65:03', '65:03'],
+    [3903, false, '65:03 · 静音', '65:03 · Mic off'],
+  ])('%d s, microphone %s: %s, in English %s', (seconds, microphone, text, inEnglish) => {
     expect(floatingDurationText(seconds, microphone)).toBe(text);
+    expect(floatingDurationText(seconds, microphone, english)).toBe(inEnglish);
   });
 
-  it.each<[Parameters<typeof callStatusLabel>[0], string]>([
-    ['outgoing', '正在呼叫'],
-    ['incoming', '等待接听'],
-    ['connecting', '正在连接'],
-    ['connected', '通话中'],
-    ['ended', '通话已结束'],
-    ['idle', '通话已结束'],
-  ])('status %s reads %s', (status, text) => {
+  // The host's language reaches the statuses its catalogue holds; the others keep the window's own.
+  it.each<[Parameters<typeof callStatusLabel>[0], string, string]>([
+    ['outgoing', '正在呼叫', '正在呼叫'],
+    ['incoming', '等待接听', '等待接听'],
+    ['connecting', '正在连接', '正在连接'],
+    ['connected', '通话中', 'On a Call'],
+    ['ended', '通话已结束', 'Call ended'],
+    ['idle', '通话已结束', 'Call ended'],
+  ])('status %s reads %s, in English %s', (status, text, inEnglish) => {
     expect(callStatusLabel(status)).toBe(text);
+    expect(callStatusLabel(status, english)).toBe(inEnglish);
   });
 
-  it.each<[string, ReturnType<typeof state>, TesmarImCallParticipant | undefined, string]>([
-    ['video with a name, muted', state({ scope: 'single', microphoneEnabled: false, people: [] }), person('bob', 'joined', ' 鲍勃 '), '返回视频通话，鲍勃，通话中，麦克风已静音，42秒'],
-    ['audio-only without a name', state({ scope: 'single', audioOnly: true, status: 'outgoing', people: [] }), undefined, '返回语音通话，正在呼叫，42秒'],
-  ])('accessibility label: %s', (_name, callState, participant, label) => {
-    expect(floatingAccessibilityLabel(callState, participant, 42)).toBe(label);
+  it.each<[string, ReturnType<typeof state>, TesmarImCallParticipant | undefined, typeof english | undefined, string]>([
+    ['video with a name, muted', state({ scope: 'single', microphoneEnabled: false, people: [] }), person('bob', 'joined', ' 鲍勃 '), undefined, '返回视频通话，鲍勃，通话中，麦克风已静音，42秒'],
+    ['audio-only without a name', state({ scope: 'single', audioOnly: true, status: 'outgoing', people: [] }), undefined, undefined, '返回语音通话，正在呼叫，42秒'],
+    ['in English', state({ scope: 'single', people: [] }), person('bob', 'joined', 'Bob'), english, '返回视频通话，Bob，On a Call，42s'],
+  ])('accessibility label: %s', (_name, callState, participant, texts, label) => {
+    expect(floatingAccessibilityLabel(callState, participant, 42, texts)).toBe(label);
   });
 });

@@ -52,7 +52,7 @@ describe('feature policy', () => {
 
   it('a configuration without arguments has the default texts, colours and no member loader', () => {
     const config = new TesmarImCallUIKitConfig();
-    expect(Object.keys(config.strings)).toHaveLength(35);
+    expect(Object.keys(config.strings)).toHaveLength(38);
     expect(config.strings.participantLimit).toBe('通话最多支持 9 人');
     expect(config.theme.danger).toBe(0xffff453a);
     expect(config.loadAvailableMembers).toBeUndefined();

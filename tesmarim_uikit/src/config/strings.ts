@@ -1,5 +1,6 @@
 // The kit's interface texts, with their Chinese defaults.
 import { isTesmarImException } from 'tesmarim_sdk';
+import { TESMAR_IM_PREVIEW_DEFAULTS } from '../projection/message_projection.ts';
 
 /** Texts every record carries, in slot order. */
 const REQUIRED_DEFAULTS = {
@@ -79,6 +80,7 @@ const REQUIRED_DEFAULTS = {
   groupManagement: "群管理",
   myGroupNickname: "我在本群的昵称",
   changeBackground: "更换背景",
+  chooseFromAlbum: "从相册选择",
   muteNotifications: "消息免打扰",
   pinChat: "置顶聊天",
   clearChatHistory: "清空聊天记录",
@@ -143,6 +145,9 @@ const REQUIRED_DEFAULTS = {
   applicationPending: "待处理",
   memberSearchHint: "搜索昵称或账号",
   noSelectableMembers: "暂无可选择成员",
+  ...TESMAR_IM_PREVIEW_DEFAULTS,
+  revokedByYou: "你撤回了一条消息",
+  revokedByMemberTemplate: "{name}撤回了一条消息",
 } as const;
 
 /** Texts a host may leave absent; the kit then shows these at the point of use. */
@@ -218,6 +223,11 @@ export class TesmarImStrings {
 
   groupMemberCount(count: number): string {
     return fill(this.groupMemberCountTemplate, '{count}', String(count));
+  }
+
+  /** The revoke notice of a group member's message, under the member's name. */
+  revokedByMember(name: string): string {
+    return fill(this.revokedByMemberTemplate, '{name}', name);
   }
 
   transferGroupOwnerConfirm(name: string): string {

@@ -1,4 +1,5 @@
 import {
+  _callPreviewKind,
   _groupLifecyclePreview,
   _messageConversationPreview,
   TesmarImConversationType,
@@ -67,16 +68,52 @@ export class TesmarImMessageProjection {
   }
 }
 
+/**
+ * The preview lines that name a message by its kind alone, in the host's language.
+ * A stored preview text is never read back: the line follows the message's type.
+ */
+export const TESMAR_IM_PREVIEW_DEFAULTS = {
+  previewImage: '[图片]',
+  previewVoice: '[语音]',
+  previewVideo: '[视频]',
+  previewFile: '[文件]',
+  previewCard: '[名片]',
+  previewLocation: '[位置]',
+  previewForward: '[聊天记录]',
+  previewGroupNotice: '[群公告]',
+  previewVoiceCall: '[语音通话]',
+  previewVideoCall: '[视频通话]',
+  /** Before a group's preview while it has applications to join waiting. */
+  previewGroupApplications: '[入群申请]',
+} as const;
+
+export type TesmarImPreviewTexts = { readonly [K in keyof typeof TESMAR_IM_PREVIEW_DEFAULTS]: string };
+
+const PREVIEW_SLOTS: Partial<Record<TesmarImMessageType, keyof TesmarImPreviewTexts>> = {
+  [TesmarImMessageType.image]: 'previewImage',
+  [TesmarImMessageType.voice]: 'previewVoice',
+  [TesmarImMessageType.video]: 'previewVideo',
+  [TesmarImMessageType.file]: 'previewFile',
+  [TesmarImMessageType.card]: 'previewCard',
+  [TesmarImMessageType.location]: 'previewLocation',
+  [TesmarImMessageType.forward]: 'previewForward',
+  [TesmarImMessageType.groupNotice]: 'previewGroupNotice',
+};
+
 /** The preview line of a message or conversation. */
-export function tesmarImFormatMessageProjection(projection: TesmarImMessageProjection): string {
-  return (
-    _groupLifecyclePreview(projection.groupLifecycle) ??
-    _messageConversationPreview(
-      projection.contentObject ?? projection.content,
-      projection.currentUserId,
-      projection.isGroup,
-      projection.type,
-      projection.rawContentType,
-    )
-  );
+export function tesmarImFormatMessageProjection(
+  projection: TesmarImMessageProjection,
+  texts: TesmarImPreviewTexts = TESMAR_IM_PREVIEW_DEFAULTS,
+): string {
+  const ended = _groupLifecyclePreview(projection.groupLifecycle);
+  if (ended !== undefined) return ended;
+  const slot = PREVIEW_SLOTS[projection.type];
+  if (slot !== undefined) return texts[slot];
+  const content = projection.contentObject ?? projection.content;
+  if (projection.type === TesmarImMessageType.call) {
+    const kind = _callPreviewKind(content, projection.isGroup);
+    if (kind === 'voice') return texts.previewVoiceCall;
+    if (kind === 'video') return texts.previewVideoCall;
+  }
+  return _messageConversationPreview(content, projection.currentUserId, projection.isGroup, projection.type, projection.rawContentType);
 }

@@ -75,20 +75,38 @@ describe('conversation and message projections', () => {
   });
 });
 
+const english = {
+  previewImage: '[Image]',
+  previewVoice: '[Voice Message]',
+  previewVideo: '[Video]',
+  previewFile: '[File]',
+  previewCard: '[Contact Card]',
+  previewLocation: '[Location]',
+  previewForward: '[Chat History]',
+  previewGroupNotice: '[Group Announcement]',
+  previewVoiceCall: '[Voice Call]',
+  previewVideoCall: '[Video Call]',
+  previewGroupApplications: '[Group Join Request]',
+};
+const formatIn = (type: TesmarImMessageType, content: unknown, group = false) =>
+  tesmarImFormatMessageProjection(new TesmarImMessageProjection({ type, content: JSON.stringify(content), isGroup: group }), english);
+
 describe('labels by type', () => {
+  // The host's texts go by the type, whatever the content says; a kind they lack keeps the kit's text.
   it.each([
-    [T.image, '[图片]'],
-    [T.voice, '[语音]'],
-    [T.video, '[视频]'],
-    [T.file, '[文件]'],
-    [T.card, '[名片]'],
-    [T.location, '[位置]'],
-    [T.forward, '[聊天记录]'],
-    [T.groupNotice, '[群公告]'],
-    [T.revoked, '[消息已撤回]'],
-    [T.deleted, ''],
-  ])('%s → %s', (type, expected) => {
+    [T.image, '[图片]', '[Image]'],
+    [T.voice, '[语音]', '[Voice Message]'],
+    [T.video, '[视频]', '[Video]'],
+    [T.file, '[文件]', '[File]'],
+    [T.card, '[名片]', '[Contact Card]'],
+    [T.location, '[位置]', '[Location]'],
+    [T.forward, '[聊天记录]', '[Chat History]'],
+    [T.groupNotice, '[群公告]', '[Group Announcement]'],
+    [T.revoked, '[消息已撤回]', '[消息已撤回]'],
+    [T.deleted, '', ''],
+  ])('%s → %s, in English %s', (type, expected, inEnglish) => {
     expect(format(type, { text: '不显示' })).toBe(expected);
+    expect(formatIn(type, { text: '[图片]' })).toBe(inEnglish);
   });
 
   it.each([
@@ -98,6 +116,17 @@ describe('labels by type', () => {
     [undefined, '[暂不支持的消息]'],
   ])('unknown with raw type %s → %s', (raw, expected) => {
     expect(format(T.unknown, '{}', raw === undefined ? {} : { raw })).toBe(expected);
+  });
+});
+
+describe('call label in the host language', () => {
+  it.each([
+    [{ mediaType: 'audio' }, false, '[Voice Call]'],
+    [{ mode: 2 }, false, '[Video Call]'],
+    // A group's call keeps the one label the host has no text for.
+    [{ mediaType: 'audio' }, true, '[音视频通话]'],
+  ])('%j in a group: %s → %s', (content, group, expected) => {
+    expect(formatIn(T.call, content, group)).toBe(expected);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   type LoginDeviceRevokeResult,
   type LoginDevicesGateway,
 } from '../../api/login_devices_gateway.ts';
+import { S } from '../../generated/l10n.ts';
 import { tesmarImH5Theme } from '../../theme/tesmarim_h5_theme.ts';
 import './login_devices.css';
 
@@ -82,11 +83,12 @@ function showMessage(context: TesmarImViewContext, text: string, error = false):
   });
 }
 
-function confirm(title: string, content: string, confirmText: string): Promise<boolean> {
+/** The confirmation before a sign-out of other devices; its cancel reads the current language. */
+export function confirmDeviceSignOut(title: string, content: string, confirmText: string): Promise<boolean> {
   return Dialog.confirm({
     title,
     content,
-    cancelText: '取消',
+    cancelText: S.current.cancel,
     confirmText: <span style={{ color: 'var(--tesmarim-color-destructive)' }}>{confirmText}</span>,
   });
 }
@@ -143,7 +145,7 @@ function LoginDevicesBody(): ReactNode {
 
   const revokeOne = async (device: LoginDeviceRecord) => {
     if (guard.isBusy()) return;
-    const yes = await confirm('下线设备', `确认下线这台 ${device.label}？该设备需要重新登录。`, '确认下线');
+    const yes = await confirmDeviceSignOut('下线设备', `确认下线这台 ${device.label}？该设备需要重新登录。`, '确认下线');
     if (!yes || !mounted.current) return;
     await guard.run(async () => {
       try {
@@ -161,7 +163,7 @@ function LoginDevicesBody(): ReactNode {
     if (guard.isBusy()) return;
     const count = othersOf(stateRef.current.devices).length;
     if (count === 0) return;
-    const yes = await confirm('下线其他设备', `确认下线其他 ${count} 台设备？当前设备保持登录。`, '确认下线');
+    const yes = await confirmDeviceSignOut('下线其他设备', `确认下线其他 ${count} 台设备？当前设备保持登录。`, '确认下线');
     if (!yes || !mounted.current) return;
     await guard.run(async () => {
       try {

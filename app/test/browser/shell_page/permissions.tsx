@@ -1,6 +1,7 @@
 // The permission flows in a page of the root navigator, with the browser's
 // own permission service; driven by the test through `window.permissions`.
 import { ConfigProvider } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { createRoot } from 'react-dom/client';
 import { TesmarImNavigator, TesmarImNavigatorState, TesmarImPageRoute, TesmarImThemeProvider, useTesmarImViewContext } from 'tesmarim_uikit';
@@ -35,12 +36,14 @@ const permissions = {
 };
 (window as unknown as { permissions: typeof permissions }).permissions = permissions;
 
+// "?language=en" opens the page in English.
+const english = new URLSearchParams(location.search).get('language') === 'en';
 const navigator = new TesmarImNavigatorState([new TesmarImPageRoute({ builder: () => <Page />, settings: { name: '/addFriend' } })]);
 AppNavigator.attach(navigator);
 createRoot(document.getElementById('root')!).render(
   <TesmarImThemeProvider theme={tesmarImH5Theme()} brightness="light" applyToDocument className="app-root">
-    <AppLocalizations locale={new AppLocale('zh', 'CN')}>
-      <ConfigProvider locale={zhCN}>
+    <AppLocalizations locale={english ? new AppLocale('en', 'US') : new AppLocale('zh', 'CN')}>
+      <ConfigProvider locale={english ? enUS : zhCN}>
         <TesmarImNavigator navigator={navigator} browserHistory className="app-navigator" />
       </ConfigProvider>
     </AppLocalizations>

@@ -14,7 +14,8 @@ import { SpUtil } from '../../../src/storage/sp_util.ts';
 import { kitTextScale, ThemeModeManager } from '../../../src/styles/display_settings.tsx';
 import { applyDarkSwitch, applyFollowSystem, fontSizeFromScale, languageCodeOf, saveFontSize, scaleFromStoredValue, themeSwitchesOf } from '../../../src/views/setting/display_pages.tsx';
 import { FeedbackServices, submitFeedback, uploadedPictureUrls } from '../../../src/views/setting/feedback_view.tsx';
-import { afterLoad, afterRevokeAll, afterRevokeOne, type LoginDevicesState } from '../../../src/views/setting/login_devices.tsx';
+import { afterLoad, afterRevokeAll, afterRevokeOne, confirmDeviceSignOut, type LoginDevicesState } from '../../../src/views/setting/login_devices.tsx';
+import { S } from '../../../src/generated/l10n.ts';
 
 describe('font size slider', () => {
   it.each([
@@ -206,6 +207,24 @@ describe('the login devices list', () => {
   ])('%s', (_, result, listed, expected) => {
     const listing = listed === undefined ? undefined : state(listed).devices;
     expect(codes(afterRevokeAll(state(['a0001', 'b0001']), result, listing))).toEqual(expected);
+  });
+
+  it.each([
+    [AppLocale.zhCN, '取消'],
+    [new AppLocale('en', 'US'), 'Cancel'],
+  ])('the sign-out confirmation in %s cancels with %s', async (locale, cancel) => {
+    await S.load(locale);
+    try {
+      const answer = confirmDeviceSignOut('下线设备', '确认下线这台 Android 设备？', '确认下线');
+      await expect.poll(() => document.querySelectorAll('.adm-dialog-button').length).toBe(2);
+      const [cancelButton, confirmButton] = document.querySelectorAll<HTMLElement>('.adm-dialog-button');
+      expect([cancelButton!.textContent, confirmButton!.textContent]).toEqual([cancel, '确认下线']);
+      cancelButton!.click();
+      expect(await answer).toBe(false);
+      await expect.poll(() => document.querySelectorAll('.adm-dialog-button').length).toBe(0);
+    } finally {
+      await S.load(AppLocale.zhCN);
+    }
   });
 });
 

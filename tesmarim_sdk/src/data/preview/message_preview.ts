@@ -126,18 +126,31 @@ export function _messageConversationPreview(
   }
 }
 
+/** Which call a call record's preview names: a group's or an unknown one is "generic". */
+export type TesmarImCallPreviewKind = 'generic' | 'voice' | 'video';
+
+const CALL_PREVIEWS: Readonly<Record<TesmarImCallPreviewKind, string>> = {
+  generic: GENERIC_CALL,
+  voice: VOICE_CALL,
+  video: VIDEO_CALL,
+};
+
 export function _callConversationPreview(content: TesmarImPreviewContent, isGroup: boolean): string {
+  return CALL_PREVIEWS[_callPreviewKind(content, isGroup)];
+}
+
+export function _callPreviewKind(content: TesmarImPreviewContent, isGroup: boolean): TesmarImCallPreviewKind {
   const map = decodeMap(content);
-  if (map === undefined || isGroup) return GENERIC_CALL;
-  if (asString(map['scope']).trim() === 'group') return GENERIC_CALL;
-  if (asString(firstOf(map, 'groupId', 'gid')).trim() !== '') return GENERIC_CALL;
+  if (map === undefined || isGroup) return 'generic';
+  if (asString(map['scope']).trim() === 'group') return 'generic';
+  if (asString(firstOf(map, 'groupId', 'gid')).trim() !== '') return 'generic';
   const mediaType = asString(map['mediaType']).trim().toLowerCase();
-  if (mediaType === 'voice' || mediaType === 'audio') return VOICE_CALL;
-  if (mediaType === 'video') return VIDEO_CALL;
+  if (mediaType === 'voice' || mediaType === 'audio') return 'voice';
+  if (mediaType === 'video') return 'video';
   const mode = asInt(map['mode']);
-  if (mode === 1) return VOICE_CALL;
-  if (mode === 2) return VIDEO_CALL;
-  return GENERIC_CALL;
+  if (mode === 1) return 'voice';
+  if (mode === 2) return 'video';
+  return 'generic';
 }
 
 export function _visibleMessageText(content: TesmarImPreviewContent): string {

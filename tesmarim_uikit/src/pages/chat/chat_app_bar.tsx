@@ -131,13 +131,15 @@ export async function tesmarImOpenConversationSettings(state: TesmarImChatPageSt
 
 /** Picks a background for this chat from the gallery, or goes back to the default one. */
 export async function tesmarImShowBackgroundOptions(state: TesmarImChatPageState, context: TesmarImViewContext): Promise<void> {
+  const { strings } = state.inputs.config;
   const choice = await TesmarImTDesignModal.actionSheet<'pick' | 'clear'>(
     context,
     [
-      { label: '从相册选择', value: 'pick' },
+      { label: strings.chooseFromAlbum, value: 'pick' },
       { label: '恢复默认背景', value: 'clear' },
     ],
     SHEET_PRIMARY,
+    { cancelText: strings.cancel },
   );
   const userId = state.inputs.sdk.currentSession?.userId ?? '';
   if (choice === undefined || userId === '') return;

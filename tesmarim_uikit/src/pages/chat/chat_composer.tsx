@@ -109,7 +109,7 @@ function ReplyBar({ state, message }: { state: TesmarImChatPageState; message: T
   const name = message.senderName?.trim() || state.currentConversation.name?.trim() || '';
   const title = name === '' ? strings.quote : `${strings.quote} ${name}`;
   const preview =
-    tesmarImFormatMessageProjection(TesmarImMessageProjection.fromMessage(message, { currentUserId: state.currentUserId })).trim() ||
+    tesmarImFormatMessageProjection(TesmarImMessageProjection.fromMessage(message, { currentUserId: state.currentUserId }), strings).trim() ||
     strings.quotedMessage;
   return (
     <div

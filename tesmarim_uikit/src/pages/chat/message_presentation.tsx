@@ -187,6 +187,7 @@ function CenteredPresentation(props: TesmarImMessagePresentationProps & { curren
       currentUserId={currentUserId}
       conversation={state.currentConversation}
       members={state.groupMembers}
+      strings={state.inputs.config.strings}
       onTap={props.onTap}
       onReEdit={canReEdit ? () => tesmarImReEditRevokedMessage(state, message) : undefined}
     />

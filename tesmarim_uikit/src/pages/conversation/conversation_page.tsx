@@ -155,6 +155,7 @@ function ConversationTab(props: {
             scrollRef={scrollRef}
             currentUserId={state.currentUserId}
             emptyText={strings.emptyConversations}
+            previewTexts={strings}
             onOpen={openConversation}
             onLongPress={showActions}
             onPressDown={(conversation, point) => state.rememberMenuPosition(conversation, point)}

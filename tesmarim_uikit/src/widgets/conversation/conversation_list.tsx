@@ -3,7 +3,12 @@ import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type RefO
 import { Virtuoso } from 'react-virtuoso';
 import { TesmarImConversationType, tesmarImUnreadCount, type TesmarImConversation } from 'tesmarim_sdk';
 import { useTesmarImFrameSnapshot, type TesmarImSnapshotSource } from '../../base/external_store.ts';
-import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
+import {
+  TESMAR_IM_PREVIEW_DEFAULTS,
+  TesmarImMessageProjection,
+  tesmarImFormatMessageProjection,
+  type TesmarImPreviewTexts,
+} from '../../projection/message_projection.ts';
 import { tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
 import { useTesmarImLongPress } from '../long_press.ts';
@@ -25,6 +30,8 @@ export interface TesmarImConversationListProps {
   readonly onLongPress?: (conversation: TesmarImConversation) => void;
   readonly onPressDown?: (conversation: TesmarImConversation, position: { x: number; y: number }) => void;
   readonly emptyText?: string;
+  /** The rows' previews of a kind of message, in the host's language. */
+  readonly previewTexts?: TesmarImPreviewTexts;
   /** The platform's 24-hour setting; read from the locale when not given. */
   readonly use24HourFormat?: boolean;
 }
@@ -110,6 +117,7 @@ interface RowProps {
   readonly conversation: TesmarImConversation;
   readonly currentUserId: string | undefined;
   readonly use24Hour: boolean;
+  readonly previewTexts: TesmarImPreviewTexts;
   readonly handlers: RowHandlers;
   /** The current minute: a notification in a later minute redraws every mounted row, so relative time labels move on. */
   readonly minute: number;
@@ -118,7 +126,7 @@ interface RowProps {
 const ConversationRow = memo(function ConversationRow(props: RowProps): ReactNode {
   const { conversation, handlers } = props;
   const title = (conversation.name ?? '').trim() || conversation.conversationId;
-  const preview = tesmarImFormatMessageProjection(TesmarImMessageProjection.fromConversation(conversation, props.currentUserId));
+  const preview = tesmarImFormatMessageProjection(TesmarImMessageProjection.fromConversation(conversation, props.currentUserId), props.previewTexts);
   const { longPress, pressDown } = handlers;
   const press = useTesmarImLongPress({
     onLongPress: longPress === undefined ? undefined : () => longPress(conversation),
@@ -158,7 +166,7 @@ const ConversationRow = memo(function ConversationRow(props: RowProps): ReactNod
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span className="tesmarim-ellipsis" data-testid="conversation-preview" style={{ flex: 1, fontSize: tesmarImTextSize(13), lineHeight: 1.35, color: color('secondary-text') }}>
             {conversation.groupMentionType !== 0 ? <span style={{ color: color('unread-badge') }}>[@消息] </span> : null}
-            {conversation.pendingGroupApplications > 0 ? <span style={{ color: color('unread-badge') }}>[入群申请] </span> : null}
+            {conversation.pendingGroupApplications > 0 ? <span style={{ color: color('unread-badge') }}>{props.previewTexts.previewGroupApplications} </span> : null}
             {preview}
           </span>
           {conversation.muted ? <TesmarImDesignIcon type="notificationOff" color={color('tertiary-text')} size={16} testId="conversation-muted" /> : null}
@@ -213,7 +221,14 @@ export function TesmarImConversationList(props: TesmarImConversationListProps): 
           increaseViewportBy={OVERSCAN_PX}
           computeItemKey={(_, conversation) => conversation.conversationId}
           itemContent={(_, conversation) => (
-            <ConversationRow conversation={conversation} currentUserId={props.currentUserId} use24Hour={use24Hour} handlers={handlers} minute={minute} />
+            <ConversationRow
+              conversation={conversation}
+              currentUserId={props.currentUserId}
+              use24Hour={use24Hour}
+              previewTexts={props.previewTexts ?? TESMAR_IM_PREVIEW_DEFAULTS}
+              handlers={handlers}
+              minute={minute}
+            />
           )}
         />
       )}

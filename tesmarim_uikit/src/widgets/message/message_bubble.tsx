@@ -10,7 +10,11 @@ import {
 } from 'tesmarim_sdk';
 import type { TesmarImUIKitExtension } from '../../config/plugins.ts';
 import type { TesmarImVoicePlaybackController } from '../../media/default_services.ts';
-import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
+import {
+  TesmarImMessageProjection,
+  tesmarImFormatMessageProjection,
+  type TesmarImPreviewTexts,
+} from '../../projection/message_projection.ts';
 import { TESMARIM_TEXT_SCALE_VARIABLE, tesmarImTextSize } from '../../theme/text_scale.ts';
 import { TesmarImDefaultMetrics, useTesmarImScreenSize } from '../default_style.tsx';
 import { TesmarImDesignIcon } from '../design_icons.tsx';
@@ -26,6 +30,7 @@ import {
   tesmarImIsRevoked,
   tesmarImQuotePreview,
   tesmarImRevokeText,
+  type TesmarImRevokeTexts,
   tesmarImSenderAvatarUrl,
   tesmarImSenderName,
   tesmarImShowsMessageStatusMeta,
@@ -244,6 +249,8 @@ export interface TesmarImCenteredMessageProps {
   readonly currentUserId: string | undefined;
   readonly conversation: TesmarImConversation;
   readonly members?: TesmarImGroupMembers;
+  /** The notice's texts in the host's language; the kit's own when absent. */
+  readonly strings?: TesmarImRevokeTexts & TesmarImPreviewTexts;
   readonly onTap?: () => void;
   readonly onReEdit?: () => void;
 }
@@ -252,8 +259,8 @@ export interface TesmarImCenteredMessageProps {
 export function TesmarImCenteredMessage(props: TesmarImCenteredMessageProps): ReactNode {
   const { message } = props;
   const text = tesmarImIsRevoked(message)
-    ? tesmarImRevokeText(message, { conversation: props.conversation, currentUserId: props.currentUserId, members: props.members ?? NO_MEMBERS })
-    : tesmarImFormatMessageProjection(TesmarImMessageProjection.fromMessage(message, { currentUserId: props.currentUserId }));
+    ? tesmarImRevokeText(message, { conversation: props.conversation, currentUserId: props.currentUserId, members: props.members ?? NO_MEMBERS }, props.strings)
+    : tesmarImFormatMessageProjection(TesmarImMessageProjection.fromMessage(message, { currentUserId: props.currentUserId }), props.strings);
   return (
     <div
       data-testid={`message-${message.clientMessageId}`}

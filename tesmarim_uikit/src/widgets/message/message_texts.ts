@@ -12,6 +12,12 @@ import {
 } from 'tesmarim_sdk';
 import { TesmarImMessageProjection, tesmarImFormatMessageProjection } from '../../projection/message_projection.ts';
 import { tesmarImContentObject } from './media_bubble_geometry.ts';
+import { TesmarImStrings } from '../../config/strings.ts';
+
+/** The texts a revoke notice is made of. */
+export type TesmarImRevokeTexts = Pick<TesmarImStrings, 'revokedByYou' | 'revokedByMember'>;
+
+const KIT_STRINGS = new TesmarImStrings();
 
 export interface TesmarImGroupMemberPresentation {
   readonly displayName: string;
@@ -123,12 +129,16 @@ function missing(value: string): boolean {
   return value === '' || value.toLowerCase() === 'null';
 }
 
-export function tesmarImRevokeText(message: TesmarImMessage, context: TesmarImSenderContext): string {
+export function tesmarImRevokeText(
+  message: TesmarImMessage,
+  context: TesmarImSenderContext,
+  texts: TesmarImRevokeTexts = KIT_STRINGS,
+): string {
   const operatorId = trimmed(message.revokeInfo?.operatorId);
   const senderId = trimmed(message.senderId);
   const actor = !missing(operatorId) ? operatorId : !missing(senderId) ? senderId : '';
   if (actor === '') return '消息已撤回';
-  if (actor === (context.currentUserId ?? '').trim()) return '你撤回了一条消息';
+  if (actor === (context.currentUserId ?? '').trim()) return texts.revokedByYou;
   if (!isGroup(context.conversation)) return '对方撤回了一条消息';
   const member =
     context.members.get(actor) ?? [...context.members.values()].find((candidate) => candidate.userId.trim() === actor);
@@ -140,7 +150,7 @@ export function tesmarImRevokeText(message: TesmarImMessage, context: TesmarImSe
   const senderName = trimmed(message.senderName);
   if (actor === senderId && senderName !== actor) candidates.push(senderName);
   const name = candidates.find((candidate) => !missing(candidate)) ?? '群成员';
-  return `${name}撤回了一条消息`;
+  return texts.revokedByMember(name);
 }
 
 /** The text a message shows: its "text", else its one-line projection. */

@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TesmarImConversation, TesmarImConversationController, TesmarImConversationType } from 'tesmarim_sdk';
+import { TesmarImConversation, TesmarImConversationController, TesmarImConversationType, TesmarImMessageType } from 'tesmarim_sdk';
+import { TesmarImStrings } from '../../../src/config/strings.ts';
 import { tesmarImFormatMessageProjection } from '../../../src/projection/message_projection.ts';
 import { TesmarImConversationList, type TesmarImConversationListProps } from '../../../src/widgets/conversation/conversation_list.tsx';
 import { reactRootPerTest } from '../../support/react_root.ts';
@@ -165,5 +166,16 @@ describe('conversation list at thousands of conversations', () => {
     act(() => controller.upsert(conversation(0)));
     expect(dom.container.querySelector('[data-testid=conversation-list-empty]')).toBeNull();
     expect(mountedRows().map((row) => row.dataset['testid'])).toEqual([`conversation-${conversation(0).conversationId}`]);
+  });
+
+  it("previews a row's last message by its kind in the host's texts", () => {
+    const controller = controllerOf(0);
+    const english = new TesmarImStrings({ previewForward: '[Chat History]', previewLocation: '[Location]', previewGroupApplications: '[Group Join Request]' });
+    show({ controller, previewTexts: english });
+    act(() => {
+      controller.upsert(conversation(0, { lastMessageType: TesmarImMessageType.forward, lastMessage: JSON.stringify({ title: '聊天记录' }), pendingGroupApplications: 2 }));
+      controller.upsert(conversation(1, { lastMessageType: TesmarImMessageType.location, lastMessage: JSON.stringify({ name: '地铁站' }), lastMessageTime: 1 }));
+    });
+    expect(mountedRows().map((row) => row.querySelector('[data-testid=conversation-preview]')!.textContent)).toEqual(['[Group Join Request] [Chat History]', '[Location]']);
   });
 });

@@ -70,6 +70,17 @@ describe('revoke text', () => {
   });
 });
 
+describe('revoke notice in the host language', () => {
+  const english = { revokedByYou: 'You recalled a message', revokedByMember: (name: string) => `${name} recalled a message` };
+  it.each([
+    ['mine', single, { senderId: 'me' }, 'You recalled a message'],
+    ["a group member's, under the member's name", group, { senderId: 'carol' }, '卡罗尔 recalled a message'],
+    ['a member without a name', group, { senderId: 'zed' }, '群成员 recalled a message'],
+  ])('%s', (_name, conversation, init, text) => {
+    expect(tesmarImRevokeText(message(init), context(conversation), english)).toBe(text);
+  });
+});
+
 describe('sender name', () => {
   it.each([
     ['peer without a name uses the conversation name', single, { senderId: 'bob' }, undefined, '鲍勃'],
