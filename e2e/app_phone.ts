@@ -36,11 +36,17 @@ export async function signInByPassword(page: Page, account: { readonly phone: st
   await topRoute(page, '/home').waitFor();
 }
 
-/** Holds a finger on `target` long enough for a long press. */
-export async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+/**
+ * Holds a finger on `target` until what the long press opens shows, then lifts it: a loaded page may take
+ * longer than any fixed hold to see the press begin.
+ */
+export async function longPress(page: Page, target: ReturnType<Page['locator']>, opened: ReturnType<Page['locator']>): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  try {
+    await opened.first().waitFor();
+  } finally {
+    await page.mouse.up();
+  }
 }

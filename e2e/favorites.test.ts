@@ -68,7 +68,7 @@ describe('我的收藏', () => {
     const timeline = page.getByTestId('tesmarim-chat-timeline');
     for (const target of [timeline.getByText('记得带水和防晒', { exact: true }), page.getByTestId('message-bubble-demo-picture')]) {
       await target.waitFor();
-      await longPress(page, target);
+      await longPress(page, target, page.getByTestId('default-message-action-layer'));
       await page.getByTestId('default-message-action-收藏').click();
       await page.getByTestId('default-message-action-layer').waitFor({ state: 'detached' });
     }
@@ -99,8 +99,7 @@ describe('我的收藏', () => {
     await page.goBack();
     await page.getByTestId('tesmarim-favorites-page').waitFor();
 
-    await longPress(page, rows(page).first());
-    await page.getByTestId('popup-menu').waitFor();
+    await longPress(page, rows(page).first(), page.getByTestId('popup-menu'));
     expect(await page.getByTestId('popup-menu-item').allTextContents()).toEqual(['转发', '删除']);
     await page.screenshot({ path: screenshotPath('e2e-favorites-popup') });
     await page.getByTestId('popup-menu-item').filter({ hasText: '删除' }).click();

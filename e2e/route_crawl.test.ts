@@ -12,7 +12,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_GROUP, singleConversationId } from 'testing_server';
 import { screenshotPath } from 'testing_server/browser';
-import { animationsSettled, openAppPhone, topRoute } from './app_phone.ts';
+import { animationsSettled, longPress, openAppPhone, topRoute } from './app_phone.ts';
 import { useSeededBuiltApp, type BuiltApp } from './built_app.ts';
 
 let built: BuiltApp;
@@ -253,13 +253,6 @@ const tap = (testId: string) => async (page: Page) => {
 const tapAnywhere = (testId: string) => async (page: Page) => {
   await page.getByTestId(testId).first().click();
 };
-const press = async (page: Page, target: Locator) => {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-};
 /** Whether the element and every box around it are drawn fully opaque. */
 const opaque = (element: Element): boolean => {
   for (let node: Element | null = element; node !== null; node = node.parentElement) {
@@ -366,7 +359,7 @@ const WALK: readonly Screen[] = [
       { label: 'addFriend', route: '/addFriend', open: addMenuEntry('friend') },
       conversation(singleChat, '/chat', 'chat', [
         // A text of the peer's, so the menu holds every row a text has (copy, favourite, pin …).
-        sheet('chat-message-menu', async (page) => press(page, top(page).getByTestId('tesmarim-chat-timeline').getByText('记得带水和防晒', { exact: true })), 'default-message-action-layer'),
+        sheet('chat-message-menu', async (page) => longPress(page, top(page).getByTestId('tesmarim-chat-timeline').getByText('记得带水和防晒', { exact: true }), page.getByTestId('default-message-action-layer')), 'default-message-action-layer'),
         sheet('chat-attachment-panel', tap('default-chat-more'), 'default-attachment-panel', tap('default-chat-more')),
         { label: 'chat-voice-button', open: tap('default-chat-voice-toggle'), close: tap('default-chat-voice-toggle') },
         {

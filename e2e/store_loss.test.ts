@@ -97,7 +97,7 @@ describe('the store files vanish under an open store', () => {
     if ((await status.textContent())?.includes('发送失败')) {
       expect(await page.getByTestId('default-chat-input').inputValue()).toBe('文件不见了还能发吗');
       await page.screenshot({ path: screenshotPath('store-loss-1-failed') });
-      await longPress(page, bubble(page, '文件不见了还能发吗'));
+      await longPress(page, bubble(page, '文件不见了还能发吗'), page.getByTestId('default-message-action-layer'));
       await page.getByTestId('default-message-action-重试').click();
     }
     await expect.poll(() => serverTexts(conversationId).filter((text) => text === '文件不见了还能发吗')).toHaveLength(1);

@@ -49,6 +49,14 @@ export interface TesmarImRuntimePartsSource {
   onTransportError(error: TesmarImException): void;
 }
 
+/** Saves a conversation and marks it held by the store, as the runtime's own list reload does. */
+function storedConversationSaver(runtime: TesmarImRuntimePartsSource): (conversation: TesmarImConversation) => Promise<void> {
+  return async (conversation) => {
+    await runtime.store.saveConversation(conversation);
+    runtime._storedConversationIds.add(conversation.conversationId);
+  };
+}
+
 export function tesmarImDeletionHost(runtime: TesmarImRuntimePartsSource): TesmarImDeletionHost {
   const { restClient, store } = runtime;
   const streams = runtime._streams;
@@ -136,10 +144,7 @@ export function tesmarImGroupLifecycleHost(runtime: TesmarImRuntimePartsSource):
       applySilentGroupLifecycle: tesmarImPipelineMethod(store, 'applySilentGroupLifecycle'),
       deleteMessages: tesmarImPipelineMethod(store, 'deleteMessages'),
       loadConversation: (id) => store.loadConversation(id),
-      saveConversation: async (conversation) => {
-        await store.saveConversation(conversation);
-        runtime._storedConversationIds.add(conversation.conversationId);
-      },
+      saveConversation: storedConversationSaver(runtime),
     },
     rest: {
       refresh: tesmarImPipelineMethod(restClient, 'refresh'),
@@ -190,10 +195,7 @@ export function tesmarImProfileUpkeep(runtime: TesmarImRuntimePartsSource): Tesm
     get conversations() {
       return runtime.conversationController;
     },
-    saveConversation: async (conversation) => {
-      await runtime.store.saveConversation(conversation);
-      runtime._storedConversationIds.add(conversation.conversationId);
-    },
+    saveConversation: storedConversationSaver(runtime),
     fetchConversationSnapshot: (id) =>
       tesmarImPipelineMethod<(id: string) => Promise<TesmarImConversation | undefined>>(
         runtime.restClient,
