@@ -279,11 +279,9 @@ export class _TesmarImSdkRuntime<
     );
     // A store file lost under the open store is reported once, replaced by the store, and filled again from the server.
     tesmarImOptionalSeam(this.store, 'setLossListener')({
-      lost: (error: TesmarImException) => {
-        this.onTransportError(error);
-        // Every statement that failed with it passes the same error on; the host hears of the loss once.
-        this.#reportedStoreLosses.add(error);
-      },
+      // Every statement that fails with it passes the same error on; the host hears of the loss once, when told.
+      noticed: (error: TesmarImException) => void this.#reportedStoreLosses.add(error),
+      lost: (error: TesmarImException) => this.#reportError(error),
       recovered: (userId: string) => void this.#afterStoreReplaced(userId),
       recoveryFailed: (error: TesmarImException) => this.onTransportError(error),
     });
@@ -652,6 +650,10 @@ export class _TesmarImSdkRuntime<
   onTransportError(error: TesmarImException): void {
     if (this.#reportedStoreLosses.has(error)) return;
     if (error.code === TesmarImErrorCode.sessionRevoked) this._endForReauthentication();
+    this.#reportError(error);
+  }
+
+  #reportError(error: TesmarImException): void {
     this.#diagnostics.add(TesmarImDiagnosticEvent.fromException(error));
     const onError = this.#config?.callbacks.onError;
     if (onError === undefined) return;

@@ -39,6 +39,7 @@ describe('user file stem', () => {
       encrypted: `/data/ns/${stem}_v3.sqlite`,
       encryptedTemporary: `/data/ns/${stem}_v3.sqlite.tmp`,
       migrationState: `/data/ns/${stem}_v3.migration.json`,
+      lossReported: `/data/ns/${stem}_v3.lost`,
     });
   });
 });

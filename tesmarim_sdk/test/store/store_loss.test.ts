@@ -20,6 +20,9 @@ class LossEvents implements TesmarImStoreLossListener {
   readonly seen: string[] = [];
   readonly errors: TesmarImException[] = [];
   #waiters: (() => void)[] = [];
+  noticed(): void {
+    this.#push('noticed');
+  }
   lost(error: TesmarImException): void {
     this.errors.push(error);
     this.#push('lost');
@@ -45,6 +48,8 @@ let world: StoreWorld;
 let broken: Set<TesmarImSqliteConnection>;
 let opened: TesmarImSqliteConnection[];
 let failure: () => Error;
+/** Connections opened while set fail at once too, as when the page goes before the fresh file is made. */
+let failNew: boolean;
 let store: ProbeStore;
 let events: LossEvents;
 
@@ -58,7 +63,9 @@ beforeEach(async () => {
   world = await makeStoreWorld();
   broken = new Set();
   opened = [];
+  failNew = false;
   const sqlite = sqliteWith((real) => {
+    if (failNew) broken.add(real);
     const connection: Partial<TesmarImSqliteConnection> = {
       run: async (sql, params) => {
         if (broken.has(real)) throw failure();
@@ -99,7 +106,7 @@ describe('a file lost under an open store', () => {
       expect(reason).toMatchObject({ code: 'database_integrity_failed', retryable: true });
     }
     await events.until(`recovered ${ME}`);
-    expect(events.seen).toEqual(['lost', `recovered ${ME}`]);
+    expect(events.seen).toEqual(['noticed', 'lost', `recovered ${ME}`]);
     expect(events.errors.map((error) => error.code)).toEqual(['database_integrity_failed']);
 
     expect(store.openUserId).toBe(ME);
@@ -150,6 +157,44 @@ describe('a file lost under an open store', () => {
     await expect(write).rejects.toMatchObject({ code: 'database_integrity_failed' });
     await close;
     expect(store.isUserOpen).toBe(false);
-    expect(events.seen).toEqual(['lost']);
+    // Not told yet: the next opening finds the file gone and tells it then.
+    expect(events.seen).toEqual(['noticed']);
+    broken.clear();
+    const files = store.userFiles(ME);
+    for (const suffix of ['', '-wal', '-shm']) await rm(files.encrypted + suffix, { force: true });
+    await store.openUser(ME);
+    expect(events.seen).toEqual(['noticed', 'lost']);
+  });
+
+  it('a replacement cut short before its fresh file exists is not reported again by the next opening', async () => {
+    failNew = true;
+    breakOpenConnections(NOT_A_DATABASE_WEB);
+    await expect(store.saveMessage(textMessage('during'))).rejects.toMatchObject({ code: 'database_integrity_failed' });
+    await events.until('recoveryFailed');
+    expect(store.isUserOpen).toBe(false);
+    failNew = false;
+    broken.clear();
+
+    const next = await world.newStore();
+    const nextEvents = new LossEvents();
+    next.setLossListener(nextEvents);
+    await next.openUser(ME);
+    expect(await next.loadMessages(CONV)).toEqual([]);
+    expect(nextEvents.seen).toEqual([]);
+    // Once the fresh file exists, a file lost later is a loss of its own.
+    await next.closeUser();
+    const files = next.userFiles(ME);
+    for (const suffix of ['', '-wal', '-shm']) await rm(files.encrypted + suffix, { force: true });
+    await next.openUser(ME);
+    expect(nextEvents.seen).toEqual(['lost']);
+  });
+
+  it('a write issued once the loss is known waits for the fresh file and lands in it', async () => {
+    breakOpenConnections(NOT_A_DATABASE_WEB);
+    const lost = events.until('noticed').then(() => store.saveMessage(textMessage('retried')));
+    await expect(store.saveMessage(textMessage('during'))).rejects.toMatchObject({ code: 'database_integrity_failed' });
+    await lost;
+    expect(events.seen).toEqual(['noticed', 'lost', `recovered ${ME}`]);
+    expect((await store.loadMessages(CONV)).map((message) => message.clientMessageId)).toEqual(['retried']);
   });
 });

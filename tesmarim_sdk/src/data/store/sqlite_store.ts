@@ -115,6 +115,12 @@ export interface TesmarImSqliteStoreOptions {
  * `recoveryFailed` with why it could not be done (the user is then closed).
  */
 export interface TesmarImStoreLossListener {
+  /**
+   * At once when the loss shows: every statement of the lost file fails with
+   * `error` from here on, and none of those failures is news.
+   */
+  noticed(error: TesmarImException): void;
+  /** The loss, to tell the user: once it is recorded beside the file, so no later opening tells it again. */
   lost(error: TesmarImException): void;
   recovered(userId: string): void;
   recoveryFailed(error: TesmarImException): void;
@@ -183,6 +189,8 @@ export class TesmarImSqliteStore {
   ];
   #unreadableListener: ((error: TesmarImException) => void) | undefined;
   #lossListener: TesmarImStoreLossListener | undefined;
+  /** A lost file being replaced: writes issued meanwhile wait for the fresh one. */
+  #replacement: { readonly userId: string; readonly done: Promise<void> } | undefined;
   /** Rows already reported as unreadable, per opening. */
   readonly #reportedUnreadable = new Set<string>();
   readonly #unreadableSink: TesmarImUnreadableMessageSink = ({ localId }) => {
@@ -295,6 +303,18 @@ export class TesmarImSqliteStore {
 
   /** Runs `action` as one write transaction of the chain, for the user open now. */
   protected transaction<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
+    const replacement = this.#replacement;
+    if (replacement !== undefined && (this.#openUserId === undefined || this.#openUserId === replacement.userId)) {
+      // Issued after the loss was known: it belongs in the fresh file, not with the lost one.
+      return replacement.done.then(() => {
+        if (this.#openUserId !== replacement.userId) throw storeException(TesmarImStoreError.sessionChanged);
+        return this.transaction(action);
+      });
+    }
+    return this.#transactionOfOpening(action);
+  }
+
+  #transactionOfOpening<T>(action: (executor: TesmarImStoreExecutor) => Promise<T>): Promise<T> {
     const turn = this.#transactionChain.take();
     const userId = this.#openUserId;
     const generation = this.#generation;
@@ -916,7 +936,8 @@ export class TesmarImSqliteStore {
     this.#generation += 1;
     this.#writeVersion += 2;
     const steps = this.#activationSteps;
-    await this.transaction(async (executor) => {
+    // Part of the opening itself, so it never waits for a replacement this opening may be.
+    await this.#transactionOfOpening(async (executor) => {
       for (const step of steps) await step(executor, userId);
     });
     // Watched only once opened: a file that fails its opening keeps failing it.
@@ -941,8 +962,20 @@ export class TesmarImSqliteStore {
 
   #databaseLost(database: TesmarImStoreDatabase, userId: string, error: TesmarImException): void {
     if (this.#database !== database) return;
-    this.#tellLoss((listener) => listener.lost(error));
-    void this.#withLifecycle(() => this.#replaceLostDatabase(database, userId)).then(
+    const replacing = this.#withLifecycle(() => this.#replaceLostDatabase(database, userId, error));
+    const replacement = {
+      userId,
+      done: replacing.then(
+        () => undefined,
+        () => undefined,
+      ),
+    };
+    this.#replacement = replacement;
+    void replacement.done.then(() => {
+      if (this.#replacement === replacement) this.#replacement = undefined;
+    });
+    this.#tellLoss((listener) => listener.noticed(error));
+    void replacing.then(
       (replaced) => {
         if (replaced) this.#tellLoss((listener) => listener.recovered(userId));
       },
@@ -958,8 +991,15 @@ export class TesmarImSqliteStore {
    * closed or switched meanwhile. When the fresh file cannot be made, the
    * user is closed and the failure passed on.
    */
-  async #replaceLostDatabase(database: TesmarImStoreDatabase, userId: string): Promise<boolean> {
+  async #replaceLostDatabase(database: TesmarImStoreDatabase, userId: string, error: TesmarImException): Promise<boolean> {
     if (this.#database !== database || this.#openUserId !== userId) return false;
+    const files = this.userFiles(userId);
+    // Recorded before the user hears of it: a page closed before the fresh file exists must not tell again on its next opening.
+    await this.#files
+      .createDirectory(this.#namespaceDirectory!)
+      .then(() => this.#files.writeFileDurably(files.lossReported, ''))
+      .catch(() => undefined);
+    this.#tellLoss((listener) => listener.lost(error));
     const turn = this.#transactionChain.take();
     try {
       if (turn.predecessor !== undefined) await turn.predecessor;
@@ -974,7 +1014,7 @@ export class TesmarImSqliteStore {
     try {
       await this.#files.createDirectory(this.#namespaceDirectory!);
       await deleteDatabaseFiles(this.#files, database.path);
-      await this.#openUserWhileLocked(userId, this.userFiles(userId), true);
+      await this.#openUserWhileLocked(userId, files, true);
     } catch (error) {
       await this.#closeUser().catch(() => undefined);
       throw error;
@@ -1013,6 +1053,7 @@ export class TesmarImSqliteStore {
         await database.close().catch(() => undefined);
         throw error;
       }
+      await deleteFileIfExists(this.#files, files.lossReported).catch(() => undefined);
       return;
     }
 
@@ -1023,9 +1064,11 @@ export class TesmarImSqliteStore {
       if (await this.#files.exists(files.plaintext)) {
         await this.#migratePlaintextDatabase(userId, files, key);
       } else {
+        const told = replacing || (await this.#files.exists(files.lossReported));
         await this.#createEncryptedDatabase(userId, files, key);
         // A key is kept only beside its file: the file went while no store had it open.
-        if (kept !== null && !replacing) this.#tellLoss((listener) => listener.lost(storeException(TesmarImStoreError.databaseLost)));
+        if (kept !== null && !told) this.#tellLoss((listener) => listener.lost(storeException(TesmarImStoreError.databaseLost)));
+        await deleteFileIfExists(this.#files, files.lossReported).catch(() => undefined);
       }
     } finally {
       wipe(key);

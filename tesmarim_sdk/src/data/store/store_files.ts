@@ -30,6 +30,8 @@ export interface TesmarImUserDatabaseFiles {
   readonly encrypted: string;
   readonly encryptedTemporary: string;
   readonly migrationState: string;
+  /** Present while a lost file that was reported already still waits for its replacement. */
+  readonly lossReported: string;
 }
 
 export function userDatabaseFiles(
@@ -44,6 +46,7 @@ export function userDatabaseFiles(
     encrypted: files.join(namespaceDirectory, `${stem}_v3.sqlite`),
     encryptedTemporary: files.join(namespaceDirectory, `${stem}_v3.sqlite.tmp`),
     migrationState: files.join(namespaceDirectory, `${stem}_v3.migration.json`),
+    lossReported: files.join(namespaceDirectory, `${stem}_v3.lost`),
   };
 }
 
