@@ -135,6 +135,18 @@ export interface TesmarImApplyPipelineRuntime extends TesmarImPipelineRuntime {
   readonly syncCoordinator: { syncNow(options?: { afterCurrent?: boolean }): Promise<unknown> };
 }
 
+/** Saves a conversation and marks it held by the store, as the runtime's own list reload does. */
+export function storedConversationSaver(runtime: {
+  readonly store: object;
+  readonly _storedConversationIds: Set<string>;
+}): (conversation: TesmarImConversation) => Promise<void> {
+  return async (conversation) => {
+    // The store is read at each save: the runtime may be handed its store after its hosts.
+    await tesmarImPipelineMethod<(conversation: TesmarImConversation) => Promise<void>>(runtime.store, 'saveConversation')(conversation);
+    runtime._storedConversationIds.add(conversation.conversationId);
+  };
+}
+
 export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime): TesmarImApplyPipelineHost {
   const { restClient, store } = runtime;
   const streams = runtime._streams;
@@ -170,7 +182,7 @@ export function tesmarImApplyPipelineHost(runtime: TesmarImApplyPipelineRuntime)
             )
           : undefined,
       markSentMessagesRead: tesmarImPipelineMethod(store, 'markSentMessagesRead'),
-      saveConversation: tesmarImPipelineMethod(store, 'saveConversation'),
+      saveConversation: storedConversationSaver(runtime),
       loadConversation: tesmarImPipelineMethod(store, 'loadConversation'),
       deleteMessage: tesmarImPipelineMethod(store, 'deleteMessage'),
       deleteMessagesThroughSequence: tesmarImPipelineMethod(store, 'deleteMessagesThroughSequence'),

@@ -54,7 +54,6 @@ export class TesmarImInboundConversationAdvance {
     });
     host.conversations.upsert(next);
     await host.store.saveConversation(next);
-    host.storedConversationIds.add(next.conversationId);
     check();
     host.emitUnreadCount();
   }
@@ -114,7 +113,6 @@ export class TesmarImInboundConversationAdvance {
       saved.groupMentionType === listed.groupMentionType;
     if (!summaryOnly) {
       await host.store.saveConversation(saved);
-      host.storedConversationIds.add(saved.conversationId);
       check();
     }
     host.emitUnreadCount();

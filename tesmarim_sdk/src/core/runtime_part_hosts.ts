@@ -14,6 +14,7 @@ import { TesmarImConnectionState } from '../models/connection_state.ts';
 import type { TesmarImGroupLifecycleEvent } from '../models/group_lifecycle_event.ts';
 import type { TesmarImMessage } from '../models/message.ts';
 import type { TesmarImRuntimeApplyPipeline } from './runtime_apply_pipeline.ts';
+import { storedConversationSaver } from './runtime_apply_pipeline_host.ts';
 import type { TesmarImDeletionHost } from './runtime_deletions.ts';
 import type { TesmarImGroupLifecycleHost, TesmarImGroupLifecycleRest } from './runtime_group_lifecycle.ts';
 import type { TesmarImRuntimeStore } from './runtime_ports.ts';
@@ -47,14 +48,6 @@ export interface TesmarImRuntimePartsSource {
   _wakeMessageDeletionWorker(): void;
   _emitUnreadCount(): void;
   onTransportError(error: TesmarImException): void;
-}
-
-/** Saves a conversation and marks it held by the store, as the runtime's own list reload does. */
-function storedConversationSaver(runtime: TesmarImRuntimePartsSource): (conversation: TesmarImConversation) => Promise<void> {
-  return async (conversation) => {
-    await runtime.store.saveConversation(conversation);
-    runtime._storedConversationIds.add(conversation.conversationId);
-  };
 }
 
 export function tesmarImDeletionHost(runtime: TesmarImRuntimePartsSource): TesmarImDeletionHost {
